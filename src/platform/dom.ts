@@ -1,0 +1,62 @@
+/**
+ * The DOM builder every screen uses. String children become text nodes, so text from users,
+ * the database or the companion service can never turn into markup.
+ */
+export type Child = Node | string | number | null | undefined | false | readonly Child[];
+
+export type AttributeValue = string | number | boolean | null | undefined | EventListener;
+
+export type Attributes = Record<string, AttributeValue>;
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes?: Attributes | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (attributes) setAttributes(element, attributes);
+  append(element, ...children);
+  return element;
+}
+
+/**
+ * `on…` keys with a function value become listeners; `true` sets an empty attribute,
+ * `false`, `null` and `undefined` leave it out; everything else is set as text.
+ */
+export function setAttributes(element: Element, attributes: Attributes): void {
+  for (const [name, value] of Object.entries(attributes)) {
+    if (typeof value === 'function') {
+      element.addEventListener(name.slice(2).toLowerCase(), value);
+    } else if (value === true) {
+      element.setAttribute(name, '');
+    } else if (value !== false && value !== null && value !== undefined) {
+      element.setAttribute(name, String(value));
+    }
+  }
+}
+
+export function append(parent: Node, ...children: Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    if (Array.isArray(child)) {
+      append(parent, ...child);
+    } else if (child instanceof Node) {
+      parent.appendChild(child);
+    } else {
+      parent.appendChild(document.createTextNode(String(child)));
+    }
+  }
+}
+
+/** Replaces every child of `parent`. */
+export function replaceChildren(parent: Element, ...children: Child[]): void {
+  parent.replaceChildren();
+  append(parent, ...children);
+}
+
+/** The element with this id, or an error naming the id: the shell's skeleton guarantees these. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Document | ShadowRoot = document): T {
+  const element = root.getElementById(id);
+  if (!element) throw new Error(`Elemento mancante: #${id}`);
+  return element as T;
+}

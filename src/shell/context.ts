@@ -1,0 +1,54 @@
+import type { Settings } from '../settings';
+import type { Route } from '../routing/types';
+import type { Barrier } from '../store/types';
+import type { SpeechService } from '../services/speechService';
+import type { AuthService } from '../accounts/authService';
+import type { DataStore } from '../store/dataStore';
+import type { VisionGuide, VisionMode } from '../vision/visionGuide';
+import type { ShellState, TabId } from './state';
+
+/**
+ * Operations that one screen publishes at its set-up for the others. A caller skips an
+ * operation that is not published yet, as the shell does with the two vision hooks.
+ */
+export interface ScreenHooks {
+  showRoute?: (route: Route, speakSummary?: boolean) => void;
+  renderCurrentStep?: (speak?: boolean) => void;
+  drawRouteOnMap?: (route: Route) => void;
+  renderBarrierMarkers?: (barriers: Barrier[]) => void;
+  invalidateMapSize?: () => void;
+  submitRouteForm?: () => Promise<void>;
+  refreshOnDutyCard?: () => Promise<void>;
+  refreshCalendarPanel?: () => void;
+  refreshBarrierList?: () => void;
+  renderTransitView?: () => void;
+  stopVisionGuideCamera?: () => void;
+  startVisionGuideMode?: (mode: VisionMode) => void;
+}
+
+/** What the page passes in from the browser; tests replace only what Node or headless Chromium lacks. */
+export interface PagePlatform {
+  fetch: typeof fetch;
+  now: () => Date;
+  geolocation: Geolocation | null;
+  /** Opens a link in a new window (calls, share links, map links). */
+  openWindow: (url: string) => void;
+  /** A modal alert. */
+  alert: (text: string) => void;
+  /** A text prompt with a preset value; null when cancelled. */
+  prompt: (text: string, preset: string) => string | null;
+}
+
+/** The one argument of every screen's `init…`. */
+export interface ShellContext {
+  state: ShellState;
+  settings: Settings;
+  platform: PagePlatform;
+  speechService: SpeechService;
+  authService: AuthService;
+  dataStore: DataStore;
+  visionGuide: VisionGuide;
+  announce: (text: string) => void;
+  openTab: (tabId: TabId) => void;
+  hooks: ScreenHooks;
+}

@@ -1,0 +1,61 @@
+import type { LayerGroup, Map as LeafletMap, Polyline } from 'leaflet';
+import type { Route } from '../routing/types';
+import type { Barrier, Volunteer } from '../store/types';
+import type { AuthAccount } from '../accounts/authService';
+
+export type TabId =
+  | 'routes-view'
+  | 'vision-guide-view'
+  | 'volunteer-view'
+  | 'calendar-view'
+  | 'report-view'
+  | 'transit-view'
+  | 'feasibility-view';
+
+export type TransitLineId = 'minimetro' | 'bus_f' | 'bus_ts' | 'bus_r' | 'rocca_paolina';
+export type TimetableDayType = 'weekday' | 'holiday';
+export type BusFDirection = 'fontivegge_to_belvarco' | 'belvarco_to_fontivegge';
+export type BarrierFilterValue = 'all' | 'public_building' | 'street' | 'verified';
+
+/** The global user-interface state: the only mutable state the screens share. */
+export interface ShellState {
+  currentRoute: Route | null;
+  currentStepIndex: number;
+  highContrast: boolean;
+  barrierFilter: BarrierFilterValue;
+  volunteerList: Volunteer[];
+  knownBarriers: Barrier[];
+  signedInUser: AuthAccount | null;
+  selectedTransitLine: TransitLineId;
+  timetableDayType: TimetableDayType;
+  busFDirection: BusFDirection;
+  visionTimer: ReturnType<typeof setInterval> | null;
+  visionActive: boolean;
+  lastVisionSpeech: string;
+  mapView: LeafletMap | null;
+  markerLayer: LayerGroup | null;
+  routeLayerGroup: LayerGroup | null;
+  plainRouteLine: Polyline | null;
+}
+
+export function createShellState(): ShellState {
+  return {
+    currentRoute: null,
+    currentStepIndex: 0,
+    highContrast: false,
+    barrierFilter: 'all',
+    volunteerList: [],
+    knownBarriers: [],
+    signedInUser: null,
+    selectedTransitLine: 'minimetro',
+    timetableDayType: 'weekday',
+    busFDirection: 'fontivegge_to_belvarco',
+    visionTimer: null,
+    visionActive: false,
+    lastVisionSpeech: 'Premi AVVIA CANE GUIDA AI per iniziare la navigazione assistita.',
+    mapView: null,
+    markerLayer: null,
+    routeLayerGroup: null,
+    plainRouteLine: null,
+  };
+}
