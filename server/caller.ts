@@ -1,0 +1,16 @@
+import type { FastifyRequest } from 'fastify';
+
+/** A role that the association granted; the role a user picks at sign-up grants nothing. */
+export type GrantedRole = 'citizen' | 'volunteer' | 'admin';
+
+/** The signed-in account behind a request, with its granted role. */
+export interface Caller {
+  uid: string;
+  role: GrantedRole;
+  email: string | null;
+  phoneNumber: string | null;
+  displayName: string | null;
+}
+
+/** Reads the session of a request (HTTP or WebSocket upgrade); null when nobody is signed in. */
+export type CallerResolver = (request: FastifyRequest) => Promise<Caller | null>;
