@@ -24,6 +24,8 @@ export interface ScreenHooks {
   renderTransitView?: () => void;
   stopVisionGuideCamera?: () => void;
   startVisionGuideMode?: (mode: VisionMode) => void;
+  /** Stores the SOS request and tells the user the outcome; the SOS button runs it after its cue and speech. */
+  sendSos?: () => Promise<void>;
 }
 
 /** What the page passes in from the browser; tests replace only what Node or headless Chromium lacks. */
