@@ -1,0 +1,172 @@
+/**
+ * The records the routing engine hands to one another and to the console, map and copilot,
+ * with the fixed vocabulary of profiles, modes, step types and sound cues.
+ *
+ * Points inside the system are [latitude, longitude]; only the pedestrian path
+ * (`PedestrianPath`, see pedestrianPath.ts) keeps the routers' [longitude, latitude] order.
+ */
+import type { DepartureInfo } from '../transit/departures';
+import type { Barrier } from '../store/types';
+
+/** [latitude, longitude] in decimal degrees. */
+export type LatLng = [number, number];
+/** An ordered list of points in order of travel. */
+export type Polyline = LatLng[];
+
+export const MOBILITY_PROFILES = ['blind', 'wheelchair'] as const;
+/** "blind" (blind and low-vision users, the default) or "wheelchair". */
+export type MobilityProfile = (typeof MOBILITY_PROFILES)[number];
+
+export const TRANSPORT_MODES = ['foot_only', 'transit_combined'] as const;
+/** "foot_only" (the default) or "transit_combined". */
+export type TransportMode = (typeof TRANSPORT_MODES)[number];
+
+export const SOUND_CUES = [
+  'ping_soft',
+  'alert_tone',
+  'arrival_fanfare',
+  'elevator_chime',
+  'transit_bell',
+  'doors_closing',
+  'walking_rhythm',
+] as const;
+export type SoundCue = (typeof SOUND_CUES)[number];
+
+/**
+ * Step types: the router's maneuver type unchanged ("depart", "arrive", "turn", "continue",
+ * "new name", "end of road", "fork", …), "walk" and "arrival" for a foot route whose path has
+ * no steps, and the three ride steps.
+ */
+export type StepType =
+  | 'depart'
+  | 'arrive'
+  | 'turn'
+  | 'continue'
+  | 'new name'
+  | 'end of road'
+  | 'fork'
+  | 'walk'
+  | 'arrival'
+  | 'transit_board'
+  | 'transit_ride'
+  | 'transit_alight'
+  | (string & {});
+
+export type TransitType = 'minimetro' | 'bus' | 'mechanized';
+export type TransitLineOptionId = 'minimetro' | 'bus_f' | 'rocca_paolina' | 'bus_ts';
+
+/** A resolved location. */
+export interface Place {
+  name: string;
+  lat: number;
+  lng: number;
+  /** Whole metres above sea level. */
+  elevation: number;
+  tactilePaving: boolean;
+}
+
+/** Where a transit leg is boarded or left: a metro station, a walkway end or a fixed bus stop. */
+export interface StopPoint {
+  name: string;
+  lat: number;
+  lng: number;
+  id?: string;
+}
+
+/** One spoken instruction. */
+export interface RouteStep {
+  instruction: string;
+  /** "{n}m", or "{n} min" on the ride step. */
+  distance: string;
+  type: StepType;
+  /** The way name the phrasing used; only on steps made from a walking path's steps. */
+  streetName?: string;
+  /** One of `SOUND_CUES`; an unknown name plays nothing. */
+  soundCue: SoundCue | (string & {});
+  /** Position from 1; only on routes built from the assistant's answer. */
+  stepNumber?: number;
+}
+
+/** One drawn leg of a route. */
+export interface RouteSegment {
+  type: 'walk' | 'transit';
+  name: string;
+  polylinePoints: Polyline;
+  /** "{n}m"; walk segments only. */
+  distance?: string;
+  /** "{n} min". */
+  duration: string;
+  transitType?: TransitType;
+  fromStation?: string;
+  toStation?: string;
+  frequency?: string;
+  accessibility?: string;
+}
+
+/** A candidate transit leg, and the chosen one of a multimodal route. */
+export interface TransitOption {
+  id: TransitLineOptionId;
+  type: TransitType;
+  name: string;
+  start: StopPoint;
+  end: StopPoint;
+  durationMinutes: number;
+  frequency: string;
+  /** Written without a final full stop. */
+  accessibility: string;
+  /** From `start` to `end`. */
+  polyline: Polyline;
+  /** Walking metres to and from the stops times the line's factor; lower is better. */
+  score: number;
+  /** Set on the chosen option only. */
+  nextDepartureInfo?: DepartureInfo | null;
+}
+
+/** The barrier fields the engine reads; a stored Barrier has them all. */
+export interface RouteBarrierInput {
+  latitude?: number | null;
+  longitude?: number | null;
+  status?: string;
+  address?: string;
+  title?: string;
+}
+
+/** A known barrier found near a walking path: the stored record copied, plus two fields. */
+export type BarrierOnRoute<B extends RouteBarrierInput = Barrier> = B & {
+  /** Rounded metres to the walking path. */
+  distanceToRouteMeters: number;
+  isVerified: boolean;
+};
+
+/**
+ * A route. The engine fills every field (see `EngineRoute`); a route made from the assistant's
+ * answer carries only some, so readers accept the optional ones as absent.
+ */
+export interface Route {
+  /** "{origin} ➔ {destination}", plus " (via {line})" on a multimodal route. */
+  title: string;
+  origin?: Place;
+  destination?: Place;
+  userProfile: MobilityProfile;
+  transportMode: TransportMode;
+  transitUsed: TransitOption | null;
+  totalDistance: string;
+  estimatedTime: string;
+  /** In order of travel; never empty in a route made by the engine. */
+  steps: RouteStep[];
+  warnings?: string[];
+  polylinePoints: Polyline;
+  /** The same list as `polylinePoints`. */
+  coordinates: Polyline;
+  segments: RouteSegment[] | null;
+  barriersOnRoute?: BarrierOnRoute[];
+}
+
+/** A route as the engine makes it: every field present. */
+export interface EngineRoute extends Route {
+  origin: Place;
+  destination: Place;
+  warnings: string[];
+  segments: RouteSegment[];
+  barriersOnRoute: BarrierOnRoute[];
+}
