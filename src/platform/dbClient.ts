@@ -1,0 +1,336 @@
+/**
+ * The page's client of the document database: one-shot reads and writes over `/db`, live
+ * queries over the `/db/live` WebSocket. Lives without a browser global: `fetch` and the
+ * WebSocket constructor are passed in.
+ */
+
+export type DocData = Record<string, unknown>;
+
+export interface DbDoc {
+  id: string;
+  data: DocData;
+}
+
+/** One equality filter of a query. */
+export interface DbWhere {
+  field: string;
+  equals: string | number | boolean | null;
+}
+
+/** The error of a refused or failed database call, with the server's code and message. */
+export class DbError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'DbError';
+    this.code = code;
+  }
+}
+
+/** Code of a call that never reached the server (connection refused, lost, server down). */
+export const UNAVAILABLE = 'unavailable';
+const UNAVAILABLE_MESSAGE = 'Database non raggiungibile. Controlla la connessione e riprova.';
+
+/** Write sentinel the server replaces by its own clock. */
+export function serverTimestamp(): { $serverTimestamp: true } {
+  return { $serverTimestamp: true };
+}
+
+/** The date of a stored server timestamp `{"$timestamp": ISO}`, or null for any other value. */
+export function readTimestamp(value: unknown): Date | null {
+  if (typeof value !== 'object' || value === null || !('$timestamp' in value)) return null;
+  const iso = (value as { $timestamp: unknown }).$timestamp;
+  if (typeof iso !== 'string') return null;
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** What a live query's listener is told. */
+export interface LiveListener {
+  /** Every delivery, a fresh list in insertion order. */
+  onSnapshot: (docs: DbDoc[]) => void;
+  /** The server refused or failed the query; the subscription is over. */
+  onError: (error: DbError) => void;
+  /**
+   * The server cannot be reached before this query's first snapshot. The query stays open and
+   * delivers as soon as the connection is back.
+   */
+  onUnavailable?: (error: DbError) => void;
+}
+
+/** The part of the WebSocket the client uses (the browser's, or `ws` in Node). */
+export interface LiveSocket {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type LiveSocketFactory = (url: string) => LiveSocket;
+
+export interface DbClientOptions {
+  /** Origin of the server, e.g. "http://localhost:3001"; "" for the page's own origin (then `liveUrl` is needed). */
+  baseUrl: string;
+  fetch: typeof fetch;
+  openSocket: LiveSocketFactory;
+  /** Address of the live endpoint; defaults to the base with ws(s) and `/db/live`. */
+  liveUrl?: string;
+  /** Delay before the first reconnection; doubles up to `maxReconnectMs`. */
+  initialReconnectMs?: number;
+  maxReconnectMs?: number;
+  setTimer?: (action: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+interface Subscription {
+  collection: string;
+  where: DbWhere | undefined;
+  listener: LiveListener;
+  delivered: boolean;
+  toldUnavailable: boolean;
+}
+
+const OPEN = 1;
+
+export class DbClient {
+  private readonly base: string;
+  private readonly liveUrl: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly openSocket: LiveSocketFactory;
+  private readonly initialReconnectMs: number;
+  private readonly maxReconnectMs: number;
+  private readonly setTimer: (action: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+
+  private readonly subscriptions = new Map<string, Subscription>();
+  private nextSub = 1;
+  private socket: LiveSocket | null = null;
+  private reconnectDelay: number;
+  private reconnectTimer: unknown = null;
+
+  constructor(options: DbClientOptions) {
+    this.base = options.baseUrl.replace(/\/+$/, '');
+    this.liveUrl = options.liveUrl ?? `${this.base.replace(/^http/, 'ws')}/db/live`;
+    this.fetchImpl = options.fetch;
+    this.openSocket = options.openSocket;
+    this.initialReconnectMs = options.initialReconnectMs ?? 500;
+    this.maxReconnectMs = options.maxReconnectMs ?? 8000;
+    this.reconnectDelay = this.initialReconnectMs;
+    this.setTimer = options.setTimer ?? ((action, ms) => setTimeout(action, ms));
+    this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  }
+
+  /** The document, or null when it does not exist. */
+  async get(collection: string, id: string): Promise<DbDoc | null> {
+    try {
+      return toDoc(await this.request('GET', docPath(collection, id)));
+    } catch (error) {
+      if (error instanceof DbError && error.code === 'not-found') return null;
+      throw error;
+    }
+  }
+
+  /** All documents of a collection in insertion order, optionally those with one field equal to a value. */
+  async query(collection: string, where?: DbWhere): Promise<DbDoc[]> {
+    let path = collectionPath(collection);
+    if (where) {
+      const params = new URLSearchParams({ field: where.field, equals: String(where.equals) });
+      path += `?${params.toString()}`;
+    }
+    const body = (await this.request('GET', path)) as { docs?: unknown };
+    if (!Array.isArray(body.docs)) throw new DbError('internal', 'Risposta del database non valida.');
+    return body.docs.map(toDoc);
+  }
+
+  /** Adds a document under a generated id and returns the id. */
+  async add(collection: string, data: DocData): Promise<string> {
+    const body = (await this.request('POST', collectionPath(collection), { data })) as { id?: unknown };
+    if (typeof body.id !== 'string') throw new DbError('internal', 'Risposta del database non valida.');
+    return body.id;
+  }
+
+  /** Writes a whole document, or merges into it when `merge` is true. */
+  async set(collection: string, id: string, data: DocData, options: { merge?: boolean } = {}): Promise<void> {
+    await this.request('PUT', docPath(collection, id), { data, merge: options.merge === true });
+  }
+
+  /** Changes the named fields of an existing document; fails with `not-found` otherwise. */
+  async update(collection: string, id: string, data: DocData): Promise<void> {
+    await this.request('PATCH', docPath(collection, id), { data });
+  }
+
+  /** Opens a live query; returns its cancel function. */
+  subscribe(collection: string, where: DbWhere | undefined, listener: LiveListener): () => void {
+    const sub = `s${this.nextSub++}`;
+    this.subscriptions.set(sub, { collection, where, listener, delivered: false, toldUnavailable: false });
+    if (this.socket && this.socket.readyState === OPEN) {
+      this.sendSubscribe(sub);
+    } else {
+      this.ensureSocket();
+    }
+    return () => {
+      if (!this.subscriptions.delete(sub)) return;
+      if (this.socket && this.socket.readyState === OPEN) this.send({ type: 'unsubscribe', sub });
+    };
+  }
+
+  /**
+   * Closes the live connection and opens a new one with every query subscribed again, so the
+   * server serves them for the account signed in now.
+   */
+  reconnectLive(): void {
+    const old = this.socket;
+    this.socket = null;
+    if (old) detach(old);
+    if (this.reconnectTimer !== null) {
+      this.clearTimer(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    this.reconnectDelay = this.initialReconnectMs;
+    if (this.subscriptions.size > 0) this.ensureSocket();
+  }
+
+  /** Closes the live connection and ends every query without telling its listeners. */
+  close(): void {
+    this.subscriptions.clear();
+    this.reconnectLive();
+  }
+
+  private async request(method: string, path: string, body?: unknown): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.base}${path}`, {
+        method,
+        credentials: 'include',
+        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new DbError(UNAVAILABLE, UNAVAILABLE_MESSAGE);
+    }
+    let parsed: unknown = null;
+    try {
+      parsed = await response.json();
+    } catch {
+      parsed = null;
+    }
+    if (!response.ok) {
+      const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      if (error && typeof error.code === 'string') {
+        throw new DbError(error.code, typeof error.message === 'string' ? error.message : error.code);
+      }
+      if (response.status >= 502 && response.status <= 504) throw new DbError(UNAVAILABLE, UNAVAILABLE_MESSAGE);
+      throw new DbError('internal', `Errore del database (HTTP ${response.status}).`);
+    }
+    if (parsed === null || typeof parsed !== 'object') throw new DbError('internal', 'Risposta del database non valida.');
+    return parsed;
+  }
+
+  private ensureSocket(): void {
+    if (this.socket || this.reconnectTimer !== null) return;
+    let socket: LiveSocket;
+    try {
+      socket = this.openSocket(this.liveUrl);
+    } catch {
+      this.connectionLost();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.reconnectDelay = this.initialReconnectMs;
+      for (const sub of this.subscriptions.keys()) this.sendSubscribe(sub);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.connectionLost();
+    };
+  }
+
+  private connectionLost(): void {
+    const error = new DbError(UNAVAILABLE, UNAVAILABLE_MESSAGE);
+    for (const subscription of this.subscriptions.values()) {
+      if (subscription.delivered || subscription.toldUnavailable) continue;
+      subscription.toldUnavailable = true;
+      subscription.listener.onUnavailable?.(error);
+    }
+    if (this.subscriptions.size === 0) return;
+    const delay = this.reconnectDelay;
+    this.reconnectDelay = Math.min(this.reconnectDelay * 2, this.maxReconnectMs);
+    this.reconnectTimer = this.setTimer(() => {
+      this.reconnectTimer = null;
+      if (this.subscriptions.size > 0) this.ensureSocket();
+    }, delay);
+  }
+
+  private sendSubscribe(sub: string): void {
+    const subscription = this.subscriptions.get(sub);
+    if (!subscription) return;
+    const message: Record<string, unknown> = { type: 'subscribe', sub, collection: subscription.collection };
+    if (subscription.where) message.where = subscription.where;
+    this.send(message);
+  }
+
+  private send(message: Record<string, unknown>): void {
+    try {
+      this.socket?.send(JSON.stringify(message));
+    } catch {
+      // A socket that fails to send is closing; its close handler reconnects.
+    }
+  }
+
+  private receive(raw: unknown): void {
+    let message: { type?: unknown; sub?: unknown; docs?: unknown; code?: unknown; message?: unknown };
+    try {
+      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+    } catch {
+      return;
+    }
+    if (typeof message.sub !== 'string') return;
+    const subscription = this.subscriptions.get(message.sub);
+    if (!subscription) return;
+    if (message.type === 'snapshot' && Array.isArray(message.docs)) {
+      subscription.delivered = true;
+      subscription.listener.onSnapshot(message.docs.map(toDoc));
+    } else if (message.type === 'error') {
+      this.subscriptions.delete(message.sub);
+      const code = typeof message.code === 'string' ? message.code : 'internal';
+      subscription.listener.onError(new DbError(code, typeof message.message === 'string' ? message.message : code));
+    }
+  }
+}
+
+function detach(socket: LiveSocket): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = null;
+  try {
+    socket.close();
+  } catch {
+    // Already closed.
+  }
+}
+
+function collectionPath(collection: string): string {
+  return `/db/${encodeURIComponent(collection)}`;
+}
+
+function docPath(collection: string, id: string): string {
+  return `${collectionPath(collection)}/${encodeURIComponent(id)}`;
+}
+
+function toDoc(raw: unknown): DbDoc {
+  const doc = raw as { id?: unknown; data?: unknown };
+  const data = doc.data && typeof doc.data === 'object' ? { ...(doc.data as DocData) } : {};
+  return { id: String(doc.id ?? ''), data };
+}
