@@ -13,6 +13,17 @@ export interface ServerConfig {
   footRouterUrl: string;
   /** Time limit for one upstream request, in milliseconds. */
   upstreamTimeoutMs: number;
+  /** Key of the hosted multimodal model (generateContent API); empty means none is used. */
+  geminiApiKey: string;
+  /** Base of the hosted model's API, without a trailing slash. */
+  geminiBaseUrl: string;
+  geminiModel: string;
+  /** Time limit for one hosted-model request, in milliseconds. */
+  geminiTimeoutMs: number;
+  /** Folder with the guide dog's local detector (centernet.json and centernet.bin). */
+  visionModelDir: string;
+  /** Worker threads that run the local detector. */
+  visionWorkers: number;
 }
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerConfig {
@@ -24,6 +35,12 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     geocoderUrl: env.GEOCODER_URL ?? 'https://nominatim.openstreetmap.org',
     footRouterUrl: env.FOOT_ROUTER_URL ?? 'https://routing.openstreetmap.de/routed-foot',
     upstreamTimeoutMs: readPort(env.UPSTREAM_TIMEOUT_MS, 4000),
+    geminiApiKey: env.GEMINI_API_KEY ?? '',
+    geminiBaseUrl: (env.GEMINI_BASE_URL || 'https://generativelanguage.googleapis.com').replace(/\/+$/, ''),
+    geminiModel: env.GEMINI_MODEL || 'gemini-2.5-flash',
+    geminiTimeoutMs: readPort(env.GEMINI_TIMEOUT_MS, 20000),
+    visionModelDir: path.resolve(root, env.VISION_MODEL_DIR || 'node_modules/@vladmandic/human/models'),
+    visionWorkers: Math.max(1, readPort(env.VISION_WORKERS, 2)),
   };
 }
 
