@@ -1,17 +1,34 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import type { ServerConfig } from './config';
+import { DocumentStore } from './db/documentStore';
+import { seedInitialDataIfEmpty } from './db/seed';
 
 export interface BuildAppOptions {
   config: ServerConfig;
   /** Fastify's logger option; tests pass false. */
   logger?: boolean | object;
+  /** Fill empty collections with the association's data at start (default true). */
+  seed?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The document database, for in-process use. */
+    documentStore: DocumentStore;
+  }
 }
 
 /** Builds the whole companion server without listening, so tests can start it on a free port. */
-export async function buildApp({ config, logger = true }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger = true, seed = true }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger, bodyLimit: 3 * 1024 * 1024 });
+  const store = DocumentStore.openInDir(config.dataDir);
+  app.decorate('documentStore', store);
+  app.addHook('onClose', async () => store.close());
+  if (seed) seedInitialDataIfEmpty(store, app.log);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
   if (fs.existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, index: ['index.html'] });

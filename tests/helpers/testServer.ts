@@ -1,0 +1,54 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/app';
+import { readServerConfig, type ServerConfig } from '../../server/config';
+
+export interface TestServerOptions {
+  /** Settings to change; upstreams are empty (none) unless given here. */
+  config?: Partial<ServerConfig>;
+  /** Seed the fresh database with the association's data (default true). */
+  seed?: boolean;
+}
+
+export interface TestServer {
+  /** http://127.0.0.1:<port> */
+  baseUrl: string;
+  /** ws://127.0.0.1:<port>/db/live */
+  liveUrl: string;
+  app: FastifyInstance;
+  config: ServerConfig;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The real server on a free port of 127.0.0.1 with a fresh temporary data folder. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-test-'));
+  const config: ServerConfig = {
+    ...readServerConfig({}),
+    geocoderUrl: '',
+    footRouterUrl: '',
+    ...options.config,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: options.config?.dataDir ?? dataDir,
+  };
+  const app = await buildApp({ config, logger: false, seed: options.seed ?? true });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server address unknown');
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+  return {
+    baseUrl,
+    liveUrl: `ws://127.0.0.1:${address.port}/db/live`,
+    app,
+    config,
+    dataDir: config.dataDir,
+    async close() {
+      await app.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
