@@ -1,0 +1,192 @@
+/**
+ * The browser-test harness: the real server on a free port with a temporary database, the built
+ * page in Debian's Chromium, no network beyond that server, and doubles of speech synthesis and
+ * recognition that record everything (see `pageDoubles.ts`).
+ *
+ *   let app: E2eApp;
+ *   beforeAll(async () => { app = await startApp(); });
+ *   afterAll(() => app.close());
+ *   test('…', async () => {
+ *     const page = await app.openPage();              // loaded, start-up done
+ *     await page.click('#voice-command-btn');
+ *     await say(page, 'Chiama un volontario');        // one final recognition result
+ *     await waitForSpoken(page, 'Schermata 🤝 Chiama Volontario');
+ *     expect(await announced(page)).toContain('Sezione selezionata: 🤝 Chiama Volontario');
+ *   });
+ *
+ * Records, read from the page: `spoken` (texts handed to the synthesizer), `announced` (texts of
+ * the live region), `cues` (sound cues that started), `clearRecords`. Recognition: `say`,
+ * `failRecognition` (an error code such as "no-speech"), `failNextRecognitionStart`. Modal
+ * dialogs are accepted and collected: `dialogs(page)`. Accessibility: `axeViolations`.
+ * Requests to anything but the test server are aborted, as on a machine with no network.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { startTestServer, type TestServerOptions } from '../helpers/testServer';
+import { installPageDoubles, type PageRecords } from './pageDoubles';
+
+export interface StartAppOptions {
+  /** Options for the test server beyond the page folder, e.g. upstream stand-ins in `config`. */
+  server?: TestServerOptions;
+  /** Extra Chromium flags, e.g. the fake camera flags of `CAMERA_ARGS`. */
+  chromiumArgs?: string[];
+}
+
+export interface OpenPageOptions {
+  path?: string;
+  /** Wait until the page's start-up has finished (default true). */
+  waitForReady?: boolean;
+  context?: BrowserContextOptions;
+}
+
+export interface E2eApp {
+  baseUrl: string;
+  browser: Browser;
+  /** A fresh browser context (own cookies) with the doubles installed, at the page. */
+  openPage(options?: OpenPageOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export const CAMERA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** `CHROME_PATH`, or the `chromium` found on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, 'chromium');
+    if (dir && fs.existsSync(candidate)) return candidate;
+  }
+  throw new Error('chromium non trovato: installa il pacchetto chromium o imposta CHROME_PATH');
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<E2eApp> {
+  const server = await startTestServer({
+    ...options.server,
+    config: { ...options.server?.config, distDir: inject('e2eDistDir') },
+  });
+  const baseUrl = server.baseUrl;
+  const origin = new URL(baseUrl).origin;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
+  });
+
+  return {
+    baseUrl,
+    browser,
+    async openPage({ path = '/', waitForReady = true, context: contextOptions } = {}) {
+      const context = await browser.newContext({ locale: 'it-IT', viewport: { width: 1280, height: 900 }, ...contextOptions });
+      await context.route('**/*', (route) => {
+        const url = route.request().url();
+        if (url.startsWith('data:') || url.startsWith('blob:') || new URL(url).origin === origin) return route.continue();
+        return route.abort('internetdisconnected');
+      });
+      await context.addInitScript(installPageDoubles);
+      const page = await context.newPage();
+      const collected: string[] = [];
+      dialogLog.set(page, collected);
+      page.on('dialog', (dialog) => {
+        collected.push(dialog.message());
+        void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined);
+      });
+      await page.goto(baseUrl + path);
+      if (waitForReady) await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+const dialogLog = new WeakMap<Page, string[]>();
+
+/** The messages of every modal dialog the page opened, in order (each was accepted). */
+export function dialogs(page: Page): string[] {
+  return dialogLog.get(page) ?? [];
+}
+
+async function records(page: Page): Promise<PageRecords> {
+  return page.evaluate(() => {
+    const { spoken, announced, cues, recognitionStarts } = window.__e2e;
+    return { spoken: [...spoken], announced: [...announced], cues: [...cues], recognitionStarts };
+  });
+}
+
+export async function spoken(page: Page): Promise<string[]> {
+  return (await records(page)).spoken;
+}
+
+export async function announced(page: Page): Promise<string[]> {
+  return (await records(page)).announced;
+}
+
+export async function cues(page: Page): Promise<string[]> {
+  return (await records(page)).cues;
+}
+
+export async function recognitionStarts(page: Page): Promise<number> {
+  return (await records(page)).recognitionStarts;
+}
+
+/** Forgets what was spoken, announced and played so far (dialogs included). */
+export async function clearRecords(page: Page): Promise<void> {
+  dialogs(page).length = 0;
+  await page.evaluate(() => {
+    window.__e2e.spoken.length = 0;
+    window.__e2e.announced.length = 0;
+    window.__e2e.cues.length = 0;
+  });
+}
+
+/** Waits until a text equal to `expected` (or matching it) has been spoken; returns it. */
+export async function waitForSpoken(page: Page, expected: string | RegExp): Promise<string> {
+  const probe = typeof expected === 'string' ? { text: expected } : { source: expected.source, flags: expected.flags };
+  const handle = await page.waitForFunction((p) => {
+    const match = (t: string) => ('text' in p ? t === p.text : new RegExp(p.source, p.flags).test(t));
+    return window.__e2e.spoken.find(match) ?? false;
+  }, probe);
+  return (await handle.jsonValue()) as string;
+}
+
+/** Waits until the page listens, then delivers one final recognition result. */
+export async function say(page: Page, transcript: string): Promise<void> {
+  await page.waitForFunction(() => window.__e2e.recognizer.active);
+  await page.evaluate((t) => window.__e2e.recognizer.deliverResult(t), transcript);
+}
+
+/** Waits until the page listens, then makes the recognizer report the error `code`. */
+export async function failRecognition(page: Page, code: string): Promise<void> {
+  await page.waitForFunction(() => window.__e2e.recognizer.active);
+  await page.evaluate((c) => window.__e2e.recognizer.deliverError(c), code);
+}
+
+/** The next start of the recognizer throws, as a browser does when recognition is already running. */
+export async function failNextRecognitionStart(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__e2e.recognizer.failNextStart = true;
+  });
+}
+
+/**
+ * axe-core's WCAG 2 A/AA violations on the page (or inside `include`), one line each:
+ * "rule: selector, selector" — an empty list means none.
+ */
+export async function axeViolations(page: Page, include?: string): Promise<string[]> {
+  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
+  if (include) builder = builder.include(include);
+  const { violations } = await builder.analyze();
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}

@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { announced, cues, dialogs, say, spoken, startApp, type E2eApp } from './harness';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app.close());
+
+test('the page loads offline with the doubles in place, and the doubles record what the page does', async () => {
+  const page = await app.openPage();
+  expect(await page.title()).toBe('Tarvessa Vudore - Navigatore Dinamico, Barriere & Volontari Tarvessa');
+
+  await page.evaluate(() => {
+    speechSynthesis.speak(new SpeechSynthesisUtterance('uno'));
+    speechSynthesis.speak(new SpeechSynthesisUtterance('due'));
+    const ctx = new AudioContext();
+    const osc = ctx.createOscillator();
+    osc.type = 'triangle';
+    osc.frequency.setValueAtTime(220, 0);
+    osc.start();
+    osc.stop(0.1);
+    document.getElementById('aria-announcer')!.textContent = 'annuncio';
+    alert('avviso');
+  });
+  expect(await spoken(page)).toEqual(['uno', 'due']);
+  expect(await cues(page)).toEqual(['walking_rhythm']);
+  await expect.poll(() => announced(page)).toEqual(['annuncio']);
+  expect(dialogs(page)).toEqual(['avviso']);
+
+  const heard = page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const Recognizer = (window as unknown as { webkitSpeechRecognition: new () => { onresult: (e: { results: { transcript: string }[][] }) => void; start(): void } }).webkitSpeechRecognition;
+        const recognizer = new Recognizer();
+        recognizer.onresult = (e) => resolve(e.results[0][0].transcript);
+        recognizer.start();
+      }),
+  );
+  await say(page, 'Chiama un volontario');
+  expect(await heard).toBe('Chiama un volontario');
+
+  const blocked = await page.evaluate(() => fetch('https://tile.openstreetmap.org/1/1/1.png').then(() => 'reached', () => 'blocked'));
+  expect(blocked).toBe('blocked');
+});
