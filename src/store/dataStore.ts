@@ -1,0 +1,406 @@
+/**
+ * The one gateway between the screens and the document database: live lists with their
+ * filters, order and built-in fallbacks, the few writes the screens make, the on-duty rule and
+ * first-run seeding. The screens never see an empty or failing database.
+ */
+import { settings } from '../settings';
+import { DbError, readTimestamp, serverTimestamp, type DbClient, type DbDoc, type DocData } from '../platform/dbClient';
+import { buildDefaultShifts, defaultBarriers, defaultVolunteers, seededBarriers, seededVolunteers } from './defaults';
+import { resolveOnDutyVolunteer, type OnDutyInfo } from './onDuty';
+import {
+  ANONYMOUS_REPORTER_UID,
+  ANONYMOUS_REQUESTER_UID,
+  DAYS_OF_WEEK,
+  SHIFT_SLOTS,
+  type AssistanceRequest,
+  type Barrier,
+  type Shift,
+  type UserProfile,
+  type Volunteer,
+} from './types';
+
+export interface BarrierFilter {
+  location_type?: string;
+  category?: string;
+  status?: string;
+  search?: string;
+}
+
+/** The fields of a report as the form gives them; the store adds status, times, reporter id and notes. */
+export interface BarrierInput {
+  title?: string;
+  location_type?: string;
+  address?: string;
+  latitude?: number | string | null;
+  longitude?: number | string | null;
+  barrier_category?: string;
+  severity?: string;
+  reporter_name?: string;
+  building_name?: string;
+  floor_room?: string;
+  description?: string;
+  photo_url?: string;
+}
+
+export interface AssistanceRequestInput {
+  user_name?: string;
+  user_phone?: string;
+  user_profile?: string;
+  location?: string;
+  destination?: string;
+  request_type?: string;
+  scheduled_time?: string;
+  notes?: string;
+  volunteer_id?: string | null;
+}
+
+/** What the store reads from the authentication service. */
+export interface StoreAuth {
+  getUser: () => { uid: string; displayName?: string | null } | null;
+  getProfile: () => Pick<UserProfile, 'role'> | null;
+}
+
+export type Subscriber<T> = (list: T[]) => void;
+export type Unsubscribe = () => void;
+
+const CENTRE_LATITUDE = 43.1107;
+const CENTRE_LONGITUDE = 12.3889;
+
+/** `created_at` as a date-time: resolved stamps become dates, unresolved or missing ones now. */
+export function convertCreatedAt(value: unknown, now: Date): unknown {
+  const stamp = readTimestamp(value);
+  if (stamp) return stamp;
+  if (value === undefined || value === null || value === '') return now;
+  if (typeof value === 'object' && '$serverTimestamp' in value) return now;
+  return value;
+}
+
+function timeOf(value: unknown): number {
+  const time = value instanceof Date ? value.getTime() : new Date(value as string | number).getTime();
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
+}
+
+/** Newest first by `created_at`; equal times keep their order. */
+export function sortNewestFirst<T extends { created_at?: unknown }>(records: T[]): T[] {
+  return records
+    .map((record, index) => ({ record, index, time: timeOf(record.created_at) }))
+    .sort((a, b) => b.time - a.time || a.index - b.index)
+    .map((entry) => entry.record);
+}
+
+function active(value: string | undefined): value is string {
+  return value !== undefined && value !== '' && value !== 'all';
+}
+
+/** The filters of a `BarrierFilter` and its search, in their order. */
+export function filterBarriers(barriers: Barrier[], filter: BarrierFilter): Barrier[] {
+  let list = barriers;
+  if (active(filter.location_type)) list = list.filter((b) => b.location_type === filter.location_type);
+  if (active(filter.category)) list = list.filter((b) => b.barrier_category === filter.category);
+  if (active(filter.status)) list = list.filter((b) => b.status === filter.status);
+  if (filter.search) {
+    const needle = filter.search.toLowerCase().trim();
+    list = list.filter((b) =>
+      [b.title, b.address, b.building_name, b.description].some(
+        (text) => typeof text === 'string' && text !== '' && text.toLowerCase().includes(needle),
+      ),
+    );
+  }
+  return list;
+}
+
+/** A delivered barrier list: stored documents (or the built-in set when none), filtered, newest first. */
+export function buildBarrierList(docs: DbDoc[], filter: BarrierFilter, now: Date): Barrier[] {
+  const records: Barrier[] =
+    docs.length === 0
+      ? defaultBarriers.map((b) => ({ ...b }))
+      : docs.map((doc) => ({ id: doc.id, ...doc.data, created_at: convertCreatedAt(doc.data.created_at, now) }) as Barrier);
+  return sortNewestFirst(filterBarriers(records, filter));
+}
+
+/** The barrier list of a failing query: the built-in set filtered by place kind alone, in built-in order. */
+export function fallbackBarrierList(filter: BarrierFilter): Barrier[] {
+  const list = defaultBarriers.map((b) => ({ ...b }));
+  return active(filter.location_type) ? list.filter((b) => b.location_type === filter.location_type) : list;
+}
+
+const nameCollator = new Intl.Collator('it');
+
+/** Active volunteers (or the built-in three when none), sorted by name. */
+export function buildVolunteerList(docs: DbDoc[]): Volunteer[] {
+  let list = docs.map((doc) => ({ id: doc.id, ...doc.data }) as Volunteer).filter((v) => v.active !== false);
+  if (list.length === 0) list = defaultVolunteers.map((v) => ({ ...v }));
+  return list
+    .map((volunteer, index) => ({ volunteer, index }))
+    .sort((a, b) => nameCollator.compare(a.volunteer.name ?? '', b.volunteer.name ?? '') || a.index - b.index)
+    .map((entry) => entry.volunteer);
+}
+
+const dayRank = (day: unknown): number => {
+  const index = DAYS_OF_WEEK.indexOf(day as (typeof DAYS_OF_WEEK)[number]);
+  return index === -1 ? 8 : index + 1;
+};
+const slotRank = (slot: unknown): number => {
+  const index = SHIFT_SLOTS.indexOf(slot as (typeof SHIFT_SLOTS)[number]);
+  return index === -1 ? 4 : index + 1;
+};
+
+/** Stored shifts (or a fresh built-in table when none), by day and slot. */
+export function buildShiftList(docs: DbDoc[]): Shift[] {
+  const list = docs.length === 0 ? (buildDefaultShifts() as Shift[]) : docs.map((doc) => ({ id: doc.id, ...doc.data }) as Shift);
+  return list
+    .map((shift, index) => ({ shift, index }))
+    .sort(
+      (a, b) =>
+        dayRank(a.shift.day_of_week) - dayRank(b.shift.day_of_week) ||
+        slotRank(a.shift.slot) - slotRank(b.shift.slot) ||
+        a.index - b.index,
+    )
+    .map((entry) => entry.shift);
+}
+
+export function buildRequestList(docs: DbDoc[], now: Date): AssistanceRequest[] {
+  return sortNewestFirst(
+    docs.map((doc) => ({ id: doc.id, ...doc.data, created_at: convertCreatedAt(doc.data.created_at, now) }) as AssistanceRequest),
+  );
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function coordinate(value: unknown, fallback: number): number {
+  const number = typeof value === 'number' ? value : Number.parseFloat(String(value ?? ''));
+  return Number.isFinite(number) && number !== 0 ? number : fallback;
+}
+
+function withoutId(record: { id: string }): DocData {
+  const { id: _id, ...data } = record;
+  return data;
+}
+
+export class DataStore {
+  _barriersUnsub: Unsubscribe | null = null;
+  _volunteersUnsub: Unsubscribe | null = null;
+  _shiftsUnsub: Unsubscribe | null = null;
+  _requestsUnsub: Unsubscribe | null = null;
+
+  constructor(
+    private readonly db: DbClient,
+    private readonly auth: StoreAuth,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  subscribeBarriers(filter: BarrierFilter, subscriber: Subscriber<Barrier>): Unsubscribe {
+    this._barriersUnsub?.();
+    this._barriersUnsub = this.live(
+      'barriers',
+      undefined,
+      (docs) => buildBarrierList(docs, filter, this.now()),
+      'Firestore barriers subscription note, using local dataset:',
+      () => fallbackBarrierList(filter),
+      subscriber,
+    );
+    return this._barriersUnsub;
+  }
+
+  async addBarrier(input: BarrierInput): Promise<Barrier> {
+    const account = this.auth.getUser();
+    const title = trimmed(input.title);
+    if (title === '') throw new DbError('invalid-argument', 'Il titolo della barriera è obbligatorio.');
+    const record = {
+      title,
+      location_type: input.location_type || 'street',
+      address: trimmed(input.address) || 'Tarvessa',
+      latitude: coordinate(input.latitude, CENTRE_LATITUDE),
+      longitude: coordinate(input.longitude, CENTRE_LONGITUDE),
+      barrier_category: input.barrier_category || 'other',
+      severity: input.severity || 'high',
+      status: 'reported',
+      created_at: serverTimestamp(),
+      updated_at: serverTimestamp(),
+      reporter_uid: account?.uid ?? ANONYMOUS_REPORTER_UID,
+      reporter_name: input.reporter_name || account?.displayName || 'Cittadino Tarvessa',
+      building_name: trimmed(input.building_name),
+      floor_room: trimmed(input.floor_room),
+      description: trimmed(input.description),
+      photo_url: input.photo_url || settings.defaultBarrierPhoto,
+      notes: '',
+    };
+    const id = await this.db.add('barriers', record);
+    return { id, ...record } as unknown as Barrier;
+  }
+
+  async updateBarrierStatus(id: string, status: string, notes = ''): Promise<void> {
+    const changes: DocData = { status, updated_at: serverTimestamp() };
+    if (notes) changes.notes = notes;
+    await this.db.update('barriers', id, changes);
+  }
+
+  subscribeVolunteers(subscriber: Subscriber<Volunteer>): Unsubscribe {
+    this._volunteersUnsub?.();
+    this._volunteersUnsub = this.live(
+      'volunteers',
+      undefined,
+      buildVolunteerList,
+      'Volunteers subscription note, using defaults:',
+      () => defaultVolunteers.map((v) => ({ ...v })),
+      subscriber,
+    );
+    return this._volunteersUnsub;
+  }
+
+  async updateVolunteer(id: string, changes: Partial<Omit<Volunteer, 'id'>>): Promise<void> {
+    await this.db.update('volunteers', id, { ...changes, updated_at: serverTimestamp() });
+  }
+
+  subscribeShifts(subscriber: Subscriber<Shift>): Unsubscribe {
+    this._shiftsUnsub?.();
+    this._shiftsUnsub = this.live(
+      'shifts',
+      undefined,
+      buildShiftList,
+      'Shifts subscription note, using defaults:',
+      () => buildDefaultShifts() as Shift[],
+      subscriber,
+    );
+    return this._shiftsUnsub;
+  }
+
+  async updateShift(id: string, volunteerId: string, volunteer?: Partial<Volunteer>): Promise<void> {
+    const changes: DocData = { volunteer_id: volunteerId };
+    if (volunteer) {
+      changes.volunteer_name = volunteer.name ?? '';
+      changes.volunteer_phone = volunteer.phone ?? '';
+      changes.volunteer_avatar = volunteer.avatar ?? '';
+    }
+    await this.db.update('shifts', id, changes);
+  }
+
+  subscribeAssistanceRequests(subscriber: Subscriber<AssistanceRequest>): Unsubscribe {
+    this._requestsUnsub?.();
+    this._requestsUnsub = null;
+    const account = this.auth.getUser();
+    if (!account) {
+      subscriber([]);
+      return () => undefined;
+    }
+    const role = this.auth.getProfile()?.role;
+    const seesAll = role === 'volunteer' || role === 'admin';
+    this._requestsUnsub = this.live(
+      'assistance_requests',
+      seesAll ? undefined : { field: 'created_by_uid', equals: account.uid },
+      (docs) => buildRequestList(docs, this.now()),
+      'Assistance requests subscription note:',
+      () => [],
+      subscriber,
+    );
+    return this._requestsUnsub;
+  }
+
+  async createAssistanceRequest(input: AssistanceRequestInput): Promise<AssistanceRequest> {
+    const account = this.auth.getUser();
+    const userName = trimmed(input.user_name);
+    const userPhone = trimmed(input.user_phone);
+    const location = trimmed(input.location);
+    if (userName === '' || userPhone === '' || location === '') {
+      throw new DbError('invalid-argument', 'Nome, telefono e punto di ritrovo sono obbligatori.');
+    }
+    const record = {
+      user_name: userName,
+      user_phone: userPhone,
+      user_profile: input.user_profile || 'blind',
+      location,
+      destination: trimmed(input.destination),
+      request_type: input.request_type || 'immediate',
+      scheduled_time: input.scheduled_time || '',
+      notes: trimmed(input.notes),
+      volunteer_id: input.volunteer_id ?? null,
+      status: 'pending',
+      created_at: serverTimestamp(),
+      created_by_uid: account?.uid ?? ANONYMOUS_REQUESTER_UID,
+    };
+    const id = await this.db.add('assistance_requests', record);
+    return { id, ...record } as unknown as AssistanceRequest;
+  }
+
+  async updateRequestStatus(id: string, status: string, volunteerId?: string): Promise<void> {
+    const changes: DocData = { status };
+    if (volunteerId !== undefined) changes.volunteer_id = volunteerId;
+    await this.db.update('assistance_requests', id, changes);
+  }
+
+  getOnDutyVolunteer(): Promise<OnDutyInfo> {
+    return resolveOnDutyVolunteer(
+      {
+        readShifts: async () => (await this.db.query('shifts')).map((doc) => ({ id: doc.id, ...doc.data }) as Shift),
+        readVolunteer: async (id) => {
+          const doc = await this.db.get('volunteers', id);
+          return doc ? ({ id: doc.id, ...doc.data } as Volunteer) : null;
+        },
+        readVolunteers: async () => (await this.db.query('volunteers')).map((doc) => ({ id: doc.id, ...doc.data }) as Volunteer),
+      },
+      this.now,
+    );
+  }
+
+  async seedInitialDataIfEmpty(): Promise<void> {
+    try {
+      if ((await this.db.query('volunteers')).length === 0) {
+        console.log('🌱 Seeding initial ANVO Tarvessa volunteers...');
+        for (const volunteer of seededVolunteers) {
+          await this.db.set('volunteers', volunteer.id, {
+            ...withoutId(volunteer),
+            created_at: serverTimestamp(),
+            updated_at: serverTimestamp(),
+          });
+        }
+      }
+      if ((await this.db.query('shifts')).length === 0) {
+        console.log('🌱 Seeding initial weekly shifts...');
+        for (const shift of buildDefaultShifts()) {
+          await this.db.set('shifts', shift.id, { ...withoutId(shift), created_at: serverTimestamp() });
+        }
+      }
+      if ((await this.db.query('barriers')).length === 0) {
+        console.log('🌱 Seeding initial Tarvessa barriers...');
+        for (const barrier of seededBarriers) {
+          await this.db.set('barriers', barrier.id, {
+            ...withoutId(barrier),
+            created_at: serverTimestamp(),
+            updated_at: serverTimestamp(),
+          });
+        }
+      }
+    } catch (error) {
+      console.warn(
+        'Initial seeding note (will populate once online permissions allow):',
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+  }
+
+  /**
+   * The frame every subscription follows. A refused query is answered once with the fallback;
+   * an unreachable server before the first delivery too, and the query then resumes by itself
+   * with the stored data when the server is back.
+   */
+  private live<T>(
+    collection: string,
+    where: { field: string; equals: string } | undefined,
+    build: (docs: DbDoc[]) => T[],
+    warning: string,
+    fallback: () => T[],
+    subscriber: Subscriber<T>,
+  ): Unsubscribe {
+    const deliverFallback = (error: DbError) => {
+      console.warn(warning, error.message);
+      subscriber(fallback());
+    };
+    return this.db.subscribe(collection, where, {
+      onSnapshot: (docs) => subscriber(build(docs)),
+      onError: deliverFallback,
+      onUnavailable: deliverFallback,
+    });
+  }
+}

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildBarrierList,
+  buildRequestList,
+  buildShiftList,
+  buildVolunteerList,
+  fallbackBarrierList,
+} from '../../../src/store/dataStore';
+import type { DbDoc } from '../../../src/platform/dbClient';
+
+const now = new Date('2026-12-23T10:00:00Z');
+const ids = (list: { id: string }[]) => list.map((r) => r.id);
+const doc = (id: string, data: Record<string, unknown>): DbDoc => ({ id, data });
+const stamp = (iso: string) => ({ $timestamp: iso });
+
+describe('barrier list', () => {
+  it.each([
+    ['no filter: the built-in set newest first', {}, ['b1', 'b2', 'b3', 'b4']],
+    ['verified on an empty collection', { status: 'verified' }, ['b3']],
+    ['public buildings', { location_type: 'public_building' }, ['b1', 'b2', 'b4']],
+    ['category', { category: 'inaccessible_wc' }, ['b2']],
+    ['"all" filters nothing', { location_type: 'all', category: 'all', status: 'all' }, ['b1', 'b2', 'b3', 'b4']],
+    ['search in title, building and address, any case', { search: '  PRIORI ' }, ['b1', 'b4']],
+    ['search of blanks keeps records with searchable text', { search: '   ' }, ['b1', 'b2', 'b3', 'b4']],
+    ['a filter that matches nothing', { location_type: 'street', category: 'broken_elevator' }, []],
+  ])('%s', (_name, filter, expected) => {
+    expect(ids(buildBarrierList([], filter, now))).toEqual(expected);
+  });
+
+  it('a failing query falls back to the built-in set filtered by place kind alone', () => {
+    expect(ids(fallbackBarrierList({ status: 'verified', search: 'zzz' }))).toEqual(['b1', 'b2', 'b3', 'b4']);
+    expect(ids(fallbackBarrierList({ location_type: 'street', category: 'other' }))).toEqual(['b3']);
+  });
+
+  it('converts stored stamps, orders newest first and puts an unresolved stamp at now', () => {
+    const docs = [
+      doc('old', { title: 'a', created_at: stamp('2026-01-01T00:00:00Z') }),
+      doc('pending', { title: 'b', created_at: { $serverTimestamp: true } }),
+      doc('mid', { title: 'c', created_at: stamp('2026-06-01T00:00:00Z') }),
+      doc('missing', { title: 'd' }),
+      doc('mid2', { title: 'e', created_at: stamp('2026-06-01T00:00:00Z') }),
+    ];
+    const list = buildBarrierList(docs, {}, now);
+    expect(ids(list)).toEqual(['pending', 'missing', 'mid', 'mid2', 'old']);
+    expect(list[2].created_at).toEqual(new Date('2026-06-01T00:00:00Z'));
+    expect(list[0].created_at).toBe(now);
+  });
+
+  it('search skips empty and missing fields', () => {
+    const docs = [doc('x', { title: 'Rampa', address: '' }), doc('y', { title: '' }), doc('z', { description: 'rampa rotta' })];
+    expect(ids(buildBarrierList(docs, { search: 'rampa' }, now)).sort()).toEqual(['x', 'z']);
+    expect(ids(buildBarrierList(docs, { search: ' ' }, now)).sort()).toEqual(['x', 'z']);
+  });
+
+  it('hands out fresh copies, never the built-in records', () => {
+    const first = buildBarrierList([], {}, now);
+    first[0].title = 'changed';
+    expect(buildBarrierList([], {}, now)[0].title).not.toBe('changed');
+  });
+});
+
+describe('volunteer list', () => {
+  it('drops inactive ones, keeps those without the flag, sorts by name with Italian collation', () => {
+    const docs = [
+      doc('a', { name: 'Zoe', active: true }),
+      doc('b', { name: 'ágata' }),
+      doc('c', { name: 'Bruno', active: false }),
+      doc('d', { name: 'Bruno' }),
+      doc('e', {}),
+    ];
+    expect(ids(buildVolunteerList(docs))).toEqual(['e', 'b', 'd', 'a']);
+  });
+
+  it('all inactive: the built-in three sorted by name', () => {
+    const list = buildVolunteerList([doc('9', { name: 'X', active: false })]);
+    expect(list.map((v) => v.name)).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
+  });
+});
+
+describe('shift list', () => {
+  it('orders by day then slot, unknown days and slots last, ties in delivery order', () => {
+    const docs = [
+      doc('unknown-day', { day_of_week: 'Festa', slot: 'morning' }),
+      doc('sun-evening', { day_of_week: 'Domenica', slot: 'evening' }),
+      doc('mon-odd', { day_of_week: 'Lunedì', slot: 'notte' }),
+      doc('mon-evening', { day_of_week: 'Lunedì', slot: 'evening' }),
+      doc('mon-morning', { day_of_week: 'Lunedì', slot: 'morning' }),
+      doc('mon-morning-2', { day_of_week: 'Lunedì', slot: 'morning' }),
+    ];
+    expect(ids(buildShiftList(docs))).toEqual(['mon-morning', 'mon-morning-2', 'mon-evening', 'mon-odd', 'sun-evening', 'unknown-day']);
+  });
+
+  it('an empty collection gives a fresh built-in table', () => {
+    const list = buildShiftList([]);
+    expect(list).toHaveLength(21);
+    expect(list[0]).toMatchObject({ id: 'shift_1', volunteer_id: '1' });
+    list[0].volunteer_id = 'x';
+    expect(buildShiftList([])[0].volunteer_id).toBe('1');
+  });
+});
+
+describe('request list', () => {
+  it('is newest first with converted dates', () => {
+    const list = buildRequestList(
+      [doc('a', { created_at: stamp('2026-01-01T00:00:00Z') }), doc('b', { created_at: stamp('2026-02-01T00:00:00Z') })],
+      now,
+    );
+    expect(ids(list)).toEqual(['b', 'a']);
+    expect(list[0].created_at).toBeInstanceOf(Date);
+  });
+});
