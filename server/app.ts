@@ -2,8 +2,12 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { registerGeocode } from './api/geocode';
+import { registerRoute } from './api/route';
+import type { CallerResolver } from './caller';
 import type { ServerConfig } from './config';
 import { DocumentStore } from './db/documentStore';
+import { registerDb } from './db/registerDb';
 import { seedInitialDataIfEmpty } from './db/seed';
 
 export interface BuildAppOptions {
@@ -29,6 +33,17 @@ export async function buildApp({ config, logger = true, seed = true }: BuildAppO
   app.addHook('onClose', async () => store.close());
   if (seed) seedInitialDataIfEmpty(store, app.log);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+
+  const resolveCaller: CallerResolver = async () => null;
+  await registerDb(app, {
+    store,
+    resolveCaller,
+    createLimit: { max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
+    maxLiveSubscriptionsPerSocket: config.liveMaxSubscriptions,
+    liveHeartbeatMs: 30_000,
+  });
+  await registerGeocode(app, config);
+  await registerRoute(app, config);
 
   if (fs.existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, index: ['index.html'] });

@@ -13,6 +13,11 @@ export interface ServerConfig {
   footRouterUrl: string;
   /** Time limit for one upstream request, in milliseconds. */
   upstreamTimeoutMs: number;
+  /** Barrier reports and assistance requests one client address may add per window. */
+  dbCreateLimit: number;
+  dbCreateWindowMs: number;
+  /** Live queries one WebSocket may hold at once. */
+  liveMaxSubscriptions: number;
   /** Key of the hosted multimodal model (generateContent API); empty means none is used. */
   geminiApiKey: string;
   /** Base of the hosted model's API, without a trailing slash. */
@@ -50,3 +55,6 @@ function readPort(value: string | undefined, fallback: number): number {
   if (!Number.isInteger(n) || n < 0) throw new Error(`Numero non valido: ${value}`);
   return n;
 }
+    dbCreateLimit: readPort(env.DB_CREATE_LIMIT, 30),
+    dbCreateWindowMs: readPort(env.DB_CREATE_WINDOW_MS, 10 * 60_000),
+    liveMaxSubscriptions: readPort(env.LIVE_MAX_SUBSCRIPTIONS, 50),

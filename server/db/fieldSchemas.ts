@@ -1,0 +1,103 @@
+import { z } from 'zod';
+import {
+  BARRIER_CATEGORIES, BARRIER_STATUSES, DAYS_OF_WEEK, LOCATION_TYPES, MOBILITY_PROFILES, REQUEST_STATUSES,
+  REQUEST_TYPES, SEVERITIES, SHIFT_SLOTS, USER_ROLES, type CollectionName,
+} from '../../src/store/types';
+import { isServerTimestamp } from './documentStore';
+
+/** The largest stored document, in bytes of JSON. */
+export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
+
+const text = (max: number) => z.string().max(max);
+const requiredText = (max: number) => text(max).refine((value) => value.trim() !== '', 'non può essere vuoto');
+const uid = text(128);
+const timestamp = z.custom<{ $serverTimestamp: true }>(isServerTimestamp, "deve essere l'ora del server");
+const hhmm = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'deve essere un orario HH:MM');
+
+/** A photo taken on the device, a web address, or one of the page's own images. */
+export const imageAddress = z.string().max(MAX_DOCUMENT_BYTES).refine(
+  (value) => /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*$/i.test(value)
+    || /^https?:\/\/[^\s]+$/i.test(value)
+    || /^\/images\/[A-Za-z0-9._/-]+$/.test(value) && !value.includes('..'),
+  "deve essere un'immagine (indirizzo web o foto)",
+);
+
+const barrierFields = {
+  title: requiredText(200),
+  location_type: z.enum(LOCATION_TYPES),
+  address: text(300),
+  latitude: z.number().min(-90).max(90),
+  longitude: z.number().min(-180).max(180),
+  barrier_category: z.enum(BARRIER_CATEGORIES),
+  severity: z.enum(SEVERITIES),
+  status: z.enum(BARRIER_STATUSES),
+  created_at: timestamp,
+  updated_at: timestamp,
+  reporter_uid: uid,
+  reporter_name: text(120),
+  building_name: text(200),
+  floor_room: text(200),
+  description: text(5000),
+  photo_url: imageAddress,
+  notes: text(2000),
+};
+
+const volunteerFields = {
+  name: requiredText(120),
+  phone: text(40),
+  email: text(254),
+  avatar: z.union([z.literal(''), imageAddress]),
+  notes: text(500),
+  active: z.boolean(),
+  uid,
+  created_at: timestamp,
+  updated_at: timestamp,
+};
+
+const shiftFields = {
+  day_of_week: z.enum(DAYS_OF_WEEK),
+  slot: z.enum(SHIFT_SLOTS),
+  start_time: hhmm,
+  end_time: hhmm,
+  volunteer_id: z.union([text(128), z.number().int()]),
+  volunteer_name: text(120),
+  volunteer_phone: text(40),
+  volunteer_avatar: z.union([z.literal(''), imageAddress]),
+  status: text(40),
+  created_at: timestamp,
+};
+
+const requestFields = {
+  user_name: requiredText(120),
+  user_phone: requiredText(40),
+  user_profile: z.enum(MOBILITY_PROFILES),
+  location: requiredText(300),
+  destination: text(300),
+  request_type: z.enum(REQUEST_TYPES),
+  scheduled_time: z.union([z.literal(''), z.string().regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/, 'deve essere una data AAAA-MM-GGTHH:MM')]),
+  notes: text(2000),
+  volunteer_id: z.union([text(128), z.null()]),
+  status: z.enum(REQUEST_STATUSES),
+  created_at: timestamp,
+  created_by_uid: uid,
+};
+
+const profileFields = {
+  uid,
+  display_name: text(120),
+  email: z.union([text(254), z.null()]),
+  phone_number: z.union([text(40), z.null()]),
+  photo_url: z.union([imageAddress, z.null()]),
+  role: z.enum(USER_ROLES),
+  created_at: timestamp,
+  updated_at: timestamp,
+};
+
+/** The fields each collection may hold, with their types, lengths and value sets. */
+export const collectionFields: Readonly<Record<CollectionName, Readonly<Record<string, z.ZodType>>>> = {
+  barriers: barrierFields,
+  volunteers: volunteerFields,
+  shifts: shiftFields,
+  assistance_requests: requestFields,
+  users: profileFields,
+};

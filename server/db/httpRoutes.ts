@@ -1,0 +1,102 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CallerResolver } from '../caller';
+import { DbError } from './dbError';
+import { DocumentNotFoundError, type DocumentStore, type WhereEquals } from './documentStore';
+import { RateLimiter } from './rateLimiter';
+import {
+  OPEN_CREATION, checkGet, checkQuery, parseCollection, parseDocumentId, parseWhere, prepareCreate, prepareSet,
+  prepareUpdate,
+} from './rules';
+
+export interface DbRoutesOptions {
+  store: DocumentStore;
+  resolveCaller: CallerResolver;
+  /** Additions to open collections allowed per client address and window. */
+  createLimit: { max: number; windowMs: number };
+}
+
+interface DocParams {
+  collection: string;
+  id: string;
+}
+
+function bodyOf(request: FastifyRequest): { data: unknown; merge: unknown } {
+  const body = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body)) {
+    throw new DbError('invalid-argument', 'Il corpo della richiesta deve essere {"data": {…}}.');
+  }
+  const { data, merge } = body as { data: unknown; merge?: unknown };
+  if (merge !== undefined && typeof merge !== 'boolean') throw new DbError('invalid-argument', 'merge deve essere vero o falso.');
+  return { data, merge };
+}
+
+function sendError(reply: FastifyReply, error: DbError, status = error.status): FastifyReply {
+  return reply.code(status).send(error.toJSON());
+}
+
+/** The one-shot `/db` API: reads, adds, whole and merged writes, partial updates. Register it encapsulated. */
+export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRoutesOptions): Promise<void> {
+  const { store, resolveCaller } = options;
+  const creations = new RateLimiter(options.createLimit.max, options.createLimit.windowMs);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DbError) return sendError(reply, error);
+    if (error instanceof DocumentNotFoundError) return sendError(reply, new DbError('not-found', error.message));
+    const status = error.statusCode ?? 500;
+    if (status === 413) return sendError(reply, new DbError('invalid-argument', 'Documento troppo grande.'), 413);
+    if (status >= 400 && status < 500) {
+      return sendError(reply, new DbError('invalid-argument', 'Richiesta non valida: serve un corpo JSON.'), status);
+    }
+    request.log.error({ err: error }, 'errore del database');
+    return sendError(reply, new DbError('internal', 'Errore interno del database.'));
+  });
+
+  app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>('/db/:collection', async (request) => {
+    const collection = parseCollection(request.params.collection);
+    const { field, equals } = request.query;
+    let where: WhereEquals | undefined;
+    if (field !== undefined || equals !== undefined) {
+      if (typeof equals !== 'string') throw new DbError('invalid-argument', 'Il filtro richiede field ed equals.');
+      where = parseWhere(field, equals);
+    }
+    checkQuery(await resolveCaller(request), collection, where);
+    return { docs: store.list(collection, where) };
+  });
+
+  app.get<{ Params: DocParams }>('/db/:collection/:id', async (request) => {
+    const collection = parseCollection(request.params.collection);
+    const id = parseDocumentId(request.params.id);
+    const doc = store.get(collection, id);
+    checkGet(await resolveCaller(request), collection, id, doc);
+    if (!doc) throw new DbError('not-found', 'Documento non trovato.');
+    return doc;
+  });
+
+  app.post<{ Params: { collection: string } }>('/db/:collection', async (request) => {
+    const collection = parseCollection(request.params.collection);
+    const { data } = bodyOf(request);
+    const caller = await resolveCaller(request);
+    const prepared = prepareCreate(caller, collection, data);
+    if (OPEN_CREATION.has(collection) && !creations.take(request.ip)) {
+      throw new DbError('resource-exhausted', 'Troppe segnalazioni in poco tempo. Riprova più tardi.');
+    }
+    return { id: store.add(collection, prepared) };
+  });
+
+  app.put<{ Params: DocParams }>('/db/:collection/:id', async (request) => {
+    const collection = parseCollection(request.params.collection);
+    const id = parseDocumentId(request.params.id);
+    const { data, merge } = bodyOf(request);
+    const prepared = prepareSet(await resolveCaller(request), collection, id, data, merge === true);
+    store.set(collection, id, prepared.data, prepared.mode);
+    return { id };
+  });
+
+  app.patch<{ Params: DocParams }>('/db/:collection/:id', async (request) => {
+    const collection = parseCollection(request.params.collection);
+    const id = parseDocumentId(request.params.id);
+    const { data } = bodyOf(request);
+    store.update(collection, id, prepareUpdate(await resolveCaller(request), collection, id, data));
+    return { id };
+  });
+}

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { CallerResolver } from '../caller';
+import type { DocumentStore } from './documentStore';
+import { registerDbHttpRoutes } from './httpRoutes';
+import { LiveHub } from './liveHub';
+
+export interface DbOptions {
+  store: DocumentStore;
+  resolveCaller: CallerResolver;
+  createLimit: { max: number; windowMs: number };
+  maxLiveSubscriptionsPerSocket: number;
+  liveHeartbeatMs: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The live-query hub behind `/db/live`. */
+    liveHub: LiveHub;
+  }
+}
+
+/** The `/db` HTTP API and the `/db/live` WebSocket, both under the access rules. */
+export async function registerDb(app: FastifyInstance, options: DbOptions): Promise<void> {
+  const hub = new LiveHub(options.store, {
+    maxSubscriptionsPerSocket: options.maxLiveSubscriptionsPerSocket,
+    heartbeatMs: options.liveHeartbeatMs,
+    log: app.log,
+  });
+  app.decorate('liveHub', hub);
+  app.addHook('preClose', async () => hub.close());
+
+  await app.register(async (scope) => {
+    scope.get('/db/live', { websocket: true }, (socket, request) => {
+      hub.attach(socket, () => options.resolveCaller(request));
+    });
+    await registerDbHttpRoutes(scope, options);
+  });
+}

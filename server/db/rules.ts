@@ -1,0 +1,192 @@
+/**
+ * Who may read and write what. Rights come from the caller's granted role only; the role a
+ * profile declares grants nothing.
+ */
+import { settings } from '../../src/settings';
+import {
+  ANONYMOUS_REPORTER_UID, ANONYMOUS_REQUESTER_UID, COLLECTIONS, type CollectionName,
+} from '../../src/store/types';
+import type { Caller } from '../caller';
+import { DbError } from './dbError';
+import { serverTimestamp, type DocumentData, type StoredDocument, type WhereEquals, type WriteMode } from './documentStore';
+import { MAX_DOCUMENT_BYTES, collectionFields } from './fieldSchemas';
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const FIELD_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
+
+const DEFAULT_LATITUDE = 43.1107;
+const DEFAULT_LONGITUDE = 12.3889;
+
+/** Collections anyone may add to; their creations are rate-limited per client. */
+export const OPEN_CREATION: ReadonlySet<CollectionName> = new Set(['barriers', 'assistance_requests']);
+
+const STAFF_UPDATABLE: Partial<Record<CollectionName, readonly string[]>> = {
+  barriers: ['status', 'notes', 'updated_at'],
+  assistance_requests: ['status', 'volunteer_id'],
+};
+
+const isStaff = (caller: Caller | null): boolean => caller?.role === 'volunteer' || caller?.role === 'admin';
+
+function deny(caller: Caller | null, message: string): DbError {
+  return caller === null
+    ? new DbError('unauthenticated', 'Accedi per continuare.')
+    : new DbError('permission-denied', message);
+}
+
+const STAFF_ONLY = 'Operazione riservata ai volontari e agli amministratori.';
+const OWNER_ONLY = 'Puoi accedere solo al tuo profilo.';
+
+export function parseCollection(name: string): CollectionName {
+  if (!(COLLECTIONS as readonly string[]).includes(name)) {
+    throw new DbError('invalid-argument', `Raccolta sconosciuta: ${name.slice(0, 64)}`);
+  }
+  return name as CollectionName;
+}
+
+export function parseDocumentId(id: string): string {
+  if (!ID_PATTERN.test(id)) throw new DbError('invalid-argument', 'Identificativo di documento non valido.');
+  return id;
+}
+
+export function parseWhere(field: unknown, equals: unknown): WhereEquals {
+  if (typeof field !== 'string' || !FIELD_PATTERN.test(field)) {
+    throw new DbError('invalid-argument', 'Campo del filtro non valido.');
+  }
+  const primitive = equals === null || ['string', 'number', 'boolean'].includes(typeof equals);
+  if (!primitive || (typeof equals === 'string' && equals.length > 2000)) {
+    throw new DbError('invalid-argument', 'Valore del filtro non valido.');
+  }
+  return { field, equals };
+}
+
+/** A one-shot read or a live query of a whole collection, optionally filtered. */
+export function checkQuery(caller: Caller | null, collection: CollectionName, where: WhereEquals | undefined): void {
+  if (collection === 'users') throw deny(caller, OWNER_ONLY);
+  if (collection !== 'assistance_requests' || isStaff(caller)) return;
+  const ownQuery = caller !== null && where?.field === 'created_by_uid' && where.equals === caller.uid;
+  if (!ownQuery) throw deny(caller, 'Puoi vedere solo le tue richieste.');
+}
+
+/** A read of one document; `doc` is what is stored, or null. */
+export function checkGet(caller: Caller | null, collection: CollectionName, id: string, doc: StoredDocument | null): void {
+  if (collection === 'users') {
+    if (caller?.uid !== id) throw deny(caller, OWNER_ONLY);
+    return;
+  }
+  if (collection === 'assistance_requests' && !isStaff(caller)) {
+    if (caller === null || (doc !== null && doc.data.created_by_uid !== caller.uid)) {
+      throw deny(caller, 'Puoi vedere solo le tue richieste.');
+    }
+  }
+}
+
+/** Validates an added document and returns what is stored. */
+export function prepareCreate(caller: Caller | null, collection: CollectionName, data: unknown): DocumentData {
+  if (collection === 'barriers') return newBarrier(caller, validate(collection, data));
+  if (collection === 'assistance_requests') return newRequest(caller, validate(collection, data));
+  if (collection === 'users') throw deny(caller, OWNER_ONLY);
+  if (!isStaff(caller)) throw deny(caller, STAFF_ONLY);
+  return validate(collection, data);
+}
+
+/** Validates a write under a fixed id and returns what is written and how. */
+export function prepareSet(
+  caller: Caller | null, collection: CollectionName, id: string, data: unknown, merge: boolean,
+): { data: DocumentData; mode: WriteMode } {
+  if (collection === 'users') {
+    if (caller?.uid !== id) throw deny(caller, OWNER_ONLY);
+    const profile = validate(collection, data);
+    if (profile.uid !== undefined && profile.uid !== id) {
+      throw new DbError('invalid-argument', 'Il campo uid deve essere quello del profilo.');
+    }
+    // A merged profile only ever adds fields: an existing profile's values stand.
+    return { data: profile, mode: merge ? 'fill' : 'replace' };
+  }
+  if (collection === 'barriers' || collection === 'assistance_requests') {
+    throw deny(caller, 'Questo documento si può solo aggiornare.');
+  }
+  if (!isStaff(caller)) throw deny(caller, STAFF_ONLY);
+  return { data: validate(collection, data), mode: merge ? 'merge' : 'replace' };
+}
+
+/** Validates a partial update and returns the fields to change. */
+export function prepareUpdate(caller: Caller | null, collection: CollectionName, id: string, data: unknown): DocumentData {
+  if (collection === 'users') {
+    if (caller?.uid !== id) throw deny(caller, OWNER_ONLY);
+    const changes = validate(collection, data);
+    if (changes.uid !== undefined && changes.uid !== id) {
+      throw new DbError('invalid-argument', 'Il campo uid deve essere quello del profilo.');
+    }
+    return changes;
+  }
+  if (!isStaff(caller)) throw deny(caller, STAFF_ONLY);
+  return validate(collection, data, STAFF_UPDATABLE[collection]);
+}
+
+/** Checks every field's name, type, length and value; `allowed` narrows the fields a write may name. */
+function validate(collection: CollectionName, data: unknown, allowed?: readonly string[]): DocumentData {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new DbError('invalid-argument', 'Il documento deve essere un oggetto JSON.');
+  }
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOCUMENT_BYTES) {
+    throw new DbError('invalid-argument', 'Documento troppo grande (al massimo 2 MB).');
+  }
+  const fields = collectionFields[collection];
+  for (const [field, value] of Object.entries(data)) {
+    const schema = Object.hasOwn(fields, field) ? fields[field] : undefined;
+    if (!schema || (allowed && !allowed.includes(field))) {
+      throw new DbError('invalid-argument', `Campo non ammesso: ${field.slice(0, 64)}`);
+    }
+    const result = schema.safeParse(value);
+    if (!result.success) {
+      throw new DbError('invalid-argument', `Campo ${field} non valido: ${result.error.issues[0]?.message ?? 'valore errato'}`);
+    }
+  }
+  return data as DocumentData;
+}
+
+const given = <T>(value: unknown, fallback: T): T | typeof value =>
+  value === undefined || value === '' ? fallback : value;
+
+function newBarrier(caller: Caller | null, input: DocumentData): DocumentData {
+  if (input.title === undefined) throw new DbError('invalid-argument', 'Il titolo è obbligatorio.');
+  return {
+    title: input.title,
+    location_type: given(input.location_type, 'street'),
+    address: given(input.address, 'Tarvessa'),
+    latitude: input.latitude === undefined || input.latitude === 0 ? DEFAULT_LATITUDE : input.latitude,
+    longitude: input.longitude === undefined || input.longitude === 0 ? DEFAULT_LONGITUDE : input.longitude,
+    barrier_category: given(input.barrier_category, 'other'),
+    severity: given(input.severity, 'high'),
+    status: 'reported',
+    created_at: serverTimestamp(),
+    updated_at: serverTimestamp(),
+    reporter_uid: caller?.uid ?? ANONYMOUS_REPORTER_UID,
+    reporter_name: given(input.reporter_name, caller?.displayName || 'Cittadino Tarvessa'),
+    building_name: input.building_name ?? '',
+    floor_room: input.floor_room ?? '',
+    description: input.description ?? '',
+    photo_url: given(input.photo_url, settings.defaultBarrierPhoto),
+    notes: '',
+  };
+}
+
+function newRequest(caller: Caller | null, input: DocumentData): DocumentData {
+  for (const field of ['user_name', 'user_phone', 'location']) {
+    if (input[field] === undefined) throw new DbError('invalid-argument', `Il campo ${field} è obbligatorio.`);
+  }
+  return {
+    user_name: input.user_name,
+    user_phone: input.user_phone,
+    user_profile: given(input.user_profile, 'blind'),
+    location: input.location,
+    destination: input.destination ?? '',
+    request_type: given(input.request_type, 'immediate'),
+    scheduled_time: input.scheduled_time ?? '',
+    notes: input.notes ?? '',
+    volunteer_id: input.volunteer_id ?? null,
+    status: 'pending',
+    created_at: serverTimestamp(),
+    created_by_uid: caller?.uid ?? ANONYMOUS_REQUESTER_UID,
+  };
+}
