@@ -1,0 +1,228 @@
+/**
+ * What a message to the built-in assistant asks for, recognised from Italian phrasing alone.
+ * Pure: places stay texts here and are resolved by the engine later.
+ */
+import type { ChatTurn } from '../../src/copilot/chatMessages';
+import type { MobilityProfile, TransportMode } from '../../src/routing/types';
+import { blankOut, cleanPlaceText, foldText } from './italianText';
+
+/** A place as said by the user; null is the user's own position. */
+export type PlaceText = string | null;
+
+export interface RouteQuery {
+  origin: PlaceText;
+  destination: PlaceText;
+  /** Null when the user did not say. */
+  transportMode: TransportMode | null;
+  profile: MobilityProfile | null;
+}
+
+export type AssistantIntent =
+  | { kind: 'route'; query: RouteQuery }
+  | { kind: 'on_duty' }
+  | { kind: 'barriers_near'; place: PlaceText }
+  | { kind: 'report_barrier' }
+  | { kind: 'help' }
+  | { kind: 'unknown' };
+
+const URGENT =
+  /\b(urgente|urgenza|emergenza|sos|soccorso|soccorsi|pericolo|in difficolta|sto male|mi sono pers[oa]|sono cadut[oa]|ambulanza)\b/;
+const HELP = /\b(aiuto|aiutatemi|aiutami)\b/;
+const REPORT =
+  /\b(segnalare|segnalo|segnala|segnalarne|segnalarla|segnalarlo|voglio fare una segnalazione|fare una segnalazione|nuova segnalazione|aggiungere una barriera|registrare una barriera|inserire una barriera)\b/;
+const BARRIERS =
+  /\b(barrier\w*|ostacol\w*|lavori|cantier\w*|gradin\w*|scalin\w*|montascal\w*|ponteggi\w*|inaccessibil\w*|segnalazioni)\b/;
+const ON_DUTY =
+  /\b(di turno|in servizio|volontari[oa]?|volontarie|accompagnator\w*|accompagnamento|accompagnarmi|accompagnatrice|chi c'e)\b/;
+const ROUTE_VERB =
+  /\b(portami|guidami|conducimi|accompagnami|come (ci )?(vado|arrivo|raggiungo|si va|si arriva|posso andare|posso arrivare|faccio ad andare|faccio ad arrivare)|voglio andare|vorrei andare|devo andare|dobbiamo andare|andiamo|voglio arrivare|vorrei arrivare|raggiungere|(calcola|calcolami|traccia|cerca|trova|dammi|mostrami|indicami)( il| un)? (percorso|tragitto|itinerario|strada)|percorso|tragitto|itinerario|strada per|indicazioni)\b/;
+
+const TRANSIT =
+  /\b(?:(?:con|col|coi|usando|prendendo|tramite)\s+(?:i\s+|il\s+|l'|la\s+|gli\s+|lo\s+|le\s+)?|in\s+)(?:mezzi(?:\s+pubblici)?|trasport[oi]\s+pubblic[oi]|autobus|bus|minimetro|metro(?:politana)?|navetta|scale mobili)\b|\bmezzi pubblici\b|\bi mezzi\b/;
+const FOOT = /\b(?:solo\s+)?a piedi\b|\bsenza (?:i\s+)?mezzi\b/;
+const WHEELCHAIR =
+  /\b(?:(?:in|con|per|su|da)\s+(?:una?\s+|la\s+|il\s+|le\s+)?(?:persone?\s+(?:in|con)\s+)?)?(?:sedia a rotelle|carrozzin\w*)\b/;
+const BLIND =
+  /\b(?:(?:per|da|come)\s+(?:una?\s+|i\s+|le\s+|gli\s+)?(?:persone?\s+)?)?(?:non vedent\w*|ciec[oaih]\w*|ipovedent\w*|bastone bianco|cane guida)\b/;
+const FILLERS =
+  /\b(?:per favore|per piacere|grazie|adesso|subito|oggi|stamattina|stasera|ora|per cortesia|evitando (?:le |gli |i )?(?:barriere|ostacoli|scale|gradini)|senza (?:barriere|gradini|scale|ostacoli)|in modo accessibile|accessibile)\b/;
+const RETURN_TRIP = /\b(?:ritorno|tornare|indietro|viceversa|al contrario)\b/;
+const FOLLOW_UP_START = /^\s*(?:e|ed|invece|e invece|e se|anche|e adesso|e ora|allora)\b/;
+
+const ORIGIN_MARKER = /(?:^|\s)(?:da|dal|dalla|dallo|dai|dagli|dalle)\s+|(?:^|\s)dall'\s*/;
+const DESTINATION_MARKER =
+  /(?:^|\s)(?:a|ad|al|alla|allo|ai|agli|alle|verso|fino a|fino al|fino alla|in|per)\s+|(?:^|\s)(?:all'|fino all')\s*/;
+/** After an origin "per" belongs to the name ("da Università per Stranieri a …"). */
+const DESTINATION_AFTER_ORIGIN =
+  /(?:^|\s)(?:a|ad|al|alla|allo|ai|agli|alle|verso|fino a|fino al|fino alla|in)\s+|(?:^|\s)(?:all'|fino all')\s*/;
+/** "in corso" meaning "under way", not the start of a street name. */
+const IN_PROGRESS = [
+  /\b(?:lavori|cantier[ei]|interventi|opere)\s+in corso\b/,
+  /\bin corso(?=\s*$|\s*[?!.,;]|\s+(?:lungo|su|sul|sulla|a|al|alla|in|vicino|presso|nei|dalle|ci|o|e)\b)/,
+];
+const OWN_POSITION = /^(?:qui|qua|me|casa mia|dove sono|dove mi trovo|la mia posizione|mia posizione|questo punto)$/;
+
+const BARRIER_PLACE_MARKERS: readonly RegExp[] = [
+  /(?:^|\s)lungo\s+(?:il\s+|la\s+|lo\s+|l')?/,
+  /(?:^|\s)(?:vicino|accanto|intorno)\s+(?:a|ad|al|alla|allo|all')?\s*/,
+  /(?:^|\s)nei pressi (?:di|del|della|dello|dell')\s*/,
+  /(?:^|\s)dalle parti (?:di|del|della|dello|dell')\s*/,
+  /(?:^|\s)presso\s+(?:il\s+|la\s+|lo\s+|l')?/,
+  /(?:^|\s)(?:in zona|zona)\s+/,
+  /(?:^|\s)(?:su|sul|sulla|sullo|sull')\s*/,
+  /(?:^|\s)(?:a|al|alla|allo|all'|in|per|verso)\s+/,
+];
+
+/** What the message asks, reading earlier user turns only to complete a route follow-up. */
+export function recognizeIntent(message: string, history: readonly ChatTurn[] = []): AssistantIntent {
+  const folded = foldText(message);
+  if (URGENT.test(folded)) return { kind: 'help' };
+  if (REPORT.test(folded)) return { kind: 'report_barrier' };
+
+  const route = parseRouteRequest(message);
+  if (route && ROUTE_VERB.test(folded)) return { kind: 'route', query: route };
+  if (HELP.test(folded)) return { kind: 'help' };
+  if (BARRIERS.test(folded)) return { kind: 'barriers_near', place: barrierPlace(message) };
+  if (ON_DUTY.test(folded)) return { kind: 'on_duty' };
+  if (route && route.origin !== null) return { kind: 'route', query: route };
+
+  const context = routeContext(history);
+  const followUp = context ? parseFollowUp(message) : null;
+  if (context && followUp) return { kind: 'route', query: mergeFollowUp(context, followUp) };
+  if (route) return { kind: 'route', query: route };
+  return { kind: 'unknown' };
+}
+
+/** The route that the earlier user turns last settled on, follow-ups applied; null when none. */
+export function routeContext(history: readonly ChatTurn[]): RouteQuery | null {
+  let context: RouteQuery | null = null;
+  for (const turn of history) {
+    if (turn.role !== 'user' || typeof turn.content !== 'string') continue;
+    const intent = recognizeIntent(turn.content);
+    if (intent.kind === 'route') {
+      context = intent.query;
+    } else if (context) {
+      const followUp = parseFollowUp(turn.content);
+      if (followUp) context = mergeFollowUp(context, followUp);
+    }
+  }
+  return context;
+}
+
+interface Qualified {
+  original: string;
+  folded: string;
+  transportMode: TransportMode | null;
+  profile: MobilityProfile | null;
+  returnTrip: boolean;
+}
+
+/** Takes the mode, the profile and filler words out of a sentence, leaving the places. */
+function qualify(message: string): Qualified {
+  let text = { original: message, folded: foldText(message) };
+  for (const pattern of IN_PROGRESS) text = blankOut(text.original, text.folded, pattern);
+  let transportMode: TransportMode | null = null;
+  if (FOOT.test(text.folded)) transportMode = 'foot_only';
+  if (TRANSIT.test(text.folded)) transportMode = 'transit_combined';
+  let profile: MobilityProfile | null = null;
+  if (BLIND.test(text.folded)) profile = 'blind';
+  if (WHEELCHAIR.test(text.folded)) profile = 'wheelchair';
+  const returnTrip = RETURN_TRIP.test(text.folded);
+  for (const pattern of [FOOT, TRANSIT, WHEELCHAIR, BLIND, FILLERS]) text = blankOut(text.original, text.folded, pattern);
+  text = blankOut(text.original, text.folded, /[?!.;,:"«»“”()]/);
+  return { ...text, transportMode, profile, returnTrip };
+}
+
+/** "da X a Y", "a Y da X" or "a Y" (from the user's position); null without a destination. */
+export function parseRouteRequest(message: string): RouteQuery | null {
+  const q = qualify(message);
+  const places = placesOf(q.original, q.folded);
+  if (places.destination === undefined) return null;
+  return { origin: places.origin ?? null, destination: places.destination, transportMode: q.transportMode, profile: q.profile };
+}
+
+/** The ends a sentence names; undefined for an end it does not name. */
+function placesOf(original: string, folded: string): { origin?: PlaceText; destination?: PlaceText } {
+  const from = ORIGIN_MARKER.exec(folded);
+  const cut = (start: number, end = folded.length): PlaceText => placeText(original.slice(start, end), folded.slice(start, end));
+
+  if (from) {
+    const originStart = from.index + from[0].length;
+    const after = DESTINATION_AFTER_ORIGIN.exec(folded.slice(originStart));
+    if (after) {
+      const toStart = originStart + after.index;
+      return { origin: cut(originStart, toStart), destination: cut(toStart + after[0].length) };
+    }
+    const to = destinationMarker(folded.slice(0, from.index));
+    if (to) return { origin: cut(originStart), destination: cut(to.end, from.index) };
+    return { origin: cut(originStart) };
+  }
+  const to = destinationMarker(folded);
+  return to ? { destination: cut(to.end) } : {};
+}
+
+/** The destination marker that follows the route verb, else the first one. */
+function destinationMarker(folded: string): { end: number } | null {
+  const verb = ROUTE_VERB.exec(folded);
+  if (verb) {
+    const offset = verb.index + verb[0].length;
+    const after = DESTINATION_MARKER.exec(folded.slice(offset));
+    if (after) return { end: offset + after.index + after[0].length };
+  }
+  const first = DESTINATION_MARKER.exec(folded);
+  return first ? { end: first.index + first[0].length } : null;
+}
+
+function placeText(original: string, folded: string): PlaceText {
+  const cleaned = cleanPlaceText(original);
+  if (cleaned === '') return null;
+  return OWN_POSITION.test(cleanPlaceText(folded)) ? null : cleaned;
+}
+
+/** The place that a barrier question names; null for none, or for "here". */
+export function barrierPlace(message: string): PlaceText {
+  const q = qualify(message);
+  const text = blankOut(q.original, q.folded, BARRIERS);
+  for (const marker of BARRIER_PLACE_MARKERS) {
+    const match = marker.exec(text.folded);
+    if (!match) continue;
+    const start = match.index + match[0].length;
+    const place = placeText(text.original.slice(start), text.folded.slice(start));
+    if (place) return stripQuestionWords(place);
+  }
+  return null;
+}
+
+function stripQuestionWords(place: string): string {
+  return cleanPlaceText(place.replace(/\s+(?:o|e|ci sono|ce ne sono|oggi|adesso)(?:\s.*)?$/i, ''));
+}
+
+type FollowUp = Partial<RouteQuery> & { returnTrip: boolean };
+
+/** A short message that changes the last route: its mode, profile, one of its ends, or the way back. */
+function parseFollowUp(message: string): FollowUp | null {
+  const q = qualify(message);
+  const rest = q.folded.replace(FOLLOW_UP_START, ' ').replace(/\b(?:e|ed|se|invece|allora|anche|il|la|per|con|un|una)\b/g, ' ').trim();
+  const startsAsFollowUp = FOLLOW_UP_START.test(q.folded);
+  const changed = q.transportMode !== null || q.profile !== null || q.returnTrip;
+  if (!startsAsFollowUp && !(changed && rest === '')) return null;
+
+  const followUp: FollowUp = { returnTrip: q.returnTrip };
+  if (q.transportMode) followUp.transportMode = q.transportMode;
+  if (q.profile) followUp.profile = q.profile;
+  const places = placesOf(q.original, q.folded);
+  if (places.origin !== undefined) followUp.origin = places.origin;
+  if (places.destination !== undefined && !q.returnTrip) followUp.destination = places.destination;
+  if (!changed && followUp.origin === undefined && followUp.destination === undefined) return null;
+  return followUp;
+}
+
+function mergeFollowUp(context: RouteQuery, followUp: FollowUp): RouteQuery {
+  const base = followUp.returnTrip ? { ...context, origin: context.destination, destination: context.origin } : { ...context };
+  return {
+    origin: followUp.origin !== undefined ? followUp.origin : base.origin,
+    destination: followUp.destination !== undefined ? followUp.destination : base.destination,
+    transportMode: followUp.transportMode ?? base.transportMode,
+    profile: followUp.profile ?? base.profile,
+  };
+}
