@@ -1,0 +1,57 @@
+/**
+ * What the engine reaches outside itself: the HTTP client, the service addresses and the clock.
+ * The page passes the browser's; the server passes its own upstream addresses and no page origin,
+ * which leaves the companion sources out of the cascades (the server would only ask itself).
+ */
+import { settings as pageSettings, type CompanionBases } from '../settings';
+import { companionAddressing, companionCascade, pageOrigin, type CompanionBase } from '../services/companionService';
+
+export interface RouteEngineAddresses {
+  geocoderBase: string;
+  footRouterPrimaryBase: string;
+  footRouterSecondaryBase: string;
+  companion: CompanionBases;
+}
+
+export interface RouteEngineOptions {
+  /** Defaults to the platform's `fetch`, looked up at each call. */
+  fetch?: typeof fetch;
+  /** Defaults to the page settings. An empty address leaves that source out. */
+  settings?: RouteEngineAddresses;
+  /** The page's own origin; null where there is none. Defaults to `location.origin` when there is a page. */
+  origin?: string | null;
+  /** The clock for the next departure; defaults to the device clock. */
+  now?: () => Date;
+}
+
+export interface RouteEngineEnvironment {
+  fetch: typeof fetch;
+  geocoderBase: string | null;
+  footRouterPrimaryBase: string | null;
+  footRouterSecondaryBase: string | null;
+  /** Companion bases of the geocoding cascade, in order, without repeats. */
+  companionGeocodeBases: CompanionBase[];
+  /** Companion bases of the routing cascade, in order, without repeats. */
+  companionRouteBases: CompanionBase[];
+  now: () => Date;
+}
+
+function baseOrNull(address: string): string | null {
+  const trimmed = address.trim().replace(/\/+$/, '');
+  return trimmed === '' ? null : trimmed;
+}
+
+export function createEngineEnvironment(options: RouteEngineOptions = {}): RouteEngineEnvironment {
+  const addresses = options.settings ?? pageSettings;
+  const origin = options.origin === undefined ? pageOrigin() : options.origin;
+  const companion = companionAddressing(addresses.companion, origin);
+  return {
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    geocoderBase: baseOrNull(addresses.geocoderBase),
+    footRouterPrimaryBase: baseOrNull(addresses.footRouterPrimaryBase),
+    footRouterSecondaryBase: baseOrNull(addresses.footRouterSecondaryBase),
+    companionGeocodeBases: companionCascade('geocode', companion),
+    companionRouteBases: companionCascade('route', companion),
+    now: options.now ?? (() => new Date()),
+  };
+}

@@ -1,0 +1,121 @@
+/** The foot route: the walking path phrased for the profile, with the known barriers near it. */
+import type { Barrier } from '../store/types';
+import { findBarriersOnWalks } from './barrierProximity';
+import type { RouteEngineEnvironment } from './engineEnvironment';
+import { pointDistanceToSegmentMeters, roundHalfUp, walkingMinutes } from './geometry';
+import { phraseForProfile } from './maneuverPhrasing';
+import { fetchPedestrianRoute, type PedestrianPath } from './pedestrianPath';
+import type { BarrierOnRoute, EngineRoute, MobilityProfile, Place, Polyline, RouteStep } from './types';
+
+/** A step whose maneuver point lies this close to a barrier on the route names it. */
+export const STEP_ALERT_RADIUS_METRES = 30;
+
+export const BLIND_PROFILE_NOTE =
+  '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento orario, distanze esatte in metri e guida pedonale verificata.';
+export const WHEELCHAIR_PROFILE_NOTE =
+  '♿ PROFILO CARROZZINA: Controllo accessibilità a raso e pendenze. Percorso pedonale senza scalinate.';
+
+/** A path's line as [latitude, longitude] points. */
+export function pathPolyline(path: PedestrianPath): Polyline {
+  return path.geometry.coordinates.map(([lng, lat]) => [lat, lng]);
+}
+
+export function footBarrierWarning(barrier: BarrierOnRoute): string {
+  const mark = barrier.isVerified ? '🟢 Verificata' : '🟡 Segnalata';
+  return `⚠️ BARRIERA SUL PERCORSO (${mark}): Presso "${barrier.address}", ${barrier.title}.`;
+}
+
+function stepAlert(location: [number, number] | undefined, barriers: readonly BarrierOnRoute[]): string | null {
+  if (!location) return null;
+  const [lng, lat] = location;
+  const near = barriers.find(
+    (barrier) =>
+      pointDistanceToSegmentMeters(barrier.latitude, barrier.longitude, lat, lng, lat, lng) <= STEP_ALERT_RADIUS_METRES,
+  );
+  return near ? `⚠️ ATTENZIONE: ${near.title}` : null;
+}
+
+function footSteps(
+  path: PedestrianPath,
+  origin: Place,
+  destination: Place,
+  profile: MobilityProfile,
+  barriers: readonly BarrierOnRoute[],
+): RouteStep[] {
+  const phrase = phraseForProfile(profile);
+  const pathSteps = path.legs?.[0]?.steps ?? [];
+  const steps: RouteStep[] = [];
+  pathSteps.forEach((step, i) => {
+    const last = i === pathSteps.length - 1;
+    const metres = roundHalfUp(step.distance);
+    if (metres === 0 && !last) return;
+    const wayName = step.name ? step.name : i === 0 ? origin.name : last ? destination.name : 'via pedonale';
+    const sentence = phrase(step.maneuver.type, step.maneuver.modifier, wayName, metres);
+    const alert = stepAlert(step.maneuver.location, barriers);
+    steps.push({
+      instruction: alert ? `${sentence} ${alert}` : sentence,
+      distance: `${metres}m`,
+      type: step.maneuver.type ?? '',
+      streetName: wayName,
+      soundCue: last ? 'arrival_fanfare' : alert ? 'alert_tone' : 'ping_soft',
+    });
+  });
+  return steps;
+}
+
+export async function calculatePureFootRoute(
+  env: RouteEngineEnvironment,
+  origin: Place,
+  destination: Place,
+  profile: MobilityProfile = 'blind',
+  knownBarriers: readonly Barrier[] = [],
+): Promise<EngineRoute> {
+  const path = await fetchPedestrianRoute(env, origin, destination);
+  const polyline = pathPolyline(path);
+  const metres = roundHalfUp(path.distance);
+  const minutes = walkingMinutes(path.duration);
+
+  const barriersOnRoute = findBarriersOnWalks(knownBarriers, [polyline]);
+  const warnings = [
+    profile === 'blind' ? BLIND_PROFILE_NOTE : WHEELCHAIR_PROFILE_NOTE,
+    ...barriersOnRoute.map(footBarrierWarning),
+  ];
+
+  let steps = footSteps(path, origin, destination, profile, barriersOnRoute);
+  if (steps.length === 0) {
+    steps = [
+      {
+        instruction: `Partenza da ${origin.name}. Percorri la via pedonale fino a ${destination.name} per circa ${metres} metri.`,
+        distance: `${metres}m`,
+        type: 'walk',
+        soundCue: 'walking_rhythm',
+      },
+      { instruction: `Arrivo a ${destination.name}.`, distance: '0m', type: 'arrival', soundCue: 'arrival_fanfare' },
+    ];
+  }
+
+  return {
+    title: `${origin.name} ➔ ${destination.name}`,
+    origin,
+    destination,
+    userProfile: profile,
+    transportMode: 'foot_only',
+    transitUsed: null,
+    totalDistance: `${metres} metri`,
+    estimatedTime: `${minutes} minuti a piedi`,
+    steps,
+    warnings,
+    polylinePoints: polyline,
+    coordinates: polyline,
+    segments: [
+      {
+        type: 'walk',
+        name: 'Percorso pedonale completo',
+        polylinePoints: polyline,
+        distance: `${metres}m`,
+        duration: `${minutes} min`,
+      },
+    ],
+    barriersOnRoute,
+  };
+}

@@ -1,0 +1,68 @@
+/**
+ * One Italian sentence per walking step: clock-face directions and guide-line reminders for blind
+ * users, plain directions and step-free reminders for wheelchair users.
+ */
+import { roundHalfUp } from './geometry';
+import type { MobilityProfile } from './types';
+
+function placePhrase(name: string | null | undefined, unnamed: string): string {
+  return typeof name === 'string' && name.trim() !== '' ? `su ${name}` : unnamed;
+}
+
+function distancePhrase(metres: number): string {
+  return `${roundHalfUp(metres)} metri`;
+}
+
+const BLIND_TURNS: Readonly<Record<string, (place: string, distance: string) => string>> = {
+  right: (p, d) => `Svolta a destra (a ore 3) ${p} e procedi per ${d}.`,
+  'sharp right': (p, d) => `Svolta decisa a destra (a ore 4-5) ${p} e procedi per ${d}.`,
+  'slight right': (p, d) => `Tieni leggermente la destra (a ore 1-2) ${p} e procedi per ${d}.`,
+  left: (p, d) => `Svolta a sinistra (a ore 9) ${p} e procedi per ${d}.`,
+  'sharp left': (p, d) => `Svolta decisa a sinistra (a ore 7-8) ${p} e procedi per ${d}.`,
+  'slight left': (p, d) => `Tieni leggermente la sinistra (a ore 10-11) ${p} e procedi per ${d}.`,
+  uturn: (p, d) => `Effettua inversione a ore 6 ${p} e procedi per ${d}.`,
+};
+
+const WHEELCHAIR_VERBS: Readonly<Record<string, string>> = {
+  right: 'Svolta a destra',
+  'sharp right': 'Svolta a destra',
+  'slight right': 'Tieni la destra',
+  left: 'Svolta a sinistra',
+  'sharp left': 'Svolta a sinistra',
+  'slight left': 'Tieni la sinistra',
+};
+
+export function formatBlindManeuver(
+  type: string | null | undefined,
+  modifier: string | null | undefined,
+  name: string | null | undefined,
+  metres: number,
+): string {
+  const place = placePhrase(name, 'lungo la via pedonale');
+  const distance = distancePhrase(metres);
+  if (type === 'depart') {
+    return `Partenza ${place}. Procedi dritto per ${distance}. Mantieni la linea guida o il marciapiede sul tuo lato.`;
+  }
+  if (type === 'arrive') return `Destinazione raggiunta ${place}. Segnale sonoro di arrivo confermato.`;
+  const turn = modifier != null && Object.hasOwn(BLIND_TURNS, modifier) ? BLIND_TURNS[modifier] : null;
+  return turn ? turn(place, distance) : `Prosegui dritto a ore 12 ${place} per ${distance}.`;
+}
+
+export function formatWheelchairManeuver(
+  type: string | null | undefined,
+  modifier: string | null | undefined,
+  name: string | null | undefined,
+  metres: number,
+): string {
+  const place = placePhrase(name, 'sul marciapiede complanare');
+  const distance = distancePhrase(metres);
+  if (type === 'depart') return `Partenza ${place}. Segui il marciapiede a raso per ${distance}.`;
+  if (type === 'arrive') return `Sei arrivato a destinazione ${place}. Accesso complanare.`;
+  const verb = modifier != null && Object.hasOwn(WHEELCHAIR_VERBS, modifier) ? WHEELCHAIR_VERBS[modifier] : 'Prosegui dritto';
+  return `${verb} ${place} e procedi per ${distance}.`;
+}
+
+/** The wheelchair phrasing for "wheelchair", the blind phrasing for any other profile. */
+export function phraseForProfile(profile: MobilityProfile | string) {
+  return profile === 'wheelchair' ? formatWheelchairManeuver : formatBlindManeuver;
+}

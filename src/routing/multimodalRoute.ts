@@ -1,0 +1,253 @@
+/**
+ * Walk, ride, walk: the best transit leg with the walks to and from it, or the foot route with a
+ * note when no leg is worth taking.
+ */
+import type { Barrier } from '../store/types';
+import { getNextDepartureInfo, type DepartureInfo } from '../transit/departures';
+import { findBarriersOnWalks } from './barrierProximity';
+import type { RouteEngineEnvironment } from './engineEnvironment';
+import { calculatePureFootRoute, pathPolyline } from './footRoute';
+import { localDistanceMeters, roundHalfUp, walkingMinutes } from './geometry';
+import { phraseForProfile } from './maneuverPhrasing';
+import { fetchPedestrianRoute } from './pedestrianPath';
+import { BUS_F_SEAT_STOP, findBestTransitOption } from './transitOptions';
+import type { EngineRoute, MobilityProfile, Place, Polyline, RouteStep, StopPoint, TransitOption } from './types';
+
+/** Walks this short or shorter are not asked for. */
+export const SHORT_WALK_METRES = 30;
+
+interface Walk {
+  steps: RouteStep[];
+  line: Polyline;
+  metres: number;
+  minutes: number;
+}
+
+interface WalkEnds {
+  from: Place | StopPoint;
+  to: Place | StopPoint;
+  /** Way name of an unnamed step, by position. */
+  unnamedWay: (first: boolean, last: boolean) => string;
+  soundCue: (last: boolean) => RouteStep['soundCue'];
+  warningPrefix: string;
+}
+
+async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: MobilityProfile): Promise<Walk> {
+  const gap = localDistanceMeters(ends.from.lat, ends.from.lng, ends.to.lat, ends.to.lng);
+  const walk: Walk = { steps: [], line: [], metres: 0, minutes: 0 };
+  if (gap <= SHORT_WALK_METRES) return walk;
+  try {
+    const path = await fetchPedestrianRoute(env, ends.from, ends.to);
+    walk.metres = roundHalfUp(path.distance);
+    walk.minutes = walkingMinutes(path.duration);
+    walk.line = pathPolyline(path);
+    const phrase = phraseForProfile(profile);
+    const pathSteps = path.legs?.[0]?.steps ?? [];
+    pathSteps.forEach((step, i) => {
+      const last = i === pathSteps.length - 1;
+      const metres = roundHalfUp(step.distance);
+      if (metres === 0 && !last) return;
+      const wayName = step.name ? step.name : ends.unnamedWay(i === 0, last);
+      walk.steps.push({
+        instruction: `[🚶 A PIEDI] ${phrase(step.maneuver.type, step.maneuver.modifier, wayName, metres)}`,
+        distance: `${metres}m`,
+        type: step.maneuver.type ?? '',
+        streetName: wayName,
+        soundCue: ends.soundCue(last),
+      });
+    });
+  } catch (error) {
+    console.warn(ends.warningPrefix, error);
+  }
+  return walk;
+}
+
+function departurePhrase(info: DepartureInfo | null | undefined): string {
+  if (!info || !info.nextDeparture) return '';
+  const wait = info.minutesWait == null ? '' : ` (tra ${info.minutesWait} min)`;
+  return ` Prossima corsa: ore ${info.nextDeparture}${wait}.`;
+}
+
+function lineIcon(option: TransitOption): string {
+  if (option.type === 'minimetro') return '🚡';
+  if (option.type === 'bus') return '🚌';
+  return '🛗';
+}
+
+/** Line F boarded at the association's seat rides back towards the railway station. */
+function departureOf(env: RouteEngineEnvironment, option: TransitOption): DepartureInfo | null {
+  const reverseBusF = option.id === 'bus_f' && option.start.name === BUS_F_SEAT_STOP.name;
+  const info = getNextDepartureInfo(option.id, undefined, {
+    now: env.now,
+    ...(reverseBusF ? { direction: 'belvarco_to_fontivegge' as const } : {}),
+  });
+  return info ?? null;
+}
+
+function rideSteps(option: TransitOption, next: string): RouteStep[] {
+  const icon = lineIcon(option);
+  return [
+    {
+      instruction: `[${icon} IMBARCO MEZZI] Raggiungi la banchina di "${option.start.name}". ${option.accessibility}.${next}`,
+      distance: '0m',
+      type: 'transit_board',
+      soundCue: 'transit_bell',
+    },
+    {
+      instruction:
+        `[${icon} A BORDO] Sali a bordo di ${option.name} in direzione ${option.end.name}.${next}` +
+        ` Frequenza: ${option.frequency}. Tempo stimato di viaggio: circa ${option.durationMinutes} minuti.`,
+      distance: `${option.durationMinutes} min`,
+      type: 'transit_ride',
+      soundCue: 'doors_closing',
+    },
+    {
+      instruction: `[${icon} DISCESA] Arrivo alla fermata/stazione "${option.end.name}". Banchina complanare e percorsi guidati L.O.G.E.S. verso l'uscita.`,
+      distance: '0m',
+      type: 'transit_alight',
+      soundCue: 'elevator_chime',
+    },
+  ];
+}
+
+export async function calculateMultimodalRoute(
+  env: RouteEngineEnvironment,
+  origin: Place,
+  destination: Place,
+  profile: MobilityProfile = 'blind',
+  knownBarriers: readonly Barrier[] = [],
+): Promise<EngineRoute> {
+  const found = findBestTransitOption(origin, destination);
+  if (!found) {
+    const foot = await calculatePureFootRoute(env, origin, destination, profile, knownBarriers);
+    return {
+      ...foot,
+      transportMode: 'transit_combined',
+      transitUsed: null,
+      warnings: [
+        `ℹ️ TRATTA BREVE: Partenza e arrivo distano ${foot.totalDistance}. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.`,
+        ...foot.warnings,
+      ],
+    };
+  }
+
+  const option: TransitOption = { ...found, nextDepartureInfo: departureOf(env, found) };
+  const { start, end } = option;
+
+  const first = await walkLeg(
+    env,
+    {
+      from: origin,
+      to: start,
+      unnamedWay: (isFirst) => (isFirst ? origin.name : `verso ${start.name}`),
+      soundCue: () => 'walking_rhythm',
+      warningPrefix: 'Leg 1 foot route fallback:',
+    },
+    profile,
+  );
+  if (first.steps.length === 0) {
+    const gap = roundHalfUp(localDistanceMeters(origin.lat, origin.lng, start.lat, start.lng));
+    first.steps = [
+      {
+        instruction: `[🚶 A PIEDI] Ti trovi nei pressi di ${start.name}. Raggiungi la banchina di imbarco.`,
+        distance: `${gap}m`,
+        type: 'depart',
+        soundCue: 'walking_rhythm',
+      },
+    ];
+    first.line = [
+      [origin.lat, origin.lng],
+      [start.lat, start.lng],
+    ];
+    first.metres = gap;
+    first.minutes = 1;
+  }
+
+  const ride = rideSteps(option, departurePhrase(option.nextDepartureInfo));
+
+  const last = await walkLeg(
+    env,
+    {
+      from: end,
+      to: destination,
+      unnamedWay: (_isFirst, isLast) => (isLast ? destination.name : `da ${end.name}`),
+      soundCue: (isLast) => (isLast ? 'arrival_fanfare' : 'walking_rhythm'),
+      warningPrefix: 'Leg 2 foot route fallback:',
+    },
+    profile,
+  );
+  if (last.steps.length === 0) {
+    const gap = roundHalfUp(localDistanceMeters(end.lat, end.lng, destination.lat, destination.lng));
+    last.steps = [
+      {
+        instruction: `[🚶 A PIEDI] Sei giunto a ${destination.name}. Segnale sonoro di arrivo confermato.`,
+        distance: `${gap}m`,
+        type: 'arrive',
+        soundCue: 'arrival_fanfare',
+      },
+    ];
+    last.line = [
+      [end.lat, end.lng],
+      [destination.lat, destination.lng],
+    ];
+    last.metres = gap;
+    last.minutes = 1;
+  }
+
+  const polyline: Polyline = [...first.line, ...option.polyline, ...last.line];
+  const walkingMetres = first.metres + last.metres;
+  const totalMinutes = first.minutes + option.durationMinutes + last.minutes;
+
+  const barriersOnRoute = findBarriersOnWalks(knownBarriers, [first.line, last.line]);
+  const warnings = [
+    `🚡 PERCORSO MULTIMODALE COMBINATO: Include ${option.name} da "${start.name}" a "${end.name}".`,
+    `♿ ACCESSIBILITÀ GARANTITA: ${option.accessibility}.`,
+    profile === 'blind'
+      ? '👨🦯 GUIDA CIECHI/IPOVEDENTI: Orientamento orario sui tratti a piedi e annunci vocali di fermata.'
+      : '♿ GUIDA CARROZZINA: Percorso step-free a pendenza minima con ascensori e pedane complanari.',
+    ...barriersOnRoute.map((barrier) => `⚠️ BARRIERA SU TRATTO A PIEDI: Presso "${barrier.address}", ${barrier.title}.`),
+  ];
+
+  return {
+    title: `${origin.name} ➔ ${destination.name} (via ${option.name})`,
+    origin,
+    destination,
+    userProfile: profile,
+    transportMode: 'transit_combined',
+    transitUsed: option,
+    totalDistance: `${walkingMetres}m a piedi + tratta su ${option.name}`,
+    estimatedTime: `${totalMinutes} min totali (${option.durationMinutes} min su ${option.name})`,
+    steps: [...first.steps, ...ride, ...last.steps],
+    warnings,
+    polylinePoints: polyline,
+    coordinates: polyline,
+    segments: [
+      {
+        type: 'walk',
+        name: `Tratto a piedi iniziale verso ${start.name}`,
+        polylinePoints: first.line,
+        distance: `${first.metres}m`,
+        duration: `${first.minutes} min`,
+      },
+      {
+        type: 'transit',
+        name: option.name,
+        polylinePoints: option.polyline,
+        duration: `${option.durationMinutes} min`,
+        transitType: option.type,
+        fromStation: start.name,
+        toStation: end.name,
+        frequency: option.frequency,
+        accessibility: option.accessibility,
+      },
+      {
+        type: 'walk',
+        name: `Tratto a piedi finale da ${end.name} a destinazione`,
+        polylinePoints: last.line,
+        distance: `${last.metres}m`,
+        duration: `${last.minutes} min`,
+      },
+    ],
+    barriersOnRoute,
+  };
+}

@@ -1,0 +1,222 @@
+/**
+ * The walking path between two points: a one-step hop under 20 m, else the first usable route of
+ * four sources asked one after another (two public foot routers, the companion service at its
+ * remote base and at the page's own origin), else a straight line. Never fails.
+ *
+ * The path keeps the routers' form: coordinates are [longitude, latitude].
+ */
+import type { RouteEngineEnvironment } from './engineEnvironment';
+import { localDistanceMeters, roundHalfUp } from './geometry';
+
+/** [longitude, latitude], as the routing services write points. */
+export type LngLat = [number, number];
+
+export interface PathManeuver {
+  type?: string;
+  modifier?: string;
+  location?: LngLat;
+}
+
+export interface PathStep {
+  name?: string;
+  distance: number;
+  duration?: number;
+  maneuver: PathManeuver;
+}
+
+export interface PathLeg {
+  distance?: number;
+  duration?: number;
+  steps?: PathStep[];
+}
+
+/** One route of the foot-routing services' answer. */
+export interface PedestrianPath {
+  distance: number;
+  duration: number;
+  geometry: { type: 'LineString'; coordinates: LngLat[] };
+  legs?: PathLeg[];
+}
+
+/** An end of a walk: a Place or a StopPoint. */
+export interface PathEnd {
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+export const HOP_LIMIT_METRES = 20;
+
+interface RouteSource {
+  url: string;
+  /** Companion answers also need a JSON content type. */
+  needsJsonContentType: boolean;
+  warningPrefix: string;
+}
+
+const COMPANION_WARNING: Record<string, string> = {
+  remote: 'Cloudflare /api/route proxy fallito:',
+  own: 'Relative /api/route fallito:',
+};
+
+function isNonNegativeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+}
+
+function isLngLat(value: unknown): value is LngLat {
+  return (
+    Array.isArray(value) &&
+    value.length >= 2 &&
+    typeof value[0] === 'number' &&
+    typeof value[1] === 'number' &&
+    Number.isFinite(value[0]) &&
+    Number.isFinite(value[1])
+  );
+}
+
+function isPathStep(value: unknown): value is PathStep {
+  if (typeof value !== 'object' || value === null) return false;
+  const step = value as Record<string, unknown>;
+  const maneuver = step.maneuver as Record<string, unknown> | null | undefined;
+  return (
+    isNonNegativeNumber(step.distance) &&
+    (step.name === undefined || step.name === null || typeof step.name === 'string') &&
+    typeof maneuver === 'object' &&
+    maneuver !== null &&
+    (maneuver.type === undefined || typeof maneuver.type === 'string') &&
+    (maneuver.modifier === undefined || typeof maneuver.modifier === 'string') &&
+    (maneuver.location === undefined || isLngLat(maneuver.location))
+  );
+}
+
+/**
+ * The first route of an answer when it is one the engine can walk: numbers where numbers belong,
+ * a line of points, and steps that each have a maneuver. Anything else counts as no route.
+ */
+export function usableRoute(answer: unknown): PedestrianPath | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const routes = (answer as { routes?: unknown }).routes;
+  if (!Array.isArray(routes) || routes.length === 0) return null;
+  const route = routes[0] as Record<string, unknown> | null;
+  if (typeof route !== 'object' || route === null) return null;
+  if (!isNonNegativeNumber(route.distance) || !isNonNegativeNumber(route.duration)) return null;
+  const geometry = route.geometry as { coordinates?: unknown } | null | undefined;
+  if (typeof geometry !== 'object' || geometry === null) return null;
+  if (!Array.isArray(geometry.coordinates) || !geometry.coordinates.every(isLngLat)) return null;
+  if (route.legs !== undefined) {
+    if (!Array.isArray(route.legs)) return null;
+    const firstLeg = route.legs[0] as { steps?: unknown } | undefined;
+    if (firstLeg !== undefined) {
+      if (typeof firstLeg !== 'object' || firstLeg === null) return null;
+      if (firstLeg.steps !== undefined && !(Array.isArray(firstLeg.steps) && firstLeg.steps.every(isPathStep))) return null;
+    }
+  }
+  return route as unknown as PedestrianPath;
+}
+
+export function hopPath(from: PathEnd, to: PathEnd, distance: number): PedestrianPath {
+  const end: LngLat = [to.lng, to.lat];
+  return {
+    distance,
+    duration: 10,
+    geometry: { type: 'LineString', coordinates: [[from.lng, from.lat], end] },
+    legs: [
+      {
+        distance,
+        duration: 10,
+        steps: [{ name: to.name, distance, duration: 10, maneuver: { type: 'arrive', modifier: 'straight', location: end } }],
+      },
+    ],
+  };
+}
+
+export function straightLinePath(from: PathEnd, to: PathEnd, distance: number): PedestrianPath {
+  const pieces = Math.min(10, Math.max(3, roundHalfUp(distance / 100)));
+  const points: LngLat[] = [];
+  for (let k = 0; k <= pieces; k++) {
+    points.push([from.lng + ((to.lng - from.lng) * k) / pieces, from.lat + ((to.lat - from.lat) * k) / pieces]);
+  }
+  const duration = Math.max(60, roundHalfUp(distance / 1.1));
+  return {
+    distance,
+    duration,
+    geometry: { type: 'LineString', coordinates: points },
+    legs: [
+      {
+        distance,
+        duration,
+        steps: [
+          {
+            name: from.name,
+            distance: roundHalfUp(0.4 * distance),
+            duration: roundHalfUp(0.4 * duration),
+            maneuver: { type: 'depart', modifier: 'straight', location: points[0] },
+          },
+          {
+            name: 'tragitto pedonale',
+            distance: roundHalfUp(0.6 * distance),
+            duration: roundHalfUp(0.6 * duration),
+            maneuver: { type: 'continue', modifier: 'straight', location: points[Math.floor((pieces + 1) / 2)] },
+          },
+          {
+            name: to.name,
+            distance: 0,
+            duration: 0,
+            maneuver: { type: 'arrive', modifier: 'straight', location: points[pieces] },
+          },
+        ],
+      },
+    ],
+  };
+}
+
+function routeSources(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): RouteSource[] {
+  const pair = `${from.lng},${from.lat};${to.lng},${to.lat}`;
+  const query = 'overview=full&geometries=geojson&steps=true';
+  const sources: RouteSource[] = [];
+  if (env.footRouterPrimaryBase !== null) {
+    sources.push({
+      url: `${env.footRouterPrimaryBase}/routed-foot/route/v1/foot/${pair}?${query}`,
+      needsJsonContentType: false,
+      warningPrefix: 'OSRM Primary fallito, tento endpoint secondario:',
+    });
+  }
+  if (env.footRouterSecondaryBase !== null) {
+    sources.push({
+      url: `${env.footRouterSecondaryBase}/route/v1/foot/${pair}?${query}`,
+      needsJsonContentType: false,
+      warningPrefix: 'OSRM Secondary fallito, tento proxy:',
+    });
+  }
+  for (const { name, base } of env.companionRouteBases) {
+    sources.push({
+      url: `${base}/api/route?start=${from.lng},${from.lat}&end=${to.lng},${to.lat}`,
+      needsJsonContentType: true,
+      warningPrefix: COMPANION_WARNING[name] ?? COMPANION_WARNING.own,
+    });
+  }
+  return sources;
+}
+
+async function askSource(env: RouteEngineEnvironment, source: RouteSource): Promise<unknown> {
+  try {
+    const response = await env.fetch(source.url);
+    if (!response.ok) return undefined;
+    if (source.needsJsonContentType && !(response.headers.get('content-type') ?? '').includes('json')) return undefined;
+    return JSON.parse(await response.text()) as unknown;
+  } catch (error) {
+    console.warn(source.warningPrefix, error);
+    return undefined;
+  }
+}
+
+export async function fetchPedestrianRoute(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): Promise<PedestrianPath> {
+  const distance = localDistanceMeters(from.lat, from.lng, to.lat, to.lng);
+  if (distance < HOP_LIMIT_METRES) return hopPath(from, to, distance);
+
+  for (const source of routeSources(env, from, to)) {
+    const route = usableRoute(await askSource(env, source));
+    if (route) return route;
+  }
+  return straightLinePath(from, to, distance);
+}
