@@ -4,6 +4,8 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { registerGeocode } from './api/geocode';
 import { registerRoute } from './api/route';
+import { registerVision } from './api/vision';
+import { registerAccounts } from './auth/routes';
 import type { CallerResolver } from './caller';
 import type { ServerConfig } from './config';
 import { DocumentStore } from './db/documentStore';
@@ -34,7 +36,7 @@ export async function buildApp({ config, logger = true, seed = true }: BuildAppO
   if (seed) seedInitialDataIfEmpty(store, app.log);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
-  const resolveCaller: CallerResolver = async () => null;
+  const resolveCaller: CallerResolver = await registerAccounts(app, { config });
   await registerDb(app, {
     store,
     resolveCaller,
@@ -44,6 +46,7 @@ export async function buildApp({ config, logger = true, seed = true }: BuildAppO
   });
   await registerGeocode(app, config);
   await registerRoute(app, config);
+  await registerVision(app, config);
 
   if (fs.existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, index: ['index.html'] });

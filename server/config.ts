@@ -29,6 +29,24 @@ export interface ServerConfig {
   visionModelDir: string;
   /** Worker threads that run the local detector. */
   visionWorkers: number;
+  /** Accounts: the address users open (for Google's return address); empty means http://localhost:<port>. */
+  publicUrl: string;
+  /** Signs sessions; empty means a random one kept in the data folder. */
+  authSecret: string;
+  /** Signs the human-check challenges; empty means a random one kept in the data folder. */
+  altchaHmacKey: string;
+  googleClientId: string;
+  googleClientSecret: string;
+  /** Receives the SMS codes to send (POST of JSON {to, message}); empty means none. */
+  smsWebhookUrl: string;
+  /** Bearer token sent to the SMS webhook; empty means none. */
+  smsWebhookToken: string;
+  /** Numbers that receive no SMS and accept a fixed code: "+393331234567:123456,…". */
+  testPhoneNumbers: string;
+  /** Account requests (sign-in, sign-up, codes) allowed per client address and minute. */
+  authRateLimitPerMinute: number;
+  /** Lifetime of an SMS code, in seconds. */
+  phoneCodeTtlSeconds: number;
 }
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerConfig {
@@ -40,12 +58,25 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     geocoderUrl: env.GEOCODER_URL ?? 'https://nominatim.openstreetmap.org',
     footRouterUrl: env.FOOT_ROUTER_URL ?? 'https://routing.openstreetmap.de/routed-foot',
     upstreamTimeoutMs: readPort(env.UPSTREAM_TIMEOUT_MS, 4000),
+    dbCreateLimit: readPort(env.DB_CREATE_LIMIT, 30),
+    dbCreateWindowMs: readPort(env.DB_CREATE_WINDOW_MS, 10 * 60_000),
+    liveMaxSubscriptions: readPort(env.LIVE_MAX_SUBSCRIPTIONS, 50),
     geminiApiKey: env.GEMINI_API_KEY ?? '',
     geminiBaseUrl: (env.GEMINI_BASE_URL || 'https://generativelanguage.googleapis.com').replace(/\/+$/, ''),
     geminiModel: env.GEMINI_MODEL || 'gemini-2.5-flash',
     geminiTimeoutMs: readPort(env.GEMINI_TIMEOUT_MS, 20000),
     visionModelDir: path.resolve(root, env.VISION_MODEL_DIR || 'node_modules/@vladmandic/human/models'),
     visionWorkers: Math.max(1, readPort(env.VISION_WORKERS, 2)),
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    authSecret: env.AUTH_SECRET ?? '',
+    altchaHmacKey: env.ALTCHA_HMAC_KEY ?? '',
+    googleClientId: env.GOOGLE_CLIENT_ID ?? '',
+    googleClientSecret: env.GOOGLE_CLIENT_SECRET ?? '',
+    smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
+    smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    testPhoneNumbers: env.TEST_PHONE_NUMBERS ?? '',
+    authRateLimitPerMinute: Math.max(1, readPort(env.AUTH_RATE_LIMIT_PER_MINUTE, 30)),
+    phoneCodeTtlSeconds: Math.max(1, readPort(env.PHONE_CODE_TTL_SECONDS, 300)),
   };
 }
 
@@ -55,6 +86,3 @@ function readPort(value: string | undefined, fallback: number): number {
   if (!Number.isInteger(n) || n < 0) throw new Error(`Numero non valido: ${value}`);
   return n;
 }
-    dbCreateLimit: readPort(env.DB_CREATE_LIMIT, 30),
-    dbCreateWindowMs: readPort(env.DB_CREATE_WINDOW_MS, 10 * 60_000),
-    liveMaxSubscriptions: readPort(env.LIVE_MAX_SUBSCRIPTIONS, 50),

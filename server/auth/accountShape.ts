@@ -1,0 +1,43 @@
+/** The account as the page sees it, in the hosted service's terms. */
+export interface AccountRecord {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  phoneNumber: string | null;
+  photoURL: string | null;
+}
+
+/** The fields of a better-auth user that accounts use (with the phone-number and admin plugins). */
+export interface AuthUserRow {
+  id: string;
+  name?: string | null;
+  email?: string | null;
+  image?: string | null;
+  phoneNumber?: string | null;
+  role?: string | null;
+}
+
+/**
+ * Accounts made by phone get a placeholder e-mail under this reserved domain (the library needs
+ * one); it is never shown and nobody can sign up with it.
+ */
+export const PHONE_ACCOUNT_EMAIL_DOMAIN = 'phone.tarvessa.invalid';
+
+export function phoneAccountEmail(phoneNumber: string): string {
+  return `${phoneNumber.replace(/\D/g, '')}@${PHONE_ACCOUNT_EMAIL_DOMAIN}`;
+}
+
+export function isPhoneAccountEmail(email: string): boolean {
+  return email.toLowerCase().endsWith(`@${PHONE_ACCOUNT_EMAIL_DOMAIN}`);
+}
+
+export function toAccountRecord(user: AuthUserRow): AccountRecord {
+  const email = user.email && !isPhoneAccountEmail(user.email) ? user.email : null;
+  return {
+    uid: user.id,
+    displayName: user.name || null,
+    email,
+    phoneNumber: user.phoneNumber || null,
+    photoURL: user.image || null,
+  };
+}

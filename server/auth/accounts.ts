@@ -1,0 +1,311 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import * as z from 'zod';
+import type { Challenge } from 'altcha-lib';
+import type { ServerConfig } from '../config';
+import type { Caller, GrantedRole } from '../caller';
+import { DATABASE_FILE_NAME } from '../db/documentStore';
+import { authFailures, AuthFailure, betterAuthErrorCode, toAuthFailure } from './authErrors';
+import { createBetterAuth, type AuthInstance } from './betterAuth';
+import { isPhoneAccountEmail, toAccountRecord, type AccountRecord, type AuthUserRow } from './accountShape';
+import { HumanCheck } from './humanCheck';
+import { generateSmsCode, PhoneCodeStore } from './phoneCodes';
+import { parseTestPhoneNumbers, toInternationalNumber } from './phoneNumbers';
+import { RateLimiter } from './rateLimiter';
+import { resolveSecret } from './secrets';
+import { createWebhookSmsSender, smsCodeMessage, type SmsSender } from './smsSender';
+
+/** What an operation answers: its result and the cookies to set on the reply. */
+export interface WithCookies<T> {
+  result: T;
+  setCookies: string[];
+}
+
+export interface AccountsOptions {
+  config: ServerConfig;
+  log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
+}
+
+const FAILED_SIGN_INS_PER_EMAIL = 5;
+const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+const CODE_REQUESTS_PER_NUMBER = 5;
+const CODE_REQUEST_WINDOW_MS = 10 * 60 * 1000;
+const SMS_TIMEOUT_MS = 8000;
+
+const emailSchema = z.email();
+
+/**
+ * Accounts of the companion server: better-auth for users, passwords and sessions, plus the
+ * checks the hosted service makes (input, limits, the human check before SMS codes), answering
+ * in its error codes.
+ */
+export class Accounts {
+  private readonly addressLimiter: RateLimiter;
+  private readonly failedSignIns = new RateLimiter(FAILED_SIGN_INS_PER_EMAIL, FAILED_SIGN_IN_WINDOW_MS);
+  private readonly codeRequests = new RateLimiter(CODE_REQUESTS_PER_NUMBER, CODE_REQUEST_WINDOW_MS);
+
+  private constructor(
+    readonly auth: AuthInstance,
+    private readonly database: Database.Database,
+    private readonly phoneCodes: PhoneCodeStore,
+    private readonly humanCheck: HumanCheck,
+    private readonly smsSender: SmsSender | null,
+    private readonly testNumbers: Map<string, string>,
+    /** Numbers whose code was just checked here; the library's verifier takes each one once. */
+    private readonly confirmedPhoneCodes: Set<string>,
+    private readonly config: ServerConfig,
+  ) {
+    this.addressLimiter = new RateLimiter(config.authRateLimitPerMinute, 60_000);
+  }
+
+  static async open({ config, log }: AccountsOptions): Promise<Accounts> {
+    const secret = resolveSecret(config.authSecret, config.dataDir, 'auth-secret');
+    const hmacKey = resolveSecret(config.altchaHmacKey, config.dataDir, 'altcha-hmac-key');
+    const database = new Database(path.join(config.dataDir, DATABASE_FILE_NAME));
+    database.pragma('journal_mode = WAL');
+    database.pragma('busy_timeout = 5000');
+    const confirmed = new Set<string>();
+    const google = config.googleClientId !== '' && config.googleClientSecret !== ''
+      ? { clientId: config.googleClientId, clientSecret: config.googleClientSecret }
+      : null;
+    const auth = await createBetterAuth({
+      database,
+      baseURL: config.publicUrl || `http://localhost:${config.port || 3001}`,
+      secret,
+      google,
+      verifyPhoneCode: (number) => confirmed.delete(number),
+      log,
+    });
+    const sender = config.smsWebhookUrl !== ''
+      ? createWebhookSmsSender({ url: config.smsWebhookUrl, token: config.smsWebhookToken, timeoutMs: SMS_TIMEOUT_MS })
+      : null;
+    return new Accounts(
+      auth,
+      database,
+      new PhoneCodeStore(database, hmacKey, config.phoneCodeTtlSeconds),
+      new HumanCheck(hmacKey),
+      sender,
+      parseTestPhoneNumbers(config.testPhoneNumbers),
+      confirmed,
+      config,
+    );
+  }
+
+  get googleEnabled(): boolean {
+    return this.config.googleClientId !== '' && this.config.googleClientSecret !== '';
+  }
+
+  get phoneEnabled(): boolean {
+    return this.smsSender !== null || this.testNumbers.size > 0;
+  }
+
+  close(): void {
+    this.database.close();
+  }
+
+  async currentAccount(headers: Headers): Promise<AccountRecord | null> {
+    const session = await this.auth.api.getSession({ headers });
+    return session ? toAccountRecord(session.user as AuthUserRow) : null;
+  }
+
+  async resolveCaller(headers: Headers): Promise<Caller | null> {
+    const session = await this.auth.api.getSession({ headers });
+    if (!session) return null;
+    const user = session.user as AuthUserRow;
+    const account = toAccountRecord(user);
+    return {
+      uid: account.uid,
+      role: grantedRole(user.role),
+      email: account.email,
+      phoneNumber: account.phoneNumber,
+      displayName: account.displayName,
+    };
+  }
+
+  async signUpWithEmail(
+    address: string,
+    headers: Headers,
+    input: { email: unknown; password: unknown; displayName: unknown },
+  ): Promise<WithCookies<AccountRecord>> {
+    this.limitAddress('sign-up', address);
+    const email = readEmail(input.email);
+    const password = readPassword(input.password);
+    if (password.length < 6) throw authFailures.weakPassword();
+    const name = typeof input.displayName === 'string' ? input.displayName.trim().slice(0, 200) : '';
+    return this.call(async () => {
+      const { headers: answer, response } = await this.auth.api.signUpEmail({
+        body: { email, password, name },
+        headers,
+        returnHeaders: true,
+      });
+      return { result: toAccountRecord(response.user as AuthUserRow), setCookies: answer.getSetCookie() };
+    });
+  }
+
+  async signInWithEmail(address: string, headers: Headers, input: { email: unknown; password: unknown }): Promise<WithCookies<AccountRecord>> {
+    this.limitAddress('sign-in', address);
+    const email = readEmail(input.email);
+    const password = readPassword(input.password);
+    const key = email.toLowerCase();
+    if (this.failedSignIns.isExhausted(key)) throw authFailures.tooManyRequests();
+    try {
+      const { headers: answer, response } = await this.auth.api.signInEmail({
+        body: { email, password },
+        headers,
+        returnHeaders: true,
+      });
+      this.failedSignIns.reset(key);
+      return { result: toAccountRecord(response.user as AuthUserRow), setCookies: answer.getSetCookie() };
+    } catch (error) {
+      const failure = toAuthFailure(error);
+      if (failure.code === 'auth/invalid-credential') this.failedSignIns.take(key);
+      throw failure;
+    }
+  }
+
+  async updateDisplayName(headers: Headers, displayName: unknown): Promise<AccountRecord> {
+    if (typeof displayName !== 'string') throw authFailures.invalidArgument('Nome non valido.');
+    const name = displayName.trim().slice(0, 200);
+    const session = await this.auth.api.getSession({ headers });
+    if (!session) throw authFailures.notSignedIn();
+    await this.call(() => this.auth.api.updateUser({ body: { name }, headers }));
+    return toAccountRecord({ ...(session.user as AuthUserRow), name });
+  }
+
+  async signOut(headers: Headers): Promise<string[]> {
+    try {
+      const { headers: answer } = await this.auth.api.signOut({ headers, returnHeaders: true });
+      return answer.getSetCookie();
+    } catch (error) {
+      if (betterAuthErrorCode(error) === null) throw error;
+      return [];
+    }
+  }
+
+  async phoneChallenge(): Promise<Challenge> {
+    if (!this.phoneEnabled) throw authFailures.phoneNotAllowed();
+    return this.humanCheck.createChallenge();
+  }
+
+  /** Sends a six-digit code to the number once the human check is solved; test numbers get none. */
+  async sendPhoneCode(address: string, input: { phoneNumber: unknown; humanCheck: unknown }): Promise<{ phoneNumber: string }> {
+    if (!this.phoneEnabled) throw authFailures.phoneNotAllowed();
+    this.limitAddress('phone', address);
+    const phoneNumber = readPhoneNumber(input.phoneNumber);
+    const testCode = this.testNumbers.get(phoneNumber);
+    if (testCode === undefined && this.smsSender === null) throw authFailures.phoneNotAllowed();
+    if (!(await this.humanCheck.verify(input.humanCheck))) throw authFailures.captchaCheckFailed();
+    if (!this.codeRequests.take(phoneNumber)) throw authFailures.tooManyRequests();
+    const code = testCode ?? generateSmsCode();
+    this.phoneCodes.issue(phoneNumber, code);
+    if (testCode === undefined && this.smsSender !== null) {
+      try {
+        await this.smsSender.send(phoneNumber, smsCodeMessage(code, this.config.phoneCodeTtlSeconds));
+      } catch {
+        throw authFailures.smsSendFailed();
+      }
+    }
+    return { phoneNumber };
+  }
+
+  async verifyPhoneCode(
+    address: string,
+    headers: Headers,
+    input: { phoneNumber: unknown; code: unknown },
+  ): Promise<WithCookies<AccountRecord>> {
+    this.limitAddress('phone-verify', address);
+    const phoneNumber = readPhoneNumber(input.phoneNumber);
+    const code = typeof input.code === 'string' ? input.code.trim() : '';
+    if (code === '') throw authFailures.missingVerificationCode();
+    switch (this.phoneCodes.check(phoneNumber, code)) {
+      case 'ok':
+        break;
+      case 'exhausted':
+        throw authFailures.tooManyRequests();
+      default:
+        throw authFailures.invalidVerificationCode();
+    }
+    this.confirmedPhoneCodes.add(phoneNumber);
+    try {
+      return await this.call(async () => {
+        const { headers: answer, response } = await this.auth.api.verifyPhoneNumber({
+          body: { phoneNumber, code },
+          headers,
+          returnHeaders: true,
+        });
+        return { result: toAccountRecord(response.user as AuthUserRow), setCookies: answer.getSetCookie() };
+      });
+    } finally {
+      this.confirmedPhoneCodes.delete(phoneNumber);
+    }
+  }
+
+  /** The address of Google's account chooser, with the cookies that tie its answer to this browser. */
+  async startGoogleSignIn(headers: Headers, returnPath: string): Promise<WithCookies<string>> {
+    if (!this.googleEnabled) throw authFailures.googleNotAllowed();
+    return this.call(async () => {
+      const { headers: answer, response } = await this.auth.api.signInSocial({
+        body: { provider: 'google', callbackURL: returnPath, errorCallbackURL: returnPath, disableRedirect: true },
+        headers,
+        returnHeaders: true,
+      });
+      if (!response.url) throw authFailures.googleFailed();
+      return { result: response.url, setCookies: answer.getSetCookie() };
+    });
+  }
+
+  /** Finds an account by e-mail or international phone number. */
+  async findUser(identifier: string): Promise<AuthUserRow | null> {
+    const context = await this.auth.$context;
+    const phoneNumber = toInternationalNumber(identifier);
+    if (phoneNumber !== null) {
+      return context.adapter.findOne<AuthUserRow>({ model: 'user', where: [{ field: 'phoneNumber', value: phoneNumber }] });
+    }
+    const email = identifier.trim().toLowerCase();
+    if (email === '' || isPhoneAccountEmail(email)) return null;
+    const found = await context.internalAdapter.findUserByEmail(email);
+    return found ? (found.user as AuthUserRow) : null;
+  }
+
+  async setRole(uid: string, role: GrantedRole): Promise<void> {
+    const context = await this.auth.$context;
+    await context.internalAdapter.updateUser(uid, { role });
+  }
+
+  private limitAddress(action: string, address: string): void {
+    if (!this.addressLimiter.take(`${action}:${address}`)) throw authFailures.tooManyRequests();
+  }
+
+  private async call<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (error instanceof AuthFailure) throw error;
+      const failure = toAuthFailure(error);
+      if (failure.code === 'auth/internal-error') throw error;
+      throw failure;
+    }
+  }
+}
+
+export function grantedRole(role: string | null | undefined): GrantedRole {
+  return role === 'volunteer' || role === 'admin' ? role : 'citizen';
+}
+
+function readEmail(value: unknown): string {
+  const email = typeof value === 'string' ? value.trim() : '';
+  if (email.length > 254 || !emailSchema.safeParse(email).success || isPhoneAccountEmail(email)) throw authFailures.invalidEmail();
+  return email;
+}
+
+function readPassword(value: unknown): string {
+  if (typeof value !== 'string') throw authFailures.weakPassword();
+  if (value.length > 128) throw authFailures.passwordTooLong();
+  return value;
+}
+
+function readPhoneNumber(value: unknown): string {
+  const number = typeof value === 'string' ? toInternationalNumber(value) : null;
+  if (number === null) throw authFailures.invalidPhoneNumber();
+  return number;
+}

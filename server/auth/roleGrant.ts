@@ -1,0 +1,43 @@
+import type { GrantedRole } from '../caller';
+import { serverTimestamp, type DocumentStore } from '../db/documentStore';
+import { toAccountRecord } from './accountShape';
+import type { Accounts } from './accounts';
+
+export const GRANTABLE_ROLES: readonly GrantedRole[] = ['citizen', 'volunteer', 'admin'];
+
+export function isGrantableRole(value: string): value is GrantedRole {
+  return (GRANTABLE_ROLES as readonly string[]).includes(value);
+}
+
+export interface GrantResult {
+  uid: string;
+  role: GrantedRole;
+}
+
+/**
+ * Grants a role to the account with that e-mail or phone number, and writes it into the account's
+ * profile (`users/{uid}`), creating the profile when the account has none yet.
+ */
+export async function grantRole(
+  accounts: Accounts,
+  store: DocumentStore,
+  identifier: string,
+  role: GrantedRole,
+): Promise<GrantResult> {
+  const user = await accounts.findUser(identifier);
+  if (user === null) throw new Error(`Nessun account con email o telefono "${identifier}".`);
+  await accounts.setRole(user.id, role);
+  const account = toAccountRecord(user);
+  const now = serverTimestamp();
+  store.set('users', account.uid, {
+    uid: account.uid,
+    display_name: account.displayName || account.email?.split('@')[0] || account.phoneNumber || 'Cittadino Tarvessa',
+    email: account.email,
+    phone_number: account.phoneNumber,
+    role,
+    created_at: now,
+    updated_at: now,
+  }, 'fill');
+  store.set('users', account.uid, { role }, 'merge');
+  return { uid: account.uid, role };
+}

@@ -1,0 +1,151 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fromNodeHeaders } from 'better-auth/node';
+import type { ServerConfig } from '../config';
+import type { CallerResolver } from '../caller';
+import { Accounts } from './accounts';
+import { authFailures, AuthFailure, sendAuthFailure } from './authErrors';
+import { createCallerResolver } from './callerResolver';
+import { popupResultPage, type PopupResult } from './popupPage';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The accounts service, for in-process use (role grants, tests). */
+    accounts: Accounts;
+  }
+}
+
+const GOOGLE_DONE_PATH = '/auth/google/done';
+
+type Body = Record<string, unknown>;
+
+export interface RegisterAccountsOptions {
+  config: ServerConfig;
+}
+
+/** The `/auth` endpoints; answers the resolver that the document database uses to know its callers. */
+export async function registerAccounts(app: FastifyInstance, { config }: RegisterAccountsOptions): Promise<CallerResolver> {
+  const accounts = await Accounts.open({
+    config,
+    log: (level, message) => app.log[level]({ component: 'auth' }, message),
+  });
+  app.decorate('accounts', accounts);
+  app.addHook('onClose', async () => accounts.close());
+
+  const headersOf = (request: FastifyRequest) => fromNodeHeaders(request.headers);
+  const bodyOf = (request: FastifyRequest): Body =>
+    typeof request.body === 'object' && request.body !== null ? (request.body as Body) : {};
+
+  const answer = <T>(handler: (request: FastifyRequest, reply: FastifyReply) => Promise<T>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      reply.header('cache-control', 'no-store');
+      try {
+        return await handler(request, reply);
+      } catch (error) {
+        if (error instanceof AuthFailure) return sendAuthFailure(reply, error);
+        request.log.error({ err: error }, 'errore del servizio account');
+        return sendAuthFailure(reply, authFailures.internal());
+      }
+    };
+
+  const withCookies = (reply: FastifyReply, setCookies: string[]) => {
+    if (setCookies.length > 0) reply.header('set-cookie', setCookies);
+  };
+
+  app.get('/auth/session', answer(async (request) => ({ user: await accounts.currentAccount(headersOf(request)) })));
+
+  app.post('/auth/sign-up/email', answer(async (request, reply) => {
+    const body = bodyOf(request);
+    const { result, setCookies } = await accounts.signUpWithEmail(request.ip, headersOf(request), {
+      email: body.email,
+      password: body.password,
+      displayName: body.displayName,
+    });
+    withCookies(reply, setCookies);
+    return { user: result };
+  }));
+
+  app.post('/auth/sign-in/email', answer(async (request, reply) => {
+    const body = bodyOf(request);
+    const { result, setCookies } = await accounts.signInWithEmail(request.ip, headersOf(request), {
+      email: body.email,
+      password: body.password,
+    });
+    withCookies(reply, setCookies);
+    return { user: result };
+  }));
+
+  app.post('/auth/update-profile', answer(async (request) => ({
+    user: await accounts.updateDisplayName(headersOf(request), bodyOf(request).displayName),
+  })));
+
+  app.post('/auth/sign-out', answer(async (request, reply) => {
+    withCookies(reply, await accounts.signOut(headersOf(request)));
+    return {};
+  }));
+
+  app.get('/auth/phone/challenge', answer(async () => accounts.phoneChallenge()));
+
+  app.post('/auth/phone/send-code', answer(async (request) => {
+    const body = bodyOf(request);
+    return accounts.sendPhoneCode(request.ip, { phoneNumber: body.phoneNumber, humanCheck: body.humanCheck });
+  }));
+
+  app.post('/auth/phone/verify', answer(async (request, reply) => {
+    const body = bodyOf(request);
+    const { result, setCookies } = await accounts.verifyPhoneCode(request.ip, headersOf(request), {
+      phoneNumber: body.phoneNumber,
+      code: body.code,
+    });
+    withCookies(reply, setCookies);
+    return { user: result };
+  }));
+
+  const sendPopupResult = (reply: FastifyReply, result: PopupResult) => {
+    const page = popupResultPage(result);
+    return reply
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', page.contentSecurityPolicy)
+      .type('text/html; charset=utf-8')
+      .send(page.html);
+  };
+  const popupFailure = (failure: AuthFailure): PopupResult => ({
+    source: 'tarvessa-auth',
+    ok: false,
+    error: { code: failure.code, message: failure.message },
+  });
+
+  app.get('/auth/google/start', async (request, reply) => {
+    try {
+      const { result: url, setCookies } = await accounts.startGoogleSignIn(headersOf(request), GOOGLE_DONE_PATH);
+      withCookies(reply, setCookies);
+      return reply.header('cache-control', 'no-store').redirect(url);
+    } catch (error) {
+      if (!(error instanceof AuthFailure)) request.log.error({ err: error }, 'avvio accesso Google non riuscito');
+      return sendPopupResult(reply, popupFailure(error instanceof AuthFailure ? error : authFailures.googleFailed()));
+    }
+  });
+
+  app.get<{ Querystring: { error?: string } }>(GOOGLE_DONE_PATH, async (request, reply) => {
+    if (request.query.error) {
+      request.log.warn({ reason: String(request.query.error).slice(0, 100) }, 'accesso Google non completato');
+      return sendPopupResult(reply, popupFailure(authFailures.googleFailed()));
+    }
+    const account = await accounts.currentAccount(headersOf(request)).catch(() => null);
+    return sendPopupResult(reply, account ? { source: 'tarvessa-auth', ok: true } : popupFailure(authFailures.googleFailed()));
+  });
+
+  // Google's answer goes to the library itself, which checks its state and opens the session.
+  app.get('/auth/callback/google', async (request, reply) => {
+    if (!accounts.googleEnabled) return sendPopupResult(reply, popupFailure(authFailures.googleNotAllowed()));
+    const url = new URL(request.url, `${request.protocol}://${request.host}`);
+    const response = await accounts.auth.handler(new Request(url, { method: 'GET', headers: headersOf(request) }));
+    reply.code(response.status);
+    response.headers.forEach((value, name) => {
+      if (name !== 'set-cookie') reply.header(name, value);
+    });
+    withCookies(reply, response.headers.getSetCookie());
+    return reply.send(Buffer.from(await response.arrayBuffer()));
+  });
+
+  return createCallerResolver(accounts, app.log);
+}
