@@ -1,0 +1,394 @@
+import { byId, h, replaceChildren, type Child } from '../platform/dom';
+import type { ShellContext } from '../shell/context';
+import type { BusFDirection, TimetableDayType, TransitLineId } from '../shell/state';
+import {
+  transitReadingText,
+  transitViewContent,
+  type StopRow,
+  type TextPiece,
+  type TimetableEntry,
+} from './transitViewContent';
+import './timetableScreen.css';
+
+const REFRESH_INTERVAL_MS = 30_000;
+
+const lineButtons: { id: string; line: TransitLineId; label: string }[] = [
+  { id: 'tab-transit-minimetro', line: 'minimetro', label: '🚡 Minimetrò (100% Step-free)' },
+  { id: 'tab-transit-bus-f', line: 'bus_f', label: '🚌 Linea F (Corso Belvarco / Sede)' },
+  { id: 'tab-transit-bus-ts', line: 'bus_ts', label: '🚌 Linea TS (Piazza Italia)' },
+  { id: 'tab-transit-bus-r', line: 'bus_r', label: '🏥 Linea R (Ospedale Silvestrini)' },
+  { id: 'tab-transit-rocca', line: 'rocca_paolina', label: '🏛️ Scale Mobili Rocca Paolina' },
+];
+
+const directionOptions: { value: BusFDirection; label: string }[] = [
+  { value: 'fontivegge_to_belvarco', label: 'Da Stazione Fontivegge FS ➔ Piazza Fortebraccio / Corso Belvarco' },
+  { value: 'belvarco_to_fontivegge', label: 'Da Piazza Fortebraccio / Corso Belvarco ➔ Stazione Fontivegge FS' },
+];
+
+export interface TransitView {
+  renderTransitView: () => void;
+  readTransitAloud: () => void;
+}
+
+/** The tab that an arrow, Home or End key moves to from `index`, wrapping around; null for other keys. */
+function arrowTarget(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+function pieces(parts: TextPiece[]): Child[] {
+  return parts.map((part) => (part.bold ? h('strong', null, part.text) : part.text));
+}
+
+function panelHeading(id: string, icon: string, text: string): HTMLElement {
+  return h('h3', { id, class: 'transit-panel-title' }, h('span', { 'aria-hidden': 'true' }, icon), ` ${text}`);
+}
+
+function timetableItem(entry: TimetableEntry): HTMLElement {
+  if (entry.kind === 'hour') {
+    return h(
+      'li',
+      {
+        class: entry.isCurrentHour ? 'tt-chip tt-chip-hour is-current-hour' : 'tt-chip tt-chip-hour',
+        'aria-current': entry.isCurrentHour ? 'time' : null,
+      },
+      h('strong', { class: 'tt-chip-time' }, entry.hourText),
+      h('span', { class: 'tt-chip-detail' }, entry.detail),
+    );
+  }
+  if (entry.kind === 'departure') {
+    const isNext = entry.mark === 'next';
+    return h(
+      'li',
+      { class: `tt-chip is-${entry.mark}`, 'aria-current': isNext ? 'time' : null },
+      isNext ? `⭐ ${entry.time}` : entry.time,
+    );
+  }
+  return h(
+    'li',
+    { class: 'tt-hours-box' },
+    h('strong', { class: 'tt-hours-box-title' }, entry.title),
+    h('p', null, pieces(entry.pieces)),
+  );
+}
+
+function stopItem(stop: StopRow): HTMLElement {
+  return h(
+    'li',
+    { class: stop.isAssociationStop ? 'transit-stop is-association-stop' : 'transit-stop' },
+    h(
+      'div',
+      { class: 'transit-stop-main' },
+      h(stop.titleBold ? 'strong' : 'span', { class: 'transit-stop-name' }, stop.title),
+      stop.details.map((detail) => h('span', { class: 'transit-stop-detail' }, detail)),
+    ),
+    stop.aside.length > 0 && h('div', { class: 'transit-stop-aside' }, stop.aside.map((text) => h('span', null, text))),
+  );
+}
+
+function ticketCard(assistancePhone: string): HTMLElement {
+  return h(
+    'section',
+    { class: 'transit-ticket-card', 'aria-labelledby': 'transit-ticket-title' },
+    panelHeading('transit-ticket-title', '🎫', 'Biglietto Unico Tarvessa & Agevolazioni Disabilità'),
+    h(
+      'p',
+      null,
+      'Il biglietto orario ',
+      h('strong', null, 'Unico Tarvessa'),
+      ' costa ',
+      h('strong', null, '€ 1,50'),
+      ' ed è valido 70 minuti su tutti gli autobus urbani e sul Minimetrò.',
+    ),
+    h(
+      'ul',
+      { class: 'transit-ticket-notes' },
+      h('li', null, 'Le persone con disabilità grave e i loro accompagnatori viaggiano gratis sul Minimetrò e sulle linee urbane.'),
+      h(
+        'li',
+        null,
+        'Alle stazioni Fontivegge e Pincetto il personale del Minimetrò in banchina aiuta a salire a bordo: usa il pulsante di chiamata assistenza.',
+      ),
+      h(
+        'li',
+        null,
+        'Linea di assistenza dedicata del gestore: ',
+        h('a', { href: `tel:${assistancePhone.replace(/\s+/g, '')}` }, assistancePhone),
+        ', dal Lunedì al Sabato 07:30 - 19:30.',
+      ),
+    ),
+  );
+}
+
+/** Wires the transit tab once, draws it and starts its 30-second refresh. */
+export function initTransitView(ctx: ShellContext): TransitView {
+  const pane = byId('transit-view-tab');
+  const { state } = ctx;
+
+  const statusBadge = h('span', { id: 'transit-status-badge', class: 'transit-status-badge' });
+  const operatorLabel = h('span', { id: 'transit-operator-label', class: 'transit-operator-label' });
+  const clockLabel = h('span', { id: 'transit-clock-label', class: 'transit-clock-label' });
+  const lineTitle = h('h3', { id: 'transit-line-title', class: 'transit-line-title' });
+  const lineDesc = h('p', { id: 'transit-line-desc', class: 'transit-line-desc' });
+  const accessibilityPill = h('p', { id: 'transit-accessibility-pill', class: 'transit-accessibility-pill' });
+  const nextDepTime = h('strong', { id: 'transit-next-dep-time', class: 'transit-next-dep-time' });
+  const frequencyLabel = h('span', { id: 'transit-frequency-label', class: 'transit-frequency-label' });
+  const chips = h('ul', {
+    id: 'transit-timetable-chips-container',
+    class: 'transit-timetable-chips',
+    'aria-label': 'Orari delle corse',
+  });
+  const hoursNotice = h('p', { id: 'transit-service-hours-notice', class: 'transit-service-hours-notice' });
+  const stopsList = h('ul', { id: 'transit-stops-list', class: 'transit-stops-list' });
+
+  const directionSelect = h(
+    'select',
+    { id: 'transit-direction-select', class: 'transit-direction-select' },
+    directionOptions.map((option) => h('option', { value: option.value }, option.label)),
+  );
+  directionSelect.value = state.busFDirection;
+  const directionContainer = h(
+    'div',
+    { id: 'transit-direction-container', class: 'transit-direction-container' },
+    h('label', { for: 'transit-direction-select' }, 'Direzione Corsa:'),
+    directionSelect,
+  );
+
+  const dayTypeButtons: [TimetableDayType, HTMLButtonElement][] = [
+    ['weekday', h('button', { type: 'button', id: 'tt-filter-weekday', class: 'tt-filter-btn' }, 'Feriale (Lun-Sab)')],
+    ['holiday', h('button', { type: 'button', id: 'tt-filter-holiday', class: 'tt-filter-btn' }, 'Festivo (Dom)')],
+  ];
+
+  const tabs = lineButtons.map((button) =>
+    h(
+      'button',
+      {
+        type: 'button',
+        role: 'tab',
+        id: button.id,
+        class: 'transit-line-btn',
+        'data-line': button.line,
+        'aria-controls': 'transit-line-panel',
+      },
+      button.label,
+    ),
+  );
+
+  const linePanel = h(
+    'div',
+    { id: 'transit-line-panel', role: 'tabpanel', class: 'transit-line-panel' },
+    h(
+      'section',
+      { id: 'transit-live-card', class: 'transit-live-card', 'aria-labelledby': 'transit-line-title' },
+      h(
+        'div',
+        { class: 'transit-live-main' },
+        h('div', { class: 'transit-live-meta' }, statusBadge, operatorLabel, clockLabel),
+        lineTitle,
+        lineDesc,
+        accessibilityPill,
+      ),
+      h(
+        'div',
+        { class: 'transit-next-box' },
+        h('span', { class: 'transit-next-caption' }, 'Prossima Partenza Programmata'),
+        nextDepTime,
+        frequencyLabel,
+      ),
+    ),
+    h(
+      'section',
+      { class: 'transit-panel', 'aria-labelledby': 'transit-timetable-title' },
+      panelHeading('transit-timetable-title', '⏱️', 'Tabella Orari Ufficiali'),
+      h(
+        'div',
+        { class: 'transit-timetable-controls' },
+        h(
+          'div',
+          { class: 'tt-filters', role: 'group', 'aria-label': 'Tipo di giorno della tabella orari' },
+          dayTypeButtons.map(([, button]) => button),
+        ),
+        directionContainer,
+      ),
+      chips,
+      hoursNotice,
+    ),
+    h(
+      'section',
+      { class: 'transit-panel', 'aria-labelledby': 'transit-stops-title' },
+      panelHeading('transit-stops-title', '🗺️', 'Stazioni, Fermate & Connessioni'),
+      stopsList,
+    ),
+  );
+
+  const readButton = h(
+    'button',
+    {
+      type: 'button',
+      id: 'tts-read-transit-btn',
+      class: 'transit-action-btn',
+      'aria-label': 'Ascolta gli orari della linea selezionata con sintesi vocale',
+    },
+    h('span', { 'aria-hidden': 'true' }, '🔊'),
+    ' Ascolta Orari a Voce',
+  );
+  const refreshButton = h(
+    'button',
+    {
+      type: 'button',
+      id: 'refresh-transit-live-btn',
+      class: 'transit-action-btn',
+      'aria-label': 'Aggiorna calcolo prossime partenze in tempo reale',
+    },
+    h('span', { 'aria-hidden': 'true' }, '🔄'),
+    ' Aggiorna Prossime Corse',
+  );
+
+  replaceChildren(
+    pane,
+    h(
+      'div',
+      { class: 'transit-screen' },
+      h(
+        'header',
+        { class: 'transit-header' },
+        h('span', { class: 'transit-header-badge' }, '🚏 Servizio Integrato Comune di Tarvessa & Busitalia'),
+        h('h2', { class: 'transit-header-title' }, 'Orari & Linee Trasporto Pubblico'),
+        h(
+          'p',
+          { class: 'transit-header-intro' },
+          'Orari ufficiali, frequenze, partenze in tempo reale e accessibilità garantita per ',
+          h('strong', null, 'Minimetrò'),
+          ', ',
+          h('strong', null, 'Busitalia Urbano (Linee F, TS, R)'),
+          ' e ',
+          h('strong', null, 'Scale Mobili Rocca Paolina'),
+          ". Dati certificati con l'Associazione di Corso Belvarco.",
+        ),
+      ),
+      h('div', { class: 'transit-actions' }, readButton, refreshButton),
+      h(
+        'div',
+        { role: 'tablist', class: 'transit-line-tabs', 'aria-label': 'Seleziona la linea o impianto di trasporto' },
+        tabs,
+      ),
+      linePanel,
+      ticketCard(ctx.settings.ticketAssistancePhone),
+    ),
+  );
+
+  function markSelectedLine(): void {
+    for (const tab of tabs) {
+      const selected = tab.dataset.line === state.selectedTransitLine;
+      tab.classList.toggle('is-selected', selected);
+      tab.setAttribute('aria-selected', String(selected));
+      tab.tabIndex = selected ? 0 : -1;
+      if (selected) linePanel.setAttribute('aria-labelledby', tab.id);
+    }
+  }
+
+  function markDayType(): void {
+    for (const [dayType, button] of dayTypeButtons) {
+      const selected = dayType === state.timetableDayType;
+      button.classList.toggle('is-selected', selected);
+      button.setAttribute('aria-pressed', String(selected));
+    }
+  }
+
+  function renderTransitView(): void {
+    const content = transitViewContent(
+      { line: state.selectedTransitLine, dayType: state.timetableDayType, direction: state.busFDirection },
+      ctx.platform.now(),
+    );
+    clockLabel.textContent = content.clockLabel;
+    directionContainer.hidden = !content.showDirection;
+    statusBadge.textContent = content.badge;
+    statusBadge.classList.toggle('is-running', content.running);
+    statusBadge.classList.toggle('is-closed', !content.running);
+    operatorLabel.textContent = content.operator;
+    lineTitle.textContent = content.title;
+    lineDesc.textContent = content.description;
+    accessibilityPill.textContent = content.accessibilityNote;
+    nextDepTime.textContent = content.nextDeparture;
+    frequencyLabel.textContent = content.headway;
+    replaceChildren(hoursNotice, pieces(content.hoursNotice));
+    replaceChildren(stopsList, content.stops.map(stopItem));
+    chips.classList.toggle('has-boxes', content.timetable.some((entry) => entry.kind === 'box'));
+    replaceChildren(chips, content.timetable.map(timetableItem));
+  }
+
+  function readTransitAloud(): void {
+    ctx.speechService.speak(
+      transitReadingText({
+        title: lineTitle.textContent ?? '',
+        next: nextDepTime.textContent ?? '',
+        headway: frequencyLabel.textContent ?? '',
+        hours: hoursNotice.textContent ?? '',
+        note: accessibilityPill.textContent ?? '',
+      }),
+      true,
+    );
+  }
+
+  function selectLine(tab: HTMLButtonElement): void {
+    state.selectedTransitLine = tab.dataset.line as TransitLineId;
+    markSelectedLine();
+    renderTransitView();
+    ctx.announce(`Visualizzazione orari: ${(tab.textContent ?? '').trim()}`);
+  }
+
+  tabs.forEach((tab, index) => {
+    tab.addEventListener('click', () => selectLine(tab));
+    tab.addEventListener('keydown', (event) => {
+      const target = arrowTarget(event.key, index, tabs.length);
+      if (target === null) return;
+      event.preventDefault();
+      tabs[target].focus();
+      selectLine(tabs[target]);
+    });
+  });
+
+  for (const [dayType, button] of dayTypeButtons) {
+    button.addEventListener('click', () => {
+      state.timetableDayType = dayType;
+      markDayType();
+      renderTransitView();
+    });
+  }
+
+  directionSelect.addEventListener('change', () => {
+    state.busFDirection = directionSelect.value as BusFDirection;
+    renderTransitView();
+  });
+
+  refreshButton.addEventListener('click', () => {
+    renderTransitView();
+    ctx.speechService.speak('Orari e prossime corse aggiornati.', true);
+  });
+
+  readButton.addEventListener('click', readTransitAloud);
+
+  markSelectedLine();
+  markDayType();
+  renderTransitView();
+  ctx.hooks.renderTransitView = renderTransitView;
+
+  setInterval(() => {
+    const transitTab = document.querySelector('[data-tab="transit-view"]');
+    if (transitTab?.getAttribute('aria-selected') === 'true') renderTransitView();
+  }, REFRESH_INTERVAL_MS);
+
+  return { renderTransitView, readTransitAloud };
+}
