@@ -1,0 +1,51 @@
+/** One card of the barrier list. Every text of the record goes on screen as text. */
+import { h } from '../platform/dom';
+import type { Barrier } from '../store/types';
+
+const CATEGORY_SYMBOLS: Readonly<Record<string, string>> = {
+  broken_elevator: '🛗',
+  stairs_no_elevator: '🪜',
+  inaccessible_wc: '🚻',
+  narrow_door: '🚪',
+};
+
+export function categorySymbol(category: string): string {
+  return CATEGORY_SYMBOLS[category] ?? '⚠️';
+}
+
+export function renderBarrierCard(barrier: Barrier, canVerify: boolean, onVerify: (id: string) => void): HTMLElement {
+  const verified = barrier.status === 'verified';
+  const edge = barrier.severity === 'high' ? '#ef4444' : '#f59e0b';
+  const floor = barrier.floor_room ? ` (${barrier.floor_room})` : '';
+  const card = h(
+    'article',
+    { class: 'barrier-card', 'data-barrier-id': barrier.id, 'data-severity': String(barrier.severity ?? '') },
+    h('span', { class: 'barrier-kind' }, barrier.location_type === 'public_building' ? '🏢 Edificio Pubblico' : '🛣️ Strada'),
+    h('h4', { class: 'barrier-title' }, `${categorySymbol(barrier.barrier_category)} ${barrier.title ?? ''}`),
+    h(
+      'span',
+      { class: verified ? 'barrier-status barrier-status-verified' : 'barrier-status barrier-status-reported' },
+      verified ? '✅ Verificato da ANVO' : 'Segnalato',
+    ),
+    barrier.building_name ? h('p', { class: 'barrier-building' }, `🏛️ ${barrier.building_name}${floor}`) : null,
+    h('p', { class: 'barrier-address' }, `📍 ${barrier.address ?? ''}`),
+    barrier.photo_url
+      ? h('img', { class: 'barrier-photo', src: barrier.photo_url, alt: barrier.title ?? '', loading: 'lazy', decoding: 'async' })
+      : null,
+    h('p', { class: 'barrier-description' }, barrier.description || 'Nessuna descrizione ulteriore.'),
+    !verified && canVerify
+      ? h(
+          'button',
+          {
+            type: 'button',
+            class: 'btn barrier-verify-btn',
+            'aria-label': 'Verifica questa barriera come volontario',
+            onclick: () => onVerify(barrier.id),
+          },
+          '✅ Segna come Verificata',
+        )
+      : null,
+  );
+  card.style.borderLeftColor = edge;
+  return card;
+}

@@ -1,0 +1,330 @@
+/**
+ * The barrier tab: the report form with photo and dictation on the left, the live list of
+ * reports with its filters on the right. The same delivered list feeds the map's barrier
+ * markers and the barriers the route planner warns about.
+ */
+import { byId, h, replaceChildren } from '../platform/dom';
+import type { ShellContext } from '../shell/context';
+import type { BarrierFilterValue } from '../shell/state';
+import type { BarrierFilter } from '../store/dataStore';
+import type { Barrier } from '../store/types';
+import { renderBarrierCard } from './barrierCard';
+import { RouteEngine } from '../routing/routeEngine';
+import { placeReport } from './barrierPlacement';
+import { photoToJpegDataUrl } from './photoScaling';
+import './barrierScreen.css';
+
+const BUILDINGS: readonly [string, string][] = [
+  ['Palazzo dei Priori', '🏛️ Palazzo dei Priori (Comune di Tarvessa)'],
+  ['Ospedale S. Maria della Misericordia', '🏥 Ospedale S. Maria della Misericordia (San Sisto)'],
+  ['Palazzo Gallenga - Università per Stranieri', '🎓 Palazzo Gallenga (Università per Stranieri)'],
+  ['Palazzo Murena - Rettorato Ateval', '🎓 Palazzo Murena (Rettorato Università)'],
+  ['Stazione FS Fontivegge', '🚆 Stazione FS Tarvessa Fontivegge'],
+  ['Terminal Bus Piazza Partigiani', '🚌 Terminal Bus Piazza Partigiani / Rocca Paolina'],
+  ['Uffici Comunali Pian di Massiano', '🏛️ Uffici Comunali (Pian di Massiano)'],
+  ['Biblioteca Augusta', '📚 Biblioteca Augusta (Via delle Prome)'],
+  ['Mercato Coperto', '🛒 Mercato Coperto / Terrazza Pinciana'],
+  ['Altro Edificio Pubblico', '🏛️ Altro Edificio Pubblico di Tarvessa'],
+];
+
+const CATEGORIES: readonly [string, string][] = [
+  ['broken_elevator', '🛗 Ascensore o Montascale Guasto'],
+  ['stairs_no_elevator', '🪜 Scala Ripida Senza Rampa/Ascensore'],
+  ['inaccessible_wc', '🚻 Bagno Non Accessibile o Bloccato'],
+  ['narrow_door', "🚪 Porta Stretta o Gradino all'Ingresso"],
+  ['missing_tactile', '🦯 Assenza Guida Tattile L.O.G.E.S.'],
+  ['obstacle_construction', '🚧 Cantiere / Ostacolo Sporgente'],
+  ['other', '⚠️ Altra Barriera Architettonica'],
+];
+
+const FILTERS: readonly [BarrierFilterValue, string][] = [
+  ['all', 'Tutte'],
+  ['public_building', '🏢 Edifici Pubblici'],
+  ['street', '🛣️ Strade'],
+  ['verified', '✅ Verificate'],
+];
+
+const SUBMIT_LABEL = '💾 Salva Segnalazione nel Database Tarvessa';
+const SAVING_LABEL = '💾 Salvataggio in Cloud Firestore...';
+const DEFAULT_ADDRESS = 'Piazza IV Novembre 1, Tarvessa';
+
+/** The data store's filter for a filter button. */
+export function barrierFilterFor(value: BarrierFilterValue): BarrierFilter {
+  if (value === 'public_building' || value === 'street') return { location_type: value };
+  if (value === 'verified') return { status: 'verified' };
+  return {};
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function field(label: string, control: HTMLElement, id: string): HTMLElement {
+  return h('div', { class: 'form-field' }, h('label', { for: id }, label), control);
+}
+
+function buildForm(): HTMLFormElement {
+  const radio = (value: string, label: string, checked: boolean) =>
+    h(
+      'label',
+      { class: 'radio-choice' },
+      h('input', { type: 'radio', name: 'location_type', value, checked }),
+      ` ${label}`,
+    );
+  return h(
+    'form',
+    { id: 'db-barrier-form', class: 'barrier-form', novalidate: false },
+    h('h3', null, '📸 Nuova Segnalazione Rapida'),
+    h(
+      'fieldset',
+      { class: 'radio-group' },
+      h('legend', null, 'Luogo della Barriera *'),
+      radio('public_building', '🏢 Edificio Pubblico', true),
+      radio('street', '🛣️ Strada / Aperto', false),
+    ),
+    h(
+      'div',
+      { id: 'building-fields-container', class: 'building-fields' },
+      field(
+        'Seleziona Edificio Pubblico di Tarvessa',
+        h('select', { id: 'building_name', name: 'building_name' }, BUILDINGS.map(([value, label]) => h('option', { value }, label))),
+        'building_name',
+      ),
+      field(
+        'Piano / Settore Indoor',
+        h('input', { id: 'floor_room', name: 'floor_room', type: 'text', placeholder: 'Es. Piano 2 - Sala Notari' }),
+        'floor_room',
+      ),
+      field('Indirizzo / Via', h('input', { id: 'address', name: 'address', type: 'text', value: DEFAULT_ADDRESS }), 'address'),
+    ),
+    field(
+      'Titolo Breve Barriera *',
+      h('input', {
+        id: 'report-title',
+        name: 'report-title',
+        type: 'text',
+        required: true,
+        placeholder: 'Es. Montascale fuori servizio al 2° piano',
+      }),
+      'report-title',
+    ),
+    field(
+      'Tipo di Barriera *',
+      h('select', { id: 'report-category', name: 'report-category' }, CATEGORIES.map(([value, label]) => h('option', { value }, label))),
+      'report-category',
+    ),
+    h(
+      'div',
+      { class: 'form-field photo-field' },
+      h(
+        'label',
+        { for: 'photo-file', class: 'photo-picker' },
+        h('span', { class: 'photo-picker-title' }, '📸 Scatta o Carica Foto della Barriera'),
+        h('span', { class: 'photo-picker-hint' }, 'Supporta fotocamera smartphone o immagini da galleria'),
+      ),
+      h('input', { id: 'photo-file', name: 'photo-file', type: 'file', accept: 'image/*', capture: 'environment' }),
+    ),
+    h(
+      'div',
+      { id: 'photo-preview-container', class: 'photo-preview', hidden: true },
+      h('img', { id: 'photo-preview', alt: 'Anteprima foto' }),
+    ),
+    field(
+      'Descrizione Dettagliata',
+      h('textarea', {
+        id: 'report-desc',
+        name: 'report-desc',
+        rows: 4,
+        placeholder: 'Fornisci indicazioni utili per i soccorritori o non vedenti...',
+      }),
+      'report-desc',
+    ),
+    h('button', { type: 'button', id: 'dictate-desc-btn', class: 'btn btn-secondary' }, '🎙️ Detta a Voce'),
+    h('button', { type: 'submit', id: 'submit-barrier-btn', class: 'btn btn-primary' }, SUBMIT_LABEL),
+  );
+}
+
+function buildListColumn(): HTMLElement {
+  return h(
+    'section',
+    { class: 'barrier-list-column', 'aria-labelledby': 'barriers-db-heading' },
+    h(
+      'div',
+      { class: 'barrier-list-head' },
+      h('h3', { id: 'barriers-db-heading' }, '📋 Database Barriere Segnalate'),
+      h('span', { id: 'db-count-badge', class: 'count-badge', role: 'status' }, 'Caricamento...'),
+    ),
+    h(
+      'div',
+      { class: 'barrier-filters', role: 'group', 'aria-label': 'Filtra barriere' },
+      FILTERS.map(([value, label]) =>
+        h(
+          'button',
+          {
+            type: 'button',
+            class: value === 'all' ? 'btn filter-btn active' : 'btn filter-btn',
+            'data-filter': value,
+            'aria-pressed': value === 'all' ? 'true' : 'false',
+          },
+          label,
+        ),
+      ),
+    ),
+    h('div', { id: 'barriers-db-list', class: 'barriers-db-list' }),
+  );
+}
+
+export function initBarrierScreen(ctx: ShellContext): void {
+  const pane = byId('report-view-tab');
+  replaceChildren(
+    pane,
+    h(
+      'header',
+      { class: 'screen-header' },
+      h('span', { class: 'screen-badge' }, '🏢 Segnalazione Barriere Tarvessa (Edifici Pubblici & Strade)'),
+      h('h2', null, 'Carica una Segnalazione con Foto nel Database'),
+      h(
+        'p',
+        { class: 'screen-intro' },
+        'Chiunque può caricare una foto e segnalare barriere architettoniche negli edifici pubblici di Tarvessa o lungo le strade.',
+      ),
+    ),
+    h('div', { class: 'barrier-columns' }, buildForm(), buildListColumn()),
+  );
+
+  const { speechService, dataStore, state } = ctx;
+  const speak = (text: string) => speechService.speak(text, true);
+  const form = byId<HTMLFormElement>('db-barrier-form');
+  const photoInput = byId<HTMLInputElement>('photo-file');
+  const previewBlock = byId('photo-preview-container');
+  const previewImage = byId<HTMLImageElement>('photo-preview');
+  const description = byId<HTMLTextAreaElement>('report-desc');
+  const submitButton = byId<HTMLButtonElement>('submit-barrier-btn');
+  let pendingPhoto: string | null = null;
+  let lastList: Barrier[] | null = null;
+
+  photoInput.addEventListener('change', () => {
+    const file = photoInput.files?.[0];
+    if (!file) return;
+    void photoToJpegDataUrl(file).then(
+      (dataUrl) => {
+        pendingPhoto = dataUrl;
+        previewImage.src = dataUrl;
+        previewBlock.hidden = false;
+        speak('Foto della barriera caricata con successo.');
+      },
+      (error: unknown) => console.warn('Errore lettura foto:', error),
+    );
+  });
+
+  byId('dictate-desc-btn').addEventListener('click', () => {
+    speechService.speak('Descrivi a voce la barriera architettonica incontrata a Tarvessa.', true, () => {
+      speechService.listen((transcript) => {
+        description.value = description.value ? `${description.value} ${transcript}` : transcript;
+        speak('Descrizione registrata.');
+      });
+    });
+  });
+
+  const reporterName = (): string => {
+    const user = state.signedInUser as { displayName?: string | null; email?: string | null } | null;
+    return user?.displayName || user?.email || 'Socio ANVO / Cittadino';
+  };
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void save();
+  });
+
+  async function save(): Promise<void> {
+    submitButton.disabled = true;
+    submitButton.textContent = SAVING_LABEL;
+    try {
+      const values = new FormData(form);
+      const text = (name: string) => String(values.get(name) ?? '');
+      const locationType = text('location_type') || 'street';
+      const buildingName = text('building_name');
+      const address = text('address') || 'Tarvessa Centro Storico';
+      const position = await placeReport({ locationType, buildingName, address }, (t) => RouteEngine.resolveLocation(t));
+      const stored = await dataStore.addBarrier({
+        title: text('report-title') || 'Barriera Architettonica',
+        location_type: locationType,
+        building_name: buildingName,
+        floor_room: text('floor_room'),
+        address,
+        latitude: position.latitude,
+        longitude: position.longitude,
+        barrier_category: text('report-category') || 'other',
+        severity: 'high',
+        description: text('report-desc'),
+        photo_url: pendingPhoto ?? ctx.settings.defaultBarrierPhoto,
+        reporter_name: reporterName(),
+      });
+      speak('Segnalazione salvata con successo nel database Cloud Firestore di Tarvessa.');
+      ctx.platform.alert(`✅ Barriera Salvata in Cloud Firestore!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);
+      form.reset();
+      pendingPhoto = null;
+      previewImage.removeAttribute('src');
+      previewBlock.hidden = true;
+      refreshBarrierList();
+    } catch (error) {
+      console.error('Errore salvataggio barriera:', error);
+      ctx.platform.alert(`Errore nel salvataggio su Firestore: ${errorMessage(error)}`);
+    } finally {
+      submitButton.disabled = false;
+      submitButton.textContent = SUBMIT_LABEL;
+    }
+  }
+
+  const filterButtons = Array.from(pane.querySelectorAll<HTMLButtonElement>('.filter-btn'));
+  for (const button of filterButtons) {
+    button.addEventListener('click', () => {
+      for (const other of filterButtons) {
+        const isThis = other === button;
+        other.classList.toggle('active', isThis);
+        other.setAttribute('aria-pressed', String(isThis));
+      }
+      state.barrierFilter = button.dataset.filter as BarrierFilterValue;
+      refreshBarrierList();
+    });
+  }
+
+  async function verify(id: string): Promise<void> {
+    try {
+      await dataStore.updateBarrierStatus(id, 'verified');
+      speak('Stato barriera aggiornato a verificata.');
+    } catch (error) {
+      ctx.platform.alert(`Errore aggiornamento stato: ${errorMessage(error)}`);
+    }
+  }
+
+  function drawCards(list: Barrier[]): void {
+    const area = document.getElementById('barriers-db-list');
+    if (!area) return;
+    if (list.length === 0) {
+      replaceChildren(area, h('p', { class: 'empty-line' }, 'Nessuna barriera trovata per questo filtro.'));
+      return;
+    }
+    const canVerify = ctx.authService.isVolunteer();
+    replaceChildren(area, list.map((barrier) => renderBarrierCard(barrier, canVerify, (id) => void verify(id))));
+  }
+
+  function refreshBarrierList(): void {
+    const area = document.getElementById('barriers-db-list');
+    if (!area) return;
+    dataStore.subscribeBarriers(barrierFilterFor(state.barrierFilter), (list) => {
+      lastList = list;
+      state.knownBarriers = list;
+      byId('db-count-badge').textContent = `${list.length} Barriere`;
+      area.replaceChildren();
+      ctx.hooks.renderBarrierMarkers?.(list);
+      drawCards(list);
+    });
+  }
+
+  ctx.hooks.refreshBarrierList = refreshBarrierList;
+  ctx.authService.onAuthChange(() => {
+    if (lastList) drawCards(lastList);
+  });
+  refreshBarrierList();
+}

@@ -1,0 +1,47 @@
+/** A picked photo turned into a JPEG data address small enough to store inline in a report. */
+
+export const MAX_PHOTO_SIDE = 1280;
+export const PHOTO_QUALITY = 0.8;
+
+/** The target size: the longer side at most `maxSide`, the proportions kept, never enlarged. */
+export function scaledSize(width: number, height: number, maxSide = MAX_PHOTO_SIDE): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('lettura della foto non riuscita'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/**
+ * The photo as a JPEG data address at most 1280 px on its longer side. An image the browser
+ * cannot decode is passed on as it was read, and the database judges it.
+ */
+export async function photoToJpegDataUrl(file: Blob): Promise<string> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return readAsDataUrl(file);
+  }
+  const size = scaledSize(bitmap.width, bitmap.height);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (!context) {
+    bitmap.close();
+    return readAsDataUrl(file);
+  }
+  // JPEG has no transparency: transparent pixels become white instead of black.
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, size.width, size.height);
+  context.drawImage(bitmap, 0, 0, size.width, size.height);
+  bitmap.close();
+  return canvas.toDataURL('image/jpeg', PHOTO_QUALITY);
+}

@@ -1,0 +1,225 @@
+/**
+ * The association's panel: volunteer cards with phone editing, the weekly shift table with its
+ * selectors and the request log, all three fed live by the data store.
+ */
+import { byId, h, replaceChildren } from '../platform/dom';
+import type { ShellContext } from '../shell/context';
+import { SLOT_LABELS } from '../store/onDuty';
+import { DAYS_OF_WEEK, SHIFT_SLOTS, type AssistanceRequest, type Shift, type Volunteer } from '../store/types';
+import { telLink } from './volunteerScreen';
+import './calendarPanel.css';
+
+const STATUS_COLOURS: Readonly<Record<string, string>> = { accepted: '#10b981', completed: '#3b82f6' };
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function buildPanel(): HTMLElement[] {
+  return [
+    h(
+      'header',
+      { class: 'screen-header' },
+      h('span', { class: 'screen-badge' }, '📅 Gestione Operativa Associazione ANVO Tarvessa'),
+      h('h2', null, 'Calendario e Turni dei Volontari'),
+      h(
+        'p',
+        { class: 'screen-intro' },
+        'Pannello di controllo per visualizzare e modificare i turni settimanali dei 3 volontari di Tarvessa. Clicca su un turno per cambiare il volontario assegnato.',
+      ),
+    ),
+    h('div', { id: 'volunteers-cards-container', class: 'volunteer-cards' }),
+    h(
+      'section',
+      { class: 'shift-panel', 'aria-labelledby': 'shift-panel-heading' },
+      h(
+        'div',
+        { class: 'shift-panel-head' },
+        h('h3', { id: 'shift-panel-heading' }, '🗓️ Tabellone Turni Settimanali (Mattina / Pomeriggio / Sera)'),
+        h('span', { class: 'side-note' }, 'Salvataggio istantaneo su database SQLite'),
+      ),
+      h(
+        'div',
+        { class: 'table-scroll' },
+        h(
+          'table',
+          { id: 'shifts-calendar-table', class: 'shifts-table' },
+          h(
+            'thead',
+            null,
+            h(
+              'tr',
+              null,
+              h('th', { scope: 'col' }, 'Giorno'),
+              h('th', { scope: 'col' }, '🌅 Mattina (09:00 - 13:00)'),
+              h('th', { scope: 'col' }, '☀️ Pomeriggio (14:00 - 18:00)'),
+              h('th', { scope: 'col' }, '🌙 Sera (18:00 - 21:00)'),
+            ),
+          ),
+          h('tbody', { id: 'shifts-table-body' }),
+        ),
+      ),
+    ),
+    h(
+      'section',
+      { class: 'request-log', 'aria-labelledby': 'request-log-heading' },
+      h('h3', { id: 'request-log-heading' }, '📥 Registro Richieste Accompagnamento Ricevute'),
+      h('div', { id: 'requests-log-container', class: 'requests-log', 'aria-live': 'polite' }),
+    ),
+  ];
+}
+
+export function initCalendarPanel(ctx: ShellContext): void {
+  replaceChildren(byId('calendar-view-tab'), ...buildPanel());
+  const { dataStore, state, platform, authService } = ctx;
+  let lastShifts: Shift[] | null = null;
+
+  function renderVolunteerCards(list: Volunteer[]): void {
+    const area = byId('volunteers-cards-container');
+    const editor = authService.isVolunteer();
+    replaceChildren(
+      area,
+      list.map((volunteer) =>
+        h(
+          'article',
+          { class: 'volunteer-card', 'data-volunteer-id': String(volunteer.id ?? '') },
+          h('img', { class: 'volunteer-card-avatar', src: volunteer.avatar || ctx.settings.defaultAvatar, alt: volunteer.name ?? '' }),
+          h('h4', null, volunteer.name ?? ''),
+          h('p', { class: 'volunteer-card-notes' }, volunteer.notes || 'Volontario'),
+          h('a', { class: 'btn volunteer-call-link', href: telLink(volunteer.phone) }, `📞 ${volunteer.phone || 'Non specificato'}`),
+          editor
+            ? h(
+                'button',
+                {
+                  type: 'button',
+                  class: 'btn btn-secondary volunteer-edit-btn',
+                  'aria-label': `Modifica numero di ${volunteer.name ?? ''}`,
+                  onclick: () => void editPhone(volunteer),
+                },
+                '✏️ Modifica',
+              )
+            : null,
+        ),
+      ),
+    );
+  }
+
+  async function editPhone(volunteer: Volunteer): Promise<void> {
+    const current = volunteer.phone ?? '';
+    const answer = platform.prompt(`Inserisci il numero di telefono per ${volunteer.name}:`, current);
+    const phone = answer?.trim() ?? '';
+    if (phone === '' || phone === current) return;
+    try {
+      await dataStore.updateVolunteer(volunteer.id, { phone });
+      platform.alert(`Numero di ${volunteer.name} aggiornato con successo a: ${phone}`);
+      await ctx.hooks.refreshOnDutyCard?.();
+    } catch (error) {
+      platform.alert(`Errore aggiornamento numero: ${errorMessage(error)}`);
+    }
+  }
+
+  function renderShiftCell(shift: Shift | undefined, editor: boolean): HTMLElement {
+    if (!shift) return h('span', { class: 'shift-empty' }, '-');
+    const assigned = String(shift.volunteer_id ?? '');
+    const select = h(
+      'select',
+      {
+        class: 'shift-select',
+        'data-shift-id': shift.id,
+        'aria-label': `${shift.day_of_week} ${SLOT_LABELS[shift.slot as keyof typeof SLOT_LABELS] ?? shift.slot}`,
+        disabled: !editor,
+      },
+      state.volunteerList.map((volunteer) =>
+        h('option', { value: String(volunteer.id), selected: String(volunteer.id) === assigned }, volunteer.name ?? ''),
+      ),
+    );
+    select.addEventListener('change', () => void changeShift(shift.id, select.value));
+    return select;
+  }
+
+  async function changeShift(shiftId: string, volunteerId: string): Promise<void> {
+    const volunteer = state.volunteerList.find((v) => String(v.id) === volunteerId);
+    try {
+      await dataStore.updateShift(shiftId, volunteerId, volunteer);
+      ctx.speechService.speak('Turno aggiornato in tempo reale sul calendario Cloud Firestore.', true);
+      await ctx.hooks.refreshOnDutyCard?.();
+    } catch (error) {
+      console.error('Errore aggiornamento turno:', error);
+    }
+  }
+
+  function renderShiftTable(shifts: Shift[]): void {
+    const body = byId('shifts-table-body');
+    const editor = authService.isVolunteer();
+    replaceChildren(
+      body,
+      DAYS_OF_WEEK.map((day) =>
+        h(
+          'tr',
+          null,
+          h('th', { scope: 'row' }, day),
+          SHIFT_SLOTS.map((slot) =>
+            h('td', null, renderShiftCell(shifts.find((s) => s.day_of_week === day && s.slot === slot), editor)),
+          ),
+        ),
+      ),
+    );
+  }
+
+  function renderRequest(request: AssistanceRequest): HTMLElement {
+    const status = request.status ? String(request.status) : 'pending';
+    const kind =
+      request.request_type === 'immediate'
+        ? '🚨 Accompagnamento Immediato'
+        : `📅 Programmato: ${request.scheduled_time || 'Da concordare'}`;
+    const chip = h('span', { class: 'request-status' }, status.toUpperCase());
+    chip.style.backgroundColor = STATUS_COLOURS[status] ?? '#f59e0b';
+    return h(
+      'article',
+      { class: 'request-entry', 'data-request-id': request.id },
+      h(
+        'p',
+        { class: 'request-who' },
+        h('strong', null, request.user_name ?? ''),
+        ` (${request.user_phone ?? ''}) - `,
+        h('mark', { class: 'request-location' }, request.location ?? ''),
+      ),
+      h('p', { class: 'request-what' }, `${kind} | Note: ${request.notes || 'Nessuna'}`),
+      chip,
+    );
+  }
+
+  function startRequestLog(): void {
+    if (!document.getElementById('requests-log-container')) return;
+    dataStore.subscribeAssistanceRequests((requests) => {
+      const area = document.getElementById('requests-log-container');
+      if (!area) return;
+      if (requests.length === 0) {
+        replaceChildren(area, h('p', { class: 'empty-line' }, 'Nessuna richiesta di assistenza recente.'));
+      } else {
+        replaceChildren(area, requests.map(renderRequest));
+      }
+    });
+  }
+
+  function refreshCalendarPanel(): void {
+    dataStore.subscribeVolunteers((list) => {
+      state.volunteerList = list;
+      renderVolunteerCards(list);
+      if (lastShifts) renderShiftTable(lastShifts);
+    });
+    dataStore.subscribeShifts((shifts) => {
+      lastShifts = shifts;
+      renderShiftTable(shifts);
+    });
+    startRequestLog();
+  }
+
+  ctx.hooks.refreshCalendarPanel = refreshCalendarPanel;
+  authService.onAuthChange(() => {
+    renderVolunteerCards(state.volunteerList);
+    if (lastShifts) renderShiftTable(lastShifts);
+    startRequestLog();
+  });
+  refreshCalendarPanel();
+}

@@ -1,0 +1,47 @@
+/** The chat message with the user's position, and the share and map links it travels in. */
+
+export const POSITION_MESSAGE_PREFIX =
+  'Ciao, sono a Tarvessa e richiedo assistenza accompagnamento ANVO. La mia posizione attuale: ';
+export const NO_POSITION_MESSAGE =
+  'Ciao, sono a Tarvessa (Corso Vannucci / Acropoli) e richiedo assistenza accompagnamento ANVO.';
+
+/** The map service's link to a point, with five decimals: "…?q=43.11070,12.38890". */
+export function mapLink(mapLinkBase: string, latitude: number, longitude: number): string {
+  return `${mapLinkBase}?q=${latitude.toFixed(5)},${longitude.toFixed(5)}`;
+}
+
+/** The share service's link carrying the whole message as one query value. */
+export function shareLink(shareLinkBase: string, message: string): string {
+  return `${shareLinkBase}?text=${encodeURIComponent(message)}`;
+}
+
+/** One position fix; null when refused, unavailable, or not given within `timeoutMs` when set. */
+export function currentPosition(
+  geolocation: Geolocation | null,
+  timeoutMs?: number,
+): Promise<GeolocationPosition | null> {
+  return new Promise((resolve) => {
+    if (!geolocation) {
+      resolve(null);
+      return;
+    }
+    let settled = false;
+    const finish = (position: GeolocationPosition | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== undefined) clearTimeout(timer);
+      resolve(position);
+    };
+    // The platform's own timeout does not cover a permission question left unanswered.
+    const timer = timeoutMs === undefined ? undefined : setTimeout(() => finish(null), timeoutMs);
+    try {
+      geolocation.getCurrentPosition(
+        (position) => finish(position),
+        () => finish(null),
+        timeoutMs === undefined ? undefined : { timeout: timeoutMs },
+      );
+    } catch {
+      finish(null);
+    }
+  });
+}

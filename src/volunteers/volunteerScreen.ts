@@ -1,0 +1,156 @@
+/**
+ * The volunteer tab: the volunteer on duty now with a one-touch call, the position share for a
+ * chat message, and the booking form for an accompaniment.
+ */
+import { byId, h, replaceChildren } from '../platform/dom';
+import type { ShellContext } from '../shell/context';
+import { currentPosition, mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from './positionShare';
+import './volunteerScreen.css';
+
+/** "tel:" and the number without any blank. */
+export function telLink(phone: string | undefined | null): string {
+  return `tel:${(phone ?? '').replace(/\s+/g, '')}`;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function field(id: string, label: string, control: HTMLElement): HTMLElement {
+  return h('div', { class: 'form-field' }, h('label', { for: id }, label), control);
+}
+
+function buildScreen(ctx: ShellContext): HTMLElement[] {
+  const first = ctx.settings.volunteers[0];
+  return [
+    h(
+      'header',
+      { class: 'screen-header' },
+      h('span', { class: 'screen-badge' }, '🤝 Servizio Accompagnamento - Associazione Corso Belvarco'),
+      h('h2', null, 'Chiama o Richiedi un Volontario di Turno'),
+      h(
+        'p',
+        { class: 'screen-intro' },
+        'I volontari dell\'associazione sono a disposizione a turni giornalieri per accompagnare persone non vedenti o in carrozzina e superare barriere improvvise.',
+      ),
+    ),
+    h(
+      'div',
+      { class: 'volunteer-columns' },
+      h(
+        'section',
+        { class: 'on-duty-card', 'aria-label': 'Volontario di turno' },
+        h('span', { id: 'on-duty-badge', class: 'on-duty-badge' }, '🟢 IN SERVIZIO ADESSO'),
+        h('p', { id: 'current-slot-time-label', class: 'slot-line' }, 'Fascia Oraria Attiva'),
+        h(
+          'div',
+          { class: 'on-duty-person' },
+          h('img', { id: 'volunteer-avatar', class: 'volunteer-avatar', src: ctx.settings.defaultAvatar, alt: 'Foto volontario di turno' }),
+          h(
+            'div',
+            null,
+            h('h3', { id: 'volunteer-name' }, 'Caricamento volontario...'),
+            h('p', { id: 'volunteer-notes', class: 'volunteer-notes' }, 'Esperto guida con bastone bianco e percorsi Minimetrò.'),
+            h('p', { id: 'volunteer-phone-display', class: 'volunteer-phone' }, first.phone),
+          ),
+        ),
+        h('a', { id: 'call-volunteer-btn', class: 'btn btn-call', href: telLink(first.phone) }, '📞 Chiama Volontario ORA'),
+        h('button', { id: 'send-gps-btn', type: 'button', class: 'btn btn-secondary' }, '📍 Invia la Mia Posizione GPS (WhatsApp/SMS)'),
+      ),
+      h(
+        'form',
+        { id: 'assistance-request-form', class: 'booking-form' },
+        h('h3', null, '📅 Prenota un Accompagnamento Guidato'),
+        field('req-user-name', 'Il Tuo Nome *', h('input', { id: 'req-user-name', type: 'text', required: true, placeholder: 'Es. Mario Tessi', autocomplete: 'name' })),
+        field('req-user-phone', 'Recapito Telefonico *', h('input', { id: 'req-user-phone', type: 'tel', required: true, placeholder: 'Es. +39 333 123 4567', autocomplete: 'tel' })),
+        field('req-location', 'Punto di Ritrovo a Tarvessa *', h('input', { id: 'req-location', type: 'text', required: true, placeholder: 'Es. Stazione Minimetrò Pinciana' })),
+        field('req-time', 'Data e Ora Desiderata', h('input', { id: 'req-time', type: 'datetime-local' })),
+        field(
+          'req-notes',
+          'Note o Esigenze Particolari (es. Cane guida, Sedia a rotelle)',
+          h('textarea', { id: 'req-notes', rows: 2, placeholder: 'Es. Ho una carrozzina manuale e devo raggiungere la Prefettura...' }),
+        ),
+        h('button', { type: 'submit', class: 'btn btn-primary' }, "Invia Richiesta all'Associazione"),
+      ),
+    ),
+  ];
+}
+
+export function initVolunteerScreen(ctx: ShellContext): void {
+  replaceChildren(byId('volunteer-view-tab'), ...buildScreen(ctx));
+  const { speechService, dataStore, settings, platform } = ctx;
+  const speak = (text: string) => speechService.speak(text, true);
+
+  async function refreshOnDutyCard(): Promise<void> {
+    try {
+      const info = await dataStore.getOnDutyVolunteer();
+      const volunteer = info.volunteer;
+      if (!volunteer) return;
+      byId('volunteer-name').textContent = volunteer.name ?? '';
+      byId('volunteer-notes').textContent = volunteer.notes || 'Volontario accreditato ANVO Tarvessa.';
+      byId('volunteer-phone-display').textContent = volunteer.phone ?? '';
+      byId<HTMLImageElement>('volunteer-avatar').src = volunteer.avatar || settings.defaultAvatar;
+      byId<HTMLAnchorElement>('call-volunteer-btn').href = telLink(volunteer.phone);
+      const badge = byId('on-duty-badge');
+      const slotLine = byId('current-slot-time-label');
+      if (info.isOnDutyNow) {
+        badge.style.backgroundColor = '#22c55e';
+        badge.textContent = '🟢 IN SERVIZIO ADESSO';
+        slotLine.textContent = `${info.day} - ${info.slotLabel}`;
+      } else {
+        badge.style.backgroundColor = '#f59e0b';
+        badge.textContent = '🟡 FUORI ORARIO TURNO';
+        slotLine.textContent = `${info.day} - Prossimo servizio ore 09:00`;
+      }
+    } catch (error) {
+      console.warn('Errore recupero volontario on duty', error);
+    }
+  }
+
+  byId('send-gps-btn').addEventListener('click', () => {
+    speak('Rilevamento posizione GPS in corso...');
+    void currentPosition(platform.geolocation).then((position) => {
+      if (position) {
+        const { latitude, longitude } = position.coords;
+        const message = POSITION_MESSAGE_PREFIX + mapLink(settings.mapLinkBase, latitude, longitude);
+        platform.openWindow(shareLink(settings.shareLinkBase, message));
+        speak("Posizione GPS preparata per l'invio al volontario.");
+      } else {
+        platform.openWindow(shareLink(settings.shareLinkBase, NO_POSITION_MESSAGE));
+        speak("Posizione centro Tarvessa preparata per l'invio.");
+      }
+    });
+  });
+
+  const form = byId<HTMLFormElement>('assistance-request-form');
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const value = (id: string) => byId<HTMLInputElement | HTMLTextAreaElement>(id).value;
+    const scheduledTime = value('req-time');
+    void dataStore
+      .createAssistanceRequest({
+        user_name: value('req-user-name') || 'Anonimo',
+        user_phone: value('req-user-phone'),
+        location: value('req-location') || 'Tarvessa',
+        scheduled_time: scheduledTime,
+        notes: value('req-notes'),
+        request_type: scheduledTime ? 'scheduled' : 'immediate',
+      })
+      .then(
+        () => {
+          speak('Richiesta di accompagnamento registrata con successo su Firebase. Il volontario di turno riceverà la notifica.');
+          platform.alert(
+            "✅ Richiesta Inviata!\n\nUn volontario dell'associazione ANVO Tarvessa è stato notificato e ti contatterà al numero indicato.",
+          );
+          form.reset();
+        },
+        (error: unknown) => {
+          console.error('Errore salvataggio richiesta:', error);
+          platform.alert(`Errore nell'invio della richiesta su Firestore: ${errorMessage(error)}`);
+        },
+      );
+  });
+
+  ctx.hooks.refreshOnDutyCard = refreshOnDutyCard;
+  void refreshOnDutyCard();
+}

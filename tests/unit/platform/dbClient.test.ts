@@ -1,0 +1,205 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { buildApp } from '../../../server/app';
+import { startTestServer, type TestServer } from '../../helpers/testServer';
+import { DbClient, DbError, readTimestamp, serverTimestamp, type DbDoc, type LiveSocket } from '../../../src/platform/dbClient';
+import { DataStore } from '../../../src/store/dataStore';
+
+const openSocket = (url: string) => new WebSocket(url) as unknown as LiveSocket;
+
+function client(baseUrl: string): DbClient {
+  return new DbClient({ baseUrl, fetch, openSocket, initialReconnectMs: 50, maxReconnectMs: 200 });
+}
+
+/** Snapshots of one live query, with a way to wait for the one that passes a test. */
+function recorder() {
+  const snapshots: DbDoc[][] = [];
+  const errors: DbError[] = [];
+  const unavailable: DbError[] = [];
+  const until = (test: (docs: DbDoc[]) => boolean) =>
+    vi.waitFor(() => {
+      const match = snapshots.find(test);
+      if (!match) throw new Error(`no matching snapshot among ${snapshots.length}`);
+      return match;
+    }, { timeout: 8000, interval: 20 });
+  return {
+    snapshots, errors, unavailable, until,
+    listener: {
+      onSnapshot: (docs: DbDoc[]) => snapshots.push(docs),
+      onError: (e: DbError) => errors.push(e),
+      onUnavailable: (e: DbError) => unavailable.push(e),
+    },
+  };
+}
+
+const anyRequest = { user_name: 'Ada', user_phone: '+39 1', location: 'Piazza', created_at: serverTimestamp() };
+
+describe('DbClient over the real server', () => {
+  let server: TestServer;
+  let db: DbClient;
+  beforeAll(async () => {
+    server = await startTestServer();
+    db = client(server.baseUrl);
+  });
+  afterAll(async () => {
+    db.close();
+    await server.close();
+  });
+
+  it('reads, adds, filters and reports the server\'s errors with their codes', async () => {
+    expect((await db.query('volunteers')).map((d) => d.id)).toEqual(['1', '2', '3']);
+    expect(await db.get('volunteers', 'nobody')).toBeNull();
+    const id = await db.add('barriers', { title: 'Rampa rotta', location_type: 'street', created_at: serverTimestamp() });
+    const stored = await db.get('barriers', id);
+    expect(stored?.data).toMatchObject({ title: 'Rampa rotta', status: 'reported', reporter_uid: 'anon_citizen' });
+    expect(readTimestamp(stored?.data.created_at)).toBeInstanceOf(Date);
+    expect((await db.query('barriers', { field: 'title', equals: 'Rampa rotta' })).map((d) => d.id)).toEqual([id]);
+
+    const refused = await db.update('barriers', id, { status: 'verified' }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(DbError);
+    expect(refused).toMatchObject({ code: 'unauthenticated', message: 'Accedi per continuare.' });
+    const invalid = await db.add('barriers', { title: 'x', latitude: 'nord' }).catch((e: unknown) => e);
+    expect(invalid).toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('delivers a fresh list at once and after every change; a refused query errors once', async () => {
+    const live = recorder();
+    const cancel = db.subscribe('barriers', undefined, live.listener);
+    const first = await live.until((docs) => docs.some((d) => d.id === 'b1'));
+    const id = await db.add('barriers', { title: 'Nuova', created_at: serverTimestamp() });
+    const second = await live.until((docs) => docs.some((d) => d.id === id));
+    expect(second).not.toBe(first);
+    expect(first.some((d) => d.id === id)).toBe(false);
+    cancel();
+
+    const refused = recorder();
+    db.subscribe('assistance_requests', undefined, refused.listener);
+    await vi.waitFor(() => expect(refused.errors).toHaveLength(1));
+    expect(refused.errors[0].code).toBe('unauthenticated');
+    expect(refused.snapshots).toEqual([]);
+  });
+
+  it('a filtered live query sees only matching documents', async () => {
+    const live = recorder();
+    const cancel = db.subscribe('shifts', { field: 'day_of_week', equals: 'Domenica' }, live.listener);
+    const docs = await live.until((d) => d.length > 0);
+    expect(docs.map((d) => d.id)).toEqual(['shift_19', 'shift_20', 'shift_21']);
+    cancel();
+  });
+});
+
+describe('DbClient when the server goes away and comes back', () => {
+  let dataDir: string;
+  afterEach(async () => {
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps its queries, tells those without data, and resumes with the stored data', async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-db-client-'));
+    const first = await startTestServer({ config: { dataDir } });
+    const port = new URL(first.baseUrl).port;
+    const db = client(first.baseUrl);
+    const live = recorder();
+    db.subscribe('barriers', undefined, live.listener);
+    await live.until((docs) => docs.length === 4);
+    await first.close();
+
+    const lateComer = recorder();
+    db.subscribe('volunteers', undefined, lateComer.listener);
+    await vi.waitFor(() => expect(lateComer.unavailable).toHaveLength(1), { timeout: 5000 });
+    const offlineWrite = await db.add('barriers', { title: 'x' }).catch((e: unknown) => e);
+    expect(offlineWrite).toMatchObject({ code: 'unavailable' });
+    expect(live.unavailable).toEqual([]);
+
+    const app = await buildApp({ config: { ...first.config, dataDir }, logger: false, seed: false });
+    await app.listen({ port: Number(port), host: '127.0.0.1' });
+    try {
+      await app.documentStore.add('barriers', { title: 'Dopo il ritorno', created_at: serverTimestamp() });
+      await live.until((docs) => docs.some((d) => d.data.title === 'Dopo il ritorno'));
+      await lateComer.until((docs) => docs.length === 3);
+      expect(lateComer.errors).toEqual([]);
+    } finally {
+      db.close();
+      await app.close();
+    }
+  }, 30_000);
+});
+
+describe('DataStore over the real server', () => {
+  it('an empty database shows the built-in sets; anonymous seeding is refused with its warning', async () => {
+    const server = await startTestServer({ seed: false });
+    const db = client(server.baseUrl);
+    const store = new DataStore(db, { getUser: () => null, getProfile: () => null });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const lists: string[][] = [];
+      store.subscribeBarriers({ status: 'verified' }, (list) => lists.push(list.map((b) => b.id)));
+      await vi.waitFor(() => expect(lists).toEqual([['b3']]));
+
+      const requests: unknown[][] = [];
+      store.subscribeAssistanceRequests((list) => requests.push(list));
+      expect(requests).toEqual([[]]);
+
+      await store.seedInitialDataIfEmpty();
+      expect(log).toHaveBeenCalledWith('🌱 Seeding initial ANVO Tarvessa volunteers...');
+      expect(warn).toHaveBeenCalledWith(
+        'Initial seeding note (will populate once online permissions allow):',
+        'Accedi per continuare.',
+      );
+      expect(await db.query('volunteers')).toEqual([]);
+
+      const info = await store.getOnDutyVolunteer();
+      expect(info.volunteer.id).toMatch(/^[123]$/);
+      expect(info.emergencyPhone).toContain('(Associazione Corso Belvarco)');
+
+      const request = await store.createAssistanceRequest({ user_name: '  Ada ', user_phone: '+39 2', location: ' Duomo ' });
+      expect((await db.query('assistance_requests').catch((e: unknown) => e))).toMatchObject({ code: 'unauthenticated' });
+      expect(request).toMatchObject({ user_name: 'Ada', location: 'Duomo', created_by_uid: 'anon_requester', status: 'pending' });
+      await expect(store.createAssistanceRequest({ user_name: 'Ada', user_phone: ' ', location: 'x' })).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+      await expect(store.updateShift('shift_1', '2')).rejects.toBeInstanceOf(DbError);
+    } finally {
+      warn.mockRestore();
+      log.mockRestore();
+      db.close();
+      await server.close();
+    }
+  });
+
+  it('an unreachable database answers lists with their fallbacks and the on-duty lookup with its last resort', async () => {
+    const server = await startTestServer();
+    const baseUrl = server.baseUrl;
+    await server.close();
+    const db = client(baseUrl);
+    const store = new DataStore(db, { getUser: () => ({ uid: 'u1' }), getProfile: () => ({ role: 'citizen' }) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const got: Record<string, string[]> = {};
+      store.subscribeBarriers({ status: 'verified' }, (l) => { got.barriers = l.map((b) => b.id); });
+      store.subscribeVolunteers((l) => { got.volunteers = l.map((v) => v.name); });
+      store.subscribeShifts((l) => { got.shifts = [String(l.length)]; });
+      store.subscribeAssistanceRequests((l) => { got.requests = l.map((r) => r.id); });
+      await vi.waitFor(() => expect(Object.keys(got)).toHaveLength(4), { timeout: 5000 });
+      expect(got).toEqual({
+        barriers: ['b1', 'b2', 'b3', 'b4'],
+        volunteers: ['Marco Tessi', 'Chiara Corvani', 'Alessandro Gandel'],
+        shifts: ['21'],
+        requests: [],
+      });
+      expect(warn).toHaveBeenCalledWith('Firestore barriers subscription note, using local dataset:', expect.any(String));
+      expect(warn).toHaveBeenCalledWith('Assistance requests subscription note:', expect.any(String));
+
+      const info = await store.getOnDutyVolunteer();
+      expect(info.volunteer).toMatchObject({ name: 'Marco Tessi', notes: 'Volontario senior ANVO Tarvessa' });
+      expect(info.emergencyPhone).toContain('(Centralino ANVO Tarvessa)');
+    } finally {
+      warn.mockRestore();
+      db.close();
+    }
+  });
+});
