@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settings } from '../../src/settings';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+import { barrierReport, call, requestForm } from './dbHttp';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ seed: false, config: { dbCreateLimit: 1000 } });
+});
+afterAll(() => server.close());
+
+describe('open creation of barriers and requests', () => {
+  it('stores a barrier with its defaults, the forced status, timestamps and anonymous reporter', async () => {
+    const added = await call(server.baseUrl, 'POST', '/db/barriers', {
+      data: {
+        title: 'Ascensore fermo', status: 'verified', reporter_uid: 'someone_else', notes: 'già risolto',
+        created_at: { $serverTimestamp: true }, latitude: 0,
+      },
+    });
+    expect(added.status).toBe(200);
+    const { body } = await call(server.baseUrl, 'GET', `/db/barriers/${added.body.id}`);
+    expect(body.id).toBe(added.body.id);
+    expect(body.data).toMatchObject({
+      title: 'Ascensore fermo', location_type: 'street', address: 'Tarvessa', latitude: 43.1107, longitude: 12.3889,
+      barrier_category: 'other', severity: 'high', status: 'reported', reporter_uid: 'anon_citizen',
+      reporter_name: 'Cittadino Tarvessa', building_name: '', floor_room: '', description: '',
+      photo_url: settings.defaultBarrierPhoto, notes: '',
+    });
+    expect(body.data.created_at.$timestamp).toMatch(/Z$/);
+    expect(body.data.updated_at.$timestamp).toBe(body.data.created_at.$timestamp);
+    expect(body.data).not.toHaveProperty('id');
+  });
+
+  it('stores a request as pending with the anonymous creator and its defaults', async () => {
+    const added = await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm({ status: 'completed', created_by_uid: 'x' }));
+    expect(added.status).toBe(200);
+    const doc = server.app.documentStore.get('assistance_requests', added.body.id);
+    expect(doc?.data).toMatchObject({
+      user_name: 'Lucia', user_profile: 'blind', destination: '', request_type: 'immediate', scheduled_time: '',
+      notes: '', volunteer_id: null, status: 'pending', created_by_uid: 'anon_requester',
+    });
+    expect(Object.keys(doc!.data)).toEqual([
+      'user_name', 'user_phone', 'user_profile', 'location', 'destination', 'request_type', 'scheduled_time',
+      'notes', 'volunteer_id', 'status', 'created_at', 'created_by_uid',
+    ]);
+  });
+
+  it.each([
+    ['a photo taken on the device', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
+    ['a web address', 'https://example.org/foto.jpg'],
+    ['one of the page images', '/images/barrier-b1-montascale.svg'],
+  ])('accepts as photo_url %s', async (_, photo) => {
+    const added = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: photo }));
+    expect(added.status).toBe(200);
+  });
+
+  it.each([
+    ['no title', '/db/barriers', { data: { address: 'x' } }],
+    ['a blank title', '/db/barriers', barrierReport({ title: '   ' })],
+    ['a title of the wrong type', '/db/barriers', barrierReport({ title: 42 })],
+    ['an overlong title', '/db/barriers', barrierReport({ title: 'x'.repeat(201) })],
+    ['an unknown category', '/db/barriers', barrierReport({ barrier_category: 'lava' })],
+    ['an unknown severity', '/db/barriers', barrierReport({ severity: 'low' })],
+    ['an unknown location type', '/db/barriers', barrierReport({ location_type: 'moon' })],
+    ['a latitude out of range', '/db/barriers', barrierReport({ latitude: 91 })],
+    ['a latitude as text', '/db/barriers', barrierReport({ latitude: '43.1' })],
+    ['a script address as photo', '/db/barriers', barrierReport({ photo_url: 'javascript:alert(1)' })],
+    ['an svg data address that is not base64', '/db/barriers', barrierReport({ photo_url: 'data:image/svg+xml,<svg onload=x>' })],
+    ['a path outside the images', '/db/barriers', barrierReport({ photo_url: '/images/../secret' })],
+    ['an unknown field', '/db/barriers', barrierReport({ is_admin: true })],
+    ['an id field', '/db/barriers', barrierReport({ id: 'b1' })],
+    ['a client clock as created_at', '/db/barriers', barrierReport({ created_at: '2026-01-01T00:00:00Z' })],
+    ['a forged stored timestamp', '/db/barriers', barrierReport({ updated_at: { $timestamp: '2020-01-01T00:00:00Z' } })],
+    ['a request without phone', '/db/assistance_requests', requestForm({ user_phone: undefined })],
+    ['a request with a blank location', '/db/assistance_requests', requestForm({ location: ' ' })],
+    ['an unknown mobility profile', '/db/assistance_requests', requestForm({ user_profile: 'runner' })],
+    ['an unknown request type', '/db/assistance_requests', requestForm({ request_type: 'later' })],
+    ['a malformed scheduled time', '/db/assistance_requests', requestForm({ scheduled_time: 'domani' })],
+    ['data that is a list', '/db/barriers', { data: [1, 2] }],
+    ['a body without data', '/db/barriers', { title: 'x' }],
+  ])('refuses %s with invalid-argument and writes nothing', async (_, path, body) => {
+    const collection = path.split('/')[2];
+    const before = server.app.documentStore.count(collection);
+    const answer = await call(server.baseUrl, 'POST', path, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.code).toBe('invalid-argument');
+    expect(answer.body.error.message).toEqual(expect.any(String));
+    expect(server.app.documentStore.count(collection)).toBe(before);
+  });
+
+  it('refuses a document over 2 MB, and a body over the request limit, as JSON errors', async () => {
+    const big = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({
+      photo_url: `data:image/png;base64,${'A'.repeat(2 * 1024 * 1024)}`,
+    }));
+    expect(big.status).toBe(400);
+    expect(big.body.error.code).toBe('invalid-argument');
+    const huge = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ description: 'x'.repeat(4 * 1024 * 1024) }));
+    expect(huge.status).toBe(413);
+    expect(huge.body.error.code).toBe('invalid-argument');
+    expect(server.app.documentStore.list('barriers').some((d) => String(d.data.photo_url).length > 1000)).toBe(false);
+  });
+});
+
+describe('creation rate limit', () => {
+  it('lets one client address add only its quota, then answers resource-exhausted', async () => {
+    const limited = await startTestServer({ seed: false, config: { dbCreateLimit: 3 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        statuses.push((await call(limited.baseUrl, 'POST', '/db/barriers', barrierReport({ title: `n${i}` }))).status);
+      }
+      const refused = await call(limited.baseUrl, 'POST', '/db/assistance_requests', requestForm());
+      expect(statuses).toEqual([200, 200, 200]);
+      expect(refused.status).toBe(429);
+      expect(refused.body.error.code).toBe('resource-exhausted');
+      expect(limited.app.documentStore.count('barriers')).toBe(3);
+      expect(limited.app.documentStore.count('assistance_requests')).toBe(0);
+      const invalid = await call(limited.baseUrl, 'POST', '/db/barriers', { data: {} });
+      expect(invalid.status).toBe(400);
+    } finally {
+      await limited.close();
+    }
+  });
+});
