@@ -1,0 +1,47 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerConfig } from '../config';
+import { GeminiClient } from '../gemini';
+import { HostedVisionAnalyzer } from '../vision/hostedAnalyzer';
+import { LocalVisionAnalyzer } from '../vision/localAnalyzer';
+import { checkVisionRequest } from '../vision/request';
+import { UnreadableImageError } from '../vision/frameDecoder';
+import { PoolBusyError } from '../vision/workerPool';
+
+/**
+ * `/api/vision/analyze`: one camera frame in, the guide dog's answer out. The hosted model answers
+ * when it is configured; the local detector answers otherwise and whenever the hosted model fails.
+ */
+export async function registerVision(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const local = new LocalVisionAnalyzer({ modelDir: config.visionModelDir, workers: config.visionWorkers });
+  app.addHook('onClose', () => local.close());
+  const hosted = config.geminiApiKey
+    ? new HostedVisionAnalyzer(
+        new GeminiClient({ apiKey: config.geminiApiKey, baseUrl: config.geminiBaseUrl, timeoutMs: config.geminiTimeoutMs }),
+        config.geminiModel,
+      )
+    : null;
+
+  app.post('/api/vision/analyze', async (request, reply) => {
+    const check = checkVisionRequest(request.body);
+    if (!check.ok) return sendError(reply, 400, 'invalid-argument', check.message);
+    if (hosted) {
+      try {
+        return await hosted.analyze(check.request);
+      } catch (error) {
+        request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
+      }
+    }
+    try {
+      return await local.analyze(check.request.jpeg, check.request.mode);
+    } catch (error) {
+      if (error instanceof UnreadableImageError) return sendError(reply, 400, 'invalid-argument', error.message + '.');
+      if (error instanceof PoolBusyError) return sendError(reply, 503, 'resource-exhausted', 'Troppe analisi in corso, riprova tra poco.');
+      request.log.error({ err: error }, 'rilevatore locale non riuscito');
+      return sendError(reply, 500, 'internal', 'Analisi visiva non riuscita.');
+    }
+  });
+}
+
+function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).send({ error: { code, message } });
+}

@@ -1,0 +1,118 @@
+/** The guide dog's analysis by the hosted multimodal model, asked for the page's answer format. */
+import { z } from 'zod';
+import type { VisionAnalysis, VisionMode } from '../../src/vision/visionGuide';
+import { candidateText, type GeminiClient } from '../gemini';
+import type { ValidVisionRequest } from './request';
+
+const modeGuidance: Readonly<Record<VisionMode, string>> = {
+  general: 'Passeggiata generale: descrivi l’ostacolo o il pericolo più vicino sul percorso pedonale.',
+  bus_stop:
+    'Fermata autobus: cerca autobus in arrivo, leggine la linea se visibile (F, TS, R) e di’ quando alzare la mano.',
+  crosswalk:
+    'Strisce pedonali: valuta strisce, semaforo pedonale e veicoli da sinistra e da destra; puoi attraversare solo con semaforo verde e nessun veicolo in arrivo.',
+  obstacle: 'Gradini, buche e ostacoli: avverti di gradini in salita o discesa, buche, cantieri, monopattini e pali.',
+};
+
+const systemText = [
+  'Sei il cane guida digitale di una persona cieca che cammina in città.',
+  'Guardi una foto scattata dalla fotocamera posteriore del suo telefono, tenuto davanti a sé.',
+  'Rispondi solo con il JSON richiesto. spokenText è una sola frase breve in italiano, con la cosa più importante per prima.',
+  'Le direzioni sono ore dell’orologio da "ore 10" a "ore 2", con "ore 12" dritto davanti; le distanze in metri.',
+  'safetyStatus: "danger" per un pericolo immediato (veicolo vicino, gradino in discesa, semaforo rosso sulle strisce), "caution" per ostacoli o incertezza, "safe" per via libera.',
+  'Non inventare: se qualcosa non si vede, dillo.',
+].join(' ');
+
+const responseSchema = {
+  type: 'OBJECT',
+  properties: {
+    spokenText: { type: 'STRING' },
+    safetyStatus: { type: 'STRING', enum: ['danger', 'caution', 'safe'] },
+    vibrationPattern: { type: 'STRING', enum: ['danger', 'caution', 'safe'] },
+    busDetected: {
+      type: 'OBJECT',
+      properties: {
+        detected: { type: 'BOOLEAN' },
+        line: { type: 'STRING' },
+        distanceMeters: { type: 'NUMBER' },
+        actionAdvice: { type: 'STRING' },
+      },
+      required: ['detected'],
+    },
+    crosswalk: {
+      type: 'OBJECT',
+      properties: {
+        detected: { type: 'BOOLEAN' },
+        canCrossSafely: { type: 'BOOLEAN' },
+        trafficLight: { type: 'STRING', enum: ['red', 'yellow', 'green', 'none'] },
+      },
+      required: ['detected', 'canCrossSafely'],
+    },
+    obstacles: {
+      type: 'ARRAY',
+      items: {
+        type: 'OBJECT',
+        properties: { type: { type: 'STRING' }, clockDirection: { type: 'STRING' }, distance: { type: 'STRING' } },
+        required: ['type'],
+      },
+    },
+  },
+  required: ['spokenText', 'safetyStatus'],
+};
+
+const shortText = (max: number) => z.string().trim().min(1).max(max);
+const safety = z.enum(['danger', 'caution', 'safe']);
+
+/** What the model's JSON must be; anything else counts as a failed answer. */
+const answerSchema = z.object({
+  spokenText: shortText(400),
+  safetyStatus: safety,
+  vibrationPattern: safety.optional(),
+  busDetected: z
+    .object({
+      detected: z.boolean(),
+      line: z.string().max(40).optional(),
+      distanceMeters: z.number().nonnegative().max(1000).optional(),
+      actionAdvice: z.string().max(200).optional(),
+    })
+    .optional(),
+  crosswalk: z
+    .object({ detected: z.boolean(), canCrossSafely: z.boolean(), trafficLight: z.string().max(20).optional() })
+    .optional(),
+  obstacles: z
+    .array(
+      z.object({
+        type: shortText(80),
+        clockDirection: z.string().max(20).optional(),
+        distance: z.union([z.string().max(40), z.number().nonnegative().max(1000)]).optional(),
+      }),
+    )
+    .max(10)
+    .optional(),
+});
+
+export class HostedVisionAnalyzer {
+  constructor(
+    private readonly client: GeminiClient,
+    private readonly model: string,
+  ) {}
+
+  /** The model's answer, checked; fails on any error or malformed answer. */
+  async analyze({ jpeg, mode, contextNote }: ValidVisionRequest): Promise<VisionAnalysis> {
+    const prompt = [`Modalità: ${modeGuidance[mode]}`, contextNote ? `Nota dell’utente: ${contextNote}` : ''].filter(Boolean).join('\n');
+    const response = await this.client.generateContent(this.model, {
+      systemInstruction: { parts: [{ text: systemText }] },
+      contents: [{ role: 'user', parts: [{ inlineData: { mimeType: 'image/jpeg', data: jpeg.toString('base64') } }, { text: prompt }] }],
+      generationConfig: { temperature: 0.2, responseMimeType: 'application/json', responseSchema },
+    });
+    const text = candidateText(response);
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw new Error('risposta del modello non in JSON');
+    }
+    const answer = answerSchema.safeParse(json);
+    if (!answer.success) throw new Error(`risposta del modello non valida: ${answer.error.issues[0]?.message ?? ''}`);
+    return answer.data;
+  }
+}
