@@ -3,8 +3,14 @@ import { buildApp } from './app';
 import { ensurePageBuilt } from './pageBuild';
 
 const config = readServerConfig();
-await ensurePageBuilt(config.distDir);
+let pageError: unknown = null;
+try {
+  await ensurePageBuilt(config.distDir);
+} catch (error) {
+  pageError = error;
+}
 const app = await buildApp({ config });
+if (pageError) app.log.error({ err: pageError }, 'build della pagina non riuscita: servo solo le API');
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -12,6 +18,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'arresto in corso');
+    // Closing waits for the requests in flight; the database closes last.
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
