@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { registerChat } from './api/chat';
 import { registerGeocode } from './api/geocode';
 import { registerRoute } from './api/route';
 import { registerVision } from './api/vision';
@@ -47,6 +48,7 @@ export async function buildApp({ config, logger = true, seed = true }: BuildAppO
   await registerGeocode(app, config);
   await registerRoute(app, config);
   await registerVision(app, config);
+  await registerChat(app, { config, store });
 
   if (fs.existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, index: ['index.html'] });

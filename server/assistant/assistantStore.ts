@@ -1,0 +1,28 @@
+/** What the assistant reads from the server's database, with the built-in data where it is empty. */
+import { defaultBarriers } from '../../src/store/defaults';
+import type { OnDutyReads } from '../../src/store/onDuty';
+import type { Barrier, Shift, Volunteer } from '../../src/store/types';
+import type { DocumentStore, StoredDocument } from '../db/documentStore';
+
+function record<T>(doc: StoredDocument): T {
+  return { ...doc.data, id: doc.id } as T;
+}
+
+/** The stored barriers in insertion order; the built-in ones when there are none. */
+export function readBarriers(store: DocumentStore): Barrier[] {
+  const docs = store.list('barriers');
+  if (docs.length === 0) return defaultBarriers.map((barrier) => ({ ...barrier }));
+  return docs.map((doc) => record<Barrier>(doc));
+}
+
+/** The one-shot reads of the on-duty rule over the database. */
+export function onDutyReads(store: DocumentStore): OnDutyReads {
+  return {
+    readShifts: async () => store.list('shifts').map((doc) => record<Shift>(doc)),
+    readVolunteer: async (id) => {
+      const doc = store.get('volunteers', id);
+      return doc ? record<Volunteer>(doc) : null;
+    },
+    readVolunteers: async () => store.list('volunteers').map((doc) => record<Volunteer>(doc)),
+  };
+}

@@ -1,0 +1,146 @@
+/**
+ * The assistant over a hosted language model: the model words the answer and calls the same
+ * tools as the built-in assistant through function calls; the reply's action is the one of
+ * the last tool that has one.
+ */
+import type { ChatReply, ChatRequest } from '../../src/copilot/chatMessages';
+import { MOBILITY_PROFILES, TRANSPORT_MODES, type MobilityProfile, type TransportMode } from '../../src/routing/types';
+import {
+  candidateFunctionCalls,
+  candidateText,
+  type GeminiClient,
+  type GeminiContent,
+  type GeminiFunctionCall,
+  type GeminiFunctionDeclaration,
+  type GeminiPart,
+} from '../gemini';
+import type { AssistantTools, ToolResult } from './assistantTools';
+
+/** Model turns allowed for one message, function-call rounds included. */
+const MAX_MODEL_TURNS = 4;
+
+export const ASSISTANT_FUNCTIONS: GeminiFunctionDeclaration[] = [
+  {
+    name: 'calculate_pedestrian_route',
+    description:
+      "Calcola un percorso accessibile a Tarvessa e lo mostra all'utente nella console di navigazione. " +
+      "Usalo per ogni richiesta di percorso o di indicazioni stradali.",
+    parameters: {
+      type: 'object',
+      properties: {
+        origin: { type: 'string', description: "Luogo di partenza come detto dall'utente; vuoto per la posizione dell'utente." },
+        destination: { type: 'string', description: 'Luogo di arrivo come detto dall\'utente.' },
+        profile: { type: 'string', enum: [...MOBILITY_PROFILES], description: 'blind: cieco o ipovedente; wheelchair: carrozzina.' },
+        transportMode: {
+          type: 'string',
+          enum: [...TRANSPORT_MODES],
+          description: 'foot_only: a piedi; transit_combined: con i mezzi (Minimetrò, autobus, scale mobili).',
+        },
+      },
+      required: ['destination'],
+    },
+  },
+  {
+    name: 'get_volunteer_on_duty',
+    description: "Il volontario di turno adesso, con fascia oraria, telefono e numero di emergenza dell'associazione.",
+    parameters: { type: 'object', properties: {} },
+  },
+  {
+    name: 'find_barriers_near',
+    description: 'Le barriere architettoniche registrate vicino a un luogo o lungo una via, dalla più vicina, con il loro stato.',
+    parameters: {
+      type: 'object',
+      properties: { place: { type: 'string', description: "Il luogo o la via; vuoto per la posizione dell'utente." } },
+    },
+  },
+  {
+    name: 'report_new_barrier',
+    description: "Spiega all'utente come segnalare una nuova barriera e aggiorna la lista delle barriere.",
+    parameters: { type: 'object', properties: {} },
+  },
+];
+
+function systemInstruction(request: ChatRequest): GeminiContent {
+  const profile = request.profile === 'wheelchair' ? 'in sedia a rotelle' : 'cieca o ipovedente';
+  return {
+    parts: [
+      {
+        text:
+          "Sei Tarvessa Copilot, l'assistente vocale dell'Associazione Corso Belvarco di Tarvessa per persone cieche, " +
+          `ipovedenti e in carrozzina. L'utente è una persona ${profile} e si trova alla sede dell'associazione in Corso Belvarco. ` +
+          'Rispondi sempre in italiano, in poche frasi brevi adatte alla lettura vocale, senza elenchi puntati né formattazione. ' +
+          'Per percorsi, volontario di turno, barriere e segnalazioni usa sempre gli strumenti e non inventare dati. ' +
+          "In caso di emergenza chiama get_volunteer_on_duty e dai il numero dell'associazione, il volontario di turno e il 112.",
+      },
+    ],
+  };
+}
+
+export async function answerWithModel(
+  gemini: GeminiClient,
+  model: string,
+  tools: AssistantTools,
+  request: ChatRequest,
+): Promise<ChatReply> {
+  const contents: GeminiContent[] = [
+    ...request.history.map((turn): GeminiContent => ({ role: turn.role === 'user' ? 'user' : 'model', parts: [{ text: turn.content }] })),
+    { role: 'user', parts: [{ text: request.message }] },
+  ];
+  let action: ChatReply = {};
+
+  for (let turn = 0; turn < MAX_MODEL_TURNS; turn++) {
+    const response = await gemini.generateContent(model, {
+      systemInstruction: systemInstruction(request),
+      contents,
+      tools: [{ functionDeclarations: ASSISTANT_FUNCTIONS }],
+    });
+    const calls = candidateFunctionCalls(response);
+    if (calls.length === 0) {
+      const text = candidateText(response).trim();
+      if (text === '') throw new Error('il modello non ha dato risposta');
+      return { replyText: text, ...action };
+    }
+    const responses: GeminiPart[] = [];
+    for (const call of calls) {
+      const result = await runTool(tools, call, request);
+      if (result.reply.actionType) action = { actionType: result.reply.actionType, actionData: result.reply.actionData };
+      responses.push({ functionResponse: { name: call.name, response: result.facts } });
+    }
+    contents.push({ role: 'model', parts: response.candidates?.[0]?.content?.parts ?? calls.map((functionCall) => ({ functionCall })) });
+    contents.push({ role: 'user', parts: responses });
+  }
+  throw new Error('il modello ha chiesto troppi strumenti');
+}
+
+async function runTool(tools: AssistantTools, call: GeminiFunctionCall, request: ChatRequest): Promise<ToolResult> {
+  const args = call.args ?? {};
+  switch (call.name) {
+    case 'calculate_pedestrian_route':
+      return tools.calculateRoute(
+        {
+          origin: textArg(args.origin),
+          destination: textArg(args.destination),
+          profile: oneOf<MobilityProfile>(args.profile, MOBILITY_PROFILES) ?? request.profile,
+          transportMode: oneOf<TransportMode>(args.transportMode, TRANSPORT_MODES) ?? 'foot_only',
+        },
+        request.userLocation,
+      );
+    case 'get_volunteer_on_duty':
+      return tools.volunteerOnDuty();
+    case 'find_barriers_near':
+      return tools.barriersNear(textArg(args.place), request.userLocation);
+    case 'report_new_barrier':
+      return tools.reportBarrier();
+    default:
+      return { reply: {}, facts: { error: `Strumento sconosciuto: ${call.name}` } };
+  }
+}
+
+/** A place argument; empty or missing means the user's position. */
+function textArg(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | null {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : null;
+}
