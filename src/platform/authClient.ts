@@ -1,0 +1,124 @@
+/**
+ * The page's client of the server's `/auth` endpoints. Sessions live in an HTTP-only cookie
+ * that the browser sends along; every failure is an `AuthClientError` with the server's
+ * `auth/…` code.
+ */
+import type { AuthAccount } from '../accounts/authService';
+
+export class AuthClientError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'AuthClientError';
+    this.code = code;
+  }
+}
+
+export const NETWORK_FAILED = 'auth/network-request-failed';
+const NETWORK_FAILED_MESSAGE = 'Connessione al server non riuscita. Controlla la rete e riprova.';
+
+export interface AuthClientOptions {
+  /** Origin of the server; "" for the page's own origin. */
+  baseUrl: string;
+  fetch: typeof fetch;
+}
+
+export class AuthClient {
+  private readonly base: string;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(options: AuthClientOptions) {
+    this.base = options.baseUrl.replace(/\/+$/, '');
+    this.fetchImpl = options.fetch;
+  }
+
+  /** Where the human-check widget fetches its challenge. */
+  get challengeUrl(): string {
+    return `${this.base}/auth/phone/challenge`;
+  }
+
+  /** The page the Google popup opens first. */
+  get googleSignInUrl(): string {
+    return `${this.base}/auth/google/start`;
+  }
+
+  /** The account of the session cookie, or null when nobody is signed in. */
+  async getSession(): Promise<AuthAccount | null> {
+    const body = await this.request('GET', '/auth/session');
+    return body.user ? readAccount(body.user) : null;
+  }
+
+  async signUpWithEmail(email: string, password: string, displayName: string): Promise<AuthAccount> {
+    return readAccount((await this.request('POST', '/auth/sign-up/email', { email, password, displayName })).user);
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<AuthAccount> {
+    return readAccount((await this.request('POST', '/auth/sign-in/email', { email, password })).user);
+  }
+
+  async updateDisplayName(displayName: string): Promise<AuthAccount> {
+    return readAccount((await this.request('POST', '/auth/update-profile', { displayName })).user);
+  }
+
+  async signOut(): Promise<void> {
+    await this.request('POST', '/auth/sign-out', {});
+  }
+
+  /** Asks for an SMS code; answers the number in the international form the server keeps. */
+  async sendPhoneCode(phoneNumber: string, humanCheck: string): Promise<{ phoneNumber: string }> {
+    const body = await this.request('POST', '/auth/phone/send-code', { phoneNumber, humanCheck });
+    if (typeof body.phoneNumber !== 'string') throw invalidAnswer();
+    return { phoneNumber: body.phoneNumber };
+  }
+
+  async verifyPhoneCode(phoneNumber: string, code: string): Promise<AuthAccount> {
+    return readAccount((await this.request('POST', '/auth/phone/verify', { phoneNumber, code })).user);
+  }
+
+  private async request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Record<string, unknown>> {
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.base}${path}`, {
+        method,
+        credentials: 'include',
+        headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new AuthClientError(NETWORK_FAILED, NETWORK_FAILED_MESSAGE);
+    }
+    let parsed: unknown;
+    try {
+      parsed = await response.json();
+    } catch {
+      throw response.ok ? invalidAnswer() : new AuthClientError(NETWORK_FAILED, NETWORK_FAILED_MESSAGE);
+    }
+    const answer = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
+    if (!response.ok) {
+      const error = answer.error as { code?: unknown; message?: unknown } | undefined;
+      const code = typeof error?.code === 'string' ? error.code : 'auth/internal-error';
+      const message = typeof error?.message === 'string' ? error.message : `Errore del server (${response.status}).`;
+      throw new AuthClientError(code, message);
+    }
+    return answer;
+  }
+}
+
+function invalidAnswer(): AuthClientError {
+  return new AuthClientError('auth/internal-error', 'Risposta del servizio di autenticazione non valida.');
+}
+
+function readAccount(value: unknown): AuthAccount {
+  if (typeof value !== 'object' || value === null) throw invalidAnswer();
+  const record = value as Record<string, unknown>;
+  if (typeof record.uid !== 'string') throw invalidAnswer();
+  const text = (field: string) => (typeof record[field] === 'string' && record[field] !== '' ? (record[field] as string) : null);
+  return {
+    uid: record.uid,
+    displayName: text('displayName'),
+    email: text('email'),
+    phoneNumber: text('phoneNumber'),
+    photoURL: text('photoURL'),
+  };
+}
