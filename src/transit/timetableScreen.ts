@@ -25,12 +25,10 @@ const directionOptions: { value: BusFDirection; label: string }[] = [
   { value: 'belvarco_to_fontivegge', label: 'Da Piazza Fortebraccio / Corso Belvarco ➔ Stazione Fontivegge FS' },
 ];
 
-export interface TransitView {
-  renderTransitView: () => void;
-  readTransitAloud: () => void;
-}
-
-/** The tab that an arrow, Home or End key moves to from `index`, wrapping around; null for other keys. */
+/**
+ * The line button that an arrow, Home or End key moves the focus to from `index`, wrapping
+ * around; null for other keys. As in the shell's tab row, Enter or Space then selects it.
+ */
 function arrowTarget(key: string, index: number, count: number): number | null {
   switch (key) {
     case 'ArrowRight':
@@ -132,8 +130,11 @@ function ticketCard(assistancePhone: string): HTMLElement {
   );
 }
 
-/** Wires the transit tab once, draws it and starts its 30-second refresh. */
-export function initTransitView(ctx: ShellContext): TransitView {
+/**
+ * Wires the transit tab once, draws it, publishes `renderTransitView` for the tab switch and
+ * starts the 30-second refresh, which redraws only while the transit tab is selected.
+ */
+export function initTransitView(ctx: ShellContext): void {
   const pane = byId('transit-view-tab');
   const { state } = ctx;
 
@@ -356,7 +357,6 @@ export function initTransitView(ctx: ShellContext): TransitView {
       if (target === null) return;
       event.preventDefault();
       tabs[target].focus();
-      selectLine(tabs[target]);
     });
   });
 
@@ -389,6 +389,4 @@ export function initTransitView(ctx: ShellContext): TransitView {
     const transitTab = document.querySelector('[data-tab="transit-view"]');
     if (transitTab?.getAttribute('aria-selected') === 'true') renderTransitView();
   }, REFRESH_INTERVAL_MS);
-
-  return { renderTransitView, readTransitAloud };
 }
