@@ -1,4 +1,21 @@
+/**
+ * Load-time wiring: the shared instances in their fixed order, the console's step buttons, and
+ * on page-ready the shell's start-up. `data-ready` on <html> marks the end of the start-up.
+ */
+import './shell/theme.css';
+import { settings } from './settings';
 import { SpeechService, type SpeechRecognizer } from './services/speechService';
+import { companionAddressing, companionCascade } from './services/companionService';
+import { DbClient, type LiveSocket } from './platform/dbClient';
+import { DataStore } from './store/dataStore';
+import { VisionGuide } from './vision/visionGuide';
+import { RouteEngine } from './routing/routeEngine';
+import { createShellState } from './shell/state';
+import type { PagePlatform, ShellContext } from './shell/context';
+import { createAnnounce } from './shell/announce';
+import { switchTab } from './shell/tabs';
+import { mountNavigationConsole } from './shell/navigationConsole';
+import { runStartup } from './shell/startup';
 
 type RecognizerConstructor = new () => SpeechRecognizer;
 
@@ -8,6 +25,8 @@ function browserRecognizer(): (() => SpeechRecognizer) | null {
   return Recognizer ? () => new Recognizer() : null;
 }
 
+const browserFetch: typeof fetch = (input, init) => window.fetch(input, init);
+
 export const speechService = new SpeechService({
   synth: 'speechSynthesis' in window ? window.speechSynthesis : null,
   createUtterance: (text) => new SpeechSynthesisUtterance(text),
@@ -15,4 +34,56 @@ export const speechService = new SpeechService({
   createAudioContext: typeof AudioContext === 'function' ? () => new AudioContext() : null,
 });
 
-document.documentElement.dataset.ready = 'true';
+const dbClient = new DbClient({
+  baseUrl: location.origin,
+  fetch: browserFetch,
+  openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
+});
+
+export const dataStore = new DataStore(dbClient, { getUser: () => null, getProfile: () => null });
+
+export const visionGuide = new VisionGuide({
+  platform: {
+    getUserMedia: navigator.mediaDevices?.getUserMedia ? (constraints) => navigator.mediaDevices.getUserMedia(constraints) : null,
+    fetch: browserFetch,
+    vibrate: typeof navigator.vibrate === 'function' ? (pattern) => navigator.vibrate(pattern) : null,
+    document,
+  },
+  bases: companionCascade('vision', companionAddressing(settings.companion, location.origin)).map((b) => b.base),
+});
+
+RouteEngine.configure({ fetch: browserFetch, settings, origin: location.origin });
+
+const platform: PagePlatform = {
+  fetch: browserFetch,
+  now: () => new Date(),
+  geolocation: 'geolocation' in navigator ? navigator.geolocation : null,
+  openWindow: (url) => void window.open(url, '_blank', 'noopener'),
+  alert: (text) => window.alert(text),
+  prompt: (text, preset) => window.prompt(text, preset),
+};
+
+const ctx: ShellContext = {
+  state: createShellState(),
+  settings,
+  platform,
+  speechService,
+  dataStore,
+  visionGuide,
+  announce: createAnnounce(document.getElementById('aria-announcer')),
+  openTab: (tabId) => switchTab(ctx, tabId),
+  hooks: {},
+};
+
+mountNavigationConsole(ctx);
+
+async function start(): Promise<void> {
+  await runStartup(ctx);
+  document.documentElement.dataset.ready = 'true';
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', () => void start(), { once: true });
+} else {
+  void start();
+}

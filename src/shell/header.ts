@@ -1,0 +1,88 @@
+/** The header controls: high contrast, mute, hands-free voice commands, the Android link and SOS. */
+import { byId } from '../platform/dom';
+import type { ShellContext } from './context';
+import { handleVoiceCommand } from './voiceCommands';
+
+export const SOS_SPEECH =
+  'ALLERTA DI EMERGENZA SOS ATTIVATA! Invio posizione GPS al volontario di turno ANVO Tarvessa. Sirena acustica attiva.';
+export const SOS_ALERT = '🆘 EMERGENZA SOS TARVESSA\n\nMessaggio di soccorso inviato ai volontari di turno.';
+const VOICE_COMMAND_PROMPT =
+  'Dimmi un comando. Ad esempio: Chiama volontario, Segnala barriera, oppure dimmi una destinazione a Tarvessa.';
+
+export function initHeaderControls(ctx: ShellContext): void {
+  initContrastButton(ctx);
+  initSpeechButton(ctx);
+  initVoiceCommandButton(ctx);
+  initAndroidLink(ctx);
+  byId('sos-btn').addEventListener('click', () => void pressSos(ctx));
+}
+
+function initContrastButton(ctx: ShellContext): void {
+  const button = byId('toggle-contrast-btn');
+  const label = byId('contrast-btn-label');
+  button.addEventListener('click', () => {
+    const on = !ctx.state.highContrast;
+    ctx.state.highContrast = on;
+    document.documentElement.classList.toggle('theme-high-contrast', on);
+    button.setAttribute('aria-pressed', String(on));
+    label.textContent = on ? 'Contrasto Normale' : 'Alto Contrasto';
+    const message = on ? 'Modalità ad altissimo contrasto giallo e nero attivata.' : 'Modalità grafica standard ripristinata.';
+    ctx.speechService.speak(message, true);
+    ctx.announce(message);
+  });
+}
+
+function initSpeechButton(ctx: ShellContext): void {
+  const label = byId('speech-btn-label');
+  byId('toggle-speech-btn').addEventListener('click', () => {
+    const muted = ctx.speechService.toggleMute();
+    label.textContent = muted ? 'Sintesi Vocale Muta' : 'Sintesi Vocale Attiva';
+    const message = muted ? 'Sintesi vocale disattivata.' : 'Sintesi vocale riattivata.';
+    ctx.speechService.speak(message, true);
+    ctx.announce(message);
+  });
+}
+
+function initVoiceCommandButton(ctx: ShellContext): void {
+  const button = byId('voice-command-btn');
+  button.addEventListener('click', () => {
+    const { speechService } = ctx;
+    speechService.speak(VOICE_COMMAND_PROMPT, true);
+    button.classList.add('is-listening');
+    speechService.listen(
+      (transcript) => {
+        button.classList.remove('is-listening');
+        handleVoiceCommand(ctx, transcript);
+      },
+      (message) => {
+        button.classList.remove('is-listening');
+        speechService.speak(message, true);
+      },
+    );
+    // A recognizer that refused to start calls neither action: nothing is being waited for.
+    if (!speechService.isListening) button.classList.remove('is-listening');
+  });
+}
+
+function initAndroidLink(ctx: ShellContext): void {
+  const url = ctx.settings.androidPackageUrl.trim();
+  if (!url) return;
+  const link = byId<HTMLAnchorElement>('android-download-link');
+  link.href = url;
+  link.hidden = false;
+}
+
+async function pressSos(ctx: ShellContext): Promise<void> {
+  ctx.speechService.playAudioCue('alert_tone');
+  ctx.speechService.speak(SOS_SPEECH, true);
+  const sendSos = ctx.hooks.sendSos;
+  if (!sendSos) {
+    ctx.platform.alert(SOS_ALERT);
+    return;
+  }
+  try {
+    await sendSos();
+  } catch (error) {
+    console.warn('SOS send error:', error);
+  }
+}

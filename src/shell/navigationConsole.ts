@@ -1,0 +1,184 @@
+/**
+ * The navigation console: turns the current route into step-by-step guidance with its badges,
+ * the next-departure box of a transit leg, the route's warnings and the three step buttons.
+ */
+import './navigationConsole.css';
+import { getNextDepartureInfo, type DepartureInfo } from '../transit/departures';
+import type { Route, TransitOption } from '../routing/types';
+import { byId, h, replaceChildren, type Child } from '../platform/dom';
+import type { ShellContext } from './context';
+import { transitSymbol } from './transitSymbol';
+
+const SLOPE = '4%';
+
+function buildConsole(): Child[] {
+  return [
+    h('h2', { id: 'route-title-display', class: 'route-title' }),
+    h(
+      'div',
+      { class: 'console-stats' },
+      h('span', { id: 'route-total-distance', class: 'console-stat' }),
+      h('span', { id: 'route-est-time', class: 'console-stat' }),
+    ),
+    h('div', { id: 'route-accessibility-summary', class: 'badge-row' }),
+    h(
+      'div',
+      { id: 'step-box', class: 'step-box', hidden: true },
+      h(
+        'div',
+        { class: 'step-meta' },
+        h('span', { id: 'step-index-label' }),
+        h('span', { id: 'step-distance-label' }),
+      ),
+      h('p', { id: 'current-step-instruction', class: 'step-instruction' }),
+    ),
+    h(
+      'div',
+      { id: 'route-transit-info-box', class: 'transit-info-box', hidden: true },
+      h('span', { id: 'route-transit-line-badge', class: 'badge badge-transit' }),
+      h('p', { id: 'route-transit-countdown', class: 'transit-countdown' }),
+      h('p', { id: 'route-transit-time-details', class: 'transit-details' }),
+    ),
+    h(
+      'div',
+      { id: 'route-warnings-box', class: 'warnings-box', hidden: true },
+      h('h3', { id: 'route-warnings-heading' }, '⚠️ Avvisi sul percorso'),
+      h('ul', { id: 'route-warnings-list', 'aria-labelledby': 'route-warnings-heading' }),
+      h('button', { type: 'button', id: 'route-warnings-speak-btn', class: 'btn' }, '🔊 Ascolta Avvisi'),
+    ),
+    h(
+      'div',
+      { class: 'step-buttons' },
+      h('button', { type: 'button', id: 'prev-step-btn', class: 'btn step-btn' }, '⬅️ Indietro'),
+      h('button', { type: 'button', id: 'repeat-step-btn', class: 'btn step-btn' }, '🔁 Ripeti Audio'),
+      h('button', { type: 'button', id: 'next-step-btn', class: 'btn step-btn' }, 'Avanti ➡️'),
+    ),
+  ];
+}
+
+/** Builds the console, wires its buttons and publishes `showRoute` and `renderCurrentStep`. Runs at load. */
+export function mountNavigationConsole(ctx: ShellContext): void {
+  const panel = byId('navigation-console');
+  replaceChildren(panel, buildConsole());
+  const { state, speechService } = ctx;
+
+  byId('prev-step-btn').addEventListener('click', () => {
+    if (state.currentStepIndex <= 0) return;
+    state.currentStepIndex -= 1;
+    renderCurrentStep(ctx, true);
+  });
+  byId('next-step-btn').addEventListener('click', () => {
+    const route = state.currentRoute;
+    if (!route || state.currentStepIndex >= route.steps.length - 1) return;
+    state.currentStepIndex += 1;
+    renderCurrentStep(ctx, true);
+  });
+  byId('repeat-step-btn').addEventListener('click', () => {
+    const step = state.currentRoute?.steps?.[state.currentStepIndex];
+    if (step) speechService.speak(step.instruction, true);
+  });
+  byId('route-warnings-speak-btn').addEventListener('click', () => {
+    const warnings = state.currentRoute?.warnings ?? [];
+    if (warnings.length > 0) speechService.speak(warnings.join(' '), true);
+  });
+
+  ctx.hooks.showRoute = (route, speakSummary) => showRoute(ctx, route, speakSummary);
+  ctx.hooks.renderCurrentStep = (speak) => renderCurrentStep(ctx, speak);
+}
+
+function badge(text: string, kind: string): HTMLElement {
+  return h('span', { class: `badge badge-${kind}` }, text);
+}
+
+function routeBadges(route: Route): HTMLElement[] {
+  const transit = route.transportMode === 'transit_combined' ? route.transitUsed : null;
+  const first = transit
+    ? badge(`${transitSymbol(transit.type)} ${transit.name} (${transit.frequency || 'Frequente'})`, 'transit')
+    : badge('🚶 Rete Pedonale OSM', 'walk');
+  if (route.userProfile === 'blind') return [first, badge('Tracce LOGES / Audio-Guida', 'loges')];
+  return [first, badge('100% Senza Gradini', 'stepfree'), badge(`Pendenza Max: ${SLOPE}`, 'slope')];
+}
+
+function departureInfo(ctx: ShellContext, option: TransitOption): DepartureInfo | null {
+  return option.nextDepartureInfo ?? getNextDepartureInfo(option.id || 'minimetro', undefined, { now: ctx.platform.now }) ?? null;
+}
+
+function serviceDetails(info: DepartureInfo): Child[] {
+  return ['Orario di servizio: ', h('strong', null, info.operatingHours || 'Attivo'), '. Banchina complanare, rampa disabili e percorsi L.O.G.E.S.'];
+}
+
+function fillTransitBox(option: TransitOption, info: DepartureInfo | null): void {
+  byId('route-transit-line-badge').textContent = `${transitSymbol(option.type)} ${option.name}`;
+  const countdown = byId('route-transit-countdown');
+  const details = byId('route-transit-time-details');
+  if (!info) {
+    countdown.textContent = `Frequenza: ${option.frequency || 'Regolare'}`;
+    details.textContent = option.accessibility || 'Accessibile';
+  } else if (!info.inService) {
+    countdown.textContent = 'Servizio non attivo al momento';
+    details.textContent = info.note || 'Fuori orario di servizio';
+  } else {
+    countdown.textContent =
+      info.minutesWait !== undefined && info.minutesWait !== null
+        ? `Prossima corsa tra ${info.minutesWait} min (ore ${info.nextDeparture})`
+        : `${info.nextDeparture} (${info.frequency || 'Continuo'})`;
+    replaceChildren(details, serviceDetails(info));
+  }
+  byId('route-transit-info-box').hidden = false;
+}
+
+function fillWarnings(route: Route): void {
+  const warnings = route.warnings ?? [];
+  replaceChildren(
+    byId('route-warnings-list'),
+    warnings.map((warning) => h('li', null, warning)),
+  );
+  byId('route-warnings-box').hidden = warnings.length === 0;
+}
+
+export function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void {
+  const { state } = ctx;
+  state.currentRoute = route;
+  state.currentStepIndex = 0;
+  byId('step-box').hidden = false;
+  byId('navigation-console').hidden = false;
+  byId('route-title-display').textContent = route.title;
+  byId('route-total-distance').textContent = route.totalDistance;
+  byId('route-est-time').textContent = route.estimatedTime;
+  replaceChildren(byId('route-accessibility-summary'), routeBadges(route));
+  if (state.mapView) ctx.hooks.drawRouteOnMap?.(route);
+
+  const transit = route.transportMode === 'transit_combined' ? route.transitUsed : null;
+  const info = transit ? departureInfo(ctx, transit) : null;
+  if (transit) fillTransitBox(transit, info);
+  else byId('route-transit-info-box').hidden = true;
+  fillWarnings(route);
+
+  renderCurrentStep(ctx, false);
+
+  if (!speakSummary) return;
+  const profile = route.userProfile === 'blind' ? 'non vedenti' : 'sedia a rotelle';
+  let transitText = '';
+  if (transit) {
+    transitText = ` Integrazione con ${transit.name}.`;
+    if (info?.nextDeparture) transitText += ` Prossima corsa programmata alle ore ${info.nextDeparture}.`;
+  }
+  const first = route.steps?.[0]?.instruction ?? '';
+  ctx.speechService.speak(
+    `Percorso ${profile}: ${route.title}.${transitText} Distanza: ${route.totalDistance}. Primo passaggio: ${first}`,
+    true,
+  );
+}
+
+export function renderCurrentStep(ctx: ShellContext, speak = true): void {
+  const route = ctx.state.currentRoute;
+  const steps = route?.steps ?? [];
+  const step = steps[ctx.state.currentStepIndex];
+  if (!step) return;
+  byId('step-index-label').textContent = `Passaggio ${ctx.state.currentStepIndex + 1} di ${steps.length}`;
+  byId('step-distance-label').textContent = step.distance;
+  byId('current-step-instruction').textContent = step.instruction;
+  if (!speak) return;
+  if (step.soundCue) ctx.speechService.playAudioCue(step.soundCue);
+  ctx.speechService.speak(step.instruction, true);
+}

@@ -1,0 +1,338 @@
+/**
+ * The route planner of the routes tab: profile and mode, origin and destination typed, dictated
+ * field by field or as one sentence, or picked from the shortcuts; its submit hands them to the
+ * routing engine and the result to the navigation console. A silent preview runs at set-up.
+ */
+import './routePlanner.css';
+import { RouteEngine } from '../routing/routeEngine';
+import type { MobilityProfile, TransportMode } from '../routing/types';
+import { byId, h } from '../platform/dom';
+import type { ShellContext } from './context';
+import { parseSpokenRoute } from './parseSpokenRoute';
+
+interface RadioOption<V extends string> {
+  value: V;
+  label: string;
+  description: string;
+  speech: string;
+}
+
+const PROFILES: readonly RadioOption<MobilityProfile>[] = [
+  {
+    value: 'blind',
+    label: '👨‍🦯 Cieco / Ipovedente',
+    description: 'Indicazioni sensoriali ("ore 12", "parete destra"), tracce L.O.G.E.S. ed evitamento ostacoli a sbalzo.',
+    speech: 'Profilo selezionato: Cieco e Ipovedente. Guida sensoriale e percorsi LOGES attivi.',
+  },
+  {
+    value: 'wheelchair',
+    label: 'Sedia a Rotelle (Carrozzina)',
+    description: 'Zero gradini (strict step-free), pendenza ≤ 7%, obbligo ascensori e montascale funzionanti.',
+    speech: 'Profilo selezionato: Sedia a rotelle. Tolleranza zero gradini e pendenza massima 7% attiva.',
+  },
+];
+
+const MODES: readonly RadioOption<TransportMode>[] = [
+  {
+    value: 'foot_only',
+    label: '🚶 Solo a Piedi',
+    description: 'Rete pedonale reale OpenStreetMap complanare ed evitamento barriere attive.',
+    speech: 'Modalità selezionata: Solo a piedi. Navigazione esclusiva sulla rete pedonale.',
+  },
+  {
+    value: 'transit_combined',
+    label: '🚡🚌 Piedi + Mezzi Pubblici',
+    description: 'Minimetrò 100% accessibile, Scale Mobili Rocca Paolina e Bus urbani Busitalia (F, TS, R).',
+    speech:
+      'Modalità selezionata: Piedi e Mezzi Pubblici. Integrazione Minimetrò, autobus urbani e scale mobili accessibili.',
+  },
+];
+
+const QUICK_DESTINATIONS: readonly { label: string; destination: string }[] = [
+  { label: '📍 Sede Corso Belvarco', destination: 'Sede Associazione (Corso Belvarco)' },
+  { label: '🏛️ Piazza IV Novembre', destination: 'Piazza IV Novembre' },
+  { label: '🏢 Palazzo Priori', destination: 'Palazzo dei Priori' },
+  { label: '🏥 Ospedale Silvestrini', destination: 'Ospedale S. Maria della Misericordia' },
+  { label: '🎓 Univ. Stranieri', destination: 'Palazzo Gallenga' },
+];
+
+export const INITIAL_ORIGIN = 'Stazione FS Tarvessa Fontivegge';
+export const INITIAL_DESTINATION = 'Piazza IV Novembre (Palazzo dei Priori)';
+const SUBMIT_LABEL_INITIAL = '🚀 CALCOLA PERCORSO CON EVITAMENTO BARRIERE';
+const SUBMIT_LABEL_IDLE = '🚀 Calcola Percorso con Evitamento Barriere';
+const SUBMIT_LABEL_BUSY = '🔄 Calcolo percorso...';
+
+function radioGroup<V extends string>(
+  ctx: ShellContext,
+  name: string,
+  options: readonly RadioOption<V>[],
+): HTMLElement {
+  const cards = options.map((option, index) => {
+    const input = h('input', { type: 'radio', name, value: option.value, checked: index === 0 });
+    const card = h(
+      'label',
+      { class: `radio-card${index === 0 ? ' selected' : ''}` },
+      input,
+      h('span', { class: 'radio-card-text' }, h('strong', null, option.label), h('span', { class: 'muted' }, option.description)),
+    );
+    input.addEventListener('change', () => {
+      for (const other of cards) other.classList.toggle('selected', other === card);
+      ctx.speechService.speak(option.speech, true);
+    });
+    return card;
+  });
+  return h('div', { class: 'radio-cards' }, cards);
+}
+
+function selectedValue(name: string): string | null {
+  return document.querySelector<HTMLInputElement>(`input[name="${name}"]:checked`)?.value ?? null;
+}
+
+function statusLine(id: string): HTMLElement {
+  return h('p', { id, class: 'voice-status', role: 'status', hidden: true });
+}
+
+function buildPlanner(ctx: ShellContext): HTMLElement {
+  return h(
+    'div',
+    { class: 'route-planner' },
+    h(
+      'fieldset',
+      { class: 'panel planner-section' },
+      h('legend', null, '♿ Seleziona Profilo di Mobilità'),
+      radioGroup(ctx, 'route-profile', PROFILES),
+    ),
+    h(
+      'fieldset',
+      { class: 'panel planner-section', 'aria-label': 'Modalità di percorso' },
+      h('legend', null, '🚡 Modalità di Percorso'),
+      radioGroup(ctx, 'route-transport-mode', MODES),
+      h(
+        'button',
+        {
+          type: 'button',
+          id: 'sidebar-open-transit-btn',
+          class: 'btn wide-btn',
+          'aria-label': 'Consulta orari e corse del trasporto pubblico di Tarvessa',
+          onclick: () => ctx.openTab('transit-view'),
+        },
+        h('span', { 'aria-hidden': 'true' }, '🚏'),
+        ' Consulta Orari & Prossime Corse Mezzi',
+      ),
+    ),
+    h(
+      'section',
+      { class: 'panel planner-section', 'aria-labelledby': 'planner-route-heading' },
+      h('h2', { id: 'planner-route-heading', class: 'section-heading' }, '📍 Pianifica Percorso Vocale & Testuale'),
+      h(
+        'button',
+        {
+          type: 'button',
+          id: 'voice-entire-route-btn',
+          class: 'btn wide-btn voice-btn',
+          'aria-label': "Detta l'intero percorso a voce, ad esempio: Da Stazione a Piazza IV Novembre",
+        },
+        '🗣️ DETTA TUTTO IL PERCORSO A VOCE',
+      ),
+      statusLine('voice-entire-status'),
+      h(
+        'form',
+        { id: 'dynamic-route-form', class: 'route-form' },
+        h('label', { for: 'route-origin' }, '📍 1. Punto di Partenza'),
+        h('input', {
+          id: 'route-origin',
+          type: 'text',
+          required: true,
+          autocomplete: 'off',
+          value: INITIAL_ORIGIN,
+          'aria-label': 'Indirizzo o luogo di partenza a Tarvessa',
+        }),
+        h(
+          'button',
+          { type: 'button', id: 'dictate-origin-btn', class: 'btn voice-btn', 'aria-label': 'Premi per dettare a voce il punto di partenza' },
+          '🎙️ DETTA PARTENZA A VOCE',
+        ),
+        statusLine('origin-voice-status'),
+        h('label', { for: 'route-destination' }, '🎯 2. Destinazione a Tarvessa'),
+        h('input', {
+          id: 'route-destination',
+          type: 'text',
+          required: true,
+          autocomplete: 'off',
+          value: INITIAL_DESTINATION,
+          'aria-label': 'Indirizzo o luogo di destinazione a Tarvessa',
+        }),
+        h(
+          'button',
+          { type: 'button', id: 'dictate-destination-btn', class: 'btn voice-btn', 'aria-label': 'Premi per dettare a voce la destinazione' },
+          '🎙️ DETTA DESTINAZIONE A VOCE',
+        ),
+        statusLine('dest-voice-status'),
+        h('p', { id: 'quick-destinations-caption', class: 'muted quick-caption' }, 'Luoghi frequenti a Tarvessa (1-click):'),
+        h(
+          'div',
+          { class: 'quick-destinations', role: 'group', 'aria-labelledby': 'quick-destinations-caption' },
+          QUICK_DESTINATIONS.map((quick, index) =>
+            h(
+              'button',
+              {
+                type: 'button',
+                class: `btn quick-dest-btn${index === 0 ? ' quick-dest-primary' : ''}`,
+                'data-destination': quick.destination,
+                onclick: () => {
+                  byId<HTMLInputElement>('route-destination').value = quick.destination;
+                  ctx.speechService.speak(`Destinazione impostata: ${quick.destination}`, true);
+                },
+              },
+              quick.label,
+            ),
+          ),
+        ),
+        h('button', { type: 'submit', id: 'calculate-route-btn', class: 'btn btn-primary wide-btn' }, SUBMIT_LABEL_INITIAL),
+      ),
+    ),
+  );
+}
+
+interface Dictation {
+  button: HTMLElement;
+  status: HTMLElement;
+  statusText: string;
+  prompt: string;
+  onResult: (transcript: string) => void;
+  onError: () => void;
+}
+
+/** Prompt, then listen once the prompt has been heard; the button looks "listening" meanwhile. */
+function dictate(ctx: ShellContext, dictation: Dictation): void {
+  const { button, status } = dictation;
+  const done = (): void => {
+    button.classList.remove('is-listening');
+    status.hidden = true;
+  };
+  button.classList.add('is-listening');
+  status.textContent = dictation.statusText;
+  status.hidden = false;
+  ctx.speechService.speak(dictation.prompt, true, () => {
+    ctx.speechService.listen(
+      (transcript) => {
+        done();
+        dictation.onResult(transcript);
+      },
+      () => {
+        done();
+        dictation.onError();
+      },
+    );
+    if (!ctx.speechService.isListening) done();
+  });
+}
+
+function wireDictations(ctx: ShellContext): void {
+  const origin = byId<HTMLInputElement>('route-origin');
+  const destination = byId<HTMLInputElement>('route-destination');
+  const speak = (text: string) => ctx.speechService.speak(text, true);
+
+  byId('dictate-origin-btn').addEventListener('click', () =>
+    dictate(ctx, {
+      button: byId('dictate-origin-btn'),
+      status: byId('origin-voice-status'),
+      statusText: '🎙️ In ascolto partenza...',
+      prompt: 'Dimmi il punto di partenza a Tarvessa.',
+      onResult: (transcript) => {
+        origin.value = transcript;
+        speak(`Punto di partenza impostato su: ${transcript}`);
+      },
+      onError: () => speak('Non ho capito la partenza. Riprova.'),
+    }),
+  );
+
+  byId('dictate-destination-btn').addEventListener('click', () =>
+    dictate(ctx, {
+      button: byId('dictate-destination-btn'),
+      status: byId('dest-voice-status'),
+      statusText: '🎙️ In ascolto destinazione...',
+      prompt: 'Dimmi la destinazione a Tarvessa.',
+      onResult: (transcript) => {
+        destination.value = transcript;
+        speak(`Destinazione impostata su: ${transcript}`);
+      },
+      onError: () => speak('Non ho capito la destinazione. Riprova.'),
+    }),
+  );
+
+  byId('voice-entire-route-btn').addEventListener('click', () =>
+    dictate(ctx, {
+      button: byId('voice-entire-route-btn'),
+      status: byId('voice-entire-status'),
+      statusText: '🎙️ In ascolto... Pronuncia ad esempio: "Da Stazione a Piazza IV Novembre"',
+      prompt: 'Dimmi da dove vuoi partire e dove vuoi arrivare. Ad esempio: da stazione a Piazza IV Novembre.',
+      onResult: (transcript) => {
+        const spoken = parseSpokenRoute(transcript);
+        if (!spoken.destination) {
+          speak('Non ho capito la destinazione. Riprova.');
+          return;
+        }
+        if (spoken.origin) origin.value = spoken.origin;
+        destination.value = spoken.destination;
+        ctx.speechService.speak(
+          `Ho capito: destinazione ${destination.value}. Avvio il calcolo del percorso.`,
+          true,
+          () => void submitRouteForm(ctx),
+        );
+      },
+      onError: () => speak('Non ho compreso. Puoi riprovare a premere il pulsante per dettare.'),
+    }),
+  );
+}
+
+function readForm(): { origin: string; destination: string; profile: MobilityProfile; mode: TransportMode } {
+  return {
+    origin: byId<HTMLInputElement>('route-origin').value.trim(),
+    destination: byId<HTMLInputElement>('route-destination').value.trim(),
+    profile: (selectedValue('route-profile') as MobilityProfile | null) ?? 'blind',
+    mode: (selectedValue('route-transport-mode') as TransportMode | null) ?? 'foot_only',
+  };
+}
+
+export async function submitRouteForm(ctx: ShellContext): Promise<void> {
+  const button = byId<HTMLButtonElement>('calculate-route-btn');
+  button.disabled = true;
+  button.textContent = SUBMIT_LABEL_BUSY;
+  const { origin, destination, profile, mode } = readForm();
+  try {
+    const route = await RouteEngine.calculateDynamicRoute(origin, destination, profile, ctx.state.knownBarriers, mode);
+    ctx.hooks.showRoute?.(route, true);
+    byId('navigation-console').scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+  } catch (error) {
+    console.warn('Errore calcolo percorso:', error);
+    ctx.speechService.speak('Errore nel calcolo del percorso. Verifica gli indirizzi.', true);
+    ctx.platform.alert('Errore nel calcolo del percorso. Riprova con un indirizzo o monumento di Tarvessa.');
+  } finally {
+    button.disabled = false;
+    button.textContent = SUBMIT_LABEL_IDLE;
+  }
+}
+
+async function previewRoute(ctx: ShellContext): Promise<void> {
+  const { origin, destination, mode } = readForm();
+  try {
+    const route = await RouteEngine.calculateDynamicRoute(origin, destination, 'blind', ctx.state.knownBarriers, mode);
+    ctx.hooks.showRoute?.(route, false);
+  } catch (error) {
+    console.warn('Silent initial route preview bypassed:', error);
+  }
+}
+
+export function initRoutePlanner(ctx: ShellContext): void {
+  const slot = document.getElementById('route-planner');
+  if (!slot) return;
+  slot.replaceChildren(buildPlanner(ctx));
+  byId('dynamic-route-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitRouteForm(ctx);
+  });
+  wireDictations(ctx);
+  ctx.hooks.submitRouteForm = () => submitRouteForm(ctx);
+  void previewRoute(ctx);
+}

@@ -1,0 +1,29 @@
+/**
+ * The page-ready set-up: every screen's `init…` in its fixed order, each finished before the
+ * next. A screen whose set-up throws is logged and the start-up goes on with the next one.
+ */
+import type { ShellContext } from './context';
+import { initHeaderControls } from './header';
+import { initMap } from './mapView';
+import { initRoutePlanner } from './routePlanner';
+import { initTabs } from './tabs';
+
+export type StartupStep = readonly [name: string, run: (ctx: ShellContext) => void | Promise<void>];
+
+export const startupSteps: readonly StartupStep[] = [
+  ['tabs', initTabs],
+  ['map', initMap],
+  ['route planner', initRoutePlanner],
+  ['header controls', initHeaderControls],
+];
+
+export async function runStartup(ctx: ShellContext, steps: readonly StartupStep[] = startupSteps): Promise<void> {
+  for (const [name, run] of steps) {
+    try {
+      const pending = run(ctx);
+      if (pending instanceof Promise) await pending;
+    } catch (error) {
+      console.error(`Start-up step "${name}" failed:`, error);
+    }
+  }
+}

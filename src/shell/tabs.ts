@@ -1,0 +1,96 @@
+/**
+ * The seven tabs: selection marks, panes, the spoken and announced change, the extra effect of
+ * each tab, and the keyboard of the tabs pattern (arrows and Home/End move the focus,
+ * Enter or Space select).
+ */
+import type { ShellContext } from './context';
+import type { TabId } from './state';
+
+export interface TabDefinition {
+  id: TabId;
+  icon: string;
+  text: string;
+}
+
+export const TABS: readonly TabDefinition[] = [
+  { id: 'routes-view', icon: '🗺️', text: 'Percorsi Dinamici A ➔ B' },
+  { id: 'vision-guide-view', icon: '🐕', text: 'Cane Guida AI (Visione Live)' },
+  { id: 'volunteer-view', icon: '🤝', text: 'Chiama Volontario' },
+  { id: 'calendar-view', icon: '📅', text: 'Turni Volontari (Associazione)' },
+  { id: 'report-view', icon: '📸', text: 'Segnala Barriera (Foto & DB)' },
+  { id: 'transit-view', icon: '🚏', text: 'Orari & Linee Mezzi' },
+  { id: 'feasibility-view', icon: '🏛️', text: 'Studio Fattibilità Tarvessa' },
+];
+
+const MAP_RESIZE_DELAY_MS = 200;
+
+export function tabLabel(tab: TabDefinition): string {
+  return `${tab.icon} ${tab.text}`;
+}
+
+function tabButtons(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('[role="tab"][data-tab]'));
+}
+
+/** Selects a tab with every effect of pressing it. */
+export function switchTab(ctx: ShellContext, tabId: TabId): void {
+  const tab = TABS.find((t) => t.id === tabId);
+  if (!tab) return;
+  for (const button of tabButtons()) {
+    const selected = button.dataset.tab === tabId;
+    button.classList.toggle('active', selected);
+    button.setAttribute('aria-selected', String(selected));
+    button.tabIndex = selected ? 0 : -1;
+  }
+  for (const t of TABS) {
+    const pane = document.getElementById(`${t.id}-tab`);
+    if (pane) pane.hidden = t.id !== tabId;
+  }
+  const label = tabLabel(tab);
+  ctx.announce(`Sezione selezionata: ${label}`);
+  ctx.speechService.speak(`Schermata ${label}`, true);
+  if (tabId !== 'vision-guide-view') ctx.hooks.stopVisionGuideCamera?.();
+  runTabEffect(ctx, tabId);
+}
+
+function runTabEffect(ctx: ShellContext, tabId: TabId): void {
+  switch (tabId) {
+    case 'routes-view':
+      if (ctx.state.mapView) setTimeout(() => ctx.hooks.invalidateMapSize?.(), MAP_RESIZE_DELAY_MS);
+      break;
+    case 'volunteer-view':
+      void ctx.hooks.refreshOnDutyCard?.();
+      break;
+    case 'calendar-view':
+      ctx.hooks.refreshCalendarPanel?.();
+      break;
+    case 'transit-view':
+      ctx.hooks.renderTransitView?.();
+      break;
+    default:
+      break;
+  }
+}
+
+export function initTabs(ctx: ShellContext): void {
+  const buttons = tabButtons();
+  for (const button of buttons) {
+    button.addEventListener('click', () => ctx.openTab(button.dataset.tab as TabId));
+    button.addEventListener('keydown', (event) => {
+      const index = buttons.indexOf(button);
+      const target =
+        event.key === 'ArrowRight' || event.key === 'ArrowDown'
+          ? buttons[(index + 1) % buttons.length]
+          : event.key === 'ArrowLeft' || event.key === 'ArrowUp'
+            ? buttons[(index - 1 + buttons.length) % buttons.length]
+            : event.key === 'Home'
+              ? buttons[0]
+              : event.key === 'End'
+                ? buttons[buttons.length - 1]
+                : null;
+      if (!target) return;
+      event.preventDefault();
+      target.focus();
+    });
+  }
+}

@@ -1,0 +1,47 @@
+/** Hands-free commands: one recognized utterance opens a tab, starts the guide dog in a mode, or plans a route. */
+import type { VisionMode } from '../vision/visionGuide';
+import type { ShellContext } from './context';
+import { byId } from '../platform/dom';
+import type { TabId } from './state';
+
+export type VoiceCommand =
+  | { kind: 'tab'; tab: TabId; visionMode?: VisionMode }
+  | { kind: 'route' };
+
+const TAB_ROWS: readonly { keywords: readonly string[]; tab: TabId }[] = [
+  { keywords: ['volontario', 'aiuto', 'chiama'], tab: 'volunteer-view' },
+  { keywords: ['cane guida', 'visione', 'telecamera', 'inquadra', 'cane', 'guida'], tab: 'vision-guide-view' },
+  { keywords: ['barriera', 'segnala'], tab: 'report-view' },
+  { keywords: ['turni', 'calendario'], tab: 'calendar-view' },
+  { keywords: ['orari', 'linea', 'minimetr', 'bus', 'autobus', 'mezzi'], tab: 'transit-view' },
+];
+
+const VISION_MODES: readonly { keywords: readonly string[]; mode: VisionMode }[] = [
+  { keywords: ['bus', 'autobus', 'fermata'], mode: 'bus_stop' },
+  { keywords: ['strisce', 'passare', 'attravers'], mode: 'crosswalk' },
+  { keywords: ['ostacol', 'gradin', 'buca', 'buche'], mode: 'obstacle' },
+];
+
+const containsAny = (text: string, keywords: readonly string[]): boolean => keywords.some((k) => text.includes(k));
+
+/** The first matching row wins; an utterance that names no tab is a destination. */
+export function matchVoiceCommand(utterance: string): VoiceCommand {
+  const text = utterance.toLowerCase();
+  const row = TAB_ROWS.find((r) => containsAny(text, r.keywords));
+  if (!row) return { kind: 'route' };
+  if (row.tab !== 'vision-guide-view') return { kind: 'tab', tab: row.tab };
+  const mode = VISION_MODES.find((m) => containsAny(text, m.keywords))?.mode ?? 'general';
+  return { kind: 'tab', tab: row.tab, visionMode: mode };
+}
+
+export function handleVoiceCommand(ctx: ShellContext, utterance: string): void {
+  ctx.speechService.speak(`Comando: ${utterance}`, true);
+  const command = matchVoiceCommand(utterance);
+  if (command.kind === 'tab') {
+    ctx.openTab(command.tab);
+    if (command.visionMode) ctx.hooks.startVisionGuideMode?.(command.visionMode);
+    return;
+  }
+  byId<HTMLInputElement>('route-destination').value = utterance;
+  void ctx.hooks.submitRouteForm?.();
+}
