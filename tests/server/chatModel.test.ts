@@ -1,0 +1,138 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startFakeUpstream, type FakeAnswer, type FakeUpstream, type RecordedRequest } from '../helpers/fakeUpstreams';
+import type { RouteActionData, VolunteerActionData } from '../../src/copilot/chatMessages';
+import { COPILOT_USER_LOCATION } from '../../src/copilot/chatMessages';
+import type { GenerateContentRequest, GeminiPart } from '../../server/gemini';
+
+const MODEL_PATH = '/v1beta/models/gemini-2.5-flash:generateContent';
+
+/** A generateContent answer whose first candidate holds these parts. */
+const candidate = (...parts: GeminiPart[]): FakeAnswer => ({
+  status: 200,
+  body: { candidates: [{ content: { role: 'model', parts }, finishReason: 'STOP' }], usageMetadata: { totalTokenCount: 42 } },
+});
+
+const bodyOf = (request: RecordedRequest) => JSON.parse(request.body) as GenerateContentRequest;
+
+/** Answers with `call` first, then with `text` once the request carries a function response. */
+function callThenAnswer(call: { name: string; args?: Record<string, unknown> }, text: string) {
+  return (request: RecordedRequest): FakeAnswer => {
+    const contents = bodyOf(request).contents;
+    const last = contents[contents.length - 1];
+    return last.parts.some((part) => 'functionResponse' in part) ? candidate({ text }) : candidate({ functionCall: call });
+  };
+}
+
+async function chat(server: TestServer, message: string, history: unknown[] = []): Promise<any> {
+  const response = await fetch(`${server.baseUrl}/api/chat`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ message, history, profile: 'blind', userLocation: COPILOT_USER_LOCATION }),
+  });
+  expect(response.status).toBe(200);
+  return response.json();
+}
+
+describe('the hosted model answers through function calls', () => {
+  let model: FakeUpstream;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    model = await startFakeUpstream();
+    server = await startTestServer({ config: { geminiApiKey: 'chiave-di-prova', geminiBaseUrl: model.baseUrl } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await model.close();
+  });
+  afterEach(() => {
+    model.requests.length = 0;
+    vi.useRealTimers();
+  });
+
+  test('a call of get_volunteer_on_duty is run on the database and its result sent back as a function response', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 21, 10, 0)); // Monday morning: volunteer "1"
+    model.answer(MODEL_PATH, callThenAnswer({ name: 'get_volunteer_on_duty', args: {} }, 'Oggi è di turno Marco Tessi.'));
+
+    const reply = await chat(server, 'Chi mi accompagna oggi?', [
+      { role: 'user', content: 'Ciao' },
+      { role: 'assistant', content: 'Ciao! Come posso aiutarti?' },
+    ]);
+
+    expect(reply.replyText).toBe('Oggi è di turno Marco Tessi.');
+    expect(reply.actionType).toBe('get_volunteer_on_duty');
+    expect((reply.actionData as VolunteerActionData).volunteer.name).toBe('Marco Tessi');
+
+    const [first, second] = model.requestsTo(MODEL_PATH);
+    expect(first.headers['x-goog-api-key']).toBe('chiave-di-prova');
+    expect(first.url).not.toContain('chiave-di-prova');
+    const firstBody = bodyOf(first);
+    expect(firstBody.contents).toEqual([
+      { role: 'user', parts: [{ text: 'Ciao' }] },
+      { role: 'model', parts: [{ text: 'Ciao! Come posso aiutarti?' }] },
+      { role: 'user', parts: [{ text: 'Chi mi accompagna oggi?' }] },
+    ]);
+    expect(firstBody.tools?.[0].functionDeclarations?.map((f) => f.name)).toEqual([
+      'calculate_pedestrian_route',
+      'get_volunteer_on_duty',
+      'find_barriers_near',
+      'report_new_barrier',
+    ]);
+    expect(firstBody.systemInstruction?.parts[0]).toHaveProperty('text', expect.stringContaining('Tarvessa Copilot'));
+
+    const turns = bodyOf(second).contents.slice(3);
+    expect(turns[0]).toEqual({ role: 'model', parts: [{ functionCall: { name: 'get_volunteer_on_duty', args: {} } }] });
+    expect(turns[1].role).toBe('user');
+    expect(turns[1].parts[0]).toMatchObject({
+      functionResponse: {
+        name: 'get_volunteer_on_duty',
+        response: { volunteer: { name: 'Marco Tessi' }, isOnDutyNow: true, day: 'Lunedì', slotLabel: 'Mattina (09:00 - 13:00)' },
+      },
+    });
+  });
+
+  test('a route call plans with the engine and carries the route action', async () => {
+    model.answer(
+      MODEL_PATH,
+      callThenAnswer(
+        { name: 'calculate_pedestrian_route', args: { origin: 'Stazione Fontivegge', destination: 'Piazza IV Novembre', transportMode: 'transit_combined', profile: 'wheelchair' } },
+        'Prendi il Minimetrò fino al Pincetto.',
+      ),
+    );
+    const reply = await chat(server, 'Vorrei andare in centro dalla stazione');
+    const data = reply.actionData as RouteActionData;
+    expect(reply.replyText).toBe('Prendi il Minimetrò fino al Pincetto.');
+    expect(reply.actionType).toBe('calculate_pedestrian_route');
+    expect(data).toMatchObject({ profile: 'wheelchair', transportMode: 'transit_combined', transitUsed: { id: 'minimetro' } });
+    const response = bodyOf(model.requestsTo(MODEL_PATH)[1]).contents.at(-1)?.parts[0];
+    expect(response).toMatchObject({
+      functionResponse: { name: 'calculate_pedestrian_route', response: { transitLine: 'Minimetrò di Tarvessa' } },
+    });
+  });
+
+  test('a plain text answer has no action', async () => {
+    model.answer(MODEL_PATH, candidate({ text: 'Sono Tarvessa Copilot.' }));
+    expect(await chat(server, 'Chi sei?')).toEqual({ replyText: 'Sono Tarvessa Copilot.' });
+  });
+
+  test.each<[string, FakeAnswer]>([
+    ['a failure status', { status: 500, body: { error: { code: 500, message: 'Internal error' } } }],
+    ['an answer without candidates', { status: 200, body: { promptFeedback: { blockReason: 'SAFETY' } } }],
+    ['a page that is not JSON', { status: 200, text: '<html>proxy</html>', contentType: 'text/html' }],
+  ])('%s makes the built-in assistant answer', async (_, answer) => {
+    model.answer(MODEL_PATH, answer);
+    const reply = await chat(server, 'Voglio segnalare una barriera');
+    expect(reply.actionType).toBe('report_new_barrier');
+    expect(reply.replyText).toMatch(/^Per segnalare una barriera apri la scheda/);
+    expect(model.requestsTo(MODEL_PATH)).toHaveLength(1);
+  });
+
+  test('a model that keeps calling tools is cut off and the built-in assistant answers', async () => {
+    model.answer(MODEL_PATH, candidate({ functionCall: { name: 'find_barriers_near', args: { place: 'Corso Vannucci' } } }));
+    const reply = await chat(server, 'Ci sono ostacoli lungo Corso Vannucci?');
+    expect(reply.replyText).toMatch(/^Vicino a Corso Vannucci/);
+    expect(model.requestsTo(MODEL_PATH)).toHaveLength(4);
+  });
+});
