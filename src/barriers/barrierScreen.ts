@@ -227,7 +227,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
   });
 
   const reporterName = (): string => {
-    const user = state.signedInUser as { displayName?: string | null; email?: string | null } | null;
+    const user = state.signedInUser;
     return user?.displayName || user?.email || 'Socio ANVO / Cittadino';
   };
 

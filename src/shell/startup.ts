@@ -7,6 +7,10 @@ import { initHeaderControls } from './header';
 import { initMap } from './mapView';
 import { initRoutePlanner } from './routePlanner';
 import { initTabs } from './tabs';
+import { initVisionGuideScreen } from '../vision/visionScreen';
+import { initVolunteerScreen } from '../volunteers/volunteerScreen';
+import { initCalendarPanel } from '../volunteers/calendarPanel';
+import { initBarrierScreen } from '../barriers/barrierScreen';
 
 export type StartupStep = readonly [name: string, run: (ctx: ShellContext) => void | Promise<void>];
 
@@ -14,8 +18,21 @@ export const startupSteps: readonly StartupStep[] = [
   ['tabs', initTabs],
   ['map', initMap],
   ['route planner', initRoutePlanner],
+  ['volunteer screen', initVolunteerScreen],
+  ['calendar panel', initCalendarPanel],
+  ['barrier screen', initBarrierScreen],
+  ['vision guide screen', initVisionGuideScreen],
   ['header controls', initHeaderControls],
+  ['seeding', seedInitialData],
 ];
+
+async function seedInitialData(ctx: ShellContext): Promise<void> {
+  try {
+    await ctx.dataStore.seedInitialDataIfEmpty();
+  } catch (error) {
+    console.warn('Initial seeding note:', error);
+  }
+}
 
 export async function runStartup(ctx: ShellContext, steps: readonly StartupStep[] = startupSteps): Promise<void> {
   for (const [name, run] of steps) {

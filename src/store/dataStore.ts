@@ -58,6 +58,7 @@ export interface AssistanceRequestInput {
 export interface StoreAuth {
   getUser: () => { uid: string; displayName?: string | null } | null;
   getProfile: () => Pick<UserProfile, 'role'> | null;
+  onAuthChange?: (callback: (account: { uid: string } | null) => void) => unknown;
 }
 
 export type Subscriber<T> = (list: T[]) => void;
@@ -189,7 +190,16 @@ export class DataStore {
     private readonly db: DbClient,
     private readonly auth: StoreAuth,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    // The live connection is served as the account that opened it: a new account opens a new
+    // one, on which every live query is subscribed again.
+    let liveUid: string | null | undefined;
+    auth.onAuthChange?.((account) => {
+      const uid = account?.uid ?? null;
+      if (liveUid !== undefined && uid !== liveUid) db.reconnectLive();
+      liveUid = uid;
+    });
+  }
 
   subscribeBarriers(filter: BarrierFilter, subscriber: Subscriber<Barrier>): Unsubscribe {
     this._barriersUnsub?.();

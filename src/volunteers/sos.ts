@@ -8,17 +8,11 @@ import { currentPosition, mapLink } from './positionShare';
 export const SOS_POSITION_TIMEOUT_MS = 10_000;
 const SOS_TITLE = '🆘 EMERGENZA SOS TARVESSA';
 
-interface AccountContact {
-  displayName?: string | null;
-  email?: string | null;
-  phoneNumber?: string | null;
-}
-
 export function createSendSos(ctx: ShellContext): () => Promise<void> {
   return async function sendSos(): Promise<void> {
     const { settings, platform, dataStore } = ctx;
     const position = await currentPosition(platform.geolocation, SOS_POSITION_TIMEOUT_MS);
-    const account = ctx.state.signedInUser as AccountContact | null;
+    const account = ctx.authService.getUser() ?? ctx.state.signedInUser;
     const profile = ctx.authService.getProfile();
     const location = position
       ? (() => {

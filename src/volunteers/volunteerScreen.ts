@@ -4,6 +4,7 @@
  */
 import { byId, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
+import { createSendSos } from './sos';
 import { currentPosition, mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from './positionShare';
 import './volunteerScreen.css';
 
@@ -152,5 +153,6 @@ export function initVolunteerScreen(ctx: ShellContext): void {
   });
 
   ctx.hooks.refreshOnDutyCard = refreshOnDutyCard;
+  ctx.hooks.sendSos = createSendSos(ctx);
   void refreshOnDutyCard();
 }
