@@ -30,7 +30,7 @@ declare module 'fastify' {
 
 /** Builds the whole companion server without listening, so tests can start it on a free port. */
 export async function buildApp({ config, logger = true, seed = true }: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: 3 * 1024 * 1024, maxParamLength: 256 });
+  const app = Fastify({ logger, bodyLimit: 3 * 1024 * 1024, routerOptions: { maxParamLength: 256 } });
   const store = DocumentStore.openInDir(config.dataDir);
   app.decorate('documentStore', store);
   app.addHook('onClose', async () => store.close());
