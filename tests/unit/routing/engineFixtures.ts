@@ -1,0 +1,56 @@
+/** Engine environments over local stand-ins, and the town's places as the tests name them. */
+import { vi } from 'vitest';
+import { createEngineEnvironment, type RouteEngineEnvironment } from '../../../src/routing/engineEnvironment';
+import { placeFromEntry } from '../../../src/routing/locationResolution';
+import { placeGazetteer, type PlaceId } from '../../../src/routing/placeGazetteer';
+import type { Place } from '../../../src/routing/types';
+import { closedPortBase } from '../../helpers/fakeUpstreams';
+
+export interface EnvironmentBases {
+  geocoder?: string;
+  primary?: string;
+  secondary?: string;
+  remote?: string;
+  origin?: string | null;
+  now?: () => Date;
+}
+
+/** An environment whose every base defaults to a port that refuses connections. */
+export async function engineEnvironment(bases: EnvironmentBases = {}): Promise<RouteEngineEnvironment> {
+  const dead = await closedPortBase();
+  return createEngineEnvironment({
+    settings: {
+      geocoderBase: bases.geocoder ?? dead,
+      footRouterPrimaryBase: bases.primary ?? dead,
+      footRouterSecondaryBase: bases.secondary ?? dead,
+      companion: { remote: bases.remote ?? '', local: '' },
+    },
+    origin: bases.origin === undefined ? dead : bases.origin,
+    now: bases.now ?? (() => weekdayAt('10:00')),
+  });
+}
+
+export function place(id: PlaceId): Place {
+  return placeFromEntry(placeGazetteer[id]);
+}
+
+/** Monday 21 December 2026 at a local time of day. */
+export function weekdayAt(time: string): Date {
+  const [hours, minutes] = time.split(':').map(Number);
+  return new Date(2026, 11, 21, hours, minutes);
+}
+
+/** Sunday 20 December 2026 at a local time of day. */
+export function sundayAt(time: string): Date {
+  const [hours, minutes] = time.split(':').map(Number);
+  return new Date(2026, 11, 20, hours, minutes);
+}
+
+/** Silences and records console warnings; returns the list of [prefix, …rest]. */
+export function captureWarnings(): unknown[][] {
+  const calls: unknown[][] = [];
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    calls.push(args);
+  });
+  return calls;
+}

@@ -1,0 +1,223 @@
+import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
+import { normalisePlaceText, resolveLocation } from '../../../src/routing/locationResolution';
+import { gazetteerEntries, placeGazetteer, type PlaceId } from '../../../src/routing/placeGazetteer';
+import { placeKeywordRows } from '../../../src/routing/placeKeywords';
+import {
+  emptyArrayAnswer,
+  failureAnswer,
+  nominatimAnswer,
+  notJsonAnswer,
+  startFakeUpstream,
+  type FakeAnswer,
+  type FakeUpstream,
+} from '../../helpers/fakeUpstreams';
+import { captureWarnings, engineEnvironment, place } from './engineFixtures';
+
+const CENTRE = { lat: 43.1107, lng: 12.3889, elevation: 493, tactilePaving: false };
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the place tables', () => {
+  it('hold 22 places in table order and 18 keyword rows that each name one of them', () => {
+    expect(gazetteerEntries.map((entry) => entry.id)).toEqual(Object.keys(placeGazetteer));
+    expect(gazetteerEntries).toHaveLength(22);
+    expect(gazetteerEntries[0].id).toBe('fontivegge');
+    expect(gazetteerEntries[21].id).toBe('cupa');
+    expect(placeKeywordRows).toHaveLength(18);
+    for (const row of placeKeywordRows) expect(placeGazetteer[row.placeId]).toBeDefined();
+    expect(placeGazetteer.ascensore_pinciana).toMatchObject({ status: 'working' });
+    expect(placeGazetteer.ascensore_pinciana).not.toHaveProperty('audioBeacons');
+  });
+});
+
+describe('resolveLocation by table', () => {
+  let upstream: FakeUpstream;
+  beforeAll(async () => {
+    upstream = await startFakeUpstream();
+  });
+  afterAll(() => upstream.close());
+
+  it.each<[string, PlaceId]>([
+    ['Stazione FS Tarvessa Fontivegge', 'fontivegge'],
+    ['Piazza IV Novembre (Palazzo dei Priori)', 'piazza_iv_novembre'],
+    ['Sede Associazione (Corso Belvarco)', 'sede_corso_belvarco'],
+    ['Piazza IV Novembre', 'piazza_iv_novembre'],
+    ['Palazzo dei Priori', 'palazzo_priori'],
+    ['Ospedale S. Maria della Misericordia', 'ospedale_silvestrini'],
+    ['Palazzo Gallenga', 'universita_stranieri'],
+    ['a', 'fontivegge'],
+    ['e', 'fontivegge'],
+    ['i', 'fontivegge'],
+    ['o', 'fontivegge'],
+    ['z', 'fontivegge'],
+    ['u', 'sede_corso_belvarco'],
+    ['via', 'fontivegge'],
+    ['piazza', 'sede_corso_belvarco'],
+    ['( )', 'fontivegge'],
+    ['-,[]', 'fontivegge'],
+    ['stazione pincetto', 'fontivegge'],
+    ['scale mobili pellini', 'rocca_paolina'],
+    ['Via dei Priori', 'palazzo_priori'],
+    ['ascensore pinciana', 'minimetro_pinciana'],
+    ['Corso Giuseppe Belvarco', 'sede_corso_belvarco'],
+    ['giuseppe', 'corso_belvarco'],
+    ['centro', 'minimetro_pinciana'],
+    ['Piazza Piccinino', 'piazza_piccinino'],
+    ['ascensore', 'ascensore_pinciana'],
+    ['viale indipendenza', 'ascensore_pinciana'],
+    ['discesa ripida', 'via_priori'],
+    ['PIAZZA ITALIA', 'piazza_italia'],
+    ['università', 'universita_stranieri'],
+    ["Scalinata di Sant'Ercolano", 'scalinata_ercolano'],
+    ['  Minimetrò   Cupa  ', 'minimetro_pinciana'],
+  ])('%j gives %s without asking any service', async (text, id) => {
+    const env = await engineEnvironment({ geocoder: upstream.baseUrl, remote: upstream.baseUrl });
+    const before = upstream.requests.length;
+    expect(await resolveLocation(env, text)).toEqual(place(id));
+    expect(upstream.requests.length).toBe(before);
+  });
+
+  it.each([[''], ['   '], ['\n\t'], [null], [undefined]])('empty input %j gives the centre', async (text) => {
+    const env = await engineEnvironment();
+    expect(await resolveLocation(env, text)).toEqual({ name: 'Piazza IV Novembre (Centro Storico)', ...CENTRE });
+  });
+
+  it('normalises case, the six characters, runs of white space and both ends only', () => {
+    expect(normalisePlaceText('  Via (Nuova)-[S.] Maria,\t Sant’Anna  ')).toBe('via nuova s. maria sant’anna');
+    expect(normalisePlaceText("Sant'Ercolano 3")).toBe("sant'ercolano 3");
+  });
+});
+
+describe('resolveLocation over the network', () => {
+  let geocoder: FakeUpstream;
+  let companion: FakeUpstream;
+  beforeAll(async () => {
+    geocoder = await startFakeUpstream();
+    companion = await startFakeUpstream();
+  });
+  afterAll(async () => {
+    await geocoder.close();
+    await companion.close();
+  });
+
+  const mazzini = nominatimAnswer([
+    { display_name: 'Via Giuseppe Mazzini, Centro Storico, Tarvessa, Umbria, 06121, Italia', lat: '43.1118', lon: '12.3892' },
+    { display_name: 'Altro', lat: '1', lon: '2' },
+  ]);
+  const companionPlace = nominatimAnswer([{ display_name: 'Via Mazzini 5', lat: '43.112', lon: '12.389' }]);
+
+  it('asks the geocoder with the normalised text and the town suffix, and names the place by its first part', async () => {
+    geocoder.answer('/search', mazzini);
+    const env = await engineEnvironment({ geocoder: geocoder.baseUrl });
+    const before = geocoder.requests.length;
+    const resolved = await resolveLocation(env, 'Via Mazzini, 5');
+    expect(resolved).toEqual({ name: 'Via Giuseppe Mazzini, Tarvessa', lat: 43.1118, lng: 12.3892, elevation: 450, tactilePaving: false });
+    const [request] = geocoder.requests.slice(before);
+    expect(request.path).toBe('/search');
+    expect([...request.query.entries()]).toEqual([
+      ['format', 'json'],
+      ['q', 'via mazzini 5, Tarvessa, Umbria, Italia'],
+      ['limit', '3'],
+      ['countrycodes', 'it'],
+    ]);
+  });
+
+  it.each([
+    ['Comune di Tarvessa', 'comune di tarvessa'],
+    ['universita per stranieri', 'universita per stranieri, Tarvessa, Umbria, Italia'],
+  ])('sends %j to the geocoder as %j', async (text, query) => {
+    geocoder.answer('/search', nominatimAnswer([{ display_name: 'Palazzo', lat: '43.1', lon: '12.39' }]));
+    const env = await engineEnvironment({ geocoder: geocoder.baseUrl });
+    const before = geocoder.requests.length;
+    expect((await resolveLocation(env, text)).name).toBe('Palazzo, Tarvessa');
+    expect(geocoder.requests.slice(before)[0].query.get('q')).toBe(query);
+  });
+
+  it.each<[string, FakeAnswer, string | null]>([
+    ['a failure status', failureAnswer(500), null],
+    ['an empty array', emptyArrayAnswer(), null],
+    ['an object instead of an array', { status: 200, body: { error: 'x' } }, null],
+    ['a body that is not JSON', notJsonAnswer(), 'Direct Nominatim geocoding bypassed:'],
+    ['a result without display_name', nominatimAnswer([{ lat: '43.1', lon: '12.3' }]), 'Direct Nominatim geocoding bypassed:'],
+    ['a result whose lat does not read as a number', nominatimAnswer([{ display_name: 'X', lat: 'nord', lon: '12.3' }]), 'Direct Nominatim geocoding bypassed:'],
+    ['a result whose lon is empty', nominatimAnswer([{ display_name: 'X', lat: '43.1', lon: '' }]), 'Direct Nominatim geocoding bypassed:'],
+  ])('a geocoder answering %s hands over to the companion service', async (_label, answer, warning) => {
+    const warnings = captureWarnings();
+    geocoder.answer('/search', answer);
+    companion.answer('/api/geocode', companionPlace);
+    const env = await engineEnvironment({ geocoder: geocoder.baseUrl, remote: companion.baseUrl });
+    const before = companion.requests.length;
+    expect(await resolveLocation(env, 'Via Mazzini 5')).toEqual({
+      name: 'Via Mazzini 5, Tarvessa',
+      lat: 43.112,
+      lng: 12.389,
+      elevation: 450,
+      tactilePaving: false,
+    });
+    expect(companion.requests.slice(before)[0].query.get('q')).toBe('Via Mazzini 5');
+    expect(warnings.map((call) => call[0])).toEqual(warning ? [warning] : []);
+  });
+
+  it('hands over on a geocoder that refuses connections, with its warning', async () => {
+    const warnings = captureWarnings();
+    companion.answer('/api/geocode', companionPlace);
+    const env = await engineEnvironment({ remote: companion.baseUrl });
+    expect((await resolveLocation(env, 'Via Mazzini 5')).name).toBe('Via Mazzini 5, Tarvessa');
+    expect(warnings.map((call) => call[0])).toEqual(['Direct Nominatim geocoding bypassed:']);
+    expect(warnings[0][1]).toBeInstanceOf(Error);
+  });
+
+  it.each<[string, FakeAnswer, string | null]>([
+    ['a failure status', failureAnswer(502), null],
+    ['an empty array', emptyArrayAnswer(), null],
+    ['JSON under another content type', { ...companionPlace, contentType: 'text/plain' }, null],
+    ['a JSON content type with a body that is not JSON', notJsonAnswer('application/json'), 'Proxy geocode bypassed:'],
+    ['a result at coordinates that are not numbers', nominatimAnswer([{ display_name: 'X', lat: {}, lon: '12' }]), 'Proxy geocode bypassed:'],
+  ])('a companion service answering %s leaves the fallback place', async (_label, answer, warning) => {
+    geocoder.answer('/search', emptyArrayAnswer());
+    companion.answer('/api/geocode', answer);
+    const env = await engineEnvironment({ geocoder: geocoder.baseUrl, remote: companion.baseUrl });
+    const warnings = captureWarnings();
+    expect(await resolveLocation(env, 'Via Mazzini 5')).toEqual({ name: 'Via Mazzini 5 (Centro Storico Tarvessa)', ...CENTRE });
+    expect(warnings.map((call) => call[0])).toEqual(warning ? [warning] : []);
+  });
+
+  it('reaches the companion service at the page origin when no remote base is set, and not at all without a page', async () => {
+    geocoder.answer('/search', emptyArrayAnswer());
+    companion.answer('/api/geocode', companionPlace);
+    const before = companion.requests.length;
+    const pageEnv = await engineEnvironment({ geocoder: geocoder.baseUrl, origin: companion.baseUrl });
+    expect((await resolveLocation(pageEnv, 'Via Mazzini 5')).name).toBe('Via Mazzini 5, Tarvessa');
+    expect(companion.requests.length).toBe(before + 1);
+
+    const serverEnv = await engineEnvironment({ geocoder: geocoder.baseUrl, origin: null });
+    expect((await resolveLocation(serverEnv, 'Via Mazzini 5')).name).toBe('Via Mazzini 5 (Centro Storico Tarvessa)');
+    expect(companion.requests.length).toBe(before + 1);
+  });
+
+  it('keeps the fallback name as received when every source fails', async () => {
+    captureWarnings();
+    const env = await engineEnvironment();
+    expect(await resolveLocation(env, 'Via Mazzini 5')).toEqual({ name: 'Via Mazzini 5 (Centro Storico Tarvessa)', ...CENTRE });
+  });
+});
+
+describe('resolveLocation with odd input', () => {
+  it.each([
+    ['only punctuation', '!!! ??? ...'],
+    ['10 000 characters', 'x'.repeat(10_000)],
+    ['emoji', '🦮🦯 🚏'],
+    ['a lone surrogate', 'Via \uD83D'],
+    ['markup', '<img src=x onerror=alert(1)>'],
+    ['control characters', '\u0000\u0007via\u001b'],
+  ])('%s resolves to a Place at real coordinates', async (_label, text) => {
+    const warnings = captureWarnings();
+    const env = await engineEnvironment();
+    const resolved = await resolveLocation(env, text);
+    expect(typeof resolved.name).toBe('string');
+    expect(Number.isFinite(resolved.lat) && Number.isFinite(resolved.lng)).toBe(true);
+    expect(warnings.every((call) => typeof call[0] === 'string')).toBe(true);
+  });
+});

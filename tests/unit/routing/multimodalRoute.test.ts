@@ -1,0 +1,276 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { calculateMultimodalRoute } from '../../../src/routing/multimodalRoute';
+import type { Barrier } from '../../../src/store/types';
+import { defaultBarriers } from '../../../src/store/defaults';
+import { transitNetwork } from '../../../src/transit/network';
+import { getMinDistanceToRoute } from '../../../src/routing/geometry';
+import { osrmAnswer, startFakeUpstream, type FakeUpstream } from '../../helpers/fakeUpstreams';
+import { captureWarnings, engineEnvironment, place, sundayAt, weekdayAt } from './engineFixtures';
+
+const builtInBarriers = defaultBarriers as readonly Barrier[];
+const PINCETTO = 'Pincetto / Centro Storico (Capolinea Acropoli)';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('calculateMultimodalRoute with every source failing', () => {
+  it('railway station to Piazza IV Novembre by metro, a weekday at 10:00, with the built-in barriers', async () => {
+    captureWarnings();
+    const env = await engineEnvironment({ now: () => weekdayAt('10:00') });
+    const route = await calculateMultimodalRoute(env, place('fontivegge'), place('piazza_iv_novembre'), 'blind', builtInBarriers);
+    const next = ' Prossima corsa: ore Tra 1-2 minuti.';
+    expect(route.title).toBe('Stazione FS Tarvessa Fontivegge ➔ Piazza IV Novembre (Fontana Maggiore & Duomo) (via Minimetrò di Tarvessa)');
+    expect(route.totalDistance).toBe('245m a piedi + tratta su Minimetrò di Tarvessa');
+    expect(route.estimatedTime).toBe('11 min totali (6 min su Minimetrò di Tarvessa)');
+    expect(route.transportMode).toBe('transit_combined');
+    expect(route.transitUsed).toMatchObject({ id: 'minimetro', durationMinutes: 6, nextDepartureInfo: { nextDeparture: 'Tra 1-2 minuti' } });
+    expect(route.steps).toEqual([
+      {
+        instruction: '[🚶 A PIEDI] Ti trovi nei pressi di Fontivegge FS (Stazione Treni). Raggiungi la banchina di imbarco.',
+        distance: '0m',
+        type: 'depart',
+        soundCue: 'walking_rhythm',
+      },
+      {
+        instruction: `[🚡 IMBARCO MEZZI] Raggiungi la banchina di "Fontivegge FS (Stazione Treni)". 100% Step-free (Ascensori a tutte le stazioni, banchina complanare, L.O.G.E.S.).${next}`,
+        distance: '0m',
+        type: 'transit_board',
+        soundCue: 'transit_bell',
+      },
+      {
+        instruction: `[🚡 A BORDO] Sali a bordo di Minimetrò di Tarvessa in direzione ${PINCETTO}.${next} Frequenza: Ogni 2.5 minuti. Tempo stimato di viaggio: circa 6 minuti.`,
+        distance: '6 min',
+        type: 'transit_ride',
+        soundCue: 'doors_closing',
+      },
+      {
+        instruction: `[🚡 DISCESA] Arrivo alla fermata/stazione "${PINCETTO}". Banchina complanare e percorsi guidati L.O.G.E.S. verso l'uscita.`,
+        distance: '0m',
+        type: 'transit_alight',
+        soundCue: 'elevator_chime',
+      },
+      {
+        instruction: `[🚶 A PIEDI] Partenza su ${PINCETTO}. Procedi dritto per 98 metri. Mantieni la linea guida o il marciapiede sul tuo lato.`,
+        distance: '98m',
+        type: 'depart',
+        streetName: PINCETTO,
+        soundCue: 'walking_rhythm',
+      },
+      {
+        instruction: '[🚶 A PIEDI] Prosegui dritto a ore 12 su tragitto pedonale per 147 metri.',
+        distance: '147m',
+        type: 'continue',
+        streetName: 'tragitto pedonale',
+        soundCue: 'walking_rhythm',
+      },
+      {
+        instruction: '[🚶 A PIEDI] Destinazione raggiunta su Piazza IV Novembre (Fontana Maggiore & Duomo). Segnale sonoro di arrivo confermato.',
+        distance: '0m',
+        type: 'arrive',
+        streetName: 'Piazza IV Novembre (Fontana Maggiore & Duomo)',
+        soundCue: 'arrival_fanfare',
+      },
+    ]);
+    expect(route.warnings).toEqual([
+      `🚡 PERCORSO MULTIMODALE COMBINATO: Include Minimetrò di Tarvessa da "Fontivegge FS (Stazione Treni)" a "${PINCETTO}".`,
+      '♿ ACCESSIBILITÀ GARANTITA: 100% Step-free (Ascensori a tutte le stazioni, banchina complanare, L.O.G.E.S.).',
+      '👨🦯 GUIDA CIECHI/IPOVEDENTI: Orientamento orario sui tratti a piedi e annunci vocali di fermata.',
+      '⚠️ BARRIERA SU TRATTO A PIEDI: Presso "Piazza IV Novembre 1, Tarvessa", Montascale Guasto 2° Piano Palazzo dei Priori.',
+      '⚠️ BARRIERA SU TRATTO A PIEDI: Presso "Corso Vannucci 42, Tarvessa", Cantiere Senza Passaggio Guidato Bastone Bianco.',
+    ]);
+    expect(route.barriersOnRoute.map((found) => [found.id, found.distanceToRouteMeters])).toEqual([
+      ['b1', 8],
+      ['b3', 14],
+    ]);
+    const metroLine = transitNetwork.minimetro.polyline.slice(3, 7);
+    expect(route.segments).toEqual([
+      {
+        type: 'walk',
+        name: 'Tratto a piedi iniziale verso Fontivegge FS (Stazione Treni)',
+        polylinePoints: [
+          [43.1037, 12.3755],
+          [43.1037, 12.3755],
+        ],
+        distance: '0m',
+        duration: '1 min',
+      },
+      {
+        type: 'transit',
+        name: 'Minimetrò di Tarvessa',
+        polylinePoints: metroLine,
+        duration: '6 min',
+        transitType: 'minimetro',
+        fromStation: 'Fontivegge FS (Stazione Treni)',
+        toStation: PINCETTO,
+        frequency: 'Ogni 2.5 minuti',
+        accessibility: '100% Step-free (Ascensori a tutte le stazioni, banchina complanare, L.O.G.E.S.)',
+      },
+      {
+        type: 'walk',
+        name: `Tratto a piedi finale da ${PINCETTO} a destinazione`,
+        polylinePoints: route.segments[2].polylinePoints,
+        distance: '245m',
+        duration: '4 min',
+      },
+    ]);
+    expect(route.segments[2].polylinePoints).toHaveLength(4);
+    expect(route.polylinePoints).toEqual([...route.segments[0].polylinePoints, ...metroLine, ...route.segments[2].polylinePoints]);
+    expect(route.coordinates).toEqual(route.polylinePoints);
+  });
+
+  it.each<[string, () => Date, string, string, string]>([
+    ['bus F on a weekday at 14:13', () => weekdayAt('14:13'), 'fontivegge', 'sede_corso_belvarco', ' Prossima corsa: ore 14:20 (tra 7 min).'],
+    ['bus F from the association seat on a weekday at 14:13', () => weekdayAt('14:13'), 'sede_corso_belvarco', 'fontivegge', ' Prossima corsa: ore 14:15 (tra 2 min).'],
+    ['bus F from the association seat on a weekday at 07:28', () => weekdayAt('07:28'), 'sede_corso_belvarco', 'fontivegge', ' Prossima corsa: ore 07:28 (tra 0 min).'],
+    ['bus F from the association seat on a Sunday', () => sundayAt('10:00'), 'sede_corso_belvarco', 'fontivegge', ''],
+    ['bus F from the station on a Sunday at 10:00', () => sundayAt('10:00'), 'fontivegge', 'sede_corso_belvarco', ' Prossima corsa: ore 10:00 (tra 0 min).'],
+    ['the metro at 06:30', () => weekdayAt('06:30'), 'fontivegge', 'piazza_iv_novembre', ' Prossima corsa: ore 07:00.'],
+    ['the metro after its last run', () => weekdayAt('21:30'), 'fontivegge', 'piazza_iv_novembre', ''],
+    ['the escalator route', () => weekdayAt('03:00'), 'piazza_partigiani', 'piazza_iv_novembre', ' Prossima corsa: ore Continuo.'],
+  ])('%s', async (_label, now, from, to, phrase) => {
+    captureWarnings();
+    const env = await engineEnvironment({ now });
+    const route = await calculateMultimodalRoute(env, place(from as 'fontivegge'), place(to as 'fontivegge'));
+    const board = route.steps.find((step) => step.type === 'transit_board');
+    const ride = route.steps.find((step) => step.type === 'transit_ride');
+    expect(board?.instruction.endsWith(`.${phrase}`)).toBe(true);
+    expect(ride?.instruction).toContain(`.${phrase} Frequenza: `);
+  });
+
+  it('uses the escalator icon and the wheelchair notes', async () => {
+    captureWarnings();
+    const env = await engineEnvironment();
+    const route = await calculateMultimodalRoute(env, place('piazza_partigiani'), place('piazza_iv_novembre'), 'wheelchair');
+    expect(route.steps.filter((step) => step.type.startsWith('transit_')).map((step) => step.instruction.slice(0, 4))).toEqual([
+      '[🛗 ',
+      '[🛗 ',
+      '[🛗 ',
+    ]);
+    expect(route.warnings.slice(0, 3)).toEqual([
+      '🚡 PERCORSO MULTIMODALE COMBINATO: Include Scale Mobili & Ascensori Rocca Paolina da "Piazza Partigiani (Terminal Bus Urbani ed Extraurbani)" a "Piazza Italia / Corso Vannucci (Centro Storico)".',
+      '♿ ACCESSIBILITÀ GARANTITA: Ascensori e rampe complanari (Accesso facilitato da Via Parione).',
+      '♿ GUIDA CARROZZINA: Percorso step-free a pendenza minima con ascensori e pedane complanari.',
+    ]);
+    expect(route.steps.at(-1)?.instruction).toBe(
+      '[🚶 A PIEDI] Sei arrivato a destinazione su Piazza IV Novembre (Fontana Maggiore & Duomo). Accesso complanare.',
+    );
+  });
+
+  it('gives the foot route with a note when no line is worth taking', async () => {
+    captureWarnings();
+    const env = await engineEnvironment();
+    const route = await calculateMultimodalRoute(env, place('piazza_italia'), place('piazza_iv_novembre'), 'blind', builtInBarriers);
+    expect(route.title).toBe('Piazza Italia (Prefettura & Giardini Carducci) ➔ Piazza IV Novembre (Fontana Maggiore & Duomo)');
+    expect(route.transportMode).toBe('transit_combined');
+    expect(route.transitUsed).toBeNull();
+    expect(route.totalDistance).toBe('237 metri');
+    expect(route.warnings).toEqual([
+      'ℹ️ TRATTA BREVE: Partenza e arrivo distano 237 metri. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.',
+      '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento orario, distanze esatte in metri e guida pedonale verificata.',
+      '⚠️ BARRIERA SUL PERCORSO (🟡 Segnalata): Presso "Piazza IV Novembre 1, Tarvessa", Montascale Guasto 2° Piano Palazzo dei Priori.',
+      '⚠️ BARRIERA SUL PERCORSO (🟢 Verificata): Presso "Corso Vannucci 42, Tarvessa", Cantiere Senza Passaggio Guidato Bastone Bianco.',
+    ]);
+    expect(route.steps.filter((step) => step.soundCue === 'alert_tone')).toHaveLength(1);
+  });
+
+  it('looks for barriers along the two walks only, never on the ride', async () => {
+    captureWarnings();
+    const env = await engineEnvironment();
+    // 20 m off the straight line from the boarding stop (Fontivegge FS) to the alighting stop (Pincetto).
+    const [board, alight] = [transitNetwork.minimetro.stations[3], transitNetwork.minimetro.stations[6]];
+    const dx = (alight.lng - board.lng) * 81200;
+    const dy = (alight.lat - board.lat) * 111132;
+    const length = Math.hypot(dx, dy);
+    const latitude = (board.lat + alight.lat) / 2 + ((20 * dx) / length) / 111132;
+    const longitude = (board.lng + alight.lng) / 2 - ((20 * dy) / length) / 81200;
+    const stopToStop: [number, number][] = [[board.lat, board.lng], [alight.lat, alight.lng]];
+    expect(getMinDistanceToRoute(latitude, longitude, stopToStop)).toBeCloseTo(20, 6);
+    const beside = { ...builtInBarriers[0], id: 'ride', latitude, longitude };
+    const route = await calculateMultimodalRoute(env, place('fontivegge'), place('piazza_iv_novembre'), 'blind', [beside]);
+    expect(route.barriersOnRoute).toEqual([]);
+    expect(route.warnings).toHaveLength(3);
+  });
+});
+
+describe('calculateMultimodalRoute over a router answer', () => {
+  let router: FakeUpstream;
+  beforeAll(async () => {
+    router = await startFakeUpstream();
+  });
+  afterAll(() => router.close());
+
+  it('asks for no path within 30 m of a stop, and names unnamed steps towards and from the stops', async () => {
+    // From 25 m west of Fontivegge FS to Elce: the first walk is short, the last one comes from the router.
+    const origin = { name: 'Binario 1', lat: 43.1037, lng: 12.3755 - 25 / 81200, elevation: 305, tactilePaving: true };
+    const cupa = transitNetwork.minimetro.stations[5];
+    const elce = place('elce');
+    router.answer(
+      '/routed-foot/',
+      osrmAnswer(
+        [
+          [cupa.lng, cupa.lat],
+          [12.38, 43.115],
+          [elce.lng, elce.lat],
+        ],
+        {
+          distance: 1020.4,
+          duration: 830,
+          steps: [
+            { name: '', distance: 500.2, type: 'depart', location: [cupa.lng, cupa.lat] },
+            { name: '', distance: 520.2, type: 'turn', modifier: 'sharp left', location: [12.38, 43.115] },
+            { name: '', distance: 0, type: 'arrive', location: [elce.lng, elce.lat] },
+          ],
+        },
+      ),
+    );
+    const env = await engineEnvironment({ primary: router.baseUrl });
+    const before = router.requests.length;
+    const route = await calculateMultimodalRoute(env, origin, elce);
+    const asked = router.requests.slice(before);
+    expect(asked.map((request) => request.path)).toEqual([`/routed-foot/route/v1/foot/${cupa.lng},${cupa.lat};${elce.lng},${elce.lat}`]);
+    expect(route.steps[0]).toEqual({
+      instruction: '[🚶 A PIEDI] Ti trovi nei pressi di Fontivegge FS (Stazione Treni). Raggiungi la banchina di imbarco.',
+      distance: '25m',
+      type: 'depart',
+      soundCue: 'walking_rhythm',
+    });
+    expect(route.steps.slice(4).map((step) => [step.streetName, step.soundCue])).toEqual([
+      ['da Cupa (Parcheggio Pellini)', 'walking_rhythm'],
+      ['da Cupa (Parcheggio Pellini)', 'walking_rhythm'],
+      ['Elce (Polo Didattico Universitario)', 'arrival_fanfare'],
+    ]);
+    expect(route.steps[5].instruction).toBe(
+      '[🚶 A PIEDI] Svolta decisa a sinistra (a ore 7-8) su da Cupa (Parcheggio Pellini) e procedi per 520 metri.',
+    );
+    expect(route.totalDistance).toBe('1045m a piedi + tratta su Minimetrò di Tarvessa');
+    expect(route.estimatedTime).toBe('19 min totali (4 min su Minimetrò di Tarvessa)');
+    expect(route.segments[0]).toMatchObject({ distance: '25m', duration: '1 min' });
+    expect(route.segments[2]).toMatchObject({ distance: '1020m', duration: '14 min' });
+  });
+
+  it('names the unnamed steps of the first walk by the origin, then "verso" the stop', async () => {
+    const pincetto = transitNetwork.minimetro.stations[6];
+    const origin = place('piazza_iv_novembre');
+    router.answer(
+      '/routed-foot/',
+      osrmAnswer([[origin.lng, origin.lat], [pincetto.lng, pincetto.lat]], {
+        distance: 250,
+        duration: 200,
+        steps: [
+          { name: '', distance: 120, type: 'depart', location: [origin.lng, origin.lat] },
+          { name: '', distance: 130, type: 'continue', modifier: 'straight', location: [origin.lng, origin.lat] },
+          { name: '', distance: 0, type: 'arrive', location: [pincetto.lng, pincetto.lat] },
+        ],
+      }),
+    );
+    const env = await engineEnvironment({ primary: router.baseUrl });
+    const route = await calculateMultimodalRoute(env, origin, place('fontivegge'));
+    expect(route.steps.slice(0, 3).map((step) => [step.streetName, step.soundCue])).toEqual([
+      ['Piazza IV Novembre (Fontana Maggiore & Duomo)', 'walking_rhythm'],
+      [`verso ${PINCETTO}`, 'walking_rhythm'],
+      [`verso ${PINCETTO}`, 'walking_rhythm'],
+    ]);
+    expect(route.steps.at(-1)).toMatchObject({ type: 'arrive', soundCue: 'arrival_fanfare' });
+  });
+});
