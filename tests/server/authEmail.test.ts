@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+import { authCall, sessionCookie, signUp } from './authHelpers';
+
+describe('e-mail accounts', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false });
+    await signUp(server.baseUrl, 'usata@esempio.it');
+  });
+  afterAll(async () => server.close());
+
+  it('signs up, keeps the session in an HTTP-only SameSite cookie, and signs out', async () => {
+    const answer = await authCall(server.baseUrl, 'POST', '/auth/sign-up/email', {
+      email: 'Laura.Tessi@Esempio.it',
+      password: 'segreta1',
+      displayName: '  Laura Tessi ',
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toMatchObject({ displayName: 'Laura Tessi', email: 'laura.tessi@esempio.it', phoneNumber: null, photoURL: null });
+    const setCookie = answer.setCookies.find((c) => c.startsWith('tarvessa.session_token='))!;
+    expect(setCookie).toMatch(/HttpOnly/i);
+    expect(setCookie).toMatch(/SameSite=Lax/i);
+    const cookie = sessionCookie(answer);
+
+    const session = await authCall(server.baseUrl, 'GET', '/auth/session', undefined, cookie);
+    expect(session.body.user.uid).toBe(answer.body.user.uid);
+
+    const renamed = await authCall(server.baseUrl, 'POST', '/auth/update-profile', { displayName: 'Laura T.' }, cookie);
+    expect(renamed.body.user.displayName).toBe('Laura T.');
+
+    expect((await authCall(server.baseUrl, 'POST', '/auth/sign-out', {}, cookie)).status).toBe(200);
+    expect((await authCall(server.baseUrl, 'GET', '/auth/session', undefined, cookie)).body.user).toBeNull();
+    expect((await authCall(server.baseUrl, 'GET', '/auth/session')).body.user).toBeNull();
+  });
+
+  it('signs in with the password of the account, whatever the letter case of the e-mail', async () => {
+    const { uid } = await signUp(server.baseUrl, 'marco@esempio.it', 'segreta1', 'Marco');
+    const answer = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: ' MARCO@esempio.it ', password: 'segreta1' });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toMatchObject({ uid, displayName: 'Marco' });
+    const session = await authCall(server.baseUrl, 'GET', '/auth/session', undefined, sessionCookie(answer));
+    expect(session.body.user.uid).toBe(uid);
+  });
+
+  it.each([
+    ['an e-mail already used', '/auth/sign-up/email', { email: 'usata@esempio.it', password: 'segreta1' }, 409, 'auth/email-already-in-use'],
+    ['a five-character password', '/auth/sign-up/email', { email: 'nuova@esempio.it', password: '12345' }, 400, 'auth/weak-password'],
+    ['a malformed e-mail', '/auth/sign-up/email', { email: 'nuova.esempio.it', password: 'segreta1' }, 400, 'auth/invalid-email'],
+    ['the reserved domain of phone accounts', '/auth/sign-up/email', { email: '39333@phone.tarvessa.invalid', password: 'segreta1' }, 400, 'auth/invalid-email'],
+    ['no e-mail at all', '/auth/sign-in/email', { password: 'segreta1' }, 400, 'auth/invalid-email'],
+    ['a wrong password', '/auth/sign-in/email', { email: 'usata@esempio.it', password: 'sbagliata' }, 401, 'auth/invalid-credential'],
+    ['an unknown account', '/auth/sign-in/email', { email: 'nessuno@esempio.it', password: 'segreta1' }, 401, 'auth/invalid-credential'],
+  ])('refuses %s with the hosted service code', async (_case, route, body, status, code) => {
+    const answer = await authCall(server.baseUrl, 'POST', route, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: { code, message: expect.any(String) } });
+    expect(answer.setCookies).toEqual([]);
+  });
+
+  it('answers too-many-requests after five wrong passwords, even for the right one', async () => {
+    await signUp(server.baseUrl, 'bersaglio@esempio.it');
+    for (let i = 0; i < 5; i += 1) {
+      const wrong = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: 'bersaglio@esempio.it', password: `errata${i}` });
+      expect(wrong.body.error.code).toBe('auth/invalid-credential');
+    }
+    const right = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: 'bersaglio@esempio.it', password: 'segreta1' });
+    expect(right.status).toBe(429);
+    expect(right.body.error.code).toBe('auth/too-many-requests');
+    const other = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: 'usata@esempio.it', password: 'segreta1' });
+    expect(other.status).not.toBe(429);
+  });
+});
+
+describe('account limits and secrets', () => {
+  it('limits account requests per client address and minute', async () => {
+    const server = await startTestServer({ seed: false, config: { authRateLimitPerMinute: 3 } });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        codes.push((await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: 'x@esempio.it', password: 'segreta1' })).status);
+      }
+      expect(codes).toEqual([401, 401, 401, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps a generated secret in a 0600 file of the data folder, so sessions survive a restart', async () => {
+    const first = await startTestServer({ seed: false });
+    const dataDir = first.dataDir;
+    let second: TestServer | null = null;
+    try {
+      const { cookie } = await signUp(first.baseUrl, 'resta@esempio.it');
+      const secretFile = path.join(dataDir, 'auth-secret');
+      expect(fs.statSync(secretFile).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(dataDir, 'altcha-hmac-key')).mode & 0o777).toBe(0o600);
+      const secret = fs.readFileSync(secretFile, 'utf8').trim();
+      expect(secret.length).toBeGreaterThanOrEqual(32);
+      await first.app.close();
+
+      second = await startTestServer({ seed: false, config: { dataDir } });
+      expect(fs.readFileSync(secretFile, 'utf8').trim()).toBe(secret);
+      expect((await authCall(second.baseUrl, 'GET', '/auth/session', undefined, cookie)).body.user.email).toBe('resta@esempio.it');
+    } finally {
+      await second?.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('uses AUTH_SECRET when it is set and writes no secret file', async () => {
+    const server = await startTestServer({ seed: false, config: { authSecret: 'a'.repeat(16) + 'b'.repeat(16) + 'c'.repeat(16) } });
+    try {
+      await signUp(server.baseUrl, 'configurata@esempio.it');
+      expect(fs.existsSync(path.join(server.dataDir, 'auth-secret'))).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+});

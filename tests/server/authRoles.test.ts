@@ -1,0 +1,121 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantRole } from '../../server/auth/roleGrant';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+import { authCall, requestCode, sessionCookie, signUp } from './authHelpers';
+import { call } from './dbHttp';
+
+const run = promisify(execFile);
+
+describe('callers and granted roles', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ config: { testPhoneNumbers: '+393331234567:123456' } });
+  });
+  afterAll(async () => server.close());
+
+  const callerOf = (cookie: string) => server.app.accounts.resolveCaller(new Headers({ cookie }));
+
+  it('reads the caller from the session cookie, with no caller for a missing or forged cookie', async () => {
+    const { uid, cookie } = await signUp(server.baseUrl, 'caller@esempio.it', 'segreta1', 'Chiara Corvani');
+    expect(await callerOf(cookie)).toEqual({ uid, role: 'citizen', email: 'caller@esempio.it', phoneNumber: null, displayName: 'Chiara Corvani' });
+    expect(await callerOf('')).toBeNull();
+    expect(await callerOf(`${cookie.slice(0, -4)}AAAA`)).toBeNull();
+  });
+
+  it('grants nothing for a role the user picked: the shift table opens only after the grant', async () => {
+    const { uid, cookie } = await signUp(server.baseUrl, 'sedicente@esempio.it');
+    const profile = { uid, display_name: 'Sedicente', email: 'sedicente@esempio.it', phone_number: null, role: 'volunteer' };
+    expect((await call(server.baseUrl, 'PUT', `/db/users/${uid}`, { data: profile }, cookie)).status).toBe(200);
+    expect((await callerOf(cookie))?.role).toBe('citizen');
+    const refused = await call(server.baseUrl, 'PATCH', '/db/shifts/shift_1', { data: { volunteer_id: '2' } }, cookie);
+    expect(refused.status).toBe(403);
+    expect(refused.body.error.code).toBe('permission-denied');
+
+    await grantRole(server.app.accounts, server.app.documentStore, 'SEDICENTE@esempio.it', 'volunteer');
+    expect((await callerOf(cookie))?.role).toBe('volunteer');
+    expect((await call(server.baseUrl, 'PATCH', '/db/shifts/shift_1', { data: { volunteer_id: '2' } }, cookie)).status).toBe(200);
+    expect(server.app.documentStore.get('users', uid)?.data).toMatchObject({ display_name: 'Sedicente', role: 'volunteer' });
+
+    await grantRole(server.app.accounts, server.app.documentStore, 'sedicente@esempio.it', 'citizen');
+    expect((await callerOf(cookie))?.role).toBe('citizen');
+    expect(server.app.documentStore.get('users', uid)?.data.role).toBe('citizen');
+  });
+
+  it('grants by phone number and creates the profile of an account that has none yet', async () => {
+    await requestCode(server.baseUrl, '+393331234567');
+    const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: '+393331234567', code: '123456' });
+    const uid = verified.body.user.uid as string;
+    expect(server.app.documentStore.get('users', uid)).toBeNull();
+
+    await grantRole(server.app.accounts, server.app.documentStore, '+39 333 1234567', 'admin');
+    expect((await callerOf(sessionCookie(verified)))?.role).toBe('admin');
+    expect(server.app.documentStore.get('users', uid)?.data).toMatchObject({
+      uid,
+      display_name: '+393331234567',
+      email: null,
+      phone_number: '+393331234567',
+      role: 'admin',
+      created_at: { $timestamp: expect.any(String) },
+    });
+  });
+
+  it('refuses to grant to an unknown account', async () => {
+    await expect(grantRole(server.app.accounts, server.app.documentStore, 'nessuno@esempio.it', 'admin')).rejects.toThrow(/Nessun account/);
+  });
+
+  it('grants from the command line of the running server', async () => {
+    const { cookie } = await signUp(server.baseUrl, 'riga.comando@esempio.it');
+    const { stdout } = await run('node', ['--import', 'tsx', 'server/auth/grant.ts', 'riga.comando@esempio.it', 'volunteer'], {
+      env: { ...process.env, DATA_DIR: server.dataDir },
+    });
+    expect(stdout).toContain('volunteer');
+    expect((await callerOf(cookie))?.role).toBe('volunteer');
+
+    const wrongRole = run('node', ['--import', 'tsx', 'server/auth/grant.ts', 'riga.comando@esempio.it', 'sindaco'], {
+      env: { ...process.env, DATA_DIR: server.dataDir },
+    });
+    await expect(wrongRole).rejects.toMatchObject({ code: 2 });
+  });
+});
+
+describe('Google sign-in', () => {
+  it('answers operation-not-allowed in the popup page when no client is configured', async () => {
+    const server = await startTestServer({ seed: false });
+    try {
+      const page = await authCall(server.baseUrl, 'GET', '/auth/google/start');
+      expect(page.status).toBe(200);
+      expect(page.body).toContain('"code":"auth/operation-not-allowed"');
+      expect(page.body).toContain('window.opener.postMessage(');
+      expect(page.body).toContain(', window.location.origin)');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends the popup to Google with the account chooser when a client is configured', async () => {
+    const server = await startTestServer({
+      seed: false,
+      config: { googleClientId: 'client-di-prova', googleClientSecret: 'segreto-di-prova', publicUrl: 'https://tarvessa.example' },
+    });
+    try {
+      const start = await authCall(server.baseUrl, 'GET', '/auth/google/start');
+      expect(start.status).toBe(302);
+      const { headers } = await fetch(`${server.baseUrl}/auth/google/start`, { redirect: 'manual' });
+      const target = new URL(headers.get('location')!);
+      expect(target.origin).toBe('https://accounts.google.com');
+      expect(target.searchParams.get('prompt')).toBe('select_account');
+      expect(target.searchParams.get('client_id')).toBe('client-di-prova');
+      expect(target.searchParams.get('redirect_uri')).toBe('https://tarvessa.example/auth/callback/google');
+      expect(target.searchParams.get('state')).toBeTruthy();
+
+      const failed = await authCall(server.baseUrl, 'GET', '/auth/google/done?error=access_denied');
+      expect(failed.body).toContain('"ok":false');
+      const noSession = await authCall(server.baseUrl, 'GET', '/auth/google/done');
+      expect(noSession.body).toContain('"ok":false');
+    } finally {
+      await server.close();
+    }
+  });
+});
