@@ -20,6 +20,17 @@ export function localDistanceMeters(latA: number, lngA: number, latB: number, ln
   return Math.sqrt(dy * dy + dx * dx);
 }
 
+/** Squared distance from P to the segment A–B, all projected to metres (x east, y north). */
+function squaredDistanceToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const lengthSquared = dx * dx + dy * dy;
+  const t = lengthSquared === 0 ? 0 : Math.min(1, Math.max(0, ((px - ax) * dx + (py - ay) * dy) / lengthSquared));
+  const ex = px - (ax + t * dx);
+  const ey = py - (ay + t * dy);
+  return ex * ex + ey * ey;
+}
+
 /** Distance from point P to the segment A–B, each given latitude first. */
 export function pointDistanceToSegmentMeters(
   pointLat: number,
@@ -29,27 +40,33 @@ export function pointDistanceToSegmentMeters(
   bLat: number,
   bLng: number,
 ): number {
-  const px = pointLng * METRES_PER_DEGREE_LNG;
-  const py = pointLat * METRES_PER_DEGREE_LAT;
-  const ax = aLng * METRES_PER_DEGREE_LNG;
-  const ay = aLat * METRES_PER_DEGREE_LAT;
-  const dx = bLng * METRES_PER_DEGREE_LNG - ax;
-  const dy = bLat * METRES_PER_DEGREE_LAT - ay;
-  const lengthSquared = dx * dx + dy * dy;
-  if (lengthSquared === 0) return Math.hypot(px - ax, py - ay);
-  const t = Math.min(1, Math.max(0, ((px - ax) * dx + (py - ay) * dy) / lengthSquared));
-  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+  return Math.sqrt(
+    squaredDistanceToSegment(
+      pointLng * METRES_PER_DEGREE_LNG,
+      pointLat * METRES_PER_DEGREE_LAT,
+      aLng * METRES_PER_DEGREE_LNG,
+      aLat * METRES_PER_DEGREE_LAT,
+      bLng * METRES_PER_DEGREE_LNG,
+      bLat * METRES_PER_DEGREE_LAT,
+    ),
+  );
 }
 
 /** Least distance from a point to a polyline; infinity for fewer than two points. */
 export function getMinDistanceToRoute(lat: number, lng: number, points: Polyline | null | undefined): number {
   if (!Array.isArray(points) || points.length < 2) return Infinity;
+  const px = lng * METRES_PER_DEGREE_LNG;
+  const py = lat * METRES_PER_DEGREE_LAT;
+  let ax = points[0][1] * METRES_PER_DEGREE_LNG;
+  let ay = points[0][0] * METRES_PER_DEGREE_LAT;
   let least = Infinity;
-  for (let k = 0; k + 1 < points.length; k++) {
-    const [aLat, aLng] = points[k];
-    const [bLat, bLng] = points[k + 1];
-    const distance = pointDistanceToSegmentMeters(lat, lng, aLat, aLng, bLat, bLng);
-    if (distance < least) least = distance;
+  for (let k = 1; k < points.length; k++) {
+    const bx = points[k][1] * METRES_PER_DEGREE_LNG;
+    const by = points[k][0] * METRES_PER_DEGREE_LAT;
+    const squared = squaredDistanceToSegment(px, py, ax, ay, bx, by);
+    if (squared < least) least = squared;
+    ax = bx;
+    ay = by;
   }
-  return least;
+  return Math.sqrt(least);
 }
