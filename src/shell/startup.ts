@@ -11,6 +11,7 @@ import { initVisionGuideScreen } from '../vision/visionScreen';
 import { initVolunteerScreen } from '../volunteers/volunteerScreen';
 import { initCalendarPanel } from '../volunteers/calendarPanel';
 import { initBarrierScreen } from '../barriers/barrierScreen';
+import { initCopilot } from '../copilot/copilot';
 
 export type StartupStep = readonly [name: string, run: (ctx: ShellContext) => void | Promise<void>];
 
@@ -18,6 +19,7 @@ export const startupSteps: readonly StartupStep[] = [
   ['tabs', initTabs],
   ['map', initMap],
   ['route planner', initRoutePlanner],
+  ['copilot', initCopilot],
   ['volunteer screen', initVolunteerScreen],
   ['calendar panel', initCalendarPanel],
   ['barrier screen', initBarrierScreen],

@@ -1,0 +1,152 @@
+/**
+ * The copilot: a spoken or typed conversation with the assistant behind `/api/chat`. Each
+ * answered message adds two turns to `copilotHistory`; a reply's action draws a route, refreshes
+ * the on-duty card or the barrier list.
+ */
+import './copilot.css';
+import { byId } from '../platform/dom';
+import { companionAddressing, companionCascade } from '../services/companionService';
+import type { ShellContext } from '../shell/context';
+import type { MobilityProfile } from '../routing/types';
+import { COPILOT_USER_LOCATION, type ChatReply, type ChatRequest, type ChatTurn, type RouteActionData } from './chatMessages';
+import { bubble, buildCopilotCard, COPILOT_CHIPS, TALK_LABEL_IDLE, TALK_LABEL_LISTENING, type BubbleRole } from './copilotCard';
+import { postChat } from './postChat';
+import { routeFromActionData } from './routeFromAction';
+
+const NO_REPLY_TEXT = 'Ho elaborato la tua richiesta.';
+const APOLOGY = "Spiacente, si è verificato un errore di connessione con l'assistente Gemini. Riprova tra poco.";
+
+export interface Copilot {
+  copilotHistory: ChatTurn[];
+  appendBubble(role: BubbleRole, text: string): void;
+  sendCopilotMessage(text: string | null | undefined): Promise<void>;
+  buildRouteFromAction(data: RouteActionData | null | undefined): void;
+}
+
+export function initCopilot(ctx: ShellContext): Copilot {
+  const elements = buildCopilotCard();
+  byId('copilot-card-slot').replaceChildren(elements.card);
+  const { talkButton, talkLabel, status, dialogueBox, form, input } = elements;
+  const speech = ctx.speechService;
+  const bases = companionCascade('chat', companionAddressing(ctx.settings.companion));
+  const copilotHistory: ChatTurn[] = [];
+
+  let listening = false;
+  /** Bumped when the user cancels listening, so a late utterance of that session is dropped. */
+  let listenSession = 0;
+
+  function appendBubble(role: BubbleRole, text: string): void {
+    dialogueBox.append(bubble(role, text));
+    dialogueBox.scrollTop = dialogueBox.scrollHeight;
+  }
+
+  function showStatus(text: string): void {
+    status.textContent = text;
+    status.hidden = false;
+  }
+
+  function setIdle(): void {
+    listening = false;
+    talkButton.classList.remove('is-listening');
+    talkButton.setAttribute('aria-pressed', 'false');
+    talkLabel.textContent = TALK_LABEL_IDLE;
+    status.hidden = true;
+  }
+
+  function selectedProfile(): MobilityProfile {
+    const checked = document.querySelector<HTMLInputElement>('input[name="route-profile"]:checked');
+    return checked?.value === 'blind' ? 'blind' : 'wheelchair';
+  }
+
+  function buildRouteFromAction(data: RouteActionData | null | undefined): void {
+    const route = routeFromActionData(data);
+    if (!route) return;
+    ctx.hooks.showRoute?.(route, false);
+    ctx.announce(`Percorso tracciato: ${route.title}.`);
+  }
+
+  function actOn(reply: ChatReply): void {
+    const data = reply.actionData;
+    const hasData = data !== null && typeof data === 'object';
+    switch (reply.actionType) {
+      case 'calculate_pedestrian_route':
+        if (hasData) buildRouteFromAction(data as RouteActionData);
+        break;
+      case 'get_volunteer_on_duty':
+        if (hasData) void ctx.hooks.refreshOnDutyCard?.();
+        break;
+      case 'report_new_barrier':
+        ctx.hooks.refreshBarrierList?.();
+        break;
+    }
+  }
+
+  async function sendCopilotMessage(text: string | null | undefined): Promise<void> {
+    if (typeof text !== 'string' || text.trim() === '') return;
+    const message = text.trim();
+    appendBubble('user', message);
+    showStatus('✨ Gemini sta elaborando la richiesta...');
+    ctx.announce('Gemini sta elaborando la richiesta');
+    const request: ChatRequest = {
+      message,
+      history: copilotHistory.slice(),
+      profile: selectedProfile(),
+      userLocation: { ...COPILOT_USER_LOCATION },
+    };
+    try {
+      const reply = ((await postChat(request, bases, ctx.platform.fetch)) ?? {}) as ChatReply;
+      const replyText = typeof reply.replyText === 'string' && reply.replyText !== '' ? reply.replyText : NO_REPLY_TEXT;
+      appendBubble('agent', replyText);
+      copilotHistory.push({ role: 'user', content: message }, { role: 'assistant', content: replyText });
+      speech.speak(replyText, true);
+      actOn(reply);
+    } catch (error) {
+      console.error('Gemini error:', error);
+      appendBubble('agent', APOLOGY);
+      speech.speak(APOLOGY, true);
+    } finally {
+      setIdle();
+    }
+  }
+
+  talkButton.addEventListener('click', () => {
+    if (listening) {
+      listenSession++;
+      speech.stop();
+      setIdle();
+      return;
+    }
+    listening = true;
+    const session = ++listenSession;
+    talkButton.classList.add('is-listening');
+    talkButton.setAttribute('aria-pressed', 'true');
+    talkLabel.textContent = TALK_LABEL_LISTENING;
+    showStatus('🎙️ In ascolto vocale... Dimmi pure dove andare o chiedi aiuto.');
+    speech.speak('Ti ascolto. Dimmi come posso aiutarti.', true, () => {
+      speech.listen(
+        (transcript) => {
+          if (session === listenSession) void sendCopilotMessage(transcript);
+        },
+        () => {
+          if (session !== listenSession) return;
+          setIdle();
+          speech.speak('Non ho sentito bene. Tocca nuovamente per parlare.', true);
+        },
+      );
+    });
+  });
+
+  elements.chipButtons.forEach((button, index) => {
+    button.addEventListener('click', () => void sendCopilotMessage(COPILOT_CHIPS[index].prompt));
+  });
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const text = input.value;
+    if (text.trim() === '') return;
+    input.value = '';
+    void sendCopilotMessage(text.trim());
+  });
+
+  return { copilotHistory, appendBubble, sendCopilotMessage, buildRouteFromAction };
+}

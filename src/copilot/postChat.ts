@@ -1,0 +1,31 @@
+/**
+ * Sends one chat request down the companion service's cascade: the page's own origin and the
+ * remote site are taken only with a success status and a JSON content type; the local
+ * development base, tried last, is taken whatever its content type and raises on a failure.
+ */
+import type { CompanionBase } from '../services/companionService';
+import type { ChatReply, ChatRequest } from './chatMessages';
+
+export const CHAT_CONNECTION_ERROR = 'Errore connessione server Gemini';
+
+export async function postChat(request: ChatRequest, bases: readonly CompanionBase[], fetchImpl: typeof fetch): Promise<ChatReply> {
+  const body = JSON.stringify(request);
+  const post = (base: string) =>
+    fetchImpl(`${base}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+
+  for (const { name, base } of bases) {
+    if (name === 'local') {
+      const response = await post(base);
+      if (!response.ok) throw new Error(CHAT_CONNECTION_ERROR);
+      return (await response.json()) as ChatReply;
+    }
+    try {
+      const response = await post(base);
+      if (!response.ok || !(response.headers.get('content-type') ?? '').includes('json')) continue;
+      return (await response.json()) as ChatReply;
+    } catch (error) {
+      console.warn(`Chat /api/chat (${name}) bypassed:`, error);
+    }
+  }
+  throw new Error(CHAT_CONNECTION_ERROR);
+}
