@@ -97,6 +97,8 @@ export class VisionGuide {
 
   private readonly platform: VisionPlatform;
   private readonly bases: readonly string[];
+  /** Counts the camera's closings: an answer that arrives after one no longer vibrates. */
+  private closings = 0;
 
   constructor({ platform, bases }: VisionGuideOptions) {
     if (bases.length === 0) throw new Error('Serve almeno un indirizzo per l’analisi visiva');
@@ -135,6 +137,7 @@ export class VisionGuide {
     }
     if (video) video.srcObject = null;
     this.isTorchOn = false;
+    this.closings++;
   }
 
   async toggleTorch(): Promise<boolean> {
@@ -179,9 +182,11 @@ export class VisionGuide {
     const imageBase64 = this.captureFrameBase64(video);
     if (!imageBase64) return null;
     this.isAnalyzing = true;
+    const closingsBefore = this.closings;
     const request: VisionAnalysisRequest = { imageBase64, mode: mode || this.activeMode, contextNote };
     try {
       const answer = await this.requestAnalysis(request);
+      if (this.closings !== closingsBefore) return answer;
       if (answer.vibrationPattern) this.triggerHaptic(answer.vibrationPattern);
       else if (answer.safetyStatus) this.triggerHaptic(answer.safetyStatus);
       return answer;

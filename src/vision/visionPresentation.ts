@@ -1,0 +1,124 @@
+/**
+ * How the vision screen shows one answer: the message, the cue, the safety badge and the three
+ * detection badges. Pure: texts from the answer stay plain pieces of text.
+ */
+import type { VisionAnalysis, VisionMode, VisionObstacle } from './visionGuide';
+
+export type BadgeTone = 'safe' | 'caution' | 'danger' | 'neutral' | 'muted';
+
+/** A run of text; `strong` is bold, `tone` colours it. */
+export interface TextPiece {
+  text: string;
+  strong?: boolean;
+  tone?: 'safe' | 'danger';
+}
+
+export interface BadgeView {
+  tone: BadgeTone;
+  pieces: TextPiece[];
+}
+
+export interface ModeCard {
+  mode: VisionMode;
+  title: string;
+  line: string;
+  /** Spoken and announced when the card is chosen. */
+  chosenText: string;
+}
+
+export const modeCards: readonly ModeCard[] = [
+  {
+    mode: 'general',
+    title: '🐕 Passeggiata Generale',
+    line: 'Descrizione continua dell\'ambiente e ostacoli sul marciapiede.',
+    chosenText: 'Modalità Passeggiata Generale attivata.',
+  },
+  {
+    mode: 'bus_stop',
+    title: '🚌 Fermata Autobus',
+    line: 'Rileva autobus in arrivo (Linea F, TS, R) e avvisa quando alzare la mano.',
+    chosenText: 'Modalità Fermata Autobus attivata. Inquadra la carreggiata per rilevare i bus in avvicinamento.',
+  },
+  {
+    mode: 'crosswalk',
+    title: '🚶♂️ Strisce Pedonali',
+    line: 'Controlla veicoli da sinistra/destra e semaforo pedonale prima di passare.',
+    chosenText: 'Modalità Strisce Pedonali attivata. Inquadra la strada da entrambi i lati per verificare se puoi passare.',
+  },
+  {
+    mode: 'obstacle',
+    title: '🦯 Gradini, Buche & Ostacoli',
+    line: 'Allerta immediata per gradini a scendere/salire, cantieri e monopattini.',
+    chosenText: 'Modalità Gradini e Ostacoli attivata. Ti avvertirò su gradini a scendere, buche e pericoli sul marciapiede.',
+  },
+];
+
+/** The card's text, or the general one for a mode outside the table. */
+export function chosenModeText(mode: string): string {
+  return (modeCards.find((card) => card.mode === mode) ?? modeCards[0]).chosenText;
+}
+
+export function messageOf(answer: VisionAnalysis): string {
+  return answer.spokenText || 'Scena analizzata.';
+}
+
+/** Danger sounds the alarm even when a bus is in view. */
+export function cueOf(answer: VisionAnalysis): 'alert_tone' | 'transit_bell' | null {
+  if (answer.safetyStatus === 'danger') return 'alert_tone';
+  if (answer.busDetected?.detected === true) return 'transit_bell';
+  return null;
+}
+
+export function safetyBadgeOf(answer: VisionAnalysis): BadgeView {
+  if (answer.safetyStatus === 'danger') return { tone: 'danger', pieces: [{ text: '🔴 PERICOLO / FERMATI!' }] };
+  if (answer.safetyStatus === 'caution') return { tone: 'caution', pieces: [{ text: '🟡 ATTENZIONE' }] };
+  return { tone: 'safe', pieces: [{ text: '🟢 VIA LIBERA' }] };
+}
+
+export function busBadgeOf(answer: VisionAnalysis): BadgeView {
+  const bus = answer.busDetected;
+  if (bus?.detected !== true) return { tone: 'neutral', pieces: [{ text: 'Nessun mezzo in arrivo al momento' }] };
+  const pieces: TextPiece[] = [{ text: '🚌 ' }, { text: bus.line || 'Autobus', strong: true }, { text: ' in arrivo ' }];
+  if (bus.distanceMeters !== undefined && bus.distanceMeters !== null && Number(bus.distanceMeters) !== 0) {
+    pieces.push({ text: `(~${bus.distanceMeters}m)` });
+  }
+  pieces.push({ text: ' - ' }, { text: bus.actionAdvice || 'Preparati a salire', tone: 'safe' });
+  return { tone: 'safe', pieces };
+}
+
+export function crossingBadgeOf(answer: VisionAnalysis): BadgeView {
+  const crossing = answer.crosswalk;
+  if (crossing?.detected !== true) return { tone: 'muted', pieces: [{ text: 'Strisce pedonali non inquadrate' }] };
+  if (crossing.canCrossSafely === true) {
+    const pieces: TextPiece[] = [
+      { text: '🟢 ' },
+      { text: 'Strisce libere', strong: true },
+      { text: ': puoi attraversare in sicurezza ' },
+    ];
+    if (crossing.trafficLight === 'green') pieces.push({ text: '(Semaforo verde)' });
+    return { tone: 'safe', pieces };
+  }
+  return {
+    tone: 'danger',
+    pieces: [
+      { text: '🔴 ' },
+      { text: 'NON ATTRAVERSARE!', strong: true, tone: 'danger' },
+      { text: ' ' },
+      { text: crossing.trafficLight === 'red' ? 'Semaforo rosso' : 'Auto in avvicinamento' },
+    ],
+  };
+}
+
+export function obstacleBadgeOf(answer: VisionAnalysis): BadgeView {
+  const obstacles = answer.obstacles;
+  if (!Array.isArray(obstacles) || obstacles.length === 0) {
+    return { tone: 'safe', pieces: [{ text: 'Percorso libero da ostacoli' }] };
+  }
+  return { tone: 'caution', pieces: [{ text: obstacles.map(obstacleText).join(', ') }] };
+}
+
+function obstacleText(obstacle: VisionObstacle): string {
+  const distance = obstacle.distance;
+  const hasDistance = distance !== undefined && distance !== null && distance !== '';
+  return `⚠️ ${obstacle.type ?? ''} ${obstacle.clockDirection ?? ''} ${hasDistance ? `(${distance})` : ''}`;
+}

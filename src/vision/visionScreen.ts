@@ -1,0 +1,403 @@
+/**
+ * The guide dog's screen: the live picture, the 3.5-second analysis loop, the spoken answer with
+ * its cue, the safety and detection badges, the four modes, and the two hooks the shell uses.
+ */
+import { byId, h, replaceChildren } from '../platform/dom';
+import type { ShellContext } from '../shell/context';
+import {
+  busBadgeOf,
+  chosenModeText,
+  crossingBadgeOf,
+  cueOf,
+  messageOf,
+  modeCards,
+  obstacleBadgeOf,
+  safetyBadgeOf,
+  type BadgeTone,
+  type BadgeView,
+  type TextPiece,
+} from './visionPresentation';
+import type { VisionAnalysis, VisionMode } from './visionGuide';
+import './visionScreen.css';
+
+export const visionLoopPeriodMs = 3500;
+
+const cameraFailureText =
+  'Impossibile accedere alla fotocamera. Verifica che i permessi siano concessi sul tuo dispositivo.';
+const startLabel = 'AVVIA CANE GUIDA AI';
+const stopLabel = 'FERMA CANE GUIDA AI';
+const badgeTones: readonly BadgeTone[] = ['safe', 'caution', 'danger', 'neutral', 'muted'];
+
+interface VisionElements {
+  preview: HTMLVideoElement;
+  placeholder: HTMLElement;
+  scanLine: HTMLElement;
+  overlays: HTMLElement;
+  safetyBadge: HTMLElement;
+  torchButton: HTMLButtonElement;
+  toggleButton: HTMLButtonElement;
+  toggleIcon: HTMLElement;
+  toggleLabel: HTMLElement;
+  statusLine: HTMLElement;
+  transcript: HTMLElement;
+  busBadge: HTMLElement;
+  busText: HTMLElement;
+  crossingBadge: HTMLElement;
+  crossingText: HTMLElement;
+  obstacleBadge: HTMLElement;
+  obstacleText: HTMLElement;
+  modeButtons: HTMLButtonElement[];
+}
+
+export function initVisionGuideScreen(ctx: ShellContext): void {
+  const { state, visionGuide, speechService } = ctx;
+  const pane = byId('vision-guide-view-tab');
+  const ui = buildScreen(pane, state.lastVisionSpeech);
+  let selectedVisionMode: VisionMode = 'general';
+  let opening = false;
+  /** Changes at every start and stop, so that work begun before is recognised as stale. */
+  let session = 0;
+
+  const speak = (text: string) => speechService.speak(text, true);
+  const setStatus = (text: string) => {
+    ui.statusLine.textContent = text;
+  };
+
+  function showRunning(running: boolean): void {
+    ui.preview.hidden = !running;
+    ui.scanLine.hidden = !running;
+    ui.overlays.hidden = !running;
+    ui.placeholder.hidden = running;
+    ui.toggleButton.classList.toggle('is-running', running);
+    ui.toggleIcon.textContent = running ? '⏹️' : '▶️';
+    ui.toggleLabel.textContent = running ? stopLabel : startLabel;
+    ui.toggleButton.setAttribute(
+      'aria-label',
+      running ? 'Ferma Cane Guida AI e spegni telecamera' : 'Avvia Cane Guida AI e telecamera',
+    );
+    setBadge(ui.safetyBadge, running ? 'safe' : 'muted', [{ text: running ? '🟢 CANE GUIDA ATTIVO' : '⚪ CANE GUIDA IN PAUSA' }]);
+  }
+
+  async function startGuideDog(): Promise<void> {
+    if (opening || state.visionActive) return;
+    opening = true;
+    const attempt = ++session;
+    setStatus('Avvio fotocamera...');
+    speak('Attivazione fotocamera e Cane Guida AI. Mantieni lo smartphone dritto davanti a te.');
+    try {
+      await visionGuide.startCamera(ui.preview);
+    } catch (error) {
+      opening = false;
+      if (attempt !== session) return;
+      console.error('Errore avvio fotocamera:', error);
+      state.visionActive = false;
+      ui.transcript.textContent = cameraFailureText;
+      speak(cameraFailureText);
+      ctx.platform.alert(cameraFailureText);
+      return;
+    }
+    opening = false;
+    if (attempt !== session) {
+      // Stopped while the camera was opening: it must not stay open.
+      visionGuide.stopCamera(ui.preview);
+      return;
+    }
+    state.visionActive = true;
+    showRunning(true);
+    setStatus('Visione attiva');
+    void analyzeAndPresent();
+    if (state.visionTimer !== null) clearInterval(state.visionTimer);
+    state.visionTimer = setInterval(() => {
+      if (state.visionActive && !visionGuide.isAnalyzing) void analyzeAndPresent();
+    }, visionLoopPeriodMs);
+  }
+
+  function stopGuideDog(): void {
+    const wasRunning = state.visionActive;
+    session++;
+    state.visionActive = false;
+    if (state.visionTimer !== null) clearInterval(state.visionTimer);
+    state.visionTimer = null;
+    visionGuide.stopCamera(ui.preview);
+    showRunning(false);
+    ui.torchButton.classList.remove('is-on');
+    setStatus('Inattivo');
+    if (wasRunning) speak('Cane Guida AI fermato. Telecamera spenta.');
+  }
+
+  async function analyzeAndPresent(): Promise<void> {
+    const preview = ui.preview;
+    if (!preview.videoWidth) return;
+    const started = session;
+    setStatus('⚡ Analisi con Gemini 2.5 Flash...');
+    const answer = await visionGuide.analyzeCurrentFrame(preview, selectedVisionMode);
+    if (answer && started === session && state.visionActive) present(answer);
+    if (state.visionActive) setStatus('Visione attiva');
+  }
+
+  function present(answer: VisionAnalysis): void {
+    try {
+      const message = messageOf(answer);
+      state.lastVisionSpeech = message;
+      ui.transcript.textContent = message;
+      ctx.announce(message);
+      const cue = cueOf(answer);
+      if (cue) speechService.playAudioCue(cue);
+      speak(message);
+      const safety = safetyBadgeOf(answer);
+      setBadge(ui.safetyBadge, safety.tone, safety.pieces);
+      showBadge(ui.busBadge, ui.busText, busBadgeOf(answer));
+      showBadge(ui.crossingBadge, ui.crossingText, crossingBadgeOf(answer));
+      showBadge(ui.obstacleBadge, ui.obstacleText, obstacleBadgeOf(answer));
+    } catch (error) {
+      console.error('Frame analysis error:', error);
+    }
+  }
+
+  function selectMode(mode: VisionMode): void {
+    selectedVisionMode = mode;
+    visionGuide.activeMode = mode;
+    for (const button of ui.modeButtons) {
+      const chosen = button.dataset.mode === mode;
+      button.classList.toggle('is-selected', chosen);
+      button.setAttribute('aria-checked', String(chosen));
+      button.tabIndex = chosen ? 0 : -1;
+    }
+    const text = chosenModeText(mode);
+    speak(text);
+    ctx.announce(text);
+    if (state.visionActive) void analyzeAndPresent();
+  }
+
+  ui.toggleButton.addEventListener('click', () => {
+    if (state.visionActive) stopGuideDog();
+    else void startGuideDog();
+  });
+  byId('vision-snap-btn', pane.ownerDocument).addEventListener('click', () => {
+    if (state.visionActive) void analyzeAndPresent();
+    else void startGuideDog();
+  });
+  byId('vision-repeat-speech-btn', pane.ownerDocument).addEventListener('click', () => {
+    if (state.lastVisionSpeech) speak(state.lastVisionSpeech);
+  });
+  ui.torchButton.addEventListener('click', async () => {
+    const on = await visionGuide.toggleTorch();
+    ui.torchButton.classList.toggle('is-on', on);
+    ui.torchButton.setAttribute('aria-pressed', String(on));
+    speak(on ? 'Torcia accesa.' : 'Torcia spenta.');
+  });
+  ui.modeButtons.forEach((button, index) => {
+    button.addEventListener('click', () => selectMode(button.dataset.mode as VisionMode));
+    button.addEventListener('keydown', (event) => {
+      const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+      if (step === undefined) return;
+      event.preventDefault();
+      const next = ui.modeButtons[(index + step + ui.modeButtons.length) % ui.modeButtons.length];
+      next.focus();
+      next.click();
+    });
+  });
+
+  ctx.hooks.stopVisionGuideCamera = stopGuideDog;
+  ctx.hooks.startVisionGuideMode = (mode) => {
+    if (ui.modeButtons.some((button) => button.dataset.mode === mode)) selectMode(mode);
+    if (!state.visionActive) void startGuideDog();
+  };
+}
+
+function setBadge(element: HTMLElement, tone: BadgeTone, pieces: TextPiece[]): void {
+  for (const t of badgeTones) element.classList.toggle(`tone-${t}`, t === tone);
+  replaceChildren(element, ...pieces.map(renderPiece));
+}
+
+function showBadge(badge: HTMLElement, text: HTMLElement, view: BadgeView): void {
+  for (const t of badgeTones) badge.classList.toggle(`tone-${t}`, t === view.tone);
+  replaceChildren(text, ...view.pieces.map(renderPiece));
+}
+
+function renderPiece(piece: TextPiece): Node | string {
+  const toneClass = piece.tone ? `vision-text-${piece.tone}` : null;
+  if (piece.strong) return h('strong', { class: toneClass }, piece.text);
+  if (toneClass) return h('span', { class: toneClass }, piece.text);
+  return piece.text;
+}
+
+function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
+  const preview = h('video', {
+    id: 'vision-camera-preview',
+    class: 'vision-preview',
+    playsinline: true,
+    muted: true,
+    autoplay: true,
+    hidden: true,
+    'aria-label': 'Immagine dal vivo della fotocamera posteriore',
+  });
+  preview.muted = true;
+  const placeholder = h(
+    'div',
+    { id: 'vision-camera-placeholder', class: 'vision-placeholder' },
+    h('span', { class: 'vision-placeholder-icon', 'aria-hidden': 'true' }, '📷'),
+    h('strong', null, 'Fotocamera Attualmente Inattiva'),
+    h(
+      'p',
+      null,
+      'Premi il grande pulsante verde qui sotto per attivare la visione del Cane Guida AI e ricevere la descrizione vocale dell\'ambiente.',
+    ),
+  );
+  const scanLine = h('div', { class: 'vision-scan-line', 'aria-hidden': 'true', hidden: true });
+  const safetyBadge = h('span', { id: 'vision-safety-badge', class: 'vision-safety-badge tone-muted' }, '⚪ CANE GUIDA IN PAUSA');
+  const torchButton = h(
+    'button',
+    { type: 'button', id: 'vision-torch-btn', class: 'vision-torch-btn', 'aria-label': 'Attiva o disattiva torcia flash', 'aria-pressed': 'false' },
+    '🔦 Torcia',
+  );
+  const overlays = h('div', { class: 'vision-overlays', hidden: true }, safetyBadge, torchButton);
+
+  const toggleIcon = h('span', { 'aria-hidden': 'true' }, '▶️');
+  const toggleLabel = h('span', { id: 'vision-toggle-camera-label' }, startLabel);
+  const toggleButton = h(
+    'button',
+    { type: 'button', id: 'vision-toggle-camera-btn', class: 'vision-toggle-btn', 'aria-label': 'Avvia Cane Guida AI e telecamera' },
+    toggleIcon,
+    toggleLabel,
+  );
+
+  const modeButtons = modeCards.map((card) =>
+    h(
+      'button',
+      {
+        type: 'button',
+        role: 'radio',
+        class: card.mode === 'general' ? 'vision-mode-card is-selected' : 'vision-mode-card',
+        'data-mode': card.mode,
+        'aria-checked': String(card.mode === 'general'),
+        tabindex: card.mode === 'general' ? 0 : -1,
+      },
+      h('strong', { class: 'vision-mode-title' }, card.title),
+      h('span', { class: 'vision-mode-line' }, card.line),
+    ),
+  );
+
+  const badge = (id: string, caption: string, text: string, tone: BadgeTone) => {
+    const textElement = h('span', { id: `${id}-text`, class: 'vision-detect-text' }, text);
+    const element = h(
+      'div',
+      { id: `${id}-badge`, class: `vision-detect-badge tone-${tone}` },
+      h('span', { class: 'vision-detect-caption' }, caption),
+      textElement,
+    );
+    return { element, textElement };
+  };
+  const bus = badge('vision-bus', 'Autobus / Mezzi', 'Nessun mezzo in arrivo', 'neutral');
+  const crossing = badge('vision-crosswalk', 'Attraversamento', 'Non rilevato', 'muted');
+  const obstacle = badge('vision-obstacle', 'Ostacoli Immediati', 'Percorso libero', 'safe');
+
+  const statusLine = h('span', { id: 'vision-analysis-status-pill', class: 'vision-status-pill' }, 'In attesa...');
+  const transcript = h(
+    'p',
+    { id: 'vision-speech-transcript', class: 'vision-transcript', 'aria-live': 'assertive', 'aria-atomic': 'true' },
+    initialSpeech.replace(startLabel, `"${startLabel}"`),
+  );
+
+  replaceChildren(
+    pane,
+    h(
+      'div',
+      { class: 'vision-screen' },
+      h(
+        'header',
+        { class: 'vision-intro' },
+        h('span', { class: 'vision-model-badge' }, '🐕 Visione Ambientale Multimodale con Gemini 2.5 Flash'),
+        h('h2', { class: 'vision-title' }, 'Cane Guida AI & Visione Live'),
+        h(
+          'p',
+          { class: 'vision-lead' },
+          'Punta la fotocamera posteriore dello smartphone verso la strada. L\'intelligenza artificiale descrive l\'ambiente ad alta voce, riconosce l\'autobus in arrivo e valuta la sicurezza delle strisce pedonali.',
+        ),
+      ),
+      h('div', { class: 'vision-viewport' }, placeholder, preview, scanLine, overlays),
+      toggleButton,
+      h(
+        'div',
+        { class: 'vision-actions' },
+        h(
+          'button',
+          { type: 'button', id: 'vision-snap-btn', 'aria-label': 'Esegui analisi istantanea della scena inquadrata' },
+          '📸 Analizza Adesso a Voce',
+        ),
+        h(
+          'button',
+          { type: 'button', id: 'vision-repeat-speech-btn', 'aria-label': 'Ripeti l\'ultimo avviso vocale' },
+          '🔁 Ripeti Avviso',
+        ),
+      ),
+      h(
+        'section',
+        { class: 'vision-section', 'aria-labelledby': 'vision-modes-title' },
+        h('h3', { id: 'vision-modes-title' }, h('span', { 'aria-hidden': 'true' }, '🎯'), ' Modalità Operativa Specializzata'),
+        h(
+          'div',
+          { class: 'vision-mode-grid', role: 'radiogroup', 'aria-label': 'Seleziona la modalità di analisi visiva' },
+          modeButtons,
+        ),
+      ),
+      h(
+        'section',
+        { class: 'vision-section', 'aria-labelledby': 'vision-live-title' },
+        h(
+          'h3',
+          { id: 'vision-live-title' },
+          h('span', { 'aria-hidden': 'true' }, '🗣️'),
+          ' Descrizione Ambientale Live (Sintesi Vocale)',
+        ),
+        statusLine,
+        transcript,
+        h('div', { class: 'vision-detect-row' }, bus.element, crossing.element, obstacle.element),
+      ),
+      h(
+        'aside',
+        { class: 'vision-haptic-card', 'aria-labelledby': 'vision-haptic-title' },
+        h(
+          'h3',
+          { id: 'vision-haptic-title' },
+          h('span', { 'aria-hidden': 'true' }, '📳'),
+          ' Codice Vibrazione Aptica per Non Vedenti:',
+        ),
+        h(
+          'ul',
+          null,
+          h('li', null, h('strong', null, '3 Vibrazioni Intense consecutive:'), ' Pericolo immediato o auto in arrivo. Fermati subito.'),
+          h('li', null, h('strong', null, '1 Vibrazione singola:'), ' Via libera confermata o autobus arrivato alla banchina.'),
+          h('li', null, h('strong', null, '2 Vibrazioni brevi:'), ' Attenzione / Presenza ostacolo o marciapiede sconnesso.'),
+        ),
+        h(
+          'p',
+          { class: 'vision-safety-note' },
+          h('strong', null, 'Nota di sicurezza:'),
+          ' In caso di pioggia battente, nebbia fitta o visibilità ridotta, usa sempre anche il bastone bianco e richiedi un volontario di supporto dell\'Associazione di Corso Belvarco.',
+        ),
+      ),
+    ),
+  );
+
+  return {
+    preview,
+    placeholder,
+    scanLine,
+    overlays,
+    safetyBadge,
+    torchButton,
+    toggleButton,
+    toggleIcon,
+    toggleLabel,
+    statusLine,
+    transcript,
+    busBadge: bus.element,
+    busText: bus.textElement,
+    crossingBadge: crossing.element,
+    crossingText: crossing.textElement,
+    obstacleBadge: obstacle.element,
+    obstacleText: obstacle.textElement,
+    modeButtons,
+  };
+}

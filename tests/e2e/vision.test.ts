@@ -1,0 +1,434 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import {
+  CAMERA_ARGS,
+  announced,
+  clearRecords,
+  cues,
+  dialogs,
+  say,
+  spoken,
+  startApp,
+  waitForSpoken,
+  type E2eApp,
+} from './harness';
+import type { VisionAnalysis, VisionAnalysisRequest } from '../../src/vision/visionGuide';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startApp({ chromiumArgs: CAMERA_ARGS });
+});
+afterAll(() => app?.close());
+
+const startText = 'Attivazione fotocamera e Cane Guida AI. Mantieni lo smartphone dritto davanti a te.';
+const stoppedText = 'Cane Guida AI fermato. Telecamera spenta.';
+const failureText = 'Attenzione: analisi visiva momentaneamente non disponibile. Procedi con prudenza.';
+const cameraRefusedText =
+  'Impossibile accedere alla fotocamera. Verifica che i permessi siano concessi sul tuo dispositivo.';
+
+/**
+ * Stands in for the analysis endpoint of the page's own origin: records each request and answers
+ * from `answers` (a function of the request), or holds it until `release` when `hold` is set.
+ */
+interface AnalysisStandIn {
+  requests: VisionAnalysisRequest[];
+  answer: (request: VisionAnalysisRequest) => VisionAnalysis | 'unreachable';
+  hold: boolean;
+  held: Route[];
+  outstanding: number;
+  maxOutstanding: number;
+  release(): Promise<void>;
+}
+
+async function standInFor(page: Page): Promise<AnalysisStandIn> {
+  const standIn: AnalysisStandIn = {
+    requests: [],
+    answer: () => ({ spokenText: 'Percorso libero.', safetyStatus: 'safe' }),
+    hold: false,
+    held: [],
+    outstanding: 0,
+    maxOutstanding: 0,
+    async release() {
+      for (const route of standIn.held.splice(0)) await respond(route);
+    },
+  };
+  const respond = async (route: Route) => {
+    const request = route.request().postDataJSON() as VisionAnalysisRequest;
+    const answer = standIn.answer(request);
+    standIn.outstanding--;
+    if (answer === 'unreachable') await route.abort('connectionrefused');
+    else await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) });
+  };
+  await page.route('**/api/vision/analyze', async (route) => {
+    standIn.requests.push(route.request().postDataJSON() as VisionAnalysisRequest);
+    standIn.outstanding++;
+    standIn.maxOutstanding = Math.max(standIn.maxOutstanding, standIn.outstanding);
+    if (standIn.hold) standIn.held.push(route);
+    else await respond(route);
+  });
+  return standIn;
+}
+
+/** The vision tab of a fresh page, with the vibrations the page asks for recorded. */
+async function visionPage(): Promise<{ page: Page; analysis: AnalysisStandIn }> {
+  const page = await app.openPage();
+  const analysis = await standInFor(page);
+  await page.evaluate(() => {
+    const recorded: number[][] = [];
+    (window as unknown as { __vibrations: number[][] }).__vibrations = recorded;
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: (pattern: number | number[]) => {
+        recorded.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
+        return true;
+      },
+    });
+  });
+  await page.click('[data-tab="vision-guide-view"]');
+  await clearRecords(page);
+  return { page, analysis };
+}
+
+async function vibrations(page: Page): Promise<number[][]> {
+  return page.evaluate(() => [...(window as unknown as { __vibrations: number[][] }).__vibrations]);
+}
+
+async function text(page: Page, selector: string): Promise<string> {
+  return ((await page.textContent(selector)) ?? '').trim();
+}
+
+async function startGuideDog(page: Page): Promise<void> {
+  await page.click('#vision-toggle-camera-btn');
+  await page.waitForFunction(() => document.getElementById('vision-camera-preview')?.hidden === false);
+}
+
+/** Presses the snap button and waits for the answer's message in the transcript. */
+async function snap(page: Page, expectedMessage: string): Promise<void> {
+  await page.click('#vision-snap-btn');
+  await page.waitForFunction(
+    (message) => document.getElementById('vision-speech-transcript')?.textContent === message,
+    expectedMessage,
+  );
+}
+
+test('start opens the preview, analyses the first frame at once and presents the answer', async () => {
+  const { page, analysis } = await visionPage();
+  analysis.answer = () => ({ spokenText: 'Persona a ore 12, a 3 metri.', safetyStatus: 'caution' });
+  expect(await page.isHidden('#vision-camera-preview')).toBe(true);
+  expect(await text(page, '#vision-camera-placeholder')).toContain('Fotocamera Attualmente Inattiva');
+
+  await startGuideDog(page);
+  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Persona a ore 12, a 3 metri.');
+
+  expect(await page.isHidden('#vision-camera-placeholder')).toBe(true);
+  expect(await page.isVisible('#vision-torch-btn')).toBe(true);
+  expect(await text(page, '#vision-toggle-camera-btn')).toContain('FERMA CANE GUIDA AI');
+  expect(await page.getAttribute('#vision-toggle-camera-btn', 'aria-label')).toBe('Ferma Cane Guida AI e spegni telecamera');
+  expect(await text(page, '#vision-safety-badge')).toBe('🟡 ATTENZIONE');
+  expect(await text(page, '#vision-analysis-status-pill')).toBe('Visione attiva');
+  expect(analysis.requests).toHaveLength(1);
+  const [request] = analysis.requests;
+  expect(request.mode).toBe('general');
+  expect(request.contextNote).toBe('');
+  expect(request.imageBase64).toMatch(/^data:image\/jpeg;base64,/);
+  const size = await page.evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    return [image.naturalWidth, image.naturalHeight];
+  }, request.imageBase64);
+  expect(size[0]).toBeLessThanOrEqual(640);
+  expect(await spoken(page)).toEqual([startText, 'Persona a ore 12, a 3 metri.']);
+  expect(await announced(page)).toContain('Persona a ore 12, a 3 metri.');
+  // one pulse when the camera opens, then the caution pattern of the answer
+  expect(await vibrations(page)).toEqual([[120], [150, 100, 150]]);
+  await page.close();
+});
+
+test('the loop asks for one frame every 3.5 s and never while an analysis is outstanding', async () => {
+  const { page, analysis } = await visionPage();
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  analysis.hold = true;
+  await startGuideDog(page);
+  await expect.poll(() => analysis.requests.length).toBe(1);
+
+  await page.clock.runFor(3500);
+  await page.clock.runFor(3500);
+  expect(analysis.requests).toHaveLength(1);
+
+  analysis.hold = false;
+  await analysis.release();
+  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.');
+  await page.clock.runFor(3400);
+  expect(analysis.requests).toHaveLength(1);
+  await page.clock.runFor(100);
+  await expect.poll(() => analysis.requests.length).toBe(2);
+  await page.clock.runFor(3500);
+  await expect.poll(() => analysis.requests.length).toBe(3);
+  expect(analysis.maxOutstanding).toBe(1);
+  await page.close();
+});
+
+describe('answers', () => {
+  const cases: {
+    name: string;
+    answer: VisionAnalysis;
+    safety: string;
+    bus: string;
+    crossing: string;
+    obstacles: string;
+    cue: string[];
+    vibration: number[][];
+  }[] = [
+    {
+      name: 'a bus at the stop',
+      answer: {
+        spokenText: 'Autobus linea F in arrivo.',
+        safetyStatus: 'safe',
+        vibrationPattern: 'safe',
+        busDetected: { detected: true, line: 'F', distanceMeters: 12, actionAdvice: 'Alza la mano' },
+      },
+      safety: '🟢 VIA LIBERA',
+      bus: '🚌 F in arrivo (~12m) - Alza la mano',
+      crossing: 'Strisce pedonali non inquadrate',
+      obstacles: 'Percorso libero da ostacoli',
+      cue: ['transit_bell'],
+      vibration: [[120]],
+    },
+    {
+      name: 'a crossing that is safe',
+      answer: {
+        spokenText: 'Puoi attraversare.',
+        safetyStatus: 'safe',
+        crosswalk: { detected: true, canCrossSafely: true, trafficLight: 'green' },
+      },
+      safety: '🟢 VIA LIBERA',
+      bus: 'Nessun mezzo in arrivo al momento',
+      crossing: '🟢 Strisce libere: puoi attraversare in sicurezza (Semaforo verde)',
+      obstacles: 'Percorso libero da ostacoli',
+      cue: [],
+      vibration: [[120]],
+    },
+    {
+      name: 'a crossing with a red light',
+      answer: {
+        spokenText: 'Semaforo rosso.',
+        safetyStatus: 'caution',
+        vibrationPattern: 'none',
+        crosswalk: { detected: true, canCrossSafely: false, trafficLight: 'red' },
+      },
+      safety: '🟡 ATTENZIONE',
+      bus: 'Nessun mezzo in arrivo al momento',
+      crossing: '🔴 NON ATTRAVERSARE! Semaforo rosso',
+      obstacles: 'Percorso libero da ostacoli',
+      cue: [],
+      vibration: [],
+    },
+    {
+      name: 'two obstacles, one without distance',
+      answer: {
+        spokenText: 'Due ostacoli.',
+        obstacles: [
+          { type: 'palo', clockDirection: 'ore 11', distance: '2 m' },
+          { type: '<b>monopattino</b>', clockDirection: 'ore 1' },
+        ],
+      },
+      safety: '🟢 VIA LIBERA',
+      bus: 'Nessun mezzo in arrivo al momento',
+      crossing: 'Strisce pedonali non inquadrate',
+      obstacles: '⚠️ palo ore 11 (2 m), ⚠️ <b>monopattino</b> ore 1',
+      cue: [],
+      vibration: [],
+    },
+    {
+      name: 'danger with a bus in view',
+      answer: {
+        spokenText: 'Fermati!',
+        safetyStatus: 'danger',
+        busDetected: { detected: true, line: '', distanceMeters: 0 },
+        crosswalk: { detected: true, canCrossSafely: false },
+      },
+      safety: '🔴 PERICOLO / FERMATI!',
+      bus: '🚌 Autobus in arrivo  - Preparati a salire',
+      crossing: '🔴 NON ATTRAVERSARE! Auto in avvicinamento',
+      obstacles: 'Percorso libero da ostacoli',
+      cue: ['alert_tone'],
+      vibration: [[250, 100, 250, 100, 350]],
+    },
+  ];
+
+  test('each answer sets the badges, the cue and the vibration', async () => {
+    const { page, analysis } = await visionPage();
+    await startGuideDog(page);
+    await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.');
+    for (const c of cases) {
+      await clearRecords(page);
+      await page.evaluate(() => {
+        (window as unknown as { __vibrations: number[][] }).__vibrations.length = 0;
+      });
+      analysis.answer = () => c.answer;
+      await snap(page, c.answer.spokenText!);
+      const shown = {
+        safety: await text(page, '#vision-safety-badge'),
+        bus: (await page.textContent('#vision-bus-text')) ?? '',
+        crossing: await text(page, '#vision-crosswalk-text'),
+        obstacles: await text(page, '#vision-obstacle-text'),
+      };
+      expect(shown, c.name).toEqual({ safety: c.safety, bus: c.bus, crossing: c.crossing, obstacles: c.obstacles });
+      expect(await cues(page), c.name).toEqual(c.cue);
+      expect(await vibrations(page), c.name).toEqual(c.vibration);
+      expect(await spoken(page), c.name).toEqual([c.answer.spokenText]);
+    }
+    // text from the answer stays text
+    expect(await page.locator('#vision-obstacle-text b').count()).toBe(0);
+    await page.close();
+  });
+
+  test('an unreachable service gives the caution result, without vibration', async () => {
+    const { page, analysis } = await visionPage();
+    analysis.answer = () => ({
+      spokenText: 'Bus.',
+      busDetected: { detected: true, line: 'F' },
+      obstacles: [{ type: 'palo' }],
+    });
+    await startGuideDog(page);
+    await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Bus.');
+    await page.evaluate(() => {
+      (window as unknown as { __vibrations: number[][] }).__vibrations.length = 0;
+    });
+    analysis.answer = () => 'unreachable';
+    await snap(page, failureText);
+    expect(await text(page, '#vision-safety-badge')).toBe('🟡 ATTENZIONE');
+    expect(await text(page, '#vision-bus-text')).toBe('Nessun mezzo in arrivo al momento');
+    expect(await text(page, '#vision-obstacle-text')).toBe('Percorso libero da ostacoli');
+    expect(await waitForSpoken(page, failureText)).toBe(failureText);
+    expect(await vibrations(page)).toEqual([]);
+    await page.close();
+  });
+});
+
+test('mode cards: chosen while stopped they only speak; while running they analyse at once in the new mode', async () => {
+  const { page, analysis } = await visionPage();
+  await page.click('.vision-mode-card[data-mode="crosswalk"]');
+  const crossingText =
+    'Modalità Strisce Pedonali attivata. Inquadra la strada da entrambi i lati per verificare se puoi passare.';
+  expect(await spoken(page)).toEqual([crossingText]);
+  expect(await announced(page)).toContain(crossingText);
+  expect(await page.getAttribute('.vision-mode-card[data-mode="crosswalk"]', 'aria-checked')).toBe('true');
+  expect(await page.locator('.vision-mode-card[aria-checked="true"]').count()).toBe(1);
+  expect(await page.isHidden('#vision-camera-preview')).toBe(true);
+  expect(analysis.requests).toHaveLength(0);
+
+  await startGuideDog(page);
+  await expect.poll(() => analysis.requests.length).toBe(1);
+  expect(analysis.requests[0].mode).toBe('crosswalk');
+  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.');
+  await page.click('.vision-mode-card[data-mode="obstacle"]');
+  await expect.poll(() => analysis.requests.length).toBe(2);
+  expect(analysis.requests[1].mode).toBe('obstacle');
+  await page.close();
+});
+
+test('repeat speaks the opening text before any analysis, then the last message', async () => {
+  const { page, analysis } = await visionPage();
+  expect(await text(page, '#vision-speech-transcript')).toBe(
+    'Premi "AVVIA CANE GUIDA AI" per iniziare la navigazione assistita.',
+  );
+  await page.click('#vision-repeat-speech-btn');
+  expect(await spoken(page)).toEqual(['Premi AVVIA CANE GUIDA AI per iniziare la navigazione assistita.']);
+
+  analysis.answer = () => ({ spokenText: 'Panchina a ore 2.' });
+  await startGuideDog(page);
+  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Panchina a ore 2.');
+  await clearRecords(page);
+  await page.click('#vision-repeat-speech-btn');
+  expect(await spoken(page)).toEqual(['Panchina a ore 2.']);
+  await page.close();
+});
+
+test('leaving the tab stops the camera with its sentence, and a late answer is dropped', async () => {
+  const { page, analysis } = await visionPage();
+  analysis.hold = true;
+  await startGuideDog(page);
+  await expect.poll(() => analysis.requests.length).toBe(1);
+  await page.click('#vision-torch-btn');
+  await waitForSpoken(page, 'Torcia spenta.');
+  await clearRecords(page);
+
+  await page.click('[data-tab="volunteer-view"]');
+  await waitForSpoken(page, stoppedText);
+  expect(await page.evaluate(() => (document.getElementById('vision-camera-preview') as HTMLVideoElement).srcObject)).toBeNull();
+  expect(await page.isHidden('#vision-camera-preview')).toBe(true);
+  expect(await text(page, '#vision-safety-badge')).toBe('⚪ CANE GUIDA IN PAUSA');
+  expect(await text(page, '#vision-analysis-status-pill')).toBe('Inattivo');
+  expect(await text(page, '#vision-toggle-camera-btn')).toContain('AVVIA CANE GUIDA AI');
+
+  analysis.answer = () => ({ spokenText: 'Risposta in ritardo.', safetyStatus: 'danger' });
+  await analysis.release();
+  await page.waitForTimeout(300);
+  expect(await text(page, '#vision-speech-transcript')).not.toBe('Risposta in ritardo.');
+  expect(await spoken(page)).not.toContain('Risposta in ritardo.');
+  expect(await cues(page)).toEqual([]);
+  expect(await text(page, '#vision-analysis-status-pill')).toBe('Inattivo');
+
+  // stopped: another tab change says nothing of the guide dog
+  await clearRecords(page);
+  await page.click('[data-tab="report-view"]');
+  await waitForSpoken(page, /^Schermata /);
+  expect(await spoken(page)).not.toContain(stoppedText);
+  await page.close();
+});
+
+test('a spoken command opens the guide dog in the bus stop mode', async () => {
+  const { page, analysis } = await visionPage();
+  await page.click('[data-tab="routes-view"]');
+  await page.click('#voice-command-btn');
+  await say(page, 'cane guida alla fermata');
+  await expect.poll(() => analysis.requests.length).toBe(1);
+  expect(analysis.requests[0].mode).toBe('bus_stop');
+  expect(await page.isVisible('#vision-camera-preview')).toBe(true);
+  expect(await page.getAttribute('.vision-mode-card[data-mode="bus_stop"]', 'aria-checked')).toBe('true');
+  const said = await spoken(page);
+  const modeText = 'Modalità Fermata Autobus attivata. Inquadra la carreggiata per rilevare i bus in avvicinamento.';
+  expect(said.indexOf(modeText)).toBeGreaterThanOrEqual(0);
+  expect(said.indexOf(startText)).toBeGreaterThan(said.indexOf(modeText));
+  await page.close();
+});
+
+test('a refused camera gives the message, spoken and in an alert, and the guide dog stays stopped', async () => {
+  const { page, analysis } = await visionPage();
+  await page.evaluate(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  await page.click('#vision-toggle-camera-btn');
+  await waitForSpoken(page, cameraRefusedText);
+  expect(await text(page, '#vision-speech-transcript')).toBe(cameraRefusedText);
+  expect(dialogs(page)).toEqual([cameraRefusedText]);
+  expect(await page.isHidden('#vision-camera-preview')).toBe(true);
+  expect(await text(page, '#vision-analysis-status-pill')).toBe('Avvio fotocamera...');
+  expect(await text(page, '#vision-toggle-camera-btn')).toContain('AVVIA CANE GUIDA AI');
+  expect(analysis.requests).toHaveLength(0);
+  await page.close();
+});
+
+test('presses of start while the camera opens open one stream', async () => {
+  const { page } = await visionPage();
+  await page.evaluate(() => {
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    const counter = window as unknown as { __cameraOpens: number };
+    counter.__cameraOpens = 0;
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      counter.__cameraOpens++;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return open(constraints);
+    };
+  });
+  await page.click('#vision-toggle-camera-btn');
+  await page.click('#vision-toggle-camera-btn');
+  await page.click('#vision-snap-btn');
+  await page.waitForFunction(() => document.getElementById('vision-camera-preview')?.hidden === false);
+  expect(await page.evaluate(() => (window as unknown as { __cameraOpens: number }).__cameraOpens)).toBe(1);
+  expect(await text(page, '#vision-toggle-camera-btn')).toContain('FERMA CANE GUIDA AI');
+  await page.close();
+});
