@@ -91,7 +91,7 @@ function isPathStep(value: unknown): value is PathStep {
 
 /**
  * The first route of an answer when it is one the engine can walk: numbers where numbers belong,
- * a line of points, and steps that each have a maneuver. Anything else counts as no route.
+ * a line of at least two points, and steps that each have a maneuver. Anything else counts as no route.
  */
 export function usableRoute(answer: unknown): PedestrianPath | null {
   if (typeof answer !== 'object' || answer === null) return null;
@@ -102,7 +102,8 @@ export function usableRoute(answer: unknown): PedestrianPath | null {
   if (!isNonNegativeNumber(route.distance) || !isNonNegativeNumber(route.duration)) return null;
   const geometry = route.geometry as { coordinates?: unknown } | null | undefined;
   if (typeof geometry !== 'object' || geometry === null) return null;
-  if (!Array.isArray(geometry.coordinates) || !geometry.coordinates.every(isLngLat)) return null;
+  const line = geometry.coordinates;
+  if (!Array.isArray(line) || line.length < 2 || !line.every(isLngLat)) return null;
   if (route.legs !== undefined) {
     if (!Array.isArray(route.legs)) return null;
     const firstLeg = route.legs[0] as { steps?: unknown } | undefined;

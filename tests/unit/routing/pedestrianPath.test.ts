@@ -118,6 +118,7 @@ describe('fetchPedestrianRoute', () => {
       { status: 200, body: { routes: [{ distance: 10, duration: 10, geometry: { coordinates: [[1, 2], [3, 4]] }, legs: [{ steps: [{ distance: 3 }] }] }] } },
       null,
     ],
+    ['a line of one point', { status: 200, body: { routes: [{ distance: 0, duration: 0, geometry: { coordinates: [[12.3, 43.1]] } }] } }, null],
     ['a distance that is not a number', { status: 200, body: { routes: [{ distance: 'far', duration: 10, geometry: { coordinates: [] } }] } }, null],
     ['a body that is not JSON', notJsonAnswer(), 'OSRM Primary fallito, tento endpoint secondario:'],
   ])('moves from the primary router on %s to the secondary', async (_label, answer, warning) => {
