@@ -34,7 +34,7 @@ function sendError(reply: FastifyReply, error: DbError, status = error.status): 
   return reply.code(status).send(error.toJSON());
 }
 
-/** The one-shot `/db` API: reads, adds, whole and merged writes, partial updates. Register it encapsulated. */
+/** The one-shot `/db` API: reads, adds, whole and merged writes, partial updates. Register it under the `/db` prefix. */
 export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRoutesOptions): Promise<void> {
   const { store, resolveCaller } = options;
   const creations = new RateLimiter(options.createLimit.max, options.createLimit.windowMs);
@@ -51,7 +51,13 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
     return sendError(reply, new DbError('internal', 'Errore interno del database.'));
   });
 
-  app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>('/db/:collection', async (request) => {
+  const unknownOperation = (request: FastifyRequest, reply: FastifyReply) =>
+    sendError(reply, new DbError('not-found', `Operazione sconosciuta: ${request.method} ${request.url.slice(0, 100)}`));
+  app.setNotFoundHandler(unknownOperation);
+  // Keeps other GETs under /db away from the page's static files.
+  app.get('/*', unknownOperation);
+
+  app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>('/:collection', async (request) => {
     const collection = parseCollection(request.params.collection);
     const { field, equals } = request.query;
     let where: WhereEquals | undefined;
@@ -63,7 +69,7 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
     return { docs: store.list(collection, where) };
   });
 
-  app.get<{ Params: DocParams }>('/db/:collection/:id', async (request) => {
+  app.get<{ Params: DocParams }>('/:collection/:id', async (request) => {
     const collection = parseCollection(request.params.collection);
     const id = parseDocumentId(request.params.id);
     const doc = store.get(collection, id);
@@ -72,7 +78,7 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
     return doc;
   });
 
-  app.post<{ Params: { collection: string } }>('/db/:collection', async (request) => {
+  app.post<{ Params: { collection: string } }>('/:collection', async (request) => {
     const collection = parseCollection(request.params.collection);
     const { data } = bodyOf(request);
     const caller = await resolveCaller(request);
@@ -83,7 +89,7 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
     return { id: store.add(collection, prepared) };
   });
 
-  app.put<{ Params: DocParams }>('/db/:collection/:id', async (request) => {
+  app.put<{ Params: DocParams }>('/:collection/:id', async (request) => {
     const collection = parseCollection(request.params.collection);
     const id = parseDocumentId(request.params.id);
     const { data, merge } = bodyOf(request);
@@ -92,7 +98,7 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
     return { id };
   });
 
-  app.patch<{ Params: DocParams }>('/db/:collection/:id', async (request) => {
+  app.patch<{ Params: DocParams }>('/:collection/:id', async (request) => {
     const collection = parseCollection(request.params.collection);
     const id = parseDocumentId(request.params.id);
     const { data } = bodyOf(request);

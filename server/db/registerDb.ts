@@ -30,9 +30,9 @@ export async function registerDb(app: FastifyInstance, options: DbOptions): Prom
   app.addHook('preClose', async () => hub.close());
 
   await app.register(async (scope) => {
-    scope.get('/db/live', { websocket: true }, (socket, request) => {
+    scope.get('/live', { websocket: true }, (socket, request) => {
       hub.attach(socket, () => options.resolveCaller(request));
     });
     await registerDbHttpRoutes(scope, options);
-  });
+  }, { prefix: '/db' });
 }

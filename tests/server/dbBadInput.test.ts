@@ -69,3 +69,17 @@ describe('seeded database', () => {
     expect(verified.body.docs.map((d: { id: string }) => d.id)).toEqual(['b3']);
   });
 });
+
+describe('unknown operations under /db', () => {
+  it.each([
+    ['DELETE', '/db/barriers/b1'],
+    ['GET', '/db/barriers/b1/history'],
+    ['POST', '/db/barriers/b1'],
+  ])('answers %s %s with a JSON not-found and changes nothing', async (method, path) => {
+    const before = server.app.documentStore.get('barriers', 'b1');
+    const answer = await call(server.baseUrl, method, path, method === 'POST' ? { data: {} } : undefined);
+    expect(answer.status).toBe(404);
+    expect(answer.body.error.code).toBe('not-found');
+    expect(server.app.documentStore.get('barriers', 'b1')).toEqual(before);
+  });
+});
