@@ -93,7 +93,7 @@ describe('findBestTransitOption', () => {
     expect(findBestTransitOption(origin, destination)).not.toBeNull();
   });
 
-  it('keeps the order of addition on equal scores', () => {
+  it('lists the candidates in the order of the tie-break', () => {
     const equalF = transitCandidates(place('fontivegge'), place('sede_corso_belvarco'));
     expect(equalF.map((option) => option.id)).toEqual(['minimetro', 'bus_f']);
     expect(equalF[0].score).toBeCloseTo(585.7, 1);
