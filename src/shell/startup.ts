@@ -12,6 +12,8 @@ import { initVolunteerScreen } from '../volunteers/volunteerScreen';
 import { initCalendarPanel } from '../volunteers/calendarPanel';
 import { initBarrierScreen } from '../barriers/barrierScreen';
 import { initCopilot } from '../copilot/copilot';
+import { initTransitView } from '../transit/timetableScreen';
+import { mountFeasibilityStudy } from './feasibility';
 
 export type StartupStep = readonly [name: string, run: (ctx: ShellContext) => void | Promise<void>];
 
@@ -23,7 +25,9 @@ export const startupSteps: readonly StartupStep[] = [
   ['volunteer screen', initVolunteerScreen],
   ['calendar panel', initCalendarPanel],
   ['barrier screen', initBarrierScreen],
+  ['transit screen', initTransitView],
   ['vision guide screen', initVisionGuideScreen],
+  ['information screen', mountFeasibilityStudy],
   ['header controls', initHeaderControls],
   ['seeding', seedInitialData],
 ];
