@@ -29,7 +29,7 @@ export function tabLabel(tab: TabDefinition): string {
 }
 
 function tabButtons(): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>('[role="tab"][data-tab]'));
+  return Array.from(document.querySelectorAll<HTMLElement>('#main-tabs [role="tab"][data-tab]'));
 }
 
 /** Selects a tab with every effect of pressing it. */

@@ -1,0 +1,25 @@
+/**
+ * The routes the page should show, computed in Node by the same engine under the page's test
+ * conditions: no outside network and a companion server without upstreams, so every source
+ * fails and the engine's own fallbacks answer, as in the page.
+ */
+import { RouteEngine } from '../../src/routing/routeEngine';
+import type { EngineRoute, MobilityProfile, TransportMode } from '../../src/routing/types';
+import type { Barrier } from '../../src/store/types';
+import { settings } from '../../src/settings';
+
+export function expectedRoute(
+  origin: string,
+  destination: string,
+  profile: MobilityProfile,
+  mode: TransportMode,
+  options: { now?: Date; barriers?: Barrier[] } = {},
+): Promise<EngineRoute> {
+  RouteEngine.configure({
+    fetch: () => Promise.reject(new Error('offline')),
+    settings,
+    origin: null,
+    now: options.now ? () => options.now as Date : undefined,
+  });
+  return RouteEngine.calculateDynamicRoute(origin, destination, profile, options.barriers ?? [], mode);
+}

@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clearRecords, cues, dialogs, failRecognition, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { expectedRoute } from './consoleExpectations';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app.close());
+
+const SUBMIT_IDLE = '🚀 Calcola Percorso con Evitamento Barriere';
+
+const title = (page: Page) => page.textContent('#route-title-display');
+const summaries = async (page: Page) => (await spoken(page)).filter((t) => t.startsWith('Percorso '));
+
+async function waitForPreview(page: Page): Promise<void> {
+  await page.waitForSelector('#navigation-console:not([hidden])');
+}
+
+async function fill(page: Page, origin: string, destination: string): Promise<void> {
+  await page.fill('#route-origin', origin);
+  await page.fill('#route-destination', destination);
+}
+
+describe('the silent preview', () => {
+  test('after load the default route is in the console and on the map, and nothing is spoken or played', async () => {
+    const page = await app.openPage();
+    const route = await expectedRoute('Stazione FS Tarvessa Fontivegge', 'Piazza IV Novembre (Palazzo dei Priori)', 'blind', 'foot_only');
+    await waitForPreview(page);
+    expect(await title(page)).toBe(route.title);
+    expect(await page.textContent('#route-total-distance')).toBe(route.totalDistance);
+    expect(await page.textContent('#route-est-time')).toBe(route.estimatedTime);
+    expect(await page.textContent('#current-step-instruction')).toBe(route.steps[0].instruction);
+    expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(1);
+    expect(await page.textContent('#calculate-route-btn')).toBe('🚀 CALCOLA PERCORSO CON EVITAMENTO BARRIERE');
+    expect(await spoken(page)).toEqual([]);
+    expect(await cues(page)).toEqual([]);
+  });
+});
+
+describe('typed routes', () => {
+  test('profile and mode choices speak; a typed wheelchair route is shown and summarised', async () => {
+    const page = await app.openPage();
+    await waitForPreview(page);
+    await page.check('input[name="route-profile"][value="wheelchair"]');
+    await waitForSpoken(page, 'Profilo selezionato: Sedia a rotelle. Tolleranza zero gradini e pendenza massima 7% attiva.');
+    expect(await page.locator('label.radio-card.selected input[name="route-profile"]').getAttribute('value')).toBe('wheelchair');
+    await page.check('input[name="route-transport-mode"][value="transit_combined"]');
+    await waitForSpoken(page, 'Modalità selezionata: Piedi e Mezzi Pubblici. Integrazione Minimetrò, autobus urbani e scale mobili accessibili.');
+    await page.check('input[name="route-transport-mode"][value="foot_only"]');
+    await waitForSpoken(page, 'Modalità selezionata: Solo a piedi. Navigazione esclusiva sulla rete pedonale.');
+    await page.check('input[name="route-profile"][value="blind"]');
+    await waitForSpoken(page, 'Profilo selezionato: Cieco e Ipovedente. Guida sensoriale e percorsi LOGES attivi.');
+    await page.check('input[name="route-profile"][value="wheelchair"]');
+
+    await fill(page, 'Piazza Italia', 'Corso Vannucci');
+    await page.press('#route-destination', 'Enter');
+    const route = await expectedRoute('Piazza Italia', 'Corso Vannucci', 'wheelchair', 'foot_only');
+    await waitForSpoken(
+      page,
+      `Percorso sedia a rotelle: ${route.title}. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+    );
+    expect(await title(page)).toBe(route.title);
+    expect(await page.textContent('#calculate-route-btn')).toBe(SUBMIT_IDLE);
+    expect(await page.isEnabled('#calculate-route-btn')).toBe(true);
+  });
+
+  test('a transit route names its line in the title and the summary', async () => {
+    const page = await app.openPage();
+    await waitForPreview(page);
+    await page.check('input[name="route-transport-mode"][value="transit_combined"]');
+    await page.click('#calculate-route-btn');
+    const summary = await waitForSpoken(page, /^Percorso non vedenti: /);
+    const route = await expectedRoute('Stazione FS Tarvessa Fontivegge', 'Piazza IV Novembre (Palazzo dei Priori)', 'blind', 'transit_combined');
+    expect(route.transitUsed?.name).toBe('Minimetrò di Tarvessa');
+    expect(await title(page)).toBe(route.title);
+    expect(summary).toContain(`${route.title}. Integrazione con Minimetrò di Tarvessa.`);
+    expect(summary).toContain(`Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
+  });
+
+  test('an empty field stops a typed submit; a quick destination sets the field and speaks without computing', async () => {
+    const page = await app.openPage();
+    await waitForPreview(page);
+    await clearRecords(page);
+    await page.fill('#route-destination', '');
+    await page.click('#calculate-route-btn');
+    expect(await page.evaluate(() => (document.getElementById('route-destination') as HTMLInputElement).validity.valueMissing)).toBe(true);
+
+    await page.getByRole('button', { name: '🎓 Univ. Stranieri' }).click();
+    expect(await page.inputValue('#route-destination')).toBe('Palazzo Gallenga');
+    expect(await spoken(page)).toEqual(['Destinazione impostata: Palazzo Gallenga']);
+    await page.waitForTimeout(300);
+    expect(await summaries(page)).toEqual([]);
+
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, /^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Palazzo Gallenga/);
+  });
+
+  test('a failed computation keeps the previous route and re-enables the button', async () => {
+    const page = await app.openPage();
+    await waitForPreview(page);
+    const before = await title(page);
+    // The device clock fails, so the transit leg's next departure cannot be read.
+    await page.evaluate(() => {
+      const RealDate = Date;
+      window.Date = class extends RealDate {
+        constructor(...args: ConstructorParameters<DateConstructor>) {
+          if (args.length === 0) throw new Error('orologio non disponibile');
+          super(...args);
+        }
+      } as DateConstructor;
+    });
+    await page.check('input[name="route-transport-mode"][value="transit_combined"]');
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, 'Errore nel calcolo del percorso. Verifica gli indirizzi.');
+    await expect.poll(() => dialogs(page)).toEqual(['Errore nel calcolo del percorso. Riprova con un indirizzo o monumento di Tarvessa.']);
+    expect(await title(page)).toBe(before);
+    expect(await page.textContent('#calculate-route-btn')).toBe(SUBMIT_IDLE);
+    expect(await page.isEnabled('#calculate-route-btn')).toBe(true);
+  });
+});
+
+describe('dictation', () => {
+  test('the origin is dictated after its prompt has been heard', async () => {
+    const page = await app.openPage();
+    await waitForPreview(page);
+    await page.click('#dictate-origin-btn');
+    expect(await page.textContent('#origin-voice-status')).toBe('🎙️ In ascolto partenza...');
+    expect(await page.isVisible('#origin-voice-status')).toBe(true);
+    expect(await page.locator('#dictate-origin-btn').getAttribute('class')).toContain('is-listening');
+    await say(page, 'Palazzo Gallenga');
+    expect(await spoken(page)).toEqual(['Dimmi il punto di partenza a Tarvessa.', 'In ascolto...', 'Punto di partenza impostato su: Palazzo Gallenga']);
+    expect(await page.inputValue('#route-origin')).toBe('Palazzo Gallenga');
+    expect(await page.isHidden('#origin-voice-status')).toBe(true);
+    expect(await page.locator('#dictate-origin-btn').getAttribute('class')).not.toContain('is-listening');
+  });
+
+  test('a failed destination dictation leaves the field and says so; it still listens while muted', async () => {
+    const page = await app.openPage();
+    await waitForPreview(page);
+    await page.click('#dictate-destination-btn');
+    expect(await page.textContent('#dest-voice-status')).toBe('🎙️ In ascolto destinazione...');
+    await failRecognition(page, 'no-speech');
+    await waitForSpoken(page, 'Non ho capito la destinazione. Riprova.');
+    expect(await page.inputValue('#route-destination')).toBe('Piazza IV Novembre (Palazzo dei Priori)');
+    expect(await page.isHidden('#dest-voice-status')).toBe(true);
+
+    await page.click('#toggle-speech-btn');
+    await page.click('#dictate-destination-btn');
+    await say(page, 'Ospedale');
+    expect(await page.inputValue('#route-destination')).toBe('Ospedale');
+  });
+
+  test('a whole dictated route fills both fields, confirms and computes', async () => {
+    const page = await app.openPage();
+    await waitForPreview(page);
+    await page.click('#voice-entire-route-btn');
+    expect(await page.textContent('#voice-entire-status')).toBe('🎙️ In ascolto... Pronuncia ad esempio: "Da Stazione a Piazza IV Novembre"');
+    await say(page, 'da stazione a piazza italia');
+    expect(await page.inputValue('#route-origin')).toBe('stazione');
+    expect(await page.inputValue('#route-destination')).toBe('piazza italia');
+    await waitForSpoken(page, 'Ho capito: destinazione piazza italia. Avvio il calcolo del percorso.');
+    const route = await expectedRoute('stazione', 'piazza italia', 'blind', 'foot_only');
+    await waitForSpoken(page, `Percorso non vedenti: ${route.title}. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
+    expect(await title(page)).toBe(route.title);
+    expect(await page.isHidden('#voice-entire-status')).toBe(true);
+  });
+
+  test('a dictated sentence without a destination computes nothing and asks again', async () => {
+    const page = await app.openPage();
+    await waitForPreview(page);
+    await page.click('#voice-entire-route-btn');
+    await say(page, 'vado a casa da Marco');
+    await waitForSpoken(page, 'Non ho capito la destinazione. Riprova.');
+    await page.waitForTimeout(300);
+    expect(await summaries(page)).toEqual([]);
+    expect(await page.inputValue('#route-origin')).toBe('Stazione FS Tarvessa Fontivegge');
+    expect(await page.inputValue('#route-destination')).toBe('Piazza IV Novembre (Palazzo dei Priori)');
+  });
+
+  test('the transit button of the side panel opens the transit tab', async () => {
+    const page = await app.openPage();
+    await page.getByRole('button', { name: 'Consulta orari e corse del trasporto pubblico di Tarvessa' }).click();
+    expect(await page.locator('#main-tabs [aria-selected="true"]').getAttribute('data-tab')).toBe('transit-view');
+    await waitForSpoken(page, 'Schermata 🚏 Orari & Linee Mezzi');
+  });
+});

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { announced, clearRecords, cues, dialogs, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app.close());
+
+const TAB_LABELS: [string, string][] = [
+  ['vision-guide-view', '🐕 Cane Guida AI (Visione Live)'],
+  ['volunteer-view', '🤝 Chiama Volontario'],
+  ['calendar-view', '📅 Turni Volontari (Associazione)'],
+  ['report-view', '📸 Segnala Barriera (Foto & DB)'],
+  ['transit-view', '🚏 Orari & Linee Mezzi'],
+  ['feasibility-view', '🏛️ Studio Fattibilità Tarvessa'],
+  ['routes-view', '🗺️ Percorsi Dinamici A ➔ B'],
+];
+
+async function selectedTabs(page: Page): Promise<string[]> {
+  return page.locator('#main-tabs [aria-selected="true"]').evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).dataset.tab ?? ''));
+}
+
+async function visiblePanes(page: Page): Promise<string[]> {
+  return page.locator('main > .tab-pane').evaluateAll((panes) => panes.filter((p) => !(p as HTMLElement).hidden).map((p) => p.id));
+}
+
+describe('the shell', () => {
+  test('the fixed elements: title, language, skip link, header controls in order, tabs and live region', async () => {
+    const page = await app.openPage();
+    expect(await page.title()).toBe('Tarvessa Vudore - Navigatore Dinamico, Barriere & Volontari Tarvessa');
+    expect(await page.getAttribute('html', 'lang')).toBe('it');
+    const controls = await page.locator('#header-controls > *').evaluateAll((els) => els.map((e) => e.id));
+    expect(controls).toEqual(['toggle-contrast-btn', 'toggle-speech-btn', 'voice-command-btn', 'android-download-link', 'sos-btn', 'auth-status-container']);
+    expect(await page.locator('#android-download-link').isHidden()).toBe(true);
+    expect(await page.getByRole('tablist', { name: 'Navigazione Principale' }).getByRole('tab').count()).toBe(7);
+    const region = page.locator('#aria-announcer');
+    expect(await region.getAttribute('aria-live')).toBe('assertive');
+    expect(await region.getAttribute('aria-atomic')).toBe('true');
+    expect(await selectedTabs(page)).toEqual(['routes-view']);
+    expect(await visiblePanes(page)).toEqual(['routes-view-tab']);
+
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Salta al contenuto principale');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('main-content');
+  });
+
+  test('each of the seven tabs is marked, shown, announced and spoken', async () => {
+    const page = await app.openPage();
+    for (const [id, label] of TAB_LABELS) {
+      await clearRecords(page);
+      await page.click(`[role="tab"][data-tab="${id}"]`);
+      expect(await selectedTabs(page)).toEqual([id]);
+      expect(await visiblePanes(page)).toEqual([`${id}-tab`]);
+      await expect.poll(() => announced(page)).toContain(`Sezione selezionata: ${label}`);
+      expect(await spoken(page)).toContain(`Schermata ${label}`);
+    }
+  });
+
+  test('the tab row follows the tabs keyboard pattern: arrows, Home and End move, Enter selects', async () => {
+    const page = await app.openPage();
+    await page.focus('#tab-routes-view');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-vision-guide-view');
+    await page.keyboard.press('End');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-feasibility-view');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-routes-view');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    expect(await selectedTabs(page)).toEqual(['feasibility-view']);
+    expect(await page.locator('#tab-feasibility-view').getAttribute('tabindex')).toBe('0');
+    expect(await page.locator('#tab-routes-view').getAttribute('tabindex')).toBe('-1');
+    await page.keyboard.press('Home');
+    await page.keyboard.press(' ');
+    expect(await selectedTabs(page)).toEqual(['routes-view']);
+  });
+});
+
+describe('header controls', () => {
+  test('high contrast: palette, label and message; two presses restore the normal theme', async () => {
+    const page = await app.openPage();
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await background()).toBe('rgb(15, 23, 42)');
+
+    await page.click('#toggle-contrast-btn');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('theme-high-contrast'))).toBe(true);
+    expect(await page.textContent('#contrast-btn-label')).toBe('Contrasto Normale');
+    expect(await background()).toBe('rgb(0, 0, 0)');
+    const tab = await page.locator('#tab-routes-view').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.backgroundColor, s.color, s.borderTopWidth, s.borderTopColor];
+    });
+    expect(tab).toEqual(['rgb(0, 0, 0)', 'rgb(255, 234, 0)', '3px', 'rgb(255, 234, 0)']);
+    const message = 'Modalità ad altissimo contrasto giallo e nero attivata.';
+    expect(await spoken(page)).toContain(message);
+    await expect.poll(() => announced(page)).toContain(message);
+
+    await page.click('#toggle-contrast-btn');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('theme-high-contrast'))).toBe(false);
+    expect(await page.textContent('#contrast-btn-label')).toBe('Alto Contrasto');
+    expect(await background()).toBe('rgb(15, 23, 42)');
+    await waitForSpoken(page, 'Modalità grafica standard ripristinata.');
+    await expect.poll(() => announced(page)).toContain('Modalità grafica standard ripristinata.');
+  });
+
+  test('the baseline: 17 px text, tabs and header buttons at least 48 px, a focus ring from the keyboard', async () => {
+    const page = await app.openPage();
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('17px');
+    const heights = await page
+      .locator('[role="tab"], #header-controls button, #calculate-route-btn, .quick-dest-btn')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
+    await page.focus('#tab-routes-view');
+    await page.keyboard.press('ArrowRight');
+    const ring = await page.locator('#tab-vision-guide-view').evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).outlineWidth]);
+    expect(ring).toEqual(['solid', '4px']);
+  });
+
+  test('mute: the first message is announced but not heard, unmuting speaks and announces', async () => {
+    const page = await app.openPage();
+    await page.click('#toggle-speech-btn');
+    expect(await page.textContent('#speech-btn-label')).toBe('Sintesi Vocale Muta');
+    await expect.poll(() => announced(page)).toContain('Sintesi vocale disattivata.');
+    expect(await spoken(page)).not.toContain('Sintesi vocale disattivata.');
+
+    await page.click('[data-tab="volunteer-view"]');
+    expect(await spoken(page)).not.toContain('Schermata 🤝 Chiama Volontario');
+
+    await page.click('#toggle-speech-btn');
+    expect(await page.textContent('#speech-btn-label')).toBe('Sintesi Vocale Attiva');
+    expect(await spoken(page)).toContain('Sintesi vocale riattivata.');
+    await expect.poll(() => announced(page)).toContain('Sintesi vocale riattivata.');
+  });
+
+  test('SOS plays the alert tone and speaks the emergency message, then reports', async () => {
+    const page = await app.openPage();
+    await clearRecords(page);
+    await page.click('#sos-btn');
+    expect(await cues(page)).toEqual(['alert_tone']);
+    expect(await spoken(page)).toContain(
+      'ALLERTA DI EMERGENZA SOS ATTIVATA! Invio posizione GPS al volontario di turno ANVO Tarvessa. Sirena acustica attiva.',
+    );
+    await expect.poll(() => dialogs(page).length).toBeGreaterThan(0);
+    expect(dialogs(page)[0]).toMatch(/^🆘/);
+  });
+});

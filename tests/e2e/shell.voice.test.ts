@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { failRecognition, recognitionStarts, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app.close());
+
+const PROMPT = 'Dimmi un comando. Ad esempio: Chiama volontario, Segnala barriera, oppure dimmi una destinazione a Tarvessa.';
+
+async function command(page: Page, utterance: string): Promise<void> {
+  await page.click('#voice-command-btn');
+  await say(page, utterance);
+}
+
+const selectedTab = (page: Page) => page.locator('#main-tabs [aria-selected="true"]').getAttribute('data-tab');
+
+test.each([
+  ['Chiama un volontario', 'volunteer-view', '🤝 Chiama Volontario'],
+  ['aiuto per le barriere', 'volunteer-view', '🤝 Chiama Volontario'],
+  ['cane guida alla fermata', 'vision-guide-view', '🐕 Cane Guida AI (Visione Live)'],
+  ['Segnala una barriera', 'report-view', '📸 Segnala Barriera (Foto & DB)'],
+  ['apri i turni', 'calendar-view', '📅 Turni Volontari (Associazione)'],
+  ['orari del bus', 'transit-view', '🚏 Orari & Linee Mezzi'],
+])('"%s" opens %s with its speech', async (utterance, tab, label) => {
+  const page = await app.openPage();
+  await command(page, utterance);
+  await waitForSpoken(page, `Schermata ${label}`);
+  expect(await selectedTab(page)).toBe(tab);
+  const heard = await spoken(page);
+  expect(heard.slice(0, 3)).toEqual([PROMPT, 'In ascolto...', `Comando: ${utterance}`]);
+  expect(await page.locator('#voice-command-btn').getAttribute('class')).not.toContain('is-listening');
+});
+
+test('an utterance that names no tab becomes the destination and is routed, on whatever tab is in front', async () => {
+  const page = await app.openPage();
+  await page.click('[data-tab="volunteer-view"]');
+  await command(page, 'Portami a Piazza Italia');
+  expect(await page.inputValue('#route-destination')).toBe('Portami a Piazza Italia');
+  await waitForSpoken(page, /^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Piazza Italia \(Prefettura & Giardini Carducci\)\./);
+  expect(await page.textContent('#route-title-display')).toBe('Stazione FS Tarvessa Fontivegge ➔ Piazza Italia (Prefettura & Giardini Carducci)');
+  expect(await selectedTab(page)).toBe('volunteer-view');
+});
+
+test('the button listens at once, shows its listening look, and speaks a recognition error', async () => {
+  const page = await app.openPage();
+  await page.click('#voice-command-btn');
+  expect(await page.locator('#voice-command-btn').getAttribute('class')).toContain('is-listening');
+  expect(await recognitionStarts(page)).toBe(1);
+  await failRecognition(page, 'no-speech');
+  await waitForSpoken(page, 'Errore vocale: no-speech');
+  expect(await page.locator('#voice-command-btn').getAttribute('class')).not.toContain('is-listening');
+});
+
+test('voice commands work while speech is muted', async () => {
+  const page = await app.openPage();
+  await page.click('#toggle-speech-btn');
+  await command(page, 'Chiama un volontario');
+  await expect.poll(() => selectedTab(page)).toBe('volunteer-view');
+  expect(await spoken(page)).toEqual([]);
+});
