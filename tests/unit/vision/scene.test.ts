@@ -1,0 +1,118 @@
+import { describe, expect, test } from 'vitest';
+import { clockDirectionOf, describeScene, distanceFromHeight } from '../../../server/vision/scene';
+import { decodeDetections } from '../../../server/vision/detections';
+import type { Box, Detection, FrameFindings } from '../../../server/vision/findings';
+import type { VisionMode } from '../../../src/vision/visionGuide';
+
+/** A box of the given height share, centred at `centre` across the frame, standing on the ground. */
+function boxAt(centre: number, height: number, width = 0.1): Box {
+  return { x: centre - width / 2, y: 0.9 - height, width, height };
+}
+
+function seen(label: string, centre: number, height: number): Detection {
+  return { label, score: 0.8, box: boxAt(centre, height) };
+}
+
+function findings(parts: Partial<FrameFindings>): FrameFindings {
+  return { detections: [], trafficLights: [], crossingStripes: false, ...parts };
+}
+
+const light = (colour: 'red' | 'green' | 'yellow' | 'unknown') => ({ box: boxAt(0.5, 0.2, 0.05), score: 0.6, colour });
+
+describe('geometry', () => {
+  test.each([
+    [0.05, 'ore 10'],
+    [0.3, 'ore 11'],
+    [0.5, 'ore 12'],
+    [0.7, 'ore 1'],
+    [0.95, 'ore 2'],
+  ])('a box centred at %s of the width is at %s', (centre, direction) => {
+    expect(clockDirectionOf(boxAt(centre, 0.3))).toBe(direction);
+  });
+
+  test('distance shrinks as the box grows, and is never under a metre', () => {
+    // a person filling half the frame's height is about 4 m away with a 50° field of view
+    expect(distanceFromHeight(1.7, 0.5)).toBe(4);
+    expect(distanceFromHeight(1.7, 0.1)).toBe(18);
+    expect(distanceFromHeight(1.7, 1)).toBe(2);
+    expect(distanceFromHeight(0.3, 1)).toBe(1);
+  });
+});
+
+describe('the answer per mode', () => {
+  const cases: [string, VisionMode, Partial<FrameFindings>, Record<string, unknown>][] = [
+    ['a car just ahead on a walk', 'general', { detections: [seen('car', 0.5, 0.4)] },
+      { safetyStatus: 'danger', vibrationPattern: 'danger', spokenText: 'Fermati: auto a ore 12, a 4 metri.' }],
+    ['a person close on the left on a walk', 'general', { detections: [seen('person', 0.3, 0.4)] },
+      { safetyStatus: 'caution', vibrationPattern: 'caution', spokenText: 'Attenzione: persona a ore 11, a 5 metri.' }],
+    ['a far person on a walk', 'general', { detections: [seen('person', 0.5, 0.1)] },
+      { safetyStatus: 'safe', vibrationPattern: 'none', spokenText: 'Percorso libero; più avanti persona a ore 12, a 18 metri.' }],
+    ['nothing on a walk', 'general', {},
+      { safetyStatus: 'safe', vibrationPattern: 'none', spokenText: 'Percorso libero, nessun ostacolo vicino.' }],
+    ['things the detector saw that are not street objects', 'obstacle', { detections: [seen('cup', 0.5, 0.5), seen('tv', 0.5, 0.8)] },
+      { safetyStatus: 'safe', obstacles: [], spokenText: 'Nessun ostacolo rilevato davanti a te.' }],
+    ['a person two metres ahead, looking for obstacles', 'obstacle', { detections: [seen('person', 0.5, 0.9)] },
+      { safetyStatus: 'danger', spokenText: 'Fermati: persona a ore 12, a 2 metri.' }],
+    ['two obstacles near, the nearest first', 'obstacle', { detections: [seen('bench', 0.9, 0.2), seen('person', 0.1, 0.5)] },
+      { safetyStatus: 'caution', spokenText: 'Attenzione: persona a ore 10, a 4 metri, e panchina a ore 2, a 5 metri.' }],
+    ['a bus at the stop', 'bus_stop', { detections: [seen('bus', 0.5, 0.5)] },
+      { safetyStatus: 'safe', vibrationPattern: 'safe', spokenText: 'Autobus in arrivo a 7 metri: alza la mano per farlo fermare.',
+        busDetected: { detected: true, distanceMeters: 7, actionAdvice: 'Alza la mano per farlo fermare' }, obstacles: [] }],
+    ['a bus far down the road', 'bus_stop', { detections: [seen('bus', 0.6, 0.1)] },
+      { safetyStatus: 'caution', spokenText: 'Autobus in avvicinamento a circa 34 metri: preparati a salire.',
+        busDetected: { detected: true, distanceMeters: 34, actionAdvice: 'Preparati a salire' } }],
+    ['no bus', 'bus_stop', { detections: [seen('car', 0.9, 0.1)] },
+      { safetyStatus: 'safe', vibrationPattern: 'none', busDetected: { detected: false },
+        spokenText: 'Nessun autobus in arrivo: continua a inquadrare la carreggiata.' }],
+    ['stripes and a green light, road empty', 'crosswalk', { crossingStripes: true, trafficLights: [light('green')] },
+      { safetyStatus: 'safe', vibrationPattern: 'safe', crosswalk: { detected: true, canCrossSafely: true, trafficLight: 'green' } }],
+    ['stripes and a green light, a car 15 m away', 'crosswalk',
+      { crossingStripes: true, trafficLights: [light('green')], detections: [seen('car', 0.1, 0.11)] },
+      { safetyStatus: 'caution', spokenText: 'Aspetta: auto a ore 10, a 15 metri.', crosswalk: { detected: true, canCrossSafely: false, trafficLight: 'green' } }],
+    ['a green light with no stripes in view', 'crosswalk', { trafficLights: [light('green')] },
+      { safetyStatus: 'caution', crosswalk: { detected: false, canCrossSafely: false, trafficLight: 'green' } }],
+    ['a red light', 'crosswalk', { crossingStripes: true, trafficLights: [light('red'), light('unknown')] },
+      { safetyStatus: 'danger', spokenText: 'Semaforo rosso: fermati e aspetta il verde.', crosswalk: { detected: true, canCrossSafely: false, trafficLight: 'red' } }],
+    ['a red light on a walk over the stripes', 'general', { crossingStripes: true, trafficLights: [light('red')] },
+      { safetyStatus: 'danger', spokenText: 'Fermati: semaforo rosso sulle strisce.' }],
+    ['nothing to cross', 'crosswalk', {},
+      { safetyStatus: 'caution', vibrationPattern: 'none', crosswalk: { detected: false, canCrossSafely: false, trafficLight: 'none' } }],
+  ];
+
+  test.each(cases)('%s', (_, mode, parts, expected) => {
+    expect(describeScene(findings(parts), mode)).toMatchObject(expected);
+  });
+
+  test('obstacles are listed nearest first, at most five, each with a direction and a distance', () => {
+    const detections = [0.05, 0.1, 0.15, 0.2, 0.3, 0.5, 0.9].map((height, i) => seen('person', 0.1 + i * 0.13, height));
+    const { obstacles } = describeScene(findings({ detections }), 'general');
+    expect(obstacles).toHaveLength(5);
+    const metres = obstacles!.map((o) => Number(String(o.distance).replace(' m', '')));
+    expect(metres).toEqual([...metres].sort((a, b) => a - b));
+    expect(obstacles![0]).toEqual({ type: 'persona', clockDirection: 'ore 2', distance: '2 m' });
+  });
+
+  test('every spoken answer is one sentence', () => {
+    for (const [, mode, parts] of cases) {
+      const { spokenText } = describeScene(findings(parts), mode);
+      expect(spokenText!.match(/[.!?]/g), spokenText).toHaveLength(1);
+      expect(spokenText!.endsWith('.')).toBe(true);
+    }
+  });
+});
+
+describe('the detector’s rows', () => {
+  test('become boxes in fractions of the frame, above the score limit, one per object', () => {
+    const rows = [
+      [128, 64, 384, 448, 0.9, 5], // bus
+      [130, 70, 380, 440, 0.6, 5], // the same bus again
+      [0, 256, 64, 512, 0.5, 0], // person
+      [300, 300, 340, 400, 0.2, 0], // too weak
+      [10, 10, 20, 20, 0.9, 99], // no such class
+    ];
+    expect(decodeDetections(rows, 512)).toEqual([
+      { label: 'bus', score: 0.9, box: { x: 0.25, y: 0.125, width: 0.5, height: 0.75 } },
+      { label: 'person', score: 0.5, box: { x: 0, y: 0.5, width: 0.125, height: 0.5 } },
+    ]);
+  });
+});
