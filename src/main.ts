@@ -7,6 +7,10 @@ import { settings } from './settings';
 import { SpeechService, type SpeechRecognizer } from './services/speechService';
 import { companionAddressing, companionCascade } from './services/companionService';
 import { DbClient, type LiveSocket } from './platform/dbClient';
+import { AuthClient } from './platform/authClient';
+import { AuthService } from './accounts/authService';
+import { altchaHumanCheck } from './accounts/altchaWidget';
+import { googlePopupOpener } from './accounts/googlePopup';
 import { DataStore } from './store/dataStore';
 import { VisionGuide } from './vision/visionGuide';
 import { RouteEngine } from './routing/routeEngine';
@@ -40,7 +44,15 @@ const dbClient = new DbClient({
   openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
 });
 
-export const dataStore = new DataStore(dbClient, { getUser: () => null, getProfile: () => null });
+export const authService = new AuthService({
+  client: new AuthClient({ baseUrl: location.origin, fetch: browserFetch }),
+  profiles: dbClient,
+  adminEmail: settings.adminEmail,
+  createHumanCheck: altchaHumanCheck(document),
+  openGooglePopup: googlePopupOpener(window),
+});
+
+export const dataStore = new DataStore(dbClient, authService);
 
 export const visionGuide = new VisionGuide({
   platform: {
@@ -68,6 +80,7 @@ const ctx: ShellContext = {
   settings,
   platform,
   speechService,
+  authService,
   dataStore,
   visionGuide,
   announce: createAnnounce(document.getElementById('aria-announcer')),

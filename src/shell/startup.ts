@@ -11,6 +11,7 @@ import { initVisionGuideScreen } from '../vision/visionScreen';
 import { initVolunteerScreen } from '../volunteers/volunteerScreen';
 import { initCalendarPanel } from '../volunteers/calendarPanel';
 import { initBarrierScreen } from '../barriers/barrierScreen';
+import { initSignInDialog } from '../accounts/signInDialog';
 import { initCopilot } from '../copilot/copilot';
 import { initTransitView } from '../transit/timetableScreen';
 import { mountFeasibilityStudy } from './feasibility';
@@ -20,6 +21,7 @@ export type StartupStep = readonly [name: string, run: (ctx: ShellContext) => vo
 export const startupSteps: readonly StartupStep[] = [
   ['tabs', initTabs],
   ['map', initMap],
+  ['sign-in dialog', initSignInDialog],
   ['route planner', initRoutePlanner],
   ['copilot', initCopilot],
   ['volunteer screen', initVolunteerScreen],

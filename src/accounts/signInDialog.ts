@@ -1,0 +1,413 @@
+/**
+ * The sign-in dialog with its three methods (e-mail and password, Google, SMS code) and the
+ * header's account badge. Every outcome is shown in the feedback box, announced and spoken.
+ */
+import './signInDialog.css';
+import { byId, h, replaceChildren } from '../platform/dom';
+import type { ShellContext } from '../shell/context';
+import type { UserProfile, UserRole } from '../store/types';
+import type { AuthAccount, AuthError } from './authService';
+
+type MethodId = 'email' | 'google' | 'phone';
+
+const METHODS: readonly { id: MethodId; label: string }[] = [
+  { id: 'email', label: 'Email / Password' },
+  { id: 'google', label: 'Google Sign-In' },
+  { id: 'phone', label: 'Telefono (SMS OTP)' },
+];
+
+const ROLE_TAGS: Record<UserRole, { text: string; className: string }> = {
+  volunteer: { text: 'VOLONTARIO', className: 'auth-role-volunteer' },
+  admin: { text: 'ADMIN', className: 'auth-role-admin' },
+  citizen: { text: 'CITTADINO', className: 'auth-role-citizen' },
+};
+
+const CLOSE_AFTER_SUCCESS_MS = 1200;
+const SEND_CODE_TEXT = '📩 Invia Codice SMS';
+const VERIFY_CODE_TEXT = '✅ Conferma e Accedi';
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export interface SignInDialog {
+  openSignInDialog(): void;
+  closeSignInDialog(): void;
+  showAuthFeedback(text: string, success: boolean): void;
+  clearAuthFeedback(): void;
+  renderAccountBadge(account: AuthAccount | null, profile: UserProfile | null): void;
+}
+
+/** The name the badge shows: profile, account name, e-mail, phone number, else "Utente". */
+export function badgeName(account: AuthAccount, profile: UserProfile | null): string {
+  return profile?.display_name || account.displayName || account.email || account.phoneNumber || 'Utente';
+}
+
+function googleMark(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 48 48');
+  svg.setAttribute('width', '22');
+  svg.setAttribute('height', '22');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  const paths: [string, string][] = [
+    ['#EA4335', 'M24 9.5c3.54 0 6.71 1.22 9.21 3.6l6.85-6.85C35.9 2.38 30.47 0 24 0 14.62 0 6.51 5.38 2.56 13.22l7.98 6.19C12.43 13.72 17.74 9.5 24 9.5z'],
+    ['#4285F4', 'M46.98 24.55c0-1.57-.15-3.09-.38-4.55H24v9.02h12.94c-.58 2.96-2.26 5.48-4.78 7.18l7.73 6c4.51-4.18 7.09-10.36 7.09-17.65z'],
+    ['#FBBC05', 'M10.53 28.59c-.48-1.45-.76-2.99-.76-4.59s.27-3.14.76-4.59l-7.98-6.19C.92 16.46 0 20.12 0 24c0 3.88.92 7.54 2.56 10.78l7.97-6.19z'],
+    ['#34A853', 'M24 48c6.48 0 11.93-2.13 15.89-5.81l-7.73-6c-2.15 1.45-4.92 2.3-8.16 2.3-6.26 0-11.57-4.22-13.47-9.91l-7.98 6.19C6.51 42.62 14.62 48 24 48z'],
+  ];
+  for (const [fill, d] of paths) {
+    const path = document.createElementNS(ns, 'path');
+    path.setAttribute('fill', fill);
+    path.setAttribute('d', d);
+    svg.appendChild(path);
+  }
+  return svg;
+}
+
+function field(id: string, label: string, control: HTMLElement, hint?: HTMLElement): HTMLElement {
+  return h('div', { class: 'auth-field' }, h('label', { for: id }, label), control, hint);
+}
+
+/** Builds the dialog, wires every control and registers the observer that draws the badge. */
+export function initSignInDialog(ctx: ShellContext): SignInDialog {
+  const { authService, speechService, announce, state } = ctx;
+  const say = (text: string) => {
+    announce(text);
+    speechService.speak(text, true);
+  };
+
+  const feedback = h('div', { id: 'auth-feedback', class: 'auth-feedback', role: 'alert', 'aria-live': 'assertive', hidden: true });
+
+  const tabs = METHODS.map(({ id, label }) =>
+    h('button', {
+      type: 'button',
+      role: 'tab',
+      id: `tab-btn-${id}`,
+      class: 'auth-method-tab',
+      'aria-controls': `auth-panel-${id}`,
+      'aria-selected': id === 'email' ? 'true' : 'false',
+      tabindex: id === 'email' ? '0' : '-1',
+    }, label));
+
+  // E-mail and password
+  const modeRadio = (value: 'signin' | 'signup', label: string) => {
+    const id = `email-mode-${value}`;
+    return h('label', { class: 'auth-mode-option', for: id },
+      h('input', { type: 'radio', name: 'email-mode', id, value, checked: value === 'signin' }), ' ', label);
+  };
+  const displayNameInput = h('input', { id: 'auth-display-name', type: 'text', placeholder: 'Es. Marco Tessi', autocomplete: 'name' });
+  const roleSelect = h('select', { id: 'auth-role-select' },
+    h('option', { value: 'citizen' }, 'Cittadino / Persona con disabilità'),
+    h('option', { value: 'volunteer' }, 'Volontario Associazione ANVO'));
+  const signupExtra = h('div', { id: 'signup-extra-fields', hidden: true },
+    field('auth-display-name', 'Nome e Cognome', displayNameInput),
+    field('auth-role-select', 'Profilo Utente', roleSelect));
+  const emailInput = h('input', { id: 'auth-email-input', type: 'email', required: true, placeholder: 'nome.cognome@esempio.it', autocomplete: 'email' });
+  const passwordInput = h('input', { id: 'auth-password-input', type: 'password', required: true, placeholder: '••••••••', autocomplete: 'current-password' });
+  const submitLabel = h('span', { id: 'email-submit-label' }, 'Accedi con Email');
+  const emailForm = h('form', { id: 'email-auth-form', class: 'auth-form' },
+    h('div', { class: 'auth-mode-row' }, modeRadio('signin', 'Accedi'), modeRadio('signup', 'Nuovo Account')),
+    signupExtra,
+    field('auth-email-input', 'Indirizzo Email', emailInput),
+    field('auth-password-input', 'Password (minimo 6 caratteri)', passwordInput),
+    h('button', { type: 'submit', id: 'auth-email-submit-btn', class: 'btn-primary auth-wide-btn' }, submitLabel));
+
+  // Google
+  const googleButton = h('button', { type: 'button', id: 'auth-google-btn', class: 'auth-google-btn auth-wide-btn', 'aria-label': 'Accedi con account Google' },
+    googleMark(), 'Continua con Google');
+
+  // Phone, in two steps
+  const phoneInput = h('input', { id: 'auth-phone-input', type: 'tel', placeholder: '+39 333 123 4567', autocomplete: 'tel', 'aria-describedby': 'auth-phone-hint' });
+  const sendButton = h('button', { type: 'button', id: 'auth-send-phone-btn', class: 'btn-primary auth-wide-btn', 'aria-label': 'Invia codice di verifica SMS' }, SEND_CODE_TEXT);
+  const phoneStep1 = h('div', { id: 'phone-step-1' },
+    field('auth-phone-input', 'Numero di Telefono (con prefisso internazionale)', phoneInput,
+      h('p', { id: 'auth-phone-hint', class: 'auth-hint' }, 'Riceverai un codice di verifica a 6 cifre via SMS.')),
+    h('div', { id: 'recaptcha-container', class: 'auth-recaptcha' }),
+    sendButton);
+  const codeInput = h('input', { id: 'auth-sms-code-input', type: 'text', maxlength: '6', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: '123456' });
+  const phoneNameInput = h('input', { id: 'auth-phone-name-input', type: 'text', placeholder: 'Es. Laura Tessi', autocomplete: 'name' });
+  const verifyButton = h('button', { type: 'button', id: 'auth-verify-sms-btn', class: 'btn-primary auth-wide-btn', 'aria-label': 'Verifica codice e accedi' }, VERIFY_CODE_TEXT);
+  const backButton = h('button', { type: 'button', id: 'auth-phone-back-btn', class: 'auth-wide-btn' }, 'Indietro');
+  const phoneStep2 = h('div', { id: 'phone-step-2', hidden: true },
+    field('auth-sms-code-input', 'Inserisci Codice SMS (6 cifre)', codeInput),
+    field('auth-phone-name-input', 'Tuo Nome (Opzionale)', phoneNameInput),
+    verifyButton,
+    backButton);
+
+  const panels: Record<MethodId, HTMLElement> = {
+    email: h('div', { id: 'auth-panel-email', role: 'tabpanel', 'aria-labelledby': 'tab-btn-email', class: 'auth-panel' }, emailForm),
+    google: h('div', { id: 'auth-panel-google', role: 'tabpanel', 'aria-labelledby': 'tab-btn-google', class: 'auth-panel', hidden: true },
+      h('p', null, 'Accedi in un click con il tuo account Google certificato.'), googleButton),
+    phone: h('div', { id: 'auth-panel-phone', role: 'tabpanel', 'aria-labelledby': 'tab-btn-phone', class: 'auth-panel', hidden: true },
+      phoneStep1, phoneStep2),
+  };
+
+  const closeButton = h('button', { type: 'button', id: 'auth-close-btn', class: 'auth-close-btn', 'aria-label': 'Chiudi finestra autenticazione' }, '✖');
+  const dialogBox = h('div', { class: 'auth-dialog' },
+    h('div', { class: 'auth-dialog-header' },
+      h('div', null,
+        h('h2', { id: 'auth-modal-title' }, 'Autenticazione Tarvessa Vudore'),
+        h('p', { id: 'auth-modal-subtitle', class: 'auth-subtitle' }, 'Accesso sicuro per cittadini, volontari e soci ANVO')),
+      closeButton),
+    feedback,
+    h('div', { class: 'auth-method-tabs', role: 'tablist', 'aria-label': 'Metodo di Accesso' }, tabs),
+    panels.email, panels.google, panels.phone);
+  const modal = h('div', {
+    id: 'auth-modal',
+    class: 'auth-modal',
+    role: 'dialog',
+    'aria-modal': 'true',
+    'aria-labelledby': 'auth-modal-title',
+    'aria-describedby': 'auth-modal-subtitle',
+    hidden: true,
+  }, dialogBox);
+  document.body.appendChild(modal);
+
+  let opener: HTMLElement | null = null;
+  const isOpen = () => !modal.hidden;
+
+  const clearAuthFeedback = () => {
+    feedback.hidden = true;
+    feedback.classList.remove('auth-feedback-success', 'auth-feedback-error');
+    feedback.textContent = '';
+  };
+
+  const showAuthFeedback = (text: string, success: boolean) => {
+    feedback.hidden = false;
+    feedback.classList.toggle('auth-feedback-success', success);
+    feedback.classList.toggle('auth-feedback-error', !success);
+    feedback.textContent = text;
+    say(text);
+  };
+
+  const showError = (error: unknown) => showAuthFeedback((error as AuthError)?.message || String(error), false);
+
+  const selectMethod = (method: MethodId) => {
+    for (const tab of tabs) {
+      tab.setAttribute('aria-selected', 'false');
+      tab.tabIndex = -1;
+    }
+    for (const panel of Object.values(panels)) panel.hidden = true;
+    const tab = byId(`tab-btn-${method}`, document);
+    tab.setAttribute('aria-selected', 'true');
+    tab.tabIndex = 0;
+    panels[method].hidden = false;
+    clearAuthFeedback();
+    if (method === 'phone') {
+      try {
+        authService.setupPhoneRecaptcha('recaptcha-container');
+      } catch (error) {
+        console.warn('reCAPTCHA init:', error);
+      }
+    }
+  };
+
+  tabs.forEach((tab, index) => {
+    tab.addEventListener('click', () => selectMethod(METHODS[index].id));
+    tab.addEventListener('keydown', (event) => {
+      const moves: Record<string, number> = { ArrowRight: index + 1, ArrowLeft: index - 1, Home: 0, End: tabs.length - 1 };
+      if (!(event.key in moves)) return;
+      event.preventDefault();
+      const next = tabs[(moves[event.key] + tabs.length) % tabs.length];
+      next.focus();
+      next.click();
+    });
+  });
+
+  const focusables = () =>
+    [...dialogBox.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
+
+  const openSignInDialog = () => {
+    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    modal.hidden = false;
+    clearAuthFeedback();
+    byId('tab-btn-email', document).click();
+    announce('Finestra di autenticazione aperta.');
+    speechService.speak('Finestra di autenticazione aperta. Scegli tra Email, Google o Telefono.', true);
+    emailInput.focus();
+  };
+
+  const closeSignInDialog = () => {
+    if (!isOpen()) return;
+    modal.hidden = true;
+    clearAuthFeedback();
+    const target = opener?.isConnected
+      ? opener
+      : document.getElementById('auth-logout-btn') ?? document.getElementById('auth-trigger-btn');
+    opener = null;
+    target?.focus();
+  };
+
+  const closeLater = () => window.setTimeout(closeSignInDialog, CLOSE_AFTER_SUCCESS_MS);
+
+  closeButton.addEventListener('click', closeSignInDialog);
+  document.addEventListener('keydown', (event) => {
+    if (!isOpen()) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      closeSignInDialog();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const list = focusables();
+    if (list.length === 0) return;
+    const first = list[0];
+    const last = list[list.length - 1];
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || !modal.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !modal.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+  document.addEventListener('focusin', (event) => {
+    if (isOpen() && event.target instanceof Node && !modal.contains(event.target)) focusables()[0]?.focus();
+  });
+
+  for (const radio of emailForm.querySelectorAll<HTMLInputElement>('input[name="email-mode"]')) {
+    radio.addEventListener('change', () => {
+      const signup = radio.value === 'signup' && radio.checked;
+      signupExtra.hidden = !signup;
+      submitLabel.textContent = signup ? 'Crea Account con Email' : 'Accedi con Email';
+      passwordInput.autocomplete = signup ? 'new-password' : 'current-password';
+    });
+  }
+
+  emailForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    clearAuthFeedback();
+    const mode = emailForm.querySelector<HTMLInputElement>('input[name="email-mode"]:checked')?.value ?? 'signin';
+    const email = emailInput.value.trim();
+    const password = passwordInput.value;
+    const name = displayNameInput.value.trim();
+    const role = (roleSelect.value || 'citizen') as UserRole;
+    void (async () => {
+      try {
+        if (mode === 'signup') {
+          await authService.signUpWithEmail(email, password, name, role);
+          showAuthFeedback('Registrazione completata con successo! Benvenuto in Tarvessa Vudore.', true);
+        } else {
+          await authService.signInWithEmail(email, password);
+          showAuthFeedback('Accesso effettuato con successo!', true);
+        }
+        closeLater();
+      } catch (error) {
+        showError(error);
+      }
+    })();
+  });
+
+  googleButton.addEventListener('click', () => {
+    clearAuthFeedback();
+    void authService.signInWithGoogle().then(
+      () => {
+        showAuthFeedback('Accesso con account Google completato con successo!', true);
+        closeLater();
+      },
+      showError,
+    );
+  });
+
+  sendButton.addEventListener('click', () => {
+    clearAuthFeedback();
+    const number = phoneInput.value.trim();
+    if (number === '') {
+      showAuthFeedback('Inserisci un numero di telefono valido.', false);
+      return;
+    }
+    sendButton.disabled = true;
+    sendButton.textContent = 'Invio SMS in corso...';
+    void authService.sendPhoneCode(number).then(
+      () => {
+        phoneStep1.hidden = true;
+        phoneStep2.hidden = false;
+        showAuthFeedback(`Codice di verifica inviato via SMS al numero ${number}. Inserisci il codice a 6 cifre.`, true);
+        codeInput.focus();
+      },
+      showError,
+    ).finally(() => {
+      sendButton.disabled = false;
+      sendButton.textContent = SEND_CODE_TEXT;
+    });
+  });
+
+  backButton.addEventListener('click', () => {
+    phoneStep1.hidden = false;
+    phoneStep2.hidden = true;
+    clearAuthFeedback();
+    phoneInput.focus();
+  });
+
+  verifyButton.addEventListener('click', () => {
+    clearAuthFeedback();
+    const code = codeInput.value.trim();
+    const name = phoneNameInput.value.trim();
+    if (code.length < 6) {
+      showAuthFeedback('Inserisci il codice completo di 6 cifre ricevuto via SMS.', false);
+      return;
+    }
+    verifyButton.disabled = true;
+    verifyButton.textContent = 'Verifica in corso...';
+    void authService.verifyPhoneCode(code, name).then(
+      () => {
+        showAuthFeedback('Autenticazione telefonica riuscita!', true);
+        closeLater();
+      },
+      showError,
+    ).finally(() => {
+      verifyButton.disabled = false;
+      verifyButton.textContent = VERIFY_CODE_TEXT;
+    });
+  });
+
+  const renderAccountBadge = (account: AuthAccount | null, profile: UserProfile | null) => {
+    const area = document.getElementById('auth-status-container');
+    if (!area) return;
+    if (!account) {
+      replaceChildren(area, h('button', {
+        type: 'button',
+        id: 'auth-trigger-btn',
+        class: 'header-btn auth-trigger-btn',
+        'aria-label': 'Accedi o registrati con Firebase',
+        onclick: openSignInDialog,
+      }, h('span', { 'aria-hidden': 'true' }, '🔐'), ' Accedi / Registrati'));
+      return;
+    }
+    const name = badgeName(account, profile);
+    const tag = ROLE_TAGS[(profile?.role ?? 'citizen') as UserRole] ?? ROLE_TAGS.citizen;
+    const logout = h('button', { type: 'button', id: 'auth-logout-btn', class: 'auth-logout-btn', 'aria-label': 'Disconnetti account' }, 'Esci');
+    logout.addEventListener('click', () => {
+      void authService.signOutUser().then(
+        () => {
+          speechService.speak('Disconnessione effettuata con successo.', true);
+          announce('Disconnessione effettuata.');
+        },
+        (error: AuthError) => say(error.message),
+      );
+    });
+    replaceChildren(area, h('div', { class: 'auth-badge', role: 'group', 'aria-label': `Utente autenticato: ${name}` },
+      h('span', { 'aria-hidden': 'true' }, '👤'),
+      h('span', { class: 'auth-badge-name', title: name }, name),
+      h('span', { class: `auth-role-tag ${tag.className}` }, tag.text),
+      logout));
+    prefillBookingForm(name, account.phoneNumber);
+  };
+
+  authService.onAuthChange((account, profile) => {
+    state.signedInUser = account;
+    renderAccountBadge(account, profile);
+  });
+
+  return { openSignInDialog, closeSignInDialog, showAuthFeedback, clearAuthFeedback, renderAccountBadge };
+}
+
+/** Fills the booking form's name and phone from the account, never over what was typed. */
+function prefillBookingForm(name: string, phoneNumber: string | null): void {
+  const nameField = document.getElementById('req-user-name') as HTMLInputElement | null;
+  if (nameField && nameField.value === '') nameField.value = name;
+  const phoneField = document.getElementById('req-user-phone') as HTMLInputElement | null;
+  if (phoneField && phoneField.value === '' && phoneNumber) phoneField.value = phoneNumber;
+}
+
