@@ -18,7 +18,7 @@ const hhmm = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'deve essere un orari
 export const imageAddress = z.string().max(MAX_DOCUMENT_BYTES).refine(
   (value) => /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*$/i.test(value)
     || /^https?:\/\/[^\s]+$/i.test(value)
-    || /^\/images\/[A-Za-z0-9._/-]+$/.test(value) && !value.includes('..'),
+    || (/^\/images\/[A-Za-z0-9._/-]+$/.test(value) && !value.includes('..')),
   "deve essere un'immagine (indirizzo web o foto)",
 );
 

@@ -145,8 +145,8 @@ function validate(collection: CollectionName, data: unknown, allowed?: readonly 
   return data as DocumentData;
 }
 
-const given = <T>(value: unknown, fallback: T): T | typeof value =>
-  value === undefined || value === '' ? fallback : value;
+/** The given value, or the default when it is absent or empty. */
+const given = (value: unknown, fallback: unknown): unknown => (value === undefined || value === '' ? fallback : value);
 
 function newBarrier(caller: Caller | null, input: DocumentData): DocumentData {
   if (input.title === undefined) throw new DbError('invalid-argument', 'Il titolo è obbligatorio.');
