@@ -146,6 +146,27 @@ describe('refresh', () => {
     await page.context().close();
   });
 
+  test('the planner\'s transit button opens the tab with every effect, redrawn at that moment', async () => {
+    const page = await loadAt((p) => p.clock.install({ time: at('monday', '21:30', 30) }));
+    await page.clock.pauseAt(at('monday', '21:30', 40));
+    await page.click('[data-tab="transit-view"]');
+    await page.click('#tab-transit-bus-f');
+    expect(await text(page, 'transit-next-dep-time')).toBe('Ore 21:30');
+    await page.click('[data-tab="routes-view"]');
+    await page.clock.runFor(60_000);
+    await clearRecords(page);
+    await page.click('#sidebar-open-transit-btn');
+    await waitForSpoken(page, 'Schermata 🚏 Orari & Linee Mezzi');
+    expect(await announced(page)).toEqual(['Sezione selezionata: 🚏 Orari & Linee Mezzi']);
+    expect(await page.isVisible('#transit-live-card')).toBe(true);
+    expect(await card(page)).toEqual({
+      badge: '🔴 CORSE CONCLUSE',
+      next: 'Terminato',
+      headway: 'Prima corsa domani mattina alle 06:15',
+    });
+    await page.context().close();
+  });
+
   test('"Aggiorna Prossime Corse" redraws and says so', async () => {
     const page = await transitAt(at('monday', '12:00'), 'tab-transit-bus-f');
     await clearRecords(page);
