@@ -40,6 +40,8 @@ export interface OpenPageOptions {
   /** Wait until the page's start-up has finished (default true). */
   waitForReady?: boolean;
   context?: BrowserContextOptions;
+  /** Fixes the page's clock (Date only; timers run normally) from before its first script. */
+  fixedTime?: Date;
 }
 
 export interface E2eApp {
@@ -85,7 +87,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<E2eApp> {
   return {
     baseUrl,
     browser,
-    async openPage({ path = '/', waitForReady = true, context: contextOptions } = {}) {
+    async openPage({ path = '/', waitForReady = true, context: contextOptions, fixedTime } = {}) {
       const context = await browser.newContext({ locale: 'it-IT', viewport: { width: 1280, height: 900 }, ...contextOptions });
       await context.route('**/*', (route) => {
         const url = route.request().url();
@@ -100,6 +102,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<E2eApp> {
         collected.push(dialog.message());
         void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined);
       });
+      if (fixedTime) await page.clock.setFixedTime(fixedTime);
       await page.goto(baseUrl + path);
       if (waitForReady) await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
       return page;

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clearRecords, cues, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { expectedRoute } from './consoleExpectations';
+import { getNextDepartureInfo } from '../../src/transit/departures';
+import { defaultBarriers } from '../../src/store/defaults';
+import type { Barrier } from '../../src/store/types';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app.close());
+
+const STATION = 'Stazione FS Tarvessa Fontivegge';
+const SQUARE = 'Piazza IV Novembre (Palazzo dei Priori)';
+const MONDAY_10 = new Date(2026, 11, 21, 10, 0, 0);
+const MONDAY_LATE = new Date(2026, 11, 21, 23, 30, 0);
+
+const text = (page: Page, id: string) => page.textContent(`#${id}`);
+const badges = (page: Page) => page.locator('#route-accessibility-summary .badge').allTextContents();
+
+async function openWithRoute(mode: 'foot_only' | 'transit_combined', fixedTime = MONDAY_10): Promise<Page> {
+  const page = await app.openPage({ fixedTime });
+  await page.waitForSelector('#navigation-console:not([hidden])');
+  // The barrier list has arrived: 22 places and the four seeded barriers on the map.
+  await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
+  if (mode === 'transit_combined') await page.check('input[name="route-transport-mode"][value="transit_combined"]');
+  await clearRecords(page);
+  await page.click('#calculate-route-btn');
+  await waitForSpoken(page, /^Percorso /);
+  return page;
+}
+
+describe('a foot route', () => {
+  test('blind: walking and LOGES badges, no transit box, step 1 shown', async () => {
+    const page = await openWithRoute('foot_only');
+    const route = await expectedRoute(STATION, SQUARE, 'blind', 'foot_only', { barriers: defaultBarriers as Barrier[] });
+    expect(await badges(page)).toEqual(['🚶 Rete Pedonale OSM', 'Tracce LOGES / Audio-Guida']);
+    expect(await page.isHidden('#route-transit-info-box')).toBe(true);
+    expect(await text(page, 'step-index-label')).toBe(`Passaggio 1 di ${route.steps.length}`);
+    expect(await text(page, 'step-distance-label')).toBe(route.steps[0].distance);
+    expect(await spoken(page)).toContain(
+      `Percorso non vedenti: ${route.title}. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+    );
+  });
+
+  test('wheelchair: step-free and slope badges', async () => {
+    const page = await app.openPage();
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.check('input[name="route-profile"][value="wheelchair"]');
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, /^Percorso sedia a rotelle: /);
+    expect(await badges(page)).toEqual(['🚶 Rete Pedonale OSM', '100% Senza Gradini', 'Pendenza Max: 4%']);
+  });
+});
+
+describe('a light-metro route', () => {
+  test('in service: the departure box, the line badge, the next departure in the summary', async () => {
+    const page = await openWithRoute('transit_combined');
+    const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', { now: MONDAY_10, barriers: defaultBarriers as Barrier[] });
+    const info = getNextDepartureInfo('minimetro', undefined, { now: () => MONDAY_10 });
+    expect(info?.inService).toBe(true);
+    expect(await badges(page)).toEqual([`🚡 Minimetrò di Tarvessa (${route.transitUsed?.frequency})`, 'Tracce LOGES / Audio-Guida']);
+    expect(await text(page, 'route-transit-line-badge')).toBe('🚡 Minimetrò di Tarvessa');
+    expect(await text(page, 'route-transit-countdown')).toBe(`${info?.nextDeparture} (${info?.frequency || 'Continuo'})`);
+    expect(await text(page, 'route-transit-time-details')).toBe(
+      `Orario di servizio: ${info?.operatingHours || 'Attivo'}. Banchina complanare, rampa disabili e percorsi L.O.G.E.S.`,
+    );
+    expect(await page.locator('#route-transit-time-details strong').textContent()).toBe(info?.operatingHours || 'Attivo');
+    expect(await spoken(page)).toContain(
+      `Percorso non vedenti: ${route.title}. Integrazione con Minimetrò di Tarvessa. Prossima corsa programmata alle ore ${info?.nextDeparture}. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+    );
+  });
+
+  test('the warnings box lists every warning as text and reads them all aloud', async () => {
+    const page = await openWithRoute('transit_combined');
+    const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', { now: MONDAY_10, barriers: defaultBarriers as Barrier[] });
+    expect(route.warnings.filter((w) => w.startsWith('⚠️ BARRIERA SU TRATTO A PIEDI'))).toHaveLength(2);
+    // The notes come first; the barrier lines follow the order of the delivered barrier list.
+    const shown = await page.locator('#route-warnings-list li').allTextContents();
+    expect(shown.slice(0, 3)).toEqual(route.warnings.slice(0, 3));
+    expect([...shown].sort()).toEqual([...route.warnings].sort());
+    await clearRecords(page);
+    await page.getByRole('button', { name: '🔊 Ascolta Avvisi' }).click();
+    expect(await spoken(page)).toEqual([shown.join(' ')]);
+  });
+
+  test('out of service hours: the box says so with the departure note', async () => {
+    const page = await openWithRoute('transit_combined', MONDAY_LATE);
+    const info = getNextDepartureInfo('minimetro', undefined, { now: () => MONDAY_LATE });
+    expect(info?.inService).toBe(false);
+    expect(await text(page, 'route-transit-countdown')).toBe('Servizio non attivo al momento');
+    expect(await text(page, 'route-transit-time-details')).toBe(info?.note || 'Fuori orario di servizio');
+  });
+});
+
+describe('the step buttons', () => {
+  test('forward and back play each step cue with its instruction, and stop silently at both ends', async () => {
+    const page = await openWithRoute('transit_combined');
+    const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', { now: MONDAY_10, barriers: defaultBarriers as Barrier[] });
+    const last = route.steps.length - 1;
+
+    await clearRecords(page);
+    await page.click('#prev-step-btn');
+    expect(await spoken(page)).toEqual([]);
+    expect(await cues(page)).toEqual([]);
+
+    for (let i = 1; i <= last; i += 1) await page.click('#next-step-btn');
+    expect(await cues(page)).toEqual(route.steps.slice(1).map((s) => s.soundCue));
+    expect(await spoken(page)).toEqual(route.steps.slice(1).map((s) => s.instruction));
+    expect(await text(page, 'step-index-label')).toBe(`Passaggio ${route.steps.length} di ${route.steps.length}`);
+    expect(await text(page, 'current-step-instruction')).toBe(route.steps[last].instruction);
+
+    await clearRecords(page);
+    await page.click('#next-step-btn');
+    expect(await spoken(page)).toEqual([]);
+    expect(await cues(page)).toEqual([]);
+
+    await page.click('#repeat-step-btn');
+    expect(await spoken(page)).toEqual([route.steps[last].instruction]);
+    expect(await cues(page)).toEqual([]);
+
+    await clearRecords(page);
+    await page.click('#prev-step-btn');
+    expect(await cues(page)).toEqual([route.steps[last - 1].soundCue]);
+    expect(await spoken(page)).toEqual([route.steps[last - 1].instruction]);
+  });
+
+  test('a new route starts again at step 1', async () => {
+    const page = await openWithRoute('transit_combined');
+    for (let i = 0; i < 3; i += 1) await page.click('#next-step-btn');
+    expect(await text(page, 'step-index-label')).toMatch(/^Passaggio 4 di /);
+    await page.check('input[name="route-transport-mode"][value="foot_only"]');
+    await clearRecords(page);
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, /^Percorso /);
+    expect(await text(page, 'step-index-label')).toMatch(/^Passaggio 1 di /);
+    expect(await page.isHidden('#route-transit-info-box')).toBe(true);
+  });
+});
