@@ -2,7 +2,7 @@
  * What a message to the built-in assistant asks for, recognised from Italian phrasing alone.
  * Pure: places stay texts here and are resolved by the engine later.
  */
-import type { ChatTurn } from '../../src/copilot/chatMessages';
+import { CHAT_MESSAGE_MAX_LENGTH, type ChatTurn } from '../../src/copilot/chatMessages';
 import type { MobilityProfile, TransportMode } from '../../src/routing/types';
 import { blankOut, cleanPlaceText, foldText } from './italianText';
 
@@ -93,11 +93,14 @@ export function recognizeIntent(message: string, history: readonly ChatTurn[] = 
   return { kind: 'unknown' };
 }
 
-/** The route that the earlier user turns last settled on, follow-ups applied; null when none. */
+/**
+ * The route that the earlier user turns last settled on, follow-ups applied; null when none.
+ * A turn longer than any message the page can send is not read.
+ */
 export function routeContext(history: readonly ChatTurn[]): RouteQuery | null {
   let context: RouteQuery | null = null;
   for (const turn of history) {
-    if (turn.role !== 'user' || typeof turn.content !== 'string') continue;
+    if (turn.role !== 'user' || typeof turn.content !== 'string' || turn.content.length > CHAT_MESSAGE_MAX_LENGTH) continue;
     const intent = recognizeIntent(turn.content);
     if (intent.kind === 'route') {
       context = intent.query;

@@ -35,11 +35,17 @@ export function blankOut(original: string, folded: string, pattern: RegExp): { o
   return { original: o, folded: f };
 }
 
+const EDGE_PUNCTUATION = new Set([' ', ',', '.', ';', ':', '!', '?', '"', '«', '»', '“', '”']);
+
 /** A place name as said: blanks collapsed, punctuation and stray articles at the ends removed. */
 export function cleanPlaceText(text: string): string {
-  return text
-    .replace(/\s+/g, ' ')
-    .replace(/^[\s,.;:!?"«»“”]+|[\s,.;:!?"«»“”]+$/g, '')
+  const collapsed = text.replace(/\s+/g, ' ');
+  let start = 0;
+  let end = collapsed.length;
+  while (start < end && EDGE_PUNCTUATION.has(collapsed[start])) start++;
+  while (end > start && EDGE_PUNCTUATION.has(collapsed[end - 1])) end--;
+  return collapsed
+    .slice(start, end)
     .replace(/^(il|lo|la|i|gli|le|l')\s*(?=\S)/i, '')
     .trim();
 }
