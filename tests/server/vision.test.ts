@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/testServer';
@@ -146,4 +147,19 @@ describe('hosted model', () => {
     expect((json as VisionAnalysis).busDetected?.detected).toBe(true);
     expect((json as VisionAnalysis).spokenText).toMatch(/^Autobus/);
   });
+});
+
+test('a detector that cannot load answers 500 with a JSON error, and the next request again', async () => {
+  const emptyModelDir = fs.mkdtempSync(path.join(os.tmpdir(), 'no-model-'));
+  const server = await startTestServer({ seed: false, config: { visionModelDir: emptyModelDir, visionWorkers: 1 } });
+  try {
+    for (let k = 0; k < 2; k++) {
+      const { status, json } = await analyze(server, { imageBase64: dataAddress(await drawScene({})), mode: 'general' });
+      expect(status).toBe(500);
+      expect(json.error.code).toBe('internal');
+    }
+  } finally {
+    await server.close();
+    fs.rmSync(emptyModelDir, { recursive: true, force: true });
+  }
 });
