@@ -90,3 +90,23 @@ describe('accessibility of the transit and information tabs', () => {
     await page.context().close();
   });
 });
+
+describe('on a 360 px phone', () => {
+  test('nothing in the transit or information tab reaches past the screen edge', async () => {
+    const page = await app.openPage({ context: { viewport: { width: 360, height: 800 } } });
+    const overflowing = (pane: string) =>
+      page.$$eval(`${pane} *`, (elements) =>
+        elements
+          .filter((element) => element.getBoundingClientRect().right > document.documentElement.clientWidth)
+          .map((element) => `${element.tagName.toLowerCase()}.${element.className}`),
+      );
+    await page.click('[data-tab="transit-view"]');
+    for (const line of ['tab-transit-minimetro', 'tab-transit-bus-f', 'tab-transit-rocca']) {
+      await page.click(`#${line}`);
+      expect(await overflowing('#transit-view-tab')).toEqual([]);
+    }
+    await page.click('[data-tab="feasibility-view"]');
+    expect(await overflowing('#feasibility-view-tab')).toEqual([]);
+    await page.context().close();
+  });
+});
