@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { announced, axeViolations, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { openDialog, signUpThroughDialog, submitEmailForm } from './accountsSteps';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app.close());
+
+async function feedbackText(page: Page): Promise<string> {
+  const box = page.locator('#auth-feedback');
+  await box.waitFor({ state: 'visible' });
+  return (await box.textContent()) ?? '';
+}
+
+describe('e-mail sign-up, badge and sign-out', () => {
+  test('a new account with name and role: feedback, badge with name and tag, close after 1.2 s, profile stored', async () => {
+    const page = await app.openPage();
+    await signUpThroughDialog(page, { email: 'laura.tessi@esempio.it', password: 'segreta1', name: 'Laura Tessi', role: 'volunteer' });
+    expect(await feedbackText(page)).toBe('Registrazione completata con successo! Benvenuto in Tarvessa Vudore.');
+    await waitForSpoken(page, 'Registrazione completata con successo! Benvenuto in Tarvessa Vudore.');
+    expect(await announced(page)).toContain('Registrazione completata con successo! Benvenuto in Tarvessa Vudore.');
+
+    const badge = page.getByRole('group', { name: 'Utente autenticato: Laura Tessi' });
+    await badge.waitFor();
+    expect(await badge.locator('.auth-badge-name').textContent()).toBe('Laura Tessi');
+    expect(await badge.locator('.auth-role-tag').textContent()).toBe('VOLONTARIO');
+    expect(await badge.locator('.auth-role-tag').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(34, 197, 94)');
+
+    await page.locator('#auth-modal').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-logout-btn');
+
+    const stored = await page.evaluate(async () => {
+      const session = await (await fetch('/auth/session')).json();
+      return (await fetch(`/db/users/${session.user.uid}`)).json();
+    });
+    expect(stored.data).toMatchObject({ display_name: 'Laura Tessi', email: 'laura.tessi@esempio.it', phone_number: null, role: 'volunteer' });
+    expect(Object.keys(stored.data)).toEqual(['uid', 'display_name', 'email', 'phone_number', 'role', 'created_at', 'updated_at']);
+  });
+
+  test('the kept session is restored on reload, and sign-out speaks and brings back the sign-in button', async () => {
+    const page = await app.openPage();
+    await signUpThroughDialog(page, { email: 'marco@esempio.it', password: 'segreta1', name: '', role: 'citizen' });
+    await page.getByRole('group', { name: 'Utente autenticato: marco' }).waitFor();
+
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    const badge = page.getByRole('group', { name: 'Utente autenticato: marco' });
+    await badge.waitFor();
+    expect(await badge.locator('.auth-role-tag').textContent()).toBe('CITTADINO');
+
+    await page.click('#auth-logout-btn');
+    await waitForSpoken(page, 'Disconnessione effettuata con successo.');
+    expect(await announced(page)).toContain('Disconnessione effettuata.');
+    await page.locator('#auth-trigger-btn').waitFor();
+    expect(await page.locator('#auth-trigger-btn').getAttribute('aria-label')).toBe('Accedi o registrati con Firebase');
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    await page.locator('#auth-trigger-btn').waitFor();
+  });
+});
+
+describe('e-mail errors', () => {
+  beforeAll(async () => {
+    const page = await app.openPage();
+    await signUpThroughDialog(page, { email: 'usata@esempio.it', password: 'segreta1', name: 'Usata', role: 'citizen' });
+    await page.getByRole('group', { name: 'Utente autenticato: Usata' }).waitFor();
+    await page.context().close();
+  });
+
+  test.each([
+    ['a wrong password', 'signin', 'usata@esempio.it', 'sbagliata', 'Credenziali non valide. Verifica email e password.'],
+    ['an e-mail already used', 'signup', 'usata@esempio.it', 'segreta1', 'Indirizzo email già registrato. Effettua il login.'],
+    ['a weak password', 'signup', 'debole@esempio.it', '12345', 'Password troppo debole. Inserisci almeno 6 caratteri.'],
+    ['an invalid e-mail', 'signup', 'nome@esempio', 'segreta1', 'Indirizzo email non valido. Controlla il formato (es. nome.cognome@esempio.it).'],
+  ] as const)('%s: the Italian message is shown, announced and spoken; the dialog stays open with its fields', async (_case, mode, email, password, message) => {
+    const page = await app.openPage();
+    await openDialog(page);
+    await submitEmailForm(page, { mode, email, password });
+    expect(await feedbackText(page)).toBe(message);
+    expect(await page.locator('#auth-feedback').getAttribute('class')).toContain('auth-feedback-error');
+    await waitForSpoken(page, message);
+    expect(await announced(page)).toContain(message);
+    await page.waitForTimeout(1500);
+    expect(await page.locator('#auth-modal').isVisible()).toBe(true);
+    expect(await page.inputValue('#auth-email-input')).toBe(email);
+    expect(await page.locator('#auth-trigger-btn').count()).toBe(1);
+  });
+
+  test('too many wrong passwords in a row', async () => {
+    await fetch(`${app.baseUrl}/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'bersaglio@esempio.it', password: 'segreta1' }),
+    });
+    const page = await app.openPage();
+    await openDialog(page);
+    for (let i = 0; i < 5; i += 1) {
+      await submitEmailForm(page, { mode: 'signin', email: 'bersaglio@esempio.it', password: `errata${i}` });
+      await page.waitForFunction((n) => document.getElementById('auth-feedback')?.textContent === 'Credenziali non valide. Verifica email e password.'
+        && window.__e2e.spoken.filter((t) => t.startsWith('Credenziali')).length === n, i + 1);
+    }
+    await submitEmailForm(page, { mode: 'signin', email: 'bersaglio@esempio.it', password: 'segreta1' });
+    await page.waitForFunction(() => document.getElementById('auth-feedback')?.textContent?.startsWith('Troppi'));
+    expect(await feedbackText(page)).toBe('Troppi tentativi consecutivi. Attendi qualche minuto prima di riprovare.');
+  });
+});
+
+describe('the dialog as an accessible modal', () => {
+  test('opening speaks and announces, focus moves in, Tab cycles inside, Escape closes and focus returns', async () => {
+    const page = await app.openPage();
+    await page.focus('#auth-trigger-btn');
+    await page.keyboard.press('Enter');
+    const modal = page.getByRole('dialog', { name: 'Autenticazione Tarvessa Vudore' });
+    await modal.waitFor();
+    await waitForSpoken(page, 'Finestra di autenticazione aperta. Scegli tra Email, Google o Telefono.');
+    expect(await announced(page)).toContain('Finestra di autenticazione aperta.');
+    expect(await page.evaluate(() => document.getElementById('auth-modal')?.contains(document.activeElement))).toBe(true);
+
+    const focusTrail: string[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press('Tab');
+      focusTrail.push(await page.evaluate(() => (document.getElementById('auth-modal')?.contains(document.activeElement) ? document.activeElement!.id || 'inside' : 'OUTSIDE')));
+    }
+    expect(focusTrail).not.toContain('OUTSIDE');
+    expect(focusTrail).toContain('auth-close-btn');
+    await page.focus('#auth-close-btn');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-email-submit-btn');
+
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-trigger-btn');
+    const before = (await spoken(page)).length;
+    await page.keyboard.press('Escape');
+    expect((await spoken(page)).length).toBe(before);
+    expect(await page.locator('#auth-modal').isHidden()).toBe(true);
+  });
+
+  test('it reopens on the e-mail method with no feedback, keeping the mode and the typed values', async () => {
+    const page = await app.openPage();
+    await openDialog(page);
+    await page.check('#email-mode-signup');
+    expect(await page.textContent('#email-submit-label')).toBe('Crea Account con Email');
+    expect(await page.locator('#signup-extra-fields').isVisible()).toBe(true);
+    await page.fill('#auth-email-input', 'resta@esempio.it');
+    await page.click('#tab-btn-phone');
+    await page.click('#auth-send-phone-btn');
+    expect(await feedbackText(page)).toBe('Inserisci un numero di telefono valido.');
+    await page.click('#auth-close-btn');
+    await openDialog(page);
+    expect(await page.getAttribute('#tab-btn-email', 'aria-selected')).toBe('true');
+    expect(await page.locator('#auth-panel-email').isVisible()).toBe(true);
+    expect(await page.locator('#auth-panel-phone').isHidden()).toBe(true);
+    expect(await page.locator('#auth-feedback').isHidden()).toBe(true);
+    expect(await page.isChecked('#email-mode-signup')).toBe(true);
+    expect(await page.inputValue('#auth-email-input')).toBe('resta@esempio.it');
+    await page.check('#email-mode-signin');
+    expect(await page.textContent('#email-submit-label')).toBe('Accedi con Email');
+    expect(await page.locator('#signup-extra-fields').isHidden()).toBe(true);
+  });
+
+  test('the method tabs move with the arrow keys', async () => {
+    const page = await app.openPage();
+    await openDialog(page);
+    await page.focus('#tab-btn-email');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getAttribute('#tab-btn-google', 'aria-selected')).toBe('true');
+    expect(await page.locator('#auth-panel-google').isVisible()).toBe(true);
+    await page.keyboard.press('End');
+    expect(await page.getAttribute('#tab-btn-phone', 'aria-selected')).toBe('true');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getAttribute('#tab-btn-email', 'aria-selected')).toBe('true');
+  });
+
+  test.each(['email', 'google', 'phone'])('axe finds no violation with the dialog open on the %s method', async (method) => {
+    const page = await app.openPage();
+    await openDialog(page);
+    await page.click(`#tab-btn-${method}`);
+    if (method === 'email') await page.check('#email-mode-signup');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+});
