@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { announced, clearRecords, failRecognition, say, startApp, waitForSpoken, type E2eApp } from './harness';
+import { announced, axeViolations, clearRecords, failRecognition, say, startApp, waitForSpoken, type E2eApp } from './harness';
 import { resolveOnDutyVolunteer, type OnDutyReads } from '../../src/store/onDuty';
 import type { Shift, Volunteer } from '../../src/store/types';
 import { settings } from '../../src/settings';
@@ -83,6 +83,10 @@ describe('the copilot card', () => {
     expect(await page.getByRole('button', { name: 'Invia messaggio' }).textContent()).toBe('Invia');
     const firstInSidePanel = await page.locator('.side-column > *').first().evaluate((el) => el.id);
     expect(firstInSidePanel).toBe('copilot-card-slot');
+    await typeMessage(page, 'Ciao');
+    expect(await axeViolations(page, '#copilot-card-slot')).toEqual([]);
+    await page.click('#toggle-contrast-btn');
+    expect(await axeViolations(page, '#copilot-card-slot')).toEqual([]);
   });
 
   test('the two route chips and a typed route draw the route in the console and on the map, titled and announced', async () => {
@@ -173,16 +177,34 @@ describe('the copilot card', () => {
 });
 
 describe('the conversation', () => {
-  test('each request carries the history so far, growing by two turns, and the profile read at sending', async () => {
+  test('each request carries the history so far, growing by two turns, and the profile read at sending; a report action subscribes the barrier list again', async () => {
     const page = await copilotPage();
     const requests: Request[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/chat')) requests.push(r);
     });
 
+    await page.evaluate(() => {
+      const sent: unknown[] = [];
+      (window as unknown as { __wsSent: unknown[] }).__wsSent = sent;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        sent.push(data);
+        return send.call(this, data);
+      };
+    });
+    const barrierSubscriptions = () =>
+      page.evaluate(() =>
+        (window as unknown as { __wsSent: unknown[] }).__wsSent.filter(
+          (d) => typeof d === 'string' && d.includes('"subscribe"') && d.includes('"barriers"'),
+        ).length,
+      );
+
     const first = await pressChip(page, CHIP.onDuty);
     await page.click('label:has(input[name="route-profile"][value="wheelchair"])');
+    expect(await barrierSubscriptions()).toBe(0);
     const second = await typeMessage(page, 'Voglio segnalare una barriera');
+    await expect.poll(barrierSubscriptions).toBeGreaterThan(0);
     const third = await typeMessage(page, 'Che cosa sai fare?');
 
     const bodies = requests.map((r) => r.postDataJSON());
