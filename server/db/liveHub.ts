@@ -27,7 +27,7 @@ interface Connection {
 
 export interface LiveHubOptions {
   maxSubscriptionsPerSocket: number;
-  /** Interval of the pings that find dead peers. */
+  /** Interval of the pings that find dead peers and of the renewed access checks. */
   heartbeatMs: number;
   log: FastifyBaseLogger;
 }
@@ -197,6 +197,26 @@ export class LiveHub {
     socket.send(message);
   }
 
+  /**
+   * Checks every subscription again against the caller of the moment, so a revoked role or an
+   * ended session stops its deliveries; a subscription no longer allowed gets its error and ends.
+   */
+  async recheckAccess(): Promise<void> {
+    await Promise.all([...this.connections].map(async (connection) => {
+      if (connection.subscriptions.size === 0) return;
+      const caller = await connection.resolveCaller();
+      for (const subscription of [...connection.subscriptions.values()]) {
+        try {
+          checkQuery(caller, parseCollection(subscription.collection), subscription.where);
+        } catch (error) {
+          if (!(error instanceof DbError)) throw error;
+          this.unsubscribe(connection, subscription.sub);
+          this.send(connection, errorMessage(subscription.sub, error));
+        }
+      }
+    }));
+  }
+
   private checkAlive(): void {
     for (const connection of this.connections) {
       if (!connection.alive) {
@@ -207,5 +227,6 @@ export class LiveHub {
       connection.alive = false;
       connection.socket.ping();
     }
+    this.recheckAccess().catch((error: unknown) => this.options.log.error({ err: error }, 'verifica degli accessi non riuscita'));
   }
 }

@@ -86,6 +86,40 @@ describe('changes reserved to granted volunteers and admins', () => {
     expect(server.app.documentStore.get('shifts', 'shift_99')).toBeNull();
   });
 
+  it('writes whole documents, merges and partial updates over HTTP as asked', async () => {
+    const cookie = cookieOf('admin');
+    const path = '/db/volunteers/v_semantics';
+    await call(server.baseUrl, 'PUT', path, { data: { name: 'Uno', phone: '1', notes: 'n' } }, cookie);
+    await call(server.baseUrl, 'PUT', path, { data: { name: 'Due', phone: '2' } }, cookie);
+    expect(server.app.documentStore.get('volunteers', 'v_semantics')?.data).toEqual({ name: 'Due', phone: '2' });
+    await call(server.baseUrl, 'PUT', path, { data: { phone: '3', active: false }, merge: true }, cookie);
+    expect(server.app.documentStore.get('volunteers', 'v_semantics')?.data).toEqual({ name: 'Due', phone: '3', active: false });
+    await call(server.baseUrl, 'PATCH', path, { data: { notes: 'aggiornato' } }, cookie);
+    expect(server.app.documentStore.get('volunteers', 'v_semantics')?.data).toEqual({ name: 'Due', phone: '3', active: false, notes: 'aggiornato' });
+    const missing = await call(server.baseUrl, 'PATCH', '/db/volunteers/v_missing', { data: { notes: 'x' } }, cookie);
+    expect([missing.status, missing.body.error.code]).toEqual([404, 'not-found']);
+    expect(server.app.documentStore.get('volunteers', 'v_missing')).toBeNull();
+  });
+
+  it('ends the live request list of a volunteer whose role is revoked', async () => {
+    const temp = await signUp(server.baseUrl, 'revocato@example.org', 'segreta1', 'Revocato');
+    await grantRole(server.app.accounts, server.app.documentStore, 'revocato@example.org', 'volunteer');
+    const client = await LiveClient.open(server.liveUrl, temp.cookie);
+    try {
+      client.send({ type: 'subscribe', sub: 'all', collection: 'assistance_requests' });
+      expect((await client.nth('all', 1)).type).toBe('snapshot');
+      await grantRole(server.app.accounts, server.app.documentStore, 'revocato@example.org', 'citizen');
+      await server.app.liveHub.recheckAccess();
+      expect(await client.nth('all', 2)).toMatchObject({ type: 'error', code: 'permission-denied' });
+      await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm());
+      client.send({ type: 'subscribe', sub: 'probe', collection: 'barriers' });
+      await client.nth('probe', 1);
+      expect(client.of('all')).toHaveLength(2);
+    } finally {
+      client.close();
+    }
+  });
+
   it('follows the granted role of the moment: a revoked volunteer is refused at once', async () => {
     const temp = await signUp(server.baseUrl, 'temporaneo@example.org', 'segreta1', 'Tempo');
     await grantRole(server.app.accounts, server.app.documentStore, 'temporaneo@example.org', 'volunteer');
