@@ -105,9 +105,9 @@ describe('typed routes', () => {
     await page.evaluate(() => {
       const RealDate = Date;
       window.Date = class extends RealDate {
-        constructor(...args: ConstructorParameters<DateConstructor>) {
+        constructor(...args: (string | number)[]) {
           if (args.length === 0) throw new Error('orologio non disponibile');
-          super(...args);
+          super(...(args as [string]));
         }
       } as DateConstructor;
     });

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clearRecords, startApp, waitForSpoken, type E2eApp } from './harness';
+import { gazetteerEntries } from '../../src/routing/placeGazetteer';
+
+let app: E2eApp;
+const outsideRequests: string[] = [];
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app.close());
+
+interface DrawnLine {
+  stroke: string | null;
+  width: string | null;
+  dash: string | null;
+  opacity: string | null;
+}
+
+function drawnLines(page: Page): Promise<DrawnLine[]> {
+  return page.locator('.leaflet-overlay-pane path').evaluateAll((paths) =>
+    paths.map((p) => ({
+      stroke: p.getAttribute('stroke'),
+      width: p.getAttribute('stroke-width'),
+      dash: p.getAttribute('stroke-dasharray'),
+      opacity: p.getAttribute('stroke-opacity'),
+    })),
+  );
+}
+
+function markerBackground(page: Page, title: string): Promise<string> {
+  return page.locator(`.leaflet-marker-icon[title="${title}"] .map-marker-circle`).first().evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+async function openMap(): Promise<Page> {
+  const page = await app.openPage();
+  page.on('request', (request) => {
+    if (!request.url().startsWith(app.baseUrl)) outsideRequests.push(request.url());
+  });
+  await page.waitForSelector('#navigation-console:not([hidden])');
+  return page;
+}
+
+async function submit(page: Page, profile: 'blind' | 'wheelchair', mode: 'foot_only' | 'transit_combined'): Promise<void> {
+  await page.check(`input[name="route-profile"][value="${profile}"]`);
+  await page.check(`input[name="route-transport-mode"][value="${mode}"]`);
+  await clearRecords(page);
+  await page.click('#calculate-route-btn');
+  await waitForSpoken(page, /^Percorso /);
+}
+
+test('the map shows the 22 places as 34 px circle markers, then the barriers from the live list', async () => {
+  const page = await openMap();
+  const titles = await page.locator('.leaflet-marker-icon').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
+  for (const place of gazetteerEntries) expect(titles).toContain(place.name);
+  expect(await page.locator('img.leaflet-marker-icon').count()).toBe(0);
+
+  const circle = await page.locator('.map-marker-circle').first().evaluate((el) => {
+    const s = getComputedStyle(el);
+    return [el.getBoundingClientRect().width, el.getBoundingClientRect().height, s.borderTopWidth, s.borderTopColor];
+  });
+  expect(circle).toEqual([34, 34, '3px', 'rgb(255, 255, 255)']);
+  expect(await markerBackground(page, 'Stazione FS Tarvessa Fontivegge')).toBe('rgb(2, 132, 199)');
+
+  await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
+  expect(await markerBackground(page, 'Montascale Guasto 2° Piano Palazzo dei Priori')).toBe('rgb(234, 88, 12)');
+  expect(await markerBackground(page, 'Bagno Disabili Inaccessibile per Deposito Pulizie')).toBe('rgb(234, 179, 8)');
+  expect(await markerBackground(page, 'Gradino 18cm Ingresso Anagrafe Comunale')).toBe('rgb(220, 38, 38)');
+
+  await page.click('.leaflet-marker-icon[title="Montascale Guasto 2° Piano Palazzo dei Priori"]');
+  expect(await page.locator('.leaflet-popup-content h3').textContent()).toBe('🚨 Montascale Guasto 2° Piano Palazzo dei Priori');
+
+  await page.click('[data-tab="report-view"]');
+  await page.click('.filter-btn[data-filter="verified"]');
+  await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(23);
+  expect(await page.locator('.leaflet-marker-icon[title="Cantiere Senza Passaggio Guidato Bastone Bianco"]').count()).toBe(1);
+
+  // Tiles were asked for and refused; the page asked nothing else outside.
+  expect(outsideRequests.every((url) => url.includes('tile.openstreetmap.org'))).toBe(true);
+  expect(await page.locator('.map-area').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(11, 18, 32)');
+});
+
+test.each([
+  ['blind', '#38bdf8'],
+  ['wheelchair', '#22c55e'],
+] as const)('a foot route for %s is one dashed line in %s', async (profile, colour) => {
+  const page = await openMap();
+  await submit(page, profile, 'foot_only');
+  expect(await drawnLines(page)).toEqual([{ stroke: colour, width: '6', dash: '6, 6', opacity: '0.85' }]);
+});
+
+test('a multimodal route draws two dashed walks and a solid green ride with its popup, and fits the view', async () => {
+  const page = await openMap();
+  await submit(page, 'blind', 'transit_combined');
+  const walk = { stroke: '#38bdf8', width: '6', dash: '6, 6', opacity: '0.85' };
+  expect(await drawnLines(page)).toEqual([walk, { stroke: '#10b981', width: '8', dash: null, opacity: '0.95' }, walk]);
+
+  const ride = page.locator('.leaflet-overlay-pane path[stroke="#10b981"]');
+  const box = await ride.boundingBox();
+  const mapBox = await page.locator('#map').boundingBox();
+  expect(box && mapBox && box.y >= mapBox.y && box.y + box.height <= mapBox.y + mapBox.height).toBe(true);
+  await ride.dispatchEvent('click', { clientX: (box?.x ?? 0) + (box?.width ?? 0) / 2, clientY: (box?.y ?? 0) + (box?.height ?? 0) / 2 });
+  const popup = await page.locator('.leaflet-popup-content').innerText();
+  expect(popup).toContain('🚡 Minimetrò di Tarvessa');
+  expect(popup).toContain('Tratta: Fontivegge FS (Stazione Treni) ➔ Pincetto / Centro Storico (Capolinea Acropoli)');
+  expect(popup).toMatch(/Frequenza: .+/);
+  expect(popup).toMatch(/Accessibilità: .+/);
+
+  await submit(page, 'blind', 'foot_only');
+  expect(await drawnLines(page)).toHaveLength(1);
+});
