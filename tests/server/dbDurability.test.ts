@@ -10,9 +10,12 @@ let workDir: string;
 
 beforeAll(() => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-durability-'));
-  // A page newer than its sources, so the server starts without building one.
+  // A page newer than any source, so the server starts without building one.
   fs.mkdirSync(path.join(workDir, 'dist'));
-  fs.writeFileSync(path.join(workDir, 'dist', 'index.html'), '<!doctype html><title>t</title>');
+  const index = path.join(workDir, 'dist', 'index.html');
+  fs.writeFileSync(index, '<!doctype html><title>t</title>');
+  const farFuture = new Date('2100-01-01T00:00:00Z');
+  fs.utimesSync(index, farFuture, farFuture);
 });
 afterAll(() => fs.rmSync(workDir, { recursive: true, force: true }));
 
