@@ -3,6 +3,7 @@ import type { Page, Route } from 'playwright-core';
 import {
   CAMERA_ARGS,
   announced,
+  axeViolations,
   clearRecords,
   cues,
   dialogs,
@@ -430,5 +431,14 @@ test('presses of start while the camera opens open one stream', async () => {
   await page.waitForFunction(() => document.getElementById('vision-camera-preview')?.hidden === false);
   expect(await page.evaluate(() => (window as unknown as { __cameraOpens: number }).__cameraOpens)).toBe(1);
   expect(await text(page, '#vision-toggle-camera-btn')).toContain('FERMA CANE GUIDA AI');
+  await page.close();
+});
+
+test('the screen has no accessibility violations, stopped or running', async () => {
+  const { page } = await visionPage();
+  expect(await axeViolations(page, '#vision-guide-view-tab')).toEqual([]);
+  await startGuideDog(page);
+  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.');
+  expect(await axeViolations(page, '#vision-guide-view-tab')).toEqual([]);
   await page.close();
 });
