@@ -111,7 +111,7 @@ describe('header controls', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('17px');
     const heights = await page
       .locator('[role="tab"], #header-controls button, #calculate-route-btn, .quick-dest-btn')
-      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+      .evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => e.getBoundingClientRect().height));
     expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
     await page.focus('#tab-routes-view');
     await page.keyboard.press('ArrowRight');
