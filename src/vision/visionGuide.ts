@@ -110,21 +110,27 @@ export class VisionGuide {
   async startCamera(video?: PreviewSurface | null): Promise<boolean> {
     const getUserMedia = this.platform.getUserMedia;
     if (!getUserMedia) throw new Error(cameraUnsupportedMessage);
+    let stream: MediaStream | null = null;
     try {
-      const stream = await getUserMedia({
+      stream = await getUserMedia({
         audio: false,
         video: { facingMode: { ideal: 'environment' }, width: { ideal: 640 }, height: { ideal: 480 } },
       });
-      this.stream = stream;
       if (video) {
         video.srcObject = stream;
         await video.play();
       }
+      this.stream = stream;
       this.videoTrack = stream.getVideoTracks()[0] ?? null;
       this.triggerHaptic('safe');
       return true;
     } catch (error) {
       console.error('Errore avvio fotocamera:', error);
+      // A stream whose preview would not play is released, so the camera does not stay on.
+      if (stream) {
+        for (const track of stream.getTracks()) track.stop();
+        if (video) video.srcObject = null;
+      }
       throw error;
     }
   }

@@ -121,6 +121,7 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     visionGuide.stopCamera(ui.preview);
     showRunning(false);
     ui.torchButton.classList.remove('is-on');
+    ui.torchButton.setAttribute('aria-pressed', 'false');
     setStatus('Inattivo');
     if (wasRunning) speak('Cane Guida AI fermato. Telecamera spenta.');
   }

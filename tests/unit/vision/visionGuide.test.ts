@@ -257,6 +257,19 @@ describe('camera and torch', () => {
     expect(error).toHaveBeenCalledWith('Errore avvio fotocamera:', refusal);
   });
 
+  test('a preview that will not play releases the camera and passes the error on', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const camera = cameraDouble({ torch: true });
+    const { visionGuide, vibrations } = guide({ getUserMedia: camera.getUserMedia });
+    const refusal = new Error('NotAllowedError: play() failed');
+    const video = { ...frame(640, 480), play: () => Promise.reject(refusal) } as PreviewSurface;
+    await expect(visionGuide.startCamera(video)).rejects.toBe(refusal);
+    expect(camera.track.stopped).toBe(true);
+    expect(video.srcObject).toBeNull();
+    expect(visionGuide.stream).toBeNull();
+    expect(vibrations).toEqual([]);
+  });
+
   test('the torch: false before start, false with a warning on a camera without one', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const camera = cameraDouble(null);
