@@ -38,7 +38,7 @@ async function startServerProcess(): Promise<Running> {
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const baseUrl = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 40_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 50_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
@@ -57,12 +57,15 @@ describe('durability of acknowledged writes', () => {
   it('keeps every acknowledged write across a SIGKILL, and shuts down cleanly on SIGTERM', async () => {
     const first = await startServerProcess();
     const acknowledged: string[] = [];
+    let failed = 0;
     const writes = Array.from({ length: 60 }, (_, n) =>
       call(first.baseUrl, 'POST', '/db/barriers', barrierReport({ title: `Segnalazione ${n}` }))
         .then((answer) => {
           if (answer.status === 200) acknowledged.push(answer.body.id);
-        }, () => undefined));
-    while (acknowledged.length < 30) await new Promise((resolve) => setTimeout(resolve, 1));
+          else failed += 1;
+        }, () => { failed += 1; }));
+    while (acknowledged.length < 30 && failed === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(failed).toBe(0);
     first.child.kill('SIGKILL');
     await Promise.all(writes);
     await first.exited;
@@ -76,5 +79,5 @@ describe('durability of acknowledged writes', () => {
 
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
-  });
+  }, 120_000);
 });
