@@ -55,22 +55,19 @@ const DESTINATION_MARKER =
 /** After an origin "per" belongs to the name ("da Università per Stranieri a …"). */
 const DESTINATION_AFTER_ORIGIN =
   /(?:^|\s)(?:a|ad|al|alla|allo|ai|agli|alle|verso|fino a|fino al|fino alla|in)\s+|(?:^|\s)(?:all'|fino all')\s*/;
-/** "in corso" meaning "under way", not the start of a street name. */
-const IN_PROGRESS = [
-  /\b(?:lavori|cantier[ei]|interventi|opere)\s+in corso\b/,
-  /\bin corso(?=\s*$|\s*[?!.,;]|\s+(?:lungo|su|sul|sulla|a|al|alla|in|vicino|presso|nei|dalle|ci|o|e)\b)/,
-];
+/** "in corso" meaning "under way": followed by nothing, punctuation or another marker, not by a street's name. */
+const IN_PROGRESS = /\bin corso(?=\s*$|\s*[?!.,;]|\s+(?:lungo|su|sul|sulla|a|al|alla|in|vicino|presso|nei|dalle|ci|o|e)\b)/;
 const OWN_POSITION = /^(?:qui|qua|me|casa mia|dove sono|dove mi trovo|la mia posizione|mia posizione|questo punto)$/;
 
 const BARRIER_PLACE_MARKERS: readonly RegExp[] = [
-  /(?:^|\s)lungo\s+(?:il\s+|la\s+|lo\s+|l')?/,
-  /(?:^|\s)(?:vicino|accanto|intorno)\s+(?:a|ad|al|alla|allo|all')?\s*/,
-  /(?:^|\s)nei pressi (?:di|del|della|dello|dell')\s*/,
-  /(?:^|\s)dalle parti (?:di|del|della|dello|dell')\s*/,
-  /(?:^|\s)presso\s+(?:il\s+|la\s+|lo\s+|l')?/,
+  /(?:^|\s)lungo\s+(?:(?:il|la|lo)\s+|l')?/,
+  /(?:^|\s)(?:vicino|accanto|intorno)\s+(?:(?:alla|allo|al|ad|a)\s+|all')?/,
+  /(?:^|\s)nei pressi\s+(?:(?:della|dello|degli|delle|dei|del|di)\s+|dell')/,
+  /(?:^|\s)dalle parti\s+(?:(?:della|dello|degli|delle|dei|del|di)\s+|dell')/,
+  /(?:^|\s)presso\s+(?:(?:il|la|lo)\s+|l')?/,
   /(?:^|\s)(?:in zona|zona)\s+/,
-  /(?:^|\s)(?:su|sul|sulla|sullo|sull')\s*/,
-  /(?:^|\s)(?:a|al|alla|allo|all'|in|per|verso)\s+/,
+  /(?:^|\s)(?:(?:sulla|sullo|sul|su)\s+|sull')/,
+  /(?:^|\s)(?:(?:alla|allo|al|a|in|per|verso)\s+|all')/,
 ];
 
 /** What the message asks, reading earlier user turns only to complete a route follow-up. */
@@ -123,7 +120,7 @@ interface Qualified {
 /** Takes the mode, the profile and filler words out of a sentence, leaving the places. */
 function qualify(message: string): Qualified {
   let text = { original: message, folded: foldText(message) };
-  for (const pattern of IN_PROGRESS) text = blankOut(text.original, text.folded, pattern);
+  text = blankOut(text.original, text.folded, IN_PROGRESS);
   let transportMode: TransportMode | null = null;
   if (FOOT.test(text.folded)) transportMode = 'foot_only';
   if (TRANSIT.test(text.folded)) transportMode = 'transit_combined';
@@ -208,7 +205,7 @@ function parseFollowUp(message: string): FollowUp | null {
   const rest = q.folded.replace(FOLLOW_UP_START, ' ').replace(/\b(?:e|ed|se|invece|allora|anche|il|la|per|con|un|una)\b/g, ' ').trim();
   const startsAsFollowUp = FOLLOW_UP_START.test(q.folded);
   const changed = q.transportMode !== null || q.profile !== null || q.returnTrip;
-  if (!startsAsFollowUp && !(changed && rest === '')) return null;
+  if (!startsAsFollowUp && !(changed && (rest === '' || ROUTE_VERB.test(q.folded)))) return null;
 
   const followUp: FollowUp = { returnTrip: q.returnTrip };
   if (q.transportMode) followUp.transportMode = q.transportMode;

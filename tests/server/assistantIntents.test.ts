@@ -28,6 +28,9 @@ describe('recognizeIntent', () => {
     ['Quali barriere ci sono vicino a Piazza IV Novembre?', { kind: 'barriers_near', place: 'Piazza IV Novembre' }],
     ['Cantieri in corso in via dei Priori?', { kind: 'barriers_near', place: 'via dei Priori' }],
     ['Ci sono barriere qui vicino?', { kind: 'barriers_near', place: null }],
+    ['Ci sono lavori in Corso Vannucci?', { kind: 'barriers_near', place: 'Corso Vannucci' }],
+    ['Segnalazioni vicino al Duomo', { kind: 'barriers_near', place: 'Duomo' }],
+    ['Ostacoli nei pressi della Stazione Fontivegge?', { kind: 'barriers_near', place: 'Stazione Fontivegge' }],
     ['Voglio segnalare una barriera', { kind: 'report_barrier' }],
     ['Come faccio a fare una segnalazione di un gradino?', { kind: 'report_barrier' }],
     ['Ho bisogno di aiuto urgente, sono in difficoltà', { kind: 'help' }],
@@ -56,6 +59,7 @@ describe('follow-ups read the earlier user turns', () => {
     [['Portami da Corso Belvarco a Piazza IV Novembre'], 'e da Piazza Matteotti?', route('Piazza Matteotti', 'Piazza IV Novembre')],
     [['Portami da Corso Belvarco a Piazza IV Novembre'], 'e il ritorno?', route('Piazza IV Novembre', 'Corso Belvarco')],
     [['Portami da Corso Belvarco a Piazza IV Novembre', 'Chi è di turno?'], 'in sedia a rotelle?', route('Corso Belvarco', 'Piazza IV Novembre', null, 'wheelchair')],
+    [['Portami da Corso Belvarco a Piazza IV Novembre'], 'Come ci arrivo con le scale mobili?', route('Corso Belvarco', 'Piazza IV Novembre', 'transit_combined')],
     [['Chi è di turno?'], 'e per la carrozzina?', { kind: 'unknown' }],
     [['Portami da Corso Belvarco a Piazza IV Novembre'], 'e poi?', { kind: 'unknown' }],
   ])('%j then %s', (earlier, message, expected) => {
