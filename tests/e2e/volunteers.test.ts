@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { settings } from '../../src/settings';
+import { dialogs, waitForSpoken } from './harness';
+import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
+
+// The browser keeps the test's time zone, so a local date here is the same local time in the page.
+const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
+// 21 December 2026 is a Monday.
+const at = (dayOffset: number, hour: number, minute = 0) => new Date(2026, 11, 21 + dayOffset, hour, minute);
+const MON = 0, TUE = 1, WED = 2, SUN = 6;
+
+const [marco, chiara] = settings.volunteers;
+const dial = (phone: string) => `tel:${phone.replace(/\s+/g, '')}`;
+
+async function card(page: Page) {
+  const text = async (id: string) => ((await page.textContent(`#${id}`)) ?? '').trim();
+  return {
+    badge: await text('on-duty-badge'),
+    badgeColour: await page.$eval('#on-duty-badge', (el) => (el as HTMLElement).style.backgroundColor),
+    slot: await text('current-slot-time-label'),
+    name: await text('volunteer-name'),
+    phone: await text('volunteer-phone-display'),
+    call: await page.getAttribute('#call-volunteer-btn', 'href'),
+  };
+}
+
+/** The volunteer tab at a fixed moment, its card refreshed by the visit. */
+async function volunteerTabAt(app: AssociationApp, when: Date): Promise<Page> {
+  const page = await app.openPage({ waitForReady: false, context: { timezoneId } });
+  await page.clock.setFixedTime(when);
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  await page.click('[data-tab="volunteer-view"]');
+  await page.waitForFunction(() => document.getElementById('volunteer-name')?.textContent !== 'Caricamento volontario...');
+  return page;
+}
+
+const GREEN = 'rgb(34, 197, 94)';
+const AMBER = 'rgb(245, 158, 11)';
+
+describe('the on-duty card with the stored shift table', () => {
+  let app: AssociationApp;
+  beforeAll(async () => {
+    app = await startAssociationApp();
+  });
+  afterAll(() => app?.close());
+
+  test.each([
+    ['Wednesday 13:30, afternoon from 13:00', at(WED, 13, 30), '🟢 IN SERVIZIO ADESSO', GREEN, 'Mercoledì - Pomeriggio (14:00 - 18:00)', 'Marco Tessi', marco.phone],
+    ['Monday 08:59, before service', at(MON, 8, 59), '🟡 FUORI ORARIO TURNO', AMBER, 'Lunedì - Prossimo servizio ore 09:00', 'Marco Tessi', marco.phone],
+    ['Sunday 21:00, after service, the same day\'s morning', at(SUN, 21), '🟡 FUORI ORARIO TURNO', AMBER, 'Domenica - Prossimo servizio ore 09:00', 'Marco Tessi', marco.phone],
+    ['Tuesday 10:00', at(TUE, 10), '🟢 IN SERVIZIO ADESSO', GREEN, 'Martedì - Mattina (09:00 - 13:00)', 'Chiara Corvani', chiara.phone],
+    ['Tuesday 18:30', at(TUE, 18, 30), '🟢 IN SERVIZIO ADESSO', GREEN, 'Martedì - Sera (18:00 - 21:00)', 'Marco Tessi', marco.phone],
+  ])('%s', async (_name, when, badge, colour, slot, name, phone) => {
+    const page = await volunteerTabAt(app, when);
+    expect(await card(page)).toEqual({ badge, badgeColour: colour, slot, name, phone, call: dial(phone) });
+    expect(phone).toContain(' ');
+  });
+});
+
+describe('with empty collections', () => {
+  let app: AssociationApp;
+  beforeAll(async () => {
+    app = await startAssociationApp({ seed: false });
+  });
+  afterAll(() => app?.close());
+
+  test.each([
+    ['Monday 10:00', at(MON, 10), 'Marco Tessi', 'Lunedì', 0],
+    ['Sunday 19:00', at(SUN, 19), 'Alessandro Gandel', 'Domenica', 2],
+    ['Wednesday 15:00', at(WED, 15), 'Marco Tessi', 'Mercoledì', 1],
+  ])('%s: the call card and the shift table name the same volunteer', async (_name, when, name, day, slotIndex) => {
+    const page = await volunteerTabAt(app, when);
+    expect((await card(page)).name).toBe(name);
+    await page.click('[data-tab="calendar-view"]');
+    const row = page.locator('#shifts-table-body tr', { hasText: day });
+    const select = row.locator('select').nth(slotIndex);
+    await expect.poll(async () => (await select.locator('option:checked').textContent()) ?? '').toBe(name);
+  });
+});
+
+describe('position share and booking', () => {
+  let app: AssociationApp;
+  beforeAll(async () => {
+    app = await startAssociationApp();
+  });
+  afterAll(() => app?.close());
+
+  async function openedWindows(page: Page): Promise<string[]> {
+    return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+  }
+
+  async function recordWindows(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as unknown as { __opened: string[] }).__opened = opened;
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+  }
+
+  test('shares the position as a map link in the share address', async () => {
+    const page = await app.openPage({ context: { geolocation: { latitude: 43.1107, longitude: 12.3889 }, permissions: ['geolocation'] } });
+    await recordWindows(page);
+    await page.click('[data-tab="volunteer-view"]');
+    await page.click('#send-gps-btn');
+    await waitForSpoken(page, "Posizione GPS preparata per l'invio al volontario.");
+    const message =
+      'Ciao, sono a Tarvessa e richiedo assistenza accompagnamento ANVO. La mia posizione attuale: https://maps.google.com/?q=43.11070,12.38890';
+    expect(await openedWindows(page)).toEqual([`https://wa.me/?text=${encodeURIComponent(message)}`]);
+  });
+
+  test('without a position shares the message of the centre', async () => {
+    const page = await app.openPage({ context: { permissions: [] } });
+    await recordWindows(page);
+    await page.click('[data-tab="volunteer-view"]');
+    await page.click('#send-gps-btn');
+    await waitForSpoken(page, "Posizione centro Tarvessa preparata per l'invio.");
+    const message = 'Ciao, sono a Tarvessa (Corso Vannucci / Acropoli) e richiedo assistenza accompagnamento ANVO.';
+    expect(await openedWindows(page)).toEqual([`https://wa.me/?text=${encodeURIComponent(message)}`]);
+  });
+
+  async function book(page: Page, fields: Record<string, string>): Promise<string> {
+    await page.click('[data-tab="volunteer-view"]');
+    for (const [id, value] of Object.entries(fields)) await page.fill(`#${id}`, value);
+    const before = dialogs(page).length;
+    await page.click('#assistance-request-form button[type="submit"]');
+    await expect.poll(() => dialogs(page).length).toBeGreaterThan(before);
+    return dialogs(page).at(-1) ?? '';
+  }
+
+  const logEntries = (page: Page) => page.locator('#requests-log-container .request-entry').allTextContents();
+
+  test('a booking reaches a granted volunteer\'s log at once and no other citizen\'s', async () => {
+    const volunteer = await app.openAs('volunteer');
+    await volunteer.page.click('[data-tab="calendar-view"]');
+    await expect.poll(() => volunteer.page.textContent('#requests-log-container')).toBeTruthy();
+    const other = await app.openAs('citizen');
+    await other.page.click('[data-tab="calendar-view"]');
+    await expect.poll(() => other.page.textContent('#requests-log-container')).toBe('Nessuna richiesta di assistenza recente.');
+
+    const citizen = await app.openAs('citizen', 'Lucia Bianchi');
+    const alert = await book(citizen.page, {
+      'req-user-name': '  Lucia Bianchi ',
+      'req-user-phone': '+39 333 111 2222',
+      'req-location': 'Stazione Minimetrò Pinciana',
+      'req-time': '2026-12-24T10:30',
+      'req-notes': 'Cane guida',
+    });
+    expect(alert).toBe(
+      "✅ Richiesta Inviata!\n\nUn volontario dell'associazione ANVO Tarvessa è stato notificato e ti contatterà al numero indicato.",
+    );
+    await waitForSpoken(citizen.page, 'Richiesta di accompagnamento registrata con successo su Firebase. Il volontario di turno riceverà la notifica.');
+    for (const id of ['req-user-name', 'req-user-phone', 'req-location', 'req-time', 'req-notes']) {
+      expect(await citizen.page.inputValue(`#${id}`)).toBe('');
+    }
+
+    const expected = 'Lucia Bianchi (+39 333 111 2222) - Stazione Minimetrò Pinciana📅 Programmato: 2026-12-24T10:30 | Note: Cane guidaPENDING';
+    await expect.poll(() => logEntries(volunteer.page)).toContain(expected);
+    await citizen.page.click('[data-tab="calendar-view"]');
+    await expect.poll(() => logEntries(citizen.page)).toEqual([expected]);
+    await other.page.click('[data-tab="calendar-view"]');
+    expect(await other.page.textContent('#requests-log-container')).toBe('Nessuna richiesta di assistenza recente.');
+  });
+
+  test('a booking without a time is immediate; a refused one keeps the form', async () => {
+    const volunteer = await app.openAs('volunteer');
+    await volunteer.page.click('[data-tab="calendar-view"]');
+    const page = await app.openPage();
+    await book(page, { 'req-user-name': 'Senza Ora', 'req-user-phone': '+39 320 000', 'req-location': 'Duomo' });
+    await expect.poll(() => logEntries(volunteer.page)).toContain('Senza Ora (+39 320 000) - Duomo🚨 Accompagnamento Immediato | Note: NessunaPENDING');
+
+    const longName = 'Nome lunghissimo '.repeat(10);
+    const refused = await book(page, { 'req-user-name': longName, 'req-user-phone': '+39 320 000', 'req-location': 'Duomo' });
+    expect(refused).toMatch(/^Errore nell'invio della richiesta su Firestore: Campo user_name non valido/);
+    expect(await page.inputValue('#req-user-name')).toBe(longName);
+    expect(await page.inputValue('#req-location')).toBe('Duomo');
+  });
+
+  test('names, places and notes of a request are shown as text in the log', async () => {
+    const volunteer = await app.openAs('volunteer');
+    await volunteer.page.click('[data-tab="calendar-view"]');
+    const markup = '<img src=x onerror="window.__pwned=1"><b>grassetto</b>';
+    const page = await app.openPage();
+    await book(page, { 'req-user-name': `N${markup}`, 'req-user-phone': '+39<b>1</b>', 'req-location': `L${markup}`, 'req-notes': `X${markup}` });
+    const entry = volunteer.page.locator('.request-entry', { hasText: `N${markup}` });
+    await expect.poll(() => entry.count()).toBe(1);
+    expect(await entry.textContent()).toBe(
+      `N${markup} (+39<b>1</b>) - L${markup}🚨 Accompagnamento Immediato | Note: X${markup}PENDING`,
+    );
+    expect(await entry.locator('img, b').count()).toBe(0);
+    expect(await volunteer.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});
