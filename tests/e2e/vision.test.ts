@@ -442,3 +442,20 @@ test('the screen has no accessibility violations, stopped or running', async () 
   expect(await axeViolations(page, '#vision-guide-view-tab')).toEqual([]);
   await page.close();
 });
+
+test('a real frame of the camera is analysed by the server’s own detector', async () => {
+  const page = await app.openPage();
+  await page.click('[data-tab="vision-guide-view"]');
+  const answered = page.waitForResponse((response) => response.url().endsWith('/api/vision/analyze'));
+  await startGuideDog(page);
+  const response = await answered;
+  expect(response.status()).toBe(200);
+  const answer = (await response.json()) as VisionAnalysis;
+  expect(answer.spokenText).toEqual(expect.any(String));
+  await page.waitForFunction(
+    (message) => document.getElementById('vision-speech-transcript')?.textContent === message,
+    answer.spokenText,
+  );
+  expect(await text(page, '#vision-analysis-status-pill')).toBe('Visione attiva');
+  await page.close();
+});
