@@ -109,3 +109,23 @@ test('a multimodal route draws two dashed walks and a solid green ride with its 
   await submit(page, 'blind', 'foot_only');
   expect(await drawnLines(page)).toHaveLength(1);
 });
+
+test('the map measures itself again 200 ms after the routes tab is selected', async () => {
+  const page = await openMap();
+  const offsetFromCentre = () =>
+    page.evaluate(() => {
+      const map = document.getElementById('map')!.getBoundingClientRect();
+      const marker = document.querySelector('.leaflet-marker-icon[title="Stazione FS Tarvessa Fontivegge"]')!.getBoundingClientRect();
+      return [
+        Math.round(marker.x + marker.width / 2 - (map.x + map.width / 2)),
+        Math.round(marker.y + marker.height / 2 - (map.y + map.height / 2)),
+      ];
+    });
+  const before = await offsetFromCentre();
+  await page.click('[data-tab="transit-view"]');
+  // Resized while hidden, the map measures a size of nothing.
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await page.waitForTimeout(100);
+  await page.click('[data-tab="routes-view"]');
+  await expect.poll(offsetFromCentre).toEqual(before);
+});
