@@ -156,6 +156,10 @@ test('the loop asks for one frame every 3.5 s and never while an analysis is out
 
   await page.clock.runFor(3500);
   await page.clock.runFor(3500);
+  // asking at once while one is outstanding sends nothing and leaves the status as it was
+  await page.click('#vision-snap-btn');
+  await page.click('.vision-mode-card[data-mode="obstacle"]');
+  expect(await text(page, '#vision-analysis-status-pill')).toBe('Visione attiva');
   expect(analysis.requests).toHaveLength(1);
 
   analysis.hold = false;
