@@ -25,9 +25,14 @@ export function isPageStale(distDir: string, root = process.cwd()): boolean {
   return newestMtime(SOURCES.map((s) => path.join(root, s))) > fs.statSync(index).mtimeMs;
 }
 
-/** Builds the page with Vite when `dist/` is missing or older than its sources. */
+/** Builds the page with Vite into `distDir` when it is missing or older than its sources. */
 export async function ensurePageBuilt(distDir: string, root = process.cwd()): Promise<void> {
   if (!isPageStale(distDir, root)) return;
   const { build } = await import('vite');
-  await build({ root: path.join(root, 'public'), configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await build({
+    root: path.join(root, 'public'),
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true },
+  });
 }
