@@ -14,6 +14,7 @@ import { postChat } from './postChat';
 import { routeFromActionData } from './routeFromAction';
 
 const NO_REPLY_TEXT = 'Ho elaborato la tua richiesta.';
+const NOT_HEARD = 'Non ho sentito bene. Tocca nuovamente per parlare.';
 const APOLOGY = "Spiacente, si è verificato un errore di connessione con l'assistente Gemini. Riprova tra poco.";
 
 export interface Copilot {
@@ -122,17 +123,25 @@ export function initCopilot(ctx: ShellContext): Copilot {
     talkButton.setAttribute('aria-pressed', 'true');
     talkLabel.textContent = TALK_LABEL_LISTENING;
     showStatus('🎙️ In ascolto vocale... Dimmi pure dove andare o chiedi aiuto.');
+    const notHeard = (): void => {
+      if (session !== listenSession) return;
+      setIdle();
+      speech.speak(NOT_HEARD, true);
+    };
     speech.speak('Ti ascolto. Dimmi come posso aiutarti.', true, () => {
+      let answered = false;
       speech.listen(
         (transcript) => {
+          answered = true;
           if (session === listenSession) void sendCopilotMessage(transcript);
         },
         () => {
-          if (session !== listenSession) return;
-          setIdle();
-          speech.speak('Non ho sentito bene. Tocca nuovamente per parlare.', true);
+          answered = true;
+          notHeard();
         },
       );
+      // A recognizer that refused to start calls neither action: the button must not keep saying it listens.
+      if (!answered && !speech.isListening) notHeard();
     });
   });
 

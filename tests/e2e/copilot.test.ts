@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { announced, axeViolations, clearRecords, failRecognition, say, startApp, waitForSpoken, type E2eApp } from './harness';
+import { announced, axeViolations, clearRecords, failNextRecognitionStart, failRecognition, say, startApp, waitForSpoken, type E2eApp } from './harness';
 import { resolveOnDutyVolunteer, type OnDutyReads } from '../../src/store/onDuty';
 import type { Shift, Volunteer } from '../../src/store/types';
 import { settings } from '../../src/settings';
@@ -338,5 +338,15 @@ describe('the talk button', () => {
     expect(await page.isHidden('#gemini-talk-status')).toBe(true);
     expect(await page.evaluate(() => window.__e2e.recognizer.deliverResult('Chi è di turno?'))).toBe(true);
     expect(await userBubbles(page)).toEqual([]);
+  });
+
+  test('a recognizer that refuses to start leaves the listening state and says so', async () => {
+    const page = await copilotPage();
+    await clearRecords(page);
+    await failNextRecognitionStart(page);
+    await page.click('#gemini-talk-btn');
+    await waitForSpoken(page, 'Non ho sentito bene. Tocca nuovamente per parlare.');
+    expect(await page.textContent('#gemini-talk-btn-text')).toBe("TOCCA E PARLA ALL'AGENTE");
+    expect(await page.isHidden('#gemini-talk-status')).toBe(true);
   });
 });
