@@ -17,14 +17,7 @@ const NO_REPLY_TEXT = 'Ho elaborato la tua richiesta.';
 const NOT_HEARD = 'Non ho sentito bene. Tocca nuovamente per parlare.';
 const APOLOGY = "Spiacente, si è verificato un errore di connessione con l'assistente Gemini. Riprova tra poco.";
 
-export interface Copilot {
-  copilotHistory: ChatTurn[];
-  appendBubble(role: BubbleRole, text: string): void;
-  sendCopilotMessage(text: string | null | undefined): Promise<void>;
-  buildRouteFromAction(data: RouteActionData | null | undefined): void;
-}
-
-export function initCopilot(ctx: ShellContext): Copilot {
+export function initCopilot(ctx: ShellContext): void {
   const elements = buildCopilotCard();
   byId('copilot-card-slot').replaceChildren(elements.card);
   const { talkButton, talkLabel, status, dialogueBox, form, input } = elements;
@@ -156,6 +149,4 @@ export function initCopilot(ctx: ShellContext): Copilot {
     input.value = '';
     void sendCopilotMessage(text.trim());
   });
-
-  return { copilotHistory, appendBubble, sendCopilotMessage, buildRouteFromAction };
 }
