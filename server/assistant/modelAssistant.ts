@@ -115,16 +115,19 @@ export async function answerWithModel(
 async function runTool(tools: AssistantTools, call: GeminiFunctionCall, request: ChatRequest): Promise<ToolResult> {
   const args = call.args ?? {};
   switch (call.name) {
-    case 'calculate_pedestrian_route':
+    case 'calculate_pedestrian_route': {
+      const destination = textArg(args.destination);
+      if (destination === null) return { reply: {}, facts: { error: 'Manca la destinazione: chiedila all\'utente.' } };
       return tools.calculateRoute(
         {
           origin: textArg(args.origin),
-          destination: textArg(args.destination),
+          destination,
           profile: oneOf<MobilityProfile>(args.profile, MOBILITY_PROFILES) ?? request.profile,
           transportMode: oneOf<TransportMode>(args.transportMode, TRANSPORT_MODES) ?? 'foot_only',
         },
         request.userLocation,
       );
+    }
     case 'get_volunteer_on_duty':
       return tools.volunteerOnDuty();
     case 'find_barriers_near':
