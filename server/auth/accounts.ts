@@ -103,9 +103,10 @@ export class Accounts {
     this.database.close();
   }
 
-  async currentAccount(headers: Headers): Promise<AccountRecord | null> {
-    const session = await this.auth.api.getSession({ headers });
-    return session ? toAccountRecord(session.user as AuthUserRow) : null;
+  /** The account of the session cookie, with the cookie renewed when the library extended the session. */
+  async currentAccount(headers: Headers): Promise<WithCookies<AccountRecord | null>> {
+    const { headers: answer, response } = await this.auth.api.getSession({ headers, returnHeaders: true });
+    return { result: response ? toAccountRecord(response.user as AuthUserRow) : null, setCookies: answer.getSetCookie() };
   }
 
   async resolveCaller(headers: Headers): Promise<Caller | null> {

@@ -51,7 +51,11 @@ export async function registerAccounts(app: FastifyInstance, { config }: Registe
     if (setCookies.length > 0) reply.header('set-cookie', setCookies);
   };
 
-  app.get('/auth/session', answer(async (request) => ({ user: await accounts.currentAccount(headersOf(request)) })));
+  app.get('/auth/session', answer(async (request, reply) => {
+    const { result, setCookies } = await accounts.currentAccount(headersOf(request));
+    withCookies(reply, setCookies);
+    return { user: result };
+  }));
 
   app.post('/auth/sign-up/email', answer(async (request, reply) => {
     const body = bodyOf(request);
@@ -130,7 +134,7 @@ export async function registerAccounts(app: FastifyInstance, { config }: Registe
       request.log.warn({ reason: String(request.query.error).slice(0, 100) }, 'accesso Google non completato');
       return sendPopupResult(reply, popupFailure(authFailures.googleFailed()));
     }
-    const account = await accounts.currentAccount(headersOf(request)).catch(() => null);
+    const account = await accounts.currentAccount(headersOf(request)).then((current) => current.result, () => null);
     return sendPopupResult(reply, account ? { source: 'tarvessa-auth', ok: true } : popupFailure(authFailures.googleFailed()));
   });
 

@@ -164,6 +164,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   document.body.appendChild(modal);
 
   let opener: HTMLElement | null = null;
+  let closeTimer: number | undefined;
   const isOpen = () => !modal.hidden;
 
   const clearAuthFeedback = () => {
@@ -218,6 +219,8 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     [...dialogBox.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
 
   const openSignInDialog = () => {
+    // A close still pending from an earlier success must not close the dialog opened again.
+    window.clearTimeout(closeTimer);
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     modal.hidden = false;
     clearAuthFeedback();
@@ -238,7 +241,10 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     target?.focus();
   };
 
-  const closeLater = () => window.setTimeout(closeSignInDialog, CLOSE_AFTER_SUCCESS_MS);
+  const closeLater = () => {
+    window.clearTimeout(closeTimer);
+    closeTimer = window.setTimeout(closeSignInDialog, CLOSE_AFTER_SUCCESS_MS);
+  };
 
   closeButton.addEventListener('click', closeSignInDialog);
   document.addEventListener('keydown', (event) => {
