@@ -42,6 +42,8 @@ export interface OpenPageOptions {
   context?: BrowserContextOptions;
   /** Fixes the page's clock (Date only; timers run normally) from before its first script. */
   fixedTime?: Date;
+  /** Runs before the page is loaded, e.g. to route or break some of its requests. */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface E2eApp {
@@ -87,7 +89,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<E2eApp> {
   return {
     baseUrl,
     browser,
-    async openPage({ path = '/', waitForReady = true, context: contextOptions, fixedTime } = {}) {
+    async openPage({ path = '/', waitForReady = true, context: contextOptions, fixedTime, beforeLoad } = {}) {
       const context = await browser.newContext({ locale: 'it-IT', viewport: { width: 1280, height: 900 }, ...contextOptions });
       await context.route('**/*', (route) => {
         const url = route.request().url();
@@ -103,6 +105,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<E2eApp> {
         void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined);
       });
       if (fixedTime) await page.clock.setFixedTime(fixedTime);
+      if (beforeLoad) await beforeLoad(page);
       await page.goto(baseUrl + path);
       if (waitForReady) await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
       return page;
