@@ -8,7 +8,7 @@ import type { EngineRoute, MobilityProfile, TransportMode } from '../../src/rout
 import type { Barrier } from '../../src/store/types';
 import { settings } from '../../src/settings';
 
-export function expectedRoute(
+export async function expectedRoute(
   origin: string,
   destination: string,
   profile: MobilityProfile,
@@ -21,5 +21,12 @@ export function expectedRoute(
     origin: null,
     now: options.now ? () => options.now as Date : undefined,
   });
-  return RouteEngine.calculateDynamicRoute(origin, destination, profile, options.barriers ?? [], mode);
+  // The offline sources fail by design here; their warnings are not news.
+  const warn = console.warn;
+  console.warn = () => undefined;
+  try {
+    return await RouteEngine.calculateDynamicRoute(origin, destination, profile, options.barriers ?? [], mode);
+  } finally {
+    console.warn = warn;
+  }
 }

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clearRecords, cues, dialogs, failRecognition, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 import { expectedRoute } from './consoleExpectations';
+import { defaultBarriers } from '../../src/store/defaults';
+import type { Barrier } from '../../src/store/types';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -10,6 +12,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const SUBMIT_IDLE = '🚀 Calcola Percorso con Evitamento Barriere';
+const SQUARE = 'Piazza IV Novembre (Palazzo dei Priori)';
 
 const title = (page: Page) => page.textContent('#route-title-display');
 const summaries = async (page: Page) => (await spoken(page)).filter((t) => t.startsWith('Percorso '));
@@ -26,7 +29,7 @@ async function fill(page: Page, origin: string, destination: string): Promise<vo
 describe('the silent preview', () => {
   test('after load the default route is in the console and on the map, and nothing is spoken or played', async () => {
     const page = await app.openPage();
-    const route = await expectedRoute('Stazione FS Tarvessa Fontivegge', 'Piazza IV Novembre (Palazzo dei Priori)', 'blind', 'foot_only');
+    const route = await expectedRoute('Stazione FS Tarvessa Fontivegge', SQUARE, 'blind', 'foot_only');
     await waitForPreview(page);
     expect(await title(page)).toBe(route.title);
     expect(await page.textContent('#route-total-distance')).toBe(route.totalDistance);
@@ -34,6 +37,12 @@ describe('the silent preview', () => {
     expect(await page.textContent('#current-step-instruction')).toBe(route.steps[0].instruction);
     expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(1);
     expect(await page.textContent('#calculate-route-btn')).toBe('🚀 CALCOLA PERCORSO CON EVITAMENTO BARRIERE');
+    // Computed before the barrier list arrives, so without the barrier warnings a later route has.
+    expect(await page.locator('#route-warnings-list li').allTextContents()).toEqual(route.warnings);
+    await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
+    const withBarriers = await expectedRoute(route.origin.name, SQUARE, 'blind', 'foot_only', { barriers: defaultBarriers as Barrier[] });
+    expect(withBarriers.warnings.length).toBeGreaterThan(route.warnings.length);
+    expect(await page.locator('#route-warnings-list li').allTextContents()).toEqual(route.warnings);
     expect(await spoken(page)).toEqual([]);
     expect(await cues(page)).toEqual([]);
   });
