@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { readServerConfig } from '../config';
-import { DocumentStore } from '../db/documentStore';
+import { DATABASE_FILE_NAME, DocumentStore } from '../db/documentStore';
 import { Accounts } from './accounts';
 import { GRANTABLE_ROLES, grantRole, isGrantableRole } from './roleGrant';
 
@@ -10,6 +12,10 @@ if (!identifier || !role || !isGrantableRole(role)) {
 }
 
 const config = readServerConfig();
+if (!fs.existsSync(path.join(config.dataDir, DATABASE_FILE_NAME))) {
+  console.error(`Nessun database in ${config.dataDir}: avvia prima il server (npm start) e accedi una volta con l'account.`);
+  process.exit(1);
+}
 const store = DocumentStore.openInDir(config.dataDir);
 const accounts = await Accounts.open({
   config,
