@@ -59,6 +59,7 @@ export class Accounts {
   }
 
   static async open({ config, log }: AccountsOptions): Promise<Accounts> {
+    const testNumbers = parseTestPhoneNumbers(config.testPhoneNumbers);
     const secret = resolveSecret(config.authSecret, config.dataDir, 'auth-secret');
     const hmacKey = resolveSecret(config.altchaHmacKey, config.dataDir, 'altcha-hmac-key');
     const database = new Database(path.join(config.dataDir, DATABASE_FILE_NAME));
@@ -85,7 +86,7 @@ export class Accounts {
       new PhoneCodeStore(database, hmacKey, config.phoneCodeTtlSeconds),
       new HumanCheck(hmacKey),
       sender,
-      parseTestPhoneNumbers(config.testPhoneNumbers),
+      testNumbers,
       confirmed,
       config,
     );
