@@ -1,0 +1,243 @@
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clearRecords, dialogs, say, startApp, waitForSpoken, type E2eApp } from './harness';
+
+const PHOTO = path.join(import.meta.dirname, '../fixtures/street-crosswalk-cars.jpg');
+const HOSPITAL_MARKER = 'Ospedale S. Maria della Misericordia (San Sisto)';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startApp({ server: { config: { dbCreateLimit: 1000 } } });
+});
+afterAll(() => app?.close());
+
+async function reportTab(): Promise<Page> {
+  const page = await app.openPage();
+  await page.click('[data-tab="report-view"]');
+  await page.waitForFunction(() => document.getElementById('db-count-badge')?.textContent !== 'Caricamento...');
+  return page;
+}
+
+const count = (page: Page) => page.textContent('#db-count-badge');
+const cardTitles = (page: Page) => page.locator('#barriers-db-list .barrier-title').allTextContents();
+
+/** Submits the form and waits for the alert that follows; returns the stored id. */
+async function submitReport(page: Page): Promise<string> {
+  const before = dialogs(page).length;
+  await page.click('#submit-barrier-btn');
+  await page.waitForFunction(() => !(document.getElementById('submit-barrier-btn') as HTMLButtonElement).disabled);
+  await expect.poll(() => dialogs(page).length).toBeGreaterThan(before);
+  const alert = dialogs(page).at(-1) ?? '';
+  return /ID: #([\w-]+)/.exec(alert)?.[1] ?? alert;
+}
+
+async function storedBarrier(page: Page, id: string): Promise<Record<string, unknown>> {
+  return page.evaluate(async (docId) => (await (await fetch(`/db/barriers/${docId}`)).json()).data, id);
+}
+
+async function markerTransform(page: Page, title: string): Promise<string | null> {
+  const marker = page.locator(`.leaflet-marker-icon[title="${title}"]`);
+  if ((await marker.count()) === 0) return null;
+  return marker.first().evaluate((el) => (el as HTMLElement).style.transform);
+}
+
+async function routeWarnings(page: Page, origin: string, destination: string): Promise<string[]> {
+  await page.click('[data-tab="routes-view"]');
+  await page.fill('#route-origin', origin);
+  await page.fill('#route-destination', destination);
+  await clearRecords(page);
+  await page.click('#calculate-route-btn');
+  await page.waitForFunction(() => {
+    const button = document.getElementById('calculate-route-btn') as HTMLButtonElement;
+    return !button.disabled && window.__e2e.spoken.length > 0;
+  });
+  return page.locator('#route-warnings-list li').allTextContents();
+}
+
+describe('a report', () => {
+  test('with a photo is saved, listed first, counted, drawn at its building and warned about on the next route', async () => {
+    const page = await reportTab();
+    expect(await count(page)).toBe('4 Barriere');
+
+    await page.selectOption('#building_name', 'Ospedale S. Maria della Misericordia');
+    await page.fill('#floor_room', 'Pronto Soccorso');
+    await page.fill('#report-title', '  Ascensore del pronto soccorso fermo  ');
+    await page.selectOption('#report-category', 'broken_elevator');
+    await page.setInputFiles('#photo-file', PHOTO);
+    await waitForSpoken(page, 'Foto della barriera caricata con successo.');
+    await expect.poll(() => page.isVisible('#photo-preview-container')).toBe(true);
+    expect(await page.getAttribute('#photo-preview', 'src')).toMatch(/^data:image\/jpeg;base64,/);
+
+    await page.click('#dictate-desc-btn');
+    await say(page, 'porta bloccata');
+    await waitForSpoken(page, 'Descrizione registrata.');
+    await page.click('#dictate-desc-btn');
+    await say(page, 'chiamare il custode');
+    await expect.poll(() => page.inputValue('#report-desc')).toBe('porta bloccata chiamare il custode');
+
+    const id = await submitReport(page);
+    expect(dialogs(page).at(-1)).toBe(`✅ Barriera Salvata in Cloud Firestore!\n\nID: #${id}\nTitolo: Ascensore del pronto soccorso fermo`);
+    await waitForSpoken(page, 'Segnalazione salvata con successo nel database Cloud Firestore di Tarvessa.');
+
+    await expect.poll(() => count(page)).toBe('5 Barriere');
+    expect((await cardTitles(page))[0]).toBe('🛗 Ascensore del pronto soccorso fermo');
+    const firstCard = page.locator('#barriers-db-list .barrier-card').first();
+    expect(await firstCard.locator('.barrier-building').textContent()).toBe('🏛️ Ospedale S. Maria della Misericordia (Pronto Soccorso)');
+    expect(await firstCard.locator('.barrier-description').textContent()).toBe('porta bloccata chiamare il custode');
+    expect(await firstCard.locator('img').getAttribute('alt')).toBe('Ascensore del pronto soccorso fermo');
+
+    // The form is back at its start values.
+    expect(await page.inputValue('#report-title')).toBe('');
+    expect(await page.inputValue('#address')).toBe('Piazza IV Novembre 1, Tarvessa');
+    expect(await page.inputValue('#building_name')).toBe('Palazzo dei Priori');
+    expect(await page.isVisible('#photo-preview-container')).toBe(false);
+
+    const stored = await storedBarrier(page, id);
+    expect(stored).toMatchObject({
+      title: 'Ascensore del pronto soccorso fermo',
+      location_type: 'public_building',
+      building_name: 'Ospedale S. Maria della Misericordia',
+      address: 'Piazza IV Novembre 1, Tarvessa',
+      latitude: 43.0805,
+      longitude: 12.3552,
+      status: 'reported',
+      reporter_name: 'Socio ANVO / Cittadino',
+      reporter_uid: 'anon_citizen',
+    });
+    expect(String(stored.photo_url)).toMatch(/^data:image\/jpeg;base64,/);
+
+    const marker = await markerTransform(page, 'Ascensore del pronto soccorso fermo');
+    expect(marker).not.toBeNull();
+    expect(marker).toBe(await markerTransform(page, HOSPITAL_MARKER));
+
+    const warnings = await routeWarnings(page, 'Pian di Massiano', 'Ospedale S. Maria della Misericordia');
+    expect(warnings.some((w) => w.includes('BARRIERA SUL PERCORSO') && w.includes('Ascensore del pronto soccorso fermo'))).toBe(true);
+  });
+
+  test.each([
+    ['a street by its address', 'street', 'Palazzo dei Priori', 'Corso Vannucci 10', [43.1095, 12.3887]],
+    ['another public building by its address', 'public_building', 'Altro Edificio Pubblico', 'Piazza Matteotti 18', [43.1102, 12.3905]],
+    ['an address nobody can place at the centre of town', 'street', 'Palazzo dei Priori', 'Vicolo Sconosciuto 3', [43.1107, 12.3889]],
+  ])('places %s', async (_name, locationType, building, address, [latitude, longitude]) => {
+    const page = await reportTab();
+    await page.check(`input[name="location_type"][value="${locationType}"]`);
+    expect(await page.isVisible('#building-fields-container')).toBe(true);
+    await page.selectOption('#building_name', building);
+    await page.fill('#address', address);
+    await page.fill('#report-title', `Buca ${address}`);
+    const id = await submitReport(page);
+    expect(await storedBarrier(page, id)).toMatchObject({
+      location_type: locationType,
+      building_name: building,
+      address,
+      latitude,
+      longitude,
+      photo_url: '/images/barrier-default.svg',
+    });
+  });
+
+  test('a phone-sized photo is stored as a JPEG of at most 1280 px', async () => {
+    const big = await sharp(PHOTO).resize(4000).jpeg({ quality: 98 }).toBuffer();
+    expect(big.length).toBeGreaterThan(2 * 1024 * 1024);
+    const page = await reportTab();
+    await page.setInputFiles('#photo-file', { name: 'telefono.jpg', mimeType: 'image/jpeg', buffer: big });
+    await waitForSpoken(page, 'Foto della barriera caricata con successo.');
+    await page.fill('#report-title', 'Foto grande');
+    const id = await submitReport(page);
+    const photo = String((await storedBarrier(page, id)).photo_url);
+    const meta = await sharp(Buffer.from(photo.split(',')[1], 'base64')).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(1280);
+    expect(meta.height).toBe(1280);
+    expect(meta.width).toBe(Math.round((1280 * 700) / 760));
+  });
+
+  test('refused by the server shows its message and keeps the form', async () => {
+    const page = await reportTab();
+    const title = 'Troppo lungo '.repeat(20);
+    await page.fill('#report-title', title);
+    await page.fill('#report-desc', 'resta qui');
+    await page.setInputFiles('#photo-file', PHOTO);
+    await waitForSpoken(page, 'Foto della barriera caricata con successo.');
+    await submitReport(page);
+    expect(dialogs(page).at(-1)).toMatch(/^Errore nel salvataggio su Firestore: Campo title non valido/);
+    expect(await page.inputValue('#report-title')).toBe(title);
+    expect(await page.inputValue('#report-desc')).toBe('resta qui');
+    expect(await page.isVisible('#photo-preview-container')).toBe(true);
+    expect(await page.textContent('#submit-barrier-btn')).toBe('💾 Salva Segnalazione nel Database Tarvessa');
+  });
+});
+
+describe('filters', () => {
+  // Other tests of this file add reports of their own; only the built-in ones are counted here.
+  const builtIn = {
+    b1: '🛗 Montascale Guasto 2° Piano Palazzo dei Priori',
+    b2: '🚻 Bagno Disabili Inaccessibile per Deposito Pulizie',
+    b3: '⚠️ Cantiere Senza Passaggio Guidato Bastone Bianco',
+    b4: '⚠️ Gradino 18cm Ingresso Anagrafe Comunale',
+  };
+  const builtInTitles: string[] = Object.values(builtIn);
+  const bare = (title: string) => title.slice(title.indexOf(' ') + 1);
+  const barrierWarnings = (warnings: string[]) =>
+    warnings.filter((w) => w.includes('BARRIERA SUL PERCORSO') && builtInTitles.some((t) => w.includes(bare(t))));
+
+  test('change the list, the count, the map markers and the route warnings', async () => {
+    const page = await reportTab();
+    const all = barrierWarnings(await routeWarnings(page, 'Piazza Italia', 'Piazza IV Novembre'));
+    expect(all).toHaveLength(2);
+
+    await page.click('[data-tab="report-view"]');
+    const cases: [string, string[]][] = [
+      ['verified', [builtIn.b3]],
+      ['street', [builtIn.b3]],
+      ['public_building', [builtIn.b1, builtIn.b2, builtIn.b4]],
+      ['all', [builtIn.b1, builtIn.b2, builtIn.b3, builtIn.b4]],
+    ];
+    for (const [filter, titles] of cases) {
+      await page.click(`.filter-btn[data-filter="${filter}"]`);
+      // Seeding stores the four within the same few milliseconds: their order among themselves is not fixed.
+      await expect.poll(async () => (await cardTitles(page)).filter((t) => builtInTitles.includes(t)).sort()).toEqual([...titles].sort());
+      expect(await count(page)).toBe(`${(await cardTitles(page)).length} Barriere`);
+      expect(await page.getAttribute(`.filter-btn[data-filter="${filter}"]`, 'aria-pressed')).toBe('true');
+    }
+
+    await page.click('.filter-btn[data-filter="verified"]');
+    await expect.poll(() => count(page)).toBe('1 Barriere');
+    expect(await markerTransform(page, bare(builtIn.b1))).toBeNull();
+    expect(await markerTransform(page, bare(builtIn.b3))).not.toBeNull();
+    const verifiedOnly = await routeWarnings(page, 'Piazza Italia', 'Piazza IV Novembre');
+    const warned = verifiedOnly.filter((w) => w.includes('BARRIERA SUL PERCORSO'));
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toContain('🟢 Verificata');
+    expect(warned[0]).toContain(bare(builtIn.b3));
+  });
+});
+
+describe('texts from records', () => {
+  test('markup and script in every field of a report are shown as text', async () => {
+    const page = await reportTab();
+    const markup = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>';
+    await page.evaluate(async (m) => {
+      await fetch('/db/barriers', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          data: {
+            title: `T${m}`, building_name: `B${m}`, floor_room: `F${m}`, address: `A${m}`, description: `D${m}`,
+            location_type: 'public_building', created_at: { $serverTimestamp: true },
+          },
+        }),
+      });
+    }, markup);
+    const card = page.locator('.barrier-card', { hasText: 'T<img' });
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.locator('.barrier-title').textContent()).toBe(`⚠️ T${markup}`);
+    expect(await card.locator('.barrier-building').textContent()).toBe(`🏛️ B${markup} (F${markup})`);
+    expect(await card.locator('.barrier-address').textContent()).toBe(`📍 A${markup}`);
+    expect(await card.locator('.barrier-description').textContent()).toBe(`D${markup}`);
+    expect(await card.locator('img:not(.barrier-photo), script').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});

@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dialogs, waitForSpoken } from './harness';
+import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
+
+let app: AssociationApp;
+beforeAll(async () => {
+  app = await startAssociationApp();
+});
+afterAll(() => app?.close());
+
+async function reportTab(page: Page): Promise<Page> {
+  await page.click('[data-tab="report-view"]');
+  await page.waitForFunction(() => document.querySelectorAll('#barriers-db-list .barrier-card').length >= 4);
+  return page;
+}
+
+const card = (page: Page, id: string) => page.locator(`.barrier-card[data-barrier-id="${id}"]`);
+const verifyButton = (page: Page, id: string) => card(page, id).getByRole('button', { name: 'Verifica questa barriera come volontario' });
+
+async function status(page: Page, id: string): Promise<unknown> {
+  return page.evaluate(async (docId) => (await (await fetch(`/db/barriers/${docId}`)).json()).data.status, id);
+}
+
+test('a granted volunteer verifies a report and every open list shows it', async () => {
+  const { page } = await app.openAs('volunteer');
+  await reportTab(page);
+  const watcher = await reportTab(await app.openPage());
+  await expect.poll(() => verifyButton(page, 'b2').count()).toBe(1);
+  expect(await verifyButton(page, 'b3').count()).toBe(0);
+
+  await verifyButton(page, 'b2').click();
+  await waitForSpoken(page, 'Stato barriera aggiornato a verificata.');
+  expect(await status(page, 'b2')).toBe('verified');
+  for (const p of [page, watcher]) {
+    await expect.poll(() => card(p, 'b2').locator('.barrier-status').textContent()).toBe('✅ Verificato da ANVO');
+  }
+  expect(await verifyButton(page, 'b2').count()).toBe(0);
+});
+
+test.each(['visitor', 'citizen'] as const)('a %s is offered no verification', async (who) => {
+  const page = await reportTab(who === 'visitor' ? await app.openPage() : (await app.openAs('citizen')).page);
+  expect(await page.getByRole('button', { name: 'Verifica questa barriera come volontario' }).count()).toBe(0);
+});
+
+test('a self-declared volunteer is offered verification and sees the server refuse it', async () => {
+  const { page } = await app.openAs('selfDeclared');
+  await reportTab(page);
+  await expect.poll(() => verifyButton(page, 'b4').count()).toBe(1);
+  await verifyButton(page, 'b4').click();
+  await expect.poll(() => dialogs(page).at(-1)).toBe(
+    'Errore aggiornamento stato: Operazione riservata ai volontari e agli amministratori.',
+  );
+  expect(await status(page, 'b4')).toBe('reported');
+});
+
+test('signing in through the dialog brings the verify buttons at once', async () => {
+  const account = await app.createAccount('volunteer');
+  const page = await reportTab(await app.openPage());
+  expect(await verifyButton(page, 'b1').count()).toBe(0);
+  await page.click('#auth-trigger-btn');
+  await page.fill('#auth-email-input', account.email);
+  await page.fill('#auth-password-input', account.password);
+  await page.click('#auth-email-submit-btn');
+  await expect.poll(() => verifyButton(page, 'b1').count(), { timeout: 10_000 }).toBe(1);
+});
