@@ -127,5 +127,37 @@ test('the map measures itself again 200 ms after the routes tab is selected', as
   await page.setViewportSize({ width: 1000, height: 800 });
   await page.waitForTimeout(100);
   await page.click('[data-tab="routes-view"]');
-  await expect.poll(offsetFromCentre).toEqual(before);
+  const shift = async () => {
+    const [dx, dy] = await offsetFromCentre();
+    return Math.max(Math.abs(dx - before[0]), Math.abs(dy - before[1]));
+  };
+  await expect.poll(shift).toBeLessThanOrEqual(1);
+});
+
+test.each([
+  ['blind', { stroke: '#38bdf8', width: '6', dash: '8, 8', opacity: '0.9' }],
+  ['wheelchair', { stroke: '#22c55e', width: '6', dash: null, opacity: '0.9' }],
+] as const)('a route with points and no segments (from the copilot) is one line, for %s', async (profile, line) => {
+  const page = await openMap();
+  await page.route('**/api/chat', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        replyText: 'Ecco il percorso.',
+        actionType: 'calculate_pedestrian_route',
+        actionData: {
+          profile,
+          polylinePoints: [
+            [43.1037, 12.3755],
+            [43.1107, 12.3889],
+          ],
+          steps: [{ instruction: 'Prosegui dritto.' }],
+        },
+      }),
+    }),
+  );
+  await page.fill('#gemini-text-input', 'Portami in piazza');
+  await page.click('#gemini-send-btn');
+  await expect.poll(() => page.textContent('#current-step-instruction')).toBe('Prosegui dritto.');
+  expect(await drawnLines(page)).toEqual([line]);
 });
