@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dialogs, waitForSpoken } from './harness';
+import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
+
+// The browser keeps the test's time zone, so a local date here is the same local time in the page.
+const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
+// 21 December 2026 is a Monday.
+const monday = (hour: number) => new Date(2026, 11, 21, hour, 0);
+
+/** A granted volunteer's page at a fixed moment, so that the on-duty card names a known volunteer. */
+async function volunteerAt(when: Date): Promise<Page> {
+  const { page } = await app.openAs('volunteer', undefined, { context: { timezoneId } });
+  await page.clock.setFixedTime(when);
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  return page;
+}
+
+const onDutyCard = async (page: Page) => ({
+  name: await page.textContent('#volunteer-name'),
+  phone: await page.textContent('#volunteer-phone-display'),
+});
+
+let app: AssociationApp;
+beforeAll(async () => {
+  app = await startAssociationApp();
+});
+afterAll(() => app?.close());
+
+async function calendarTab(page: Page): Promise<Page> {
+  await page.click('[data-tab="calendar-view"]');
+  await page.waitForFunction(() => document.querySelectorAll('#volunteers-cards-container .volunteer-card').length > 0);
+  await page.waitForFunction(() => document.querySelectorAll('#shifts-table-body select option').length > 0);
+  return page;
+}
+
+/** The next prompt answers `answer`; the harness otherwise accepts prompts with their preset. */
+async function answerNextPrompt(page: Page, answer: string | null): Promise<void> {
+  await page.evaluate((a) => {
+    const original = window.prompt;
+    window.prompt = (message?: string, preset?: string) => {
+      window.prompt = original;
+      (window as unknown as { __prompts: string[] }).__prompts = [`${message}|${preset}`];
+      return a;
+    };
+  }, answer);
+}
+
+const volunteerCard = (page: Page, name: string) => page.locator('.volunteer-card', { hasText: name });
+const shiftSelect = (page: Page, shiftId: string) => page.locator(`select[data-shift-id="${shiftId}"]`);
+
+async function stored(page: Page, collection: string, id: string): Promise<Record<string, unknown>> {
+  return page.evaluate(async ([c, i]) => (await (await fetch(`/db/${c}/${i}`)).json()).data, [collection, id] as const);
+}
+
+describe('a granted volunteer', () => {
+  test('changes a phone number; every open panel and the call card follow', async () => {
+    const page = await volunteerAt(monday(19));
+    await expect.poll(() => page.textContent('#volunteer-name')).toBe('Alessandro Gandel');
+    await calendarTab(page);
+    const watcher = await calendarTab(await app.openPage());
+    const card = volunteerCard(page, 'Alessandro Gandel');
+    const oldPhone = ((await card.locator('.volunteer-call-link').textContent()) ?? '').replace('📞 ', '');
+
+    await answerNextPrompt(page, '  +39 320 555 9999 ');
+    await card.locator('.volunteer-edit-btn').click();
+    await expect.poll(() => dialogs(page).at(-1)).toBe('Numero di Alessandro Gandel aggiornato con successo a: +39 320 555 9999');
+    expect(await page.evaluate(() => (window as unknown as { __prompts: string[] }).__prompts)).toEqual([
+      `Inserisci il numero di telefono per Alessandro Gandel:|${oldPhone}`,
+    ]);
+    for (const p of [page, watcher]) {
+      const link = volunteerCard(p, 'Alessandro Gandel').locator('.volunteer-call-link');
+      await expect.poll(() => link.textContent()).toBe('📞 +39 320 555 9999');
+      expect(await link.getAttribute('href')).toBe('tel:+393205559999');
+    }
+    expect(await stored(page, 'volunteers', '3')).toMatchObject({ phone: '+39 320 555 9999' });
+    await expect.poll(() => onDutyCard(page)).toEqual({ name: 'Alessandro Gandel', phone: '+39 320 555 9999' });
+    expect(await page.getAttribute('#call-volunteer-btn', 'href')).toBe('tel:+393205559999');
+  });
+
+  test('an unchanged, blank or cancelled answer writes nothing', async () => {
+    const { page } = await app.openAs('volunteer');
+    await calendarTab(page);
+    const card = volunteerCard(page, 'Chiara Corvani');
+    const before = await stored(page, 'volunteers', '2');
+    for (const answer of [String(before.phone), '   ', null]) {
+      const alerts = dialogs(page).length;
+      await answerNextPrompt(page, answer);
+      await card.locator('.volunteer-edit-btn').click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __prompts?: string[] }).__prompts?.length)).toBe(1);
+      await page.evaluate(() => delete (window as unknown as { __prompts?: string[] }).__prompts);
+      expect(dialogs(page).length).toBe(alerts);
+    }
+    expect(await stored(page, 'volunteers', '2')).toEqual(before);
+  });
+
+  test('reassigns a shift, copied with the volunteer\'s contacts, and the on-duty card is asked again', async () => {
+    const page = await volunteerAt(monday(15));
+    await expect.poll(() => page.textContent('#volunteer-name')).toBe('Chiara Corvani');
+    await calendarTab(page);
+    const watcher = await calendarTab(await app.openPage());
+    await shiftSelect(page, 'shift_2').selectOption('3');
+    await waitForSpoken(page, 'Turno aggiornato in tempo reale sul calendario Cloud Firestore.');
+    expect(await stored(page, 'shifts', 'shift_2')).toMatchObject({ volunteer_id: '3', volunteer_name: 'Alessandro Gandel' });
+    await expect.poll(() => shiftSelect(watcher, 'shift_2').inputValue()).toBe('3');
+    expect(await shiftSelect(watcher, 'shift_2').isDisabled()).toBe(true);
+    await expect.poll(() => page.textContent('#volunteer-name')).toBe('Alessandro Gandel');
+  });
+});
+
+describe('others', () => {
+  test('a citizen sees no edit buttons and disabled selectors that still show the assignment', async () => {
+    const { page } = await app.openAs('citizen');
+    await calendarTab(page);
+    expect(await page.locator('.volunteer-edit-btn').count()).toBe(0);
+    const selects = page.locator('#shifts-table-body select');
+    expect(await selects.count()).toBe(21);
+    expect(await selects.evaluateAll((all) => all.every((s) => (s as HTMLSelectElement).disabled))).toBe(true);
+    expect(await shiftSelect(page, 'shift_1').locator('option:checked').textContent()).toBe('Marco Tessi');
+  });
+
+  test('a self-declared volunteer is offered the edits and refused by the server', async () => {
+    const { page } = await app.openAs('selfDeclared');
+    await calendarTab(page);
+    const card = volunteerCard(page, 'Marco Tessi');
+    const before = await stored(page, 'volunteers', '1');
+    await answerNextPrompt(page, '+39 300 000 0000');
+    await card.locator('.volunteer-edit-btn').click();
+    await expect.poll(() => dialogs(page).at(-1)).toBe(
+      'Errore aggiornamento numero: Operazione riservata ai volontari e agli amministratori.',
+    );
+
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await shiftSelect(page, 'shift_4').selectOption('3');
+    await expect.poll(() => errors.some((e) => e.startsWith('Errore aggiornamento turno:'))).toBe(true);
+    expect(await stored(page, 'shifts', 'shift_4')).toMatchObject({ volunteer_id: '2' });
+    expect(await stored(page, 'volunteers', '1')).toEqual(before);
+  });
+
+  test('a visitor sees the table and an empty request log', async () => {
+    const page = await calendarTab(await app.openPage());
+    expect(await page.locator('#shifts-table-body tr').count()).toBe(7);
+    expect(await page.textContent('#requests-log-container')).toBe('Nessuna richiesta di assistenza recente.');
+  });
+});
+
+test('signing in through the dialog offers the edits at once', async () => {
+  const account = await app.createAccount('volunteer');
+  const page = await calendarTab(await app.openPage());
+  expect(await page.locator('.volunteer-edit-btn').count()).toBe(0);
+  await page.click('#auth-trigger-btn');
+  await page.fill('#auth-email-input', account.email);
+  await page.fill('#auth-password-input', account.password);
+  await page.click('#auth-email-submit-btn');
+  await expect.poll(() => page.locator('.volunteer-edit-btn').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  expect(await page.locator('.volunteer-edit-btn').count()).toBe(await page.locator('.volunteer-card').count());
+  expect(await shiftSelect(page, 'shift_1').isDisabled()).toBe(false);
+});
+
+test('markup in a volunteer\'s name, notes and phone is shown as text on the cards, the selectors and the call card', async () => {
+  const page = await volunteerAt(new Date(2026, 11, 27, 19, 0));
+  const markup = '<img src=x onerror="window.__pwned=1">';
+  const statuses = await page.evaluate(async (m) => {
+    const write = (path: string, method: string, data: object) =>
+      fetch(path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data }) }).then((r) => r.status);
+    return [
+      await write('/db/volunteers/v_markup', 'PUT', { name: `Zeno ${m}`, notes: `Note ${m}`, phone: '<b>1</b>', active: true }),
+      await write('/db/shifts/shift_21', 'PATCH', { volunteer_id: 'v_markup' }),
+    ];
+  }, markup);
+  expect(statuses).toEqual([200, 200]);
+  await calendarTab(page);
+  const card = volunteerCard(page, `Zeno ${markup}`);
+  await expect.poll(() => card.count()).toBe(1);
+  expect(await card.locator('h4').textContent()).toBe(`Zeno ${markup}`);
+  expect(await card.locator('.volunteer-card-notes').textContent()).toBe(`Note ${markup}`);
+  expect(await card.locator('.volunteer-call-link').textContent()).toBe('📞 <b>1</b>');
+  await expect.poll(() => shiftSelect(page, 'shift_21').locator('option:checked').textContent()).toBe(`Zeno ${markup}`);
+  await page.click('[data-tab="volunteer-view"]');
+  await expect.poll(() => page.textContent('#volunteer-name')).toBe(`Zeno ${markup}`);
+  expect(await page.textContent('#volunteer-notes')).toBe(`Note ${markup}`);
+  expect(await page.locator('#volunteer-view-tab img:not(#volunteer-avatar), #volunteers-cards-container b').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});

@@ -1,0 +1,124 @@
+/**
+ * The server stops while the page is open, then comes back on the same address with the same
+ * data: the page keeps working on what it showed or on its built-in data, and returns to the
+ * stored data by itself.
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { inject } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/app';
+import type { ServerConfig } from '../../server/config';
+import { startTestServer } from '../helpers/testServer';
+import { chromiumPath } from './harness';
+import { installPageDoubles } from './pageDoubles';
+
+let browser: Browser;
+let dataDir: string;
+let config: ServerConfig;
+let server: { close(): Promise<void> } | null = null;
+let baseUrl: string;
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-e2e-offline-'));
+  const first = await startTestServer({ config: { dataDir, distDir: inject('e2eDistDir') } });
+  config = first.config;
+  baseUrl = first.baseUrl;
+  server = first;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<{ page: Page; alerts: string[] }> {
+  const context = await browser.newContext({ locale: 'it-IT', viewport: { width: 1280, height: 900 } });
+  const origin = new URL(baseUrl).origin;
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith('data:') || url.startsWith('blob:') || new URL(url).origin === origin) return route.continue();
+    return route.abort('internetdisconnected');
+  });
+  await context.addInitScript(installPageDoubles);
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto(baseUrl);
+  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  return { page, alerts };
+}
+
+async function restartServer(): Promise<void> {
+  const app: FastifyInstance = await buildApp({ config, logger: false, seed: false });
+  await app.listen({ port: Number(new URL(baseUrl).port), host: '127.0.0.1' });
+  server = { close: () => app.close() };
+}
+
+const count = (page: Page) => page.textContent('#db-count-badge');
+const barrierTitles = (page: Page) => page.locator('#barriers-db-list .barrier-title').allTextContents();
+const volunteerNotes = (page: Page) => page.locator('#volunteers-cards-container .volunteer-card-notes').allTextContents();
+const volunteerNames = (page: Page) => page.locator('#volunteers-cards-container h4').allTextContents();
+
+test('the page outlives the server and returns to the stored data by itself', async () => {
+  const { page, alerts } = await openPage();
+  await page.evaluate(() =>
+    fetch('/db/barriers', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { title: 'Solo nel database', created_at: { $serverTimestamp: true } } }),
+    }),
+  );
+  await page.click('[data-tab="report-view"]');
+  await expect.poll(() => count(page)).toBe('5 Barriere');
+  await page.click('[data-tab="calendar-view"]');
+  await expect.poll(() => volunteerNames(page)).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
+
+  await server?.close();
+  server = null;
+
+  // What was shown stays.
+  await page.click('[data-tab="report-view"]');
+  expect(await count(page)).toBe('5 Barriere');
+  expect((await barrierTitles(page))[0]).toBe('⚠️ Solo nel database');
+
+  // New lists while the server is away take the built-in data.
+  await page.click('.filter-btn[data-filter="verified"]');
+  await expect.poll(() => count(page)).toBe('4 Barriere');
+  await page.click('[data-tab="calendar-view"]');
+  await expect.poll(() => volunteerNames(page)).toEqual(['Marco Tessi', 'Chiara Corvani', 'Alessandro Gandel']);
+  expect(await page.locator('#shifts-table-body select').count()).toBe(21);
+  expect(await page.textContent('#requests-log-container')).toBe('Nessuna richiesta di assistenza recente.');
+
+  await page.click('[data-tab="volunteer-view"]');
+  await expect.poll(() => page.textContent('#volunteer-notes')).toBe('Volontario senior ANVO Tarvessa');
+  expect(await page.textContent('#volunteer-name')).toBe('Marco Tessi');
+
+  // A write says that it failed, and the form keeps what was typed.
+  await page.click('[data-tab="report-view"]');
+  await page.fill('#report-title', 'Scritta senza server');
+  await page.click('#submit-barrier-btn');
+  await expect.poll(() => alerts.at(-1) ?? '').toMatch(/^Errore nel salvataggio su Firestore: /);
+  expect(await page.inputValue('#report-title')).toBe('Scritta senza server');
+
+  await restartServer();
+
+  await expect.poll(() => count(page), { timeout: 20_000 }).toBe('1 Barriere');
+  expect(await barrierTitles(page)).toEqual(['⚠️ Cantiere Senza Passaggio Guidato Bastone Bianco']);
+  await expect.poll(() => volunteerNames(page), { timeout: 20_000 }).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
+  expect((await volunteerNotes(page)).at(-1)).toMatch(/e percorsi Minimetrò\.$/);
+  await page.click('[data-tab="report-view"]');
+  await page.click('.filter-btn[data-filter="all"]');
+  await expect.poll(() => count(page)).toBe('5 Barriere');
+});

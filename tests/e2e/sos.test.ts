@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { settings } from '../../src/settings';
+import { cues, dialogs, spoken, waitForSpoken } from './harness';
+import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
+
+const SOS_SPEECH =
+  'ALLERTA DI EMERGENZA SOS ATTIVATA! Invio posizione GPS al volontario di turno ANVO Tarvessa. Sirena acustica attiva.';
+const SENT = '🆘 EMERGENZA SOS TARVESSA\n\nMessaggio di soccorso inviato ai volontari di turno.';
+const NOT_SENT = `🆘 EMERGENZA SOS TARVESSA\n\nInvio non riuscito. Chiama subito il numero di emergenza ${settings.emergencyPhone}.`;
+const AT_CENTRE = { geolocation: { latitude: 43.1107, longitude: 12.3889 }, permissions: ['geolocation'] };
+
+async function pressSos(page: Page): Promise<string> {
+  const before = dialogs(page).length;
+  await page.click('#sos-btn');
+  await expect.poll(() => dialogs(page).length, { timeout: 15_000 }).toBeGreaterThan(before);
+  return dialogs(page).at(-1) ?? '';
+}
+
+async function afterSos(page: Page) {
+  await page.waitForFunction(() => document.activeElement?.id === 'call-volunteer-btn');
+  return {
+    tab: await page.getAttribute('[data-tab="volunteer-view"]', 'aria-selected'),
+    focus: await page.evaluate(() => document.activeElement?.id),
+  };
+}
+
+const logEntries = (page: Page) => page.locator('#requests-log-container .request-entry').allTextContents();
+
+describe('SOS', () => {
+  let app: AssociationApp;
+  let volunteer: Page;
+  beforeAll(async () => {
+    app = await startAssociationApp();
+    volunteer = (await app.openAs('volunteer')).page;
+    await volunteer.click('[data-tab="calendar-view"]');
+  });
+  afterAll(() => app?.close());
+
+  test('stores an immediate request with the position, then says so and opens the call', async () => {
+    const page = await app.openPage({ context: AT_CENTRE });
+    expect(await pressSos(page)).toBe(SENT);
+    expect(await cues(page)).toContain('alert_tone');
+    expect(await spoken(page)).toContain(SOS_SPEECH);
+    expect(await afterSos(page)).toEqual({ tab: 'true', focus: 'call-volunteer-btn' });
+    const link = 'https://maps.google.com/?q=43.11070,12.38890';
+    await expect.poll(() => logEntries(volunteer)).toContain(
+      `Utente SOS (Non indicato) - Posizione GPS 43.11070,12.38890 - ${link}🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAPENDING`,
+    );
+  });
+
+  test('of a signed-in user without a position carries the account\'s name', async () => {
+    const { page } = await app.openAs('citizen', 'Giulia Neri');
+    expect(await pressSos(page)).toBe(SENT);
+    await expect.poll(() => logEntries(volunteer)).toContain(
+      'Giulia Neri (Non indicato) - Posizione non disponibile🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAPENDING',
+    );
+  });
+});
+
+test('an SOS the server refuses says so, with the emergency number, and still opens the call', async () => {
+  const app = await startAssociationApp({ createLimit: 1 });
+  try {
+    const page = await app.openPage({ context: AT_CENTRE });
+    expect(await pressSos(page)).toBe(SENT);
+    await page.click('[data-tab="routes-view"]');
+    expect(await pressSos(page)).toBe(NOT_SENT);
+    await waitForSpoken(page, NOT_SENT);
+    expect(await afterSos(page)).toEqual({ tab: 'true', focus: 'call-volunteer-btn' });
+  } finally {
+    await app.close();
+  }
+});
