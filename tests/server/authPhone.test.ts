@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseTestPhoneNumbers } from '../../server/auth/phoneNumbers';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { authCall, requestCode, sessionCookie, solvedHumanCheck } from './authHelpers';
 
@@ -181,5 +182,18 @@ describe('phone sign-in without SMS sender or test numbers', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the TEST_PHONE_NUMBERS setting', () => {
+  it('reads numbers in any common writing, each with its six-digit code', () => {
+    expect([...parseTestPhoneNumbers(' +39 333 123 4567:123456, +39(320)000-0001:654321 ,')]).toEqual([
+      ['+393331234567', '123456'],
+      ['+393200000001', '654321'],
+    ]);
+  });
+
+  it.each(['3331234567:123456', '+393331234567:12345', '+393331234567', '+393331234567:abcdef'])('refuses the entry %j', (entry) => {
+    expect(() => parseTestPhoneNumbers(entry)).toThrow(/TEST_PHONE_NUMBERS/);
   });
 });
