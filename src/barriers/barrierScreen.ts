@@ -217,12 +217,20 @@ export function initBarrierScreen(ctx: ShellContext): void {
     );
   });
 
-  byId('dictate-desc-btn').addEventListener('click', () => {
+  const dictateButton = byId('dictate-desc-btn');
+  dictateButton.addEventListener('click', () => {
+    const done = () => dictateButton.classList.remove('is-listening');
+    dictateButton.classList.add('is-listening');
     speechService.speak('Descrivi a voce la barriera architettonica incontrata a Tarvessa.', true, () => {
-      speechService.listen((transcript) => {
-        description.value = description.value ? `${description.value} ${transcript}` : transcript;
-        speak('Descrizione registrata.');
-      });
+      speechService.listen(
+        (transcript) => {
+          done();
+          description.value = description.value ? `${description.value} ${transcript}` : transcript;
+          speak('Descrizione registrata.');
+        },
+        done,
+      );
+      if (!speechService.isListening) done();
     });
   });
 

@@ -163,6 +163,15 @@ describe('DataStore over the real server', () => {
         code: 'invalid-argument',
       });
       await expect(store.updateShift('shift_1', '2')).rejects.toBeInstanceOf(DbError);
+
+      const barrier = await store.addBarrier({ title: '  Gradino  ', latitude: '', longitude: 0 });
+      expect((await db.get('barriers', barrier.id))?.data).toMatchObject({
+        title: 'Gradino', location_type: 'street', address: 'Tarvessa', latitude: 43.1107, longitude: 12.3889,
+        barrier_category: 'other', severity: 'high', status: 'reported', reporter_uid: 'anon_citizen',
+        reporter_name: 'Cittadino Tarvessa', building_name: '', floor_room: '', description: '',
+        photo_url: '/images/barrier-default.svg', notes: '',
+      });
+      await expect(store.addBarrier({ title: '   ' })).rejects.toMatchObject({ code: 'invalid-argument' });
     } finally {
       warn.mockRestore();
       log.mockRestore();
