@@ -93,6 +93,9 @@ export const CUE_TONES: Record<SoundCue, Tone[]> = {
 
 const AFTER_SPEECH_DELAY_MS = 100;
 
+/** Error codes of an utterance cancelled or replaced before it finished. */
+const CUT_OFF_ERRORS = new Set(['interrupted', 'canceled']);
+
 function isSoundCue(name: string): name is SoundCue {
   return Object.prototype.hasOwnProperty.call(CUE_TONES, name);
 }
@@ -173,11 +176,8 @@ export class SpeechService {
     this.latestRequest = utterance;
 
     let done = false;
-    utterance.onstart = () => {
-      this.isSpeaking = true;
-    };
-    utterance.onend = () => {
-      this.isSpeaking = false;
+    /** The after-speech action, 100 ms after this request ended, if it is still the latest. */
+    const finish = (): void => {
       if (done) return;
       done = true;
       if (!onEnd || this.latestRequest !== utterance) return;
@@ -185,9 +185,19 @@ export class SpeechService {
         if (this.latestRequest === utterance) onEnd();
       }, AFTER_SPEECH_DELAY_MS);
     };
-    utterance.onerror = () => {
+    utterance.onstart = () => {
+      this.isSpeaking = true;
+    };
+    utterance.onend = () => {
       this.isSpeaking = false;
-      done = true;
+      finish();
+    };
+    utterance.onerror = (event) => {
+      this.isSpeaking = false;
+      // A cut-off utterance never runs its action; one the platform could not speak runs it as
+      // if there had been nothing to say, so a prompt before listening still opens the microphone.
+      if (CUT_OFF_ERRORS.has(event.error)) done = true;
+      else finish();
     };
 
     try {
@@ -195,7 +205,7 @@ export class SpeechService {
     } catch (error) {
       console.warn('Speech error:', error);
       this.isSpeaking = false;
-      done = true;
+      finish();
     }
   }
 

@@ -9,7 +9,7 @@ interface FakeUtterance {
   voice: unknown;
   onstart: (() => void) | null;
   onend: (() => void) | null;
-  onerror: (() => void) | null;
+  onerror: ((event: { error: string }) => void) | null;
 }
 
 /** A synthesizer whose utterances end only when the test says so. */
@@ -180,12 +180,23 @@ describe('speaking and the after-speech rule', () => {
     vi.advanceTimersByTime(200);
     expect(cut).not.toHaveBeenCalled();
 
-    const failed = vi.fn();
-    service.speak('E', true, failed);
-    synth.spoken[3].onerror?.();
+    const interrupted = vi.fn();
+    service.speak('E', true, interrupted);
+    synth.spoken[3].onerror?.({ error: 'interrupted' });
     synth.spoken[3].onend?.();
     vi.advanceTimersByTime(200);
-    expect(failed).not.toHaveBeenCalled();
+    expect(interrupted).not.toHaveBeenCalled();
+    expect(service.isSpeaking).toBe(false);
+  });
+
+  test('an utterance the platform fails to speak still runs its onEnd once, so listening can follow', () => {
+    const { service, synth } = makeService();
+    const onEnd = vi.fn();
+    service.speak('Dimmi la destinazione a Tarvessa.', true, onEnd);
+    synth.spoken[0].onerror?.({ error: 'synthesis-failed' });
+    synth.spoken[0].onend?.();
+    vi.advanceTimersByTime(100);
+    expect(onEnd).toHaveBeenCalledTimes(1);
     expect(service.isSpeaking).toBe(false);
   });
 
@@ -219,7 +230,7 @@ describe('speaking and the after-speech rule', () => {
     expect(last).toHaveBeenCalledTimes(1);
   });
 
-  test('a synthesizer that throws logs "Speech error:" and never runs onEnd', () => {
+  test('a synthesizer that throws logs "Speech error:" and runs onEnd as if nothing was to be said', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { service, synth } = makeService();
     synth.synth.speak.mockImplementation(() => {
@@ -229,7 +240,7 @@ describe('speaking and the after-speech rule', () => {
     service.speak('A', true, onEnd);
     vi.advanceTimersByTime(200);
     expect(warn).toHaveBeenCalledWith('Speech error:', expect.any(Error));
-    expect(onEnd).not.toHaveBeenCalled();
+    expect(onEnd).toHaveBeenCalledTimes(1);
     expect(service.isSpeaking).toBe(false);
   });
 
