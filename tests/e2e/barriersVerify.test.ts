@@ -64,3 +64,14 @@ test('signing in through the dialog brings the verify buttons at once', async ()
   await page.click('#auth-email-submit-btn');
   await expect.poll(() => verifyButton(page, 'b1').count(), { timeout: 10_000 }).toBe(1);
 });
+
+test('a report by an account without a display name carries its e-mail address as reporter', async () => {
+  const { page, email, uid } = await app.openAs('citizen', '');
+  await reportTab(page);
+  await page.fill('#report-title', 'Senza nome');
+  await page.click('#submit-barrier-btn');
+  await expect.poll(() => dialogs(page).at(-1) ?? '').toMatch(/^✅ Barriera Salvata/);
+  const id = /ID: #([\w-]+)/.exec(dialogs(page).at(-1) ?? '')?.[1];
+  const stored = await page.evaluate(async (docId) => (await (await fetch(`/db/barriers/${docId}`)).json()).data, id);
+  expect(stored).toMatchObject({ reporter_name: email, reporter_uid: uid });
+});
