@@ -16,7 +16,8 @@
  *
  * Records, read from the page: `spoken` (texts handed to the synthesizer), `announced` (texts of
  * the live region), `cues` (sound cues that started), `clearRecords`. Recognition: `say`,
- * `failRecognition` (an error code such as "no-speech"), `failNextRecognitionStart`. Modal
+ * `failRecognition` (an error code such as "no-speech"), `failNextRecognitionStart`; speech:
+ * `failSpeech` (every utterance fails from then on). Modal
  * dialogs are accepted and collected: `dialogs(page)`. Accessibility: `axeViolations`.
  * Requests to anything but the test server are aborted, as on a machine with no network.
  */
@@ -183,6 +184,13 @@ export async function failRecognition(page: Page, code: string): Promise<void> {
 export async function failNextRecognitionStart(page: Page): Promise<void> {
   await page.evaluate(() => {
     window.__e2e.recognizer.failNextStart = true;
+  });
+}
+
+/** From now on every utterance fails with "synthesis-failed", as on a device without a working voice. */
+export async function failSpeech(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__e2e.speechFails = true;
   });
 }
 

@@ -24,7 +24,7 @@ export interface RecognizerDouble {
 
 declare global {
   interface Window {
-    __e2e: PageRecords & { recognizer: RecognizerDouble; utteranceMs: number };
+    __e2e: PageRecords & { recognizer: RecognizerDouble; utteranceMs: number; speechFails: boolean };
   }
 }
 
@@ -35,6 +35,7 @@ export function installPageDoubles(): void {
     cues: [],
     recognitionStarts: 0,
     utteranceMs: 15,
+    speechFails: false,
     recognizer: {
       active: false,
       failNextStart: false,
@@ -79,6 +80,11 @@ export function installPageDoubles(): void {
     const utterance = current;
     setTimeout(() => {
       if (current !== utterance) return;
+      if (records.speechFails) {
+        utterance.fire('error', { error: 'synthesis-failed' });
+        speakNext();
+        return;
+      }
       utterance.fire('start');
       timer = setTimeout(() => {
         if (current !== utterance) return;

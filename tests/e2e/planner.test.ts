@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clearRecords, cues, dialogs, failRecognition, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { clearRecords, cues, dialogs, failRecognition, failSpeech, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 import { expectedRoute } from './consoleExpectations';
 import { defaultBarriers } from '../../src/store/defaults';
 import type { Barrier } from '../../src/store/types';
@@ -159,6 +159,16 @@ describe('dictation', () => {
     await page.click('#dictate-destination-btn');
     await say(page, 'Ospedale');
     expect(await page.inputValue('#route-destination')).toBe('Ospedale');
+  });
+
+  test('on a device whose voice fails, a dictation still opens the microphone', async () => {
+    const page = await app.openPage();
+    await waitForPreview(page);
+    await failSpeech(page);
+    await page.click('#dictate-destination-btn');
+    await say(page, 'Palazzo Gallenga');
+    expect(await page.inputValue('#route-destination')).toBe('Palazzo Gallenga');
+    expect(await page.locator('#dictate-destination-btn').getAttribute('class')).not.toContain('is-listening');
   });
 
   test('a whole dictated route fills both fields, confirms and computes', async () => {
