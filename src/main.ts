@@ -31,7 +31,7 @@ function browserRecognizer(): (() => SpeechRecognizer) | null {
 
 const browserFetch: typeof fetch = (input, init) => window.fetch(input, init);
 
-export const speechService = new SpeechService({
+const speechService = new SpeechService({
   synth: 'speechSynthesis' in window ? window.speechSynthesis : null,
   createUtterance: (text) => new SpeechSynthesisUtterance(text),
   createRecognizer: browserRecognizer(),
@@ -44,7 +44,7 @@ const dbClient = new DbClient({
   openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
 });
 
-export const authService = new AuthService({
+const authService = new AuthService({
   client: new AuthClient({ baseUrl: location.origin, fetch: browserFetch }),
   profiles: dbClient,
   adminEmail: settings.adminEmail,
@@ -52,9 +52,9 @@ export const authService = new AuthService({
   openGooglePopup: googlePopupOpener(window),
 });
 
-export const dataStore = new DataStore(dbClient, authService);
+const dataStore = new DataStore(dbClient, authService);
 
-export const visionGuide = new VisionGuide({
+const visionGuide = new VisionGuide({
   platform: {
     getUserMedia: navigator.mediaDevices?.getUserMedia ? (constraints) => navigator.mediaDevices.getUserMedia(constraints) : null,
     fetch: browserFetch,
