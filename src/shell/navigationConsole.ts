@@ -120,8 +120,8 @@ function fillTransitBox(option: TransitOption, info: DepartureInfo | null): void
   } else {
     countdown.textContent =
       info.minutesWait !== undefined && info.minutesWait !== null
-        ? `Prossima corsa tra ${info.minutesWait} min (ore ${info.nextDeparture})`
-        : `${info.nextDeparture} (${info.frequency || 'Continuo'})`;
+        ? `Prossima corsa tra ${info.minutesWait} min (ore ${info.nextDeparture ?? ''})`
+        : `${info.nextDeparture ?? ''} (${info.frequency || 'Continuo'})`;
     replaceChildren(details, serviceDetails(info));
   }
   byId('route-transit-info-box').hidden = false;
