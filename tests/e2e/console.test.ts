@@ -95,6 +95,21 @@ describe('a light-metro route', () => {
   });
 });
 
+test('a bus leaving now shows a wait of 0 minutes', async () => {
+  const at = new Date(2026, 11, 21, 14, 20, 0);
+  const info = getNextDepartureInfo('bus_f', undefined, { now: () => at });
+  expect(info).toMatchObject({ inService: true, minutesWait: 0 });
+  const page = await app.openPage({ fixedTime: at });
+  await page.waitForSelector('#navigation-console:not([hidden])');
+  await page.fill('#route-destination', 'Sede Associazione (Corso Belvarco)');
+  await page.check('input[name="route-transport-mode"][value="transit_combined"]');
+  await clearRecords(page);
+  await page.click('#calculate-route-btn');
+  await waitForSpoken(page, /^Percorso /);
+  expect(await text(page, 'route-transit-line-badge')).toBe('🚌 Autobus Urbano Linea F (Busitalia)');
+  expect(await text(page, 'route-transit-countdown')).toBe(`Prossima corsa tra 0 min (ore ${info?.nextDeparture})`);
+});
+
 describe('the step buttons', () => {
   test('forward and back play each step cue with its instruction, and stop silently at both ends', async () => {
     const page = await openWithRoute('transit_combined');
