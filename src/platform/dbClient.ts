@@ -111,6 +111,8 @@ export class DbClient {
   private socket: LiveSocket | null = null;
   private reconnectDelay: number;
   private reconnectTimer: unknown = null;
+  /** The last connection attempt failed or the connection was lost, and none has opened since. */
+  private offline = false;
 
   constructor(options: DbClientOptions) {
     this.base = options.baseUrl.replace(/\/+$/, '');
@@ -171,6 +173,8 @@ export class DbClient {
       this.sendSubscribe(sub);
     } else {
       this.ensureSocket();
+      // During an outage a new query learns it at once, not at the next failed attempt.
+      if (this.offline) queueMicrotask(() => this.tellUnavailable());
     }
     return () => {
       if (!this.subscriptions.delete(sub)) return;
@@ -242,6 +246,7 @@ export class DbClient {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      this.offline = false;
       this.reconnectDelay = this.initialReconnectMs;
       for (const sub of this.subscriptions.keys()) this.sendSubscribe(sub);
     };
@@ -257,12 +262,8 @@ export class DbClient {
   }
 
   private connectionLost(): void {
-    const error = new DbError(UNAVAILABLE, UNAVAILABLE_MESSAGE);
-    for (const subscription of this.subscriptions.values()) {
-      if (subscription.delivered || subscription.toldUnavailable) continue;
-      subscription.toldUnavailable = true;
-      subscription.listener.onUnavailable?.(error);
-    }
+    this.offline = true;
+    this.tellUnavailable();
     if (this.subscriptions.size === 0) return;
     const delay = this.reconnectDelay;
     this.reconnectDelay = Math.min(this.reconnectDelay * 2, this.maxReconnectMs);
@@ -270,6 +271,17 @@ export class DbClient {
       this.reconnectTimer = null;
       if (this.subscriptions.size > 0) this.ensureSocket();
     }, delay);
+  }
+
+  /** Tells every query still without data, once, that the server cannot be reached. */
+  private tellUnavailable(): void {
+    if (!this.offline) return;
+    const error = new DbError(UNAVAILABLE, UNAVAILABLE_MESSAGE);
+    for (const subscription of [...this.subscriptions.values()]) {
+      if (subscription.delivered || subscription.toldUnavailable) continue;
+      subscription.toldUnavailable = true;
+      subscription.listener.onUnavailable?.(error);
+    }
   }
 
   private sendSubscribe(sub: string): void {
