@@ -73,7 +73,7 @@ function buildForm(): HTMLFormElement {
     );
   return h(
     'form',
-    { id: 'db-barrier-form', class: 'barrier-form', novalidate: false },
+    { id: 'db-barrier-form', class: 'barrier-form' },
     h('h3', null, '📸 Nuova Segnalazione Rapida'),
     h(
       'fieldset',
@@ -324,7 +324,6 @@ export function initBarrierScreen(ctx: ShellContext): void {
       lastList = list;
       state.knownBarriers = list;
       byId('db-count-badge').textContent = `${list.length} Barriere`;
-      area.replaceChildren();
       ctx.hooks.renderBarrierMarkers?.(list);
       drawCards(list);
     });

@@ -64,7 +64,7 @@ function buildPanel(): HTMLElement[] {
       'section',
       { class: 'request-log', 'aria-labelledby': 'request-log-heading' },
       h('h3', { id: 'request-log-heading' }, '📥 Registro Richieste Accompagnamento Ricevute'),
-      h('div', { id: 'requests-log-container', class: 'requests-log', 'aria-live': 'polite' }),
+      h('div', { id: 'requests-log-container', class: 'requests-log' }),
     ),
   ];
 }
