@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clearRecords, dialogs, say, startApp, waitForSpoken, type E2eApp } from './harness';
+import { eventually } from './volunteersAccounts';
 
 const PHOTO = path.join(import.meta.dirname, '../fixtures/street-crosswalk-cars.jpg');
 const HOSPITAL_MARKER = 'Ospedale S. Maria della Misericordia (San Sisto)';
@@ -28,7 +29,7 @@ async function submitReport(page: Page): Promise<string> {
   const before = dialogs(page).length;
   await page.click('#submit-barrier-btn');
   await page.waitForFunction(() => !(document.getElementById('submit-barrier-btn') as HTMLButtonElement).disabled);
-  await expect.poll(() => dialogs(page).length).toBeGreaterThan(before);
+  await eventually(() => dialogs(page).length).toBeGreaterThan(before);
   const alert = dialogs(page).at(-1) ?? '';
   return /ID: #([\w-]+)/.exec(alert)?.[1] ?? alert;
 }
@@ -67,7 +68,7 @@ describe('a report', () => {
     await page.selectOption('#report-category', 'broken_elevator');
     await page.setInputFiles('#photo-file', PHOTO);
     await waitForSpoken(page, 'Foto della barriera caricata con successo.');
-    await expect.poll(() => page.isVisible('#photo-preview-container')).toBe(true);
+    await eventually(() => page.isVisible('#photo-preview-container')).toBe(true);
     expect(await page.getAttribute('#photo-preview', 'src')).toMatch(/^data:image\/jpeg;base64,/);
 
     await page.click('#dictate-desc-btn');
@@ -75,13 +76,13 @@ describe('a report', () => {
     await waitForSpoken(page, 'Descrizione registrata.');
     await page.click('#dictate-desc-btn');
     await say(page, 'chiamare il custode');
-    await expect.poll(() => page.inputValue('#report-desc')).toBe('porta bloccata chiamare il custode');
+    await eventually(() => page.inputValue('#report-desc')).toBe('porta bloccata chiamare il custode');
 
     const id = await submitReport(page);
     expect(dialogs(page).at(-1)).toBe(`✅ Barriera Salvata in Cloud Firestore!\n\nID: #${id}\nTitolo: Ascensore del pronto soccorso fermo`);
     await waitForSpoken(page, 'Segnalazione salvata con successo nel database Cloud Firestore di Tarvessa.');
 
-    await expect.poll(() => count(page)).toBe('5 Barriere');
+    await eventually(() => count(page)).toBe('5 Barriere');
     expect((await cardTitles(page))[0]).toBe('🛗 Ascensore del pronto soccorso fermo');
     const firstCard = page.locator('#barriers-db-list .barrier-card').first();
     expect(await firstCard.locator('.barrier-building').textContent()).toBe('🏛️ Ospedale S. Maria della Misericordia (Pronto Soccorso)');
@@ -198,13 +199,13 @@ describe('filters', () => {
     for (const [filter, titles] of cases) {
       await page.click(`.filter-btn[data-filter="${filter}"]`);
       // Seeding stores the four within the same few milliseconds: their order among themselves is not fixed.
-      await expect.poll(async () => (await cardTitles(page)).filter((t) => builtInTitles.includes(t)).sort()).toEqual([...titles].sort());
+      await eventually(async () => (await cardTitles(page)).filter((t) => builtInTitles.includes(t)).sort()).toEqual([...titles].sort());
       expect(await count(page)).toBe(`${(await cardTitles(page)).length} Barriere`);
       expect(await page.getAttribute(`.filter-btn[data-filter="${filter}"]`, 'aria-pressed')).toBe('true');
     }
 
     await page.click('.filter-btn[data-filter="verified"]');
-    await expect.poll(() => count(page)).toBe('1 Barriere');
+    await eventually(() => count(page)).toBe('1 Barriere');
     expect(await markerTransform(page, bare(builtIn.b1))).toBeNull();
     expect(await markerTransform(page, bare(builtIn.b3))).not.toBeNull();
     const verifiedOnly = await routeWarnings(page, 'Piazza Italia', 'Piazza IV Novembre');
@@ -232,7 +233,7 @@ describe('texts from records', () => {
       });
     }, markup);
     const card = page.locator('.barrier-card', { hasText: 'T<img' });
-    await expect.poll(() => card.count()).toBe(1);
+    await eventually(() => card.count()).toBe(1);
     expect(await card.locator('.barrier-title').textContent()).toBe(`⚠️ T${markup}`);
     expect(await card.locator('.barrier-building').textContent()).toBe(`🏛️ B${markup} (F${markup})`);
     expect(await card.locator('.barrier-address').textContent()).toBe(`📍 A${markup}`);

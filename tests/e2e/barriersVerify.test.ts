@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialogs, waitForSpoken } from './harness';
-import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
+import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 let app: AssociationApp;
 beforeAll(async () => {
@@ -26,14 +26,14 @@ test('a granted volunteer verifies a report and every open list shows it', async
   const { page } = await app.openAs('volunteer');
   await reportTab(page);
   const watcher = await reportTab(await app.openPage());
-  await expect.poll(() => verifyButton(page, 'b2').count()).toBe(1);
+  await eventually(() => verifyButton(page, 'b2').count()).toBe(1);
   expect(await verifyButton(page, 'b3').count()).toBe(0);
 
   await verifyButton(page, 'b2').click();
   await waitForSpoken(page, 'Stato barriera aggiornato a verificata.');
   expect(await status(page, 'b2')).toBe('verified');
   for (const p of [page, watcher]) {
-    await expect.poll(() => card(p, 'b2').locator('.barrier-status').textContent()).toBe('✅ Verificato da ANVO');
+    await eventually(() => card(p, 'b2').locator('.barrier-status').textContent()).toBe('✅ Verificato da ANVO');
   }
   expect(await verifyButton(page, 'b2').count()).toBe(0);
 });
@@ -46,9 +46,9 @@ test.each(['visitor', 'citizen'] as const)('a %s is offered no verification', as
 test('a self-declared volunteer is offered verification and sees the server refuse it', async () => {
   const { page } = await app.openAs('selfDeclared');
   await reportTab(page);
-  await expect.poll(() => verifyButton(page, 'b4').count()).toBe(1);
+  await eventually(() => verifyButton(page, 'b4').count()).toBe(1);
   await verifyButton(page, 'b4').click();
-  await expect.poll(() => dialogs(page).at(-1)).toBe(
+  await eventually(() => dialogs(page).at(-1)).toBe(
     'Errore aggiornamento stato: Operazione riservata ai volontari e agli amministratori.',
   );
   expect(await status(page, 'b4')).toBe('reported');
@@ -62,7 +62,7 @@ test('signing in through the dialog brings the verify buttons at once', async ()
   await page.fill('#auth-email-input', account.email);
   await page.fill('#auth-password-input', account.password);
   await page.click('#auth-email-submit-btn');
-  await expect.poll(() => verifyButton(page, 'b1').count(), { timeout: 10_000 }).toBe(1);
+  await eventually(() => verifyButton(page, 'b1').count(), { timeout: 10_000 }).toBe(1);
 });
 
 test('a report by an account without a display name carries its e-mail address as reporter', async () => {
@@ -70,7 +70,7 @@ test('a report by an account without a display name carries its e-mail address a
   await reportTab(page);
   await page.fill('#report-title', 'Senza nome');
   await page.click('#submit-barrier-btn');
-  await expect.poll(() => dialogs(page).at(-1) ?? '').toMatch(/^✅ Barriera Salvata/);
+  await eventually(() => dialogs(page).at(-1) ?? '').toMatch(/^✅ Barriera Salvata/);
   const id = /ID: #([\w-]+)/.exec(dialogs(page).at(-1) ?? '')?.[1];
   const stored = await page.evaluate(async (docId) => (await (await fetch(`/db/barriers/${docId}`)).json()).data, id);
   expect(stored).toMatchObject({ reporter_name: email, reporter_uid: uid });

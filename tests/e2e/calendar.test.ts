@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialogs, waitForSpoken } from './harness';
-import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
+import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 // The browser keeps the test's time zone, so a local date here is the same local time in the page.
 const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -57,7 +57,7 @@ async function stored(page: Page, collection: string, id: string): Promise<Recor
 describe('a granted volunteer', () => {
   test('changes a phone number; every open panel and the call card follow', async () => {
     const page = await volunteerAt(monday(19));
-    await expect.poll(() => page.textContent('#volunteer-name')).toBe('Alessandro Gandel');
+    await eventually(() => page.textContent('#volunteer-name')).toBe('Alessandro Gandel');
     await calendarTab(page);
     const watcher = await calendarTab(await app.openPage());
     const card = volunteerCard(page, 'Alessandro Gandel');
@@ -65,17 +65,17 @@ describe('a granted volunteer', () => {
 
     await answerNextPrompt(page, '  +39 320 555 9999 ');
     await card.locator('.volunteer-edit-btn').click();
-    await expect.poll(() => dialogs(page).at(-1)).toBe('Numero di Alessandro Gandel aggiornato con successo a: +39 320 555 9999');
+    await eventually(() => dialogs(page).at(-1)).toBe('Numero di Alessandro Gandel aggiornato con successo a: +39 320 555 9999');
     expect(await page.evaluate(() => (window as unknown as { __prompts: string[] }).__prompts)).toEqual([
       `Inserisci il numero di telefono per Alessandro Gandel:|${oldPhone}`,
     ]);
     for (const p of [page, watcher]) {
       const link = volunteerCard(p, 'Alessandro Gandel').locator('.volunteer-call-link');
-      await expect.poll(() => link.textContent()).toBe('📞 +39 320 555 9999');
+      await eventually(() => link.textContent()).toBe('📞 +39 320 555 9999');
       expect(await link.getAttribute('href')).toBe('tel:+393205559999');
     }
     expect(await stored(page, 'volunteers', '3')).toMatchObject({ phone: '+39 320 555 9999' });
-    await expect.poll(() => onDutyCard(page)).toEqual({ name: 'Alessandro Gandel', phone: '+39 320 555 9999' });
+    await eventually(() => onDutyCard(page)).toEqual({ name: 'Alessandro Gandel', phone: '+39 320 555 9999' });
     expect(await page.getAttribute('#call-volunteer-btn', 'href')).toBe('tel:+393205559999');
   });
 
@@ -88,7 +88,7 @@ describe('a granted volunteer', () => {
       const alerts = dialogs(page).length;
       await answerNextPrompt(page, answer);
       await card.locator('.volunteer-edit-btn').click();
-      await expect.poll(() => page.evaluate(() => (window as unknown as { __prompts?: string[] }).__prompts?.length)).toBe(1);
+      await eventually(() => page.evaluate(() => (window as unknown as { __prompts?: string[] }).__prompts?.length)).toBe(1);
       await page.evaluate(() => delete (window as unknown as { __prompts?: string[] }).__prompts);
       expect(dialogs(page).length).toBe(alerts);
     }
@@ -97,15 +97,15 @@ describe('a granted volunteer', () => {
 
   test('reassigns a shift, copied with the volunteer\'s contacts, and the on-duty card is asked again', async () => {
     const page = await volunteerAt(monday(15));
-    await expect.poll(() => page.textContent('#volunteer-name')).toBe('Chiara Corvani');
+    await eventually(() => page.textContent('#volunteer-name')).toBe('Chiara Corvani');
     await calendarTab(page);
     const watcher = await calendarTab(await app.openPage());
     await shiftSelect(page, 'shift_2').selectOption('3');
     await waitForSpoken(page, 'Turno aggiornato in tempo reale sul calendario Cloud Firestore.');
     expect(await stored(page, 'shifts', 'shift_2')).toMatchObject({ volunteer_id: '3', volunteer_name: 'Alessandro Gandel' });
-    await expect.poll(() => shiftSelect(watcher, 'shift_2').inputValue()).toBe('3');
+    await eventually(() => shiftSelect(watcher, 'shift_2').inputValue()).toBe('3');
     expect(await shiftSelect(watcher, 'shift_2').isDisabled()).toBe(true);
-    await expect.poll(() => page.textContent('#volunteer-name')).toBe('Alessandro Gandel');
+    await eventually(() => page.textContent('#volunteer-name')).toBe('Alessandro Gandel');
   });
 });
 
@@ -127,7 +127,7 @@ describe('others', () => {
     const before = await stored(page, 'volunteers', '1');
     await answerNextPrompt(page, '+39 300 000 0000');
     await card.locator('.volunteer-edit-btn').click();
-    await expect.poll(() => dialogs(page).at(-1)).toBe(
+    await eventually(() => dialogs(page).at(-1)).toBe(
       'Errore aggiornamento numero: Operazione riservata ai volontari e agli amministratori.',
     );
 
@@ -136,7 +136,7 @@ describe('others', () => {
       if (message.type() === 'error') errors.push(message.text());
     });
     await shiftSelect(page, 'shift_4').selectOption('3');
-    await expect.poll(() => errors.some((e) => e.startsWith('Errore aggiornamento turno:'))).toBe(true);
+    await eventually(() => errors.some((e) => e.startsWith('Errore aggiornamento turno:'))).toBe(true);
     expect(await stored(page, 'shifts', 'shift_4')).toMatchObject({ volunteer_id: '2' });
     expect(await stored(page, 'volunteers', '1')).toEqual(before);
   });
@@ -156,7 +156,7 @@ test('signing in through the dialog offers the edits at once', async () => {
   await page.fill('#auth-email-input', account.email);
   await page.fill('#auth-password-input', account.password);
   await page.click('#auth-email-submit-btn');
-  await expect.poll(() => page.locator('.volunteer-edit-btn').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await eventually(() => page.locator('.volunteer-edit-btn').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   expect(await page.locator('.volunteer-edit-btn').count()).toBe(await page.locator('.volunteer-card').count());
   expect(await shiftSelect(page, 'shift_1').isDisabled()).toBe(false);
 });
@@ -175,13 +175,13 @@ test('markup in a volunteer\'s name, notes and phone is shown as text on the car
   expect(statuses).toEqual([200, 200]);
   await calendarTab(page);
   const card = volunteerCard(page, `Zeno ${markup}`);
-  await expect.poll(() => card.count()).toBe(1);
+  await eventually(() => card.count()).toBe(1);
   expect(await card.locator('h4').textContent()).toBe(`Zeno ${markup}`);
   expect(await card.locator('.volunteer-card-notes').textContent()).toBe(`Note ${markup}`);
   expect(await card.locator('.volunteer-call-link').textContent()).toBe('📞 <b>1</b>');
-  await expect.poll(() => shiftSelect(page, 'shift_21').locator('option:checked').textContent()).toBe(`Zeno ${markup}`);
+  await eventually(() => shiftSelect(page, 'shift_21').locator('option:checked').textContent()).toBe(`Zeno ${markup}`);
   await page.click('[data-tab="volunteer-view"]');
-  await expect.poll(() => page.textContent('#volunteer-name')).toBe(`Zeno ${markup}`);
+  await eventually(() => page.textContent('#volunteer-name')).toBe(`Zeno ${markup}`);
   expect(await page.textContent('#volunteer-notes')).toBe(`Note ${markup}`);
   expect(await page.locator('#volunteer-view-tab img:not(#volunteer-avatar), #volunteers-cards-container b').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();

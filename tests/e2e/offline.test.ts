@@ -14,6 +14,7 @@ import { buildApp } from '../../server/app';
 import type { ServerConfig } from '../../server/config';
 import { startTestServer } from '../helpers/testServer';
 import { chromiumPath } from './harness';
+import { eventually } from './volunteersAccounts';
 import { installPageDoubles } from './pageDoubles';
 
 let browser: Browser;
@@ -81,9 +82,9 @@ test('the page outlives the server and returns to the stored data by itself', as
     }),
   );
   await page.click('[data-tab="report-view"]');
-  await expect.poll(() => count(page)).toBe('5 Barriere');
+  await eventually(() => count(page)).toBe('5 Barriere');
   await page.click('[data-tab="calendar-view"]');
-  await expect.poll(() => volunteerNames(page)).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
+  await eventually(() => volunteerNames(page)).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
 
   await server?.close();
   server = null;
@@ -95,30 +96,30 @@ test('the page outlives the server and returns to the stored data by itself', as
 
   // New lists while the server is away take the built-in data.
   await page.click('.filter-btn[data-filter="verified"]');
-  await expect.poll(() => count(page)).toBe('4 Barriere');
+  await eventually(() => count(page)).toBe('4 Barriere');
   await page.click('[data-tab="calendar-view"]');
-  await expect.poll(() => volunteerNames(page)).toEqual(['Marco Tessi', 'Chiara Corvani', 'Alessandro Gandel']);
+  await eventually(() => volunteerNames(page)).toEqual(['Marco Tessi', 'Chiara Corvani', 'Alessandro Gandel']);
   expect(await page.locator('#shifts-table-body select').count()).toBe(21);
   expect(await page.textContent('#requests-log-container')).toBe('Nessuna richiesta di assistenza recente.');
 
   await page.click('[data-tab="volunteer-view"]');
-  await expect.poll(() => page.textContent('#volunteer-notes')).toBe('Volontario senior ANVO Tarvessa');
+  await eventually(() => page.textContent('#volunteer-notes')).toBe('Volontario senior ANVO Tarvessa');
   expect(await page.textContent('#volunteer-name')).toBe('Marco Tessi');
 
   // A write says that it failed, and the form keeps what was typed.
   await page.click('[data-tab="report-view"]');
   await page.fill('#report-title', 'Scritta senza server');
   await page.click('#submit-barrier-btn');
-  await expect.poll(() => alerts.at(-1) ?? '').toMatch(/^Errore nel salvataggio su Firestore: /);
+  await eventually(() => alerts.at(-1) ?? '').toMatch(/^Errore nel salvataggio su Firestore: /);
   expect(await page.inputValue('#report-title')).toBe('Scritta senza server');
 
   await restartServer();
 
-  await expect.poll(() => count(page), { timeout: 20_000 }).toBe('1 Barriere');
+  await eventually(() => count(page), { timeout: 20_000 }).toBe('1 Barriere');
   expect(await barrierTitles(page)).toEqual(['⚠️ Cantiere Senza Passaggio Guidato Bastone Bianco']);
-  await expect.poll(() => volunteerNames(page), { timeout: 20_000 }).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
+  await eventually(() => volunteerNames(page), { timeout: 20_000 }).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
   expect((await volunteerNotes(page)).at(-1)).toMatch(/e percorsi Minimetrò\.$/);
   await page.click('[data-tab="report-view"]');
   await page.click('.filter-btn[data-filter="all"]');
-  await expect.poll(() => count(page)).toBe('5 Barriere');
+  await eventually(() => count(page)).toBe('5 Barriere');
 });

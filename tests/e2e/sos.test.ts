@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settings } from '../../src/settings';
 import { cues, dialogs, spoken, waitForSpoken } from './harness';
-import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
+import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 const SOS_SPEECH =
   'ALLERTA DI EMERGENZA SOS ATTIVATA! Invio posizione GPS al volontario di turno ANVO Tarvessa. Sirena acustica attiva.';
@@ -13,7 +13,7 @@ const AT_CENTRE = { geolocation: { latitude: 43.1107, longitude: 12.3889 }, perm
 async function pressSos(page: Page): Promise<string> {
   const before = dialogs(page).length;
   await page.click('#sos-btn');
-  await expect.poll(() => dialogs(page).length, { timeout: 15_000 }).toBeGreaterThan(before);
+  await eventually(() => dialogs(page).length, { timeout: 15_000 }).toBeGreaterThan(before);
   return dialogs(page).at(-1) ?? '';
 }
 
@@ -44,7 +44,7 @@ describe('SOS', () => {
     expect(await spoken(page)).toContain(SOS_SPEECH);
     expect(await afterSos(page)).toEqual({ tab: 'true', focus: 'call-volunteer-btn' });
     const link = 'https://maps.google.com/?q=43.11070,12.38890';
-    await expect.poll(() => logEntries(volunteer)).toContain(
+    await eventually(() => logEntries(volunteer)).toContain(
       `Utente SOS (Non indicato) - Posizione GPS 43.11070,12.38890 - ${link}🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAPENDING`,
     );
   });
@@ -52,7 +52,7 @@ describe('SOS', () => {
   test('of a signed-in user without a position carries the account\'s name', async () => {
     const { page } = await app.openAs('citizen', 'Giulia Neri');
     expect(await pressSos(page)).toBe(SENT);
-    await expect.poll(() => logEntries(volunteer)).toContain(
+    await eventually(() => logEntries(volunteer)).toContain(
       'Giulia Neri (Non indicato) - Posizione non disponibile🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAPENDING',
     );
   });

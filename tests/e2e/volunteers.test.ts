@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settings } from '../../src/settings';
 import { dialogs, waitForSpoken } from './harness';
-import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
+import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 // The browser keeps the test's time zone, so a local date here is the same local time in the page.
 const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -76,7 +76,7 @@ describe('with empty collections', () => {
     await page.click('[data-tab="calendar-view"]');
     const row = page.locator('#shifts-table-body tr', { hasText: day });
     const select = row.locator('select').nth(slotIndex);
-    await expect.poll(async () => (await select.locator('option:checked').textContent()) ?? '').toBe(name);
+    await eventually(async () => (await select.locator('option:checked').textContent()) ?? '').toBe(name);
   });
 });
 
@@ -128,7 +128,7 @@ describe('position share and booking', () => {
     for (const [id, value] of Object.entries(fields)) await page.fill(`#${id}`, value);
     const before = dialogs(page).length;
     await page.click('#assistance-request-form button[type="submit"]');
-    await expect.poll(() => dialogs(page).length).toBeGreaterThan(before);
+    await eventually(() => dialogs(page).length).toBeGreaterThan(before);
     return dialogs(page).at(-1) ?? '';
   }
 
@@ -137,10 +137,10 @@ describe('position share and booking', () => {
   test('a booking reaches a granted volunteer\'s log at once and no other citizen\'s', async () => {
     const volunteer = await app.openAs('volunteer');
     await volunteer.page.click('[data-tab="calendar-view"]');
-    await expect.poll(() => volunteer.page.textContent('#requests-log-container')).toBeTruthy();
+    await eventually(() => volunteer.page.textContent('#requests-log-container')).toBeTruthy();
     const other = await app.openAs('citizen');
     await other.page.click('[data-tab="calendar-view"]');
-    await expect.poll(() => other.page.textContent('#requests-log-container')).toBe('Nessuna richiesta di assistenza recente.');
+    await eventually(() => other.page.textContent('#requests-log-container')).toBe('Nessuna richiesta di assistenza recente.');
 
     const citizen = await app.openAs('citizen', 'Lucia Bianchi');
     const alert = await book(citizen.page, {
@@ -159,9 +159,9 @@ describe('position share and booking', () => {
     }
 
     const expected = 'Lucia Bianchi (+39 333 111 2222) - Stazione Minimetrò Pinciana📅 Programmato: 2026-12-24T10:30 | Note: Cane guidaPENDING';
-    await expect.poll(() => logEntries(volunteer.page)).toContain(expected);
+    await eventually(() => logEntries(volunteer.page)).toContain(expected);
     await citizen.page.click('[data-tab="calendar-view"]');
-    await expect.poll(() => logEntries(citizen.page)).toEqual([expected]);
+    await eventually(() => logEntries(citizen.page)).toEqual([expected]);
     await other.page.click('[data-tab="calendar-view"]');
     expect(await other.page.textContent('#requests-log-container')).toBe('Nessuna richiesta di assistenza recente.');
   });
@@ -171,7 +171,7 @@ describe('position share and booking', () => {
     await volunteer.page.click('[data-tab="calendar-view"]');
     const page = await app.openPage();
     await book(page, { 'req-user-name': 'Senza Ora', 'req-user-phone': '+39 320 000', 'req-location': 'Duomo' });
-    await expect.poll(() => logEntries(volunteer.page)).toContain('Senza Ora (+39 320 000) - Duomo🚨 Accompagnamento Immediato | Note: NessunaPENDING');
+    await eventually(() => logEntries(volunteer.page)).toContain('Senza Ora (+39 320 000) - Duomo🚨 Accompagnamento Immediato | Note: NessunaPENDING');
 
     const longName = 'Nome lunghissimo '.repeat(10);
     const refused = await book(page, { 'req-user-name': longName, 'req-user-phone': '+39 320 000', 'req-location': 'Duomo' });
@@ -187,7 +187,7 @@ describe('position share and booking', () => {
     const page = await app.openPage();
     await book(page, { 'req-user-name': `N${markup}`, 'req-user-phone': '+39<b>1</b>', 'req-location': `L${markup}`, 'req-notes': `X${markup}` });
     const entry = volunteer.page.locator('.request-entry', { hasText: `N${markup}` });
-    await expect.poll(() => entry.count()).toBe(1);
+    await eventually(() => entry.count()).toBe(1);
     expect(await entry.textContent()).toBe(
       `N${markup} (+39<b>1</b>) - L${markup}🚨 Accompagnamento Immediato | Note: X${markup}PENDING`,
     );

@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { Accounts } from '../../server/auth/accounts';
 import { grantRole } from '../../server/auth/roleGrant';
 import { readServerConfig } from '../../server/config';
@@ -97,4 +98,9 @@ export async function startAssociationApp(options: { seed?: boolean; createLimit
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** `expect.poll` with room for a loaded machine: live deliveries arrive within seconds, not one. */
+export function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: 10_000, interval: 50, ...options });
 }

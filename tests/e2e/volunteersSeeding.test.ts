@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
+import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 let app: AssociationApp;
 beforeAll(async () => {
@@ -24,7 +24,7 @@ test('an administrator\'s page fills the empty collections it may write, and the
   expect(warnings.some((w) => w.startsWith('Initial seeding note (will populate once online permissions allow):'))).toBe(true);
 
   await page.click('[data-tab="calendar-view"]');
-  await expect.poll(() => page.locator('.volunteer-card-notes').allTextContents()).toContain(
+  await eventually(() => page.locator('.volunteer-card-notes').allTextContents()).toContain(
     'Volontario senior ANVO Tarvessa. Esperto guida per non vedenti con bastone bianco e percorsi Minimetrò.',
   );
   expect(await page.locator('select[data-shift-id="shift_4"] option:checked').textContent()).toBe('Chiara Corvani');
