@@ -325,7 +325,8 @@ function detach(socket: LiveSocket): void {
   socket.onopen = null;
   socket.onmessage = null;
   socket.onclose = null;
-  socket.onerror = null;
+  // Closing a socket that is still connecting reports an error; it is expected and dropped.
+  socket.onerror = () => undefined;
   try {
     socket.close();
   } catch {
