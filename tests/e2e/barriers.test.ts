@@ -216,6 +216,19 @@ describe('filters', () => {
   });
 });
 
+test('cards show place kind, status and a red edge for "high", amber for any other severity', async () => {
+  const page = await reportTab();
+  const card = (id: string) => page.locator(`.barrier-card[data-barrier-id="${id}"]`);
+  const look = async (id: string) => ({
+    edge: await card(id).evaluate((el) => getComputedStyle(el).borderLeftColor),
+    kind: await card(id).locator('.barrier-kind').textContent(),
+    status: await card(id).locator('.barrier-status').textContent(),
+  });
+  expect(await look('b1')).toEqual({ edge: 'rgb(239, 68, 68)', kind: '🏢 Edificio Pubblico', status: 'Segnalato' });
+  expect(await look('b2')).toEqual({ edge: 'rgb(245, 158, 11)', kind: '🏢 Edificio Pubblico', status: 'Segnalato' });
+  expect(await look('b3')).toEqual({ edge: 'rgb(239, 68, 68)', kind: '🛣️ Strada', status: '✅ Verificato da ANVO' });
+});
+
 describe('texts from records', () => {
   test('markup and script in every field of a report are shown as text', async () => {
     const page = await reportTab();
