@@ -173,7 +173,7 @@ const verdictRules: Readonly<Record<VisionMode, (scene: Scene) => Verdict>> = {
     if (scene.light === 'yellow') return caution('Semaforo giallo: aspetta il prossimo verde.');
     if (scene.light === 'green') return caution('Semaforo verde ma strisce non inquadrate: inquadra l’attraversamento prima di passare.');
     if (scene.crossing) return caution('Strisce pedonali senza semaforo visibile: ascolta il traffico e attraversa con prudenza.');
-    return { spokenText: 'Strisce pedonali non inquadrate: inquadra la strada da entrambi i lati.', safetyStatus: 'caution', vibrationPattern: 'none' };
+    return caution('Strisce pedonali non inquadrate: inquadra la strada da entrambi i lati.');
   },
 };
 
@@ -189,9 +189,13 @@ function caution(spokenText: string): Verdict {
   return { spokenText, safetyStatus: 'caution', vibrationPattern: 'caution' };
 }
 
-/** A safe frame with nothing to act on: no vibration every few seconds. */
+/**
+ * A frame with nothing to act on carries no safety verdict, so the phone stays still: the single
+ * pulse keeps meaning a confirmed go-ahead (green crossing, bus at the stop), and the screen
+ * shows a frame without a verdict as free.
+ */
 function quiet(spokenText: string): Verdict {
-  return { spokenText, safetyStatus: 'safe', vibrationPattern: 'none' };
+  return { spokenText };
 }
 
 function where(object: SceneObject): string {

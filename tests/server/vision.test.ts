@@ -70,14 +70,17 @@ describe('local detector on street photos', () => {
     expect(json).toMatchObject({ crosswalk, safetyStatus, vibrationPattern: safetyStatus, spokenText });
   });
 
-  test('an empty road is free in every mode, without a vibration', async () => {
+  test('an empty road carries no verdict and no vibration in every mode but the crossing one, which asks to frame it', async () => {
     const image = dataAddress(await drawScene({}));
     const answers = await Promise.all(
-      (['general', 'obstacle', 'bus_stop'] as const).map((mode) => analyze(server, { imageBase64: image, mode })),
+      (['general', 'obstacle', 'bus_stop', 'crosswalk'] as const).map((mode) => analyze(server, { imageBase64: image, mode })),
     );
-    for (const { json } of answers) {
-      expect(json).toMatchObject({ safetyStatus: 'safe', vibrationPattern: 'none', obstacles: [], busDetected: { detected: false } });
+    for (const { json } of answers.slice(0, 3)) {
+      expect(json).toMatchObject({ obstacles: [], busDetected: { detected: false } });
+      expect(json).not.toHaveProperty('safetyStatus');
+      expect(json).not.toHaveProperty('vibrationPattern');
     }
+    expect(answers[3].json).toMatchObject({ safetyStatus: 'caution', vibrationPattern: 'caution', crosswalk: { detected: false } });
   });
 
   test.each([

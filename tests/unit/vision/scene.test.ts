@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { clockDirectionOf, describeScene, distanceFromHeight } from '../../../server/vision/scene';
 import { decodeDetections } from '../../../server/vision/detections';
 import type { Box, Detection, FrameFindings } from '../../../server/vision/findings';
-import type { VisionMode } from '../../../src/vision/visionGuide';
+import { vibrationPatterns, type VisionMode } from '../../../src/vision/visionGuide';
 
 /** A box of the given height share, centred at `centre` across the frame, standing on the ground. */
 function boxAt(centre: number, height: number, width = 0.1): Box {
@@ -46,11 +46,11 @@ describe('the answer per mode', () => {
     ['a person close on the left on a walk', 'general', { detections: [seen('person', 0.3, 0.4)] },
       { safetyStatus: 'caution', vibrationPattern: 'caution', spokenText: 'Attenzione: persona a ore 11, a 5 metri.' }],
     ['a far person on a walk', 'general', { detections: [seen('person', 0.5, 0.1)] },
-      { safetyStatus: 'safe', vibrationPattern: 'none', spokenText: 'Percorso libero; più avanti persona a ore 12, a 18 metri.' }],
+      { safetyStatus: undefined, vibrationPattern: undefined, spokenText: 'Percorso libero; più avanti persona a ore 12, a 18 metri.' }],
     ['nothing on a walk', 'general', {},
-      { safetyStatus: 'safe', vibrationPattern: 'none', spokenText: 'Percorso libero, nessun ostacolo vicino.' }],
+      { safetyStatus: undefined, vibrationPattern: undefined, spokenText: 'Percorso libero, nessun ostacolo vicino.' }],
     ['things the detector saw that are not street objects', 'obstacle', { detections: [seen('cup', 0.5, 0.5), seen('tv', 0.5, 0.8)] },
-      { safetyStatus: 'safe', obstacles: [], spokenText: 'Nessun ostacolo rilevato davanti a te.' }],
+      { safetyStatus: undefined, obstacles: [], spokenText: 'Nessun ostacolo rilevato davanti a te.' }],
     ['a person two metres ahead, looking for obstacles', 'obstacle', { detections: [seen('person', 0.5, 0.9)] },
       { safetyStatus: 'danger', spokenText: 'Fermati: persona a ore 12, a 2 metri.' }],
     ['two obstacles near, the nearest first', 'obstacle', { detections: [seen('bench', 0.9, 0.2), seen('person', 0.1, 0.5)] },
@@ -62,7 +62,7 @@ describe('the answer per mode', () => {
       { safetyStatus: 'caution', spokenText: 'Autobus in avvicinamento a circa 34 metri: preparati a salire.',
         busDetected: { detected: true, distanceMeters: 34, actionAdvice: 'Preparati a salire' } }],
     ['no bus', 'bus_stop', { detections: [seen('car', 0.9, 0.1)] },
-      { safetyStatus: 'safe', vibrationPattern: 'none', busDetected: { detected: false },
+      { safetyStatus: undefined, vibrationPattern: undefined, busDetected: { detected: false },
         spokenText: 'Nessun autobus in arrivo: continua a inquadrare la carreggiata.' }],
     ['stripes and a green light, road empty', 'crosswalk', { crossingStripes: true, trafficLights: [light('green')] },
       { safetyStatus: 'safe', vibrationPattern: 'safe', crosswalk: { detected: true, canCrossSafely: true, trafficLight: 'green' } }],
@@ -76,11 +76,15 @@ describe('the answer per mode', () => {
     ['a red light on a walk over the stripes', 'general', { crossingStripes: true, trafficLights: [light('red')] },
       { safetyStatus: 'danger', spokenText: 'Fermati: semaforo rosso sulle strisce.' }],
     ['nothing to cross', 'crosswalk', {},
-      { safetyStatus: 'caution', vibrationPattern: 'none', crosswalk: { detected: false, canCrossSafely: false, trafficLight: 'none' } }],
+      { safetyStatus: 'caution', vibrationPattern: 'caution', crosswalk: { detected: false, canCrossSafely: false, trafficLight: 'none' } }],
   ];
 
+  /** A key expected as undefined must be absent from the answer. */
   test.each(cases)('%s', (_, mode, parts, expected) => {
-    expect(describeScene(findings(parts), mode)).toMatchObject(expected);
+    const answer = describeScene(findings(parts), mode);
+    const entries = Object.entries(expected);
+    expect(answer).toMatchObject(Object.fromEntries(entries.filter(([, value]) => value !== undefined)));
+    for (const [key] of entries.filter(([, value]) => value === undefined)) expect(answer).not.toHaveProperty(key);
   });
 
   test('obstacles are listed nearest first, at most five, each with a direction and a distance', () => {
@@ -90,6 +94,14 @@ describe('the answer per mode', () => {
     const metres = obstacles!.map((o) => Number(String(o.distance).replace(' m', '')));
     expect(metres).toEqual([...metres].sort((a, b) => a - b));
     expect(obstacles![0]).toEqual({ type: 'persona', clockDirection: 'ore 2', distance: '2 m' });
+  });
+
+  test('the vibration is the verdict: a pattern of the vibration table, or neither on a frame with nothing to act on', () => {
+    for (const [name, mode, parts] of cases) {
+      const { safetyStatus, vibrationPattern } = describeScene(findings(parts), mode);
+      expect(vibrationPattern, name).toBe(safetyStatus);
+      if (safetyStatus !== undefined) expect(Object.keys(vibrationPatterns), name).toContain(safetyStatus);
+    }
   });
 
   test('every spoken answer is one sentence', () => {
