@@ -99,6 +99,25 @@ test('with the database unreachable every tab still works and seeding only logs 
   await page.waitForSelector('#navigation-console:not([hidden])');
 });
 
+describe('layout', () => {
+  test('at 360 px nothing scrolls sideways and the map follows the console', async () => {
+    const page = await app.openPage({ context: { viewport: { width: 360, height: 740 } } });
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+    const consoleBox = await page.locator('#navigation-console').boundingBox();
+    const mapBox = await page.locator('#map').boundingBox();
+    expect(mapBox && consoleBox && mapBox.y >= consoleBox.y + consoleBox.height).toBe(true);
+  });
+
+  test('at 1280 px the map stays in sight beside the console', async () => {
+    const page = await app.openPage();
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.locator('#next-step-btn').scrollIntoViewIfNeeded();
+    const mapBox = await page.locator('#map').boundingBox();
+    expect(mapBox && mapBox.y >= 0 && mapBox.y + mapBox.height <= 900 && mapBox.height >= 420).toBe(true);
+  });
+});
+
 describe('header controls', () => {
   test('high contrast: palette, label and message; two presses restore the normal theme', async () => {
     const page = await app.openPage();
@@ -124,6 +143,21 @@ describe('header controls', () => {
     expect(await background()).toBe('rgb(15, 23, 42)');
     await waitForSpoken(page, 'Modalità grafica standard ripristinata.');
     await expect.poll(() => announced(page)).toContain('Modalità grafica standard ripristinata.');
+  });
+
+  test('high contrast keeps the listening look and recolours the map popups and controls', async () => {
+    const page = await app.openPage();
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.click('#toggle-contrast-btn');
+    await page.click('#dictate-origin-btn');
+    const look = (selector: string) =>
+      page.locator(selector).evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    expect(await look('#dictate-origin-btn')).toEqual(['rgb(255, 51, 51)', 'rgb(0, 0, 0)']);
+
+    await page.click('.leaflet-marker-icon[title="Stazione FS Tarvessa Fontivegge"]');
+    expect(await look('.leaflet-popup-content-wrapper')).toEqual(['rgb(0, 0, 0)', 'rgb(255, 234, 0)']);
+    expect(await look('.map-popup h3')).toEqual(['rgba(0, 0, 0, 0)', 'rgb(255, 234, 0)']);
+    expect(await look('.leaflet-control-zoom-in')).toEqual(['rgb(0, 0, 0)', 'rgb(255, 234, 0)']);
   });
 
   test('the baseline: 17 px text, tabs and header buttons at least 48 px, a focus ring from the keyboard', async () => {
