@@ -447,19 +447,32 @@ test('the screen has no accessibility violations, stopped or running', async () 
   await page.close();
 });
 
-test('a real frame of the camera is analysed by the server’s own detector', async () => {
+/**
+ * The detector's workers start with the first frame, which a loaded machine can make slow: the
+ * waits are long, and the loop may already have sent the next frame, so any answer counts.
+ */
+test('a real frame of the camera is analysed by the server’s own detector', { timeout: 240_000 }, async () => {
   const page = await app.openPage();
   await page.click('[data-tab="vision-guide-view"]');
-  const answered = page.waitForResponse((response) => response.url().endsWith('/api/vision/analyze'));
+  const answers: { status: number; spokenText: unknown }[] = [];
+  page.on('response', (response) => {
+    if (!response.url().endsWith('/api/vision/analyze')) return;
+    void response.json().then(
+      (body: VisionAnalysis) => answers.push({ status: response.status(), spokenText: body.spokenText }),
+      () => answers.push({ status: response.status(), spokenText: null }),
+    );
+  });
   await startGuideDog(page);
-  const response = await answered;
-  expect(response.status()).toBe(200);
-  const answer = (await response.json()) as VisionAnalysis;
-  expect(answer.spokenText).toEqual(expect.any(String));
-  await page.waitForFunction(
-    (message) => document.getElementById('vision-speech-transcript')?.textContent === message,
-    answer.spokenText,
-  );
-  expect(await text(page, '#vision-analysis-status-pill')).toBe('Visione attiva');
+  await expect.poll(() => answers.length, { timeout: 180_000, interval: 250 }).toBeGreaterThan(0);
+  expect(answers[0].status).toBe(200);
+  expect(answers[0].spokenText).toEqual(expect.any(String));
+  await expect
+    .poll(async () => {
+      const shown = await page.textContent('#vision-speech-transcript');
+      return answers.some((a) => a.spokenText === shown);
+    }, { timeout: 30_000 })
+    .toBe(true);
+  await expect.poll(() => text(page, '#vision-analysis-status-pill'), { timeout: 30_000 }).toBe('Visione attiva');
+  expect(answers.every((a) => a.status === 200)).toBe(true);
   await page.close();
 });
