@@ -2,10 +2,11 @@
  * The visible human check of phone sign-in: the ALTCHA proof-of-work widget, in Italian. Its
  * code is loaded the first time the phone method is chosen, not with the page.
  */
-import type { HumanCheckFactory, HumanCheckWidget } from './authService';
+import type { AuthError, HumanCheckFactory, HumanCheckWidget } from './authService';
 
 interface AltchaElement extends HTMLElement {
   reset?: () => void;
+  configure?: (configuration: { fetch: typeof fetch }) => Promise<void>;
 }
 
 interface AltchaStateDetail {
@@ -24,6 +25,15 @@ function loadWidgetCode(): Promise<unknown> {
   return widgetCode;
 }
 
+/** The `{error: {code, message}}` of a refused challenge request, as an error the dialog can show. */
+async function refusal(response: Response): Promise<AuthError | null> {
+  if (response.ok) return null;
+  const body = (await response.clone().json().catch(() => null)) as { error?: { code?: unknown; message?: unknown } } | null;
+  const { code, message } = body?.error ?? {};
+  if (typeof code !== 'string' || typeof message !== 'string') return null;
+  return Object.assign(new Error(message), { code });
+}
+
 export function altchaHumanCheck(doc: Document): HumanCheckFactory {
   return (containerId, challengeUrl): HumanCheckWidget => {
     const container = doc.getElementById(containerId);
@@ -34,15 +44,27 @@ export function altchaHumanCheck(doc: Document): HumanCheckFactory {
     widget.setAttribute('language', 'it');
     widget.setAttribute('name', 'altcha');
     let payload: string | null = null;
+    let failure: AuthError | null = null;
+    const challengeFetch: typeof fetch = async (input, init) => {
+      const response = await doc.defaultView!.fetch(input, init);
+      failure = await refusal(response);
+      return response;
+    };
     widget.addEventListener('statechange', (event) => {
       const detail = (event as CustomEvent<AltchaStateDetail>).detail;
       payload = detail?.state === 'verified' && typeof detail.payload === 'string' ? detail.payload : null;
     });
     container.replaceChildren(widget);
-    loadWidgetCode().catch((error: unknown) => console.warn('reCAPTCHA init:', error));
+    loadWidgetCode()
+      .then(() => doc.defaultView!.customElements.whenDefined('altcha-widget'))
+      .then(() => widget.configure?.({ fetch: challengeFetch }))
+      .catch((error: unknown) => console.warn('reCAPTCHA init:', error));
     return {
       get payload() {
         return payload;
+      },
+      get failure() {
+        return failure;
       },
       reset() {
         payload = null;

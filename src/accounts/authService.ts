@@ -28,6 +28,8 @@ export interface ProfileDocuments {
 export interface HumanCheckWidget {
   /** The proof of a solved check, or null while it is unsolved. */
   readonly payload: string | null;
+  /** Why the check's service refused to give a challenge (for example phone sign-in not offered), if it did. */
+  readonly failure?: AuthError | null;
   /** Asks for the check to be solved anew. */
   reset(): void;
   /** Removes the widget from the page. */
@@ -228,7 +230,7 @@ export class AuthService {
       if (!widget) throw codedError(NO_WIDGET_MESSAGE);
       const number = normalizePhoneNumber(phoneNumber);
       const proof = widget.payload;
-      if (proof === null) throw codedError(CHECK_UNSOLVED_MESSAGE, 'auth/captcha-check-failed');
+      if (proof === null) throw widget.failure ?? codedError(CHECK_UNSOLVED_MESSAGE, 'auth/captcha-check-failed');
       const confirmation = await this.client.sendPhoneCode(number, proof);
       this.phoneConfirmationResult = confirmation;
       // A solved check proves one request only.

@@ -150,3 +150,31 @@ describe('Google sign-in', () => {
     expect(await page.locator('#auth-modal').isVisible()).toBe(true);
   });
 });
+
+describe('phone sign-in on a server with no SMS sender and no test numbers', () => {
+  let bare: E2eApp;
+  beforeAll(async () => {
+    bare = await startApp();
+  });
+  afterAll(() => bare.close());
+
+  test('the check cannot be had, and the send button says why instead of asking to solve it', async () => {
+    const page = await bare.openPage();
+    await openDialog(page);
+    await page.click('#tab-btn-phone');
+    await page.locator('#recaptcha-container altcha-widget label').first().click();
+    await page.waitForFunction(() => document.querySelector('#recaptcha-container altcha-widget')?.getAttribute('data-state') === 'error'
+      || document.querySelector('#recaptcha-container .altcha')?.getAttribute('data-state') === 'error');
+    const sendRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/auth/phone/send-code')) sendRequests.push(r.url());
+    });
+    await page.fill('#auth-phone-input', TEST_NUMBER);
+    await page.click('#auth-send-phone-btn');
+    const message = "L'accesso con SMS non è configurato su questo server.";
+    await waitForSpoken(page, message);
+    expect(await feedback(page)).toBe(message);
+    expect(sendRequests).toHaveLength(0);
+    expect(await page.locator('#auth-send-phone-btn').isEnabled()).toBe(true);
+  });
+});
