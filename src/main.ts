@@ -1,6 +1,7 @@
 /**
  * Load-time wiring: the shared instances in their fixed order, the console's step buttons, and
- * on page-ready the shell's start-up. `data-ready` on <html> marks the end of the start-up.
+ * on page-ready the shell's start-up. On <html>, `data-startup-step` names the step in progress
+ * and `data-ready` marks the end of the start-up.
  */
 import './shell/theme.css';
 import { settings } from './settings';
@@ -19,7 +20,7 @@ import type { PagePlatform, ShellContext } from './shell/context';
 import { createAnnounce } from './shell/announce';
 import { switchTab } from './shell/tabs';
 import { mountNavigationConsole } from './shell/navigationConsole';
-import { runStartup } from './shell/startup';
+import { runStartup, startupSteps } from './shell/startup';
 
 type RecognizerConstructor = new () => SpeechRecognizer;
 
@@ -91,7 +92,9 @@ const ctx: ShellContext = {
 mountNavigationConsole(ctx);
 
 async function start(): Promise<void> {
-  await runStartup(ctx);
+  await runStartup(ctx, startupSteps, (name) => {
+    document.documentElement.dataset.startupStep = name;
+  });
   document.documentElement.dataset.ready = 'true';
 }
 

@@ -42,8 +42,14 @@ async function seedInitialData(ctx: ShellContext): Promise<void> {
   }
 }
 
-export async function runStartup(ctx: ShellContext, steps: readonly StartupStep[] = startupSteps): Promise<void> {
+/** Runs the steps in order; `onStep` hears each step's name as it begins. */
+export async function runStartup(
+  ctx: ShellContext,
+  steps: readonly StartupStep[] = startupSteps,
+  onStep?: (name: string) => void,
+): Promise<void> {
   for (const [name, run] of steps) {
+    onStep?.(name);
     try {
       const pending = run(ctx);
       if (pending instanceof Promise) await pending;
