@@ -3,7 +3,7 @@ import type { ServerConfig } from '../config';
 import { GeminiClient } from '../gemini';
 import { HostedVisionAnalyzer } from '../vision/hostedAnalyzer';
 import { LocalVisionAnalyzer } from '../vision/localAnalyzer';
-import { checkVisionRequest } from '../vision/request';
+import { checkVisionRequest, imageTooLargeMessage, requestShapeMessage } from '../vision/request';
 import { UnreadableImageError } from '../vision/frameDecoder';
 import { PoolBusyError } from '../vision/workerPool';
 
@@ -21,25 +21,38 @@ export async function registerVision(app: FastifyInstance, config: ServerConfig)
       )
     : null;
 
-  app.post('/api/vision/analyze', async (request, reply) => {
-    const check = checkVisionRequest(request.body);
-    if (!check.ok) return sendError(reply, 400, 'invalid-argument', check.message);
-    if (hosted) {
-      try {
-        return await hosted.analyze(check.request);
-      } catch (error) {
-        request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
+  app.post(
+    '/api/vision/analyze',
+    {
+      // Bodies the parser refuses (not JSON, too large) get the same JSON errors as the checks.
+      errorHandler: (error, request, reply) => {
+        const status = (error as { statusCode?: number }).statusCode ?? 500;
+        if (status === 413) return sendError(reply, 400, 'invalid-argument', imageTooLargeMessage);
+        if (status >= 400 && status < 500) return sendError(reply, 400, 'invalid-argument', requestShapeMessage);
+        request.log.error({ err: error }, 'analisi visiva non riuscita');
+        return sendError(reply, 500, 'internal', 'Analisi visiva non riuscita.');
+      },
+    },
+    async (request, reply) => {
+      const check = checkVisionRequest(request.body);
+      if (!check.ok) return sendError(reply, 400, 'invalid-argument', check.message);
+      if (hosted) {
+        try {
+          return await hosted.analyze(check.request);
+        } catch (error) {
+          request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
+        }
       }
-    }
-    try {
-      return await local.analyze(check.request.jpeg, check.request.mode);
-    } catch (error) {
-      if (error instanceof UnreadableImageError) return sendError(reply, 400, 'invalid-argument', error.message + '.');
-      if (error instanceof PoolBusyError) return sendError(reply, 503, 'resource-exhausted', 'Troppe analisi in corso, riprova tra poco.');
-      request.log.error({ err: error }, 'rilevatore locale non riuscito');
-      return sendError(reply, 500, 'internal', 'Analisi visiva non riuscita.');
-    }
-  });
+      try {
+        return await local.analyze(check.request.jpeg, check.request.mode);
+      } catch (error) {
+        if (error instanceof UnreadableImageError) return sendError(reply, 400, 'invalid-argument', error.message + '.');
+        if (error instanceof PoolBusyError) return sendError(reply, 503, 'resource-exhausted', 'Troppe analisi in corso, riprova tra poco.');
+        request.log.error({ err: error }, 'rilevatore locale non riuscito');
+        return sendError(reply, 500, 'internal', 'Analisi visiva non riuscita.');
+      }
+    },
+  );
 }
 
 function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {

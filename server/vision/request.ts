@@ -3,6 +3,8 @@ import { visionModes, type VisionMode } from '../../src/vision/visionGuide';
 
 export const maxImageBytes = 1024 * 1024;
 const maxContextNoteLength = 500;
+export const requestShapeMessage = 'Serve un oggetto JSON con imageBase64 (immagine JPEG come data URL) e mode.';
+export const imageTooLargeMessage = 'L’immagine supera 1 MB.';
 const jpegDataAddress = /^data:image\/jpe?g;base64,([A-Za-z0-9+/]+={0,2})$/;
 
 const requestSchema = z.object({
@@ -26,12 +28,12 @@ export function checkVisionRequest(body: unknown): VisionRequestCheck {
     const field = parsed.error.issues[0]?.path[0];
     if (field === 'mode') return { ok: false, message: `Modalità non valida: usa ${visionModes.join(', ')}.` };
     if (field === 'contextNote') return { ok: false, message: `La nota deve avere al massimo ${maxContextNoteLength} caratteri.` };
-    return { ok: false, message: 'Serve un oggetto JSON con imageBase64 (immagine JPEG come data URL) e mode.' };
+    return { ok: false, message: requestShapeMessage };
   }
   const match = jpegDataAddress.exec(parsed.data.imageBase64);
   if (!match) return { ok: false, message: 'imageBase64 deve essere un data URL di un’immagine JPEG in base64.' };
   const jpeg = Buffer.from(match[1], 'base64');
-  if (jpeg.length > maxImageBytes) return { ok: false, message: 'L’immagine supera 1 MB.' };
+  if (jpeg.length > maxImageBytes) return { ok: false, message: imageTooLargeMessage };
   if (jpeg.length < 3 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff) {
     return { ok: false, message: 'imageBase64 non contiene un’immagine JPEG.' };
   }

@@ -97,6 +97,21 @@ describe('local detector on street photos', () => {
     expect(json.error.code).toBe('invalid-argument');
     expect(json.error.message).toEqual(expect.any(String));
   });
+
+  test.each([
+    ['a body that is not JSON', '{"imageBase64": "data:image/jpeg', 'Serve un oggetto JSON'],
+    ['a body beyond what the server reads', JSON.stringify({ imageBase64: 'x'.repeat(4 * 1024 * 1024), mode: 'general' }), 'supera 1 MB'],
+  ])('%s gets 400 with the same JSON error', async (_, raw, message) => {
+    const response = await fetch(`${server.baseUrl}/api/vision/analyze`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: raw,
+    });
+    expect(response.status).toBe(400);
+    const json = await response.json();
+    expect(json.error.code).toBe('invalid-argument');
+    expect(json.error.message).toContain(message);
+  });
 });
 
 describe('hosted model', () => {
