@@ -56,10 +56,24 @@ describe('e-mail sign-up, badge and sign-out', () => {
     expect(await announced(page)).toContain('Disconnessione effettuata.');
     await page.locator('#auth-trigger-btn').waitFor();
     expect(await page.locator('#auth-trigger-btn').getAttribute('aria-label')).toBe('Accedi o registrati con Firebase');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-trigger-btn');
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     await page.locator('#auth-trigger-btn').waitFor();
   });
+});
+
+test('on a 360 px screen a long name is cut with an ellipsis and "Esci" stays in sight', async () => {
+  const page = await app.openPage({ context: { viewport: { width: 360, height: 740 } } });
+  const name = 'Maria Immacolata Bartolomei Santacroce di Borgo';
+  await signUpThroughDialog(page, { email: 'maria.santacroce@esempio.it', password: 'segreta1', name, role: 'citizen' });
+  const badge = page.getByRole('group', { name: `Utente autenticato: ${name}` });
+  await badge.waitFor();
+  await page.locator('#auth-modal').waitFor({ state: 'hidden' });
+  const nameBox = badge.locator('.auth-badge-name');
+  expect(await nameBox.evaluate((e) => e.scrollWidth > e.clientWidth && getComputedStyle(e).textOverflow === 'ellipsis')).toBe(true);
+  const logout = (await page.locator('#auth-logout-btn').boundingBox())!;
+  expect(logout.x + logout.width).toBeLessThanOrEqual(360);
 });
 
 describe('e-mail errors', () => {
