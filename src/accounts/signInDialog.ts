@@ -371,14 +371,18 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   const renderAccountBadge = (account: AuthAccount | null, profile: UserProfile | null) => {
     const area = document.getElementById('auth-status-container');
     if (!area) return;
+    // A redraw under the keyboard focus (the "Esci" button) hands it to the new control.
+    const hadFocus = area.contains(document.activeElement);
     if (!account) {
-      replaceChildren(area, h('button', {
+      const trigger = h('button', {
         type: 'button',
         id: 'auth-trigger-btn',
         class: 'header-btn auth-trigger-btn',
         'aria-label': 'Accedi o registrati con Firebase',
         onclick: openSignInDialog,
-      }, h('span', { 'aria-hidden': 'true' }, '🔐'), ' Accedi / Registrati'));
+      }, h('span', { 'aria-hidden': 'true' }, '🔐'), ' Accedi / Registrati');
+      replaceChildren(area, trigger);
+      if (hadFocus) trigger.focus();
       return;
     }
     const name = badgeName(account, profile);
@@ -398,6 +402,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       h('span', { class: 'auth-badge-name', title: name }, name),
       h('span', { class: `auth-role-tag ${tag.className}` }, tag.text),
       logout));
+    if (hadFocus) logout.focus();
     prefillBookingForm(name, account.phoneNumber);
   };
 
