@@ -110,6 +110,13 @@ describe('typed routes', () => {
     const page = await app.openPage();
     await waitForPreview(page);
     const before = await title(page);
+    // The foot preview is one dashed line; the transit route asked for below would be three.
+    const drawn = () =>
+      page
+        .locator('.leaflet-overlay-pane path')
+        .evaluateAll((paths) => paths.map((p) => `${p.getAttribute('stroke')} ${p.getAttribute('stroke-dasharray')}`));
+    const drawnBefore = await drawn();
+    expect(drawnBefore).toEqual(['#38bdf8 6, 6']);
     // The device clock fails, so the transit leg's next departure cannot be read.
     await page.evaluate(() => {
       const RealDate = Date;
@@ -125,6 +132,7 @@ describe('typed routes', () => {
     await waitForSpoken(page, 'Errore nel calcolo del percorso. Verifica gli indirizzi.');
     await expect.poll(() => dialogs(page)).toEqual(['Errore nel calcolo del percorso. Riprova con un indirizzo o monumento di Tarvessa.']);
     expect(await title(page)).toBe(before);
+    expect(await drawn()).toEqual(drawnBefore);
     expect(await page.textContent('#calculate-route-btn')).toBe(SUBMIT_IDLE);
     expect(await page.isEnabled('#calculate-route-btn')).toBe(true);
   });
