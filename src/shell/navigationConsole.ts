@@ -75,7 +75,9 @@ export function mountNavigationConsole(ctx: ShellContext): void {
   });
   byId('repeat-step-btn').addEventListener('click', () => {
     const step = state.currentRoute?.steps?.[state.currentStepIndex];
-    if (step) speechService.speak(step.instruction, true);
+    if (!step) return;
+    speechService.speak(step.instruction, true);
+    ctx.announce(step.instruction);
   });
   byId('route-warnings-speak-btn').addEventListener('click', () => {
     const warnings = state.currentRoute?.warnings ?? [];
@@ -164,10 +166,9 @@ export function showRoute(ctx: ShellContext, route: Route, speakSummary = false)
     if (info?.nextDeparture) transitText += ` Prossima corsa programmata alle ore ${info.nextDeparture}.`;
   }
   const first = route.steps?.[0]?.instruction ?? '';
-  ctx.speechService.speak(
-    `Percorso ${profile}: ${route.title}.${transitText} Distanza: ${route.totalDistance}. Primo passaggio: ${first}`,
-    true,
-  );
+  const summary = `Percorso ${profile}: ${route.title}.${transitText} Distanza: ${route.totalDistance}. Primo passaggio: ${first}`;
+  ctx.speechService.speak(summary, true);
+  ctx.announce(summary);
 }
 
 export function renderCurrentStep(ctx: ShellContext, speak = true): void {
@@ -181,4 +182,6 @@ export function renderCurrentStep(ctx: ShellContext, speak = true): void {
   if (!speak) return;
   if (step.soundCue) ctx.speechService.playAudioCue(step.soundCue);
   ctx.speechService.speak(step.instruction, true);
+  // Also for screen readers, so that a user who muted the app's own voice still hears each step.
+  ctx.announce(step.instruction);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clearRecords, cues, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { announced, clearRecords, cues, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 import { expectedRoute } from './consoleExpectations';
 import { getNextDepartureInfo } from '../../src/transit/departures';
 import { defaultBarriers } from '../../src/store/defaults';
@@ -153,4 +153,26 @@ describe('the step buttons', () => {
     expect(await text(page, 'step-index-label')).toMatch(/^Passaggio 1 di /);
     expect(await page.isHidden('#route-transit-info-box')).toBe(true);
   });
+});
+
+test('with the app voice muted, the summary and every step still reach the screen reader', async () => {
+  const page = await app.openPage({ fixedTime: MONDAY_10 });
+  await page.waitForSelector('#navigation-console:not([hidden])');
+  await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
+  const route = await expectedRoute(STATION, SQUARE, 'blind', 'foot_only', { barriers: defaultBarriers as Barrier[] });
+  await page.click('#toggle-speech-btn');
+  await clearRecords(page);
+  await page.click('#calculate-route-btn');
+  await expect
+    .poll(() => announced(page))
+    .toContain(`Percorso non vedenti: ${route.title}. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
+  await page.click('#next-step-btn');
+  await expect.poll(async () => (await announced(page)).at(-1)).toBe(route.steps[1].instruction);
+  await page.click('#prev-step-btn');
+  await expect.poll(async () => (await announced(page)).at(-1)).toBe(route.steps[0].instruction);
+  const before = (await announced(page)).length;
+  await page.click('#repeat-step-btn');
+  await expect.poll(async () => (await announced(page)).length).toBeGreaterThan(before);
+  expect((await announced(page)).at(-1)).toBe(route.steps[0].instruction);
+  expect(await spoken(page)).toEqual([]);
 });
