@@ -70,10 +70,10 @@ function departuresOf(line: BusLine, sunday: boolean, direction: BusDirection): 
   return sunday ? timetables.holidays_from_fontivegge : timetables.weekdays_from_fontivegge;
 }
 
-function busStatus(line: BusLine, now: string, date: Date, direction: BusDirection): DepartureInfo | undefined {
+function busStatus(line: BusLine, now: string, date: Date, direction: BusDirection): DepartureInfo {
   const holiday = isHoliday(date);
   const today = departuresOf(line, holiday, direction);
-  if (!today) return undefined;
+  if (!today) return { inService: false, nextDeparture: null };
   const last = today[today.length - 1];
   const next = today.find((time) => time >= now);
   if (next !== undefined) {
@@ -104,8 +104,9 @@ function busStatus(line: BusLine, now: string, date: Date, direction: BusDirecti
 
 /**
  * Whether a line runs at a time of day (the device clock's when absent or empty) and when it
- * next leaves. Weekday or Sunday always comes from the clock's date. Nothing for an unknown id,
- * and nothing for the bus F return direction on a Sunday, which has no return list.
+ * next leaves. Weekday or Sunday always comes from the clock's date. Nothing for an unknown id.
+ * The bus F return direction has no Sunday list, so on a Sunday it is out of service with no
+ * next departure: a route boarding there is never given the railway station's departures.
  */
 export function getNextDepartureInfo(
   lineId: string,

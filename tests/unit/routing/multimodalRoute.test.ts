@@ -138,6 +138,18 @@ describe('calculateMultimodalRoute with every source failing', () => {
     expect(ride?.instruction).toContain(`.${phrase} Frequenza: `);
   });
 
+  it('stores the status of bus F boarded at the seat, so no reader falls back to the station’s departures', async () => {
+    captureWarnings();
+    const status = async (now: () => Date) => {
+      const env = await engineEnvironment({ now });
+      const route = await calculateMultimodalRoute(env, place('sede_corso_belvarco'), place('fontivegge'));
+      expect(route.transitUsed?.start.name).toBe('Piazza Fortebraccio / Corso Belvarco (Sede Associazione)');
+      return route.transitUsed?.nextDepartureInfo;
+    };
+    expect(await status(() => sundayAt('10:00'))).toStrictEqual({ inService: false, nextDeparture: null });
+    expect(await status(() => weekdayAt('21:50'))).toMatchObject({ inService: false, nextDeparture: null, firstRunTomorrow: '06:30' });
+  });
+
   it('uses the escalator icon and the wheelchair notes', async () => {
     captureWarnings();
     const env = await engineEnvironment();

@@ -113,8 +113,8 @@ describe('getNextDepartureInfo: bus F from the association stop', () => {
     expect(statusAt('bus_f', day, time, 'belvarco_to_fontivegge')).toMatchObject(expected);
   });
 
-  it('gives nothing on a Sunday, which has no return list', () => {
-    expect(statusAt('bus_f', 'sunday', '10:00', 'belvarco_to_fontivegge')).toBeUndefined();
+  it('is out of service with no next departure on a Sunday, which has no return list', () => {
+    expect(statusAt('bus_f', 'sunday', '10:00', 'belvarco_to_fontivegge')).toStrictEqual({ inService: false, nextDeparture: null });
   });
 
   it('names no first run on Saturday evening, when Sunday has no return list', () => {

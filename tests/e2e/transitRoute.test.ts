@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app.close());
+
+const SEAT = 'Sede Associazione (Corso Belvarco)';
+const STATION = 'Stazione FS Tarvessa Fontivegge';
+
+/** Plans the ride on line F from the association's seat to the railway station at a fixed moment. */
+async function rideFromSeatAt(when: Date) {
+  const page = await app.openPage({ fixedTime: when });
+  await page.waitForSelector('#navigation-console:not([hidden])');
+  await page.fill('#route-origin', SEAT);
+  await page.fill('#route-destination', STATION);
+  await page.check('input[name="route-transport-mode"][value="transit_combined"]');
+  await clearRecords(page);
+  await page.click('#calculate-route-btn');
+  const summary = await waitForSpoken(page, /^Percorso non vedenti: Sede Associazione/);
+  const countdown = ((await page.textContent('#route-transit-countdown')) ?? '').trim();
+  return { page, summary, countdown };
+}
+
+/** Steps forward to the boarding step and gives what it spoke. */
+async function boardingStep(page: Page): Promise<string> {
+  const current = () => page.textContent('#current-step-instruction');
+  for (let k = 0; k < 10 && !(await current())?.startsWith('[🚌 IMBARCO MEZZI]'); k++) await page.click('#next-step-btn');
+  return waitForSpoken(page, /^\[🚌 IMBARCO MEZZI\]/);
+}
+
+describe('line F boarded at the association seat', () => {
+  test('on a weekday the console and the summary give the next run back from the seat', async () => {
+    // Monday 14:13: the next run from the seat is 14:15; from the railway station it would be 14:20.
+    const { page, summary, countdown } = await rideFromSeatAt(new Date(2026, 11, 21, 14, 13));
+    expect(summary).toContain('Integrazione con Autobus Urbano Linea F (Busitalia). Prossima corsa programmata alle ore 14:15.');
+    expect(countdown).toBe('Prossima corsa tra 2 min (ore 14:15)');
+    const boarding = await boardingStep(page);
+    expect(boarding).toContain('Prossima corsa: ore 14:15 (tra 2 min).');
+    await page.context().close();
+  });
+
+  test('on a Sunday, which has no return list, no departure time is given anywhere', async () => {
+    const { page, summary, countdown } = await rideFromSeatAt(new Date(2026, 11, 20, 10, 0));
+    expect(summary).not.toContain('Prossima corsa');
+    expect(countdown).toBe('Servizio non attivo al momento');
+    const boarding = await boardingStep(page);
+    expect(boarding).not.toContain('Prossima corsa');
+    expect((await spoken(page)).join(' ')).not.toMatch(/10:00/);
+    await page.context().close();
+  });
+});
