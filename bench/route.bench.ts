@@ -26,13 +26,14 @@ const offline: typeof fetch = async () => {
   throw new TypeError('fetch failed: offline');
 };
 
+/** A router answer whose path has `steps` steps, the last one the arrival. */
 function longPathAnswer(steps: number): string {
   const coordinates: [number, number][] = [];
   const pathSteps = [];
   for (let k = 0; k <= steps; k++) {
     const point: [number, number] = [12.3755 + (0.0134 * k) / steps + (k % 2 ? 0.0002 : 0), 43.1037 + (0.007 * k) / steps];
     coordinates.push(point);
-    if (k < steps) {
+    if (k < steps - 1) {
       pathSteps.push({
         name: k % 3 ? `Via ${k}` : '',
         distance: 3.1 + (k % 7),
