@@ -438,6 +438,28 @@ test('presses of start while the camera opens open one stream', async () => {
   await page.close();
 });
 
+test('at 360 px the placeholder keeps all its text in view, and the running picture is 4:3 without sideways scrolling', async () => {
+  const page = await app.openPage({ context: { viewport: { width: 360, height: 740 } } });
+  await page.click('[data-tab="vision-guide-view"]');
+  const layout = () =>
+    page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const viewport = box('.vision-viewport');
+      const lastLine = box('#vision-camera-placeholder p');
+      return {
+        textInside: lastLine.bottom <= viewport.bottom && lastLine.right <= viewport.right && lastLine.left >= viewport.left,
+        ratio: viewport.width / viewport.height,
+        pageWidth: document.documentElement.scrollWidth,
+      };
+    });
+  expect(await layout()).toMatchObject({ textInside: true, pageWidth: 360 });
+  await startGuideDog(page);
+  const running = await layout();
+  expect(running.ratio).toBeCloseTo(4 / 3, 1);
+  expect(running.pageWidth).toBe(360);
+  await page.close();
+});
+
 test('the screen has no accessibility violations, stopped or running', async () => {
   const { page } = await visionPage();
   expect(await axeViolations(page, '#vision-guide-view-tab')).toEqual([]);
