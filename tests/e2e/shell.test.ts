@@ -109,6 +109,20 @@ describe('layout', () => {
     expect(mapBox && consoleBox && mapBox.y >= consoleBox.y + consoleBox.height).toBe(true);
   });
 
+  test('the keyboard reaches the planner and the console before the map and its markers', async () => {
+    const page = await app.openPage();
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.focus('#tab-routes-view');
+    const reached: string[] = [];
+    for (let i = 0; i < 80 && !reached.includes('next-step-btn'); i += 1) {
+      await page.keyboard.press('Tab');
+      reached.push(await page.evaluate(() => (document.activeElement?.classList.contains('leaflet-marker-icon') ? 'marker' : document.activeElement?.id ?? '')));
+    }
+    expect(reached).toContain('route-origin');
+    expect(reached).toContain('next-step-btn');
+    expect(reached).not.toContain('marker');
+  });
+
   test('at 1280 px the map stays in sight beside the console', async () => {
     const page = await app.openPage();
     await page.waitForSelector('#navigation-console:not([hidden])');
