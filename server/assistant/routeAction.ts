@@ -23,6 +23,7 @@ function actionStep(step: RouteStep): RouteActionStep {
   const metres = /^(\d+)m$/.exec(step.distance);
   return {
     instruction: step.instruction,
+    ...(step.modifier === undefined ? {} : { modifier: step.modifier }),
     ...(step.streetName === undefined ? {} : { name: step.streetName }),
     distance: metres ? Number(metres[1]) : step.distance,
     type: step.type,

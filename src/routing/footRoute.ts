@@ -4,7 +4,7 @@ import { findBarriersOnWalks } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
 import { pointDistanceToSegmentMeters, roundHalfUp, walkingMinutes } from './geometry';
 import { phraseForProfile } from './maneuverPhrasing';
-import { fetchPedestrianRoute, type PedestrianPath } from './pedestrianPath';
+import { fetchPedestrianRoute, type PathStep, type PedestrianPath } from './pedestrianPath';
 import type { BarrierOnRoute, EngineRoute, MobilityProfile, Place, Polyline, RouteStep } from './types';
 
 /** A step whose maneuver point lies this close to a barrier on the route names it. */
@@ -14,6 +14,11 @@ export const BLIND_PROFILE_NOTE =
   '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento orario, distanze esatte in metri e guida pedonale verificata.';
 export const WHEELCHAIR_PROFILE_NOTE =
   '♿ PROFILO CARROZZINA: Controllo accessibilità a raso e pendenze. Percorso pedonale senza scalinate.';
+
+/** The step's maneuver modifier as a RouteStep field, when the router gave one. */
+export function maneuverModifier(step: PathStep): Pick<RouteStep, 'modifier'> {
+  return typeof step.maneuver.modifier === 'string' ? { modifier: step.maneuver.modifier } : {};
+}
 
 /** A path's line as [latitude, longitude] points. */
 export function pathPolyline(path: PedestrianPath): Polyline {
@@ -57,6 +62,7 @@ function footSteps(
       distance: `${metres}m`,
       type: step.maneuver.type ?? '',
       streetName: wayName,
+      ...maneuverModifier(step),
       soundCue: last ? 'arrival_fanfare' : alert ? 'alert_tone' : 'ping_soft',
     });
   });

@@ -6,7 +6,7 @@ import type { Barrier } from '../store/types';
 import { getNextDepartureInfo, type DepartureInfo } from '../transit/departures';
 import { findBarriersOnWalks } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
-import { calculatePureFootRoute, pathPolyline } from './footRoute';
+import { calculatePureFootRoute, maneuverModifier, pathPolyline } from './footRoute';
 import { localDistanceMeters, roundHalfUp, walkingMinutes } from './geometry';
 import { phraseForProfile } from './maneuverPhrasing';
 import { fetchPedestrianRoute } from './pedestrianPath';
@@ -53,6 +53,7 @@ async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: Mob
         distance: `${metres}m`,
         type: step.maneuver.type ?? '',
         streetName: wayName,
+        ...maneuverModifier(step),
         soundCue: ends.soundCue(last),
       });
     });

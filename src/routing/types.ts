@@ -81,6 +81,8 @@ export interface RouteStep {
   type: StepType;
   /** The way name the phrasing used; only on steps made from a walking path's steps. */
   streetName?: string;
+  /** The path step's maneuver modifier ("straight", "left", …); only on steps made from a walking path's steps that have one. */
+  modifier?: string;
   /** One of `SOUND_CUES`; an unknown name plays nothing. */
   soundCue: SoundCue | (string & {});
   /** Position from 1; only on routes built from the assistant's answer. */

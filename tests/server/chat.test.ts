@@ -252,8 +252,8 @@ describe('routes are planned through the server’s own upstreams', () => {
       [43.112, 12.39],
     ]);
     expect(data.steps).toEqual([
-      { instruction: 'Partenza su Corso Belvarco. Procedi dritto per 300 metri. Mantieni la linea guida o il marciapiede sul tuo lato.', name: 'Corso Belvarco', distance: 300, type: 'depart' },
-      { instruction: 'Svolta a sinistra (a ore 9) su Via Pinturicchio e procedi per 312 metri.', name: 'Via Pinturicchio', distance: 312, type: 'turn' },
+      { instruction: 'Partenza su Corso Belvarco. Procedi dritto per 300 metri. Mantieni la linea guida o il marciapiede sul tuo lato.', modifier: 'straight', name: 'Corso Belvarco', distance: 300, type: 'depart' },
+      { instruction: 'Svolta a sinistra (a ore 9) su Via Pinturicchio e procedi per 312 metri.', modifier: 'left', name: 'Via Pinturicchio', distance: 312, type: 'turn' },
       { instruction: 'Destinazione raggiunta su Via Mazzini, Tarvessa. Segnale sonoro di arrivo confermato.', name: 'Via Mazzini, Tarvessa', distance: 0, type: 'arrive' },
     ]);
 

@@ -53,6 +53,7 @@ describe('calculatePureFootRoute with every source failing', () => {
         distance: '95m',
         type: 'depart',
         streetName: 'Piazza Italia (Prefettura & Giardini Carducci)',
+        modifier: 'straight',
         soundCue: 'ping_soft',
       },
       {
@@ -61,6 +62,7 @@ describe('calculatePureFootRoute with every source failing', () => {
         distance: '142m',
         type: 'continue',
         streetName: 'tragitto pedonale',
+        modifier: 'straight',
         soundCue: 'alert_tone',
       },
       {
@@ -69,6 +71,7 @@ describe('calculatePureFootRoute with every source failing', () => {
         distance: '0m',
         type: 'arrive',
         streetName: 'Piazza IV Novembre (Fontana Maggiore & Duomo)',
+        modifier: 'straight',
         soundCue: 'arrival_fanfare',
       },
     ]);
@@ -89,6 +92,7 @@ describe('calculatePureFootRoute with every source failing', () => {
         distance: '14m',
         type: 'arrive',
         streetName: 'Palazzo dei Priori',
+        modifier: 'straight',
         soundCue: 'arrival_fanfare',
       },
     ]);

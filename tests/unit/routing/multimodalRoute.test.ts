@@ -55,6 +55,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
         distance: '98m',
         type: 'depart',
         streetName: PINCETTO,
+        modifier: 'straight',
         soundCue: 'walking_rhythm',
       },
       {
@@ -62,6 +63,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
         distance: '147m',
         type: 'continue',
         streetName: 'tragitto pedonale',
+        modifier: 'straight',
         soundCue: 'walking_rhythm',
       },
       {
@@ -69,6 +71,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
         distance: '0m',
         type: 'arrive',
         streetName: 'Piazza IV Novembre (Fontana Maggiore & Duomo)',
+        modifier: 'straight',
         soundCue: 'arrival_fanfare',
       },
     ]);
@@ -255,6 +258,7 @@ describe('calculateMultimodalRoute over a router answer', () => {
     expect(route.steps[5].instruction).toBe(
       '[🚶 A PIEDI] Svolta decisa a sinistra (a ore 7-8) su da Cupa (Parcheggio Pellini) e procedi per 520 metri.',
     );
+    expect(route.steps.slice(4).map((step) => step.modifier)).toEqual([undefined, 'sharp left', undefined]);
     expect(route.totalDistance).toBe('1045m a piedi + tratta su Minimetrò di Tarvessa');
     expect(route.estimatedTime).toBe('19 min totali (4 min su Minimetrò di Tarvessa)');
     expect(route.segments[0]).toMatchObject({ distance: '25m', duration: '1 min' });
