@@ -59,9 +59,10 @@ export function buildCopilotCard(): CopilotCardElements {
     talkLabel,
   );
   const status = h('p', { id: 'gemini-talk-status', class: 'copilot-status', role: 'status', 'aria-live': 'polite', hidden: true });
+  // A log: screen readers read each new bubble, which is all they get while the voice is muted.
   const dialogueBox = h(
     'div',
-    { id: 'gemini-dialogue-box', class: 'copilot-dialogue', role: 'region', 'aria-label': 'Trascrizione conversazione vocale', tabindex: 0 },
+    { id: 'gemini-dialogue-box', class: 'copilot-dialogue', role: 'log', 'aria-label': 'Trascrizione conversazione vocale', tabindex: 0 },
     bubble('agent', GREETING),
   );
   const chipButtons = COPILOT_CHIPS.map((chip) => h('button', { type: 'button', class: 'btn copilot-chip' }, chip.label));

@@ -76,7 +76,7 @@ describe('the copilot card', () => {
     expect(await agentBubbles(page)).toEqual([
       "✨ Tarvessa Copilot: Ciao! Sono l'assistente dell'Associazione di Corso Belvarco. Come posso aiutarti? Puoi chiedermi un percorso, verificare ostacoli o richiedere un accompagnatore.",
     ]);
-    expect(await page.getByRole('region', { name: 'Trascrizione conversazione vocale' }).count()).toBe(1);
+    expect(await page.getByRole('log', { name: 'Trascrizione conversazione vocale' }).count()).toBe(1);
     expect(await page.getByRole('group', { name: 'Domande rapide suggerite' }).getByRole('button').allTextContents()).toEqual(Object.values(CHIP));
     expect(await page.getAttribute('#gemini-text-input', 'placeholder')).toBe("Oppure scrivi qui all'agente...");
     expect(await page.getByRole('textbox', { name: "Messaggio scritto per l'assistente" }).count()).toBe(1);
