@@ -58,6 +58,7 @@ describe('live card', () => {
     ['metro, weekday 22:00', at('monday', '22:00'), 'tab-transit-minimetro', '🔴 SERVIZIO CONCLUSO', 'Chiuso', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
     ['bus F after its last run, weekday', at('monday', '21:45'), 'tab-transit-bus-f', '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 06:15'],
     ['bus F after its last run, Saturday', at('saturday', '21:45'), 'tab-transit-bus-f', '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 07:45'],
+    ['bus F after its last run, Sunday (Monday\'s first run)', at('sunday', '20:31'), 'tab-transit-bus-f', '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 06:15'],
     ['bus TS after 21:15, weekday', at('monday', '21:20'), 'tab-transit-bus-ts', '🔴 CORSE CONCLUSE', 'Terminato', 'Ripresa servizio domani alle 06:30'],
     ['Rocca Paolina at 03:00', at('monday', '03:00'), 'tab-transit-rocca', '🟢 APERTO ADESSO', 'Continuo', 'Impianto sempre in movimento (zero attesa)'],
     ['bus R running', at('monday', '07:13'), 'tab-transit-bus-r', '🟢 IN SERVIZIO ADESSO', 'Ore 07:24', 'Frequenza feriale: ogni 10-15 minuti'],

@@ -38,6 +38,9 @@ describe('transit card', () => {
     [{ line: 'bus_f' }, 'saturday', '21:45', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 07:45'],
     [{ line: 'bus_ts' }, 'monday', '21:20', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Ripresa servizio domani alle 06:30'],
     [{ line: 'bus_ts' }, 'saturday', '21:20', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Ripresa servizio domani alle 08:30'],
+    // Sunday evening: tomorrow is a weekday again.
+    [{ line: 'bus_f' }, 'sunday', '20:31', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 06:15'],
+    [{ line: 'bus_ts' }, 'sunday', '20:31', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Ripresa servizio domani alle 06:30'],
     [{ line: 'bus_ts' }, 'monday', '10:10', true, '🟢 IN SERVIZIO ADESSO', 'Ore 10:15', 'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)'],
     [{ line: 'bus_r' }, 'monday', '23:00', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Frequenza feriale: ogni 10-15 minuti'],
     [{ line: 'rocca_paolina' }, 'monday', '03:00', true, '🟢 APERTO ADESSO', 'Continuo', 'Impianto sempre in movimento (zero attesa)'],
