@@ -385,7 +385,7 @@ test('leaving the tab stops the camera with its sentence, and a late answer is d
   await page.close();
 });
 
-test('a spoken command opens the guide dog in the bus stop mode', async () => {
+test('a spoken command opens the guide dog in the bus stop mode; another one while it runs only changes the mode', async () => {
   const { page, analysis } = await visionPage();
   await page.click('[data-tab="routes-view"]');
   await page.click('#voice-command-btn');
@@ -398,6 +398,17 @@ test('a spoken command opens the guide dog in the bus stop mode', async () => {
   const modeText = 'Modalità Fermata Autobus attivata. Inquadra la carreggiata per rilevare i bus in avvicinamento.';
   expect(said.indexOf(modeText)).toBeGreaterThanOrEqual(0);
   expect(said.indexOf(startText)).toBeGreaterThan(said.indexOf(modeText));
+
+  // while running a command only changes the mode and analyses at once
+  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.');
+  await clearRecords(page);
+  await page.click('#voice-command-btn');
+  await say(page, 'cane guida sulle strisce');
+  await expect.poll(() => analysis.requests.some((r) => r.mode === 'crosswalk')).toBe(true);
+  expect(await page.isVisible('#vision-camera-preview')).toBe(true);
+  await waitForSpoken(page, 'Percorso libero.');
+  expect(await spoken(page)).not.toContain(startText);
+  expect(await spoken(page)).not.toContain(stoppedText);
   await page.close();
 });
 
