@@ -33,9 +33,12 @@ function initContrastButton(ctx: ShellContext): void {
 }
 
 function initSpeechButton(ctx: ShellContext): void {
+  const button = byId('toggle-speech-btn');
   const label = byId('speech-btn-label');
-  byId('toggle-speech-btn').addEventListener('click', () => {
+  button.addEventListener('click', () => {
     const muted = ctx.speechService.toggleMute();
+    // The accessible name stays fixed, so screen readers learn the state from the pressed mark.
+    button.setAttribute('aria-pressed', String(!muted));
     label.textContent = muted ? 'Sintesi Vocale Muta' : 'Sintesi Vocale Attiva';
     const message = muted ? 'Sintesi vocale disattivata.' : 'Sintesi vocale riattivata.';
     ctx.speechService.speak(message, true);

@@ -141,6 +141,7 @@ describe('header controls', () => {
     await page.click('#toggle-contrast-btn');
     expect(await page.evaluate(() => document.documentElement.classList.contains('theme-high-contrast'))).toBe(true);
     expect(await page.textContent('#contrast-btn-label')).toBe('Contrasto Normale');
+    expect(await page.getAttribute('#toggle-contrast-btn', 'aria-pressed')).toBe('true');
     expect(await background()).toBe('rgb(0, 0, 0)');
     const tab = await page.locator('#tab-routes-view').evaluate((el) => {
       const s = getComputedStyle(el);
@@ -189,8 +190,10 @@ describe('header controls', () => {
 
   test('mute: the first message is announced but not heard, unmuting speaks and announces', async () => {
     const page = await app.openPage();
+    expect(await page.getAttribute('#toggle-speech-btn', 'aria-pressed')).toBe('true');
     await page.click('#toggle-speech-btn');
     expect(await page.textContent('#speech-btn-label')).toBe('Sintesi Vocale Muta');
+    expect(await page.getAttribute('#toggle-speech-btn', 'aria-pressed')).toBe('false');
     await expect.poll(() => announced(page)).toContain('Sintesi vocale disattivata.');
     expect(await spoken(page)).not.toContain('Sintesi vocale disattivata.');
 
