@@ -37,6 +37,8 @@ export interface ServerConfig {
   altchaHmacKey: string;
   googleClientId: string;
   googleClientSecret: string;
+  /** Google's OpenID Connect discovery document, where the sign-in, token and key addresses are read. */
+  googleDiscoveryUrl: string;
   /** Receives the SMS codes to send (POST of JSON {to, message}); empty means none. */
   smsWebhookUrl: string;
   /** Bearer token sent to the SMS webhook; empty means none. */
@@ -72,6 +74,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     altchaHmacKey: env.ALTCHA_HMAC_KEY ?? '',
     googleClientId: env.GOOGLE_CLIENT_ID ?? '',
     googleClientSecret: env.GOOGLE_CLIENT_SECRET ?? '',
+    googleDiscoveryUrl: env.GOOGLE_DISCOVERY_URL || 'https://accounts.google.com/.well-known/openid-configuration',
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
     testPhoneNumbers: env.TEST_PHONE_NUMBERS ?? '',

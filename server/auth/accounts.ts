@@ -67,7 +67,7 @@ export class Accounts {
     database.pragma('busy_timeout = 5000');
     const confirmed = new Set<string>();
     const google = config.googleClientId !== '' && config.googleClientSecret !== ''
-      ? { clientId: config.googleClientId, clientSecret: config.googleClientSecret }
+      ? { clientId: config.googleClientId, clientSecret: config.googleClientSecret, discoveryUrl: config.googleDiscoveryUrl }
       : null;
     const auth = await createBetterAuth({
       database,

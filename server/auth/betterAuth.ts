@@ -1,14 +1,14 @@
 import type Database from 'better-sqlite3';
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
-import { admin, phoneNumber } from 'better-auth/plugins';
+import { admin, genericOAuth, phoneNumber } from 'better-auth/plugins';
 import { phoneAccountEmail } from './accountShape';
 
 export interface BetterAuthSetup {
   database: Database.Database;
   baseURL: string;
   secret: string;
-  google: { clientId: string; clientSecret: string } | null;
+  google: { clientId: string; clientSecret: string; discoveryUrl: string } | null;
   /** Decides a phone code check; the check itself is done before the library is asked. */
   verifyPhoneCode: (phoneNumber: string, code: string) => boolean;
   log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
@@ -23,9 +23,6 @@ function authOptions(setup: BetterAuthSetup) {
     secret: setup.secret,
     trustedOrigins: [setup.baseURL],
     emailAndPassword: { enabled: true, minPasswordLength: 6, maxPasswordLength: 128 },
-    socialProviders: setup.google
-      ? { google: { clientId: setup.google.clientId, clientSecret: setup.google.clientSecret, prompt: 'select_account' as const } }
-      : {},
     user: { modelName: 'auth_users' },
     session: { modelName: 'auth_sessions', expiresIn: 60 * 60 * 24 * 30, updateAge: 60 * 60 * 24 },
     account: { modelName: 'auth_accounts' },
@@ -47,6 +44,22 @@ function authOptions(setup: BetterAuthSetup) {
         signUpOnVerification: { getTempEmail: phoneAccountEmail, getTempName: () => '' },
       }),
       admin({ defaultRole: 'citizen', adminRoles: ['admin'] }),
+      // Google through OpenID Connect: its addresses come from the discovery document, and its
+      // ID tokens are checked against the keys published there.
+      ...(setup.google
+        ? [genericOAuth({
+          config: [{
+            providerId: 'google',
+            name: 'Google',
+            discoveryUrl: setup.google.discoveryUrl,
+            clientId: setup.google.clientId,
+            clientSecret: setup.google.clientSecret,
+            scopes: ['openid', 'email', 'profile'],
+            prompt: 'select_account',
+            requireIdTokenVerification: true,
+          }],
+        })]
+        : []),
     ],
   } satisfies BetterAuthOptions;
 }

@@ -138,6 +138,12 @@ export async function registerAccounts(app: FastifyInstance, { config }: Registe
     return sendPopupResult(reply, account ? { source: 'tarvessa-auth', ok: true } : popupFailure(authFailures.googleFailed()));
   });
 
+  // The library's own error page, where it sends a Google answer it cannot tie to a sign-in.
+  app.get<{ Querystring: { error?: string } }>('/auth/error', async (request, reply) => {
+    request.log.warn({ reason: String(request.query.error ?? '').slice(0, 100) }, 'accesso Google non completato');
+    return sendPopupResult(reply, popupFailure(authFailures.googleFailed()));
+  });
+
   // Google's answer goes to the library itself, which checks its state and opens the session.
   app.get('/auth/callback/google', async (request, reply) => {
     if (!accounts.googleEnabled) return sendPopupResult(reply, popupFailure(authFailures.googleNotAllowed()));

@@ -1,23 +1,75 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, onTestFinished, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { freePort } from '../helpers/testServer';
+import { startGoogleStandIn, type GoogleStandIn } from '../server/googleStandIn';
 import { startApp, waitForSpoken, type E2eApp } from './harness';
 import { openDialog } from './accountsSteps';
 
 let app: E2eApp;
+let google: GoogleStandIn;
 beforeAll(async () => {
-  app = await startApp({ server: { config: { googleClientId: 'client-di-prova', googleClientSecret: 'segreto-di-prova' } } });
+  google = await startGoogleStandIn({ sub: '1098765', email: 'giulia.ferri@esempio.it', name: 'Giulia Ferri', picture: 'https://foto.example/giulia.jpg' });
+  const port = await freePort();
+  app = await startApp({
+    server: {
+      port,
+      config: {
+        googleClientId: google.clientId,
+        googleClientSecret: google.clientSecret,
+        googleDiscoveryUrl: google.discoveryUrl,
+        publicUrl: `http://127.0.0.1:${port}`,
+      },
+    },
+  });
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  await google.close();
+});
 
-test('with Google configured the popup goes to the account chooser; closing it is reported in Italian', async () => {
+/** The page, with the stand-in for Google reachable as Google would be. */
+async function openPageWithGoogle(): Promise<Page> {
   const page = await app.openPage();
+  await page.context().route(`${google.origin}/**`, (route) => route.continue());
+  return page;
+}
+
+test('end to end: the popup goes through the account chooser, the badge shows the Google name and the Google profile is stored', async () => {
+  const page = await openPageWithGoogle();
   await openDialog(page);
   await page.click('#tab-btn-google');
-  const googleRequest = page.context().waitForEvent('request', (r) => r.url().startsWith('https://accounts.google.com/'));
+  await page.click('#auth-google-btn');
+  const message = 'Accesso con account Google completato con successo!';
+  await waitForSpoken(page, message);
+  expect(await page.locator('#auth-feedback').textContent()).toBe(message);
+  expect(google.authorizations.at(-1)?.get('prompt')).toBe('select_account');
+
+  const badge = page.getByRole('group', { name: 'Utente autenticato: Giulia Ferri' });
+  await badge.waitFor();
+  expect(await badge.locator('.auth-role-tag').textContent()).toBe('CITTADINO');
+  await page.locator('#auth-modal').waitFor({ state: 'hidden' });
+
+  const stored = await page.evaluate(async () => {
+    const session = await (await fetch('/auth/session')).json();
+    return (await fetch(`/db/users/${session.user.uid}`)).json();
+  });
+  expect(stored.data).toMatchObject({
+    display_name: 'Giulia Ferri', email: 'giulia.ferri@esempio.it', photo_url: 'https://foto.example/giulia.jpg', phone_number: null, role: 'citizen',
+  });
+  expect(Object.keys(stored.data)).toEqual(['uid', 'display_name', 'email', 'photo_url', 'phone_number', 'role', 'created_at', 'updated_at']);
+});
+
+test('a popup closed at the account chooser is reported in Italian, and nobody is signed in', async () => {
+  const page = await openPageWithGoogle();
+  google.setChooserWaits(true);
+  onTestFinished(() => google.setChooserWaits(false));
+  await openDialog(page);
+  await page.click('#tab-btn-google');
   const popupOpened = page.waitForEvent('popup');
   await page.click('#auth-google-btn');
-  const chooser = new URL((await googleRequest).url());
-  expect(chooser.searchParams.get('prompt')).toBe('select_account');
-  await (await popupOpened).close();
+  const popup = await popupOpened;
+  await popup.waitForURL((url) => url.origin === google.origin && url.pathname === '/o/oauth2/v2/auth');
+  await popup.close();
   const message = 'Finestra di accesso Google chiusa prima di completare il login.';
   await waitForSpoken(page, message);
   expect(await page.locator('#auth-feedback').textContent()).toBe(message);

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -10,6 +11,8 @@ export interface TestServerOptions {
   config?: Partial<ServerConfig>;
   /** Seed the fresh database with the association's data (default true). */
   seed?: boolean;
+  /** Listen on this port instead of a free one, e.g. for addresses that must be known before start. */
+  port?: number;
 }
 
 export interface TestServer {
@@ -23,6 +26,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A port of 127.0.0.1 that nothing listens on at the moment. */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
 /** The real server on a free port of 127.0.0.1 with a fresh temporary data folder. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-test-'));
@@ -31,12 +43,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     geocoderUrl: '',
     footRouterUrl: '',
     ...options.config,
-    port: 0,
+    port: options.port ?? 0,
     host: '127.0.0.1',
     dataDir: options.config?.dataDir ?? dataDir,
   };
   const app = await buildApp({ config, logger: false, seed: options.seed ?? true });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: config.port, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server address unknown');
   const baseUrl = `http://127.0.0.1:${address.port}`;
