@@ -216,7 +216,7 @@ describe('answers', () => {
       vibration: [[120]],
     },
     {
-      name: 'a crossing with a red light',
+      name: 'a crossing with a red light, and a pattern name outside the table',
       answer: {
         spokenText: 'Semaforo rosso.',
         safetyStatus: 'caution',
