@@ -10,7 +10,7 @@ import { createBetterAuth, type AuthInstance } from './betterAuth';
 import { isPhoneAccountEmail, toAccountRecord, type AccountRecord, type AuthUserRow } from './accountShape';
 import { HumanCheck } from './humanCheck';
 import { generateSmsCode, PhoneCodeStore } from './phoneCodes';
-import { parseTestPhoneNumbers, toInternationalNumber } from './phoneNumbers';
+import { parseTestPhoneNumbers, toInternationalNumber, withInternationalPrefix } from './phoneNumbers';
 import { RateLimiter } from './rateLimiter';
 import { resolveSecret } from './secrets';
 import { createWebhookSmsSender, smsCodeMessage, type SmsSender } from './smsSender';
@@ -256,10 +256,10 @@ export class Accounts {
     });
   }
 
-  /** Finds an account by e-mail or international phone number. */
+  /** Finds an account by e-mail, or by phone number written as on the sign-in page. */
   async findUser(identifier: string): Promise<AuthUserRow | null> {
     const context = await this.auth.$context;
-    const phoneNumber = toInternationalNumber(identifier);
+    const phoneNumber = identifier.includes('@') ? null : toInternationalNumber(withInternationalPrefix(identifier));
     if (phoneNumber !== null) {
       return context.adapter.findOne<AuthUserRow>({ model: 'user', where: [{ field: 'phoneNumber', value: phoneNumber }] });
     }

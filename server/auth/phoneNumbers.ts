@@ -19,3 +19,11 @@ export function parseTestPhoneNumbers(setting: string): Map<string, string> {
   }
   return numbers;
 }
+
+/** A number as the page sends it: "00…" becomes "+…", and one without a prefix is Italian ("+39" in front). */
+export function withInternationalPrefix(typed: string): string {
+  const number = typed.trim();
+  if (number.startsWith('+')) return number;
+  if (number.startsWith('00')) return `+${number.slice(2)}`;
+  return `+39${number}`;
+}

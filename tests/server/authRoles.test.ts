@@ -49,7 +49,10 @@ describe('callers and granted roles', () => {
     const uid = verified.body.user.uid as string;
     expect(server.app.documentStore.get('users', uid)).toBeNull();
 
-    await grantRole(server.app.accounts, server.app.documentStore, '+39 333 1234567', 'admin');
+    await grantRole(server.app.accounts, server.app.documentStore, '+39 333 1234567', 'volunteer');
+    expect((await callerOf(sessionCookie(verified)))?.role).toBe('volunteer');
+    // Written as on the sign-in page: without a prefix the number is Italian.
+    await grantRole(server.app.accounts, server.app.documentStore, '333 123 4567', 'admin');
     expect((await callerOf(sessionCookie(verified)))?.role).toBe('admin');
     expect(server.app.documentStore.get('users', uid)?.data).toMatchObject({
       uid,
