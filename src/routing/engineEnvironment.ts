@@ -6,6 +6,9 @@
 import { settings as pageSettings, type CompanionBases } from '../settings';
 import { companionAddressing, companionCascade, pageOrigin, type CompanionBase } from '../services/companionService';
 
+/** The engine's requests carry no cookies or other credentials, not even to the page's own origin. */
+export const WITHOUT_CREDENTIALS: RequestInit = Object.freeze({ credentials: 'omit' });
+
 export interface RouteEngineAddresses {
   geocoderBase: string;
   footRouterPrimaryBase: string;

@@ -2,7 +2,7 @@
  * Free text → Place: empty input, keyword table, gazetteer, public geocoder, companion geocoding,
  * then a fixed place in the historic centre. Never fails.
  */
-import type { RouteEngineEnvironment } from './engineEnvironment';
+import { WITHOUT_CREDENTIALS, type RouteEngineEnvironment } from './engineEnvironment';
 import { gazetteerEntries, placeGazetteer, type GazetteerEntry } from './placeGazetteer';
 import { placeKeywordRows } from './placeKeywords';
 import type { Place } from './types';
@@ -84,6 +84,7 @@ async function askGeocoder(env: RouteEngineEnvironment, normalised: string): Pro
   try {
     const response = await env.fetch(
       `${env.geocoderBase}/search?format=json&q=${encodeQueryComponent(query)}&limit=3&countrycodes=it`,
+      WITHOUT_CREDENTIALS,
     );
     if (!response.ok) return null;
     return placeFromGeocoderAnswer(JSON.parse(await response.text()));
@@ -96,7 +97,7 @@ async function askGeocoder(env: RouteEngineEnvironment, normalised: string): Pro
 async function askCompanionGeocoder(env: RouteEngineEnvironment, received: string): Promise<Place | null> {
   for (const { base } of env.companionGeocodeBases) {
     try {
-      const response = await env.fetch(`${base}/api/geocode?q=${encodeQueryComponent(received)}`);
+      const response = await env.fetch(`${base}/api/geocode?q=${encodeQueryComponent(received)}`, WITHOUT_CREDENTIALS);
       if (!response.ok || !(response.headers.get('content-type') ?? '').includes('json')) continue;
       const place = placeFromGeocoderAnswer(JSON.parse(await response.text()));
       if (place) return place;

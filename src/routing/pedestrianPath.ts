@@ -5,7 +5,7 @@
  *
  * The path keeps the routers' form: coordinates are [longitude, latitude].
  */
-import type { RouteEngineEnvironment } from './engineEnvironment';
+import { WITHOUT_CREDENTIALS, type RouteEngineEnvironment } from './engineEnvironment';
 import { localDistanceMeters, roundHalfUp } from './geometry';
 
 /** [longitude, latitude], as the routing services write points. */
@@ -201,7 +201,7 @@ function routeSources(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): 
 
 async function askSource(env: RouteEngineEnvironment, source: RouteSource): Promise<unknown> {
   try {
-    const response = await env.fetch(source.url);
+    const response = await env.fetch(source.url, WITHOUT_CREDENTIALS);
     if (!response.ok) return undefined;
     if (source.needsJsonContentType && !(response.headers.get('content-type') ?? '').includes('json')) return undefined;
     return JSON.parse(await response.text()) as unknown;

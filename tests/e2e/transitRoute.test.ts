@@ -53,3 +53,29 @@ describe('line F boarded at the association seat', () => {
     await page.context().close();
   });
 });
+
+describe('the planner\'s calls to the companion service', () => {
+  test('carry no cookie, even to the page\'s own origin', async () => {
+    const page = await app.openPage();
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.context().addCookies([{ name: 'probe', value: 'presente', url: app.baseUrl }]);
+    const cookies: Promise<[string, string | undefined]>[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname === '/api/geocode' || pathname === '/api/route') {
+        cookies.push(request.allHeaders().then((headers) => [pathname, headers.cookie]));
+      }
+    });
+    await page.fill('#route-origin', 'Via Mazzini 5');
+    await page.fill('#route-destination', STATION);
+    await page.check('input[name="route-transport-mode"][value="transit_combined"]');
+    await clearRecords(page);
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, /^Percorso non vedenti: Via Mazzini 5/);
+    const seen = await Promise.all(cookies);
+    expect(new Set(seen.map(([path]) => path))).toEqual(new Set(['/api/geocode', '/api/route']));
+    expect(seen.filter(([, cookie]) => cookie !== undefined)).toEqual([]);
+    expect(await page.evaluate(() => document.cookie)).toContain('probe=presente');
+    await page.context().close();
+  });
+});
