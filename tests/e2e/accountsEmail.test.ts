@@ -123,6 +123,25 @@ describe('e-mail errors', () => {
 });
 
 describe('the dialog as an accessible modal', () => {
+  test('a successful sign-in closes the dialog 1.2 seconds later, not before', async () => {
+    const page = await app.openPage();
+    await page.evaluate(() => fetch('/auth/sign-up/email', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'paziente@esempio.it', password: 'segreta1', displayName: 'Paola Paziente' }),
+    }).then(() => fetch('/auth/sign-out', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })));
+    // The page's time stands still from here, and moves only as the test says.
+    await page.clock.install();
+    await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    await openDialog(page);
+    await submitEmailForm(page, { mode: 'signin', email: 'paziente@esempio.it', password: 'segreta1' });
+    expect(await feedbackText(page)).toBe('Accesso effettuato con successo!');
+    await page.clock.runFor(1150);
+    expect(await page.locator('#auth-modal').isVisible()).toBe(true);
+    await page.clock.runFor(100);
+    await page.locator('#auth-modal').waitFor({ state: 'hidden' });
+  });
+
   test('opening speaks and announces, focus moves in, Tab cycles inside, Escape closes and focus returns', async () => {
     const page = await app.openPage();
     await page.focus('#auth-trigger-btn');
