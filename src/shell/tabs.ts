@@ -46,11 +46,21 @@ export function switchTab(ctx: ShellContext, tabId: TabId): void {
     const pane = document.getElementById(`${t.id}-tab`);
     if (pane) pane.hidden = t.id !== tabId;
   }
+  keepFocusInSight(tabId);
   const label = tabLabel(tab);
   ctx.announce(`Sezione selezionata: ${label}`);
   ctx.speechService.speak(`Schermata ${label}`, true);
   if (tabId !== 'vision-guide-view') ctx.hooks.stopVisionGuideCamera?.();
   runTabEffect(ctx, tabId);
+}
+
+/** A control that opened another tab from inside its own pane is now hidden: the focus moves to the chosen tab. */
+function keepFocusInSight(tabId: TabId): void {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || !focused.closest('.tab-pane[hidden]')) return;
+  tabButtons()
+    .find((button) => button.dataset.tab === tabId)
+    ?.focus();
 }
 
 function runTabEffect(ctx: ShellContext, tabId: TabId): void {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { announced, clearRecords, cues, dialogs, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { announced, clearRecords, cues, dialogs, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -76,6 +76,20 @@ describe('the shell', () => {
     await page.keyboard.press('Home');
     await page.keyboard.press(' ');
     expect(await selectedTabs(page)).toEqual(['routes-view']);
+  });
+
+  test('a control that opens another tab from its own pane hands the focus to that tab', async () => {
+    const page = await app.openPage();
+    await page.focus('#sidebar-open-transit-btn');
+    await page.keyboard.press('Enter');
+    expect(await selectedTabs(page)).toEqual(['transit-view']);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-transit-view');
+
+    await page.focus('#voice-command-btn');
+    await page.keyboard.press('Enter');
+    await say(page, 'Chiama un volontario');
+    await expect.poll(() => selectedTabs(page)).toEqual(['volunteer-view']);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('voice-command-btn');
   });
 });
 
