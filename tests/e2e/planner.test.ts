@@ -21,6 +21,19 @@ async function waitForPreview(page: Page): Promise<void> {
   await page.waitForSelector('#navigation-console:not([hidden])');
 }
 
+/** Screen distance in px from the end of the drawn route line to the centre of the marker titled `place`. */
+function routeEndToMarker(page: Page, place: string): Promise<number> {
+  return page.evaluate((title) => {
+    const path = document.querySelector<SVGPathElement>('.leaflet-overlay-pane path');
+    const marker = document.querySelector(`.leaflet-marker-icon[title="${title}"]`);
+    const matrix = path?.getScreenCTM();
+    if (!path || !marker || !matrix) return Infinity;
+    const end = path.getPointAtLength(path.getTotalLength()).matrixTransform(matrix);
+    const box = marker.getBoundingClientRect();
+    return Math.hypot(end.x - (box.x + box.width / 2), end.y - (box.y + box.height / 2));
+  }, place);
+}
+
 async function fill(page: Page, origin: string, destination: string): Promise<void> {
   await page.fill('#route-origin', origin);
   await page.fill('#route-destination', destination);
@@ -71,6 +84,7 @@ describe('typed routes', () => {
       `Percorso sedia a rotelle: ${route.title}. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
     );
     expect(await title(page)).toBe(route.title);
+    await expect.poll(() => routeEndToMarker(page, route.destination.name)).toBeLessThan(3);
     expect(await page.textContent('#calculate-route-btn')).toBe(SUBMIT_IDLE);
     expect(await page.isEnabled('#calculate-route-btn')).toBe(true);
   });
@@ -191,6 +205,7 @@ describe('dictation', () => {
     const route = await expectedRoute('stazione', 'piazza italia', 'blind', 'foot_only');
     await waitForSpoken(page, `Percorso non vedenti: ${route.title}. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
     expect(await title(page)).toBe(route.title);
+    await expect.poll(() => routeEndToMarker(page, route.destination.name)).toBeLessThan(3);
     expect(await page.isHidden('#voice-entire-status')).toBe(true);
   });
 
