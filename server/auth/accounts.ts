@@ -31,6 +31,8 @@ const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 const CODE_REQUESTS_PER_NUMBER = 5;
 const CODE_REQUEST_WINDOW_MS = 10 * 60 * 1000;
 const SMS_TIMEOUT_MS = 8000;
+/** As long as the profile's `display_name` and a report's `reporter_name`, which copy it. */
+const MAX_DISPLAY_NAME_LENGTH = 120;
 
 const emailSchema = z.email();
 
@@ -133,7 +135,7 @@ export class Accounts {
     const email = readEmail(input.email);
     const password = readPassword(input.password);
     if (password.length < 6) throw authFailures.weakPassword();
-    const name = typeof input.displayName === 'string' ? input.displayName.trim().slice(0, 200) : '';
+    const name = typeof input.displayName === 'string' ? input.displayName.trim().slice(0, MAX_DISPLAY_NAME_LENGTH) : '';
     return this.call(async () => {
       const { headers: answer, response } = await this.auth.api.signUpEmail({
         body: { email, password, name },
@@ -167,7 +169,7 @@ export class Accounts {
 
   async updateDisplayName(headers: Headers, displayName: unknown): Promise<AccountRecord> {
     if (typeof displayName !== 'string') throw authFailures.invalidArgument('Nome non valido.');
-    const name = displayName.trim().slice(0, 200);
+    const name = displayName.trim().slice(0, MAX_DISPLAY_NAME_LENGTH);
     const session = await this.auth.api.getSession({ headers });
     if (!session) throw authFailures.notSignedIn();
     await this.call(() => this.auth.api.updateUser({ body: { name }, headers }));

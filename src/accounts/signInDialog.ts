@@ -95,7 +95,8 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     return h('label', { class: 'auth-mode-option', for: id },
       h('input', { type: 'radio', name: 'email-mode', id, value, checked: value === 'signin' }), ' ', label);
   };
-  const displayNameInput = h('input', { id: 'auth-display-name', type: 'text', placeholder: 'Es. Marco Tessi', autocomplete: 'name' });
+  // Names are kept up to 120 characters, as the profile stores them.
+  const displayNameInput = h('input', { id: 'auth-display-name', type: 'text', placeholder: 'Es. Marco Tessi', autocomplete: 'name', maxlength: '120' });
   const roleSelect = h('select', { id: 'auth-role-select' },
     h('option', { value: 'citizen' }, 'Cittadino / Persona con disabilità'),
     h('option', { value: 'volunteer' }, 'Volontario Associazione ANVO'));
@@ -125,7 +126,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     h('div', { id: 'recaptcha-container', class: 'auth-recaptcha' }),
     sendButton);
   const codeInput = h('input', { id: 'auth-sms-code-input', type: 'text', maxlength: '6', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: '123456' });
-  const phoneNameInput = h('input', { id: 'auth-phone-name-input', type: 'text', placeholder: 'Es. Laura Tessi', autocomplete: 'name' });
+  const phoneNameInput = h('input', { id: 'auth-phone-name-input', type: 'text', placeholder: 'Es. Laura Tessi', autocomplete: 'name', maxlength: '120' });
   const verifyButton = h('button', { type: 'button', id: 'auth-verify-sms-btn', class: 'btn-primary auth-wide-btn', 'aria-label': 'Verifica codice e accedi' }, VERIFY_CODE_TEXT);
   const backButton = h('button', { type: 'button', id: 'auth-phone-back-btn', class: 'auth-wide-btn' }, 'Indietro');
   const phoneStep2 = h('div', { id: 'phone-step-2', hidden: true },

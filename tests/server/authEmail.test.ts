@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { authCall, sessionCookie, signUp } from './authHelpers';
+import { barrierReport, call } from './dbHttp';
 
 describe('e-mail accounts', () => {
   let server: TestServer;
@@ -34,6 +35,19 @@ describe('e-mail accounts', () => {
     expect((await authCall(server.baseUrl, 'POST', '/auth/sign-out', {}, cookie)).status).toBe(200);
     expect((await authCall(server.baseUrl, 'GET', '/auth/session', undefined, cookie)).body.user).toBeNull();
     expect((await authCall(server.baseUrl, 'GET', '/auth/session')).body.user).toBeNull();
+  });
+
+  it('keeps a long name to what the profile and the reports can hold, so both are stored', async () => {
+    const { uid, cookie } = await signUp(server.baseUrl, 'nome.lungo@esempio.it', 'segreta1', 'Maria '.repeat(30));
+    const name = (await authCall(server.baseUrl, 'GET', '/auth/session', undefined, cookie)).body.user.displayName as string;
+    expect(name).toHaveLength(120);
+    const profile = await call(server.baseUrl, 'PUT', `/db/users/${uid}`, {
+      data: { uid, display_name: name, email: 'nome.lungo@esempio.it', phone_number: null, role: 'citizen' },
+    }, cookie);
+    expect(profile.status).toBe(200);
+    const report = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport(), cookie);
+    expect(report.status).toBe(200);
+    expect(server.app.documentStore.get('barriers', report.body.id)?.data.reporter_name).toBe(name);
   });
 
   it('signs in with the password of the account, whatever the letter case of the e-mail', async () => {
