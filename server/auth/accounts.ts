@@ -76,6 +76,7 @@ export class Accounts {
       baseURL: config.publicUrl || `http://localhost:${config.port || 3001}`,
       secret,
       google,
+      maxNameLength: MAX_DISPLAY_NAME_LENGTH,
       verifyPhoneCode: (number) => confirmed.delete(number),
       log,
     });

@@ -9,6 +9,8 @@ export interface BetterAuthSetup {
   baseURL: string;
   secret: string;
   google: { clientId: string; clientSecret: string; discoveryUrl: string } | null;
+  /** The longest account name kept. */
+  maxNameLength: number;
   /** Decides a phone code check; the check itself is done before the library is asked. */
   verifyPhoneCode: (phoneNumber: string, code: string) => boolean;
   log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
@@ -57,6 +59,7 @@ function authOptions(setup: BetterAuthSetup) {
             scopes: ['openid', 'email', 'profile'],
             prompt: 'select_account',
             requireIdTokenVerification: true,
+            mapProfileToUser: (profile) => (typeof profile.name === 'string' ? { name: profile.name.slice(0, setup.maxNameLength) } : {}),
           }],
         })]
         : []),

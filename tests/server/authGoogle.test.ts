@@ -86,17 +86,19 @@ describe('Google sign-in through OpenID Connect', () => {
     });
   });
 
-  it('signs the same Google account in again to the same uid, and a second account to its own', async () => {
+  it('signs the same Google account in again to the same uid, and a second account to its own, its long name cut to fit', async () => {
     const first = new Browser(new URL(server.baseUrl).port);
     await runPopup(first, `${server.baseUrl}/auth/google/start`);
     const again = new Browser(new URL(server.baseUrl).port);
     await runPopup(again, `${server.baseUrl}/auth/google/start`);
-    google.setAccount({ sub: '2223334', email: 'piero.neri@esempio.it' });
+    google.setAccount({ sub: '2223334', email: 'piero.neri@esempio.it', name: 'Piero '.repeat(30) });
     const other = new Browser(new URL(server.baseUrl).port);
     await runPopup(other, `${server.baseUrl}/auth/google/start`);
     const uid = async (b: Browser) => (await (await b.get(`${server.baseUrl}/auth/session`)).json()).user.uid as string;
     expect(await uid(again)).toBe(await uid(first));
     expect(await uid(other)).not.toBe(await uid(first));
+    // A name longer than a profile holds is cut to fit.
+    expect((await (await other.get(`${server.baseUrl}/auth/session`)).json()).user.displayName).toHaveLength(120);
     google.setAccount({ sub: '1098765', email: 'giulia.ferri@esempio.it', name: 'Giulia Ferri' });
   });
 
