@@ -11,7 +11,6 @@ import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildPageForTests } from '../tests/e2e/globalSetup';
 import { startTestServer } from '../tests/helpers/testServer';
-import { installPageDoubles } from '../tests/e2e/pageDoubles';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 10;
@@ -63,7 +62,6 @@ async function main(): Promise<void> {
       await context.route('**/*', (route) =>
         new URL(route.request().url()).origin === origin ? route.continue() : route.abort('internetdisconnected'),
       );
-      await context.addInitScript(installPageDoubles);
       await context.addInitScript(() => {
         new MutationObserver((_, observer) => {
           if (document.querySelector('.leaflet-overlay-pane path')) {
