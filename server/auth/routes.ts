@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fromNodeHeaders } from 'better-auth/node';
 import type { ServerConfig } from '../config';
 import type { CallerResolver } from '../caller';
@@ -51,110 +51,122 @@ export async function registerAccounts(app: FastifyInstance, { config }: Registe
     if (setCookies.length > 0) reply.header('set-cookie', setCookies);
   };
 
-  app.get('/auth/session', answer(async (request, reply) => {
-    const { result, setCookies } = await accounts.currentAccount(headersOf(request));
-    withCookies(reply, setCookies);
-    return { user: result };
-  }));
-
-  app.post('/auth/sign-up/email', answer(async (request, reply) => {
-    const body = bodyOf(request);
-    const { result, setCookies } = await accounts.signUpWithEmail(request.ip, headersOf(request), {
-      email: body.email,
-      password: body.password,
-      displayName: body.displayName,
+  // Inside this scope a body that is not JSON gets an answer in the same form as every other refusal.
+  await app.register(async (scope) => {
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return sendAuthFailure(reply, new AuthFailure('auth/argument-error', 'Richiesta non valida: serve un corpo JSON.', status));
+      }
+      request.log.error({ err: error }, 'errore del servizio account');
+      return sendAuthFailure(reply, authFailures.internal());
     });
-    withCookies(reply, setCookies);
-    return { user: result };
-  }));
 
-  app.post('/auth/sign-in/email', answer(async (request, reply) => {
-    const body = bodyOf(request);
-    const { result, setCookies } = await accounts.signInWithEmail(request.ip, headersOf(request), {
-      email: body.email,
-      password: body.password,
-    });
-    withCookies(reply, setCookies);
-    return { user: result };
-  }));
-
-  app.post('/auth/update-profile', answer(async (request) => ({
-    user: await accounts.updateDisplayName(headersOf(request), bodyOf(request).displayName),
-  })));
-
-  app.post('/auth/sign-out', answer(async (request, reply) => {
-    withCookies(reply, await accounts.signOut(headersOf(request)));
-    return {};
-  }));
-
-  app.get('/auth/phone/challenge', answer(async () => accounts.phoneChallenge()));
-
-  app.post('/auth/phone/send-code', answer(async (request) => {
-    const body = bodyOf(request);
-    return accounts.sendPhoneCode(request.ip, { phoneNumber: body.phoneNumber, humanCheck: body.humanCheck });
-  }));
-
-  app.post('/auth/phone/verify', answer(async (request, reply) => {
-    const body = bodyOf(request);
-    const { result, setCookies } = await accounts.verifyPhoneCode(request.ip, headersOf(request), {
-      phoneNumber: body.phoneNumber,
-      code: body.code,
-    });
-    withCookies(reply, setCookies);
-    return { user: result };
-  }));
-
-  const sendPopupResult = (reply: FastifyReply, result: PopupResult) => {
-    const page = popupResultPage(result);
-    return reply
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', page.contentSecurityPolicy)
-      .type('text/html; charset=utf-8')
-      .send(page.html);
-  };
-  const popupFailure = (failure: AuthFailure): PopupResult => ({
-    source: 'tarvessa-auth',
-    ok: false,
-    error: { code: failure.code, message: failure.message },
-  });
-
-  app.get('/auth/google/start', async (request, reply) => {
-    try {
-      const { result: url, setCookies } = await accounts.startGoogleSignIn(headersOf(request), GOOGLE_DONE_PATH);
+    scope.get('/auth/session', answer(async (request, reply) => {
+      const { result, setCookies } = await accounts.currentAccount(headersOf(request));
       withCookies(reply, setCookies);
-      return reply.header('cache-control', 'no-store').redirect(url);
-    } catch (error) {
-      if (!(error instanceof AuthFailure)) request.log.error({ err: error }, 'avvio accesso Google non riuscito');
-      return sendPopupResult(reply, popupFailure(error instanceof AuthFailure ? error : authFailures.googleFailed()));
-    }
-  });
+      return { user: result };
+    }));
 
-  app.get<{ Querystring: { error?: string } }>(GOOGLE_DONE_PATH, async (request, reply) => {
-    if (request.query.error) {
-      request.log.warn({ reason: String(request.query.error).slice(0, 100) }, 'accesso Google non completato');
-      return sendPopupResult(reply, popupFailure(authFailures.googleFailed()));
-    }
-    const account = await accounts.currentAccount(headersOf(request)).then((current) => current.result, () => null);
-    return sendPopupResult(reply, account ? { source: 'tarvessa-auth', ok: true } : popupFailure(authFailures.googleFailed()));
-  });
+    scope.post('/auth/sign-up/email', answer(async (request, reply) => {
+      const body = bodyOf(request);
+      const { result, setCookies } = await accounts.signUpWithEmail(request.ip, headersOf(request), {
+        email: body.email,
+        password: body.password,
+        displayName: body.displayName,
+      });
+      withCookies(reply, setCookies);
+      return { user: result };
+    }));
 
-  // The library's own error page, where it sends a Google answer it cannot tie to a sign-in.
-  app.get<{ Querystring: { error?: string } }>('/auth/error', async (request, reply) => {
-    request.log.warn({ reason: String(request.query.error ?? '').slice(0, 100) }, 'accesso Google non completato');
-    return sendPopupResult(reply, popupFailure(authFailures.googleFailed()));
-  });
+    scope.post('/auth/sign-in/email', answer(async (request, reply) => {
+      const body = bodyOf(request);
+      const { result, setCookies } = await accounts.signInWithEmail(request.ip, headersOf(request), {
+        email: body.email,
+        password: body.password,
+      });
+      withCookies(reply, setCookies);
+      return { user: result };
+    }));
 
-  // Google's answer goes to the library itself, which checks its state and opens the session.
-  app.get('/auth/callback/google', async (request, reply) => {
-    if (!accounts.googleEnabled) return sendPopupResult(reply, popupFailure(authFailures.googleNotAllowed()));
-    const url = new URL(request.url, `${request.protocol}://${request.host}`);
-    const response = await accounts.auth.handler(new Request(url, { method: 'GET', headers: headersOf(request) }));
-    reply.code(response.status);
-    response.headers.forEach((value, name) => {
-      if (name !== 'set-cookie') reply.header(name, value);
+    scope.post('/auth/update-profile', answer(async (request) => ({
+      user: await accounts.updateDisplayName(headersOf(request), bodyOf(request).displayName),
+    })));
+
+    scope.post('/auth/sign-out', answer(async (request, reply) => {
+      withCookies(reply, await accounts.signOut(headersOf(request)));
+      return {};
+    }));
+
+    scope.get('/auth/phone/challenge', answer(async () => accounts.phoneChallenge()));
+
+    scope.post('/auth/phone/send-code', answer(async (request) => {
+      const body = bodyOf(request);
+      return accounts.sendPhoneCode(request.ip, { phoneNumber: body.phoneNumber, humanCheck: body.humanCheck });
+    }));
+
+    scope.post('/auth/phone/verify', answer(async (request, reply) => {
+      const body = bodyOf(request);
+      const { result, setCookies } = await accounts.verifyPhoneCode(request.ip, headersOf(request), {
+        phoneNumber: body.phoneNumber,
+        code: body.code,
+      });
+      withCookies(reply, setCookies);
+      return { user: result };
+    }));
+
+    const sendPopupResult = (reply: FastifyReply, result: PopupResult) => {
+      const page = popupResultPage(result);
+      return reply
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', page.contentSecurityPolicy)
+        .type('text/html; charset=utf-8')
+        .send(page.html);
+    };
+    const popupFailure = (failure: AuthFailure): PopupResult => ({
+      source: 'tarvessa-auth',
+      ok: false,
+      error: { code: failure.code, message: failure.message },
     });
-    withCookies(reply, response.headers.getSetCookie());
-    return reply.send(Buffer.from(await response.arrayBuffer()));
+
+    scope.get('/auth/google/start', async (request, reply) => {
+      try {
+        const { result: url, setCookies } = await accounts.startGoogleSignIn(headersOf(request), GOOGLE_DONE_PATH);
+        withCookies(reply, setCookies);
+        return reply.header('cache-control', 'no-store').redirect(url);
+      } catch (error) {
+        if (!(error instanceof AuthFailure)) request.log.error({ err: error }, 'avvio accesso Google non riuscito');
+        return sendPopupResult(reply, popupFailure(error instanceof AuthFailure ? error : authFailures.googleFailed()));
+      }
+    });
+
+    scope.get<{ Querystring: { error?: string } }>(GOOGLE_DONE_PATH, async (request, reply) => {
+      if (request.query.error) {
+        request.log.warn({ reason: String(request.query.error).slice(0, 100) }, 'accesso Google non completato');
+        return sendPopupResult(reply, popupFailure(authFailures.googleFailed()));
+      }
+      const account = await accounts.currentAccount(headersOf(request)).then((current) => current.result, () => null);
+      return sendPopupResult(reply, account ? { source: 'tarvessa-auth', ok: true } : popupFailure(authFailures.googleFailed()));
+    });
+
+    // The library's own error page, where it sends a Google answer it cannot tie to a sign-in.
+    scope.get<{ Querystring: { error?: string } }>('/auth/error', async (request, reply) => {
+      request.log.warn({ reason: String(request.query.error ?? '').slice(0, 100) }, 'accesso Google non completato');
+      return sendPopupResult(reply, popupFailure(authFailures.googleFailed()));
+    });
+
+    // Google's answer goes to the library itself, which checks its state and opens the session.
+    scope.get('/auth/callback/google', async (request, reply) => {
+      if (!accounts.googleEnabled) return sendPopupResult(reply, popupFailure(authFailures.googleNotAllowed()));
+      const url = new URL(request.url, `${request.protocol}://${request.host}`);
+      const response = await accounts.auth.handler(new Request(url, { method: 'GET', headers: headersOf(request) }));
+      reply.code(response.status);
+      response.headers.forEach((value, name) => {
+        if (name !== 'set-cookie') reply.header(name, value);
+      });
+      withCookies(reply, response.headers.getSetCookie());
+      return reply.send(Buffer.from(await response.arrayBuffer()));
+    });
   });
 
   return createCallerResolver(accounts, app.log);

@@ -74,6 +74,13 @@ describe('e-mail accounts', () => {
     expect(answer.setCookies).toEqual([]);
   });
 
+  it('answers a body that is not JSON in the same form, without a session', async () => {
+    const answer = await fetch(`${server.baseUrl}/auth/sign-in/email`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":' });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error: { code: 'auth/argument-error', message: 'Richiesta non valida: serve un corpo JSON.' } });
+    expect(answer.headers.getSetCookie()).toEqual([]);
+  });
+
   it('answers too-many-requests after five wrong passwords, even for the right one', async () => {
     await signUp(server.baseUrl, 'bersaglio@esempio.it');
     for (let i = 0; i < 5; i += 1) {
