@@ -20,7 +20,8 @@ import type { PagePlatform, ShellContext } from './shell/context';
 import { createAnnounce } from './shell/announce';
 import { switchTab } from './shell/tabs';
 import { mountNavigationConsole } from './shell/navigationConsole';
-import { runStartup, startupSteps } from './shell/startup';
+import { startupSteps } from './shell/startup';
+import { runStartup } from './shell/startupRunner';
 
 type RecognizerConstructor = new () => SpeechRecognizer;
 

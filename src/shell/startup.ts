@@ -1,8 +1,6 @@
-/**
- * The page-ready set-up: every screen's `init…` in its fixed order, each finished before the
- * next. A screen whose set-up throws is logged and the start-up goes on with the next one.
- */
+/** The page-ready set-up: every screen's `init…` in its fixed order (run by `runStartup`). */
 import type { ShellContext } from './context';
+import type { StartupStep } from './startupRunner';
 import { initHeaderControls } from './header';
 import { initMap } from './mapView';
 import { initRoutePlanner } from './routePlanner';
@@ -15,8 +13,6 @@ import { initSignInDialog } from '../accounts/signInDialog';
 import { initCopilot } from '../copilot/copilot';
 import { initTransitView } from '../transit/timetableScreen';
 import { mountFeasibilityStudy } from './feasibility';
-
-export type StartupStep = readonly [name: string, run: (ctx: ShellContext) => void | Promise<void>];
 
 export const startupSteps: readonly StartupStep[] = [
   ['tabs', initTabs],
@@ -39,22 +35,5 @@ async function seedInitialData(ctx: ShellContext): Promise<void> {
     await ctx.dataStore.seedInitialDataIfEmpty();
   } catch (error) {
     console.warn('Initial seeding note:', error);
-  }
-}
-
-/** Runs the steps in order; `onStep` hears each step's name as it begins. */
-export async function runStartup(
-  ctx: ShellContext,
-  steps: readonly StartupStep[] = startupSteps,
-  onStep?: (name: string) => void,
-): Promise<void> {
-  for (const [name, run] of steps) {
-    onStep?.(name);
-    try {
-      const pending = run(ctx);
-      if (pending instanceof Promise) await pending;
-    } catch (error) {
-      console.error(`Start-up step "${name}" failed:`, error);
-    }
   }
 }

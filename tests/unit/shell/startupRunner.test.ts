@@ -1,0 +1,46 @@
+import { expect, test, vi } from 'vitest';
+import { runStartup, type StartupStep } from '../../../src/shell/startupRunner';
+import type { ShellContext } from '../../../src/shell/context';
+
+test('each step finishes before the next begins; a failing step is logged and the rest still run', async () => {
+  const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const events: string[] = [];
+  const ctx = {} as ShellContext;
+  const steps: StartupStep[] = [
+    ['tabs', () => void events.push('tabs')],
+    [
+      'slow',
+      async (c) => {
+        expect(c).toBe(ctx);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        events.push('slow done');
+      },
+    ],
+    [
+      'throws',
+      () => {
+        throw new Error('pane missing');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('offline'))],
+    ['last', () => void events.push('last')],
+  ];
+
+  await runStartup(ctx, steps, (name) => events.push(`begin ${name}`));
+
+  expect(events).toEqual([
+    'begin tabs',
+    'tabs',
+    'begin slow',
+    'slow done',
+    'begin throws',
+    'begin rejects',
+    'begin last',
+    'last',
+  ]);
+  expect(error.mock.calls.map(([message]) => message)).toEqual([
+    'Start-up step "throws" failed:',
+    'Start-up step "rejects" failed:',
+  ]);
+  error.mockRestore();
+});
