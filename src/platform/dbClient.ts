@@ -277,8 +277,9 @@ export class DbClient {
   private tellUnavailable(): void {
     if (!this.offline) return;
     const error = new DbError(UNAVAILABLE, UNAVAILABLE_MESSAGE);
-    for (const subscription of [...this.subscriptions.values()]) {
-      if (subscription.delivered || subscription.toldUnavailable) continue;
+    for (const [sub, subscription] of [...this.subscriptions]) {
+      // A listener told earlier in this round may have cancelled this query.
+      if (!this.subscriptions.has(sub) || subscription.delivered || subscription.toldUnavailable) continue;
       subscription.toldUnavailable = true;
       subscription.listener.onUnavailable?.(error);
     }

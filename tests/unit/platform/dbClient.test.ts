@@ -110,6 +110,15 @@ describe('DbClient when the server goes away and comes back', () => {
     const lateComer = recorder();
     db.subscribe('volunteers', undefined, lateComer.listener);
     await vi.waitFor(() => expect(lateComer.unavailable).toHaveLength(1), { timeout: 5000 });
+    // A query cancelled by a listener told before it in the same round is not told.
+    const cancelled = recorder();
+    let cancelLater = () => undefined as void;
+    db.subscribe('shifts', undefined, { ...cancelled.listener, onUnavailable: (e) => { cancelled.unavailable.push(e); cancelLater(); } });
+    const victim = recorder();
+    cancelLater = db.subscribe('assistance_requests', undefined, victim.listener);
+    await vi.waitFor(() => expect(cancelled.unavailable).toHaveLength(1), { timeout: 5000 });
+    expect(victim.unavailable).toEqual([]);
+
     const offlineWrite = await db.add('barriers', { title: 'x' }).catch((e: unknown) => e);
     expect(offlineWrite).toMatchObject({ code: 'unavailable' });
     expect(live.unavailable).toEqual([]);
@@ -129,6 +138,27 @@ describe('DbClient when the server goes away and comes back', () => {
 });
 
 describe('DataStore over the real server', () => {
+  it('a new subscription of a kind replaces the last one, which never delivers again', async () => {
+    const server = await startTestServer();
+    const db = client(server.baseUrl);
+    const store = new DataStore(db, { getUser: () => null, getProfile: () => null });
+    try {
+      const first: string[][] = [];
+      const second: string[][] = [];
+      store.subscribeBarriers({}, (list) => first.push(list.map((b) => b.id)));
+      await vi.waitFor(() => expect(first).toHaveLength(1));
+      store.subscribeBarriers({ status: 'verified' }, (list) => second.push(list.map((b) => b.id)));
+      await vi.waitFor(() => expect(second).toEqual([['b3']]));
+      const id = await db.add('barriers', { title: 'Dopo il cambio di filtro', created_at: serverTimestamp() });
+      await server.app.documentStore.update('barriers', id, { status: 'verified' });
+      await vi.waitFor(() => expect(second.at(-1)).toEqual([id, 'b3']));
+      expect(first).toHaveLength(1);
+    } finally {
+      db.close();
+      await server.close();
+    }
+  });
+
   it('an empty database shows the built-in sets; anonymous seeding is refused with its warning', async () => {
     const server = await startTestServer({ seed: false });
     const db = client(server.baseUrl);
