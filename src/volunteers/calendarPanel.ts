@@ -40,7 +40,8 @@ function buildPanel(): HTMLElement[] {
       ),
       h(
         'div',
-        { class: 'table-scroll' },
+        // Focusable so the keyboard can scroll it where the selectors are disabled.
+        { class: 'table-scroll', tabindex: '0', role: 'region', 'aria-labelledby': 'shift-panel-heading' },
         h(
           'table',
           { id: 'shifts-calendar-table', class: 'shifts-table' },
