@@ -3,7 +3,7 @@
  * reports with its filters on the right. The same delivered list feeds the map's barrier
  * markers and the barriers the route planner warns about.
  */
-import { byId, h, replaceChildren } from '../platform/dom';
+import { byId, h, replaceChildren, replaceChildrenKeepingFocus } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import type { BarrierFilterValue } from '../shell/state';
 import type { BarrierFilter } from '../store/dataStore';
@@ -314,7 +314,11 @@ export function initBarrierScreen(ctx: ShellContext): void {
       return;
     }
     const canVerify = ctx.authService.isVolunteer();
-    replaceChildren(area, list.map((barrier) => renderBarrierCard(barrier, canVerify, (id) => void verify(id))));
+    replaceChildrenKeepingFocus(
+      area,
+      'data-barrier-id',
+      list.map((barrier) => renderBarrierCard(barrier, canVerify, (id) => void verify(id))),
+    );
   }
 
   function refreshBarrierList(): void {

@@ -60,3 +60,26 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Docu
   if (!element) throw new Error(`Elemento mancante: #${id}`);
   return element as T;
 }
+
+/**
+ * `replaceChildren` for a list redrawn whole while the keyboard may be inside it: the focus
+ * returns to the redrawn item with the same `key` attribute value, on its control of the same
+ * (last) class name, or on the item itself when that control is gone.
+ */
+export function replaceChildrenKeepingFocus(parent: Element, key: string, ...children: Child[]): void {
+  const focused = document.activeElement;
+  const item = focused && parent.contains(focused) ? focused.closest(`[${key}]`) : null;
+  const value = item?.getAttribute(key) ?? null;
+  const controlClass = item && focused !== item ? (focused?.classList.item(focused.classList.length - 1) ?? null) : null;
+  replaceChildren(parent, ...children);
+  if (value === null) return;
+  const redrawn = Array.from(parent.querySelectorAll<HTMLElement>(`[${key}]`)).find((el) => el.getAttribute(key) === value);
+  if (!redrawn) return;
+  const control = controlClass ? redrawn.querySelector<HTMLElement>(`.${CSS.escape(controlClass)}`) : redrawn;
+  if (control && !(control as HTMLButtonElement).disabled) {
+    control.focus({ preventScroll: true });
+    return;
+  }
+  redrawn.tabIndex = -1;
+  redrawn.focus({ preventScroll: true });
+}

@@ -2,7 +2,7 @@
  * The association's panel: volunteer cards with phone editing, the weekly shift table with its
  * selectors and the request log, all three fed live by the data store.
  */
-import { byId, h, replaceChildren } from '../platform/dom';
+import { byId, h, replaceChildren, replaceChildrenKeepingFocus } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { SLOT_LABELS } from '../store/onDuty';
 import { DAYS_OF_WEEK, SHIFT_SLOTS, type AssistanceRequest, type Shift, type Volunteer } from '../store/types';
@@ -78,8 +78,9 @@ export function initCalendarPanel(ctx: ShellContext): void {
   function renderVolunteerCards(list: Volunteer[]): void {
     const area = byId('volunteers-cards-container');
     const editor = authService.isVolunteer();
-    replaceChildren(
+    replaceChildrenKeepingFocus(
       area,
+      'data-volunteer-id',
       list.map((volunteer) =>
         h(
           'article',
@@ -152,8 +153,9 @@ export function initCalendarPanel(ctx: ShellContext): void {
   function renderShiftTable(shifts: Shift[]): void {
     const body = byId('shifts-table-body');
     const editor = authService.isVolunteer();
-    replaceChildren(
+    replaceChildrenKeepingFocus(
       body,
+      'data-shift-id',
       DAYS_OF_WEEK.map((day) =>
         h(
           'tr',

@@ -36,6 +36,8 @@ test('a granted volunteer verifies a report and every open list shows it', async
     await eventually(() => card(p, 'b2').locator('.barrier-status').textContent()).toBe('✅ Verificato da ANVO');
   }
   expect(await verifyButton(page, 'b2').count()).toBe(0);
+  // The redrawn list hands the keyboard back to the same card, not to the page start.
+  expect(await page.evaluate(() => (document.activeElement?.closest('.barrier-card') as HTMLElement | null)?.dataset.barrierId)).toBe('b2');
 });
 
 test.each(['visitor', 'citizen'] as const)('a %s is offered no verification', async (who) => {

@@ -47,6 +47,13 @@ async function answerNextPrompt(page: Page, answer: string | null): Promise<void
   }, answer);
 }
 
+/** Where the keyboard is after a redraw: the keyed item around the focused element, and that element's classes. */
+const focusedIn = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const focused = document.activeElement as HTMLElement | null;
+    return { key: focused?.closest(`[${k}]`)?.getAttribute(k) ?? null, className: focused?.className ?? null };
+  }, key);
+
 const volunteerCard = (page: Page, name: string) => page.locator('.volunteer-card', { hasText: name });
 const shiftSelect = (page: Page, shiftId: string) => page.locator(`select[data-shift-id="${shiftId}"]`);
 
@@ -74,6 +81,7 @@ describe('a granted volunteer', () => {
       await eventually(() => link.textContent()).toBe('📞 +39 320 555 9999');
       expect(await link.getAttribute('href')).toBe('tel:+393205559999');
     }
+    expect(await focusedIn(page, 'data-volunteer-id')).toEqual({ key: '3', className: 'btn btn-secondary volunteer-edit-btn' });
     expect(await stored(page, 'volunteers', '3')).toMatchObject({ phone: '+39 320 555 9999' });
     await eventually(() => onDutyCard(page)).toEqual({ name: 'Alessandro Gandel', phone: '+39 320 555 9999' });
     expect(await page.getAttribute('#call-volunteer-btn', 'href')).toBe('tel:+393205559999');
@@ -100,10 +108,13 @@ describe('a granted volunteer', () => {
     await eventually(() => page.textContent('#volunteer-name')).toBe('Chiara Corvani');
     await calendarTab(page);
     const watcher = await calendarTab(await app.openPage());
+    await shiftSelect(page, 'shift_2').focus();
     await shiftSelect(page, 'shift_2').selectOption('3');
     await waitForSpoken(page, 'Turno aggiornato in tempo reale sul calendario Cloud Firestore.');
     expect(await stored(page, 'shifts', 'shift_2')).toMatchObject({ volunteer_id: '3', volunteer_name: 'Alessandro Gandel' });
     await eventually(() => shiftSelect(watcher, 'shift_2').inputValue()).toBe('3');
+    await eventually(() => page.locator('select[data-shift-id="shift_2"] option[value="3"][selected]').count()).toBe(1);
+    expect(await focusedIn(page, 'data-shift-id')).toEqual({ key: 'shift_2', className: 'shift-select' });
     expect(await shiftSelect(watcher, 'shift_2').isDisabled()).toBe(true);
     await eventually(() => page.textContent('#volunteer-name')).toBe('Alessandro Gandel');
   });
