@@ -155,6 +155,18 @@ describe('a report', () => {
     expect(meta.width).toBe(Math.round((1280 * 700) / 760));
   });
 
+  test('a photo the browser cannot shrink and the server refuses as too large: its message, the form kept', async () => {
+    const page = await reportTab();
+    const undecodable = Buffer.alloc(2_300_000, 0x5a);
+    await page.setInputFiles('#photo-file', { name: 'rotta.jpg', mimeType: 'image/jpeg', buffer: undecodable });
+    await waitForSpoken(page, 'Foto della barriera caricata con successo.');
+    await page.fill('#report-title', 'Foto troppo grande');
+    await submitReport(page);
+    expect(dialogs(page).at(-1)).toBe('Errore nel salvataggio su Firestore: Documento troppo grande (al massimo 2 MB).');
+    expect(await page.inputValue('#report-title')).toBe('Foto troppo grande');
+    expect(await page.isVisible('#photo-preview-container')).toBe(true);
+  });
+
   test('refused by the server shows its message and keeps the form', async () => {
     const page = await reportTab();
     const title = 'Troppo lungo '.repeat(20);
