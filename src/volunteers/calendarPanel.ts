@@ -41,7 +41,7 @@ function buildPanel(): HTMLElement[] {
       h(
         'div',
         // Focusable so the keyboard can scroll it where the selectors are disabled.
-        { class: 'table-scroll', tabindex: '0', role: 'region', 'aria-labelledby': 'shift-panel-heading' },
+        { class: 'table-scroll', tabindex: '0', role: 'region', 'aria-label': 'Tabella dei turni settimanali' },
         h(
           'table',
           { id: 'shifts-calendar-table', class: 'shifts-table' },
