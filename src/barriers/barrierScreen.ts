@@ -245,6 +245,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
   });
 
   async function save(): Promise<void> {
+    const hadFocus = document.activeElement === submitButton;
     submitButton.disabled = true;
     submitButton.textContent = SAVING_LABEL;
     try {
@@ -281,6 +282,9 @@ export function initBarrierScreen(ctx: ShellContext): void {
     } finally {
       submitButton.disabled = false;
       submitButton.textContent = SUBMIT_LABEL;
+      // Disabling the button dropped the keyboard focus to the page start; it comes back here
+      // unless the user has moved on meanwhile.
+      if (hadFocus && (document.activeElement === null || document.activeElement === document.body)) submitButton.focus();
     }
   }
 

@@ -94,6 +94,8 @@ describe('a report', () => {
     expect(await page.inputValue('#address')).toBe('Piazza IV Novembre 1, Tarvessa');
     expect(await page.inputValue('#building_name')).toBe('Palazzo dei Priori');
     expect(await page.isVisible('#photo-preview-container')).toBe(false);
+    // The button was disabled while saving; the keyboard is back on it, not at the page start.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('submit-barrier-btn');
 
     const stored = await storedBarrier(page, id);
     expect(stored).toMatchObject({
@@ -180,6 +182,7 @@ describe('a report', () => {
     expect(await page.inputValue('#report-desc')).toBe('resta qui');
     expect(await page.isVisible('#photo-preview-container')).toBe(true);
     expect(await page.textContent('#submit-barrier-btn')).toBe('💾 Salva Segnalazione nel Database Tarvessa');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('submit-barrier-btn');
   });
 });
 
