@@ -49,6 +49,32 @@ describe('SOS', () => {
     );
   });
 
+  test('gives up a position fix that never comes after 10 s and still stores the request', async () => {
+    const page = await app.openPage({
+      beforeLoad: (p) =>
+        p.addInitScript(() => {
+          // A fix that never arrives, as indoors or with the permission question left open.
+          const silent = { getCurrentPosition: () => undefined, watchPosition: () => 0, clearWatch: () => undefined };
+          Object.defineProperty(navigator, 'geolocation', { value: silent, configurable: true });
+        }),
+    });
+    // Page time stands still and moves only when told to.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1_000);
+    const before = dialogs(page).length;
+    await page.click('#sos-btn');
+    await page.clock.runFor(9_000);
+    await page.waitForTimeout(1_500);
+    expect(dialogs(page).length).toBe(before);
+    await page.clock.runFor(1_500);
+    await eventually(() => dialogs(page).length).toBeGreaterThan(before);
+    expect(dialogs(page).at(-1)).toBe(SENT);
+    await eventually(() => logEntries(volunteer)).toContain(
+      'Utente SOS (Non indicato) - Posizione non disponibile🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAPENDING',
+    );
+  });
+
   test('of a signed-in user without a position carries the account\'s name', async () => {
     const { page } = await app.openAs('citizen', 'Giulia Neri');
     expect(await pressSos(page)).toBe(SENT);
