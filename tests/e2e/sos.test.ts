@@ -51,12 +51,13 @@ describe('SOS', () => {
 
   test('gives up a position fix that never comes after 10 s and still stores the request', async () => {
     const page = await app.openPage({
-      beforeLoad: (p) =>
-        p.addInitScript(() => {
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
           // A fix that never arrives, as indoors or with the permission question left open.
           const silent = { getCurrentPosition: () => undefined, watchPosition: () => 0, clearWatch: () => undefined };
           Object.defineProperty(navigator, 'geolocation', { value: silent, configurable: true });
-        }),
+        });
+      },
     });
     // Page time stands still and moves only when told to.
     const start = Date.now();
