@@ -2,10 +2,10 @@
 import { byId } from '../platform/dom';
 import type { ShellContext } from './context';
 import { handleVoiceCommand } from './voiceCommands';
+import { sosFailureText } from '../volunteers/sos';
 
 export const SOS_SPEECH =
   'ALLERTA DI EMERGENZA SOS ATTIVATA! Invio posizione GPS al volontario di turno ANVO Tarvessa. Sirena acustica attiva.';
-export const SOS_ALERT = '🆘 EMERGENZA SOS TARVESSA\n\nMessaggio di soccorso inviato ai volontari di turno.';
 const VOICE_COMMAND_PROMPT =
   'Dimmi un comando. Ad esempio: Chiama volontario, Segnala barriera, oppure dimmi una destinazione a Tarvessa.';
 
@@ -80,7 +80,10 @@ async function pressSos(ctx: ShellContext): Promise<void> {
   ctx.speechService.speak(SOS_SPEECH, true);
   const sendSos = ctx.hooks.sendSos;
   if (!sendSos) {
-    ctx.platform.alert(SOS_ALERT);
+    // Without the volunteer screen nothing can be sent: say so rather than claim it was.
+    const failure = sosFailureText(ctx.settings.emergencyPhone);
+    ctx.platform.alert(failure);
+    ctx.speechService.speak(failure, true);
     return;
   }
   try {

@@ -8,6 +8,11 @@ import { currentPosition, mapLink } from './positionShare';
 export const SOS_POSITION_TIMEOUT_MS = 10_000;
 const SOS_TITLE = '🆘 EMERGENZA SOS TARVESSA';
 
+/** What the user is told when the SOS request could not be stored. */
+export function sosFailureText(emergencyPhone: string): string {
+  return `${SOS_TITLE}\n\nInvio non riuscito. Chiama subito il numero di emergenza ${emergencyPhone}.`;
+}
+
 export function createSendSos(ctx: ShellContext): () => Promise<void> {
   return async function sendSos(): Promise<void> {
     const { settings, platform, dataStore } = ctx;
@@ -33,7 +38,7 @@ export function createSendSos(ctx: ShellContext): () => Promise<void> {
       platform.alert(`${SOS_TITLE}\n\nMessaggio di soccorso inviato ai volontari di turno.`);
     } catch (error) {
       console.error('Errore invio SOS:', error);
-      failure = `${SOS_TITLE}\n\nInvio non riuscito. Chiama subito il numero di emergenza ${settings.emergencyPhone}.`;
+      failure = sosFailureText(settings.emergencyPhone);
       platform.alert(failure);
     }
     ctx.openTab('volunteer-view');

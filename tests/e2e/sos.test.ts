@@ -98,3 +98,24 @@ test('an SOS the server refuses says so, with the emergency number, and still op
     await app.close();
   }
 });
+
+test('an SOS on a page whose volunteer screen could not be set up tells the truth, not that it was sent', async () => {
+  const app = await startAssociationApp();
+  try {
+    const page = await app.openPage({
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
+          // The volunteer pane never reaches the page, so its set-up fails and nothing can send.
+          new MutationObserver(() => document.getElementById('volunteer-view-tab')?.remove()).observe(document, {
+            childList: true,
+            subtree: true,
+          });
+        });
+      },
+    });
+    expect(await pressSos(page)).toBe(NOT_SENT);
+    await waitForSpoken(page, NOT_SENT);
+  } finally {
+    await app.close();
+  }
+});
