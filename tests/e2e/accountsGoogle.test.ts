@@ -1,24 +1,19 @@
 import { afterAll, beforeAll, expect, onTestFinished, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freePort } from '../helpers/testServer';
-import { startGoogleStandIn, type GoogleStandIn } from '../server/googleStandIn';
+import { GIULIA, googleConfig, startGoogleStandIn, type GoogleStandIn } from '../server/googleStandIn';
 import { startApp, waitForSpoken, type E2eApp } from './harness';
 import { openDialog } from './accountsSteps';
 
 let app: E2eApp;
 let google: GoogleStandIn;
 beforeAll(async () => {
-  google = await startGoogleStandIn({ sub: '1098765', email: 'giulia.ferri@esempio.it', name: 'Giulia Ferri', picture: 'https://foto.example/giulia.jpg' });
+  google = await startGoogleStandIn(GIULIA);
   const port = await freePort();
   app = await startApp({
     server: {
       port,
-      config: {
-        googleClientId: google.clientId,
-        googleClientSecret: google.clientSecret,
-        googleDiscoveryUrl: google.discoveryUrl,
-        publicUrl: `http://127.0.0.1:${port}`,
-      },
+      config: googleConfig(google, port),
     },
   });
 });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startTestServer, type TestServer } from '../helpers/testServer';
 import { authCall } from './authHelpers';
-import { startGoogleStandIn, type GoogleStandIn } from './googleStandIn';
+import { GIULIA, googleConfig, startGoogleStandIn, type GoogleStandIn } from './googleStandIn';
 
 /** The cookies one browser keeps, with the redirects it follows one by one. */
 class Browser {
@@ -44,17 +44,12 @@ describe('Google sign-in through OpenID Connect', () => {
   let google: GoogleStandIn;
   let server: TestServer;
   beforeAll(async () => {
-    google = await startGoogleStandIn({ sub: '1098765', email: 'giulia.ferri@esempio.it', name: 'Giulia Ferri', picture: 'https://foto.example/giulia.jpg' });
+    google = await startGoogleStandIn(GIULIA);
     const port = await freePort();
     server = await startTestServer({
       seed: false,
       port,
-      config: {
-        googleClientId: google.clientId,
-        googleClientSecret: google.clientSecret,
-        googleDiscoveryUrl: google.discoveryUrl,
-        publicUrl: `http://127.0.0.1:${port}`,
-      },
+      config: googleConfig(google, port),
     });
   });
   afterAll(async () => {

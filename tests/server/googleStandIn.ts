@@ -33,6 +33,24 @@ export interface GoogleStandIn {
   close(): Promise<void>;
 }
 
+/** The Google account the sign-in tests use. */
+export const GIULIA: StandInAccount = {
+  sub: '1098765',
+  email: 'giulia.ferri@esempio.it',
+  name: 'Giulia Ferri',
+  picture: 'https://foto.example/giulia.jpg',
+};
+
+/** The server settings that point Google sign-in at the stand-in, for a server on `port`. */
+export function googleConfig(google: GoogleStandIn, port: number) {
+  return {
+    googleClientId: google.clientId,
+    googleClientSecret: google.clientSecret,
+    googleDiscoveryUrl: google.discoveryUrl,
+    publicUrl: `http://127.0.0.1:${port}`,
+  };
+}
+
 interface PendingCode {
   clientId: string;
   redirectUri: string;
