@@ -41,6 +41,8 @@ export function switchTab(ctx: ShellContext, tabId: TabId): void {
     button.classList.toggle('active', selected);
     button.setAttribute('aria-selected', String(selected));
     button.tabIndex = selected ? 0 : -1;
+    // On a phone the row scrolls sideways: a tab chosen by voice or from a pane comes into sight.
+    if (selected) button.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
   for (const t of TABS) {
     const pane = document.getElementById(`${t.id}-tab`);

@@ -34,6 +34,19 @@ test.each([
   expect(await page.locator('#voice-command-btn').getAttribute('class')).not.toContain('is-listening');
 });
 
+test('on a phone the tab chosen by voice is scrolled into sight in the one-row tab strip', async () => {
+  const page = await app.openPage({ context: { viewport: { width: 360, height: 740 } } });
+  const transitTab = page.locator('#main-tabs [data-tab="transit-view"]');
+  const inSight = async () => {
+    const box = await transitTab.boundingBox();
+    return box !== null && box.x >= 0 && box.x + box.width <= 361;
+  };
+  expect(await inSight()).toBe(false);
+  await command(page, 'orari del bus');
+  await waitForSpoken(page, 'Schermata 🚏 Orari & Linee Mezzi');
+  await expect.poll(inSight).toBe(true);
+});
+
 test('an utterance that names no tab becomes the destination and is routed, on whatever tab is in front', async () => {
   const page = await app.openPage();
   await page.click('[data-tab="volunteer-view"]');
