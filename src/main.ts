@@ -68,11 +68,25 @@ const visionGuide = new VisionGuide({
 
 RouteEngine.configure({ fetch: browserFetch, settings, origin: location.origin });
 
+/**
+ * Opens a link in a new window that cannot reach back into this page. A browser that blocks the
+ * window (the user's tap is too far behind, after a slow position fix) gets the link in this tab
+ * instead, so the share the user asked for still happens.
+ */
+function openInNewWindow(url: string): void {
+  const opened = window.open(url, '_blank');
+  if (opened) {
+    opened.opener = null;
+  } else {
+    window.location.assign(url);
+  }
+}
+
 const platform: PagePlatform = {
   fetch: browserFetch,
   now: () => new Date(),
   geolocation: 'geolocation' in navigator ? navigator.geolocation : null,
-  openWindow: (url) => void window.open(url, '_blank', 'noopener'),
+  openWindow: openInNewWindow,
   alert: (text) => window.alert(text),
   prompt: (text, preset) => window.prompt(text, preset),
 };

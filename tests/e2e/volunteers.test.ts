@@ -97,7 +97,7 @@ describe('position share and booking', () => {
       (window as unknown as { __opened: string[] }).__opened = opened;
       window.open = (url?: string | URL) => {
         opened.push(String(url));
-        return null;
+        return { opener: window } as unknown as Window;
       };
     });
   }
@@ -121,6 +121,18 @@ describe('position share and booking', () => {
     await waitForSpoken(page, "Posizione centro Tarvessa preparata per l'invio.");
     const message = 'Ciao, sono a Tarvessa (Corso Vannucci / Acropoli) e richiedo assistenza accompagnamento ANVO.';
     expect(await openedWindows(page)).toEqual([`https://wa.me/?text=${encodeURIComponent(message)}`]);
+  });
+
+  test('a share window the browser blocks opens the share address in this tab instead', async () => {
+    const page = await app.openPage({ context: { permissions: [] } });
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    const message = 'Ciao, sono a Tarvessa (Corso Vannucci / Acropoli) e richiedo assistenza accompagnamento ANVO.';
+    const shared = page.waitForRequest(`https://wa.me/?text=${encodeURIComponent(message)}`);
+    await page.click('[data-tab="volunteer-view"]');
+    await page.click('#send-gps-btn');
+    await shared;
   });
 
   async function book(page: Page, fields: Record<string, string>): Promise<string> {
