@@ -32,6 +32,18 @@ interface WalkEnds {
   warningPrefix: string;
 }
 
+/** A walk with no path steps becomes one step straight between its ends, of one minute. */
+function setDirectWalk(walk: Walk, from: Place | StopPoint, to: Place | StopPoint, step: (gapMetres: number) => RouteStep): void {
+  const gap = roundHalfUp(localDistanceMeters(from.lat, from.lng, to.lat, to.lng));
+  walk.steps = [step(gap)];
+  walk.line = [
+    [from.lat, from.lng],
+    [to.lat, to.lng],
+  ];
+  walk.metres = gap;
+  walk.minutes = 1;
+}
+
 async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: MobilityProfile): Promise<Walk> {
   const gap = localDistanceMeters(ends.from.lat, ends.from.lng, ends.to.lat, ends.to.lng);
   const walk: Walk = { steps: [], line: [], metres: 0, minutes: 0 };
@@ -147,21 +159,12 @@ export async function calculateMultimodalRoute(
     profile,
   );
   if (first.steps.length === 0) {
-    const gap = roundHalfUp(localDistanceMeters(origin.lat, origin.lng, start.lat, start.lng));
-    first.steps = [
-      {
-        instruction: `[🚶 A PIEDI] Ti trovi nei pressi di ${start.name}. Raggiungi la banchina di imbarco.`,
-        distance: `${gap}m`,
-        type: 'depart',
-        soundCue: 'walking_rhythm',
-      },
-    ];
-    first.line = [
-      [origin.lat, origin.lng],
-      [start.lat, start.lng],
-    ];
-    first.metres = gap;
-    first.minutes = 1;
+    setDirectWalk(first, origin, start, (gap) => ({
+      instruction: `[🚶 A PIEDI] Ti trovi nei pressi di ${start.name}. Raggiungi la banchina di imbarco.`,
+      distance: `${gap}m`,
+      type: 'depart',
+      soundCue: 'walking_rhythm',
+    }));
   }
 
   const ride = rideSteps(option, departurePhrase(option.nextDepartureInfo));
@@ -178,21 +181,12 @@ export async function calculateMultimodalRoute(
     profile,
   );
   if (last.steps.length === 0) {
-    const gap = roundHalfUp(localDistanceMeters(end.lat, end.lng, destination.lat, destination.lng));
-    last.steps = [
-      {
-        instruction: `[🚶 A PIEDI] Sei giunto a ${destination.name}. Segnale sonoro di arrivo confermato.`,
-        distance: `${gap}m`,
-        type: 'arrive',
-        soundCue: 'arrival_fanfare',
-      },
-    ];
-    last.line = [
-      [end.lat, end.lng],
-      [destination.lat, destination.lng],
-    ];
-    last.metres = gap;
-    last.minutes = 1;
+    setDirectWalk(last, end, destination, (gap) => ({
+      instruction: `[🚶 A PIEDI] Sei giunto a ${destination.name}. Segnale sonoro di arrivo confermato.`,
+      distance: `${gap}m`,
+      type: 'arrive',
+      soundCue: 'arrival_fanfare',
+    }));
   }
 
   const polyline: Polyline = [...first.line, ...option.polyline, ...last.line];
