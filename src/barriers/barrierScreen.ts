@@ -189,7 +189,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
         'Chiunque può caricare una foto e segnalare barriere architettoniche negli edifici pubblici di Tarvessa o lungo le strade.',
       ),
     ),
-    h('div', { class: 'barrier-columns' }, buildForm(), buildListColumn()),
+    h('div', { class: 'screen-columns' }, buildForm(), buildListColumn()),
   );
 
   const { speechService, dataStore, state } = ctx;

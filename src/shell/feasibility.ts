@@ -114,7 +114,7 @@ function feasibilityStudy(): HTMLElement {
       'header',
       { class: 'feasibility-header' },
       h('span', { class: 'feasibility-header-icon', 'aria-hidden': 'true' }, '🏛️'),
-      h('span', { class: 'feasibility-badge' }, 'Progetto Tarvessa Cieca & Accessibile'),
+      h('span', { class: 'screen-badge' }, 'Progetto Tarvessa Cieca & Accessibile'),
       h('h2', { class: 'feasibility-title' }, "Studio di Fattibilità Tecnica & Analisi per l'Associazione"),
       h(
         'p',

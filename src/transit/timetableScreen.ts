@@ -265,7 +265,7 @@ export function initTransitView(ctx: ShellContext): void {
       h(
         'header',
         { class: 'transit-header' },
-        h('span', { class: 'transit-header-badge' }, '🚏 Servizio Integrato Comune di Tarvessa & Busitalia'),
+        h('span', { class: 'screen-badge' }, '🚏 Servizio Integrato Comune di Tarvessa & Busitalia'),
         h('h2', { class: 'transit-header-title' }, 'Orari & Linee Trasporto Pubblico'),
         h(
           'p',

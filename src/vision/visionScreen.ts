@@ -308,7 +308,7 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
       h(
         'header',
         { class: 'vision-intro' },
-        h('span', { class: 'vision-model-badge' }, '🐕 Visione Ambientale Multimodale con Gemini 2.5 Flash'),
+        h('span', { class: 'screen-badge' }, '🐕 Visione Ambientale Multimodale con Gemini 2.5 Flash'),
         h('h2', { class: 'vision-title' }, 'Cane Guida AI & Visione Live'),
         h(
           'p',

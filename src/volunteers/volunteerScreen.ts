@@ -37,7 +37,7 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
     ),
     h(
       'div',
-      { class: 'volunteer-columns' },
+      { class: 'screen-columns' },
       h(
         'section',
         { class: 'on-duty-card', 'aria-label': 'Volontario di turno' },
