@@ -169,6 +169,10 @@ test('the loop asks for one frame every 3.5 s and never while an analysis is out
   expect(analysis.requests).toHaveLength(1);
   await page.clock.runFor(100);
   await expect.poll(() => analysis.requests.length).toBe(2);
+  // the next tick finds the second answer in only once the page has taken it
+  await page.waitForFunction(
+    () => document.getElementById('vision-analysis-status-pill')?.textContent === 'Visione attiva',
+  );
   await page.clock.runFor(3500);
   await expect.poll(() => analysis.requests.length).toBe(3);
   expect(analysis.maxOutstanding).toBe(1);
