@@ -75,42 +75,53 @@ export function chromiumPath(): string {
   throw new Error('chromium non trovato: installa il pacchetto chromium o imposta CHROME_PATH');
 }
 
+/** Debian's Chromium with the harness's flags and any extra ones. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+/**
+ * The page at `baseUrl` in a fresh browser context (own cookies) of `browser`, with the doubles
+ * installed and every request beyond that server refused.
+ */
+export async function openAppPage(
+  browser: Browser,
+  baseUrl: string,
+  { path = '/', waitForReady = true, context: contextOptions, fixedTime, beforeLoad }: OpenPageOptions = {},
+): Promise<Page> {
+  const origin = new URL(baseUrl).origin;
+  const context = await browser.newContext({ locale: 'it-IT', viewport: { width: 1280, height: 900 }, ...contextOptions });
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith('data:') || url.startsWith('blob:') || new URL(url).origin === origin) return route.continue();
+    return route.abort('internetdisconnected');
+  });
+  await context.addInitScript(installPageDoubles);
+  const page = await context.newPage();
+  const collected: string[] = [];
+  dialogLog.set(page, collected);
+  page.on('dialog', (dialog) => {
+    collected.push(dialog.message());
+    void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined);
+  });
+  if (fixedTime) await page.clock.setFixedTime(fixedTime);
+  if (beforeLoad) await beforeLoad(page);
+  await page.goto(baseUrl + path);
+  if (waitForReady) await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+  return page;
+}
+
 export async function startApp(options: StartAppOptions = {}): Promise<E2eApp> {
   const server = await startTestServer({
     ...options.server,
     config: { ...options.server?.config, distDir: inject('e2eDistDir') },
   });
   const baseUrl = server.baseUrl;
-  const origin = new URL(baseUrl).origin;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
-  });
-
+  const browser = await launchChromium(options.chromiumArgs);
   return {
     baseUrl,
     browser,
-    async openPage({ path = '/', waitForReady = true, context: contextOptions, fixedTime, beforeLoad } = {}) {
-      const context = await browser.newContext({ locale: 'it-IT', viewport: { width: 1280, height: 900 }, ...contextOptions });
-      await context.route('**/*', (route) => {
-        const url = route.request().url();
-        if (url.startsWith('data:') || url.startsWith('blob:') || new URL(url).origin === origin) return route.continue();
-        return route.abort('internetdisconnected');
-      });
-      await context.addInitScript(installPageDoubles);
-      const page = await context.newPage();
-      const collected: string[] = [];
-      dialogLog.set(page, collected);
-      page.on('dialog', (dialog) => {
-        collected.push(dialog.message());
-        void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined);
-      });
-      if (fixedTime) await page.clock.setFixedTime(fixedTime);
-      if (beforeLoad) await beforeLoad(page);
-      await page.goto(baseUrl + path);
-      if (waitForReady) await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-      return page;
-    },
+    openPage: (pageOptions) => openAppPage(browser, baseUrl, pageOptions),
     async close() {
       await browser.close();
       await server.close();

@@ -8,14 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { inject } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
 import type { ServerConfig } from '../../server/config';
 import { startTestServer } from '../helpers/testServer';
-import { chromiumPath } from './harness';
+import { dialogs, launchChromium, openAppPage } from './harness';
 import { eventually } from './volunteersAccounts';
-import { installPageDoubles } from './pageDoubles';
 
 let browser: Browser;
 let dataDir: string;
@@ -29,10 +28,7 @@ beforeAll(async () => {
   config = first.config;
   baseUrl = first.baseUrl;
   server = first;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -40,26 +36,6 @@ afterAll(async () => {
   await server?.close();
   await fs.rm(dataDir, { recursive: true, force: true });
 });
-
-async function openPage(): Promise<{ page: Page; alerts: string[] }> {
-  const context = await browser.newContext({ locale: 'it-IT', viewport: { width: 1280, height: 900 } });
-  const origin = new URL(baseUrl).origin;
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url.startsWith('data:') || url.startsWith('blob:') || new URL(url).origin === origin) return route.continue();
-    return route.abort('internetdisconnected');
-  });
-  await context.addInitScript(installPageDoubles);
-  const page = await context.newPage();
-  const alerts: string[] = [];
-  page.on('dialog', (dialog) => {
-    alerts.push(dialog.message());
-    void dialog.accept();
-  });
-  await page.goto(baseUrl);
-  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-  return { page, alerts };
-}
 
 async function restartServer(): Promise<void> {
   const app: FastifyInstance = await buildApp({ config, logger: false, seed: false });
@@ -73,7 +49,7 @@ const volunteerNotes = (page: Page) => page.locator('#volunteers-cards-container
 const volunteerNames = (page: Page) => page.locator('#volunteers-cards-container h4').allTextContents();
 
 test('the page outlives the server and returns to the stored data by itself', async () => {
-  const { page, alerts } = await openPage();
+  const page = await openAppPage(browser, baseUrl);
   await page.evaluate(() =>
     fetch('/db/barriers', {
       method: 'POST',
@@ -110,7 +86,7 @@ test('the page outlives the server and returns to the stored data by itself', as
   await page.click('[data-tab="report-view"]');
   await page.fill('#report-title', 'Scritta senza server');
   await page.click('#submit-barrier-btn');
-  await eventually(() => alerts.at(-1) ?? '').toMatch(/^Errore nel salvataggio su Firestore: /);
+  await eventually(() => dialogs(page).at(-1) ?? '').toMatch(/^Errore nel salvataggio su Firestore: /);
   expect(await page.inputValue('#report-title')).toBe('Scritta senza server');
 
   await restartServer();
