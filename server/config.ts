@@ -39,10 +39,18 @@ export interface ServerConfig {
   googleClientSecret: string;
   /** Google's OpenID Connect discovery document, where the sign-in, token and key addresses are read. */
   googleDiscoveryUrl: string;
+  /** Which gateway sends SMS: the generic webhook or Twilio's REST API. */
+  smsProvider: SmsProvider;
   /** Receives the SMS codes to send (POST of JSON {to, message}); empty means none. */
   smsWebhookUrl: string;
   /** Bearer token sent to the SMS webhook; empty means none. */
   smsWebhookToken: string;
+  twilioAccountSid: string;
+  twilioAuthToken: string;
+  /** The sending number (E.164) or alphanumeric sender id. */
+  twilioFrom: string;
+  /** Base of Twilio's REST API, without a trailing slash. */
+  twilioApiUrl: string;
   /** Numbers that receive no SMS and accept a fixed code: "+393331234567:123456,…". */
   testPhoneNumbers: string;
   /** Account requests (sign-in, sign-up, codes) allowed per client address and minute. */
@@ -50,6 +58,8 @@ export interface ServerConfig {
   /** Lifetime of an SMS code, in seconds. */
   phoneCodeTtlSeconds: number;
 }
+
+export type SmsProvider = 'webhook' | 'twilio';
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerConfig {
   return {
@@ -75,12 +85,27 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     googleClientId: env.GOOGLE_CLIENT_ID ?? '',
     googleClientSecret: env.GOOGLE_CLIENT_SECRET ?? '',
     googleDiscoveryUrl: env.GOOGLE_DISCOVERY_URL || 'https://accounts.google.com/.well-known/openid-configuration',
+    smsProvider: readSmsProvider(env),
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    twilioAccountSid: env.TWILIO_ACCOUNT_SID ?? '',
+    twilioAuthToken: env.TWILIO_AUTH_TOKEN ?? '',
+    twilioFrom: env.TWILIO_FROM ?? '',
+    twilioApiUrl: (env.TWILIO_API_URL || 'https://api.twilio.com').replace(/\/+$/, ''),
     testPhoneNumbers: env.TEST_PHONE_NUMBERS ?? '',
     authRateLimitPerMinute: Math.max(1, readPort(env.AUTH_RATE_LIMIT_PER_MINUTE, 30)),
     phoneCodeTtlSeconds: Math.max(1, readPort(env.PHONE_CODE_TTL_SECONDS, 300)),
   };
+}
+
+function readSmsProvider(env: NodeJS.ProcessEnv): SmsProvider {
+  const provider = env.SMS_PROVIDER || 'webhook';
+  if (provider !== 'webhook' && provider !== 'twilio') throw new Error(`SMS_PROVIDER non valido: ${provider} (webhook o twilio)`);
+  if (provider === 'twilio') {
+    const missing = ['TWILIO_ACCOUNT_SID', 'TWILIO_AUTH_TOKEN', 'TWILIO_FROM'].filter((name) => !env[name]);
+    if (missing.length > 0) throw new Error(`SMS_PROVIDER=twilio richiede ${missing.join(', ')}`);
+  }
+  return provider;
 }
 
 function readPort(value: string | undefined, fallback: number): number {

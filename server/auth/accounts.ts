@@ -13,7 +13,8 @@ import { generateSmsCode, PhoneCodeStore } from './phoneCodes';
 import { parseTestPhoneNumbers, toInternationalNumber, withInternationalPrefix } from './phoneNumbers';
 import { RateLimiter } from './rateLimiter';
 import { resolveSecret } from './secrets';
-import { createWebhookSmsSender, smsCodeMessage, type SmsSender } from './smsSender';
+import { configuredSmsSender } from './configuredSmsSender';
+import { smsCodeMessage, type SmsSender } from './smsSender';
 
 /** What an operation answers: its result and the cookies to set on the reply. */
 export interface WithCookies<T> {
@@ -56,6 +57,7 @@ export class Accounts {
     /** Numbers whose code was just checked here; the library's verifier takes each one once. */
     private readonly confirmedPhoneCodes: Set<string>,
     private readonly config: ServerConfig,
+    private readonly log: AccountsOptions['log'],
   ) {
     this.addressLimiter = new RateLimiter(config.authRateLimitPerMinute, 60_000);
   }
@@ -80,9 +82,7 @@ export class Accounts {
       verifyPhoneCode: (number) => confirmed.delete(number),
       log,
     });
-    const sender = config.smsWebhookUrl !== ''
-      ? createWebhookSmsSender({ url: config.smsWebhookUrl, token: config.smsWebhookToken, timeoutMs: SMS_TIMEOUT_MS })
-      : null;
+    const sender = configuredSmsSender(config, SMS_TIMEOUT_MS);
     return new Accounts(
       auth,
       database,
@@ -92,6 +92,7 @@ export class Accounts {
       testNumbers,
       confirmed,
       config,
+      log,
     );
   }
 
@@ -206,7 +207,8 @@ export class Accounts {
     if (testCode === undefined && this.smsSender !== null) {
       try {
         await this.smsSender.send(phoneNumber, smsCodeMessage(code, this.config.phoneCodeTtlSeconds));
-      } catch {
+      } catch (error) {
+        this.log('warn', `SMS non inviato: ${error instanceof Error ? error.message : String(error)}`);
         throw authFailures.smsSendFailed();
       }
     }

@@ -13,6 +13,8 @@ export interface TestServerOptions {
   seed?: boolean;
   /** Listen on this port instead of a free one, e.g. for addresses that must be known before start. */
   port?: number;
+  /** Collects the server's log lines (JSON text) here; without it the server does not log. */
+  logLines?: string[];
 }
 
 export interface TestServer {
@@ -47,7 +49,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     host: '127.0.0.1',
     dataDir: options.config?.dataDir ?? dataDir,
   };
-  const app = await buildApp({ config, logger: false, seed: options.seed ?? true });
+  const logLines = options.logLines;
+  const logger = logLines ? { level: 'info', stream: { write: (line: string) => logLines.push(line) } } : false;
+  const app = await buildApp({ config, logger, seed: options.seed ?? true });
   await app.listen({ port: config.port, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server address unknown');

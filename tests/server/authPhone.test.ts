@@ -2,7 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseTestPhoneNumbers } from '../../server/auth/phoneNumbers';
+import { readServerConfig } from '../../server/config';
 import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTwilioStandIn, type TwilioStandIn } from '../helpers/twilioStandIn';
 import { authCall, requestCode, sessionCookie, solvedHumanCheck } from './authHelpers';
 
 const TEST_NUMBER = '+393331234567';
@@ -195,5 +197,58 @@ describe('the TEST_PHONE_NUMBERS setting', () => {
 
   it.each(['3331234567:123456', '+393331234567:12345', '+393331234567', '+393331234567:abcdef'])('refuses the entry %j', (entry) => {
     expect(() => parseTestPhoneNumbers(entry)).toThrow(/TEST_PHONE_NUMBERS/);
+  });
+});
+
+describe('phone sign-in through Twilio', () => {
+  const accountSid = 'AC0123456789abcdef0123456789abcdef';
+  const authToken = 'token-twilio-segreto';
+  let twilio: TwilioStandIn;
+  let server: TestServer;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    twilio = await startTwilioStandIn({ accountSid, authToken });
+    server = await startTestServer({
+      seed: false,
+      logLines,
+      config: { smsProvider: 'twilio', twilioAccountSid: accountSid, twilioAuthToken: authToken, twilioFrom: '+390750000000', twilioApiUrl: twilio.baseUrl },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await twilio.close();
+  });
+
+  it('posts To, From and Body with Basic auth, and signs in with the code', async () => {
+    expect((await requestCode(server.baseUrl, '+39 347 111 2225')).status).toBe(200);
+    expect(twilio.messages).toEqual([{ to: '+393471112225', from: '+390750000000', body: expect.stringContaining('Tarvessa Vudore') }]);
+    const code = /\b(\d{6})\b/.exec(twilio.messages[0].body)?.[1];
+    const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: '+393471112225', code });
+    expect(verified.body.user.phoneNumber).toBe('+393471112225');
+  });
+
+  it('answers a refusal with the network error, and logs its reason without the token', async () => {
+    twilio.failNext(21610);
+    const refused = await requestCode(server.baseUrl, '+393471112226');
+    expect(refused.status).toBe(502);
+    expect(refused.body.error.code).toBe('auth/network-request-failed');
+    const logged = logLines.join('\n');
+    expect(logged).toContain('Twilio answered 400 (error 21610)');
+    expect(logged).not.toContain(authToken);
+    expect(logged).not.toContain(Buffer.from(`${accountSid}:${authToken}`).toString('base64'));
+  });
+});
+
+describe('the SMS_PROVIDER setting', () => {
+  it.each([
+    [{ SMS_PROVIDER: 'twilio', TWILIO_ACCOUNT_SID: 'AC1' }, /TWILIO_AUTH_TOKEN, TWILIO_FROM/],
+    [{ SMS_PROVIDER: 'nexmo' }, /SMS_PROVIDER/],
+  ])('refuses %j at start', (env, message) => {
+    expect(() => readServerConfig(env)).toThrow(message);
+  });
+
+  it('keeps the webhook by default', () => {
+    expect(readServerConfig({ SMS_WEBHOOK_URL: 'http://relay.example/sms' }).smsProvider).toBe('webhook');
   });
 });
