@@ -41,6 +41,17 @@ async function openMap(): Promise<Page> {
   return page;
 }
 
+/** Whether the ride line lies wholly inside the map's box, and the map is not moving. */
+function rideInsideMap(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const pane = document.querySelector('.leaflet-map-pane')!;
+    if (pane.classList.contains('leaflet-zoom-anim') || pane.classList.contains('leaflet-pan-anim')) return false;
+    const ride = document.querySelector('.leaflet-overlay-pane path[stroke="#10b981"]')!.getBoundingClientRect();
+    const map = document.getElementById('map')!.getBoundingClientRect();
+    return ride.left >= map.left && ride.right <= map.right && ride.top >= map.top && ride.bottom <= map.bottom;
+  });
+}
+
 async function submit(page: Page, profile: 'blind' | 'wheelchair', mode: 'foot_only' | 'transit_combined'): Promise<void> {
   await page.check(`input[name="route-profile"][value="${profile}"]`);
   await page.check(`input[name="route-transport-mode"][value="${mode}"]`);
@@ -96,9 +107,9 @@ test('a multimodal route draws two dashed walks and a solid green ride with its 
   expect(await drawnLines(page)).toEqual([walk, { stroke: '#10b981', width: '8', dash: null, opacity: '0.95' }, walk]);
 
   const ride = page.locator('.leaflet-overlay-pane path[stroke="#10b981"]');
+  // The view fits the route through a zoom animation: the ride is inside the map once it ends.
+  await expect.poll(() => rideInsideMap(page)).toBe(true);
   const box = await ride.boundingBox();
-  const mapBox = await page.locator('#map').boundingBox();
-  expect(box && mapBox && box.y >= mapBox.y && box.y + box.height <= mapBox.y + mapBox.height).toBe(true);
   await ride.dispatchEvent('click', { clientX: (box?.x ?? 0) + (box?.width ?? 0) / 2, clientY: (box?.y ?? 0) + (box?.height ?? 0) / 2 });
   const popup = await page.locator('.leaflet-popup-content').innerText();
   expect(popup).toContain('🚡 Minimetrò di Tarvessa');
@@ -123,9 +134,14 @@ test('the map measures itself again 200 ms after the routes tab is selected', as
     });
   const before = await offsetFromCentre();
   await page.click('[data-tab="transit-view"]');
-  // Resized while hidden, the map measures a size of nothing.
+  // Resized while hidden, the map measures a size of nothing: wait until it has measured.
+  const resize = await page.evaluateHandle(() => ({
+    done: new Promise<void>((resolve) => {
+      window.addEventListener('resize', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), { once: true });
+    }),
+  }));
   await page.setViewportSize({ width: 1000, height: 800 });
-  await page.waitForTimeout(100);
+  await resize.evaluate((r) => r.done);
   await page.click('[data-tab="routes-view"]');
   const shift = async () => {
     const [dx, dy] = await offsetFromCentre();
