@@ -12,6 +12,8 @@ import type { ServerConfig } from './config';
 import { DocumentStore } from './db/documentStore';
 import { registerDb } from './db/registerDb';
 import { seedInitialDataIfEmpty } from './db/seed';
+import { addCoreChecks } from './health/coreChecks';
+import { registerHealth } from './health/registerHealth';
 
 export interface BuildAppOptions {
   config: ServerConfig;
@@ -36,6 +38,8 @@ export async function buildApp({ config, logger = true, seed = true }: BuildAppO
   app.addHook('onClose', async () => store.close());
   if (seed) seedInitialDataIfEmpty(store, app.log);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  const readiness = await registerHealth(app);
+  addCoreChecks(readiness, { store, visionModelDir: config.visionModelDir });
 
   const resolveCaller: CallerResolver = await registerAccounts(app, { config });
   await registerDb(app, {

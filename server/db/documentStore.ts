@@ -168,6 +168,17 @@ export class DocumentStore {
     return docs;
   }
 
+  /** Answers a trivial query: the database file is open and readable. */
+  ping(): boolean {
+    return this.db.prepare<[], { one: number }>('SELECT 1 AS one').get()?.one === 1;
+  }
+
+  /** True when every named table exists in the database file. */
+  hasTables(names: readonly string[]): boolean {
+    const found = new Set(this.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((row) => row.name));
+    return names.every((name) => found.has(name));
+  }
+
   count(collection: string): number {
     return this.statements.count.get(collection)?.n ?? 0;
   }
