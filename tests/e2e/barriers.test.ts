@@ -205,17 +205,24 @@ describe('filters', () => {
     expect(all).toHaveLength(2);
 
     await page.click('[data-tab="report-view"]');
+    // Each case shows other built-in reports than the one before, so the list it waits for
+    // cannot be the previous filter's list still on screen.
     const cases: [string, string[]][] = [
       ['verified', [builtIn.b3]],
-      ['street', [builtIn.b3]],
       ['public_building', [builtIn.b1, builtIn.b2, builtIn.b4]],
+      ['street', [builtIn.b3]],
       ['all', [builtIn.b1, builtIn.b2, builtIn.b3, builtIn.b4]],
     ];
+    const shown = () => page.evaluate(() => ({
+      titles: Array.from(document.querySelectorAll('#barriers-db-list .barrier-title'), (el) => el.textContent ?? ''),
+      count: document.getElementById('db-count-badge')?.textContent,
+    }));
     for (const [filter, titles] of cases) {
       await page.click(`.filter-btn[data-filter="${filter}"]`);
       // Seeding stores the four within the same few milliseconds: their order among themselves is not fixed.
-      await eventually(async () => (await cardTitles(page)).filter((t) => builtInTitles.includes(t)).sort()).toEqual([...titles].sort());
-      expect(await count(page)).toBe(`${(await cardTitles(page)).length} Barriere`);
+      await eventually(async () => (await shown()).titles.filter((t) => builtInTitles.includes(t)).sort()).toEqual([...titles].sort());
+      const { titles: listed, count: badge } = await shown();
+      expect(badge).toBe(`${listed.length} Barriere`);
       expect(await page.getAttribute(`.filter-btn[data-filter="${filter}"]`, 'aria-pressed')).toBe('true');
     }
 
