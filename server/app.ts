@@ -14,6 +14,7 @@ import { registerDb } from './db/registerDb';
 import { seedInitialDataIfEmpty } from './db/seed';
 import { addCoreChecks } from './health/coreChecks';
 import { registerHealth } from './health/registerHealth';
+import { registerRateLimits } from './rateLimits';
 
 export interface BuildAppOptions {
   config: ServerConfig;
@@ -32,11 +33,12 @@ declare module 'fastify' {
 
 /** Builds the whole companion server without listening, so tests can start it on a free port. */
 export async function buildApp({ config, logger = true, seed = true }: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: 3 * 1024 * 1024, routerOptions: { maxParamLength: 256 } });
+  const app = Fastify({ logger, trustProxy: fastifyTrustProxy(config.trustProxy), bodyLimit: 3 * 1024 * 1024, routerOptions: { maxParamLength: 256 } });
   const store = DocumentStore.openInDir(config.dataDir);
   app.decorate('documentStore', store);
   app.addHook('onClose', async () => store.close());
   if (seed) seedInitialDataIfEmpty(store, app.log);
+  await registerRateLimits(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const readiness = await registerHealth(app);
   addCoreChecks(readiness, { store, visionModelDir: config.visionModelDir });
@@ -58,4 +60,9 @@ export async function buildApp({ config, logger = true, seed = true }: BuildAppO
     await app.register(fastifyStatic, { root: config.distDir, index: ['index.html'] });
   }
   return app;
+}
+
+/** Fastify takes a hop count at run time but its types do not say so: a hop count becomes the equivalent test. */
+function fastifyTrustProxy(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }

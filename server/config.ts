@@ -4,6 +4,11 @@ import path from 'node:path';
 export interface ServerConfig {
   port: number;
   host: string;
+  /**
+   * Which proxies in front of the server to believe about the client's address: false (none),
+   * a number of hops, or their addresses and subnets. Passed to Fastify's `trustProxy`.
+   */
+  trustProxy: false | number | string[];
   dataDir: string;
   /** Where the built page lives. */
   distDir: string;
@@ -65,6 +70,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
   return {
     port: readPort(env.PORT, 3001),
     host: env.HOST || '127.0.0.1',
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
     dataDir: path.resolve(root, env.DATA_DIR || 'data'),
     distDir: path.resolve(root, env.DIST_DIR || 'dist'),
     geocoderUrl: env.GEOCODER_URL ?? 'https://nominatim.openstreetmap.org',
@@ -113,4 +119,16 @@ function readPort(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Numero non valido: ${value}`);
   return n;
+}
+
+/** Empty or "false": no proxy; a whole number: that many hops; otherwise a comma-separated list of addresses or subnets. */
+export function readTrustProxy(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (entries.some((entry) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new Error(`TRUST_PROXY non valido: ${text}`);
+  }
+  return entries;
 }

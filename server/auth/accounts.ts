@@ -14,6 +14,7 @@ import { parseTestPhoneNumbers, toInternationalNumber, withInternationalPrefix }
 import { RateLimiter } from './rateLimiter';
 import { resolveSecret } from './secrets';
 import { configuredSmsSender } from './configuredSmsSender';
+import { SignInGuard } from './signInGuard';
 import { smsCodeMessage, type SmsSender } from './smsSender';
 
 /** What an operation answers: its result and the cookies to set on the reply. */
@@ -27,8 +28,6 @@ export interface AccountsOptions {
   log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
 }
 
-const FAILED_SIGN_INS_PER_EMAIL = 5;
-const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 const CODE_REQUESTS_PER_NUMBER = 5;
 const CODE_REQUEST_WINDOW_MS = 10 * 60 * 1000;
 const SMS_TIMEOUT_MS = 8000;
@@ -43,8 +42,7 @@ const emailSchema = z.email();
  * in its error codes.
  */
 export class Accounts {
-  private readonly addressLimiter: RateLimiter;
-  private readonly failedSignIns = new RateLimiter(FAILED_SIGN_INS_PER_EMAIL, FAILED_SIGN_IN_WINDOW_MS);
+  private readonly signInGuard = new SignInGuard();
   private readonly codeRequests = new RateLimiter(CODE_REQUESTS_PER_NUMBER, CODE_REQUEST_WINDOW_MS);
 
   private constructor(
@@ -58,9 +56,7 @@ export class Accounts {
     private readonly confirmedPhoneCodes: Set<string>,
     private readonly config: ServerConfig,
     private readonly log: AccountsOptions['log'],
-  ) {
-    this.addressLimiter = new RateLimiter(config.authRateLimitPerMinute, 60_000);
-  }
+  ) {}
 
   static async open({ config, log }: AccountsOptions): Promise<Accounts> {
     const testNumbers = parseTestPhoneNumbers(config.testPhoneNumbers);
@@ -129,11 +125,9 @@ export class Accounts {
   }
 
   async signUpWithEmail(
-    address: string,
     headers: Headers,
     input: { email: unknown; password: unknown; displayName: unknown },
   ): Promise<WithCookies<AccountRecord>> {
-    this.limitAddress('sign-up', address);
     const email = readEmail(input.email);
     const password = readPassword(input.password);
     if (password.length < 6) throw authFailures.weakPassword();
@@ -149,22 +143,23 @@ export class Accounts {
   }
 
   async signInWithEmail(address: string, headers: Headers, input: { email: unknown; password: unknown }): Promise<WithCookies<AccountRecord>> {
-    this.limitAddress('sign-in', address);
     const email = readEmail(input.email);
     const password = readPassword(input.password);
     const key = email.toLowerCase();
-    if (this.failedSignIns.isExhausted(key)) throw authFailures.tooManyRequests();
+    if (this.signInGuard.lockedForSeconds(key, address) > 0) throw authFailures.tooManyRequests();
+    const backoff = this.signInGuard.backoffMs(key);
+    if (backoff > 0) await new Promise((resolve) => setTimeout(resolve, backoff));
     try {
       const { headers: answer, response } = await this.auth.api.signInEmail({
         body: { email, password },
         headers,
         returnHeaders: true,
       });
-      this.failedSignIns.reset(key);
+      this.signInGuard.recordSuccess(key, address);
       return { result: toAccountRecord(response.user as AuthUserRow), setCookies: answer.getSetCookie() };
     } catch (error) {
       const failure = toAuthFailure(error);
-      if (failure.code === 'auth/invalid-credential') this.failedSignIns.take(key);
+      if (failure.code === 'auth/invalid-credential') this.signInGuard.recordFailure(key, address);
       throw failure;
     }
   }
@@ -194,9 +189,8 @@ export class Accounts {
   }
 
   /** Sends a six-digit code to the number once the human check is solved; test numbers get none. */
-  async sendPhoneCode(address: string, input: { phoneNumber: unknown; humanCheck: unknown }): Promise<{ phoneNumber: string }> {
+  async sendPhoneCode(input: { phoneNumber: unknown; humanCheck: unknown }): Promise<{ phoneNumber: string }> {
     if (!this.phoneEnabled) throw authFailures.phoneNotAllowed();
-    this.limitAddress('phone', address);
     const phoneNumber = readPhoneNumber(input.phoneNumber);
     const testCode = this.testNumbers.get(phoneNumber);
     if (testCode === undefined && this.smsSender === null) throw authFailures.phoneNotAllowed();
@@ -216,11 +210,9 @@ export class Accounts {
   }
 
   async verifyPhoneCode(
-    address: string,
     headers: Headers,
     input: { phoneNumber: unknown; code: unknown },
   ): Promise<WithCookies<AccountRecord>> {
-    this.limitAddress('phone-verify', address);
     const phoneNumber = readPhoneNumber(input.phoneNumber);
     const code = typeof input.code === 'string' ? input.code.trim() : '';
     if (code === '') throw authFailures.missingVerificationCode();
@@ -277,10 +269,6 @@ export class Accounts {
   async setRole(uid: string, role: GrantedRole): Promise<void> {
     const context = await this.auth.$context;
     await context.internalAdapter.updateUser(uid, { role });
-  }
-
-  private limitAddress(action: string, address: string): void {
-    if (!this.addressLimiter.take(`${action}:${address}`)) throw authFailures.tooManyRequests();
   }
 
   private async call<T>(operation: () => Promise<T>): Promise<T> {

@@ -51,9 +51,21 @@ export async function registerAccounts(app: FastifyInstance, { config }: Registe
     if (setCookies.length > 0) reply.header('set-cookie', setCookies);
   };
 
+  const perAddress = (action: string) => ({
+    config: {
+      rateLimit: {
+        max: config.authRateLimitPerMinute,
+        timeWindow: 60_000,
+        keyGenerator: (request: FastifyRequest) => `auth-${action}:${request.ip}`,
+        errorResponseBuilder: () => authFailures.tooManyRequests(),
+      },
+    },
+  });
+
   // Inside this scope a body that is not JSON gets an answer in the same form as every other refusal.
   await app.register(async (scope) => {
-    scope.setErrorHandler((error: FastifyError, request, reply) => {
+    scope.setErrorHandler((error: FastifyError | AuthFailure, request, reply) => {
+      if (error instanceof AuthFailure) return sendAuthFailure(reply, error);
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
         return sendAuthFailure(reply, new AuthFailure('auth/argument-error', 'Richiesta non valida: serve un corpo JSON.', status));
@@ -68,9 +80,9 @@ export async function registerAccounts(app: FastifyInstance, { config }: Registe
       return { user: result };
     }));
 
-    scope.post('/auth/sign-up/email', answer(async (request, reply) => {
+    scope.post('/auth/sign-up/email', perAddress('sign-up'), answer(async (request, reply) => {
       const body = bodyOf(request);
-      const { result, setCookies } = await accounts.signUpWithEmail(request.ip, headersOf(request), {
+      const { result, setCookies } = await accounts.signUpWithEmail(headersOf(request), {
         email: body.email,
         password: body.password,
         displayName: body.displayName,
@@ -79,7 +91,7 @@ export async function registerAccounts(app: FastifyInstance, { config }: Registe
       return { user: result };
     }));
 
-    scope.post('/auth/sign-in/email', answer(async (request, reply) => {
+    scope.post('/auth/sign-in/email', perAddress('sign-in'), answer(async (request, reply) => {
       const body = bodyOf(request);
       const { result, setCookies } = await accounts.signInWithEmail(request.ip, headersOf(request), {
         email: body.email,
@@ -100,14 +112,14 @@ export async function registerAccounts(app: FastifyInstance, { config }: Registe
 
     scope.get('/auth/phone/challenge', answer(async () => accounts.phoneChallenge()));
 
-    scope.post('/auth/phone/send-code', answer(async (request) => {
+    scope.post('/auth/phone/send-code', perAddress('phone'), answer(async (request) => {
       const body = bodyOf(request);
-      return accounts.sendPhoneCode(request.ip, { phoneNumber: body.phoneNumber, humanCheck: body.humanCheck });
+      return accounts.sendPhoneCode({ phoneNumber: body.phoneNumber, humanCheck: body.humanCheck });
     }));
 
-    scope.post('/auth/phone/verify', answer(async (request, reply) => {
+    scope.post('/auth/phone/verify', perAddress('phone-verify'), answer(async (request, reply) => {
       const body = bodyOf(request);
-      const { result, setCookies } = await accounts.verifyPhoneCode(request.ip, headersOf(request), {
+      const { result, setCookies } = await accounts.verifyPhoneCode(headersOf(request), {
         phoneNumber: body.phoneNumber,
         code: body.code,
       });

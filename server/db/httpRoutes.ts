@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { CallerResolver } from '../caller';
 import { DbError } from './dbError';
 import { DocumentNotFoundError, type DocumentStore, type WhereEquals } from './documentStore';
-import { RateLimiter } from './rateLimiter';
+import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import {
   OPEN_CREATION, checkGet, checkQuery, parseCollection, parseDocumentId, parseWhere, prepareCreate, prepareSet,
   prepareUpdate,
@@ -12,7 +12,7 @@ export interface DbRoutesOptions {
   store: DocumentStore;
   resolveCaller: CallerResolver;
   /** Additions to open collections allowed per client address and window. */
-  createLimit: { max: number; windowMs: number };
+  createLimit: ClientLimit;
 }
 
 interface DocParams {
@@ -37,7 +37,7 @@ function sendError(reply: FastifyReply, error: DbError, status = error.status): 
 /** The one-shot `/db` API: reads, adds, whole and merged writes, partial updates. Register it under the `/db` prefix. */
 export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRoutesOptions): Promise<void> {
   const { store, resolveCaller } = options;
-  const creations = new RateLimiter(options.createLimit.max, options.createLimit.windowMs);
+  const creations = createClientLimiter(app, options.createLimit);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DbError) return sendError(reply, error);
@@ -78,12 +78,12 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
     return doc;
   });
 
-  app.post<{ Params: { collection: string } }>('/:collection', async (request) => {
+  app.post<{ Params: { collection: string } }>('/:collection', async (request, reply) => {
     const collection = parseCollection(request.params.collection);
     const { data } = bodyOf(request);
     const caller = await resolveCaller(request);
     const prepared = prepareCreate(caller, collection, data);
-    if (OPEN_CREATION.has(collection) && !creations.take(request.ip)) {
+    if (OPEN_CREATION.has(collection) && !(await creations(request, reply, request.ip))) {
       throw new DbError('resource-exhausted', 'Troppe segnalazioni in poco tempo. Riprova più tardi.');
     }
     return { id: store.add(collection, prepared) };

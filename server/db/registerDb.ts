@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CallerResolver } from '../caller';
+import type { ClientLimit } from '../rateLimits';
 import type { DocumentStore } from './documentStore';
 import { registerDbHttpRoutes } from './httpRoutes';
 import { LiveHub } from './liveHub';
@@ -7,7 +8,7 @@ import { LiveHub } from './liveHub';
 export interface DbOptions {
   store: DocumentStore;
   resolveCaller: CallerResolver;
-  createLimit: { max: number; windowMs: number };
+  createLimit: ClientLimit;
   maxLiveSubscriptionsPerSocket: number;
   liveHeartbeatMs: number;
 }

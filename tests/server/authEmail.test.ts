@@ -81,7 +81,7 @@ describe('e-mail accounts', () => {
     expect(answer.headers.getSetCookie()).toEqual([]);
   });
 
-  it('answers too-many-requests after five wrong passwords, even for the right one', async () => {
+  it('answers too-many-requests after five wrong passwords from one address, even for the right one', async () => {
     await signUp(server.baseUrl, 'bersaglio@esempio.it');
     for (let i = 0; i < 5; i += 1) {
       const wrong = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: 'bersaglio@esempio.it', password: `errata${i}` });
