@@ -34,6 +34,8 @@ export interface ServerConfig {
   visionModelDir: string;
   /** Worker threads that run the local detector. */
   visionWorkers: number;
+  /** Longest one frame may take in a worker before the worker is replaced, in milliseconds. */
+  visionTaskTimeoutMs: number;
   /** Accounts: the address users open (for Google's return address); empty means http://localhost:<port>. */
   publicUrl: string;
   /** Signs sessions; empty means a random one kept in the data folder. */
@@ -85,6 +87,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     geminiTimeoutMs: readPort(env.GEMINI_TIMEOUT_MS, 20000),
     visionModelDir: path.resolve(root, env.VISION_MODEL_DIR || 'node_modules/@vladmandic/human/models'),
     visionWorkers: Math.max(1, readPort(env.VISION_WORKERS, 2)),
+    visionTaskTimeoutMs: Math.max(1, readPort(env.VISION_TASK_TIMEOUT_MS, 10000)),
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     authSecret: env.AUTH_SECRET ?? '',
     altchaHmacKey: env.ALTCHA_HMAC_KEY ?? '',

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { VISION_ANALYZER_PATH, type AnsweringService } from '../../src/services/answeringService';
 import type { ServerConfig } from '../config';
 import { GeminiClient } from '../gemini';
+import { passedOnHostedAnswer } from '../vision/hostedAnswer';
 import { HostedVisionAnalyzer } from '../vision/hostedAnalyzer';
 import { LocalVisionAnalyzer } from '../vision/localAnalyzer';
 import { checkVisionRequest, imageTooLargeMessage, requestShapeMessage } from '../vision/request';
@@ -10,9 +12,14 @@ import { PoolBusyError } from '../vision/workerPool';
 /**
  * `/api/vision/analyze`: one camera frame in, the guide dog's answer out. The hosted model answers
  * when it is configured; the local detector answers otherwise and whenever the hosted model fails.
+ * `/api/vision/analyzer` says which of the two is configured.
  */
 export async function registerVision(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const local = new LocalVisionAnalyzer({ modelDir: config.visionModelDir, workers: config.visionWorkers });
+  const local = new LocalVisionAnalyzer({
+    modelDir: config.visionModelDir,
+    workers: config.visionWorkers,
+    taskTimeoutMs: config.visionTaskTimeoutMs,
+  });
   app.addHook('onClose', () => local.close());
   const hosted = config.geminiApiKey
     ? new HostedVisionAnalyzer(
@@ -20,6 +27,9 @@ export async function registerVision(app: FastifyInstance, config: ServerConfig)
         config.geminiModel,
       )
     : null;
+  const analyzer: AnsweringService = hosted ? { source: 'hosted', model: config.geminiModel } : { source: 'local' };
+
+  app.get(VISION_ANALYZER_PATH, async () => analyzer);
 
   app.post(
     '/api/vision/analyze',
@@ -38,7 +48,7 @@ export async function registerVision(app: FastifyInstance, config: ServerConfig)
       if (!check.ok) return sendError(reply, 400, 'invalid-argument', check.message);
       if (hosted) {
         try {
-          return await hosted.analyze(check.request);
+          return passedOnHostedAnswer(await hosted.analyze(check.request), check.request.mode, config.geminiModel);
         } catch (error) {
           request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
         }
@@ -46,7 +56,7 @@ export async function registerVision(app: FastifyInstance, config: ServerConfig)
       try {
         return await local.analyze(check.request.jpeg, check.request.mode);
       } catch (error) {
-        if (error instanceof UnreadableImageError) return sendError(reply, 400, 'invalid-argument', error.message + '.');
+        if (error instanceof UnreadableImageError) return sendError(reply, 400, 'invalid-argument', error.message);
         if (error instanceof PoolBusyError) return sendError(reply, 503, 'resource-exhausted', 'Troppe analisi in corso, riprova tra poco.');
         request.log.error({ err: error }, 'rilevatore locale non riuscito');
         return sendError(reply, 500, 'internal', 'Analisi visiva non riuscita.');

@@ -1,4 +1,5 @@
 /** What the local detector finds in one frame, before any rule turns it into an answer. */
+import type { Illegibility } from './frameLegibility';
 
 /** A rectangle in fractions of the frame: 0..1 from the left and from the top. */
 export interface Box {
@@ -24,6 +25,8 @@ export interface TrafficLightFinding {
 }
 
 export interface FrameFindings {
+  /** Why the frame could not be analysed; null when it could. */
+  illegible: Illegibility | null;
   /** Every detection except traffic lights, best score first. */
   detections: Detection[];
   trafficLights: TrafficLightFinding[];

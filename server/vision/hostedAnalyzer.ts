@@ -9,7 +9,7 @@ const modeGuidance: Readonly<Record<VisionMode, string>> = {
   bus_stop:
     'Fermata autobus: cerca autobus in arrivo, leggine la linea se visibile (F, TS, R) e di’ quando alzare la mano.',
   crosswalk:
-    'Strisce pedonali: valuta strisce, semaforo pedonale e veicoli da sinistra e da destra; puoi attraversare solo con semaforo verde e nessun veicolo in arrivo.',
+    'Strisce pedonali: descrivi strisce, semaforo pedonale e veicoli da sinistra e da destra.',
   obstacle: 'Gradini, buche e ostacoli: avverti di gradini in salita o discesa, buche, cantieri, monopattini e pali.',
 };
 
@@ -19,6 +19,7 @@ const systemText = [
   'Rispondi solo con il JSON richiesto. spokenText è una sola frase breve in italiano, con la cosa più importante per prima.',
   'Le direzioni sono ore dell’orologio da "ore 10" a "ore 2", con "ore 12" dritto davanti; le distanze in metri.',
   'safetyStatus: "danger" per un pericolo immediato (veicolo vicino, gradino in discesa, semaforo rosso sulle strisce), "caution" per ostacoli o incertezza, "safe" per via libera.',
+  'Non dire mai che si può attraversare: su un attraversamento la persona deve ascoltare il traffico e decidere da sé.',
   'Non inventare: se qualcosa non si vede, dillo.',
 ].join(' ');
 

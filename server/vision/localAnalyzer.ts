@@ -4,28 +4,52 @@ import type { DetectorReply, DetectorTask, DetectorWorkerData } from './detector
 import type { FrameFindings, RgbImage } from './findings';
 import { decodeFrame } from './frameDecoder';
 import { describeScene } from './scene';
-import { WorkerPool } from './workerPool';
+import { TaskGate } from './taskGate';
+import { TaskTimeoutError, WorkerPool } from './workerPool';
 
 export interface LocalAnalyzerOptions {
   modelDir: string;
   workers: number;
+  /** Longest one frame may take in a worker before the worker is replaced. */
+  taskTimeoutMs: number;
 }
+
+/** The answer when a worker overran its time limit. */
+export const analysisFailedAnswer: Readonly<VisionAnalysis> = Object.freeze({
+  spokenText: 'Analisi non riuscita, riprova.',
+  safetyStatus: 'caution',
+  vibrationPattern: 'caution',
+  source: 'local',
+});
 
 export class LocalVisionAnalyzer {
   private readonly pool: WorkerPool<Omit<DetectorTask, 'id'>, Extract<DetectorReply, { findings: FrameFindings }>>;
+  /** Frames decoded at once and waiting to be, so decoded pixels never pile up ahead of the workers. */
+  private readonly decoding: TaskGate;
 
-  constructor({ modelDir, workers }: LocalAnalyzerOptions) {
+  constructor({ modelDir, workers, taskTimeoutMs }: LocalAnalyzerOptions) {
     const workerData: DetectorWorkerData = { modelDir };
     this.pool = new WorkerPool({
       script: new URL('./detectorWorker.ts', import.meta.url),
       size: workers,
       workerData,
       maxQueued: workers * 4,
+      taskTimeoutMs,
+      signalsReady: true,
     });
+    this.decoding = new TaskGate(workers, workers * 4);
   }
 
   async analyze(jpeg: Buffer, mode: VisionMode): Promise<VisionAnalysis> {
-    return describeScene(await this.findings(await decodeFrame(jpeg)), mode);
+    const image = await this.decoding.run(() => decodeFrame(jpeg));
+    let findings: FrameFindings;
+    try {
+      findings = await this.findings(image);
+    } catch (error) {
+      if (error instanceof TaskTimeoutError) return { ...analysisFailedAnswer };
+      throw error;
+    }
+    return { ...describeScene(findings, mode), source: 'local' };
   }
 
   /** The detector's findings for decoded pixels; the pixels are handed over to the worker. */

@@ -99,27 +99,42 @@ const crossingVehicleMeters = 20;
 
 type Verdict = Pick<VisionAnalysis, 'spokenText' | 'safetyStatus' | 'vibrationPattern'>;
 
-/** The whole answer for one frame in one mode. */
+export const unreadableFrameText =
+  'Immagine non leggibile: controlla che la fotocamera sia libera e puntata davanti a te.';
+export const nothingRecognisedText =
+  'Nessun oggetto riconosciuto davanti a te. Gradini, buche e cordoli non sono rilevabili: continua con il bastone.';
+export const greenLightText = 'Semaforo verde rilevato: ascolta il traffico e attraversa solo se sei sicuro.';
+export const redLightText = 'Semaforo rosso: aspetta.';
+export const stripesWithoutLightText = 'Strisce pedonali davanti a te, nessun semaforo riconosciuto: ascolta il traffico.';
+export const crossingNotFramedText = 'Strisce pedonali non inquadrate: inquadra la strada da entrambi i lati.';
+
+/**
+ * The whole answer for one frame in one mode. The detector sees objects, never steps, holes or
+ * kerbs, and cannot tell the pedestrian light from the cars' one: no answer says the way is clear
+ * or that the user may cross, and none carries the "safe" level.
+ */
 export function describeScene(findings: FrameFindings, mode: VisionMode): VisionAnalysis {
+  if (findings.illegible) {
+    return { ...caution(unreadableFrameText), busDetected: { detected: false }, crosswalk: { detected: false, canCrossSafely: false, trafficLight: 'none' }, obstacles: [] };
+  }
   const objects = sceneObjects(findings.detections);
   const bus = objects.find((o) => o.label === 'bus');
   const light = readTrafficLight(findings);
   const crossing = findings.crossingStripes;
   const vehicleNearCrossing = objects.find((o) => o.vehicle && o.distanceMeters <= crossingVehicleMeters);
-  const canCrossSafely = crossing && light === 'green' && !vehicleNearCrossing;
   const obstacles: VisionObstacle[] = objects
     .filter((o) => o.label !== 'bus')
     .slice(0, maxObstaclesListed)
     .map((o) => ({ type: o.name, clockDirection: o.direction, distance: `${o.distanceMeters} m` }));
 
-  const scene: Scene = { objects, bus, light, crossing, canCrossSafely, vehicleNearCrossing };
+  const scene: Scene = { objects, bus, light, crossing, vehicleNearCrossing };
   const verdict = verdictRules[mode](scene);
   return {
     ...verdict,
     busDetected: bus
       ? { detected: true, distanceMeters: bus.distanceMeters, actionAdvice: busAdvice(bus) }
       : { detected: false },
-    crosswalk: { detected: crossing, canCrossSafely, trafficLight: light ?? 'none' },
+    crosswalk: { detected: crossing, canCrossSafely: false, trafficLight: light ?? 'none' },
     obstacles,
   };
 }
@@ -129,7 +144,6 @@ interface Scene {
   bus: SceneObject | undefined;
   light: Exclude<LightColour, 'unknown'> | null;
   crossing: boolean;
-  canCrossSafely: boolean;
   vehicleNearCrossing: SceneObject | undefined;
 }
 
@@ -141,41 +155,43 @@ const verdictRules: Readonly<Record<VisionMode, (scene: Scene) => Verdict>> = {
     const near = scene.objects.filter((o) => (o.ahead && o.distanceMeters <= 5) || (o.vehicle && o.distanceMeters <= 10));
     if (near.length > 0) return caution(`Attenzione: ${listed(near)}.`);
     if (scene.bus) return quiet(`${capitalised(where(scene.bus))}.`);
-    if (scene.objects.length > 0) return quiet(`Percorso libero; più avanti ${listed(scene.objects)}.`);
-    if (scene.crossing) return quiet('Strisce pedonali davanti a te.');
-    return quiet('Percorso libero, nessun ostacolo vicino.');
+    if (scene.objects.length > 0) return quiet(`Più avanti: ${listed(scene.objects)}.`);
+    if (scene.crossing) return crossingWithoutVehicles(scene);
+    return quiet(nothingRecognisedText);
   },
   obstacle(scene) {
     const blocking = scene.objects.find((o) => o.ahead && (o.distanceMeters <= 2 || (o.vehicle && o.distanceMeters <= 5)));
     if (blocking) return danger(`Fermati: ${where(blocking)}.`);
     const near = scene.objects.filter((o) => o.distanceMeters <= 6);
     if (near.length > 0) return caution(`Attenzione: ${listed(near)}.`);
-    return quiet('Nessun ostacolo rilevato davanti a te.');
+    if (scene.objects.length > 0) return quiet(`Più avanti: ${listed(scene.objects)}.`);
+    return quiet(nothingRecognisedText);
   },
   bus_stop(scene) {
     const vehicle = scene.objects.find((o) => o.vehicle && o.label !== 'bus' && o.ahead && o.distanceMeters <= 3);
     if (vehicle) return danger(`Fermati: ${where(vehicle)}.`);
     const bus = scene.bus;
     if (bus && bus.distanceMeters <= busAtStopMeters) {
-      return { spokenText: `Autobus in arrivo a ${meters(bus.distanceMeters)}: alza la mano per farlo fermare.`, safetyStatus: 'safe', vibrationPattern: 'safe' };
+      return caution(`Autobus in arrivo a ${meters(bus.distanceMeters)}: alza la mano per farlo fermare.`);
     }
     if (bus) return caution(`Autobus in avvicinamento a circa ${meters(bus.distanceMeters)}: preparati a salire.`);
-    return quiet('Nessun autobus in arrivo: continua a inquadrare la carreggiata.');
+    return quiet('Nessun autobus riconosciuto: continua a inquadrare la carreggiata.');
   },
   crosswalk(scene) {
-    if (scene.light === 'red') return danger('Semaforo rosso: fermati e aspetta il verde.');
+    if (scene.light === 'red') return danger(redLightText);
     const vehicle = scene.vehicleNearCrossing;
     if (vehicle && vehicle.distanceMeters <= 10) return danger(`Non attraversare: ${where(vehicle)}.`);
     if (vehicle) return caution(`Aspetta: ${where(vehicle)}.`);
-    if (scene.canCrossSafely) {
-      return { spokenText: 'Semaforo verde e nessun veicolo vicino: puoi attraversare sulle strisce.', safetyStatus: 'safe', vibrationPattern: 'safe' };
-    }
     if (scene.light === 'yellow') return caution('Semaforo giallo: aspetta il prossimo verde.');
-    if (scene.light === 'green') return caution('Semaforo verde ma strisce non inquadrate: inquadra l’attraversamento prima di passare.');
-    if (scene.crossing) return caution('Strisce pedonali senza semaforo visibile: ascolta il traffico e attraversa con prudenza.');
-    return caution('Strisce pedonali non inquadrate: inquadra la strada da entrambi i lati.');
+    if (scene.light === 'green' || scene.crossing) return crossingWithoutVehicles(scene);
+    return caution(crossingNotFramedText);
   },
 };
+
+/** A crossing or a green light with no vehicle near: the user must still listen to the traffic. */
+function crossingWithoutVehicles(scene: Scene): Verdict {
+  return caution(scene.light === 'green' ? greenLightText : stripesWithoutLightText);
+}
 
 function busAdvice(bus: SceneObject): string {
   return bus.distanceMeters <= busAtStopMeters ? 'Alza la mano per farlo fermare' : 'Preparati a salire';
@@ -189,11 +205,7 @@ function caution(spokenText: string): Verdict {
   return { spokenText, safetyStatus: 'caution', vibrationPattern: 'caution' };
 }
 
-/**
- * A frame with nothing to act on carries no safety verdict, so the phone stays still: the single
- * pulse keeps meaning a confirmed go-ahead (green crossing, bus at the stop), and the screen
- * shows a frame without a verdict as free.
- */
+/** A frame with nothing to act on carries no safety level, so the phone stays still. */
 function quiet(spokenText: string): Verdict {
   return { spokenText };
 }

@@ -1,6 +1,7 @@
 /**
  * A fixed number of worker threads, started on first use, each doing one task at a time; tasks
- * wait in a bounded queue. A worker that dies fails its task and is replaced on the next one.
+ * wait in a bounded queue. A worker that dies fails its task and is replaced on the next one; a
+ * worker that overruns a task's time limit is terminated, its task fails with `TaskTimeoutError`.
  */
 import { Worker, type TransferListItem } from 'node:worker_threads';
 
@@ -11,6 +12,13 @@ export interface WorkerPoolOptions {
   workerData?: unknown;
   /** Tasks that may wait for a free worker; beyond that `run` fails with `PoolBusyError`. */
   maxQueued: number;
+  /** Longest a worker may take over one task; none when absent. */
+  taskTimeoutMs?: number;
+  /**
+   * The worker posts `{ ready: true }` once it can work (e.g. its model is loaded); the time limit
+   * of a task counts from then, so a slow start is not taken for a stuck task.
+   */
+  signalsReady?: boolean;
 }
 
 /** What a pooled worker receives as `workerData`. */
@@ -26,6 +34,13 @@ export class PoolBusyError extends Error {
   }
 }
 
+export class TaskTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Nessuna risposta del worker entro ${ms} ms`);
+    this.name = 'TaskTimeoutError';
+  }
+}
+
 interface Task<TIn, TOut> {
   input: TIn;
   transfer: TransferListItem[];
@@ -36,6 +51,8 @@ interface Task<TIn, TOut> {
 interface Slot<TIn, TOut> {
   worker: Worker;
   task: Task<TIn, TOut> | null;
+  ready: boolean;
+  timer: NodeJS.Timeout | null;
 }
 
 /** Messages are `{ id, ...input }` out and `{ id, ...output } | { id, error }` back. */
@@ -67,7 +84,12 @@ export class WorkerPool<TIn extends object, TOut> {
   async close(): Promise<void> {
     this.closed = true;
     for (const task of this.queue.splice(0)) task.reject(new Error('Pool chiuso'));
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+    await Promise.all(
+      this.slots.splice(0).map((slot) => {
+        if (slot.timer) clearTimeout(slot.timer);
+        return slot.worker.terminate();
+      }),
+    );
   }
 
   private hasIdleSlot(): boolean {
@@ -81,14 +103,41 @@ export class WorkerPool<TIn extends object, TOut> {
       const task = this.queue.shift()!;
       slot.task = task;
       slot.worker.postMessage({ ...task.input, id: this.nextId++ }, task.transfer);
+      if (slot.ready) this.startClock(slot);
     }
+  }
+
+  private startClock(slot: Slot<TIn, TOut>): void {
+    const limit = this.options.taskTimeoutMs;
+    if (limit === undefined || !slot.task) return;
+    slot.timer = setTimeout(() => {
+      slot.timer = null;
+      const task = slot.task;
+      slot.task = null;
+      this.retire(slot);
+      void slot.worker.terminate();
+      task?.reject(new TaskTimeoutError(limit));
+      if (!this.closed) this.dispatch();
+    }, limit);
+  }
+
+  private retire(slot: Slot<TIn, TOut>): void {
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots.splice(index, 1);
   }
 
   private spawn(): Slot<TIn, TOut> {
     const workerData: PooledWorkerData = { moduleUrl: this.options.script.href, payload: this.options.workerData };
     const worker = new Worker(new URL('./tsWorker.mjs', import.meta.url), { workerData });
-    const slot: Slot<TIn, TOut> = { worker, task: null };
-    worker.on('message', (reply: { error?: string }) => {
+    const slot: Slot<TIn, TOut> = { worker, task: null, ready: !this.options.signalsReady, timer: null };
+    worker.on('message', (reply: { ready?: boolean; error?: string }) => {
+      if (reply.ready === true) {
+        slot.ready = true;
+        if (slot.task && !slot.timer) this.startClock(slot);
+        return;
+      }
+      if (slot.timer) clearTimeout(slot.timer);
+      slot.timer = null;
       const task = slot.task;
       slot.task = null;
       if (task) {
@@ -97,15 +146,16 @@ export class WorkerPool<TIn extends object, TOut> {
       }
       this.dispatch();
     });
-    const retire = (error: Error) => {
-      const index = this.slots.indexOf(slot);
-      if (index >= 0) this.slots.splice(index, 1);
+    const end = (error: Error) => {
+      if (slot.timer) clearTimeout(slot.timer);
+      slot.timer = null;
+      this.retire(slot);
       slot.task?.reject(error);
       slot.task = null;
       if (!this.closed) this.dispatch();
     };
-    worker.on('error', retire);
-    worker.on('exit', (code) => retire(new Error(`Worker terminato (codice ${code})`)));
+    worker.on('error', end);
+    worker.on('exit', (code) => end(new Error(`Worker terminato (codice ${code})`)));
     this.slots.push(slot);
     return slot;
   }

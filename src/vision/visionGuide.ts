@@ -34,6 +34,9 @@ export interface VisionObstacle {
   distance?: string | number;
 }
 
+/** Who analysed the frame: the server's own detector, or the hosted model it is configured with. */
+export type AnalysisSource = 'local' | 'hosted';
+
 /** Every key is optional: the screen reads what is there. */
 export interface VisionAnalysis {
   spokenText?: string;
@@ -42,6 +45,9 @@ export interface VisionAnalysis {
   busDetected?: BusDetection;
   crosswalk?: CrosswalkStatus;
   obstacles?: VisionObstacle[];
+  source?: AnalysisSource;
+  /** The hosted model's name, with `source` "hosted". */
+  model?: string;
 }
 
 export const visionFailureResult: Readonly<VisionAnalysis> = Object.freeze({

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/testServer';
+import sharp from 'sharp';
 import { dataAddress, drawScene } from '../fixtures/vision/drawnScenes';
 import {
   geminiErrorAnswer,
@@ -13,6 +14,23 @@ import {
 import type { VisionAnalysis } from '../../src/vision/visionGuide';
 
 const photo = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '../fixtures/vision', name));
+
+const nothingRecognised =
+  'Nessun oggetto riconosciuto davanti a te. Gradini, buche e cordoli non sono rilevabili: continua con il bastone.';
+const unreadable = 'Immagine non leggibile: controlla che la fotocamera sia libera e puntata davanti a te.';
+const greenLight = 'Semaforo verde rilevato: ascolta il traffico e attraversa solo se sei sicuro.';
+const allClear = /percorso libero|via libera|nessun ostacolo|puoi attraversare/i;
+
+/** A JPEG of one colour, or of random pixels. */
+async function madeUpFrame(kind: 'black' | 'white' | 'grey' | 'noise', width = 640, height = 480): Promise<Buffer> {
+  if (kind === 'noise') {
+    const pixels = Buffer.alloc(width * height * 3);
+    for (let k = 0; k < pixels.length; k++) pixels[k] = Math.floor(Math.random() * 256);
+    return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg().toBuffer();
+  }
+  const background = { black: '#000000', white: '#ffffff', grey: '#808080' }[kind];
+  return sharp({ create: { width, height, channels: 3, background } }).jpeg().toBuffer();
+}
 
 async function analyze(server: TestServer, body: unknown): Promise<{ status: number; json: any }> {
   const response = await fetch(`${server.baseUrl}/api/vision/analyze`, {
@@ -39,6 +57,8 @@ describe('local detector on street photos', () => {
     expect(answer.busDetected?.actionAdvice).toBeTruthy();
     expect(answer.spokenText).toMatch(/^Autobus/);
     expect(answer.obstacles?.some((o) => o.type === 'autobus')).toBe(false);
+    expect(answer.source).toBe('local');
+    expect(answer.safetyStatus).not.toBe('safe');
   });
 
   test('people on the sidewalk are obstacles with a clock direction and a distance', async () => {
@@ -63,14 +83,23 @@ describe('local detector on street photos', () => {
   });
 
   test.each([
-    ['red', { detected: true, canCrossSafely: false, trafficLight: 'red' }, 'danger', 'Semaforo rosso: fermati e aspetta il verde.'],
-    ['green', { detected: true, canCrossSafely: true, trafficLight: 'green' }, 'safe', 'Semaforo verde e nessun veicolo vicino: puoi attraversare sulle strisce.'],
-  ] as const)('a drawn %s light over a zebra crossing', async (light, crosswalk, safetyStatus, spokenText) => {
+    ['red', { detected: true, canCrossSafely: false, trafficLight: 'red' }, 'danger', 'Semaforo rosso: aspetta.'],
+    ['green', { detected: true, canCrossSafely: false, trafficLight: 'green' }, 'caution', greenLight],
+  ] as const)('a drawn %s light over a zebra crossing is never a go-ahead', async (light, crosswalk, safetyStatus, spokenText) => {
     const { json } = await analyze(server, { imageBase64: dataAddress(await drawScene({ light, zebra: true })), mode: 'crosswalk' });
-    expect(json).toMatchObject({ crosswalk, safetyStatus, vibrationPattern: safetyStatus, spokenText });
+    expect(json).toMatchObject({ crosswalk, safetyStatus, vibrationPattern: safetyStatus, spokenText, source: 'local' });
   });
 
-  test('an empty road carries no verdict and no vibration in every mode but the crossing one, which asks to frame it', async () => {
+  test('drawn stripes without a light ask to listen to the traffic', async () => {
+    const { json } = await analyze(server, { imageBase64: dataAddress(await drawScene({ zebra: true })), mode: 'crosswalk' });
+    expect(json).toMatchObject({
+      safetyStatus: 'caution',
+      spokenText: 'Strisce pedonali davanti a te, nessun semaforo riconosciuto: ascolta il traffico.',
+      crosswalk: { detected: true, canCrossSafely: false },
+    });
+  });
+
+  test('an empty road is "nothing recognised", never clear, with no vibration, and the crossing mode asks to frame it', async () => {
     const image = dataAddress(await drawScene({}));
     const answers = await Promise.all(
       (['general', 'obstacle', 'bus_stop', 'crosswalk'] as const).map((mode) => analyze(server, { imageBase64: image, mode })),
@@ -80,7 +109,65 @@ describe('local detector on street photos', () => {
       expect(json).not.toHaveProperty('safetyStatus');
       expect(json).not.toHaveProperty('vibrationPattern');
     }
+    expect(answers.slice(0, 2).map(({ json }) => json.spokenText)).toEqual([nothingRecognised, nothingRecognised]);
+    expect(answers[2].json.spokenText).toBe('Nessun autobus riconosciuto: continua a inquadrare la carreggiata.');
     expect(answers[3].json).toMatchObject({ safetyStatus: 'caution', vibrationPattern: 'caution', crosswalk: { detected: false } });
+  });
+
+  test('frames with almost nothing in them are unreadable: caution and no objects, in every mode', async () => {
+    const bus = photo('bus-london.jpg');
+    const frames: [string, Buffer][] = [
+      ['black', await madeUpFrame('black')],
+      ['white', await madeUpFrame('white')],
+      ['grey', await madeUpFrame('grey')],
+      ['1 × 1', await madeUpFrame('grey', 1, 1)],
+      ['too dark', await sharp(bus).linear(0.08, 0).jpeg().toBuffer()],
+      ['overexposed', await sharp(bus).linear(0.15, 230).jpeg().toBuffer()],
+      ['blurred', await sharp(bus).blur(4).jpeg().toBuffer()],
+    ];
+    for (const [name, jpeg] of frames) {
+      for (const mode of ['general', 'crosswalk'] as const) {
+        const { status, json } = await analyze(server, { imageBase64: dataAddress(jpeg), mode });
+        expect(status, name).toBe(200);
+        expect(json, `${name} ${mode}`).toEqual({
+          spokenText: unreadable,
+          safetyStatus: 'caution',
+          vibrationPattern: 'caution',
+          busDetected: { detected: false },
+          crosswalk: { detected: false, canCrossSafely: false, trafficLight: 'none' },
+          obstacles: [],
+          source: 'local',
+        });
+      }
+    }
+  });
+
+  test('no shipped photo nor made-up frame gets an all-clear or a "safe"', async () => {
+    const frames = [
+      ...['bus-london.jpg', 'pedestrians-sidewalk.jpg', 'street-crosswalk-cars.jpg'].map(photo),
+      await madeUpFrame('noise'),
+      await drawScene({ light: 'green', zebra: true }),
+    ];
+    for (const jpeg of frames) {
+      for (const mode of ['general', 'obstacle', 'bus_stop', 'crosswalk'] as const) {
+        const { status, json } = await analyze(server, { imageBase64: dataAddress(jpeg), mode });
+        expect(status).toBe(200);
+        expect(json.safetyStatus, mode).not.toBe('safe');
+        expect(json.vibrationPattern, mode).not.toBe('safe');
+        expect(json.crosswalk.canCrossSafely, mode).toBe(false);
+        expect(json.spokenText, mode).not.toMatch(allClear);
+      }
+    }
+  });
+
+  test.each([
+    ['10 000 × 10', 10_000, 10],
+    ['3 000 × 1 500', 3000, 1500],
+  ])('a %s frame is refused from its header with a 400', async (_, width, height) => {
+    const jpeg = await sharp({ create: { width, height, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+    const { status, json } = await analyze(server, { imageBase64: dataAddress(jpeg), mode: 'general' });
+    expect(status).toBe(400);
+    expect(json.error).toEqual({ code: 'invalid-argument', message: 'L’immagine supera 2048 pixel per lato o 4 megapixel.' });
   });
 
   test.each([
@@ -89,7 +176,8 @@ describe('local detector on street photos', () => {
     ['a PNG data address', { imageBase64: 'data:image/png;base64,iVBORw0KGgo=', mode: 'general' }],
     ['base64 that is not a JPEG', { imageBase64: 'data:image/jpeg;base64,aGVsbG8gd29ybGQ=', mode: 'general' }],
     ['a JPEG over 1 MB', { imageBase64: dataAddress(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1024 * 1024)])), mode: 'general' }],
-    ['a truncated JPEG', { imageBase64: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==', mode: 'general' }],
+    ['a truncated JPEG header', { imageBase64: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==', mode: 'general' }],
+    ['the first half of a photo', { imageBase64: dataAddress(photo('bus-london.jpg').subarray(0, 20_000)), mode: 'general' }],
     ['a note that is not text', { imageBase64: 'data:image/jpeg;base64,/9j/4AAQ', mode: 'general', contextNote: 7 }],
   ])('%s gets 400 with a JSON error', async (_, body) => {
     const { status, json } = await analyze(server, body);
@@ -142,7 +230,7 @@ describe('hosted model', () => {
     const jpeg = photo('bus-london.jpg');
     const { status, json } = await analyze(server, { imageBase64: dataAddress(jpeg), mode: 'bus_stop', contextNote: 'vado in centro' });
     expect(status).toBe(200);
-    expect(json).toEqual(modelAnswer);
+    expect(json).toEqual({ ...modelAnswer, source: 'hosted', model: 'gemini-2.5-flash' });
     const { model, body } = gemini.requests.at(-1)!;
     expect(model).toBe('gemini-2.5-flash');
     const parts = body.contents[0].parts;
@@ -150,6 +238,37 @@ describe('hosted model', () => {
     expect(JSON.stringify(parts)).toContain('Fermata autobus');
     expect(JSON.stringify(parts)).toContain('vado in centro');
     expect(body.generationConfig?.responseMimeType).toBe('application/json');
+  });
+
+  test('a crossing the model calls safe is passed on as caution, never as a go-ahead', async () => {
+    gemini.answer = () =>
+      geminiTextAnswer(
+        JSON.stringify({
+          spokenText: 'Semaforo verde, puoi attraversare.',
+          safetyStatus: 'safe',
+          vibrationPattern: 'safe',
+          crosswalk: { detected: true, canCrossSafely: true, trafficLight: 'green' },
+        }),
+      );
+    const { json } = await analyze(server, { imageBase64: dataAddress(await drawScene({ light: 'green', zebra: true })), mode: 'crosswalk' });
+    expect(json).toEqual({
+      spokenText: greenLight,
+      safetyStatus: 'caution',
+      vibrationPattern: 'caution',
+      crosswalk: { detected: true, canCrossSafely: false, trafficLight: 'green' },
+      source: 'hosted',
+      model: 'gemini-2.5-flash',
+    });
+  });
+
+  test('the configured analyser is named: the hosted model here, the local one without a key', async () => {
+    const local = await startTestServer({ seed: false, config: { visionWorkers: 1 } });
+    try {
+      expect(await (await fetch(`${server.baseUrl}/api/vision/analyzer`)).json()).toEqual({ source: 'hosted', model: 'gemini-2.5-flash' });
+      expect(await (await fetch(`${local.baseUrl}/api/vision/analyzer`)).json()).toEqual({ source: 'local' });
+    } finally {
+      await local.close();
+    }
   });
 
   test.each([
@@ -164,7 +283,22 @@ describe('hosted model', () => {
     expect(status).toBe(200);
     expect((json as VisionAnalysis).busDetected?.detected).toBe(true);
     expect((json as VisionAnalysis).spokenText).toMatch(/^Autobus/);
+    expect((json as VisionAnalysis).source).toBe('local');
   });
+});
+
+test('a worker that overruns its time limit is replaced, and each such frame answers "Analisi non riuscita, riprova."', async () => {
+  const server = await startTestServer({ seed: false, config: { visionWorkers: 1, visionTaskTimeoutMs: 1 } });
+  try {
+    const image = dataAddress(photo('bus-london.jpg'));
+    for (let k = 0; k < 2; k++) {
+      const { status, json } = await analyze(server, { imageBase64: image, mode: 'general' });
+      expect(status).toBe(200);
+      expect(json).toEqual({ spokenText: 'Analisi non riuscita, riprova.', safetyStatus: 'caution', vibrationPattern: 'caution', source: 'local' });
+    }
+  } finally {
+    await server.close();
+  }
 });
 
 test('a detector that cannot load answers 500 with a JSON error, and the next request again', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
-import { PoolBusyError, WorkerPool } from '../../server/vision/workerPool';
+import { PoolBusyError, TaskTimeoutError, WorkerPool } from '../../server/vision/workerPool';
 
 interface EchoTask {
   value: string;
@@ -13,12 +13,13 @@ interface EchoReply {
 }
 
 const pools: WorkerPool<EchoTask, EchoReply>[] = [];
-function pool(size: number, maxQueued: number) {
+function pool(size: number, maxQueued: number, taskTimeoutMs?: number) {
   const created = new WorkerPool<EchoTask, EchoReply>({
     script: new URL('../fixtures/vision/echoWorker.ts', import.meta.url),
     size,
     maxQueued,
     workerData: { tag: 'w' },
+    taskTimeoutMs,
   });
   pools.push(created);
   return created;
@@ -49,6 +50,15 @@ test('a worker that dies fails its task and is replaced for the next one', async
   const after = await workers.run({ value: 'after' });
   expect(after.echo).toBe('w:after');
   expect(after.thread).not.toBe(first.thread);
+});
+
+test('a worker stuck past the time limit fails its task and is replaced; the queued task runs on the new one', async () => {
+  const workers = pool(1, 4, 300);
+  const first = await workers.run({ value: 'warm' });
+  const [stuck, queued] = await Promise.allSettled([workers.run({ value: 'stuck', waitMs: 60_000 }), workers.run({ value: 'next' })]);
+  expect(stuck).toMatchObject({ status: 'rejected', reason: expect.any(TaskTimeoutError) });
+  expect(queued).toMatchObject({ status: 'fulfilled', value: { echo: 'w:next' } });
+  expect((queued as PromiseFulfilledResult<EchoReply>).value.thread).not.toBe(first.thread);
 });
 
 test('closing fails the waiting tasks and refuses new ones', async () => {

@@ -14,8 +14,14 @@ function seen(label: string, centre: number, height: number): Detection {
 }
 
 function findings(parts: Partial<FrameFindings>): FrameFindings {
-  return { detections: [], trafficLights: [], crossingStripes: false, ...parts };
+  return { illegible: null, detections: [], trafficLights: [], crossingStripes: false, ...parts };
 }
+
+const nothingRecognised =
+  'Nessun oggetto riconosciuto davanti a te. Gradini, buche e cordoli non sono rilevabili: continua con il bastone.';
+const unreadable = 'Immagine non leggibile: controlla che la fotocamera sia libera e puntata davanti a te.';
+const greenLight = 'Semaforo verde rilevato: ascolta il traffico e attraversa solo se sei sicuro.';
+const stripesOnly = 'Strisce pedonali davanti a te, nessun semaforo riconosciuto: ascolta il traffico.';
 
 const light = (colour: 'red' | 'green' | 'yellow' | 'unknown') => ({ box: boxAt(0.5, 0.2, 0.05), score: 0.6, colour });
 
@@ -46,37 +52,51 @@ describe('the answer per mode', () => {
     ['a person close on the left on a walk', 'general', { detections: [seen('person', 0.3, 0.4)] },
       { safetyStatus: 'caution', vibrationPattern: 'caution', spokenText: 'Attenzione: persona a ore 11, a 5 metri.' }],
     ['a far person on a walk', 'general', { detections: [seen('person', 0.5, 0.1)] },
-      { safetyStatus: undefined, vibrationPattern: undefined, spokenText: 'Percorso libero; più avanti persona a ore 12, a 18 metri.' }],
+      { safetyStatus: undefined, vibrationPattern: undefined, spokenText: 'Più avanti: persona a ore 12, a 18 metri.' }],
     ['nothing on a walk', 'general', {},
-      { safetyStatus: undefined, vibrationPattern: undefined, spokenText: 'Percorso libero, nessun ostacolo vicino.' }],
+      { safetyStatus: undefined, vibrationPattern: undefined, spokenText: nothingRecognised }],
     ['things the detector saw that are not street objects', 'obstacle', { detections: [seen('cup', 0.5, 0.5), seen('tv', 0.5, 0.8)] },
-      { safetyStatus: undefined, obstacles: [], spokenText: 'Nessun ostacolo rilevato davanti a te.' }],
+      { safetyStatus: undefined, obstacles: [], spokenText: nothingRecognised }],
+    ['a far person, looking for obstacles', 'obstacle', { detections: [seen('person', 0.5, 0.1)] },
+      { safetyStatus: undefined, spokenText: 'Più avanti: persona a ore 12, a 18 metri.' }],
+    ['stripes on a walk', 'general', { crossingStripes: true },
+      { safetyStatus: 'caution', spokenText: stripesOnly }],
     ['a person two metres ahead, looking for obstacles', 'obstacle', { detections: [seen('person', 0.5, 0.9)] },
       { safetyStatus: 'danger', spokenText: 'Fermati: persona a ore 12, a 2 metri.' }],
     ['two obstacles near, the nearest first', 'obstacle', { detections: [seen('bench', 0.9, 0.2), seen('person', 0.1, 0.5)] },
       { safetyStatus: 'caution', spokenText: 'Attenzione: persona a ore 10, a 4 metri, e panchina a ore 2, a 5 metri.' }],
     ['a bus at the stop', 'bus_stop', { detections: [seen('bus', 0.5, 0.5)] },
-      { safetyStatus: 'safe', vibrationPattern: 'safe', spokenText: 'Autobus in arrivo a 7 metri: alza la mano per farlo fermare.',
+      { safetyStatus: 'caution', vibrationPattern: 'caution', spokenText: 'Autobus in arrivo a 7 metri: alza la mano per farlo fermare.',
         busDetected: { detected: true, distanceMeters: 7, actionAdvice: 'Alza la mano per farlo fermare' }, obstacles: [] }],
     ['a bus far down the road', 'bus_stop', { detections: [seen('bus', 0.6, 0.1)] },
       { safetyStatus: 'caution', spokenText: 'Autobus in avvicinamento a circa 34 metri: preparati a salire.',
         busDetected: { detected: true, distanceMeters: 34, actionAdvice: 'Preparati a salire' } }],
     ['no bus', 'bus_stop', { detections: [seen('car', 0.9, 0.1)] },
       { safetyStatus: undefined, vibrationPattern: undefined, busDetected: { detected: false },
-        spokenText: 'Nessun autobus in arrivo: continua a inquadrare la carreggiata.' }],
+        spokenText: 'Nessun autobus riconosciuto: continua a inquadrare la carreggiata.' }],
     ['stripes and a green light, road empty', 'crosswalk', { crossingStripes: true, trafficLights: [light('green')] },
-      { safetyStatus: 'safe', vibrationPattern: 'safe', crosswalk: { detected: true, canCrossSafely: true, trafficLight: 'green' } }],
+      { safetyStatus: 'caution', vibrationPattern: 'caution', spokenText: greenLight,
+        crosswalk: { detected: true, canCrossSafely: false, trafficLight: 'green' } }],
+    ['stripes and no light', 'crosswalk', { crossingStripes: true },
+      { safetyStatus: 'caution', spokenText: stripesOnly, crosswalk: { detected: true, canCrossSafely: false, trafficLight: 'none' } }],
     ['stripes and a green light, a car 15 m away', 'crosswalk',
       { crossingStripes: true, trafficLights: [light('green')], detections: [seen('car', 0.1, 0.11)] },
       { safetyStatus: 'caution', spokenText: 'Aspetta: auto a ore 10, a 15 metri.', crosswalk: { detected: true, canCrossSafely: false, trafficLight: 'green' } }],
     ['a green light with no stripes in view', 'crosswalk', { trafficLights: [light('green')] },
-      { safetyStatus: 'caution', crosswalk: { detected: false, canCrossSafely: false, trafficLight: 'green' } }],
+      { safetyStatus: 'caution', spokenText: greenLight, crosswalk: { detected: false, canCrossSafely: false, trafficLight: 'green' } }],
     ['a red light', 'crosswalk', { crossingStripes: true, trafficLights: [light('red'), light('unknown')] },
-      { safetyStatus: 'danger', spokenText: 'Semaforo rosso: fermati e aspetta il verde.', crosswalk: { detected: true, canCrossSafely: false, trafficLight: 'red' } }],
+      { safetyStatus: 'danger', spokenText: 'Semaforo rosso: aspetta.', crosswalk: { detected: true, canCrossSafely: false, trafficLight: 'red' } }],
     ['a red light on a walk over the stripes', 'general', { crossingStripes: true, trafficLights: [light('red')] },
       { safetyStatus: 'danger', spokenText: 'Fermati: semaforo rosso sulle strisce.' }],
     ['nothing to cross', 'crosswalk', {},
       { safetyStatus: 'caution', vibrationPattern: 'caution', crosswalk: { detected: false, canCrossSafely: false, trafficLight: 'none' } }],
+    ...(['general', 'obstacle', 'bus_stop', 'crosswalk'] as const).map(
+      (mode): [string, VisionMode, Partial<FrameFindings>, Record<string, unknown>] => [
+        `an unreadable frame, ${mode}`, mode, { illegible: 'uniform' },
+        { safetyStatus: 'caution', vibrationPattern: 'caution', spokenText: unreadable, obstacles: [],
+          busDetected: { detected: false }, crosswalk: { detected: false, canCrossSafely: false } },
+      ],
+    ),
   ];
 
   /** A key expected as undefined must be absent from the answer. */
@@ -104,11 +124,13 @@ describe('the answer per mode', () => {
     }
   });
 
-  test('every spoken answer is one sentence', () => {
-    for (const [, mode, parts] of cases) {
-      const { spokenText } = describeScene(findings(parts), mode);
-      expect(spokenText!.match(/[.!?]/g), spokenText).toHaveLength(1);
-      expect(spokenText!.endsWith('.')).toBe(true);
+  test('no answer clears the way or a crossing, and none is "safe"', () => {
+    for (const [name, mode, parts] of cases) {
+      const answer = describeScene(findings(parts), mode);
+      expect(answer.safetyStatus, name).not.toBe('safe');
+      expect(answer.crosswalk?.canCrossSafely, name).toBe(false);
+      expect(answer.spokenText, name).not.toMatch(/percorso libero|via libera|nessun ostacolo|puoi attraversare/i);
+      expect(answer.spokenText!.endsWith('.'), name).toBe(true);
     }
   });
 });
