@@ -15,6 +15,7 @@ import { seedInitialDataIfEmpty } from './db/seed';
 import { addCoreChecks } from './health/coreChecks';
 import { registerHealth } from './health/registerHealth';
 import { registerRateLimits } from './rateLimits';
+import { createUpstreamSources } from './upstream/upstreamSources';
 
 export interface BuildAppOptions {
   config: ServerConfig;
@@ -51,10 +52,11 @@ export async function buildApp({ config, logger = true, seed = true }: BuildAppO
     maxLiveSubscriptionsPerSocket: config.liveMaxSubscriptions,
     liveHeartbeatMs: 30_000,
   });
-  await registerGeocode(app, config);
-  await registerRoute(app, config);
+  const upstreams = createUpstreamSources({ config });
+  await registerGeocode(app, upstreams.geocoder);
+  await registerRoute(app, upstreams.footRouter);
   await registerVision(app, config);
-  await registerChat(app, { config, store });
+  await registerChat(app, { config, store, upstreams });
 
   if (fs.existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, index: ['index.html'] });

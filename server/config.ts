@@ -18,6 +18,10 @@ export interface ServerConfig {
   footRouterUrl: string;
   /** Time limit for one upstream request, in milliseconds. */
   upstreamTimeoutMs: number;
+  /** An e-mail or web address for the operators of the outside services, sent in the User-Agent. */
+  upstreamContact: string;
+  /** Least gap between two requests to one upstream host; null means one second for the public hosts, none for others. */
+  upstreamMinIntervalMs: number | null;
   /** Barrier reports and assistance requests one client address may add per window. */
   dbCreateLimit: number;
   dbCreateWindowMs: number;
@@ -78,6 +82,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     geocoderUrl: env.GEOCODER_URL ?? 'https://nominatim.openstreetmap.org',
     footRouterUrl: env.FOOT_ROUTER_URL ?? 'https://routing.openstreetmap.de/routed-foot',
     upstreamTimeoutMs: readPort(env.UPSTREAM_TIMEOUT_MS, 4000),
+    upstreamContact: env.UPSTREAM_CONTACT ?? '',
+    upstreamMinIntervalMs: env.UPSTREAM_MIN_INTERVAL_MS ? readPort(env.UPSTREAM_MIN_INTERVAL_MS, 0) : null,
     dbCreateLimit: readPort(env.DB_CREATE_LIMIT, 30),
     dbCreateWindowMs: readPort(env.DB_CREATE_WINDOW_MS, 10 * 60_000),
     liveMaxSubscriptions: readPort(env.LIVE_MAX_SUBSCRIPTIONS, 50),

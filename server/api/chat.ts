@@ -15,11 +15,14 @@ import { answerWithModel } from '../assistant/modelAssistant';
 import type { ServerConfig } from '../config';
 import type { DocumentStore } from '../db/documentStore';
 import { GeminiClient } from '../gemini';
-import { USER_AGENT } from './upstream';
+import { engineFetchThrough } from '../upstream/engineFetch';
+import type { UpstreamSources } from '../upstream/upstreamSources';
 
 export interface ChatRouteOptions {
   config: ServerConfig;
   store: DocumentStore;
+  /** The outside services the assistant's routes and places go through. */
+  upstreams: UpstreamSources;
   /** The clock of the on-duty rule and the departures; the server's own by default. */
   now?: () => Date;
 }
@@ -68,18 +71,15 @@ export function checkChatRequest(body: unknown): { ok: true; request: ChatReques
  * hosted model answers when a key is configured; the built-in assistant answers otherwise and
  * whenever the model fails.
  */
-export async function registerChat(app: FastifyInstance, { config, store, now = () => new Date() }: ChatRouteOptions): Promise<void> {
+export async function registerChat(app: FastifyInstance, { config, store, upstreams, now = () => new Date() }: ChatRouteOptions): Promise<void> {
   const engine = createEngineEnvironment({
-    fetch: (input, init) =>
-      fetch(input, {
-        ...init,
-        headers: { 'user-agent': USER_AGENT, accept: 'application/json' },
-        signal: AbortSignal.timeout(config.upstreamTimeoutMs),
-      }),
+    fetch: engineFetchThrough(upstreams, (upstream, error) =>
+      app.log.warn({ upstream, reason: error.message }, "richiesta esterna dell'assistente non riuscita"),
+    ),
     settings: {
-      geocoderBase: config.geocoderUrl,
+      geocoderBase: upstreams.geocoder?.base ?? '',
       footRouterPrimaryBase: '',
-      footRouterSecondaryBase: config.footRouterUrl,
+      footRouterSecondaryBase: upstreams.footRouter?.base ?? '',
       companion: { remote: '', local: '' },
     },
     origin: null,

@@ -123,3 +123,68 @@ describe('upstream failures', () => {
     }
   });
 });
+
+describe('what the page learns when an upstream gives nothing', () => {
+  it.each([
+    ['refused', failureAnswer(429), 'refused'],
+    ['refused', failureAnswer(403), 'refused'],
+    ['failed', failureAnswer(500), 'failed'],
+    ['failed', notJsonAnswer(), 'failed'],
+  ])('%s: %j', async (_, bad, reason) => {
+    upstream.answer('/search', bad);
+    upstream.answer('/routed-foot/route/v1/foot/', bad);
+    const geocode = await get(`/api/geocode?q=r${Math.random()}`);
+    const route = await get(`/api/route?start=1,2&end=3,${Math.random()}`);
+    expect([geocode.status, geocode.body.error.reason]).toEqual([502, reason]);
+    expect([route.status, route.body.error.reason]).toEqual([502, reason]);
+  });
+
+  it('says not-found when the router finds no way, and not-configured when there is no service', async () => {
+    upstream.answer('/routed-foot/route/v1/foot/', osrmNoRouteAnswer());
+    expect((await get('/api/route?start=5,6&end=7,9')).body.error.reason).toBe('not-found');
+    const none = await startTestServer({ seed: false });
+    try {
+      const geocode = await fetch(`${none.baseUrl}/api/geocode?q=Perugia`);
+      expect((await geocode.json()).error.reason).toBe('not-configured');
+    } finally {
+      await none.close();
+    }
+  });
+
+  it('refuses a car route from a router that ignored the foot profile', async () => {
+    const walk = osrmAnswer([[1, 2], [3, 4]]);
+    const body = walk.body as { routes: { legs: { steps: { mode: string }[] }[] }[] };
+    for (const step of body.routes[0].legs[0].steps) step.mode = 'driving';
+    upstream.answer('/routed-foot/route/v1/foot/', walk);
+    const route = await get('/api/route?start=1,2&end=3,4.5');
+    expect([route.status, route.body.error.reason]).toEqual([502, 'failed']);
+  });
+
+  it('refuses an answer over 1 MB and does not keep it', async () => {
+    const big = [{ display_name: 'x'.repeat(1024 * 1024), lat: '1', lon: '2' }];
+    upstream.answer('/search', nominatimAnswer(big));
+    const q = `grande${Math.random()}`;
+    expect((await get(`/api/geocode?q=${q}`)).body.error.reason).toBe('failed');
+    upstream.answer('/search', nominatimAnswer([{ display_name: 'piccolo', lat: '1', lon: '2' }]));
+    expect((await get(`/api/geocode?q=${q}`)).body).toEqual([{ display_name: 'piccolo', lat: '1', lon: '2' }]);
+  });
+});
+
+describe('the operator contact', () => {
+  it('travels in the User-Agent of every upstream request', async () => {
+    const contacted = await startTestServer({
+      seed: false,
+      config: { geocoderUrl: upstream.baseUrl, footRouterUrl: `${upstream.baseUrl}/routed-foot`, upstreamContact: 'ops@corsobelvarco.example' },
+    });
+    try {
+      upstream.answer('/search', nominatimAnswer([]));
+      upstream.answer('/routed-foot/route/v1/foot/', osrmAnswer([[1, 2], [3, 4]]));
+      await fetch(`${contacted.baseUrl}/api/geocode?q=contatto`);
+      await fetch(`${contacted.baseUrl}/api/route?start=1,2&end=3,4.25`);
+      const agents = upstream.requests.slice(-2).map((request) => request.headers['user-agent']);
+      expect(agents).toEqual([expect.stringContaining('ops@corsobelvarco.example'), expect.stringContaining('ops@corsobelvarco.example')]);
+    } finally {
+      await contacted.close();
+    }
+  });
+});

@@ -268,4 +268,11 @@ describe('routes are planned through the server’s own upstreams', () => {
     expect(page?.steps.map((s) => [s.instruction, s.distance])).toEqual(data.steps?.map((s) => [s.instruction, `${s.distance}m`]));
     expect(page?.segments).toEqual(data.segments);
   });
+
+  test('the same place asked again is answered from the shared cache', async () => {
+    const before = upstream.requestsTo('/search').length;
+    await chat(server, ask('Portami a Via Baglioni 3'));
+    await chat(server, ask('Portami a via baglioni 3'));
+    expect(upstream.requestsTo('/search')).toHaveLength(before + 1);
+  });
 });
