@@ -15,6 +15,7 @@ import { seedInitialDataIfEmpty } from './db/seed';
 import { addCoreChecks } from './health/coreChecks';
 import { registerHealth } from './health/registerHealth';
 import { registerRateLimits } from './rateLimits';
+import { SosDesk } from './sos/sosDesk';
 import { createUpstreamSources } from './upstream/upstreamSources';
 
 export interface BuildAppOptions {
@@ -49,6 +50,10 @@ export async function buildApp({ config, logger = true, seed = true }: BuildAppO
     store,
     resolveCaller,
     createLimit: { max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
+    sos: {
+      desk: new SosDesk({ store, smsSender: () => app.accounts.smsSender, log: app.log }),
+      limit: { max: config.sosLimitPerHour, windowMs: 60 * 60_000 },
+    },
     maxLiveSubscriptionsPerSocket: config.liveMaxSubscriptions,
     liveHeartbeatMs: 30_000,
   });

@@ -25,6 +25,8 @@ export interface ServerConfig {
   /** Barrier reports and assistance requests one client address may add per window. */
   dbCreateLimit: number;
   dbCreateWindowMs: number;
+  /** SOS calls one account (or, signed out, one client address) may make per hour; never the reports' quota. */
+  sosLimitPerHour: number;
   /** Live queries one WebSocket may hold at once. */
   liveMaxSubscriptions: number;
   /** Key of the hosted multimodal model (generateContent API); empty means none is used. */
@@ -86,6 +88,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     upstreamMinIntervalMs: env.UPSTREAM_MIN_INTERVAL_MS ? readPort(env.UPSTREAM_MIN_INTERVAL_MS, 0) : null,
     dbCreateLimit: readPort(env.DB_CREATE_LIMIT, 30),
     dbCreateWindowMs: readPort(env.DB_CREATE_WINDOW_MS, 10 * 60_000),
+    sosLimitPerHour: Math.max(1, readPort(env.SOS_LIMIT_PER_HOUR, 20)),
     liveMaxSubscriptions: readPort(env.LIVE_MAX_SUBSCRIPTIONS, 50),
     geminiApiKey: env.GEMINI_API_KEY ?? '',
     geminiBaseUrl: (env.GEMINI_BASE_URL || 'https://generativelanguage.googleapis.com').replace(/\/+$/, ''),

@@ -50,7 +50,8 @@ export class Accounts {
     private readonly database: Database.Database,
     private readonly phoneCodes: PhoneCodeStore,
     private readonly humanCheck: HumanCheck,
-    private readonly smsSender: SmsSender | null,
+    /** The configured SMS gateway, or null; the SOS desk sends through it too. */
+    readonly smsSender: SmsSender | null,
     private readonly testNumbers: Map<string, string>,
     /** Numbers whose code was just checked here; the library's verifier takes each one once. */
     private readonly confirmedPhoneCodes: Set<string>,

@@ -80,6 +80,9 @@ const requestFields = {
   status: z.enum(REQUEST_STATUSES),
   created_at: timestamp,
   created_by_uid: uid,
+  sos: z.boolean(),
+  latitude: z.number().min(-90).max(90),
+  longitude: z.number().min(-180).max(180),
 };
 
 const profileFields = {

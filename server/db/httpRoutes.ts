@@ -3,6 +3,7 @@ import type { CallerResolver } from '../caller';
 import { DbError } from './dbError';
 import { DocumentNotFoundError, type DocumentStore, type WhereEquals } from './documentStore';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
+import type { SosDesk } from '../sos/sosDesk';
 import {
   OPEN_CREATION, checkGet, checkQuery, parseCollection, parseDocumentId, parseWhere, prepareCreate, prepareSet,
   prepareUpdate,
@@ -13,7 +14,12 @@ export interface DbRoutesOptions {
   resolveCaller: CallerResolver;
   /** Additions to open collections allowed per client address and window. */
   createLimit: ClientLimit;
+  /** SOS requests: their own limit per account or client, and what follows their storing. */
+  sos: { desk: SosDesk; limit: ClientLimit };
 }
+
+/** Sent by the page with an SOS: tells apart two signed-out pages behind one address. */
+export const SOS_CLIENT_HEADER = 'x-tarvessa-client';
 
 interface DocParams {
   collection: string;
@@ -38,6 +44,7 @@ function sendError(reply: FastifyReply, error: DbError, status = error.status): 
 export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRoutesOptions): Promise<void> {
   const { store, resolveCaller } = options;
   const creations = createClientLimiter(app, options.createLimit);
+  const sosCalls = createClientLimiter(app, options.sos.limit);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DbError) return sendError(reply, error);
@@ -83,6 +90,16 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
     const { data } = bodyOf(request);
     const caller = await resolveCaller(request);
     const prepared = prepareCreate(caller, collection, data);
+    if (collection === 'assistance_requests' && prepared.sos === true) {
+      const pageId = String(request.headers[SOS_CLIENT_HEADER] ?? '').slice(0, 64);
+      const client = caller ? `uid:${caller.uid}` : `ip:${request.ip}|${pageId}`;
+      const earlier = await options.sos.desk.repeatOf(client);
+      if (earlier) return earlier;
+      if (!(await sosCalls(request, reply, caller ? caller.uid : request.ip))) {
+        throw new DbError('resource-exhausted', 'Troppe richieste SOS in poco tempo. Se sei in pericolo chiama il 112.');
+      }
+      return options.sos.desk.raise(client, prepared);
+    }
     if (OPEN_CREATION.has(collection) && !(await creations(request, reply, request.ip))) {
       throw new DbError('resource-exhausted', 'Troppe segnalazioni in poco tempo. Riprova più tardi.');
     }

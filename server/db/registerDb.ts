@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { CallerResolver } from '../caller';
 import type { ClientLimit } from '../rateLimits';
 import type { DocumentStore } from './documentStore';
-import { registerDbHttpRoutes } from './httpRoutes';
+import { registerDbHttpRoutes, type DbRoutesOptions } from './httpRoutes';
 import { LiveHub } from './liveHub';
 
 export interface DbOptions {
   store: DocumentStore;
   resolveCaller: CallerResolver;
   createLimit: ClientLimit;
+  sos: DbRoutesOptions['sos'];
   maxLiveSubscriptionsPerSocket: number;
   liveHeartbeatMs: number;
 }

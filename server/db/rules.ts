@@ -188,5 +188,9 @@ function newRequest(caller: Caller | null, input: DocumentData): DocumentData {
     status: 'pending',
     created_at: serverTimestamp(),
     created_by_uid: caller?.uid ?? ANONYMOUS_REQUESTER_UID,
+    ...(input.sos === true ? { sos: true } : {}),
+    ...(typeof input.latitude === 'number' && typeof input.longitude === 'number'
+      ? { latitude: input.latitude, longitude: input.longitude }
+      : {}),
   };
 }

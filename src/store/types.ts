@@ -105,7 +105,7 @@ export type UserMobilityProfile = (typeof MOBILITY_PROFILES)[number];
 export const REQUEST_TYPES = ['immediate', 'scheduled'] as const;
 export type RequestType = (typeof REQUEST_TYPES)[number];
 
-export const REQUEST_STATUSES = ['pending', 'accepted', 'completed'] as const;
+export const REQUEST_STATUSES = ['pending', 'in_progress', 'accepted', 'completed'] as const;
 export type RequestStatus = (typeof REQUEST_STATUSES)[number];
 
 export interface AssistanceRequest {
@@ -123,6 +123,11 @@ export interface AssistanceRequest {
   status: RequestStatus;
   created_at?: TimestampValue;
   created_by_uid: string;
+  /** An SOS call for help, sent from the header's SOS button. */
+  sos?: boolean;
+  /** Where an SOS was sent from, when the device gave a position. */
+  latitude?: number;
+  longitude?: number;
 }
 
 export const USER_ROLES = ['citizen', 'volunteer', 'admin'] as const;

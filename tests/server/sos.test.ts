@@ -1,0 +1,147 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SOS_CLIENT_HEADER } from '../../server/db/httpRoutes';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+import { signUp } from './authHelpers';
+import { barrierReport, call } from './dbHttp';
+
+/** A stand-in for the SMS relay: keeps each POST's JSON and answers 202, or 500 while `failing`. */
+class SmsRelay {
+  readonly received: { to: string; message: string }[] = [];
+  failing = false;
+  private readonly server = http.createServer((request, response) => {
+    let raw = '';
+    request.on('data', (chunk) => (raw += chunk));
+    request.on('end', () => {
+      this.received.push(JSON.parse(raw));
+      response.statusCode = this.failing ? 500 : 202;
+      response.end();
+    });
+  });
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/sms`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+const sosForm = (fields: Record<string, unknown> = {}) => ({
+  data: {
+    user_name: 'Lucia Verdi', user_phone: '+39 333 000 1111', location: 'Posizione GPS 43.11070,12.38890',
+    request_type: 'immediate', notes: '🆘 SOS EMERGENZA', sos: true, latitude: 43.1107, longitude: 12.3889, ...fields,
+  },
+});
+
+async function postSos(server: TestServer, body: unknown, headers: Record<string, string> = {}) {
+  const response = await fetch(`${server.baseUrl}/db/assistance_requests`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json(), retryAfter: response.headers.get('retry-after') };
+}
+
+describe('SOS', () => {
+  const relay = new SmsRelay();
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ config: { smsWebhookUrl: await relay.start(), dbCreateLimit: 30 } });
+    // Every shift is Chiara's, so whoever is on duty at this hour is her.
+    for (const shift of server.app.documentStore.list('shifts')) {
+      server.app.documentStore.update('shifts', shift.id, { volunteer_id: '2' });
+    }
+  });
+  afterAll(async () => {
+    await server.close();
+    await relay.close();
+  });
+
+  it('texts the volunteer on duty who needs help, where, and the number to call back', async () => {
+    relay.received.length = 0;
+    const answer = await postSos(server, sosForm(), { [SOS_CLIENT_HEADER]: 'pagina-1' });
+    expect(answer.status).toBe(200);
+    const chiara = server.app.documentStore.get('volunteers', '2')!.data;
+    expect(answer.body).toEqual({ id: expect.any(String), repeated: false, notifiedVolunteer: chiara.name });
+    expect(relay.received).toEqual([{
+      to: String(chiara.phone).replace(/\s/g, ''),
+      message: 'SOS Tarvessa Vudore: Lucia Verdi chiede aiuto. Posizione: https://maps.google.com/?q=43.11070,12.38890. Telefono: +39 333 000 1111.',
+    }]);
+    expect(server.app.documentStore.get('assistance_requests', answer.body.id)!.data).toMatchObject({
+      sos: true, status: 'pending', request_type: 'immediate', latitude: 43.1107, longitude: 12.3889,
+    });
+  });
+
+  it('answers a second press of the same page within two minutes with the request already stored', async () => {
+    relay.received.length = 0;
+    const before = server.app.documentStore.count('assistance_requests');
+    const [first, second] = await Promise.all([
+      postSos(server, sosForm(), { [SOS_CLIENT_HEADER]: 'pagina-2' }),
+      postSos(server, sosForm(), { [SOS_CLIENT_HEADER]: 'pagina-2' }),
+    ]);
+    const other = await postSos(server, sosForm(), { [SOS_CLIENT_HEADER]: 'pagina-3' });
+    expect(second.body.id).toBe(first.body.id);
+    expect([first.body.repeated, second.body.repeated].sort()).toEqual([false, true]);
+    expect(second.body.notifiedVolunteer).toBe(first.body.notifiedVolunteer);
+    expect(other.body.id).not.toBe(first.body.id);
+    expect(server.app.documentStore.count('assistance_requests')).toBe(before + 2);
+    expect(relay.received).toHaveLength(2);
+  });
+
+  it('repeats per account for a signed-in user, whatever page sends it', async () => {
+    const { cookie } = await signUp(server.baseUrl, 'lucia.sos@esempio.it', 'segreta1', 'Lucia Verdi');
+    const first = await postSos(server, sosForm(), { cookie, [SOS_CLIENT_HEADER]: 'telefono' });
+    const second = await postSos(server, sosForm(), { cookie, [SOS_CLIENT_HEADER]: 'tablet' });
+    expect(second.body).toMatchObject({ id: first.body.id, repeated: true });
+  });
+
+  it('stores the SOS and says nobody was texted when the relay fails, or without a position', async () => {
+    relay.failing = true;
+    const failed = await postSos(server, sosForm(), { [SOS_CLIENT_HEADER]: 'pagina-4' });
+    relay.failing = false;
+    expect(failed.status).toBe(200);
+    expect(failed.body.notifiedVolunteer).toBeNull();
+    expect(server.app.documentStore.get('assistance_requests', failed.body.id)).not.toBeNull();
+
+    relay.received.length = 0;
+    await postSos(server, sosForm({ latitude: undefined, longitude: undefined, location: 'Posizione non disponibile' }), {
+      [SOS_CLIENT_HEADER]: 'pagina-5',
+    });
+    expect(relay.received[0].message).toContain('Posizione: non disponibile. Telefono:');
+  });
+
+  it('keeps its own quota: with the reports of the address used up an SOS is still stored', async () => {
+    const limited = await startTestServer({ seed: false, config: { dbCreateLimit: 30 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 31; i += 1) statuses.push((await call(limited.baseUrl, 'POST', '/db/barriers', barrierReport())).status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+      expect(statuses[30]).toBe(429);
+      const sos = await postSos(limited, sosForm());
+      expect(sos.status).toBe(200);
+      expect(sos.body.notifiedVolunteer).toBeNull();
+      expect(limited.app.documentStore.get('assistance_requests', sos.body.id)?.data.sos).toBe(true);
+      const report = await call(limited.baseUrl, 'POST', '/db/barriers', barrierReport());
+      expect(report.status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('has a limit of its own per client, answered with Retry-After', async () => {
+    const limited = await startTestServer({ seed: false, config: { sosLimitPerHour: 2 } });
+    try {
+      const answers = [];
+      for (const page of ['a', 'b', 'c']) answers.push(await postSos(limited, sosForm(), { [SOS_CLIENT_HEADER]: page }));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 429]);
+      expect(answers[2].body.error.code).toBe('resource-exhausted');
+      expect(Number(answers[2].retryAfter)).toBeGreaterThan(0);
+    } finally {
+      await limited.close();
+    }
+  });
+});
