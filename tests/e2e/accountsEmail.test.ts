@@ -91,13 +91,16 @@ describe('e-mail errors', () => {
     ['an invalid e-mail', 'signup', 'nome@esempio', 'segreta1', 'Indirizzo email non valido. Controlla il formato (es. nome.cognome@esempio.it).'],
   ] as const)('%s: the Italian message is shown, announced and spoken; the dialog stays open with its fields', async (_case, mode, email, password, message) => {
     const page = await app.openPage();
+    await page.clock.install();
+    await page.clock.pauseAt(new Date(Date.now() + 60_000));
     await openDialog(page);
     await submitEmailForm(page, { mode, email, password });
     expect(await feedbackText(page)).toBe(message);
     expect(await page.locator('#auth-feedback').getAttribute('class')).toContain('auth-feedback-error');
     await waitForSpoken(page, message);
     expect(await announced(page)).toContain(message);
-    await page.waitForTimeout(1500);
+    // Past the moment a successful sign-in would have closed the dialog.
+    await page.clock.runFor(1500);
     expect(await page.locator('#auth-modal').isVisible()).toBe(true);
     expect(await page.inputValue('#auth-email-input')).toBe(email);
     expect(await page.locator('#auth-trigger-btn').count()).toBe(1);

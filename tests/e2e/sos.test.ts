@@ -25,6 +25,10 @@ async function afterSos(page: Page) {
   };
 }
 
+interface WritesCounted {
+  dbWrites: number;
+}
+
 const logEntries = (page: Page) => page.locator('#requests-log-container .request-entry').allTextContents();
 
 describe('SOS', () => {
@@ -56,9 +60,18 @@ describe('SOS', () => {
           // A fix that never arrives, as indoors or with the permission question left open.
           const silent = { getCurrentPosition: () => undefined, watchPosition: () => 0, clearWatch: () => undefined };
           Object.defineProperty(navigator, 'geolocation', { value: silent, configurable: true });
+          // Counts the writes the page starts, at the moment it starts them.
+          const pageFetch = window.fetch.bind(window);
+          const counted = window as unknown as WritesCounted;
+          counted.dbWrites = 0;
+          window.fetch = (input, init) => {
+            if (init?.method === 'POST' && String(input).includes('/db/')) counted.dbWrites += 1;
+            return pageFetch(input, init);
+          };
         });
       },
     });
+    const writes = () => page.evaluate(() => (window as unknown as WritesCounted).dbWrites);
     // Page time stands still and moves only when told to.
     const start = Date.now();
     await page.clock.install({ time: start });
@@ -66,9 +79,9 @@ describe('SOS', () => {
     const before = dialogs(page).length;
     await page.click('#sos-btn');
     await page.clock.runFor(9_000);
-    await page.waitForTimeout(1_500);
-    expect(dialogs(page).length).toBe(before);
+    expect(await writes()).toBe(0);
     await page.clock.runFor(1_500);
+    await eventually(writes).toBe(1);
     await eventually(() => dialogs(page).length).toBeGreaterThan(before);
     expect(dialogs(page).at(-1)).toBe(SENT);
     await eventually(() => logEntries(volunteer)).toContain(
