@@ -11,6 +11,7 @@ import type { CallerResolver } from './caller';
 import type { ServerConfig } from './config';
 import { DocumentStore } from './db/documentStore';
 import { registerDb } from './db/registerDb';
+import { hidePublishedContacts } from './db/publishedContacts';
 import { seedInitialDataIfEmpty } from './db/seed';
 import { addCoreChecks } from './health/coreChecks';
 import { registerHealth } from './health/registerHealth';
@@ -40,6 +41,7 @@ export async function buildApp({ config, logger = true, seed = true }: BuildAppO
   app.decorate('documentStore', store);
   app.addHook('onClose', async () => store.close());
   if (seed) seedInitialDataIfEmpty(store, app.log);
+  hidePublishedContacts(store, app.log);
   await registerRateLimits(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const readiness = await registerHealth(app);

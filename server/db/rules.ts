@@ -6,6 +6,7 @@ import { settings } from '../../src/settings';
 import {
   ANONYMOUS_REPORTER_UID, ANONYMOUS_REQUESTER_UID, COLLECTIONS, type CollectionName,
 } from '../../src/store/types';
+import { publicName } from '../../src/store/publicName';
 import type { Caller } from '../caller';
 import { DbError } from './dbError';
 import { serverTimestamp, type DocumentData, type StoredDocument, type WhereEquals, type WriteMode } from './documentStore';
@@ -162,7 +163,7 @@ function newBarrier(caller: Caller | null, input: DocumentData): DocumentData {
     created_at: serverTimestamp(),
     updated_at: serverTimestamp(),
     reporter_uid: caller?.uid ?? ANONYMOUS_REPORTER_UID,
-    reporter_name: given(input.reporter_name, caller?.displayName || 'Cittadino Tarvessa'),
+    reporter_name: publicName(caller?.displayName),
     building_name: input.building_name ?? '',
     floor_room: input.floor_room ?? '',
     description: input.description ?? '',

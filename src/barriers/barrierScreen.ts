@@ -234,10 +234,6 @@ export function initBarrierScreen(ctx: ShellContext): void {
     });
   });
 
-  const reporterName = (): string => {
-    const user = state.signedInUser;
-    return user?.displayName || user?.email || 'Socio ANVO / Cittadino';
-  };
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -267,7 +263,6 @@ export function initBarrierScreen(ctx: ShellContext): void {
         severity: 'high',
         description: text('report-desc'),
         photo_url: pendingPhoto ?? ctx.settings.defaultBarrierPhoto,
-        reporter_name: reporterName(),
       });
       speak('Segnalazione salvata con successo nel database Cloud Firestore di Tarvessa.');
       ctx.platform.alert(`✅ Barriera Salvata in Cloud Firestore!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);

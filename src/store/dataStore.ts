@@ -7,6 +7,7 @@ import { settings } from '../settings';
 import { DbError, readTimestamp, serverTimestamp, type DbClient, type DbDoc, type DocData } from '../platform/dbClient';
 import { buildDefaultShifts, defaultBarriers, defaultVolunteers, seededBarriers, seededVolunteers } from './defaults';
 import { resolveOnDutyVolunteer, type OnDutyInfo } from './onDuty';
+import { publicName } from './publicName';
 import {
   ANONYMOUS_REPORTER_UID,
   ANONYMOUS_REQUESTER_UID,
@@ -35,7 +36,6 @@ export interface BarrierInput {
   longitude?: number | string | null;
   barrier_category?: string;
   severity?: string;
-  reporter_name?: string;
   building_name?: string;
   floor_room?: string;
   description?: string;
@@ -230,7 +230,7 @@ export class DataStore {
       created_at: serverTimestamp(),
       updated_at: serverTimestamp(),
       reporter_uid: account?.uid ?? ANONYMOUS_REPORTER_UID,
-      reporter_name: input.reporter_name || account?.displayName || 'Cittadino Tarvessa',
+      reporter_name: publicName(account?.displayName),
       building_name: trimmed(input.building_name),
       floor_room: trimmed(input.floor_room),
       description: trimmed(input.description),

@@ -106,7 +106,7 @@ describe('a report', () => {
       latitude: 43.0805,
       longitude: 12.3552,
       status: 'reported',
-      reporter_name: 'Socio ANVO / Cittadino',
+      reporter_name: 'Cittadino Tarvessa',
       reporter_uid: 'anon_citizen',
     });
     expect(String(stored.photo_url)).toMatch(/^data:image\/jpeg;base64,/);

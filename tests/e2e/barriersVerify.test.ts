@@ -67,7 +67,7 @@ test('signing in through the dialog brings the verify buttons at once', async ()
   await eventually(() => verifyButton(page, 'b1').count(), { timeout: 10_000 }).toBe(1);
 });
 
-test('a report by an account without a display name carries its e-mail address as reporter', async () => {
+test('a report by an account without a display name publishes "Cittadino Tarvessa", not its e-mail address', async () => {
   const { page, email, uid } = await app.openAs('citizen', '');
   await reportTab(page);
   await page.fill('#report-title', 'Senza nome');
@@ -75,5 +75,6 @@ test('a report by an account without a display name carries its e-mail address a
   await eventually(() => dialogs(page).at(-1) ?? '').toMatch(/^✅ Barriera Salvata/);
   const id = /ID: #([\w-]+)/.exec(dialogs(page).at(-1) ?? '')?.[1];
   const stored = await page.evaluate(async (docId) => (await (await fetch(`/db/barriers/${docId}`)).json()).data, id);
-  expect(stored).toMatchObject({ reporter_name: email, reporter_uid: uid });
+  expect(stored).toMatchObject({ reporter_name: 'Cittadino Tarvessa', reporter_uid: uid });
+  expect(JSON.stringify(stored)).not.toContain(email);
 });
