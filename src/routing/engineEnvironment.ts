@@ -7,7 +7,10 @@ import { settings as pageSettings, type CompanionBases } from '../settings';
 import { companionAddressing, companionCascade, pageOrigin, type CompanionBase } from '../services/companionService';
 
 /** The engine's requests carry no cookies or other credentials, not even to the page's own origin. */
-export const WITHOUT_CREDENTIALS: RequestInit = Object.freeze({ credentials: 'omit' });
+const WITHOUT_CREDENTIALS: RequestInit = Object.freeze({ credentials: 'omit' });
+
+/** How long one geocoder or router request may take, answer body included. */
+export const REQUEST_TIME_LIMIT_MS = 4000;
 
 export interface RouteEngineAddresses {
   geocoderBase: string;
@@ -25,6 +28,8 @@ export interface RouteEngineOptions {
   origin?: string | null;
   /** The clock for the next departure; defaults to the device clock. */
   now?: () => Date;
+  /** Time limit of one request; defaults to `REQUEST_TIME_LIMIT_MS`. */
+  requestTimeoutMs?: number;
 }
 
 export interface RouteEngineEnvironment {
@@ -37,6 +42,7 @@ export interface RouteEngineEnvironment {
   /** Companion bases of the routing cascade, in order, without repeats. */
   companionRouteBases: CompanionBase[];
   now: () => Date;
+  requestTimeoutMs: number;
 }
 
 function baseOrNull(address: string): string | null {
@@ -56,5 +62,24 @@ export function createEngineEnvironment(options: RouteEngineOptions = {}): Route
     companionGeocodeBases: companionCascade('geocode', companion),
     companionRouteBases: companionCascade('route', companion),
     now: options.now ?? (() => new Date()),
+    requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIME_LIMIT_MS,
   };
+}
+
+/**
+ * One GET without credentials, read by `read`; the request and the reading of its answer are
+ * given up together once the time limit passes, with an error the caller's cascade treats like
+ * any network failure.
+ */
+export async function getWithinLimit<T>(env: RouteEngineEnvironment, url: string, read: (response: Response) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new Error(`nessuna risposta entro ${env.requestTimeoutMs} ms`)),
+    env.requestTimeoutMs,
+  );
+  try {
+    return await read(await env.fetch(url, { ...WITHOUT_CREDENTIALS, signal: controller.signal }));
+  } finally {
+    clearTimeout(timer);
+  }
 }

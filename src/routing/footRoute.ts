@@ -4,7 +4,8 @@ import { findBarriersOnWalks } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
 import { pointDistanceToSegmentMeters, roundHalfUp, walkingMinutes } from './geometry';
 import { phraseForProfile } from './maneuverPhrasing';
-import { fetchPedestrianRoute, type PathStep, type PedestrianPath } from './pedestrianPath';
+import { ESTIMATED_ROUTE_WARNING } from './estimatedRoute';
+import { fetchSourcedPedestrianRoute, type PathStep, type PedestrianPath } from './pedestrianPath';
 import type { BarrierOnRoute, EngineRoute, MobilityProfile, Place, Polyline, RouteStep } from './types';
 
 /** A step whose maneuver point lies this close to a barrier on the route names it. */
@@ -76,13 +77,14 @@ export async function calculatePureFootRoute(
   profile: MobilityProfile = 'blind',
   knownBarriers: readonly Barrier[] = [],
 ): Promise<EngineRoute> {
-  const path = await fetchPedestrianRoute(env, origin, destination);
+  const { path, source } = await fetchSourcedPedestrianRoute(env, origin, destination);
   const polyline = pathPolyline(path);
   const metres = roundHalfUp(path.distance);
   const minutes = walkingMinutes(path.duration);
 
   const barriersOnRoute = findBarriersOnWalks(knownBarriers, [polyline]);
   const warnings = [
+    ...(source === 'straight_line' ? [ESTIMATED_ROUTE_WARNING] : []),
     profile === 'blind' ? BLIND_PROFILE_NOTE : WHEELCHAIR_PROFILE_NOTE,
     ...barriersOnRoute.map(footBarrierWarning),
   ];
@@ -120,6 +122,7 @@ export async function calculatePureFootRoute(
         polylinePoints: polyline,
         distance: `${metres}m`,
         duration: `${minutes} min`,
+        walkSource: source,
       },
     ],
     barriersOnRoute,

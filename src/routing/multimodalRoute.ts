@@ -9,7 +9,8 @@ import type { RouteEngineEnvironment } from './engineEnvironment';
 import { calculatePureFootRoute, maneuverModifier, pathPolyline } from './footRoute';
 import { localDistanceMeters, roundHalfUp, walkingMinutes } from './geometry';
 import { phraseForProfile } from './maneuverPhrasing';
-import { fetchPedestrianRoute } from './pedestrianPath';
+import { ESTIMATED_ROUTE_WARNING, isEstimatedRoute } from './estimatedRoute';
+import { fetchSourcedPedestrianRoute, type WalkSource } from './pedestrianPath';
 import { BUS_F_SEAT_STOP, findBestTransitOption } from './transitOptions';
 import type { EngineRoute, MobilityProfile, Place, Polyline, RouteStep, StopPoint, TransitOption } from './types';
 
@@ -21,6 +22,7 @@ interface Walk {
   line: Polyline;
   metres: number;
   minutes: number;
+  source: WalkSource;
 }
 
 interface WalkEnds {
@@ -32,9 +34,14 @@ interface WalkEnds {
   warningPrefix: string;
 }
 
-/** A walk with no path steps becomes one step straight between its ends, of one minute. */
+/**
+ * A walk with no path steps becomes one step straight between its ends, of one minute; past the
+ * short-walk limit that straight line is an estimate.
+ */
 function setDirectWalk(walk: Walk, from: Place | StopPoint, to: Place | StopPoint, step: (gapMetres: number) => RouteStep): void {
-  const gap = roundHalfUp(localDistanceMeters(from.lat, from.lng, to.lat, to.lng));
+  const exact = localDistanceMeters(from.lat, from.lng, to.lat, to.lng);
+  const gap = roundHalfUp(exact);
+  walk.source = exact <= SHORT_WALK_METRES ? 'direct' : 'straight_line';
   walk.steps = [step(gap)];
   walk.line = [
     [from.lat, from.lng],
@@ -46,10 +53,11 @@ function setDirectWalk(walk: Walk, from: Place | StopPoint, to: Place | StopPoin
 
 async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: MobilityProfile): Promise<Walk> {
   const gap = localDistanceMeters(ends.from.lat, ends.from.lng, ends.to.lat, ends.to.lng);
-  const walk: Walk = { steps: [], line: [], metres: 0, minutes: 0 };
+  const walk: Walk = { steps: [], line: [], metres: 0, minutes: 0, source: 'direct' };
   if (gap <= SHORT_WALK_METRES) return walk;
   try {
-    const path = await fetchPedestrianRoute(env, ends.from, ends.to);
+    const { path, source } = await fetchSourcedPedestrianRoute(env, ends.from, ends.to);
+    walk.source = source;
     walk.metres = roundHalfUp(path.distance);
     walk.minutes = walkingMinutes(path.duration);
     walk.line = pathPolyline(path);
@@ -138,8 +146,9 @@ export async function calculateMultimodalRoute(
       transportMode: 'transit_combined',
       transitUsed: null,
       warnings: [
+        ...(isEstimatedRoute(foot) ? [ESTIMATED_ROUTE_WARNING] : []),
         `ℹ️ TRATTA BREVE: Partenza e arrivo distano ${foot.totalDistance}. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.`,
-        ...foot.warnings,
+        ...foot.warnings.filter((warning) => warning !== ESTIMATED_ROUTE_WARNING),
       ],
     };
   }
@@ -194,7 +203,9 @@ export async function calculateMultimodalRoute(
   const totalMinutes = first.minutes + option.durationMinutes + last.minutes;
 
   const barriersOnRoute = findBarriersOnWalks(knownBarriers, [first.line, last.line]);
+  const estimated = first.source === 'straight_line' || last.source === 'straight_line';
   const warnings = [
+    ...(estimated ? [ESTIMATED_ROUTE_WARNING] : []),
     `🚡 PERCORSO MULTIMODALE COMBINATO: Include ${option.name} da "${start.name}" a "${end.name}".`,
     `♿ ACCESSIBILITÀ GARANTITA: ${option.accessibility}.`,
     profile === 'blind'
@@ -223,6 +234,7 @@ export async function calculateMultimodalRoute(
         polylinePoints: first.line,
         distance: `${first.metres}m`,
         duration: `${first.minutes} min`,
+        walkSource: first.source,
       },
       {
         type: 'transit',
@@ -241,6 +253,7 @@ export async function calculateMultimodalRoute(
         polylinePoints: last.line,
         distance: `${last.metres}m`,
         duration: `${last.minutes} min`,
+        walkSource: last.source,
       },
     ],
     barriersOnRoute,

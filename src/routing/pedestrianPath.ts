@@ -5,7 +5,7 @@
  *
  * The path keeps the routers' form: coordinates are [longitude, latitude].
  */
-import { WITHOUT_CREDENTIALS, type RouteEngineEnvironment } from './engineEnvironment';
+import { getWithinLimit, type RouteEngineEnvironment } from './engineEnvironment';
 import { localDistanceMeters, roundHalfUp } from './geometry';
 
 /** [longitude, latitude], as the routing services write points. */
@@ -47,7 +47,20 @@ export interface PathEnd {
 
 export const HOP_LIMIT_METRES = 20;
 
+/**
+ * Where a walk's line comes from: a public foot router, the companion service's router, the hop
+ * of a few metres, the straight line drawn when no router answered, or (for the short walks to
+ * and from a stop, which are not asked for) the direct line between the two ends.
+ */
+export type WalkSource = 'foot_router' | 'companion' | 'hop' | 'straight_line' | 'direct';
+
+export interface SourcedPath {
+  path: PedestrianPath;
+  source: WalkSource;
+}
+
 interface RouteSource {
+  source: WalkSource;
   url: string;
   /** Companion answers also need a JSON content type. */
   needsJsonContentType: boolean;
@@ -177,6 +190,7 @@ function routeSources(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): 
   const sources: RouteSource[] = [];
   if (env.footRouterPrimaryBase !== null) {
     sources.push({
+      source: 'foot_router',
       url: `${env.footRouterPrimaryBase}/routed-foot/route/v1/foot/${pair}?${query}`,
       needsJsonContentType: false,
       warningPrefix: 'OSRM Primary fallito, tento endpoint secondario:',
@@ -184,6 +198,7 @@ function routeSources(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): 
   }
   if (env.footRouterSecondaryBase !== null) {
     sources.push({
+      source: 'foot_router',
       url: `${env.footRouterSecondaryBase}/route/v1/foot/${pair}?${query}`,
       needsJsonContentType: false,
       warningPrefix: 'OSRM Secondary fallito, tento proxy:',
@@ -191,6 +206,7 @@ function routeSources(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): 
   }
   for (const { name, base } of env.companionRouteBases) {
     sources.push({
+      source: 'companion',
       url: `${base}/api/route?start=${from.lng},${from.lat}&end=${to.lng},${to.lat}`,
       needsJsonContentType: true,
       warningPrefix: COMPANION_WARNING[name] ?? COMPANION_WARNING.own,
@@ -201,23 +217,29 @@ function routeSources(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): 
 
 async function askSource(env: RouteEngineEnvironment, source: RouteSource): Promise<unknown> {
   try {
-    const response = await env.fetch(source.url, WITHOUT_CREDENTIALS);
-    if (!response.ok) return undefined;
-    if (source.needsJsonContentType && !(response.headers.get('content-type') ?? '').includes('json')) return undefined;
-    return JSON.parse(await response.text()) as unknown;
+    return await getWithinLimit(env, source.url, async (response) => {
+      if (!response.ok) return undefined;
+      if (source.needsJsonContentType && !(response.headers.get('content-type') ?? '').includes('json')) return undefined;
+      return JSON.parse(await response.text()) as unknown;
+    });
   } catch (error) {
     console.warn(source.warningPrefix, error);
     return undefined;
   }
 }
 
-export async function fetchPedestrianRoute(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): Promise<PedestrianPath> {
+/** The walking path and where it came from. */
+export async function fetchSourcedPedestrianRoute(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): Promise<SourcedPath> {
   const distance = localDistanceMeters(from.lat, from.lng, to.lat, to.lng);
-  if (distance < HOP_LIMIT_METRES) return hopPath(from, to, distance);
+  if (distance < HOP_LIMIT_METRES) return { path: hopPath(from, to, distance), source: 'hop' };
 
   for (const source of routeSources(env, from, to)) {
     const route = usableRoute(await askSource(env, source));
-    if (route) return route;
+    if (route) return { path: route, source: source.source };
   }
-  return straightLinePath(from, to, distance);
+  return { path: straightLinePath(from, to, distance), source: 'straight_line' };
+}
+
+export async function fetchPedestrianRoute(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): Promise<PedestrianPath> {
+  return (await fetchSourcedPedestrianRoute(env, from, to)).path;
 }

@@ -7,6 +7,7 @@
  */
 import type { DepartureInfo } from '../transit/departures';
 import type { Barrier } from '../store/types';
+import type { WalkSource } from './pedestrianPath';
 
 /** [latitude, longitude] in decimal degrees. */
 export type LatLng = [number, number];
@@ -63,6 +64,8 @@ export interface Place {
   /** Whole metres above sea level. */
   elevation: number;
   tactilePaving: boolean;
+  /** Set when the text named no place (empty, or found nowhere) and the town centre stands in for it. */
+  isFallback?: true;
 }
 
 /** Where a transit leg is boarded or left: a metro station, a walkway end or a fixed bus stop. */
@@ -96,6 +99,8 @@ export interface RouteSegment {
   polylinePoints: Polyline;
   /** "{n}m"; walk segments only. */
   distance?: string;
+  /** Where a walk segment's line came from; "straight_line" means no router answered and the line is estimated. */
+  walkSource?: WalkSource;
   /** "{n} min". */
   duration: string;
   transitType?: TransitType;

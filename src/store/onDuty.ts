@@ -4,6 +4,7 @@
  * Pure over its reads and clock, so the page and the server's assistant share it.
  */
 import { settings } from '../settings';
+import { townTime } from '../time/townClock';
 import { defaultVolunteers } from './defaults';
 import { SHIFT_SLOTS, type Shift, type ShiftSlot, type Volunteer } from './types';
 
@@ -31,7 +32,7 @@ export interface OnDutyPhones {
   switchboardPhone: string;
 }
 
-/** Weekday names by `Date.getDay()` (Sunday first). */
+/** Weekday names by the town clock's weekday (Sunday first). */
 const WEEKDAY_NAMES = ['Domenica', 'Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato'] as const;
 
 export const SLOT_LABELS: Readonly<Record<ShiftSlot, string>> = {
@@ -51,10 +52,9 @@ export interface DutySlot {
   slotLabel: string;
 }
 
-/** The slot whose shift is looked up at this local time; out of hours, the same day's morning. */
+/** The slot whose shift is looked up at this time in the town; out of hours, the same day's morning. */
 export function dutySlotAt(now: Date): DutySlot {
-  const weekday = now.getDay();
-  const hour = now.getHours();
+  const { weekday, hours: hour } = townTime(now);
   const day = WEEKDAY_NAMES[weekday];
   const dayIndex = (weekday + 6) % 7;
   if (hour >= 9 && hour < 13) return { isOnDutyNow: true, day, dayIndex, slot: 'morning', slotLabel: SLOT_LABELS.morning };

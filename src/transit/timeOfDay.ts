@@ -1,4 +1,5 @@
-/** Times of day are texts HH:MM with leading zeros. */
+/** Times of day are texts HH:MM with leading zeros, read on the town's clock. */
+import { townTime } from '../time/townClock';
 
 /** Minutes since midnight of an HH:MM text. */
 export function minutesOfDay(time: string): number {
@@ -11,17 +12,18 @@ export function timeOfDayText(minutes: number): string {
   return `${String(hours).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
-/** The hour and minute of a date on its local clock, as HH:MM. */
+/** The hour and minute of an instant in the town, as HH:MM. */
 export function clockText(date: Date): string {
-  return timeOfDayText(date.getHours() * 60 + date.getMinutes());
+  const { hours, minutes } = townTime(date);
+  return timeOfDayText(hours * 60 + minutes);
 }
 
-/** A day is a holiday exactly when it is a Sunday. */
+/** A day is a holiday exactly when it is a Sunday in the town. */
 export function isHoliday(date: Date): boolean {
-  return date.getDay() === 0;
+  return townTime(date).weekday === 0;
 }
 
-/** Whether the day after this date is a Sunday. */
+/** Whether the town's next day is a Sunday. */
 export function isHolidayTomorrow(date: Date): boolean {
-  return date.getDay() === 6;
+  return townTime(date).weekday === 6;
 }

@@ -2,6 +2,7 @@
 import type { BusFDirection, TimetableDayType, TransitLineId } from '../shell/state';
 import { getNextDepartureInfo, type DepartureInfo } from './departures';
 import { findBusLine, findWalkway, transitNetwork, type BusLine } from './network';
+import { townTime } from '../time/townClock';
 import { clockText, isHoliday } from './timeOfDay';
 
 /** One run of text; bold runs are emphasised on screen and read the same. */
@@ -168,7 +169,7 @@ function busLineById(lineId: TransitLineId): BusLine {
 
 function clockLabel(now: Date): string {
   const kind = isHoliday(now) ? 'Domenica / Festivo' : 'Feriale Lun-Sab';
-  return `Ora Locale: ${clockText(now)} | ${ITALIAN_DAY_NAMES[now.getDay()]} (${kind})`;
+  return `Ora Locale: ${clockText(now)} | ${ITALIAN_DAY_NAMES[townTime(now).weekday]} (${kind})`;
 }
 
 function metroContent(status: DepartureInfo, selection: TransitSelection, now: Date): LineContent {
@@ -182,7 +183,7 @@ function metroContent(status: DepartureInfo, selection: TransitSelection, now: D
       kind: 'hour',
       hourText: `Ore ${String(hour).padStart(2, '0')}:00`,
       detail: 'Corse ogni 2.5 min',
-      isCurrentHour: hour === now.getHours(),
+      isCurrentHour: hour === townTime(now).hours,
     });
   }
   return {

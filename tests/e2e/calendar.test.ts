@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialogs, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
+import { townDate } from '../helpers/townDate';
 
-// The browser keeps the test's time zone, so a local date here is the same local time in the page.
-const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
+// The device runs in another zone: the page still reads the town's clock.
+const timezoneId = 'America/New_York';
 // 21 December 2026 is a Monday.
-const monday = (hour: number) => new Date(2026, 11, 21, hour, 0);
+const monday = (hour: number) => townDate(2026, 11, 21, hour, 0);
 
 /** A granted volunteer's page at a fixed moment, so that the on-duty card names a known volunteer. */
 async function volunteerAt(when: Date): Promise<Page> {
@@ -173,7 +174,7 @@ test('signing in through the dialog offers the edits at once', async () => {
 });
 
 test('markup in a volunteer\'s name, notes and phone is shown as text on the cards, the selectors and the call card', async () => {
-  const page = await volunteerAt(new Date(2026, 11, 27, 19, 0));
+  const page = await volunteerAt(townDate(2026, 11, 27, 19, 0));
   const markup = '<img src=x onerror="window.__pwned=1">';
   const statuses = await page.evaluate(async (m) => {
     const write = (path: string, method: string, data: object) =>

@@ -5,6 +5,7 @@ import { expectedRoute } from './consoleExpectations';
 import { getNextDepartureInfo } from '../../src/transit/departures';
 import { defaultBarriers } from '../../src/store/defaults';
 import type { Barrier } from '../../src/store/types';
+import { townDate } from '../helpers/townDate';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -14,8 +15,8 @@ afterAll(() => app.close());
 
 const STATION = 'Stazione FS Tarvessa Fontivegge';
 const SQUARE = 'Piazza IV Novembre (Palazzo dei Priori)';
-const MONDAY_10 = new Date(2026, 11, 21, 10, 0, 0);
-const MONDAY_LATE = new Date(2026, 11, 21, 23, 30, 0);
+const MONDAY_10 = townDate(2026, 11, 21, 10, 0, 0);
+const MONDAY_LATE = townDate(2026, 11, 21, 23, 30, 0);
 
 const text = (page: Page, id: string) => page.textContent(`#${id}`);
 const badges = (page: Page) => page.locator('#route-accessibility-summary .badge').allTextContents();
@@ -96,7 +97,7 @@ describe('a light-metro route', () => {
 });
 
 test('a bus leaving now shows a wait of 0 minutes', async () => {
-  const at = new Date(2026, 11, 21, 14, 20, 0);
+  const at = townDate(2026, 11, 21, 14, 20, 0);
   const info = getNextDepartureInfo('bus_f', undefined, { now: () => at });
   expect(info).toMatchObject({ inService: true, minutesWait: 0 });
   const page = await app.openPage({ fixedTime: at });

@@ -4,6 +4,7 @@ import { announced, axeViolations, clearRecords, failNextRecognitionStart, failR
 import { resolveOnDutyVolunteer, type OnDutyReads } from '../../src/store/onDuty';
 import type { Shift, Volunteer } from '../../src/store/types';
 import { settings } from '../../src/settings';
+import { townDate } from '../helpers/townDate';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -137,7 +138,7 @@ describe('the copilot card', () => {
 
   test('"Chi è di turno" names the volunteer that the on-duty rule gives at a fixed clock, and refreshes the on-duty card in place', async () => {
     const page = await copilotPage();
-    const clock = new Date(2026, 11, 26, 19, 15); // a Saturday evening
+    const clock = townDate(2026, 11, 26, 19, 15); // a Saturday evening
     const expected = await resolveOnDutyVolunteer(dbReads, () => clock);
     expect(expected.volunteer.name).toBe('Chiara Corvani');
 

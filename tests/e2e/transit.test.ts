@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settings } from '../../src/settings';
 import { announced, clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { townDate } from '../helpers/townDate';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -9,15 +10,15 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-// The browser keeps the test's time zone, so a local date here is the same local time in the page.
-const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
+// The device runs in another zone: the page still reads the town's clock.
+const timezoneId = 'America/New_York';
 
 // 21 December 2026 is a Monday.
 const days = { monday: 21, saturday: 26, sunday: 27 } as const;
 
 function at(day: keyof typeof days, time: string, seconds = 0): Date {
   const [hours, minutes] = time.split(':').map(Number);
-  return new Date(2026, 11, days[day], hours, minutes, seconds);
+  return townDate(2026, 11, days[day], hours, minutes, seconds);
 }
 
 async function loadAt(clock: (page: Page) => Promise<void>): Promise<Page> {

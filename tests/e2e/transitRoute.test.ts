@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { townDate } from '../helpers/townDate';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -35,7 +36,7 @@ async function boardingStep(page: Page): Promise<string> {
 describe('line F boarded at the association seat', () => {
   test('on a weekday the console and the summary give the next run back from the seat', async () => {
     // Monday 14:13: the next run from the seat is 14:15; from the railway station it would be 14:20.
-    const { page, summary, countdown } = await rideFromSeatAt(new Date(2026, 11, 21, 14, 13));
+    const { page, summary, countdown } = await rideFromSeatAt(townDate(2026, 11, 21, 14, 13));
     expect(summary).toContain('Integrazione con Autobus Urbano Linea F (Busitalia). Prossima corsa programmata alle ore 14:15.');
     expect(countdown).toBe('Prossima corsa tra 2 min (ore 14:15)');
     const boarding = await boardingStep(page);
@@ -44,7 +45,7 @@ describe('line F boarded at the association seat', () => {
   });
 
   test('on a Sunday, which has no return list, no departure time is given anywhere', async () => {
-    const { page, summary, countdown } = await rideFromSeatAt(new Date(2026, 11, 20, 10, 0));
+    const { page, summary, countdown } = await rideFromSeatAt(townDate(2026, 11, 20, 10, 0));
     expect(summary).not.toContain('Prossima corsa');
     expect(countdown).toBe('Servizio non attivo al momento');
     const boarding = await boardingStep(page);

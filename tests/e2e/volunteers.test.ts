@@ -3,11 +3,12 @@ import type { Page } from 'playwright-core';
 import { settings } from '../../src/settings';
 import { dialogs, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
+import { townDate } from '../helpers/townDate';
 
-// The browser keeps the test's time zone, so a local date here is the same local time in the page.
-const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
+// The device runs in another zone: the page still reads the town's clock.
+const timezoneId = 'America/New_York';
 // 21 December 2026 is a Monday.
-const at = (dayOffset: number, hour: number, minute = 0) => new Date(2026, 11, 21 + dayOffset, hour, minute);
+const at = (dayOffset: number, hour: number, minute = 0) => townDate(2026, 11, 21 + dayOffset, hour, minute);
 const MON = 0, TUE = 1, WED = 2, SUN = 6;
 
 const [marco, chiara] = settings.volunteers;

@@ -134,6 +134,11 @@ export function failureAnswer(status = 503): FakeAnswer {
   return { status, body: { code: 'Error', message: `status ${status}` } };
 }
 
+/** A service that takes the request and never answers. */
+export function hangingAnswer(): FakeHandler {
+  return () => new Promise<FakeAnswer>(() => {});
+}
+
 /** A success status with a body that is not JSON (an HTML page). */
 export function notJsonAnswer(contentType = 'text/html; charset=utf-8'): FakeAnswer {
   return { status: 200, text: '<!doctype html><html><body>Servizio non disponibile</body></html>', contentType };

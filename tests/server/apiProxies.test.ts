@@ -4,6 +4,7 @@ import {
   type FakeUpstream,
 } from '../helpers/fakeUpstreams';
 import { startTestServer, type TestServer } from '../helpers/testServer';
+import { TOWN_VIEWBOX } from '../../src/routing/townArea';
 
 let upstream: FakeUpstream;
 let server: TestServer;
@@ -33,7 +34,7 @@ describe('/api/geocode', () => {
     expect(first.body).toEqual([{ display_name: 'Corso Vannucci, Tarvessa', lat: '43.11', lon: '12.38' }]);
     const asked = upstream.requestsTo('/search');
     expect(asked).toHaveLength(1);
-    expect(Object.fromEntries(asked[0].query)).toEqual({ format: 'json', q: 'Corso Vannucci', limit: '3', countrycodes: 'it' });
+    expect(Object.fromEntries(asked[0].query)).toEqual({ format: 'json', q: 'Corso Vannucci', limit: '3', countrycodes: 'it', viewbox: TOWN_VIEWBOX, bounded: '1' });
     expect(asked[0].headers['user-agent']).toMatch(/TarvessaVudore/);
 
     expect((await get('/api/geocode?q=corso%20vannucci')).body).toEqual(first.body);

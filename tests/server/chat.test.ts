@@ -5,6 +5,7 @@ import type { ChatReply, ChatTurn, RouteActionData, VolunteerActionData } from '
 import { COPILOT_USER_LOCATION } from '../../src/copilot/chatMessages';
 import { routeFromActionData } from '../../src/copilot/routeFromAction';
 import { settings } from '../../src/settings';
+import { townDate } from '../helpers/townDate';
 
 async function chat(server: TestServer, body: unknown, raw = false): Promise<{ status: number; json: any }> {
   const response = await fetch(`${server.baseUrl}/api/chat`, {
@@ -65,7 +66,7 @@ describe('the chat request is checked', () => {
 describe('the built-in assistant answers Italian requests', () => {
   let server: TestServer;
   // A Wednesday afternoon: the seeded table gives volunteer "1".
-  const clock = new Date(2026, 11, 23, 15, 30);
+  const clock = townDate(2026, 11, 23, 15, 30);
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -175,7 +176,7 @@ describe('the built-in assistant answers Italian requests', () => {
 
   test('out of hours the reply says so and still names the morning volunteer', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 11, 23, 22, 10));
+    vi.setSystemTime(townDate(2026, 11, 23, 22, 10));
     const { json } = await chat(server, ask('Chi è di turno?'));
     expect(json.replyText).toBe(
       `Mercoledì: Fuori orario di servizio (Prossimo turno: Mattina 09:00). Il volontario di riferimento è Alessandro Gandel, ` +

@@ -4,6 +4,7 @@ import { startFakeUpstream, type FakeAnswer, type FakeUpstream, type RecordedReq
 import type { RouteActionData, VolunteerActionData } from '../../src/copilot/chatMessages';
 import { COPILOT_USER_LOCATION } from '../../src/copilot/chatMessages';
 import type { GenerateContentRequest, GeminiPart } from '../../server/gemini';
+import { townDate } from '../helpers/townDate';
 
 const MODEL_PATH = '/v1beta/models/gemini-2.5-flash:generateContent';
 
@@ -53,7 +54,7 @@ describe('the hosted model answers through function calls', () => {
 
   test('a call of get_volunteer_on_duty is run on the database and its result sent back as a function response', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 11, 21, 10, 0)); // Monday morning: volunteer "1"
+    vi.setSystemTime(townDate(2026, 11, 21, 10, 0)); // Monday morning: volunteer "1"
     model.answer(MODEL_PATH, callThenAnswer({ name: 'get_volunteer_on_duty', args: {} }, 'Oggi è di turno Marco Tessi.'));
 
     const reply = await chat(server, 'Chi mi accompagna oggi?', [

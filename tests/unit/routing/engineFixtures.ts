@@ -5,6 +5,7 @@ import { placeFromEntry } from '../../../src/routing/locationResolution';
 import { placeGazetteer, type PlaceId } from '../../../src/routing/placeGazetteer';
 import type { Place } from '../../../src/routing/types';
 import { closedPortBase } from '../../helpers/fakeUpstreams';
+import { townDate } from '../../helpers/townDate';
 
 export interface EnvironmentBases {
   geocoder?: string;
@@ -13,6 +14,8 @@ export interface EnvironmentBases {
   remote?: string;
   origin?: string | null;
   now?: () => Date;
+  /** Time limit of one request. */
+  timeoutMs?: number;
 }
 
 /** An environment whose every base defaults to a port that refuses connections. */
@@ -27,6 +30,7 @@ export async function engineEnvironment(bases: EnvironmentBases = {}): Promise<R
     },
     origin: bases.origin === undefined ? dead : bases.origin,
     now: bases.now ?? (() => weekdayAt('10:00')),
+    ...(bases.timeoutMs === undefined ? {} : { requestTimeoutMs: bases.timeoutMs }),
   });
 }
 
@@ -34,16 +38,16 @@ export function place(id: PlaceId): Place {
   return placeFromEntry(placeGazetteer[id]);
 }
 
-/** Monday 21 December 2026 at a local time of day. */
+/** Monday 21 December 2026 at a time of day in the town. */
 export function weekdayAt(time: string): Date {
   const [hours, minutes] = time.split(':').map(Number);
-  return new Date(2026, 11, 21, hours, minutes);
+  return townDate(2026, 11, 21, hours, minutes);
 }
 
-/** Sunday 20 December 2026 at a local time of day. */
+/** Sunday 20 December 2026 at a time of day in the town. */
 export function sundayAt(time: string): Date {
   const [hours, minutes] = time.split(':').map(Number);
-  return new Date(2026, 11, 20, hours, minutes);
+  return townDate(2026, 11, 20, hours, minutes);
 }
 
 /** Silences and records console warnings; returns the list of [prefix, …rest]. */

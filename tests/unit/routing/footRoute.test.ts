@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ESTIMATED_ROUTE_WARNING } from '../../../src/routing/estimatedRoute';
 import { calculatePureFootRoute } from '../../../src/routing/footRoute';
 import type { Barrier } from '../../../src/store/types';
 import { defaultBarriers } from '../../../src/store/defaults';
@@ -37,6 +38,7 @@ describe('calculatePureFootRoute with every source failing', () => {
       'estimatedTime', 'steps', 'warnings', 'polylinePoints', 'coordinates', 'segments', 'barriersOnRoute',
     ]);
     expect(route.warnings).toEqual([
+      ESTIMATED_ROUTE_WARNING,
       BLIND_NOTE,
       '⚠️ BARRIERA SUL PERCORSO (🟡 Segnalata): Presso "Piazza IV Novembre 1, Tarvessa", Montascale Guasto 2° Piano Palazzo dei Priori.',
       '⚠️ BARRIERA SUL PERCORSO (🟢 Verificata): Presso "Corso Vannucci 42, Tarvessa", Cantiere Senza Passaggio Guidato Bastone Bianco.',
@@ -79,7 +81,14 @@ describe('calculatePureFootRoute with every source failing', () => {
     expect(route.polylinePoints[0]).toEqual([43.1086, 12.3884]);
     expect(route.coordinates).toEqual(route.polylinePoints);
     expect(route.segments).toEqual([
-      { type: 'walk', name: 'Percorso pedonale completo', polylinePoints: route.polylinePoints, distance: '237m', duration: '4 min' },
+      {
+        type: 'walk',
+        name: 'Percorso pedonale completo',
+        polylinePoints: route.polylinePoints,
+        distance: '237m',
+        duration: '4 min',
+        walkSource: 'straight_line',
+      },
     ]);
   });
 
@@ -108,7 +117,7 @@ describe('calculatePureFootRoute with every source failing', () => {
     captureWarnings();
     const env = await engineEnvironment();
     const route = await calculatePureFootRoute(env, place('piazza_italia'), place('piazza_iv_novembre'), 'wheelchair', knownBarriers as Barrier[]);
-    expect(route.warnings).toEqual([WHEELCHAIR_NOTE]);
+    expect(route.warnings).toEqual([ESTIMATED_ROUTE_WARNING, WHEELCHAIR_NOTE]);
     expect(route.barriersOnRoute).toEqual([]);
   });
 });

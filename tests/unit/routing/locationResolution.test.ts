@@ -2,18 +2,21 @@ import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest
 import { normalisePlaceText, resolveLocation } from '../../../src/routing/locationResolution';
 import { gazetteerEntries, placeGazetteer, type PlaceId } from '../../../src/routing/placeGazetteer';
 import { placeKeywordRows } from '../../../src/routing/placeKeywords';
+import { TOWN_VIEWBOX } from '../../../src/routing/townArea';
 import {
   emptyArrayAnswer,
   failureAnswer,
+  hangingAnswer,
   nominatimAnswer,
   notJsonAnswer,
   startFakeUpstream,
   type FakeAnswer,
+  type FakeHandler,
   type FakeUpstream,
 } from '../../helpers/fakeUpstreams';
 import { captureWarnings, engineEnvironment, place } from './engineFixtures';
 
-const CENTRE = { lat: 43.1107, lng: 12.3889, elevation: 493, tactilePaving: false };
+const CENTRE = { lat: 43.1107, lng: 12.3889, elevation: 493, tactilePaving: false, isFallback: true };
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -47,16 +50,7 @@ describe('resolveLocation by table', () => {
     ['Palazzo dei Priori', 'palazzo_priori'],
     ['Ospedale S. Maria della Misericordia', 'ospedale_silvestrini'],
     ['Palazzo Gallenga', 'universita_stranieri'],
-    ['a', 'fontivegge'],
-    ['e', 'fontivegge'],
-    ['i', 'fontivegge'],
-    ['o', 'fontivegge'],
-    ['z', 'fontivegge'],
-    ['u', 'sede_corso_belvarco'],
-    ['via', 'fontivegge'],
     ['piazza', 'sede_corso_belvarco'],
-    ['( )', 'fontivegge'],
-    ['-,[]', 'fontivegge'],
     ['stazione pincetto', 'fontivegge'],
     ['scale mobili pellini', 'rocca_paolina'],
     ['Via dei Priori', 'palazzo_priori'],
@@ -72,10 +66,42 @@ describe('resolveLocation by table', () => {
     ['università', 'universita_stranieri'],
     ["Scalinata di Sant'Ercolano", 'scalinata_ercolano'],
     ['  Minimetrò   Cupa  ', 'minimetro_pinciana'],
+    ['stazione', 'fontivegge'],
+    ['percorso', 'rocca_paolina'],
+    ["dall'ospedale", 'ospedale_silvestrini'],
+    ['<b>Duomo</b>', 'piazza_iv_novembre'],
   ])('%j gives %s without asking any service', async (text, id) => {
     const env = await engineEnvironment({ geocoder: upstream.baseUrl, remote: upstream.baseUrl });
     const before = upstream.requests.length;
     expect(await resolveLocation(env, text)).toEqual(place(id));
+    expect(upstream.requests.length).toBe(before);
+  });
+
+  it.each<[string, PlaceId]>([
+    ['discorso', 'corso_vannucci'],
+    ['via curiel', 'pian_di_massiano'],
+    ['a', 'fontivegge'],
+    ['u', 'sede_corso_belvarco'],
+    ['ferro', 'fontivegge'],
+    ['sedere', 'sede_corso_belvarco'],
+    ['rocchetta', 'rocca_paolina'],
+    ['centrale', 'minimetro_pinciana'],
+  ])('matches whole words only: %j is not %s and goes to the geocoder', async (text, notId) => {
+    const warnings = captureWarnings();
+    const env = await engineEnvironment({ geocoder: upstream.baseUrl, origin: null });
+    upstream.answer('/search', emptyArrayAnswer());
+    const before = upstream.requests.length;
+    const resolved = await resolveLocation(env, text);
+    expect(resolved).not.toEqual(place(notId));
+    expect(resolved).toMatchObject({ name: `${text} (Centro Storico Tarvessa)`, isFallback: true });
+    expect(upstream.requests.length).toBe(before + 1);
+    expect(warnings).toEqual([]);
+  });
+
+  it.each(['( )', '-,[]', '🦮🦯 🚏', '!!! ???'])('%j names no word, so it falls back without asking any service', async (text) => {
+    const env = await engineEnvironment({ geocoder: upstream.baseUrl, remote: upstream.baseUrl });
+    const before = upstream.requests.length;
+    expect(await resolveLocation(env, text)).toEqual({ name: `${text} (Centro Storico Tarvessa)`, ...CENTRE });
     expect(upstream.requests.length).toBe(before);
   });
 
@@ -121,6 +147,8 @@ describe('resolveLocation over the network', () => {
       ['q', 'via mazzini 5, Tarvessa, Umbria, Italia'],
       ['limit', '3'],
       ['countrycodes', 'it'],
+      ['viewbox', TOWN_VIEWBOX],
+      ['bounded', '1'],
     ]);
   });
 
@@ -158,6 +186,28 @@ describe('resolveLocation over the network', () => {
     });
     expect(companion.requests.slice(before)[0].query.get('q')).toBe('Via Mazzini 5');
     expect(warnings.map((call) => call[0])).toEqual(warning ? [warning] : []);
+  });
+
+  it.each<[string, FakeHandler]>([
+    ['a place far from town (Rome)', nominatimAnswer([{ display_name: 'Via Mazzini, Roma, Lazio, Italia', lat: '41.9109', lon: '12.4818' }])],
+    ['a place 6.3 km out', nominatimAnswer([{ display_name: 'Via Mazzini, Ponte San Giovanni', lat: '43.1107', lon: '12.4665' }])],
+    ['nothing, ever', hangingAnswer()],
+  ])('a geocoder answering %s is passed over like a failed source', async (_label, answer) => {
+    const warnings = captureWarnings();
+    geocoder.answer('/search', answer);
+    companion.answer('/api/geocode', companionPlace);
+    const env = await engineEnvironment({ geocoder: geocoder.baseUrl, remote: companion.baseUrl, timeoutMs: 50 });
+    expect((await resolveLocation(env, 'Via Mazzini 5')).name).toBe('Via Mazzini 5, Tarvessa');
+    expect(warnings.map((call) => call[0])).toEqual(['Direct Nominatim geocoding bypassed:']);
+  });
+
+  it('never names a far companion answer after the town, and keeps the fallback', async () => {
+    const warnings = captureWarnings();
+    geocoder.answer('/search', emptyArrayAnswer());
+    companion.answer('/api/geocode', nominatimAnswer([{ display_name: 'Piazza Italia, Milano', lat: '45.4642', lon: '9.19' }]));
+    const env = await engineEnvironment({ geocoder: geocoder.baseUrl, remote: companion.baseUrl });
+    expect(await resolveLocation(env, 'Via Dante Milano')).toMatchObject({ name: 'Via Dante Milano (Centro Storico Tarvessa)', isFallback: true });
+    expect(warnings.map((call) => call[0])).toEqual(['Proxy geocode bypassed:']);
   });
 
   it('hands over on a geocoder that refuses connections, with its warning', async () => {

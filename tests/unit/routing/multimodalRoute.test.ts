@@ -6,6 +6,7 @@ import { transitNetwork } from '../../../src/transit/network';
 import { getMinDistanceToRoute } from '../../../src/routing/geometry';
 import { osrmAnswer, startFakeUpstream, type FakeUpstream } from '../../helpers/fakeUpstreams';
 import { captureWarnings, engineEnvironment, place, sundayAt, weekdayAt } from './engineFixtures';
+import { ESTIMATED_ROUTE_WARNING } from '../../../src/routing/estimatedRoute';
 
 const builtInBarriers = defaultBarriers as readonly Barrier[];
 const PINCETTO = 'Pincetto / Centro Storico (Capolinea Acropoli)';
@@ -76,6 +77,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       },
     ]);
     expect(route.warnings).toEqual([
+      ESTIMATED_ROUTE_WARNING,
       `🚡 PERCORSO MULTIMODALE COMBINATO: Include Minimetrò di Tarvessa da "Fontivegge FS (Stazione Treni)" a "${PINCETTO}".`,
       '♿ ACCESSIBILITÀ GARANTITA: 100% Step-free (Ascensori a tutte le stazioni, banchina complanare, L.O.G.E.S.).',
       '👨🦯 GUIDA CIECHI/IPOVEDENTI: Orientamento orario sui tratti a piedi e annunci vocali di fermata.',
@@ -97,6 +99,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
         ],
         distance: '0m',
         duration: '1 min',
+        walkSource: 'direct',
       },
       {
         type: 'transit',
@@ -115,6 +118,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
         polylinePoints: route.segments[2].polylinePoints,
         distance: '245m',
         duration: '4 min',
+        walkSource: 'straight_line',
       },
     ]);
     expect(route.segments[2].polylinePoints).toHaveLength(4);
@@ -162,7 +166,8 @@ describe('calculateMultimodalRoute with every source failing', () => {
       '[🛗 ',
       '[🛗 ',
     ]);
-    expect(route.warnings.slice(0, 3)).toEqual([
+    expect(route.warnings.slice(0, 4)).toEqual([
+      ESTIMATED_ROUTE_WARNING,
       '🚡 PERCORSO MULTIMODALE COMBINATO: Include Scale Mobili & Ascensori Rocca Paolina da "Piazza Partigiani (Terminal Bus Urbani ed Extraurbani)" a "Piazza Italia / Corso Vannucci (Centro Storico)".',
       '♿ ACCESSIBILITÀ GARANTITA: Ascensori e rampe complanari (Accesso facilitato da Via Parione).',
       '♿ GUIDA CARROZZINA: Percorso step-free a pendenza minima con ascensori e pedane complanari.',
@@ -181,6 +186,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
     expect(route.transitUsed).toBeNull();
     expect(route.totalDistance).toBe('237 metri');
     expect(route.warnings).toEqual([
+      ESTIMATED_ROUTE_WARNING,
       'ℹ️ TRATTA BREVE: Partenza e arrivo distano 237 metri. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.',
       '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento orario, distanze esatte in metri e guida pedonale verificata.',
       '⚠️ BARRIERA SUL PERCORSO (🟡 Segnalata): Presso "Piazza IV Novembre 1, Tarvessa", Montascale Guasto 2° Piano Palazzo dei Priori.',
@@ -204,7 +210,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
     const beside = { ...builtInBarriers[0], id: 'ride', latitude, longitude };
     const route = await calculateMultimodalRoute(env, place('fontivegge'), place('piazza_iv_novembre'), 'blind', [beside]);
     expect(route.barriersOnRoute).toEqual([]);
-    expect(route.warnings).toHaveLength(3);
+    expect(route.warnings).toHaveLength(4);
   });
 });
 

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fetchPedestrianRoute } from '../../../src/routing/pedestrianPath';
+import { fetchPedestrianRoute, fetchSourcedPedestrianRoute, type WalkSource } from '../../../src/routing/pedestrianPath';
 import { localDistanceMeters } from '../../../src/routing/geometry';
 import {
   failureAnswer,
+  hangingAnswer,
   notJsonAnswer,
   osrmAnswer,
   osrmNoRouteAnswer,
@@ -172,6 +173,41 @@ describe('fetchPedestrianRoute', () => {
       'Relative /api/route fallito:',
     ]);
     expect(path.legs?.[0].steps).toHaveLength(3);
+  });
+
+  it.each<[string, FakeAnswer, FakeAnswer, FakeAnswer, FakeAnswer, WalkSource]>([
+    ['the first foot router', goodAnswer, failureAnswer(), failureAnswer(), failureAnswer(), 'foot_router'],
+    ['the second foot router', osrmNoRouteAnswer(), goodAnswer, failureAnswer(), failureAnswer(), 'foot_router'],
+    ['the companion service', failureAnswer(), failureAnswer(), failureAnswer(), goodAnswer, 'companion'],
+    ['no router at all', failureAnswer(), osrmNoRouteAnswer(), failureAnswer(), failureAnswer(), 'straight_line'],
+  ])('tells where the path came from: %s', async (_label, a, b, c, d, source) => {
+    answerAll(a, b, c, d);
+    const env = await environment();
+    expect((await fetchSourcedPedestrianRoute(env, station, square)).source).toBe(source);
+    expect((await fetchSourcedPedestrianRoute(env, square, place('palazzo_priori'))).source).toBe('hop');
+  });
+
+  it('gives up on a router that never answers after the time limit and asks the next', async () => {
+    const warnings = captureWarnings();
+    primary.answer(PRIMARY, hangingAnswer());
+    secondary.answer(SECONDARY, hangingAnswer());
+    remote.answer(COMPANION, hangingAnswer());
+    own.answer(COMPANION, goodAnswer);
+    const env = await engineEnvironment({
+      primary: primary.baseUrl,
+      secondary: secondary.baseUrl,
+      remote: remote.baseUrl,
+      origin: own.baseUrl,
+      timeoutMs: 50,
+    });
+    const { path, source } = await fetchSourcedPedestrianRoute(env, station, square);
+    expect([path.distance, source]).toEqual([1500, 'companion']);
+    expect(warnings.map((call) => call[0])).toEqual([
+      'OSRM Primary fallito, tento endpoint secondario:',
+      'OSRM Secondary fallito, tento proxy:',
+      'Cloudflare /api/route proxy fallito:',
+    ]);
+    expect(String(warnings[0][1])).toContain('nessuna risposta entro 50 ms');
   });
 
   it('asks a companion base only once when the remote base is the own origin', async () => {

@@ -3,9 +3,10 @@ import { resolveOnDutyVolunteer, type OnDutyReads } from '../../../src/store/onD
 import { buildDefaultShifts } from '../../../src/store/defaults';
 import { settings } from '../../../src/settings';
 import type { Shift, Volunteer } from '../../../src/store/types';
+import { townDate } from '../../helpers/townDate';
 
 // 2026-12-21 is a Monday; local times, as the page reads its clock.
-const at = (day: number, hour: number, minute = 0) => () => new Date(2026, 11, 21 + day, hour, minute);
+const at = (day: number, hour: number, minute = 0) => () => townDate(2026, 11, 21 + day, hour, minute);
 const MON = 0, WED = 2, SUN = 6;
 
 function volunteer(id: string, name: string, extra: Partial<Volunteer> = {}): Volunteer {

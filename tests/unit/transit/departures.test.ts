@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getNextDepartureInfo, type DepartureInfo } from '../../../src/transit/departures';
+import { townDate } from '../../helpers/townDate';
 
 // 21 December 2026 is a Monday.
 const days = { monday: 21, tuesday: 22, saturday: 26, sunday: 27 } as const;
@@ -7,7 +8,7 @@ type Day = keyof typeof days;
 
 function clockAt(day: Day, time: string): () => Date {
   const [hours, minutes] = time.split(':').map(Number);
-  return () => new Date(2026, 11, days[day], hours, minutes);
+  return () => townDate(2026, 11, days[day], hours, minutes);
 }
 
 function statusAt(lineId: string, day: Day, time: string, direction?: 'belvarco_to_fontivegge'): DepartureInfo | undefined {

@@ -6,13 +6,14 @@ import {
   type HourChip,
   type TransitSelection,
 } from '../../../src/transit/transitViewContent';
+import { townDate } from '../../helpers/townDate';
 
 // 21 December 2026 is a Monday.
 const dates = { monday: 21, saturday: 26, sunday: 27 } as const;
 
 function at(day: keyof typeof dates, time: string): Date {
   const [hours, minutes] = time.split(':').map(Number);
-  return new Date(2026, 11, dates[day], hours, minutes);
+  return townDate(2026, 11, dates[day], hours, minutes);
 }
 
 function view(selection: Partial<TransitSelection>, day: keyof typeof dates, time: string) {

@@ -1,0 +1,32 @@
+/**
+ * The town's wall clock. Every time-of-day rule (departures, the volunteer on duty, the timetable
+ * screen) reads the hour and the day in Tarvessa, whatever zone the device or the server runs in.
+ */
+export const TOWN_TIME_ZONE = 'Europe/Rome';
+
+export interface TownTime {
+  /** 0 for Sunday … 6 for Saturday, as `Date.getDay()`. */
+  weekday: number;
+  hours: number;
+  minutes: number;
+}
+
+const WEEKDAYS: Readonly<Record<string, number>> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', { timeZone, weekday: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** Weekday, hour and minute of an instant on the town's clock. */
+export function townTime(date: Date, timeZone: string = TOWN_TIME_ZONE): TownTime {
+  const parts = formatterFor(timeZone).formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '';
+  return { weekday: WEEKDAYS[part('weekday')] ?? 0, hours: Number(part('hour')) % 24, minutes: Number(part('minute')) };
+}

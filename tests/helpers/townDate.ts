@@ -1,0 +1,26 @@
+/** Instants named by the town's wall clock, whatever zone the tests run in. */
+import { TOWN_TIME_ZONE } from '../../src/time/townClock';
+
+const wallClock = new Intl.DateTimeFormat('en-US', {
+  timeZone: TOWN_TIME_ZONE,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+  hourCycle: 'h23',
+});
+
+function wallClockAsUtc(instant: number): number {
+  const parts = Object.fromEntries(wallClock.formatToParts(instant).map((part) => [part.type, Number(part.value)]));
+  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+}
+
+/** The instant at which Tarvessa's clock reads this date and time; `month` counts from 0, as in `Date`. */
+export function townDate(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): Date {
+  const wanted = Date.UTC(year, month, day, hours, minutes, seconds);
+  let instant = wanted;
+  for (let k = 0; k < 2; k++) instant += wanted - wallClockAsUtc(instant);
+  return new Date(instant);
+}
