@@ -94,6 +94,9 @@ const profileFields = {
   role: z.enum(USER_ROLES),
   created_at: timestamp,
   updated_at: timestamp,
+  /** Consent to the processing of the profile and assistance data, given at sign-up, with its time. */
+  privacy_consent: z.boolean(),
+  privacy_consent_at: timestamp,
 };
 
 /** The fields each collection may hold, with their types, lengths and value sets. */
@@ -103,4 +106,6 @@ export const collectionFields: Readonly<Record<CollectionName, Readonly<Record<s
   shifts: shiftFields,
   assistance_requests: requestFields,
   users: profileFields,
+  // Written by the server only.
+  access_log: {},
 };

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CallerResolver } from '../caller';
+import type { CollectionReadListener } from './collectionRead';
 import { DbError } from './dbError';
 import { DocumentNotFoundError, type DocumentStore, type WhereEquals } from './documentStore';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
@@ -16,6 +17,8 @@ export interface DbRoutesOptions {
   createLimit: ClientLimit;
   /** SOS requests: their own limit per account or client, and what follows their storing. */
   sos: { desk: SosDesk; limit: ClientLimit };
+  /** Hears of every permitted collection read. */
+  onCollectionRead?: CollectionReadListener;
 }
 
 /** Sent by the page with an SOS: tells apart two signed-out pages behind one address. */
@@ -72,7 +75,9 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
       if (typeof equals !== 'string') throw new DbError('invalid-argument', 'Il filtro richiede field ed equals.');
       where = parseWhere(field, equals);
     }
-    checkQuery(await resolveCaller(request), collection, where);
+    const caller = await resolveCaller(request);
+    checkQuery(caller, collection, where);
+    options.onCollectionRead?.({ caller, collection, where, via: 'http' });
     return { docs: store.list(collection, where) };
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller } from '../caller';
+import type { CollectionReadListener } from './collectionRead';
 import { DbError } from './dbError';
 import { matchesWhere, type DocumentStore, type StoredDocument, type WhereEquals } from './documentStore';
 import { checkQuery, parseCollection, parseWhere } from './rules';
@@ -30,6 +31,8 @@ export interface LiveHubOptions {
   /** Interval of the pings that find dead peers and of the renewed access checks. */
   heartbeatMs: number;
   log: FastifyBaseLogger;
+  /** Hears of every live query that starts. */
+  onCollectionRead?: CollectionReadListener;
 }
 
 /** A socket whose unsent data grows past this is too slow to follow and is dropped. */
@@ -133,6 +136,7 @@ export class LiveHub {
     const caller = await connection.resolveCaller();
     checkQuery(caller, collection, where);
     if (!this.connections.has(connection)) return;
+    this.options.onCollectionRead?.({ caller, collection, where, via: 'live' });
     const subscription: Subscription = {
       connection, sub, collection, where, filterKey: where ? JSON.stringify([where.field, where.equals]) : '',
     };

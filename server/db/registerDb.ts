@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { CallerResolver } from '../caller';
 import type { ClientLimit } from '../rateLimits';
+import type { CollectionReadListener } from './collectionRead';
 import type { DocumentStore } from './documentStore';
 import { registerDbHttpRoutes, type DbRoutesOptions } from './httpRoutes';
 import { LiveHub } from './liveHub';
@@ -12,6 +13,8 @@ export interface DbOptions {
   sos: DbRoutesOptions['sos'];
   maxLiveSubscriptionsPerSocket: number;
   liveHeartbeatMs: number;
+  /** Hears of every permitted collection read, one-shot or live. */
+  onCollectionRead?: CollectionReadListener;
 }
 
 declare module 'fastify' {
@@ -27,6 +30,7 @@ export async function registerDb(app: FastifyInstance, options: DbOptions): Prom
     maxSubscriptionsPerSocket: options.maxLiveSubscriptionsPerSocket,
     heartbeatMs: options.liveHeartbeatMs,
     log: app.log,
+    onCollectionRead: options.onCollectionRead,
   });
   app.decorate('liveHub', hub);
   app.addHook('preClose', async () => hub.close());

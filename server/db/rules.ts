@@ -35,6 +35,8 @@ function deny(caller: Caller | null, message: string): DbError {
 }
 
 const STAFF_ONLY = 'Operazione riservata ai volontari e agli amministratori.';
+const ADMIN_ONLY = 'Il registro degli accessi è riservato agli amministratori.';
+const SERVER_WRITES_ONLY = 'Il registro degli accessi è scritto solo dal server.';
 const OWNER_ONLY = 'Puoi accedere solo al tuo profilo.';
 
 export function parseCollection(name: string): CollectionName {
@@ -63,6 +65,10 @@ export function parseWhere(field: unknown, equals: unknown): WhereEquals {
 /** A one-shot read or a live query of a whole collection, optionally filtered. */
 export function checkQuery(caller: Caller | null, collection: CollectionName, where: WhereEquals | undefined): void {
   if (collection === 'users') throw deny(caller, OWNER_ONLY);
+  if (collection === 'access_log') {
+    if (caller?.role !== 'admin') throw deny(caller, ADMIN_ONLY);
+    return;
+  }
   if (collection !== 'assistance_requests' || isStaff(caller)) return;
   const ownQuery = caller !== null && where?.field === 'created_by_uid' && where.equals === caller.uid;
   if (!ownQuery) throw deny(caller, 'Puoi vedere solo le tue richieste.');
@@ -74,6 +80,7 @@ export function checkGet(caller: Caller | null, collection: CollectionName, id: 
     if (caller?.uid !== id) throw deny(caller, OWNER_ONLY);
     return;
   }
+  if (collection === 'access_log' && caller?.role !== 'admin') throw deny(caller, ADMIN_ONLY);
   if (collection === 'assistance_requests' && !isStaff(caller)) {
     if (caller === null || (doc !== null && doc.data.created_by_uid !== caller.uid)) {
       throw deny(caller, 'Puoi vedere solo le tue richieste.');
@@ -86,6 +93,7 @@ export function prepareCreate(caller: Caller | null, collection: CollectionName,
   if (collection === 'barriers') return newBarrier(caller, validate(collection, data));
   if (collection === 'assistance_requests') return newRequest(caller, validate(collection, data));
   if (collection === 'users') throw deny(caller, OWNER_ONLY);
+  if (collection === 'access_log') throw deny(caller, SERVER_WRITES_ONLY);
   if (!isStaff(caller)) throw deny(caller, STAFF_ONLY);
   return validate(collection, data);
 }
@@ -106,6 +114,7 @@ export function prepareSet(
   if (collection === 'barriers' || collection === 'assistance_requests') {
     throw deny(caller, 'Questo documento si può solo aggiornare.');
   }
+  if (collection === 'access_log') throw deny(caller, SERVER_WRITES_ONLY);
   if (!isStaff(caller)) throw deny(caller, STAFF_ONLY);
   return { data: validate(collection, data), mode: merge ? 'merge' : 'replace' };
 }
@@ -120,6 +129,7 @@ export function prepareUpdate(caller: Caller | null, collection: CollectionName,
     }
     return changes;
   }
+  if (collection === 'access_log') throw deny(caller, SERVER_WRITES_ONLY);
   if (!isStaff(caller)) throw deny(caller, STAFF_ONLY);
   return validate(collection, data, STAFF_UPDATABLE[collection]);
 }

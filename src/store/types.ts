@@ -1,6 +1,6 @@
 /** The stored records of the shared collections and their value sets. */
 
-export const COLLECTIONS = ['barriers', 'volunteers', 'shifts', 'assistance_requests', 'users'] as const;
+export const COLLECTIONS = ['barriers', 'volunteers', 'shifts', 'assistance_requests', 'users', 'access_log'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
 /** A server timestamp as delivered by the database. */
@@ -142,6 +142,9 @@ export interface UserProfile {
   role: UserRole;
   created_at?: TimestampValue;
   updated_at?: TimestampValue;
+  /** Consent to the processing of the profile and assistance data, and when it was given. */
+  privacy_consent?: boolean;
+  privacy_consent_at?: TimestampValue;
 }
 
 /** The creator fields written when nobody is signed in. */

@@ -1,0 +1,13 @@
+import type { CollectionName } from '../../src/store/types';
+import type { Caller } from '../caller';
+import type { WhereEquals } from './documentStore';
+
+/** A permitted read of a collection: a one-shot list or the start of a live query. */
+export interface CollectionRead {
+  caller: Caller | null;
+  collection: CollectionName;
+  where: WhereEquals | undefined;
+  via: 'http' | 'live';
+}
+
+export type CollectionReadListener = (read: CollectionRead) => void;
