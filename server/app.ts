@@ -15,6 +15,8 @@ import { hidePublishedContacts } from './db/publishedContacts';
 import { seedInitialDataIfEmpty } from './db/seed';
 import { addCoreChecks } from './health/coreChecks';
 import { registerHealth } from './health/registerHealth';
+import { staffReadRecorder } from './privacy/accessLog';
+import { registerPrivacy } from './privacy/registerPrivacy';
 import { registerRateLimits } from './rateLimits';
 import { SosDesk } from './sos/sosDesk';
 import { createUpstreamSources } from './upstream/upstreamSources';
@@ -25,6 +27,8 @@ export interface BuildAppOptions {
   logger?: boolean | object;
   /** Fill empty collections with the association's data at start (default true). */
   seed?: boolean;
+  /** The clock of the access log and the retention sweep; the system's by default. */
+  clock?: () => Date;
 }
 
 declare module 'fastify' {
@@ -35,7 +39,7 @@ declare module 'fastify' {
 }
 
 /** Builds the whole companion server without listening, so tests can start it on a free port. */
-export async function buildApp({ config, logger = true, seed = true }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, logger = true, seed = true, clock = () => new Date() }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger, trustProxy: fastifyTrustProxy(config.trustProxy), bodyLimit: 3 * 1024 * 1024, routerOptions: { maxParamLength: 256 } });
   const store = DocumentStore.openInDir(config.dataDir);
   app.decorate('documentStore', store);
@@ -58,7 +62,9 @@ export async function buildApp({ config, logger = true, seed = true }: BuildAppO
     },
     maxLiveSubscriptionsPerSocket: config.liveMaxSubscriptions,
     liveHeartbeatMs: 30_000,
+    onCollectionRead: staffReadRecorder(store, clock),
   });
+  await registerPrivacy(app, { store, resolveCaller, clock, retentionDays: config.requestRetentionDays });
   const upstreams = createUpstreamSources({ config });
   await registerGeocode(app, upstreams.geocoder);
   await registerRoute(app, upstreams.footRouter);

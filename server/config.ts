@@ -70,6 +70,8 @@ export interface ServerConfig {
   authRateLimitPerMinute: number;
   /** Lifetime of an SMS code, in seconds. */
   phoneCodeTtlSeconds: number;
+  /** Days after which an assistance request loses its name, phone and position. */
+  requestRetentionDays: number;
 }
 
 export type SmsProvider = 'webhook' | 'twilio';
@@ -113,6 +115,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     testPhoneNumbers: env.TEST_PHONE_NUMBERS ?? '',
     authRateLimitPerMinute: Math.max(1, readPort(env.AUTH_RATE_LIMIT_PER_MINUTE, 30)),
     phoneCodeTtlSeconds: Math.max(1, readPort(env.PHONE_CODE_TTL_SECONDS, 300)),
+    requestRetentionDays: Math.max(1, readPort(env.REQUEST_RETENTION_DAYS, 365)),
   };
 }
 

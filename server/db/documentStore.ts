@@ -114,6 +114,7 @@ export class DocumentStore {
         'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
       ),
       update: this.db.prepare<[string, string, string]>('UPDATE documents SET data = ? WHERE collection = ? AND id = ?'),
+      remove: this.db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
     };
   }
 
@@ -151,6 +152,22 @@ export class DocumentStore {
       this.statements.update.run(JSON.stringify({ ...existing, ...this.resolved(data) }), collection, id);
     })();
     this.notify(collection);
+  }
+
+  /** Removes a document; answers whether there was one. */
+  remove(collection: string, id: string): boolean {
+    const removed = this.statements.remove.run(collection, id).changes > 0;
+    if (removed) this.notify(collection);
+    return removed;
+  }
+
+  /**
+   * Runs `work` as one transaction: every write inside it, through this store or through `sql`
+   * on the other tables of the file (the accounts'), is committed together or not at all.
+   * Listeners hear of each change as it is made; the live hub answers on a later tick, after the commit.
+   */
+  transaction<T>(work: (sql: Database.Database) => T): T {
+    return this.db.transaction(() => work(this.db))();
   }
 
   get(collection: string, id: string): StoredDocument | null {

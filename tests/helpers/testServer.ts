@@ -13,6 +13,8 @@ export interface TestServerOptions {
   seed?: boolean;
   /** Listen on this port instead of a free one, e.g. for addresses that must be known before start. */
   port?: number;
+  /** The server's clock (access log, retention sweep). */
+  clock?: () => Date;
   /** Collects the server's log lines (JSON text) here; without it the server does not log. */
   logLines?: string[];
 }
@@ -51,7 +53,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   const logLines = options.logLines;
   const logger = logLines ? { level: 'info', stream: { write: (line: string) => logLines.push(line) } } : false;
-  const app = await buildApp({ config, logger, seed: options.seed ?? true });
+  const app = await buildApp({ config, logger, seed: options.seed ?? true, clock: options.clock });
   await app.listen({ port: config.port, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server address unknown');

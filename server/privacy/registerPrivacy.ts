@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { privacySettings } from '../../src/privacySettings';
+import type { Caller, CallerResolver } from '../caller';
+import { DbError } from '../db/dbError';
+import type { DocumentStore } from '../db/documentStore';
+import { eraseAccount } from './accountErasure';
+import { collectPersonalData } from './personalData';
+import { PRIVACY_NOTICE_CSS, privacyNoticeHtml } from './privacyNotice';
+import { startRetentionJob, type RetentionJob } from './retentionJob';
+
+/** The word typed to confirm the deletion of an account. */
+export const DELETION_WORD = 'ELIMINA';
+
+export interface PrivacyOptions {
+  store: DocumentStore;
+  resolveCaller: CallerResolver;
+  clock: () => Date;
+  retentionDays: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The daily anonymisation of expired assistance requests. */
+    requestRetention: RetentionJob;
+  }
+}
+
+/** Cookies that end the session cookies the browser sent, whose session rows are already gone. */
+function expiredSessionCookies(cookieHeader: string | undefined): string[] {
+  const names = (cookieHeader ?? '').split(';').map((part) => part.split('=')[0].trim());
+  return names
+    .filter((name) => /^(__Secure-)?tarvessa\.session_/.test(name))
+    .map((name) => `${name}=; Max-Age=0; Path=/; HttpOnly; SameSite=Lax${name.startsWith('__Secure-') ? '; Secure' : ''}`);
+}
+
+const send = (reply: FastifyReply, error: DbError) => reply.code(error.status).send(error.toJSON());
+
+/** The signed-in owner; a uid named in the request that is not the session's own is refused. */
+async function owner(request: FastifyRequest, resolveCaller: CallerResolver, signedOut: string, namedUid: unknown): Promise<Caller> {
+  const caller = await resolveCaller(request);
+  if (caller === null) throw new DbError('unauthenticated', signedOut);
+  if (namedUid !== undefined && namedUid !== caller.uid) {
+    throw new DbError('permission-denied', 'Puoi gestire solo i dati del tuo account.');
+  }
+  return caller;
+}
+
+/**
+ * The privacy notice, each person's own data ("Scarica i miei dati") and the deletion of their
+ * account, and the daily retention sweep of the assistance requests.
+ */
+export async function registerPrivacy(app: FastifyInstance, options: PrivacyOptions): Promise<void> {
+  const { store, resolveCaller, clock } = options;
+  const notice = privacyNoticeHtml(privacySettings, options.retentionDays);
+
+  app.get('/privacy', async (_request, reply) => reply
+    .header('content-security-policy', "default-src 'self'")
+    .header('cache-control', 'no-cache')
+    .type('text/html; charset=utf-8')
+    .send(notice));
+  app.get('/privacy.css', async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(PRIVACY_NOTICE_CSS));
+
+  await app.register(async (scope) => {
+    scope.addHook('onSend', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+    scope.setErrorHandler((error, request, reply) => {
+      if (error instanceof DbError) return send(reply, error);
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      if (status >= 400 && status < 500) return send(reply, new DbError('invalid-argument', 'Richiesta non valida.'));
+      request.log.error({ err: error }, 'operazione sui dati personali non riuscita');
+      return send(reply, new DbError('internal', 'Operazione non riuscita: i tuoi dati non sono stati modificati. Riprova.'));
+    });
+
+    scope.get<{ Querystring: { uid?: unknown } }>('/my-data', async (request, reply) => {
+      const caller = await owner(request, resolveCaller, 'Accedi per scaricare i tuoi dati.', request.query.uid);
+      const data = collectPersonalData(store, caller.uid, clock());
+      if (data === null) throw new DbError('not-found', 'Questo account non esiste più.');
+      return reply.header('content-disposition', 'attachment; filename="tarvessa-vudore-i-miei-dati.json"').send(data);
+    });
+
+    scope.post('/delete-account', async (request, reply) => {
+      const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+      const caller = await owner(request, resolveCaller, 'Accedi per eliminare il tuo account.', body.uid);
+      if (typeof body.confirm !== 'string' || body.confirm.trim().toUpperCase() !== DELETION_WORD) {
+        throw new DbError('invalid-argument', `Per eliminare l'account scrivi ${DELETION_WORD} nel campo di conferma.`);
+      }
+      const summary = eraseAccount(store, caller.uid, clock());
+      if (summary === null) throw new DbError('not-found', 'Questo account è già stato eliminato.');
+      request.log.info({ ...summary }, 'account eliminato su richiesta del titolare');
+      return reply.header('set-cookie', expiredSessionCookies(request.headers.cookie)).send({ deleted: true, ...summary });
+    });
+  }, { prefix: '/api/privacy' });
+
+  const job = startRetentionJob({ store, clock, retentionDays: options.retentionDays, log: app.log });
+  app.decorate('requestRetention', job);
+  app.addHook('onClose', async () => job.stop());
+}

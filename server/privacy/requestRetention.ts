@@ -1,0 +1,50 @@
+/**
+ * What is left of an assistance request once its retention period is over: its day, type and
+ * status for the association's statistics, and nothing that tells who asked or where they were.
+ */
+import { ANONYMOUS_REQUESTER_UID } from '../../src/store/types';
+import type { DocumentData } from '../db/documentStore';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Requests created before this instant are past their retention period. */
+export function retentionCutoff(now: Date, retentionDays: number): Date {
+  return new Date(now.getTime() - retentionDays * DAY_MS);
+}
+
+/** The instant of a stored timestamp (`{$timestamp}` or an ISO text), or null when it has none. */
+export function storedInstant(value: unknown): Date | null {
+  const text = typeof value === 'string'
+    ? value
+    : typeof value === 'object' && value !== null && typeof (value as { $timestamp?: unknown }).$timestamp === 'string'
+      ? (value as { $timestamp: string }).$timestamp
+      : null;
+  if (text === null) return null;
+  const instant = new Date(text);
+  return Number.isNaN(instant.getTime()) ? null : instant;
+}
+
+export function isAnonymised(data: DocumentData): boolean {
+  return data.anonymised_at !== undefined;
+}
+
+export function isPastRetention(data: DocumentData, cutoff: Date): boolean {
+  const created = storedInstant(data.created_at);
+  return created !== null && created < cutoff && !isAnonymised(data);
+}
+
+/** The fields that replace a request's personal ones; its time of day goes too, its day stays. */
+export function anonymisedFields(data: DocumentData, now: Date): DocumentData {
+  const created = storedInstant(data.created_at);
+  return {
+    user_name: 'Anonimo',
+    user_phone: '',
+    location: '',
+    destination: '',
+    notes: '',
+    scheduled_time: '',
+    created_by_uid: ANONYMOUS_REQUESTER_UID,
+    ...(created ? { created_at: { $timestamp: `${created.toISOString().slice(0, 10)}T00:00:00.000Z` } } : {}),
+    anonymised_at: { $timestamp: now.toISOString() },
+  };
+}
