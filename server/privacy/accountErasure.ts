@@ -1,6 +1,6 @@
 import { ANONYMOUS_REPORTER_UID } from '../../src/store/types';
 import type { DocumentStore } from '../db/documentStore';
-import { anonymisedFields } from './requestRetention';
+import { anonymisedRequest } from './requestRetention';
 
 /** The name a report keeps once its author's account is gone. */
 const ANONYMOUS_REPORTER_NAME = 'Cittadino Tarvessa';
@@ -12,7 +12,7 @@ export interface ErasureSummary {
   reportsAnonymised: number;
 }
 
-const isOpenSos = (data: Record<string, unknown>) => data.request_type === 'immediate' && data.status !== 'completed';
+const isOpenSos = (data: Record<string, unknown>) => (data.sos === true || data.request_type === 'immediate') && data.status !== 'completed';
 
 /**
  * Removes an account and everything it owns in one transaction: its sessions, sign-in methods,
@@ -27,7 +27,7 @@ export function eraseAccount(store: DocumentStore, uid: string, now: Date): Eras
     const summary: ErasureSummary = { requestsRemoved: 0, sosClosed: 0, reportsAnonymised: 0 };
     for (const request of store.list('assistance_requests', { field: 'created_by_uid', equals: uid })) {
       if (isOpenSos(request.data)) {
-        store.update('assistance_requests', request.id, { ...anonymisedFields(request.data, now), status: 'completed' });
+        store.set('assistance_requests', request.id, { ...anonymisedRequest(request.data, now), status: 'completed' });
         summary.sosClosed += 1;
       } else {
         store.remove('assistance_requests', request.id);

@@ -33,9 +33,14 @@ export function isPastRetention(data: DocumentData, cutoff: Date): boolean {
   return created !== null && created < cutoff && !isAnonymised(data);
 }
 
-/** The fields that replace a request's personal ones; its time of day goes too, its day stays. */
-export function anonymisedFields(data: DocumentData, now: Date): DocumentData {
+/** What a request keeps: the kind of help, its outcome and who helped; never who asked or where. */
+const KEPT_FIELDS = ['user_profile', 'request_type', 'status', 'volunteer_id', 'sos'] as const;
+
+/** The whole request as it is kept once anonymised: its time of day goes, its day stays. */
+export function anonymisedRequest(data: DocumentData, now: Date): DocumentData {
   const created = storedInstant(data.created_at);
+  const kept: DocumentData = {};
+  for (const field of KEPT_FIELDS) if (data[field] !== undefined) kept[field] = data[field];
   return {
     user_name: 'Anonimo',
     user_phone: '',
@@ -43,6 +48,7 @@ export function anonymisedFields(data: DocumentData, now: Date): DocumentData {
     destination: '',
     notes: '',
     scheduled_time: '',
+    ...kept,
     created_by_uid: ANONYMOUS_REQUESTER_UID,
     ...(created ? { created_at: { $timestamp: `${created.toISOString().slice(0, 10)}T00:00:00.000Z` } } : {}),
     anonymised_at: { $timestamp: now.toISOString() },

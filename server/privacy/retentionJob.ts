@@ -1,5 +1,5 @@
 import type { DocumentStore } from '../db/documentStore';
-import { DAY_MS, anonymisedFields, isPastRetention, retentionCutoff } from './requestRetention';
+import { DAY_MS, anonymisedRequest, isPastRetention, retentionCutoff } from './requestRetention';
 
 const REQUESTS = 'assistance_requests';
 
@@ -10,7 +10,7 @@ export function anonymiseExpiredRequests(store: DocumentStore, now: Date, retent
     let count = 0;
     for (const doc of store.list(REQUESTS)) {
       if (!isPastRetention(doc.data, cutoff)) continue;
-      store.update(REQUESTS, doc.id, anonymisedFields(doc.data, now));
+      store.set(REQUESTS, doc.id, anonymisedRequest(doc.data, now));
       count += 1;
     }
     return count;

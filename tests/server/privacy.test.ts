@@ -35,7 +35,7 @@ async function person(email: string, name: string): Promise<Person> {
     data: { uid, display_name: name, email, phone_number: null, role: 'citizen', privacy_consent: true, privacy_consent_at: { $serverTimestamp: true } },
   }, cookie);
   const booking = await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm({ user_name: name, request_type: 'scheduled' }), cookie);
-  const sos = await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm({ user_name: name, location: 'GPS: 43.11, 12.39' }), cookie);
+  const sos = await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm({ user_name: name, location: 'GPS: 43.11, 12.39', sos: true, latitude: 43.11, longitude: 12.39 }), cookie);
   const report = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ reporter_name: name }), cookie);
   return { uid, cookie, requestIds: [booking.body.id, sos.body.id], reportId: report.body.id };
 }
@@ -94,9 +94,11 @@ describe('deleting an account', () => {
 
     expect(store.get('users', elena.uid)).toBeNull();
     expect(store.get('assistance_requests', bookingId)).toBeNull();
-    expect(store.get('assistance_requests', sosId)?.data).toMatchObject({
-      status: 'completed', user_name: 'Anonimo', user_phone: '', location: '', created_by_uid: 'anon_requester', request_type: 'immediate',
+    const closedSos = store.get('assistance_requests', sosId)?.data;
+    expect(closedSos).toMatchObject({
+      status: 'completed', user_name: 'Anonimo', user_phone: '', location: '', created_by_uid: 'anon_requester', request_type: 'immediate', sos: true,
     });
+    expect(closedSos).not.toHaveProperty('latitude');
     expect(store.get('barriers', elena.reportId)?.data).toMatchObject({ reporter_uid: 'anon_citizen', reporter_name: 'Cittadino Tarvessa', title: 'Rampa bloccata' });
     expect(JSON.stringify(store.list('assistance_requests')) + JSON.stringify(store.list('barriers'))).not.toContain('Elena');
     expect((await authCall(server.baseUrl, 'GET', '/auth/session', undefined, elena.cookie)).body.user).toBeNull();
@@ -150,7 +152,7 @@ describe('retention of assistance requests', () => {
   const oldRequest = (created: { $timestamp: string }) => ({
     ...requestForm({ user_name: 'Luisa Vecchia', location: 'GPS: 43.1, 12.3', destination: 'Stazione', notes: 'ho un cane guida' }).data,
     user_profile: 'wheelchair', request_type: 'immediate', status: 'accepted', scheduled_time: '', volunteer_id: null,
-    created_by_uid: 'someone', created_at: created,
+    sos: true, latitude: 43.1107, longitude: 12.3889, created_by_uid: 'someone', created_at: created,
   });
 
   it('removes name, phone and position past the period, keeping day, type and status, once', () => {
@@ -162,7 +164,7 @@ describe('retention of assistance requests', () => {
     expect(anonymiseExpiredRequests(store, NOW, 365)).toBe(1);
     expect(store.get('assistance_requests', 'ret-old')?.data).toEqual({
       user_name: 'Anonimo', user_phone: '', location: '', destination: '', notes: '', scheduled_time: '',
-      user_profile: 'wheelchair', request_type: 'immediate', status: 'accepted', volunteer_id: null,
+      user_profile: 'wheelchair', request_type: 'immediate', status: 'accepted', volunteer_id: null, sos: true,
       created_by_uid: 'anon_requester',
       created_at: { $timestamp: `${ago(365, 1).$timestamp.slice(0, 10)}T00:00:00.000Z` },
       anonymised_at: { $timestamp: NOW.toISOString() },
