@@ -8,6 +8,7 @@ import {
 } from '../../src/copilot/chatMessages';
 import { createEngineEnvironment } from '../../src/routing/engineEnvironment';
 import { MOBILITY_PROFILES } from '../../src/routing/types';
+import { CHAT_ASSISTANT_PATH, type AnsweringService } from '../../src/services/answeringService';
 import { settings } from '../../src/settings';
 import { AssistantTools } from '../assistant/assistantTools';
 import { answerWithBuiltInAssistant } from '../assistant/builtInAssistant';
@@ -95,6 +96,9 @@ export async function registerChat(app: FastifyInstance, { config, store, upstre
     ? new GeminiClient({ apiKey: config.geminiApiKey, baseUrl: config.geminiBaseUrl, timeoutMs: config.geminiTimeoutMs })
     : null;
 
+  const assistant: AnsweringService = gemini ? { source: 'hosted', model: config.geminiModel } : { source: 'local' };
+  app.get(CHAT_ASSISTANT_PATH, async () => assistant);
+
   app.post(
     '/api/chat',
     {
@@ -110,7 +114,7 @@ export async function registerChat(app: FastifyInstance, { config, store, upstre
       if (!check.ok) return sendError(reply, 400, 'invalid-argument', check.message);
       if (gemini) {
         try {
-          return await answerWithModel(gemini, config.geminiModel, tools, check.request);
+          return { ...(await answerWithModel(gemini, config.geminiModel, tools, check.request)), source: 'hosted', model: config.geminiModel };
         } catch (error) {
           request.log.warn(
             { reason: error instanceof Error ? error.message : String(error) },
@@ -118,7 +122,7 @@ export async function registerChat(app: FastifyInstance, { config, store, upstre
           );
         }
       }
-      return answerWithBuiltInAssistant(tools, check.request);
+      return { ...(await answerWithBuiltInAssistant(tools, check.request)), source: 'local' };
     },
   );
 }

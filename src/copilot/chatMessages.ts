@@ -3,6 +3,7 @@
  * server's assistant.
  */
 import type { MobilityProfile, Polyline, RouteSegment, TransitOption, TransportMode } from '../routing/types';
+import type { AnsweringSource } from '../services/answeringService';
 
 export type ChatRole = 'user' | 'assistant';
 
@@ -35,6 +36,10 @@ export interface ChatReply {
   replyText?: string;
   actionType?: ChatActionType | (string & {});
   actionData?: RouteActionData | VolunteerActionData | Record<string, unknown>;
+  /** Who answered: the built-in assistant ("local") or the hosted model. */
+  source?: AnsweringSource;
+  /** The hosted model's name, with `source` "hosted". */
+  model?: string;
 }
 
 /** One step of a route action; the page composes an instruction when there is none. */

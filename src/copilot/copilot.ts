@@ -5,25 +5,33 @@
  */
 import './copilot.css';
 import { byId } from '../platform/dom';
+import { CHAT_ASSISTANT_PATH, fetchAnsweringService } from '../services/answeringService';
 import { companionAddressing, companionCascade } from '../services/companionService';
 import type { ShellContext } from '../shell/context';
 import type { MobilityProfile } from '../routing/types';
 import { COPILOT_USER_LOCATION, type ChatReply, type ChatRequest, type ChatTurn, type RouteActionData } from './chatMessages';
-import { bubble, buildCopilotCard, COPILOT_CHIPS, TALK_LABEL_IDLE, TALK_LABEL_LISTENING, type BubbleRole } from './copilotCard';
+import { bubble, buildCopilotCard, COPILOT_CHIPS, nameCopilot, TALK_LABEL_IDLE, TALK_LABEL_LISTENING, type BubbleRole } from './copilotCard';
+import { copilotNamesOf } from './copilotNames';
 import { postChat } from './postChat';
 import { routeFromActionData } from './routeFromAction';
 
 const NO_REPLY_TEXT = 'Ho elaborato la tua richiesta.';
 const NOT_HEARD = 'Non ho sentito bene. Tocca nuovamente per parlare.';
-const APOLOGY = "Spiacente, si è verificato un errore di connessione con l'assistente Gemini. Riprova tra poco.";
 
 export function initCopilot(ctx: ShellContext): void {
-  const elements = buildCopilotCard();
+  let names = copilotNamesOf(null);
+  const elements = buildCopilotCard(names);
   byId('copilot-card-slot').replaceChildren(elements.card);
   const { talkButton, talkLabel, status, dialogueBox, form, input } = elements;
   const speech = ctx.speechService;
   const bases = companionCascade('chat', companionAddressing(ctx.settings.companion));
   const copilotHistory: ChatTurn[] = [];
+
+  void fetchAnsweringService(CHAT_ASSISTANT_PATH, bases, ctx.platform.fetch).then((service) => {
+    if (!service) return;
+    names = copilotNamesOf(service);
+    nameCopilot(elements, names);
+  });
 
   let listening = false;
   /** Bumped when the user cancels listening, so a late utterance of that session is dropped. */
@@ -79,8 +87,8 @@ export function initCopilot(ctx: ShellContext): void {
     if (typeof text !== 'string' || text.trim() === '') return;
     const message = text.trim();
     appendBubble('user', message);
-    showStatus('✨ Gemini sta elaborando la richiesta...');
-    ctx.announce('Gemini sta elaborando la richiesta');
+    showStatus(names.working);
+    ctx.announce(names.workingAnnouncement);
     const request: ChatRequest = {
       message,
       history: copilotHistory.slice(),
@@ -96,8 +104,8 @@ export function initCopilot(ctx: ShellContext): void {
       actOn(reply);
     } catch (error) {
       console.error('Gemini error:', error);
-      appendBubble('agent', APOLOGY);
-      speech.speak(APOLOGY, true);
+      appendBubble('agent', names.apology);
+      speech.speak(names.apology, true);
     } finally {
       setIdle();
     }

@@ -1,5 +1,6 @@
 /** The copilot card's markup: heading, talk button, status, dialogue box, chips and text form. */
 import { h } from '../platform/dom';
+import type { CopilotNames } from './copilotNames';
 
 export interface CopilotChip {
   label: string;
@@ -25,6 +26,7 @@ export type BubbleRole = 'user' | 'agent';
 
 export interface CopilotCardElements {
   card: HTMLElement;
+  badge: HTMLElement;
   talkButton: HTMLButtonElement;
   talkLabel: HTMLElement;
   status: HTMLElement;
@@ -32,6 +34,14 @@ export interface CopilotCardElements {
   chipButtons: HTMLButtonElement[];
   form: HTMLFormElement;
   input: HTMLInputElement;
+}
+
+/** Names the assistant that answers on the card's heading, button and region. */
+export function nameCopilot(elements: CopilotCardElements, names: CopilotNames): void {
+  elements.badge.textContent = names.badge;
+  elements.badge.hidden = names.badge === '';
+  elements.card.setAttribute('aria-label', names.cardLabel);
+  elements.talkButton.setAttribute('aria-label', names.talkButtonLabel);
 }
 
 /** One bubble: a bold label, then the text as plain text. */
@@ -44,7 +54,7 @@ export function bubble(role: BubbleRole, text: string): HTMLElement {
   );
 }
 
-export function buildCopilotCard(): CopilotCardElements {
+export function buildCopilotCard(names: CopilotNames): CopilotCardElements {
   const talkLabel = h('span', { id: 'gemini-talk-btn-text' }, TALK_LABEL_IDLE);
   const talkButton = h(
     'button',
@@ -52,7 +62,7 @@ export function buildCopilotCard(): CopilotCardElements {
       type: 'button',
       id: 'gemini-talk-btn',
       class: 'btn copilot-talk-btn',
-      'aria-label': "Premi o tocca per parlare con l'assistente vocale Gemini",
+      'aria-label': names.talkButtonLabel,
       'aria-pressed': 'false',
     },
     h('span', { class: 'copilot-talk-icon', 'aria-hidden': 'true' }, '🎙️'),
@@ -80,15 +90,16 @@ export function buildCopilotCard(): CopilotCardElements {
     input,
     h('button', { type: 'submit', id: 'gemini-send-btn', class: 'btn btn-primary', 'aria-label': 'Invia messaggio' }, 'Invia'),
   );
+  const badge = h('span', { class: 'copilot-badge', hidden: names.badge === '' }, names.badge);
   const card = h(
     'section',
-    { class: 'panel copilot-card', 'aria-label': 'Assistente Vocale Intelligente Gemini' },
+    { class: 'panel copilot-card', 'aria-label': names.cardLabel },
     h(
       'h2',
       { class: 'copilot-heading' },
       h('span', { 'aria-hidden': 'true' }, '✨'),
       ' Tarvessa Copilot ',
-      h('span', { class: 'copilot-badge' }, 'Gemini 2.5 Flash'),
+      badge,
     ),
     h(
       'p',
@@ -101,5 +112,5 @@ export function buildCopilotCard(): CopilotCardElements {
     h('div', { class: 'copilot-chips', role: 'group', 'aria-label': 'Domande rapide suggerite' }, chipButtons),
     form,
   );
-  return { card, talkButton, talkLabel, status, dialogueBox, chipButtons, form, input };
+  return { card, badge, talkButton, talkLabel, status, dialogueBox, chipButtons, form, input };
 }

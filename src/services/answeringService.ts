@@ -32,3 +32,25 @@ export function readAnsweringService(body: unknown): AnsweringService | null {
   if (source === 'hosted' && typeof model === 'string' && model.trim() !== '') return { source, model: model.trim() };
   return null;
 }
+
+/**
+ * Asks the bases in turn which service answers at `path`; null when none says (a warning is
+ * logged), so the screens name no service at all.
+ */
+export async function fetchAnsweringService(
+  path: string,
+  bases: readonly { base: string }[],
+  fetchImpl: typeof fetch,
+): Promise<AnsweringService | null> {
+  for (const { base } of bases) {
+    try {
+      const response = await fetchImpl(`${base}${path}`, { headers: { accept: 'application/json' } });
+      if (!response.ok) continue;
+      const service = readAnsweringService(await response.json());
+      if (service) return service;
+    } catch (error) {
+      console.warn('Servizio di risposta non raggiungibile:', error);
+    }
+  }
+  return null;
+}

@@ -2,6 +2,7 @@
  * How the vision screen shows one answer: the message, the cue, the safety badge and the three
  * detection badges. Pure: texts from the answer stay plain pieces of text.
  */
+import { modelDisplayName, type AnsweringService } from '../services/answeringService';
 import type { VisionAnalysis, VisionMode, VisionObstacle } from './visionGuide';
 
 export type BadgeTone = 'safe' | 'caution' | 'danger' | 'neutral' | 'muted';
@@ -69,10 +70,12 @@ export function cueOf(answer: VisionAnalysis): 'alert_tone' | 'transit_bell' | n
   return null;
 }
 
+/** "Via libera" only on an answer that says "safe": an answer without a level is no all-clear. */
 export function safetyBadgeOf(answer: VisionAnalysis): BadgeView {
   if (answer.safetyStatus === 'danger') return { tone: 'danger', pieces: [{ text: '🔴 PERICOLO / FERMATI!' }] };
   if (answer.safetyStatus === 'caution') return { tone: 'caution', pieces: [{ text: '🟡 ATTENZIONE' }] };
-  return { tone: 'safe', pieces: [{ text: '🟢 VIA LIBERA' }] };
+  if (answer.safetyStatus === 'safe') return { tone: 'safe', pieces: [{ text: '🟢 VIA LIBERA' }] };
+  return { tone: 'neutral', pieces: [{ text: '🔵 NESSUN AVVISO' }] };
 }
 
 export function busBadgeOf(answer: VisionAnalysis): BadgeView {
@@ -86,35 +89,61 @@ export function busBadgeOf(answer: VisionAnalysis): BadgeView {
   return { tone: 'safe', pieces };
 }
 
+/**
+ * A crossing is never shown as free to cross: nothing the camera sees tells the pedestrian light
+ * from the cars' one, so a green light still means "listen to the traffic".
+ */
 export function crossingBadgeOf(answer: VisionAnalysis): BadgeView {
   const crossing = answer.crosswalk;
   if (crossing?.detected !== true) return { tone: 'muted', pieces: [{ text: 'Strisce pedonali non inquadrate' }] };
-  if (crossing.canCrossSafely === true) {
-    const pieces: TextPiece[] = [
-      { text: '🟢 ' },
-      { text: 'Strisce libere', strong: true },
-      { text: ': puoi attraversare in sicurezza ' },
-    ];
-    if (crossing.trafficLight === 'green') pieces.push({ text: '(Semaforo verde)' });
-    return { tone: 'safe', pieces };
+  if (crossing.trafficLight === 'red' || answer.safetyStatus === 'danger') {
+    return {
+      tone: 'danger',
+      pieces: [
+        { text: '🔴 ' },
+        { text: 'NON ATTRAVERSARE!', strong: true, tone: 'danger' },
+        { text: ' ' },
+        { text: crossing.trafficLight === 'red' ? 'Semaforo rosso' : 'Auto in avvicinamento' },
+      ],
+    };
   }
-  return {
-    tone: 'danger',
-    pieces: [
-      { text: '🔴 ' },
-      { text: 'NON ATTRAVERSARE!', strong: true, tone: 'danger' },
-      { text: ' ' },
-      { text: crossing.trafficLight === 'red' ? 'Semaforo rosso' : 'Auto in avvicinamento' },
-    ],
-  };
+  const seen = crossing.trafficLight === 'green' ? 'Semaforo verde rilevato' : 'Strisce pedonali';
+  return { tone: 'caution', pieces: [{ text: '🟡 ' }, { text: seen, strong: true }, { text: ': ascolta il traffico' }] };
 }
 
 export function obstacleBadgeOf(answer: VisionAnalysis): BadgeView {
   const obstacles = answer.obstacles;
   if (!Array.isArray(obstacles) || obstacles.length === 0) {
-    return { tone: 'safe', pieces: [{ text: 'Percorso libero da ostacoli' }] };
+    return { tone: 'neutral', pieces: [{ text: 'Nessun oggetto riconosciuto' }] };
   }
   return { tone: 'caution', pieces: [{ text: obstacles.map(obstacleText).join(', ') }] };
+}
+
+/** What the status line says while a frame is analysed: the service that answers, when it is known. */
+export function analysingStatusOf(service: AnsweringService | null): string {
+  if (!service) return '⚡ Analisi in corso...';
+  if (service.source === 'hosted' && service.model) return `⚡ Analisi con ${modelDisplayName(service.model)}...`;
+  return '⚡ Analisi locale...';
+}
+
+/** The screen's header badge: the multimodal model only when one is configured. */
+export function visionBadgeTextOf(service: AnsweringService | null): string {
+  if (service?.source === 'hosted' && service.model) return `🐕 Visione Ambientale Multimodale con ${modelDisplayName(service.model)}`;
+  if (service?.source === 'local') return '🐕 Visione Ambientale con analisi locale';
+  return '🐕 Visione Ambientale';
+}
+
+/** The service configured on the server when it is known, else the one the answer names. */
+export function answeringServiceOf(answer: VisionAnalysis, configured: AnsweringService | null): AnsweringService | null {
+  if (configured) return configured;
+  if (answer.source === 'hosted' && typeof answer.model === 'string' && answer.model !== '') return { source: 'hosted', model: answer.model };
+  if (answer.source === 'local') return { source: 'local' };
+  return null;
+}
+
+/** What an answer tells, for telling whether the next one says anything new. */
+export function findingKeyOf(answer: VisionAnalysis): string {
+  return `${answer.safetyStatus ?? ''}|${messageOf(answer)}`;
 }
 
 function obstacleText(obstacle: VisionObstacle): string {

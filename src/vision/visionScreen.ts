@@ -3,16 +3,22 @@
  * its cue, the safety and detection badges, the four modes, and the two hooks the shell uses.
  */
 import { byId, h, replaceChildren } from '../platform/dom';
+import { fetchAnsweringService, VISION_ANALYZER_PATH, type AnsweringService } from '../services/answeringService';
+import { companionAddressing, companionCascade } from '../services/companionService';
 import type { ShellContext } from '../shell/context';
 import {
+  analysingStatusOf,
+  answeringServiceOf,
   busBadgeOf,
   chosenModeText,
   crossingBadgeOf,
   cueOf,
+  findingKeyOf,
   messageOf,
   modeCards,
   obstacleBadgeOf,
   safetyBadgeOf,
+  visionBadgeTextOf,
   type BadgeTone,
   type BadgeView,
   type TextPiece,
@@ -29,6 +35,7 @@ const stopLabel = 'FERMA CANE GUIDA AI';
 const badgeTones: readonly BadgeTone[] = ['safe', 'caution', 'danger', 'neutral', 'muted'];
 
 interface VisionElements {
+  screenBadge: HTMLElement;
   preview: HTMLVideoElement;
   placeholder: HTMLElement;
   scanLine: HTMLElement;
@@ -57,6 +64,20 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
   let opening = false;
   /** Changes at every start and stop, so that work begun before is recognised as stale. */
   let session = 0;
+  /** The analyser the server is configured with; null until it has said. */
+  let configured: AnsweringService | null = null;
+  /** What the last presented answer told; the loop speaks only what is new. */
+  let lastFindingKey: string | null = null;
+
+  void fetchAnsweringService(
+    VISION_ANALYZER_PATH,
+    companionCascade('vision', companionAddressing(ctx.settings.companion)),
+    ctx.platform.fetch,
+  ).then((service) => {
+    if (!service) return;
+    configured = service;
+    ui.screenBadge.textContent = visionBadgeTextOf(service);
+  });
 
   const speak = (text: string) => speechService.speak(text, true);
   const setStatus = (text: string) => {
@@ -103,12 +124,13 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
       return;
     }
     state.visionActive = true;
+    lastFindingKey = null;
     showRunning(true);
     setStatus('Visione attiva');
-    void analyzeAndPresent();
+    void analyzeAndPresent(true);
     if (state.visionTimer !== null) clearInterval(state.visionTimer);
     state.visionTimer = setInterval(() => {
-      if (state.visionActive && !visionGuide.isAnalyzing) void analyzeAndPresent();
+      if (state.visionActive && !visionGuide.isAnalyzing) void analyzeAndPresent(false);
     }, visionLoopPeriodMs);
   }
 
@@ -126,25 +148,35 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     if (wasRunning) speak('Cane Guida AI fermato. Telecamera spenta.');
   }
 
-  async function analyzeAndPresent(): Promise<void> {
+  /**
+   * One frame analysed and shown. The loop's answers are spoken only when they tell something new
+   * (another text or safety level) or a danger; one the user asked for is always spoken.
+   */
+  async function analyzeAndPresent(asked: boolean): Promise<void> {
     const preview = ui.preview;
     if (!preview.videoWidth) return;
     const started = session;
-    setStatus('⚡ Analisi con Gemini 2.5 Flash...');
+    setStatus(analysingStatusOf(configured));
     const answer = await visionGuide.analyzeCurrentFrame(preview, selectedVisionMode);
-    if (answer && started === session && state.visionActive) present(answer);
+    if (answer && started === session && state.visionActive) present(answer, asked);
     if (state.visionActive) setStatus('Visione attiva');
   }
 
-  function present(answer: VisionAnalysis): void {
+  function present(answer: VisionAnalysis, asked: boolean): void {
     try {
       const message = messageOf(answer);
+      const key = findingKeyOf(answer);
+      const news = asked || key !== lastFindingKey || answer.safetyStatus === 'danger';
+      lastFindingKey = key;
+      configured = answeringServiceOf(answer, configured);
       state.lastVisionSpeech = message;
-      ui.transcript.textContent = message;
-      ctx.announce(message);
-      const cue = cueOf(answer);
-      if (cue) speechService.playAudioCue(cue);
-      speak(message);
+      if (news) {
+        ui.transcript.textContent = message;
+        ctx.announce(message);
+        const cue = cueOf(answer);
+        if (cue) speechService.playAudioCue(cue);
+        speak(message);
+      }
       const safety = safetyBadgeOf(answer);
       setBadge(ui.safetyBadge, safety.tone, safety.pieces);
       showBadge(ui.busBadge, ui.busText, busBadgeOf(answer));
@@ -167,7 +199,7 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     const text = chosenModeText(mode);
     speak(text);
     ctx.announce(text);
-    if (state.visionActive) void analyzeAndPresent();
+    if (state.visionActive) void analyzeAndPresent(true);
   }
 
   ui.toggleButton.addEventListener('click', () => {
@@ -175,7 +207,7 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     else void startGuideDog();
   });
   byId('vision-snap-btn', pane.ownerDocument).addEventListener('click', () => {
-    if (state.visionActive) void analyzeAndPresent();
+    if (state.visionActive) void analyzeAndPresent(true);
     else void startGuideDog();
   });
   byId('vision-repeat-speech-btn', pane.ownerDocument).addEventListener('click', () => {
@@ -291,8 +323,9 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
   };
   const bus = badge('vision-bus', 'Autobus / Mezzi', 'Nessun mezzo in arrivo', 'neutral');
   const crossing = badge('vision-crosswalk', 'Attraversamento', 'Non rilevato', 'muted');
-  const obstacle = badge('vision-obstacle', 'Ostacoli Immediati', 'Percorso libero', 'safe');
+  const obstacle = badge('vision-obstacle', 'Ostacoli Immediati', 'Non rilevato', 'neutral');
 
+  const screenBadge = h('span', { class: 'screen-badge' }, visionBadgeTextOf(null));
   const statusLine = h('span', { id: 'vision-analysis-status-pill', class: 'vision-status-pill' }, 'In attesa...');
   const transcript = h(
     'p',
@@ -308,7 +341,7 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
       h(
         'header',
         { class: 'vision-intro' },
-        h('span', { class: 'screen-badge' }, '🐕 Visione Ambientale Multimodale con Gemini 2.5 Flash'),
+        screenBadge,
         h('h2', { class: 'vision-title' }, 'Cane Guida AI & Visione Live'),
         h(
           'p',
@@ -382,6 +415,7 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
   );
 
   return {
+    screenBadge,
     preview,
     placeholder,
     scanLine,

@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-const APOLOGY = "Spiacente, si è verificato un errore di connessione con l'assistente Gemini. Riprova tra poco.";
+const APOLOGY = "Spiacente, si è verificato un errore di connessione con l'assistente. Riprova tra poco.";
 const CHIP = {
   footRoute: '🚶 Portami a Piazza IV Novembre',
   busRoute: '🚡 Mezzi: Stazione ➔ Corso Belvarco',
@@ -68,9 +68,10 @@ const dbReads: OnDutyReads = {
 describe('the copilot card', () => {
   test('shows its heading, greeting, talk button, chips and form, with their accessible names', async () => {
     const page = await copilotPage();
-    const card = page.getByRole('region', { name: 'Assistente Vocale Intelligente Gemini' });
-    expect(await card.getByRole('heading').textContent()).toBe('✨ Tarvessa Copilot Gemini 2.5 Flash');
-    expect(await page.getByRole('button', { name: "Premi o tocca per parlare con l'assistente vocale Gemini" }).textContent()).toBe(
+    // no hosted model is configured: the card names the built-in assistant and no model
+    const card = page.getByRole('region', { name: 'Assistente Vocale Intelligente', exact: true });
+    await expect.poll(() => card.getByRole('heading').textContent()).toBe('✨ Tarvessa Copilot Assistente integrato');
+    expect(await page.getByRole('button', { name: "Premi o tocca per parlare con l'assistente vocale", exact: true }).textContent()).toBe(
       "🎙️TOCCA E PARLA ALL'AGENTE",
     );
     expect(await page.isHidden('#gemini-talk-status')).toBe(true);

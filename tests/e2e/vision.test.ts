@@ -201,12 +201,12 @@ describe('answers', () => {
       safety: '🟢 VIA LIBERA',
       bus: '🚌 F in arrivo (~12m) - Alza la mano',
       crossing: 'Strisce pedonali non inquadrate',
-      obstacles: 'Percorso libero da ostacoli',
+      obstacles: 'Nessun oggetto riconosciuto',
       cue: ['transit_bell'],
       vibration: [[120]],
     },
     {
-      name: 'a crossing that is safe',
+      name: 'a crossing called safe is still no go-ahead',
       answer: {
         spokenText: 'Puoi attraversare.',
         safetyStatus: 'safe',
@@ -214,8 +214,8 @@ describe('answers', () => {
       },
       safety: '🟢 VIA LIBERA',
       bus: 'Nessun mezzo in arrivo al momento',
-      crossing: '🟢 Strisce libere: puoi attraversare in sicurezza (Semaforo verde)',
-      obstacles: 'Percorso libero da ostacoli',
+      crossing: '🟡 Semaforo verde rilevato: ascolta il traffico',
+      obstacles: 'Nessun oggetto riconosciuto',
       cue: [],
       vibration: [[120]],
     },
@@ -230,7 +230,7 @@ describe('answers', () => {
       safety: '🟡 ATTENZIONE',
       bus: 'Nessun mezzo in arrivo al momento',
       crossing: '🔴 NON ATTRAVERSARE! Semaforo rosso',
-      obstacles: 'Percorso libero da ostacoli',
+      obstacles: 'Nessun oggetto riconosciuto',
       cue: [],
       vibration: [],
     },
@@ -243,7 +243,7 @@ describe('answers', () => {
           { type: '<b>monopattino</b>', clockDirection: 'ore 1' },
         ],
       },
-      safety: '🟢 VIA LIBERA',
+      safety: '🔵 NESSUN AVVISO',
       bus: 'Nessun mezzo in arrivo al momento',
       crossing: 'Strisce pedonali non inquadrate',
       obstacles: '⚠️ palo ore 11 (2 m), ⚠️ <b>monopattino</b> ore 1',
@@ -261,7 +261,7 @@ describe('answers', () => {
       safety: '🔴 PERICOLO / FERMATI!',
       bus: '🚌 Autobus in arrivo  - Preparati a salire',
       crossing: '🔴 NON ATTRAVERSARE! Auto in avvicinamento',
-      obstacles: 'Percorso libero da ostacoli',
+      obstacles: 'Nessun oggetto riconosciuto',
       cue: ['alert_tone'],
       vibration: [[250, 100, 250, 100, 350]],
     },
@@ -310,7 +310,7 @@ describe('answers', () => {
     await snap(page, failureText);
     expect(await text(page, '#vision-safety-badge')).toBe('🟡 ATTENZIONE');
     expect(await text(page, '#vision-bus-text')).toBe('Nessun mezzo in arrivo al momento');
-    expect(await text(page, '#vision-obstacle-text')).toBe('Percorso libero da ostacoli');
+    expect(await text(page, '#vision-obstacle-text')).toBe('Nessun oggetto riconosciuto');
     expect(await waitForSpoken(page, failureText)).toBe(failureText);
     expect(await vibrations(page)).toEqual([]);
     await page.close();

@@ -148,6 +148,7 @@ describe('the built-in assistant answers Italian requests', () => {
         replyText:
           'Posso calcolare un percorso accessibile tra due luoghi di Tarvessa, dirti chi è il volontario di turno, ' +
           'elencare le barriere vicino a un luogo, spiegarti come segnalarne una e darti i numeri di emergenza.',
+        source: 'local',
       });
     }],
     ['e con i mezzi?', { history: [

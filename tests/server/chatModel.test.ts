@@ -115,14 +115,15 @@ describe('the hosted model answers through function calls', () => {
 
   test('a route call without a destination plans nothing and tells the model so', async () => {
     model.answer(MODEL_PATH, callThenAnswer({ name: 'calculate_pedestrian_route', args: { origin: 'Piazza Italia' } }, 'Dove vuoi andare?'));
-    expect(await chat(server, 'Voglio partire da Piazza Italia')).toEqual({ replyText: 'Dove vuoi andare?' });
+    expect(await chat(server, 'Voglio partire da Piazza Italia')).toEqual({ replyText: 'Dove vuoi andare?', source: 'hosted', model: 'gemini-2.5-flash' });
     const response = bodyOf(model.requestsTo(MODEL_PATH)[1]).contents.at(-1)?.parts[0];
     expect(response).toMatchObject({ functionResponse: { name: 'calculate_pedestrian_route', response: { error: expect.stringContaining('destinazione') } } });
   });
 
   test('a plain text answer has no action', async () => {
     model.answer(MODEL_PATH, candidate({ text: 'Sono Tarvessa Copilot.' }));
-    expect(await chat(server, 'Chi sei?')).toEqual({ replyText: 'Sono Tarvessa Copilot.' });
+    expect(await chat(server, 'Chi sei?')).toEqual({ replyText: 'Sono Tarvessa Copilot.', source: 'hosted', model: 'gemini-2.5-flash' });
+    expect(await (await fetch(`${server.baseUrl}/api/chat/assistant`)).json()).toEqual({ source: 'hosted', model: 'gemini-2.5-flash' });
   });
 
   test.each<[string, FakeAnswer]>([

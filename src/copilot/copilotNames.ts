@@ -1,0 +1,32 @@
+/**
+ * How the copilot's card names the assistant that answers: the hosted model when the server is
+ * configured with one, the server's built-in assistant otherwise, and no name while unknown.
+ */
+import { modelDisplayName, type AnsweringService } from '../services/answeringService';
+
+export interface CopilotNames {
+  /** The heading's badge; empty while the assistant is not known. */
+  badge: string;
+  cardLabel: string;
+  talkButtonLabel: string;
+  /** Shown while a reply is awaited. */
+  working: string;
+  /** Announced while a reply is awaited. */
+  workingAnnouncement: string;
+  /** Shown and spoken when no base answered. */
+  apology: string;
+}
+
+export function copilotNamesOf(service: AnsweringService | null): CopilotNames {
+  const model = service?.source === 'hosted' && service.model ? modelDisplayName(service.model) : null;
+  const suffix = model ? ` ${model}` : '';
+  const who = model ?? (service?.source === 'local' ? "L'assistente integrato" : "L'assistente");
+  return {
+    badge: model ?? (service?.source === 'local' ? 'Assistente integrato' : ''),
+    cardLabel: `Assistente Vocale Intelligente${suffix}`,
+    talkButtonLabel: `Premi o tocca per parlare con l'assistente vocale${suffix}`,
+    working: `✨ ${who} sta elaborando la richiesta...`,
+    workingAnnouncement: `${who} sta elaborando la richiesta`,
+    apology: `Spiacente, si è verificato un errore di connessione con l'assistente${suffix}. Riprova tra poco.`,
+  };
+}
