@@ -20,6 +20,12 @@ import { registerPrivacy } from './privacy/registerPrivacy';
 import { registerRateLimits } from './rateLimits';
 import { SosDesk } from './sos/sosDesk';
 import { createUpstreamSources } from './upstream/upstreamSources';
+import { capConnectionsPerAddress } from './http/connectionCap';
+import { acceptJsonBodiesOnly } from './http/jsonBody';
+import { loggerOptions } from './http/logRedaction';
+import { refuseCrossSiteWrites } from './http/originCheck';
+import { registerSecurityHeaders } from './http/securityHeaders';
+import { settings } from '../src/settings';
 
 export interface BuildAppOptions {
   config: ServerConfig;
@@ -40,7 +46,23 @@ declare module 'fastify' {
 
 /** Builds the whole companion server without listening, so tests can start it on a free port. */
 export async function buildApp({ config, logger = true, seed = true, clock = () => new Date() }: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, trustProxy: fastifyTrustProxy(config.trustProxy), bodyLimit: 3 * 1024 * 1024, routerOptions: { maxParamLength: 256 } });
+  const app = Fastify({
+    logger: loggerOptions(logger),
+    trustProxy: fastifyTrustProxy(config.trustProxy),
+    bodyLimit: 3 * 1024 * 1024,
+    routerOptions: { maxParamLength: 256 },
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutMs, 20_000),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))),
+      maxHeaderSize: 16 * 1024,
+    },
+  });
+  // Behind a proxy every socket comes from the proxy, which caps its clients' connections itself.
+  if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  acceptJsonBodiesOnly(app);
+  await registerSecurityHeaders(app, { page: settings, publicUrl: config.publicUrl });
   const store = DocumentStore.openInDir(config.dataDir);
   app.decorate('documentStore', store);
   app.addHook('onClose', async () => store.close());
@@ -50,6 +72,17 @@ export async function buildApp({ config, logger = true, seed = true, clock = () 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const readiness = await registerHealth(app);
   addCoreChecks(readiness, { store, visionModelDir: config.visionModelDir });
+  // After the WebSocket plugin, whose hooks close a refused upgrade's socket.
+  refuseCrossSiteWrites(app, {
+    publicUrl: config.publicUrl,
+    prefixes: ['/db', '/auth', '/api/privacy'],
+    refusal: (request) => ({
+      error: {
+        code: request.url.startsWith('/auth') ? 'auth/operation-not-allowed' : 'permission-denied',
+        message: 'Richiesta da un altro sito rifiutata.',
+      },
+    }),
+  });
 
   const resolveCaller: CallerResolver = await registerAccounts(app, { config });
   await registerDb(app, {

@@ -72,6 +72,12 @@ export interface ServerConfig {
   phoneCodeTtlSeconds: number;
   /** Days after which an assistance request loses its name, phone and position. */
   requestRetentionDays: number;
+  /** Time a client has to send a whole request, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
+  /** A socket with no traffic for this long is closed, in milliseconds. */
+  connectionTimeoutMs: number;
+  /** Sockets one client address may hold open at once; 0 means no cap. Not applied behind a trusted proxy. */
+  maxConnectionsPerAddress: number;
 }
 
 export type SmsProvider = 'webhook' | 'twilio';
@@ -116,6 +122,9 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     authRateLimitPerMinute: Math.max(1, readPort(env.AUTH_RATE_LIMIT_PER_MINUTE, 30)),
     phoneCodeTtlSeconds: Math.max(1, readPort(env.PHONE_CODE_TTL_SECONDS, 300)),
     requestRetentionDays: Math.max(1, readPort(env.REQUEST_RETENTION_DAYS, 365)),
+    requestTimeoutMs: Math.max(1, readPort(env.REQUEST_TIMEOUT_MS, 60_000)),
+    connectionTimeoutMs: readPort(env.CONNECTION_TIMEOUT_MS, 120_000),
+    maxConnectionsPerAddress: readPort(env.MAX_CONNECTIONS_PER_ADDRESS, 100),
   };
 }
 

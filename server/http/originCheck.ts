@@ -1,0 +1,56 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface RequestOriginHeaders {
+  origin?: string;
+  secFetchSite?: string;
+  /** The origin this request was addressed to, as the server sees it. */
+  ownOrigin: string;
+}
+
+/**
+ * Whether a request may change state with the browser's cookies: a browser names where the
+ * request comes from in `Origin` (or at least in `Sec-Fetch-Site`); one from another site is
+ * refused. A request with neither header does not come from a web page.
+ */
+export function isSameSiteRequest(headers: RequestOriginHeaders, publicOrigin: string): boolean {
+  if (headers.origin !== undefined) return headers.origin === (publicOrigin || headers.ownOrigin);
+  if (headers.secFetchSite !== undefined) return headers.secFetchSite === 'same-origin' || headers.secFetchSite === 'none';
+  return true;
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The origin of a public address such as "https://example.org/app"; empty stays empty. */
+export function originOf(publicUrl: string): string {
+  return publicUrl === '' ? '' : new URL(publicUrl).origin;
+}
+
+/**
+ * Refuses with 403 every state-changing request under the prefixes, and every WebSocket upgrade,
+ * that a page of another origin sent.
+ */
+export function refuseCrossSiteWrites(
+  app: FastifyInstance,
+  options: { publicUrl: string; prefixes: readonly string[]; refusal: (request: FastifyRequest) => unknown },
+): void {
+  const publicOrigin = originOf(options.publicUrl);
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const upgrade = header(request, 'upgrade')?.toLowerCase() === 'websocket';
+    if (!upgrade && SAFE_METHODS.has(request.method)) return;
+    if (!options.prefixes.some((prefix) => request.url.startsWith(prefix))) return;
+    const allowed = isSameSiteRequest({
+      origin: header(request, 'origin'),
+      secFetchSite: header(request, 'sec-fetch-site'),
+      ownOrigin: `${request.protocol}://${request.host}`,
+    }, publicOrigin);
+    if (!allowed) {
+      request.log.warn({ origin: header(request, 'origin')?.slice(0, 200) }, 'richiesta da un altro sito rifiutata');
+      await reply.code(403).header('cache-control', 'no-store').send(options.refusal(request));
+    }
+  });
+}

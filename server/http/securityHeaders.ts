@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
+import type { Settings } from '../../src/settings';
+
+/** The origin a page setting's address template points at, with `{s}`-style subdomains as a wildcard. */
+export function sourceOf(template: string): string | null {
+  if (template === '') return null;
+  const match = /^(https?|wss?):\/\/([^/?#]+)/i.exec(template);
+  if (!match) return null;
+  return `${match[1].toLowerCase()}://${match[2].replace(/\{[a-z]+\}/gi, '*')}`;
+}
+
+function sources(...templates: string[]): string[] {
+  return [...new Set(templates.map(sourceOf).filter((source): source is string => source !== null))];
+}
+
+/**
+ * The page's content policy: its own scripts, styles and API; the map tiles; the outside services
+ * its cascades call directly. The hosted model is reached only through the server.
+ */
+export function pageContentPolicy(page: Settings): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...sources(page.tileUrl)],
+    'connect-src': [
+      "'self'",
+      ...sources(page.companion.remote, page.companion.local, page.geocoderBase, page.footRouterPrimaryBase, page.footRouterSecondaryBase),
+    ],
+    'worker-src': ["'self'", 'blob:'],
+    'media-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** Security headers on every answer; strict transport only when the public address is https. */
+export async function registerSecurityHeaders(app: FastifyInstance, options: { page: Settings; publicUrl: string }): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: pageContentPolicy(options.page) },
+    // The Google sign-in popup comes back from Google's origin and must still reach its opener.
+    crossOriginOpenerPolicy: false,
+    referrerPolicy: { policy: 'same-origin' },
+    strictTransportSecurity: options.publicUrl.startsWith('https://') ? { maxAge: 31_536_000 } : false,
+  });
+}

@@ -1,0 +1,143 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+import { barrierReport, call } from './dbHttp';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ config: { requestTimeoutMs: 400, maxConnectionsPerAddress: 6 } });
+});
+afterAll(() => server.close());
+
+const deepJson = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+async function post(path: string, body: string, headers: Record<string, string>): Promise<{ status: number; body: any }> {
+  const response = await fetch(`${server.baseUrl}${path}`, { method: 'POST', headers, body });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text) };
+}
+
+/** The server still does its ordinary work after a hostile request. */
+async function expectNormalAnswer(): Promise<void> {
+  const { status, body } = await call(server.baseUrl, 'GET', '/db/barriers');
+  expect(status).toBe(200);
+  expect(body.docs.length).toBeGreaterThan(0);
+}
+
+const json = { 'content-type': 'application/json' };
+const own = () => new URL(server.baseUrl).origin;
+
+describe('hostile request bodies and origins', () => {
+  it.each([
+    ['deep JSON to the database', '/db/barriers', `{"data":${deepJson(10_000)}}`, json, 400, 'invalid-argument'],
+    ['deep JSON to the assistant', '/api/chat', `{"message":"ciao","history":${deepJson(100_000)}}`, json, 400, 'invalid-argument'],
+    ['deep JSON to the accounts', '/auth/sign-in/email', deepJson(50), json, 400, 'auth/argument-error'],
+    ['a prototype key', '/db/barriers', '{"data":{"__proto__":{"status":"verified"},"title":"x"}}', json, 400, 'invalid-argument'],
+    ['a text/plain sign-out', '/auth/sign-out', '{}', { 'content-type': 'text/plain' }, 415, 'auth/argument-error'],
+    ['a text/plain report', '/db/barriers', JSON.stringify(barrierReport()), { 'content-type': 'text/plain' }, 415, 'invalid-argument'],
+    ['a form post to the accounts', '/auth/sign-in/email', 'email=a@b.it', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'auth/argument-error'],
+    ['a sign-out from another origin', '/auth/sign-out', '{}', { ...json, origin: 'http://127.0.0.1:1' }, 403, 'auth/operation-not-allowed'],
+    ['a report from another origin', '/db/barriers', JSON.stringify(barrierReport()), { ...json, origin: 'http://evil.example' }, 403, 'permission-denied'],
+    ['a report from a sandboxed page', '/db/barriers', JSON.stringify(barrierReport()), { ...json, origin: 'null' }, 403, 'permission-denied'],
+    ['a report a browser marks cross-site', '/db/barriers', JSON.stringify(barrierReport()), { ...json, 'sec-fetch-site': 'cross-site' }, 403, 'permission-denied'],
+  ])('refuses %s', async (_, path, body, headers, status, code) => {
+    const answer = await post(path, body, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.code).toBe(code);
+    await expectNormalAnswer();
+  });
+
+  it('accepts writes from its own origin and from clients that are not browsers', async () => {
+    const fromPage = await post('/db/barriers', JSON.stringify(barrierReport()), { ...json, origin: own(), 'sec-fetch-site': 'same-origin' });
+    expect(fromPage.status).toBe(200);
+    const fromTool = await post('/db/barriers', JSON.stringify(barrierReport()), json);
+    expect(fromTool.status).toBe(200);
+    const signOut = await post('/auth/sign-out', '{}', { ...json, origin: own() });
+    expect(signOut.status).toBe(200);
+  });
+
+  it('opens the live socket for its own origin only', async () => {
+    const refused = new WebSocket(server.liveUrl, { origin: 'http://evil.example' });
+    const status = await new Promise<number>((resolve) => refused.once('unexpected-response', (request, response) => {
+      request.destroy();
+      resolve(response.statusCode ?? 0);
+    }));
+    expect(status).toBe(403);
+    const accepted = new WebSocket(server.liveUrl, { origin: own() });
+    await new Promise<void>((resolve, reject) => {
+      accepted.once('open', () => resolve());
+      accepted.once('error', reject);
+    });
+    accepted.close();
+  });
+});
+
+function openRawSocket(): Promise<net.Socket> {
+  const { port } = new URL(server.baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+const closed = (socket: net.Socket) => new Promise<string>((resolve) => {
+  let received = '';
+  socket.on('data', (chunk) => { received += chunk.toString(); });
+  socket.once('close', () => resolve(received));
+});
+
+describe('slow and numerous connections', () => {
+  it('drops a body trickled too slowly once the request time is over', async () => {
+    const socket = await openRawSocket();
+    const answer = closed(socket);
+    socket.write('POST /db/barriers HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+    expect(await answer).toMatch(/^HTTP\/1\.1 408/);
+    await expectNormalAnswer();
+  });
+
+  it('closes the sockets of one address beyond its cap, and serves it again once they end', async () => {
+    const serverSides: Promise<unknown>[] = [];
+    const watch = (socket: net.Socket) => serverSides.push(new Promise((resolve) => socket.once('close', resolve)));
+    server.app.server.on('connection', watch);
+    const held = await Promise.all(Array.from({ length: 6 }, openRawSocket));
+    const extra = await openRawSocket();
+    expect(await closed(extra)).toBe('');
+    server.app.server.off('connection', watch);
+    for (const socket of held) socket.destroy();
+    await Promise.all(serverSides);
+    await expectNormalAnswer();
+  });
+});
+
+describe('security headers', () => {
+  it('sends its content policy and the protective headers on the page and the API', async () => {
+    for (const path of ['/', '/db/barriers', '/api/geocode?q=x']) {
+      const response = await fetch(`${server.baseUrl}${path}`);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toMatch(/img-src [^;]*https:\/\/\*\.tile\.openstreetmap\.org/);
+      expect(policy).not.toContain('generativelanguage');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('same-origin');
+    }
+  });
+});
+
+describe('logs', () => {
+  it('keep no query: neither typed places nor OAuth codes', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ logLines: lines });
+    try {
+      await fetch(`${logged.baseUrl}/api/geocode?q=${encodeURIComponent('Via Segreta 12')}`);
+      await fetch(`${logged.baseUrl}/auth/callback/google?code=codice-oauth&state=stato-oauth`);
+      await fetch(`${logged.baseUrl}/auth/google/done?error=access_denied&state=stato-oauth`);
+    } finally {
+      await logged.close();
+    }
+    const log = lines.join('');
+    expect(log).toContain('/api/geocode?…');
+    for (const secret of ['Segreta', 'codice-oauth', 'stato-oauth']) expect(log).not.toContain(secret);
+  });
+});
