@@ -19,6 +19,7 @@ import { staffReadRecorder } from './privacy/accessLog';
 import { registerPrivacy } from './privacy/registerPrivacy';
 import { registerRateLimits } from './rateLimits';
 import { SosDesk } from './sos/sosDesk';
+import { HostedModelStatus } from './hostedModelStatus';
 import { createUpstreamSources } from './upstream/upstreamSources';
 import { capConnectionsPerAddress } from './http/connectionCap';
 import { acceptJsonBodiesOnly } from './http/jsonBody';
@@ -101,8 +102,10 @@ export async function buildApp({ config, logger = true, seed = true, clock = () 
   const upstreams = createUpstreamSources({ config });
   await registerGeocode(app, upstreams.geocoder);
   await registerRoute(app, upstreams.footRouter);
-  await registerVision(app, config);
-  await registerChat(app, { config, store, upstreams });
+  const hostedModel = config.geminiApiKey ? new HostedModelStatus(config.geminiModel) : null;
+  if (hostedModel) readiness.addDetail('hostedModel', () => hostedModel.report());
+  await registerVision(app, config, hostedModel);
+  await registerChat(app, { config, store, upstreams, hostedModel });
 
   if (fs.existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, index: ['index.html'] });

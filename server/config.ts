@@ -36,6 +36,8 @@ export interface ServerConfig {
   geminiModel: string;
   /** Time limit for one hosted-model request, in milliseconds. */
   geminiTimeoutMs: number;
+  /** The copilot's thinking budget in tokens (0 off, -1 the model decides); null leaves the model's default. */
+  geminiCopilotThinkingBudget: number | null;
   /** Folder with the guide dog's local detector (centernet.json and centernet.bin). */
   visionModelDir: string;
   /** Worker threads that run the local detector. */
@@ -102,6 +104,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     geminiBaseUrl: (env.GEMINI_BASE_URL || 'https://generativelanguage.googleapis.com').replace(/\/+$/, ''),
     geminiModel: env.GEMINI_MODEL || 'gemini-2.5-flash',
     geminiTimeoutMs: readPort(env.GEMINI_TIMEOUT_MS, 20000),
+    geminiCopilotThinkingBudget: readThinkingBudget(env.GEMINI_COPILOT_THINKING_BUDGET),
     visionModelDir: path.resolve(root, env.VISION_MODEL_DIR || 'node_modules/@vladmandic/human/models'),
     visionWorkers: Math.max(1, readPort(env.VISION_WORKERS, 2)),
     visionTaskTimeoutMs: Math.max(1, readPort(env.VISION_TASK_TIMEOUT_MS, 10000)),
@@ -126,6 +129,13 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     connectionTimeoutMs: readPort(env.CONNECTION_TIMEOUT_MS, 120_000),
     maxConnectionsPerAddress: readPort(env.MAX_CONNECTIONS_PER_ADDRESS, 100),
   };
+}
+
+function readThinkingBudget(value: string | undefined): number | null {
+  if (value === undefined || value === '') return null;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < -1) throw new Error(`GEMINI_COPILOT_THINKING_BUDGET non valido: ${value} (-1, 0 o un numero di token)`);
+  return n;
 }
 
 function readSmsProvider(env: NodeJS.ProcessEnv): SmsProvider {

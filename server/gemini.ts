@@ -40,7 +40,7 @@ export interface GeminiContent {
 export interface GeminiFunctionDeclaration {
   name: string;
   description?: string;
-  /** An OpenAPI-style schema object. */
+  /** An OpenAPI-style schema object; left out for a function without arguments (an empty object schema is refused). */
   parameters?: Record<string, unknown>;
 }
 
@@ -72,6 +72,9 @@ export interface GeminiCandidate {
   content?: { role?: string; parts?: GeminiPart[] };
   finishReason?: string;
 }
+
+/** Finish reasons that stop a candidate for its content; such a candidate carries no usable answer. */
+const BLOCKING_FINISH_REASONS = new Set(['SAFETY', 'RECITATION', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII', 'IMAGE_SAFETY']);
 
 export interface GenerateContentResponse {
   candidates?: GeminiCandidate[];
@@ -132,12 +135,26 @@ export class GeminiClient {
     if (!response.ok) {
       throw new GeminiError(`Modello remoto: HTTP ${response.status} ${errorMessageOf(body)}`.trim(), response.status);
     }
+    let answer: GenerateContentResponse;
     try {
-      return JSON.parse(body) as GenerateContentResponse;
+      answer = JSON.parse(body) as GenerateContentResponse;
     } catch {
       throw new GeminiError('Modello remoto: risposta non JSON', response.status);
     }
+    const blocked = blockedReason(answer);
+    if (blocked) throw new GeminiError(`Modello remoto: ${blocked}`, response.status);
+    return answer;
   }
+}
+
+/** Why an answer holds nothing to use: the prompt was blocked, or the candidate was stopped for its content. */
+function blockedReason(answer: GenerateContentResponse): string | null {
+  const blockReason = answer.promptFeedback?.blockReason;
+  if (blockReason) return `richiesta bloccata (${blockReason})`;
+  const first = answer.candidates?.[0];
+  if (!first) return 'nessuna risposta';
+  if (first.finishReason && BLOCKING_FINISH_REASONS.has(first.finishReason)) return `risposta fermata (${first.finishReason})`;
+  return null;
 }
 
 /** The text parts of the first candidate, joined; empty when there are none. */

@@ -15,6 +15,7 @@ import { answerWithBuiltInAssistant } from '../assistant/builtInAssistant';
 import { answerWithModel } from '../assistant/modelAssistant';
 import type { ServerConfig } from '../config';
 import type { DocumentStore } from '../db/documentStore';
+import type { HostedModelStatus } from '../hostedModelStatus';
 import { GeminiClient } from '../gemini';
 import { engineFetchThrough } from '../upstream/engineFetch';
 import type { UpstreamSources } from '../upstream/upstreamSources';
@@ -24,6 +25,8 @@ export interface ChatRouteOptions {
   store: DocumentStore;
   /** The outside services the assistant's routes and places go through. */
   upstreams: UpstreamSources;
+  /** Hears of each answer and failure of the hosted model. */
+  hostedModel?: HostedModelStatus | null;
   /** The clock of the on-duty rule and the departures; the server's own by default. */
   now?: () => Date;
 }
@@ -72,7 +75,7 @@ export function checkChatRequest(body: unknown): { ok: true; request: ChatReques
  * hosted model answers when a key is configured; the built-in assistant answers otherwise and
  * whenever the model fails.
  */
-export async function registerChat(app: FastifyInstance, { config, store, upstreams, now = () => new Date() }: ChatRouteOptions): Promise<void> {
+export async function registerChat(app: FastifyInstance, { config, store, upstreams, hostedModel = null, now = () => new Date() }: ChatRouteOptions): Promise<void> {
   const engine = createEngineEnvironment({
     fetch: engineFetchThrough(upstreams, (upstream, error) =>
       app.log.warn({ upstream, reason: error.message }, "richiesta esterna dell'assistente non riuscita"),
@@ -99,6 +102,10 @@ export async function registerChat(app: FastifyInstance, { config, store, upstre
   const assistant: AnsweringService = gemini ? { source: 'hosted', model: config.geminiModel } : { source: 'local' };
   app.get(CHAT_ASSISTANT_PATH, async () => assistant);
 
+  const copilotGeneration = config.geminiCopilotThinkingBudget === null
+    ? undefined
+    : { thinkingConfig: { thinkingBudget: config.geminiCopilotThinkingBudget } };
+
   app.post(
     '/api/chat',
     {
@@ -114,10 +121,14 @@ export async function registerChat(app: FastifyInstance, { config, store, upstre
       if (!check.ok) return sendError(reply, 400, 'invalid-argument', check.message);
       if (gemini) {
         try {
-          return { ...(await answerWithModel(gemini, config.geminiModel, tools, check.request)), source: 'hosted', model: config.geminiModel };
+          const reply = await answerWithModel(gemini, config.geminiModel, tools, check.request, copilotGeneration);
+          hostedModel?.answered('copilot');
+          return { ...reply, source: 'hosted', model: config.geminiModel };
         } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error);
+          hostedModel?.failed('copilot', reason);
           request.log.warn(
-            { reason: error instanceof Error ? error.message : String(error) },
+            { reason },
             "conversazione con il modello remoto non riuscita, risponde l'assistente integrato",
           );
         }

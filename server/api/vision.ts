@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { VISION_ANALYZER_PATH, type AnsweringService } from '../../src/services/answeringService';
 import type { ServerConfig } from '../config';
+import type { HostedModelStatus } from '../hostedModelStatus';
 import { GeminiClient } from '../gemini';
 import { passedOnHostedAnswer } from '../vision/hostedAnswer';
 import { HostedVisionAnalyzer } from '../vision/hostedAnalyzer';
@@ -14,7 +15,7 @@ import { PoolBusyError } from '../vision/workerPool';
  * when it is configured; the local detector answers otherwise and whenever the hosted model fails.
  * `/api/vision/analyzer` says which of the two is configured.
  */
-export async function registerVision(app: FastifyInstance, config: ServerConfig): Promise<void> {
+export async function registerVision(app: FastifyInstance, config: ServerConfig, hostedModel: HostedModelStatus | null = null): Promise<void> {
   const local = new LocalVisionAnalyzer({
     modelDir: config.visionModelDir,
     workers: config.visionWorkers,
@@ -48,9 +49,13 @@ export async function registerVision(app: FastifyInstance, config: ServerConfig)
       if (!check.ok) return sendError(reply, 400, 'invalid-argument', check.message);
       if (hosted) {
         try {
-          return passedOnHostedAnswer(await hosted.analyze(check.request), check.request.mode, config.geminiModel);
+          const answer = await hosted.analyze(check.request);
+          hostedModel?.answered('vision');
+          return passedOnHostedAnswer(answer, check.request.mode, config.geminiModel);
         } catch (error) {
-          request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
+          const reason = error instanceof Error ? error.message : String(error);
+          hostedModel?.failed('vision', reason);
+          request.log.warn({ reason }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
         }
       }
       try {

@@ -12,6 +12,7 @@ import {
   type GeminiContent,
   type GeminiFunctionCall,
   type GeminiFunctionDeclaration,
+  type GeminiGenerationConfig,
   type GeminiPart,
 } from '../gemini';
 import type { AssistantTools, ToolResult } from './assistantTools';
@@ -43,7 +44,6 @@ export const ASSISTANT_FUNCTIONS: GeminiFunctionDeclaration[] = [
   {
     name: 'get_volunteer_on_duty',
     description: "Il volontario di turno adesso, con fascia oraria, telefono e numero di emergenza dell'associazione.",
-    parameters: { type: 'object', properties: {} },
   },
   {
     name: 'find_barriers_near',
@@ -56,7 +56,6 @@ export const ASSISTANT_FUNCTIONS: GeminiFunctionDeclaration[] = [
   {
     name: 'report_new_barrier',
     description: "Spiega all'utente come segnalare una nuova barriera e aggiorna la lista delle barriere.",
-    parameters: { type: 'object', properties: {} },
   },
 ];
 
@@ -81,6 +80,7 @@ export async function answerWithModel(
   model: string,
   tools: AssistantTools,
   request: ChatRequest,
+  generationConfig?: GeminiGenerationConfig,
 ): Promise<ChatReply> {
   const contents: GeminiContent[] = [
     ...request.history.map((turn): GeminiContent => ({ role: turn.role === 'user' ? 'user' : 'model', parts: [{ text: turn.content }] })),
@@ -93,6 +93,7 @@ export async function answerWithModel(
       systemInstruction: systemInstruction(request),
       contents,
       tools: [{ functionDeclarations: ASSISTANT_FUNCTIONS }],
+      ...(generationConfig ? { generationConfig } : {}),
     });
     const calls = candidateFunctionCalls(response);
     if (calls.length === 0) {

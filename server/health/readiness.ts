@@ -3,9 +3,14 @@ export type ReadinessCheck = () => boolean | Promise<boolean>;
 
 export type CheckOutcome = 'ok' | 'failing';
 
+/** Information for administrators that does not decide readiness. */
+export type ReadinessDetail = () => unknown;
+
 export interface ReadinessReport {
   ready: boolean;
   checks: Record<string, CheckOutcome>;
+  /** Present when a feature added details. */
+  details?: Record<string, unknown>;
 }
 
 export interface ReadinessOptions {
@@ -18,6 +23,7 @@ export interface ReadinessOptions {
 /** The named checks behind `/readyz`; each feature adds its own. */
 export class Readiness {
   private readonly checks = new Map<string, ReadinessCheck>();
+  private readonly details = new Map<string, ReadinessDetail>();
 
   private readonly onFailure: (name: string, reason: unknown) => void;
   private readonly timeoutMs: number;
@@ -32,10 +38,18 @@ export class Readiness {
     this.checks.set(name, check);
   }
 
+  /** Adds a detail shown beside the checks; it never makes the server unready. */
+  addDetail(name: string, detail: ReadinessDetail): void {
+    if (this.details.has(name)) throw new Error(`readiness detail already added: ${name}`);
+    this.details.set(name, detail);
+  }
+
   async report(): Promise<ReadinessReport> {
     const entries = await Promise.all([...this.checks].map(async ([name, check]) => [name, await this.run(name, check)] as const));
     const checks = Object.fromEntries(entries);
-    return { ready: entries.every(([, outcome]) => outcome === 'ok'), checks };
+    const report: ReadinessReport = { ready: entries.every(([, outcome]) => outcome === 'ok'), checks };
+    if (this.details.size > 0) report.details = Object.fromEntries([...this.details].map(([name, detail]) => [name, detail()]));
+    return report;
   }
 
   private async run(name: string, check: ReadinessCheck): Promise<CheckOutcome> {

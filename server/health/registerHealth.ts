@@ -10,7 +10,8 @@ declare module 'fastify' {
 
 /**
  * `/healthz` (the process answers) and `/readyz` (every named check passes) for load balancers
- * and monitors: no session needed, and nothing in the answers but the checks' names and outcomes.
+ * and monitors: no session needed, and nothing in the answers but the checks' names and outcomes,
+ * and the details features add for administrators (the hosted model's last failure).
  */
 export async function registerHealth(app: FastifyInstance): Promise<Readiness> {
   const readiness = new Readiness({
@@ -26,9 +27,9 @@ export async function registerHealth(app: FastifyInstance): Promise<Readiness> {
   });
 
   app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
-    const { ready, checks } = await readiness.report();
+    const { ready, checks, details } = await readiness.report();
     reply.header('cache-control', 'no-store').code(ready ? 200 : 503);
-    return { status: ready ? 'ok' : 'unavailable', checks };
+    return { status: ready ? 'ok' : 'unavailable', checks, ...(details ? { details } : {}) };
   });
   return readiness;
 }

@@ -103,7 +103,8 @@ export class HostedVisionAnalyzer {
     const response = await this.client.generateContent(this.model, {
       systemInstruction: { parts: [{ text: systemText }] },
       contents: [{ role: 'user', parts: [{ inlineData: { mimeType: 'image/jpeg', data: jpeg.toString('base64') } }, { text: prompt }] }],
-      generationConfig: { temperature: 0.2, responseMimeType: 'application/json', responseSchema },
+      // No thinking: an answer is due before the next frame, 3.5 s later.
+      generationConfig: { temperature: 0.2, responseMimeType: 'application/json', responseSchema, thinkingConfig: { thinkingBudget: 0 } },
     });
     const text = candidateText(response);
     let json: unknown;

@@ -1,10 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { readServerConfig } from '../../server/config';
 import { startTestServer, type TestServer } from '../helpers/testServer';
-import { startFakeUpstream, type FakeAnswer, type FakeUpstream, type RecordedRequest } from '../helpers/fakeUpstreams';
+import { startFakeUpstream, type FakeAnswer, type FakeHandler, type FakeUpstream, type RecordedRequest } from '../helpers/fakeUpstreams';
 import type { RouteActionData, VolunteerActionData } from '../../src/copilot/chatMessages';
 import { COPILOT_USER_LOCATION } from '../../src/copilot/chatMessages';
 import type { GenerateContentRequest, GeminiPart } from '../../server/gemini';
 import { townDate } from '../helpers/townDate';
+import {
+  documentedGemini, geminiBlockedPromptAnswer, geminiCallsAnswer, geminiErrorAnswer, geminiQuotaAnswer, geminiSafetyStopAnswer,
+  geminiTextAnswer,
+} from '../helpers/geminiApi';
 
 const MODEL_PATH = '/v1beta/models/gemini-2.5-flash:generateContent';
 
@@ -38,10 +43,12 @@ async function chat(server: TestServer, message: string, history: unknown[] = []
 describe('the hosted model answers through function calls', () => {
   let model: FakeUpstream;
   let server: TestServer;
+  const logLines: string[] = [];
+  const answerModel = (handler: FakeHandler) => model.answer(MODEL_PATH, documentedGemini(handler));
 
   beforeAll(async () => {
     model = await startFakeUpstream();
-    server = await startTestServer({ config: { geminiApiKey: 'chiave-di-prova', geminiBaseUrl: model.baseUrl } });
+    server = await startTestServer({ logLines, config: { geminiApiKey: 'chiave-di-prova', geminiBaseUrl: model.baseUrl } });
   });
   afterAll(async () => {
     await server.close();
@@ -55,7 +62,7 @@ describe('the hosted model answers through function calls', () => {
   test('a call of get_volunteer_on_duty is run on the database and its result sent back as a function response', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(townDate(2026, 11, 21, 10, 0)); // Monday morning: volunteer "1"
-    model.answer(MODEL_PATH, callThenAnswer({ name: 'get_volunteer_on_duty', args: {} }, 'Oggi è di turno Marco Tessi.'));
+    answerModel(callThenAnswer({ name: 'get_volunteer_on_duty', args: {} }, 'Oggi è di turno Marco Tessi.'));
 
     const reply = await chat(server, 'Chi mi accompagna oggi?', [
       { role: 'user', content: 'Ciao' },
@@ -81,6 +88,11 @@ describe('the hosted model answers through function calls', () => {
       'find_barriers_near',
       'report_new_barrier',
     ]);
+    expect(firstBody.tools?.[0].functionDeclarations?.filter((f) => !('parameters' in f)).map((f) => f.name)).toEqual([
+      'get_volunteer_on_duty',
+      'report_new_barrier',
+    ]);
+    expect(firstBody.generationConfig).toBeUndefined();
     expect(firstBody.systemInstruction?.parts[0]).toHaveProperty('text', expect.stringContaining('Tarvessa Copilot'));
 
     const turns = bodyOf(second).contents.slice(3);
@@ -114,34 +126,92 @@ describe('the hosted model answers through function calls', () => {
   });
 
   test('a route call without a destination plans nothing and tells the model so', async () => {
-    model.answer(MODEL_PATH, callThenAnswer({ name: 'calculate_pedestrian_route', args: { origin: 'Piazza Italia' } }, 'Dove vuoi andare?'));
+    answerModel(callThenAnswer({ name: 'calculate_pedestrian_route', args: { origin: 'Piazza Italia' } }, 'Dove vuoi andare?'));
     expect(await chat(server, 'Voglio partire da Piazza Italia')).toEqual({ replyText: 'Dove vuoi andare?', source: 'hosted', model: 'gemini-2.5-flash' });
     const response = bodyOf(model.requestsTo(MODEL_PATH)[1]).contents.at(-1)?.parts[0];
     expect(response).toMatchObject({ functionResponse: { name: 'calculate_pedestrian_route', response: { error: expect.stringContaining('destinazione') } } });
   });
 
   test('a plain text answer has no action', async () => {
-    model.answer(MODEL_PATH, candidate({ text: 'Sono Tarvessa Copilot.' }));
+    answerModel(candidate({ text: 'Sono Tarvessa Copilot.' }));
     expect(await chat(server, 'Chi sei?')).toEqual({ replyText: 'Sono Tarvessa Copilot.', source: 'hosted', model: 'gemini-2.5-flash' });
     expect(await (await fetch(`${server.baseUrl}/api/chat/assistant`)).json()).toEqual({ source: 'hosted', model: 'gemini-2.5-flash' });
   });
 
-  test.each<[string, FakeAnswer]>([
-    ['a failure status', { status: 500, body: { error: { code: 500, message: 'Internal error' } } }],
-    ['an answer without candidates', { status: 200, body: { promptFeedback: { blockReason: 'SAFETY' } } }],
-    ['a page that is not JSON', { status: 200, text: '<html>proxy</html>', contentType: 'text/html' }],
-  ])('%s makes the built-in assistant answer', async (_, answer) => {
-    model.answer(MODEL_PATH, answer);
+  test.each<[string, FakeAnswer, string]>([
+    ['a failure status', { status: 500, body: { error: { code: 500, message: 'Internal error' } } }, 'HTTP 500 Internal error'],
+    ['a blocked prompt', geminiBlockedPromptAnswer('SAFETY'), 'richiesta bloccata (SAFETY)'],
+    ['a candidate stopped for safety', geminiSafetyStopAnswer(), 'risposta fermata (SAFETY)'],
+    ['a refused request (400)', geminiErrorAnswer(400, 'Invalid JSON payload received.'), 'HTTP 400 Invalid JSON payload received.'],
+    ['a spent quota (429)', geminiQuotaAnswer(), 'HTTP 429 Resource has been exhausted'],
+    ['a page that is not JSON', { status: 200, text: '<html>proxy</html>', contentType: 'text/html' }, 'risposta non JSON'],
+  ])('%s makes the built-in assistant answer, and is logged and shown in /readyz with its reason', async (_, answer, reason) => {
+    answerModel(answer);
     const reply = await chat(server, 'Voglio segnalare una barriera');
     expect(reply.actionType).toBe('report_new_barrier');
     expect(reply.replyText).toMatch(/^Per segnalare una barriera apri la scheda/);
     expect(model.requestsTo(MODEL_PATH)).toHaveLength(1);
+
+    const logged = logLines.map((line) => JSON.parse(line)).filter((entry) => entry.msg?.includes('modello remoto'));
+    expect(logged.at(-1)).toMatchObject({ level: 40, reason: expect.stringContaining(reason) });
+    expect(logLines.join('\n')).not.toContain('chiave-di-prova');
+    const ready = await (await fetch(`${server.baseUrl}/readyz`)).json();
+    expect(ready.status).toBe('ok');
+    expect(ready.details.hostedModel).toMatchObject({
+      model: 'gemini-2.5-flash',
+      state: 'failing',
+      features: { copilot: { lastFailure: { reason: expect.stringContaining(reason) } } },
+    });
+  });
+
+  test('parallel calls in one answer are all run and answered in one turn, in order', async () => {
+    answerModel((request) => {
+      const last = bodyOf(request).contents.at(-1);
+      return last?.parts.some((part) => 'functionResponse' in part)
+        ? geminiTextAnswer('Oggi è di turno Marco Tessi; vicino a Corso Vannucci ci sono barriere.')
+        : geminiCallsAnswer({ name: 'get_volunteer_on_duty', args: {} }, { name: 'find_barriers_near', args: { place: 'Corso Vannucci' } });
+    });
+    const reply = await chat(server, 'Chi è di turno, e ci sono barriere in Corso Vannucci?');
+    expect(reply.replyText).toBe('Oggi è di turno Marco Tessi; vicino a Corso Vannucci ci sono barriere.');
+    const [, second] = model.requestsTo(MODEL_PATH);
+    const [modelTurn, answers] = bodyOf(second).contents.slice(-2);
+    expect(modelTurn.parts.map((part) => ('functionCall' in part ? part.functionCall.name : ''))).toEqual(['get_volunteer_on_duty', 'find_barriers_near']);
+    expect(answers.parts.map((part) => ('functionResponse' in part ? part.functionResponse.name : ''))).toEqual([
+      'get_volunteer_on_duty',
+      'find_barriers_near',
+    ]);
+    expect((await (await fetch(`${server.baseUrl}/readyz`)).json()).details.hostedModel.features.copilot.lastAnswerAt).toEqual(expect.any(String));
   });
 
   test('a model that keeps calling tools is cut off and the built-in assistant answers', async () => {
-    model.answer(MODEL_PATH, candidate({ functionCall: { name: 'find_barriers_near', args: { place: 'Corso Vannucci' } } }));
+    answerModel(candidate({ functionCall: { name: 'find_barriers_near', args: { place: 'Corso Vannucci' } } }));
     const reply = await chat(server, 'Ci sono ostacoli lungo Corso Vannucci?');
     expect(reply.replyText).toMatch(/^Vicino a Corso Vannucci/);
     expect(model.requestsTo(MODEL_PATH)).toHaveLength(4);
+  });
+});
+
+describe('the copilot thinking setting', () => {
+  test.each([
+    ['0', { thinkingBudget: 0 }],
+    ['-1', { thinkingBudget: -1 }],
+  ])('GEMINI_COPILOT_THINKING_BUDGET=%s is sent as the thinking budget', async (setting, thinkingConfig) => {
+    const model = await startFakeUpstream({ [MODEL_PATH]: documentedGemini(geminiTextAnswer('Ciao.')) });
+    const config = readServerConfig({ GEMINI_COPILOT_THINKING_BUDGET: setting });
+    const server = await startTestServer({
+      seed: false,
+      config: { geminiApiKey: 'k', geminiBaseUrl: model.baseUrl, geminiCopilotThinkingBudget: config.geminiCopilotThinkingBudget },
+    });
+    try {
+      expect((await chat(server, 'Ciao')).replyText).toBe('Ciao.');
+      expect(bodyOf(model.requests[0]).generationConfig).toEqual({ thinkingConfig });
+    } finally {
+      await server.close();
+      await model.close();
+    }
+  });
+
+  test('refuses a budget that is not a token count', () => {
+    expect(() => readServerConfig({ GEMINI_COPILOT_THINKING_BUDGET: 'molto' })).toThrow(/GEMINI_COPILOT_THINKING_BUDGET/);
   });
 });
