@@ -71,6 +71,10 @@ test('a popup closed at the account chooser is reported in Italian, and nobody i
   expect(await page.locator('#auth-trigger-btn').count()).toBe(1);
 });
 
+interface Fenced {
+  __fenceArrived?: boolean;
+}
+
 test('a message from another origin is ignored by the page', async () => {
   const page = await app.openPage();
   // The popup moves on to a page of another origin, which claims success to anyone.
@@ -80,8 +84,14 @@ test('a message from another origin is ignored by the page', async () => {
   }));
   await page.context().route('http://altro.example/**', (route) => route.fulfill({
     contentType: 'text/html',
-    body: '<script>document.title = window.opener ? "inviato" : "senza-opener"; window.opener.postMessage({ source: "tarvessa-auth", ok: true }, "*");</script>',
+    body: '<script>document.title = window.opener ? "inviato" : "senza-opener"; window.opener.postMessage({ source: "tarvessa-auth", ok: true }, "*"); window.opener.postMessage("e2e-fence", "*");</script>',
   }));
+  // Messages from one window arrive in order: once the second is in, the page has handled the first.
+  await page.evaluate(() => {
+    window.addEventListener('message', (event) => {
+      if (event.data === 'e2e-fence') (window as unknown as Fenced).__fenceArrived = true;
+    });
+  });
   await openDialog(page);
   await page.click('#tab-btn-google');
   const popupOpened = page.waitForEvent('popup');
@@ -90,7 +100,7 @@ test('a message from another origin is ignored by the page', async () => {
   await popup.waitForURL('http://altro.example/finto');
   await popup.waitForFunction(() => document.title !== '');
   expect(await popup.title()).toBe('inviato');
-  await page.waitForTimeout(300);
+  await page.waitForFunction(() => (window as unknown as Fenced).__fenceArrived === true);
   expect(await page.locator('#auth-feedback').isHidden()).toBe(true);
   await popup.close();
   await waitForSpoken(page, 'Finestra di accesso Google chiusa prima di completare il login.');

@@ -17,6 +17,15 @@ const SQUARE = 'Piazza IV Novembre (Palazzo dei Priori)';
 const title = (page: Page) => page.textContent('#route-title-display');
 const summaries = async (page: Page) => (await spoken(page)).filter((t) => t.startsWith('Percorso '));
 
+/**
+ * Submits the form and waits until that computation has finished. The button is disabled
+ * while a route is computed, so a computation the page began earlier has spoken by then too.
+ */
+async function submitAndWait(page: Page): Promise<void> {
+  await page.click('#calculate-route-btn');
+  await page.waitForFunction(() => !(document.getElementById('calculate-route-btn') as HTMLButtonElement).disabled);
+}
+
 async function waitForPreview(page: Page): Promise<void> {
   await page.waitForSelector('#navigation-console:not([hidden])');
 }
@@ -113,11 +122,11 @@ describe('typed routes', () => {
     await page.getByRole('button', { name: '🎓 Univ. Stranieri' }).click();
     expect(await page.inputValue('#route-destination')).toBe('Palazzo Gallenga');
     expect(await spoken(page)).toEqual(['Destinazione impostata: Palazzo Gallenga']);
-    await page.waitForTimeout(300);
-    expect(await summaries(page)).toEqual([]);
 
-    await page.click('#calculate-route-btn');
-    await waitForSpoken(page, /^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Palazzo Gallenga/);
+    await submitAndWait(page);
+    const [summary, ...more] = await summaries(page);
+    expect(summary).toMatch(/^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Palazzo Gallenga/);
+    expect(more).toEqual([]);
   });
 
   test('a failed computation keeps the previous route and re-enables the button', async () => {
@@ -215,10 +224,10 @@ describe('dictation', () => {
     await page.click('#voice-entire-route-btn');
     await say(page, 'vado a casa da Marco');
     await waitForSpoken(page, 'Non ho capito la destinazione. Riprova.');
-    await page.waitForTimeout(300);
-    expect(await summaries(page)).toEqual([]);
     expect(await page.inputValue('#route-origin')).toBe('Stazione FS Tarvessa Fontivegge');
     expect(await page.inputValue('#route-destination')).toBe('Piazza IV Novembre (Palazzo dei Priori)');
+    await submitAndWait(page);
+    expect(await summaries(page)).toEqual([expect.stringMatching(/^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Piazza IV Novembre/)]);
   });
 
   test('the transit button of the side panel opens the transit tab', async () => {

@@ -374,8 +374,19 @@ test('leaving the tab stops the camera with its sentence, and a late answer is d
   expect(await text(page, '#vision-toggle-camera-btn')).toContain('AVVIA CANE GUIDA AI');
 
   analysis.answer = () => ({ spokenText: 'Risposta in ritardo.', safetyStatus: 'danger' });
+  await page.evaluate(() => {
+    const read = Response.prototype.json;
+    const counter = window as unknown as { __answersRead: number };
+    counter.__answersRead = 0;
+    Response.prototype.json = async function json(this: Response) {
+      const body: unknown = await read.call(this);
+      counter.__answersRead++;
+      return body;
+    };
+  });
   await analysis.release();
-  await page.waitForTimeout(300);
+  // The page has read the late answer; what it does with it follows before its next task.
+  await page.waitForFunction(() => (window as unknown as { __answersRead: number }).__answersRead === 1);
   expect(await text(page, '#vision-speech-transcript')).not.toBe('Risposta in ritardo.');
   expect(await spoken(page)).not.toContain('Risposta in ritardo.');
   expect(await cues(page)).toEqual([]);
@@ -432,23 +443,36 @@ test('a refused camera gives the message, spoken and in an alert, and the guide 
   await page.close();
 });
 
+interface SlowCamera {
+  __cameraOpens: number;
+  __openCamera(): void;
+}
+
 test('presses of start while the camera opens open one stream', async () => {
   const { page } = await visionPage();
   await page.evaluate(() => {
     const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    const counter = window as unknown as { __cameraOpens: number };
-    counter.__cameraOpens = 0;
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      counter.__cameraOpens++;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return open(constraints);
+    const camera = window as unknown as SlowCamera;
+    camera.__cameraOpens = 0;
+    // The camera opens only when the test says so.
+    let opened = false;
+    const waiting: (() => void)[] = [];
+    camera.__openCamera = () => {
+      opened = true;
+      waiting.splice(0).forEach((go) => go());
+    };
+    navigator.mediaDevices.getUserMedia = (constraints) => {
+      camera.__cameraOpens++;
+      const allowed = opened ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve));
+      return allowed.then(() => open(constraints));
     };
   });
   await page.click('#vision-toggle-camera-btn');
   await page.click('#vision-toggle-camera-btn');
   await page.click('#vision-snap-btn');
+  await page.evaluate(() => (window as unknown as SlowCamera).__openCamera());
   await page.waitForFunction(() => document.getElementById('vision-camera-preview')?.hidden === false);
-  expect(await page.evaluate(() => (window as unknown as { __cameraOpens: number }).__cameraOpens)).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as SlowCamera).__cameraOpens)).toBe(1);
   expect(await text(page, '#vision-toggle-camera-btn')).toContain('FERMA CANE GUIDA AI');
   await page.close();
 });
