@@ -34,7 +34,7 @@ export interface BuildAppOptions {
   logger?: boolean | object;
   /** Fill empty collections with the association's data at start (default true). */
   seed?: boolean;
-  /** The clock of the access log and the retention sweep; the system's by default. */
+  /** The clock of the access log, the retention sweep and SMS code expiry; the system's by default. */
   clock?: () => Date;
 }
 
@@ -85,7 +85,7 @@ export async function buildApp({ config, logger = true, seed = true, clock = () 
     }),
   });
 
-  const resolveCaller: CallerResolver = await registerAccounts(app, { config });
+  const resolveCaller: CallerResolver = await registerAccounts(app, { config, clock });
   await registerDb(app, {
     store,
     resolveCaller,

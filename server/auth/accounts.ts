@@ -26,6 +26,8 @@ export interface WithCookies<T> {
 export interface AccountsOptions {
   config: ServerConfig;
   log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
+  /** The clock that SMS codes expire by; the system's by default. */
+  clock?: () => Date;
 }
 
 const CODE_REQUESTS_PER_NUMBER = 5;
@@ -59,7 +61,7 @@ export class Accounts {
     private readonly log: AccountsOptions['log'],
   ) {}
 
-  static async open({ config, log }: AccountsOptions): Promise<Accounts> {
+  static async open({ config, log, clock = () => new Date() }: AccountsOptions): Promise<Accounts> {
     const testNumbers = parseTestPhoneNumbers(config.testPhoneNumbers);
     const secret = resolveSecret(config.authSecret, config.dataDir, 'auth-secret');
     const hmacKey = resolveSecret(config.altchaHmacKey, config.dataDir, 'altcha-hmac-key');
@@ -83,7 +85,7 @@ export class Accounts {
     return new Accounts(
       auth,
       database,
-      new PhoneCodeStore(database, hmacKey, config.phoneCodeTtlSeconds),
+      new PhoneCodeStore(database, hmacKey, config.phoneCodeTtlSeconds, undefined, () => clock().getTime()),
       new HumanCheck(hmacKey),
       sender,
       testNumbers,

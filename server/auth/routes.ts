@@ -20,12 +20,14 @@ type Body = Record<string, unknown>;
 
 export interface RegisterAccountsOptions {
   config: ServerConfig;
+  clock?: () => Date;
 }
 
 /** The `/auth` endpoints; answers the resolver that the document database uses to know its callers. */
-export async function registerAccounts(app: FastifyInstance, { config }: RegisterAccountsOptions): Promise<CallerResolver> {
+export async function registerAccounts(app: FastifyInstance, { config, clock }: RegisterAccountsOptions): Promise<CallerResolver> {
   const accounts = await Accounts.open({
     config,
+    clock,
     log: (level, message) => app.log[level]({ component: 'auth' }, message),
   });
   app.decorate('accounts', accounts);

@@ -13,7 +13,7 @@ export interface TestServerOptions {
   seed?: boolean;
   /** Listen on this port instead of a free one, e.g. for addresses that must be known before start. */
   port?: number;
-  /** The server's clock (access log, retention sweep). */
+  /** The server's clock (access log, retention sweep, SMS code expiry). */
   clock?: () => Date;
   /** Collects the server's log lines (JSON text) here; without it the server does not log. */
   logLines?: string[];

@@ -106,12 +106,22 @@ describe('phone sign-in with test numbers', () => {
 });
 
 describe('phone codes that expire', () => {
-  it('refuses the right code once it has expired', async () => {
-    const server = await startTestServer({ seed: false, config: { testPhoneNumbers: `${TEST_NUMBER}:${TEST_CODE}`, phoneCodeTtlSeconds: 1 } });
+  it('accepts the right code until its lifetime ends, and refuses it from then on', async () => {
+    let now = new Date('2026-03-02T10:00:00Z').getTime();
+    const server = await startTestServer({
+      seed: false,
+      config: { testPhoneNumbers: `${TEST_NUMBER}:${TEST_CODE}`, phoneCodeTtlSeconds: 60 },
+      clock: () => new Date(now),
+    });
+    const verify = () => authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: TEST_NUMBER, code: TEST_CODE });
     try {
       await requestCode(server.baseUrl, TEST_NUMBER);
-      await new Promise((resolve) => setTimeout(resolve, 1300));
-      const late = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: TEST_NUMBER, code: TEST_CODE });
+      now += 59_999;
+      expect((await verify()).status).toBe(200);
+
+      await requestCode(server.baseUrl, TEST_NUMBER);
+      now += 60_000;
+      const late = await verify();
       expect(late.body.error.code).toBe('auth/invalid-verification-code');
     } finally {
       await server.close();
