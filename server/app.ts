@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
@@ -9,7 +10,9 @@ import { registerVision } from './api/vision';
 import { registerAccounts } from './auth/routes';
 import type { CallerResolver } from './caller';
 import type { ServerConfig } from './config';
-import { DocumentStore } from './db/documentStore';
+import { DatabaseBackups } from './db/backups';
+import { backupsDirOf, checkDatabaseIntact, checkDataFolderWritable, restrictDatabaseFiles } from './db/dataFolder';
+import { DATABASE_FILE_NAME, DocumentStore } from './db/documentStore';
 import { registerDb } from './db/registerDb';
 import { hidePublishedContacts } from './db/publishedContacts';
 import { seedInitialDataIfEmpty } from './db/seed';
@@ -42,6 +45,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The document database, for in-process use. */
     documentStore: DocumentStore;
+    /** The periodic copies of the database. */
+    backups: DatabaseBackups;
   }
 }
 
@@ -64,9 +69,17 @@ export async function buildApp({ config, logger = true, seed = true, clock = () 
   if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   acceptJsonBodiesOnly(app);
   await registerSecurityHeaders(app, { page: settings, publicUrl: config.publicUrl });
-  const store = DocumentStore.openInDir(config.dataDir);
+  checkDataFolderWritable(config.dataDir);
+  const databaseFile = path.join(config.dataDir, DATABASE_FILE_NAME);
+  checkDatabaseIntact(databaseFile);
+  const store = new DocumentStore(databaseFile);
+  restrictDatabaseFiles(databaseFile);
   app.decorate('documentStore', store);
   app.addHook('onClose', async () => store.close());
+  const backups = new DatabaseBackups({ store, dir: backupsDirOf(config.dataDir), keep: config.backupsKept, log: app.log });
+  backups.start(config.backupIntervalMinutes);
+  app.decorate('backups', backups);
+  app.addHook('preClose', () => backups.stop());
   if (seed) seedInitialDataIfEmpty(store, app.log);
   hidePublishedContacts(store, app.log);
   await registerRateLimits(app);

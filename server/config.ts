@@ -80,6 +80,10 @@ export interface ServerConfig {
   connectionTimeoutMs: number;
   /** Sockets one client address may hold open at once; 0 means no cap. Not applied behind a trusted proxy. */
   maxConnectionsPerAddress: number;
+  /** Minutes between online copies of the database into DATA_DIR/backups; 0 takes none. */
+  backupIntervalMinutes: number;
+  /** Copies kept in DATA_DIR/backups; older ones are deleted. */
+  backupsKept: number;
 }
 
 export type SmsProvider = 'webhook' | 'twilio';
@@ -128,6 +132,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     requestTimeoutMs: Math.max(1, readPort(env.REQUEST_TIMEOUT_MS, 60_000)),
     connectionTimeoutMs: readPort(env.CONNECTION_TIMEOUT_MS, 120_000),
     maxConnectionsPerAddress: readPort(env.MAX_CONNECTIONS_PER_ADDRESS, 100),
+    backupIntervalMinutes: readPort(env.BACKUP_INTERVAL_MINUTES, 60),
+    backupsKept: Math.max(1, readPort(env.BACKUPS_KEPT, 24)),
   };
 }
 

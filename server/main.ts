@@ -1,5 +1,6 @@
 import { readServerConfig } from './config';
 import { buildApp } from './app';
+import { DataFolderError } from './db/dataFolder';
 import { ensurePageBuilt } from './pageBuild';
 
 const config = readServerConfig();
@@ -9,7 +10,14 @@ try {
 } catch (error) {
   pageError = error;
 }
-const app = await buildApp({ config });
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({ config });
+} catch (error) {
+  if (!(error instanceof DataFolderError)) throw error;
+  console.error(`Avvio rifiutato: ${error.message}`);
+  process.exit(1);
+}
 if (pageError) app.log.error({ err: pageError }, 'build della pagina non riuscita: servo solo le API');
 
 let closing = false;

@@ -67,6 +67,7 @@ export class Accounts {
     const hmacKey = resolveSecret(config.altchaHmacKey, config.dataDir, 'altcha-hmac-key');
     const database = new Database(path.join(config.dataDir, DATABASE_FILE_NAME));
     database.pragma('journal_mode = WAL');
+    database.pragma('synchronous = FULL');
     database.pragma('busy_timeout = 5000');
     const confirmed = new Set<string>();
     const google = config.googleClientId !== '' && config.googleClientSecret !== ''
@@ -163,7 +164,8 @@ export class Accounts {
     } catch (error) {
       const failure = toAuthFailure(error);
       if (failure.code === 'auth/invalid-credential') this.signInGuard.recordFailure(key, address);
-      throw failure;
+      // An unexpected failure goes up as it is, so that it is logged.
+      throw failure.code === 'auth/internal-error' ? error : failure;
     }
   }
 

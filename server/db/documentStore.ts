@@ -206,6 +206,11 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** Copies the whole database, consistent as of one moment, into a file while it stays in use. */
+  async backupTo(file: string): Promise<void> {
+    await this.db.backup(file);
+  }
+
   close(): void {
     this.listeners.clear();
     if (this.db.open) this.db.close();

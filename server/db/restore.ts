@@ -1,0 +1,19 @@
+import path from 'node:path';
+import { readServerConfig } from '../config';
+import { restoreDatabase } from './restoreDatabase';
+
+const [copy] = process.argv.slice(2);
+if (!copy) {
+  console.error('Uso: npm run restore -- <file della copia, per esempio data/backups/tarvessa-20261224-113000250.sqlite>');
+  process.exit(2);
+}
+const config = readServerConfig();
+try {
+  const { restored, setAside } = await restoreDatabase(path.resolve(copy), config.dataDir);
+  console.log(`Database ripristinato in ${restored} da ${copy}.`);
+  if (setAside) console.log(`Il database sostituito è stato copiato in ${setAside}.`);
+  console.log('Riavvia il server.');
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+}

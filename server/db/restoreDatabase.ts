@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { backupsDirOf, checkDatabaseIntact, restrictDatabaseFiles } from './dataFolder';
+import { DATABASE_FILE_NAME } from './documentStore';
+
+export interface RestoreResult {
+  restored: string;
+  /** Where the database that was replaced was copied first; null when there was none. */
+  setAside: string | null;
+}
+
+/**
+ * Puts a copy back as the data folder's database. The copy is checked first; the database it
+ * replaces is copied into the backups folder, so a restore can itself be undone.
+ */
+export async function restoreDatabase(copy: string, dataDir: string, clock: () => Date = () => new Date()): Promise<RestoreResult> {
+  if (!fs.existsSync(copy)) throw new Error(`Copia non trovata: ${copy}`);
+  checkDatabaseIntact(copy);
+  const target = path.join(dataDir, DATABASE_FILE_NAME);
+  let setAside: string | null = null;
+  if (fs.existsSync(target)) {
+    const stamp = clock().toISOString().replace(/[-:.Z]/g, '').replace('T', '-');
+    setAside = path.join(backupsDirOf(dataDir), `tarvessa-before-restore-${stamp}.sqlite`);
+    fs.mkdirSync(path.dirname(setAside), { recursive: true, mode: 0o700 });
+    const current = new Database(target, { fileMustExist: true });
+    try {
+      await current.backup(setAside);
+    } finally {
+      current.close();
+    }
+    fs.chmodSync(setAside, 0o600);
+  }
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const source = new Database(copy, { readonly: true, fileMustExist: true });
+  try {
+    await source.backup(target);
+  } finally {
+    source.close();
+  }
+  restrictDatabaseFiles(target);
+  return { restored: target, setAside };
+}

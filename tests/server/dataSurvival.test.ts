@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { listBackups } from '../../server/db/backups';
+import { DATABASE_FILE_NAME } from '../../server/db/documentStore';
+import { restoreDatabase } from '../../server/db/restoreDatabase';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+import { authCall, signUp } from './authHelpers';
+import { barrierReport, call } from './dbHttp';
+
+const folders: string[] = [];
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-survival-'));
+  folders.push(folder);
+  return folder;
+}
+
+async function serverOn(dataDir: string, config: Record<string, unknown> = {}, logLines?: string[]): Promise<TestServer> {
+  const server = await startTestServer({ config: { dataDir, ...config }, logLines });
+  servers.push(server);
+  return server;
+}
+
+/** A data folder whose database holds a few hundred documents over many pages. */
+function folderWithDatabase(): { dataDir: string; file: string } {
+  const dataDir = tempFolder();
+  const file = path.join(dataDir, DATABASE_FILE_NAME);
+  const db = new Database(file);
+  db.exec('CREATE TABLE documents (seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, UNIQUE (collection, id))');
+  const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  for (let i = 0; i < 300; i += 1) insert.run('barriers', `b${i}`, JSON.stringify({ title: `Barriera ${i}`, description: 'x'.repeat(200) }));
+  db.close();
+  return { dataDir, file };
+}
+
+function overwrite(file: string, offset: number, length: number): void {
+  const fd = fs.openSync(file, 'r+');
+  fs.writeSync(fd, Buffer.alloc(length, 0xa5), 0, length, offset);
+  fs.closeSync(fd);
+}
+
+async function expectNormalAnswer(): Promise<void> {
+  const server = await serverOn(tempFolder());
+  expect((await call(server.baseUrl, 'GET', '/db/barriers')).status).toBe(200);
+}
+
+describe('a data folder the server cannot trust', () => {
+  it.each([
+    ['a data folder that cannot be created', () => {
+      const blocker = path.join(tempFolder(), 'a-file');
+      fs.writeFileSync(blocker, '');
+      return path.join(blocker, 'data');
+    }, /La cartella dei dati .*a-file\/data non è scrivibile \(ENOTDIR\).*DATA_DIR/],
+    ['a database with a broken header', () => {
+      const { dataDir, file } = folderWithDatabase();
+      overwrite(file, 0, 100);
+      return dataDir;
+    }, new RegExp(`Il database .*${DATABASE_FILE_NAME} è danneggiato.*npm run restore`)],
+    ['a database with a broken page', () => {
+      const { dataDir, file } = folderWithDatabase();
+      overwrite(file, 3 * 4096, 4096);
+      return dataDir;
+    }, new RegExp(`Il database .*${DATABASE_FILE_NAME} è danneggiato.*backups`)],
+  ])('refuses to start on %s, saying which file and what to do', async (_, makeFolder, message) => {
+    await expect(startTestServer({ config: { dataDir: makeFolder() } })).rejects.toThrow(message);
+    await expectNormalAnswer();
+  });
+
+  it('keeps the database readable by its own user only', async () => {
+    const server = await serverOn(tempFolder());
+    await call(server.baseUrl, 'POST', '/db/barriers', barrierReport());
+    for (const suffix of ['', '-wal', '-shm']) {
+      expect(fs.statSync(path.join(server.dataDir, DATABASE_FILE_NAME + suffix)).mode & 0o777).toBe(0o600);
+    }
+  });
+});
+
+describe('backups and restore', () => {
+  it('keeps the newest copies, and a restore brings back what a copy held and sets the replaced database aside', async () => {
+    const dataDir = tempFolder();
+    const server = await serverOn(dataDir, { backupsKept: 2 });
+    const kept = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ title: 'Prima della copia' }));
+    const copies = [await server.app.backups.takeOne(), await server.app.backups.takeOne(), await server.app.backups.takeOne()];
+    const backupsDir = path.join(dataDir, 'backups');
+    expect(listBackups(backupsDir)).toEqual(copies.slice(1).map((file) => path.basename(file!)));
+    expect(fs.statSync(copies[2]!).mode & 0o777).toBe(0o600);
+    const lost = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ title: 'Dopo la copia' }));
+    servers.splice(servers.indexOf(server), 1);
+    await server.app.close();
+
+    const { setAside } = await restoreDatabase(copies[2]!, dataDir);
+    expect(fs.existsSync(setAside!)).toBe(true);
+    const restored = await serverOn(dataDir);
+    expect((await call(restored.baseUrl, 'GET', `/db/barriers/${kept.body.id}`)).status).toBe(200);
+    expect((await call(restored.baseUrl, 'GET', `/db/barriers/${lost.body.id}`)).status).toBe(404);
+  });
+
+  it('refuses to restore a damaged copy and leaves the database as it was', async () => {
+    const { dataDir: source, file: damaged } = folderWithDatabase();
+    overwrite(damaged, 0, 100);
+    const dataDir = tempFolder();
+    const server = await serverOn(dataDir);
+    const kept = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport());
+    await expect(restoreDatabase(damaged, dataDir)).rejects.toThrow(/danneggiato/);
+    expect((await call(server.baseUrl, 'GET', `/db/barriers/${kept.body.id}`)).status).toBe(200);
+    expect(source).not.toBe(dataDir);
+  });
+});
+
+describe('sign-in', () => {
+  it('logs a failure inside sign-in and answers the internal error', async () => {
+    const lines: string[] = [];
+    const server = await serverOn(tempFolder(), {}, lines);
+    await signUp(server.baseUrl, 'rotto@esempio.it');
+    const db = new Database(path.join(server.dataDir, DATABASE_FILE_NAME));
+    db.exec('DROP TABLE auth_sessions');
+    db.close();
+    const answer = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: 'rotto@esempio.it', password: 'segreta1' });
+    expect(answer.status).toBe(500);
+    expect(answer.body.error.code).toBe('auth/internal-error');
+    expect(lines.some((line) => line.includes('errore del servizio account') && line.includes('auth_sessions'))).toBe(true);
+  });
+});
