@@ -4,6 +4,7 @@ import type { CollectionReadListener } from './collectionRead';
 import { DbError } from './dbError';
 import { DocumentNotFoundError, type DocumentStore, type WhereEquals } from './documentStore';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
+import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
 import type { SosDesk } from '../sos/sosDesk';
 import {
   OPEN_CREATION, checkGet, checkQuery, parseCollection, parseDocumentId, parseWhere, prepareCreate, prepareSet,
@@ -21,8 +22,6 @@ export interface DbRoutesOptions {
   onCollectionRead?: CollectionReadListener;
 }
 
-/** Sent by the page with an SOS: tells apart two signed-out pages behind one address. */
-export const SOS_CLIENT_HEADER = 'x-tarvessa-client';
 
 interface DocParams {
   collection: string;

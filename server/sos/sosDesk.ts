@@ -4,6 +4,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { resolveOnDutyVolunteer } from '../../src/store/onDuty';
+import type { SosOutcome } from '../../src/store/sosCall';
 import { onDutyReads } from '../assistant/assistantStore';
 import type { SmsSender } from '../auth/smsSender';
 import { toInternationalNumber, withInternationalPrefix } from '../auth/phoneNumbers';
@@ -12,13 +13,6 @@ import { sosSmsText } from './sosMessage';
 
 export const SOS_REPEAT_WINDOW_MS = 2 * 60 * 1000;
 
-/** The server's answer to an SOS: the stored request, and whom an SMS reached (null: nobody). */
-export interface SosOutcome {
-  id: string;
-  /** True when this call found the request stored by an earlier one. */
-  repeated: boolean;
-  notifiedVolunteer: string | null;
-}
 
 interface OpenCall {
   id: string;

@@ -150,9 +150,14 @@ export class DbClient {
 
   /** Adds a document under a generated id and returns the id. */
   async add(collection: string, data: DocData): Promise<string> {
-    const body = (await this.request('POST', collectionPath(collection), { data })) as { id?: unknown };
+    return (await this.addAnswered(collection, data)).id;
+  }
+
+  /** Adds a document and returns the server's whole answer, which holds at least the new id. */
+  async addAnswered(collection: string, data: DocData, headers: Record<string, string> = {}): Promise<DocData & { id: string }> {
+    const body = (await this.request('POST', collectionPath(collection), { data }, headers)) as DocData;
     if (typeof body.id !== 'string') throw new DbError('internal', 'Risposta del database non valida.');
-    return body.id;
+    return body as DocData & { id: string };
   }
 
   /** Writes a whole document, or merges into it when `merge` is true. */
@@ -204,13 +209,13 @@ export class DbClient {
     this.reconnectLive();
   }
 
-  private async request(method: string, path: string, body?: unknown): Promise<unknown> {
+  private async request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<unknown> {
     let response: Response;
     try {
       response = await this.fetchImpl(`${this.base}${path}`, {
         method,
         credentials: 'include',
-        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+        headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch {

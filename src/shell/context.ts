@@ -24,8 +24,8 @@ export interface ScreenHooks {
   renderTransitView?: () => void;
   stopVisionGuideCamera?: () => void;
   startVisionGuideMode?: (mode: VisionMode) => void;
-  /** Stores the SOS request and tells the user the outcome; the SOS button runs it after its cue and speech. */
-  sendSos?: () => Promise<void>;
+  /** Sends the SOS and tells the user the outcome, which it answers; the SOS button runs it after its countdown. */
+  sendSos?: () => Promise<string>;
 }
 
 /** What the page passes in from the browser; tests replace only what Node or headless Chromium lacks. */

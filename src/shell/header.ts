@@ -2,10 +2,8 @@
 import { byId } from '../platform/dom';
 import type { ShellContext } from './context';
 import { handleVoiceCommand } from './voiceCommands';
-import { sosFailureText } from '../volunteers/sos';
+import { initSosButton } from './sosButton';
 
-export const SOS_SPEECH =
-  'ALLERTA DI EMERGENZA SOS ATTIVATA! Invio posizione GPS al volontario di turno ANVO Tarvessa. Sirena acustica attiva.';
 const VOICE_COMMAND_PROMPT =
   'Dimmi un comando. Ad esempio: Chiama volontario, Segnala barriera, oppure dimmi una destinazione a Tarvessa.';
 
@@ -14,7 +12,7 @@ export function initHeaderControls(ctx: ShellContext): void {
   initSpeechButton(ctx);
   initVoiceCommandButton(ctx);
   initAndroidLink(ctx);
-  byId('sos-btn').addEventListener('click', () => void pressSos(ctx));
+  initSosButton(ctx);
 }
 
 function initContrastButton(ctx: ShellContext): void {
@@ -73,22 +71,4 @@ function initAndroidLink(ctx: ShellContext): void {
   const link = byId<HTMLAnchorElement>('android-download-link');
   link.href = url;
   link.hidden = false;
-}
-
-async function pressSos(ctx: ShellContext): Promise<void> {
-  ctx.speechService.playAudioCue('alert_tone');
-  ctx.speechService.speak(SOS_SPEECH, true);
-  const sendSos = ctx.hooks.sendSos;
-  if (!sendSos) {
-    // Without the volunteer screen nothing can be sent: say so rather than claim it was.
-    const failure = sosFailureText(ctx.settings.emergencyPhone);
-    ctx.platform.alert(failure);
-    ctx.speechService.speak(failure, true);
-    return;
-  }
-  try {
-    await sendSos();
-  } catch (error) {
-    console.warn('SOS send error:', error);
-  }
 }

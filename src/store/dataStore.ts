@@ -4,10 +4,11 @@
  * first-run seeding. The screens never see an empty or failing database.
  */
 import { settings } from '../settings';
-import { DbError, readTimestamp, serverTimestamp, type DbClient, type DbDoc, type DocData } from '../platform/dbClient';
+import { DbError, readTimestamp, serverTimestamp, type DbClient, type DbDoc, type DbWhere, type DocData } from '../platform/dbClient';
 import { buildDefaultShifts, defaultBarriers, defaultVolunteers, seededBarriers, seededVolunteers } from './defaults';
 import { resolveOnDutyVolunteer, type OnDutyInfo } from './onDuty';
 import { publicName } from './publicName';
+import { SOS_CLIENT_HEADER, SOS_NOTES, type SosOutcome } from './sosCall';
 import {
   ANONYMOUS_REPORTER_UID,
   ANONYMOUS_REQUESTER_UID,
@@ -40,6 +41,15 @@ export interface BarrierInput {
   floor_room?: string;
   description?: string;
   photo_url?: string;
+}
+
+/** What the SOS button sends: who calls and, when the device gave one, where they are. */
+export interface SosInput {
+  user_name: string;
+  user_phone: string;
+  location: string;
+  latitude?: number;
+  longitude?: number;
 }
 
 export interface AssistanceRequestInput {
@@ -166,6 +176,12 @@ export function buildRequestList(docs: DbDoc[], now: Date): AssistanceRequest[] 
   );
 }
 
+function randomPageId(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -185,6 +201,9 @@ export class DataStore {
   _volunteersUnsub: Unsubscribe | null = null;
   _shiftsUnsub: Unsubscribe | null = null;
   _requestsUnsub: Unsubscribe | null = null;
+  _sosUnsub: Unsubscribe | null = null;
+  /** Tells the server which page a signed-out SOS comes from, so a second press is recognised. */
+  private readonly pageId = randomPageId();
 
   constructor(
     private readonly db: DbClient,
@@ -334,6 +353,58 @@ export class DataStore {
     return { id, ...record } as unknown as AssistanceRequest;
   }
 
+  /** Stores an SOS; the server tells the volunteer on duty and answers whom it reached. */
+  async sendSos(input: SosInput): Promise<SosOutcome> {
+    const account = this.auth.getUser();
+    const record: DocData = {
+      user_name: trimmed(input.user_name),
+      user_phone: trimmed(input.user_phone),
+      user_profile: 'blind',
+      location: trimmed(input.location),
+      destination: '',
+      request_type: 'immediate',
+      scheduled_time: '',
+      notes: SOS_NOTES,
+      volunteer_id: null,
+      status: 'pending',
+      created_at: serverTimestamp(),
+      created_by_uid: account?.uid ?? ANONYMOUS_REQUESTER_UID,
+      sos: true,
+      ...(input.latitude !== undefined && input.longitude !== undefined
+        ? { latitude: input.latitude, longitude: input.longitude }
+        : {}),
+    };
+    const answer = await this.db.addAnswered('assistance_requests', record, { [SOS_CLIENT_HEADER]: this.pageId });
+    return {
+      id: answer.id,
+      repeated: answer.repeated === true,
+      notifiedVolunteer: typeof answer.notifiedVolunteer === 'string' ? answer.notifiedVolunteer : null,
+    };
+  }
+
+  /**
+   * The SOS calls, live, for the volunteers and administrators who may read every request;
+   * anyone else receives an empty list and no query is opened.
+   */
+  subscribeSosCalls(subscriber: Subscriber<AssistanceRequest>): Unsubscribe {
+    this._sosUnsub?.();
+    this._sosUnsub = null;
+    const role = this.auth.getProfile()?.role;
+    if (!this.auth.getUser() || (role !== 'volunteer' && role !== 'admin')) {
+      subscriber([]);
+      return () => undefined;
+    }
+    this._sosUnsub = this.live(
+      'assistance_requests',
+      { field: 'sos', equals: true },
+      (docs) => buildRequestList(docs, this.now()),
+      'SOS subscription note:',
+      () => [],
+      subscriber,
+    );
+    return this._sosUnsub;
+  }
+
   async updateRequestStatus(id: string, status: string, volunteerId?: string): Promise<void> {
     const changes: DocData = { status };
     if (volunteerId !== undefined) changes.volunteer_id = volunteerId;
@@ -397,7 +468,7 @@ export class DataStore {
    */
   private live<T>(
     collection: string,
-    where: { field: string; equals: string } | undefined,
+    where: DbWhere | undefined,
     build: (docs: DbDoc[]) => T[],
     warning: string,
     fallback: () => T[],

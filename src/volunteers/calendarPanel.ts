@@ -179,10 +179,11 @@ export function initCalendarPanel(ctx: ShellContext): void {
     chip.style.backgroundColor = STATUS_COLOURS[status] ?? '#f59e0b';
     return h(
       'article',
-      { class: 'request-entry', 'data-request-id': request.id },
+      { class: request.sos ? 'request-entry request-entry-sos' : 'request-entry', 'data-request-id': request.id },
       h(
         'p',
         { class: 'request-who' },
+        request.sos ? '🆘 ' : '',
         h('strong', null, request.user_name ?? ''),
         ` (${request.user_phone ?? ''}) - `,
         h('mark', { class: 'request-location' }, request.location ?? ''),
@@ -200,7 +201,7 @@ export function initCalendarPanel(ctx: ShellContext): void {
       if (requests.length === 0) {
         replaceChildren(area, h('p', { class: 'empty-line' }, 'Nessuna richiesta di assistenza recente.'));
       } else {
-        replaceChildren(area, requests.map(renderRequest));
+        replaceChildren(area, sosFirst(requests).map(renderRequest));
       }
     });
   }
@@ -225,4 +226,9 @@ export function initCalendarPanel(ctx: ShellContext): void {
     startRequestLog();
   });
   refreshCalendarPanel();
+}
+
+/** SOS calls before every other request, each group in the order received. */
+function sosFirst(requests: AssistanceRequest[]): AssistanceRequest[] {
+  return [...requests.filter((request) => request.sos), ...requests.filter((request) => !request.sos)];
 }

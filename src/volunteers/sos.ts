@@ -1,49 +1,60 @@
 /**
- * The SOS request: one position fix, an immediate assistance request that the volunteers' log
- * shows at once, and the truth about whether it was stored.
+ * The SOS request: one position fix, an SOS that the server stores and texts to the volunteer on
+ * duty, and the truth about what happened: texted, seen by the volunteers online, or not stored.
  */
 import type { ShellContext } from '../shell/context';
+import { tell } from '../shell/tell';
+import type { SosOutcome } from '../store/sosCall';
 import { currentPosition, mapLink } from './positionShare';
 
 export const SOS_POSITION_TIMEOUT_MS = 10_000;
 const SOS_TITLE = '🆘 EMERGENZA SOS TARVESSA';
+export const SOS_WITHOUT_SMS =
+  'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.';
 
 /** What the user is told when the SOS request could not be stored. */
 export function sosFailureText(emergencyPhone: string): string {
   return `${SOS_TITLE}\n\nInvio non riuscito. Chiama subito il numero di emergenza ${emergencyPhone}.`;
 }
 
-export function createSendSos(ctx: ShellContext): () => Promise<void> {
-  return async function sendSos(): Promise<void> {
+/** What the user is told once the SOS is stored. */
+export function sosOutcomeText(outcome: SosOutcome): string {
+  return outcome.notifiedVolunteer
+    ? `Richiesta SOS registrata e inviata a ${outcome.notifiedVolunteer} (SMS).`
+    : SOS_WITHOUT_SMS;
+}
+
+/** Sends the SOS and tells the user; answers what they were told. */
+export function createSendSos(ctx: ShellContext): () => Promise<string> {
+  return async function sendSos(): Promise<string> {
     const { settings, platform, dataStore } = ctx;
     const position = await currentPosition(platform.geolocation, SOS_POSITION_TIMEOUT_MS);
     const account = ctx.authService.getUser() ?? ctx.state.signedInUser;
     const profile = ctx.authService.getProfile();
-    const location = position
-      ? (() => {
-          const { latitude, longitude } = position.coords;
-          const link = mapLink(settings.mapLinkBase, latitude, longitude);
-          return `Posizione GPS ${latitude.toFixed(5)},${longitude.toFixed(5)} - ${link}`;
-        })()
-      : 'Posizione non disponibile';
-    let failure: string | null = null;
+    const coords = position?.coords;
+    let told: string;
+    let alertText: string;
     try {
-      await dataStore.createAssistanceRequest({
+      const outcome = await dataStore.sendSos({
         user_name: account?.displayName || profile?.display_name || account?.email || 'Utente SOS',
         user_phone: account?.phoneNumber || profile?.phone_number || 'Non indicato',
-        location,
-        request_type: 'immediate',
-        notes: '🆘 SOS EMERGENZA',
+        location: coords
+          ? `Posizione GPS ${coords.latitude.toFixed(5)},${coords.longitude.toFixed(5)} - ${mapLink(settings.mapLinkBase, coords.latitude, coords.longitude)}`
+          : 'Posizione non disponibile',
+        ...(coords ? { latitude: coords.latitude, longitude: coords.longitude } : {}),
       });
-      platform.alert(`${SOS_TITLE}\n\nMessaggio di soccorso inviato ai volontari di turno.`);
+      told = sosOutcomeText(outcome);
+      alertText = `${SOS_TITLE}\n\n${told}`;
     } catch (error) {
       console.error('Errore invio SOS:', error);
-      failure = sosFailureText(settings.emergencyPhone);
-      platform.alert(failure);
+      alertText = sosFailureText(settings.emergencyPhone);
+      told = alertText;
     }
+    platform.alert(alertText);
     ctx.openTab('volunteer-view');
     document.getElementById('call-volunteer-btn')?.focus();
-    // Spoken after the tab's own announcement, which would otherwise cut it off.
-    if (failure) ctx.speechService.speak(failure, true);
+    // Said after the tab's own announcement, which would otherwise cut it off.
+    tell(ctx.speechService, ctx.announce, told);
+    return told;
   };
 }

@@ -5,6 +5,7 @@
 import { byId, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { createSendSos } from './sos';
+import { initSosAlerts } from './sosAlerts';
 import { currentPosition, mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from './positionShare';
 import './volunteerScreen.css';
 
@@ -154,5 +155,6 @@ export function initVolunteerScreen(ctx: ShellContext): void {
 
   ctx.hooks.refreshOnDutyCard = refreshOnDutyCard;
   ctx.hooks.sendSos = createSendSos(ctx);
+  initSosAlerts(ctx);
   void refreshOnDutyCard();
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { announced, clearRecords, cues, dialogs, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { announced, clearRecords, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -218,17 +218,5 @@ describe('header controls', () => {
     expect(await page.textContent('#speech-btn-label')).toBe('Sintesi Vocale Attiva');
     expect(await spoken(page)).toContain('Sintesi vocale riattivata.');
     await expect.poll(() => announced(page)).toContain('Sintesi vocale riattivata.');
-  });
-
-  test('SOS plays the alert tone and speaks the emergency message, then reports', async () => {
-    const page = await app.openPage();
-    await clearRecords(page);
-    await page.click('#sos-btn');
-    expect(await cues(page)).toEqual(['alert_tone']);
-    expect(await spoken(page)).toContain(
-      'ALLERTA DI EMERGENZA SOS ATTIVATA! Invio posizione GPS al volontario di turno ANVO Tarvessa. Sirena acustica attiva.',
-    );
-    await expect.poll(() => dialogs(page).length).toBeGreaterThan(0);
-    expect(dialogs(page)[0]).toMatch(/^🆘/);
   });
 });

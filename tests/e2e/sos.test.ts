@@ -1,112 +1,164 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { DocumentStore } from '../../server/db/documentStore';
 import { settings } from '../../src/settings';
-import { cues, dialogs, spoken, waitForSpoken } from './harness';
+import { SmsRelay } from '../helpers/smsRelay';
+import { announced, cues, dialogs, spoken, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
-const SOS_SPEECH =
-  'ALLERTA DI EMERGENZA SOS ATTIVATA! Invio posizione GPS al volontario di turno ANVO Tarvessa. Sirena acustica attiva.';
-const SENT = '🆘 EMERGENZA SOS TARVESSA\n\nMessaggio di soccorso inviato ai volontari di turno.';
-const NOT_SENT = `🆘 EMERGENZA SOS TARVESSA\n\nInvio non riuscito. Chiama subito il numero di emergenza ${settings.emergencyPhone}.`;
+const COUNTDOWN = 'SOS tra 5 secondi. Premi di nuovo per annullare.';
+const SENDING = 'Invio SOS in corso…';
+const TITLE = '🆘 EMERGENZA SOS TARVESSA\n\n';
+const WITHOUT_SMS = 'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.';
+const NOT_SENT = `${TITLE}Invio non riuscito. Chiama subito il numero di emergenza ${settings.emergencyPhone}.`;
 const AT_CENTRE = { geolocation: { latitude: 43.1107, longitude: 12.3889 }, permissions: ['geolocation'] };
-
-async function pressSos(page: Page): Promise<string> {
-  const before = dialogs(page).length;
-  await page.click('#sos-btn');
-  await eventually(() => dialogs(page).length, { timeout: 15_000 }).toBeGreaterThan(before);
-  return dialogs(page).at(-1) ?? '';
-}
-
-async function afterSos(page: Page) {
-  await page.waitForFunction(() => document.activeElement?.id === 'call-volunteer-btn');
-  return {
-    tab: await page.getAttribute('[data-tab="volunteer-view"]', 'aria-selected'),
-    focus: await page.evaluate(() => document.activeElement?.id),
-  };
-}
+const LINK = 'https://maps.google.com/?q=43.11070,12.38890';
 
 interface WritesCounted {
   dbWrites: number;
 }
 
+/** Counts the writes the page starts, at the moment it starts them. */
+async function countWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const pageFetch = window.fetch.bind(window);
+    const counted = window as unknown as WritesCounted;
+    counted.dbWrites = 0;
+    window.fetch = (input, init) => {
+      if (init?.method === 'POST' && String(input).includes('/db/')) counted.dbWrites += 1;
+      return pageFetch(input, init);
+    };
+  });
+}
+const writes = (page: Page) => page.evaluate(() => (window as unknown as WritesCounted).dbWrites);
+
+/** Page time stands still and moves only when told to. */
+async function pauseClock(page: Page): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1_000);
+}
+
+/** Presses SOS, lets its countdown run out on the page's clock, and answers the alert that follows. */
+async function pressSos(page: Page): Promise<string> {
+  const before = dialogs(page).length;
+  await page.click('#sos-btn');
+  await page.clock.runFor(5_000);
+  await eventually(() => dialogs(page).length, { timeout: 15_000 }).toBeGreaterThan(before);
+  return dialogs(page).at(-1) ?? '';
+}
+
 const logEntries = (page: Page) => page.locator('#requests-log-container .request-entry').allTextContents();
 
 describe('SOS', () => {
+  const relay = new SmsRelay();
   let app: AssociationApp;
   let volunteer: Page;
+  let onDuty: string;
   beforeAll(async () => {
-    app = await startAssociationApp();
+    app = await startAssociationApp({ config: { smsWebhookUrl: await relay.start() } });
+    // Every shift is Chiara's, so whoever is on duty at this hour is her.
+    const store = DocumentStore.openInDir(app.dataDir);
+    for (const shift of store.list('shifts')) store.update('shifts', shift.id, { volunteer_id: '2' });
+    onDuty = String(store.get('volunteers', '2')?.data.name);
+    store.close();
     volunteer = (await app.openAs('volunteer')).page;
     await volunteer.click('[data-tab="calendar-view"]');
   });
-  afterAll(() => app?.close());
+  afterAll(async () => {
+    await app?.close();
+    await relay.close();
+  });
 
-  test('stores an immediate request with the position, then says so and opens the call', async () => {
-    const page = await app.openPage({ context: AT_CENTRE });
-    expect(await pressSos(page)).toBe(SENT);
+  test('counts down five seconds that a second press cancels, then sends and says whom it reached', async () => {
+    const page = await app.openPage({ context: AT_CENTRE, beforeLoad: countWrites });
+    await pauseClock(page);
+    await page.click('#sos-btn');
+    await waitForSpoken(page, COUNTDOWN);
+    expect(await page.textContent('#sos-status')).toBe(COUNTDOWN);
+    await page.clock.runFor(4_000);
+    expect(await page.textContent('#sos-btn')).toBe('✖ Annulla SOS (1)');
+    await page.click('#sos-btn');
+    await waitForSpoken(page, 'SOS annullato.');
+    await page.clock.runFor(10_000);
+    expect(await writes(page)).toBe(0);
+    expect(await cues(page)).not.toContain('alert_tone');
+
+    const told = await pressSos(page);
+    expect(await spoken(page)).toContain(SENDING);
     expect(await cues(page)).toContain('alert_tone');
-    expect(await spoken(page)).toContain(SOS_SPEECH);
-    expect(await afterSos(page)).toEqual({ tab: 'true', focus: 'call-volunteer-btn' });
-    const link = 'https://maps.google.com/?q=43.11070,12.38890';
-    await eventually(() => logEntries(volunteer)).toContain(
-      `Utente SOS (Non indicato) - Posizione GPS 43.11070,12.38890 - ${link}🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAPENDING`,
+    expect(told).toBe(`${TITLE}Richiesta SOS registrata e inviata a ${onDuty} (SMS).`);
+    await waitForSpoken(page, `Richiesta SOS registrata e inviata a ${onDuty} (SMS).`);
+    expect(await page.getAttribute('[data-tab="volunteer-view"]', 'aria-selected')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('call-volunteer-btn');
+    expect(relay.received.at(-1)?.message).toBe(
+      `SOS Tarvessa Vudore: Utente SOS chiede aiuto. Posizione: ${LINK}. Telefono: Non indicato.`,
+    );
+    await eventually(() => logEntries(volunteer).then((entries) => entries[0])).toBe(
+      `🆘 Utente SOS (Non indicato) - Posizione GPS 43.11070,12.38890 - ${LINK}🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAPENDING`,
     );
   });
 
-  test('gives up a position fix that never comes after 10 s and still stores the request', async () => {
+  test('is said at once, before a position fix that never comes, and stored after 10 s without one', async () => {
     const page = await app.openPage({
       beforeLoad: async (p) => {
         await p.addInitScript(() => {
           // A fix that never arrives, as indoors or with the permission question left open.
           const silent = { getCurrentPosition: () => undefined, watchPosition: () => 0, clearWatch: () => undefined };
           Object.defineProperty(navigator, 'geolocation', { value: silent, configurable: true });
-          // Counts the writes the page starts, at the moment it starts them.
-          const pageFetch = window.fetch.bind(window);
-          const counted = window as unknown as WritesCounted;
-          counted.dbWrites = 0;
-          window.fetch = (input, init) => {
-            if (init?.method === 'POST' && String(input).includes('/db/')) counted.dbWrites += 1;
-            return pageFetch(input, init);
-          };
         });
+        await countWrites(p);
       },
     });
-    const writes = () => page.evaluate(() => (window as unknown as WritesCounted).dbWrites);
-    // Page time stands still and moves only when told to.
-    const start = Date.now();
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1_000);
+    await pauseClock(page);
     const before = dialogs(page).length;
     await page.click('#sos-btn');
+    await page.clock.runFor(5_000);
+    await waitForSpoken(page, SENDING);
+    expect(await page.getAttribute('#sos-btn', 'aria-busy')).toBe('true');
     await page.clock.runFor(9_000);
-    expect(await writes()).toBe(0);
+    expect(await writes(page)).toBe(0);
     await page.clock.runFor(1_500);
-    await eventually(writes).toBe(1);
     await eventually(() => dialogs(page).length).toBeGreaterThan(before);
-    expect(dialogs(page).at(-1)).toBe(SENT);
+    expect(await writes(page)).toBe(1);
     await eventually(() => logEntries(volunteer)).toContain(
-      'Utente SOS (Non indicato) - Posizione non disponibile🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAPENDING',
+      '🆘 Utente SOS (Non indicato) - Posizione non disponibile🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAPENDING',
     );
   });
 
-  test('of a signed-in user without a position carries the account\'s name', async () => {
-    const { page } = await app.openAs('citizen', 'Giulia Neri');
-    expect(await pressSos(page)).toBe(SENT);
-    await eventually(() => logEntries(volunteer)).toContain(
-      'Giulia Neri (Non indicato) - Posizione non disponibile🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAPENDING',
-    );
+  test('reaches a volunteer on another tab live: cue, announcement and a banner to take it', async () => {
+    const { page: helper } = await app.openAs('volunteer', 'Marta Volontaria');
+    await helper.click('[data-tab="transit-view"]');
+    await helper.click('#toggle-speech-btn');
+    const { page: sender } = await app.openAs('citizen', 'Giulia Neri', { context: AT_CENTRE });
+    await pauseClock(sender);
+    await pressSos(sender);
+
+    const banner = helper.locator('#sos-alerts .sos-alert', { hasText: 'Giulia Neri' });
+    await eventually(() => banner.count()).toBe(1);
+    expect(await cues(helper)).toContain('alert_tone');
+    await eventually(() => announced(helper)).toContainEqual(expect.stringContaining('🆘 SOS da Giulia Neri: Posizione GPS 43.11070,12.38890'));
+    expect(await banner.locator('a.sos-alert-map').getAttribute('href')).toBe(LINK);
+    expect(await helper.getAttribute('[data-tab="transit-view"]', 'aria-selected')).toBe('true');
+
+    await banner.getByRole('button', { name: 'Prendo in carico' }).click();
+    await eventually(() => banner.count()).toBe(0);
+    await eventually(() => announced(helper)).toContain("Hai preso in carico l'SOS di Giulia Neri.");
+    await eventually(() => logEntries(volunteer)).toContainEqual(expect.stringMatching(/^🆘 Giulia Neri .*IN_PROGRESS$/));
   });
 });
 
 test('an SOS the server refuses says so, with the emergency number, and still opens the call', async () => {
-  const app = await startAssociationApp({ createLimit: 1 });
+  const app = await startAssociationApp({ config: { sosLimitPerHour: 1 } });
   try {
-    const page = await app.openPage({ context: AT_CENTRE });
-    expect(await pressSos(page)).toBe(SENT);
-    await page.click('[data-tab="routes-view"]');
-    expect(await pressSos(page)).toBe(NOT_SENT);
-    await waitForSpoken(page, NOT_SENT);
-    expect(await afterSos(page)).toEqual({ tab: 'true', focus: 'call-volunteer-btn' });
+    const first = await app.openPage({ context: AT_CENTRE });
+    await pauseClock(first);
+    expect(await pressSos(first)).toBe(`${TITLE}${WITHOUT_SMS}`);
+    const second = await app.openPage({ context: AT_CENTRE });
+    await pauseClock(second);
+    expect(await pressSos(second)).toBe(NOT_SENT);
+    await waitForSpoken(second, NOT_SENT);
+    await second.waitForFunction(() => document.activeElement?.id === 'call-volunteer-btn');
   } finally {
     await app.close();
   }
@@ -126,6 +178,7 @@ test('an SOS on a page whose volunteer screen could not be set up tells the trut
         });
       },
     });
+    await pauseClock(page);
     expect(await pressSos(page)).toBe(NOT_SENT);
     await waitForSpoken(page, NOT_SENT);
   } finally {

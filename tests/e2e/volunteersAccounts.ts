@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { Accounts } from '../../server/auth/accounts';
 import { grantRole } from '../../server/auth/roleGrant';
-import { readServerConfig } from '../../server/config';
+import { readServerConfig, type ServerConfig } from '../../server/config';
 import { DocumentStore } from '../../server/db/documentStore';
 import { startApp, type E2eApp, type OpenPageOptions } from './harness';
 
@@ -41,12 +41,14 @@ async function postJson(url: string, body: unknown, cookie?: string, method = 'P
 }
 
 /** The app with its data folder known, so that roles can be granted as the operator does. */
-export async function startAssociationApp(options: { seed?: boolean; createLimit?: number } = {}): Promise<AssociationApp> {
+export async function startAssociationApp(
+  options: { seed?: boolean; createLimit?: number; config?: Partial<ServerConfig> } = {},
+): Promise<AssociationApp> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-e2e-association-'));
   const app = await startApp({
     server: {
       seed: options.seed,
-      config: { dataDir, dbCreateLimit: options.createLimit ?? 1000, authRateLimitPerMinute: 1000 },
+      config: { dataDir, dbCreateLimit: options.createLimit ?? 1000, authRateLimitPerMinute: 1000, ...options.config },
     },
   });
 

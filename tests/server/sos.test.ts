@@ -1,34 +1,9 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SOS_CLIENT_HEADER } from '../../server/db/httpRoutes';
+import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
+import { SmsRelay } from '../helpers/smsRelay';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { signUp } from './authHelpers';
 import { barrierReport, call } from './dbHttp';
-
-/** A stand-in for the SMS relay: keeps each POST's JSON and answers 202, or 500 while `failing`. */
-class SmsRelay {
-  readonly received: { to: string; message: string }[] = [];
-  failing = false;
-  private readonly server = http.createServer((request, response) => {
-    let raw = '';
-    request.on('data', (chunk) => (raw += chunk));
-    request.on('end', () => {
-      this.received.push(JSON.parse(raw));
-      response.statusCode = this.failing ? 500 : 202;
-      response.end();
-    });
-  });
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/sms`;
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
 
 const sosForm = (fields: Record<string, unknown> = {}) => ({
   data: {

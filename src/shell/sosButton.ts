@@ -1,0 +1,98 @@
+/**
+ * The header's SOS button: a press starts a five-second countdown that a second press cancels,
+ * so a press in a pocket calls nobody out; then the SOS is sent while the button stays busy.
+ */
+import { byId } from '../platform/dom';
+import { sosFailureText } from '../volunteers/sos';
+import type { ShellContext } from './context';
+import { tell } from './tell';
+
+export const SOS_COUNTDOWN_SECONDS = 5;
+export const SOS_COUNTDOWN_TEXT = 'SOS tra 5 secondi. Premi di nuovo per annullare.';
+export const SOS_CANCELLED_TEXT = 'SOS annullato.';
+export const SOS_SENDING_TEXT = 'Invio SOS in corso…';
+
+const IDLE_LABEL = '🆘 SOS';
+const IDLE_NAME = 'Pulsante di emergenza SOS e invio posizione';
+
+export interface SosTimers {
+  setInterval: (run: () => void, ms: number) => number;
+  clearInterval: (id: number) => void;
+}
+
+const browserTimers: SosTimers = {
+  setInterval: (run, ms) => window.setInterval(run, ms),
+  clearInterval: (id) => window.clearInterval(id),
+};
+
+export function initSosButton(ctx: ShellContext, timers: SosTimers = browserTimers): void {
+  const button = byId<HTMLButtonElement>('sos-btn');
+  const status = byId('sos-status');
+  let phase: 'idle' | 'counting' | 'sending' = 'idle';
+  let ticker: number | null = null;
+  let secondsLeft = 0;
+
+  const say = (text: string) => {
+    status.textContent = text;
+    status.hidden = false;
+    tell(ctx.speechService, ctx.announce, text);
+  };
+  const show = (label: string, name: string, busy: boolean) => {
+    button.textContent = label;
+    button.setAttribute('aria-label', name);
+    button.setAttribute('aria-busy', String(busy));
+    button.setAttribute('aria-disabled', String(busy));
+  };
+  const stopTicker = () => {
+    if (ticker !== null) timers.clearInterval(ticker);
+    ticker = null;
+  };
+  const toIdle = () => {
+    phase = 'idle';
+    show(IDLE_LABEL, IDLE_NAME, false);
+  };
+
+  const send = async () => {
+    phase = 'sending';
+    show('🆘 Invio…', SOS_SENDING_TEXT, true);
+    ctx.speechService.playAudioCue('alert_tone');
+    say(SOS_SENDING_TEXT);
+    const sendSos = ctx.hooks.sendSos;
+    try {
+      if (!sendSos) throw new Error('volunteer screen not set up');
+      const outcome = await sendSos();
+      status.textContent = outcome;
+    } catch (error) {
+      // Without the volunteer screen nothing can be sent: say so rather than claim it was.
+      console.warn('SOS send error:', error);
+      const failure = sosFailureText(ctx.settings.emergencyPhone);
+      ctx.platform.alert(failure);
+      say(failure);
+    } finally {
+      toIdle();
+    }
+  };
+
+  button.addEventListener('click', () => {
+    if (phase === 'sending') return;
+    if (phase === 'counting') {
+      stopTicker();
+      toIdle();
+      say(SOS_CANCELLED_TEXT);
+      return;
+    }
+    phase = 'counting';
+    secondsLeft = SOS_COUNTDOWN_SECONDS;
+    show(`✖ Annulla SOS (${secondsLeft})`, 'Annulla SOS', false);
+    say(SOS_COUNTDOWN_TEXT);
+    ticker = timers.setInterval(() => {
+      secondsLeft -= 1;
+      if (secondsLeft > 0) {
+        button.textContent = `✖ Annulla SOS (${secondsLeft})`;
+        return;
+      }
+      stopTicker();
+      void send();
+    }, 1000);
+  });
+}
