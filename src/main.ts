@@ -66,7 +66,7 @@ const visionGuide = new VisionGuide({
   bases: companionCascade('vision', companionAddressing(settings.companion, location.origin)).map((b) => b.base),
 });
 
-RouteEngine.configure({ fetch: browserFetch, settings, origin: location.origin });
+RouteEngine.configure({ fetch: browserFetch, origin: location.origin });
 
 /**
  * Opens a link in a new window that cannot reach back into this page. A browser that blocks the

@@ -15,10 +15,8 @@ export interface BuiltInVolunteerContact {
   avatar: string;
 }
 
+/** The page asks only its own server for places and walks; the outside services are the server's settings. */
 export interface Settings {
-  geocoderBase: string;
-  footRouterPrimaryBase: string;
-  footRouterSecondaryBase: string;
   companion: CompanionBases;
   /** Tile address template; `{s}` rotates over `tileSubdomains`. */
   tileUrl: string;
@@ -42,9 +40,6 @@ export interface Settings {
 }
 
 export const settings: Settings = {
-  geocoderBase: 'https://nominatim.openstreetmap.org',
-  footRouterPrimaryBase: 'https://routing.openstreetmap.de',
-  footRouterSecondaryBase: 'https://router.project-osrm.org',
   companion: {
     remote: '',
     local: 'http://localhost:3001',

@@ -15,8 +15,8 @@ function sources(...templates: string[]): string[] {
 }
 
 /**
- * The page's content policy: its own scripts, styles and API; the map tiles; the outside services
- * its cascades call directly. The hosted model is reached only through the server.
+ * The page's content policy: its own scripts, styles and API; the map tiles; the companion bases
+ * of its cascades. Places, walks and the hosted model are reached only through the server.
  */
 export function pageContentPolicy(page: Settings): Record<string, string[]> {
   return {
@@ -26,7 +26,7 @@ export function pageContentPolicy(page: Settings): Record<string, string[]> {
     'img-src': ["'self'", 'data:', 'blob:', ...sources(page.tileUrl)],
     'connect-src': [
       "'self'",
-      ...sources(page.companion.remote, page.companion.local, page.geocoderBase, page.footRouterPrimaryBase, page.footRouterSecondaryBase),
+      ...sources(page.companion.remote, page.companion.local),
     ],
     'worker-src': ["'self'", 'blob:'],
     'media-src': ["'self'", 'blob:'],

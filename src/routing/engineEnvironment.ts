@@ -22,7 +22,7 @@ export interface RouteEngineAddresses {
 export interface RouteEngineOptions {
   /** Defaults to the platform's `fetch`, looked up at each call. */
   fetch?: typeof fetch;
-  /** Defaults to the page settings. An empty address leaves that source out. */
+  /** Defaults to the page's: its companion bases and no direct outside service. An empty address leaves that source out. */
   settings?: RouteEngineAddresses;
   /** The page's own origin; null where there is none. Defaults to `location.origin` when there is a page. */
   origin?: string | null;
@@ -51,7 +51,7 @@ function baseOrNull(address: string): string | null {
 }
 
 export function createEngineEnvironment(options: RouteEngineOptions = {}): RouteEngineEnvironment {
-  const addresses = options.settings ?? pageSettings;
+  const addresses = options.settings ?? { geocoderBase: '', footRouterPrimaryBase: '', footRouterSecondaryBase: '', companion: pageSettings.companion };
   const origin = options.origin === undefined ? pageOrigin() : options.origin;
   const companion = companionAddressing(addresses.companion, origin);
   return {

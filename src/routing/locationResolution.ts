@@ -6,7 +6,7 @@
 import { getWithinLimit, type RouteEngineEnvironment } from './engineEnvironment';
 import { gazetteerEntries, placeGazetteer, type GazetteerEntry } from './placeGazetteer';
 import { placeKeywordRows } from './placeKeywords';
-import type { Place } from './types';
+import type { Place, PlaceSearchFailure } from './types';
 import { metresFromTownCentre, TOWN_CENTRE, TOWN_RADIUS_METRES, TOWN_VIEWBOX } from './townArea';
 import { containsWholeWords, hasWordCharacter } from './wordMatch';
 
@@ -71,6 +71,13 @@ function readCoordinate(value: unknown): number | null {
   return Number.isFinite(read) ? read : null;
 }
 
+/** A geocoder's first result lies outside the town: the search was made and found nothing here. */
+class OutsideTown extends Error {
+  constructor(metres: number) {
+    super(`risultato a ${Math.round(metres)} m dal centro di Tarvessa`);
+  }
+}
+
 /**
  * The Place of a geocoder answer, or null when the answer is not a non-empty array.
  * Throws when the first result has no name, coordinates that do not read as numbers, or lies
@@ -85,7 +92,7 @@ function placeFromGeocoderAnswer(body: unknown): Place | null {
   const lng = readCoordinate(result.lon);
   if (lat === null || lng === null) throw new Error('coordinate non numeriche');
   const fromCentre = metresFromTownCentre(lat, lng);
-  if (fromCentre > TOWN_RADIUS_METRES) throw new Error(`risultato a ${Math.round(fromCentre)} m dal centro di Tarvessa`);
+  if (fromCentre > TOWN_RADIUS_METRES) throw new OutsideTown(fromCentre);
   const commaAt = result.display_name.indexOf(',');
   const head = commaAt === -1 ? result.display_name : result.display_name.slice(0, commaAt);
   return { name: `${head}, Tarvessa`, lat, lng, elevation: GEOCODED_ELEVATION, tactilePaving: false };
@@ -105,20 +112,38 @@ async function askGeocoder(env: RouteEngineEnvironment, normalised: string): Pro
   }
 }
 
-async function askCompanionGeocoder(env: RouteEngineEnvironment, received: string): Promise<Place | null> {
+const SEARCH_FAILURES: readonly PlaceSearchFailure[] = ['refused', 'failed', 'not-configured'];
+
+/** The failure an `/api/geocode` error answer names, or 'failed' for any other answer that is no list. */
+async function searchFailureOf(response: Response): Promise<PlaceSearchFailure> {
+  try {
+    const reason = ((await response.json()) as { error?: { reason?: unknown } } | null)?.error?.reason;
+    return SEARCH_FAILURES.find((failure) => failure === reason) ?? 'failed';
+  } catch {
+    return 'failed';
+  }
+}
+
+type CompanionSearch = { place: Place } | { place: null; failure: PlaceSearchFailure | null };
+
+/** The first companion base's place; when none has one, the last failure met (null: a base answered and found nothing). */
+async function askCompanionGeocoder(env: RouteEngineEnvironment, received: string): Promise<CompanionSearch> {
+  let failure: PlaceSearchFailure | null = env.companionGeocodeBases.length > 0 ? null : 'not-configured';
   for (const { base } of env.companionGeocodeBases) {
     try {
-      const place = await getWithinLimit(env, `${base}/api/geocode?q=${encodeQueryComponent(received)}`, async (response) =>
-        response.ok && (response.headers.get('content-type') ?? '').includes('json')
-          ? placeFromGeocoderAnswer(JSON.parse(await response.text()))
-          : null,
-      );
-      if (place) return place;
+      const answer = await getWithinLimit(env, `${base}/api/geocode?q=${encodeQueryComponent(received)}`, async (response) => {
+        if (!(response.headers.get('content-type') ?? '').includes('json')) return { place: null, failure: 'failed' as const };
+        if (!response.ok) return { place: null, failure: await searchFailureOf(response) };
+        return { place: placeFromGeocoderAnswer(JSON.parse(await response.text())), failure: null };
+      });
+      if (answer.place) return { place: answer.place };
+      failure = answer.failure;
     } catch (error) {
       console.warn('Proxy geocode bypassed:', error);
+      failure = error instanceof OutsideTown ? null : 'failed';
     }
   }
-  return null;
+  return { place: null, failure };
 }
 
 function centreFallback(name: string): Place {
@@ -133,8 +158,14 @@ export async function resolveLocation(env: RouteEngineEnvironment, text: string 
   if (entry) return placeFromEntry(entry);
 
   if (hasWordCharacter(normalised) && received.length <= MAX_GEOCODED_CHARACTERS) {
-    const geocoded = (await askGeocoder(env, normalised)) ?? (await askCompanionGeocoder(env, received));
+    const geocoded = await askGeocoder(env, normalised);
     if (geocoded) return geocoded;
+    const search = await askCompanionGeocoder(env, received);
+    if (search.place) return search.place;
+    // Asked directly, a geocoder that gave nothing counts as having searched.
+    if (search.failure !== null && env.geocoderBase === null) {
+      return { ...centreFallback(`${received} (Centro Storico Tarvessa)`), searchFailure: search.failure };
+    }
   }
   return centreFallback(`${received} (Centro Storico Tarvessa)`);
 }

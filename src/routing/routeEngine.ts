@@ -8,7 +8,7 @@
  *   RouteEngine.configure({
  *     fetch,              // HTTP client; default: the platform's fetch, looked up at each call
  *     settings,           // geocoderBase, footRouterPrimaryBase, footRouterSecondaryBase, companion
- *                         // (default: the page settings); an empty address leaves that source out
+ *                         // (default: the page's companion bases only); an empty address leaves that source out
  *     origin,             // the page's own origin (default: location.origin where there is a page);
  *                         // null on the server, which leaves the companion sources out
  *     now,                // clock for the next departure (default: () => new Date())

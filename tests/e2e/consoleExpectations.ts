@@ -6,7 +6,6 @@
 import { RouteEngine } from '../../src/routing/routeEngine';
 import type { EngineRoute, MobilityProfile, TransportMode } from '../../src/routing/types';
 import type { Barrier } from '../../src/store/types';
-import { settings } from '../../src/settings';
 
 export async function expectedRoute(
   origin: string,
@@ -17,7 +16,6 @@ export async function expectedRoute(
 ): Promise<EngineRoute> {
   RouteEngine.configure({
     fetch: () => Promise.reject(new Error('offline')),
-    settings,
     origin: null,
     now: options.now ? () => options.now as Date : undefined,
   });

@@ -13,7 +13,9 @@ import {
   type FakeAnswer,
   type FakeHandler,
   type FakeUpstream,
+  closedPortBase,
 } from '../../helpers/fakeUpstreams';
+import type { PlaceSearchFailure } from '../../../src/routing/types';
 import { captureWarnings, engineEnvironment, place } from './engineFixtures';
 
 const CENTRE = { lat: 43.1107, lng: 12.3889, elevation: 493, tactilePaving: false, isFallback: true };
@@ -245,6 +247,28 @@ describe('resolveLocation over the network', () => {
     const serverEnv = await engineEnvironment({ geocoder: geocoder.baseUrl, origin: null });
     expect((await resolveLocation(serverEnv, 'Via Mazzini 5')).name).toBe('Via Mazzini 5 (Centro Storico Tarvessa)');
     expect(companion.requests.length).toBe(before + 1);
+  });
+
+  it.each<[string, FakeAnswer, PlaceSearchFailure | undefined]>([
+    ['refused by its upstream', { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'refused' } } }, 'refused'],
+    ['failed upstream', { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'failed' } } }, 'failed'],
+    ['without a geocoder', { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'not-configured' } } }, 'not-configured'],
+    ['an error page that is not JSON', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' }, 'failed'],
+    ['having found nothing', emptyArrayAnswer(), undefined],
+    ['having found only a far place', nominatimAnswer([{ display_name: 'Via Mazzini, Milano', lat: '45.46', lon: '9.19' }]), undefined],
+  ])('on the page, whose only search is its server, a server %s marks the fallback with %j', async (_label, answer, failure) => {
+    captureWarnings();
+    companion.answer('/api/geocode', answer);
+    const env = await engineEnvironment({ geocoder: '', origin: companion.baseUrl });
+    const fallback = await resolveLocation(env, 'Via Mazzini 5');
+    expect(fallback).toMatchObject({ name: 'Via Mazzini 5 (Centro Storico Tarvessa)', isFallback: true });
+    expect(fallback.searchFailure).toBe(failure);
+  });
+
+  it('on the page, a server that cannot be reached marks the fallback as failed', async () => {
+    captureWarnings();
+    const env = await engineEnvironment({ geocoder: '', origin: await closedPortBase() });
+    expect((await resolveLocation(env, 'Via Mazzini 5')).searchFailure).toBe('failed');
   });
 
   it('keeps the fallback name as received when every source fails', async () => {
