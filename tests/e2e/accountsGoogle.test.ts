@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, onTestFinished, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freePort } from '../helpers/testServer';
 import { GIULIA, googleConfig, startGoogleStandIn, type GoogleStandIn } from '../server/googleStandIn';
 import { startApp, waitForSpoken, type E2eApp } from './harness';
 import { openDialog } from './accountsSteps';
@@ -9,13 +8,7 @@ let app: E2eApp;
 let google: GoogleStandIn;
 beforeAll(async () => {
   google = await startGoogleStandIn(GIULIA);
-  const port = await freePort();
-  app = await startApp({
-    server: {
-      port,
-      config: googleConfig(google, port),
-    },
-  });
+  app = await startApp({ server: { configForOwnUrl: (baseUrl) => googleConfig(google, baseUrl) } });
 });
 afterAll(async () => {
   await app.close();

@@ -9,10 +9,10 @@ import { readServerConfig, type ServerConfig } from '../../server/config';
 export interface TestServerOptions {
   /** Settings to change; upstreams are empty (none) unless given here. */
   config?: Partial<ServerConfig>;
+  /** Settings that name the server's own address (http://127.0.0.1:<port>), known before it is built. */
+  configForOwnUrl?: (baseUrl: string) => Partial<ServerConfig>;
   /** Seed the fresh database with the association's data (default true). */
   seed?: boolean;
-  /** Listen on this port instead of a free one, e.g. for addresses that must be known before start. */
-  port?: number;
   /** The server's clock (access log, retention sweep, SMS code expiry). */
   clock?: () => Date;
   /** Collects the server's log lines (JSON text) here; without it the server does not log. */
@@ -30,31 +30,47 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A port of 127.0.0.1 that nothing listens on at the moment. */
-export async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+/** A socket of 127.0.0.1 listening on a port the system chose, and the settings naming it. */
+async function ownSocket(configFor: (baseUrl: string) => Partial<ServerConfig>) {
+  const socket = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = socket.address() as net.AddressInfo;
+  return { socket, port, config: configFor(`http://127.0.0.1:${port}`) };
 }
 
-/** The real server on a free port of 127.0.0.1 with a fresh temporary data folder. */
+/**
+ * The real server on a free port of 127.0.0.1 with a fresh temporary data folder. The port is
+ * chosen by the system when the server binds it, or, with `configForOwnUrl`, when a socket is
+ * bound before the server is built; the server then serves on that socket.
+ */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-test-'));
+  const own = options.configForOwnUrl ? await ownSocket(options.configForOwnUrl) : null;
   const config: ServerConfig = {
     ...readServerConfig({}),
     geocoderUrl: '',
     footRouterUrl: '',
     ...options.config,
-    port: options.port ?? 0,
+    ...own?.config,
+    port: own?.port ?? 0,
     host: '127.0.0.1',
     dataDir: options.config?.dataDir ?? dataDir,
   };
   const logLines = options.logLines;
   const logger = logLines ? { level: 'info', stream: { write: (line: string) => logLines.push(line) } } : false;
   const app = await buildApp({ config, logger, seed: options.seed ?? true, clock: options.clock });
-  await app.listen({ port: config.port, host: '127.0.0.1' });
+  if (own) {
+    await app.ready();
+    await new Promise<void>((resolve, reject) => {
+      app.server.once('error', reject);
+      app.server.listen(own.socket, resolve);
+    });
+  } else {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  }
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server address unknown');
   const baseUrl = `http://127.0.0.1:${address.port}`;
@@ -65,7 +81,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config,
     dataDir: config.dataDir,
     async close() {
-      await app.close();
+      if (own) {
+        // Fastify did not open this socket, so it leaves closing it to us.
+        const closed = new Promise((resolve) => app.server.close(resolve));
+        await app.close();
+        app.server.closeAllConnections();
+        await closed;
+      } else {
+        await app.close();
+      }
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 /** Google sign-in in its popup, end to end against a local stand-in for Google's OpenID Connect provider. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer } from '../helpers/testServer';
 import { authCall } from './authHelpers';
 import { GIULIA, googleConfig, startGoogleStandIn, type GoogleStandIn } from './googleStandIn';
 
@@ -45,12 +45,7 @@ describe('Google sign-in through OpenID Connect', () => {
   let server: TestServer;
   beforeAll(async () => {
     google = await startGoogleStandIn(GIULIA);
-    const port = await freePort();
-    server = await startTestServer({
-      seed: false,
-      port,
-      config: googleConfig(google, port),
-    });
+    server = await startTestServer({ seed: false, configForOwnUrl: (baseUrl) => googleConfig(google, baseUrl) });
   });
   afterAll(async () => {
     await server.close();

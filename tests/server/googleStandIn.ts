@@ -41,13 +41,13 @@ export const GIULIA: StandInAccount = {
   picture: 'https://foto.example/giulia.jpg',
 };
 
-/** The server settings that point Google sign-in at the stand-in, for a server on `port`. */
-export function googleConfig(google: GoogleStandIn, port: number) {
+/** The server settings that point Google sign-in at the stand-in, for a server at `baseUrl`. */
+export function googleConfig(google: GoogleStandIn, baseUrl: string) {
   return {
     googleClientId: google.clientId,
     googleClientSecret: google.clientSecret,
     googleDiscoveryUrl: google.discoveryUrl,
-    publicUrl: `http://127.0.0.1:${port}`,
+    publicUrl: baseUrl,
   };
 }
 
