@@ -19,6 +19,8 @@ function pool(size: number, maxQueued: number, taskTimeoutMs?: number) {
     size,
     maxQueued,
     workerData: { tag: 'w' },
+    // A task's time limit starts once its worker is up, however long starting takes.
+    signalsReady: true,
     taskTimeoutMs,
   });
   pools.push(created);
@@ -53,7 +55,7 @@ test('a worker that dies fails its task and is replaced for the next one', async
 });
 
 test('a worker stuck past the time limit fails its task and is replaced; the queued task runs on the new one', async () => {
-  const workers = pool(1, 4, 300);
+  const workers = pool(1, 4, 1000);
   const first = await workers.run({ value: 'warm' });
   const [stuck, queued] = await Promise.allSettled([workers.run({ value: 'stuck', waitMs: 60_000 }), workers.run({ value: 'next' })]);
   expect(stuck).toMatchObject({ status: 'rejected', reason: expect.any(TaskTimeoutError) });
