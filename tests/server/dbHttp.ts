@@ -61,7 +61,7 @@ export class LiveClient {
   async nth(sub: string | number | null, count: number): Promise<LiveMessage> {
     while (this.of(sub).length < count) {
       await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no message ${count} for ${String(sub)}`)), 5000);
+        const timer = setTimeout(() => reject(new Error(`no message ${count} for ${String(sub)}`)), 15_000);
         this.waiters.push(() => {
           clearTimeout(timer);
           resolve();

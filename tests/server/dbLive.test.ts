@@ -10,11 +10,6 @@ afterAll(() => server.close());
 
 const ids = (message: { docs?: { id: string }[] }) => message.docs?.map((d) => d.id);
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
-}
-
 describe('/db/live', () => {
   it('sends a snapshot at once and a fresh full one after each committed change', async () => {
     const client = await LiveClient.open(server.liveUrl);
@@ -66,7 +61,7 @@ describe('/db/live', () => {
     expect(server.app.liveHub.subscriptionCount()).toBe(baseline + 3);
 
     client.send({ type: 'unsubscribe', sub: 'a' });
-    await until(() => server.app.liveHub.subscriptionCount() === baseline + 2);
+    await expect.poll(() => server.app.liveHub.subscriptionCount()).toBe(baseline + 2);
     await call(server.baseUrl, 'POST', '/db/barriers', barrierReport());
     await witness.nth('w', 2);
     client.send({ type: 'subscribe', sub: 'c', collection: 'volunteers' });
@@ -74,10 +69,10 @@ describe('/db/live', () => {
     expect(client.of('a')).toHaveLength(1);
 
     client.socket.terminate();
-    await until(() => server.app.liveHub.subscriptionCount() === baseline + 1);
+    await expect.poll(() => server.app.liveHub.subscriptionCount()).toBe(baseline + 1);
     expect(client.socket.readyState).not.toBe(client.socket.OPEN);
     witness.close();
-    await until(() => server.app.liveHub.subscriptionCount() === baseline);
+    await expect.poll(() => server.app.liveHub.subscriptionCount()).toBe(baseline);
   });
 
   it.each([
