@@ -12,7 +12,16 @@ function record<T>(doc: StoredDocument): T {
 export function readBarriers(store: DocumentStore): Barrier[] {
   const docs = store.list('barriers');
   if (docs.length === 0) return defaultBarriers.map((barrier) => ({ ...barrier }));
-  return docs.map((doc) => record<Barrier>(doc));
+  return docs.map((doc) => trimmed(record<Barrier>(doc)));
+}
+
+/** Titles and addresses as read aloud: no stray blanks at the ends. */
+function trimmed(barrier: Barrier): Barrier {
+  return {
+    ...barrier,
+    title: typeof barrier.title === 'string' ? barrier.title.trim() : barrier.title,
+    address: typeof barrier.address === 'string' ? barrier.address.trim() : barrier.address,
+  };
 }
 
 /** The one-shot reads of the on-duty rule over the database. */

@@ -7,16 +7,21 @@ import type { ChatLocation, ChatReply, VolunteerActionData } from '../../src/cop
 import type { RouteEngineEnvironment } from '../../src/routing/engineEnvironment';
 import { calculatePureFootRoute } from '../../src/routing/footRoute';
 import { localDistanceMeters, roundHalfUp } from '../../src/routing/geometry';
-import { normalisePlaceText, placeFromEntry, resolveLocation } from '../../src/routing/locationResolution';
+import { placeFromEntry, resolveLocation } from '../../src/routing/locationResolution';
+import { containsWholeWords } from '../../src/routing/wordMatch';
 import { calculateMultimodalRoute } from '../../src/routing/multimodalRoute';
 import { gazetteerEntries } from '../../src/routing/placeGazetteer';
 import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../../src/routing/types';
 import { resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/store/onDuty';
-import type { Barrier } from '../../src/store/types';
+import { SHIFT_SLOTS, type Barrier, type ShiftSlot } from '../../src/store/types';
+import { townTime } from '../../src/time/townClock';
 import type { DocumentStore } from '../db/documentStore';
 import { onDutyReads, readBarriers } from './assistantStore';
-import type { PlaceText } from './intents';
+import { departureFacts, departureReplyText, WHICH_LINE_TEXT } from './departureAnswer';
+import type { DepartureLine, PlaceText } from './intents';
+import { foldText } from './italianText';
 import { routeActionData } from './routeAction';
+import { askedTime, instantOf, type AskedTime } from './timeWords';
 
 export interface AssistantToolsOptions {
   store: DocumentStore;
@@ -39,8 +44,9 @@ export interface RouteRequest {
 }
 
 /** How far from a place a barrier still counts as near it. */
-export const NEAR_BARRIER_METRES = 1000;
-const MAX_LISTED_BARRIERS = 5;
+export const NEAR_BARRIER_METRES = 150;
+/** Barriers read aloud in one answer, the nearest; the others are counted. */
+const MAX_LISTED_BARRIERS = 3;
 /** The user's position takes the name of a named place this close to it. */
 const NAMED_POSITION_METRES = 25;
 
@@ -51,8 +57,14 @@ export class AssistantTools {
 
   async calculateRoute(request: RouteRequest, userLocation: ChatLocation): Promise<ToolResult> {
     const { engine, store } = this.options;
-    const origin = await this.place(request.origin, userLocation);
     const destination = await this.place(request.destination, userLocation);
+    if (destination.isFallback && request.destination !== null) return unknownPlace(request.destination);
+    const origin = await this.place(request.origin, userLocation);
+    if (origin.isFallback && request.origin !== null) return unknownPlace(request.origin);
+    if (localDistanceMeters(origin.lat, origin.lng, destination.lat, destination.lng) < 1) {
+      const text = `Partenza e arrivo coincidono: sei già a ${destination.name}.`;
+      return { reply: { replyText: text }, facts: { samePlace: text } };
+    }
     const barriers = readBarriers(store);
     const route =
       request.transportMode === 'transit_combined'
@@ -63,21 +75,34 @@ export class AssistantTools {
       reply: { replyText: routeReplyText(route), actionType: 'calculate_pedestrian_route', actionData: data },
       facts: {
         title: route.title,
-        totalDistance: route.totalDistance,
-        estimatedTime: route.estimatedTime,
+        totalDistance: countText(route.totalDistance),
+        estimatedTime: countText(route.estimatedTime),
         transitLine: route.transitUsed?.name ?? null,
         nextDeparture: route.transitUsed?.nextDepartureInfo?.nextDeparture ?? null,
+        barriersOnRoute: route.barriersOnRoute.length,
+        nearestBarriers: nearestOnRoute(route).map((b) => ({ title: b.title, address: b.address, distanceToRouteMeters: b.distanceToRouteMeters })),
         warnings: route.warnings,
         steps: route.steps.map((step) => step.instruction),
       },
     };
   }
 
-  async volunteerOnDuty(): Promise<ToolResult> {
-    const info = await this.onDuty();
+  /** The volunteer on duty now, or at the time the message names ("stasera", "domani mattina", "venerdì"). */
+  async volunteerOnDuty(message = ''): Promise<ToolResult> {
+    const now = this.options.now();
+    const asked = askedTime(foldText(message), townTime(now).weekday);
+    if (!asked) {
+      const info = await this.onDuty(() => now);
+      return {
+        reply: { replyText: onDutyReplyText(info), actionType: 'get_volunteer_on_duty', actionData: volunteerActionData(info) },
+        facts: { ...volunteerActionData(info) },
+      };
+    }
+    const slots: readonly ShiftSlot[] = asked.slot ? [asked.slot] : SHIFT_SLOTS;
+    const infos = await Promise.all(slots.map((slot) => this.onDuty(() => instantOf(now, asked.daysAhead, slot))));
     return {
-      reply: { replyText: onDutyReplyText(info), actionType: 'get_volunteer_on_duty', actionData: volunteerActionData(info) },
-      facts: { ...volunteerActionData(info) },
+      reply: { replyText: laterDutyText(asked, infos), actionType: 'get_volunteer_on_duty', actionData: volunteerActionData(infos[0]) },
+      facts: { when: asked.label, shifts: infos.map(volunteerActionData) },
     };
   }
 
@@ -89,19 +114,29 @@ export class AssistantTools {
     };
   }
 
-  async barriersNear(placeText: PlaceText, userLocation: ChatLocation): Promise<ToolResult> {
+  /**
+   * The barriers near a place (within 150 m), or along a street (those whose address names it);
+   * the count, and the three nearest read out with their distance.
+   */
+  async barriersNear(placeText: PlaceText, userLocation: ChatLocation, along = false): Promise<ToolResult> {
     const place = await this.place(placeText, userLocation);
-    const street = placeText ? normalisePlaceText(placeText) : '';
-    const found = readBarriers(this.options.store)
+    if (place.isFallback && placeText !== null) return unknownPlace(placeText);
+    const street = along && placeText ? foldText(placeText) : '';
+    const measured = readBarriers(this.options.store)
       .filter((barrier) => hasPosition(barrier))
       .map((barrier) => ({ barrier, metres: roundHalfUp(localDistanceMeters(place.lat, place.lng, barrier.latitude, barrier.longitude)) }))
-      .filter(({ barrier, metres }) => metres <= NEAR_BARRIER_METRES || (street !== '' && normalisePlaceText(barrier.address ?? '').includes(street)))
       .sort((a, b) => a.metres - b.metres);
+    const found = street
+      ? measured.filter(({ barrier }) => containsWholeWords(foldText(barrier.address ?? ''), street))
+      : measured.filter(({ metres }) => metres <= NEAR_BARRIER_METRES);
+    const where = street ? `lungo ${placeText}` : `vicino a ${place.name}`;
     return {
-      reply: { replyText: barriersReplyText(place, found) },
+      reply: { replyText: barriersReplyText(where, found, street ? null : measured[0] ?? null) },
       facts: {
         place: place.name,
-        barriers: found.slice(0, MAX_LISTED_BARRIERS).map(({ barrier, metres }) => ({
+        along: street !== '',
+        count: found.length,
+        nearest: found.slice(0, MAX_LISTED_BARRIERS).map(({ barrier, metres }) => ({
           title: barrier.title,
           address: barrier.address,
           status: barrier.status,
@@ -111,6 +146,13 @@ export class AssistantTools {
     };
   }
 
+  /** The next run of a line and the one after; without a line, which lines it knows. */
+  departures(line: DepartureLine | null): ToolResult {
+    if (line === null) return { reply: { replyText: WHICH_LINE_TEXT }, facts: { question: WHICH_LINE_TEXT } };
+    const facts = departureFacts(line, this.options.now);
+    return { reply: { replyText: departureReplyText(facts) }, facts: { ...facts } };
+  }
+
   reportBarrier(): ToolResult {
     return {
       reply: { replyText: REPORT_BARRIER_TEXT, actionType: 'report_new_barrier' },
@@ -118,8 +160,8 @@ export class AssistantTools {
     };
   }
 
-  private onDuty(): Promise<OnDutyInfo> {
-    return resolveOnDutyVolunteer(onDutyReads(this.options.store), this.options.now, this.options.phones);
+  private onDuty(now: () => Date = this.options.now): Promise<OnDutyInfo> {
+    return resolveOnDutyVolunteer(onDutyReads(this.options.store), now, this.options.phones);
   }
 
   /** A place as said, or the user's position (named after the place it stands on, if any). */
@@ -140,14 +182,24 @@ export const REPORT_BARRIER_TEXT =
 
 export const CAPABILITIES_TEXT =
   'Posso calcolare un percorso accessibile tra due luoghi di Tarvessa, dirti chi è il volontario di turno, ' +
-  'elencare le barriere vicino a un luogo, spiegarti come segnalarne una e darti i numeri di emergenza.';
+  'dirti le prossime corse del Minimetrò e dei bus, elencare le barriere vicino a un luogo, ' +
+  'spiegarti come segnalarne una e darti i numeri di emergenza.';
 
 function hasPosition(barrier: Barrier): boolean {
   return typeof barrier.latitude === 'number' && typeof barrier.longitude === 'number' && barrier.latitude !== 0 && barrier.longitude !== 0;
 }
 
+/** "1 minuti" and "1 metri" as said: "1 minuto", "1 metro". */
+export function countText(text: string): string {
+  return text.replace(/(^|[^\d])1 minuti\b/g, '$11 minuto').replace(/(^|[^\d])1 metri\b/g, '$11 metro');
+}
+
+function nearestOnRoute(route: EngineRoute) {
+  return [...route.barriersOnRoute].sort((a, b) => a.distanceToRouteMeters - b.distanceToRouteMeters).slice(0, MAX_LISTED_BARRIERS);
+}
+
 function routeReplyText(route: EngineRoute): string {
-  const parts = [`Percorso per ${PROFILE_WORDS[route.userProfile]}: ${route.title}. ${route.totalDistance}, ${route.estimatedTime}.`];
+  const parts = [`Percorso per ${PROFILE_WORDS[route.userProfile]}: ${route.title}. ${countText(route.totalDistance)}, ${countText(route.estimatedTime)}.`];
   const transit = route.transitUsed;
   if (transit) {
     const next = transit.nextDepartureInfo?.nextDeparture;
@@ -155,14 +207,26 @@ function routeReplyText(route: EngineRoute): string {
   } else if (route.transportMode === 'transit_combined') {
     parts.push('Partenza e arrivo sono vicini: ti consiglio il percorso a piedi, senza attese.');
   }
-  const barriers = route.barriersOnRoute;
-  if (barriers.length === 1) parts.push(`Attenzione, lungo il percorso c'è una barriera: ${barriers[0].title}, ${barriers[0].address}.`);
-  if (barriers.length > 1) {
-    parts.push(`Attenzione, lungo il percorso ci sono ${barriers.length} barriere: ${barriers.map((b) => `${b.title}, ${b.address}`).join('; ')}.`);
+  const count = route.barriersOnRoute.length;
+  const listed = nearestOnRoute(route).map((b) => `${b.title}, ${b.address}`);
+  if (count === 1) parts.push(`Attenzione, lungo il percorso c'è una barriera: ${listed[0]}.`);
+  if (count > 1) {
+    const others = count - listed.length;
+    const rest = others === 0 ? '' : others === 1 ? ', e un\'altra' : `, e altre ${others}`;
+    parts.push(`Attenzione, lungo il percorso ci sono ${count} barriere; le più vicine: ${listed.join('; ')}${rest}.`);
   }
-  if (route.steps.length > 0) parts.push(`Primo passaggio: ${route.steps[0].instruction}`);
+  if (route.steps.length > 0) parts.push(`Primo passaggio: ${countText(route.steps[0].instruction)}`);
   parts.push('Il percorso è nella console di navigazione.');
   return parts.join(' ');
+}
+
+export function unknownPlaceText(text: string): string {
+  return `Non conosco «${text}»: dimmi una piazza, un monumento o una via di Tarvessa.`;
+}
+
+function unknownPlace(text: string): ToolResult {
+  const replyText = unknownPlaceText(text);
+  return { reply: { replyText }, facts: { error: replyText } };
 }
 
 function volunteerActionData(info: OnDutyInfo): VolunteerActionData {
@@ -196,13 +260,38 @@ function helpReplyText(info: OnDutyInfo): string {
   );
 }
 
-function barriersReplyText(place: Place, found: { barrier: Barrier; metres: number }[]): string {
-  if (found.length === 0) return `Non risultano barriere segnalate entro 1 km da ${place.name}.`;
+function laterDutyText(asked: AskedTime, infos: OnDutyInfo[]): string {
+  if (infos.length === 1) {
+    const [{ volunteer, day, slotLabel }] = infos;
+    return `${asked.label} è di turno ${volunteer.name}, ${day} - ${slotLabel}. Telefono: ${volunteer.phone}.`;
+  }
+  const shifts = infos.map(({ volunteer, slotLabel }) => `${slotLabel}: ${volunteer.name}, telefono ${volunteer.phone}`);
+  const { day } = infos[0];
+  return `${asked.label === day ? day : `${asked.label}, ${day},`} sono di turno: ${shifts.join('; ')}.`;
+}
+
+type MeasuredBarrier = { barrier: Barrier; metres: number };
+
+function barriersReplyText(where: string, found: MeasuredBarrier[], nearestElsewhere: MeasuredBarrier | null): string {
+  if (found.length === 0) {
+    if (nearestElsewhere) {
+      return `Nessuna barriera segnalata entro ${NEAR_BARRIER_METRES} metri; la più vicina è ${nearestElsewhere.barrier.title}, a ${metresText(nearestElsewhere.metres)}.`;
+    }
+    return `Nessuna barriera segnalata ${where}.`;
+  }
   const listed = found.slice(0, MAX_LISTED_BARRIERS).map(
     ({ barrier, metres }, k) =>
-      `${k + 1}) ${barrier.title}, ${barrier.address}, a ${metres} metri, ${barrier.status === 'verified' ? 'verificata' : 'segnalata'}`,
+      `${k + 1}) ${barrier.title}, ${barrier.address}, a ${metresText(metres)}, ${barrier.status === 'verified' ? 'verificata' : 'segnalata'}`,
   );
   const count = found.length === 1 ? 'risulta 1 barriera' : `risultano ${found.length} barriere`;
   const more = found.length > MAX_LISTED_BARRIERS ? ` Ti ho detto le ${MAX_LISTED_BARRIERS} più vicine.` : '';
-  return `Vicino a ${place.name} ${count}, dalla più vicina: ${listed.join('; ')}.${more}`;
+  return `${capitalised(where)} ${count}, dalla più vicina: ${listed.join('; ')}.${more}`;
+}
+
+function metresText(metres: number): string {
+  return metres === 1 ? '1 metro' : `${metres} metri`;
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }

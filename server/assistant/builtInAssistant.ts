@@ -20,11 +20,13 @@ export async function answerWithBuiltInAssistant(tools: AssistantTools, request:
       return result.reply;
     }
     case 'on_duty':
-      return (await tools.volunteerOnDuty()).reply;
+      return (await tools.volunteerOnDuty(request.message)).reply;
     case 'help':
       return (await tools.help()).reply;
     case 'barriers_near':
-      return (await tools.barriersNear(intent.place, request.userLocation)).reply;
+      return (await tools.barriersNear(intent.place, request.userLocation, intent.along)).reply;
+    case 'departures':
+      return tools.departures(intent.line).reply;
     case 'report_barrier':
       return tools.reportBarrier().reply;
     case 'unknown':

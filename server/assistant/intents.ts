@@ -5,6 +5,7 @@
 import { CHAT_MESSAGE_MAX_LENGTH, type ChatTurn } from '../../src/copilot/chatMessages';
 import type { MobilityProfile, TransportMode } from '../../src/routing/types';
 import { blankOut, cleanPlaceText, foldText } from './italianText';
+import { TIME_WORDS } from './timeWords';
 
 /** A place as said by the user; null is the user's own position. */
 export type PlaceText = string | null;
@@ -17,10 +18,15 @@ export interface RouteQuery {
   profile: MobilityProfile | null;
 }
 
+/** The lines whose next runs the assistant reads from the timetable. */
+export const DEPARTURE_LINES = ['minimetro', 'bus_f', 'bus_ts', 'bus_r'] as const;
+export type DepartureLine = (typeof DEPARTURE_LINES)[number];
+
 export type AssistantIntent =
   | { kind: 'route'; query: RouteQuery }
   | { kind: 'on_duty' }
-  | { kind: 'barriers_near'; place: PlaceText }
+  | { kind: 'barriers_near'; place: PlaceText; along: boolean }
+  | { kind: 'departures'; line: DepartureLine | null }
   | { kind: 'report_barrier' }
   | { kind: 'help' }
   | { kind: 'unknown' };
@@ -33,7 +39,7 @@ const REPORT =
 const BARRIERS =
   /\b(barrier\w*|ostacol\w*|lavori|cantier\w*|gradin\w*|scalin\w*|montascal\w*|ponteggi\w*|inaccessibil\w*|segnalazioni)\b/;
 const ON_DUTY =
-  /\b(di turno|in servizio|volontari[oa]?|volontarie|accompagnator\w*|accompagnamento|accompagnarmi|accompagnatrice|chi c'e)\b/;
+  /\b(di turno|in servizio|volontari[oa]?|volontarie|accompagnator\w*|accompagnamento|accompagnarmi|accompagnatrice|chi mi accompagna|chi c'e)\b/;
 const ROUTE_VERB =
   /\b(portami|guidami|conducimi|accompagnami|come (ci )?(vado|arrivo|raggiungo|si va|si arriva|posso andare|posso arrivare|faccio ad andare|faccio ad arrivare)|voglio andare|vorrei andare|devo andare|dobbiamo andare|andiamo|voglio arrivare|vorrei arrivare|raggiungere|(calcola|calcolami|traccia|cerca|trova|dammi|mostrami|indicami)( il| un)? (percorso|tragitto|itinerario|strada)|percorso|tragitto|itinerario|strada per|indicazioni)\b/;
 
@@ -41,11 +47,11 @@ const TRANSIT =
   /\b(?:(?:con|col|coi|usando|prendendo|tramite)\s+(?:i\s+|il\s+|l'|la\s+|gli\s+|lo\s+|le\s+)?|in\s+)(?:mezzi(?:\s+pubblici)?|trasport[oi]\s+pubblic[oi]|autobus|bus|minimetro|metro(?:politana)?|navetta|scale mobili)\b|\bmezzi pubblici\b|\bi mezzi\b/;
 const FOOT = /\b(?:solo\s+)?a piedi\b|\bsenza (?:i\s+)?mezzi\b/;
 const WHEELCHAIR =
-  /\b(?:(?:in|con|per|su|da)\s+(?:una?\s+|la\s+|il\s+|le\s+)?(?:persone?\s+(?:in|con)\s+)?)?(?:sedia a rotelle|carrozzin\w*)\b/;
+  /\b(?:(?:in|con|per|su|da)\s+(?:una?\s+|la\s+|il\s+|le\s+)?(?:persone?\s+(?:in|con)\s+)?)?(?:sedia a rotelle|carrozzin\w*)\b|\b(?:evitando (?:le |gli |i )?(?:scale|gradini|scalini)|senza (?:le |i |gli )?(?:scale|gradini|scalini))\b/;
 const BLIND =
   /\b(?:(?:per|da|come)\s+(?:una?\s+|i\s+|le\s+|gli\s+)?(?:persone?\s+)?)?(?:non vedent\w*|ciec[oaih]\w*|ipovedent\w*|bastone bianco|cane guida)\b/;
 const FILLERS =
-  /\b(?:per favore|per piacere|grazie|adesso|subito|oggi|stamattina|stasera|ora|per cortesia|evitando (?:le |gli |i )?(?:barriere|ostacoli|scale|gradini)|senza (?:barriere|gradini|scale|ostacoli)|in modo accessibile|accessibile)\b/;
+  /\b(?:per favore|per piacere|grazie|adesso|subito|oggi|stamattina|stasera|ora|per cortesia|evitando (?:le |gli |i )?(?:barriere|ostacoli)|senza (?:barriere|ostacoli)|in modo accessibile|accessibile)\b/;
 const RETURN_TRIP = /\b(?:ritorno|tornare|indietro|viceversa|al contrario)\b/;
 const FOLLOW_UP_START = /^\s*(?:e|ed|invece|e invece|e se|anche|e adesso|e ora|allora)\b/;
 
@@ -57,17 +63,30 @@ const DESTINATION_AFTER_ORIGIN =
   /(?:^|\s)(?:a|ad|al|alla|allo|ai|agli|alle|verso|fino a|fino al|fino alla|in)\s+|(?:^|\s)(?:all'|fino all')\s*/;
 /** "in corso" meaning "under way": followed by nothing, punctuation or another marker, not by a street's name. */
 const IN_PROGRESS = /\bin corso(?=\s*$|\s*[?!.,;]|\s+(?:lungo|su|sul|sulla|a|al|alla|in|vicino|presso|nei|dalle|ci|o|e)\b)/;
-const OWN_POSITION = /^(?:qui|qua|me|casa mia|dove sono|dove mi trovo|la mia posizione|mia posizione|questo punto)$/;
+const OWN_POSITION = /^(?:qui|qua|me|dove sono|dove mi trovo|la mia posizione|mia posizione|questo punto)$/;
+/** "portami da mia zia": with no destination named, "da" names where to go. */
+const GO_TO_VERB = /\b(?:portami|accompagnami|guidami|conducimi|voglio andare|vorrei andare|devo andare|andiamo)\b/;
+const DEPARTURE_ASK =
+  /\b(?:quando (?:passa|parte|arriva)|a che ora (?:passa|parte)|prossim[oa] (?:corsa|partenza|passaggio|bus|autobus|minimetro|metro)|prossimi (?:bus|autobus)|orari?o? del(?:la|l')?)\b/;
+const DEPARTURE_LINE_WORDS: readonly { pattern: RegExp; line: DepartureLine }[] = [
+  { pattern: /\b(?:minimetro|metro|metropolitana)\b/, line: 'minimetro' },
+  { pattern: /\b(?:bus|autobus|linea|la)\s+ts\b|\bts\b/, line: 'bus_ts' },
+  { pattern: /\b(?:bus|autobus|linea|la)\s+f\b/, line: 'bus_f' },
+  { pattern: /\b(?:bus|autobus|linea|la)\s+r\b/, line: 'bus_r' },
+];
 
-const BARRIER_PLACE_MARKERS: readonly RegExp[] = [
-  /(?:^|\s)lungo\s+(?:(?:il|la|lo)\s+|l')?/,
-  /(?:^|\s)(?:vicino|accanto|intorno)\s+(?:(?:alla|allo|al|ad|a)\s+|all')?/,
-  /(?:^|\s)nei pressi\s+(?:(?:della|dello|degli|delle|dei|del|di)\s+|dell')/,
-  /(?:^|\s)dalle parti\s+(?:(?:della|dello|degli|delle|dei|del|di)\s+|dell')/,
-  /(?:^|\s)presso\s+(?:(?:il|la|lo)\s+|l')?/,
-  /(?:^|\s)(?:in zona|zona)\s+/,
-  /(?:^|\s)(?:(?:sulla|sullo|sul|su)\s+|sull')/,
-  /(?:^|\s)(?:(?:alla|allo|al|a|in|per|verso)\s+|all')/,
+const STREET_NAME = /^(?:via|viale|corso|vicolo|strada|salita|discesa|borgo)\b/;
+
+/** What comes before the place of a barrier question, and whether it asks along a street. */
+const BARRIER_PLACE_MARKERS: readonly { pattern: RegExp; along: 'always' | 'before a street' | 'never' }[] = [
+  { pattern: /(?:^|\s)lungo\s+(?:(?:il|la|lo)\s+|l')?/, along: 'always' },
+  { pattern: /(?:^|\s)(?:vicino|accanto|intorno)\s+(?:(?:alla|allo|al|ad|a)\s+|all')?/, along: 'never' },
+  { pattern: /(?:^|\s)nei pressi\s+(?:(?:della|dello|degli|delle|dei|del|di)\s+|dell')/, along: 'never' },
+  { pattern: /(?:^|\s)dalle parti\s+(?:(?:della|dello|degli|delle|dei|del|di)\s+|dell')/, along: 'never' },
+  { pattern: /(?:^|\s)presso\s+(?:(?:il|la|lo)\s+|l')?/, along: 'never' },
+  { pattern: /(?:^|\s)(?:in zona|zona)\s+/, along: 'never' },
+  { pattern: /(?:^|\s)(?:(?:sulla|sullo|sul|su)\s+|sull')/, along: 'before a street' },
+  { pattern: /(?:^|\s)(?:(?:alla|allo|al|a|in|per|verso)\s+|all')/, along: 'before a street' },
 ];
 
 /** What the message asks, reading earlier user turns only to complete a route follow-up. */
@@ -79,7 +98,11 @@ export function recognizeIntent(message: string, history: readonly ChatTurn[] = 
   const route = parseRouteRequest(message);
   if (route && ROUTE_VERB.test(folded)) return { kind: 'route', query: route };
   if (HELP.test(folded)) return { kind: 'help' };
-  if (BARRIERS.test(folded)) return { kind: 'barriers_near', place: barrierPlace(message) };
+  if (DEPARTURE_ASK.test(folded)) return { kind: 'departures', line: DEPARTURE_LINE_WORDS.find((l) => l.pattern.test(folded))?.line ?? null };
+  // "senza gradini" asks for a step-free route, not about barriers
+  if (BARRIERS.test(blankOut(message, folded, WHEELCHAIR).folded)) {
+    return { kind: 'barriers_near', ...barrierPlace(message) };
+  }
   if (ON_DUTY.test(folded)) return { kind: 'on_duty' };
   if (route && route.origin !== null) return { kind: 'route', query: route };
 
@@ -128,7 +151,7 @@ function qualify(message: string): Qualified {
   if (BLIND.test(text.folded)) profile = 'blind';
   if (WHEELCHAIR.test(text.folded)) profile = 'wheelchair';
   const returnTrip = RETURN_TRIP.test(text.folded);
-  for (const pattern of [FOOT, TRANSIT, WHEELCHAIR, BLIND, FILLERS]) text = blankOut(text.original, text.folded, pattern);
+  for (const pattern of [FOOT, TRANSIT, WHEELCHAIR, BLIND, FILLERS, TIME_WORDS]) text = blankOut(text.original, text.folded, pattern);
   text = blankOut(text.original, text.folded, /[?!.;,:"«»“”()]/);
   return { ...text, transportMode, profile, returnTrip };
 }
@@ -137,7 +160,10 @@ function qualify(message: string): Qualified {
 export function parseRouteRequest(message: string): RouteQuery | null {
   const q = qualify(message);
   const places = placesOf(q.original, q.folded);
-  if (places.destination === undefined) return null;
+  if (places.destination === undefined) {
+    if (places.origin === undefined || places.origin === null || !GO_TO_VERB.test(q.folded)) return null;
+    return { origin: null, destination: places.origin, transportMode: q.transportMode, profile: q.profile };
+  }
   return { origin: places.origin ?? null, destination: places.destination, transportMode: q.transportMode, profile: q.profile };
 }
 
@@ -179,18 +205,24 @@ function placeText(original: string, folded: string): PlaceText {
   return OWN_POSITION.test(cleanPlaceText(folded)) ? null : cleaned;
 }
 
-/** The place that a barrier question names; null for none, or for "here". */
-export function barrierPlace(message: string): PlaceText {
+/**
+ * The place that a barrier question names (null for none, or for "here"), and whether it asks
+ * along a street: "lungo …", or "su"/"in" before a street's name.
+ */
+export function barrierPlace(message: string): { place: PlaceText; along: boolean } {
   const q = qualify(message);
   const text = blankOut(q.original, q.folded, BARRIERS);
   for (const marker of BARRIER_PLACE_MARKERS) {
-    const match = marker.exec(text.folded);
+    const match = marker.pattern.exec(text.folded);
     if (!match) continue;
     const start = match.index + match[0].length;
     const place = placeText(text.original.slice(start), text.folded.slice(start));
-    if (place) return stripQuestionWords(place);
+    if (!place) continue;
+    const named = stripQuestionWords(place);
+    const along = marker.along === 'always' || (marker.along === 'before a street' && STREET_NAME.test(foldText(named)));
+    return { place: named, along };
   }
-  return null;
+  return { place: null, along: false };
 }
 
 function stripQuestionWords(place: string): string {

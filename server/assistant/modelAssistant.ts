@@ -16,6 +16,7 @@ import {
   type GeminiPart,
 } from '../gemini';
 import type { AssistantTools, ToolResult } from './assistantTools';
+import { DEPARTURE_LINES, type DepartureLine } from './intents';
 
 /** Model turns allowed for one message, function-call rounds included. */
 const MAX_MODEL_TURNS = 4;
@@ -43,14 +44,34 @@ export const ASSISTANT_FUNCTIONS: GeminiFunctionDeclaration[] = [
   },
   {
     name: 'get_volunteer_on_duty',
-    description: "Il volontario di turno adesso, con fascia oraria, telefono e numero di emergenza dell'associazione.",
+    description:
+      "Il volontario di turno adesso o al momento chiesto, con fascia oraria, telefono e numero di emergenza dell'associazione.",
+    parameters: {
+      type: 'object',
+      properties: {
+        when: { type: 'string', description: 'Il momento come detto dall\'utente ("stasera", "domani mattina", "venerdì"); vuoto per adesso.' },
+      },
+    },
   },
   {
     name: 'find_barriers_near',
-    description: 'Le barriere architettoniche registrate vicino a un luogo o lungo una via, dalla più vicina, con il loro stato.',
+    description:
+      'Le barriere architettoniche registrate entro 150 metri da un luogo, o lungo una via (quelle il cui indirizzo la nomina): il numero e le tre più vicine.',
     parameters: {
       type: 'object',
-      properties: { place: { type: 'string', description: "Il luogo o la via; vuoto per la posizione dell'utente." } },
+      properties: {
+        place: { type: 'string', description: "Il luogo o la via; vuoto per la posizione dell'utente." },
+        along: { type: 'boolean', description: 'Vero quando l\'utente chiede lungo una via.' },
+      },
+    },
+  },
+  {
+    name: 'get_next_departures',
+    description: 'La prossima corsa di una linea e quella dopo, dall\'orario, all\'ora di Tarvessa.',
+    parameters: {
+      type: 'object',
+      properties: { line: { type: 'string', enum: [...DEPARTURE_LINES], description: 'minimetro, bus_f, bus_ts o bus_r.' } },
+      required: ['line'],
     },
   },
   {
@@ -130,9 +151,11 @@ async function runTool(tools: AssistantTools, call: GeminiFunctionCall, request:
       );
     }
     case 'get_volunteer_on_duty':
-      return tools.volunteerOnDuty();
+      return tools.volunteerOnDuty(textArg(args.when) ?? '');
     case 'find_barriers_near':
-      return tools.barriersNear(textArg(args.place), request.userLocation);
+      return tools.barriersNear(textArg(args.place), request.userLocation, args.along === true);
+    case 'get_next_departures':
+      return tools.departures(oneOf<DepartureLine>(args.line, DEPARTURE_LINES));
     case 'report_new_barrier':
       return tools.reportBarrier();
     default:

@@ -156,15 +156,18 @@ function validate(collection: CollectionName, data: unknown, allowed?: readonly 
   return data as DocumentData;
 }
 
+/** A text without blanks at its ends (they would be read aloud); any other value as it is. */
+const trimmedText = (value: unknown): unknown => (typeof value === 'string' ? value.trim() : value);
+
 /** The given value, or the default when it is absent or empty. */
 const given = (value: unknown, fallback: unknown): unknown => (value === undefined || value === '' ? fallback : value);
 
 function newBarrier(caller: Caller | null, input: DocumentData): DocumentData {
   if (input.title === undefined) throw new DbError('invalid-argument', 'Il titolo è obbligatorio.');
   return {
-    title: input.title,
+    title: trimmedText(input.title),
     location_type: given(input.location_type, 'street'),
-    address: given(input.address, 'Tarvessa'),
+    address: given(trimmedText(input.address), 'Tarvessa'),
     latitude: input.latitude === undefined || input.latitude === 0 ? DEFAULT_LATITUDE : input.latitude,
     longitude: input.longitude === undefined || input.longitude === 0 ? DEFAULT_LONGITUDE : input.longitude,
     barrier_category: given(input.barrier_category, 'other'),

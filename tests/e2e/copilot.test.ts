@@ -159,11 +159,12 @@ describe('the copilot card', () => {
     expect(await page.isVisible('#routes-view-tab')).toBe(true);
   });
 
-  test('the barriers chip lists the barriers stored near Corso Belvarco, nearest first; SOS gives the numbers', async () => {
+  test('the barriers chip names only barriers on Corso Belvarco (none are stored there); near a square they come nearest first; SOS gives the numbers', async () => {
     const page = await copilotPage();
-    const barriers = await pressChip(page, CHIP.barriers);
-    expect(barriers).toMatch(/^Vicino a Sede Associazione \(Corso Belvarco\) risultano 3 barriere, dalla più vicina: /);
-    const order = ['Gradino 18cm Ingresso Anagrafe Comunale', 'Montascale Guasto 2° Piano Palazzo dei Priori', 'Cantiere Senza Passaggio Guidato Bastone Bianco'];
+    expect(await pressChip(page, CHIP.barriers)).toBe('Nessuna barriera segnalata lungo Corso Belvarco.');
+    const barriers = await typeMessage(page, 'Ci sono barriere vicino a Piazza IV Novembre?');
+    expect(barriers).toMatch(/^Vicino a Piazza IV Novembre \(Fontana Maggiore & Duomo\) risultano 2 barriere, dalla più vicina: /);
+    const order = ['Montascale Guasto 2° Piano Palazzo dei Priori', 'Cantiere Senza Passaggio Guidato Bastone Bianco'];
     const positions = order.map((title) => barriers.indexOf(title));
     expect(positions.every((at) => at >= 0)).toBe(true);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));

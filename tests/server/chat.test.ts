@@ -120,16 +120,13 @@ describe('the built-in assistant answers Italian requests', () => {
       );
     }],
     ['Ci sono barriere o lavori in corso lungo Corso Belvarco?', {}, (reply) => {
-      expect(reply.actionType).toBeUndefined();
-      const text = reply.replyText ?? '';
-      expect(text).toMatch(/^Vicino a Sede Associazione \(Corso Belvarco\) risultano 3 barriere, dalla più vicina: 1\) Gradino 18cm/);
-      expect(text.indexOf('Gradino 18cm')).toBeLessThan(text.indexOf('Montascale Guasto'));
-      expect(text.indexOf('Montascale Guasto')).toBeLessThan(text.indexOf('Cantiere Senza Passaggio'));
-      expect(text).toContain('Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, a 790 metri, verificata');
-      expect(text).not.toContain('Bagno Disabili');
+      // none of the seeded barriers is on Corso Belvarco
+      expect(reply).toEqual({ replyText: 'Nessuna barriera segnalata lungo Corso Belvarco.', source: 'local' });
     }],
     ['Ci sono ostacoli lungo Corso Vannucci?', {}, (reply) => {
-      expect(reply.replyText).toContain('1) Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, a 67 metri, verificata');
+      expect(reply.replyText).toBe(
+        'Lungo Corso Vannucci risulta 1 barriera, dalla più vicina: 1) Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, a 67 metri, verificata.',
+      );
     }],
     ['Voglio segnalare una barriera', {}, (reply) => {
       expect(reply.actionType).toBe('report_new_barrier');
@@ -147,7 +144,8 @@ describe('the built-in assistant answers Italian requests', () => {
       expect(reply).toEqual({
         replyText:
           'Posso calcolare un percorso accessibile tra due luoghi di Tarvessa, dirti chi è il volontario di turno, ' +
-          'elencare le barriere vicino a un luogo, spiegarti come segnalarne una e darti i numeri di emergenza.',
+          'dirti le prossime corse del Minimetrò e dei bus, elencare le barriere vicino a un luogo, ' +
+          'spiegarti come segnalarne una e darti i numeri di emergenza.',
         source: 'local',
       });
     }],
@@ -187,6 +185,105 @@ describe('the built-in assistant answers Italian requests', () => {
 
 });
 
+describe('what the built-in assistant says, on the seeded database on a Wednesday at 15:30', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const phone = (k: number) => settings.volunteers[k].phone;
+  const unknown = (place: string) => `Non conosco «${place}»: dimmi una piazza, un monumento o una via di Tarvessa.`;
+
+  test.each<[string, string | RegExp]>([
+    // barriers: the count, at most three, "vicino" only within 150 m, "lungo" only on the street
+    ['Ci sono barriere vicino a Piazza IV Novembre?',
+      'Vicino a Piazza IV Novembre (Fontana Maggiore & Duomo) risultano 2 barriere, dalla più vicina: ' +
+        '1) Montascale Guasto 2° Piano Palazzo dei Priori, Piazza IV Novembre 1, Tarvessa, a 14 metri, segnalata; ' +
+        '2) Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, a 69 metri, verificata.'],
+    ['Ci sono barriere vicino alla Stazione Fontivegge?',
+      'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 1144 metri.'],
+    ['Ci sono barriere qui vicino?',
+      'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 682 metri.'],
+    ['Ci sono barriere vicino a casa?', unknown('casa')],
+    // time words: the shift of that day and slot, named
+    ['Chi è di turno stasera?', `Stasera è di turno Chiara Corvani, Mercoledì - Sera (18:00 - 21:00). Telefono: ${phone(1)}.`],
+    ['Chi è di turno domani mattina?', `Domani mattina è di turno Marco Tessi, Giovedì - Mattina (09:00 - 13:00). Telefono: ${phone(0)}.`],
+    ['Chi mi accompagna oggi pomeriggio?', /^Oggi pomeriggio è di turno Marco Tessi, Mercoledì - Pomeriggio \(14:00 - 18:00\)/],
+    ['Chi è di turno venerdì?',
+      `Venerdì sono di turno: Mattina (09:00 - 13:00): Chiara Corvani, telefono ${phone(1)}; ` +
+        `Pomeriggio (14:00 - 18:00): Alessandro Gandel, telefono ${phone(2)}; Sera (18:00 - 21:00): Marco Tessi, telefono ${phone(0)}.`],
+    ['Chi è di turno martedì sera?', /^Martedì sera è di turno \S+ \S+, Martedì - Sera \(18:00 - 21:00\)\./],
+    ['Chi è di turno adesso?', /^Il volontario di turno adesso è Marco Tessi, Mercoledì - Pomeriggio/],
+    // places it does not know get a question, not a route
+    ['Portami a casa', unknown('casa')],
+    ['Portami da mia zia', unknown('mia zia')],
+    ['Portami da Corso Belvarco a Corso Belvarco', 'Partenza e arrivo coincidono: sei già a Sede Associazione (Corso Belvarco).'],
+    // departures from the timetable, in the town's time
+    ['Quando passa il prossimo minimetrò?',
+      'Minimetrò in servizio continuo, una corsa ogni 2 minuti e mezzo: la prossima tra 1-2 minuti, la successiva circa 2 minuti e mezzo dopo.'],
+    ['Quando passa il prossimo bus F?',
+      'Bus F da Fontivegge FS: prossima corsa alle 15:40 (tra 10 minuti), la successiva alle 16:00. ' +
+        'Bus F da Corso Belvarco verso Fontivegge: prossima corsa alle 15:35 (tra 5 minuti), la successiva alle 15:55.'],
+    ['Quando passa la TS?', 'Bus TS da Fontivegge FS: prossima corsa alle 15:30 (adesso), la successiva alle 15:45.'],
+    ['A che ora parte il prossimo bus R?', 'Bus R da Fontivegge FS: prossima corsa alle 15:30 (adesso), la successiva alle 15:45.'],
+    ['Quando passa il prossimo autobus?', 'Di quale linea? Posso dirti le prossime corse del Minimetrò e dei bus F, TS e R.'],
+    // odd input answers in plain text
+    ['a', /^Posso calcolare un percorso accessibile/],
+    ['🙂🚌', /^Posso calcolare un percorso accessibile/],
+    ['<script>alert(1)</script>', /^Posso calcolare un percorso accessibile/],
+  ])('%s', async (message, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(townDate(2026, 11, 23, 15, 30));
+    const { status, json } = await chat(server, ask(message));
+    expect(status).toBe(200);
+    if (typeof expected === 'string') expect(json.replyText).toBe(expected);
+    else expect(json.replyText).toMatch(expected);
+    expect(json.source).toBe('local');
+    if (typeof expected === 'string' && expected.startsWith('Non conosco')) expect(json.actionType).toBeUndefined();
+  });
+
+  test.each(['Portami a Piazza Italia evitando le scale', 'Portami a Piazza Italia senza gradini', 'Come arrivo in Piazza Italia in carrozzina?'])(
+    '"%s" plans the step-free route',
+    async (message) => {
+      const { json } = await chat(server, ask(message));
+      expect((json.actionData as RouteActionData).profile).toBe('wheelchair');
+      expect(json.replyText).toMatch(/^Percorso per sedia a rotelle: /);
+    },
+  );
+
+  test('no reply says "1 minuti" or "1 metri"', async () => {
+    server.app.documentStore.set('barriers', 'vicinissima', {
+      title: 'Paletto',
+      address: 'Corso Belvarco 1, Tarvessa',
+      latitude: 43.11721,
+      longitude: 12.3882,
+      status: 'reported',
+    });
+    const replies = await Promise.all(
+      ['Ci sono barriere vicino a Corso Belvarco?', 'Portami da Corso Belvarco a Palazzo Gallenga'].map((m) => chat(server, ask(m))),
+    );
+    expect(replies[0].json.replyText).toContain('Paletto, Corso Belvarco 1, Tarvessa, a 1 metro, segnalata');
+    for (const { json } of replies) expect(json.replyText).not.toMatch(/(^|[^\d])1 (minuti|metri)\b/);
+  });
+
+  test.each([
+    ['0 characters', ''],
+    ['10 000 characters', 'a'.repeat(10_000)],
+  ])('%s get a 400 with a message', async (_, message) => {
+    const { status, json } = await chat(server, ask(message));
+    expect(status).toBe(400);
+    expect(json.error.message).toEqual(expect.any(String));
+  });
+
+  test('the assistant that answers is named: the built-in one', async () => {
+    expect(await (await fetch(`${server.baseUrl}/api/chat/assistant`)).json()).toEqual({ source: 'local' });
+  });
+});
+
 describe('barriers come from the database', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -194,18 +291,40 @@ describe('barriers come from the database', () => {
   });
   afterAll(() => server.close());
 
-  test('a barrier added to the database is listed first when it is the nearest, its title as it stands', async () => {
+  test('a barrier added to the database on the street is the one listed, its title as it stands but trimmed', async () => {
     server.app.documentStore.set('barriers', 'vicina', {
-      title: 'Rampa <b>rotta</b>',
-      address: 'Corso Belvarco 3, Tarvessa',
+      title: '  Rampa <b>rotta</b> ',
+      address: ' Corso Belvarco 3, Tarvessa',
       latitude: 43.117,
       longitude: 12.388,
       status: 'reported',
     });
     const { json } = await chat(server, ask('Ci sono barriere su Corso Belvarco?'));
-    expect(json.replyText).toMatch(
-      /risultano 4 barriere, dalla più vicina: 1\) Rampa <b>rotta<\/b>, Corso Belvarco 3, Tarvessa, a 28 metri, segnalata; 2\) Gradino/,
+    expect(json.replyText).toBe(
+      'Lungo Corso Belvarco risulta 1 barriera, dalla più vicina: 1) Rampa <b>rotta</b>, Corso Belvarco 3, Tarvessa, a 28 metri, segnalata.',
     );
+  });
+
+  test('a route past many barriers names the three nearest the path and counts the rest', async () => {
+    // seven barriers on the straight line from the association's seat to Piazza IV Novembre
+    const [from, to] = [[43.1172, 12.3882], [43.1121, 12.3891]];
+    for (let k = 1; k <= 7; k++) {
+      const t = k / 8;
+      server.app.documentStore.set('barriers', `sulla-via-${k}`, {
+        title: `Ostacolo ${k}`,
+        address: `Corso Vannucci ${k}, Tarvessa`,
+        latitude: from[0] + (to[0] - from[0]) * t + (k <= 3 ? 0 : 0.0001),
+        longitude: from[1] + (to[1] - from[1]) * t,
+        status: 'reported',
+      });
+    }
+    const { json } = await chat(server, ask('Portami da Corso Belvarco a Piazza IV Novembre'));
+    const text: string = json.replyText;
+    const named = text.match(/Ostacolo \d/g) ?? [];
+    expect(named.length).toBeLessThanOrEqual(3);
+    expect(text).toMatch(/lungo il percorso ci sono \d+ barriere; le più vicine: .*, e altre \d+\./);
+    const [, total, rest] = /ci sono (\d+) barriere.*e altre (\d+)\./.exec(text)!;
+    expect(Number(total) - Number(rest)).toBe(3);
   });
 });
 

@@ -86,10 +86,10 @@ describe('the hosted model answers through function calls', () => {
       'calculate_pedestrian_route',
       'get_volunteer_on_duty',
       'find_barriers_near',
+      'get_next_departures',
       'report_new_barrier',
     ]);
     expect(firstBody.tools?.[0].functionDeclarations?.filter((f) => !('parameters' in f)).map((f) => f.name)).toEqual([
-      'get_volunteer_on_duty',
       'report_new_barrier',
     ]);
     expect(firstBody.generationConfig).toBeUndefined();
@@ -183,10 +183,32 @@ describe('the hosted model answers through function calls', () => {
     expect((await (await fetch(`${server.baseUrl}/readyz`)).json()).details.hostedModel.features.copilot.lastAnswerAt).toEqual(expect.any(String));
   });
 
+  test('the model’s tools give the built-in assistant’s data: a later shift, a line’s next runs, a street’s barriers', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(townDate(2026, 11, 23, 15, 30)); // a Wednesday afternoon
+    answerModel((request) => {
+      const last = bodyOf(request).contents.at(-1);
+      return last?.parts.some((part) => 'functionResponse' in part)
+        ? geminiTextAnswer('Ecco.')
+        : geminiCallsAnswer(
+            { name: 'get_volunteer_on_duty', args: { when: 'domani mattina' } },
+            { name: 'get_next_departures', args: { line: 'bus_ts' } },
+            { name: 'find_barriers_near', args: { place: 'Corso Belvarco', along: true } },
+          );
+    });
+    await chat(server, 'Domani mattina chi c’è, quando passa la TS e ci sono barriere lungo Corso Belvarco?');
+    vi.useRealTimers();
+    const [, second] = model.requestsTo(MODEL_PATH);
+    const answers = bodyOf(second).contents.at(-1)!.parts.map((part) => ('functionResponse' in part ? part.functionResponse.response : {}));
+    expect(answers[0]).toMatchObject({ when: 'Domani mattina', shifts: [{ day: 'Giovedì', volunteer: { name: 'Marco Tessi' } }] });
+    expect(answers[1]).toEqual({ line: 'bus TS', sentences: ['Bus TS da Fontivegge FS: prossima corsa alle 15:30 (adesso), la successiva alle 15:45.'] });
+    expect(answers[2]).toMatchObject({ along: true, count: 0, nearest: [] });
+  });
+
   test('a model that keeps calling tools is cut off and the built-in assistant answers', async () => {
     answerModel(candidate({ functionCall: { name: 'find_barriers_near', args: { place: 'Corso Vannucci' } } }));
     const reply = await chat(server, 'Ci sono ostacoli lungo Corso Vannucci?');
-    expect(reply.replyText).toMatch(/^Vicino a Corso Vannucci/);
+    expect(reply.replyText).toMatch(/^Lungo Corso Vannucci risulta 1 barriera/);
     expect(model.requestsTo(MODEL_PATH)).toHaveLength(4);
   });
 });
