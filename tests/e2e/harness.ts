@@ -114,7 +114,8 @@ export async function openAppPage(
 export async function startApp(options: StartAppOptions = {}): Promise<E2eApp> {
   const server = await startTestServer({
     ...options.server,
-    config: { ...options.server?.config, distDir: inject('e2eDistDir') },
+    // Every page of a file comes from 127.0.0.1: the cap on one client's sockets would count them all as one.
+    config: { maxConnectionsPerAddress: 0, ...options.server?.config, distDir: inject('e2eDistDir') },
   });
   const baseUrl = server.baseUrl;
   const browser = await launchChromium(options.chromiumArgs);

@@ -47,7 +47,7 @@ describe('e-mail accounts', () => {
     expect(profile.status).toBe(200);
     const report = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport(), cookie);
     expect(report.status).toBe(200);
-    expect(server.app.documentStore.get('barriers', report.body.id)?.data.reporter_name).toBe(name);
+    expect(server.app.documentStore.get('barriers', report.body.id)?.data.reporter_name).toBe(name.trim());
   });
 
   it('signs in with the password of the account, whatever the letter case of the e-mail', async () => {
