@@ -108,6 +108,9 @@ export async function buildApp({ config, logger = true, seed = true, clock = () 
       limit: { max: config.sosLimitPerHour, windowMs: 60 * 60_000 },
     },
     maxLiveSubscriptionsPerSocket: config.liveMaxSubscriptions,
+    maxLiveSocketsPerAddress: config.liveMaxSocketsPerAddress,
+    maxLiveMessagesPerMinute: config.liveMaxMessagesPerMinute,
+    liveCallerReuseMs: config.liveCallerReuseMs,
     liveHeartbeatMs: 30_000,
     onCollectionRead: staffReadRecorder(store, clock),
   });

@@ -29,6 +29,12 @@ export interface ServerConfig {
   sosLimitPerHour: number;
   /** Live queries one WebSocket may hold at once. */
   liveMaxSubscriptions: number;
+  /** Live WebSockets one client address may hold open at once. */
+  liveMaxSocketsPerAddress: number;
+  /** Messages one live WebSocket may send per minute; a socket over it is closed. */
+  liveMaxMessagesPerMinute: number;
+  /** How long a live socket's account and role, once read, serve its deliveries, in milliseconds. */
+  liveCallerReuseMs: number;
   /** Key of the hosted multimodal model (generateContent API); empty means none is used. */
   geminiApiKey: string;
   /** Base of the hosted model's API, without a trailing slash. */
@@ -104,6 +110,9 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     dbCreateWindowMs: readPort(env.DB_CREATE_WINDOW_MS, 10 * 60_000),
     sosLimitPerHour: Math.max(1, readPort(env.SOS_LIMIT_PER_HOUR, 20)),
     liveMaxSubscriptions: readPort(env.LIVE_MAX_SUBSCRIPTIONS, 50),
+    liveMaxSocketsPerAddress: Math.max(1, readPort(env.LIVE_MAX_SOCKETS_PER_ADDRESS, 20)),
+    liveMaxMessagesPerMinute: Math.max(1, readPort(env.LIVE_MAX_MESSAGES_PER_MINUTE, 120)),
+    liveCallerReuseMs: readPort(env.LIVE_CALLER_REUSE_MS, 1000),
     geminiApiKey: env.GEMINI_API_KEY ?? '',
     geminiBaseUrl: (env.GEMINI_BASE_URL || 'https://generativelanguage.googleapis.com').replace(/\/+$/, ''),
     geminiModel: env.GEMINI_MODEL || 'gemini-2.5-flash',

@@ -12,6 +12,9 @@ export interface DbOptions {
   createLimit: ClientLimit;
   sos: DbRoutesOptions['sos'];
   maxLiveSubscriptionsPerSocket: number;
+  maxLiveSocketsPerAddress: number;
+  maxLiveMessagesPerMinute: number;
+  liveCallerReuseMs: number;
   liveHeartbeatMs: number;
   /** Hears of every permitted collection read, one-shot or live. */
   onCollectionRead?: CollectionReadListener;
@@ -28,6 +31,9 @@ declare module 'fastify' {
 export async function registerDb(app: FastifyInstance, options: DbOptions): Promise<void> {
   const hub = new LiveHub(options.store, {
     maxSubscriptionsPerSocket: options.maxLiveSubscriptionsPerSocket,
+    maxSocketsPerAddress: options.maxLiveSocketsPerAddress,
+    maxMessagesPerMinute: options.maxLiveMessagesPerMinute,
+    callerReuseMs: options.liveCallerReuseMs,
     heartbeatMs: options.liveHeartbeatMs,
     log: app.log,
     onCollectionRead: options.onCollectionRead,
@@ -37,7 +43,7 @@ export async function registerDb(app: FastifyInstance, options: DbOptions): Prom
 
   await app.register(async (scope) => {
     scope.get('/live', { websocket: true }, (socket, request) => {
-      hub.attach(socket, () => options.resolveCaller(request));
+      hub.attach(socket, () => options.resolveCaller(request), request.ip);
     });
     await registerDbHttpRoutes(scope, options);
   }, { prefix: '/db' });

@@ -39,13 +39,15 @@ export class LiveClient {
     });
   }
 
-  static async open(liveUrl: string, cookie?: string): Promise<LiveClient> {
-    const socket = new WebSocket(liveUrl, cookie ? { headers: { cookie } } : undefined);
+  /** Opens a socket, keeping even the messages that arrive with the upgrade; `localAddress` picks the client's address. */
+  static async open(liveUrl: string, cookie?: string, localAddress?: string): Promise<LiveClient> {
+    const socket = new WebSocket(liveUrl, { ...(cookie ? { headers: { cookie } } : {}), ...(localAddress ? { localAddress } : {}) });
+    const client = new LiveClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    return new LiveClient(socket);
+    return client;
   }
 
   send(message: unknown): void {

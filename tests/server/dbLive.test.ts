@@ -4,7 +4,7 @@ import { LiveClient, barrierReport, call } from './dbHttp';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ config: { dbCreateLimit: 1000, liveMaxSubscriptions: 5 } });
+  server = await startTestServer({ config: { dbCreateLimit: 1000, liveMaxSubscriptions: 5, liveMaxSocketsPerAddress: 100 } });
 });
 afterAll(() => server.close());
 
