@@ -1,7 +1,6 @@
-/** Where a report stands on the map: the place its building or address resolves to. */
+/** Where a report stands on the map, and which building it names. */
 import type { Place } from '../routing/types';
-
-export const OTHER_BUILDING = 'Altro Edificio Pubblico';
+import { publicBuilding } from './publicBuildings';
 
 export interface PlacementInput {
   locationType: string;
@@ -9,15 +8,26 @@ export interface PlacementInput {
   address: string;
 }
 
+export interface Placement {
+  latitude: number;
+  longitude: number;
+  /** The building the report names: none for a street. */
+  buildingName: string;
+}
+
 /**
- * A public building is placed by its name; a street, or a building the list does not name, by
- * its address. Resolution never fails; an unplaceable text lands at the centre of town.
+ * A listed public building stands at its own point; a street, or a building the list does not
+ * name, where its address resolves (whole-word matching of the engine). Resolution never fails;
+ * an unplaceable text lands at the centre of town.
  */
 export async function placeReport(
   input: PlacementInput,
   resolveLocation: (text: string) => Promise<Place>,
-): Promise<{ latitude: number; longitude: number }> {
-  const byBuilding = input.locationType === 'public_building' && input.buildingName !== '' && input.buildingName !== OTHER_BUILDING;
-  const place = await resolveLocation(byBuilding ? input.buildingName : input.address);
-  return { latitude: place.lat, longitude: place.lng };
+): Promise<Placement> {
+  const isBuilding = input.locationType === 'public_building';
+  const listed = isBuilding ? publicBuilding(input.buildingName)?.position : null;
+  const buildingName = isBuilding ? input.buildingName : '';
+  if (listed) return { ...listed, buildingName };
+  const place = await resolveLocation(input.address);
+  return { latitude: place.lat, longitude: place.lng, buildingName };
 }

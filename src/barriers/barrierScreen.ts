@@ -11,21 +11,9 @@ import type { Barrier } from '../store/types';
 import { renderBarrierCard } from './barrierCard';
 import { RouteEngine } from '../routing/routeEngine';
 import { placeReport } from './barrierPlacement';
-import { photoToJpegDataUrl } from './photoScaling';
+import { PhotoUnreadableError, photoToJpegDataUrl } from './photoScaling';
+import { OTHER_BUILDING, PUBLIC_BUILDINGS, publicBuilding } from './publicBuildings';
 import './barrierScreen.css';
-
-const BUILDINGS: readonly [string, string][] = [
-  ['Palazzo dei Priori', '🏛️ Palazzo dei Priori (Comune di Tarvessa)'],
-  ['Ospedale S. Maria della Misericordia', '🏥 Ospedale S. Maria della Misericordia (San Sisto)'],
-  ['Palazzo Gallenga - Università per Stranieri', '🎓 Palazzo Gallenga (Università per Stranieri)'],
-  ['Palazzo Murena - Rettorato Ateval', '🎓 Palazzo Murena (Rettorato Università)'],
-  ['Stazione FS Fontivegge', '🚆 Stazione FS Tarvessa Fontivegge'],
-  ['Terminal Bus Piazza Partigiani', '🚌 Terminal Bus Piazza Partigiani / Rocca Paolina'],
-  ['Uffici Comunali Pian di Massiano', '🏛️ Uffici Comunali (Pian di Massiano)'],
-  ['Biblioteca Augusta', '📚 Biblioteca Augusta (Via delle Prome)'],
-  ['Mercato Coperto', '🛒 Mercato Coperto / Terrazza Pinciana'],
-  ['Altro Edificio Pubblico', '🏛️ Altro Edificio Pubblico di Tarvessa'],
-];
 
 const CATEGORIES: readonly [string, string][] = [
   ['broken_elevator', '🛗 Ascensore o Montascale Guasto'],
@@ -46,7 +34,6 @@ const FILTERS: readonly [BarrierFilterValue, string][] = [
 
 const SUBMIT_LABEL = '💾 Salva Segnalazione nel Database Tarvessa';
 const SAVING_LABEL = '💾 Salvataggio in Cloud Firestore...';
-const DEFAULT_ADDRESS = 'Piazza IV Novembre 1, Tarvessa';
 
 /** The data store's filter for a filter button. */
 export function barrierFilterFor(value: BarrierFilterValue): BarrierFilter {
@@ -85,17 +72,21 @@ function buildForm(): HTMLFormElement {
     h(
       'div',
       { id: 'building-fields-container', class: 'building-fields' },
-      field(
-        'Seleziona Edificio Pubblico di Tarvessa',
-        h('select', { id: 'building_name', name: 'building_name' }, BUILDINGS.map(([value, label]) => h('option', { value }, label))),
-        'building_name',
+      h(
+        'div',
+        { id: 'building-only-fields', class: 'building-only-fields' },
+        field(
+          'Seleziona Edificio Pubblico di Tarvessa',
+          h('select', { id: 'building_name', name: 'building_name' }, PUBLIC_BUILDINGS.map(({ value, label }) => h('option', { value }, label))),
+          'building_name',
+        ),
+        field(
+          'Piano / Settore Indoor',
+          h('input', { id: 'floor_room', name: 'floor_room', type: 'text', placeholder: 'Es. Piano 2 - Sala Notari' }),
+          'floor_room',
+        ),
       ),
-      field(
-        'Piano / Settore Indoor',
-        h('input', { id: 'floor_room', name: 'floor_room', type: 'text', placeholder: 'Es. Piano 2 - Sala Notari' }),
-        'floor_room',
-      ),
-      field('Indirizzo / Via', h('input', { id: 'address', name: 'address', type: 'text', value: DEFAULT_ADDRESS }), 'address'),
+      field('Indirizzo / Via', h('input', { id: 'address', name: 'address', type: 'text', value: PUBLIC_BUILDINGS[0].address }), 'address'),
     ),
     field(
       'Titolo Breve Barriera *',
@@ -128,6 +119,7 @@ function buildForm(): HTMLFormElement {
       'div',
       { id: 'photo-preview-container', class: 'photo-preview', hidden: true },
       h('img', { id: 'photo-preview', alt: 'Anteprima foto' }),
+      h('button', { type: 'button', id: 'remove-photo-btn', class: 'btn btn-secondary' }, 'Rimuovi foto'),
     ),
     field(
       'Descrizione Dettagliata',
@@ -203,17 +195,55 @@ export function initBarrierScreen(ctx: ShellContext): void {
   let pendingPhoto: string | null = null;
   let lastList: Barrier[] | null = null;
 
+  const buildingSelect = byId<HTMLSelectElement>('building_name');
+  const buildingOnly = byId('building-only-fields');
+  const addressInput = byId<HTMLInputElement>('address');
+
+  // A street names no building; an address is then what places the report, so it is required.
+  const syncLocationFields = () => {
+    const isStreet = form.querySelector<HTMLInputElement>('input[name="location_type"]:checked')?.value === 'street';
+    buildingOnly.hidden = isStreet;
+    addressInput.required = isStreet || buildingSelect.value === OTHER_BUILDING;
+  };
+  for (const radio of form.querySelectorAll<HTMLInputElement>('input[name="location_type"]')) {
+    radio.addEventListener('change', syncLocationFields);
+  }
+  buildingSelect.addEventListener('change', () => {
+    addressInput.value = publicBuilding(buildingSelect.value)?.address ?? '';
+    syncLocationFields();
+  });
+
+  const dropPhoto = () => {
+    pendingPhoto = null;
+    photoInput.value = '';
+    previewImage.removeAttribute('src');
+    previewBlock.hidden = true;
+  };
+  byId('remove-photo-btn').addEventListener('click', () => {
+    dropPhoto();
+    speak('Foto rimossa.');
+    photoInput.focus();
+  });
+
   photoInput.addEventListener('change', () => {
     const file = photoInput.files?.[0];
-    if (!file) return;
+    if (!file) {
+      dropPhoto();
+      return;
+    }
     void photoToJpegDataUrl(file).then(
       (dataUrl) => {
+        if (photoInput.files?.[0] !== file) return;
         pendingPhoto = dataUrl;
         previewImage.src = dataUrl;
         previewBlock.hidden = false;
         speak('Foto della barriera caricata con successo.');
       },
-      (error: unknown) => console.warn('Errore lettura foto:', error),
+      (error: unknown) => {
+        console.warn('Errore lettura foto:', error);
+        dropPhoto();
+        speak(error instanceof PhotoUnreadableError ? "Foto non leggibile: scegline un'altra." : `Foto non caricata: ${errorMessage(error)}`);
+      },
     );
   });
 
@@ -248,13 +278,15 @@ export function initBarrierScreen(ctx: ShellContext): void {
       const values = new FormData(form);
       const text = (name: string) => String(values.get(name) ?? '');
       const locationType = text('location_type') || 'street';
-      const buildingName = text('building_name');
-      const address = text('address') || 'Tarvessa Centro Storico';
-      const position = await placeReport({ locationType, buildingName, address }, (t) => RouteEngine.resolveLocation(t));
+      const address = text('address').trim() || 'Tarvessa Centro Storico';
+      const position = await placeReport(
+        { locationType, buildingName: text('building_name'), address },
+        (t) => RouteEngine.resolveLocation(t),
+      );
       const stored = await dataStore.addBarrier({
         title: text('report-title') || 'Barriera Architettonica',
         location_type: locationType,
-        building_name: buildingName,
+        building_name: position.buildingName,
         floor_room: text('floor_room'),
         address,
         latitude: position.latitude,
@@ -267,9 +299,8 @@ export function initBarrierScreen(ctx: ShellContext): void {
       speak('Segnalazione salvata con successo nel database Cloud Firestore di Tarvessa.');
       ctx.platform.alert(`✅ Barriera Salvata in Cloud Firestore!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);
       form.reset();
-      pendingPhoto = null;
-      previewImage.removeAttribute('src');
-      previewBlock.hidden = true;
+      dropPhoto();
+      syncLocationFields();
       refreshBarrierList();
     } catch (error) {
       console.error('Errore salvataggio barriera:', error);

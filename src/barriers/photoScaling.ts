@@ -18,16 +18,24 @@ function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
+/** A picked file that is not an image the browser can decode. */
+export class PhotoUnreadableError extends Error {
+  constructor() {
+    super('foto non leggibile');
+    this.name = 'PhotoUnreadableError';
+  }
+}
+
 /**
- * The photo as a JPEG data address at most 1280 px on its longer side. An image the browser
- * cannot decode is passed on as it was read, and the database judges it.
+ * The photo as a JPEG data address at most 1280 px on its longer side. A file the browser cannot
+ * decode is refused with `PhotoUnreadableError`, so nothing unreadable is ever stored.
  */
 export async function photoToJpegDataUrl(file: Blob): Promise<string> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    return readAsDataUrl(file);
+    throw new PhotoUnreadableError();
   }
   const size = scaledSize(bitmap.width, bitmap.height);
   const canvas = document.createElement('canvas');

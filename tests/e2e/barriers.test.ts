@@ -1,7 +1,8 @@
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { publicBuilding } from '../../src/barriers/publicBuildings';
 import { clearRecords, dialogs, say, startApp, waitForSpoken, type E2eApp } from './harness';
 import { eventually } from './volunteersAccounts';
 
@@ -14,8 +15,15 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
+// Each test's pages are closed after it, so their connections do not add up on the server.
+const openPages: Page[] = [];
+afterEach(async () => {
+  await Promise.all(openPages.splice(0).map((page) => page.context().close()));
+});
+
 async function reportTab(): Promise<Page> {
   const page = await app.openPage();
+  openPages.push(page);
   await page.click('[data-tab="report-view"]');
   await page.waitForFunction(() => document.getElementById('db-count-badge')?.textContent !== 'Caricamento...');
   return page;
@@ -63,6 +71,7 @@ describe('a report', () => {
     expect(await count(page)).toBe('4 Barriere');
 
     await page.selectOption('#building_name', 'Ospedale S. Maria della Misericordia');
+    expect(await page.inputValue('#address')).toBe('Ospedale S. Maria della Misericordia, San Sisto, Tarvessa');
     await page.fill('#floor_room', 'Pronto Soccorso');
     await page.fill('#report-title', '  Ascensore del pronto soccorso fermo  ');
     await page.selectOption('#report-category', 'broken_elevator');
@@ -102,7 +111,7 @@ describe('a report', () => {
       title: 'Ascensore del pronto soccorso fermo',
       location_type: 'public_building',
       building_name: 'Ospedale S. Maria della Misericordia',
-      address: 'Piazza IV Novembre 1, Tarvessa',
+      address: 'Ospedale S. Maria della Misericordia, San Sisto, Tarvessa',
       latitude: 43.0805,
       longitude: 12.3552,
       status: 'reported',
@@ -120,25 +129,41 @@ describe('a report', () => {
   });
 
   test.each([
-    ['a street by its address', 'street', 'Palazzo dei Priori', 'Corso Vannucci 10', [43.1095, 12.3887]],
-    ['another public building by its address', 'public_building', 'Altro Edificio Pubblico', 'Piazza Matteotti 18', [43.1102, 12.3905]],
-    ['an address nobody can place at the centre of town', 'street', 'Palazzo dei Priori', 'Vicolo Sconosciuto 3', [43.1107, 12.3889]],
-  ])('places %s', async (_name, locationType, building, address, [latitude, longitude]) => {
+    ['a street by its address, naming no building', 'street', null, 'Corso Vannucci 10', '', [43.1095, 12.3887]],
+    ['another public building by its address', 'public_building', 'Altro Edificio Pubblico', 'Piazza Matteotti 18', 'Altro Edificio Pubblico', [43.1102, 12.3905]],
+    ['an address nobody can place at the centre of town', 'street', null, 'Vicolo Sconosciuto 3', '', [43.1107, 12.3889]],
+    ['a word inside a longer one nowhere near it', 'street', null, 'Via del Discorso 4', '', [43.1107, 12.3889]],
+    ['the rectorate at its own point', 'public_building', 'Palazzo Murena - Rettorato Ateval', null, 'Palazzo Murena - Rettorato Ateval', [43.1165, 12.388]],
+    ['the library at its own point', 'public_building', 'Biblioteca Augusta', null, 'Biblioteca Augusta', [43.1136, 12.3886]],
+  ])('places %s', async (_name, locationType, building, address, storedBuilding, [latitude, longitude]) => {
     const page = await reportTab();
     await page.check(`input[name="location_type"][value="${locationType}"]`);
-    expect(await page.isVisible('#building-fields-container')).toBe(true);
-    await page.selectOption('#building_name', building);
-    await page.fill('#address', address);
-    await page.fill('#report-title', `Buca ${address}`);
+    expect(await page.isVisible('#building_name')).toBe(locationType === 'public_building');
+    if (building) await page.selectOption('#building_name', building);
+    if (address) await page.fill('#address', address);
+    const title = `Buca ${address ?? building}`;
+    await page.fill('#report-title', title);
     const id = await submitReport(page);
     expect(await storedBarrier(page, id)).toMatchObject({
       location_type: locationType,
-      building_name: building,
-      address,
+      building_name: storedBuilding,
+      address: address ?? publicBuilding(String(building))?.address,
       latitude,
       longitude,
       photo_url: '/images/barrier-default.svg',
     });
+  });
+
+  test('of a street needs its address: an empty one keeps the form from being sent', async () => {
+    const page = await reportTab();
+    await page.check('input[name="location_type"][value="street"]');
+    await page.fill('#address', '');
+    await page.fill('#report-title', 'Senza indirizzo');
+    const before = dialogs(page).length;
+    await page.click('#submit-barrier-btn');
+    expect(await page.evaluate(() => (document.getElementById('address') as HTMLInputElement).validity.valueMissing)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('address');
+    expect(dialogs(page).length).toBe(before);
   });
 
   test('a phone-sized photo is stored as a JPEG of at most 1280 px', async () => {
@@ -157,16 +182,33 @@ describe('a report', () => {
     expect(meta.width).toBe(Math.round((1280 * 700) / 760));
   });
 
-  test('a photo the browser cannot shrink and the server refuses as too large: its message, the form kept', async () => {
+  test('a photo the browser cannot read is refused at once and not kept', async () => {
     const page = await reportTab();
-    const undecodable = Buffer.alloc(2_300_000, 0x5a);
-    await page.setInputFiles('#photo-file', { name: 'rotta.jpg', mimeType: 'image/jpeg', buffer: undecodable });
+    await page.setInputFiles('#photo-file', PHOTO);
     await waitForSpoken(page, 'Foto della barriera caricata con successo.');
-    await page.fill('#report-title', 'Foto troppo grande');
-    await submitReport(page);
-    expect(dialogs(page).at(-1)).toBe('Errore nel salvataggio su Firestore: Documento troppo grande (al massimo 2 MB).');
-    expect(await page.inputValue('#report-title')).toBe('Foto troppo grande');
-    expect(await page.isVisible('#photo-preview-container')).toBe(true);
+    const undecodable = Buffer.alloc(3_000_000, 0x5a);
+    await clearRecords(page);
+    await page.setInputFiles('#photo-file', { name: 'rotta.jpg', mimeType: 'image/jpeg', buffer: undecodable });
+    await waitForSpoken(page, "Foto non leggibile: scegline un'altra.");
+    expect(await page.isVisible('#photo-preview-container')).toBe(false);
+    expect(await page.inputValue('#photo-file')).toBe('');
+    await page.fill('#report-title', 'Foto illeggibile');
+    const id = await submitReport(page);
+    expect((await storedBarrier(page, id)).photo_url).toBe('/images/barrier-default.svg');
+  });
+
+  test.each([
+    ['"Rimuovi foto"', (page: Page) => page.click('#remove-photo-btn')],
+    ['an emptied picker', (page: Page) => page.setInputFiles('#photo-file', [])],
+  ])('drops the photo with %s', async (_name, drop) => {
+    const page = await reportTab();
+    await page.setInputFiles('#photo-file', PHOTO);
+    await waitForSpoken(page, 'Foto della barriera caricata con successo.');
+    await drop(page);
+    await eventually(() => page.isVisible('#photo-preview-container')).toBe(false);
+    await page.fill('#report-title', 'Foto tolta');
+    const id = await submitReport(page);
+    expect((await storedBarrier(page, id)).photo_url).toBe('/images/barrier-default.svg');
   });
 
   test('refused by the server shows its message and keeps the form', async () => {
