@@ -58,8 +58,8 @@ export interface ServerConfig {
   altchaHmacKey: string;
   googleClientId: string;
   googleClientSecret: string;
-  /** Google's OpenID Connect discovery document, where the sign-in, token and key addresses are read. */
-  googleDiscoveryUrl: string;
+  /** The issuer of Google sign-in: Google's own, or (in tests) a stand-in whose discovery document gives its addresses. */
+  googleIssuer: string;
   /** Which gateway sends SMS: the generic webhook or Twilio's REST API. */
   smsProvider: SmsProvider;
   /** Receives the SMS codes to send (POST of JSON {to, message}); empty means none. */
@@ -126,7 +126,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     altchaHmacKey: env.ALTCHA_HMAC_KEY ?? '',
     googleClientId: env.GOOGLE_CLIENT_ID ?? '',
     googleClientSecret: env.GOOGLE_CLIENT_SECRET ?? '',
-    googleDiscoveryUrl: env.GOOGLE_DISCOVERY_URL || 'https://accounts.google.com/.well-known/openid-configuration',
+    googleIssuer: (env.GOOGLE_ISSUER || 'https://accounts.google.com').replace(/\/+$/, ''),
     smsProvider: readSmsProvider(env),
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',

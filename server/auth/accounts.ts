@@ -71,7 +71,7 @@ export class Accounts {
     database.pragma('busy_timeout = 5000');
     const confirmed = new Set<string>();
     const google = config.googleClientId !== '' && config.googleClientSecret !== ''
-      ? { clientId: config.googleClientId, clientSecret: config.googleClientSecret, discoveryUrl: config.googleDiscoveryUrl }
+      ? { clientId: config.googleClientId, clientSecret: config.googleClientSecret, issuer: config.googleIssuer }
       : null;
     const auth = await createBetterAuth({
       database,

@@ -1,14 +1,15 @@
 import type Database from 'better-sqlite3';
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
-import { admin, genericOAuth, phoneNumber } from 'better-auth/plugins';
+import { admin, phoneNumber } from 'better-auth/plugins';
 import { phoneAccountEmail } from './accountShape';
+import { exchangeCodesAt, googleEndpoints, googleProviderOptions, type GoogleClient, type GoogleEndpoints } from './googleProvider';
 
 export interface BetterAuthSetup {
   database: Database.Database;
   baseURL: string;
   secret: string;
-  google: { clientId: string; clientSecret: string; discoveryUrl: string } | null;
+  google: GoogleClient | null;
   /** The longest account name kept. */
   maxNameLength: number;
   /** Decides a phone code check; the check itself is done before the library is asked. */
@@ -16,7 +17,7 @@ export interface BetterAuthSetup {
   log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
 }
 
-function authOptions(setup: BetterAuthSetup) {
+function authOptions(setup: BetterAuthSetup, google: GoogleEndpoints | null) {
   return {
     appName: 'Tarvessa Vudore',
     database: setup.database,
@@ -36,6 +37,7 @@ function authOptions(setup: BetterAuthSetup) {
       defaultCookieAttributes: { httpOnly: true, sameSite: 'lax' as const },
     },
     logger: { level: 'warn' as const, log: setup.log },
+    socialProviders: setup.google && google ? { google: googleProviderOptions(setup.google, google, setup.maxNameLength) } : {},
     plugins: [
       phoneNumber({
         otpLength: 6,
@@ -46,33 +48,20 @@ function authOptions(setup: BetterAuthSetup) {
         signUpOnVerification: { getTempEmail: phoneAccountEmail, getTempName: () => '' },
       }),
       admin({ defaultRole: 'citizen', adminRoles: ['admin'] }),
-      // Google through OpenID Connect: its addresses come from the discovery document, and its
-      // ID tokens are checked against the keys published there.
-      ...(setup.google
-        ? [genericOAuth({
-          config: [{
-            providerId: 'google',
-            name: 'Google',
-            discoveryUrl: setup.google.discoveryUrl,
-            clientId: setup.google.clientId,
-            clientSecret: setup.google.clientSecret,
-            scopes: ['openid', 'email', 'profile'],
-            prompt: 'select_account',
-            requireIdTokenVerification: true,
-            mapProfileToUser: (profile) => (typeof profile.name === 'string' ? { name: profile.name.slice(0, setup.maxNameLength) } : {}),
-          }],
-        })]
-        : []),
     ],
   } satisfies BetterAuthOptions;
 }
 
 /** better-auth over the server's SQLite file, with its tables created or brought up to date. */
 export async function createBetterAuth(setup: BetterAuthSetup) {
-  const options = authOptions(setup);
+  const google = setup.google ? await googleEndpoints(setup.google.issuer) : null;
+  const options = authOptions(setup, google);
   const { runMigrations } = await getMigrations(options);
   await runMigrations();
-  return betterAuth(options);
+  const auth = betterAuth(options);
+  const provider = (await auth.$context).socialProviders.find((candidate) => candidate.id === 'google');
+  if (provider && google) exchangeCodesAt(provider, google);
+  return auth;
 }
 
 export type AuthInstance = Awaited<ReturnType<typeof createBetterAuth>>;

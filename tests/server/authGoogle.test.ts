@@ -1,6 +1,7 @@
 /** Google sign-in in its popup, end to end against a local stand-in for Google's OpenID Connect provider. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/testServer';
+import { acceptedIssuers, GOOGLE_ISSUER } from '../../server/auth/googleProvider';
 import { authCall } from './authHelpers';
 import { GIULIA, googleConfig, startGoogleStandIn, type GoogleStandIn } from './googleStandIn';
 
@@ -98,6 +99,27 @@ describe('Google sign-in through OpenID Connect', () => {
     const { page } = await runPopup(browser, `${server.baseUrl}/auth/google/start`);
     expect(page).toContain('"ok":false');
     expect((await (await browser.get(`${server.baseUrl}/auth/session`)).json()).user).toBeNull();
+  });
+
+  it.each([
+    ['the issuer address', null, true],
+    ['the issuer without its scheme, as Google also writes it', 'bare', true],
+    ['another issuer', 'https://accounts.example.org', false],
+  ])('takes an ID token whose iss is %s: %j → %s', async (_, claim, accepted) => {
+    google.setIssuerClaim(claim === 'bare' ? google.origin.replace('http://', '') : claim);
+    try {
+      const browser = new Browser(new URL(server.baseUrl).port);
+      const { page } = await runPopup(browser, `${server.baseUrl}/auth/google/start`);
+      expect(page).toContain(accepted ? '"ok":true' : '"ok":false');
+      const user = (await (await browser.get(`${server.baseUrl}/auth/session`)).json()).user;
+      expect(user?.email ?? null).toBe(accepted ? GIULIA.email : null);
+    } finally {
+      google.setIssuerClaim(null);
+    }
+  });
+
+  it("accepts both of Google's own issuer forms", () => {
+    expect(acceptedIssuers(GOOGLE_ISSUER)).toEqual(['https://accounts.google.com', 'accounts.google.com']);
   });
 
   it.each([

@@ -15,7 +15,7 @@ export interface StandInAccount {
 }
 
 export interface GoogleStandIn {
-  /** The discovery document's address, for GOOGLE_DISCOVERY_URL. */
+  /** The discovery document's address. */
   discoveryUrl: string;
   origin: string;
   clientId: string;
@@ -28,6 +28,8 @@ export interface GoogleStandIn {
   setAccount(account: StandInAccount): void;
   /** Signs the next ID token with a key that the published keys do not hold, as a forger would. */
   forgeNextIdToken(): void;
+  /** The `iss` of the ID tokens from now on; null for the issuer's own address. */
+  setIssuerClaim(iss: string | null): void;
   /** Makes the account chooser wait for a choice that never comes (true), or pick at once (false). */
   setChooserWaits(waits: boolean): void;
   close(): Promise<void>;
@@ -46,7 +48,7 @@ export function googleConfig(google: GoogleStandIn, baseUrl: string) {
   return {
     googleClientId: google.clientId,
     googleClientSecret: google.clientSecret,
-    googleDiscoveryUrl: google.discoveryUrl,
+    googleIssuer: google.origin,
     publicUrl: baseUrl,
   };
 }
@@ -82,6 +84,7 @@ export async function startGoogleStandIn(account: StandInAccount): Promise<Googl
   let origin = '';
   let forgeNext = false;
   let chooserWaits = false;
+  let issuerClaim: string | null = null;
 
   const signIdToken = (claims: Record<string, unknown>): string => {
     const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT', kid }));
@@ -154,7 +157,7 @@ export async function startGoogleStandIn(account: StandInAccount): Promise<Googl
         exchanged += 1;
         const now = Math.floor(Date.now() / 1000);
         const idToken = signIdToken({
-          iss: origin,
+          iss: issuerClaim ?? origin,
           aud: clientId,
           sub: pending.account.sub,
           email: pending.account.email,
@@ -181,6 +184,7 @@ export async function startGoogleStandIn(account: StandInAccount): Promise<Googl
     exchangedCodes: () => exchanged,
     setAccount: (next) => { current = next; },
     forgeNextIdToken: () => { forgeNext = true; },
+    setIssuerClaim: (iss) => { issuerClaim = iss; },
     setChooserWaits: (waits) => { chooserWaits = waits; },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
