@@ -72,6 +72,8 @@ export async function registerPrivacy(app: FastifyInstance, options: PrivacyOpti
       return send(reply, new DbError('internal', 'Operazione non riuscita: i tuoi dati non sono stati modificati. Riprova.'));
     });
 
+    scope.get('/retention', async () => ({ requestRetentionDays: options.retentionDays }));
+
     scope.get<{ Querystring: { uid?: unknown } }>('/my-data', async (request, reply) => {
       const caller = await owner(request, resolveCaller, 'Accedi per scaricare i tuoi dati.', request.query.uid);
       const data = collectPersonalData(store, caller.uid, clock());

@@ -88,6 +88,11 @@ function emailLocalPart(email: string | null): string {
   return email ? email.split('@')[0] : '';
 }
 
+/** The consent fields a profile gains when the person ticks the consent box. */
+function consentFields(consented: boolean): Pick<UserProfile, 'privacy_consent' | 'privacy_consent_at'> {
+  return consented ? { privacy_consent: true, privacy_consent_at: serverTimestamp() } : {};
+}
+
 function codedError(message: string, code?: string): AuthError {
   const error: AuthError = new Error(message);
   if (code !== undefined) error.code = code;
@@ -141,6 +146,7 @@ export class AuthService {
     password: string,
     displayName = '',
     role: UserRole = 'citizen',
+    consented = false,
   ): Promise<{ user: AuthAccount; profile: UserProfile }> {
     let account: AuthAccount;
     try {
@@ -157,6 +163,7 @@ export class AuthService {
       role,
       created_at: now,
       updated_at: now,
+      ...consentFields(consented),
     };
     try {
       await this.profiles.set(PROFILES, account.uid, { ...profile });
@@ -181,7 +188,7 @@ export class AuthService {
   }
 
   /** Opens the popup at once (before any wait, so browsers allow it), then syncs the profile. */
-  async signInWithGoogle(): Promise<AuthAccount> {
+  async signInWithGoogle(consented = false): Promise<AuthAccount> {
     const popupClosed = this.openGooglePopup(this.client.googleSignInUrl);
     let account: AuthAccount | null;
     try {
@@ -192,7 +199,7 @@ export class AuthService {
     }
     if (account === null) throw codedError('Accesso con Google non riuscito. Riprova.', 'auth/internal-error');
     const signedIn = account;
-    const profile = await this.syncProfile(signedIn, 'Firestore profile sync on Google sign in:', () => {
+    const profile = await this.syncProfile(signedIn, consented, 'Firestore profile sync on Google sign in:', () => {
       const now = serverTimestamp();
       return {
         uid: signedIn.uid,
@@ -203,6 +210,7 @@ export class AuthService {
         role: 'citizen',
         created_at: now,
         updated_at: now,
+        ...consentFields(consented),
       };
     });
     await this.changeState(signedIn, profile ?? undefined);
@@ -242,7 +250,7 @@ export class AuthService {
     }
   }
 
-  async verifyPhoneCode(code: string, displayName = ''): Promise<AuthAccount> {
+  async verifyPhoneCode(code: string, displayName = '', consented = false): Promise<AuthAccount> {
     const confirmation = this.phoneConfirmationResult;
     if (!confirmation) throw codedError(NO_CODE_REQUESTED_MESSAGE);
     let account: AuthAccount;
@@ -253,7 +261,7 @@ export class AuthService {
       throw this._mapAuthError(error);
     }
     const signedIn = account;
-    const profile = await this.syncProfile(signedIn, 'Firestore profile sync on Phone sign in:', () => {
+    const profile = await this.syncProfile(signedIn, consented, 'Firestore profile sync on Phone sign in:', () => {
       const now = serverTimestamp();
       return {
         uid: signedIn.uid,
@@ -263,6 +271,7 @@ export class AuthService {
         role: 'citizen',
         created_at: now,
         updated_at: now,
+        ...consentFields(consented),
       };
     });
     await this.changeState(signedIn, profile ?? undefined);
@@ -272,6 +281,27 @@ export class AuthService {
   async signOutUser(): Promise<void> {
     try {
       await this.client.signOut();
+    } catch (error) {
+      throw this._mapAuthError(error);
+    }
+    this.currentUser = null;
+    this.currentUserProfile = null;
+    await this.changeState(null);
+  }
+
+  /** The file "Scarica i miei dati": everything the server keeps about the signed-in account. */
+  async downloadPersonalData(): Promise<Record<string, unknown>> {
+    try {
+      return await this.client.personalData();
+    } catch (error) {
+      throw this._mapAuthError(error);
+    }
+  }
+
+  /** Deletes the signed-in account on the server; once it is gone, the page is signed out. */
+  async deleteAccount(confirmation: string): Promise<void> {
+    try {
+      await this.client.deleteAccount(confirmation);
     } catch (error) {
       throw this._mapAuthError(error);
     }
@@ -374,11 +404,20 @@ export class AuthService {
     }
   }
 
-  /** Reads the account's profile, or writes `build()` as a whole document when there is none. */
-  private async syncProfile(account: AuthAccount, warning: string, build: () => UserProfile): Promise<UserProfile | null> {
+  /**
+   * Reads the account's profile, or writes `build()` as a whole document when there is none.
+   * A stored profile without a consent gains the one just given.
+   */
+  private async syncProfile(account: AuthAccount, consented: boolean, warning: string, build: () => UserProfile): Promise<UserProfile | null> {
     try {
       const stored = await this.profiles.get(PROFILES, account.uid);
-      if (stored) return stored.data as unknown as UserProfile;
+      if (stored) {
+        const profile = stored.data as unknown as UserProfile;
+        if (!consented || profile.privacy_consent) return profile;
+        const consent = consentFields(true);
+        await this.profiles.set(PROFILES, account.uid, { ...consent }, { merge: true });
+        return { ...profile, ...consent };
+      }
       const profile = build();
       await this.profiles.set(PROFILES, account.uid, { ...profile });
       return profile;

@@ -6,6 +6,7 @@ import './signInDialog.css';
 import { byId, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import type { UserProfile, UserRole } from '../store/types';
+import { createAccountDataActions } from './accountDataActions';
 import type { AuthAccount, AuthError } from './authService';
 
 type MethodId = 'email' | 'google' | 'phone';
@@ -64,6 +65,21 @@ function googleMark(): SVGSVGElement {
   return svg;
 }
 
+const CONSENT_TEXT = 'Acconsento al trattamento dei dati del mio profilo e delle mie richieste di assistenza, compresi quelli sulla disabilità, per organizzare l’accompagnamento.';
+const SIGN_UP_CONSENT_NEEDED = 'Per creare l’account serve il tuo consenso al trattamento dei dati: spunta la casella.';
+const SIGN_IN_CONSENT_NEEDED = 'Per accedere o registrarti serve il tuo consenso al trattamento dei dati: spunta la casella.';
+
+/** The consent box of one sign-in method, unticked, with the link to the privacy notice. */
+function consentBox(method: MethodId): { box: HTMLInputElement; element: HTMLElement } {
+  const id = `auth-consent-${method}`;
+  const box = h('input', { type: 'checkbox', id, class: 'auth-consent-box', 'aria-required': 'true', 'aria-describedby': `${id}-notice` });
+  const element = h('div', { class: 'auth-consent' },
+    h('label', { for: id, class: 'auth-consent-label' }, box, h('span', null, CONSENT_TEXT)),
+    h('p', { id: `${id}-notice`, class: 'auth-hint' },
+      h('a', { href: '/privacy', target: '_blank', rel: 'noopener' }, 'Leggi l’informativa sulla privacy'), ' (si apre in una nuova scheda).'));
+  return { box, element };
+}
+
 function field(id: string, label: string, control: HTMLElement, hint?: HTMLElement): HTMLElement {
   return h('div', { class: 'auth-field' }, h('label', { for: id }, label), control, hint);
 }
@@ -71,6 +87,8 @@ function field(id: string, label: string, control: HTMLElement, hint?: HTMLEleme
 /** Builds the dialog, wires every control and registers the observer that draws the badge. */
 export function initSignInDialog(ctx: ShellContext): SignInDialog {
   const { authService, speechService, announce, state } = ctx;
+  const dataActions = createAccountDataActions(ctx);
+  const consent = { email: consentBox('email'), google: consentBox('google'), phone: consentBox('phone') };
   const say = (text: string) => {
     announce(text);
     speechService.speak(text, true);
@@ -102,7 +120,8 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     h('option', { value: 'volunteer' }, 'Volontario Associazione ANVO'));
   const signupExtra = h('div', { id: 'signup-extra-fields', hidden: true },
     field('auth-display-name', 'Nome e Cognome', displayNameInput),
-    field('auth-role-select', 'Profilo Utente', roleSelect));
+    field('auth-role-select', 'Profilo Utente', roleSelect),
+    consent.email.element);
   const emailInput = h('input', { id: 'auth-email-input', type: 'email', required: true, placeholder: 'nome.cognome@esempio.it', autocomplete: 'email' });
   const passwordInput = h('input', { id: 'auth-password-input', type: 'password', required: true, placeholder: '••••••••', autocomplete: 'current-password' });
   const submitLabel = h('span', { id: 'email-submit-label' }, 'Accedi con Email');
@@ -124,6 +143,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     field('auth-phone-input', 'Numero di Telefono (con prefisso internazionale)', phoneInput,
       h('p', { id: 'auth-phone-hint', class: 'auth-hint' }, 'Riceverai un codice di verifica a 6 cifre via SMS.')),
     h('div', { id: 'recaptcha-container', class: 'auth-recaptcha' }),
+    consent.phone.element,
     sendButton);
   const codeInput = h('input', { id: 'auth-sms-code-input', type: 'text', maxlength: '6', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: '123456' });
   const phoneNameInput = h('input', { id: 'auth-phone-name-input', type: 'text', placeholder: 'Es. Laura Tessi', autocomplete: 'name', maxlength: '120' });
@@ -138,7 +158,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   const panels: Record<MethodId, HTMLElement> = {
     email: h('div', { id: 'auth-panel-email', role: 'tabpanel', 'aria-labelledby': 'tab-btn-email', class: 'auth-panel' }, emailForm),
     google: h('div', { id: 'auth-panel-google', role: 'tabpanel', 'aria-labelledby': 'tab-btn-google', class: 'auth-panel', hidden: true },
-      h('p', null, 'Accedi in un click con il tuo account Google certificato.'), googleButton),
+      h('p', null, 'Accedi in un click con il tuo account Google certificato.'), consent.google.element, googleButton),
     phone: h('div', { id: 'auth-panel-phone', role: 'tabpanel', 'aria-labelledby': 'tab-btn-phone', class: 'auth-panel', hidden: true },
       phoneStep1, phoneStep2),
   };
@@ -183,6 +203,14 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   };
 
   const showError = (error: unknown) => showAuthFeedback((error as AuthError)?.message || String(error), false);
+
+  /** False, with the reason told and the box focused, while the method's consent box is unticked. */
+  const consentGiven = (method: MethodId, reason: string): boolean => {
+    if (consent[method].box.checked) return true;
+    showAuthFeedback(reason, false);
+    consent[method].box.focus();
+    return false;
+  };
 
   const selectMethod = (method: MethodId) => {
     for (const tab of tabs) {
@@ -290,10 +318,11 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     const password = passwordInput.value;
     const name = displayNameInput.value.trim();
     const role = (roleSelect.value || 'citizen') as UserRole;
+    if (mode === 'signup' && !consentGiven('email', SIGN_UP_CONSENT_NEEDED)) return;
     void (async () => {
       try {
         if (mode === 'signup') {
-          await authService.signUpWithEmail(email, password, name, role);
+          await authService.signUpWithEmail(email, password, name, role, true);
           showAuthFeedback('Registrazione completata con successo! Benvenuto in Tarvessa Vudore.', true);
         } else {
           await authService.signInWithEmail(email, password);
@@ -308,7 +337,8 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
 
   googleButton.addEventListener('click', () => {
     clearAuthFeedback();
-    void authService.signInWithGoogle().then(
+    if (!consentGiven('google', SIGN_IN_CONSENT_NEEDED)) return;
+    void authService.signInWithGoogle(true).then(
       () => {
         showAuthFeedback('Accesso con account Google completato con successo!', true);
         closeLater();
@@ -324,6 +354,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       showAuthFeedback('Inserisci un numero di telefono valido.', false);
       return;
     }
+    if (!consentGiven('phone', SIGN_IN_CONSENT_NEEDED)) return;
     sendButton.disabled = true;
     sendButton.textContent = 'Invio SMS in corso...';
     void authService.sendPhoneCode(number).then(
@@ -357,7 +388,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     }
     verifyButton.disabled = true;
     verifyButton.textContent = 'Verifica in corso...';
-    void authService.verifyPhoneCode(code, name).then(
+    void authService.verifyPhoneCode(code, name, consent.phone.box.checked).then(
       () => {
         showAuthFeedback('Autenticazione telefonica riuscita!', true);
         closeLater();
@@ -402,7 +433,8 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       h('span', { 'aria-hidden': 'true' }, '👤'),
       h('span', { class: 'auth-badge-name', title: name }, name),
       h('span', { class: `auth-role-tag ${tag.className}` }, tag.text),
-      logout));
+      logout,
+      dataActions.buttons()));
     if (hadFocus) logout.focus();
     prefillBookingForm(name, account.phoneNumber);
   };

@@ -76,6 +76,16 @@ export class AuthClient {
     return readAccount((await this.request('POST', '/auth/phone/verify', { phoneNumber, code })).user);
   }
 
+  /** Everything the server keeps about the signed-in account, as the JSON it sends. */
+  async personalData(): Promise<Record<string, unknown>> {
+    return this.request('GET', '/api/privacy/my-data');
+  }
+
+  /** Deletes the signed-in account; `confirmation` is the word the person typed. */
+  async deleteAccount(confirmation: string): Promise<void> {
+    await this.request('POST', '/api/privacy/delete-account', { confirm: confirmation });
+  }
+
   private async request(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Record<string, unknown>> {
     let response: Response;
     try {

@@ -7,6 +7,7 @@ import type { ShellContext } from '../shell/context';
 import { createSendSos } from './sos';
 import { initSosAlerts } from './sosAlerts';
 import { currentPosition, mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from './positionShare';
+import { requestPrivacyLine } from './requestPrivacyLine';
 import './volunteerScreen.css';
 
 /** "tel:" and the number without any blank. */
@@ -72,6 +73,7 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
           'Note o Esigenze Particolari (es. Cane guida, Sedia a rotelle)',
           h('textarea', { id: 'req-notes', rows: 2, placeholder: 'Es. Ho una carrozzina manuale e devo raggiungere la Prefettura...' }),
         ),
+        requestPrivacyLine(ctx),
         h('button', { type: 'submit', class: 'btn btn-primary' }, "Invia Richiesta all'Associazione"),
       ),
     ),

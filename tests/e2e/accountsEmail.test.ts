@@ -37,7 +37,7 @@ describe('e-mail sign-up, badge and sign-out', () => {
       return (await fetch(`/db/users/${session.user.uid}`)).json();
     });
     expect(stored.data).toMatchObject({ display_name: 'Laura Tessi', email: 'laura.tessi@esempio.it', phone_number: null, role: 'volunteer' });
-    expect(Object.keys(stored.data)).toEqual(['uid', 'display_name', 'email', 'phone_number', 'role', 'created_at', 'updated_at']);
+    expect(Object.keys(stored.data)).toEqual(['uid', 'display_name', 'email', 'phone_number', 'role', 'created_at', 'updated_at', 'privacy_consent', 'privacy_consent_at']);
   });
 
   test('the kept session is restored on reload, and sign-out speaks and brings back the sign-in button', async () => {

@@ -26,6 +26,7 @@ test('end to end: the popup goes through the account chooser, the badge shows th
   const page = await openPageWithGoogle();
   await openDialog(page);
   await page.click('#tab-btn-google');
+  await page.check('#auth-consent-google');
   await page.click('#auth-google-btn');
   const message = 'Accesso con account Google completato con successo!';
   await waitForSpoken(page, message);
@@ -44,7 +45,7 @@ test('end to end: the popup goes through the account chooser, the badge shows th
   expect(stored.data).toMatchObject({
     display_name: 'Giulia Ferri', email: 'giulia.ferri@esempio.it', photo_url: 'https://foto.example/giulia.jpg', phone_number: null, role: 'citizen',
   });
-  expect(Object.keys(stored.data)).toEqual(['uid', 'display_name', 'email', 'photo_url', 'phone_number', 'role', 'created_at', 'updated_at']);
+  expect(Object.keys(stored.data)).toEqual(['uid', 'display_name', 'email', 'photo_url', 'phone_number', 'role', 'created_at', 'updated_at', 'privacy_consent', 'privacy_consent_at']);
 });
 
 test('a popup closed at the account chooser is reported in Italian, and nobody is signed in', async () => {
@@ -54,6 +55,7 @@ test('a popup closed at the account chooser is reported in Italian, and nobody i
   await openDialog(page);
   await page.click('#tab-btn-google');
   const popupOpened = page.waitForEvent('popup');
+  await page.check('#auth-consent-google');
   await page.click('#auth-google-btn');
   const popup = await popupOpened;
   await popup.waitForURL((url) => url.origin === google.origin && url.pathname === '/o/oauth2/v2/auth');
@@ -88,6 +90,7 @@ test('a message from another origin is ignored by the page', async () => {
   await openDialog(page);
   await page.click('#tab-btn-google');
   const popupOpened = page.waitForEvent('popup');
+  await page.check('#auth-consent-google');
   await page.click('#auth-google-btn');
   const popup = await popupOpened;
   await popup.waitForURL('http://altro.example/finto');

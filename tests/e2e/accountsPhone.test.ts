@@ -16,6 +16,7 @@ async function openPhoneMethod(page: Page): Promise<void> {
   await openDialog(page);
   await page.click('#tab-btn-phone');
   await page.locator('#recaptcha-container altcha-widget').waitFor();
+  await page.check('#auth-consent-phone');
 }
 
 /** Solves the human check as a person does: a click on the widget's label, then the proof of work. */
@@ -82,7 +83,7 @@ describe('phone sign-in', () => {
       return (await fetch(`/db/users/${session.user.uid}`)).json();
     });
     expect(stored.data).toMatchObject({ display_name: TEST_NUMBER, phone_number: TEST_NUMBER, email: null, role: 'citizen' });
-    expect(Object.keys(stored.data)).toEqual(['uid', 'display_name', 'phone_number', 'email', 'role', 'created_at', 'updated_at']);
+    expect(Object.keys(stored.data)).toEqual(['uid', 'display_name', 'phone_number', 'email', 'role', 'created_at', 'updated_at', 'privacy_consent', 'privacy_consent_at']);
 
     // The booking form is filled from the badge.
     await page.click('#tab-volunteer-view');
@@ -142,6 +143,7 @@ describe('Google sign-in', () => {
     await openDialog(page);
     await page.click('#tab-btn-google');
     const popup = page.waitForEvent('popup');
+    await page.check('#auth-consent-google');
     await page.click('#auth-google-btn');
     expect(new URL((await popup).url()).pathname).toBe('/auth/google/start');
     const message = "L'accesso con Google non è configurato su questo server.";
@@ -170,6 +172,7 @@ describe('phone sign-in on a server with no SMS sender and no test numbers', () 
       if (r.url().endsWith('/auth/phone/send-code')) sendRequests.push(r.url());
     });
     await page.fill('#auth-phone-input', TEST_NUMBER);
+    await page.check('#auth-consent-phone');
     await page.click('#auth-send-phone-btn');
     const message = "L'accesso con SMS non è configurato su questo server.";
     await waitForSpoken(page, message);

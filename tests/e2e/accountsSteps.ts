@@ -13,6 +13,7 @@ export async function submitEmailForm(
   await page.check(`#email-mode-${mode}`);
   await page.fill('#auth-email-input', email);
   await page.fill('#auth-password-input', password);
+  if (mode === 'signup') await page.check('#auth-consent-email');
   await page.click('#auth-email-submit-btn');
 }
 

@@ -230,5 +230,6 @@ describe('privacy notice', () => {
     expect(html).toContain('privacy@corsobelvarco.example');
     expect(html).not.toMatch(/<script|style=|<style/);
     expect((await fetch(`${server.baseUrl}/privacy.css`)).headers.get('content-type')).toContain('text/css');
+    expect(await call(server.baseUrl, 'GET', '/api/privacy/retention')).toEqual({ status: 200, body: { requestRetentionDays: 365 } });
   });
 });

@@ -1,0 +1,173 @@
+/**
+ * The account badge's two buttons for the person's own data: "Scarica i miei dati" saves the
+ * server's file of everything kept about the account, "Elimina il mio account" asks for the
+ * typed word and then deletes it. Each outcome is told once: spoken when the voice is on,
+ * otherwise announced.
+ */
+import './accountDataActions.css';
+import { h } from '../platform/dom';
+import type { ShellContext } from '../shell/context';
+import type { AuthError } from './authService';
+
+const DELETION_WORD = 'ELIMINA';
+const EXPORT_FILE_NAME = 'tarvessa-vudore-i-miei-dati.json';
+const DELETE_TEXT = 'Elimina definitivamente';
+/** Codes after which the page's session no longer stands for an account on the server. */
+const GONE_CODES = new Set(['unauthenticated', 'not-found']);
+
+export interface AccountDataActions {
+  /** The two buttons, built anew for each drawing of the badge. */
+  buttons(): HTMLElement;
+}
+
+export function createAccountDataActions(ctx: ShellContext): AccountDataActions {
+  const { authService, speechService, announce } = ctx;
+  const tell = (text: string) => {
+    if (!speechService.isMuted && speechService.synth) speechService.speak(text, true);
+    else announce(text);
+  };
+  const messageOf = (error: unknown) => (error as AuthError)?.message || String(error);
+
+  const downloadMyData = async (button: HTMLButtonElement) => {
+    button.disabled = true;
+    try {
+      const data = await authService.downloadPersonalData();
+      const url = URL.createObjectURL(new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' }));
+      const link = h('a', { href: url, download: EXPORT_FILE_NAME, hidden: true });
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+      URL.revokeObjectURL(url);
+      tell(`Download dei tuoi dati avviato: file ${EXPORT_FILE_NAME}.`);
+    } catch (error) {
+      tell(messageOf(error));
+    } finally {
+      button.disabled = false;
+    }
+  };
+
+  const confirmation = createDeletionDialog({
+    tell,
+    async confirm(word) {
+      try {
+        await authService.deleteAccount(word);
+        return null;
+      } catch (error) {
+        const code = (error as AuthError)?.code;
+        if (code && GONE_CODES.has(code)) await authService.signOutUser().catch(() => undefined);
+        return { message: messageOf(error), gone: code !== undefined && GONE_CODES.has(code) };
+      }
+    },
+  });
+
+  return {
+    buttons() {
+      const exportButton = h('button', { type: 'button', id: 'auth-export-btn', class: 'auth-data-btn' }, 'Scarica i miei dati');
+      exportButton.addEventListener('click', () => void downloadMyData(exportButton));
+      const deleteButton = h('button', { type: 'button', id: 'auth-delete-btn', class: 'auth-data-btn auth-data-btn-danger' }, 'Elimina il mio account');
+      deleteButton.addEventListener('click', () => confirmation.open());
+      return h('div', { class: 'auth-data-actions' }, exportButton, deleteButton);
+    },
+  };
+}
+
+interface DeletionDialogOptions {
+  tell(text: string): void;
+  /** Asks the server; answers null once the account is deleted, or what went wrong. */
+  confirm(word: string): Promise<{ message: string; gone: boolean } | null>;
+}
+
+function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(): void } {
+  const input = h('input', { id: 'delete-account-confirm', type: 'text', autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false' });
+  const error = h('p', { id: 'delete-account-error', class: 'delete-account-error', hidden: true });
+  const submit = h('button', { type: 'submit', id: 'delete-account-submit', class: 'auth-data-btn-danger' }, DELETE_TEXT);
+  const cancel = h('button', { type: 'button', id: 'delete-account-cancel' }, 'Annulla');
+  const form = h('form', { class: 'delete-account-form' },
+    h('label', { for: 'delete-account-confirm' }, `Per confermare scrivi ${DELETION_WORD}`),
+    input,
+    error,
+    h('div', { class: 'delete-account-buttons' }, submit, cancel));
+  const dialog = h('div', {
+    id: 'delete-account-dialog',
+    class: 'auth-modal',
+    role: 'dialog',
+    'aria-modal': 'true',
+    'aria-labelledby': 'delete-account-title',
+    'aria-describedby': 'delete-account-text',
+    hidden: true,
+  }, h('div', { class: 'auth-dialog' },
+    h('h2', { id: 'delete-account-title' }, 'Eliminare il tuo account?'),
+    h('p', { id: 'delete-account-text' },
+      'Cancelleremo account, accessi, profilo e richieste di assistenza; un SOS ancora aperto viene chiuso. ',
+      'Le tue segnalazioni di barriere restano pubbliche, firmate «Cittadino Tarvessa». Non si può annullare.'),
+    form));
+  document.body.appendChild(dialog);
+
+  let busy = false;
+  const showError = (text: string) => {
+    error.textContent = text;
+    error.hidden = false;
+    tell(text);
+  };
+  const close = (focusId: string) => {
+    dialog.hidden = true;
+    document.getElementById(focusId)?.focus();
+  };
+
+  cancel.addEventListener('click', () => {
+    close('auth-delete-btn');
+    tell('Eliminazione annullata.');
+  });
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !busy) {
+      event.preventDefault();
+      cancel.click();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const controls = [input, submit, cancel].filter((control) => !control.disabled);
+    const index = controls.indexOf(document.activeElement as HTMLInputElement & HTMLButtonElement);
+    const next = event.shiftKey ? index - 1 : index + 1;
+    event.preventDefault();
+    controls[(next + controls.length) % controls.length].focus();
+  });
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (busy) return;
+    const word = input.value.trim();
+    if (word.toUpperCase() !== DELETION_WORD) {
+      showError(`Scrivi ${DELETION_WORD} per confermare l'eliminazione.`);
+      input.focus();
+      return;
+    }
+    busy = true;
+    submit.disabled = true;
+    submit.textContent = 'Eliminazione in corso...';
+    void confirm(word).then((failure) => {
+      busy = false;
+      submit.disabled = false;
+      submit.textContent = DELETE_TEXT;
+      if (failure === null) {
+        close('auth-trigger-btn');
+        tell('Account eliminato. I tuoi dati sono stati cancellati.');
+      } else if (failure.gone) {
+        close('auth-trigger-btn');
+        tell(failure.message);
+      } else {
+        showError(failure.message);
+      }
+    });
+  });
+
+  return {
+    open() {
+      input.value = '';
+      error.hidden = true;
+      error.textContent = '';
+      dialog.hidden = false;
+      input.focus();
+      tell(`Eliminazione dell'account: scrivi ${DELETION_WORD} e premi ${DELETE_TEXT}, oppure Annulla.`);
+    },
+  };
+}
