@@ -115,7 +115,12 @@ export const crossingNotFramedText = 'Strisce pedonali non inquadrate: inquadra 
  */
 export function describeScene(findings: FrameFindings, mode: VisionMode): VisionAnalysis {
   if (findings.illegible) {
-    return { ...caution(unreadableFrameText), busDetected: { detected: false }, crosswalk: { detected: false, canCrossSafely: false, trafficLight: 'none' }, obstacles: [] };
+    return {
+      ...caution(unreadableFrameText),
+      busDetected: { detected: false },
+      crosswalk: { detected: false, canCrossSafely: false, trafficLight: 'none' },
+      obstacles: [],
+    };
   }
   const objects = sceneObjects(findings.detections);
   const bus = objects.find((o) => o.label === 'bus');

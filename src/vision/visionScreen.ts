@@ -64,8 +64,8 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
   let opening = false;
   /** Changes at every start and stop, so that work begun before is recognised as stale. */
   let session = 0;
-  /** The analyser the server is configured with; null until it has said. */
-  let configured: AnsweringService | null = null;
+  /** The analyser that answers: as the server says, else as the last answer said; null while unknown. */
+  let analyser: AnsweringService | null = null;
   /** What the last presented answer told; the loop speaks only what is new. */
   let lastFindingKey: string | null = null;
 
@@ -75,7 +75,7 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     ctx.platform.fetch,
   ).then((service) => {
     if (!service) return;
-    configured = service;
+    analyser = service;
     ui.screenBadge.textContent = visionBadgeTextOf(service);
   });
 
@@ -156,7 +156,7 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     const preview = ui.preview;
     if (!preview.videoWidth) return;
     const started = session;
-    setStatus(analysingStatusOf(configured));
+    setStatus(analysingStatusOf(analyser));
     const answer = await visionGuide.analyzeCurrentFrame(preview, selectedVisionMode);
     if (answer && started === session && state.visionActive) present(answer, asked);
     if (state.visionActive) setStatus('Visione attiva');
@@ -168,7 +168,7 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
       const key = findingKeyOf(answer);
       const news = asked || key !== lastFindingKey || answer.safetyStatus === 'danger';
       lastFindingKey = key;
-      configured = answeringServiceOf(answer, configured);
+      analyser = answeringServiceOf(answer, analyser);
       state.lastVisionSpeech = message;
       if (news) {
         ui.transcript.textContent = message;
