@@ -1,9 +1,7 @@
+import { ANONYMOUS_PUBLIC_NAME } from '../../src/store/publicName';
 import { ANONYMOUS_REPORTER_UID } from '../../src/store/types';
 import type { DocumentStore } from '../db/documentStore';
 import { anonymisedRequest } from './requestRetention';
-
-/** The name a report keeps once its author's account is gone. */
-const ANONYMOUS_REPORTER_NAME = 'Cittadino Tarvessa';
 
 export interface ErasureSummary {
   requestsRemoved: number;
@@ -35,7 +33,7 @@ export function eraseAccount(store: DocumentStore, uid: string, now: Date): Eras
       }
     }
     for (const report of store.list('barriers', { field: 'reporter_uid', equals: uid })) {
-      store.update('barriers', report.id, { reporter_uid: ANONYMOUS_REPORTER_UID, reporter_name: ANONYMOUS_REPORTER_NAME });
+      store.update('barriers', report.id, { reporter_uid: ANONYMOUS_REPORTER_UID, reporter_name: ANONYMOUS_PUBLIC_NAME });
       summary.reportsAnonymised += 1;
     }
     store.remove('users', uid);

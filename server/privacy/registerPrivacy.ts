@@ -89,7 +89,7 @@ export async function registerPrivacy(app: FastifyInstance, options: PrivacyOpti
       }
       const summary = eraseAccount(store, caller.uid, clock());
       if (summary === null) throw new DbError('not-found', 'Questo account è già stato eliminato.');
-      request.log.info({ ...summary }, 'account eliminato su richiesta del titolare');
+      request.log.info({ uid: caller.uid, ...summary }, 'account eliminato su richiesta del titolare');
       return reply.header('set-cookie', expiredSessionCookies(request.headers.cookie)).send({ deleted: true, ...summary });
     });
   }, { prefix: '/api/privacy' });

@@ -189,6 +189,38 @@ describe('AuthService over the real server', () => {
     expect(Object.keys(stored)).toEqual(['uid', 'display_name', 'email', 'photo_url', 'phone_number', 'role', 'created_at', 'updated_at']);
   });
 
+  it('a consent given at a later sign-in fills a profile that has none; deletion signs out only once the server has deleted', async () => {
+    const fetchImpl = browserLikeFetch();
+    const { user } = await (await fetchImpl(`${server.baseUrl}/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'consenso.dopo@esempio.it', password: 'segreta1', displayName: 'Sara Dopo' }),
+    })).json();
+    const db = new DbClient({ baseUrl: server.baseUrl, fetch: fetchImpl, openSocket: (url) => new WebSocket(url) as unknown as LiveSocket });
+    await db.set('users', user.uid, { uid: user.uid, display_name: 'Sara Dopo', email: 'consenso.dopo@esempio.it', phone_number: null, role: 'citizen' });
+    const auth = new AuthService({
+      client: new AuthClient({ baseUrl: server.baseUrl, fetch: fetchImpl }),
+      profiles: db,
+      adminEmail: '',
+      createHumanCheck: () => { throw new Error('unused'); },
+      openGooglePopup: () => Promise.resolve(),
+    });
+    const seen = reports(auth);
+    await auth.signInWithGoogle(true);
+    expect((await db.get('users', user.uid))!.data).toMatchObject({
+      display_name: 'Sara Dopo', privacy_consent: true, privacy_consent_at: { $timestamp: expect.any(String) },
+    });
+    expect(auth.getProfile()).toMatchObject({ privacy_consent: true });
+    expect((await auth.downloadPersonalData()).account).toMatchObject({ uid: user.uid });
+
+    await expect(auth.deleteAccount('sì')).rejects.toThrow("Per eliminare l'account scrivi ELIMINA nel campo di conferma.");
+    expect(auth.getUser()?.uid).toBe(user.uid);
+    await auth.deleteAccount('ELIMINA');
+    expect(auth.getUser()).toBeNull();
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ account: null, role: null }));
+    await expect(auth.downloadPersonalData()).rejects.toThrow('Accedi per scaricare i tuoi dati.');
+  });
+
   it('a closed Google popup is mapped', async () => {
     const { auth } = newBrowser();
     await expect(auth.signInWithGoogle()).rejects.toMatchObject({
