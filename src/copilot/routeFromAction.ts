@@ -27,7 +27,7 @@ export function routeFromActionData(data: RouteActionData | null | undefined): R
     userProfile: data.profile || 'blind',
     transportMode: data.transportMode || 'foot_only',
     transitUsed,
-    totalDistance: `${totalMeters} metri`,
+    totalDistance: totalMeters === 1 ? '1 metro' : `${totalMeters} metri`,
     estimatedTime: `${durationMinutes} min`,
     coordinates: points,
     polylinePoints: points,

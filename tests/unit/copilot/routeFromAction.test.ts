@@ -63,6 +63,10 @@ describe('routeFromActionData', () => {
     expect(route?.estimatedTime).toBe('17 min');
   });
 
+  test('one metre is "1 metro"', () => {
+    expect(routeFromActionData({ polylinePoints: [[43.1, 12.388], [43.1, 12.388]], totalMeters: 1 })?.totalDistance).toBe('1 metro');
+  });
+
   test.each([
     [25, [1, 10], [16, 25]],
     [6, [1, 6], [1, 6]],
