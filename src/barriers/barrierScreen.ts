@@ -5,6 +5,7 @@
  */
 import { byId, h, replaceChildren, replaceChildrenKeepingFocus } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
+import { tell } from '../shell/tell';
 import type { BarrierFilterValue } from '../shell/state';
 import type { BarrierFilter } from '../store/dataStore';
 import type { Barrier } from '../store/types';
@@ -332,7 +333,10 @@ export function initBarrierScreen(ctx: ShellContext): void {
       await dataStore.updateBarrierStatus(id, 'verified');
       speak('Stato barriera aggiornato a verificata.');
     } catch (error) {
-      ctx.platform.alert(`Errore aggiornamento stato: ${errorMessage(error)}`);
+      const message = `Errore aggiornamento stato: ${errorMessage(error)}`;
+      ctx.platform.alert(message);
+      tell(speechService, ctx.announce, message);
+      if (lastList) drawCards(lastList);
     }
   }
 

@@ -315,15 +315,30 @@ export class DataStore {
       return () => undefined;
     }
     const role = this.auth.getProfile()?.role;
-    const seesAll = role === 'volunteer' || role === 'admin';
-    this._requestsUnsub = this.live(
-      'assistance_requests',
-      seesAll ? undefined : { field: 'created_by_uid', equals: account.uid },
-      (docs) => buildRequestList(docs, this.now()),
-      'Assistance requests subscription note:',
-      () => [],
-      subscriber,
-    );
+    const build = (docs: DbDoc[]) => buildRequestList(docs, this.now());
+    const own = () =>
+      this.live('assistance_requests', { field: 'created_by_uid', equals: account.uid }, build, 'Assistance requests subscription note:', () => [], subscriber);
+    if (role !== 'volunteer' && role !== 'admin') {
+      this._requestsUnsub = own();
+      return this._requestsUnsub;
+    }
+    // A role the association has not granted is refused the whole log: the user's own requests are shown instead.
+    let current = this.db.subscribe('assistance_requests', undefined, {
+      onSnapshot: (docs) => subscriber(build(docs)),
+      onError: (error) => {
+        if (error.code === 'permission-denied') {
+          current = own();
+          return;
+        }
+        console.warn('Assistance requests subscription note:', error.message);
+        subscriber([]);
+      },
+      onUnavailable: (error) => {
+        console.warn('Assistance requests subscription note:', error.message);
+        subscriber([]);
+      },
+    });
+    this._requestsUnsub = () => current();
     return this._requestsUnsub;
   }
 

@@ -6,6 +6,7 @@ import { byId, h, replaceChildren, replaceChildrenKeepingFocus } from '../platfo
 import type { ShellContext } from '../shell/context';
 import { SLOT_LABELS } from '../store/onDuty';
 import { DAYS_OF_WEEK, SHIFT_SLOTS, type AssistanceRequest, type Shift, type Volunteer } from '../store/types';
+import { tell } from '../shell/tell';
 import { telLink } from './volunteerScreen';
 import './calendarPanel.css';
 
@@ -38,6 +39,7 @@ function buildPanel(): HTMLElement[] {
         h('h3', { id: 'shift-panel-heading' }, '🗓️ Tabellone Turni Settimanali (Mattina / Pomeriggio / Sera)'),
         h('span', { class: 'side-note' }, 'Salvataggio istantaneo su database SQLite'),
       ),
+      h('p', { id: 'shift-status', class: 'shift-status' }),
       h(
         'div',
         // Focusable so the keyboard can scroll it where the selectors are disabled.
@@ -116,7 +118,10 @@ export function initCalendarPanel(ctx: ShellContext): void {
       platform.alert(`Numero di ${volunteer.name} aggiornato con successo a: ${phone}`);
       await ctx.hooks.refreshOnDutyCard?.();
     } catch (error) {
-      platform.alert(`Errore aggiornamento numero: ${errorMessage(error)}`);
+      const message = `Errore aggiornamento numero: ${errorMessage(error)}`;
+      platform.alert(message);
+      tell(ctx.speechService, ctx.announce, message);
+      renderVolunteerCards(state.volunteerList);
     }
   }
 
@@ -143,10 +148,16 @@ export function initCalendarPanel(ctx: ShellContext): void {
     const volunteer = state.volunteerList.find((v) => String(v.id) === volunteerId);
     try {
       await dataStore.updateShift(shiftId, volunteerId, volunteer);
+      byId('shift-status').textContent = '';
       ctx.speechService.speak('Turno aggiornato in tempo reale sul calendario Cloud Firestore.', true);
       await ctx.hooks.refreshOnDutyCard?.();
     } catch (error) {
       console.error('Errore aggiornamento turno:', error);
+      // The selector goes back to the stored volunteer and the refusal is said.
+      const message = `Errore aggiornamento turno: ${errorMessage(error)}`;
+      byId('shift-status').textContent = message;
+      tell(ctx.speechService, ctx.announce, message);
+      if (lastShifts) renderShiftTable(lastShifts);
     }
   }
 

@@ -146,7 +146,13 @@ export function initVolunteerScreen(ctx: ShellContext): void {
           platform.alert(
             "✅ Richiesta Inviata!\n\nUn volontario dell'associazione ANVO Tarvessa è stato notificato e ti contatterà al numero indicato.",
           );
+          // A signed-in user's name and phone stay for the next booking.
+          const keep = ctx.authService.getUser() ? [value('req-user-name'), value('req-user-phone')] : null;
           form.reset();
+          if (keep) {
+            byId<HTMLInputElement>('req-user-name').value = keep[0];
+            byId<HTMLInputElement>('req-user-phone').value = keep[1];
+          }
         },
         (error: unknown) => {
           console.error('Errore salvataggio richiesta:', error);

@@ -143,14 +143,29 @@ describe('others', () => {
       'Errore aggiornamento numero: Operazione riservata ai volontari e agli amministratori.',
     );
 
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-    });
+    await waitForSpoken(page, 'Errore aggiornamento numero: Operazione riservata ai volontari e agli amministratori.');
+
     await shiftSelect(page, 'shift_4').selectOption('3');
-    await eventually(() => errors.some((e) => e.startsWith('Errore aggiornamento turno:'))).toBe(true);
+    const refused = 'Errore aggiornamento turno: Operazione riservata ai volontari e agli amministratori.';
+    await waitForSpoken(page, refused);
+    expect(await page.textContent('#shift-status')).toBe(refused);
+    expect(await shiftSelect(page, 'shift_4').inputValue()).toBe('2');
     expect(await stored(page, 'shifts', 'shift_4')).toMatchObject({ volunteer_id: '2' });
     expect(await stored(page, 'volunteers', '1')).toEqual(before);
+  });
+
+  test('a self-declared volunteer, refused the whole log, sees their own requests', async () => {
+    const { page } = await app.openAs('selfDeclared', 'Dario Dichiarato');
+    await page.click('[data-tab="volunteer-view"]');
+    await page.fill('#req-user-phone', '+39 320 111 2222');
+    await page.fill('#req-location', 'Piazza Italia');
+    const before = dialogs(page).length;
+    await page.click('#assistance-request-form button[type="submit"]');
+    await eventually(() => dialogs(page).length).toBeGreaterThan(before);
+    await page.click('[data-tab="calendar-view"]');
+    await eventually(() => page.locator('#requests-log-container .request-entry').allTextContents()).toEqual([
+      'Dario Dichiarato (+39 320 111 2222) - Piazza Italia🚨 Accompagnamento Immediato | Note: NessunaPENDING',
+    ]);
   });
 
   test('a visitor sees the table and an empty request log', async () => {

@@ -167,7 +167,10 @@ describe('position share and booking', () => {
       "✅ Richiesta Inviata!\n\nUn volontario dell'associazione ANVO Tarvessa è stato notificato e ti contatterà al numero indicato.",
     );
     await waitForSpoken(citizen.page, 'Richiesta di accompagnamento registrata con successo su Firebase. Il volontario di turno riceverà la notifica.');
-    for (const id of ['req-user-name', 'req-user-phone', 'req-location', 'req-time', 'req-notes']) {
+    // The signed-in user's name and phone stay for the next booking; the rest is cleared.
+    expect(await citizen.page.inputValue('#req-user-name')).toBe('  Lucia Bianchi ');
+    expect(await citizen.page.inputValue('#req-user-phone')).toBe('+39 333 111 2222');
+    for (const id of ['req-location', 'req-time', 'req-notes']) {
       expect(await citizen.page.inputValue(`#${id}`)).toBe('');
     }
 
@@ -185,6 +188,8 @@ describe('position share and booking', () => {
     const page = await app.openPage();
     await book(page, { 'req-user-name': 'Senza Ora', 'req-user-phone': '+39 320 000', 'req-location': 'Duomo' });
     await eventually(() => logEntries(volunteer.page)).toContain('Senza Ora (+39 320 000) - Duomo🚨 Accompagnamento Immediato | Note: NessunaPENDING');
+    expect(await page.inputValue('#req-user-name')).toBe('');
+    expect(await page.inputValue('#req-user-phone')).toBe('');
 
     const longName = 'Nome lunghissimo '.repeat(10);
     const refused = await book(page, { 'req-user-name': longName, 'req-user-phone': '+39 320 000', 'req-location': 'Duomo' });
