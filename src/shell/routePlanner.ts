@@ -4,6 +4,7 @@
  * routing engine and the result to the navigation console. A silent preview runs at set-up.
  */
 import './routePlanner.css';
+import { unsearchedPlaceMessage } from '../routing/placeSearchFailure';
 import { RouteEngine } from '../routing/routeEngine';
 import type { MobilityProfile, TransportMode } from '../routing/types';
 import { byId, h } from '../platform/dom';
@@ -302,6 +303,12 @@ export async function submitRouteForm(ctx: ShellContext): Promise<void> {
   const { origin, destination, profile, mode } = readForm();
   try {
     const route = await RouteEngine.calculateDynamicRoute(origin, destination, profile, ctx.state.knownBarriers, mode);
+    const unsearched = unsearchedPlaceMessage(route, origin, destination);
+    if (unsearched) {
+      ctx.speechService.speak(unsearched, true);
+      ctx.announce(unsearched);
+      return;
+    }
     ctx.hooks.showRoute?.(route, true);
     byId('navigation-console').scrollIntoView({ behavior: 'smooth', block: 'nearest' });
   } catch (error) {
