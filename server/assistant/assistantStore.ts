@@ -8,11 +8,11 @@ function record<T>(doc: StoredDocument): T {
   return { ...doc.data, id: doc.id } as T;
 }
 
-/** The stored barriers in insertion order; the built-in ones when there are none. */
+/** The stored barriers that are not hidden, in insertion order; the built-in ones when none is stored. */
 export function readBarriers(store: DocumentStore): Barrier[] {
   const docs = store.list('barriers');
   if (docs.length === 0) return defaultBarriers.map((barrier) => ({ ...barrier }));
-  return docs.map((doc) => trimmed(record<Barrier>(doc)));
+  return docs.filter((doc) => doc.data.status !== 'hidden').map((doc) => trimmed(record<Barrier>(doc)));
 }
 
 /** Titles and addresses as read aloud: no stray blanks at the ends. */

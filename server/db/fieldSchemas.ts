@@ -23,7 +23,8 @@ export const imageAddress = z.string().max(MAX_DOCUMENT_BYTES).refine(
 );
 
 const barrierFields = {
-  title: requiredText(200),
+  // Spoken inside a navigation step.
+  title: requiredText(120),
   location_type: z.enum(LOCATION_TYPES),
   address: text(300),
   latitude: z.number().min(-90).max(90),
@@ -37,7 +38,7 @@ const barrierFields = {
   reporter_name: text(120),
   building_name: text(200),
   floor_room: text(200),
-  description: text(5000),
+  description: text(1000),
   photo_url: imageAddress,
   notes: text(2000),
 };

@@ -7,7 +7,7 @@ import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
 import type { SosDesk } from '../sos/sosDesk';
 import {
-  OPEN_CREATION, checkGet, checkQuery, parseCollection, parseDocumentId, parseWhere, prepareCreate, prepareSet,
+  OPEN_CREATION, checkGet, checkQuery, isListed, parseCollection, parseDocumentId, parseWhere, prepareCreate, prepareSet,
   prepareUpdate,
 } from './rules';
 
@@ -77,7 +77,7 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
     const caller = await resolveCaller(request);
     checkQuery(caller, collection, where);
     options.onCollectionRead?.({ caller, collection, where, via: 'http' });
-    return { docs: store.list(collection, where) };
+    return { docs: store.list(collection, where).filter((doc) => isListed(collection, where, doc)) };
   });
 
   app.get<{ Params: DocParams }>('/:collection/:id', async (request) => {
@@ -114,7 +114,7 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
     const collection = parseCollection(request.params.collection);
     const id = parseDocumentId(request.params.id);
     const { data, merge } = bodyOf(request);
-    const prepared = prepareSet(await resolveCaller(request), collection, id, data, merge === true);
+    const prepared = prepareSet(await resolveCaller(request), collection, id, data, merge === true, store.get(collection, id) !== null);
     store.set(collection, id, prepared.data, prepared.mode);
     return { id };
   });

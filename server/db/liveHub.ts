@@ -5,7 +5,7 @@ import type { Caller } from '../caller';
 import type { CollectionReadListener } from './collectionRead';
 import { DbError } from './dbError';
 import { matchesWhere, type DocumentStore, type StoredDocument, type WhereEquals } from './documentStore';
-import { checkQuery, parseCollection, parseWhere } from './rules';
+import { checkQuery, isListed, parseCollection, parseWhere } from './rules';
 
 type SubId = string | number;
 
@@ -160,7 +160,8 @@ export class LiveHub {
     if (!byFilter) this.snapshots.set(collection, (byFilter = new Map()));
     let json = byFilter.get(filterKey);
     if (json === undefined) {
-      json = JSON.stringify(where ? all().filter((doc) => matchesWhere(doc.data, where)) : all());
+      const listed = parseCollection(collection);
+      json = JSON.stringify(all().filter((doc) => matchesWhere(doc.data, where) && isListed(listed, where, doc)));
       byFilter.set(filterKey, json);
     }
     return json;

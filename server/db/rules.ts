@@ -62,9 +62,17 @@ export function parseWhere(field: unknown, equals: unknown): WhereEquals {
   return { field, equals };
 }
 
+const asksForHidden = (where: WhereEquals | undefined): boolean => where?.field === 'status' && where.equals === 'hidden';
+
+/** Whether a query lists a document: a hidden barrier only for a query that asks for hidden ones. */
+export function isListed(collection: CollectionName, where: WhereEquals | undefined, doc: StoredDocument): boolean {
+  return collection !== 'barriers' || doc.data.status !== 'hidden' || asksForHidden(where);
+}
+
 /** A one-shot read or a live query of a whole collection, optionally filtered. */
 export function checkQuery(caller: Caller | null, collection: CollectionName, where: WhereEquals | undefined): void {
   if (collection === 'users') throw deny(caller, OWNER_ONLY);
+  if (collection === 'barriers' && asksForHidden(where) && !isStaff(caller)) throw deny(caller, STAFF_ONLY);
   if (collection === 'access_log') {
     if (caller?.role !== 'admin') throw deny(caller, ADMIN_ONLY);
     return;
@@ -76,6 +84,9 @@ export function checkQuery(caller: Caller | null, collection: CollectionName, wh
 
 /** A read of one document; `doc` is what is stored, or null. */
 export function checkGet(caller: Caller | null, collection: CollectionName, id: string, doc: StoredDocument | null): void {
+  if (collection === 'barriers' && doc?.data.status === 'hidden' && !isStaff(caller)) {
+    throw new DbError('not-found', 'Documento non trovato.');
+  }
   if (collection === 'users') {
     if (caller?.uid !== id) throw deny(caller, OWNER_ONLY);
     return;
@@ -95,12 +106,14 @@ export function prepareCreate(caller: Caller | null, collection: CollectionName,
   if (collection === 'users') throw deny(caller, OWNER_ONLY);
   if (collection === 'access_log') throw deny(caller, SERVER_WRITES_ONLY);
   if (!isStaff(caller)) throw deny(caller, STAFF_ONLY);
-  return validate(collection, data);
+  const fields = validate(collection, data);
+  requireFields(collection, fields);
+  return fields;
 }
 
 /** Validates a write under a fixed id and returns what is written and how. */
 export function prepareSet(
-  caller: Caller | null, collection: CollectionName, id: string, data: unknown, merge: boolean,
+  caller: Caller | null, collection: CollectionName, id: string, data: unknown, merge: boolean, exists: boolean,
 ): { data: DocumentData; mode: WriteMode } {
   if (collection === 'users') {
     if (caller?.uid !== id) throw deny(caller, OWNER_ONLY);
@@ -116,7 +129,21 @@ export function prepareSet(
   }
   if (collection === 'access_log') throw deny(caller, SERVER_WRITES_ONLY);
   if (!isStaff(caller)) throw deny(caller, STAFF_ONLY);
-  return { data: validate(collection, data), mode: merge ? 'merge' : 'replace' };
+  const fields = validate(collection, data);
+  if (!merge || !exists) requireFields(collection, fields);
+  return { data: fields, mode: merge ? 'merge' : 'replace' };
+}
+
+/** Fields a whole volunteer or shift must have, for the screens and the on-duty rule to read it. */
+const REQUIRED_FIELDS: Partial<Record<CollectionName, readonly string[]>> = {
+  volunteers: ['name'],
+  shifts: ['day_of_week', 'slot', 'start_time', 'end_time', 'volunteer_id'],
+};
+
+function requireFields(collection: CollectionName, data: DocumentData): void {
+  for (const field of REQUIRED_FIELDS[collection] ?? []) {
+    if (data[field] === undefined) throw new DbError('invalid-argument', `Il campo ${field} è obbligatorio.`);
+  }
 }
 
 /** Validates a partial update and returns the fields to change. */

@@ -125,7 +125,9 @@ export function buildBarrierList(docs: DbDoc[], filter: BarrierFilter, now: Date
   const records: Barrier[] =
     docs.length === 0
       ? defaultBarriers.map((b) => ({ ...b }))
-      : docs.map((doc) => ({ id: doc.id, ...doc.data, created_at: convertCreatedAt(doc.data.created_at, now) }) as Barrier);
+      : docs
+          .filter((doc) => doc.data.status !== 'hidden')
+          .map((doc) => ({ id: doc.id, ...doc.data, created_at: convertCreatedAt(doc.data.created_at, now) }) as Barrier);
   return sortNewestFirst(filterBarriers(records, filter));
 }
 

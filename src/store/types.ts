@@ -34,7 +34,8 @@ export type BarrierCategory = (typeof BARRIER_CATEGORIES)[number];
 export const SEVERITIES = ['high', 'critical'] as const;
 export type Severity = (typeof SEVERITIES)[number];
 
-export const BARRIER_STATUSES = ['reported', 'verified'] as const;
+/** "hidden" is set by staff to withdraw a report: it is neither listed nor spoken. */
+export const BARRIER_STATUSES = ['reported', 'verified', 'hidden'] as const;
 export type BarrierStatus = (typeof BARRIER_STATUSES)[number];
 
 export interface Barrier {
