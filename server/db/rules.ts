@@ -137,7 +137,7 @@ export function prepareSet(
 /** Fields a whole volunteer or shift must have, for the screens and the on-duty rule to read it. */
 const REQUIRED_FIELDS: Partial<Record<CollectionName, readonly string[]>> = {
   volunteers: ['name'],
-  shifts: ['day_of_week', 'slot', 'start_time', 'end_time', 'volunteer_id'],
+  shifts: ['day_of_week', 'slot', 'volunteer_id'],
 };
 
 function requireFields(collection: CollectionName, data: DocumentData): void {

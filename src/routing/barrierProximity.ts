@@ -21,13 +21,13 @@ export function isPlacedBarrier(barrier: Barrier): boolean {
 
 /**
  * The barriers within 25 m of any of the walks, in list order; each walk is measured on its own.
- * A value that is not a list counts as no barriers.
+ * A value that is not a list counts as no barriers; a hidden barrier is never on a walk.
  */
 export function findBarriersOnWalks(knownBarriers: unknown, walks: readonly Polyline[]): BarrierOnRoute[] {
   if (!Array.isArray(knownBarriers)) return [];
   const found: BarrierOnRoute[] = [];
   for (const barrier of knownBarriers as Barrier[]) {
-    if (!isPlacedBarrier(barrier)) continue;
+    if (!isPlacedBarrier(barrier) || barrier.status === 'hidden') continue;
     const distance = Math.min(...walks.map((walk) => getMinDistanceToRoute(barrier.latitude, barrier.longitude, walk)));
     if (distance <= BARRIER_ROUTE_RADIUS_METRES) {
       found.push({ ...barrier, distanceToRouteMeters: roundHalfUp(distance), isVerified: barrier.status === 'verified' });

@@ -38,7 +38,8 @@ function stepAlert(location: [number, number] | undefined, barriers: readonly Ba
     (barrier) =>
       pointDistanceToSegmentMeters(barrier.latitude, barrier.longitude, lat, lng, lat, lng) <= STEP_ALERT_RADIUS_METRES,
   );
-  return near ? `⚠️ ATTENZIONE: ${near.title}` : null;
+  if (!near) return null;
+  return near.isVerified ? `⚠️ ATTENZIONE: ${near.title}` : `⚠️ SEGNALAZIONE NON VERIFICATA: ${near.title}`;
 }
 
 function footSteps(

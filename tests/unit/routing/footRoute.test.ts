@@ -69,7 +69,7 @@ describe('calculatePureFootRoute with every source failing', () => {
       },
       {
         instruction:
-          'Destinazione raggiunta su Piazza IV Novembre (Fontana Maggiore & Duomo). Segnale sonoro di arrivo confermato. ⚠️ ATTENZIONE: Montascale Guasto 2° Piano Palazzo dei Priori',
+          'Destinazione raggiunta su Piazza IV Novembre (Fontana Maggiore & Duomo). Segnale sonoro di arrivo confermato. ⚠️ SEGNALAZIONE NON VERIFICATA: Montascale Guasto 2° Piano Palazzo dei Priori',
         distance: '0m',
         type: 'arrive',
         streetName: 'Piazza IV Novembre (Fontana Maggiore & Duomo)',
@@ -195,13 +195,13 @@ describe('calculatePureFootRoute over a router answer', () => {
   it.each<[string, number, number, boolean, string | null]>([
     ['20 m from the path, far from every maneuver point', north(20), 12.3825, true, null],
     ['26 m from the path, 28 m from a maneuver point', north(26), east(12.385, Math.sqrt(28 ** 2 - 26 ** 2)), false, null],
-    ['24 m from the path, 29 m from a maneuver point', north(24), east(12.385, Math.sqrt(29 ** 2 - 24 ** 2)), true, '⚠️ ATTENZIONE: Barriera x'],
+    ['24 m from the path, 29 m from a maneuver point', north(24), east(12.385, Math.sqrt(29 ** 2 - 24 ** 2)), true, '⚠️ SEGNALAZIONE NON VERIFICATA: Barriera x'],
     ['25 m from the path, beside its end', north(25), 12.39, true, 'arrive'],
   ])('a barrier %s', async (_label, lat, lng, onRoute, alert) => {
     const route = await routeWith(threeSteps, [barrier('x', lat, lng)]);
     expect(route.barriersOnRoute.length).toBe(onRoute ? 1 : 0);
     expect(route.warnings).toHaveLength(onRoute ? 2 : 1);
-    const alerted = route.steps.filter((step) => step.instruction.includes('⚠️ ATTENZIONE'));
+    const alerted = route.steps.filter((step) => step.instruction.includes('⚠️ SEGNALAZIONE NON VERIFICATA'));
     if (alert === null) expect(alerted).toEqual([]);
     else if (alert === 'arrive') expect(alerted.map((step) => step.type)).toEqual(['arrive']);
     else {
@@ -223,6 +223,18 @@ describe('calculatePureFootRoute over a router answer', () => {
       '⚠️ BARRIERA SUL PERCORSO (🟡 Segnalata): Presso "Via second", Secondo.',
       '⚠️ BARRIERA SUL PERCORSO (🟢 Verificata): Presso "Via first", Primo.',
     ]);
-    expect(route.steps[1].instruction.endsWith(' ⚠️ ATTENZIONE: Secondo')).toBe(true);
+    expect(route.steps[1].instruction.endsWith(' ⚠️ SEGNALAZIONE NON VERIFICATA: Secondo')).toBe(true);
+  });
+
+  it.each<[Barrier['status'], string | null]>([
+    ['verified', 'Svolta a sinistra (a ore 9) su Via Mazzini e procedi per 406 metri. ⚠️ ATTENZIONE: Barriera x'],
+    ['reported', 'Svolta a sinistra (a ore 9) su Via Mazzini e procedi per 406 metri. ⚠️ SEGNALAZIONE NON VERIFICATA: Barriera x'],
+    ['hidden', null],
+  ])('speaks a %s barrier at its maneuver point as it is known', async (status, instruction) => {
+    const route = await routeWith(threeSteps, [barrier('x', north(5), 12.385, { status })]);
+    const alerted = route.steps.filter((step) => step.soundCue === 'alert_tone').map((step) => step.instruction);
+    expect(alerted).toEqual(instruction ? [instruction] : []);
+    expect(route.barriersOnRoute).toHaveLength(instruction ? 1 : 0);
+    expect(route.warnings.some((warning) => warning.includes('Barriera x'))).toBe(instruction !== null);
   });
 });
