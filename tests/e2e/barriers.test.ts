@@ -213,8 +213,9 @@ describe('a report', () => {
 
   test('refused by the server shows its message and keeps the form', async () => {
     const page = await reportTab();
+    // Longer than the field allows typing: set the way a dictation sets it.
     const title = 'Troppo lungo '.repeat(20);
-    await page.fill('#report-title', title);
+    await page.$eval('#report-title', (input, value) => { (input as HTMLInputElement).value = value; }, title);
     await page.fill('#report-desc', 'resta qui');
     await page.setInputFiles('#photo-file', PHOTO);
     await waitForSpoken(page, 'Foto della barriera caricata con successo.');
