@@ -44,7 +44,8 @@ export const modeCards: readonly ModeCard[] = [
     mode: 'crosswalk',
     title: '🚶♂️ Strisce Pedonali',
     line: 'Controlla veicoli da sinistra/destra e semaforo pedonale prima di passare.',
-    chosenText: 'Modalità Strisce Pedonali attivata. Inquadra la strada da entrambi i lati per verificare se puoi passare.',
+    chosenText:
+      'Modalità Strisce Pedonali attivata. Inquadra la strada da entrambi i lati: ti dirò strisce, semafori e veicoli che riconosco; a decidere se passare sei tu, ascoltando il traffico.',
   },
   {
     mode: 'obstacle',
@@ -54,8 +55,13 @@ export const modeCards: readonly ModeCard[] = [
   },
 ];
 
-/** The card's text, or the general one for a mode outside the table. */
-export function chosenModeText(mode: string): string {
+/** The server's own detector sees objects only: the obstacle mode promises no steps or holes with it. */
+const localObstacleModeText =
+  'Modalità Gradini e Ostacoli attivata. Ti avvertirò degli oggetti che riconosco sul marciapiede; gradini, buche e cordoli non sono rilevabili: continua con il bastone.';
+
+/** The card's text, or the general one for a mode outside the table; only a hosted model is said to see steps. */
+export function chosenModeText(mode: string, analyser: AnsweringService | null): string {
+  if (mode === 'obstacle' && analyser?.source !== 'hosted') return localObstacleModeText;
   return (modeCards.find((card) => card.mode === mode) ?? modeCards[0]).chosenText;
 }
 

@@ -196,7 +196,7 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
       button.setAttribute('aria-checked', String(chosen));
       button.tabIndex = chosen ? 0 : -1;
     }
-    const text = chosenModeText(mode);
+    const text = chosenModeText(mode, analyser);
     speak(text);
     ctx.announce(text);
     if (state.visionActive) void analyzeAndPresent(true);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { CAMERA_ARGS, startApp, type E2eApp } from './harness';
+import { CAMERA_ARGS, startApp, waitForSpoken, type E2eApp } from './harness';
 
 /** A server configured with a hosted model (never reached here): the screens name that model. */
 let app: E2eApp;
@@ -22,6 +22,8 @@ test('with a hosted model configured the copilot and the guide dog name it', asy
   await page.waitForFunction(
     () => document.querySelector('.vision-intro .screen-badge')?.textContent === '🐕 Visione Ambientale Multimodale con Gemini 2.5 Flash',
   );
+  await page.click('.vision-mode-card[data-mode="obstacle"]');
+  await waitForSpoken(page, 'Modalità Gradini e Ostacoli attivata. Ti avvertirò su gradini a scendere, buche e pericoli sul marciapiede.');
   await page.click('#vision-toggle-camera-btn');
   await page.waitForFunction(() => document.getElementById('vision-analysis-status-pill')?.textContent === '⚡ Analisi con Gemini 2.5 Flash...');
   await page.close();

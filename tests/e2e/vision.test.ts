@@ -321,7 +321,7 @@ test('mode cards: chosen while stopped they only speak; while running they analy
   const { page, analysis } = await visionPage();
   await page.click('.vision-mode-card[data-mode="crosswalk"]');
   const crossingText =
-    'Modalità Strisce Pedonali attivata. Inquadra la strada da entrambi i lati per verificare se puoi passare.';
+    'Modalità Strisce Pedonali attivata. Inquadra la strada da entrambi i lati: ti dirò strisce, semafori e veicoli che riconosco; a decidere se passare sei tu, ascoltando il traffico.';
   expect(await spoken(page)).toEqual([crossingText]);
   expect(await announced(page)).toContain(crossingText);
   expect(await page.getAttribute('.vision-mode-card[data-mode="crosswalk"]', 'aria-checked')).toBe('true');

@@ -74,13 +74,19 @@ test('the loop speaks an unchanged scene once, again when it changes, danger eve
   await page.close();
 });
 
-test('the screen names the analyser the server has: the local one, never a hosted model that is not configured', async () => {
+test('the screen names the analyser the server has, the local one, and promises only what it sees', async () => {
   const page = await app.openPage();
   const standIn = await analysisStandIn(page);
   standIn.hold = true;
   await page.click('[data-tab="vision-guide-view"]');
   await page.waitForFunction(
     () => document.querySelector('.vision-intro .screen-badge')?.textContent === '🐕 Visione Ambientale con analisi locale',
+  );
+  // the local detector sees no steps: the obstacle mode does not promise them
+  await page.click('.vision-mode-card[data-mode="obstacle"]');
+  await waitForSpoken(
+    page,
+    'Modalità Gradini e Ostacoli attivata. Ti avvertirò degli oggetti che riconosco sul marciapiede; gradini, buche e cordoli non sono rilevabili: continua con il bastone.',
   );
   await page.click('#vision-toggle-camera-btn');
   await expect.poll(() => standIn.requests).toBe(1);
