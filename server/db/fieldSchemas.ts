@@ -8,7 +8,14 @@ import { isServerTimestamp } from './documentStore';
 /** The largest stored document, in bytes of JSON. */
 export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
 
-const text = (max: number) => z.string().max(max);
+// Refusals reach the user as they are: in Italian.
+z.config(z.locales.it());
+
+/** Control characters other than tab and line breaks, which no field of a form can hold. */
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+const text = (max: number) =>
+  z.string().max(max).refine((value) => !CONTROL_CHARACTERS.test(value), 'contiene caratteri di controllo');
 const requiredText = (max: number) => text(max).refine((value) => value.trim() !== '', 'non può essere vuoto');
 const uid = text(128);
 const timestamp = z.custom<{ $serverTimestamp: true }>(isServerTimestamp, "deve essere l'ora del server");

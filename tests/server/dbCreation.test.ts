@@ -71,6 +71,9 @@ describe('open creation of barriers and requests', () => {
     ['an id field', '/db/barriers', barrierReport({ id: 'b1' })],
     ['a client clock as created_at', '/db/barriers', barrierReport({ created_at: '2026-01-01T00:00:00Z' })],
     ['a forged stored timestamp', '/db/barriers', barrierReport({ updated_at: { $timestamp: '2020-01-01T00:00:00Z' } })],
+    ['a title of 10 000 characters', '/db/barriers', barrierReport({ title: 'x'.repeat(10_000) })],
+    ['a control character in a title', '/db/barriers', barrierReport({ title: 'Rampa\u0000rotta' })],
+    ['a control character in a name', '/db/assistance_requests', requestForm({ user_name: 'Lucia\u001b[31m' })],
     ['a request without phone', '/db/assistance_requests', requestForm({ user_phone: undefined })],
     ['a request with a blank location', '/db/assistance_requests', requestForm({ location: ' ' })],
     ['an unknown mobility profile', '/db/assistance_requests', requestForm({ user_profile: 'runner' })],
@@ -85,6 +88,8 @@ describe('open creation of barriers and requests', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error.code).toBe('invalid-argument');
     expect(answer.body.error.message).toEqual(expect.any(String));
+    // Said to the user as it is, so in Italian.
+    expect(answer.body.error.message).not.toMatch(/\b(Too|Invalid|expected)\b/);
     expect(server.app.documentStore.count(collection)).toBe(before);
   });
 
