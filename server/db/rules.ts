@@ -225,7 +225,8 @@ function newRequest(caller: Caller | null, input: DocumentData): DocumentData {
     request_type: given(input.request_type, 'immediate'),
     scheduled_time: input.scheduled_time ?? '',
     notes: input.notes ?? '',
-    volunteer_id: input.volunteer_id ?? null,
+    // Only staff assign a volunteer; anyone else's request waits for one.
+    volunteer_id: isStaff(caller) ? (input.volunteer_id ?? null) : null,
     status: 'pending',
     created_at: serverTimestamp(),
     created_by_uid: caller?.uid ?? ANONYMOUS_REQUESTER_UID,

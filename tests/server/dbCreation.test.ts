@@ -31,8 +31,8 @@ describe('open creation of barriers and requests', () => {
     expect(body.data).not.toHaveProperty('id');
   });
 
-  it('stores a request as pending with the anonymous creator and its defaults', async () => {
-    const added = await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm({ status: 'completed', created_by_uid: 'x' }));
+  it('stores a request as pending, with the anonymous creator, no volunteer and its defaults', async () => {
+    const added = await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm({ status: 'completed', created_by_uid: 'x', volunteer_id: '1' }));
     expect(added.status).toBe(200);
     const doc = server.app.documentStore.get('assistance_requests', added.body.id);
     expect(doc?.data).toMatchObject({
