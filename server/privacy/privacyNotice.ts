@@ -23,7 +23,7 @@ export function privacyNoticeHtml(settings: PrivacySettings, retentionDays: numb
 <body>
 <main>
 <h1>Informativa sul trattamento dei dati personali</h1>
-<p>Tarvessa Vudore è il navigatore accessibile di ${name}. Qui spieghiamo quali dati teniamo, perché, per quanto tempo e come puoi vederli o cancellarli.</p>
+<p>Tarvessa Vudore è il navigatore accessibile curato da ${name}. Qui spieghiamo quali dati teniamo, perché, per quanto tempo e come puoi vederli o cancellarli.</p>
 ${section('Chi tratta i dati',
     `Titolare del trattamento: ${name}, ${escapeHtml(settings.controllerAddress)}.`,
     `Per ogni domanda sui tuoi dati: <a href="mailto:${email}">${email}</a>, telefono <a href="tel:${telHref}">${phone}</a>.`)}
@@ -37,7 +37,7 @@ ${section('Perché e su quale base',
     'Con un account trattiamo i dati sulla base del tuo consenso esplicito, dato alla registrazione (art. 6, par. 1, lett. a, e art. 9, par. 2, lett. a, del Regolamento UE 2016/679). Una richiesta o un SOS inviati senza account servono solo a rispondere a quella richiesta.')}
 ${section('Chi li vede',
     'Le richieste di assistenza sono lette solo dai volontari e dagli amministratori dell’associazione; ogni loro lettura dell’elenco delle richieste è registrata (chi e quando) in un registro che solo gli amministratori consultano. Non vendiamo né cediamo i dati a nessuno.',
-    'Gli indirizzi che cerchi e i percorsi sono chiesti ai servizi di mappe configurati (OpenStreetMap). Le immagini della fotocamera del cane guida AI sono analizzate e non vengono conservate.')}
+    'Gli indirizzi che cerchi e i percorsi sono chiesti ai servizi di mappe configurati (OpenStreetMap). Le immagini della fotocamera del cane guida AI e i messaggi all’assistente vocale sono analizzati dal nostro server o, se l’associazione lo ha attivato, da un servizio esterno di intelligenza artificiale, e non vengono conservati.')}
 ${section('Per quanto tempo',
     `Dopo ${retentionDays} giorni nome, telefono e posizione di ogni richiesta di assistenza e di ogni SOS vengono cancellati; restano solo il giorno, il tipo e lo stato, per le statistiche dell’associazione. Le copie di sicurezza seguono la stessa regola: vengono sostituite a rotazione e le più vecchie cancellate.`,
     'Account e profilo restano finché non elimini l’account. Le tue segnalazioni di barriere restano pubbliche anche dopo, ma firmate “Cittadino Tarvessa”.')}

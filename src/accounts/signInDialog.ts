@@ -143,7 +143,6 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     field('auth-phone-input', 'Numero di Telefono (con prefisso internazionale)', phoneInput,
       h('p', { id: 'auth-phone-hint', class: 'auth-hint' }, 'Riceverai un codice di verifica a 6 cifre via SMS.')),
     h('div', { id: 'recaptcha-container', class: 'auth-recaptcha' }),
-    consent.phone.element,
     sendButton);
   const codeInput = h('input', { id: 'auth-sms-code-input', type: 'text', maxlength: '6', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: '123456' });
   const phoneNameInput = h('input', { id: 'auth-phone-name-input', type: 'text', placeholder: 'Es. Laura Tessi', autocomplete: 'name', maxlength: '120' });
@@ -160,7 +159,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     google: h('div', { id: 'auth-panel-google', role: 'tabpanel', 'aria-labelledby': 'tab-btn-google', class: 'auth-panel', hidden: true },
       h('p', null, 'Accedi in un click con il tuo account Google certificato.'), consent.google.element, googleButton),
     phone: h('div', { id: 'auth-panel-phone', role: 'tabpanel', 'aria-labelledby': 'tab-btn-phone', class: 'auth-panel', hidden: true },
-      phoneStep1, phoneStep2),
+      consent.phone.element, phoneStep1, phoneStep2),
   };
 
   const closeButton = h('button', { type: 'button', id: 'auth-close-btn', class: 'auth-close-btn', 'aria-label': 'Chiudi finestra autenticazione' }, '✖');
@@ -386,9 +385,10 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       showAuthFeedback('Inserisci il codice completo di 6 cifre ricevuto via SMS.', false);
       return;
     }
+    if (!consentGiven('phone', SIGN_IN_CONSENT_NEEDED)) return;
     verifyButton.disabled = true;
     verifyButton.textContent = 'Verifica in corso...';
-    void authService.verifyPhoneCode(code, name, consent.phone.box.checked).then(
+    void authService.verifyPhoneCode(code, name, true).then(
       () => {
         showAuthFeedback('Autenticazione telefonica riuscita!', true);
         closeLater();
@@ -430,10 +430,11 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       );
     });
     replaceChildren(area, h('div', { class: 'auth-badge', role: 'group', 'aria-label': `Utente autenticato: ${name}` },
-      h('span', { 'aria-hidden': 'true' }, '👤'),
-      h('span', { class: 'auth-badge-name', title: name }, name),
-      h('span', { class: `auth-role-tag ${tag.className}` }, tag.text),
-      logout,
+      h('div', { class: 'auth-badge-row' },
+        h('span', { 'aria-hidden': 'true' }, '👤'),
+        h('span', { class: 'auth-badge-name', title: name }, name),
+        h('span', { class: `auth-role-tag ${tag.className}` }, tag.text),
+        logout),
       dataActions.buttons()));
     if (hadFocus) logout.focus();
     prefillBookingForm(name, account.phoneNumber);
