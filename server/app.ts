@@ -23,7 +23,7 @@ import { registerPrivacy } from './privacy/registerPrivacy';
 import { registerRateLimits } from './rateLimits';
 import { SosDesk } from './sos/sosDesk';
 import { HostedModelStatus } from './hostedModelStatus';
-import { createUpstreamSources } from './upstream/upstreamSources';
+import { createUpstreamSources, publicSources } from './upstream/upstreamSources';
 import { capConnectionsPerAddress } from './http/connectionCap';
 import { acceptJsonBodiesOnly } from './http/jsonBody';
 import { loggerOptions } from './http/logRedaction';
@@ -116,6 +116,9 @@ export async function buildApp({ config, logger = true, seed = true, clock = () 
   });
   await registerPrivacy(app, { store, resolveCaller, clock, retentionDays: config.requestRetentionDays });
   const upstreams = createUpstreamSources({ config });
+  if (config.upstreamContact === '' && publicSources(upstreams).length > 0) {
+    app.log.warn({ hosts: publicSources(upstreams).map((source) => source.host) }, 'UPSTREAM_CONTACT vuoto: i servizi pubblici chiedono un contatto nello User-Agent');
+  }
   await registerGeocode(app, upstreams.geocoder);
   await registerRoute(app, upstreams.footRouter);
   const hostedModel = config.geminiApiKey ? new HostedModelStatus(config.geminiModel) : null;

@@ -14,12 +14,12 @@ export function engineFetchThrough(sources: UpstreamSources, logFailure: Upstrea
     [sources.geocoder, '/search'],
     [sources.footRouter, '/route/v1/'],
   ];
-  return async (input) => {
+  return async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const source = known.find(([candidate, path]) => candidate !== null && url.startsWith(`${candidate.base}${path}`))?.[0];
     if (!source) throw new TypeError('indirizzo esterno non configurato');
     try {
-      const { body } = await source.get(url.slice(source.base.length));
+      const { body } = await untilAborted(source.get(url.slice(source.base.length)), init?.signal);
       return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
     } catch (error) {
       if (!(error instanceof UpstreamError)) throw error;
@@ -30,4 +30,15 @@ export function engineFetchThrough(sources: UpstreamSources, logFailure: Upstrea
       });
     }
   };
+}
+
+/** The answer, or the signal's reason once the caller gives up; the request itself goes on (and may still fill the cache). */
+function untilAborted<T>(answer: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return answer;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    signal.addEventListener('abort', abort, { once: true });
+    answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }

@@ -43,7 +43,7 @@ const REFUSING_STATUSES = new Set([401, 403, 429]);
 export class UpstreamSource {
   readonly name: UpstreamName;
   readonly base: string;
-  private readonly host: string;
+  readonly host: string;
 
   constructor(private readonly options: UpstreamSourceOptions) {
     this.name = options.name;

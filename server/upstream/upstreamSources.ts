@@ -13,6 +13,13 @@ export interface UpstreamSources {
   footRouter: UpstreamSource | null;
 }
 
+/** The sources that reach a public host, whose policy asks for a contact in the User-Agent. */
+export function publicSources(sources: UpstreamSources): UpstreamSource[] {
+  return [sources.geocoder, sources.footRouter].filter(
+    (source): source is UpstreamSource => source !== null && PUBLIC_POLICY_HOSTS.includes(source.host.toLowerCase()),
+  );
+}
+
 export function upstreamUserAgent(contact: string): string {
   const about = ['companion server of the Associazione Corso Belvarco', contact.trim()].filter(Boolean).join('; ');
   return `TarvessaVudore/0.1 (${about})`;

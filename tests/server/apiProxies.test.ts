@@ -188,4 +188,14 @@ describe('the operator contact', () => {
       await contacted.close();
     }
   });
+
+  it.each([
+    ['', true],
+    ['ops@corsobelvarco.example', false],
+  ])('with UPSTREAM_CONTACT %j and the public geocoder, the start-up log warns: %s', async (contact, warns) => {
+    const logLines: string[] = [];
+    const started = await startTestServer({ seed: false, logLines, config: { geocoderUrl: 'https://nominatim.openstreetmap.org', upstreamContact: contact } });
+    await started.close();
+    expect(logLines.some((line) => line.includes('UPSTREAM_CONTACT vuoto'))).toBe(warns);
+  });
 });

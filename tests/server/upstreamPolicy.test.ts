@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BodyTooLarge, readBoundedText } from '../../server/upstream/boundedBody';
 import { HostThrottle, ThrottleQueueFull, type ThrottleClock } from '../../server/upstream/hostThrottle';
-import { hostIntervalMs, upstreamUserAgent } from '../../server/upstream/upstreamSources';
+import { engineFetchThrough } from '../../server/upstream/engineFetch';
+import { createUpstreamSources, hostIntervalMs, upstreamUserAgent } from '../../server/upstream/upstreamSources';
 
 /** A clock that moves only when the test says so; waits resolve when their time is reached. */
 function drivenClock(): ThrottleClock & { advance(ms: number): Promise<void>; pending(): number } {
@@ -113,5 +114,35 @@ describe('the User-Agent', () => {
     expect(upstreamUserAgent('ops@corsobelvarco.example')).toBe(
       'TarvessaVudore/0.1 (companion server of the Associazione Corso Belvarco; ops@corsobelvarco.example)',
     );
+  });
+});
+
+describe("the assistant's requests through the shared sources", () => {
+  const config = { geocoderUrl: 'https://geo.example.org', footRouterUrl: 'https://geo.example.org/foot', upstreamTimeoutMs: 60_000, upstreamContact: '', upstreamMinIntervalMs: null };
+
+  it('give up when the engine does, with its reason', async () => {
+    const never: typeof fetch = () => new Promise<Response>(() => {});
+    const engineFetch = engineFetchThrough(createUpstreamSources({ config, fetch: never }), () => undefined);
+    const controller = new AbortController();
+    const answer = engineFetch('https://geo.example.org/search?q=x', { signal: controller.signal });
+    controller.abort(new Error('nessuna risposta entro 4000 ms'));
+    await expect(answer).rejects.toThrow('nessuna risposta entro 4000 ms');
+  });
+
+  it('go to the source their path names when two share a base, and answer 502 with the reason on a failure', async () => {
+    const asked: string[] = [];
+    const refusing: typeof fetch = async (input) => {
+      asked.push(String(input));
+      return new Response('{}', { status: 429 });
+    };
+    const failures: string[] = [];
+    const shared = { ...config, footRouterUrl: config.geocoderUrl };
+    const engineFetch = engineFetchThrough(createUpstreamSources({ config: shared, fetch: refusing }), (upstream, error) =>
+      failures.push(`${upstream}: ${error.kind}`),
+    );
+    const answer = await engineFetch('https://geo.example.org/route/v1/foot/1,2;3,4?steps=true');
+    expect([answer.status, await answer.json()]).toEqual([502, { error: { code: 'unavailable', reason: 'refused' } }]);
+    expect(asked).toEqual(['https://geo.example.org/route/v1/foot/1,2;3,4?steps=true']);
+    expect(failures).toEqual(['foot-router: refused']);
   });
 });
