@@ -1,4 +1,15 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { APP_ICONS, appIcons } from './buildPlugins/appIcons.js';
+import { settings } from './src/settings.js';
+import { tileUrlPattern } from './src/offline/tileUrlPattern.js';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+const BACKGROUND = '#0f172a';
+/** Map tiles kept as seen, the least recently used going first. */
+const MAX_CACHED_TILES = 3000;
 
 export default defineConfig({
   root: 'public',
@@ -9,4 +20,55 @@ export default defineConfig({
     sourcemap: false,
   },
   server: { port: 5173 },
+  plugins: [
+    appIcons(path.join(root, 'public/static/favicon.svg'), BACKGROUND),
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Tarvessa Vudore',
+        short_name: 'Tarvessa',
+        description: 'Navigatore accessibile per persone cieche, ipovedenti e in carrozzina a Tarvessa',
+        lang: 'it',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: BACKGROUND,
+        theme_color: BACKGROUND,
+        icons: APP_ICONS.map((icon) => ({
+          src: `/${icon.fileName}`,
+          sizes: `${icon.size}x${icon.size}`,
+          type: 'image/png',
+          purpose: icon.purpose,
+        })),
+        shortcuts: [
+          { name: 'Percorsi', url: '/?apri=percorsi', icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }] },
+          { name: 'SOS', url: '/?apri=sos', icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }] },
+          { name: 'Cane Guida AI', url: '/?apri=cane-guida', icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }] },
+        ],
+      },
+      workbox: {
+        mode: 'production',
+        globPatterns: ['**/*.{js,css,html,svg,png}'],
+        navigateFallback: '/index.html',
+        // Sign-in pop-ups and the server's own answers are never the page.
+        navigateFallbackDenylist: [/^\/(?:db|api|auth)(?:\/|$)/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            urlPattern: tileUrlPattern(settings.tileUrl, settings.tileSubdomains),
+            // Served from the device, refreshed through the browser's HTTP cache, so a tile is
+            // fetched no more often than the tile server's own cache headers allow.
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'map-tiles',
+              expiration: { maxEntries: MAX_CACHED_TILES, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
 });

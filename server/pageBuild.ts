@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-const SOURCES = ['src', 'public', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'public', 'buildPlugins', 'vite.config.ts', 'package.json'];
 
 /** Newest modification time under the given paths, in milliseconds. */
 function newestMtime(paths: string[]): number {

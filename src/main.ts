@@ -22,6 +22,15 @@ import { switchTab } from './shell/tabs';
 import { mountNavigationConsole } from './shell/navigationConsole';
 import { startupSteps } from './shell/startup';
 import { runStartup } from './shell/startupRunner';
+import { createTell } from './shell/tell';
+import { runLaunchShortcut } from './shell/launchShortcut';
+import { openOfflineDatabase } from './offline/offlineDatabase';
+import { indexedDbListCache } from './offline/listCache';
+import { Outbox, indexedDbOutboxStore } from './offline/outbox';
+import { newClientId } from './offline/clientId';
+import { Connectivity, browserNetwork } from './offline/connectivity';
+import { mountOfflineStatus } from './offline/offlineStatus';
+import { startServiceWorker } from './offline/serviceWorker';
 
 type RecognizerConstructor = new () => SpeechRecognizer;
 
@@ -40,10 +49,18 @@ const speechService = new SpeechService({
   createAudioContext: typeof AudioContext === 'function' ? () => new AudioContext() : null,
 });
 
+const announce = createAnnounce(document.getElementById('aria-announcer'));
+const connectivity = new Connectivity(browserNetwork(window));
+const tell = createTell(speechService, announce);
+
 const dbClient = new DbClient({
   baseUrl: location.origin,
   fetch: browserFetch,
   openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
+  onLiveChange: (connected) => {
+    connectivity.serverReached(connected);
+    if (connected) void outbox?.flush();
+  },
 });
 
 const authService = new AuthService({
@@ -54,7 +71,35 @@ const authService = new AuthService({
   openGooglePopup: googlePopupOpener(window),
 });
 
-const dataStore = new DataStore(dbClient, authService);
+let offlineDatabase: Promise<IDBDatabase> | null = null;
+const openOffline = () => (offlineDatabase ??= openOfflineDatabase(indexedDB));
+const outbox =
+  typeof indexedDB === 'undefined'
+    ? null
+    : new Outbox({
+        store: indexedDbOutboxStore(openOffline),
+        send: async (entry) => {
+          await dbClient.add(entry.collection, entry.data, entry.id);
+        },
+        tell,
+        exclusive: navigator.locks
+          ? async (run) => {
+              await navigator.locks.request('tarvessa-outbox', run);
+            }
+          : undefined,
+      });
+const dataStore = new DataStore(
+  dbClient,
+  authService,
+  undefined,
+  outbox && {
+    lists: indexedDbListCache(openOffline),
+    outbox,
+    newId: () => newClientId((bytes) => crypto.getRandomValues(bytes)),
+  },
+);
+// The device's network is back: try the server now rather than at the next backoff step.
+window.addEventListener('online', () => dbClient.reconnectLive());
 
 const visionGuide = new VisionGuide({
   platform: {
@@ -99,7 +144,7 @@ const ctx: ShellContext = {
   authService,
   dataStore,
   visionGuide,
-  announce: createAnnounce(document.getElementById('aria-announcer')),
+  announce,
   openTab: (tabId) => switchTab(ctx, tabId),
   hooks: {},
 };
@@ -107,10 +152,24 @@ const ctx: ShellContext = {
 mountNavigationConsole(ctx);
 
 async function start(): Promise<void> {
+  const headerControls = document.getElementById('header-controls');
+  if (headerControls) mountOfflineStatus(headerControls, connectivity, tell);
   await runStartup(ctx, startupSteps, (name) => {
     document.documentElement.dataset.startupStep = name;
   });
   document.documentElement.dataset.ready = 'true';
+  runLaunchShortcut(window, ctx.openTab);
+  void outbox?.flush();
+  void startServiceWorker(
+    {
+      container: 'serviceWorker' in navigator ? navigator.serviceWorker : null,
+      loadWorkbox: () => import('workbox-window'),
+      reload: () => location.reload(),
+      setInterval: (action, ms) => window.setInterval(action, ms),
+    },
+    (prompt) => document.querySelector('.app-header')?.before(prompt),
+    tell,
+  );
 }
 
 if (document.readyState === 'loading') {

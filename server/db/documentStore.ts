@@ -131,6 +131,12 @@ export class DocumentStore {
     return id;
   }
 
+  /** Adds a document under an id chosen by the caller; fails when that id is taken. */
+  insert(collection: string, id: string, data: DocumentData): void {
+    this.statements.insert.run(collection, id, this.encode(data));
+    this.notify(collection);
+  }
+
   /** Writes a document under a fixed id; see WriteMode. */
   set(collection: string, id: string, data: DocumentData, mode: WriteMode = 'replace'): void {
     this.db.transaction(() => {

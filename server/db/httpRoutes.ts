@@ -28,6 +28,21 @@ interface DocParams {
   id: string;
 }
 
+/** Ids a page makes for its writes: long enough never to meet a generated or seeded one. */
+const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{20,64}$/;
+
+function clientIdOf(request: FastifyRequest): string | undefined {
+  const id = (request.body as { id?: unknown }).id;
+  if (id === undefined) return undefined;
+  if (typeof id !== 'string' || !CLIENT_ID_PATTERN.test(id)) {
+    throw new DbError('invalid-argument', 'Identificativo di documento non valido.');
+  }
+  return id;
+}
+
+/** The field that binds a new document to its creator. */
+const CREATOR_FIELD: Record<string, string> = { barriers: 'reporter_uid', assistance_requests: 'created_by_uid' };
+
 function bodyOf(request: FastifyRequest): { data: unknown; merge: unknown } {
   const body = request.body;
   if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body)) {
@@ -104,10 +119,25 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
       }
       return options.sos.desk.raise(client, prepared);
     }
+    const clientId = clientIdOf(request);
+    // A client id makes the addition idempotent: sending it again finds the document already there.
+    const alreadyAdded = (): boolean => {
+      const existing = clientId === undefined ? null : store.get(collection, clientId);
+      if (!existing) return false;
+      const creator = CREATOR_FIELD[collection];
+      if (creator === undefined || existing.data[creator] !== prepared[creator]) {
+        throw new DbError('invalid-argument', 'Identificativo di documento già usato.');
+      }
+      return true;
+    };
+    if (alreadyAdded()) return { id: clientId };
     if (OPEN_CREATION.has(collection) && !(await creations(request, reply, request.ip))) {
       throw new DbError('resource-exhausted', 'Troppe segnalazioni in poco tempo. Riprova più tardi.');
     }
-    return { id: store.add(collection, prepared) };
+    if (clientId === undefined) return { id: store.add(collection, prepared) };
+    // A repeat sent while this one waited for the limiter may have added it meanwhile.
+    if (!alreadyAdded()) store.insert(collection, clientId, prepared);
+    return { id: clientId };
   });
 
   app.put<{ Params: DocParams }>('/:collection/:id', async (request) => {

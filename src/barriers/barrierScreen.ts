@@ -14,6 +14,8 @@ import { RouteEngine } from '../routing/routeEngine';
 import { placeReport } from './barrierPlacement';
 import { PhotoUnreadableError, photoToJpegDataUrl } from './photoScaling';
 import { OTHER_BUILDING, PUBLIC_BUILDINGS, publicBuilding } from './publicBuildings';
+import { dataAgeNote } from '../offline/dataAgeNote';
+import { OUTBOX_TEXTS } from '../offline/outbox';
 import './barrierScreen.css';
 
 const CATEGORIES: readonly [string, string][] = [
@@ -189,6 +191,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
 
   const { speechService, dataStore, state } = ctx;
   const speak = (text: string) => speechService.speak(text, true);
+  byId('db-count-badge').after(dataAgeNote(dataStore, 'barriers', ctx.platform.now));
   const form = byId<HTMLFormElement>('db-barrier-form');
   const photoInput = byId<HTMLInputElement>('photo-file');
   const previewBlock = byId('photo-preview-container');
@@ -298,9 +301,13 @@ export function initBarrierScreen(ctx: ShellContext): void {
         severity: 'high',
         description: text('report-desc'),
         photo_url: pendingPhoto ?? ctx.settings.defaultBarrierPhoto,
-      });
-      speak('Segnalazione salvata con successo nel database Cloud Firestore di Tarvessa.');
-      ctx.platform.alert(`✅ Barriera Salvata in Cloud Firestore!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);
+      }, { queueWhenOffline: true });
+      if (stored.queued) {
+        tell(speechService, ctx.announce, OUTBOX_TEXTS.barrier.queued);
+      } else {
+        speak('Segnalazione salvata con successo nel database Cloud Firestore di Tarvessa.');
+        ctx.platform.alert(`✅ Barriera Salvata in Cloud Firestore!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);
+      }
       form.reset();
       dropPhoto();
       syncLocationFields();

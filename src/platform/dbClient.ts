@@ -84,6 +84,8 @@ export interface DbClientOptions {
   maxReconnectMs?: number;
   setTimer?: (action: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** Told true each time the live connection opens, false each time an attempt fails or the connection is lost. */
+  onLiveChange?: (connected: boolean) => void;
 }
 
 interface Subscription {
@@ -105,6 +107,7 @@ export class DbClient {
   private readonly maxReconnectMs: number;
   private readonly setTimer: (action: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
+  private readonly onLiveChange: (connected: boolean) => void;
 
   private readonly subscriptions = new Map<string, Subscription>();
   private nextSub = 1;
@@ -124,6 +127,7 @@ export class DbClient {
     this.reconnectDelay = this.initialReconnectMs;
     this.setTimer = options.setTimer ?? ((action, ms) => setTimeout(action, ms));
     this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.onLiveChange = options.onLiveChange ?? (() => undefined);
   }
 
   /** The document, or null when it does not exist. */
@@ -148,14 +152,23 @@ export class DbClient {
     return body.docs.map(toDoc);
   }
 
-  /** Adds a document under a generated id and returns the id. */
-  async add(collection: string, data: DocData): Promise<string> {
-    return (await this.addAnswered(collection, data)).id;
+  /**
+   * Adds a document and returns its id: the server's, or `clientId` when given, which makes the
+   * call safe to repeat (a repeat finds the document already added).
+   */
+  async add(collection: string, data: DocData, clientId?: string): Promise<string> {
+    return (await this.addAnswered(collection, data, {}, clientId)).id;
   }
 
   /** Adds a document and returns the server's whole answer, which holds at least the new id. */
-  async addAnswered(collection: string, data: DocData, headers: Record<string, string> = {}): Promise<DocData & { id: string }> {
-    const body = (await this.request('POST', collectionPath(collection), { data }, headers)) as DocData;
+  async addAnswered(
+    collection: string,
+    data: DocData,
+    headers: Record<string, string> = {},
+    clientId?: string,
+  ): Promise<DocData & { id: string }> {
+    const payload = clientId === undefined ? { data } : { data, id: clientId };
+    const body = (await this.request('POST', collectionPath(collection), payload, headers)) as DocData;
     if (typeof body.id !== 'string') throw new DbError('internal', 'Risposta del database non valida.');
     return body as DocData & { id: string };
   }
@@ -254,6 +267,7 @@ export class DbClient {
       this.offline = false;
       this.reconnectDelay = this.initialReconnectMs;
       for (const sub of this.subscriptions.keys()) this.sendSubscribe(sub);
+      this.onLiveChange(true);
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data);
@@ -268,6 +282,7 @@ export class DbClient {
 
   private connectionLost(): void {
     this.offline = true;
+    this.onLiveChange(false);
     this.tellUnavailable();
     if (this.subscriptions.size === 0) return;
     const delay = this.reconnectDelay;

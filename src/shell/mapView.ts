@@ -52,6 +52,9 @@ export function initMap(ctx: ShellContext): void {
   L.tileLayer(settings.tileUrl, {
     subdomains: settings.tileSubdomains,
     maxZoom: 19,
+    // Tiles fetched with CORS, so the service worker can keep the ones seen (an opaque answer
+    // would count megabytes against the device's storage each).
+    crossOrigin: '',
     attribution: '&copy; OpenStreetMap contributors (Mappa Gratuita Tarvessa)',
   }).addTo(map);
   state.mapView = map;

@@ -1,10 +1,21 @@
 import type { SpeechService } from '../services/speechService';
 
+type Voice = Pick<SpeechService, 'synth' | 'isMuted' | 'speak'>;
+
 /**
- * Says a message once: in the app's voice when it is on, otherwise through the screen readers'
- * live region, so that nobody hears it twice.
+ * Says a message once: in the app's voice when it is on (and the browser has one), otherwise
+ * through the screen readers' live region, so that nobody hears it twice.
  */
-export function tell(speech: SpeechService, announce: (text: string) => void, text: string): void {
-  if (speech.isMuted) announce(text);
-  else speech.speak(text, true);
+export function tell(speech: Voice, announce: (text: string) => void, text: string, interrupt = true): void {
+  if (speech.isMuted || !speech.synth) announce(text);
+  else speech.speak(text, interrupt);
+}
+
+/**
+ * `tell` bound to the page's voice and live region. News the user did not ask for just now waits
+ * behind the speech in progress; the answer to an action passes `interrupt`, as the screens' other
+ * answers do.
+ */
+export function createTell(speech: Voice, announce: (text: string) => void): (text: string, interrupt?: boolean) => void {
+  return (text, interrupt = false) => tell(speech, announce, text, interrupt);
 }

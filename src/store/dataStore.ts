@@ -4,7 +4,9 @@
  * first-run seeding. The screens never see an empty or failing database.
  */
 import { settings } from '../settings';
-import { DbError, readTimestamp, serverTimestamp, type DbClient, type DbDoc, type DbWhere, type DocData } from '../platform/dbClient';
+import { DbError, UNAVAILABLE, readTimestamp, serverTimestamp, type DbClient, type DbDoc, type DbWhere, type DocData } from '../platform/dbClient';
+import type { ListCache } from '../offline/listCache';
+import type { Outbox, OutboxKind } from '../offline/outbox';
 import { buildDefaultShifts, defaultBarriers, defaultVolunteers, seededBarriers, seededVolunteers } from './defaults';
 import { resolveOnDutyVolunteer, type OnDutyInfo } from './onDuty';
 import { publicName } from './publicName';
@@ -73,6 +75,28 @@ export interface StoreAuth {
 
 export type Subscriber<T> = (list: T[]) => void;
 export type Unsubscribe = () => void;
+
+/** What the store keeps on the device: the last lists, and the writes waiting for the network. */
+export interface StoreOffline {
+  lists: ListCache;
+  outbox: Outbox;
+  /** A fresh document id made on the device. */
+  newId: () => string;
+}
+
+/** A write's result: `queued` when it waits in the outbox instead of being stored. */
+export type WriteOutcome<T> = T & { queued: boolean };
+
+export interface WriteOptions {
+  /** An unreachable server puts the write in the outbox instead of failing. */
+  queueWhenOffline?: boolean;
+}
+
+/** Told when a list's copy changes: the time a cached copy was saved, or null for the server's own. */
+export type ListAgeListener = (savedAt: Date | null) => void;
+
+/** Key prefix of the cached request lists, one per account. */
+const REQUESTS = 'assistance_requests';
 
 const CENTRE_LATITUDE = 43.1107;
 const CENTRE_LONGITUDE = 12.3889;
@@ -206,11 +230,13 @@ export class DataStore {
   _sosUnsub: Unsubscribe | null = null;
   /** Tells the server which page a signed-out SOS comes from, so a second press is recognised. */
   private readonly pageId = randomPageId();
+  private readonly ageListeners = new Map<string, Set<ListAgeListener>>();
 
   constructor(
     private readonly db: DbClient,
     private readonly auth: StoreAuth,
     private readonly now: () => Date = () => new Date(),
+    private readonly offline: StoreOffline | null = null,
   ) {
     // The live connection is served as the account that opened it: a new account opens a new
     // one, on which every live query is subscribed again.
@@ -218,6 +244,8 @@ export class DataStore {
     auth.onAuthChange?.((account) => {
       const uid = account?.uid ?? null;
       if (liveUid !== undefined && uid !== liveUid) db.reconnectLive();
+      // The device keeps no one's requests after they sign out.
+      if (uid === null) offline?.lists.forget(REQUESTS).catch((error: unknown) => console.warn('Offline list note:', error));
       liveUid = uid;
     });
   }
@@ -225,6 +253,7 @@ export class DataStore {
   subscribeBarriers(filter: BarrierFilter, subscriber: Subscriber<Barrier>): Unsubscribe {
     this._barriersUnsub?.();
     this._barriersUnsub = this.live(
+      'barriers',
       'barriers',
       undefined,
       (docs) => buildBarrierList(docs, filter, this.now()),
@@ -235,7 +264,7 @@ export class DataStore {
     return this._barriersUnsub;
   }
 
-  async addBarrier(input: BarrierInput): Promise<Barrier> {
+  async addBarrier(input: BarrierInput, options: WriteOptions = {}): Promise<WriteOutcome<Barrier>> {
     const account = this.auth.getUser();
     const title = trimmed(input.title);
     if (title === '') throw new DbError('invalid-argument', 'Il titolo della barriera è obbligatorio.');
@@ -258,8 +287,8 @@ export class DataStore {
       photo_url: input.photo_url || settings.defaultBarrierPhoto,
       notes: '',
     };
-    const id = await this.db.add('barriers', record);
-    return { id, ...record } as unknown as Barrier;
+    const { id, queued } = await this.addDocument('barriers', 'barrier', record, options);
+    return { id, ...record, queued } as unknown as WriteOutcome<Barrier>;
   }
 
   async updateBarrierStatus(id: string, status: string, notes = ''): Promise<void> {
@@ -271,6 +300,7 @@ export class DataStore {
   subscribeVolunteers(subscriber: Subscriber<Volunteer>): Unsubscribe {
     this._volunteersUnsub?.();
     this._volunteersUnsub = this.live(
+      'volunteers',
       'volunteers',
       undefined,
       buildVolunteerList,
@@ -288,6 +318,7 @@ export class DataStore {
   subscribeShifts(subscriber: Subscriber<Shift>): Unsubscribe {
     this._shiftsUnsub?.();
     this._shiftsUnsub = this.live(
+      'shifts',
       'shifts',
       undefined,
       buildShiftList,
@@ -319,7 +350,15 @@ export class DataStore {
     const role = this.auth.getProfile()?.role;
     const build = (docs: DbDoc[]) => buildRequestList(docs, this.now());
     const own = () =>
-      this.live('assistance_requests', { field: 'created_by_uid', equals: account.uid }, build, 'Assistance requests subscription note:', () => [], subscriber);
+      this.live(
+        'assistance_requests',
+        `${REQUESTS}@${account.uid}`,
+        { field: 'created_by_uid', equals: account.uid },
+        build,
+        'Assistance requests subscription note:',
+        () => [],
+        subscriber,
+      );
     if (role !== 'volunteer' && role !== 'admin') {
       this._requestsUnsub = own();
       return this._requestsUnsub;
@@ -344,7 +383,7 @@ export class DataStore {
     return this._requestsUnsub;
   }
 
-  async createAssistanceRequest(input: AssistanceRequestInput): Promise<AssistanceRequest> {
+  async createAssistanceRequest(input: AssistanceRequestInput, options: WriteOptions = {}): Promise<WriteOutcome<AssistanceRequest>> {
     const account = this.auth.getUser();
     const userName = trimmed(input.user_name);
     const userPhone = trimmed(input.user_phone);
@@ -366,8 +405,8 @@ export class DataStore {
       created_at: serverTimestamp(),
       created_by_uid: account?.uid ?? ANONYMOUS_REQUESTER_UID,
     };
-    const id = await this.db.add('assistance_requests', record);
-    return { id, ...record } as unknown as AssistanceRequest;
+    const { id, queued } = await this.addDocument('assistance_requests', 'request', record, options);
+    return { id, ...record, queued } as unknown as WriteOutcome<AssistanceRequest>;
   }
 
   /** Stores an SOS; the server tells the volunteer on duty and answers whom it reached. */
@@ -411,8 +450,10 @@ export class DataStore {
       subscriber([]);
       return () => undefined;
     }
+    // Not kept on the device: an old call shown as current would send a volunteer to nobody.
     this._sosUnsub = this.live(
       'assistance_requests',
+      null,
       { field: 'sos', equals: true },
       (docs) => buildRequestList(docs, this.now()),
       'SOS subscription note:',
@@ -478,27 +519,94 @@ export class DataStore {
     }
   }
 
+  /** Listens to the age of one collection's list as it is shown: see ListAgeListener. */
+  observeListAge(collection: string, listener: ListAgeListener): Unsubscribe {
+    let listeners = this.ageListeners.get(collection);
+    if (!listeners) this.ageListeners.set(collection, (listeners = new Set()));
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  private tellAge(collection: string, savedAt: Date | null): void {
+    for (const listener of this.ageListeners.get(collection) ?? []) listener(savedAt);
+  }
+
+  /** Adds a document under a device-made id, or queues it when the server cannot be reached and the caller allows. */
+  private async addDocument(
+    collection: string,
+    kind: OutboxKind,
+    data: DocData,
+    { queueWhenOffline = false }: WriteOptions,
+  ): Promise<{ id: string; queued: boolean }> {
+    const clientId = this.offline?.newId();
+    try {
+      return { id: await this.db.add(collection, data, clientId), queued: false };
+    } catch (error) {
+      const offline = this.offline;
+      if (!queueWhenOffline || !offline || clientId === undefined || !(error instanceof DbError) || error.code !== UNAVAILABLE) {
+        throw error;
+      }
+      try {
+        await offline.outbox.enqueue({ id: clientId, collection, data, kind });
+      } catch (queueError) {
+        console.warn('Outbox write note:', queueError);
+        throw error;
+      }
+      return { id: clientId, queued: true };
+    }
+  }
+
   /**
    * The frame every subscription follows. A refused query is answered once with the fallback;
-   * an unreachable server before the first delivery too, and the query then resumes by itself
+   * an unreachable server before the first delivery too, unless the device keeps an earlier
+   * copy of the list (under `cacheKey`; null for a list never kept), which is shown with its age. The query then resumes by itself
    * with the stored data when the server is back.
    */
   private live<T>(
     collection: string,
+    cacheKey: string | null,
     where: DbWhere | undefined,
     build: (docs: DbDoc[]) => T[],
     warning: string,
     fallback: () => T[],
     subscriber: Subscriber<T>,
   ): Unsubscribe {
+    const lists = cacheKey === null ? undefined : this.offline?.lists;
+    let fresh = false;
+    let cancelled = false;
     const deliverFallback = (error: DbError) => {
       console.warn(warning, error.message);
       subscriber(fallback());
     };
-    return this.db.subscribe(collection, where, {
-      onSnapshot: (docs) => subscriber(build(docs)),
+    const deliverCached = (error: DbError) => {
+      if (!lists || cacheKey === null) return deliverFallback(error);
+      lists.load(cacheKey).then(
+        (cached) => {
+          if (cancelled || fresh) return;
+          if (!cached) return deliverFallback(error);
+          subscriber(build(cached.docs));
+          this.tellAge(collection, cached.savedAt);
+        },
+        (cacheError: unknown) => {
+          console.warn('Offline list note:', cacheError);
+          if (!cancelled && !fresh) deliverFallback(error);
+        },
+      );
+    };
+    const unsubscribe = this.db.subscribe(collection, where, {
+      onSnapshot: (docs) => {
+        fresh = true;
+        subscriber(build(docs));
+        if (cacheKey === null) return;
+        this.tellAge(collection, null);
+        lists?.save(cacheKey, docs, this.now()).catch((error: unknown) => console.warn('Offline list note:', error));
+      },
       onError: deliverFallback,
-      onUnavailable: deliverFallback,
+      onUnavailable: deliverCached,
     });
+    return () => {
+      cancelled = true;
+      unsubscribe();
+    };
   }
 }

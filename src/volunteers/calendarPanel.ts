@@ -3,6 +3,7 @@
  * selectors and the request log, all three fed live by the data store.
  */
 import { byId, h, replaceChildren, replaceChildrenKeepingFocus } from '../platform/dom';
+import { dataAgeNote } from '../offline/dataAgeNote';
 import type { ShellContext } from '../shell/context';
 import { SLOT_LABELS } from '../store/onDuty';
 import { DAYS_OF_WEEK, SHIFT_SLOTS, type AssistanceRequest, type Shift, type Volunteer } from '../store/types';
@@ -75,6 +76,9 @@ function buildPanel(): HTMLElement[] {
 export function initCalendarPanel(ctx: ShellContext): void {
   replaceChildren(byId('calendar-view-tab'), ...buildPanel());
   const { dataStore, state, platform, authService } = ctx;
+  byId('volunteers-cards-container').before(dataAgeNote(dataStore, 'volunteers', platform.now));
+  byId('shift-panel-heading').after(dataAgeNote(dataStore, 'shifts', platform.now));
+  byId('request-log-heading').after(dataAgeNote(dataStore, 'assistance_requests', platform.now));
   let lastShifts: Shift[] | null = null;
 
   function renderVolunteerCards(list: Volunteer[]): void {

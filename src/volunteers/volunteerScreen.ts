@@ -6,6 +6,8 @@ import { byId, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { createSendSos } from './sos';
 import { initSosAlerts } from './sosAlerts';
+import { OUTBOX_TEXTS } from '../offline/outbox';
+import { tell } from '../shell/tell';
 import { currentPosition, mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from './positionShare';
 import { requestPrivacyLine } from './requestPrivacyLine';
 import './volunteerScreen.css';
@@ -139,13 +141,17 @@ export function initVolunteerScreen(ctx: ShellContext): void {
         scheduled_time: scheduledTime,
         notes: value('req-notes'),
         request_type: scheduledTime ? 'scheduled' : 'immediate',
-      })
+      }, { queueWhenOffline: true })
       .then(
-        () => {
-          speak('Richiesta di accompagnamento registrata con successo su Firebase. Il volontario di turno riceverà la notifica.');
-          platform.alert(
-            "✅ Richiesta Inviata!\n\nUn volontario dell'associazione ANVO Tarvessa è stato notificato e ti contatterà al numero indicato.",
-          );
+        ({ queued }) => {
+          if (queued) {
+            tell(speechService, ctx.announce, OUTBOX_TEXTS.request.queued);
+          } else {
+            speak('Richiesta di accompagnamento registrata con successo su Firebase. Il volontario di turno riceverà la notifica.');
+            platform.alert(
+              "✅ Richiesta Inviata!\n\nUn volontario dell'associazione ANVO Tarvessa è stato notificato e ti contatterà al numero indicato.",
+            );
+          }
           // A signed-in user's name and phone stay for the next booking.
           const keep = ctx.authService.getUser() ? [value('req-user-name'), value('req-user-phone')] : null;
           form.reset();

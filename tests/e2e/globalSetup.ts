@@ -14,7 +14,7 @@ declare module 'vitest' {
 }
 
 const ROOT = process.cwd();
-const SOURCES = ['src', 'public', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const SOURCES = ['src', 'public', 'buildPlugins', 'vite.config.ts', 'package.json', 'package-lock.json'];
 const CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'e2e-page');
 const KEEP_OLD_BUILDS_MS = 3 * 60 * 60 * 1000;
 

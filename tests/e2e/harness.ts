@@ -90,7 +90,14 @@ export async function openAppPage(
   { path = '/', waitForReady = true, context: contextOptions, fixedTime, beforeLoad }: OpenPageOptions = {},
 ): Promise<Page> {
   const origin = new URL(baseUrl).origin;
-  const context = await browser.newContext({ locale: 'it-IT', viewport: { width: 1280, height: 900 }, ...contextOptions });
+  // Service workers only where a test allows them: a worker would answer the page's requests
+  // before the test's routes see them.
+  const context = await browser.newContext({
+    locale: 'it-IT',
+    viewport: { width: 1280, height: 900 },
+    serviceWorkers: 'block',
+    ...contextOptions,
+  });
   await context.route('**/*', (route) => {
     const url = route.request().url();
     if (url.startsWith('data:') || url.startsWith('blob:') || new URL(url).origin === origin) return route.continue();

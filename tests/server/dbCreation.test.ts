@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../src/settings';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { barrierReport, call, requestForm } from './dbHttp';
+import { signUp } from './authHelpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -103,6 +104,36 @@ describe('open creation of barriers and requests', () => {
     expect(huge.status).toBe(413);
     expect(huge.body.error.code).toBe('invalid-argument');
     expect(server.app.documentStore.list('barriers').some((d) => String(d.data.photo_url).length > 1000)).toBe(false);
+  });
+});
+
+describe('creation under a client-made id', () => {
+  it('stores once however often the same addition is sent, and a repeat costs no quota', async () => {
+    const limited = await startTestServer({ seed: false, config: { dbCreateLimit: 1 } });
+    try {
+      const id = 'c-0123456789abcdefghijk';
+      const answers = [];
+      for (let i = 0; i < 3; i += 1) answers.push(await call(limited.baseUrl, 'POST', '/db/barriers', { ...barrierReport({ title: `copia ${i}` }), id }));
+      expect(answers.map((a) => [a.status, a.body.id])).toEqual([[200, id], [200, id], [200, id]]);
+      expect(limited.app.documentStore.list('barriers').map((d) => [d.id, d.data.title])).toEqual([[id, 'copia 0']]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('refuses an id that another creator used, and ids that are short or malformed', async () => {
+    const id = 'c-request-of-the-first-user';
+    const first = await signUp(server.baseUrl, 'prima@esempio.it');
+    const second = await signUp(server.baseUrl, 'seconda@esempio.it');
+    expect((await call(server.baseUrl, 'POST', '/db/assistance_requests', { ...requestForm(), id }, first.cookie)).status).toBe(200);
+    const taken = await call(server.baseUrl, 'POST', '/db/assistance_requests', { ...requestForm({ user_name: 'Altra' }), id }, second.cookie);
+    expect([taken.status, taken.body.error.code]).toEqual([400, 'invalid-argument']);
+    expect(server.app.documentStore.get('assistance_requests', id)?.data).toMatchObject({ user_name: 'Lucia', created_by_uid: first.uid });
+    for (const bad of ['b1', 'x'.repeat(65), 'c-with spaces-0123456789', 42]) {
+      const answer = await call(server.baseUrl, 'POST', '/db/barriers', { ...barrierReport(), id: bad });
+      expect([answer.status, answer.body.error?.code]).toEqual([400, 'invalid-argument']);
+    }
+    expect(server.app.documentStore.get('barriers', 'b1')).toBeNull();
   });
 });
 

@@ -1,0 +1,135 @@
+/**
+ * Writes made while the server cannot be reached, kept on the device and sent in the order they
+ * were made as soon as it can. Each carries the id it was made with, so a write whose answer was
+ * lost is found already stored when it is sent again, never stored twice.
+ */
+import { DbError, UNAVAILABLE, type DocData } from '../platform/dbClient';
+import { OUTBOX, inTransaction } from './offlineDatabase';
+
+export type OutboxKind = 'barrier' | 'request';
+
+export interface OutboxEntry {
+  /** Position in the queue, given by the store. */
+  seq?: number;
+  /** The document's id, made on the device. */
+  id: string;
+  collection: string;
+  data: DocData;
+  kind: OutboxKind;
+}
+
+export interface OutboxStore {
+  /** Every waiting entry, oldest first. */
+  all(): Promise<OutboxEntry[]>;
+  add(entry: OutboxEntry): Promise<void>;
+  remove(seq: number): Promise<void>;
+}
+
+export interface OutboxTexts {
+  queued: string;
+  sent: string;
+  refused: (message: string) => string;
+}
+
+export const OUTBOX_TEXTS: Record<OutboxKind, OutboxTexts> = {
+  barrier: {
+    queued: 'Sei offline: la segnalazione verrà inviata appena torni in linea.',
+    sent: 'Segnalazione inviata.',
+    refused: (message) => `Segnalazione non inviata: ${message}`,
+  },
+  request: {
+    queued: 'Sei offline: la richiesta verrà inviata appena torni in linea.',
+    sent: 'Richiesta inviata.',
+    refused: (message) => `Richiesta non inviata: ${message}`,
+  },
+};
+
+export interface OutboxOptions {
+  store: OutboxStore;
+  /** Sends one entry to the server; resolves once the server has stored it. */
+  send: (entry: OutboxEntry) => Promise<void>;
+  /** Tells the user one message. */
+  tell: (text: string) => void;
+  /** Runs the sending alone among the page's tabs (Web Locks); without it, alone in this tab. */
+  exclusive?: (run: () => Promise<void>) => Promise<void>;
+}
+
+/** A failure that says nothing about the entry itself: it is tried again later. */
+function isPassing(error: unknown): boolean {
+  return !(error instanceof DbError) || error.code === UNAVAILABLE || error.code === 'resource-exhausted';
+}
+
+export class Outbox {
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor(private readonly options: OutboxOptions) {}
+
+  async enqueue(entry: OutboxEntry): Promise<void> {
+    await this.options.store.add(entry);
+  }
+
+  /**
+   * Sends what waits, oldest first, and stops at the first entry the server cannot take now.
+   * A call during a run makes that run go through the queue once more.
+   */
+  flush(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    const exclusive = this.options.exclusive ?? ((run) => run());
+    this.running = (async () => {
+      do {
+        this.again = false;
+        await exclusive(() => this.sendAll());
+      } while (this.again);
+    })().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async sendAll(): Promise<void> {
+    const { store, send, tell } = this.options;
+    let entries: OutboxEntry[];
+    try {
+      entries = await store.all();
+    } catch (error) {
+      console.warn('Outbox read note:', error);
+      return;
+    }
+    for (const entry of entries) {
+      const texts = OUTBOX_TEXTS[entry.kind];
+      try {
+        await send(entry);
+      } catch (error) {
+        if (isPassing(error)) return;
+        // The server refused this write for good: it leaves the queue so the others can go.
+        await store.remove(entry.seq as number);
+        tell(texts.refused((error as DbError).message));
+        continue;
+      }
+      await store.remove(entry.seq as number);
+      tell(texts.sent);
+    }
+  }
+}
+
+/** The queue over the page's IndexedDB database; `open` is called once, on first use. */
+export function indexedDbOutboxStore(open: () => Promise<IDBDatabase>): OutboxStore {
+  let database: Promise<IDBDatabase> | null = null;
+  const db = () => (database ??= open());
+  return {
+    async all() {
+      return inTransaction<OutboxEntry[]>(await db(), OUTBOX, 'readonly', (s) => s.getAll());
+    },
+    async add(entry) {
+      const { seq: _seq, ...stored } = entry;
+      await inTransaction(await db(), OUTBOX, 'readwrite', (s) => s.add(stored));
+    },
+    async remove(seq) {
+      await inTransaction(await db(), OUTBOX, 'readwrite', (s) => s.delete(seq));
+    },
+  };
+}

@@ -1,0 +1,192 @@
+/**
+ * The installed page without a network: its service worker serves it again after one visit, the
+ * lists come from the device's copy with their age, routes use them, and a report made offline
+ * waits on the device until the network is back, then reaches the database once. A new build of
+ * the page is offered with a button that switches to it.
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { inject } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openAppPage, launchChromium, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { eventually } from './volunteersAccounts';
+import { expectedRoute } from './consoleExpectations';
+import { startTestServer } from '../helpers/testServer';
+import type { Barrier } from '../../src/store/types';
+
+const WITH_WORKER = { context: { serviceWorkers: 'allow' as const } };
+const ORIGIN = 'Stazione FS Tarvessa Fontivegge';
+const SQUARE = 'Piazza IV Novembre (Palazzo dei Priori)';
+
+/** Waits until the service worker has installed the page and controls it. */
+async function waitForWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The keys of the lists the page keeps on the device. */
+function cachedLists(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tarvessa-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('lists').objectStore('lists').getAllKeys();
+          keys.onsuccess = () => resolve((keys.result as string[]).sort());
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+async function addBarrier(baseUrl: string, data: object): Promise<void> {
+  const answer = await fetch(`${baseUrl}/db/barriers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ data }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+async function storedTitles(baseUrl: string): Promise<string[]> {
+  const body = (await (await fetch(`${baseUrl}/db/barriers`)).json()) as { docs: { data: { title: string } }[] };
+  return body.docs.map((doc) => doc.data.title);
+}
+
+const count = (page: Page) => page.textContent('#db-count-badge');
+const volunteerNames = (page: Page) => page.locator('#volunteers-cards-container h4').allTextContents();
+
+describe('offline after one visit', () => {
+  let app: E2eApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app.close());
+
+  test('a reload with no network opens the shell, the kept lists with their age, and routes that avoid their barriers', async () => {
+    const plain = await expectedRoute(ORIGIN, SQUARE, 'blind', 'foot_only');
+    const [latitude, longitude] = plain.polylinePoints[Math.floor(plain.polylinePoints.length / 2)];
+    const barrier = { title: 'Rampa chiusa a metà strada', address: 'Via di mezzo', latitude, longitude } as Barrier;
+    await addBarrier(app.baseUrl, { ...barrier });
+
+    const page = await app.openPage(WITH_WORKER);
+    await waitForWorker(page);
+    await eventually(() => cachedLists(page)).toEqual(['barriers', 'shifts', 'volunteers']);
+    expect(await page.isHidden('#offline-status')).toBe(true);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    expect(await page.textContent('#offline-status')).toBe('Offline');
+    expect(await page.isVisible('#offline-status')).toBe(true);
+
+    await page.click('[data-tab="report-view"]');
+    await eventually(() => count(page)).toBe('5 Barriere');
+    const age = /^dati di \d\d:\d\d$/;
+    expect(await page.textContent('[data-age-of="barriers"]')).toMatch(age);
+    await page.click('[data-tab="calendar-view"]');
+    // The stored volunteers in their sorted order; the built-in fallback keeps its own order.
+    await eventually(() => volunteerNames(page)).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
+    expect(await page.textContent('[data-age-of="volunteers"]')).toMatch(age);
+    expect(await page.textContent('[data-age-of="shifts"]')).toMatch(age);
+
+    await page.click('[data-tab="routes-view"]');
+    await page.fill('#route-origin', ORIGIN);
+    await page.fill('#route-destination', SQUARE);
+    await page.click('#calculate-route-btn');
+    const warning = (await expectedRoute(ORIGIN, SQUARE, 'blind', 'foot_only', { barriers: [barrier] })).warnings.find((w) =>
+      w.includes(barrier.title),
+    );
+    expect(warning).toMatch(/^⚠️ BARRIERA SUL PERCORSO/);
+    await eventually(() => page.locator('#route-warnings-list li').allTextContents()).toContain(warning);
+    expect(await page.textContent('#route-title-display')).toBe(plain.title);
+  });
+
+  test('a report made offline waits on the device, through a reload, and reaches the database once when the network is back', async () => {
+    const page = await app.openPage(WITH_WORKER);
+    await waitForWorker(page);
+    const context = page.context();
+
+    await context.setOffline(true);
+    await eventually(() => page.isVisible('#offline-status')).toBe(true);
+    await waitForSpoken(page, 'Offline');
+
+    await page.click('[data-tab="report-view"]');
+    await page.fill('#report-title', 'Ascensore guasto in galleria');
+    await page.click('#submit-barrier-btn');
+    await waitForSpoken(page, 'Sei offline: la segnalazione verrà inviata appena torni in linea.');
+    expect(await page.inputValue('#report-title')).toBe('');
+    expect(await storedTitles(app.baseUrl)).not.toContain('Ascensore guasto in galleria');
+
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    expect(await spoken(page)).not.toContain('Segnalazione inviata.');
+
+    await context.setOffline(false);
+    await waitForSpoken(page, 'Segnalazione inviata.');
+    await waitForSpoken(page, 'Di nuovo in linea.');
+    expect(await page.isHidden('#offline-status')).toBe(true);
+    expect((await storedTitles(app.baseUrl)).filter((t) => t === 'Ascensore guasto in galleria')).toHaveLength(1);
+    await page.click('[data-tab="report-view"]');
+    await eventually(() => page.locator('#barriers-db-list .barrier-title').first().textContent()).toMatch(/ Ascensore guasto in galleria$/);
+
+    // Nothing is left to send again.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    await eventually(() => count(page)).toMatch(/^\d+ Barriere$/);
+    expect((await storedTitles(app.baseUrl)).filter((t) => t === 'Ascensore guasto in galleria')).toHaveLength(1);
+    expect(await spoken(page)).not.toContain('Segnalazione inviata.');
+  });
+});
+
+describe('a new build', () => {
+  let distDir: string;
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let browser: Awaited<ReturnType<typeof launchChromium>>;
+
+  beforeAll(async () => {
+    distDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-e2e-build-'));
+    await fs.cp(inject('e2eDistDir'), distDir, { recursive: true });
+    server = await startTestServer({ config: { distDir } });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await fs.rm(distDir, { recursive: true, force: true });
+  });
+
+  /** Publishes a changed page, as a new build does: another index.html, and a worker that lists it. */
+  async function publishNewBuild(): Promise<void> {
+    const index = path.join(distDir, 'index.html');
+    await fs.writeFile(index, (await fs.readFile(index, 'utf8')).replace('<head>', '<head><meta name="build" content="due">'));
+    const worker = path.join(distDir, 'sw.js');
+    const source = await fs.readFile(worker, 'utf8');
+    const next = source.replace(/(url"?:\s*"index\.html",\s*"?revision"?:\s*")[0-9a-f]+"/, '$1nuova-versione"');
+    expect(next).not.toBe(source);
+    await fs.writeFile(worker, next);
+  }
+
+  test('is offered as "Nuova versione disponibile", and its button reloads into it', async () => {
+    const page = await openAppPage(browser, server.baseUrl, WITH_WORKER);
+    await waitForWorker(page);
+    expect(await page.locator('#update-banner').count()).toBe(0);
+
+    await publishNewBuild();
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    await page.waitForSelector('#update-banner');
+    expect(await page.textContent('#update-banner span')).toBe('Nuova versione disponibile');
+    await waitForSpoken(page, 'Nuova versione disponibile');
+    // The page in use stays the old one until the user takes the new one.
+    expect(await page.locator('meta[name="build"]').count()).toBe(0);
+
+    await Promise.all([page.waitForEvent('load'), page.click('#update-reload-btn')]);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    expect(await page.getAttribute('meta[name="build"]', 'content')).toBe('due');
+    expect(await page.locator('#update-banner').count()).toBe(0);
+  });
+});

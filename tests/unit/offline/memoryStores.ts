@@ -1,0 +1,34 @@
+/** In-memory stand-ins of the page's IndexedDB stores (Node has no IndexedDB). */
+import type { CachedList, ListCache } from '../../../src/offline/listCache';
+import type { OutboxEntry, OutboxStore } from '../../../src/offline/outbox';
+
+export function memoryListCache(): ListCache & { lists: Map<string, CachedList> } {
+  const lists = new Map<string, CachedList>();
+  return {
+    lists,
+    load: async (key) => lists.get(key) ?? null,
+    save: async (key, docs, savedAt) => {
+      lists.set(key, { docs: structuredClone(docs), savedAt });
+    },
+    forget: async (prefix) => {
+      for (const key of [...lists.keys()]) if (key.startsWith(prefix)) lists.delete(key);
+    },
+  };
+}
+
+export function memoryOutboxStore(): OutboxStore & { entries: OutboxEntry[] } {
+  const entries: OutboxEntry[] = [];
+  let seq = 0;
+  return {
+    entries,
+    all: async () => entries.map((entry) => structuredClone(entry)),
+    add: async (entry) => {
+      seq += 1;
+      entries.push({ ...structuredClone(entry), seq });
+    },
+    remove: async (key) => {
+      const index = entries.findIndex((entry) => entry.seq === key);
+      if (index !== -1) entries.splice(index, 1);
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { DbError, UNAVAILABLE } from '../../../src/platform/dbClient';
+import { Outbox, type OutboxEntry } from '../../../src/offline/outbox';
+import { memoryOutboxStore } from './memoryStores';
+
+const entry = (id: string, kind: OutboxEntry['kind'] = 'barrier'): OutboxEntry => ({
+  id, collection: kind === 'barrier' ? 'barriers' : 'assistance_requests', data: { title: id }, kind,
+});
+
+function outboxWith(answer: (entry: OutboxEntry) => Promise<void>) {
+  const store = memoryOutboxStore();
+  const sent: string[] = [];
+  const told: string[] = [];
+  const outbox = new Outbox({
+    store,
+    send: async (e) => {
+      sent.push(e.id);
+      await answer(e);
+    },
+    tell: (text) => told.push(text),
+  });
+  return { store, sent, told, outbox };
+}
+
+describe('Outbox', () => {
+  it('sends in the order made, each once, even when asked again while sending', async () => {
+    const { outbox, sent, told, store } = outboxWith(async () => undefined);
+    await outbox.enqueue(entry('a'));
+    await outbox.enqueue(entry('b', 'request'));
+    await outbox.enqueue(entry('c'));
+    await Promise.all([outbox.flush(), outbox.flush(), outbox.flush()]);
+    expect(sent).toEqual(['a', 'b', 'c']);
+    expect(told).toEqual(['Segnalazione inviata.', 'Richiesta inviata.', 'Segnalazione inviata.']);
+    expect(store.entries).toEqual([]);
+  });
+
+  it.each([
+    ['an unreachable server', new DbError(UNAVAILABLE, 'Database non raggiungibile.')],
+    ['a full quota', new DbError('resource-exhausted', 'Troppe segnalazioni in poco tempo.')],
+    ['a failure that is no answer of the server', new TypeError('Failed to fetch')],
+  ])('stops at %s and keeps that entry and the later ones, in order, for the next time', async (_, failure) => {
+    let up = false;
+    const { outbox, sent, told, store } = outboxWith(async (e) => {
+      if (!up && e.id === 'b') throw failure;
+    });
+    for (const id of ['a', 'b', 'c']) await outbox.enqueue(entry(id));
+    await outbox.flush();
+    expect(sent).toEqual(['a', 'b']);
+    expect(store.entries.map((e) => e.id)).toEqual(['b', 'c']);
+    up = true;
+    await outbox.flush();
+    expect(sent).toEqual(['a', 'b', 'b', 'c']);
+    expect(told).toEqual(['Segnalazione inviata.', 'Segnalazione inviata.', 'Segnalazione inviata.']);
+  });
+
+  it('drops an entry the server refuses for good, says so with its message, and sends the next', async () => {
+    const { outbox, sent, told, store } = outboxWith(async (e) => {
+      if (e.id === 'a') throw new DbError('invalid-argument', 'Il titolo è obbligatorio.');
+    });
+    await outbox.enqueue(entry('a'));
+    await outbox.enqueue(entry('b', 'request'));
+    await outbox.flush();
+    expect(sent).toEqual(['a', 'b']);
+    expect(told).toEqual(['Segnalazione non inviata: Il titolo è obbligatorio.', 'Richiesta inviata.']);
+    expect(store.entries).toEqual([]);
+  });
+});
