@@ -15,8 +15,8 @@ function sources(...templates: string[]): string[] {
 }
 
 /**
- * The page's content policy: its own scripts, styles and API; the map tiles; the companion bases
- * of its cascades. Places, walks and the hosted model are reached only through the server.
+ * The page's content policy: its own scripts, styles and API; the map tiles (shown, and fetched
+ * by its service worker); the companion bases of its cascades. Places, walks and the hosted model are reached only through the server.
  */
 export function pageContentPolicy(page: Settings): Record<string, string[]> {
   return {
@@ -27,6 +27,8 @@ export function pageContentPolicy(page: Settings): Record<string, string[]> {
     'connect-src': [
       "'self'",
       ...sources(page.companion.remote, page.companion.local),
+      // The service worker fetches the map tiles it keeps for offline use.
+      ...sources(page.tileUrl),
     ],
     'worker-src': ["'self'", 'blob:'],
     'media-src': ["'self'", 'blob:'],

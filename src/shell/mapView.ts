@@ -55,6 +55,9 @@ export function initMap(ctx: ShellContext): void {
     // Tiles fetched with CORS, so the service worker can keep the ones seen (an opaque answer
     // would count megabytes against the device's storage each).
     crossOrigin: '',
+    // The tile server asks web apps to say which site they are; the page's own policy sends no
+    // referrer to other origins.
+    referrerPolicy: 'strict-origin-when-cross-origin',
     attribution: '&copy; OpenStreetMap contributors (Mappa Gratuita Tarvessa)',
   }).addTo(map);
   state.mapView = map;

@@ -1,7 +1,7 @@
 /**
  * The server stops while the page is open, then comes back on the same address with the same
- * data: the page keeps working on what it showed or on its built-in data, and returns to the
- * stored data by itself.
+ * data: the page keeps working on what it showed, on the copies it keeps of the lists or on its
+ * built-in data, and returns to the stored data by itself.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -13,7 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
 import type { ServerConfig } from '../../server/config';
 import { startTestServer } from '../helpers/testServer';
-import { dialogs, launchChromium, openAppPage } from './harness';
+import { launchChromium, openAppPage, waitForSpoken } from './harness';
 import { eventually } from './volunteersAccounts';
 
 let browser: Browser;
@@ -70,11 +70,13 @@ test('the page outlives the server and returns to the stored data by itself', as
   expect(await count(page)).toBe('5 Barriere');
   expect((await barrierTitles(page))[0]).toBe('⚠️ Solo nel database');
 
-  // New lists while the server is away take the built-in data.
+  // New lists while the server is away take the copies the page kept, with their age.
   await page.click('.filter-btn[data-filter="verified"]');
-  await eventually(() => count(page)).toBe('4 Barriere');
+  await eventually(() => count(page)).toBe('1 Barriere');
+  expect(await page.isVisible('[data-age-of="barriers"]')).toBe(true);
   await page.click('[data-tab="calendar-view"]');
-  await eventually(() => volunteerNames(page)).toEqual(['Marco Tessi', 'Chiara Corvani', 'Alessandro Gandel']);
+  await eventually(() => page.isVisible('[data-age-of="volunteers"]')).toBe(true);
+  expect(await volunteerNames(page)).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
   expect(await page.locator('#shifts-table-body select').count()).toBe(21);
   expect(await page.textContent('#requests-log-container')).toBe('Nessuna richiesta di assistenza recente.');
 
@@ -82,20 +84,24 @@ test('the page outlives the server and returns to the stored data by itself', as
   await eventually(() => page.textContent('#volunteer-notes')).toBe('Volontario senior ANVO Tarvessa');
   expect(await page.textContent('#volunteer-name')).toBe('Marco Tessi');
 
-  // A write says that it failed, and the form keeps what was typed.
+  // A report waits on the device.
   await page.click('[data-tab="report-view"]');
   await page.fill('#report-title', 'Scritta senza server');
   await page.click('#submit-barrier-btn');
-  await eventually(() => dialogs(page).at(-1) ?? '').toMatch(/^Errore nel salvataggio su Firestore: /);
-  expect(await page.inputValue('#report-title')).toBe('Scritta senza server');
+  await waitForSpoken(page, 'Sei offline: la segnalazione verrà inviata appena torni in linea.');
 
   await restartServer();
 
-  await eventually(() => count(page), { timeout: 20_000 }).toBe('1 Barriere');
+  await waitForSpoken(page, 'Segnalazione inviata.');
+  await eventually(() => page.isHidden('[data-age-of="barriers"]'), { timeout: 20_000 }).toBe(true);
+  expect(await count(page)).toBe('1 Barriere');
   expect(await barrierTitles(page)).toEqual(['⚠️ Cantiere Senza Passaggio Guidato Bastone Bianco']);
-  await eventually(() => volunteerNames(page), { timeout: 20_000 }).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
+  await page.click('[data-tab="calendar-view"]');
+  await eventually(() => page.isHidden('[data-age-of="volunteers"]'), { timeout: 20_000 }).toBe(true);
+  expect(await volunteerNames(page)).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
   expect((await volunteerNotes(page)).at(-1)).toMatch(/e percorsi Minimetrò\.$/);
   await page.click('[data-tab="report-view"]');
   await page.click('.filter-btn[data-filter="all"]');
-  await eventually(() => count(page)).toBe('5 Barriere');
+  await eventually(() => count(page)).toBe('6 Barriere');
+  expect((await barrierTitles(page))[0]).toMatch(/ Scritta senza server$/);
 });

@@ -15,6 +15,7 @@ import { eventually } from './volunteersAccounts';
 import { expectedRoute } from './consoleExpectations';
 import { startTestServer } from '../helpers/testServer';
 import type { Barrier } from '../../src/store/types';
+import sharp from 'sharp';
 
 const WITH_WORKER = { context: { serviceWorkers: 'allow' as const } };
 const ORIGIN = 'Stazione FS Tarvessa Fontivegge';
@@ -56,6 +57,12 @@ async function storedTitles(baseUrl: string): Promise<string[]> {
 }
 
 const count = (page: Page) => page.textContent('#db-count-badge');
+const ready = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+/** Tiles drawn on the map, by address. */
+const drawnTiles = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded')].filter((img) => img.naturalWidth > 0).map((img) => img.src),
+  );
 const volunteerNames = (page: Page) => page.locator('#volunteers-cards-container h4').allTextContents();
 
 describe('offline after one visit', () => {
@@ -138,6 +145,42 @@ describe('offline after one visit', () => {
     await eventually(() => count(page)).toMatch(/^\d+ Barriere$/);
     expect((await storedTitles(app.baseUrl)).filter((t) => t === 'Ascensore guasto in galleria')).toHaveLength(1);
     expect(await spoken(page)).not.toContain('Segnalazione inviata.');
+  });
+});
+
+describe('map tiles', () => {
+  let app: E2eApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app.close());
+
+  test('seen with the network are drawn again without it, from the device', async () => {
+    const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#2d6a4f' } }).png().toBuffer();
+    let tileServerUp = true;
+    const page = await app.openPage({
+      ...WITH_WORKER,
+      beforeLoad: async (p) => {
+        await p.context().route(/^https:\/\/[abc]\.tile\.openstreetmap\.org\//, (route) =>
+          tileServerUp
+            ? route.fulfill({ status: 200, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: tile })
+            : route.abort('internetdisconnected'),
+        );
+      },
+    });
+    await waitForWorker(page);
+    // The first load came before the worker; this one goes through it.
+    await page.reload();
+    await ready(page);
+    await eventually(async () => (await drawnTiles(page)).length).toBeGreaterThan(0);
+    const seen = await drawnTiles(page);
+    await eventually(() => page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).length)).toBeGreaterThanOrEqual(seen.length);
+
+    tileServerUp = false;
+    await page.context().setOffline(true);
+    await page.reload();
+    await ready(page);
+    await eventually(async () => (await drawnTiles(page)).sort()).toEqual([...seen].sort());
   });
 });
 
