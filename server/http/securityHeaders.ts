@@ -16,7 +16,8 @@ function sources(...templates: string[]): string[] {
 
 /**
  * The page's content policy: its own scripts, styles and API; the map tiles (shown, and fetched
- * by its service worker); the companion bases of its cascades. Places, walks and the hosted model are reached only through the server.
+ * by its service worker); the companion bases of its cascades. Places, walks and the hosted
+ * model are reached only through the server.
  */
 export function pageContentPolicy(page: Settings): Record<string, string[]> {
   return {

@@ -58,11 +58,14 @@ async function storedTitles(baseUrl: string): Promise<string[]> {
 
 const count = (page: Page) => page.textContent('#db-count-badge');
 const ready = (page: Page) => page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-/** Tiles drawn on the map, by address. */
-const drawnTiles = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded')].filter((img) => img.naturalWidth > 0).map((img) => img.src),
-  );
+/** The map's tiles: those drawn, by address, and how many are not (yet, or at all). */
+const tiles = (page: Page) =>
+  page.evaluate(() => {
+    const images = [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img.leaflet-tile')];
+    const drawn = images.filter((img) => img.classList.contains('leaflet-tile-loaded') && img.naturalWidth > 0);
+    return { drawn: drawn.map((img) => img.src), missing: images.length - drawn.length };
+  });
+const keptTiles = (page: Page) => page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((r) => r.url));
 const volunteerNames = (page: Page) => page.locator('#volunteers-cards-container h4').allTextContents();
 
 describe('offline after one visit', () => {
@@ -172,15 +175,27 @@ describe('map tiles', () => {
     // The first load came before the worker; this one goes through it.
     await page.reload();
     await ready(page);
-    await eventually(async () => (await drawnTiles(page)).length).toBeGreaterThan(0);
-    const seen = await drawnTiles(page);
-    await eventually(() => page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).length)).toBeGreaterThanOrEqual(seen.length);
+    await eventually(async () => {
+      const { drawn, missing } = await tiles(page);
+      return drawn.length > 0 && missing === 0;
+    }).toBe(true);
+    const { drawn: seen } = await tiles(page);
+    await eventually(async () => {
+      const kept = await keptTiles(page);
+      return seen.filter((url) => !kept.includes(url));
+    }).toEqual([]);
 
     tileServerUp = false;
     await page.context().setOffline(true);
     await page.reload();
     await ready(page);
-    await eventually(async () => (await drawnTiles(page)).sort()).toEqual([...seen].sort());
+    // The same view as before: every tile drawn again, each one kept on the device.
+    await eventually(async () => {
+      const { drawn, missing } = await tiles(page);
+      return drawn.length > 0 && missing === 0;
+    }).toBe(true);
+    const kept = await keptTiles(page);
+    expect((await tiles(page)).drawn.filter((url) => !kept.includes(url))).toEqual([]);
   });
 });
 
