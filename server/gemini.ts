@@ -10,6 +10,9 @@
  *   candidateText(answer); // the first candidate's text parts, joined
  */
 
+import { BodyTooLarge, readBoundedText } from './upstream/boundedBody';
+import { MAX_UPSTREAM_ANSWER_BYTES } from './upstream/upstreamSource';
+
 export interface GeminiInlineData {
   mimeType: string;
   /** Base64, without a data-address prefix. */
@@ -131,7 +134,12 @@ export class GeminiClient {
     } catch (error) {
       throw new GeminiError(`Modello remoto non raggiungibile: ${describe(error)}`, 0);
     }
-    const body = await response.text().catch(() => '');
+    let body: string;
+    try {
+      body = await readBoundedText(response, MAX_UPSTREAM_ANSWER_BYTES);
+    } catch (error) {
+      throw new GeminiError(`Modello remoto: ${error instanceof BodyTooLarge ? 'risposta troppo grande' : 'risposta interrotta'}`, response.status);
+    }
     if (!response.ok) {
       throw new GeminiError(`Modello remoto: HTTP ${response.status} ${errorMessageOf(body)}`.trim(), response.status);
     }

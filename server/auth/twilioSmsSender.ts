@@ -1,4 +1,8 @@
+import { readBoundedText } from '../upstream/boundedBody';
 import type { SmsSender } from './smsSender';
+
+/** Only the error code is read from a refusal. */
+const MAX_ERROR_BYTES = 64 * 1024;
 
 export interface TwilioSmsSenderOptions {
   accountSid: string;
@@ -34,8 +38,12 @@ export function createTwilioSmsSender({
         body: new URLSearchParams({ To: to, From: from, Body: message }).toString(),
         signal: AbortSignal.timeout(timeoutMs),
       });
-      const body = await response.text().catch(() => '');
-      if (!response.ok) throw new Error(`Twilio answered ${response.status}${twilioErrorCode(body)}`);
+      if (response.ok) {
+        await response.body?.cancel();
+        return;
+      }
+      const body = await readBoundedText(response, MAX_ERROR_BYTES).catch(() => '');
+      throw new Error(`Twilio answered ${response.status}${twilioErrorCode(body)}`);
     },
   };
 }

@@ -145,6 +145,7 @@ describe('the hosted model answers through function calls', () => {
     ['a refused request (400)', geminiErrorAnswer(400, 'Invalid JSON payload received.'), 'HTTP 400 Invalid JSON payload received.'],
     ['a spent quota (429)', geminiQuotaAnswer(), 'HTTP 429 Resource has been exhausted'],
     ['a page that is not JSON', { status: 200, text: '<html>proxy</html>', contentType: 'text/html' }, 'risposta non JSON'],
+    ['an answer over 1 MB', geminiTextAnswer('x'.repeat(1024 * 1024)), 'risposta troppo grande'],
   ])('%s makes the built-in assistant answer, and is logged and shown in /readyz with its reason', async (_, answer, reason) => {
     answerModel(answer);
     const reply = await chat(server, 'Voglio segnalare una barriera');
