@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { limitApiPerClient } from './api/apiLimits';
 import { registerChat } from './api/chat';
 import { registerGeocode } from './api/geocode';
 import { registerRoute } from './api/route';
@@ -83,6 +84,12 @@ export async function buildApp({ config, logger = true, seed = true, clock = () 
   if (seed) seedInitialDataIfEmpty(store, app.log);
   hidePublishedContacts(store, app.log);
   await registerRateLimits(app);
+  limitApiPerClient(app, {
+    '/api/geocode': config.geocodeLimitPerMinute,
+    '/api/route': config.routeLimitPerMinute,
+    '/api/chat': config.chatLimitPerMinute,
+    '/api/vision/analyze': config.visionLimitPerMinute,
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   const readiness = await registerHealth(app);
   addCoreChecks(readiness, { store, visionModelDir: config.visionModelDir });

@@ -90,6 +90,15 @@ export interface ServerConfig {
   backupIntervalMinutes: number;
   /** Copies kept in DATA_DIR/backups; older ones are deleted. */
   backupsKept: number;
+  /** Requests one client address may make per minute to each outside-service endpoint. */
+  /** Sign-in codes sent by SMS at most per hour and per day in all, and per day to one number. */
+  smsMaxPerHour: number;
+  smsMaxPerDay: number;
+  smsMaxPerNumberPerDay: number;
+  geocodeLimitPerMinute: number;
+  routeLimitPerMinute: number;
+  chatLimitPerMinute: number;
+  visionLimitPerMinute: number;
 }
 
 export type SmsProvider = 'webhook' | 'twilio';
@@ -143,6 +152,13 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     maxConnectionsPerAddress: readPort(env.MAX_CONNECTIONS_PER_ADDRESS, 100),
     backupIntervalMinutes: readPort(env.BACKUP_INTERVAL_MINUTES, 60),
     backupsKept: Math.max(1, readPort(env.BACKUPS_KEPT, 24)),
+    smsMaxPerHour: readPort(env.SMS_MAX_PER_HOUR, 60),
+    smsMaxPerDay: readPort(env.SMS_MAX_PER_DAY, 300),
+    smsMaxPerNumberPerDay: readPort(env.SMS_MAX_PER_NUMBER_PER_DAY, 10),
+    geocodeLimitPerMinute: Math.max(1, readPort(env.GEOCODE_LIMIT_PER_MINUTE, 30)),
+    routeLimitPerMinute: Math.max(1, readPort(env.ROUTE_LIMIT_PER_MINUTE, 30)),
+    chatLimitPerMinute: Math.max(1, readPort(env.CHAT_LIMIT_PER_MINUTE, 20)),
+    visionLimitPerMinute: Math.max(1, readPort(env.VISION_LIMIT_PER_MINUTE, 40)),
   };
 }
 

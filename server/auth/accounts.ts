@@ -15,6 +15,7 @@ import { RateLimiter } from './rateLimiter';
 import { resolveSecret } from './secrets';
 import { configuredSmsSender } from './configuredSmsSender';
 import { SignInGuard } from './signInGuard';
+import { capSmsSender } from './smsCaps';
 import { smsCodeMessage, type SmsSender } from './smsSender';
 
 /** What an operation answers: its result and the cookies to set on the reply. */
@@ -54,6 +55,8 @@ export class Accounts {
     private readonly humanCheck: HumanCheck,
     /** The configured SMS gateway, or null; the SOS desk sends through it too. */
     readonly smsSender: SmsSender | null,
+    /** The gateway under the caps on sign-in codes, which never hold back an SOS. */
+    private readonly codeSender: SmsSender | null,
     private readonly testNumbers: Map<string, string>,
     /** Numbers whose code was just checked here; the library's verifier takes each one once. */
     private readonly confirmedPhoneCodes: Set<string>,
@@ -83,12 +86,14 @@ export class Accounts {
       log,
     });
     const sender = configuredSmsSender(config, SMS_TIMEOUT_MS);
+    const caps = { perHour: config.smsMaxPerHour, perDay: config.smsMaxPerDay, perNumberPerDay: config.smsMaxPerNumberPerDay };
     return new Accounts(
       auth,
       database,
       new PhoneCodeStore(database, hmacKey, config.phoneCodeTtlSeconds, undefined, () => clock().getTime()),
       new HumanCheck(hmacKey),
       sender,
+      sender && capSmsSender(sender, caps, (message) => log('warn', message), () => clock().getTime()),
       testNumbers,
       confirmed,
       config,
@@ -203,9 +208,9 @@ export class Accounts {
     if (!this.codeRequests.take(phoneNumber)) throw authFailures.tooManyRequests();
     const code = testCode ?? generateSmsCode();
     this.phoneCodes.issue(phoneNumber, code);
-    if (testCode === undefined && this.smsSender !== null) {
+    if (testCode === undefined && this.codeSender !== null) {
       try {
-        await this.smsSender.send(phoneNumber, smsCodeMessage(code, this.config.phoneCodeTtlSeconds));
+        await this.codeSender.send(phoneNumber, smsCodeMessage(code, this.config.phoneCodeTtlSeconds));
       } catch (error) {
         this.log('warn', `SMS non inviato: ${error instanceof Error ? error.message : String(error)}`);
         throw authFailures.smsSendFailed();

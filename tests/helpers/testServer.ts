@@ -7,7 +7,7 @@ import { buildApp } from '../../server/app';
 import { readServerConfig, type ServerConfig } from '../../server/config';
 
 export interface TestServerOptions {
-  /** Settings to change; upstreams are empty (none) unless given here. */
+  /** Settings to change; upstreams are empty (none) and the outside-service endpoints unlimited unless given here. */
   config?: Partial<ServerConfig>;
   /** Settings that name the server's own address (http://127.0.0.1:<port>), known before it is built. */
   configForOwnUrl?: (baseUrl: string) => Partial<ServerConfig>;
@@ -53,6 +53,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...readServerConfig({}),
     geocoderUrl: '',
     footRouterUrl: '',
+    // Tests call these far more often than one person would; a test of the limits sets its own.
+    geocodeLimitPerMinute: 100_000,
+    routeLimitPerMinute: 100_000,
+    chatLimitPerMinute: 100_000,
+    visionLimitPerMinute: 100_000,
     ...options.config,
     ...own?.config,
     port: own?.port ?? 0,

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -139,5 +140,47 @@ describe('logs', () => {
     const log = lines.join('');
     expect(log).toContain('/api/geocode?…');
     for (const secret of ['Segreta', 'codice-oauth', 'stato-oauth']) expect(log).not.toContain(secret);
+  });
+});
+
+describe('floods of the outside-service endpoints', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({
+      config: { geocodeLimitPerMinute: 2, routeLimitPerMinute: 2, chatLimitPerMinute: 2, visionLimitPerMinute: 2 },
+    });
+  });
+  afterAll(() => limited.close());
+
+  /** One request from a chosen loopback address. */
+  function from(localAddress: string, method: string, path: string, body?: string): Promise<{ status: number; retryAfter?: string; body: any }> {
+    const url = new URL(path, limited.baseUrl);
+    return new Promise((resolve, reject) => {
+      const request = http.request(url, { method, localAddress, headers: body ? { 'content-type': 'application/json' } : {} }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => { text += chunk; });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] as string | undefined, body: JSON.parse(text) }));
+      });
+      request.once('error', reject);
+      request.end(body);
+    });
+  }
+
+  it.each([
+    ['GET', '/api/geocode?q=Piazza%20Italia', undefined],
+    ['GET', '/api/route?start=12.38,43.11&end=12.39,43.11', undefined],
+    ['POST', '/api/chat', JSON.stringify({ message: 'Chi è di turno?' })],
+    ['POST', '/api/vision/analyze', JSON.stringify({ image: 'x', mode: 'general' })],
+  ])('limits %s %s per client address, with Retry-After', async (method, path, body) => {
+    await from('127.0.0.4', method, path, body);
+    await from('127.0.0.4', method, path, body);
+    const refused = await from('127.0.0.4', method, path, body);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    expect(refused.body.error).toEqual({
+      code: 'resource-exhausted',
+      message: `Troppe richieste in poco tempo. Riprova tra ${refused.retryAfter} secondi.`,
+    });
+    expect((await from('127.0.0.5', method, path, body)).status).not.toBe(429);
   });
 });
