@@ -21,12 +21,22 @@ const uid = text(128);
 const timestamp = z.custom<{ $serverTimestamp: true }>(isServerTimestamp, "deve essere l'ora del server");
 const hhmm = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'deve essere un orario HH:MM');
 
-/** A photo taken on the device, a web address, or one of the page's own images. */
+const isDevicePhoto = (value: string) => /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*$/i.test(value);
+const isPageImage = (value: string) => /^\/images\/[A-Za-z0-9._/-]+$/.test(value) && !value.includes('..');
+
+/**
+ * A photo taken on the device or one of the page's own images. A remote address is refused: every
+ * viewer's browser would fetch it, telling its owner who looks at the list.
+ */
 export const imageAddress = z.string().max(MAX_DOCUMENT_BYTES).refine(
-  (value) => /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*$/i.test(value)
-    || /^https?:\/\/[^\s]+$/i.test(value)
-    || (/^\/images\/[A-Za-z0-9._/-]+$/.test(value) && !value.includes('..')),
-  "deve essere un'immagine (indirizzo web o foto)",
+  (value) => isDevicePhoto(value) || isPageImage(value),
+  "deve essere una foto scattata dal dispositivo o un'immagine dell'app",
+);
+
+/** A profile's photo: the account's own web address is kept, and shown by no screen. */
+const profilePhoto = z.string().max(MAX_DOCUMENT_BYTES).refine(
+  (value) => isDevicePhoto(value) || isPageImage(value) || /^https?:\/\/[^\s]+$/i.test(value),
+  "deve essere un'immagine",
 );
 
 const barrierFields = {
@@ -98,7 +108,7 @@ const profileFields = {
   display_name: text(120),
   email: z.union([text(254), z.null()]),
   phone_number: z.union([text(40), z.null()]),
-  photo_url: z.union([imageAddress, z.null()]),
+  photo_url: z.union([profilePhoto, z.null()]),
   role: z.enum(USER_ROLES),
   created_at: timestamp,
   updated_at: timestamp,

@@ -48,7 +48,6 @@ describe('open creation of barriers and requests', () => {
 
   it.each([
     ['a photo taken on the device', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
-    ['a web address', 'https://example.org/foto.jpg'],
     ['one of the page images', '/images/barrier-b1-montascale.svg'],
   ])('accepts as photo_url %s', async (_, photo) => {
     const added = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: photo }));
@@ -66,6 +65,7 @@ describe('open creation of barriers and requests', () => {
     ['a latitude out of range', '/db/barriers', barrierReport({ latitude: 91 })],
     ['a latitude as text', '/db/barriers', barrierReport({ latitude: '43.1' })],
     ['a script address as photo', '/db/barriers', barrierReport({ photo_url: 'javascript:alert(1)' })],
+    ['a remote photo, which would tell its owner who views the list', '/db/barriers', barrierReport({ photo_url: 'https://tracker.example/pixel.jpg' })],
     ['an svg data address that is not base64', '/db/barriers', barrierReport({ photo_url: 'data:image/svg+xml,<svg onload=x>' })],
     ['a path outside the images', '/db/barriers', barrierReport({ photo_url: '/images/../secret' })],
     ['an unknown field', '/db/barriers', barrierReport({ is_admin: true })],
