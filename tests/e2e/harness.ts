@@ -23,8 +23,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { inject, onTestFinished } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { startTestServer, type TestServerOptions } from '../helpers/testServer';
 import { installPageDoubles, type PageRecords } from './pageDoubles';
@@ -98,6 +98,7 @@ export async function openAppPage(
     serviceWorkers: 'block',
     ...contextOptions,
   });
+  closeWithTest(context);
   await context.route('**/*', (route) => {
     const url = route.request().url();
     if (url.startsWith('data:') || url.startsWith('blob:') || new URL(url).origin === origin) return route.continue();
@@ -116,6 +117,18 @@ export async function openAppPage(
   await page.goto(baseUrl + path);
   if (waitForReady) await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   return page;
+}
+
+/**
+ * A context opened by a test is closed when the test ends, so pages of finished tests neither
+ * keep working nor hold connections; one opened by a hook lives as long as its browser.
+ */
+function closeWithTest(context: BrowserContext): void {
+  try {
+    onTestFinished(() => context.close());
+  } catch {
+    // Not inside a test.
+  }
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<E2eApp> {
