@@ -11,7 +11,8 @@ import { placeFromEntry, resolveLocation } from '../../src/routing/locationResol
 import { containsWholeWords } from '../../src/routing/wordMatch';
 import { calculateMultimodalRoute } from '../../src/routing/multimodalRoute';
 import { gazetteerEntries } from '../../src/routing/placeGazetteer';
-import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../../src/routing/types';
+import { placeSearchFailureMessage } from '../../src/routing/placeSearchFailure';
+import type { EngineRoute, MobilityProfile, Place, PlaceSearchFailure, TransportMode } from '../../src/routing/types';
 import { resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/store/onDuty';
 import { SHIFT_SLOTS, type Barrier, type ShiftSlot } from '../../src/store/types';
 import { townTime } from '../../src/time/townClock';
@@ -58,9 +59,9 @@ export class AssistantTools {
   async calculateRoute(request: RouteRequest, userLocation: ChatLocation): Promise<ToolResult> {
     const { engine, store } = this.options;
     const destination = await this.place(request.destination, userLocation);
-    if (destination.isFallback && request.destination !== null) return unknownPlace(request.destination);
+    if (destination.isFallback && request.destination !== null) return unknownPlace(request.destination, destination.searchFailure);
     const origin = await this.place(request.origin, userLocation);
-    if (origin.isFallback && request.origin !== null) return unknownPlace(request.origin);
+    if (origin.isFallback && request.origin !== null) return unknownPlace(request.origin, origin.searchFailure);
     if (localDistanceMeters(origin.lat, origin.lng, destination.lat, destination.lng) < 1) {
       const text = `Partenza e arrivo coincidono: sei già a ${destination.name}.`;
       return { reply: { replyText: text }, facts: { samePlace: text } };
@@ -120,7 +121,7 @@ export class AssistantTools {
    */
   async barriersNear(placeText: PlaceText, userLocation: ChatLocation, along = false): Promise<ToolResult> {
     const place = await this.place(placeText, userLocation);
-    if (place.isFallback && placeText !== null) return unknownPlace(placeText);
+    if (place.isFallback && placeText !== null) return unknownPlace(placeText, place.searchFailure);
     const street = along && placeText ? foldText(placeText) : '';
     const measured = readBarriers(this.options.store)
       .filter((barrier) => hasPosition(barrier))
@@ -224,8 +225,9 @@ export function unknownPlaceText(text: string): string {
   return `Non conosco «${text}»: dimmi una piazza, un monumento o una via di Tarvessa.`;
 }
 
-function unknownPlace(text: string): ToolResult {
-  const replyText = unknownPlaceText(text);
+/** A place the search did not find, or (with a failure) could not search for. */
+function unknownPlace(text: string, failure?: PlaceSearchFailure): ToolResult {
+  const replyText = failure ? placeSearchFailureMessage(text, failure) : unknownPlaceText(text);
   return { reply: { replyText }, facts: { error: replyText } };
 }
 

@@ -98,52 +98,65 @@ function placeFromGeocoderAnswer(body: unknown): Place | null {
   return { name: `${head}, Tarvessa`, lat, lng, elevation: GEOCODED_ELEVATION, tactilePaving: false };
 }
 
-async function askGeocoder(env: RouteEngineEnvironment, normalised: string): Promise<Place | null> {
+/** A place, or why there is none: `failure` null when the search was made and found nothing here. */
+type PlaceSearch = { place: Place } | { place: null; failure: PlaceSearchFailure | null };
+
+const FOUND_NOTHING: PlaceSearch = { place: null, failure: null };
+const REFUSING_STATUSES = [401, 403, 429];
+
+/**
+ * The failure an error answer names (the server's `/api/geocode` says which), else the one its
+ * status means; a server with no search configured counts as having found nothing.
+ */
+async function searchFailureOf(response: Response): Promise<PlaceSearchFailure | null> {
+  const byStatus: PlaceSearchFailure = REFUSING_STATUSES.includes(response.status) ? 'refused' : 'failed';
+  try {
+    const reason = ((await response.json()) as { error?: { reason?: unknown } } | null)?.error?.reason;
+    if (reason === 'not-configured') return null;
+    return reason === 'refused' || reason === 'failed' ? reason : byStatus;
+  } catch {
+    return byStatus;
+  }
+}
+
+/** One geocoder request; a far first result means it searched and found nothing here. */
+async function search(env: RouteEngineEnvironment, url: string, needsJsonType: boolean, warning: string): Promise<PlaceSearch> {
+  try {
+    return await getWithinLimit(env, url, async (response): Promise<PlaceSearch> => {
+      if (needsJsonType && !(response.headers.get('content-type') ?? '').includes('json')) return { place: null, failure: 'failed' };
+      if (!response.ok) return { place: null, failure: await searchFailureOf(response) };
+      const place = placeFromGeocoderAnswer(JSON.parse(await response.text()));
+      return place ? { place } : FOUND_NOTHING;
+    });
+  } catch (error) {
+    console.warn(warning, error);
+    return error instanceof OutsideTown ? FOUND_NOTHING : { place: null, failure: 'failed' };
+  }
+}
+
+/** The direct geocoder's search, or null when there is none. */
+async function askGeocoder(env: RouteEngineEnvironment, normalised: string): Promise<PlaceSearch | null> {
   if (env.geocoderBase === null) return null;
   const query = normalised.includes('tarvessa') ? normalised : `${normalised}, Tarvessa, Umbria, Italia`;
   const url = `${env.geocoderBase}/search?format=json&q=${encodeQueryComponent(query)}&limit=3&countrycodes=it&viewbox=${TOWN_VIEWBOX}&bounded=1`;
-  try {
-    return await getWithinLimit(env, url, async (response) =>
-      response.ok ? placeFromGeocoderAnswer(JSON.parse(await response.text())) : null,
-    );
-  } catch (error) {
-    console.warn('Direct Nominatim geocoding bypassed:', error);
-    return null;
-  }
+  return search(env, url, false, 'Direct Nominatim geocoding bypassed:');
 }
 
-const SEARCH_FAILURES: readonly PlaceSearchFailure[] = ['refused', 'failed', 'not-configured'];
-
-/** The failure an `/api/geocode` error answer names, or 'failed' for any other answer that is no list. */
-async function searchFailureOf(response: Response): Promise<PlaceSearchFailure> {
-  try {
-    const reason = ((await response.json()) as { error?: { reason?: unknown } } | null)?.error?.reason;
-    return SEARCH_FAILURES.find((failure) => failure === reason) ?? 'failed';
-  } catch {
-    return 'failed';
-  }
-}
-
-type CompanionSearch = { place: Place } | { place: null; failure: PlaceSearchFailure | null };
-
-/** The first companion base's place; when none has one, the last failure met (null: a base answered and found nothing). */
-async function askCompanionGeocoder(env: RouteEngineEnvironment, received: string): Promise<CompanionSearch> {
-  let failure: PlaceSearchFailure | null = env.companionGeocodeBases.length > 0 ? null : 'not-configured';
+/** The first companion base's place; when none has one, the last base's search; null without bases. */
+async function askCompanionGeocoder(env: RouteEngineEnvironment, received: string): Promise<PlaceSearch | null> {
+  let last: PlaceSearch | null = null;
   for (const { base } of env.companionGeocodeBases) {
-    try {
-      const answer = await getWithinLimit(env, `${base}/api/geocode?q=${encodeQueryComponent(received)}`, async (response) => {
-        if (!(response.headers.get('content-type') ?? '').includes('json')) return { place: null, failure: 'failed' as const };
-        if (!response.ok) return { place: null, failure: await searchFailureOf(response) };
-        return { place: placeFromGeocoderAnswer(JSON.parse(await response.text())), failure: null };
-      });
-      if (answer.place) return { place: answer.place };
-      failure = answer.failure;
-    } catch (error) {
-      console.warn('Proxy geocode bypassed:', error);
-      failure = error instanceof OutsideTown ? null : 'failed';
-    }
+    last = await search(env, `${base}/api/geocode?q=${encodeQueryComponent(received)}`, true, 'Proxy geocode bypassed:');
+    if (last.place) return last;
   }
-  return { place: null, failure };
+  return last;
+}
+
+/** Why the searches made gave no place: null when one of them found nothing, else the first one's failure. */
+function failureOf(searches: (PlaceSearch | null)[]): PlaceSearchFailure | null {
+  const made = searches.filter((search): search is PlaceSearch & { place: null } => search !== null && search.place === null);
+  if (made.length === 0 || made.some((search) => search.failure === null)) return null;
+  return made[0].failure;
 }
 
 function centreFallback(name: string): Place {
@@ -158,14 +171,12 @@ export async function resolveLocation(env: RouteEngineEnvironment, text: string 
   if (entry) return placeFromEntry(entry);
 
   if (hasWordCharacter(normalised) && received.length <= MAX_GEOCODED_CHARACTERS) {
-    const geocoded = await askGeocoder(env, normalised);
-    if (geocoded) return geocoded;
-    const search = await askCompanionGeocoder(env, received);
-    if (search.place) return search.place;
-    // Asked directly, a geocoder that gave nothing counts as having searched.
-    if (search.failure !== null && env.geocoderBase === null) {
-      return { ...centreFallback(`${received} (Centro Storico Tarvessa)`), searchFailure: search.failure };
-    }
+    const direct = await askGeocoder(env, normalised);
+    if (direct?.place) return direct.place;
+    const companion = await askCompanionGeocoder(env, received);
+    if (companion?.place) return companion.place;
+    const failure = failureOf([direct, companion]);
+    if (failure) return { ...centreFallback(`${received} (Centro Storico Tarvessa)`), searchFailure: failure };
   }
   return centreFallback(`${received} (Centro Storico Tarvessa)`);
 }

@@ -1,6 +1,6 @@
 /**
- * What the page says when a place could not be searched for: the server's place search refused,
- * failed or is not configured. It is not "not found": nobody looked.
+ * What the page and the copilot say when a place could not be searched for: the place search
+ * refused the request or failed. It is not "not found": whether the place exists is not known.
  */
 import type { Place, PlaceSearchFailure } from './types';
 
@@ -12,8 +12,6 @@ export function placeSearchFailureMessage(text: string, failure: PlaceSearchFail
       return `Ricerca di «${text}» non riuscita: il servizio di ricerca dei luoghi ha rifiutato la richiesta. Riprova tra qualche minuto, oppure ${TRY_A_KNOWN_PLACE}`;
     case 'failed':
       return `Ricerca di «${text}» non riuscita: il servizio di ricerca dei luoghi non risponde. Riprova tra poco, oppure ${TRY_A_KNOWN_PLACE}`;
-    case 'not-configured':
-      return `Ricerca di «${text}» non disponibile: su questo server non è configurato un servizio di ricerca dei luoghi. Per ora ${TRY_A_KNOWN_PLACE}`;
   }
 }
 

@@ -66,12 +66,12 @@ export interface Place {
   tactilePaving: boolean;
   /** Set when the text named no place (empty, or found nowhere) and the town centre stands in for it. */
   isFallback?: true;
-  /** On a fallback: the place search could not be made (refused, failed, none configured), so "not found" is not known. */
+  /** On a fallback: the place search refused or failed, so whether the place exists is not known. */
   searchFailure?: PlaceSearchFailure;
 }
 
-/** Why the server's place search gave no answer, as its `/api/geocode` error says. */
-export type PlaceSearchFailure = 'refused' | 'failed' | 'not-configured';
+/** Why a place search gave no answer, as the server's `/api/geocode` error says. */
+export type PlaceSearchFailure = 'refused' | 'failed';
 
 /** Where a transit leg is boarded or left: a metro station, a walkway end or a fixed bus stop. */
 export interface StopPoint {

@@ -396,4 +396,15 @@ describe('routes are planned through the server’s own upstreams', () => {
     await chat(server, ask('Portami a via baglioni 3'));
     expect(upstream.requestsTo('/search')).toHaveLength(before + 1);
   });
+
+  test('a place the search refused is said so, not called unknown', async () => {
+    upstream.answer('/search', { status: 429, body: { error: 'Too Many Requests' } });
+    try {
+      const { json } = await chat(server, ask('Portami a Via Baglioni 7'));
+      expect(json.replyText).toMatch(/^Ricerca di «Via Baglioni 7» non riuscita: il servizio di ricerca dei luoghi ha rifiutato la richiesta\./);
+      expect(json.actionType).toBeUndefined();
+    } finally {
+      upstream.answer('/search', nominatimAnswer([{ display_name: 'Via Mazzini, Centro, Tarvessa', lat: '43.1120', lon: '12.3900' }]));
+    }
+  });
 });

@@ -252,7 +252,7 @@ describe('resolveLocation over the network', () => {
   it.each<[string, FakeAnswer, PlaceSearchFailure | undefined]>([
     ['refused by its upstream', { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'refused' } } }, 'refused'],
     ['failed upstream', { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'failed' } } }, 'failed'],
-    ['without a geocoder', { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'not-configured' } } }, 'not-configured'],
+    ['without a geocoder', { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'not-configured' } } }, undefined],
     ['an error page that is not JSON', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' }, 'failed'],
     ['having found nothing', emptyArrayAnswer(), undefined],
     ['having found only a far place', nominatimAnswer([{ display_name: 'Via Mazzini, Milano', lat: '45.46', lon: '9.19' }]), undefined],
@@ -271,10 +271,29 @@ describe('resolveLocation over the network', () => {
     expect((await resolveLocation(env, 'Via Mazzini 5')).searchFailure).toBe('failed');
   });
 
-  it('keeps the fallback name as received when every source fails', async () => {
+  it('keeps the fallback name as received when every source fails, and says the search failed', async () => {
     captureWarnings();
     const env = await engineEnvironment();
-    expect(await resolveLocation(env, 'Via Mazzini 5')).toEqual({ name: 'Via Mazzini 5 (Centro Storico Tarvessa)', ...CENTRE });
+    expect(await resolveLocation(env, 'Via Mazzini 5')).toEqual({ name: 'Via Mazzini 5 (Centro Storico Tarvessa)', ...CENTRE, searchFailure: 'failed' });
+  });
+
+  it.each<[string, FakeAnswer, FakeAnswer | null, PlaceSearchFailure | undefined]>([
+    ['a refusing geocoder, no companion', failureAnswer(429), null, 'refused'],
+    ['a failing geocoder, no companion', failureAnswer(503), null, 'failed'],
+    ['a refusing geocoder, a companion that found nothing', failureAnswer(429), emptyArrayAnswer(), undefined],
+    ['a geocoder that found nothing, a failing companion', emptyArrayAnswer(), failureAnswer(500), undefined],
+    [
+      'the server\'s own geocoder refused (the assistant)',
+      { status: 502, body: { error: { code: 'unavailable', reason: 'refused' } } },
+      null,
+      'refused',
+    ],
+  ])('with %s, the fallback carries %j', async (_label, direct, companionAnswer, failure) => {
+    captureWarnings();
+    geocoder.answer('/search', direct);
+    if (companionAnswer) companion.answer('/api/geocode', companionAnswer);
+    const env = await engineEnvironment({ geocoder: geocoder.baseUrl, origin: companionAnswer ? companion.baseUrl : null });
+    expect((await resolveLocation(env, 'Via Mazzini 5')).searchFailure).toBe(failure);
   });
 });
 
