@@ -208,14 +208,16 @@ describe('staff reads of the requests', () => {
       { uid: admin.uid, role: 'admin', display_name: 'Rita', collection: 'assistance_requests', via: 'live', filter: 'status=pending', at: { $timestamp: NOW.toISOString() } },
     ]);
 
+    const entryId = log.body.docs[before].id;
+    expect((await call(server.baseUrl, 'GET', `/db/access_log/${entryId}`, undefined, admin.cookie)).status).toBe(200);
     for (const cookie of [volunteer.cookie, citizen.cookie, '']) {
       expect((await call(server.baseUrl, 'GET', '/db/access_log', undefined, cookie)).status).toBeGreaterThanOrEqual(401);
+      expect((await call(server.baseUrl, 'GET', `/db/access_log/${entryId}`, undefined, cookie)).status).toBeGreaterThanOrEqual(401);
     }
     const forged = { data: { uid: 'x', role: 'admin' } };
     expect((await call(server.baseUrl, 'POST', '/db/access_log', forged, admin.cookie)).status).toBe(403);
     expect((await call(server.baseUrl, 'PUT', '/db/access_log/x', forged, admin.cookie)).status).toBe(403);
-    const first = log.body.docs[before].id;
-    expect((await call(server.baseUrl, 'PATCH', `/db/access_log/${first}`, { data: { uid: 'x' } }, admin.cookie)).status).toBe(403);
+    expect((await call(server.baseUrl, 'PATCH', `/db/access_log/${entryId}`, { data: { uid: 'x' } }, admin.cookie)).status).toBe(403);
   });
 });
 
