@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   RouteEngine.configure({ fetch: offline, settings, origin: 'http://own.invalid', now: monday10 });
   const barriers = defaultBarriers as readonly Barrier[];
 
-  const foot = await median(() => RouteEngine.calculateDynamicRoute('Via Mazzini 5', 'Piazza IV Novembre', 'blind', barriers, 'foot_only'));
+  const foot = await median(() => RouteEngine.calculateDynamicRoute('Stazione FS Tarvessa Fontivegge', 'Piazza IV Novembre', 'blind', barriers, 'foot_only'));
   const transit = await median(() =>
     RouteEngine.calculateDynamicRoute('Stazione FS Tarvessa Fontivegge', 'Piazza IV Novembre', 'blind', barriers, 'transit_combined'),
   );

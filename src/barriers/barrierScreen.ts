@@ -1,13 +1,13 @@
 /**
  * The barrier tab: the report form with photo and dictation on the left, the live list of
- * reports with its filters on the right. The same delivered list feeds the map's barrier
- * markers and the barriers the route planner warns about.
+ * reports with its filters on the right. The filter chooses what the list and the map's barrier
+ * markers show; the route planner always warns about every known barrier.
  */
 import { byId, h, replaceChildren, replaceChildrenKeepingFocus } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import type { BarrierFilterValue } from '../shell/state';
-import type { BarrierFilter } from '../store/dataStore';
+import { filterBarriers, type BarrierFilter } from '../store/dataStore';
 import type { Barrier } from '../store/types';
 import { renderBarrierCard } from './barrierCard';
 import { RouteEngine } from '../routing/routeEngine';
@@ -333,7 +333,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
         other.setAttribute('aria-pressed', String(isThis));
       }
       state.barrierFilter = button.dataset.filter as BarrierFilterValue;
-      refreshBarrierList();
+      if (lastList) showBarriers(lastList);
     });
   }
 
@@ -364,21 +364,26 @@ export function initBarrierScreen(ctx: ShellContext): void {
     );
   }
 
+  function showBarriers(all: Barrier[]): void {
+    const shown = filterBarriers(all, barrierFilterFor(state.barrierFilter));
+    byId('db-count-badge').textContent = `${shown.length} Barriere`;
+    ctx.hooks.renderBarrierMarkers?.(shown);
+    drawCards(shown);
+  }
+
   function refreshBarrierList(): void {
     const area = document.getElementById('barriers-db-list');
     if (!area) return;
-    dataStore.subscribeBarriers(barrierFilterFor(state.barrierFilter), (list) => {
+    dataStore.subscribeBarriers({}, (list) => {
       lastList = list;
       state.knownBarriers = list;
-      byId('db-count-badge').textContent = `${list.length} Barriere`;
-      ctx.hooks.renderBarrierMarkers?.(list);
-      drawCards(list);
+      showBarriers(list);
     });
   }
 
   ctx.hooks.refreshBarrierList = refreshBarrierList;
   ctx.authService.onAuthChange(() => {
-    if (lastList) drawCards(lastList);
+    if (lastList) showBarriers(lastList);
   });
   refreshBarrierList();
 }

@@ -1,9 +1,11 @@
 /**
- * Walk, ride, walk: the best transit leg with the walks to and from it, or the foot route with a
- * note when no leg is worth taking.
+ * Walk, ride, walk: the best transit leg in service at the trip's time with the walks to and from
+ * it, or the foot route with a note saying why no leg is taken (a short trip, no suitable line,
+ * or every suitable line out of service now).
  */
 import type { Barrier } from '../store/types';
-import { getNextDepartureInfo, type DepartureInfo } from '../transit/departures';
+import { nextDeparturePhrase } from '../transit/departurePhrases';
+import { getNextDepartureInfo, serviceResumption, type BusDirection, type DepartureInfo } from '../transit/departures';
 import { findBarriersOnWalks } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
 import { calculatePureFootRoute, maneuverModifier, pathPolyline } from './footRoute';
@@ -11,7 +13,7 @@ import { localDistanceMeters, roundHalfUp, walkingMinutes } from './geometry';
 import { phraseForProfile } from './maneuverPhrasing';
 import { ESTIMATED_ROUTE_WARNING, isEstimatedRoute } from './estimatedRoute';
 import { fetchSourcedPedestrianRoute, type WalkSource } from './pedestrianPath';
-import { BUS_F_SEAT_STOP, findBestTransitOption } from './transitOptions';
+import { BUS_F_SEAT_STOP, BUS_R_HOSPITAL_STOP, rankedTransitOptions, WALK_ONLY_UNDER_METRES } from './transitOptions';
 import type { EngineRoute, MobilityProfile, Place, Polyline, RouteStep, StopPoint, TransitOption } from './types';
 
 /** Walks this short or shorter are not asked for. */
@@ -86,7 +88,7 @@ async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: Mob
 function departurePhrase(info: DepartureInfo | null | undefined): string {
   if (!info || !info.nextDeparture) return '';
   const wait = info.minutesWait == null ? '' : ` (tra ${info.minutesWait} min)`;
-  return ` Prossima corsa: ore ${info.nextDeparture}${wait}.`;
+  return ` Prossima corsa: ${nextDeparturePhrase(info.nextDeparture)}${wait}.`;
 }
 
 function lineIcon(option: TransitOption): string {
@@ -95,14 +97,26 @@ function lineIcon(option: TransitOption): string {
   return '🛗';
 }
 
-/** Line F boarded at the association's seat rides back towards the railway station. */
+/** Line F boarded at the association's seat, and line R at the hospital, ride back towards the railway station. */
+function directionOf(option: TransitOption): BusDirection | undefined {
+  if (option.id === 'bus_f' && option.start.name === BUS_F_SEAT_STOP.name) return 'belvarco_to_fontivegge';
+  if (option.id === 'bus_r' && option.start.name === BUS_R_HOSPITAL_STOP.name) return 'ospedale_to_fontivegge';
+  return undefined;
+}
+
 function departureOf(env: RouteEngineEnvironment, option: TransitOption): DepartureInfo | null {
-  const reverseBusF = option.id === 'bus_f' && option.start.name === BUS_F_SEAT_STOP.name;
-  const info = getNextDepartureInfo(option.id, undefined, {
-    now: env.now,
-    ...(reverseBusF ? { direction: 'belvarco_to_fontivegge' as const } : {}),
-  });
-  return info ?? null;
+  const direction = directionOf(option);
+  return getNextDepartureInfo(option.id, undefined, { now: env.now, ...(direction ? { direction } : {}) }) ?? null;
+}
+
+/** "🌙 Nessun mezzo in servizio adesso: …", naming the best line and when it runs again. */
+function outOfServiceNote(env: RouteEngineEnvironment, option: TransitOption): string {
+  const direction = directionOf(option);
+  const resumes = serviceResumption(option.id, undefined, { now: env.now, ...(direction ? { direction } : {}) });
+  const day = resumes?.tomorrow === false ? '' : 'domani';
+  const time = resumes?.time ? `alle ${resumes.time}` : '';
+  const when = [day, time].filter((part) => part !== '').join(' ') || 'domani';
+  return `🌙 Nessun mezzo in servizio adesso: ${option.name} riprende ${when}. Ti propongo il percorso a piedi.`;
 }
 
 function rideSteps(option: TransitOption, next: string): RouteStep[] {
@@ -138,22 +152,36 @@ export async function calculateMultimodalRoute(
   profile: MobilityProfile = 'blind',
   knownBarriers: readonly Barrier[] = [],
 ): Promise<EngineRoute> {
-  const found = findBestTransitOption(origin, destination);
-  if (!found) {
+  const ranked = rankedTransitOptions(origin, destination);
+  let option: TransitOption | null = null;
+  for (const candidate of ranked) {
+    const info = departureOf(env, candidate);
+    if (info?.inService === false) continue;
+    option = { ...candidate, nextDepartureInfo: info };
+    break;
+  }
+  if (!option) {
     const foot = await calculatePureFootRoute(env, origin, destination, profile, knownBarriers);
+    const apart = localDistanceMeters(origin.lat, origin.lng, destination.lat, destination.lng);
+    const reason =
+      ranked.length > 0
+        ? outOfServiceNote(env, ranked[0])
+        : apart < WALK_ONLY_UNDER_METRES
+          ? `ℹ️ TRATTA BREVE: Partenza e arrivo distano ${foot.totalDistance}. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.`
+          : `ℹ️ NESSUN MEZZO ADATTO: per questa tratta non c'è una linea accessibile vicina a partenza e arrivo; ti propongo il percorso a piedi (${foot.totalDistance}).`;
     return {
       ...foot,
       transportMode: 'transit_combined',
       transitUsed: null,
       warnings: [
         ...(isEstimatedRoute(foot) ? [ESTIMATED_ROUTE_WARNING] : []),
-        `ℹ️ TRATTA BREVE: Partenza e arrivo distano ${foot.totalDistance}. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.`,
+        reason,
         ...foot.warnings.filter((warning) => warning !== ESTIMATED_ROUTE_WARNING),
       ],
+      ...(ranked.length > 0 ? { outOfServiceNotice: reason } : {}),
     };
   }
 
-  const option: TransitOption = { ...found, nextDepartureInfo: departureOf(env, found) };
   const { start, end } = option;
 
   const first = await walkLeg(
@@ -167,6 +195,8 @@ export async function calculateMultimodalRoute(
     },
     profile,
   );
+  const arrival = first.steps.at(-1);
+  if (arrival?.type === 'arrive') arrival.instruction = `[🚶 A PIEDI] Sei arrivato alla fermata ${start.name}.`;
   if (first.steps.length === 0) {
     setDirectWalk(first, origin, start, (gap) => ({
       instruction: `[🚶 A PIEDI] Ti trovi nei pressi di ${start.name}. Raggiungi la banchina di imbarco.`,

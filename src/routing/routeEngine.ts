@@ -25,6 +25,7 @@ import { resolveLocation } from './locationResolution';
 import { formatBlindManeuver, formatWheelchairManeuver } from './maneuverPhrasing';
 import { calculateMultimodalRoute } from './multimodalRoute';
 import { fetchPedestrianRoute, type PathEnd, type PedestrianPath } from './pedestrianPath';
+import { routeRefusal } from './routeRefusal';
 import { findBestTransitOption } from './transitOptions';
 import type { EngineRoute, MobilityProfile, Place, Polyline, TransitOption, TransportMode } from './types';
 
@@ -88,7 +89,11 @@ export class RouteEngine {
     return calculateMultimodalRoute(environment, origin, destination, profile, knownBarriers);
   }
 
-  /** The entry: "transit_combined" gives the multimodal route, every other mode the foot route. */
+  /**
+   * The entry: "transit_combined" gives the multimodal route, every other mode the foot route.
+   * Throws a `RouteRefusal`, whose message is meant for the user, when an end names no place or
+   * both ends are the same place.
+   */
   static async calculateDynamicRoute(
     originText: string,
     destinationText: string,
@@ -100,6 +105,8 @@ export class RouteEngine {
     const origin = await resolveLocation(env, originText);
     const destination = await resolveLocation(env, destinationText);
     if (!origin || !destination) throw new Error('Impossibile localizzare con precisione partenza o destinazione.');
+    const refusal = routeRefusal({ text: String(originText ?? ''), place: origin }, { text: String(destinationText ?? ''), place: destination });
+    if (refusal) throw refusal;
     return transportMode === 'transit_combined'
       ? calculateMultimodalRoute(env, origin, destination, profile, knownBarriers)
       : calculatePureFootRoute(env, origin, destination, profile, knownBarriers);

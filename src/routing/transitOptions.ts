@@ -1,6 +1,6 @@
 /**
- * The one transit leg worth taking, weighed only by the straight-line walks to and from its stops,
- * with a bonus for the step-free metro and escalator route. Pure: reads the built-in network.
+ * The transit legs worth taking, weighed only by the straight-line walks to and from their stops,
+ * with a bonus for the step-free metro and escalator route, best first. Pure: reads the built-in network.
  */
 import { findBusLine, findWalkway, transitNetwork } from '../transit/network';
 import { localDistanceMeters } from './geometry';
@@ -18,6 +18,12 @@ export const BUS_F_SEAT_STOP: StopPoint = {
 };
 export const BUS_TS_STATION_STOP: StopPoint = { name: 'Stazione Fontivegge FS', lat: 43.1037, lng: 12.3755 };
 export const BUS_TS_CENTRE_STOP: StopPoint = { name: 'Piazza Italia (Centro Storico)', lat: 43.1086, lng: 12.3884 };
+export const BUS_R_STATION_STOP: StopPoint = { name: 'Stazione Fontivegge FS', lat: 43.1037, lng: 12.3755 };
+export const BUS_R_HOSPITAL_STOP: StopPoint = {
+  name: 'Ospedale S. Maria della Misericordia (Ingresso Principale)',
+  lat: 43.0805,
+  lng: 12.3552,
+};
 
 const METRO = {
   id: 'minimetro',
@@ -100,7 +106,17 @@ function metroCandidate(origin: Place, destination: Place): TransitOption | null
   };
 }
 
-type FixedLine = typeof BUS_F | typeof ESCALATORS | typeof BUS_TS;
+const BUS_R = {
+  id: 'bus_r',
+  type: 'bus',
+  name: 'Autobus Urbano Linea R (Busitalia)',
+  durationMinutes: 16,
+  frequency: 'Ogni 10-15 minuti',
+  accessibility: '100% accessibile con bus a pianale interamente ribassato e pedana di salita, fermata ospedale a livello banchina',
+  factor: 1,
+} as const;
+
+type FixedLine = typeof BUS_F | typeof ESCALATORS | typeof BUS_TS | typeof BUS_R;
 
 function fixedCandidate(
   line: FixedLine,
@@ -124,7 +140,7 @@ function fixedCandidate(
   };
 }
 
-/** Every candidate in the order of the tie-break: metro, F forward, F reverse, escalators forward, reverse, TS. */
+/** Every candidate in the order of the tie-break: metro, F forward, F reverse, escalators forward, reverse, TS, R forward, R reverse. */
 export function transitCandidates(origin: Place, destination: Place): TransitOption[] {
   const candidates: TransitOption[] = [];
   const metro = metroCandidate(origin, destination);
@@ -175,12 +191,33 @@ export function transitCandidates(origin: Place, destination: Place): TransitOpt
       );
     }
   }
+
+  const busR = findBusLine('bus_r');
+  if (busR) {
+    const originToStation = distanceBetween(origin, BUS_R_STATION_STOP);
+    const destinationToHospital = distanceBetween(destination, BUS_R_HOSPITAL_STOP);
+    const originToHospital = distanceBetween(origin, BUS_R_HOSPITAL_STOP);
+    const destinationToStation = distanceBetween(destination, BUS_R_STATION_STOP);
+    if (originToStation <= 550 && destinationToHospital <= 650) {
+      candidates.push(
+        fixedCandidate(BUS_R, BUS_R_STATION_STOP, BUS_R_HOSPITAL_STOP, originToStation, destinationToHospital, copyLine(busR.polyline)),
+      );
+    }
+    if (originToHospital <= 650 && destinationToStation <= 550) {
+      candidates.push(
+        fixedCandidate(BUS_R, BUS_R_HOSPITAL_STOP, BUS_R_STATION_STOP, originToHospital, destinationToStation, copyLine(busR.polyline, true)),
+      );
+    }
+  }
   return candidates;
 }
 
+/** The candidates best first (a stable sort, so equal scores keep the tie-break order); none for a walk. */
+export function rankedTransitOptions(origin: Place, destination: Place): TransitOption[] {
+  if (distanceBetween(origin, destination) < WALK_ONLY_UNDER_METRES) return [];
+  return transitCandidates(origin, destination).sort((a, b) => a.score - b.score);
+}
+
 export function findBestTransitOption(origin: Place, destination: Place): TransitOption | null {
-  if (distanceBetween(origin, destination) < WALK_ONLY_UNDER_METRES) return null;
-  const candidates = transitCandidates(origin, destination);
-  if (candidates.length === 0) return null;
-  return [...candidates].sort((a, b) => a.score - b.score)[0];
+  return rankedTransitOptions(origin, destination)[0] ?? null;
 }

@@ -54,7 +54,7 @@ export type StepType =
   | (string & {});
 
 export type TransitType = 'minimetro' | 'bus' | 'mechanized';
-export type TransitLineOptionId = 'minimetro' | 'bus_f' | 'rocca_paolina' | 'bus_ts';
+export type TransitLineOptionId = 'minimetro' | 'bus_f' | 'rocca_paolina' | 'bus_ts' | 'bus_r';
 
 /** A resolved location. */
 export interface Place {
@@ -172,6 +172,8 @@ export interface Route {
   coordinates: Polyline;
   segments: RouteSegment[] | null;
   barriersOnRoute?: BarrierOnRoute[];
+  /** On a "transit_combined" route walked because every suitable line is out of service now: the note saying so, spoken with the summary. */
+  outOfServiceNotice?: string;
 }
 
 /** A route as the engine makes it: every field present. */

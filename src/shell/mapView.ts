@@ -18,7 +18,10 @@ export const MAP_CENTER: L.LatLngTuple = [43.1107, 12.3889];
 export const MAP_ZOOM = 15;
 const FIT_PADDING: L.PointTuple = [40, 40];
 
-export const ROUTE_COLORS = { transit: '#10b981', wheelchair: '#22c55e', other: '#38bdf8' } as const;
+export const ROUTE_COLORS = { transit: '#10b981', wheelchair: '#22c55e', other: '#38bdf8', estimated: '#6b7280' } as const;
+
+/** A walk no router drew: a dotted grey line, so it is not taken for a path along the streets. */
+const ESTIMATED_WALK_STYLE = { color: ROUTE_COLORS.estimated, weight: 5, opacity: 0.9, dashArray: '2, 8' } as const;
 
 const PLACE_MARKERS: Record<string, { symbol: string; color: string }> = {
   fontivegge: { symbol: '🚆', color: '#0284c7' },
@@ -141,7 +144,12 @@ export function drawRouteOnMap(state: ShellState, route: Route): void {
       const line =
         segment.type === 'transit'
           ? L.polyline(points, { color: ROUTE_COLORS.transit, weight: 8, opacity: 0.95 }).bindPopup(transitPopup(segment))
-          : L.polyline(points, { color: profileColor(route), weight: 6, opacity: 0.85, dashArray: '6, 6' });
+          : L.polyline(
+              points,
+              segment.walkSource === 'straight_line'
+                ? ESTIMATED_WALK_STYLE
+                : { color: profileColor(route), weight: 6, opacity: 0.85, dashArray: '6, 6' },
+            );
       line.addTo(group);
       bounds.extend(line.getBounds());
     }

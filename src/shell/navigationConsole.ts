@@ -3,6 +3,8 @@
  * the next-departure box of a transit leg, the route's warnings and the three step buttons.
  */
 import './navigationConsole.css';
+import { ESTIMATED_ROUTE_BADGE, ESTIMATED_ROUTE_SUMMARY, isEstimatedRoute } from '../routing/estimatedRoute';
+import { isClockTime, nextDeparturePhrase } from '../transit/departurePhrases';
 import { getNextDepartureInfo, type DepartureInfo } from '../transit/departures';
 import type { Route, TransitOption } from '../routing/types';
 import { byId, h, replaceChildren, type Child } from '../platform/dom';
@@ -92,13 +94,28 @@ function badge(text: string, kind: string): HTMLElement {
   return h('span', { class: `badge badge-${kind}` }, text);
 }
 
-function routeBadges(route: Route): HTMLElement[] {
+/** The way badges: the line of a transit route, then the walk's network, which says so when it is only estimated. */
+function wayBadges(route: Route): HTMLElement[] {
   const transit = route.transportMode === 'transit_combined' ? route.transitUsed : null;
-  const first = transit
-    ? badge(`${transitSymbol(transit.type)} ${transit.name} (${transit.frequency || 'Frequente'})`, 'transit')
-    : badge('🚶 Rete Pedonale OSM', 'walk');
-  if (route.userProfile === 'blind') return [first, badge('Tracce LOGES / Audio-Guida', 'loges')];
-  return [first, badge('100% Senza Gradini', 'stepfree'), badge(`Pendenza Max: ${SLOPE}`, 'slope')];
+  const estimated = isEstimatedRoute(route) ? badge(ESTIMATED_ROUTE_BADGE, 'estimated') : null;
+  if (transit) {
+    const line = badge(`${transitSymbol(transit.type)} ${transit.name} (${transit.frequency || 'Frequente'})`, 'transit');
+    return estimated ? [line, estimated] : [line];
+  }
+  return [estimated ?? badge('🚶 Rete Pedonale OSM', 'walk')];
+}
+
+function routeBadges(route: Route): HTMLElement[] {
+  const way = wayBadges(route);
+  if (route.userProfile === 'blind') return [...way, badge('Tracce LOGES / Audio-Guida', 'loges')];
+  return [...way, badge('100% Senza Gradini', 'stepfree'), badge(`Pendenza Max: ${SLOPE}`, 'slope')];
+}
+
+/** The summary's words for the next departure: a time is "alle ore …", a phrase is said as such. */
+function summaryDeparture(nextDeparture: string): string {
+  if (isClockTime(nextDeparture)) return ` Prossima corsa programmata alle ore ${nextDeparture}.`;
+  if (nextDeparture === 'Continuo') return ' Impianto a servizio continuo.';
+  return ` Prossima corsa ${nextDeparturePhrase(nextDeparture)}.`;
 }
 
 function departureInfo(ctx: ShellContext, option: TransitOption): DepartureInfo | null {
@@ -123,7 +140,9 @@ function fillTransitBox(option: TransitOption, info: DepartureInfo | null): void
     countdown.textContent =
       info.minutesWait !== undefined && info.minutesWait !== null
         ? `Prossima corsa tra ${info.minutesWait} min (ore ${info.nextDeparture ?? ''})`
-        : `${info.nextDeparture ?? ''} (${info.frequency || 'Continuo'})`;
+        : info.nextDeparture
+          ? `${info.nextDeparture} (${info.frequency || 'Continuo'})`
+          : info.note || `Frequenza: ${info.frequency || option.frequency || 'Regolare'}`;
     replaceChildren(details, serviceDetails(info));
   }
   byId('route-transit-info-box').hidden = false;
@@ -163,10 +182,13 @@ export function showRoute(ctx: ShellContext, route: Route, speakSummary = false)
   let transitText = '';
   if (transit) {
     transitText = ` Integrazione con ${transit.name}.`;
-    if (info?.nextDeparture) transitText += ` Prossima corsa programmata alle ore ${info.nextDeparture}.`;
+    if (info?.nextDeparture) transitText += summaryDeparture(info.nextDeparture);
+  } else if (route.outOfServiceNotice) {
+    transitText = ` ${route.outOfServiceNotice}`;
   }
+  const estimated = isEstimatedRoute(route) ? ESTIMATED_ROUTE_SUMMARY : '';
   const first = route.steps?.[0]?.instruction ?? '';
-  const summary = `Percorso ${profile}: ${route.title}.${transitText} Distanza: ${route.totalDistance}. Primo passaggio: ${first}`;
+  const summary = `Percorso ${profile}: ${route.title}.${estimated}${transitText} Distanza: ${route.totalDistance}. Primo passaggio: ${first}`;
   ctx.speechService.speak(summary, true);
   ctx.announce(summary);
 }

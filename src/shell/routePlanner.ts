@@ -4,10 +4,11 @@
  * routing engine and the result to the navigation console. A silent preview runs at set-up.
  */
 import './routePlanner.css';
-import { unsearchedPlaceMessage } from '../routing/placeSearchFailure';
 import { RouteEngine } from '../routing/routeEngine';
+import { RouteRefusal } from '../routing/routeRefusal';
 import type { MobilityProfile, TransportMode } from '../routing/types';
 import { byId, h } from '../platform/dom';
+import { tellOnce } from './announce';
 import type { ShellContext } from './context';
 import { parseSpokenRoute } from './parseSpokenRoute';
 
@@ -62,6 +63,7 @@ export const INITIAL_DESTINATION = 'Piazza IV Novembre (Palazzo dei Priori)';
 const SUBMIT_LABEL_INITIAL = '🚀 CALCOLA PERCORSO CON EVITAMENTO BARRIERE';
 const SUBMIT_LABEL_IDLE = '🚀 Calcola Percorso con Evitamento Barriere';
 const SUBMIT_LABEL_BUSY = '🔄 Calcolo percorso...';
+const COMPUTING_MESSAGE = 'Calcolo del percorso in corso…';
 
 function radioGroup<V extends string>(
   ctx: ShellContext,
@@ -190,6 +192,7 @@ function buildPlanner(ctx: ShellContext): HTMLElement {
           ),
         ),
         h('button', { type: 'submit', id: 'calculate-route-btn', class: 'btn btn-primary wide-btn' }, SUBMIT_LABEL_INITIAL),
+        h('p', { id: 'route-status', class: 'route-status', hidden: true }),
       ),
     ),
   );
@@ -296,27 +299,41 @@ function readForm(): { origin: string; destination: string; profile: MobilityPro
   };
 }
 
+function showStatus(text: string | null): void {
+  const status = byId('route-status');
+  status.textContent = text ?? '';
+  status.hidden = text === null;
+}
+
+/**
+ * While it computes, the submit button stays focused and says it is busy (a second press is
+ * ignored); a refused route is told in the engine's words, and the current route stays.
+ */
 export async function submitRouteForm(ctx: ShellContext): Promise<void> {
   const button = byId<HTMLButtonElement>('calculate-route-btn');
-  button.disabled = true;
+  const tell = (text: string) => tellOnce(ctx.speechService, ctx.announce, text);
+  button.setAttribute('aria-busy', 'true');
   button.textContent = SUBMIT_LABEL_BUSY;
+  showStatus(COMPUTING_MESSAGE);
+  tell(COMPUTING_MESSAGE);
   const { origin, destination, profile, mode } = readForm();
   try {
     const route = await RouteEngine.calculateDynamicRoute(origin, destination, profile, ctx.state.knownBarriers, mode);
-    const unsearched = unsearchedPlaceMessage(route, origin, destination);
-    if (unsearched) {
-      ctx.speechService.speak(unsearched, true);
-      ctx.announce(unsearched);
-      return;
-    }
+    showStatus(null);
     ctx.hooks.showRoute?.(route, true);
     byId('navigation-console').scrollIntoView({ behavior: 'smooth', block: 'nearest' });
   } catch (error) {
+    if (error instanceof RouteRefusal) {
+      showStatus(error.message);
+      tell(error.message);
+      return;
+    }
+    showStatus(null);
     console.warn('Errore calcolo percorso:', error);
     ctx.speechService.speak('Errore nel calcolo del percorso. Verifica gli indirizzi.', true);
     ctx.platform.alert('Errore nel calcolo del percorso. Riprova con un indirizzo o monumento di Tarvessa.');
   } finally {
-    button.disabled = false;
+    button.removeAttribute('aria-busy');
     button.textContent = SUBMIT_LABEL_IDLE;
   }
 }
@@ -337,6 +354,7 @@ export function initRoutePlanner(ctx: ShellContext): void {
   slot.replaceChildren(buildPlanner(ctx));
   byId('dynamic-route-form').addEventListener('submit', (event) => {
     event.preventDefault();
+    if (byId('calculate-route-btn').getAttribute('aria-busy') === 'true') return;
     void submitRouteForm(ctx);
   });
   wireDictations(ctx);

@@ -60,7 +60,7 @@ async function routeWarnings(page: Page, origin: string, destination: string): P
   await page.click('#calculate-route-btn');
   await page.waitForFunction(() => {
     const button = document.getElementById('calculate-route-btn') as HTMLButtonElement;
-    return !button.disabled && window.__e2e.spoken.length > 0;
+    return !button.hasAttribute('aria-busy') && window.__e2e.spoken.some((text) => text.startsWith('Percorso '));
   });
   return page.locator('#route-warnings-list li').allTextContents();
 }
@@ -242,7 +242,7 @@ describe('filters', () => {
   const barrierWarnings = (warnings: string[]) =>
     warnings.filter((w) => w.includes('BARRIERA SUL PERCORSO') && builtInTitles.some((t) => w.includes(bare(t))));
 
-  test('change the list, the count, the map markers and the route warnings', async () => {
+  test('change the list, the count and the map markers, never the barriers a route warns about', async () => {
     const page = await reportTab();
     const all = barrierWarnings(await routeWarnings(page, 'Piazza Italia', 'Piazza IV Novembre'));
     expect(all).toHaveLength(2);
@@ -273,11 +273,8 @@ describe('filters', () => {
     await eventually(() => count(page)).toBe('1 Barriere');
     expect(await markerTransform(page, bare(builtIn.b1))).toBeNull();
     expect(await markerTransform(page, bare(builtIn.b3))).not.toBeNull();
-    const verifiedOnly = await routeWarnings(page, 'Piazza Italia', 'Piazza IV Novembre');
-    const warned = verifiedOnly.filter((w) => w.includes('BARRIERA SUL PERCORSO'));
-    expect(warned).toHaveLength(1);
-    expect(warned[0]).toContain('🟢 Verificata');
-    expect(warned[0]).toContain(bare(builtIn.b3));
+    // The reported lift barrier is hidden from the list but still warned about.
+    expect(barrierWarnings(await routeWarnings(page, 'Piazza Italia', 'Piazza IV Novembre'))).toEqual(all);
   });
 });
 

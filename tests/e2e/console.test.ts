@@ -18,6 +18,10 @@ const SQUARE = 'Piazza IV Novembre (Palazzo dei Priori)';
 const MONDAY_10 = townDate(2026, 11, 21, 10, 0, 0);
 const MONDAY_LATE = townDate(2026, 11, 21, 23, 30, 0);
 
+// The test server has no foot router: every walk is the estimated straight line, and says so.
+const ESTIMATED = "📏 Percorso stimato in linea d'aria";
+const ESTIMATED_SPOKEN = " Percorso stimato in linea d'aria.";
+
 const text = (page: Page, id: string) => page.textContent(`#${id}`);
 const badges = (page: Page) => page.locator('#route-accessibility-summary .badge').allTextContents();
 
@@ -34,15 +38,16 @@ async function openWithRoute(mode: 'foot_only' | 'transit_combined', fixedTime =
 }
 
 describe('a foot route', () => {
-  test('blind: walking and LOGES badges, no transit box, step 1 shown', async () => {
+  test('blind, with no router reachable: estimated-path and LOGES badges, no transit box, step 1 shown', async () => {
     const page = await openWithRoute('foot_only');
     const route = await expectedRoute(STATION, SQUARE, 'blind', 'foot_only', { barriers: defaultBarriers as Barrier[] });
-    expect(await badges(page)).toEqual(['🚶 Rete Pedonale OSM', 'Tracce LOGES / Audio-Guida']);
+    expect(await badges(page)).toEqual([ESTIMATED, 'Tracce LOGES / Audio-Guida']);
+    expect((await page.locator('#route-warnings-list li').allTextContents())[0]).toMatch(/^⚠️ PERCORSO STIMATO: /);
     expect(await page.isHidden('#route-transit-info-box')).toBe(true);
     expect(await text(page, 'step-index-label')).toBe(`Passaggio 1 di ${route.steps.length}`);
     expect(await text(page, 'step-distance-label')).toBe(route.steps[0].distance);
     expect(await spoken(page)).toContain(
-      `Percorso non vedenti: ${route.title}. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+      `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
     );
   });
 
@@ -52,7 +57,7 @@ describe('a foot route', () => {
     await page.check('input[name="route-profile"][value="wheelchair"]');
     await page.click('#calculate-route-btn');
     await waitForSpoken(page, /^Percorso sedia a rotelle: /);
-    expect(await badges(page)).toEqual(['🚶 Rete Pedonale OSM', '100% Senza Gradini', 'Pendenza Max: 4%']);
+    expect(await badges(page)).toEqual([ESTIMATED, '100% Senza Gradini', 'Pendenza Max: 4%']);
   });
 });
 
@@ -62,7 +67,7 @@ describe('a light-metro route', () => {
     const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', { now: MONDAY_10, barriers: defaultBarriers as Barrier[] });
     const info = getNextDepartureInfo('minimetro', undefined, { now: () => MONDAY_10 });
     expect(info?.inService).toBe(true);
-    expect(await badges(page)).toEqual([`🚡 Minimetrò di Tarvessa (${route.transitUsed?.frequency})`, 'Tracce LOGES / Audio-Guida']);
+    expect(await badges(page)).toEqual([`🚡 Minimetrò di Tarvessa (${route.transitUsed?.frequency})`, ESTIMATED, 'Tracce LOGES / Audio-Guida']);
     expect(await text(page, 'route-transit-line-badge')).toBe('🚡 Minimetrò di Tarvessa');
     expect(await text(page, 'route-transit-countdown')).toBe(`${info?.nextDeparture} (${info?.frequency || 'Continuo'})`);
     expect(await text(page, 'route-transit-time-details')).toBe(
@@ -70,7 +75,7 @@ describe('a light-metro route', () => {
     );
     expect(await page.locator('#route-transit-time-details strong').textContent()).toBe(info?.operatingHours || 'Attivo');
     expect(await spoken(page)).toContain(
-      `Percorso non vedenti: ${route.title}. Integrazione con Minimetrò di Tarvessa. Prossima corsa programmata alle ore ${info?.nextDeparture}. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+      `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Integrazione con Minimetrò di Tarvessa. Prossima corsa tra 1-2 minuti. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
     );
   });
 
@@ -87,12 +92,16 @@ describe('a light-metro route', () => {
     expect(await spoken(page)).toEqual([shown.join(' ')]);
   });
 
-  test('out of service hours: the box says so with the departure note', async () => {
+  test('out of service hours: no closed line is offered; the foot route says when the metro runs again', async () => {
     const page = await openWithRoute('transit_combined', MONDAY_LATE);
-    const info = getNextDepartureInfo('minimetro', undefined, { now: () => MONDAY_LATE });
-    expect(info?.inService).toBe(false);
-    expect(await text(page, 'route-transit-countdown')).toBe('Servizio non attivo al momento');
-    expect(await text(page, 'route-transit-time-details')).toBe(info?.note || 'Fuori orario di servizio');
+    const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', { now: MONDAY_LATE, barriers: defaultBarriers as Barrier[] });
+    const note = '🌙 Nessun mezzo in servizio adesso: Minimetrò di Tarvessa riprende domani alle 07:00. Ti propongo il percorso a piedi.';
+    expect(route.outOfServiceNotice).toBe(note);
+    expect(await page.isHidden('#route-transit-info-box')).toBe(true);
+    expect(await page.locator('#route-warnings-list li').allTextContents()).toContain(note);
+    expect(await spoken(page)).toContain(
+      `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} ${note} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+    );
   });
 });
 
@@ -166,7 +175,7 @@ test('with the app voice muted, the summary and every step still reach the scree
   await page.click('#calculate-route-btn');
   await expect
     .poll(() => announced(page))
-    .toContain(`Percorso non vedenti: ${route.title}. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
+    .toContain(`Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
   await page.click('#next-step-btn');
   await expect.poll(async () => (await announced(page)).at(-1)).toBe(route.steps[1].instruction);
   await page.click('#prev-step-btn');

@@ -2,13 +2,20 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clearRecords, startApp, waitForSpoken, type E2eApp } from './harness';
 import { gazetteerEntries } from '../../src/routing/placeGazetteer';
+import { startFakeUpstream, straightOsrmRouter, type FakeUpstream } from '../helpers/fakeUpstreams';
 
 let app: E2eApp;
+let router: FakeUpstream;
 const outsideRequests: string[] = [];
 beforeAll(async () => {
-  app = await startApp();
+  // The server's foot router answers, so the walks are routed, not estimated.
+  router = await startFakeUpstream({ '/route/v1/foot/': straightOsrmRouter() });
+  app = await startApp({ server: { config: { footRouterUrl: router.baseUrl, upstreamMinIntervalMs: 0 } } });
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  await router.close();
+});
 
 interface DrawnLine {
   stroke: string | null;

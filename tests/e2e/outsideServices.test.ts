@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { failureAnswer, nominatimAnswer, osrmAnswer, startFakeUpstream, type FakeUpstream } from '../helpers/fakeUpstreams';
 import { settings } from '../../src/settings';
 import { sourceOf } from '../../server/http/securityHeaders';
-import { announced, clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 
 const startingWith = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
 
@@ -59,9 +59,9 @@ describe('one path through the server', () => {
       await page.fill('#route-destination', 'Via Baglioni 3');
       await page.click('#calculate-route-btn');
       const message = await waitForSpoken(page, startingWith(said));
-      expect(await spoken(page)).toEqual([message]);
-      expect(await announced(page)).toContain(message);
-      await page.waitForFunction(() => !(document.getElementById('calculate-route-btn') as HTMLButtonElement).disabled);
+      expect(await spoken(page)).toEqual(['Calcolo del percorso in corso…', message]);
+      expect(await page.textContent('#route-status')).toBe(message);
+      await page.waitForFunction(() => !document.getElementById('calculate-route-btn')?.hasAttribute('aria-busy'));
       expect(await page.textContent('#route-title-display')).toBe(shown);
     } finally {
       upstream.answer('/search', nominatimAnswer([{ display_name: 'Via Mazzini, Centro Storico, Tarvessa', lat: '43.1118', lon: '12.3892' }]));

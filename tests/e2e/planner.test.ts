@@ -13,6 +13,8 @@ afterAll(() => app.close());
 
 const SUBMIT_IDLE = '🚀 Calcola Percorso con Evitamento Barriere';
 const SQUARE = 'Piazza IV Novembre (Palazzo dei Priori)';
+// The test server has no foot router: summaries say the walk is estimated.
+const ESTIMATED_SPOKEN = " Percorso stimato in linea d'aria.";
 
 const title = (page: Page) => page.textContent('#route-title-display');
 const summaries = async (page: Page) => (await spoken(page)).filter((t) => t.startsWith('Percorso '));
@@ -90,7 +92,7 @@ describe('typed routes', () => {
     const route = await expectedRoute('Piazza Italia', 'Corso Vannucci', 'wheelchair', 'foot_only');
     await waitForSpoken(
       page,
-      `Percorso sedia a rotelle: ${route.title}. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+      `Percorso sedia a rotelle: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
     );
     expect(await title(page)).toBe(route.title);
     await expect.poll(() => routeEndToMarker(page, route.destination.name)).toBeLessThan(3);
@@ -107,7 +109,7 @@ describe('typed routes', () => {
     const route = await expectedRoute('Stazione FS Tarvessa Fontivegge', 'Piazza IV Novembre (Palazzo dei Priori)', 'blind', 'transit_combined');
     expect(route.transitUsed?.name).toBe('Minimetrò di Tarvessa');
     expect(await title(page)).toBe(route.title);
-    expect(summary).toContain(`${route.title}. Integrazione con Minimetrò di Tarvessa.`);
+    expect(summary).toContain(`${route.title}.${ESTIMATED_SPOKEN} Integrazione con Minimetrò di Tarvessa.`);
     expect(summary).toContain(`Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
   });
 
@@ -133,13 +135,13 @@ describe('typed routes', () => {
     const page = await app.openPage();
     await waitForPreview(page);
     const before = await title(page);
-    // The foot preview is one dashed line; the transit route asked for below would be three.
+    // The foot preview is one line (dotted grey: no router here); the transit route asked for below would be three.
     const drawn = () =>
       page
         .locator('.leaflet-overlay-pane path')
         .evaluateAll((paths) => paths.map((p) => `${p.getAttribute('stroke')} ${p.getAttribute('stroke-dasharray')}`));
     const drawnBefore = await drawn();
-    expect(drawnBefore).toEqual(['#38bdf8 6, 6']);
+    expect(drawnBefore).toEqual(['#6b7280 2, 8']);
     // The device clock fails, so the transit leg's next departure cannot be read.
     await page.evaluate(() => {
       const RealDate = Date;
@@ -212,7 +214,7 @@ describe('dictation', () => {
     expect(await page.inputValue('#route-destination')).toBe('piazza italia');
     await waitForSpoken(page, 'Ho capito: destinazione piazza italia. Avvio il calcolo del percorso.');
     const route = await expectedRoute('stazione', 'piazza italia', 'blind', 'foot_only');
-    await waitForSpoken(page, `Percorso non vedenti: ${route.title}. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
+    await waitForSpoken(page, `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
     expect(await title(page)).toBe(route.title);
     await expect.poll(() => routeEndToMarker(page, route.destination.name)).toBeLessThan(3);
     expect(await page.isHidden('#voice-entire-status')).toBe(true);

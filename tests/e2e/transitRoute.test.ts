@@ -44,13 +44,11 @@ describe('line F boarded at the association seat', () => {
     await page.context().close();
   });
 
-  test('on a Sunday, which has no return list, no departure time is given anywhere', async () => {
-    const { page, summary, countdown } = await rideFromSeatAt(townDate(2026, 11, 20, 10, 0));
-    expect(summary).not.toContain('Prossima corsa');
-    expect(countdown).toBe('Servizio non attivo al momento');
-    const boarding = await boardingStep(page);
-    expect(boarding).not.toContain('Prossima corsa');
-    expect((await spoken(page)).join(' ')).not.toMatch(/10:00/);
+  test('on a Sunday, which has no return list, line F is not offered and no station time is given', async () => {
+    const { page, summary } = await rideFromSeatAt(townDate(2026, 11, 20, 10, 0));
+    expect(summary).toContain('Integrazione con Minimetrò di Tarvessa. Prossima corsa tra 1-2 minuti.');
+    expect(await page.textContent('#route-transit-line-badge')).toBe('🚡 Minimetrò di Tarvessa');
+    expect((await spoken(page)).join(' ')).not.toMatch(/10:00|Linea F/);
     await page.context().close();
   });
 });
@@ -67,12 +65,16 @@ describe('the planner\'s calls to the companion service', () => {
         cookies.push(request.allHeaders().then((headers) => [pathname, headers.cookie]));
       }
     });
+    // An address goes to the geocoding endpoint (which finds nothing here), a known pair to the routing one.
     await page.fill('#route-origin', 'Via Mazzini 5');
     await page.fill('#route-destination', STATION);
-    await page.check('input[name="route-transport-mode"][value="transit_combined"]');
     await clearRecords(page);
     await page.click('#calculate-route-btn');
-    await waitForSpoken(page, /^Percorso non vedenti: Via Mazzini 5/);
+    await waitForSpoken(page, /^Luogo non trovato: «Via Mazzini 5»/);
+    await page.fill('#route-origin', SEAT);
+    await page.check('input[name="route-transport-mode"][value="transit_combined"]');
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, /^Percorso non vedenti: Sede Associazione/);
     const seen = await Promise.all(cookies);
     expect(new Set(seen.map(([path]) => path))).toEqual(new Set(['/api/geocode', '/api/route']));
     expect(seen.filter(([, cookie]) => cookie !== undefined)).toEqual([]);

@@ -134,6 +134,20 @@ export function failureAnswer(status = 503): FakeAnswer {
   return { status, body: { code: 'Error', message: `status ${status}` } };
 }
 
+/**
+ * A foot router that answers every `/route/v1/foot/{lng},{lat};{lng},{lat}` with a route along
+ * the two points, as a router does on an open square.
+ */
+export function straightOsrmRouter(): FakeHandler {
+  return (request) => {
+    const pair = decodeURIComponent(request.path.slice(request.path.lastIndexOf('/') + 1));
+    const [from, to] = pair.split(';').map((point) => point.split(',').map(Number) as [number, number]);
+    if (!from || !to || ![...from, ...to].every(Number.isFinite)) return failureAnswer(400);
+    const metres = Math.hypot((to[0] - from[0]) * 81200, (to[1] - from[1]) * 111132);
+    return osrmAnswer([from, to], { distance: metres, duration: metres / 1.2 });
+  };
+}
+
 /** A service that takes the request and never answers. */
 export function hangingAnswer(): FakeHandler {
   return () => new Promise<FakeAnswer>(() => {});

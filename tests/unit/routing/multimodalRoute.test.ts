@@ -6,6 +6,8 @@ import { transitNetwork } from '../../../src/transit/network';
 import { getMinDistanceToRoute } from '../../../src/routing/geometry';
 import { osrmAnswer, startFakeUpstream, type FakeUpstream } from '../../helpers/fakeUpstreams';
 import { captureWarnings, engineEnvironment, place, sundayAt, weekdayAt } from './engineFixtures';
+import type { PlaceId } from '../../../src/routing/placeGazetteer';
+import { townDate } from '../../helpers/townDate';
 import { ESTIMATED_ROUTE_WARNING } from '../../../src/routing/estimatedRoute';
 
 const builtInBarriers = defaultBarriers as readonly Barrier[];
@@ -20,7 +22,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
     captureWarnings();
     const env = await engineEnvironment({ now: () => weekdayAt('10:00') });
     const route = await calculateMultimodalRoute(env, place('fontivegge'), place('piazza_iv_novembre'), 'blind', builtInBarriers);
-    const next = ' Prossima corsa: ore Tra 1-2 minuti.';
+    const next = ' Prossima corsa: tra 1-2 minuti.';
     expect(route.title).toBe('Stazione FS Tarvessa Fontivegge ➔ Piazza IV Novembre (Fontana Maggiore & Duomo) (via Minimetrò di Tarvessa)');
     expect(route.totalDistance).toBe('245m a piedi + tratta su Minimetrò di Tarvessa');
     expect(route.estimatedTime).toBe('11 min totali (6 min su Minimetrò di Tarvessa)');
@@ -126,35 +128,52 @@ describe('calculateMultimodalRoute with every source failing', () => {
     expect(route.coordinates).toEqual(route.polylinePoints);
   });
 
-  it.each<[string, () => Date, string, string, string]>([
-    ['bus F on a weekday at 14:13', () => weekdayAt('14:13'), 'fontivegge', 'sede_corso_belvarco', ' Prossima corsa: ore 14:20 (tra 7 min).'],
-    ['bus F from the association seat on a weekday at 14:13', () => weekdayAt('14:13'), 'sede_corso_belvarco', 'fontivegge', ' Prossima corsa: ore 14:15 (tra 2 min).'],
-    ['bus F from the association seat on a weekday at 07:28', () => weekdayAt('07:28'), 'sede_corso_belvarco', 'fontivegge', ' Prossima corsa: ore 07:28 (tra 0 min).'],
-    ['bus F from the association seat on a Sunday', () => sundayAt('10:00'), 'sede_corso_belvarco', 'fontivegge', ''],
-    ['bus F from the station on a Sunday at 10:00', () => sundayAt('10:00'), 'fontivegge', 'sede_corso_belvarco', ' Prossima corsa: ore 10:00 (tra 0 min).'],
-    ['the metro at 06:30', () => weekdayAt('06:30'), 'fontivegge', 'piazza_iv_novembre', ' Prossima corsa: ore 07:00.'],
-    ['the metro after its last run', () => weekdayAt('21:30'), 'fontivegge', 'piazza_iv_novembre', ''],
-    ['the escalator route', () => weekdayAt('03:00'), 'piazza_partigiani', 'piazza_iv_novembre', ' Prossima corsa: ore Continuo.'],
-  ])('%s', async (_label, now, from, to, phrase) => {
+  it.each<[string, () => Date, PlaceId, PlaceId, string, string]>([
+    ['bus F on a weekday at 14:13', () => weekdayAt('14:13'), 'fontivegge', 'sede_corso_belvarco', 'bus_f', ' Prossima corsa: ore 14:20 (tra 7 min).'],
+    ['bus F from the association seat on a weekday at 14:13', () => weekdayAt('14:13'), 'sede_corso_belvarco', 'fontivegge', 'bus_f', ' Prossima corsa: ore 14:15 (tra 2 min).'],
+    ['bus F from the association seat on a weekday at 07:28', () => weekdayAt('07:28'), 'sede_corso_belvarco', 'fontivegge', 'bus_f', ' Prossima corsa: ore 07:28 (tra 0 min).'],
+    ['bus F from the station on a Sunday at 10:00', () => sundayAt('10:00'), 'fontivegge', 'sede_corso_belvarco', 'bus_f', ' Prossima corsa: ore 10:00 (tra 0 min).'],
+    ['the escalator route by day', () => weekdayAt('10:00'), 'piazza_partigiani', 'piazza_iv_novembre', 'rocca_paolina', ' Prossima corsa: servizio continuo.'],
+    ['line R, station to hospital, on its own timetable', () => weekdayAt('07:30'), 'fontivegge', 'ospedale_silvestrini', 'bus_r', ' Prossima corsa: ore 07:36 (tra 6 min).'],
+    ['line R, hospital to station, which publishes no times', () => weekdayAt('07:30'), 'ospedale_silvestrini', 'fontivegge', 'bus_r', ''],
+    ['the metro not yet open at 06:30: bus TS instead', () => weekdayAt('06:30'), 'fontivegge', 'piazza_iv_novembre', 'bus_ts', ' Prossima corsa: ore 06:30 (tra 0 min).'],
+    ['the metro closed at 21:30: bus F instead', () => weekdayAt('21:30'), 'fontivegge', 'piazza_iv_novembre', 'bus_f', ' Prossima corsa: ore 21:30 (tra 0 min).'],
+    ['bus F from the seat on a Sunday, which has no return list: the metro from Cupa', () => sundayAt('10:00'), 'sede_corso_belvarco', 'fontivegge', 'minimetro', ' Prossima corsa: tra 1-2 minuti.'],
+  ])('rides the first line in service: %s', async (_label, now, from, to, lineId, phrase) => {
     captureWarnings();
     const env = await engineEnvironment({ now });
-    const route = await calculateMultimodalRoute(env, place(from as 'fontivegge'), place(to as 'fontivegge'));
+    const route = await calculateMultimodalRoute(env, place(from), place(to));
+    expect(route.transitUsed?.id).toBe(lineId);
     const board = route.steps.find((step) => step.type === 'transit_board');
     const ride = route.steps.find((step) => step.type === 'transit_ride');
     expect(board?.instruction.endsWith(`.${phrase}`)).toBe(true);
     expect(ride?.instruction).toContain(`.${phrase} Frequenza: `);
   });
 
-  it('stores the status of bus F boarded at the seat, so no reader falls back to the station’s departures', async () => {
+  it.each<[string, () => Date, PlaceId, PlaceId, string]>([
+    ['every line closed at 23:00', () => weekdayAt('23:00'), 'fontivegge', 'piazza_iv_novembre', 'Minimetrò di Tarvessa riprende domani alle 07:00'],
+    ['the escalators closed at 03:00', () => weekdayAt('03:00'), 'piazza_partigiani', 'piazza_iv_novembre', 'Scale Mobili & Ascensori Rocca Paolina riprende alle 06:15'],
+    ['bus F from the seat after its last run', () => weekdayAt('21:50'), 'sede_corso_belvarco', 'fontivegge', 'Autobus Urbano Linea F (Busitalia) riprende domani alle 06:30'],
+    ['the metro closed on a Saturday night', () => townDate(2026, 11, 26, 23, 0), 'fontivegge', 'piazza_iv_novembre', 'Minimetrò di Tarvessa riprende domani alle 09:00'],
+  ])('offers no closed line: %s gives the foot route and says when the best line runs again', async (_label, now, from, to, resumes) => {
     captureWarnings();
-    const status = async (now: () => Date) => {
-      const env = await engineEnvironment({ now });
-      const route = await calculateMultimodalRoute(env, place('sede_corso_belvarco'), place('fontivegge'));
-      expect(route.transitUsed?.start.name).toBe('Piazza Fortebraccio / Corso Belvarco (Sede Associazione)');
-      return route.transitUsed?.nextDepartureInfo;
-    };
-    expect(await status(() => sundayAt('10:00'))).toStrictEqual({ inService: false, nextDeparture: null });
-    expect(await status(() => weekdayAt('21:50'))).toMatchObject({ inService: false, nextDeparture: null, firstRunTomorrow: '06:30' });
+    const env = await engineEnvironment({ now });
+    const route = await calculateMultimodalRoute(env, place(from), place(to));
+    const note = `🌙 Nessun mezzo in servizio adesso: ${resumes}. Ti propongo il percorso a piedi.`;
+    expect(route).toMatchObject({ transportMode: 'transit_combined', transitUsed: null, outOfServiceNotice: note });
+    expect(route.warnings.slice(0, 2)).toEqual([ESTIMATED_ROUTE_WARNING, note]);
+    expect(route.steps.some((step) => step.type.startsWith('transit_'))).toBe(false);
+  });
+
+  it.each<[string, PlaceId, PlaceId, string]>([
+    ['under 450 m: a short trip', 'piazza_italia', 'piazza_iv_novembre', 'ℹ️ TRATTA BREVE: Partenza e arrivo distano 237 metri. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.'],
+    ['farther, with no line near both ends', 'fontivegge', 'monteluce', "ℹ️ NESSUN MEZZO ADATTO: per questa tratta non c'è una linea accessibile vicina a partenza e arrivo; ti propongo il percorso a piedi (2464 metri)."],
+  ])('says why it walks: %s', async (_label, from, to, reason) => {
+    captureWarnings();
+    const env = await engineEnvironment();
+    const route = await calculateMultimodalRoute(env, place(from), place(to));
+    expect(route.warnings[1]).toBe(reason);
+    expect(route).not.toHaveProperty('outOfServiceNotice');
   });
 
   it('uses the escalator icon and the wheelchair notes', async () => {
@@ -293,6 +312,8 @@ describe('calculateMultimodalRoute over a router answer', () => {
       [`verso ${PINCETTO}`, 'walking_rhythm'],
       [`verso ${PINCETTO}`, 'walking_rhythm'],
     ]);
+    expect(route.steps[2].instruction).toBe(`[🚶 A PIEDI] Sei arrivato alla fermata ${PINCETTO}.`);
     expect(route.steps.at(-1)).toMatchObject({ type: 'arrive', soundCue: 'arrival_fanfare' });
+    expect(route.steps.slice(0, -1).filter((step) => /Destinazione raggiunta|arrivo confermato/.test(step.instruction))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RouteEngine } from '../../../src/routing/routeEngine';
+import { RouteRefusal, type RouteRefusalReason } from '../../../src/routing/routeRefusal';
 import { emptyArrayAnswer, nominatimAnswer, startFakeUpstream, closedPortBase, type FakeUpstream } from '../../helpers/fakeUpstreams';
 import { captureWarnings, weekdayAt } from './engineFixtures';
 
@@ -12,7 +13,9 @@ describe('RouteEngine.calculateDynamicRoute', () => {
       '/search': (request) =>
         request.query.get('q')?.startsWith('via mazzini')
           ? nominatimAnswer([{ display_name: 'Via Mazzini, Tarvessa', lat: '43.1115', lon: '12.3895' }])
-          : emptyArrayAnswer(),
+          : request.query.get('q')?.startsWith('via garibaldi')
+            ? nominatimAnswer([{ display_name: 'Via Garibaldi, Tarvessa', lat: '43.1150', lon: '12.3870' }])
+            : emptyArrayAnswer(),
     });
     dead = await closedPortBase();
     RouteEngine.configure({
@@ -55,17 +58,31 @@ describe('RouteEngine.calculateDynamicRoute', () => {
       'via garibaldi 3, Tarvessa, Umbria, Italia',
       'via mazzini 5, Tarvessa, Umbria, Italia',
     ]);
-    expect(route.title).toBe('Via Garibaldi 3 (Centro Storico Tarvessa) ➔ Via Mazzini, Tarvessa');
+    expect(route.title).toBe('Via Garibaldi, Tarvessa ➔ Via Mazzini, Tarvessa');
     expect(fetched.map((address) => new URL(address).origin)).toEqual([upstream.baseUrl, upstream.baseUrl, dead]);
   });
 
-  it('gives a route for any pair of texts, however odd', async () => {
+  const NOT_FOUND_TAIL = 'Prova con il nome di una piazza, di un monumento o di una via di Tarvessa.';
+  it.each<[string, string, RouteRefusalReason, string]>([
+    ['Via Garibaldi 3', 'Via Roma 99', 'place_not_found', `Luogo non trovato: «Via Roma 99». ${NOT_FOUND_TAIL}`],
+    ['Stazione', 'Piazza Matteoti', 'place_not_found', `Luogo non trovato: «Piazza Matteoti». ${NOT_FOUND_TAIL} Forse intendevi: Piazza Matteotti & Mercato Coperto,`],
+    ['', 'Duomo', 'missing_place', 'Manca il punto di partenza: scrivi o detta il nome di una piazza, di un monumento o di una via di Tarvessa.'],
+    ['Stazione', '   ', 'missing_place', 'Manca la destinazione: '],
+    ['🦮', '<b>x</b>', 'place_not_found', `Luogo non trovato: «🦮». ${NOT_FOUND_TAIL} Luogo non trovato: «<b>x</b>». ${NOT_FOUND_TAIL}`],
+    ['Stazione', '.'.repeat(10_000), 'place_not_found', `Luogo non trovato: «${'.'.repeat(80)}…». ${NOT_FOUND_TAIL}`],
+    ['\uDC00', 'Duomo', 'place_not_found', 'Luogo non trovato: «\uDC00».'],
+    ['Piazza IV Novembre', 'Fontana Maggiore', 'same_place', "Partenza e destinazione coincidono: scegli un'altra destinazione."],
+    ['Corso Belvarco', 'giuseppe', 'same_place', "Partenza e destinazione coincidono: scegli un'altra destinazione."],
+  ])('refuses %j ➔ %j (%s) with a message for the user', async (from, to, reason, message) => {
     captureWarnings();
-    const texts = ['', '🦮', '<b>x</b>', '\uDC00', '.'.repeat(10_000)];
-    for (const from of texts) {
-      const route = await RouteEngine.calculateDynamicRoute(from, texts[(texts.indexOf(from) + 1) % texts.length], 'wheelchair', [], 'transit_combined');
-      expect(route.steps.length).toBeGreaterThan(0);
-      expect(route.polylinePoints.every(([lat, lng]) => Number.isFinite(lat) && Number.isFinite(lng))).toBe(true);
+    for (const mode of ['foot_only', 'transit_combined']) {
+      const refused = await RouteEngine.calculateDynamicRoute(from, to, 'wheelchair', [], mode).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(refused).toBeInstanceOf(RouteRefusal);
+      expect((refused as RouteRefusal).reason).toBe(reason);
+      expect((refused as RouteRefusal).message.startsWith(message)).toBe(true);
     }
   });
 });

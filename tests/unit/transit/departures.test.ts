@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getNextDepartureInfo, type DepartureInfo } from '../../../src/transit/departures';
+import { getNextDepartureInfo, serviceResumption, type BusDirection, type DepartureInfo } from '../../../src/transit/departures';
 import { townDate } from '../../helpers/townDate';
 
 // 21 December 2026 is a Monday.
@@ -11,7 +11,7 @@ function clockAt(day: Day, time: string): () => Date {
   return () => townDate(2026, 11, days[day], hours, minutes);
 }
 
-function statusAt(lineId: string, day: Day, time: string, direction?: 'belvarco_to_fontivegge'): DepartureInfo | undefined {
+function statusAt(lineId: string, day: Day, time: string, direction?: BusDirection): DepartureInfo | undefined {
   return getNextDepartureInfo(lineId, time, { now: clockAt(day, '12:00'), direction });
 }
 
@@ -115,7 +115,12 @@ describe('getNextDepartureInfo: bus F from the association stop', () => {
   });
 
   it('is out of service with no next departure on a Sunday, which has no return list', () => {
-    expect(statusAt('bus_f', 'sunday', '10:00', 'belvarco_to_fontivegge')).toStrictEqual({ inService: false, nextDeparture: null });
+    expect(statusAt('bus_f', 'sunday', '10:00', 'belvarco_to_fontivegge')).toStrictEqual({
+      inService: false,
+      note: 'Orari di ritorno non disponibili la domenica',
+      nextDeparture: null,
+      firstRunTomorrow: '06:30',
+    });
   });
 
   it('names no first run on Saturday evening, when Sunday has no return list', () => {
@@ -133,22 +138,55 @@ describe('getNextDepartureInfo: bus F from the association stop', () => {
 
 describe('getNextDepartureInfo: links and unknown ids', () => {
   it.each([
-    ['rocca_paolina', '06:15 - 02:00 (Aperto tutti i giorni inclusi festivi)'],
-    ['ascensori_pincetto_mercato', '06:00 - 01:40'],
-    ['scale_pellini', '06:45 - 02:00'],
-  ])('%s runs at 03:00 on any day', (lineId, hours) => {
+    ['rocca_paolina', '06:15 - 02:00 (Aperto tutti i giorni inclusi festivi)', '06:15', '02:00'],
+    ['ascensori_pincetto_mercato', '06:00 - 01:40', '06:00', '01:40'],
+    ['scale_pellini', '06:45 - 02:00', '06:45', '02:00'],
+  ])('%s runs from its first run through midnight to its last, and is closed between', (lineId, hours, first, last) => {
+    const open = { inService: true, note: 'Impianto meccanizzato continuo', nextDeparture: 'Continuo', frequency: 'Senza attesa', operatingHours: hours };
+    const closed = { inService: false, note: `Impianto chiuso: riapre alle ${first}`, nextDeparture: null, frequency: null, operatingHours: hours };
     for (const day of ['tuesday', 'sunday'] as const) {
-      expect(statusAt(lineId, day, '03:00')).toStrictEqual({
-        inService: true,
-        note: 'Impianto meccanizzato continuo',
-        nextDeparture: 'Continuo',
-        frequency: 'Senza attesa',
-        operatingHours: hours,
-      });
+      expect(statusAt(lineId, day, first)).toStrictEqual(open);
+      expect(statusAt(lineId, day, '23:59')).toStrictEqual(open);
+      expect(statusAt(lineId, day, last)).toStrictEqual(open);
+      expect(statusAt(lineId, day, '03:00')).toStrictEqual(closed);
     }
   });
 
   it.each(['bus_x', 'BUS_F', 'Minimetro', ''])('%j yields nothing', (lineId) => {
     expect(statusAt(lineId, 'tuesday', '12:00')).toBeUndefined();
+  });
+});
+
+describe('line R boarded at the hospital', () => {
+  it('tells its headway but no time, since only the railway station publishes one, and ends with the day', () => {
+    expect(statusAt('bus_r', 'tuesday', '10:05', 'ospedale_to_fontivegge')).toStrictEqual({
+      inService: true,
+      note: "Partenze dall'ospedale senza orario pubblicato: ogni 10-15 minuti",
+      nextDeparture: null,
+      frequency: 'Ogni 10-15 minuti',
+      operatingHours: '06:00 - 22:30',
+    });
+    expect(statusAt('bus_r', 'sunday', '10:05', 'ospedale_to_fontivegge')).toMatchObject({ frequency: 'Ogni 20-30 minuti', operatingHours: '07:00 - 21:45' });
+    expect(statusAt('bus_r', 'tuesday', '22:31', 'ospedale_to_fontivegge')).toStrictEqual({
+      inService: false,
+      note: 'Corse di oggi terminate.',
+      nextDeparture: null,
+    });
+  });
+});
+
+describe('serviceResumption', () => {
+  it.each<[string, Day, string, BusDirection | undefined, ReturnType<typeof serviceResumption>]>([
+    ['minimetro', 'sunday', '08:00', undefined, { tomorrow: false, time: '09:00' }],
+    ['minimetro', 'saturday', '22:00', undefined, { tomorrow: true, time: '09:00' }],
+    ['minimetro', 'tuesday', '22:00', undefined, { tomorrow: true, time: '07:00' }],
+    ['bus_f', 'tuesday', '21:31', undefined, { tomorrow: true, time: '06:15' }],
+    ['bus_f', 'sunday', '10:00', 'belvarco_to_fontivegge', { tomorrow: true, time: '06:30' }],
+    ['bus_r', 'tuesday', '23:00', 'ospedale_to_fontivegge', { tomorrow: true, time: null }],
+    ['rocca_paolina', 'tuesday', '03:00', undefined, { tomorrow: false, time: '06:15' }],
+    ['minimetro', 'tuesday', '10:00', undefined, null],
+    ['bus_ts', 'tuesday', '05:00', undefined, null],
+  ])('%s on %s at %s (%s)', (lineId, day, time, direction, expected) => {
+    expect(serviceResumption(lineId, time, { now: clockAt(day, '12:00'), direction })).toEqual(expected);
   });
 });
