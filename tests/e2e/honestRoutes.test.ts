@@ -1,12 +1,19 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { announced, clearRecords, dialogs, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { emptyArrayAnswer, startFakeUpstream, type FakeUpstream } from '../helpers/fakeUpstreams';
 
 let app: E2eApp;
+let geocoder: FakeUpstream;
 beforeAll(async () => {
-  app = await startApp();
+  // The server's geocoder searches and finds nothing; there is no foot router.
+  geocoder = await startFakeUpstream({ '/search': emptyArrayAnswer() });
+  app = await startApp({ server: { config: { geocoderUrl: geocoder.baseUrl, upstreamMinIntervalMs: 0 } } });
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  await geocoder.close();
+});
 
 const COMPUTING = 'Calcolo del percorso in corso…';
 const TRY_AGAIN = 'Prova con il nome di una piazza, di un monumento o di una via di Tarvessa.';

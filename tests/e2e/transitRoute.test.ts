@@ -65,12 +65,12 @@ describe('the planner\'s calls to the companion service', () => {
         cookies.push(request.allHeaders().then((headers) => [pathname, headers.cookie]));
       }
     });
-    // An address goes to the geocoding endpoint (which finds nothing here), a known pair to the routing one.
+    // An address goes to the geocoding endpoint (which has no geocoder here), a known pair to the routing one.
     await page.fill('#route-origin', 'Via Mazzini 5');
     await page.fill('#route-destination', STATION);
     await clearRecords(page);
     await page.click('#calculate-route-btn');
-    await waitForSpoken(page, /^Luogo non trovato: «Via Mazzini 5»/);
+    await waitForSpoken(page, /«Via Mazzini 5»/);
     await page.fill('#route-origin', SEAT);
     await page.check('input[name="route-transport-mode"][value="transit_combined"]');
     await page.click('#calculate-route-btn');
