@@ -333,7 +333,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
         other.setAttribute('aria-pressed', String(isThis));
       }
       state.barrierFilter = button.dataset.filter as BarrierFilterValue;
-      if (lastList) showBarriers(lastList);
+      refreshBarrierList();
     });
   }
 

@@ -70,7 +70,7 @@ test('the page outlives the server and returns to the stored data by itself', as
   expect(await count(page)).toBe('5 Barriere');
   expect((await barrierTitles(page))[0]).toBe('⚠️ Solo nel database');
 
-  // While the server is away the lists are the copies the page kept, with their age; a filter narrows what is shown.
+  // New lists while the server is away take the copies the page kept, with their age.
   await page.click('.filter-btn[data-filter="verified"]');
   await eventually(() => count(page)).toBe('1 Barriere');
   expect(await page.isVisible('[data-age-of="barriers"]')).toBe(true);
