@@ -26,8 +26,9 @@ import { createTell } from './shell/tell';
 import { runLaunchShortcut } from './shell/launchShortcut';
 import { openOfflineDatabase } from './offline/offlineDatabase';
 import { indexedDbListCache } from './offline/listCache';
-import { Outbox, indexedDbOutboxStore } from './offline/outbox';
+import { OUTBOX_TEXTS, Outbox, indexedDbOutboxStore } from './offline/outbox';
 import { newClientId } from './offline/clientId';
+import { SOS_OUTBOX_TEXTS } from './volunteers/sos';
 import { Connectivity, browserNetwork } from './offline/connectivity';
 import { mountOfflineStatus } from './offline/offlineStatus';
 import { startServiceWorker } from './offline/serviceWorker';
@@ -79,9 +80,10 @@ const outbox =
     : new Outbox({
         store: indexedDbOutboxStore(openOffline),
         send: async (entry) => {
-          await dbClient.add(entry.collection, entry.data, entry.id);
+          await dbClient.addAnswered(entry.collection, entry.data, entry.headers, entry.id);
         },
         tell,
+        texts: { ...OUTBOX_TEXTS, sos: SOS_OUTBOX_TEXTS },
         exclusive: navigator.locks
           ? async (run) => {
               await navigator.locks.request('tarvessa-outbox', run);
@@ -131,6 +133,7 @@ const platform: PagePlatform = {
   fetch: browserFetch,
   now: () => new Date(),
   geolocation: 'geolocation' in navigator ? navigator.geolocation : null,
+  isOnline: () => connectivity.isOnline(),
   openWindow: openInNewWindow,
   alert: (text) => window.alert(text),
   prompt: (text, preset) => window.prompt(text, preset),

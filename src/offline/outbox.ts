@@ -6,7 +6,7 @@
 import { DbError, UNAVAILABLE, type DocData } from '../platform/dbClient';
 import { OUTBOX, inTransaction } from './offlineDatabase';
 
-export type OutboxKind = 'barrier' | 'request';
+export type OutboxKind = 'barrier' | 'request' | 'sos';
 
 export interface OutboxEntry {
   /** Position in the queue, given by the store. */
@@ -16,6 +16,8 @@ export interface OutboxEntry {
   collection: string;
   data: DocData;
   kind: OutboxKind;
+  /** Request headers the write is sent with. */
+  headers?: Record<string, string>;
 }
 
 export interface OutboxStore {
@@ -31,7 +33,8 @@ export interface OutboxTexts {
   refused: (message: string) => string;
 }
 
-export const OUTBOX_TEXTS: Record<OutboxKind, OutboxTexts> = {
+/** What the user hears of a waiting report or booking; the SOS has its own, beside its screen. */
+export const OUTBOX_TEXTS: Record<'barrier' | 'request', OutboxTexts> = {
   barrier: {
     queued: 'Sei offline: la segnalazione verrà inviata appena torni in linea.',
     sent: 'Segnalazione inviata.',
@@ -50,6 +53,7 @@ export interface OutboxOptions {
   send: (entry: OutboxEntry) => Promise<void>;
   /** Tells the user one message. */
   tell: (text: string) => void;
+  texts: Record<OutboxKind, OutboxTexts>;
   /** Runs the sending alone among the page's tabs (Web Locks); without it, alone in this tab. */
   exclusive?: (run: () => Promise<void>) => Promise<void>;
 }
@@ -100,7 +104,7 @@ export class Outbox {
       return;
     }
     for (const entry of entries) {
-      const texts = OUTBOX_TEXTS[entry.kind];
+      const texts = this.options.texts[entry.kind];
       try {
         await send(entry);
       } catch (error) {

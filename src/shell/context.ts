@@ -33,6 +33,8 @@ export interface PagePlatform {
   fetch: typeof fetch;
   now: () => Date;
   geolocation: Geolocation | null;
+  /** False while the page cannot reach its server. */
+  isOnline?: () => boolean;
   /** Opens a link in a new window (calls, share links, map links). */
   openWindow: (url: string) => void;
   /** A modal alert. */

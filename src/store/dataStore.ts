@@ -287,7 +287,7 @@ export class DataStore {
       photo_url: input.photo_url || settings.defaultBarrierPhoto,
       notes: '',
     };
-    const { id, queued } = await this.addDocument('barriers', 'barrier', record, options);
+    const { answer: { id }, queued } = await this.addDocument('barriers', 'barrier', record, options);
     return { id, ...record, queued } as unknown as WriteOutcome<Barrier>;
   }
 
@@ -405,12 +405,12 @@ export class DataStore {
       created_at: serverTimestamp(),
       created_by_uid: account?.uid ?? ANONYMOUS_REQUESTER_UID,
     };
-    const { id, queued } = await this.addDocument('assistance_requests', 'request', record, options);
+    const { answer: { id }, queued } = await this.addDocument('assistance_requests', 'request', record, options);
     return { id, ...record, queued } as unknown as WriteOutcome<AssistanceRequest>;
   }
 
   /** Stores an SOS; the server tells the volunteer on duty and answers whom it reached. */
-  async sendSos(input: SosInput): Promise<SosOutcome> {
+  async sendSos(input: SosInput, options: WriteOptions = {}): Promise<WriteOutcome<SosOutcome>> {
     const account = this.auth.getUser();
     const record: DocData = {
       user_name: trimmed(input.user_name),
@@ -430,11 +430,22 @@ export class DataStore {
         ? { latitude: input.latitude, longitude: input.longitude }
         : {}),
     };
-    const answer = await this.db.addAnswered('assistance_requests', record, { [SOS_CLIENT_HEADER]: this.pageId });
+    // Volunteers see a waiting SOS when the network is back, so it says when it was made.
+    const made = this.now();
+    const madeAt = `${String(made.getHours()).padStart(2, '0')}:${String(made.getMinutes()).padStart(2, '0')}`;
+    const { answer, queued } = await this.addDocument(
+      'assistance_requests',
+      'sos',
+      record,
+      options,
+      { [SOS_CLIENT_HEADER]: this.pageId },
+      { ...record, location: `${record.location} - SOS partito offline alle ${madeAt}` },
+    );
     return {
       id: answer.id,
       repeated: answer.repeated === true,
       notifiedVolunteer: typeof answer.notifiedVolunteer === 'string' ? answer.notifiedVolunteer : null,
+      queued,
     };
   }
 
@@ -531,36 +542,41 @@ export class DataStore {
     for (const listener of this.ageListeners.get(collection) ?? []) listener(savedAt);
   }
 
-  /** Adds a document under a device-made id, or queues it when the server cannot be reached and the caller allows. */
+  /**
+   * Adds a document under a device-made id, or queues it (as `queuedData`) when the server cannot
+   * be reached and the caller allows; answers the server's answer, or just the id when queued.
+   */
   private async addDocument(
     collection: string,
     kind: OutboxKind,
     data: DocData,
     { queueWhenOffline = false }: WriteOptions,
-  ): Promise<{ id: string; queued: boolean }> {
+    headers: Record<string, string> = {},
+    queuedData: DocData = data,
+  ): Promise<{ answer: DocData & { id: string }; queued: boolean }> {
     const clientId = this.offline?.newId();
     try {
-      return { id: await this.db.add(collection, data, clientId), queued: false };
+      return { answer: await this.db.addAnswered(collection, data, headers, clientId), queued: false };
     } catch (error) {
       const offline = this.offline;
       if (!queueWhenOffline || !offline || clientId === undefined || !(error instanceof DbError) || error.code !== UNAVAILABLE) {
         throw error;
       }
       try {
-        await offline.outbox.enqueue({ id: clientId, collection, data, kind });
+        await offline.outbox.enqueue({ id: clientId, collection, data: queuedData, kind, headers });
       } catch (queueError) {
         console.warn('Outbox write note:', queueError);
         throw error;
       }
-      return { id: clientId, queued: true };
+      return { answer: { id: clientId }, queued: true };
     }
   }
 
   /**
    * The frame every subscription follows. A refused query is answered once with the fallback;
    * an unreachable server before the first delivery too, unless the device keeps an earlier
-   * copy of the list (under `cacheKey`; null for a list never kept), which is shown with its age. The query then resumes by itself
-   * with the stored data when the server is back.
+   * copy of the list (under `cacheKey`; null for a list never kept), which is shown with its
+   * age. The query then resumes by itself with the stored data when the server is back.
    */
   private live<T>(
     collection: string,

@@ -6,11 +6,20 @@ import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import type { SosOutcome } from '../store/sosCall';
 import { currentPosition, mapLink } from './positionShare';
+import type { OutboxTexts } from '../offline/outbox';
+import { SOS_OFFLINE_TEXT, showSosOfflineCall } from './sosOfflineCall';
 
 export const SOS_POSITION_TIMEOUT_MS = 10_000;
 const SOS_TITLE = '🆘 EMERGENZA SOS TARVESSA';
 export const SOS_WITHOUT_SMS =
   'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.';
+
+/** What the user hears of an SOS that waited on the device for the network. */
+export const SOS_OUTBOX_TEXTS: OutboxTexts = {
+  queued: SOS_OFFLINE_TEXT,
+  sent: SOS_WITHOUT_SMS,
+  refused: (message) => `SOS non inviato: ${message} Se sei in pericolo chiama il 112.`,
+};
 
 /** What the user is told when the SOS request could not be stored. */
 export function sosFailureText(emergencyPhone: string): string {
@@ -28,6 +37,9 @@ export function sosOutcomeText(outcome: SosOutcome): string {
 export function createSendSos(ctx: ShellContext): () => Promise<string> {
   return async function sendSos(): Promise<string> {
     const { settings, platform, dataStore } = ctx;
+    // With no network the numbers to call come first, before the position fix.
+    const offlineAtPress = platform.isOnline?.() === false;
+    if (offlineAtPress) showSosOfflineCall(ctx);
     const position = await currentPosition(platform.geolocation, SOS_POSITION_TIMEOUT_MS);
     const account = ctx.authService.getUser() ?? ctx.state.signedInUser;
     const profile = ctx.authService.getProfile();
@@ -42,7 +54,11 @@ export function createSendSos(ctx: ShellContext): () => Promise<string> {
           ? `Posizione GPS ${coords.latitude.toFixed(5)},${coords.longitude.toFixed(5)} - ${mapLink(settings.mapLinkBase, coords.latitude, coords.longitude)}`
           : 'Posizione non disponibile',
         ...(coords ? { latitude: coords.latitude, longitude: coords.longitude } : {}),
-      });
+      }, { queueWhenOffline: true });
+      if (outcome.queued) {
+        if (!offlineAtPress) showSosOfflineCall(ctx);
+        return SOS_OFFLINE_TEXT;
+      }
       told = sosOutcomeText(outcome);
       alertText = `${SOS_TITLE}\n\n${told}`;
     } catch (error) {

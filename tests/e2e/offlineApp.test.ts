@@ -10,7 +10,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openAppPage, launchChromium, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { dialogs, openAppPage, launchChromium, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { settings } from '../../src/settings';
 import { eventually } from './volunteersAccounts';
 import { expectedRoute } from './consoleExpectations';
 import { startTestServer } from '../helpers/testServer';
@@ -196,6 +197,59 @@ describe('map tiles', () => {
     }).toBe(true);
     const kept = await keptTiles(page);
     expect((await tiles(page)).drawn.filter((url) => !kept.includes(url))).toEqual([]);
+  });
+});
+
+describe('SOS without a network', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let browser: Awaited<ReturnType<typeof launchChromium>>;
+  beforeAll(async () => {
+    server = await startTestServer({ config: { distDir: inject('e2eDistDir') } });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test('says at once whom to call, with both numbers as call links, and sends the request when the network is back', async () => {
+    // A position fix that never comes: the SOS waits its 10 s for it on the page's clock.
+    const page = await openAppPage(browser, server.baseUrl, {
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
+          navigator.geolocation.getCurrentPosition = () => undefined;
+        });
+      },
+    });
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1_000);
+    await page.context().setOffline(true);
+    await eventually(() => page.isVisible('#offline-status')).toBe(true);
+
+    await page.click('#sos-btn');
+    await page.clock.runFor(5_000);
+    await waitForSpoken(page, "Sei offline: chiama il 112 o il numero dell'associazione.");
+    expect(await page.locator('#sos-offline-call a').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual([
+      'tel:112',
+      `tel:${settings.emergencyPhone.replace(/\s+/g, '')}`,
+    ]);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('href'))).toBe('tel:112');
+    expect(await page.isVisible('#volunteer-view-tab')).toBe(true);
+    expect(await page.textContent('#sos-status')).toBe('Invio SOS in corso…');
+
+    await page.clock.runFor(10_000);
+    await eventually(() => page.textContent('#sos-status')).toBe("Sei offline: chiama il 112 o il numero dell'associazione.");
+    expect(dialogs(page)).toEqual([]);
+    expect((await spoken(page)).filter((t) => t.startsWith('Sei offline'))).toHaveLength(1);
+    const sosCalls = () => server.app.documentStore.list('assistance_requests').filter((d) => d.data.sos === true);
+    expect(sosCalls()).toEqual([]);
+
+    await page.context().setOffline(false);
+    await waitForSpoken(page, 'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.');
+    expect(sosCalls().map((d) => d.data.location)).toEqual([
+      expect.stringMatching(/^Posizione non disponibile - SOS partito offline alle \d\d:\d\d$/),
+    ]);
   });
 });
 

@@ -1,6 +1,10 @@
 /** In-memory stand-ins of the page's IndexedDB stores (Node has no IndexedDB). */
 import type { CachedList, ListCache } from '../../../src/offline/listCache';
-import type { OutboxEntry, OutboxStore } from '../../../src/offline/outbox';
+import { OUTBOX_TEXTS, type OutboxEntry, type OutboxStore } from '../../../src/offline/outbox';
+import { SOS_OUTBOX_TEXTS } from '../../../src/volunteers/sos';
+
+/** The page's texts of waiting writes, as `src/main.ts` hands them to the outbox. */
+export const outboxTexts = { ...OUTBOX_TEXTS, sos: SOS_OUTBOX_TEXTS };
 
 export function memoryListCache(): ListCache & { lists: Map<string, CachedList> } {
   const lists = new Map<string, CachedList>();

@@ -10,7 +10,7 @@ import { startTestServer, type TestServer } from '../../helpers/testServer';
 import { DbClient, serverTimestamp, type LiveSocket } from '../../../src/platform/dbClient';
 import { DataStore, type StoreAuth } from '../../../src/store/dataStore';
 import { Outbox } from '../../../src/offline/outbox';
-import { memoryListCache, memoryOutboxStore } from './memoryStores';
+import { memoryListCache, memoryOutboxStore, outboxTexts } from './memoryStores';
 import { signUp } from '../../server/authHelpers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -65,7 +65,7 @@ function citizen(uid: string | null): StoreAuth & { signOut: () => void } {
 
 let ids = 0;
 const newId = () => `c-test-client-id-${String(++ids).padStart(8, '0')}`;
-const idleOutbox = () => new Outbox({ store: memoryOutboxStore(), send: async () => undefined, tell: () => undefined });
+const idleOutbox = () => new Outbox({ store: memoryOutboxStore(), send: async () => undefined, tell: () => undefined, texts: outboxTexts });
 
 describe('DataStore on the device', () => {
   it('shows the last lists it received, with their age, while the server is away; the device forgets requests at sign-out', async () => {
@@ -115,7 +115,7 @@ describe('DataStore on the device', () => {
         if (connected) void outbox?.flush();
       },
     });
-    outbox = new Outbox({ store: queue, send: async (e) => void (await db.add(e.collection, e.data, e.id)), tell: (t) => told.push(t) });
+    outbox = new Outbox({ store: queue, send: async (e) => void (await db.add(e.collection, e.data, e.id)), tell: (t) => told.push(t), texts: outboxTexts });
     const store = new DataStore(db, citizen(null), undefined, { lists: memoryListCache(), outbox, newId });
 
     const report = await store.addBarrier({ title: 'Rampa sotto la galleria' }, { queueWhenOffline: true });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DbError, UNAVAILABLE } from '../../../src/platform/dbClient';
 import { Outbox, type OutboxEntry } from '../../../src/offline/outbox';
-import { memoryOutboxStore } from './memoryStores';
+import { memoryOutboxStore, outboxTexts } from './memoryStores';
 
 const entry = (id: string, kind: OutboxEntry['kind'] = 'barrier'): OutboxEntry => ({
   id, collection: kind === 'barrier' ? 'barriers' : 'assistance_requests', data: { title: id }, kind,
@@ -18,6 +18,7 @@ function outboxWith(answer: (entry: OutboxEntry) => Promise<void>) {
       await answer(e);
     },
     tell: (text) => told.push(text),
+    texts: outboxTexts,
   });
   return { store, sent, told, outbox };
 }
@@ -27,10 +28,14 @@ describe('Outbox', () => {
     const { outbox, sent, told, store } = outboxWith(async () => undefined);
     await outbox.enqueue(entry('a'));
     await outbox.enqueue(entry('b', 'request'));
-    await outbox.enqueue(entry('c'));
+    await outbox.enqueue(entry('c', 'sos'));
     await Promise.all([outbox.flush(), outbox.flush(), outbox.flush()]);
     expect(sent).toEqual(['a', 'b', 'c']);
-    expect(told).toEqual(['Segnalazione inviata.', 'Richiesta inviata.', 'Segnalazione inviata.']);
+    expect(told).toEqual([
+      'Segnalazione inviata.',
+      'Richiesta inviata.',
+      'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.',
+    ]);
     expect(store.entries).toEqual([]);
   });
 
