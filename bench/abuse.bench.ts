@@ -31,7 +31,8 @@ const { geocoderUrl } = await new Promise<{ geocoderUrl: string }>((resolve) => 
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-abuse-'));
 const app = await buildApp({
-  config: { ...readServerConfig({}), dataDir, port: 0, host: '127.0.0.1', geocoderUrl, footRouterUrl: '', backupIntervalMinutes: 0 },
+  // The stand-in geocoder is spaced like the public one.
+  config: { ...readServerConfig({}), dataDir, port: 0, host: '127.0.0.1', geocoderUrl, footRouterUrl: '', backupIntervalMinutes: 0, upstreamMinIntervalMs: 1000 },
   logger: false,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
