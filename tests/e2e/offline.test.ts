@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { inject } from 'vitest';
@@ -19,28 +20,47 @@ import { eventually } from './volunteersAccounts';
 let browser: Browser;
 let dataDir: string;
 let config: ServerConfig;
-let server: { close(): Promise<void> } | null = null;
+let server: { stop(): Promise<void> } | null = null;
 let baseUrl: string;
+
+/**
+ * Stops `app` as a crash would, every connection dropped at once: a closing handshake would
+ * wait for the page to answer it, which on a busy machine can take as long as the test.
+ */
+function stoppable(app: FastifyInstance): { stop(): Promise<void> } {
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return {
+    async stop() {
+      const closed = app.close();
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-e2e-offline-'));
   const first = await startTestServer({ config: { dataDir, distDir: inject('e2eDistDir') } });
   config = first.config;
   baseUrl = first.baseUrl;
-  server = first;
+  server = stoppable(first.app);
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await server?.stop();
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
 async function restartServer(): Promise<void> {
   const app: FastifyInstance = await buildApp({ config, logger: false, seed: false });
+  server = stoppable(app);
   await app.listen({ port: Number(new URL(baseUrl).port), host: '127.0.0.1' });
-  server = { close: () => app.close() };
 }
 
 const count = (page: Page) => page.textContent('#db-count-badge');
@@ -62,7 +82,7 @@ test('the page outlives the server and returns to the stored data by itself', as
   await page.click('[data-tab="calendar-view"]');
   await eventually(() => volunteerNames(page)).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
 
-  await server?.close();
+  await server?.stop();
   server = null;
 
   // What was shown stays.

@@ -47,7 +47,8 @@ async function ownSocket(configFor: (baseUrl: string) => Partial<ServerConfig>) 
  * bound before the server is built; the server then serves on that socket.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-test-'));
+  const givenDataDir = options.config?.dataDir;
+  const dataDir = givenDataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-test-')));
   const own = options.configForOwnUrl ? await ownSocket(options.configForOwnUrl) : null;
   const config: ServerConfig = {
     ...readServerConfig({}),
@@ -62,7 +63,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...own?.config,
     port: own?.port ?? 0,
     host: '127.0.0.1',
-    dataDir: options.config?.dataDir ?? dataDir,
+    dataDir,
   };
   const logLines = options.logLines;
   const logger = logLines ? { level: 'info', stream: { write: (line: string) => logLines.push(line) } } : false;
@@ -95,7 +96,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       } else {
         await app.close();
       }
-      await fs.rm(dataDir, { recursive: true, force: true });
+      if (!givenDataDir) await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
 }
