@@ -1,0 +1,183 @@
+/**
+ * The decisions of a guided walk, one position fix at a time: which step the user is on, what to
+ * announce ahead, when they have arrived, when they are off the route, and which fixes to distrust.
+ */
+import { localDistanceMeters } from '../routing/geometry';
+import type { LatLng, Route } from '../routing/types';
+import { locateOnLine } from './polylineProgress';
+import { routeLine, type RouteLine } from './stepAnchors';
+
+export const WEAK_ACCURACY_METRES = 30;
+export const APPROACH_METRES = 20;
+export const MANEUVER_METRES = 8;
+export const ARRIVAL_METRES = 10;
+export const BARRIER_AHEAD_METRES = 30;
+export const ALIGHT_WARNING_METRES = 300;
+export const OFF_ROUTE_METRES = 30;
+/** Good fixes in a row off the route before it counts. */
+export const OFF_ROUTE_FIXES = 2;
+/** A position may lag behind the one already reached by this much (a fix wobbles). */
+const BACKTRACK_METRES = 10;
+/** Further than this from the last trusted fix, faster than walking or riding can explain, is a jump. */
+const JUMP_METRES = 100;
+const JUMP_SPEED_METRES_PER_SECOND = 25;
+/** A fix this close to a distrusted jump confirms it: the user really is there. */
+const JUMP_CONFIRM_METRES = 50;
+/** Barriers further from the line than this are not on the route ahead. */
+const BARRIER_LINE_METRES = 25;
+
+export interface PositionFix {
+  lat: number;
+  lng: number;
+  /** Metres, as the platform reports it. */
+  accuracy: number;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface BarrierAhead {
+  id: string;
+  title: string;
+  along: number;
+}
+
+export interface GuidancePlan extends RouteLine {
+  route: Route;
+  destination: LatLng;
+  barriers: BarrierAhead[];
+  /** The stop the ride ends at, on a route with a transit leg. */
+  alightStop: string | null;
+}
+
+export interface GuidanceProgress {
+  along: number;
+  stepIndex: number;
+  approached: readonly number[];
+  warnedBarriers: readonly string[];
+  alightWarned: boolean;
+  /** Good fixes in a row off the route. */
+  offRouteFixes: number;
+  weakSaid: boolean;
+  jumpSaid: boolean;
+  lastTrusted: PositionFix | null;
+  pendingJump: PositionFix | null;
+}
+
+export type GuidanceEvent =
+  | { kind: 'weak-signal' }
+  | { kind: 'jump' }
+  | { kind: 'off-route' }
+  | { kind: 'step'; stepIndex: number }
+  | { kind: 'approach'; stepIndex: number }
+  | { kind: 'barrier'; title: string; metres: number }
+  | { kind: 'prepare-to-alight'; stop: string }
+  | { kind: 'arrived'; stepIndex: number };
+
+export function guidancePlan(route: Route): GuidancePlan {
+  const layout = routeLine(route);
+  const { line } = layout;
+  const end = line.points[line.points.length - 1] ?? [0, 0];
+  const destination: LatLng = route.destination ? [route.destination.lat, route.destination.lng] : end;
+  const barriers: BarrierAhead[] = [];
+  for (const barrier of route.barriersOnRoute ?? []) {
+    const at = locateOnLine(line, [barrier.latitude, barrier.longitude]);
+    if (at.offsetMetres <= BARRIER_LINE_METRES) barriers.push({ id: barrier.id, title: barrier.title, along: at.along });
+  }
+  const alightStop = layout.ride && route.transitUsed ? route.transitUsed.end.name : null;
+  return { ...layout, route, destination, barriers, alightStop };
+}
+
+export function startProgress(stepIndex = 0): GuidanceProgress {
+  return {
+    along: 0,
+    stepIndex,
+    approached: [],
+    warnedBarriers: [],
+    alightWarned: false,
+    offRouteFixes: 0,
+    weakSaid: false,
+    jumpSaid: false,
+    lastTrusted: null,
+    pendingJump: null,
+  };
+}
+
+const metresBetween = (a: PositionFix, b: PositionFix): number => localDistanceMeters(a.lat, a.lng, b.lat, b.lng);
+
+function isJump(from: PositionFix, to: PositionFix): boolean {
+  const metres = metresBetween(from, to);
+  const seconds = Math.max(0, to.timestamp - from.timestamp) / 1000;
+  return metres > JUMP_METRES && metres > seconds * JUMP_SPEED_METRES_PER_SECOND;
+}
+
+function onRide(plan: GuidancePlan, along: number): boolean {
+  return plan.ride !== null && along >= plan.ride.start && along < plan.ride.end;
+}
+
+export interface GuidanceUpdate {
+  progress: GuidanceProgress;
+  events: GuidanceEvent[];
+}
+
+/** What one fix changes. A weak or distrusted fix moves nothing. */
+export function advanceGuidance(plan: GuidancePlan, progress: GuidanceProgress, fix: PositionFix): GuidanceUpdate {
+  const events: GuidanceEvent[] = [];
+  if (!(fix.accuracy <= WEAK_ACCURACY_METRES)) {
+    if (!progress.weakSaid) events.push({ kind: 'weak-signal' });
+    return { progress: { ...progress, weakSaid: true }, events };
+  }
+  let next: GuidanceProgress = { ...progress, weakSaid: false };
+
+  const { lastTrusted, pendingJump } = next;
+  if (lastTrusted && isJump(lastTrusted, fix) && !(pendingJump && metresBetween(pendingJump, fix) <= JUMP_CONFIRM_METRES)) {
+    if (!next.jumpSaid) events.push({ kind: 'jump' });
+    return { progress: { ...next, jumpSaid: true, pendingJump: fix }, events };
+  }
+  next = { ...next, lastTrusted: fix, pendingJump: null, jumpSaid: false };
+
+  const last = plan.route.steps.length - 1;
+  if (localDistanceMeters(fix.lat, fix.lng, plan.destination[0], plan.destination[1]) <= ARRIVAL_METRES) {
+    events.push({ kind: 'arrived', stepIndex: last });
+    return { progress: { ...next, stepIndex: last, along: plan.line.length }, events };
+  }
+
+  const position = locateOnLine(plan.line, [fix.lat, fix.lng], Math.max(0, next.along - BACKTRACK_METRES));
+  if (position.offsetMetres > OFF_ROUTE_METRES && !onRide(plan, next.along)) {
+    const offRouteFixes = next.offRouteFixes + 1;
+    if (offRouteFixes === OFF_ROUTE_FIXES) events.push({ kind: 'off-route' });
+    return { progress: { ...next, offRouteFixes }, events };
+  }
+  const along = Math.max(next.along, position.along);
+  next = { ...next, offRouteFixes: 0, along };
+
+  let stepIndex = next.stepIndex;
+  while (stepIndex + 1 < last && plan.anchors[stepIndex + 1] <= along + MANEUVER_METRES) {
+    stepIndex += 1;
+    events.push({ kind: 'step', stepIndex });
+  }
+  next = { ...next, stepIndex };
+
+  const upcoming = stepIndex + 1;
+  if (upcoming <= last && !next.approached.includes(upcoming)) {
+    const ahead = plan.anchors[upcoming] - along;
+    const leg = plan.anchors[upcoming] - plan.anchors[stepIndex];
+    if (ahead <= APPROACH_METRES && ahead > MANEUVER_METRES && leg > APPROACH_METRES) {
+      events.push({ kind: 'approach', stepIndex: upcoming });
+      next = { ...next, approached: [...next.approached, upcoming] };
+    }
+  }
+
+  for (const barrier of plan.barriers) {
+    const ahead = barrier.along - along;
+    if (ahead >= 0 && ahead <= BARRIER_AHEAD_METRES && !next.warnedBarriers.includes(barrier.id)) {
+      events.push({ kind: 'barrier', title: barrier.title, metres: Math.round(ahead) });
+      next = { ...next, warnedBarriers: [...next.warnedBarriers, barrier.id] };
+    }
+  }
+
+  if (plan.ride && plan.alightStop && !next.alightWarned && onRide(plan, along) && plan.ride.end - along <= ALIGHT_WARNING_METRES) {
+    events.push({ kind: 'prepare-to-alight', stop: plan.alightStop });
+    next = { ...next, alightWarned: true };
+  }
+  return { progress: next, events };
+}

@@ -1,0 +1,64 @@
+/** A small walk for the guidance tests: 100 m north, then 100 m east, with metres turned into points. */
+import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../../../src/routing/geometry';
+import type { BarrierOnRoute, LatLng, Route, RouteStep } from '../../../src/routing/types';
+import type { PositionFix } from '../../../src/guidance/guidanceRules';
+
+export const START: LatLng = [43.1, 12.38];
+
+/** The point `north` and `east` metres from START. */
+export function at(north: number, east: number): LatLng {
+  return [START[0] + north / METRES_PER_DEGREE_LAT, START[1] + east / METRES_PER_DEGREE_LNG];
+}
+
+export function fix(north: number, east: number, accuracy = 5, timestamp = 0): PositionFix {
+  const [lat, lng] = at(north, east);
+  return { lat, lng, accuracy, timestamp };
+}
+
+export const STEPS: RouteStep[] = [
+  { instruction: 'Prosegui dritto a ore 12 su Via Uno per 100 metri.', distance: '100m', type: 'depart', soundCue: 'ping_soft' },
+  { instruction: 'Svolta a destra (a ore 3) su Via Due e procedi per 100 metri.', distance: '100m', type: 'turn', soundCue: 'ping_soft' },
+  { instruction: 'Arrivo a Piazza Tre.', distance: '0m', type: 'arrive', soundCue: 'arrival_fanfare' },
+];
+
+export function barrierAt(id: string, title: string, point: LatLng): BarrierOnRoute {
+  return {
+    id,
+    title,
+    latitude: point[0],
+    longitude: point[1],
+    location_type: 'street',
+    address: 'Via Due',
+    barrier_category: 'other',
+    severity: 'high',
+    status: 'verified',
+    reporter_uid: '',
+    reporter_name: '',
+    building_name: '',
+    floor_room: '',
+    description: '',
+    photo_url: '',
+    notes: '',
+    distanceToRouteMeters: 0,
+    isVerified: true,
+  };
+}
+
+export function walkRoute(barriers: BarrierOnRoute[] = []): Route {
+  const line = [at(0, 0), at(100, 0), at(100, 100)];
+  const [destLat, destLng] = at(100, 100);
+  return {
+    title: 'Via Uno ➔ Piazza Tre',
+    destination: { name: 'Piazza Tre', lat: destLat, lng: destLng, elevation: 450, tactilePaving: false },
+    userProfile: 'blind',
+    transportMode: 'foot_only',
+    transitUsed: null,
+    totalDistance: '200 metri',
+    estimatedTime: '3 minuti a piedi',
+    steps: STEPS,
+    polylinePoints: line,
+    coordinates: line,
+    segments: [{ type: 'walk', name: 'Percorso pedonale completo', polylinePoints: line, distance: '200m', duration: '3 min' }],
+    barriersOnRoute: barriers,
+  };
+}
