@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { TOWN_VIEWBOX } from '../../src/routing/townArea';
 import { UpstreamError, type UpstreamSource } from '../upstream/upstreamSource';
-import { sendApiError } from './upstream';
+import { sendApiError } from './proxyError';
 
 const MAX_QUERY_LENGTH = 200;
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { UpstreamError, type UpstreamSource } from '../upstream/upstreamSource';
-import { sendApiError } from './upstream';
+import { sendApiError } from './proxyError';
 
 /** Reads "{lng},{lat}" as two finite numbers in range, or null. */
 export function parseLngLat(value: unknown): [number, number] | null {
