@@ -9,7 +9,7 @@ import { PRIVACY_NOTICE_CSS, privacyNoticeHtml } from './privacyNotice';
 import { startRetentionJob, type RetentionJob } from './retentionJob';
 
 /** The word typed to confirm the deletion of an account. */
-export const DELETION_WORD = 'ELIMINA';
+const DELETION_WORD = 'ELIMINA';
 
 export interface PrivacyOptions {
   store: DocumentStore;
