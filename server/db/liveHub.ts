@@ -50,6 +50,8 @@ export interface LiveHubOptions {
 
 /** A socket whose unsent data grows past this is too slow to follow and is dropped. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Filtered lists kept per collection between changes; many distinct filters only start the set again. */
+const MAX_KEPT_LISTS_PER_COLLECTION = 100;
 /** Deliveries sent before the hub lets other work run. */
 const SENDS_PER_TURN = 200;
 /** Close code of a socket that broke the hub's limits. */
@@ -96,6 +98,7 @@ export class LiveHub {
   attach(socket: WebSocket, resolveCaller: () => Promise<Caller | null>, address: string): void {
     const open = this.socketsByAddress.get(address) ?? 0;
     if (open >= this.options.maxSocketsPerAddress) {
+      socket.on('error', () => socket.terminate());
       socket.send(errorMessage(null, new DbError('resource-exhausted', 'Troppe connessioni dal vivo da questo indirizzo.')));
       socket.close(POLICY_VIOLATION);
       return;
@@ -162,6 +165,7 @@ export class LiveHub {
     if (json === undefined) {
       const listed = parseCollection(collection);
       json = JSON.stringify(all().filter((doc) => matchesWhere(doc.data, where) && isListed(listed, where, doc)));
+      if (byFilter.size >= MAX_KEPT_LISTS_PER_COLLECTION) byFilter.clear();
       byFilter.set(filterKey, json);
     }
     return json;
