@@ -48,20 +48,22 @@ function initVoiceCommandButton(ctx: ShellContext): void {
   const button = byId('voice-command-btn');
   button.addEventListener('click', () => {
     const { speechService } = ctx;
-    speechService.speak(VOICE_COMMAND_PROMPT, true);
     button.classList.add('is-listening');
-    speechService.listen(
-      (transcript) => {
-        button.classList.remove('is-listening');
-        handleVoiceCommand(ctx, transcript);
-      },
-      (message) => {
-        button.classList.remove('is-listening');
-        speechService.speak(message, true);
-      },
-    );
-    // A recognizer that refused to start calls neither action: nothing is being waited for.
-    if (!speechService.isListening) button.classList.remove('is-listening');
+    // The microphone opens once the prompt has been heard, so the prompt is not taken for a command.
+    speechService.speak(VOICE_COMMAND_PROMPT, true, () => {
+      speechService.listen(
+        (transcript) => {
+          button.classList.remove('is-listening');
+          handleVoiceCommand(ctx, transcript);
+        },
+        (message) => {
+          button.classList.remove('is-listening');
+          speechService.speak(message, true);
+        },
+      );
+      // A recognizer that refused to start calls neither action: nothing is being waited for.
+      if (!speechService.isListening) button.classList.remove('is-listening');
+    });
   });
 }
 

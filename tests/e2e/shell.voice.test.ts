@@ -57,11 +57,18 @@ test('an utterance that names no tab becomes the destination and is routed, on w
   expect(await selectedTab(page)).toBe('volunteer-view');
 });
 
-test('the button listens at once, shows its listening look, and speaks a recognition error', async () => {
+test('the button shows its listening look, opens the microphone once its prompt has been heard, and speaks a recognition error', async () => {
   const page = await app.openPage();
-  await page.click('#voice-command-btn');
+  // Pressed and read in one turn of the page: the prompt has not been heard yet.
+  const atPress = await page.evaluate(() => {
+    document.getElementById('voice-command-btn')?.click();
+    return window.__e2e.recognitionStarts;
+  });
+  expect(atPress).toBe(0);
   expect(await page.locator('#voice-command-btn').getAttribute('class')).toContain('is-listening');
+  await waitForSpoken(page, 'In ascolto...');
   expect(await recognitionStarts(page)).toBe(1);
+  expect((await spoken(page)).slice(0, 2)).toEqual([PROMPT, 'In ascolto...']);
   await failRecognition(page, 'no-speech');
   await waitForSpoken(page, 'Errore vocale: no-speech');
   expect(await page.locator('#voice-command-btn').getAttribute('class')).not.toContain('is-listening');
