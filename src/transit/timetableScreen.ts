@@ -8,6 +8,7 @@ import {
   type TextPiece,
   type TimetableEntry,
 } from './transitViewContent';
+import { isHoliday } from './timeOfDay';
 import './timetableScreen.css';
 
 const REFRESH_INTERVAL_MS = 30_000;
@@ -137,6 +138,8 @@ function ticketCard(assistancePhone: string): HTMLElement {
 export function initTransitView(ctx: ShellContext): void {
   const pane = byId('transit-view-tab');
   const { state } = ctx;
+  // The timetable opens on today's kind of day in the town.
+  state.timetableDayType = isHoliday(ctx.platform.now()) ? 'holiday' : 'weekday';
 
   const statusBadge = h('span', { id: 'transit-status-badge', class: 'transit-status-badge' });
   const operatorLabel = h('span', { id: 'transit-operator-label', class: 'transit-operator-label' });

@@ -1,6 +1,7 @@
 /** What the transit screen shows for a selection and a moment: every text, as plain data. */
 import type { BusFDirection, TimetableDayType, TransitLineId } from '../shell/state';
-import { getNextDepartureInfo, type DepartureInfo } from './departures';
+import { nextDeparturePhrase } from './departurePhrases';
+import { getNextDepartureInfo, NO_SUNDAY_RETURN_NOTE, type DepartureInfo } from './departures';
 import { findBusLine, findWalkway, transitNetwork, type BusLine } from './network';
 import { townTime } from '../time/townClock';
 import { clockText, isHoliday } from './timeOfDay';
@@ -77,8 +78,14 @@ interface LineTexts {
   description: string;
   accessibilityNote: string;
   runningBadge: string;
-  /** Rocca Paolina is never closed. */
-  closedBadge?: string;
+  closedBadge: string;
+}
+
+const NO_TIMES_BADGE = '⚪ ORARI NON DISPONIBILI';
+
+/** Before the day's first run a line is neither running nor finished. */
+function firstRunBadge(time: string): string {
+  return `Prima corsa alle ${time}`;
 }
 
 const lineTexts: Record<TransitLineId, LineTexts> = {
@@ -112,6 +119,7 @@ const lineTexts: Record<TransitLineId, LineTexts> = {
     accessibilityNote:
       '♿ Ascensore complanare per carrozzine e non vedenti da Piazza Partigiani / Via Parione fino a Piazza Italia',
     runningBadge: '🟢 APERTO ADESSO',
+    closedBadge: '🔴 IMPIANTO CHIUSO',
   },
 };
 
@@ -152,6 +160,8 @@ const roccaBoxes: HoursBox[] = [
 /** The part of the content that depends on the kind of line. */
 interface LineContent {
   running: boolean;
+  /** A badge other than running or closed: before the day's first run, or when no times are known. */
+  badge?: string;
   operator: string;
   title: string;
   nextDeparture: string;
@@ -186,8 +196,10 @@ function metroContent(status: DepartureInfo, selection: TransitSelection, now: D
       isCurrentHour: hour === townTime(now).hours,
     });
   }
+  const notYetOpen = !running && status.nextDeparture ? status.nextDeparture : undefined;
   return {
     running,
+    ...(notYetOpen ? { badge: firstRunBadge(notYetOpen) } : {}),
     operator: metro.operator,
     title: metro.name,
     nextDeparture: running ? (status.nextDeparture ?? 'Tra 1-2 minuti') : closedNext,
@@ -210,19 +222,26 @@ function metroContent(status: DepartureInfo, selection: TransitSelection, now: D
   };
 }
 
-function busHeadway(line: BusLine, status: DepartureInfo): string {
+function lowerFirst(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
+}
+
+/** The headway line; on a Sunday it comes from the Sunday service, on the return ride from the return list. */
+function busHeadway(line: BusLine, status: DepartureInfo, selection: TransitSelection, sunday: boolean): string {
   const running = status.inService === true;
+  const hours = line.operatingHours;
   if (line.id === 'bus_f') {
+    if (status.note === NO_SUNDAY_RETURN_NOTE) return NO_SUNDAY_RETURN_NOTE;
+    const from = selection.direction === 'belvarco_to_fontivegge' ? 'Piazza Fortebraccio / Corso Belvarco' : 'Fontivegge';
     return running
-      ? `Prossima partenza tra ${status.minutesWait} min da Fontivegge`
+      ? `Prossima partenza tra ${status.minutesWait} min da ${from}`
       : `Prima corsa domani mattina alle ${status.firstRunTomorrow}`;
   }
   if (line.id === 'bus_ts') {
-    return running
-      ? 'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)'
-      : `Ripresa servizio domani alle ${status.firstRunTomorrow}`;
+    if (!running) return `Ripresa servizio domani alle ${status.firstRunTomorrow}`;
+    return sunday ? `Partenze ${lowerFirst(hours.frequencyHolidays)}` : 'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)';
   }
-  return 'Frequenza feriale: ogni 10-15 minuti';
+  return sunday ? `Frequenza festiva: ${lowerFirst(hours.frequencyHolidays)}` : 'Frequenza feriale: ogni 10-15 minuti';
 }
 
 function busHoursNotice(line: BusLine): TextPiece[] {
@@ -254,14 +273,27 @@ export function shownDepartures(line: BusLine, selection: TransitSelection): str
   return timetables.weekdays_from_fontivegge;
 }
 
-function busContent(line: BusLine, status: DepartureInfo, selection: TransitSelection, clock: string): LineContent {
+/** Today's departures of the ride the card is about: bus F's return list when that direction is chosen. */
+function todaysDepartures(line: BusLine, selection: TransitSelection, sunday: boolean): string[] | undefined {
+  const { timetables } = line;
+  if (line.id === 'bus_f' && selection.direction === 'belvarco_to_fontivegge') {
+    return sunday ? undefined : timetables.weekdays_from_corso_belvarco;
+  }
+  return sunday ? timetables.holidays_from_fontivegge : timetables.weekdays_from_fontivegge;
+}
+
+function busContent(line: BusLine, status: DepartureInfo, selection: TransitSelection, clock: string, sunday: boolean): LineContent {
   const running = status.inService === true;
+  const first = todaysDepartures(line, selection, sunday)?.[0];
+  const beforeFirstRun = running && first !== undefined && clock < first;
   return {
-    running,
+    running: running && !beforeFirstRun,
+    ...(beforeFirstRun ? { badge: firstRunBadge(first) } : {}),
+    ...(status.note === NO_SUNDAY_RETURN_NOTE ? { badge: NO_TIMES_BADGE } : {}),
     operator: line.operator,
     title: line.name,
-    nextDeparture: running ? `Ore ${status.nextDeparture}` : 'Terminato',
-    headway: busHeadway(line, status),
+    nextDeparture: running ? `Ore ${status.nextDeparture}` : status.note === NO_SUNDAY_RETURN_NOTE ? 'Non disponibile' : 'Terminato',
+    headway: busHeadway(line, status, selection, sunday),
     hoursNotice: busHoursNotice(line),
     stops: line.keyStops.map((stop, index) => {
       const isAssociationStop = line.id === 'bus_f' && stop.includes('Belvarco');
@@ -282,16 +314,19 @@ function busContent(line: BusLine, status: DepartureInfo, selection: TransitSele
   };
 }
 
-function roccaContent(): LineContent {
+/** The escalators run from 06:15 to 02:00: outside those hours the card says they are closed. */
+function roccaContent(clock: string): LineContent {
   const rocca = findWalkway('rocca_paolina');
   if (!rocca) throw new Error('Impianto sconosciuto: rocca_paolina');
   const daily = 'daily' in rocca.operatingHours ? rocca.operatingHours.daily : rocca.operatingHours.weekdays;
+  const open = getNextDepartureInfo('rocca_paolina', clock)?.inService === true;
+  const reopens = rocca.operatingHours.firstRun;
   return {
-    running: true,
+    running: open,
     operator: rocca.operator,
     title: rocca.name,
-    nextDeparture: 'Continuo',
-    headway: 'Impianto sempre in movimento (zero attesa)',
+    nextDeparture: open ? 'Continuo' : `Riapre alle ${reopens}`,
+    headway: open ? 'Impianto sempre in movimento (zero attesa)' : `Impianto chiuso di notte: riapre alle ${reopens}`,
     hoursNotice: [
       { text: 'Orario di apertura: ' },
       { text: daily, bold: true },
@@ -308,19 +343,19 @@ export function transitViewContent(selection: TransitSelection, now: Date): Tran
   const texts = lineTexts[selection.line];
   let body: LineContent;
   if (selection.line === 'rocca_paolina') {
-    body = roccaContent();
+    body = roccaContent(clock);
+  } else if (selection.line === 'minimetro') {
+    body = metroContent(getNextDepartureInfo('minimetro', clock, { now: () => now }) ?? {}, selection, now);
   } else {
-    const status = getNextDepartureInfo(selection.line, clock, { now: () => now }) ?? {};
-    body =
-      selection.line === 'minimetro'
-        ? metroContent(status, selection, now)
-        : busContent(busLineById(selection.line), status, selection, clock);
+    const direction = selection.line === 'bus_f' ? selection.direction : undefined;
+    const status = getNextDepartureInfo(selection.line, clock, { now: () => now, direction }) ?? {};
+    body = busContent(busLineById(selection.line), status, selection, clock, isHoliday(now));
   }
   return {
     clockLabel: clockLabel(now),
     showDirection: selection.line === 'bus_f',
     running: body.running,
-    badge: body.running ? texts.runningBadge : (texts.closedBadge ?? texts.runningBadge),
+    badge: body.badge ?? (body.running ? texts.runningBadge : texts.closedBadge),
     operator: `Gestore: ${body.operator}`,
     title: body.title,
     description: texts.description,
@@ -341,11 +376,24 @@ export interface ShownCardTexts {
   note: string;
 }
 
-/** The sentence read aloud from the texts now shown; a missing title reads "Linea". */
+/** A sentence as it is read: ended by one full stop, never two. */
+function sentence(text: string): string {
+  const trimmed = text.trim();
+  return trimmed === '' || /[.!?]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
+/** "Ore 14:20" is read as it stands; the phrases "Tra 1-2 minuti" and "Continuo" as phrases. */
+function spokenNext(next: string): string {
+  return next === 'Continuo' || next === 'Tra 1-2 minuti' ? nextDeparturePhrase(next) : next;
+}
+
+/** The sentences read aloud from the texts now shown, each ended once; a missing title reads "Linea", other missing texts are left out. */
 export function transitReadingText(shown: Partial<ShownCardTexts>): string {
-  return (
-    `Informazioni ufficiali per ${shown.title || 'Linea'}. Prossima partenza programmata: ${shown.next ?? ''}. ` +
-    `${shown.headway ?? ''}. ${shown.hours ?? ''}. Accessibilità: ${shown.note ?? ''}. ` +
-    'Biglietto unico Tarvessa euro 1 e 50, gratuito per accompagnatori di disabili.'
-  );
+  const next = shown.next ? `Prossima partenza programmata: ${spokenNext(shown.next)}` : '';
+  const note = shown.note ? `Accessibilità: ${shown.note}` : '';
+  return [`Informazioni ufficiali per ${shown.title || 'Linea'}`, next, shown.headway ?? '', shown.hours ?? '', note]
+    .map(sentence)
+    .filter((part) => part !== '')
+    .concat('Biglietto unico Tarvessa euro 1 e 50, gratuito per accompagnatori di disabili.')
+    .join(' ');
 }

@@ -55,13 +55,17 @@ async function chipTexts(page: Page, selector = '#transit-timetable-chips-contai
 
 describe('live card', () => {
   test.each([
-    ['metro, Sunday 08:00', at('sunday', '08:00'), 'tab-transit-minimetro', '🔴 SERVIZIO CONCLUSO', 'Riapre alle 09:00', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
+    ['metro, Sunday 08:00, before its first run', at('sunday', '08:00'), 'tab-transit-minimetro', 'Prima corsa alle 09:00', 'Riapre alle 09:00', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
+    ['bus TS, weekday 06:00, before its first run', at('monday', '06:00'), 'tab-transit-bus-ts', 'Prima corsa alle 06:30', 'Ore 06:30', 'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)'],
+    ['bus TS on a Sunday, its Sunday headway', at('sunday', '10:10'), 'tab-transit-bus-ts', '🟢 IN SERVIZIO ADESSO', 'Ore 10:30', 'Partenze ogni 30 minuti (ai minuti :00 e :30 di ogni ora)'],
+    ['bus R on a Sunday, its Sunday headway', at('sunday', '10:10'), 'tab-transit-bus-r', '🟢 IN SERVIZIO ADESSO', 'Ore 10:30', 'Frequenza festiva: ogni 20-30 minuti'],
     ['metro, weekday 22:00', at('monday', '22:00'), 'tab-transit-minimetro', '🔴 SERVIZIO CONCLUSO', 'Chiuso', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
     ['bus F after its last run, weekday', at('monday', '21:45'), 'tab-transit-bus-f', '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 06:15'],
     ['bus F after its last run, Saturday', at('saturday', '21:45'), 'tab-transit-bus-f', '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 07:45'],
     ['bus F after its last run, Sunday (Monday\'s first run)', at('sunday', '20:31'), 'tab-transit-bus-f', '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 06:15'],
     ['bus TS after 21:15, weekday', at('monday', '21:20'), 'tab-transit-bus-ts', '🔴 CORSE CONCLUSE', 'Terminato', 'Ripresa servizio domani alle 06:30'],
-    ['Rocca Paolina at 03:00', at('monday', '03:00'), 'tab-transit-rocca', '🟢 APERTO ADESSO', 'Continuo', 'Impianto sempre in movimento (zero attesa)'],
+    ['Rocca Paolina at 03:00, closed', at('monday', '03:00'), 'tab-transit-rocca', '🔴 IMPIANTO CHIUSO', 'Riapre alle 06:15', 'Impianto chiuso di notte: riapre alle 06:15'],
+    ['Rocca Paolina at 01:30, still open', at('monday', '01:30'), 'tab-transit-rocca', '🟢 APERTO ADESSO', 'Continuo', 'Impianto sempre in movimento (zero attesa)'],
     ['bus R running', at('monday', '07:13'), 'tab-transit-bus-r', '🟢 IN SERVIZIO ADESSO', 'Ore 07:24', 'Frequenza feriale: ogni 10-15 minuti'],
   ])('%s', async (_name, when, lineButton, badge, next, headway) => {
     const page = await transitAt(when, lineButton);
@@ -71,22 +75,47 @@ describe('live card', () => {
     await page.context().close();
   });
 
-  test('labels the clock and shows the metro hours 7 to 21 until the Sunday list is chosen', async () => {
+  test('labels the clock and opens the timetable on today\'s kind of day: on a Sunday the metro hours 9 to 20', async () => {
     const page = await transitAt(at('sunday', '08:00'));
     expect(await text(page, 'transit-clock-label')).toBe('Ora Locale: 08:00 | Domenica (Domenica / Festivo)');
-    const weekday = await chipTexts(page, '#transit-timetable-chips-container .tt-chip-time');
-    expect([weekday.length, weekday[0], weekday[14]]).toEqual([15, 'Ore 07:00', 'Ore 21:00']);
-    expect(await chipTexts(page, '.tt-chip.is-current-hour .tt-chip-time')).toEqual(['Ore 08:00']);
-    await page.click('#tt-filter-holiday');
     expect(await page.getAttribute('#tt-filter-holiday', 'aria-pressed')).toBe('true');
     expect(await page.getAttribute('#tt-filter-weekday', 'aria-pressed')).toBe('false');
     const holiday = await chipTexts(page, '#transit-timetable-chips-container .tt-chip-time');
     expect([holiday.length, holiday[0], holiday[11]]).toEqual([12, 'Ore 09:00', 'Ore 20:00']);
+    await page.click('#tt-filter-weekday');
+    const weekday = await chipTexts(page, '#transit-timetable-chips-container .tt-chip-time');
+    expect([weekday.length, weekday[0], weekday[14]]).toEqual([15, 'Ore 07:00', 'Ore 21:00']);
+    expect(await chipTexts(page, '.tt-chip.is-current-hour .tt-chip-time')).toEqual(['Ore 08:00']);
     await page.context().close();
   });
 });
 
 describe('timetable chips', () => {
+  test('bus F from Corso Belvarco at 14:13: the card and the star follow the return list, not the station', async () => {
+    const page = await transitAt(at('monday', '14:13'), 'tab-transit-bus-f');
+    expect(await text(page, 'transit-next-dep-time')).toBe('Ore 14:20');
+    await page.selectOption('#transit-direction-select', 'belvarco_to_fontivegge');
+    expect(await card(page)).toEqual({
+      badge: '🟢 IN SERVIZIO ADESSO',
+      next: 'Ore 14:15',
+      headway: 'Prossima partenza tra 2 min da Piazza Fortebraccio / Corso Belvarco',
+    });
+    expect(await chipTexts(page, '.tt-chip.is-next')).toEqual(['⭐ 14:15']);
+    await page.context().close();
+  });
+
+  test('bus F from Corso Belvarco on a Sunday says its return times are not known', async () => {
+    const page = await transitAt(at('sunday', '10:00'), 'tab-transit-bus-f');
+    await page.selectOption('#transit-direction-select', 'belvarco_to_fontivegge');
+    expect(await card(page)).toEqual({
+      badge: '⚪ ORARI NON DISPONIBILI',
+      next: 'Non disponibile',
+      headway: 'Orari di ritorno non disponibili la domenica',
+    });
+    expect(await chipTexts(page, '.tt-chip.is-next')).toEqual([]);
+    await page.context().close();
+  });
+
   test('bus F at 07:40 from Corso Belvarco shows the return list with 07:45 starred', async () => {
     const page = await transitAt(at('monday', '07:40'), 'tab-transit-bus-f');
     expect(await page.isVisible('#transit-direction-container')).toBe(true);
@@ -96,6 +125,7 @@ describe('timetable chips', () => {
     expect(await chipTexts(page, '.tt-chip.is-next')).toEqual(['⭐ 07:45']);
     expect(await chipTexts(page, '.tt-chip.is-past')).toEqual(['06:30', '06:50', '07:10', '07:28']);
     expect(await text(page, 'transit-next-dep-time')).toBe('Ore 07:45');
+    expect(await text(page, 'transit-frequency-label')).toBe('Prossima partenza tra 5 min da Piazza Fortebraccio / Corso Belvarco');
     await page.click('#tab-transit-bus-ts');
     expect(await page.isVisible('#transit-direction-container')).toBe(false);
     await page.context().close();
@@ -179,14 +209,14 @@ describe('refresh', () => {
 });
 
 describe('speech and announcements', () => {
-  test('reading aloud on Rocca Paolina speaks the texts shown, then the ticket sentence', async () => {
-    const page = await transitAt(at('monday', '03:00'), 'tab-transit-rocca');
+  test('reading aloud on Rocca Paolina speaks the texts shown, each sentence ended once, then the ticket sentence', async () => {
+    const page = await transitAt(at('monday', '10:00'), 'tab-transit-rocca');
     await clearRecords(page);
     await page.click('#tts-read-transit-btn');
     const expected =
-      'Informazioni ufficiali per Scale Mobili e Ascensori Rocca Paolina. Prossima partenza programmata: Continuo. ' +
+      'Informazioni ufficiali per Scale Mobili e Ascensori Rocca Paolina. Prossima partenza programmata: servizio continuo. ' +
       'Impianto sempre in movimento (zero attesa). ' +
-      'Orario di apertura: 06:15 - 02:00 (Aperto tutti i giorni inclusi festivi) (Tutti i giorni compresi festivi).. ' +
+      'Orario di apertura: 06:15 - 02:00 (Aperto tutti i giorni inclusi festivi) (Tutti i giorni compresi festivi). ' +
       'Accessibilità: ♿ Ascensore complanare per carrozzine e non vedenti da Piazza Partigiani / Via Parione fino a Piazza Italia. ' +
       'Biglietto unico Tarvessa euro 1 e 50, gratuito per accompagnatori di disabili.';
     await waitForSpoken(page, expected);

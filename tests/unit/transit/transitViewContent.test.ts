@@ -31,7 +31,9 @@ const marked = (entries: ReturnType<typeof view>['timetable'], mark: DepartureCh
 
 describe('transit card', () => {
   it.each([
-    [{ line: 'minimetro' }, 'sunday', '08:00', false, '🔴 SERVIZIO CONCLUSO', 'Riapre alle 09:00', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
+    // Before the day's first run a line has not finished: it says when it starts.
+    [{ line: 'minimetro' }, 'sunday', '08:00', false, 'Prima corsa alle 09:00', 'Riapre alle 09:00', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
+    [{ line: 'bus_ts' }, 'monday', '06:00', false, 'Prima corsa alle 06:30', 'Ore 06:30', 'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)'],
     [{ line: 'minimetro' }, 'monday', '22:00', false, '🔴 SERVIZIO CONCLUSO', 'Chiuso', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
     [{ line: 'minimetro' }, 'monday', '12:00', true, '🟢 IN SERVIZIO ADESSO', 'Tra 1-2 minuti', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
     [{ line: 'bus_f' }, 'monday', '13:07', true, '🟢 IN SERVIZIO ADESSO', 'Ore 13:15', 'Prossima partenza tra 8 min da Fontivegge'],
@@ -44,7 +46,16 @@ describe('transit card', () => {
     [{ line: 'bus_ts' }, 'sunday', '20:31', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Ripresa servizio domani alle 06:30'],
     [{ line: 'bus_ts' }, 'monday', '10:10', true, '🟢 IN SERVIZIO ADESSO', 'Ore 10:15', 'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)'],
     [{ line: 'bus_r' }, 'monday', '23:00', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Frequenza feriale: ogni 10-15 minuti'],
-    [{ line: 'rocca_paolina' }, 'monday', '03:00', true, '🟢 APERTO ADESSO', 'Continuo', 'Impianto sempre in movimento (zero attesa)'],
+    // On a Sunday the headway comes from the Sunday service.
+    [{ line: 'bus_ts' }, 'sunday', '10:10', true, '🟢 IN SERVIZIO ADESSO', 'Ore 10:30', 'Partenze ogni 30 minuti (ai minuti :00 e :30 di ogni ora)'],
+    [{ line: 'bus_r' }, 'sunday', '10:10', true, '🟢 IN SERVIZIO ADESSO', 'Ore 10:30', 'Frequenza festiva: ogni 20-30 minuti'],
+    // The return ride of bus F is told from the return list, and has none on a Sunday.
+    [{ line: 'bus_f', direction: 'belvarco_to_fontivegge' }, 'monday', '14:13', true, '🟢 IN SERVIZIO ADESSO', 'Ore 14:15', 'Prossima partenza tra 2 min da Piazza Fortebraccio / Corso Belvarco'],
+    [{ line: 'bus_f', direction: 'belvarco_to_fontivegge' }, 'monday', '21:50', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 06:30'],
+    [{ line: 'bus_f', direction: 'belvarco_to_fontivegge' }, 'sunday', '10:00', false, '⚪ ORARI NON DISPONIBILI', 'Non disponibile', 'Orari di ritorno non disponibili la domenica'],
+    // The escalators run from 06:15 to 02:00.
+    [{ line: 'rocca_paolina' }, 'monday', '01:30', true, '🟢 APERTO ADESSO', 'Continuo', 'Impianto sempre in movimento (zero attesa)'],
+    [{ line: 'rocca_paolina' }, 'monday', '03:00', false, '🔴 IMPIANTO CHIUSO', 'Riapre alle 06:15', 'Impianto chiuso di notte: riapre alle 06:15'],
   ] as const)('%o on %s at %s', (selection, day, time, running, badge, next, headway) => {
     const content = view(selection, day, time);
     expect(content).toMatchObject({ running, badge, nextDeparture: next, headway });
@@ -105,11 +116,12 @@ describe('timetable chips', () => {
     expect(marked(at1030, 'next')).toEqual(['10:30']);
   });
 
-  it('ignores the direction on the Sunday list of bus F', () => {
+  it('shows the one Sunday list of bus F in either direction, starring the chosen ride\'s next run', () => {
     const forward = view({ line: 'bus_f', dayType: 'holiday' }, 'monday', '12:00').timetable;
     const back = view({ line: 'bus_f', dayType: 'holiday', direction: 'belvarco_to_fontivegge' }, 'monday', '12:00').timetable;
-    expect(back).toEqual(forward);
+    expect(departures(back).map((chip) => chip.time)).toEqual(departures(forward).map((chip) => chip.time));
     expect(departures(forward)).toHaveLength(18);
+    expect([marked(forward, 'next'), marked(back, 'next')]).toEqual([[], ['12:15']]);
   });
 
   it('stars nothing once the line has finished', () => {
@@ -151,13 +163,20 @@ describe('stops list', () => {
 
 describe('transitReadingText', () => {
   it('reads the shown texts, with "Linea" for a missing title', () => {
-    expect(transitReadingText({ title: 'T', next: 'Continuo', headway: 'H', hours: 'O', note: 'N' })).toBe(
-      'Informazioni ufficiali per T. Prossima partenza programmata: Continuo. H. O. Accessibilità: N. ' +
-        'Biglietto unico Tarvessa euro 1 e 50, gratuito per accompagnatori di disabili.',
+    const ticket = 'Biglietto unico Tarvessa euro 1 e 50, gratuito per accompagnatori di disabili.';
+    expect(transitReadingText({ title: 'T', next: 'Ore 14:20', headway: 'H', hours: 'O', note: 'N' })).toBe(
+      `Informazioni ufficiali per T. Prossima partenza programmata: Ore 14:20. H. O. Accessibilità: N. ${ticket}`,
     );
-    expect(transitReadingText({})).toBe(
-      'Informazioni ufficiali per Linea. Prossima partenza programmata: . . . Accessibilità: . ' +
-        'Biglietto unico Tarvessa euro 1 e 50, gratuito per accompagnatori di disabili.',
-    );
+    expect(transitReadingText({})).toBe(`Informazioni ufficiali per Linea. ${ticket}`);
+  });
+
+  it('says the phrases as phrases and never ends a sentence twice', () => {
+    const bus = view({ line: 'bus_f' }, 'monday', '13:07');
+    const hours = bus.hoursNotice.map((piece) => piece.text).join('');
+    expect(hours.endsWith('.')).toBe(true);
+    const read = transitReadingText({ title: bus.title, next: bus.nextDeparture, headway: bus.headway, hours, note: bus.accessibilityNote });
+    expect(read).not.toMatch(/\.\s*\./);
+    expect(transitReadingText({ title: 'Minimetrò', next: 'Tra 1-2 minuti' })).toContain('Prossima partenza programmata: tra 1-2 minuti.');
+    expect(transitReadingText({ title: 'Rocca', next: 'Continuo' })).toContain('Prossima partenza programmata: servizio continuo.');
   });
 });
