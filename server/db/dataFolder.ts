@@ -28,28 +28,30 @@ export function checkDataFolderWritable(dataDir: string): void {
   }
 }
 
-/**
- * Checks an existing database file page by page (`PRAGMA quick_check`) before the server uses it.
- * A file that does not exist yet passes: it is created empty.
- */
-export function checkDatabaseIntact(file: string): void {
-  if (!fs.existsSync(file)) return;
-  let problems: string[];
+/** What `PRAGMA quick_check` finds wrong in a database file (its first five faults); empty when it is sound. */
+export function databaseFaults(file: string): string[] {
+  let faults: string[];
   try {
     const db = new Database(file, { fileMustExist: true });
     try {
-      problems = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((row) => row.quick_check);
+      faults = (db.pragma('quick_check(5)') as { quick_check: string }[]).map((row) => row.quick_check);
     } finally {
       db.close();
     }
   } catch (error) {
-    problems = [(error as Error).message];
+    faults = [(error as Error).message];
   }
-  if (problems.length === 1 && problems[0] === 'ok') return;
-  const backups = backupsDirOf(path.dirname(file));
+  return faults.length === 1 && faults[0] === 'ok' ? [] : faults;
+}
+
+/** Checks an existing database file before the server uses it; a file not there yet is created empty. */
+export function checkDatabaseIntact(file: string): void {
+  if (!fs.existsSync(file)) return;
+  const faults = databaseFaults(file);
+  if (faults.length === 0) return;
   throw new DataFolderError(
-    `Il database ${file} è danneggiato (${problems.join('; ').slice(0, 300)}). `
-    + `Ferma il server, metti da parte il file e ripristina l'ultima copia buona da ${backups} con: npm run restore -- <copia>.`,
+    `Il database ${file} è danneggiato (${faults.join('; ').slice(0, 300)}). `
+    + `Metti da parte il file e ripristina l'ultima copia buona da ${backupsDirOf(path.dirname(file))} con: npm run restore -- <copia>.`,
   );
 }
 

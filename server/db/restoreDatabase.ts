@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { backupsDirOf, checkDatabaseIntact, restrictDatabaseFiles } from './dataFolder';
+import { backupsDirOf, databaseFaults, restrictDatabaseFiles } from './dataFolder';
 import { DATABASE_FILE_NAME } from './documentStore';
 
 export interface RestoreResult {
@@ -16,7 +16,8 @@ export interface RestoreResult {
  */
 export async function restoreDatabase(copy: string, dataDir: string, clock: () => Date = () => new Date()): Promise<RestoreResult> {
   if (!fs.existsSync(copy)) throw new Error(`Copia non trovata: ${copy}`);
-  checkDatabaseIntact(copy);
+  const faults = databaseFaults(copy);
+  if (faults.length > 0) throw new Error(`La copia ${copy} è danneggiata (${faults.join('; ').slice(0, 300)}): scegline un'altra.`);
   const target = path.join(dataDir, DATABASE_FILE_NAME);
   let setAside: string | null = null;
   if (fs.existsSync(target)) {

@@ -104,14 +104,13 @@ describe('backups and restore', () => {
   });
 
   it('refuses to restore a damaged copy and leaves the database as it was', async () => {
-    const { dataDir: source, file: damaged } = folderWithDatabase();
+    const { file: damaged } = folderWithDatabase();
     overwrite(damaged, 0, 100);
     const dataDir = tempFolder();
     const server = await serverOn(dataDir);
     const kept = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport());
-    await expect(restoreDatabase(damaged, dataDir)).rejects.toThrow(/danneggiato/);
+    await expect(restoreDatabase(damaged, dataDir)).rejects.toThrow(/La copia .* è danneggiata .*scegline un'altra/);
     expect((await call(server.baseUrl, 'GET', `/db/barriers/${kept.body.id}`)).status).toBe(200);
-    expect(source).not.toBe(dataDir);
   });
 });
 
