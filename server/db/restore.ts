@@ -12,7 +12,7 @@ try {
   const { restored, setAside } = await restoreDatabase(path.resolve(copy), config.dataDir);
   console.log(`Database ripristinato in ${restored} da ${copy}.`);
   if (setAside) console.log(`Il database sostituito è stato copiato in ${setAside}.`);
-  console.log('Riavvia il server.');
+  console.log('Ora avvia il server (npm start).');
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
