@@ -10,6 +10,7 @@ import { localDistanceMeters, roundHalfUp } from '../../src/routing/geometry';
 import { placeFromEntry, resolveLocation } from '../../src/routing/locationResolution';
 import { containsWholeWords } from '../../src/routing/wordMatch';
 import { calculateMultimodalRoute } from '../../src/routing/multimodalRoute';
+import { WALK_ONLY_UNDER_METRES } from '../../src/routing/transitOptions';
 import { gazetteerEntries } from '../../src/routing/placeGazetteer';
 import { placeSearchFailureMessage } from '../../src/routing/placeSearchFailure';
 import type { EngineRoute, MobilityProfile, Place, PlaceSearchFailure, TransportMode } from '../../src/routing/types';
@@ -199,6 +200,15 @@ function nearestOnRoute(route: EngineRoute) {
   return [...route.barriersOnRoute].sort((a, b) => a.distanceToRouteMeters - b.distanceToRouteMeters).slice(0, MAX_LISTED_BARRIERS);
 }
 
+/** Why a route asked with the transit is walked: every line closed now, a short trip, or no line near both ends. */
+function walkedTransitReason(route: EngineRoute): string {
+  if (route.outOfServiceNotice) return route.outOfServiceNotice.replace(/^🌙\s*/u, '');
+  const apart = localDistanceMeters(route.origin.lat, route.origin.lng, route.destination.lat, route.destination.lng);
+  return apart < WALK_ONLY_UNDER_METRES
+    ? 'Partenza e arrivo sono vicini: ti consiglio il percorso a piedi, senza attese.'
+    : "Nessuna linea accessibile passa vicino a partenza e arrivo: ti consiglio il percorso a piedi.";
+}
+
 function routeReplyText(route: EngineRoute): string {
   const parts = [`Percorso per ${PROFILE_WORDS[route.userProfile]}: ${route.title}. ${countText(route.totalDistance)}, ${countText(route.estimatedTime)}.`];
   const transit = route.transitUsed;
@@ -206,7 +216,7 @@ function routeReplyText(route: EngineRoute): string {
     const next = transit.nextDepartureInfo?.nextDeparture;
     parts.push(`Sali su ${transit.name} a ${transit.start.name} e scendi a ${transit.end.name}.${next ? ` Prossima corsa: ${next}.` : ''}`);
   } else if (route.transportMode === 'transit_combined') {
-    parts.push('Partenza e arrivo sono vicini: ti consiglio il percorso a piedi, senza attese.');
+    parts.push(walkedTransitReason(route));
   }
   const count = route.barriersOnRoute.length;
   const listed = nearestOnRoute(route).map((b) => `${b.title}, ${b.address}`);

@@ -173,6 +173,18 @@ describe('the built-in assistant answers Italian requests', () => {
     check(json as ChatReply);
   });
 
+  test.each([
+    ['at night every line is closed', townDate(2026, 11, 23, 23, 30), 'Come vado da Stazione Fontivegge a Piazza IV Novembre con i mezzi?', 'Nessun mezzo in servizio adesso: Minimetrò di Tarvessa riprende domani alle 07:00. Ti propongo il percorso a piedi.'],
+    ['no line serves both ends', townDate(2026, 11, 23, 15, 30), 'Come vado da Stazione Fontivegge a Piazza Monteluce con i mezzi?', 'Nessuna linea accessibile passa vicino a partenza e arrivo: ti consiglio il percorso a piedi.'],
+    ['the two ends are close', townDate(2026, 11, 23, 15, 30), 'Come vado da Piazza Italia a Piazza IV Novembre con i mezzi?', 'Partenza e arrivo sono vicini: ti consiglio il percorso a piedi, senza attese.'],
+  ])('a transit route that is walked says why: %s', async (_label, when, message, reason) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(when);
+    const { json } = await chat(server, ask(message));
+    expect((json as ChatReply).actionData).toMatchObject({ transportMode: 'transit_combined', transitUsed: null });
+    expect(json.replyText).toContain(reason);
+  });
+
   test('out of hours the reply says so and still names the morning volunteer', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(townDate(2026, 11, 23, 22, 10));
