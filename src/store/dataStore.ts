@@ -481,17 +481,29 @@ export class DataStore {
   }
 
   getOnDutyVolunteer(): Promise<OnDutyInfo> {
+    const volunteers = () => this.queryOrKept('volunteers');
     return resolveOnDutyVolunteer(
       {
-        readShifts: async () => (await this.db.query('shifts')).map((doc) => ({ id: doc.id, ...doc.data }) as Shift),
+        readShifts: async () => (await this.queryOrKept('shifts')).map((doc) => ({ id: doc.id, ...doc.data }) as Shift),
         readVolunteer: async (id) => {
-          const doc = await this.db.get('volunteers', id);
+          const doc = (await volunteers()).find((d) => d.id === id);
           return doc ? ({ id: doc.id, ...doc.data } as Volunteer) : null;
         },
-        readVolunteers: async () => (await this.db.query('volunteers')).map((doc) => ({ id: doc.id, ...doc.data }) as Volunteer),
+        readVolunteers: async () => (await volunteers()).map((doc) => ({ id: doc.id, ...doc.data }) as Volunteer),
       },
       this.now,
     );
+  }
+
+  /** A whole collection from the server, or while it cannot be reached the copy the device kept. */
+  private async queryOrKept(collection: 'shifts' | 'volunteers'): Promise<DbDoc[]> {
+    try {
+      return await this.db.query(collection);
+    } catch (error) {
+      const kept = error instanceof DbError && error.code === UNAVAILABLE ? await this.offline?.lists.load(collection).catch(() => null) : null;
+      if (!kept) throw error;
+      return kept.docs;
+    }
   }
 
   async seedInitialDataIfEmpty(): Promise<void> {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialogs, openAppPage, launchChromium, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { axeViolations, dialogs, openAppPage, launchChromium, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 import { settings } from '../../src/settings';
 import { eventually } from './volunteersAccounts';
 import { expectedRoute } from './consoleExpectations';
@@ -97,6 +97,7 @@ describe('offline after one visit', () => {
     await eventually(() => count(page)).toBe('5 Barriere');
     const age = /^dati di \d\d:\d\d$/;
     expect(await page.textContent('[data-age-of="barriers"]')).toMatch(age);
+    expect(await axeViolations(page)).toEqual([]);
     await page.click('[data-tab="calendar-view"]');
     // The stored volunteers in their sorted order; the built-in fallback keeps its own order.
     await eventually(() => volunteerNames(page)).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
@@ -113,6 +114,18 @@ describe('offline after one visit', () => {
     expect(warning).toMatch(/^⚠️ BARRIERA SUL PERCORSO/);
     await eventually(() => page.locator('#route-warnings-list li').allTextContents()).toContain(warning);
     expect(await page.textContent('#route-title-display')).toBe(plain.title);
+  });
+
+  test.each([
+    ['cane-guida', '#tab-vision-guide-view', 'Schermata 🐕 Cane Guida AI (Visione Live)'],
+    ['percorsi', '#tab-routes-view', 'Schermata 🗺️ Percorsi Dinamici A ➔ B'],
+    ['sos', '#tab-routes-view', 'SOS tra 5 secondi. Premi di nuovo per annullare.'],
+  ])('the home-screen shortcut ?apri=%s acts once and leaves the address', async (shortcut, selectedTab, said) => {
+    const page = await app.openPage({ path: `/?apri=${shortcut}` });
+    await waitForSpoken(page, said);
+    expect(await page.getAttribute(selectedTab, 'aria-selected')).toBe('true');
+    expect(new URL(page.url()).search).toBe('');
+    if (shortcut === 'sos') await page.click('#sos-btn');
   });
 
   test('a report made offline waits on the device, through a reload, and reaches the database once when the network is back', async () => {
@@ -250,6 +263,8 @@ describe('SOS without a network', () => {
     expect(sosCalls().map((d) => d.data.location)).toEqual([
       expect.stringMatching(/^Posizione non disponibile - SOS partito offline alle \d\d:\d\d$/),
     ]);
+    await page.clock.resume();
+    expect(await axeViolations(page, '#sos-offline-call')).toEqual([]);
   });
 });
 
@@ -293,6 +308,7 @@ describe('a new build', () => {
     await page.waitForSelector('#update-banner');
     expect(await page.textContent('#update-banner span')).toBe('Nuova versione disponibile');
     await waitForSpoken(page, 'Nuova versione disponibile');
+    expect(await axeViolations(page, '#update-banner')).toEqual([]);
     // The page in use stays the old one until the user takes the new one.
     expect(await page.locator('meta[name="build"]').count()).toBe(0);
 

@@ -68,7 +68,7 @@ const newId = () => `c-test-client-id-${String(++ids).padStart(8, '0')}`;
 const idleOutbox = () => new Outbox({ store: memoryOutboxStore(), send: async () => undefined, tell: () => undefined, texts: outboxTexts });
 
 describe('DataStore on the device', () => {
-  it('shows the last lists it received, with their age, while the server is away; the device forgets requests at sign-out', async () => {
+  it('shows the last lists it received, with their age, and finds the volunteer on duty in them while the server is away; the device forgets requests at sign-out', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const online = await server();
     const lists = memoryListCache();
@@ -78,6 +78,8 @@ describe('DataStore on the device', () => {
     const first = new DataStore(client(online.baseUrl, { cookie }), auth, () => seenAt, { lists, outbox: idleOutbox(), newId });
     await client(online.baseUrl).add('barriers', { title: 'Solo nel database', created_at: serverTimestamp() });
     online.app.documentStore.add('assistance_requests', { user_name: 'Ada', created_by_uid: uid, status: 'pending' });
+    // Every shift is Chiara's: the built-in table, which the page falls back on, has no such week.
+    for (const shift of online.app.documentStore.list('shifts')) online.app.documentStore.update('shifts', shift.id, { volunteer_id: '2' });
     const delivered: Record<string, number> = {};
     first.subscribeBarriers({}, (l) => { delivered.barriers = l.length; });
     first.subscribeVolunteers((l) => { delivered.volunteers = l.length; });
@@ -98,6 +100,7 @@ describe('DataStore on the device', () => {
     await vi.waitFor(() => expect(Object.keys(got)).toHaveLength(2));
     expect(got).toEqual({ verified: ['b3'], requests: ['Ada'] });
     expect(ages).toEqual([seenAt]);
+    expect((await later.getOnDutyVolunteer()).volunteer.name).toBe('Chiara Corvani');
 
     auth.signOut();
     await vi.waitFor(() => expect([...lists.lists.keys()].sort()).toEqual(['barriers', 'shifts', 'volunteers']));
