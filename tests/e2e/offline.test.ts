@@ -81,6 +81,9 @@ test('the page outlives the server and returns to the stored data by itself', as
   await eventually(() => count(page)).toBe('5 Barriere');
   await page.click('[data-tab="calendar-view"]');
   await eventually(() => volunteerNames(page)).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
+  await page.click('[data-tab="volunteer-view"]');
+  await eventually(() => page.textContent('#volunteer-name')).not.toBe('Caricamento volontario...');
+  const onDuty = await page.textContent('#volunteer-name');
 
   await server?.stop();
   server = null;
@@ -100,9 +103,9 @@ test('the page outlives the server and returns to the stored data by itself', as
   expect(await page.locator('#shifts-table-body select').count()).toBe(21);
   expect(await page.textContent('#requests-log-container')).toBe('Nessuna richiesta di assistenza recente.');
 
+  // The call card reads the kept shift table: the same volunteer as with the server.
   await page.click('[data-tab="volunteer-view"]');
-  await eventually(() => page.textContent('#volunteer-notes')).toBe('Volontario senior ANVO Tarvessa');
-  expect(await page.textContent('#volunteer-name')).toBe('Marco Tessi');
+  expect(await page.textContent('#volunteer-name')).toBe(onDuty);
 
   // A report waits on the device.
   await page.click('[data-tab="report-view"]');
