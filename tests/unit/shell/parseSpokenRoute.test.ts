@@ -12,6 +12,17 @@ test.each([
   ['rule 4 keeps the speaker\u2019s case', '  Palazzo Gallenga ', '', 'Palazzo Gallenga'],
   ['rule 1 without " a " after " da ": no destination', 'vado a casa da Marco', 'marco', ''],
   ['rule 2 with nothing after " a ": no destination', 'da casa a ', 'casa', ''],
+  ['"al"', 'da stazione al duomo', 'stazione', 'duomo'],
+  ['"alla"', 'portami da fontivegge alla rocca paolina', 'fontivegge', 'rocca paolina'],
+  ['"allo"', 'da stazione allo stadio', 'stazione', 'stadio'],
+  ['"all\'"', "da stazione all'ospedale", 'stazione', 'ospedale'],
+  ['"ai"', 'da stazione ai giardini carducci', 'stazione', 'giardini carducci'],
+  ['"agli"', 'da piazza italia agli ascensori', 'piazza italia', 'ascensori'],
+  ['"per"', 'da stazione per piazza italia', 'stazione', 'piazza italia'],
+  ['"per" inside a name after " a "', 'da stazione a università per stranieri', 'stazione', 'università per stranieri'],
+  ['only a destination after "al"', 'portami al duomo', '', 'duomo'],
+  ['only a destination after "all\'"', "portami all'ospedale", '', 'ospedale'],
+  ['only a destination after "per"', 'per piazza italia', '', 'piazza italia'],
 ])('%s', (_, sentence, origin, destination) => {
   expect(parseSpokenRoute(sentence)).toEqual({ origin, destination });
 });
