@@ -51,8 +51,9 @@ export default defineConfig({
         mode: 'production',
         globPatterns: ['**/*.{js,css,html,svg,png}'],
         navigateFallback: '/index.html',
-        // Sign-in pop-ups and the server's own answers are never the page.
-        navigateFallbackDenylist: [/^\/(?:db|api|auth)(?:\/|$)/],
+        // Only the page's own address is the page: the privacy notice, sign-in pop-ups and the
+        // server's other answers always come from the server.
+        navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         runtimeCaching: [

@@ -116,6 +116,17 @@ describe('offline after one visit', () => {
     expect(await page.textContent('#route-title-display')).toBe(plain.title);
   });
 
+  test('the worker serves the page at its own address only: the privacy notice still comes from the server', async () => {
+    const page = await app.openPage(WITH_WORKER);
+    await waitForWorker(page);
+    await page.goto(`${app.baseUrl}/privacy`);
+    expect(await page.title()).toBe('Informativa sulla privacy – Tarvessa Vudore');
+    expect(await page.locator('#main-tabs').count()).toBe(0);
+    await page.goto(`${app.baseUrl}/?apri=percorsi`);
+    await ready(page);
+    expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize)).toBe(0);
+  });
+
   test.each([
     ['cane-guida', '#tab-vision-guide-view', 'Schermata 🐕 Cane Guida AI (Visione Live)'],
     ['percorsi', '#tab-routes-view', 'Schermata 🗺️ Percorsi Dinamici A ➔ B'],
