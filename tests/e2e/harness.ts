@@ -110,7 +110,8 @@ export async function openAppPage(
   dialogLog.set(page, collected);
   page.on('dialog', (dialog) => {
     collected.push(dialog.message());
-    void dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined);
+    // A page closed with its test may still have a dialog open; nobody needs it answered then.
+    dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined).catch(() => undefined);
   });
   if (fixedTime) await page.clock.setFixedTime(fixedTime);
   if (beforeLoad) await beforeLoad(page);

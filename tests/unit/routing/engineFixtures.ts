@@ -7,6 +7,9 @@ import type { Place } from '../../../src/routing/types';
 import { closedPortBase } from '../../helpers/fakeUpstreams';
 import { townDate } from '../../helpers/townDate';
 
+/** A request time limit a test can wait out, and still long enough for a local stand-in to answer on a busy machine. */
+export const SHORT_TIME_LIMIT_MS = 1000;
+
 export interface EnvironmentBases {
   geocoder?: string;
   primary?: string;

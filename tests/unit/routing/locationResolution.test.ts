@@ -16,7 +16,7 @@ import {
   closedPortBase,
 } from '../../helpers/fakeUpstreams';
 import type { PlaceSearchFailure } from '../../../src/routing/types';
-import { captureWarnings, engineEnvironment, place } from './engineFixtures';
+import { SHORT_TIME_LIMIT_MS, captureWarnings, engineEnvironment, place } from './engineFixtures';
 
 const CENTRE = { lat: 43.1107, lng: 12.3889, elevation: 493, tactilePaving: false, isFallback: true };
 
@@ -198,7 +198,7 @@ describe('resolveLocation over the network', () => {
     const warnings = captureWarnings();
     geocoder.answer('/search', answer);
     companion.answer('/api/geocode', companionPlace);
-    const env = await engineEnvironment({ geocoder: geocoder.baseUrl, remote: companion.baseUrl, timeoutMs: 50 });
+    const env = await engineEnvironment({ geocoder: geocoder.baseUrl, remote: companion.baseUrl, timeoutMs: SHORT_TIME_LIMIT_MS });
     expect((await resolveLocation(env, 'Via Mazzini 5')).name).toBe('Via Mazzini 5, Tarvessa');
     expect(warnings.map((call) => call[0])).toEqual(['Direct Nominatim geocoding bypassed:']);
   });

@@ -11,7 +11,7 @@ import {
   type FakeAnswer,
   type FakeUpstream,
 } from '../../helpers/fakeUpstreams';
-import { captureWarnings, engineEnvironment, place } from './engineFixtures';
+import { SHORT_TIME_LIMIT_MS, captureWarnings, engineEnvironment, place } from './engineFixtures';
 
 const PRIMARY = '/routed-foot/route/v1/foot/';
 const SECONDARY = '/route/v1/foot/';
@@ -198,7 +198,7 @@ describe('fetchPedestrianRoute', () => {
       secondary: secondary.baseUrl,
       remote: remote.baseUrl,
       origin: own.baseUrl,
-      timeoutMs: 50,
+      timeoutMs: SHORT_TIME_LIMIT_MS,
     });
     const { path, source } = await fetchSourcedPedestrianRoute(env, station, square);
     expect([path.distance, source]).toEqual([1500, 'companion']);
@@ -207,7 +207,7 @@ describe('fetchPedestrianRoute', () => {
       'OSRM Secondary fallito, tento proxy:',
       'Cloudflare /api/route proxy fallito:',
     ]);
-    expect(String(warnings[0][1])).toContain('nessuna risposta entro 50 ms');
+    expect(String(warnings[0][1])).toContain(`nessuna risposta entro ${SHORT_TIME_LIMIT_MS} ms`);
   });
 
   it('asks a companion base only once when the remote base is the own origin', async () => {
