@@ -87,14 +87,11 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
     input,
     error,
     h('div', { class: 'delete-account-buttons' }, submit, cancel));
-  const dialog = h('div', {
+  const dialog = h('dialog', {
     id: 'delete-account-dialog',
     class: 'auth-modal',
-    role: 'dialog',
-    'aria-modal': 'true',
     'aria-labelledby': 'delete-account-title',
     'aria-describedby': 'delete-account-text',
-    hidden: true,
   }, h('div', { class: 'auth-dialog' },
     h('h2', { id: 'delete-account-title' }, 'Eliminare il tuo account?'),
     h('p', { id: 'delete-account-text' },
@@ -110,7 +107,7 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
     tell(text);
   };
   const close = (focusId: string) => {
-    dialog.hidden = true;
+    dialog.close();
     document.getElementById(focusId)?.focus();
   };
 
@@ -118,12 +115,12 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
     close('auth-delete-btn');
     tell('Eliminazione annullata.');
   });
+  // Escape cancels, except while the deletion is under way.
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    if (!busy) cancel.click();
+  });
   dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !busy) {
-      event.preventDefault();
-      cancel.click();
-      return;
-    }
     if (event.key !== 'Tab') return;
     const controls = [input, submit, cancel].filter((control) => !control.disabled);
     const index = controls.indexOf(document.activeElement as HTMLInputElement & HTMLButtonElement);
@@ -165,7 +162,7 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
       input.value = '';
       error.hidden = true;
       error.textContent = '';
-      dialog.hidden = false;
+      if (!dialog.open) dialog.showModal();
       input.focus();
       tell(`Eliminazione dell'account: scrivi ${DELETION_WORD} e premi ${DELETE_TEXT}, oppure Annulla.`);
     },

@@ -172,20 +172,17 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     feedback,
     h('div', { class: 'auth-method-tabs', role: 'tablist', 'aria-label': 'Metodo di Accesso' }, tabs),
     panels.email, panels.google, panels.phone);
-  const modal = h('div', {
+  const modal = h('dialog', {
     id: 'auth-modal',
     class: 'auth-modal',
-    role: 'dialog',
-    'aria-modal': 'true',
     'aria-labelledby': 'auth-modal-title',
     'aria-describedby': 'auth-modal-subtitle',
-    hidden: true,
   }, dialogBox);
   document.body.appendChild(modal);
 
   let opener: HTMLElement | null = null;
   let closeTimer: number | undefined;
-  const isOpen = () => !modal.hidden;
+  const isOpen = () => modal.open;
 
   const clearAuthFeedback = () => {
     feedback.hidden = true;
@@ -250,7 +247,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     // A close still pending from an earlier success must not close the dialog opened again.
     window.clearTimeout(closeTimer);
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    modal.hidden = false;
+    if (!modal.open) modal.showModal();
     clearAuthFeedback();
     byId('tab-btn-email', document).click();
     announce('Finestra di autenticazione aperta.');
@@ -260,7 +257,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
 
   const closeSignInDialog = () => {
     if (!isOpen()) return;
-    modal.hidden = true;
+    modal.close();
     clearAuthFeedback();
     const target = opener?.isConnected
       ? opener
@@ -275,29 +272,26 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   };
 
   closeButton.addEventListener('click', closeSignInDialog);
-  document.addEventListener('keydown', (event) => {
-    if (!isOpen()) return;
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      closeSignInDialog();
-      return;
-    }
+  // Escape: the dialog's own close, which also clears the feedback and hands the focus back.
+  modal.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    closeSignInDialog();
+  });
+  // Tab wraps inside the dialog rather than leaving for the browser's own controls.
+  modal.addEventListener('keydown', (event) => {
     if (event.key !== 'Tab') return;
     const list = focusables();
     if (list.length === 0) return;
     const first = list[0];
     const last = list[list.length - 1];
     const active = document.activeElement;
-    if (event.shiftKey && (active === first || !modal.contains(active))) {
+    if (event.shiftKey && active === first) {
       event.preventDefault();
       last.focus();
-    } else if (!event.shiftKey && (active === last || !modal.contains(active))) {
+    } else if (!event.shiftKey && active === last) {
       event.preventDefault();
       first.focus();
     }
-  });
-  document.addEventListener('focusin', (event) => {
-    if (isOpen() && event.target instanceof Node && !modal.contains(event.target)) focusables()[0]?.focus();
   });
 
   for (const radio of emailForm.querySelectorAll<HTMLInputElement>('input[name="email-mode"]')) {

@@ -154,6 +154,15 @@ describe('the dialog as an accessible modal', () => {
     await waitForSpoken(page, 'Finestra di autenticazione aperta. Scegli tra Email, Google o Telefono.');
     expect(await announced(page)).toContain('Finestra di autenticazione aperta.');
     expect(await page.evaluate(() => document.getElementById('auth-modal')?.contains(document.activeElement))).toBe(true);
+    // A true modal: the page behind is inert, so neither focus nor assistive technology reaches it.
+    expect(await page.evaluate(() => {
+      document.getElementById('sos-btn')?.focus();
+      return { modal: document.getElementById('auth-modal')?.matches(':modal'), focused: document.activeElement?.id };
+    })).toEqual({ modal: true, focused: expect.not.stringMatching(/^sos-btn$/) });
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const exposed = (name: string) => nodes.some((node) => !node.ignored && String(node.name?.value ?? '').includes(name));
+    expect([exposed('Autenticazione Tarvessa Vudore'), exposed('SOS')]).toEqual([true, false]);
 
     const focusTrail: string[] = [];
     for (let i = 0; i < 12; i += 1) {
