@@ -40,6 +40,7 @@ describe('hostile request bodies and origins', () => {
     ['a form post to the accounts', '/auth/sign-in/email', 'email=a@b.it', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'auth/argument-error'],
     ['a sign-out from another origin', '/auth/sign-out', '{}', { ...json, origin: 'http://127.0.0.1:1' }, 403, 'auth/operation-not-allowed'],
     ['a report from another origin', '/db/barriers', JSON.stringify(barrierReport()), { ...json, origin: 'http://evil.example' }, 403, 'permission-denied'],
+    ['an account deletion from another origin', '/api/privacy/delete-account', '{}', { ...json, origin: 'http://evil.example' }, 403, 'permission-denied'],
     ['a report from a sandboxed page', '/db/barriers', JSON.stringify(barrierReport()), { ...json, origin: 'null' }, 403, 'permission-denied'],
     ['a report a browser marks cross-site', '/db/barriers', JSON.stringify(barrierReport()), { ...json, 'sec-fetch-site': 'cross-site' }, 403, 'permission-denied'],
   ])('refuses %s', async (_, path, body, headers, status, code) => {
