@@ -84,6 +84,7 @@ const outbox =
         },
         tell,
         texts: { ...OUTBOX_TEXTS, sos: SOS_OUTBOX_TEXTS },
+        currentUid: () => authService.getUser()?.uid ?? null,
         exclusive: navigator.locks
           ? async (run) => {
               await navigator.locks.request('tarvessa-outbox', run);

@@ -1,6 +1,6 @@
 /**
  * Writes made while the server cannot be reached, kept on the device and sent in the order they
- * were made as soon as it can. Each carries the id it was made with, so a write whose answer was
+ * were made as soon as it can, each while the account that made it is the one signed in. Each carries the id it was made with, so a write whose answer was
  * lost is found already stored when it is sent again, never stored twice.
  */
 import { DbError, UNAVAILABLE, type DocData } from '../platform/dbClient';
@@ -18,6 +18,8 @@ export interface OutboxEntry {
   kind: OutboxKind;
   /** Request headers the write is sent with. */
   headers?: Record<string, string>;
+  /** The account signed in when it was made (null: none); it is sent only while that one is. */
+  uid: string | null;
 }
 
 export interface OutboxStore {
@@ -54,6 +56,8 @@ export interface OutboxOptions {
   /** Tells the user one message. */
   tell: (text: string) => void;
   texts: Record<OutboxKind, OutboxTexts>;
+  /** The account signed in now (null: none). */
+  currentUid: () => string | null;
   /** Runs the sending alone among the page's tabs (Web Locks); without it, alone in this tab. */
   exclusive?: (run: () => Promise<void>) => Promise<void>;
 }
@@ -103,7 +107,9 @@ export class Outbox {
       console.warn('Outbox read note:', error);
       return;
     }
-    for (const entry of entries) {
+    // Another account's writes wait for it: sent now they would be stored as this one's.
+    const uid = this.options.currentUid();
+    for (const entry of entries.filter((e) => e.uid === uid)) {
       const texts = this.options.texts[entry.kind];
       try {
         await send(entry);

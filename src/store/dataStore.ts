@@ -575,7 +575,7 @@ export class DataStore {
         throw error;
       }
       try {
-        await offline.outbox.enqueue({ id: clientId, collection, data: queuedData, kind, headers });
+        await offline.outbox.enqueue({ id: clientId, collection, data: queuedData, kind, headers, uid: this.auth.getUser()?.uid ?? null });
       } catch (queueError) {
         console.warn('Outbox write note:', queueError);
         throw error;

@@ -65,7 +65,7 @@ function citizen(uid: string | null): StoreAuth & { signOut: () => void } {
 
 let ids = 0;
 const newId = () => `c-test-client-id-${String(++ids).padStart(8, '0')}`;
-const idleOutbox = () => new Outbox({ store: memoryOutboxStore(), send: async () => undefined, tell: () => undefined, texts: outboxTexts });
+const idleOutbox = () => new Outbox({ store: memoryOutboxStore(), send: async () => undefined, tell: () => undefined, texts: outboxTexts, currentUid: () => null });
 
 describe('DataStore on the device', () => {
   it('shows the last lists it received, with their age, and finds the volunteer on duty in them while the server is away; the device forgets requests at sign-out', async () => {
@@ -118,7 +118,7 @@ describe('DataStore on the device', () => {
         if (connected) void outbox?.flush();
       },
     });
-    outbox = new Outbox({ store: queue, send: async (e) => void (await db.add(e.collection, e.data, e.id)), tell: (t) => told.push(t), texts: outboxTexts });
+    outbox = new Outbox({ store: queue, send: async (e) => void (await db.add(e.collection, e.data, e.id)), tell: (t) => told.push(t), texts: outboxTexts, currentUid: () => null });
     const store = new DataStore(db, citizen(null), undefined, { lists: memoryListCache(), outbox, newId });
 
     const report = await store.addBarrier({ title: 'Rampa sotto la galleria' }, { queueWhenOffline: true });

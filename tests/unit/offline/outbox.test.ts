@@ -3,11 +3,11 @@ import { DbError, UNAVAILABLE } from '../../../src/platform/dbClient';
 import { Outbox, type OutboxEntry } from '../../../src/offline/outbox';
 import { memoryOutboxStore, outboxTexts } from './memoryStores';
 
-const entry = (id: string, kind: OutboxEntry['kind'] = 'barrier'): OutboxEntry => ({
-  id, collection: kind === 'barrier' ? 'barriers' : 'assistance_requests', data: { title: id }, kind,
+const entry = (id: string, kind: OutboxEntry['kind'] = 'barrier', uid: string | null = null): OutboxEntry => ({
+  id, collection: kind === 'barrier' ? 'barriers' : 'assistance_requests', data: { title: id }, kind, uid,
 });
 
-function outboxWith(answer: (entry: OutboxEntry) => Promise<void>) {
+function outboxWith(answer: (entry: OutboxEntry) => Promise<void>, account: { uid: string | null } = { uid: null }) {
   const store = memoryOutboxStore();
   const sent: string[] = [];
   const told: string[] = [];
@@ -19,6 +19,7 @@ function outboxWith(answer: (entry: OutboxEntry) => Promise<void>) {
     },
     tell: (text) => told.push(text),
     texts: outboxTexts,
+    currentUid: () => account.uid,
   });
   return { store, sent, told, outbox };
 }
@@ -56,6 +57,20 @@ describe('Outbox', () => {
     await outbox.flush();
     expect(sent).toEqual(['a', 'b', 'b', 'c']);
     expect(told).toEqual(['Segnalazione inviata.', 'Segnalazione inviata.', 'Segnalazione inviata.']);
+  });
+
+  it("keeps another account's writes until that account is signed in again", async () => {
+    const account: { uid: string | null } = { uid: 'anna' };
+    const { outbox, sent, store } = outboxWith(async () => undefined, account);
+    await outbox.enqueue(entry('of-anna', 'request', 'anna'));
+    await outbox.enqueue(entry('of-nobody', 'barrier', null));
+    await outbox.enqueue(entry('of-bruno', 'request', 'bruno'));
+    account.uid = 'bruno';
+    await outbox.flush();
+    account.uid = null;
+    await outbox.flush();
+    expect(sent).toEqual(['of-bruno', 'of-nobody']);
+    expect(store.entries.map((e) => e.id)).toEqual(['of-anna']);
   });
 
   it('drops an entry the server refuses for good, says so with its message, and sends the next', async () => {
