@@ -11,7 +11,12 @@ export function createAnnounce(region: HTMLElement | null): (text: string) => vo
  * A message that must reach the user exactly once: the app's voice when it can speak, otherwise
  * the live region (the app muted, or no speech synthesis).
  */
-export function tellOnce(speech: Pick<SpeechService, 'isMuted' | 'synth' | 'speak'>, announce: (text: string) => void, text: string): void {
-  if (!speech.isMuted && speech.synth) speech.speak(text, true);
+export function tellOnce(
+  speech: Pick<SpeechService, 'isMuted' | 'synth' | 'speak'>,
+  announce: (text: string) => void,
+  text: string,
+  interrupt = true,
+): void {
+  if (!speech.isMuted && speech.synth) speech.speak(text, interrupt);
   else announce(text);
 }

@@ -315,7 +315,8 @@ export async function submitRouteForm(ctx: ShellContext): Promise<void> {
   button.setAttribute('aria-busy', 'true');
   button.textContent = SUBMIT_LABEL_BUSY;
   showStatus(COMPUTING_MESSAGE);
-  tell(COMPUTING_MESSAGE);
+  // Queued, so the spoken command that started the computation is heard to its end.
+  tellOnce(ctx.speechService, ctx.announce, COMPUTING_MESSAGE, false);
   const { origin, destination, profile, mode } = readForm();
   try {
     const route = await RouteEngine.calculateDynamicRoute(origin, destination, profile, ctx.state.knownBarriers, mode);
