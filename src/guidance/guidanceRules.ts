@@ -144,7 +144,8 @@ export function advanceGuidance(plan: GuidancePlan, progress: GuidanceProgress, 
   const position = locateOnLine(plan.line, [fix.lat, fix.lng], Math.max(0, next.along - BACKTRACK_METRES));
   if (position.offsetMetres > OFF_ROUTE_METRES && !onRide(plan, next.along)) {
     const offRouteFixes = next.offRouteFixes + 1;
-    if (offRouteFixes === OFF_ROUTE_FIXES) events.push({ kind: 'off-route' });
+    // Repeated on every further fix off the route: whoever recalculates decides how often.
+    if (offRouteFixes >= OFF_ROUTE_FIXES) events.push({ kind: 'off-route' });
     return { progress: { ...next, offRouteFixes }, events };
   }
   const along = Math.max(next.along, position.along);

@@ -1,0 +1,19 @@
+/** What a guided walk says. */
+export const GUIDANCE_STARTED = 'Guida avviata: attendo la posizione GPS.';
+export const GUIDANCE_STOPPED = 'Guida fermata.';
+export const NO_GEOLOCATION = 'Posizione non disponibile su questo dispositivo: la guida non può seguirti. Usa il pulsante Avanti.';
+export const POSITION_DENIED = 'Permesso di posizione negato: la guida non può seguirti. Usa il pulsante Avanti.';
+export const POSITION_FAILED = 'Posizione GPS non disponibile: guida fermata. Usa il pulsante Avanti.';
+export const NO_FIRST_FIX = 'Nessuna posizione GPS ricevuta: guida fermata. Usa il pulsante Avanti.';
+export const FIXES_PAUSED = 'Nessuna posizione GPS da un minuto: le indicazioni riprendono quando torna il segnale.';
+export const WEAK_SIGNAL = 'Segnale GPS debole: indicazioni approssimative.';
+export const POSITION_JUMP = 'Posizione GPS instabile: ignoro un salto di posizione.';
+export const OFF_ROUTE = 'Sei fuori percorso. Ricalcolo dalla tua posizione.';
+export const REROUTE_FAILED = 'Ricalcolo non riuscito: segui ancora il percorso precedente.';
+export const NO_ROUTE = 'Calcola prima un percorso, poi avvia la guida.';
+
+export const approachText = (instruction: string): string => `Tra 20 metri: ${instruction}`;
+export const barrierText = (metres: number, title: string): string => `Attenzione: tra ${metres} metri, ${title}.`;
+export const alightText = (stop: string): string => `Preparati a scendere: la prossima fermata è ${stop}.`;
+export const nextPointText = (direction: string, metres: number): string =>
+  `Posizione trovata. Prossima indicazione ${direction}, a ${metres} metri.`;

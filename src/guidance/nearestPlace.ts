@@ -1,0 +1,32 @@
+/** The town's named place nearest a position, and the origin a position fix stands for. */
+import { localDistanceMeters } from '../routing/geometry';
+import { gazetteerEntries, type GazetteerEntry } from '../routing/placeGazetteer';
+import type { Place } from '../routing/types';
+import type { PositionFix } from './guidanceRules';
+
+export interface NearPlace {
+  entry: Readonly<GazetteerEntry>;
+  metres: number;
+}
+
+export function nearestPlace(lat: number, lng: number): NearPlace {
+  let best: NearPlace | null = null;
+  for (const entry of gazetteerEntries) {
+    const metres = localDistanceMeters(lat, lng, entry.lat, entry.lng);
+    if (!best || metres < best.metres) best = { entry, metres };
+  }
+  if (!best) throw new Error('no named places');
+  return best;
+}
+
+/** "La tua posizione (vicino a {nearest place}, ±{accuracy} m)", placed at the fix. */
+export function positionPlace(fix: PositionFix): Place {
+  const { entry } = nearestPlace(fix.lat, fix.lng);
+  return {
+    name: `La tua posizione (vicino a ${entry.name}, ±${Math.round(fix.accuracy)} m)`,
+    lat: fix.lat,
+    lng: fix.lng,
+    elevation: entry.elevation,
+    tactilePaving: false,
+  };
+}

@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import { FIRST_FIX_TIMEOUT_MS, GuidedWalk, REROUTE_INTERVAL_MS, type GuidedWalkDeps } from '../../../src/guidance/guidedWalk';
+import * as texts from '../../../src/guidance/guidanceTexts';
+import type { Place, Route } from '../../../src/routing/types';
+import { fix, walkRoute } from './walkFixtures';
+
+type Watcher = { success: PositionCallback; error?: PositionErrorCallback | null };
+
+/** A device whose position, clock and timers the test moves by hand; it records what is said. */
+function device(options: { geolocation?: boolean; replan?: (origin: Place, route: Route) => Promise<Route> } = {}) {
+  let clock = 0;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; action: () => void }>();
+  const watchers = new Map<number, Watcher>();
+  const said: string[] = [];
+  const cues: string[] = [];
+  const changes: boolean[] = [];
+  const replans: Place[] = [];
+  let wakeLocks = 0;
+  const deps: GuidedWalkDeps = {
+    platform: {
+      geolocation:
+        options.geolocation === false
+          ? null
+          : {
+              watchPosition: (success, error) => {
+                const id = nextId++;
+                watchers.set(id, { success, error });
+                return id;
+              },
+              clearWatch: (id) => void watchers.delete(id),
+            },
+      wakeLock: {
+        request: async () => {
+          wakeLocks += 1;
+          return () => void (wakeLocks -= 1);
+        },
+      },
+      compass: null,
+      setTimeout: (action, ms) => {
+        const id = nextId++;
+        timers.set(id, { at: clock + ms, action });
+        return id;
+      },
+      clearTimeout: (id) => void timers.delete(id),
+      now: () => clock,
+    },
+    tell: (text) => void said.push(text),
+    playCue: (cue) => void cues.push(cue),
+    showStep: () => undefined,
+    showRoute: () => undefined,
+    replan: (origin, route) => {
+      replans.push(origin);
+      return options.replan ? options.replan(origin, route) : Promise.resolve(route);
+    },
+    departureText: () => null,
+    onChange: (guiding) => void changes.push(guiding),
+  };
+  const walk = new GuidedWalk(deps);
+  return {
+    walk,
+    said,
+    cues,
+    changes,
+    replans,
+    wakeLocks: () => wakeLocks,
+    watchers,
+    /** Sends a fix `seconds` after the previous one, moving the clock and firing due timers. */
+    move(seconds: number, north: number, east: number, accuracy = 5) {
+      this.wait(seconds);
+      for (const watcher of watchers.values()) {
+        const { lat, lng } = fix(north, east);
+        watcher.success({ coords: { latitude: lat, longitude: lng, accuracy }, timestamp: clock } as GeolocationPosition);
+      }
+    },
+    wait(seconds: number) {
+      clock += seconds * 1000;
+      for (const [id, timer] of [...timers]) {
+        if (timer.at <= clock) {
+          timers.delete(id);
+          timer.action();
+        }
+      }
+    },
+    fail(code: number) {
+      for (const watcher of watchers.values()) watcher.error?.({ code, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3, message: '' } as GeolocationPositionError);
+    },
+  };
+}
+
+const flush = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+describe('GuidedWalk', () => {
+  it('walks to the end: each announcement once, the arrival cue, then it stops by itself', async () => {
+    const d = device();
+    d.walk.start(walkRoute());
+    await flush();
+    expect(d.wakeLocks()).toBe(1);
+    for (const north of [0, 30, 60, 85, 95]) d.move(10, north, 0);
+    for (const east of [20, 50, 85, 95]) d.move(10, 100, east);
+    expect(d.said).toEqual([
+      texts.GUIDANCE_STARTED,
+      // No heading before the first move: the compass point.
+      'Posizione trovata. Prossima indicazione verso nord, a 100 metri.',
+      `Tra 20 metri: ${walkRoute().steps[1].instruction}`,
+      walkRoute().steps[1].instruction,
+      `Tra 20 metri: ${walkRoute().steps[2].instruction}`,
+      walkRoute().steps[2].instruction,
+    ]);
+    expect(d.cues).toEqual(['ping_soft', 'arrival_fanfare']);
+    expect(d.changes).toEqual([true, false]);
+    expect(d.watchers.size).toBe(0);
+    expect(d.wakeLocks()).toBe(0);
+  });
+
+  it.each<[string, (d: ReturnType<typeof device>) => void, string]>([
+    ['permission denied', (d) => d.fail(1), texts.POSITION_DENIED],
+    ['no position at all', (d) => d.fail(2), texts.POSITION_FAILED],
+    ['no fix in time', (d) => d.wait(FIRST_FIX_TIMEOUT_MS / 1000), texts.NO_FIRST_FIX],
+  ])('%s: says why and stops', (_name, happen, message) => {
+    const d = device();
+    d.walk.start(walkRoute());
+    happen(d);
+    expect(d.said).toEqual([texts.GUIDANCE_STARTED, message]);
+    expect(d.walk.guiding).toBe(false);
+    expect(d.changes).toEqual([true, false]);
+    expect(d.watchers.size).toBe(0);
+  });
+
+  it('without geolocation or a route it never starts', () => {
+    const d = device({ geolocation: false });
+    d.walk.start(walkRoute());
+    d.walk.start(null);
+    expect(d.said).toEqual([texts.NO_GEOLOCATION, texts.NO_ROUTE]);
+    expect(d.changes).toEqual([]);
+  });
+
+  it('off the route: one recalculation from the position, none while it runs or within 20 s', async () => {
+    let finish: (route: Route) => void = () => undefined;
+    const d = device({ replan: () => new Promise((resolve) => (finish = resolve)) });
+    d.walk.start(walkRoute());
+    d.move(1, 0, 0);
+    d.move(10, 20, 40);
+    d.move(10, 25, 45);
+    d.move(10, 30, 50);
+    expect(d.replans).toHaveLength(1);
+    expect(d.replans[0].name).toMatch(/^La tua posizione \(vicino a .+, ±5 m\)$/);
+    const detour = { ...walkRoute(), title: 'Deviazione' };
+    finish(detour);
+    await flush();
+    expect(d.walk.route).toBe(detour);
+    expect(d.said.filter((t) => t === texts.OFF_ROUTE)).toHaveLength(1);
+    expect(d.said.at(-1)).toBe(detour.steps[0].instruction);
+    // Off again at once: held back until 20 s after the last recalculation.
+    d.move(1, 20, 60);
+    d.move(1, 20, 61);
+    expect(d.replans).toHaveLength(1);
+    d.move(REROUTE_INTERVAL_MS / 1000, 20, 62);
+    expect(d.replans).toHaveLength(2);
+  });
+
+  it('a recalculation that ends after the walk was stopped changes nothing; one that fails says so', async () => {
+    let finish: (route: Route) => void = () => undefined;
+    const d = device({ replan: () => new Promise((resolve) => (finish = resolve)) });
+    const route = walkRoute();
+    d.walk.start(route);
+    d.move(1, 0, 40);
+    d.move(10, 0, 45);
+    d.walk.stop();
+    finish({ ...route, title: 'Tardi' });
+    await flush();
+    expect(d.walk.guiding).toBe(false);
+    expect(d.said.slice(-2)).toEqual([texts.OFF_ROUTE, texts.GUIDANCE_STOPPED]);
+
+    const failing = device({ replan: () => Promise.reject(new Error('offline')) });
+    failing.walk.start(route);
+    failing.move(1, 0, 40);
+    failing.move(10, 0, 45);
+    await flush();
+    expect(failing.said.slice(-2)).toEqual([texts.OFF_ROUTE, texts.REROUTE_FAILED]);
+    expect(failing.walk.route).toBe(route);
+  });
+
+  it('takes the heading from the walk once the user has moved', () => {
+    const d = device();
+    d.walk.start(walkRoute());
+    d.move(1, 0, 0);
+    expect(d.walk.heading).toBeNull();
+    d.move(10, 10, 0);
+    expect(d.walk.heading).toBeCloseTo(0, 0);
+  });
+});
