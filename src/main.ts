@@ -20,6 +20,7 @@ import type { PagePlatform, ShellContext } from './shell/context';
 import { createAnnounce } from './shell/announce';
 import { switchTab } from './shell/tabs';
 import { mountNavigationConsole } from './shell/navigationConsole';
+import { initGuidance } from './guidance/guidanceConsole';
 import { startupSteps } from './shell/startup';
 import { runStartup } from './shell/startupRunner';
 import { createTell } from './shell/tell';
@@ -154,6 +155,7 @@ const ctx: ShellContext = {
 };
 
 mountNavigationConsole(ctx);
+initGuidance(ctx);
 
 async function start(): Promise<void> {
   const headerControls = document.getElementById('header-controls');

@@ -1,0 +1,75 @@
+/**
+ * The guided walk on the navigation console: the "▶️ Avvia Guida" button, the browser's position,
+ * wake lock and compass, and the console's own display of each step.
+ */
+import { byId, h } from '../platform/dom';
+import { browserCompass } from '../platform/compass';
+import { browserScreenWakeLock } from '../platform/screenWakeLock';
+import type { Route } from '../routing/types';
+import type { ShellContext } from '../shell/context';
+import { createTell } from '../shell/tell';
+import { getNextDepartureInfo } from '../transit/departures';
+import { GuidedWalk } from './guidedWalk';
+import { GUIDANCE_STOPPED } from './guidanceTexts';
+import { routeBetween } from './routeFromPosition';
+
+const START_LABEL = '▶️ Avvia Guida';
+const STOP_LABEL = '⏹️ Ferma Guida';
+
+/** What is said at the boarding stop: the line's next departure as the clock reads now. */
+export function departureSentence(ctx: ShellContext, route: Route): string | null {
+  const option = route.transitUsed;
+  if (!option) return null;
+  const info = getNextDepartureInfo(option.id, undefined, { now: ctx.platform.now });
+  if (!info) return null;
+  if (!info.inService) return `${option.name}: servizio non attivo al momento.`;
+  if (!info.nextDeparture) return null;
+  const wait = info.minutesWait == null ? '' : ` (tra ${info.minutesWait} min)`;
+  return `Prossima corsa di ${option.name}: ore ${info.nextDeparture}${wait}.`;
+}
+
+export function initGuidance(ctx: ShellContext): GuidedWalk {
+  const tell = createTell(ctx.speechService, ctx.announce);
+  const showRoute = ctx.hooks.showRoute;
+  const button = h('button', { type: 'button', id: 'start-guidance-btn', class: 'btn wide-btn', 'aria-pressed': 'false' }, START_LABEL);
+  const walk = new GuidedWalk({
+    platform: {
+      geolocation: ctx.platform.geolocation,
+      wakeLock: browserScreenWakeLock(navigator, document),
+      compass: browserCompass(window),
+      setTimeout: (action, ms) => window.setTimeout(action, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      now: () => ctx.platform.now().getTime(),
+    },
+    tell,
+    playCue: (cue) => ctx.speechService.playAudioCue(cue),
+    showStep: (index) => {
+      ctx.state.currentStepIndex = index;
+      ctx.hooks.renderCurrentStep?.(false);
+    },
+    showRoute: (route) => showRoute?.(route, false),
+    replan: (origin, route) => {
+      if (!route.destination) return Promise.reject(new Error('route without destination'));
+      return routeBetween(origin, route.destination, route.userProfile, route.transportMode, ctx.state.knownBarriers);
+    },
+    departureText: (route) => departureSentence(ctx, route),
+    onChange: (guiding) => {
+      button.textContent = guiding ? STOP_LABEL : START_LABEL;
+      button.setAttribute('aria-pressed', String(guiding));
+    },
+  });
+  button.addEventListener('click', () => {
+    if (walk.guiding) walk.stop();
+    else walk.start(ctx.state.currentRoute, ctx.state.currentStepIndex);
+  });
+  byId('navigation-console').querySelector('.step-buttons')?.after(button);
+
+  // A route planned by hand ends the walk on the previous one.
+  ctx.hooks.showRoute = (route, speakSummary) => {
+    const wasGuiding = walk.guiding;
+    walk.stop(false);
+    showRoute?.(route, speakSummary);
+    if (wasGuiding) tell(GUIDANCE_STOPPED);
+  };
+  return walk;
+}

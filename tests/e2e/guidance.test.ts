@@ -1,0 +1,153 @@
+/** Guided walking: the page follows emulated positions along a route and speaks as the user walks. */
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { osrmAnswer, startFakeUpstream, straightOsrmRouter, type FakeAnswer, type FakeUpstream, type RecordedRequest } from '../helpers/fakeUpstreams';
+import { clearRecords, cues, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+
+/** Stazione Minimetrò Cupa, the walk's start; the seeded barrier b4 lies 33 m east of it on the way. */
+const CUPA = { lat: 43.1118, lng: 12.3838 };
+const CORNER = { lat: 43.1118, lng: 12.3871 };
+/** Piazza Morlacchi, 56 m north of the corner. */
+const MORLACCHI = { lat: 43.1123, lng: 12.3871 };
+
+/** The point `north` and `east` metres from the start. */
+const from = (north: number, east: number) => ({ latitude: CUPA.lat + north / 111132, longitude: CUPA.lng + east / 81200 });
+const CORNER_EAST = (CORNER.lng - CUPA.lng) * 81200;
+
+/** The walk from Cupa: east 268 m to the corner, then left 56 m; any other start goes straight to its end. */
+function router(): (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer> {
+  const straight = straightOsrmRouter() as (request: RecordedRequest) => FakeAnswer;
+  return (request) => {
+    const start = decodeURIComponent(request.path.slice(request.path.lastIndexOf('/') + 1)).split(';')[0];
+    if (start !== `${CUPA.lng},${CUPA.lat}`) return straight(request);
+    return osrmAnswer(
+      [
+        [CUPA.lng, CUPA.lat],
+        [CORNER.lng, CORNER.lat],
+        [MORLACCHI.lng, MORLACCHI.lat],
+      ],
+      {
+        distance: 324,
+        steps: [
+          { name: 'Via della Cupa', distance: 268, type: 'depart', location: [CUPA.lng, CUPA.lat] },
+          { name: 'Via Morlacchi', distance: 56, type: 'turn', modifier: 'left', location: [CORNER.lng, CORNER.lat] },
+          { name: '', distance: 0, type: 'arrive', location: [MORLACCHI.lng, MORLACCHI.lat] },
+        ],
+      },
+    );
+  };
+}
+
+let upstream: FakeUpstream;
+let app: E2eApp;
+beforeAll(async () => {
+  upstream = await startFakeUpstream({ '/route/v1/foot/': router() });
+  app = await startApp({ server: { config: { footRouterUrl: upstream.baseUrl, geocoderUrl: '' } } });
+});
+afterAll(async () => {
+  await app.close();
+  await upstream.close();
+});
+
+const TURN = 'Svolta a sinistra (a ore 9) su Via Morlacchi e procedi per 56 metri.';
+const ARRIVAL = /^Destinazione raggiunta .*Piazza Morlacchi/;
+
+async function openWalk(): Promise<Page> {
+  const page = await app.openPage({
+    context: { permissions: ['geolocation'], geolocation: { ...from(0, 0), accuracy: 5 } },
+  });
+  await page.waitForSelector('#navigation-console:not([hidden])');
+  await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
+  await page.fill('#route-origin', 'Pellini');
+  await page.fill('#route-destination', 'Piazza Morlacchi');
+  await page.click('#calculate-route-btn');
+  await page.waitForFunction(() => document.getElementById('step-index-label')?.textContent === 'Passaggio 1 di 3');
+  await clearRecords(page);
+  return page;
+}
+
+async function moveTo(page: Page, north: number, east: number, accuracy = 5): Promise<void> {
+  await page.context().setGeolocation({ ...from(north, east), accuracy });
+}
+
+/** Walks east in steps of at most 20 m up to `east` metres. */
+async function walkEast(page: Page, fromEast: number, toEast: number): Promise<void> {
+  for (let east = fromEast; east < toEast; east = Math.min(toEast, east + 20)) await moveTo(page, 0, Math.min(toEast, east + 20));
+}
+
+describe('a guided walk', () => {
+  test('approach, barrier, maneuver and arrival are said in order as the user walks; guidance then stops', async () => {
+    const page = await openWalk();
+    await page.click('#start-guidance-btn');
+    expect(await page.textContent('#start-guidance-btn')).toBe('⏹️ Ferma Guida');
+    await waitForSpoken(page, 'Posizione trovata. Prossima indicazione verso est, a 268 metri.');
+
+    await moveTo(page, 0, 12);
+    await waitForSpoken(page, /^Attenzione: tra 2\d metri, Gradino 18cm Ingresso Anagrafe Comunale\.$/);
+    await walkEast(page, 12, CORNER_EAST - 15);
+    await waitForSpoken(page, `Tra 20 metri: ${TURN}`);
+    await moveTo(page, 0, CORNER_EAST - 3);
+    await waitForSpoken(page, TURN);
+    expect(await page.textContent('#step-index-label')).toBe('Passaggio 2 di 3');
+    for (const north of [15, 30, 42]) await moveTo(page, north, CORNER_EAST);
+    await waitForSpoken(page, /^Tra 20 metri: Destinazione raggiunta/);
+    await moveTo(page, 52, CORNER_EAST);
+    await waitForSpoken(page, ARRIVAL);
+
+    await expect.poll(() => page.textContent('#start-guidance-btn')).toBe('▶️ Avvia Guida');
+    const said = await spoken(page);
+    const order = [/^Attenzione: tra/, /^Tra 20 metri: Svolta/, /^Svolta/, /^Tra 20 metri: Destinazione/, ARRIVAL].map((p) =>
+      said.findIndex((t) => p.test(t)),
+    );
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(said.filter((t) => t.startsWith('Attenzione: tra'))).toHaveLength(1);
+    expect(await cues(page)).toEqual(['alert_tone', 'ping_soft', 'arrival_fanfare']);
+    expect(await page.textContent('#step-index-label')).toBe('Passaggio 3 di 3');
+  });
+
+  test('a weak fix at the corner is told once and does not move to the next step', async () => {
+    const page = await openWalk();
+    await page.click('#start-guidance-btn');
+    await waitForSpoken(page, /^Posizione trovata/);
+    await moveTo(page, 0, CORNER_EAST - 2, 45);
+    await waitForSpoken(page, 'Segnale GPS debole: indicazioni approssimative.');
+    await moveTo(page, 0, CORNER_EAST - 1, 60);
+    // A good fix back at the start is the next thing heard of: the weak ones came before it.
+    await moveTo(page, 0, 0);
+    await moveTo(page, 0, 12);
+    await waitForSpoken(page, /^Attenzione: tra/);
+    expect(await page.textContent('#step-index-label')).toBe('Passaggio 1 di 3');
+    const said = await spoken(page);
+    expect(said.filter((t) => t.startsWith('Segnale GPS debole'))).toHaveLength(1);
+    expect(said.some((t) => t.includes('Via Morlacchi'))).toBe(false);
+  });
+
+  test('off the route twice: recalculated from the position to the same destination, and guided on', async () => {
+    const page = await openWalk();
+    await page.click('#start-guidance-btn');
+    await waitForSpoken(page, /^Posizione trovata/);
+    await walkEast(page, 0, 60);
+    await moveTo(page, 20, 60);
+    await moveTo(page, 40, 60);
+    await moveTo(page, 45, 60);
+    await waitForSpoken(page, 'Sei fuori percorso. Ricalcolo dalla tua posizione.');
+    await page.waitForFunction(() => document.getElementById('route-title-display')?.textContent?.startsWith('La tua posizione (vicino a '));
+    expect(await page.textContent('#route-title-display')).toMatch(/^La tua posizione \(vicino a .+, ±5 m\) ➔ Piazza Morlacchi/);
+    expect(await page.textContent('#step-index-label')).toBe('Passaggio 1 di 2');
+    expect(await page.textContent('#start-guidance-btn')).toBe('⏹️ Ferma Guida');
+    expect((await spoken(page)).filter((t) => t.startsWith('Sei fuori percorso'))).toHaveLength(1);
+
+    await page.click('#start-guidance-btn');
+    await waitForSpoken(page, 'Guida fermata.');
+    expect(await page.textContent('#start-guidance-btn')).toBe('▶️ Avvia Guida');
+  });
+
+  test('with the position refused, guidance says why and does not stay on', async () => {
+    const page = await app.openPage();
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await clearRecords(page);
+    await page.click('#start-guidance-btn');
+    await waitForSpoken(page, 'Permesso di posizione negato: la guida non può seguirti. Usa il pulsante Avanti.');
+    expect(await page.textContent('#start-guidance-btn')).toBe('▶️ Avvia Guida');
+  });
+});
