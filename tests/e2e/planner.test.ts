@@ -20,12 +20,13 @@ const title = (page: Page) => page.textContent('#route-title-display');
 const summaries = async (page: Page) => (await spoken(page)).filter((t) => t.startsWith('Percorso '));
 
 /**
- * Submits the form and waits until that computation has finished. The button is disabled
- * while a route is computed, so a computation the page began earlier has spoken by then too.
+ * Checks that the page computes nothing, submits the form and waits until that computation has
+ * ended. The button is busy from a press to the end of its computation.
  */
 async function submitAndWait(page: Page): Promise<void> {
+  expect(await page.getAttribute('#calculate-route-btn', 'aria-busy')).toBeNull();
   await page.click('#calculate-route-btn');
-  await page.waitForFunction(() => !(document.getElementById('calculate-route-btn') as HTMLButtonElement).disabled);
+  await page.waitForFunction(() => document.getElementById('calculate-route-btn')?.getAttribute('aria-busy') !== 'true');
 }
 
 async function waitForPreview(page: Page): Promise<void> {
