@@ -320,7 +320,8 @@ export function initTransitView(ctx: ShellContext): void {
     directionContainer.hidden = !content.showDirection;
     statusBadge.textContent = content.badge;
     statusBadge.classList.toggle('is-running', content.running);
-    statusBadge.classList.toggle('is-closed', !content.running);
+    statusBadge.classList.toggle('is-waiting', content.waiting);
+    statusBadge.classList.toggle('is-closed', !content.running && !content.waiting);
     operatorLabel.textContent = content.operator;
     lineTitle.textContent = content.title;
     lineDesc.textContent = content.description;

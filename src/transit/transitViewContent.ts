@@ -56,6 +56,8 @@ export interface TransitViewContent {
   clockLabel: string;
   showDirection: boolean;
   running: boolean;
+  /** Neither running nor finished: before the day's first run, or no times known. */
+  waiting: boolean;
   badge: string;
   operator: string;
   title: string;
@@ -355,6 +357,7 @@ export function transitViewContent(selection: TransitSelection, now: Date): Tran
     clockLabel: clockLabel(now),
     showDirection: selection.line === 'bus_f',
     running: body.running,
+    waiting: body.badge !== undefined,
     badge: body.badge ?? (body.running ? texts.runningBadge : texts.closedBadge),
     operator: `Gestore: ${body.operator}`,
     title: body.title,

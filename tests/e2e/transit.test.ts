@@ -70,8 +70,8 @@ describe('live card', () => {
   ])('%s', async (_name, when, lineButton, badge, next, headway) => {
     const page = await transitAt(when, lineButton);
     expect(await card(page)).toEqual({ badge, next, headway });
-    const running = badge.startsWith('🟢');
-    expect(await page.getAttribute('#transit-status-badge', 'class')).toContain(running ? 'is-running' : 'is-closed');
+    const look = badge.startsWith('🟢') ? 'is-running' : badge.startsWith('🔴') ? 'is-closed' : 'is-waiting';
+    expect(await page.getAttribute('#transit-status-badge', 'class')).toContain(look);
     await page.context().close();
   });
 
