@@ -133,12 +133,12 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     h('button', { type: 'submit', id: 'auth-email-submit-btn', class: 'btn-primary auth-wide-btn' }, submitLabel));
 
   // Google
-  const googleButton = h('button', { type: 'button', id: 'auth-google-btn', class: 'auth-google-btn auth-wide-btn', 'aria-label': 'Accedi con account Google' },
+  const googleButton = h('button', { type: 'button', id: 'auth-google-btn', class: 'auth-google-btn auth-wide-btn' },
     googleMark(), 'Continua con Google');
 
   // Phone, in two steps
   const phoneInput = h('input', { id: 'auth-phone-input', type: 'tel', placeholder: '+39 333 123 4567', autocomplete: 'tel', 'aria-describedby': 'auth-phone-hint' });
-  const sendButton = h('button', { type: 'button', id: 'auth-send-phone-btn', class: 'btn-primary auth-wide-btn', 'aria-label': 'Invia codice di verifica SMS' }, SEND_CODE_TEXT);
+  const sendButton = h('button', { type: 'button', id: 'auth-send-phone-btn', class: 'btn-primary auth-wide-btn' }, SEND_CODE_TEXT);
   const phoneStep1 = h('div', { id: 'phone-step-1' },
     field('auth-phone-input', 'Numero di Telefono (con prefisso internazionale)', phoneInput,
       h('p', { id: 'auth-phone-hint', class: 'auth-hint' }, 'Riceverai un codice di verifica a 6 cifre via SMS.')),
@@ -146,7 +146,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     sendButton);
   const codeInput = h('input', { id: 'auth-sms-code-input', type: 'text', maxlength: '6', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: '123456' });
   const phoneNameInput = h('input', { id: 'auth-phone-name-input', type: 'text', placeholder: 'Es. Laura Tessi', autocomplete: 'name', maxlength: '120' });
-  const verifyButton = h('button', { type: 'button', id: 'auth-verify-sms-btn', class: 'btn-primary auth-wide-btn', 'aria-label': 'Verifica codice e accedi' }, VERIFY_CODE_TEXT);
+  const verifyButton = h('button', { type: 'button', id: 'auth-verify-sms-btn', class: 'btn-primary auth-wide-btn' }, VERIFY_CODE_TEXT);
   const backButton = h('button', { type: 'button', id: 'auth-phone-back-btn', class: 'auth-wide-btn' }, 'Indietro');
   const phoneStep2 = h('div', { id: 'phone-step-2', hidden: true },
     field('auth-sms-code-input', 'Inserisci Codice SMS (6 cifre)', codeInput),
@@ -404,7 +404,6 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
         type: 'button',
         id: 'auth-trigger-btn',
         class: 'header-btn auth-trigger-btn',
-        'aria-label': 'Accedi o registrati con Firebase',
         onclick: openSignInDialog,
       }, h('span', { 'aria-hidden': 'true' }, '🔐'), ' Accedi / Registrati');
       replaceChildren(area, trigger);
@@ -413,7 +412,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     }
     const name = badgeName(account, profile);
     const tag = ROLE_TAGS[(profile?.role ?? 'citizen') as UserRole] ?? ROLE_TAGS.citizen;
-    const logout = h('button', { type: 'button', id: 'auth-logout-btn', class: 'auth-logout-btn', 'aria-label': 'Disconnetti account' }, 'Esci');
+    const logout = h('button', { type: 'button', id: 'auth-logout-btn', class: 'auth-logout-btn' }, 'Esci');
     logout.addEventListener('click', () => {
       void authService.signOutUser().then(
         () => {

@@ -39,7 +39,7 @@ export function renderBarrierCard(barrier: Barrier, canVerify: boolean, onVerify
           {
             type: 'button',
             class: 'btn barrier-verify-btn',
-            'aria-label': 'Verifica questa barriera come volontario',
+            'aria-label': `Segna come verificata: ${barrier.title ?? ''}`,
             onclick: () => onVerify(barrier.id),
           },
           '✅ Segna come Verificata',

@@ -36,7 +36,7 @@ const FILTERS: readonly [BarrierFilterValue, string][] = [
 ];
 
 const SUBMIT_LABEL = '💾 Salva Segnalazione nel Database Tarvessa';
-const SAVING_LABEL = '💾 Salvataggio in Cloud Firestore...';
+const SAVING_LABEL = '💾 Salvataggio in corso...';
 
 /** The data store's filter for a filter button. */
 export function barrierFilterFor(value: BarrierFilterValue): BarrierFilter {
@@ -305,8 +305,8 @@ export function initBarrierScreen(ctx: ShellContext): void {
       if (stored.queued) {
         tell(speechService, ctx.announce, OUTBOX_TEXTS.barrier.queued);
       } else {
-        speak('Segnalazione salvata con successo nel database Cloud Firestore di Tarvessa.');
-        ctx.platform.alert(`✅ Barriera Salvata in Cloud Firestore!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);
+        speak('Segnalazione salvata con successo nel database di Tarvessa.');
+        ctx.platform.alert(`✅ Barriera Salvata!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);
       }
       form.reset();
       dropPhoto();
@@ -314,7 +314,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
       refreshBarrierList();
     } catch (error) {
       console.error('Errore salvataggio barriera:', error);
-      ctx.platform.alert(`Errore nel salvataggio su Firestore: ${errorMessage(error)}`);
+      ctx.platform.alert(`Errore nel salvataggio: ${errorMessage(error)}`);
     } finally {
       submitButton.disabled = false;
       submitButton.textContent = SUBMIT_LABEL;

@@ -41,7 +41,6 @@ export function nameCopilot(elements: CopilotCardElements, names: CopilotNames):
   elements.badge.textContent = names.badge;
   elements.badge.hidden = names.badge === '';
   elements.card.setAttribute('aria-label', names.cardLabel);
-  elements.talkButton.setAttribute('aria-label', names.talkButtonLabel);
 }
 
 /** One bubble: a bold label, then the text as plain text. */
@@ -62,7 +61,6 @@ export function buildCopilotCard(names: CopilotNames): CopilotCardElements {
       type: 'button',
       id: 'gemini-talk-btn',
       class: 'btn copilot-talk-btn',
-      'aria-label': names.talkButtonLabel,
       'aria-pressed': 'false',
     },
     h('span', { class: 'copilot-talk-icon', 'aria-hidden': 'true' }, '🎙️'),
@@ -88,7 +86,7 @@ export function buildCopilotCard(names: CopilotNames): CopilotCardElements {
     'form',
     { id: 'gemini-text-form', class: 'copilot-form' },
     input,
-    h('button', { type: 'submit', id: 'gemini-send-btn', class: 'btn btn-primary', 'aria-label': 'Invia messaggio' }, 'Invia'),
+    h('button', { type: 'submit', id: 'gemini-send-btn', class: 'btn btn-primary' }, 'Invia'),
   );
   const badge = h('span', { class: 'copilot-badge', hidden: names.badge === '' }, names.badge);
   const card = h(

@@ -8,7 +8,6 @@ export interface CopilotNames {
   /** The heading's badge; empty while the assistant is not known. */
   badge: string;
   cardLabel: string;
-  talkButtonLabel: string;
   /** Shown while a reply is awaited. */
   working: string;
   /** Announced while a reply is awaited. */
@@ -24,7 +23,6 @@ export function copilotNamesOf(service: AnsweringService | null): CopilotNames {
   return {
     badge: model ?? (service?.source === 'local' ? 'Assistente integrato' : ''),
     cardLabel: `Assistente Vocale Intelligente${suffix}`,
-    talkButtonLabel: `Premi o tocca per parlare con l'assistente vocale${suffix}`,
     working: `✨ ${who} sta elaborando la richiesta...`,
     workingAnnouncement: `${who} sta elaborando la richiesta`,
     apology: `Spiacente, si è verificato un errore di connessione con l'assistente${suffix}. Riprova tra poco.`,

@@ -3,9 +3,13 @@ import { byId } from '../platform/dom';
 import type { ShellContext } from './context';
 import { handleVoiceCommand } from './voiceCommands';
 import { initSosButton } from './sosButton';
+import { tell } from './tell';
 
 const VOICE_COMMAND_PROMPT =
   'Dimmi un comando. Ad esempio: Chiama volontario, Segnala barriera, oppure dimmi una destinazione a Tarvessa.';
+
+const SPEECH_ON_LABEL = "Voce dell'app: attiva";
+const SPEECH_OFF_LABEL = "Voce dell'app: disattivata — uso il mio lettore di schermo";
 
 export function initHeaderControls(ctx: ShellContext): void {
   initContrastButton(ctx);
@@ -25,8 +29,7 @@ function initContrastButton(ctx: ShellContext): void {
     button.setAttribute('aria-pressed', String(on));
     label.textContent = on ? 'Contrasto Normale' : 'Alto Contrasto';
     const message = on ? 'Modalità ad altissimo contrasto giallo e nero attivata.' : 'Modalità grafica standard ripristinata.';
-    ctx.speechService.speak(message, true);
-    ctx.announce(message);
+    tell(ctx.speechService, ctx.announce, message);
   });
 }
 
@@ -35,12 +38,8 @@ function initSpeechButton(ctx: ShellContext): void {
   const label = byId('speech-btn-label');
   button.addEventListener('click', () => {
     const muted = ctx.speechService.toggleMute();
-    // The accessible name stays fixed, so screen readers learn the state from the pressed mark.
-    button.setAttribute('aria-pressed', String(!muted));
-    label.textContent = muted ? 'Sintesi Vocale Muta' : 'Sintesi Vocale Attiva';
-    const message = muted ? 'Sintesi vocale disattivata.' : 'Sintesi vocale riattivata.';
-    ctx.speechService.speak(message, true);
-    ctx.announce(message);
+    label.textContent = muted ? SPEECH_OFF_LABEL : SPEECH_ON_LABEL;
+    tell(ctx.speechService, ctx.announce, muted ? 'Sintesi vocale disattivata.' : 'Sintesi vocale riattivata.');
   });
 }
 

@@ -13,7 +13,7 @@ export const SOS_CANCELLED_TEXT = 'SOS annullato.';
 export const SOS_SENDING_TEXT = 'Invio SOS in corso…';
 
 const IDLE_LABEL = '🆘 SOS';
-const IDLE_NAME = 'Pulsante di emergenza SOS e invio posizione';
+const IDLE_NAME = 'SOS: emergenza e invio posizione';
 
 export interface SosTimers {
   setInterval: (run: () => void, ms: number) => number;
@@ -37,9 +37,11 @@ export function initSosButton(ctx: ShellContext, timers: SosTimers = browserTime
     status.hidden = false;
     tell(ctx.speechService, ctx.announce, text);
   };
-  const show = (label: string, name: string, busy: boolean) => {
+  /** Without a name of its own, the button is named by its visible label. */
+  const show = (label: string, name: string | null, busy: boolean) => {
     button.textContent = label;
-    button.setAttribute('aria-label', name);
+    if (name) button.setAttribute('aria-label', name);
+    else button.removeAttribute('aria-label');
     button.setAttribute('aria-busy', String(busy));
     button.setAttribute('aria-disabled', String(busy));
   };
@@ -54,7 +56,7 @@ export function initSosButton(ctx: ShellContext, timers: SosTimers = browserTime
 
   const send = async () => {
     phase = 'sending';
-    show('🆘 Invio…', SOS_SENDING_TEXT, true);
+    show('🆘 Invio…', null, true);
     ctx.speechService.playAudioCue('alert_tone');
     say(SOS_SENDING_TEXT);
     const sendSos = ctx.hooks.sendSos;
@@ -83,7 +85,7 @@ export function initSosButton(ctx: ShellContext, timers: SosTimers = browserTime
     }
     phase = 'counting';
     secondsLeft = SOS_COUNTDOWN_SECONDS;
-    show(`✖ Annulla SOS (${secondsLeft})`, 'Annulla SOS', false);
+    show(`✖ Annulla SOS (${secondsLeft})`, null, false);
     say(SOS_COUNTDOWN_TEXT);
     ticker = timers.setInterval(() => {
       secondsLeft -= 1;

@@ -92,10 +92,6 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     ui.toggleButton.classList.toggle('is-running', running);
     ui.toggleIcon.textContent = running ? '⏹️' : '▶️';
     ui.toggleLabel.textContent = running ? stopLabel : startLabel;
-    ui.toggleButton.setAttribute(
-      'aria-label',
-      running ? 'Ferma Cane Guida AI e spegni telecamera' : 'Avvia Cane Guida AI e telecamera',
-    );
     setBadge(ui.safetyBadge, running ? 'safe' : 'muted', [{ text: running ? '🟢 CANE GUIDA ATTIVO' : '⚪ CANE GUIDA IN PAUSA' }]);
   }
 
@@ -281,7 +277,7 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
   const safetyBadge = h('span', { id: 'vision-safety-badge', class: 'vision-safety-badge tone-muted' }, '⚪ CANE GUIDA IN PAUSA');
   const torchButton = h(
     'button',
-    { type: 'button', id: 'vision-torch-btn', class: 'vision-torch-btn', 'aria-label': 'Attiva o disattiva torcia flash', 'aria-pressed': 'false' },
+    { type: 'button', id: 'vision-torch-btn', class: 'vision-torch-btn', 'aria-pressed': 'false' },
     '🔦 Torcia',
   );
   const overlays = h('div', { class: 'vision-overlays', hidden: true }, safetyBadge, torchButton);
@@ -290,7 +286,7 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
   const toggleLabel = h('span', { id: 'vision-toggle-camera-label' }, startLabel);
   const toggleButton = h(
     'button',
-    { type: 'button', id: 'vision-toggle-camera-btn', class: 'vision-toggle-btn', 'aria-label': 'Avvia Cane Guida AI e telecamera' },
+    { type: 'button', id: 'vision-toggle-camera-btn', class: 'vision-toggle-btn' },
     toggleIcon,
     toggleLabel,
   );
@@ -356,12 +352,12 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
         { class: 'vision-actions' },
         h(
           'button',
-          { type: 'button', id: 'vision-snap-btn', 'aria-label': 'Esegui analisi istantanea della scena inquadrata' },
+          { type: 'button', id: 'vision-snap-btn' },
           '📸 Analizza Adesso a Voce',
         ),
         h(
           'button',
-          { type: 'button', id: 'vision-repeat-speech-btn', 'aria-label': 'Ripeti l\'ultimo avviso vocale' },
+          { type: 'button', id: 'vision-repeat-speech-btn' },
           '🔁 Ripeti Avviso',
         ),
       ),

@@ -153,7 +153,7 @@ export function initCalendarPanel(ctx: ShellContext): void {
     try {
       await dataStore.updateShift(shiftId, volunteerId, volunteer);
       byId('shift-status').textContent = '';
-      ctx.speechService.speak('Turno aggiornato in tempo reale sul calendario Cloud Firestore.', true);
+      ctx.speechService.speak('Turno aggiornato in tempo reale sul calendario.', true);
       await ctx.hooks.refreshOnDutyCard?.();
     } catch (error) {
       console.error('Errore aggiornamento turno:', error);

@@ -147,7 +147,7 @@ export function initVolunteerScreen(ctx: ShellContext): void {
           if (queued) {
             tell(speechService, ctx.announce, OUTBOX_TEXTS.request.queued);
           } else {
-            speak('Richiesta di accompagnamento registrata con successo su Firebase. Il volontario di turno riceverà la notifica.');
+            speak('Richiesta di accompagnamento registrata con successo. Il volontario di turno riceverà la notifica.');
             platform.alert(
               "✅ Richiesta Inviata!\n\nUn volontario dell'associazione ANVO Tarvessa è stato notificato e ti contatterà al numero indicato.",
             );
@@ -162,7 +162,7 @@ export function initVolunteerScreen(ctx: ShellContext): void {
         },
         (error: unknown) => {
           console.error('Errore salvataggio richiesta:', error);
-          platform.alert(`Errore nell'invio della richiesta su Firestore: ${errorMessage(error)}`);
+          platform.alert(`Errore nell'invio della richiesta: ${errorMessage(error)}`);
         },
       );
   });

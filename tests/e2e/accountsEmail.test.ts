@@ -55,7 +55,7 @@ describe('e-mail sign-up, badge and sign-out', () => {
     await waitForSpoken(page, 'Disconnessione effettuata con successo.');
     expect(await announced(page)).toContain('Disconnessione effettuata.');
     await page.locator('#auth-trigger-btn').waitFor();
-    expect(await page.locator('#auth-trigger-btn').getAttribute('aria-label')).toBe('Accedi o registrati con Firebase');
+    expect(await page.getByRole('button', { name: 'Accedi / Registrati', exact: true }).getAttribute('id')).toBe('auth-trigger-btn');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-trigger-btn');
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');

@@ -88,8 +88,8 @@ describe('a report', () => {
     await eventually(() => page.inputValue('#report-desc')).toBe('porta bloccata chiamare il custode');
 
     const id = await submitReport(page);
-    expect(dialogs(page).at(-1)).toBe(`✅ Barriera Salvata in Cloud Firestore!\n\nID: #${id}\nTitolo: Ascensore del pronto soccorso fermo`);
-    await waitForSpoken(page, 'Segnalazione salvata con successo nel database Cloud Firestore di Tarvessa.');
+    expect(dialogs(page).at(-1)).toBe(`✅ Barriera Salvata!\n\nID: #${id}\nTitolo: Ascensore del pronto soccorso fermo`);
+    await waitForSpoken(page, 'Segnalazione salvata con successo nel database di Tarvessa.');
 
     await eventually(() => count(page)).toBe('5 Barriere');
     expect((await cardTitles(page))[0]).toBe('🛗 Ascensore del pronto soccorso fermo');
@@ -220,7 +220,7 @@ describe('a report', () => {
     await page.setInputFiles('#photo-file', PHOTO);
     await waitForSpoken(page, 'Foto della barriera caricata con successo.');
     await submitReport(page);
-    expect(dialogs(page).at(-1)).toMatch(/^Errore nel salvataggio su Firestore: Campo title non valido/);
+    expect(dialogs(page).at(-1)).toMatch(/^Errore nel salvataggio: Campo title non valido/);
     expect(await page.inputValue('#report-title')).toBe(title);
     expect(await page.inputValue('#report-desc')).toBe('resta qui');
     expect(await page.isVisible('#photo-preview-container')).toBe(true);

@@ -16,7 +16,7 @@ async function reportTab(page: Page): Promise<Page> {
 }
 
 const card = (page: Page, id: string) => page.locator(`.barrier-card[data-barrier-id="${id}"]`);
-const verifyButton = (page: Page, id: string) => card(page, id).getByRole('button', { name: 'Verifica questa barriera come volontario' });
+const verifyButton = (page: Page, id: string) => card(page, id).getByRole('button', { name: /^Segna come verificata: / });
 
 async function status(page: Page, id: string): Promise<unknown> {
   return page.evaluate(async (docId) => (await (await fetch(`/db/barriers/${docId}`)).json()).data.status, id);
@@ -42,7 +42,7 @@ test('a granted volunteer verifies a report and every open list shows it', async
 
 test.each(['visitor', 'citizen'] as const)('a %s is offered no verification', async (who) => {
   const page = await reportTab(who === 'visitor' ? await app.openPage() : (await app.openAs('citizen')).page);
-  expect(await page.getByRole('button', { name: 'Verifica questa barriera come volontario' }).count()).toBe(0);
+  expect(await page.getByRole('button', { name: /^Segna come verificata/ }).count()).toBe(0);
 });
 
 test('a self-declared volunteer is offered verification and sees the server refuse it', async () => {

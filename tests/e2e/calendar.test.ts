@@ -111,7 +111,7 @@ describe('a granted volunteer', () => {
     const watcher = await calendarTab(await app.openPage());
     await shiftSelect(page, 'shift_2').focus();
     await shiftSelect(page, 'shift_2').selectOption('3');
-    await waitForSpoken(page, 'Turno aggiornato in tempo reale sul calendario Cloud Firestore.');
+    await waitForSpoken(page, 'Turno aggiornato in tempo reale sul calendario.');
     expect(await stored(page, 'shifts', 'shift_2')).toMatchObject({ volunteer_id: '3', volunteer_name: 'Alessandro Gandel' });
     await eventually(() => shiftSelect(watcher, 'shift_2').inputValue()).toBe('3');
     await eventually(() => page.locator('select[data-shift-id="shift_2"] option[value="3"][selected]').count()).toBe(1);

@@ -71,7 +71,7 @@ describe('the copilot card', () => {
     // no hosted model is configured: the card names the built-in assistant and no model
     const card = page.getByRole('region', { name: 'Assistente Vocale Intelligente', exact: true });
     await expect.poll(() => card.getByRole('heading').textContent()).toBe('✨ Tarvessa Copilot Assistente integrato');
-    expect(await page.getByRole('button', { name: "Premi o tocca per parlare con l'assistente vocale", exact: true }).textContent()).toBe(
+    expect(await page.getByRole('button', { name: "TOCCA E PARLA ALL'AGENTE", exact: true }).textContent()).toBe(
       "🎙️TOCCA E PARLA ALL'AGENTE",
     );
     expect(await page.isHidden('#gemini-talk-status')).toBe(true);
@@ -82,7 +82,7 @@ describe('the copilot card', () => {
     expect(await page.getByRole('group', { name: 'Domande rapide suggerite' }).getByRole('button').allTextContents()).toEqual(Object.values(CHIP));
     expect(await page.getAttribute('#gemini-text-input', 'placeholder')).toBe("Oppure scrivi qui all'agente...");
     expect(await page.getByRole('textbox', { name: "Messaggio scritto per l'assistente" }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Invia messaggio' }).textContent()).toBe('Invia');
+    expect(await page.getByRole('button', { name: 'Invia', exact: true }).textContent()).toBe('Invia');
     const firstInSidePanel = await page.locator('.side-column > *').first().evaluate((el) => el.id);
     expect(firstInSidePanel).toBe('copilot-card-slot');
     await typeMessage(page, 'Ciao');

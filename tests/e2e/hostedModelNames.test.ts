@@ -15,7 +15,6 @@ test('with a hosted model configured the copilot and the guide dog name it', asy
   const page = await app.openPage();
   const card = page.getByRole('region', { name: 'Assistente Vocale Intelligente Gemini 2.5 Flash' });
   await expect.poll(() => card.getByRole('heading').textContent()).toBe('✨ Tarvessa Copilot Gemini 2.5 Flash');
-  expect(await page.getAttribute('#gemini-talk-btn', 'aria-label')).toBe("Premi o tocca per parlare con l'assistente vocale Gemini 2.5 Flash");
 
   await page.route('**/api/vision/analyze', () => undefined);
   await page.click('[data-tab="vision-guide-view"]');

@@ -235,7 +235,7 @@ describe('dictation', () => {
 
   test('the transit button of the side panel opens the transit tab', async () => {
     const page = await app.openPage();
-    await page.getByRole('button', { name: 'Consulta orari e corse del trasporto pubblico di Tarvessa' }).click();
+    await page.getByRole('button', { name: 'Consulta Orari & Prossime Corse Mezzi' }).click();
     expect(await page.locator('#main-tabs [aria-selected="true"]').getAttribute('data-tab')).toBe('transit-view');
     await waitForSpoken(page, 'Schermata 🚏 Orari & Linee Mezzi');
   });

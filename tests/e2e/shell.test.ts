@@ -164,14 +164,14 @@ describe('header controls', () => {
     expect(tab).toEqual(['rgb(0, 0, 0)', 'rgb(255, 234, 0)', '3px', 'rgb(255, 234, 0)']);
     const message = 'Modalità ad altissimo contrasto giallo e nero attivata.';
     expect(await spoken(page)).toContain(message);
-    await expect.poll(() => announced(page)).toContain(message);
+    expect(await announced(page)).not.toContain(message);
 
     await page.click('#toggle-contrast-btn');
     expect(await page.evaluate(() => document.documentElement.classList.contains('theme-high-contrast'))).toBe(false);
     expect(await page.textContent('#contrast-btn-label')).toBe('Alto Contrasto');
     expect(await background()).toBe('rgb(15, 23, 42)');
     await waitForSpoken(page, 'Modalità grafica standard ripristinata.');
-    await expect.poll(() => announced(page)).toContain('Modalità grafica standard ripristinata.');
+    expect(await announced(page)).not.toContain('Modalità grafica standard ripristinata.');
   });
 
   test('high contrast keeps the listening look and recolours the map popups and controls', async () => {
@@ -202,21 +202,21 @@ describe('header controls', () => {
     expect(ring).toEqual(['solid', '4px']);
   });
 
-  test('mute: the first message is announced but not heard, unmuting speaks and announces', async () => {
+  test('mute: the first message is announced but not heard, unmuting speaks it only', async () => {
     const page = await app.openPage();
-    expect(await page.getAttribute('#toggle-speech-btn', 'aria-pressed')).toBe('true');
-    await page.click('#toggle-speech-btn');
-    expect(await page.textContent('#speech-btn-label')).toBe('Sintesi Vocale Muta');
-    expect(await page.getAttribute('#toggle-speech-btn', 'aria-pressed')).toBe('false');
+    const toggle = page.locator('#toggle-speech-btn');
+    expect(await toggle.evaluate((button) => [button.textContent?.trim(), button.hasAttribute('aria-pressed')])).toEqual(["🔊 Voce dell'app: attiva", false]);
+    await toggle.click();
+    expect(await page.getByRole('button', { name: "Voce dell'app: disattivata — uso il mio lettore di schermo", exact: true }).count()).toBe(1);
     await expect.poll(() => announced(page)).toContain('Sintesi vocale disattivata.');
     expect(await spoken(page)).not.toContain('Sintesi vocale disattivata.');
 
     await page.click('[data-tab="volunteer-view"]');
     expect(await spoken(page)).not.toContain('Schermata 🤝 Chiama Volontario');
 
-    await page.click('#toggle-speech-btn');
-    expect(await page.textContent('#speech-btn-label')).toBe('Sintesi Vocale Attiva');
+    await toggle.click();
+    expect(await page.textContent('#speech-btn-label')).toBe("Voce dell'app: attiva");
     expect(await spoken(page)).toContain('Sintesi vocale riattivata.');
-    await expect.poll(() => announced(page)).toContain('Sintesi vocale riattivata.');
+    expect(await announced(page)).not.toContain('Sintesi vocale riattivata.');
   });
 });

@@ -124,7 +124,7 @@ test('start opens the preview, analyses the first frame at once and presents the
   expect(await page.isHidden('#vision-camera-placeholder')).toBe(true);
   expect(await page.isVisible('#vision-torch-btn')).toBe(true);
   expect(await text(page, '#vision-toggle-camera-btn')).toContain('FERMA CANE GUIDA AI');
-  expect(await page.getAttribute('#vision-toggle-camera-btn', 'aria-label')).toBe('Ferma Cane Guida AI e spegni telecamera');
+  expect(await page.getByRole('button', { name: 'FERMA CANE GUIDA AI', exact: true }).getAttribute('id')).toBe('vision-toggle-camera-btn');
   expect(await text(page, '#vision-safety-badge')).toBe('🟡 ATTENZIONE');
   expect(await text(page, '#vision-analysis-status-pill')).toBe('Visione attiva');
   expect(analysis.requests).toHaveLength(1);

@@ -166,7 +166,7 @@ describe('position share and booking', () => {
     expect(alert).toBe(
       "✅ Richiesta Inviata!\n\nUn volontario dell'associazione ANVO Tarvessa è stato notificato e ti contatterà al numero indicato.",
     );
-    await waitForSpoken(citizen.page, 'Richiesta di accompagnamento registrata con successo su Firebase. Il volontario di turno riceverà la notifica.');
+    await waitForSpoken(citizen.page, 'Richiesta di accompagnamento registrata con successo. Il volontario di turno riceverà la notifica.');
     // The signed-in user's name and phone stay for the next booking; the rest is cleared.
     expect(await citizen.page.inputValue('#req-user-name')).toBe('  Lucia Bianchi ');
     expect(await citizen.page.inputValue('#req-user-phone')).toBe('+39 333 111 2222');
@@ -193,7 +193,7 @@ describe('position share and booking', () => {
 
     const longName = 'Nome lunghissimo '.repeat(10);
     const refused = await book(page, { 'req-user-name': longName, 'req-user-phone': '+39 320 000', 'req-location': 'Duomo' });
-    expect(refused).toMatch(/^Errore nell'invio della richiesta su Firestore: Campo user_name non valido/);
+    expect(refused).toMatch(/^Errore nell'invio della richiesta: Campo user_name non valido/);
     expect(await page.inputValue('#req-user-name')).toBe(longName);
     expect(await page.inputValue('#req-location')).toBe('Duomo');
   });
