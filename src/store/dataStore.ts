@@ -22,6 +22,7 @@ import {
   type UserProfile,
   type Volunteer,
 } from './types';
+import { townClockText } from '../time/townClock';
 
 export interface BarrierFilter {
   location_type?: string;
@@ -431,8 +432,7 @@ export class DataStore {
         : {}),
     };
     // Volunteers see a waiting SOS when the network is back, so it says when it was made.
-    const made = this.now();
-    const madeAt = `${String(made.getHours()).padStart(2, '0')}:${String(made.getMinutes()).padStart(2, '0')}`;
+    const madeAt = townClockText(this.now());
     const { answer, queued } = await this.addDocument(
       'assistance_requests',
       'sos',

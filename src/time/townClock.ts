@@ -30,3 +30,9 @@ export function townTime(date: Date, timeZone: string = TOWN_TIME_ZONE): TownTim
   const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '';
   return { weekday: WEEKDAYS[part('weekday')] ?? 0, hours: Number(part('hour')) % 24, minutes: Number(part('minute')) };
 }
+
+/** The hour and minute of an instant in the town, as HH:MM. */
+export function townClockText(date: Date): string {
+  const { hours, minutes } = townTime(date);
+  return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
+}

@@ -1,5 +1,5 @@
 /** Times of day are texts HH:MM with leading zeros, read on the town's clock. */
-import { townTime } from '../time/townClock';
+import { townClockText, townTime } from '../time/townClock';
 
 /** Minutes since midnight of an HH:MM text. */
 export function minutesOfDay(time: string): number {
@@ -13,10 +13,7 @@ export function timeOfDayText(minutes: number): string {
 }
 
 /** The hour and minute of an instant in the town, as HH:MM. */
-export function clockText(date: Date): string {
-  const { hours, minutes } = townTime(date);
-  return timeOfDayText(hours * 60 + minutes);
-}
+export const clockText = townClockText;
 
 /** A day is a holiday exactly when it is a Sunday in the town. */
 export function isHoliday(date: Date): boolean {
