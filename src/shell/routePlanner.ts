@@ -6,6 +6,8 @@
 import './routePlanner.css';
 import { RouteEngine } from '../routing/routeEngine';
 import { RouteRefusal } from '../routing/routeRefusal';
+import { planRoute } from '../guidance/routeFromPosition';
+import { mountPositionButton } from '../guidance/positionButton';
 import type { MobilityProfile, TransportMode } from '../routing/types';
 import { byId, h } from '../platform/dom';
 import { tellOnce } from './announce';
@@ -315,7 +317,7 @@ export async function submitRouteForm(ctx: ShellContext): Promise<void> {
   tellOnce(ctx.speechService, ctx.announce, COMPUTING_MESSAGE, false);
   const { origin, destination, profile, mode } = readForm();
   try {
-    const route = await RouteEngine.calculateDynamicRoute(origin, destination, profile, ctx.state.knownBarriers, mode);
+    const route = await planRoute(ctx.platform.geolocation, origin, destination, profile, ctx.state.knownBarriers, mode);
     showStatus(null);
     ctx.hooks.showRoute?.(route, true);
     byId('navigation-console').scrollIntoView({ behavior: 'smooth', block: 'nearest' });
@@ -349,6 +351,7 @@ export function initRoutePlanner(ctx: ShellContext): void {
   const slot = document.getElementById('route-planner');
   if (!slot) return;
   slot.replaceChildren(buildPlanner(ctx));
+  mountPositionButton(ctx);
   byId('dynamic-route-form').addEventListener('submit', (event) => {
     event.preventDefault();
     if (byId('calculate-route-btn').getAttribute('aria-busy') === 'true') return;

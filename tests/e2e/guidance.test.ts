@@ -151,3 +151,47 @@ describe('a guided walk', () => {
     expect(await page.textContent('#start-guidance-btn')).toBe('▶️ Avvia Guida');
   });
 });
+
+describe('from my position', () => {
+  const CUPA_ORIGIN = 'La tua posizione (vicino a Stazione Minimetrò Cupa (Scale Mobili Pellini), ±5 m)';
+
+  async function openAt(north: number, east: number, accuracy: number): Promise<Page> {
+    const page = await app.openPage({ context: { permissions: ['geolocation'], geolocation: { ...from(north, east), accuracy } } });
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await clearRecords(page);
+    return page;
+  }
+
+  test('the button sets the origin to the position near its place; the route starts there and can be guided', async () => {
+    const page = await openAt(0, 0, 5);
+    await page.click('#use-my-position-btn');
+    await waitForSpoken(page, `Punto di partenza impostato su: ${CUPA_ORIGIN}`);
+    expect(await page.inputValue('#route-origin')).toBe(CUPA_ORIGIN);
+    await page.fill('#route-destination', 'Piazza Morlacchi');
+    await page.click('#calculate-route-btn');
+    await page.waitForFunction(() => document.getElementById('step-index-label')?.textContent === 'Passaggio 1 di 3');
+    expect(await page.textContent('#route-title-display')).toBe(`${CUPA_ORIGIN} ➔ Piazza Morlacchi (Teatro Morlacchi)`);
+    await page.click('#start-guidance-btn');
+    await waitForSpoken(page, 'Posizione trovata. Prossima indicazione verso est, a 268 metri.');
+  });
+
+  test('"da qui" typed as the origin plans from the position', async () => {
+    const page = await openAt(0, 0, 5);
+    await page.fill('#route-origin', 'da qui');
+    await page.fill('#route-destination', 'Piazza Morlacchi');
+    await page.click('#calculate-route-btn');
+    await page.waitForFunction(() => document.getElementById('route-title-display')?.textContent?.startsWith('La tua posizione'));
+    expect(await page.textContent('#route-title-display')).toBe(`${CUPA_ORIGIN} ➔ Piazza Morlacchi (Teatro Morlacchi)`);
+  });
+
+  test.each([
+    ['too imprecise', 0, 0, 150, "Posizione troppo imprecisa (±150 m): spostati all'aperto e riprova, oppure scrivi il punto di partenza."],
+    ['outside the town', 20_000, 0, 5, 'Sei fuori da Tarvessa: scrivi o detta il punto di partenza.'],
+  ])('a fix %s is refused aloud and the origin stays', async (_name, north, east, accuracy, message) => {
+    const page = await openAt(north, east, accuracy);
+    const before = await page.inputValue('#route-origin');
+    await page.click('#use-my-position-btn');
+    await waitForSpoken(page, message);
+    expect(await page.inputValue('#route-origin')).toBe(before);
+  });
+});

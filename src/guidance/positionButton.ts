@@ -1,0 +1,27 @@
+/** "📍 La mia posizione" beside the planner's origin: one fix, shown as the origin or refused aloud. */
+import { byId, h } from '../platform/dom';
+import type { ShellContext } from '../shell/context';
+import { createTell } from '../shell/tell';
+import { locateOrigin } from './positionOrigin';
+
+export function mountPositionButton(ctx: ShellContext): void {
+  const tell = createTell(ctx.speechService, ctx.announce);
+  const origin = byId<HTMLInputElement>('route-origin');
+  const button = h(
+    'button',
+    { type: 'button', id: 'use-my-position-btn', class: 'btn', 'aria-label': 'Usa la mia posizione come punto di partenza' },
+    '📍 La mia posizione',
+  );
+  button.addEventListener('click', async () => {
+    button.setAttribute('aria-busy', 'true');
+    const located = await locateOrigin(ctx.platform.geolocation);
+    button.removeAttribute('aria-busy');
+    if ('refusal' in located) {
+      tell(located.refusal, true);
+      return;
+    }
+    origin.value = located.place.name;
+    tell(`Punto di partenza impostato su: ${located.place.name}`, true);
+  });
+  origin.after(button);
+}

@@ -1,0 +1,67 @@
+/**
+ * The user's position as a route's origin: the words that name it, one fix within 10 s, and the
+ * fixes refused (outside the town, or too imprecise to start a walk from).
+ */
+import { localDistanceMeters } from '../routing/geometry';
+import type { Place } from '../routing/types';
+import { TOWN_CENTRE, TOWN_RADIUS_METRES } from '../routing/townArea';
+import type { PositionFix } from './guidanceRules';
+import { positionPlace } from './nearestPlace';
+
+export const FIX_TIMEOUT_MS = 10_000;
+export const MAX_ORIGIN_ACCURACY_METRES = 100;
+const POSITION_WORDS = ['qui', 'da qui', 'dalla mia posizione', 'la mia posizione', '📍 la mia posizione'];
+const POSITION_LABEL_START = 'la tua posizione (';
+
+export const NO_POSITION_SUPPORT = 'Posizione non disponibile su questo dispositivo: scrivi o detta il punto di partenza.';
+export const POSITION_REFUSED = 'Permesso di posizione negato: scrivi o detta il punto di partenza.';
+export const POSITION_TIMEOUT = 'La posizione GPS non è arrivata entro 10 secondi: riprova o scrivi il punto di partenza.';
+export const POSITION_UNAVAILABLE = 'Posizione GPS non disponibile: riprova o scrivi il punto di partenza.';
+export const OUTSIDE_TOWN = 'Sei fuori da Tarvessa: scrivi o detta il punto di partenza.';
+export const imprecisePosition = (metres: number): string =>
+  `Posizione troppo imprecisa (±${Math.round(metres)} m): spostati all'aperto e riprova, oppure scrivi il punto di partenza.`;
+
+/** "qui", "da qui", "dalla mia posizione", or the label a position origin is shown with. */
+export function namesMyPosition(text: string): boolean {
+  const normalised = text.trim().toLowerCase().replace(/[.!?]+$/, '').replace(/\s+/g, ' ');
+  return POSITION_WORDS.includes(normalised) || normalised.startsWith(POSITION_LABEL_START);
+}
+
+/** Why a fix cannot be a route's origin, or null when it can. */
+export function originFixRefusal(fix: PositionFix): string | null {
+  const north = localDistanceMeters(TOWN_CENTRE.lat, fix.lng, fix.lat, fix.lng);
+  const east = localDistanceMeters(fix.lat, TOWN_CENTRE.lng, fix.lat, fix.lng);
+  if (north > TOWN_RADIUS_METRES || east > TOWN_RADIUS_METRES) return OUTSIDE_TOWN;
+  if (!(fix.accuracy <= MAX_ORIGIN_ACCURACY_METRES)) return imprecisePosition(fix.accuracy);
+  return null;
+}
+
+export type OriginResult = { place: Place; fix: PositionFix } | { refusal: string };
+
+function errorMessage(error: GeolocationPositionError): string {
+  if (error.code === error.PERMISSION_DENIED) return POSITION_REFUSED;
+  if (error.code === error.TIMEOUT) return POSITION_TIMEOUT;
+  return POSITION_UNAVAILABLE;
+}
+
+/** One fix, at most 10 s away, as an origin or the reason there is none. */
+export function locateOrigin(geolocation: Pick<Geolocation, 'getCurrentPosition'> | null): Promise<OriginResult> {
+  if (!geolocation) return Promise.resolve({ refusal: NO_POSITION_SUPPORT });
+  return new Promise((resolve) => {
+    geolocation.getCurrentPosition(
+      (position) => {
+        const fix: PositionFix = {
+          lat: position.coords.latitude,
+          lng: position.coords.longitude,
+          accuracy: position.coords.accuracy,
+          timestamp: position.timestamp,
+        };
+        const refusal = originFixRefusal(fix);
+        resolve(refusal ? { refusal } : { place: positionPlace(fix), fix });
+      },
+      (error) => resolve({ refusal: errorMessage(error) }),
+      { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: FIX_TIMEOUT_MS },
+    );
+  });
+}
+
