@@ -9,6 +9,7 @@ import { calculatePureFootRoute } from '../../src/routing/footRoute';
 import { localDistanceMeters, roundHalfUp } from '../../src/routing/geometry';
 import { placeFromEntry, resolveLocation } from '../../src/routing/locationResolution';
 import { containsWholeWords } from '../../src/routing/wordMatch';
+import { isEstimatedRoute } from '../../src/routing/estimatedRoute';
 import { calculateMultimodalRoute } from '../../src/routing/multimodalRoute';
 import { WALK_ONLY_UNDER_METRES } from '../../src/routing/transitOptions';
 import { gazetteerEntries } from '../../src/routing/placeGazetteer';
@@ -200,6 +201,9 @@ function nearestOnRoute(route: EngineRoute) {
   return [...route.barriersOnRoute].sort((a, b) => a.distanceToRouteMeters - b.distanceToRouteMeters).slice(0, MAX_LISTED_BARRIERS);
 }
 
+const ESTIMATED_ROUTE_SPOKEN_WARNING =
+  "Percorso stimato in linea d'aria: nessun servizio di percorso pedonale raggiungibile, la linea può attraversare edifici; segui marciapiedi e linee guida.";
+
 /** Why a route asked with the transit is walked: every line closed now, a short trip, or no line near both ends. */
 function walkedTransitReason(route: EngineRoute): string {
   if (route.outOfServiceNotice) return route.outOfServiceNotice.replace(/^🌙\s*/u, '');
@@ -211,6 +215,7 @@ function walkedTransitReason(route: EngineRoute): string {
 
 function routeReplyText(route: EngineRoute): string {
   const parts = [`Percorso per ${PROFILE_WORDS[route.userProfile]}: ${route.title}. ${countText(route.totalDistance)}, ${countText(route.estimatedTime)}.`];
+  if (isEstimatedRoute(route)) parts.push(ESTIMATED_ROUTE_SPOKEN_WARNING);
   const transit = route.transitUsed;
   if (transit) {
     const next = transit.nextDepartureInfo?.nextDeparture;

@@ -173,6 +173,14 @@ describe('the built-in assistant answers Italian requests', () => {
     check(json as ChatReply);
   });
 
+  test('with no foot router the reply says the route is estimated', async () => {
+    const { json } = await chat(server, ask('Portami da Corso Belvarco a Piazza IV Novembre'));
+    expect(json.replyText).toContain(
+      "Percorso stimato in linea d'aria: nessun servizio di percorso pedonale raggiungibile, la linea può attraversare edifici; segui marciapiedi e linee guida.",
+    );
+    expect((json as ChatReply).actionData).toMatchObject({ segments: [{ walkSource: 'straight_line' }] });
+  });
+
   test.each([
     ['at night every line is closed', townDate(2026, 11, 23, 23, 30), 'Come vado da Stazione Fontivegge a Piazza IV Novembre con i mezzi?', 'Nessun mezzo in servizio adesso: Minimetrò di Tarvessa riprende domani alle 07:00. Ti propongo il percorso a piedi.'],
     ['no line serves both ends', townDate(2026, 11, 23, 15, 30), 'Come vado da Stazione Fontivegge a Piazza Monteluce con i mezzi?', 'Nessuna linea accessibile passa vicino a partenza e arrivo: ti consiglio il percorso a piedi.'],
