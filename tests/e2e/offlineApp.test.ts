@@ -296,15 +296,19 @@ describe('a new build', () => {
     await fs.rm(distDir, { recursive: true, force: true });
   });
 
-  /** Publishes a changed page, as a new build does: another index.html, and a worker that lists it. */
+  /** Builds the page again with one change in its index.html, and publishes it over the one served. */
   async function publishNewBuild(): Promise<void> {
-    const index = path.join(distDir, 'index.html');
-    await fs.writeFile(index, (await fs.readFile(index, 'utf8')).replace('<head>', '<head><meta name="build" content="due">'));
-    const worker = path.join(distDir, 'sw.js');
-    const source = await fs.readFile(worker, 'utf8');
-    const next = source.replace(/(url"?:\s*"index\.html",\s*"?revision"?:\s*")[0-9a-f]+"/, '$1nuova-versione"');
-    expect(next).not.toBe(source);
-    await fs.writeFile(worker, next);
+    const { build } = await import('vite');
+    const outDir = `${distDir}-next`;
+    await build({
+      root: path.join(process.cwd(), 'public'),
+      configFile: path.join(process.cwd(), 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+      plugins: [{ name: 'next-version', transformIndexHtml: (html: string) => html.replace('<head>', '<head><meta name="build" content="due">') }],
+    });
+    await fs.cp(outDir, distDir, { recursive: true, force: true });
+    await fs.rm(outDir, { recursive: true, force: true });
   }
 
   test('is offered as "Nuova versione disponibile", and its button reloads into it', async () => {
