@@ -10,6 +10,8 @@ import { placeKeywordRows } from './placeKeywords';
 
 const MIN_LIKENESS = 0.4;
 const MIN_WORD_LENGTH = 4;
+/** No place name is longer; a longer text is compared by its beginning. */
+const COMPARED_CHARACTERS = 120;
 
 function triples(text: string): Map<string, number> {
   const padded = `  ${text} `;
@@ -56,7 +58,7 @@ function entryLikeness(text: string, textWords: readonly string[], entry: Readon
 
 /** Up to `count` gazetteer names, most alike first (table order on a tie); none when nothing is alike. */
 export function similarPlaceNames(text: string, count = 3): string[] {
-  const normalised = normalisePlaceText(text);
+  const normalised = normalisePlaceText(text.slice(0, COMPARED_CHARACTERS));
   if (normalised === '') return [];
   const textWords = wordsOf(normalised);
   return gazetteerEntries
