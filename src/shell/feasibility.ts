@@ -1,4 +1,4 @@
-import { h, replaceChildren } from '../platform/dom';
+import { h, replaceChildren, type Child } from '../platform/dom';
 import type { ShellContext } from './context';
 import './feasibility.css';
 
@@ -89,13 +89,17 @@ const phases: Phase[] = [
   },
 ];
 
-function card(icon: string, title: string, ...body: HTMLElement[]): HTMLElement {
+function card(icon: string, title: Child, ...body: HTMLElement[]): HTMLElement {
   return h(
     'article',
     { class: 'feasibility-card' },
-    h('h3', { class: 'feasibility-card-title' }, h('span', { 'aria-hidden': 'true' }, icon), ` ${title}`),
+    h('h3', { class: 'feasibility-card-title' }, h('span', { 'aria-hidden': 'true' }, icon), ' ', title),
     ...body,
   );
+}
+
+function english(text: string): HTMLElement {
+  return h('span', { lang: 'en' }, text);
 }
 
 function leadList(tag: 'ul' | 'ol', items: LeadItem[]): HTMLElement {
@@ -128,7 +132,7 @@ function feasibilityStudy(): HTMLElement {
       card('📍', '1. Orografia e Specificità di Tarvessa', h('p', null, orographyIntro), leadList('ul', orography)),
       card(
         '🧠',
-        '2. Competenze Tecniche necessarie (Skillset)',
+        ['2. Competenze Tecniche necessarie (', english('Skillset'), ')'],
         h(
           'ul',
           { class: 'feasibility-skills' },
@@ -145,7 +149,9 @@ function feasibilityStudy(): HTMLElement {
           'h3',
           { class: 'feasibility-card-title' },
           h('span', { 'aria-hidden': 'true' }, '🚀'),
-          " 4. Roadmap e Piano d'Azione consigliato per l'Associazione",
+          ' 4. ',
+          english('Roadmap'),
+          " e Piano d'Azione consigliato per l'Associazione",
         ),
         h(
           'ol',

@@ -51,7 +51,11 @@ export function initMap(ctx: ShellContext): void {
   const { state, settings } = ctx;
   const container = document.getElementById('map');
   if (!container) return;
-  const map = L.map(container, { center: MAP_CENTER, zoom: MAP_ZOOM, zoomControl: true, attributionControl: true });
+  const map = L.map(container, { center: MAP_CENTER, zoom: MAP_ZOOM, zoomControl: false, attributionControl: true });
+  L.control.zoom({ zoomInTitle: 'Ingrandisci la mappa', zoomOutTitle: 'Riduci la mappa' }).addTo(map);
+  map.on('popupopen', ({ popup }) => {
+    popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Chiudi la scheda');
+  });
   L.tileLayer(settings.tileUrl, {
     subdomains: settings.tileSubdomains,
     maxZoom: 19,

@@ -28,6 +28,11 @@ export function tabLabel(tab: TabDefinition): string {
   return `${tab.icon} ${tab.text}`;
 }
 
+/** The window's title while a tab is shown, without the tab's symbol. */
+export function pageTitle(tab: TabDefinition): string {
+  return `${tab.text} — Tarvessa Vudore`;
+}
+
 function tabButtons(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#main-tabs [role="tab"][data-tab]'));
 }
@@ -49,9 +54,9 @@ export function switchTab(ctx: ShellContext, tabId: TabId): void {
     if (pane) pane.hidden = t.id !== tabId;
   }
   keepFocusInSight(tabId);
-  const label = tabLabel(tab);
-  ctx.announce(`Sezione selezionata: ${label}`);
-  ctx.speechService.speak(`Schermata ${label}`, true);
+  document.title = pageTitle(tab);
+  // A screen reader already reads the selected tab: only the app's own voice says it.
+  ctx.speechService.speak(`Schermata ${tabLabel(tab)}`, true);
   if (tabId !== 'vision-guide-view') ctx.hooks.stopVisionGuideCamera?.();
   runTabEffect(ctx, tabId);
 }

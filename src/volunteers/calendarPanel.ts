@@ -12,6 +12,7 @@ import { telLink } from './volunteerScreen';
 import './calendarPanel.css';
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = { accepted: '#10b981', completed: '#3b82f6' };
+const STATUS_TEXTS: Readonly<Record<string, string>> = { pending: 'IN ATTESA', in_progress: 'IN CORSO', accepted: 'ACCETTATA', completed: 'COMPLETATA' };
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -92,7 +93,7 @@ export function initCalendarPanel(ctx: ShellContext): void {
           'article',
           { class: 'volunteer-card', 'data-volunteer-id': String(volunteer.id ?? '') },
           h('img', { class: 'volunteer-card-avatar', src: volunteer.avatar || ctx.settings.defaultAvatar, alt: volunteer.name ?? '' }),
-          h('h4', null, volunteer.name ?? ''),
+          h('h3', null, volunteer.name ?? ''),
           h('p', { class: 'volunteer-card-notes' }, volunteer.notes || 'Volontario'),
           h('a', { class: 'btn volunteer-call-link', href: telLink(volunteer.phone) }, `📞 ${volunteer.phone || 'Non specificato'}`),
           editor
@@ -190,7 +191,10 @@ export function initCalendarPanel(ctx: ShellContext): void {
       request.request_type === 'immediate'
         ? '🚨 Accompagnamento Immediato'
         : `📅 Programmato: ${request.scheduled_time || 'Da concordare'}`;
-    const chip = h('span', { class: 'request-status' }, status.toUpperCase());
+    // A status this page has no Italian word for is shown as stored, marked as not Italian.
+    const chip = STATUS_TEXTS[status]
+      ? h('span', { class: 'request-status' }, STATUS_TEXTS[status])
+      : h('span', { class: 'request-status', lang: 'en' }, status.toUpperCase());
     chip.style.backgroundColor = STATUS_COLOURS[status] ?? '#f59e0b';
     return h(
       'article',

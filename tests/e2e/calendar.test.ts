@@ -164,7 +164,7 @@ describe('others', () => {
     await eventually(() => dialogs(page).length).toBeGreaterThan(before);
     await page.click('[data-tab="calendar-view"]');
     await eventually(() => page.locator('#requests-log-container .request-entry').allTextContents()).toEqual([
-      'Dario Dichiarato (+39 320 111 2222) - Piazza Italia🚨 Accompagnamento Immediato | Note: NessunaPENDING',
+      'Dario Dichiarato (+39 320 111 2222) - Piazza Italia🚨 Accompagnamento Immediato | Note: NessunaIN ATTESA',
     ]);
   });
 
@@ -203,7 +203,7 @@ test('markup in a volunteer\'s name, notes and phone is shown as text on the car
   await calendarTab(page);
   const card = volunteerCard(page, `Zeno ${markup}`);
   await eventually(() => card.count()).toBe(1);
-  expect(await card.locator('h4').textContent()).toBe(`Zeno ${markup}`);
+  expect(await card.locator('h3').textContent()).toBe(`Zeno ${markup}`);
   expect(await card.locator('.volunteer-card-notes').textContent()).toBe(`Note ${markup}`);
   expect(await card.locator('.volunteer-call-link').textContent()).toBe('📞 <b>1</b>');
   await eventually(() => shiftSelect(page, 'shift_21').locator('option:checked').textContent()).toBe(`Zeno ${markup}`);

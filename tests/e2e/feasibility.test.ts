@@ -40,12 +40,12 @@ describe('feasibility study', () => {
     await page.context().close();
   });
 
-  test('selecting the tab announces and speaks it, and the study says nothing more', async () => {
+  test('selecting the tab speaks it, and the study says nothing more', async () => {
     const page = await app.openPage();
     await clearRecords(page);
     await page.click('[data-tab="feasibility-view"]');
     await waitForSpoken(page, 'Schermata 🏛️ Studio Fattibilità Tarvessa');
-    expect(await announced(page)).toEqual(['Sezione selezionata: 🏛️ Studio Fattibilità Tarvessa']);
+    expect(await announced(page)).toEqual([]);
     expect(await spoken(page)).toEqual(['Schermata 🏛️ Studio Fattibilità Tarvessa']);
     await page.context().close();
   });

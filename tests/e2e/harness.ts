@@ -11,7 +11,7 @@
  *     await page.click('#voice-command-btn');
  *     await say(page, 'Chiama un volontario');        // one final recognition result
  *     await waitForSpoken(page, 'Schermata 🤝 Chiama Volontario');
- *     expect(await announced(page)).toContain('Sezione selezionata: 🤝 Chiama Volontario');
+ *     expect(await page.title()).toBe('Chiama Volontario — Tarvessa Vudore');
  *   });
  *
  * Records, read from the page: `spoken` (texts handed to the synthesizer), `announced` (texts of

@@ -87,6 +87,9 @@ test('the map shows the 22 places as 34 px circle markers, then the barriers fro
 
   await page.click('.leaflet-marker-icon[title="Montascale Guasto 2° Piano Palazzo dei Priori"]');
   expect(await page.locator('.leaflet-popup-content h3').textContent()).toBe('🚨 Montascale Guasto 2° Piano Palazzo dei Priori');
+  // Leaflet's own controls speak Italian.
+  const map = page.getByRole('region', { name: /^Mappa di Tarvessa/ });
+  for (const name of ['Ingrandisci la mappa', 'Riduci la mappa', 'Chiudi la scheda']) expect(await map.getByRole('button', { name, exact: true }).count()).toBe(1);
 
   await page.click('[data-tab="report-view"]');
   await page.click('.filter-btn[data-filter="verified"]');

@@ -67,7 +67,7 @@ const tiles = (page: Page) =>
     return { drawn: drawn.map((img) => img.src), missing: images.length - drawn.length };
   });
 const keptTiles = (page: Page) => page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((r) => r.url));
-const volunteerNames = (page: Page) => page.locator('#volunteers-cards-container h4').allTextContents();
+const volunteerNames = (page: Page) => page.locator('#volunteers-cards-container h3').allTextContents();
 
 describe('offline after one visit', () => {
   let app: E2eApp;

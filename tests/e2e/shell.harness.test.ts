@@ -9,7 +9,7 @@ afterAll(() => app.close());
 
 test('the page loads offline with the doubles in place, and the doubles record what the page does', async () => {
   const page = await app.openPage();
-  expect(await page.title()).toBe('Tarvessa Vudore - Navigatore Dinamico, Barriere & Volontari Tarvessa');
+  expect(await page.title()).toBe('Percorsi Dinamici A ➔ B — Tarvessa Vudore');
 
   await page.evaluate(() => {
     speechSynthesis.speak(new SpeechSynthesisUtterance('uno'));

@@ -29,12 +29,12 @@ async function visiblePanes(page: Page): Promise<string[]> {
 describe('the shell', () => {
   test('the fixed elements: title, language, skip link, header controls in order, tabs and live region', async () => {
     const page = await app.openPage();
-    expect(await page.title()).toBe('Tarvessa Vudore - Navigatore Dinamico, Barriere & Volontari Tarvessa');
+    expect(await page.title()).toBe('Percorsi Dinamici A ➔ B — Tarvessa Vudore');
     expect(await page.getAttribute('html', 'lang')).toBe('it');
     const controls = await page.locator('#header-controls > *').evaluateAll((els) => els.map((e) => e.id));
     expect(controls).toEqual(['toggle-contrast-btn', 'toggle-speech-btn', 'voice-command-btn', 'android-download-link', 'sos-btn', 'auth-status-container']);
     expect(await page.locator('#android-download-link').isHidden()).toBe(true);
-    expect(await page.getByRole('tablist', { name: 'Navigazione Principale' }).getByRole('tab').count()).toBe(7);
+    expect(await page.getByRole('navigation', { name: 'Navigazione Principale' }).getByRole('tablist', { name: 'Sezioni' }).getByRole('tab').count()).toBe(7);
     const region = page.locator('#aria-announcer');
     expect(await region.getAttribute('aria-live')).toBe('assertive');
     expect(await region.getAttribute('aria-atomic')).toBe('true');
@@ -47,15 +47,16 @@ describe('the shell', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('main-content');
   });
 
-  test('each of the seven tabs is marked, shown, announced and spoken', async () => {
+  test('each of the seven tabs is marked, shown, titled and spoken, with no live text besides the tab itself', async () => {
     const page = await app.openPage();
     for (const [id, label] of TAB_LABELS) {
       await clearRecords(page);
       await page.click(`[role="tab"][data-tab="${id}"]`);
       expect(await selectedTabs(page)).toEqual([id]);
       expect(await visiblePanes(page)).toEqual([`${id}-tab`]);
-      await expect.poll(() => announced(page)).toContain(`Sezione selezionata: ${label}`);
       expect(await spoken(page)).toContain(`Schermata ${label}`);
+      expect(await page.title()).toBe(`${label.slice(label.indexOf(' ') + 1)} — Tarvessa Vudore`);
+      expect(await announced(page)).toEqual([]);
     }
   });
 

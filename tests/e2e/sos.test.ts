@@ -95,7 +95,7 @@ describe('SOS', () => {
       `SOS Tarvessa Vudore: Utente SOS chiede aiuto. Posizione: ${LINK}. Telefono: Non indicato.`,
     );
     await eventually(() => logEntries(volunteer).then((entries) => entries[0])).toBe(
-      `🆘 Utente SOS (Non indicato) - Posizione GPS 43.11070,12.38890 - ${LINK}🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAPENDING`,
+      `🆘 Utente SOS (Non indicato) - Posizione GPS 43.11070,12.38890 - ${LINK}🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAIN ATTESA`,
     );
   });
 
@@ -122,7 +122,7 @@ describe('SOS', () => {
     await eventually(() => dialogs(page).length).toBeGreaterThan(before);
     expect(await writes(page)).toBe(1);
     await eventually(() => logEntries(volunteer)).toContain(
-      '🆘 Utente SOS (Non indicato) - Posizione non disponibile🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAPENDING',
+      '🆘 Utente SOS (Non indicato) - Posizione non disponibile🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAIN ATTESA',
     );
   });
 
@@ -144,7 +144,7 @@ describe('SOS', () => {
     await banner.getByRole('button', { name: 'Prendo in carico' }).click();
     await eventually(() => banner.count()).toBe(0);
     await eventually(() => announced(helper)).toContain("Hai preso in carico l'SOS di Giulia Neri.");
-    await eventually(() => logEntries(volunteer)).toContainEqual(expect.stringMatching(/^🆘 Giulia Neri .*IN_PROGRESS$/));
+    await eventually(() => logEntries(volunteer)).toContainEqual(expect.stringMatching(/^🆘 Giulia Neri .*IN CORSO$/));
   });
 });
 

@@ -189,7 +189,7 @@ describe('refresh', () => {
     await clearRecords(page);
     await page.click('#sidebar-open-transit-btn');
     await waitForSpoken(page, 'Schermata 🚏 Orari & Linee Mezzi');
-    expect(await announced(page)).toEqual(['Sezione selezionata: 🚏 Orari & Linee Mezzi']);
+    expect(await announced(page)).toEqual([]);
     expect(await page.isVisible('#transit-live-card')).toBe(true);
     expect(await card(page)).toEqual({
       badge: '🔴 CORSE CONCLUSE',

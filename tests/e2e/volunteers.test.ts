@@ -174,7 +174,7 @@ describe('position share and booking', () => {
       expect(await citizen.page.inputValue(`#${id}`)).toBe('');
     }
 
-    const expected = 'Lucia Bianchi (+39 333 111 2222) - Stazione Minimetrò Pinciana📅 Programmato: 2026-12-24T10:30 | Note: Cane guidaPENDING';
+    const expected = 'Lucia Bianchi (+39 333 111 2222) - Stazione Minimetrò Pinciana📅 Programmato: 2026-12-24T10:30 | Note: Cane guidaIN ATTESA';
     await eventually(() => logEntries(volunteer.page)).toContain(expected);
     await citizen.page.click('[data-tab="calendar-view"]');
     await eventually(() => logEntries(citizen.page)).toEqual([expected]);
@@ -187,7 +187,7 @@ describe('position share and booking', () => {
     await volunteer.page.click('[data-tab="calendar-view"]');
     const page = await app.openPage();
     await book(page, { 'req-user-name': 'Senza Ora', 'req-user-phone': '+39 320 000', 'req-location': 'Duomo' });
-    await eventually(() => logEntries(volunteer.page)).toContain('Senza Ora (+39 320 000) - Duomo🚨 Accompagnamento Immediato | Note: NessunaPENDING');
+    await eventually(() => logEntries(volunteer.page)).toContain('Senza Ora (+39 320 000) - Duomo🚨 Accompagnamento Immediato | Note: NessunaIN ATTESA');
     expect(await page.inputValue('#req-user-name')).toBe('');
     expect(await page.inputValue('#req-user-phone')).toBe('');
 
@@ -207,7 +207,7 @@ describe('position share and booking', () => {
     const entry = volunteer.page.locator('.request-entry', { hasText: `N${markup}` });
     await eventually(() => entry.count()).toBe(1);
     expect(await entry.textContent()).toBe(
-      `N${markup} (+39<b>1</b>) - L${markup}🚨 Accompagnamento Immediato | Note: X${markup}PENDING`,
+      `N${markup} (+39<b>1</b>) - L${markup}🚨 Accompagnamento Immediato | Note: X${markup}IN ATTESA`,
     );
     expect(await entry.locator('img, b').count()).toBe(0);
     expect(await volunteer.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
