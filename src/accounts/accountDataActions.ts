@@ -6,6 +6,7 @@
  */
 import './accountDataActions.css';
 import { h } from '../platform/dom';
+import { isBusy, setBusy } from '../shell/busyButton';
 import type { ShellContext } from '../shell/context';
 import type { AuthError } from './authService';
 
@@ -29,7 +30,8 @@ export function createAccountDataActions(ctx: ShellContext): AccountDataActions 
   const messageOf = (error: unknown) => (error as AuthError)?.message || String(error);
 
   const downloadMyData = async (button: HTMLButtonElement) => {
-    button.disabled = true;
+    if (isBusy(button)) return;
+    setBusy(button, true);
     try {
       const data = await authService.downloadPersonalData();
       const url = URL.createObjectURL(new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' }));
@@ -42,7 +44,7 @@ export function createAccountDataActions(ctx: ShellContext): AccountDataActions 
     } catch (error) {
       tell(messageOf(error));
     } finally {
-      button.disabled = false;
+      setBusy(button, false);
     }
   };
 
@@ -122,7 +124,7 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
   });
   dialog.addEventListener('keydown', (event) => {
     if (event.key !== 'Tab') return;
-    const controls = [input, submit, cancel].filter((control) => !control.disabled);
+    const controls = [input, submit, cancel];
     const index = controls.indexOf(document.activeElement as HTMLInputElement & HTMLButtonElement);
     const next = event.shiftKey ? index - 1 : index + 1;
     event.preventDefault();
@@ -139,12 +141,10 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
       return;
     }
     busy = true;
-    submit.disabled = true;
-    submit.textContent = 'Eliminazione in corso...';
+    setBusy(submit, true, 'Eliminazione in corso...');
     void confirm(word).then((failure) => {
       busy = false;
-      submit.disabled = false;
-      submit.textContent = DELETE_TEXT;
+      setBusy(submit, false, DELETE_TEXT);
       if (failure === null) {
         close('auth-trigger-btn');
         tell('Account eliminato. I tuoi dati sono stati cancellati.');

@@ -4,6 +4,7 @@
  */
 import './signInDialog.css';
 import { byId, h, replaceChildren } from '../platform/dom';
+import { isBusy, setBusy } from '../shell/busyButton';
 import type { ShellContext } from '../shell/context';
 import type { UserProfile, UserRole } from '../store/types';
 import { createAccountDataActions } from './accountDataActions';
@@ -341,6 +342,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   });
 
   sendButton.addEventListener('click', () => {
+    if (isBusy(sendButton)) return;
     clearAuthFeedback();
     const number = phoneInput.value.trim();
     if (number === '') {
@@ -348,8 +350,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       return;
     }
     if (!consentGiven('phone', SIGN_IN_CONSENT_NEEDED)) return;
-    sendButton.disabled = true;
-    sendButton.textContent = 'Invio SMS in corso...';
+    setBusy(sendButton, true, 'Invio SMS in corso...');
     void authService.sendPhoneCode(number).then(
       () => {
         phoneStep1.hidden = true;
@@ -359,8 +360,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       },
       showError,
     ).finally(() => {
-      sendButton.disabled = false;
-      sendButton.textContent = SEND_CODE_TEXT;
+      setBusy(sendButton, false, SEND_CODE_TEXT);
     });
   });
 
@@ -372,6 +372,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   });
 
   verifyButton.addEventListener('click', () => {
+    if (isBusy(verifyButton)) return;
     clearAuthFeedback();
     const code = codeInput.value.trim();
     const name = phoneNameInput.value.trim();
@@ -380,8 +381,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       return;
     }
     if (!consentGiven('phone', SIGN_IN_CONSENT_NEEDED)) return;
-    verifyButton.disabled = true;
-    verifyButton.textContent = 'Verifica in corso...';
+    setBusy(verifyButton, true, 'Verifica in corso...');
     void authService.verifyPhoneCode(code, name, true).then(
       () => {
         showAuthFeedback('Autenticazione telefonica riuscita!', true);
@@ -389,8 +389,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       },
       showError,
     ).finally(() => {
-      verifyButton.disabled = false;
-      verifyButton.textContent = VERIFY_CODE_TEXT;
+      setBusy(verifyButton, false, VERIFY_CODE_TEXT);
     });
   });
 

@@ -44,10 +44,17 @@ describe('phone sign-in', () => {
       await route.continue();
     });
     const sentBody = page.waitForRequest('**/auth/phone/send-code').then((r) => r.postDataJSON());
+    const sends: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/auth/phone/send-code')) sends.push(r.url());
+    });
     await page.click('#auth-send-phone-btn');
     const button = page.locator('#auth-send-phone-btn');
     await page.waitForFunction(() => document.getElementById('auth-send-phone-btn')?.textContent === 'Invio SMS in corso...');
-    expect(await button.isDisabled()).toBe(true);
+    // Busy but not disabled, so the keyboard focus stays on it; a second press asks nothing more.
+    const busyState = () => button.evaluate((el) => [el.getAttribute('aria-busy'), el.getAttribute('aria-disabled'), document.activeElement === el]);
+    expect(await busyState()).toEqual(['true', 'true', true]);
+    await button.evaluate((el) => (el as HTMLElement).click());
     releaseSend();
 
     const message = 'Codice di verifica inviato via SMS al numero 333 1234567. Inserisci il codice a 6 cifre.';
@@ -55,7 +62,8 @@ describe('phone sign-in', () => {
     expect(await feedback(page)).toBe(message);
     expect((await sentBody).phoneNumber).toBe('+39333 1234567');
     expect(await button.textContent()).toBe('📩 Invia Codice SMS');
-    expect(await button.isEnabled()).toBe(true);
+    expect(await busyState()).toEqual([null, null, false]);
+    expect(sends).toHaveLength(1);
     expect(await page.locator('#phone-step-1').isHidden()).toBe(true);
     expect(await page.locator('#phone-step-2').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-sms-code-input');
@@ -68,6 +76,14 @@ describe('phone sign-in', () => {
     await page.click('#auth-verify-sms-btn');
     await waitForSpoken(page, 'Inserisci il codice completo di 6 cifre ricevuto via SMS.');
     expect(verifyRequests).toHaveLength(0);
+
+    // A wrong code: told, and the focus stays on the button to try again.
+    await page.fill('#auth-sms-code-input', '000000');
+    await page.click('#auth-verify-sms-btn');
+    await waitForSpoken(page, 'Codice SMS errato o scaduto. Controlla il messaggio e riprova.');
+    await page.waitForFunction(() => document.getElementById('auth-verify-sms-btn')?.textContent === '✅ Conferma e Accedi');
+    expect(await page.evaluate(() => [document.activeElement?.id, document.activeElement?.getAttribute('aria-busy')])).toEqual(['auth-verify-sms-btn', null]);
+    verifyRequests.length = 0;
 
     await page.fill('#auth-sms-code-input', TEST_CODE);
     await page.click('#auth-verify-sms-btn');
@@ -100,7 +116,7 @@ describe('phone sign-in', () => {
     await waitForSpoken(page, 'Numero di telefono non valido. Includi il prefisso internazionale (es. +39).');
     expect(await page.locator('#auth-feedback').getAttribute('class')).toContain('auth-feedback-error');
     expect(await page.locator('#auth-send-phone-btn').textContent()).toBe('📩 Invia Codice SMS');
-    expect(await page.locator('#auth-send-phone-btn').isEnabled()).toBe(true);
+    expect(await page.evaluate(() => [document.activeElement?.id, document.activeElement?.getAttribute('aria-disabled')])).toEqual(['auth-send-phone-btn', null]);
     expect(await page.locator('#phone-step-1').isVisible()).toBe(true);
 
     // The check was reset: a new request without solving it again asks for no code.
