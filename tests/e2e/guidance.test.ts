@@ -52,9 +52,28 @@ afterAll(async () => {
 const TURN = 'Svolta a sinistra (a ore 9) su Via Morlacchi e procedi per 56 metri.';
 const ARRIVAL = /^Destinazione raggiunta .*Piazza Morlacchi/;
 
+interface FixCount {
+  __fixes: number;
+}
+
+/** Counts the positions handed to the page's position watchers, once each watcher has run. */
+function countFixes(): void {
+  const counted = window as unknown as FixCount;
+  counted.__fixes = 0;
+  const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
+  navigator.geolocation.watchPosition = (success, error, options) =>
+    watch((position) => {
+      success(position);
+      counted.__fixes += 1;
+    }, error, options);
+}
+
 async function openWalk(): Promise<Page> {
   const page = await app.openPage({
     context: { permissions: ['geolocation'], geolocation: { ...from(0, 0), accuracy: 5 } },
+    beforeLoad: async (p) => {
+      await p.addInitScript(countFixes);
+    },
   });
   await page.waitForSelector('#navigation-console:not([hidden])');
   await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
@@ -66,8 +85,11 @@ async function openWalk(): Promise<Page> {
   return page;
 }
 
+/** Moves the device and waits until the page has taken the new position in, so none is passed over. */
 async function moveTo(page: Page, north: number, east: number, accuracy = 5): Promise<void> {
+  const before = await page.evaluate(() => (window as unknown as FixCount).__fixes);
   await page.context().setGeolocation({ ...from(north, east), accuracy });
+  await page.waitForFunction((n) => (window as unknown as FixCount).__fixes > n, before);
 }
 
 /** Walks east in steps of at most 20 m up to `east` metres. */
