@@ -314,7 +314,9 @@ export function initBarrierScreen(ctx: ShellContext): void {
       refreshBarrierList();
     } catch (error) {
       console.error('Errore salvataggio barriera:', error);
-      ctx.platform.alert(`Errore nel salvataggio: ${errorMessage(error)}`);
+      const message = `Errore nel salvataggio: ${errorMessage(error)}`;
+      ctx.platform.alert(message);
+      tell(speechService, ctx.announce, message);
     } finally {
       submitButton.disabled = false;
       submitButton.textContent = SUBMIT_LABEL;

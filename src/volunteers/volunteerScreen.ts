@@ -162,7 +162,9 @@ export function initVolunteerScreen(ctx: ShellContext): void {
         },
         (error: unknown) => {
           console.error('Errore salvataggio richiesta:', error);
-          platform.alert(`Errore nell'invio della richiesta: ${errorMessage(error)}`);
+          const message = `Errore nell'invio della richiesta: ${errorMessage(error)}`;
+          platform.alert(message);
+          tell(speechService, ctx.announce, message);
         },
       );
   });

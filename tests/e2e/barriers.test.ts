@@ -211,7 +211,7 @@ describe('a report', () => {
     expect((await storedBarrier(page, id)).photo_url).toBe('/images/barrier-default.svg');
   });
 
-  test('refused by the server shows its message and keeps the form', async () => {
+  test('refused by the server shows and says its message and keeps the form', async () => {
     const page = await reportTab();
     // Longer than the field allows typing: set the way a dictation sets it.
     const title = 'Troppo lungo '.repeat(20);
@@ -221,6 +221,7 @@ describe('a report', () => {
     await waitForSpoken(page, 'Foto della barriera caricata con successo.');
     await submitReport(page);
     expect(dialogs(page).at(-1)).toMatch(/^Errore nel salvataggio: Campo title non valido/);
+    await waitForSpoken(page, dialogs(page).at(-1) ?? '');
     expect(await page.inputValue('#report-title')).toBe(title);
     expect(await page.inputValue('#report-desc')).toBe('resta qui');
     expect(await page.isVisible('#photo-preview-container')).toBe(true);

@@ -182,7 +182,7 @@ describe('position share and booking', () => {
     expect(await other.page.textContent('#requests-log-container')).toBe('Nessuna richiesta di assistenza recente.');
   });
 
-  test('a booking without a time is immediate; a refused one keeps the form', async () => {
+  test('a booking without a time is immediate; a refused one is said and keeps the form', async () => {
     const volunteer = await app.openAs('volunteer');
     await volunteer.page.click('[data-tab="calendar-view"]');
     const page = await app.openPage();
@@ -194,6 +194,7 @@ describe('position share and booking', () => {
     const longName = 'Nome lunghissimo '.repeat(10);
     const refused = await book(page, { 'req-user-name': longName, 'req-user-phone': '+39 320 000', 'req-location': 'Duomo' });
     expect(refused).toMatch(/^Errore nell'invio della richiesta: Campo user_name non valido/);
+    await waitForSpoken(page, refused);
     expect(await page.inputValue('#req-user-name')).toBe(longName);
     expect(await page.inputValue('#req-location')).toBe('Duomo');
   });
