@@ -21,6 +21,7 @@ import { createAnnounce } from './shell/announce';
 import { switchTab } from './shell/tabs';
 import { mountNavigationConsole } from './shell/navigationConsole';
 import { initGuidance } from './guidance/guidanceConsole';
+import { mountWhereAmI } from './guidance/whereAmIButton';
 import { startupSteps } from './shell/startup';
 import { runStartup } from './shell/startupRunner';
 import { createTell } from './shell/tell';
@@ -155,7 +156,7 @@ const ctx: ShellContext = {
 };
 
 mountNavigationConsole(ctx);
-initGuidance(ctx);
+mountWhereAmI(ctx, initGuidance(ctx));
 
 async function start(): Promise<void> {
   const headerControls = document.getElementById('header-controls');

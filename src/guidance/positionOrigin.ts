@@ -37,31 +37,42 @@ export function originFixRefusal(fix: PositionFix): string | null {
 }
 
 export type OriginResult = { place: Place; fix: PositionFix } | { refusal: string };
+export type FixFailure = 'unsupported' | 'denied' | 'timeout' | 'unavailable';
+export type FixResult = { fix: PositionFix } | { failure: FixFailure };
 
-function errorMessage(error: GeolocationPositionError): string {
-  if (error.code === error.PERMISSION_DENIED) return POSITION_REFUSED;
-  if (error.code === error.TIMEOUT) return POSITION_TIMEOUT;
-  return POSITION_UNAVAILABLE;
+const ORIGIN_FAILURES: Record<FixFailure, string> = {
+  unsupported: NO_POSITION_SUPPORT,
+  denied: POSITION_REFUSED,
+  timeout: POSITION_TIMEOUT,
+  unavailable: POSITION_UNAVAILABLE,
+};
+
+function failureOf(error: GeolocationPositionError): FixFailure {
+  if (error.code === error.PERMISSION_DENIED) return 'denied';
+  if (error.code === error.TIMEOUT) return 'timeout';
+  return 'unavailable';
 }
 
-/** One fix, at most 10 s away, as an origin or the reason there is none. */
-export function locateOrigin(geolocation: Pick<Geolocation, 'getCurrentPosition'> | null): Promise<OriginResult> {
-  if (!geolocation) return Promise.resolve({ refusal: NO_POSITION_SUPPORT });
+/** One fix within 10 s, or why none came. */
+export function requestFix(geolocation: Pick<Geolocation, 'getCurrentPosition'> | null): Promise<FixResult> {
+  if (!geolocation) return Promise.resolve({ failure: 'unsupported' });
   return new Promise((resolve) => {
     geolocation.getCurrentPosition(
-      (position) => {
-        const fix: PositionFix = {
-          lat: position.coords.latitude,
-          lng: position.coords.longitude,
-          accuracy: position.coords.accuracy,
-          timestamp: position.timestamp,
-        };
-        const refusal = originFixRefusal(fix);
-        resolve(refusal ? { refusal } : { place: positionPlace(fix), fix });
-      },
-      (error) => resolve({ refusal: errorMessage(error) }),
+      (position) =>
+        resolve({
+          fix: { lat: position.coords.latitude, lng: position.coords.longitude, accuracy: position.coords.accuracy, timestamp: position.timestamp },
+        }),
+      (error) => resolve({ failure: failureOf(error) }),
       { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: FIX_TIMEOUT_MS },
     );
   });
+}
+
+/** One fix as an origin, or the reason there is none. */
+export async function locateOrigin(geolocation: Pick<Geolocation, 'getCurrentPosition'> | null): Promise<OriginResult> {
+  const found = await requestFix(geolocation);
+  if ('failure' in found) return { refusal: ORIGIN_FAILURES[found.failure] };
+  const refusal = originFixRefusal(found.fix);
+  return refusal ? { refusal } : { place: positionPlace(found.fix), fix: found.fix };
 }
 

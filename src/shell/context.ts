@@ -26,6 +26,8 @@ export interface ScreenHooks {
   startVisionGuideMode?: (mode: VisionMode) => void;
   /** Sends the SOS and tells the user the outcome, which it answers; the SOS button runs it after its countdown. */
   sendSos?: () => Promise<string>;
+  /** Tells the user where they are; `interrupt` cuts off the speech in progress. */
+  whereAmI?: (interrupt: boolean) => Promise<void>;
 }
 
 /** What the page passes in from the browser; tests replace only what Node or headless Chromium lacks. */

@@ -1,10 +1,14 @@
-/** Hands-free commands: one recognized utterance opens a tab, starts the guide dog in a mode, or plans a route. */
+/**
+ * Hands-free commands: one recognized utterance says where the user is, opens a tab, starts the
+ * guide dog in a mode, or plans a route.
+ */
 import type { VisionMode } from '../vision/visionGuide';
 import type { ShellContext } from './context';
 import { byId } from '../platform/dom';
 import type { TabId } from './state';
 
 export type VoiceCommand =
+  | { kind: 'where-am-i' }
   | { kind: 'tab'; tab: TabId; visionMode?: VisionMode }
   | { kind: 'route' };
 
@@ -24,9 +28,10 @@ const VISION_MODES: readonly { keywords: readonly string[]; mode: VisionMode }[]
 
 const containsAny = (text: string, keywords: readonly string[]): boolean => keywords.some((k) => text.includes(k));
 
-/** The first matching row wins; an utterance that names no tab is a destination. */
+/** "dove sono", then the first matching row; an utterance that names no tab is a destination. */
 export function matchVoiceCommand(utterance: string): VoiceCommand {
   const text = utterance.toLowerCase();
+  if (text.includes('dove sono')) return { kind: 'where-am-i' };
   const row = TAB_ROWS.find((r) => containsAny(text, r.keywords));
   if (!row) return { kind: 'route' };
   if (row.tab !== 'vision-guide-view') return { kind: 'tab', tab: row.tab };
@@ -37,6 +42,10 @@ export function matchVoiceCommand(utterance: string): VoiceCommand {
 export function handleVoiceCommand(ctx: ShellContext, utterance: string): void {
   ctx.speechService.speak(`Comando: ${utterance}`, true);
   const command = matchVoiceCommand(utterance);
+  if (command.kind === 'where-am-i') {
+    void ctx.hooks.whereAmI?.(false);
+    return;
+  }
   if (command.kind === 'tab') {
     ctx.openTab(command.tab);
     if (command.visionMode) ctx.hooks.startVisionGuideMode?.(command.visionMode);

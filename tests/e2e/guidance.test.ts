@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { osrmAnswer, startFakeUpstream, straightOsrmRouter, type FakeAnswer, type FakeUpstream, type RecordedRequest } from '../helpers/fakeUpstreams';
-import { clearRecords, cues, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { announced, clearRecords, cues, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 
 /** Stazione Minimetrò Cupa, the walk's start; the seeded barrier b4 lies 33 m east of it on the way. */
 const CUPA = { lat: 43.1118, lng: 12.3838 };
@@ -215,5 +215,40 @@ describe('from my position', () => {
     await page.click('#use-my-position-btn');
     await waitForSpoken(page, message);
     expect(await page.inputValue('#route-origin')).toBe(before);
+  });
+});
+
+describe('"Dove sono?"', () => {
+  test('the header button: the nearest place and the barrier within 50 m, by compass point when not walking', async () => {
+    const page = await app.openPage({ context: { permissions: ['geolocation'], geolocation: { ...from(0, 12), accuracy: 5 } } });
+    await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
+    await clearRecords(page);
+    await page.click('#where-am-i-btn');
+    await expect.poll(() => spoken(page)).toContain(
+      'Sei vicino a Stazione Minimetrò Cupa (Scale Mobili Pellini), a 12 metri. Barriera segnalata verso est, a 20 metri: Gradino 18cm Ingresso Anagrafe Comunale.',
+    );
+  });
+
+  test('asked by voice while walking: the destination as a clock hour from the direction of walking', async () => {
+    const page = await openWalk();
+    await page.click('#start-guidance-btn');
+    await waitForSpoken(page, /^Posizione trovata/);
+    await walkEast(page, 0, 60);
+    await waitForSpoken(page, /^Attenzione: tra/);
+    await moveTo(page, 0, 100);
+    await page.click('#voice-command-btn');
+    await say(page, 'Dove sono?');
+    // Walking east, Piazza Morlacchi lies 168 m east and 56 m north: just left of straight ahead.
+    await waitForSpoken(page, /^Sei vicino a .+, a \d+ metri\. La destinazione è a ore 11, a 17\d metri\.$/);
+    expect(await page.textContent('#start-guidance-btn')).toBe('⏹️ Ferma Guida');
+  });
+
+  test('muted, the answer reaches the status region only', async () => {
+    const page = await app.openPage({ context: { permissions: ['geolocation'], geolocation: { ...from(0, 12), accuracy: 5 } } });
+    await page.click('#toggle-speech-btn');
+    await clearRecords(page);
+    await page.click('#where-am-i-btn');
+    await expect.poll(() => announced(page)).toContainEqual(expect.stringMatching(/^Sei vicino a Stazione Minimetrò Cupa/));
+    expect((await spoken(page)).filter((t) => t.startsWith('Sei vicino'))).toEqual([]);
   });
 });

@@ -32,7 +32,7 @@ describe('the shell', () => {
     expect(await page.title()).toBe('Percorsi Dinamici A ➔ B — Tarvessa Vudore');
     expect(await page.getAttribute('html', 'lang')).toBe('it');
     const controls = await page.locator('#header-controls > *').evaluateAll((els) => els.map((e) => e.id));
-    expect(controls).toEqual(['toggle-contrast-btn', 'toggle-speech-btn', 'voice-command-btn', 'android-download-link', 'sos-btn', 'auth-status-container']);
+    expect(controls).toEqual(['toggle-contrast-btn', 'toggle-speech-btn', 'voice-command-btn', 'android-download-link', 'where-am-i-btn', 'sos-btn', 'auth-status-container']);
     expect(await page.locator('#android-download-link').isHidden()).toBe(true);
     expect(await page.getByRole('navigation', { name: 'Navigazione Principale' }).getByRole('tablist', { name: 'Sezioni' }).getByRole('tab').count()).toBe(7);
     const region = page.locator('#aria-announcer');

@@ -14,6 +14,8 @@ test.each([
   ['orari del bus', { kind: 'tab', tab: 'transit-view' }],
   ['quando passa il Minimetrò', { kind: 'tab', tab: 'transit-view' }],
   ['Portami a Piazza Italia', { kind: 'route' }],
+  ['Dove sono?', { kind: 'where-am-i' }],
+  ['dove sono, chiama aiuto', { kind: 'where-am-i' }],
 ])('"%s"', (utterance, expected) => {
   expect(matchVoiceCommand(utterance)).toEqual(expected);
 });

@@ -1,0 +1,48 @@
+/** "Dove sono?": the nearest named place, the destination while guided, and a barrier close by. */
+import { isPlacedBarrier } from '../routing/barrierProximity';
+import { localDistanceMeters } from '../routing/geometry';
+import type { LatLng } from '../routing/types';
+import type { Barrier } from '../store/types';
+import { bearingDegrees, directionPhrase } from './clockFace';
+import type { PositionFix } from './guidanceRules';
+import { nearestPlace } from './nearestPlace';
+import type { FixFailure } from './positionOrigin';
+
+/** Barriers this close are named. */
+export const NEARBY_BARRIER_METRES = 50;
+
+export const WHERE_FAILURES: Record<FixFailure, string> = {
+  unsupported: 'Posizione non disponibile su questo dispositivo.',
+  denied: 'Permesso di posizione negato: non posso dirti dove sei.',
+  timeout: 'La posizione GPS non è arrivata entro 10 secondi: riprova.',
+  unavailable: 'Posizione GPS non disponibile: riprova.',
+};
+
+export interface WhereAmIInput {
+  fix: PositionFix;
+  /** Degrees clockwise from north the user faces; null when not known. */
+  heading: number | null;
+  /** The destination of the walk being guided. */
+  destination: LatLng | null;
+  barriers: readonly Barrier[];
+}
+
+export function whereAmISentence({ fix, heading, destination, barriers }: WhereAmIInput): string {
+  const here: LatLng = [fix.lat, fix.lng];
+  const metresTo = (point: LatLng): number => Math.round(localDistanceMeters(here[0], here[1], point[0], point[1]));
+  const near = nearestPlace(fix.lat, fix.lng);
+  const parts = [`Sei vicino a ${near.entry.name}, a ${Math.round(near.metres)} metri.`];
+  if (destination) {
+    parts.push(`La destinazione è ${directionPhrase(bearingDegrees(here, destination), heading)}, a ${metresTo(destination)} metri.`);
+  }
+  const closest = barriers
+    .filter((barrier) => isPlacedBarrier(barrier) && barrier.status !== 'hidden')
+    .map((barrier) => ({ barrier, point: [barrier.latitude, barrier.longitude] as LatLng }))
+    .map((entry) => ({ ...entry, metres: metresTo(entry.point) }))
+    .filter((entry) => entry.metres <= NEARBY_BARRIER_METRES)
+    .sort((a, b) => a.metres - b.metres)[0];
+  if (closest) {
+    parts.push(`Barriera segnalata ${directionPhrase(bearingDegrees(here, closest.point), heading)}, a ${closest.metres} metri: ${closest.barrier.title}.`);
+  }
+  return parts.join(' ');
+}

@@ -1,0 +1,36 @@
+/** The header's "📍 Dove sono?" and the answer it and the voice command give. */
+import { byId, h } from '../platform/dom';
+import type { ShellContext } from '../shell/context';
+import { createTell } from '../shell/tell';
+import type { GuidedWalk } from './guidedWalk';
+import { MAX_ORIGIN_ACCURACY_METRES, requestFix } from './positionOrigin';
+import { WHERE_FAILURES, whereAmISentence } from './whereAmI';
+
+/** A walk's latest fix stands for the position while it is this recent. */
+const RECENT_FIX_MS = 15_000;
+
+export function mountWhereAmI(ctx: ShellContext, walk: GuidedWalk): void {
+  const tell = createTell(ctx.speechService, ctx.announce);
+  const answer = async (interrupt: boolean): Promise<void> => {
+    const recent = walk.lastFix && ctx.platform.now().getTime() - walk.lastFix.timestamp <= RECENT_FIX_MS ? walk.lastFix : null;
+    const found = recent ? { fix: recent } : await requestFix(ctx.platform.geolocation);
+    if ('failure' in found) return tell(WHERE_FAILURES[found.failure], interrupt);
+    if (!(found.fix.accuracy <= MAX_ORIGIN_ACCURACY_METRES)) {
+      return tell(`Posizione troppo imprecisa (±${Math.round(found.fix.accuracy)} m): riprova all'aperto.`, interrupt);
+    }
+    const destination = walk.guiding ? walk.route?.destination : null;
+    tell(
+      whereAmISentence({
+        fix: found.fix,
+        heading: walk.guiding ? walk.heading : null,
+        destination: destination ? [destination.lat, destination.lng] : null,
+        barriers: ctx.state.knownBarriers,
+      }),
+      interrupt,
+    );
+  };
+  const button = h('button', { type: 'button', id: 'where-am-i-btn', class: 'header-btn' }, '📍 Dove sono?');
+  button.addEventListener('click', () => void answer(true));
+  byId('sos-btn').before(button);
+  ctx.hooks.whereAmI = answer;
+}
