@@ -71,8 +71,8 @@ const DEPARTURE_ASK =
 const DEPARTURE_LINE_WORDS: readonly { pattern: RegExp; line: DepartureLine }[] = [
   { pattern: /\b(?:minimetro|metro|metropolitana)\b/, line: 'minimetro' },
   { pattern: /\b(?:bus|autobus|linea|la)\s+ts\b|\bts\b/, line: 'bus_ts' },
-  { pattern: /\b(?:bus|autobus|linea|la)\s+f\b/, line: 'bus_f' },
-  { pattern: /\b(?:bus|autobus|linea|la)\s+r\b/, line: 'bus_r' },
+  { pattern: /\b(?:bus|autobus|linea|la|prossim[oa])\s+f\b/, line: 'bus_f' },
+  { pattern: /\b(?:bus|autobus|linea|la|prossim[oa])\s+r\b/, line: 'bus_r' },
 ];
 
 const STREET_NAME = /^(?:via|viale|corso|vicolo|strada|salita|discesa|borgo)\b/;

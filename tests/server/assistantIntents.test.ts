@@ -41,6 +41,8 @@ describe('recognizeIntent', () => {
     ['Quando passa il prossimo bus F?', { kind: 'departures', line: 'bus_f' }],
     ['A che ora passa la TS?', { kind: 'departures', line: 'bus_ts' }],
     ['Quando parte il prossimo autobus R?', { kind: 'departures', line: 'bus_r' }],
+    ['Quando passa il prossimo R?', { kind: 'departures', line: 'bus_r' }],
+    ['Quando passa il prossimo F?', { kind: 'departures', line: 'bus_f' }],
     ['Quando passa il prossimo autobus?', { kind: 'departures', line: null }],
     ['Chi è di turno domani mattina?', { kind: 'on_duty' }],
     ['Voglio segnalare una barriera', { kind: 'report_barrier' }],
