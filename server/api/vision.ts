@@ -12,7 +12,8 @@ import { PoolBusyError } from '../vision/workerPool';
 
 /**
  * `/api/vision/analyze`: one camera frame in, the guide dog's answer out. The hosted model answers
- * when it is configured; the local detector answers otherwise and whenever the hosted model fails.
+ * readable frames when it is configured; the local detector answers otherwise and whenever the
+ * hosted model fails.
  * `/api/vision/analyzer` says which of the two is configured.
  */
 export async function registerVision(app: FastifyInstance, config: ServerConfig, hostedModel: HostedModelStatus | null = null): Promise<void> {
@@ -47,18 +48,20 @@ export async function registerVision(app: FastifyInstance, config: ServerConfig,
     async (request, reply) => {
       const check = checkVisionRequest(request.body);
       if (!check.ok) return sendError(reply, 400, 'invalid-argument', check.message);
-      if (hosted) {
-        try {
-          const answer = await hosted.analyze(check.request);
-          hostedModel?.answered('vision');
-          return passedOnHostedAnswer(answer, check.request.mode, config.geminiModel);
-        } catch (error) {
-          const reason = error instanceof Error ? error.message : String(error);
-          hostedModel?.failed('vision', reason);
-          request.log.warn({ reason }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
-        }
-      }
       try {
+        if (hosted) {
+          const unreadable = await local.unreadableAnswer(check.request.jpeg, check.request.mode);
+          if (unreadable) return unreadable;
+          try {
+            const answer = await hosted.analyze(check.request);
+            hostedModel?.answered('vision');
+            return passedOnHostedAnswer(answer, check.request.mode, config.geminiModel);
+          } catch (error) {
+            const reason = error instanceof Error ? error.message : String(error);
+            hostedModel?.failed('vision', reason);
+            request.log.warn({ reason }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
+          }
+        }
         return await local.analyze(check.request.jpeg, check.request.mode);
       } catch (error) {
         if (error instanceof UnreadableImageError) return sendError(reply, 400, 'invalid-argument', error.message);

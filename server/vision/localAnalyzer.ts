@@ -3,6 +3,8 @@ import type { VisionAnalysis, VisionMode } from '../../src/vision/visionGuide';
 import type { DetectorReply, DetectorTask, DetectorWorkerData } from './detectorWorker';
 import type { FrameFindings, RgbImage } from './findings';
 import { decodeFrame } from './frameDecoder';
+import { illegibleFindings } from './frameFindings';
+import { illegibilityOf } from './frameLegibility';
 import { describeScene } from './scene';
 import { TaskGate } from './taskGate';
 import { TaskTimeoutError, WorkerPool } from './workerPool';
@@ -50,6 +52,13 @@ export class LocalVisionAnalyzer {
       throw error;
     }
     return { ...describeScene(findings, mode), source: 'local' };
+  }
+
+  /** The unreadable answer for a frame too poor to analyse, else null: measured here, before the hosted model is asked. */
+  async unreadableAnswer(jpeg: Buffer, mode: VisionMode): Promise<VisionAnalysis | null> {
+    const image = await this.decoding.run(() => decodeFrame(jpeg));
+    const illegible = illegibilityOf(image);
+    return illegible ? { ...describeScene(illegibleFindings(illegible), mode), source: 'local' } : null;
   }
 
   /** The detector's findings for decoded pixels; the pixels are handed over to the worker. */

@@ -261,6 +261,26 @@ describe('hosted model', () => {
     });
   });
 
+  test('a frame with almost nothing in it is unreadable without asking the model', async () => {
+    const before = gemini.requests.length;
+    const { json } = await analyze(server, { imageBase64: dataAddress(await madeUpFrame('black')), mode: 'obstacle' });
+    expect(json).toMatchObject({ spokenText: unreadable, safetyStatus: 'caution', obstacles: [], source: 'local' });
+    expect(gemini.requests.length).toBe(before);
+  });
+
+  test.each([
+    ['safe', { spokenText: 'Percorso libero, nessun ostacolo vicino.', safetyStatus: 'safe', vibrationPattern: 'safe', obstacles: [] },
+      { spokenText: nothingRecognised, obstacles: [], source: 'hosted' }],
+    ['caution', { spokenText: 'Via libera, ma procedi piano.', safetyStatus: 'caution' },
+      { spokenText: nothingRecognised, safetyStatus: 'caution', source: 'hosted' }],
+    ['with an obstacle named', { spokenText: 'Palo a ore 1, a 2 metri.', safetyStatus: 'caution', obstacles: [{ type: 'palo' }] },
+      { spokenText: 'Palo a ore 1, a 2 metri.', safetyStatus: 'caution', obstacles: [{ type: 'palo' }], source: 'hosted' }],
+  ] as const)('a model’s all-clear (%s) is passed on as "nothing recognised"; a named obstacle as it is', async (_, modelAnswer, passedOn) => {
+    gemini.answer = () => geminiTextAnswer(JSON.stringify(modelAnswer));
+    const { json } = await analyze(server, { imageBase64: dataAddress(photo('pedestrians-sidewalk.jpg')), mode: 'general' });
+    expect(json).toEqual({ ...passedOn, model: 'gemini-2.5-flash' });
+  });
+
   test('the configured analyser is named: the hosted model here, the local one without a key', async () => {
     const local = await startTestServer({ seed: false, config: { visionWorkers: 1 } });
     try {
