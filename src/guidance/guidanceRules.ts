@@ -47,6 +47,8 @@ export interface GuidancePlan extends RouteLine {
   barriers: BarrierAhead[];
   /** The stop the ride ends at, on a route with a transit leg. */
   alightStop: string | null;
+  /** The steps from boarding to alighting, which are said on the ride; null without a transit leg. */
+  rideSteps: { board: number; alight: number } | null;
 }
 
 export interface GuidanceProgress {
@@ -84,7 +86,10 @@ export function guidancePlan(route: Route): GuidancePlan {
     if (at.offsetMetres <= BARRIER_LINE_METRES) barriers.push({ id: barrier.id, title: barrier.title, along: at.along });
   }
   const alightStop = layout.ride && route.transitUsed ? route.transitUsed.end.name : null;
-  return { ...layout, route, destination, barriers, alightStop };
+  const board = route.steps.findIndex((step) => step.type === 'transit_board');
+  const alight = route.steps.findIndex((step) => step.type === 'transit_alight');
+  const rideSteps = layout.ride && board >= 0 && alight > board ? { board, alight } : null;
+  return { ...layout, route, destination, barriers, alightStop, rideSteps };
 }
 
 export function startProgress(stepIndex = 0): GuidanceProgress {
@@ -110,8 +115,15 @@ function isJump(from: PositionFix, to: PositionFix): boolean {
   return metres > JUMP_METRES && metres > seconds * JUMP_SPEED_METRES_PER_SECOND;
 }
 
-function onRide(plan: GuidancePlan, along: number): boolean {
-  return plan.ride !== null && along >= plan.ride.start && along < plan.ride.end;
+/**
+ * From the boarding stop to the alighting one. A vehicle need not follow the line drawn for it,
+ * so fixes there are not off the route.
+ */
+function onRide(plan: GuidancePlan, progress: GuidanceProgress): boolean {
+  const { ride, rideSteps } = plan;
+  if (!ride) return false;
+  const bySteps = rideSteps !== null && progress.stepIndex >= rideSteps.board && progress.stepIndex < rideSteps.alight;
+  return bySteps || (progress.along >= ride.start && progress.along < ride.end);
 }
 
 export interface GuidanceUpdate {
@@ -142,7 +154,7 @@ export function advanceGuidance(plan: GuidancePlan, progress: GuidanceProgress, 
   }
 
   const position = locateOnLine(plan.line, [fix.lat, fix.lng], Math.max(0, next.along - BACKTRACK_METRES));
-  if (position.offsetMetres > OFF_ROUTE_METRES && !onRide(plan, next.along)) {
+  if (position.offsetMetres > OFF_ROUTE_METRES && !onRide(plan, next)) {
     const offRouteFixes = next.offRouteFixes + 1;
     // Repeated on every further fix off the route: whoever recalculates decides how often.
     if (offRouteFixes >= OFF_ROUTE_FIXES) events.push({ kind: 'off-route' });
@@ -176,7 +188,7 @@ export function advanceGuidance(plan: GuidancePlan, progress: GuidanceProgress, 
     }
   }
 
-  if (plan.ride && plan.alightStop && !next.alightWarned && onRide(plan, along) && plan.ride.end - along <= ALIGHT_WARNING_METRES) {
+  if (plan.ride && plan.alightStop && !next.alightWarned && onRide(plan, next) && plan.ride.end - along <= ALIGHT_WARNING_METRES) {
     events.push({ kind: 'prepare-to-alight', stop: plan.alightStop });
     next = { ...next, alightWarned: true };
   }

@@ -3,7 +3,7 @@ import { advanceGuidance, guidancePlan, startProgress, type GuidanceEvent, type 
 import { locateOnLine, measureLine } from '../../../src/guidance/polylineProgress';
 import { routeLine } from '../../../src/guidance/stepAnchors';
 import type { Route } from '../../../src/routing/types';
-import { at, barrierAt, fix, walkRoute } from './walkFixtures';
+import { at, barrierAt, fix, rideRoute, walkRoute } from './walkFixtures';
 
 /** Feeds the fixes in order, ten seconds apart, and lists every event with the fix that caused it. */
 function walk(route: Route, fixes: PositionFix[], progress: GuidanceProgress = startProgress()): { events: string[]; progress: GuidanceProgress } {
@@ -57,21 +57,7 @@ describe('routeLine', () => {
   });
 
   it('puts boarding at the first stop, the ride after it and alighting at the last stop', () => {
-    const walkIn = [at(0, 0), at(50, 0)];
-    const ride = [at(50, 0), at(1050, 0)];
-    const walkOut = [at(1050, 0), at(1050, 30)];
-    const step = (type: string, distance: string) => ({ instruction: type, distance, type, soundCue: 'ping_soft' });
-    const route: Route = {
-      ...walkRoute(),
-      polylinePoints: [...walkIn, ...ride, ...walkOut],
-      steps: [step('depart', '50m'), step('arrive', '0m'), step('transit_board', '0m'), step('transit_ride', '6 min'), step('transit_alight', '0m'), step('depart', '30m'), step('arrive', '0m')],
-      segments: [
-        { type: 'walk', name: 'a', polylinePoints: walkIn, duration: '1 min' },
-        { type: 'transit', name: 'b', polylinePoints: ride, duration: '6 min' },
-        { type: 'walk', name: 'c', polylinePoints: walkOut, duration: '1 min' },
-      ],
-    };
-    const layout = routeLine(route);
+    const layout = routeLine(rideRoute());
     expect(layout.anchors.map(Math.round)).toEqual([0, 50, 50, 100, 1050, 1050, 1080]);
     expect(layout.ride && [Math.round(layout.ride.start), Math.round(layout.ride.end)]).toEqual([50, 1050]);
   });
@@ -121,6 +107,12 @@ describe('advanceGuidance', () => {
     const route = walkRoute([barrierAt('b1', 'Scalino rotto', at(100, 50)), barrierAt('b2', 'Lontano', at(300, 300))]);
     const fixes = [fix(0, 0), fix(100, 10), fix(100, 25), fix(100, 30), fix(100, 60)];
     expect(walk(route, fixes).events).toEqual(['1:step 1', '2:barrier Scalino rotto 25']);
+  });
+
+  it('on the ride: no off-route from a line drawn roughly, and once "prepare to alight" 300 m before the stop', () => {
+    // The vehicle runs 60 m beside the drawn line; fixes 100 m apart take 10 s, as on a ride.
+    const fixes = [fix(0, 0), fix(25, 0), fix(48, 0), fix(120, 60), fix(300, 60), fix(500, 60), fix(700, 60), fix(760, 60), fix(860, 60), fix(960, 60), fix(1050, 5)];
+    expect(walk(rideRoute(), fixes).events).toEqual(['2:step 1', '2:step 2', '3:step 3', '7:alight Pincetto', '10:step 4', '10:step 5']);
   });
 
   it('a route of one step only arrives', () => {

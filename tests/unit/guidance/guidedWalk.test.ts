@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { FIRST_FIX_TIMEOUT_MS, GuidedWalk, REROUTE_INTERVAL_MS, type GuidedWalkDeps } from '../../../src/guidance/guidedWalk';
 import * as texts from '../../../src/guidance/guidanceTexts';
 import type { Place, Route } from '../../../src/routing/types';
-import { fix, walkRoute } from './walkFixtures';
+import { fix, rideRoute, walkRoute } from './walkFixtures';
 
 type Watcher = { success: PositionCallback; error?: PositionErrorCallback | null };
 
 /** A device whose position, clock and timers the test moves by hand; it records what is said. */
-function device(options: { geolocation?: boolean; replan?: (origin: Place, route: Route) => Promise<Route> } = {}) {
+function device(options: { geolocation?: boolean; replan?: (origin: Place, route: Route) => Promise<Route>; departure?: string } = {}) {
   let clock = 0;
   let nextId = 1;
   const timers = new Map<number, { at: number; action: () => void }>();
@@ -53,7 +53,7 @@ function device(options: { geolocation?: boolean; replan?: (origin: Place, route
       replans.push(origin);
       return options.replan ? options.replan(origin, route) : Promise.resolve(route);
     },
-    departureText: () => null,
+    departureText: () => options.departure ?? null,
     onChange: (guiding) => void changes.push(guiding),
   };
   const walk = new GuidedWalk(deps);
@@ -179,6 +179,15 @@ describe('GuidedWalk', () => {
     await flush();
     expect(failing.said.slice(-2)).toEqual([texts.OFF_ROUTE, texts.REROUTE_FAILED]);
     expect(failing.walk.route).toBe(route);
+  });
+
+  it('at the boarding stop: the boarding step, then the next departure', () => {
+    const d = device({ departure: 'Prossima corsa di Minimetrò: ore 10:04 (tra 2 min).' });
+    d.walk.start(rideRoute());
+    d.move(1, 0, 0);
+    d.move(10, 25, 0);
+    d.move(10, 48, 0);
+    expect(d.said.slice(-3)).toEqual(['arrive', 'transit_board', 'Prossima corsa di Minimetrò: ore 10:04 (tra 2 min).']);
   });
 
   it('takes the heading from the walk once the user has moved', () => {

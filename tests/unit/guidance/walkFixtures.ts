@@ -62,3 +62,35 @@ export function walkRoute(barriers: BarrierOnRoute[] = []): Route {
     barriersOnRoute: barriers,
   };
 }
+
+/** Walk 50 m north to a stop, ride 1 000 m north, walk 30 m east. */
+export function rideRoute(): Route {
+  const walkIn = [at(0, 0), at(50, 0)];
+  const ride = [at(50, 0), at(1050, 0)];
+  const walkOut = [at(1050, 0), at(1050, 30)];
+  const step = (type: string, distance: string) => ({ instruction: type, distance, type, soundCue: 'ping_soft' });
+  const [lat, lng] = at(1050, 30);
+  return {
+    ...walkRoute(),
+    destination: { name: 'Arrivo', lat, lng, elevation: 450, tactilePaving: false },
+    polylinePoints: [...walkIn, ...ride, ...walkOut],
+    steps: [step('depart', '50m'), step('arrive', '0m'), step('transit_board', '0m'), step('transit_ride', '6 min'), step('transit_alight', '0m'), step('depart', '30m'), step('arrive', '0m')],
+    segments: [
+      { type: 'walk', name: 'a', polylinePoints: walkIn, duration: '1 min' },
+      { type: 'transit', name: 'b', polylinePoints: ride, duration: '6 min' },
+      { type: 'walk', name: 'c', polylinePoints: walkOut, duration: '1 min' },
+    ],
+    transitUsed: {
+      id: 'minimetro',
+      type: 'minimetro',
+      name: 'Minimetrò',
+      start: { name: 'Partenza', lat: 0, lng: 0 },
+      end: { name: 'Pincetto', lat: 0, lng: 0 },
+      durationMinutes: 6,
+      frequency: '',
+      accessibility: '',
+      polyline: ride,
+      score: 0,
+    },
+  };
+}
