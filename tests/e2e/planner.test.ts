@@ -114,6 +114,17 @@ describe('typed routes', () => {
     expect(summary).toContain(`Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
   });
 
+  test('by keyboard the calculate button keeps the focus through the computation', async () => {
+    const page = await app.openPage();
+    await waitForPreview(page);
+    await page.focus('#calculate-route-btn');
+    await clearRecords(page);
+    await page.keyboard.press('Enter');
+    await waitForSpoken(page, /^Percorso /);
+    await page.waitForFunction(() => document.getElementById('calculate-route-btn')?.getAttribute('aria-busy') !== 'true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('calculate-route-btn');
+  });
+
   test('an empty field stops a typed submit; a quick destination sets the field and speaks without computing', async () => {
     const page = await app.openPage();
     await waitForPreview(page);
