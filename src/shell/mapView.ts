@@ -1,7 +1,8 @@
 /**
  * The street map of the routes tab: place markers, barrier markers and the current route.
- * Markers are drawn as circles with a symbol (no image files); popups are built as DOM nodes,
- * so names and descriptions stay plain text.
+ * Markers are drawn as circles with a symbol (no image files) and named for screen readers;
+ * popups are built as DOM nodes, so names and descriptions stay plain text. Beside the map, the
+ * same markers are listed as buttons.
  */
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -9,7 +10,8 @@ import './mapView.css';
 import { gazetteerEntries } from '../routing/placeGazetteer';
 import type { Route, RouteSegment } from '../routing/types';
 import type { Barrier } from '../store/types';
-import { h } from '../platform/dom';
+import { byId, h } from '../platform/dom';
+import { createMapPlaceList, type MapEntry } from './mapPlaceList';
 import type { ShellContext } from './context';
 import type { ShellState } from './state';
 import { transitSymbol } from './transitSymbol';
@@ -42,9 +44,62 @@ function profileColor(route: Route): string {
   return route.userProfile === 'wheelchair' ? ROUTE_COLORS.wheelchair : ROUTE_COLORS.other;
 }
 
+export const MARKER_SIZE = 44;
+
 export function createMarkerIcon(symbol: string, color: string): L.DivIcon {
-  const circle = h('div', { class: 'map-marker-circle', style: `background-color: ${color};` }, symbol);
-  return L.divIcon({ html: circle, className: 'map-marker', iconSize: [34, 34], iconAnchor: [17, 17], popupAnchor: [0, -17] });
+  const circle = h('div', { class: 'map-marker-circle', style: `background-color: ${color};`, 'aria-hidden': 'true' }, symbol);
+  const half = MARKER_SIZE / 2;
+  return L.divIcon({ html: circle, className: 'map-marker', iconSize: [MARKER_SIZE, MARKER_SIZE], iconAnchor: [half, half], popupAnchor: [0, -half] });
+}
+
+/** The markers drawn, by the key of their list entry. */
+export type MarkerRegistry = Map<string, L.Marker>;
+
+/**
+ * Adds a marker that a screen reader names (Leaflet names only image markers) and records it.
+ * Markers stay in the tab order, named, so a sighted keyboard user reaches what they see.
+ */
+function addMarker(layer: L.LayerGroup, registry: MarkerRegistry, entry: MapEntry, at: L.LatLngTuple, icon: L.DivIcon, popup: HTMLElement, popupOptions?: L.PopupOptions): void {
+  const marker = L.marker(at, { icon, title: entry.name }).bindPopup(popup, popupOptions).addTo(layer);
+  marker.getElement()?.setAttribute('aria-label', entry.name);
+  // A photo that arrives after the popup opened makes it taller: it moves again to stay in sight.
+  for (const image of popup.querySelectorAll('img')) {
+    image.addEventListener('load', () => {
+      if (marker.isPopupOpen()) marker.getPopup()?.update();
+    });
+  }
+  registry.set(entry.key, marker);
+}
+
+/**
+ * A popup takes the focus when it opens, Escape closes it, and the focus goes back to what
+ * opened it (a marker or a button of the list).
+ */
+function makePopupsFocusable(map: L.Map): void {
+  let opener: HTMLElement | null = null;
+  map.on('popupopen', ({ popup }) => {
+    const element = popup.getElement();
+    if (!element) return;
+    element.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Chiudi la scheda');
+    const focused = document.activeElement;
+    opener = focused instanceof HTMLElement && focused !== document.body && !element.contains(focused) ? focused : null;
+    const box = element.querySelector<HTMLElement>('.leaflet-popup-content-wrapper');
+    if (!box) return;
+    box.tabIndex = -1;
+    box.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      map.closePopup(popup);
+    });
+    box.focus({ preventScroll: true });
+  });
+  map.on('popupclose', ({ popup }) => {
+    const element = popup.getElement();
+    const focused = document.activeElement;
+    const focusWasInside = !focused || focused === document.body || (element?.contains(focused) ?? false);
+    if (focusWasInside && opener?.isConnected) opener.focus({ preventScroll: true });
+    opener = null;
+  });
 }
 
 export function initMap(ctx: ShellContext): void {
@@ -53,9 +108,7 @@ export function initMap(ctx: ShellContext): void {
   if (!container) return;
   const map = L.map(container, { center: MAP_CENTER, zoom: MAP_ZOOM, zoomControl: false, attributionControl: true });
   L.control.zoom({ zoomInTitle: 'Ingrandisci la mappa', zoomOutTitle: 'Riduci la mappa' }).addTo(map);
-  map.on('popupopen', ({ popup }) => {
-    popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Chiudi la scheda');
-  });
+  makePopupsFocusable(map);
   L.tileLayer(settings.tileUrl, {
     subdomains: settings.tileSubdomains,
     maxZoom: 19,
@@ -69,16 +122,25 @@ export function initMap(ctx: ShellContext): void {
   }).addTo(map);
   state.mapView = map;
   state.markerLayer = L.layerGroup().addTo(map);
-  renderPlaceMarkers(state);
+  const registry: MarkerRegistry = new Map();
+  const list = createMapPlaceList(byId('map-places'), (key) => {
+    const marker = registry.get(key);
+    if (!marker) return;
+    // Without animation, so the popup's own move to fit in sight starts from the settled view.
+    map.setView(marker.getLatLng(), Math.max(map.getZoom(), MAP_ZOOM + 1), { animate: false });
+    marker.openPopup();
+  });
+  list.render(renderPlaceMarkers(state, registry));
 
-  ctx.hooks.renderBarrierMarkers = (barriers) => renderBarrierMarkers(state, barriers);
+  ctx.hooks.renderBarrierMarkers = (barriers) => list.render(renderBarrierMarkers(state, registry, barriers));
   ctx.hooks.drawRouteOnMap = (route) => drawRouteOnMap(state, route);
   ctx.hooks.invalidateMapSize = () => state.mapView?.invalidateSize();
 }
 
-export function renderPlaceMarkers(state: ShellState): void {
+export function renderPlaceMarkers(state: ShellState, registry: MarkerRegistry): MapEntry[] {
   const layer = state.markerLayer;
-  if (!layer) return;
+  if (!layer) return [];
+  const entries: MapEntry[] = [];
   for (const place of gazetteerEntries) {
     const { symbol, color } = PLACE_MARKERS[place.id] ?? OTHER_PLACE_MARKER;
     if (!place.lat || !place.lng) continue;
@@ -89,17 +151,19 @@ export function renderPlaceMarkers(state: ShellState): void {
       h('p', null, place.description),
       place.tactilePaving && h('span', { class: 'map-popup-badge' }, 'Percorsi L.O.G.E.S. Presenti'),
     );
-    L.marker([place.lat, place.lng], { icon: createMarkerIcon(symbol, color), title: place.name })
-      .bindPopup(popup)
-      .addTo(layer);
+    const entry: MapEntry = { key: `place:${place.id}`, kind: 'place', name: place.name };
+    addMarker(layer, registry, entry, [place.lat, place.lng], createMarkerIcon(symbol, color), popup);
+    entries.push(entry);
   }
+  return entries;
 }
 
-export function renderBarrierMarkers(state: ShellState, barriers: readonly Barrier[]): void {
+export function renderBarrierMarkers(state: ShellState, registry: MarkerRegistry, barriers: readonly Barrier[]): MapEntry[] {
   const layer = state.markerLayer;
-  if (!layer) return;
+  if (!layer) return [];
   layer.clearLayers();
-  renderPlaceMarkers(state);
+  registry.clear();
+  const entries = renderPlaceMarkers(state, registry);
   for (const barrier of barriers) {
     if (!barrier.latitude || !barrier.longitude) continue;
     const { symbol, color } = BARRIER_MARKERS[barrier.barrier_category] ?? OTHER_BARRIER_MARKER;
@@ -111,10 +175,11 @@ export function renderBarrierMarkers(state: ShellState, barriers: readonly Barri
       h('p', null, barrier.description),
       barrier.photo_url && h('img', { src: barrier.photo_url, alt: barrier.title, class: 'map-popup-photo' }),
     );
-    L.marker([barrier.latitude, barrier.longitude], { icon: createMarkerIcon(symbol, color), title: barrier.title })
-      .bindPopup(popup, { maxWidth: 220 })
-      .addTo(layer);
+    const entry: MapEntry = { key: `barrier:${barrier.id}`, kind: 'barrier', name: barrier.title };
+    addMarker(layer, registry, entry, [barrier.latitude, barrier.longitude], createMarkerIcon(symbol, color), popup, { maxWidth: 220 });
+    entries.push(entry);
   }
+  return entries;
 }
 
 function transitPopup(segment: RouteSegment): HTMLElement {

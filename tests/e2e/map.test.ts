@@ -67,17 +67,19 @@ async function submit(page: Page, profile: 'blind' | 'wheelchair', mode: 'foot_o
   await waitForSpoken(page, /^Percorso /);
 }
 
-test('the map shows the 22 places as 34 px circle markers, then the barriers from the live list', async () => {
+test('the map shows the 22 places as 44 px circle markers named for screen readers, then the barriers from the live list', async () => {
   const page = await openMap();
   const titles = await page.locator('.leaflet-marker-icon').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
   for (const place of gazetteerEntries) expect(titles).toContain(place.name);
+  const map = page.getByRole('region', { name: /^Mappa di Tarvessa/ });
+  for (const place of gazetteerEntries) expect(await map.getByRole('button', { name: place.name, exact: true }).count()).toBeGreaterThan(0);
   expect(await page.locator('img.leaflet-marker-icon').count()).toBe(0);
 
   const circle = await page.locator('.map-marker-circle').first().evaluate((el) => {
     const s = getComputedStyle(el);
     return [el.getBoundingClientRect().width, el.getBoundingClientRect().height, s.borderTopWidth, s.borderTopColor];
   });
-  expect(circle).toEqual([34, 34, '3px', 'rgb(255, 255, 255)']);
+  expect(circle).toEqual([44, 44, '3px', 'rgb(255, 255, 255)']);
   expect(await markerBackground(page, 'Stazione FS Tarvessa Fontivegge')).toBe('rgb(2, 132, 199)');
 
   await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
@@ -88,7 +90,6 @@ test('the map shows the 22 places as 34 px circle markers, then the barriers fro
   await page.click('.leaflet-marker-icon[title="Montascale Guasto 2° Piano Palazzo dei Priori"]');
   expect(await page.locator('.leaflet-popup-content h3').textContent()).toBe('🚨 Montascale Guasto 2° Piano Palazzo dei Priori');
   // Leaflet's own controls speak Italian.
-  const map = page.getByRole('region', { name: /^Mappa di Tarvessa/ });
   for (const name of ['Ingrandisci la mappa', 'Riduci la mappa', 'Chiudi la scheda']) expect(await map.getByRole('button', { name, exact: true }).count()).toBe(1);
 
   await page.click('[data-tab="report-view"]');
@@ -186,4 +187,43 @@ test.each([
   await page.click('#gemini-send-btn');
   await expect.poll(() => page.textContent('#current-step-instruction')).toBe('Prosegui dritto.');
   expect(await drawnLines(page)).toEqual([line]);
+});
+
+test('the list beside the map by keyboard: a button centres the map and opens the details, Escape closes them and the focus returns', async () => {
+  const page = await openMap();
+  const list = page.getByRole('region', { name: 'Luoghi e barriere vicino al percorso' });
+  await expect.poll(() => list.getByRole('button', { name: /^Barriera: / }).count()).toBe(4);
+  const names = await list.getByRole('button').allTextContents();
+  expect(names).toHaveLength(26);
+  expect(names.slice(0, 4).every((name) => name.startsWith('🚧 Barriera: '))).toBe(true);
+  expect(names).toContain('📍 Stazione FS Tarvessa Fontivegge');
+
+  const button = list.getByRole('button', { name: 'Barriera: Montascale Guasto 2° Piano Palazzo dei Priori', exact: true });
+  await button.focus();
+  await page.keyboard.press('Enter');
+  const popup = page.locator('.leaflet-popup-content-wrapper');
+  await popup.waitFor();
+  expect(await popup.evaluate((el) => el === document.activeElement)).toBe(true);
+  expect(await popup.locator('h3').textContent()).toBe('🚨 Montascale Guasto 2° Piano Palazzo dei Priori');
+  // The map is centred on the marker, then moved just enough for the details to fit above it.
+  await expect.poll(() => page.evaluate(() => {
+    const map = document.getElementById('map')!.getBoundingClientRect();
+    const inside = (box: DOMRect) => box.left >= map.left && box.right <= map.right && box.top >= map.top && box.bottom <= map.bottom;
+    const marker = document.querySelector('.leaflet-marker-icon[title="Montascale Guasto 2° Piano Palazzo dei Priori"]')!.getBoundingClientRect();
+    return [inside(marker), inside(document.querySelector('.leaflet-popup')!.getBoundingClientRect())];
+  })).toEqual([true, true]);
+
+  await page.keyboard.press('Escape');
+  await popup.waitFor({ state: 'detached' });
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('🚧 Barriera: Montascale Guasto 2° Piano Palazzo dei Priori');
+
+  // A marker opened with Enter hands its popup the focus too, and takes it back.
+  const marker = page.locator('.leaflet-marker-icon[title="Stazione FS Tarvessa Fontivegge"]');
+  await marker.focus();
+  await page.keyboard.press('Enter');
+  await popup.waitFor();
+  expect(await popup.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.press('Escape');
+  await popup.waitFor({ state: 'detached' });
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('Stazione FS Tarvessa Fontivegge');
 });
