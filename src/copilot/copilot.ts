@@ -14,6 +14,7 @@ import { bubble, buildCopilotCard, COPILOT_CHIPS, nameCopilot, TALK_LABEL_IDLE, 
 import { copilotNamesOf } from './copilotNames';
 import { postChat } from './postChat';
 import { routeFromActionData } from './routeFromAction';
+import { knownPosition } from '../guidance/positionOrigin';
 
 const NO_REPLY_TEXT = 'Ho elaborato la tua richiesta.';
 const NOT_HEARD = 'Non ho sentito bene. Tocca nuovamente per parlare.';
@@ -60,6 +61,12 @@ export function initCopilot(ctx: ShellContext): void {
     return checked?.value === 'blind' ? 'blind' : 'wheelchair';
   }
 
+  /** Where "portami a …" starts: the user's recent position when one is known, else the association's seat. */
+  function userLocation(): ChatRequest['userLocation'] {
+    const fix = knownPosition(ctx.state.lastFix, ctx.platform.now().getTime());
+    return fix ? { lat: fix.lat, lng: fix.lng } : { ...COPILOT_USER_LOCATION };
+  }
+
   function buildRouteFromAction(data: RouteActionData | null | undefined): void {
     const route = routeFromActionData(data);
     if (!route) return;
@@ -93,7 +100,7 @@ export function initCopilot(ctx: ShellContext): void {
       message,
       history: copilotHistory.slice(),
       profile: selectedProfile(),
-      userLocation: { ...COPILOT_USER_LOCATION },
+      userLocation: userLocation(),
     };
     try {
       const reply = ((await postChat(request, bases, ctx.platform.fetch)) ?? {}) as ChatReply;

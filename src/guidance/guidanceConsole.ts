@@ -53,6 +53,9 @@ export function initGuidance(ctx: ShellContext): GuidedWalk {
       return routeBetween(origin, route.destination, route.userProfile, route.transportMode, ctx.state.knownBarriers);
     },
     departureText: (route) => departureSentence(ctx, route),
+    onPosition: (fix) => {
+      ctx.state.lastFix = fix;
+    },
     onChange: (guiding) => {
       button.textContent = guiding ? STOP_LABEL : START_LABEL;
       button.setAttribute('aria-pressed', String(guiding));

@@ -53,6 +53,8 @@ export interface GuidedWalkDeps {
   departureText(route: Route): string | null;
   /** Guidance started or stopped. */
   onChange(guiding: boolean): void;
+  /** Each trusted fix. */
+  onPosition(fix: PositionFix): void;
 }
 
 export class GuidedWalk {
@@ -196,6 +198,7 @@ export class GuidedWalk {
     if (progress.lastTrusted === fix) {
       if (previous) this.motionHeading = headingFromMove([previous.lat, previous.lng], [fix.lat, fix.lng]) ?? this.motionHeading;
       this.fix = fix;
+      this.deps.onPosition(fix);
     }
     const firstTrusted = !this.located && progress.lastTrusted === fix;
     if (firstTrusted) this.located = true;

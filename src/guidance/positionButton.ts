@@ -20,6 +20,7 @@ export function mountPositionButton(ctx: ShellContext): void {
       tell(located.refusal, true);
       return;
     }
+    ctx.state.lastFix = located.fix;
     origin.value = located.place.name;
     tell(`Punto di partenza impostato su: ${located.place.name}`, true);
   });

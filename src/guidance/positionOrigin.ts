@@ -76,3 +76,12 @@ export async function locateOrigin(geolocation: Pick<Geolocation, 'getCurrentPos
   return refusal ? { refusal } : { place: positionPlace(found.fix), fix: found.fix };
 }
 
+
+/** A fix stands for where the user is while it is this recent. */
+export const KNOWN_POSITION_MS = 120_000;
+
+/** The latest fix when it is recent and could be a route's origin, else null. */
+export function knownPosition(fix: PositionFix | null, nowMs: number): PositionFix | null {
+  if (!fix || nowMs - fix.timestamp > KNOWN_POSITION_MS || originFixRefusal(fix) !== null) return null;
+  return fix;
+}

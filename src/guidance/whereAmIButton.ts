@@ -18,6 +18,7 @@ export function mountWhereAmI(ctx: ShellContext, walk: GuidedWalk): void {
     if (!(found.fix.accuracy <= MAX_ORIGIN_ACCURACY_METRES)) {
       return tell(`Posizione troppo imprecisa (±${Math.round(found.fix.accuracy)} m): riprova all'aperto.`, interrupt);
     }
+    ctx.state.lastFix = found.fix;
     const destination = walk.guiding ? walk.route?.destination : null;
     tell(
       whereAmISentence({

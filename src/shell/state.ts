@@ -2,6 +2,7 @@ import type { LayerGroup, Map as LeafletMap, Polyline } from 'leaflet';
 import type { Route } from '../routing/types';
 import type { Barrier, Volunteer } from '../store/types';
 import type { AuthAccount } from '../accounts/authService';
+import type { PositionFix } from '../guidance/guidanceRules';
 
 export type TabId =
   | 'routes-view'
@@ -36,6 +37,8 @@ export interface ShellState {
   markerLayer: LayerGroup | null;
   routeLayerGroup: LayerGroup | null;
   plainRouteLine: Polyline | null;
+  /** The latest trusted position fix, from a guided walk, "Dove sono?" or a position origin. */
+  lastFix: PositionFix | null;
 }
 
 export function createShellState(): ShellState {
@@ -57,5 +60,6 @@ export function createShellState(): ShellState {
     markerLayer: null,
     routeLayerGroup: null,
     plainRouteLine: null,
+    lastFix: null,
   };
 }

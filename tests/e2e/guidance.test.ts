@@ -252,3 +252,21 @@ describe('"Dove sono?"', () => {
     expect((await spoken(page)).filter((t) => t.startsWith('Sei vicino'))).toEqual([]);
   });
 });
+
+test('the copilot\'s "portami a …" starts from the position the page knows, otherwise from the association\'s seat', async () => {
+  const page = await app.openPage({ context: { permissions: ['geolocation'], geolocation: { ...from(0, 5), accuracy: 5 } } });
+  await page.waitForSelector('#navigation-console:not([hidden])');
+  const askCopilot = async (text: string) => {
+    await page.fill('#gemini-text-input', text);
+    await page.click('#gemini-send-btn');
+  };
+  await askCopilot('portami a Piazza Morlacchi');
+  await page.waitForFunction(() => document.getElementById('route-title-display')?.textContent?.includes('Morlacchi'));
+  expect(await page.textContent('#route-title-display')).toMatch(/^Sede Associazione/);
+
+  await page.click('#use-my-position-btn');
+  await waitForSpoken(page, /^Punto di partenza impostato su: La tua posizione/);
+  await askCopilot('portami a Palazzo Gallenga');
+  await page.waitForFunction(() => document.getElementById('route-title-display')?.textContent?.includes('Gallenga'));
+  expect(await page.textContent('#route-title-display')).toMatch(/^Stazione Minimetrò Cupa/);
+});

@@ -54,6 +54,7 @@ function device(options: { geolocation?: boolean; replan?: (origin: Place, route
       return options.replan ? options.replan(origin, route) : Promise.resolve(route);
     },
     departureText: () => options.departure ?? null,
+    onPosition: () => undefined,
     onChange: (guiding) => void changes.push(guiding),
   };
   const walk = new GuidedWalk(deps);
