@@ -86,13 +86,17 @@ export async function startAssociationApp(
     createAccount,
     async openAs(member, displayName, pageOptions = {}) {
       const account = await createAccount(member, displayName);
-      const page = await app.openPage({ ...pageOptions, waitForReady: false });
-      const signIn = await page.request.post(`${app.baseUrl}/auth/sign-in/email`, {
-        data: { email: account.email, password: account.password },
+      // Signed in before the page loads: one start-up runs, all of it as the account.
+      const page = await app.openPage({
+        ...pageOptions,
+        beforeLoad: async (p) => {
+          const signIn = await p.request.post(`${app.baseUrl}/auth/sign-in/email`, {
+            data: { email: account.email, password: account.password },
+          });
+          if (!signIn.ok()) throw new Error(`sign-in failed: ${await signIn.text()}`);
+          await pageOptions.beforeLoad?.(p);
+        },
       });
-      if (!signIn.ok()) throw new Error(`sign-in failed: ${await signIn.text()}`);
-      await page.reload();
-      await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
       return { page, ...account };
     },
     async close() {

@@ -8,13 +8,14 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 test('an administrator\'s page fills the empty collections it may write, and the lists follow', async () => {
-  const { page } = await app.openAs('admin', 'Ada Admin', { waitForReady: false });
   const warnings: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'warning') warnings.push(message.text());
+  const { page } = await app.openAs('admin', 'Ada Admin', {
+    beforeLoad: async (p) => {
+      p.on('console', (message) => {
+        if (message.type() === 'warning') warnings.push(message.text());
+      });
+    },
   });
-  await page.reload();
-  await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   const counts = await page.evaluate(async () => {
     const count = async (c: string) => ((await (await fetch(`/db/${c}`)).json()).docs as unknown[]).length;
     return { volunteers: await count('volunteers'), shifts: await count('shifts'), barriers: await count('barriers') };
