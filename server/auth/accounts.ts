@@ -5,6 +5,7 @@ import type { Challenge } from 'altcha-lib';
 import type { ServerConfig } from '../config';
 import type { Caller, GrantedRole } from '../caller';
 import { DATABASE_FILE_NAME } from '../db/documentStore';
+import { CONTROL_CHARACTERS } from '../db/fieldSchemas';
 import { authFailures, AuthFailure, betterAuthErrorCode, toAuthFailure } from './authErrors';
 import { createBetterAuth, type AuthInstance } from './betterAuth';
 import { isPhoneAccountEmail, toAccountRecord, type AccountRecord, type AuthUserRow } from './accountShape';
@@ -140,7 +141,7 @@ export class Accounts {
     const email = readEmail(input.email);
     const password = readPassword(input.password);
     if (password.length < 6) throw authFailures.weakPassword();
-    const name = typeof input.displayName === 'string' ? input.displayName.trim().slice(0, MAX_DISPLAY_NAME_LENGTH) : '';
+    const name = typeof input.displayName === 'string' ? readDisplayName(input.displayName) : '';
     return this.call(async () => {
       const { headers: answer, response } = await this.auth.api.signUpEmail({
         body: { email, password, name },
@@ -175,8 +176,7 @@ export class Accounts {
   }
 
   async updateDisplayName(headers: Headers, displayName: unknown): Promise<AccountRecord> {
-    if (typeof displayName !== 'string') throw authFailures.invalidArgument('Nome non valido.');
-    const name = displayName.trim().slice(0, MAX_DISPLAY_NAME_LENGTH);
+    const name = readDisplayName(displayName);
     const session = await this.auth.api.getSession({ headers });
     if (!session) throw authFailures.notSignedIn();
     await this.call(() => this.auth.api.updateUser({ body: { name }, headers }));
@@ -301,6 +301,13 @@ function readEmail(value: unknown): string {
   const email = typeof value === 'string' ? value.trim() : '';
   if (email.length > 254 || !emailSchema.safeParse(email).success || isPhoneAccountEmail(email)) throw authFailures.invalidEmail();
   return email;
+}
+
+/** The profile and public reports copy the name, so it must pass their field checks. */
+function readDisplayName(value: unknown): string {
+  if (typeof value !== 'string') throw authFailures.invalidArgument('Nome non valido.');
+  if (CONTROL_CHARACTERS.test(value)) throw authFailures.invalidArgument('Il nome non può contenere caratteri di controllo.');
+  return value.trim().slice(0, MAX_DISPLAY_NAME_LENGTH);
 }
 
 function readPassword(value: unknown): string {

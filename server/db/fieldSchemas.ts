@@ -12,7 +12,7 @@ export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
 z.config(z.locales.it());
 
 /** Control characters other than tab and line breaks, which no field of a form can hold. */
-const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+export const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 const text = (max: number) =>
   z.string().max(max).refine((value) => !CONTROL_CHARACTERS.test(value), 'contiene caratteri di controllo');

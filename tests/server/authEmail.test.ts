@@ -50,6 +50,17 @@ describe('e-mail accounts', () => {
     expect(server.app.documentStore.get('barriers', report.body.id)?.data.reporter_name).toBe(name.trim());
   });
 
+  it('refuses a name with a control character, which the profile could not hold, before making the account', async () => {
+    const body = { email: 'campanello@esempio.it', password: 'segreta1', displayName: 'Anna\u0007' };
+    const refused = await authCall(server.baseUrl, 'POST', '/auth/sign-up/email', body);
+    expect(refused.status).toBe(400);
+    expect(refused.body.error).toEqual({ code: 'auth/argument-error', message: 'Il nome non può contenere caratteri di controllo.' });
+    const { cookie } = await signUp(server.baseUrl, body.email, body.password, 'Anna');
+    const renamed = await authCall(server.baseUrl, 'POST', '/auth/update-profile', { displayName: 'Anna\u0000' }, cookie);
+    expect(renamed.status).toBe(400);
+    expect((await authCall(server.baseUrl, 'GET', '/auth/session', undefined, cookie)).body.user.displayName).toBe('Anna');
+  });
+
   it('signs in with the password of the account, whatever the letter case of the e-mail', async () => {
     const { uid } = await signUp(server.baseUrl, 'marco@esempio.it', 'segreta1', 'Marco');
     const answer = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: ' MARCO@esempio.it ', password: 'segreta1' });
