@@ -140,6 +140,7 @@ const platform: PagePlatform = {
   openWindow: openInNewWindow,
   alert: (text) => window.alert(text),
   prompt: (text, preset) => window.prompt(text, preset),
+  prefersMoreContrast: () => window.matchMedia('(prefers-contrast: more)').matches,
 };
 
 const ctx: ShellContext = {

@@ -9,6 +9,9 @@ const CATEGORY_SYMBOLS: Readonly<Record<string, string>> = {
   narrow_door: '🚪',
 };
 
+/** The severity in words, as the card's edge colour shows it only to those who see colours. */
+const SEVERITY_TEXTS: Readonly<Record<string, string>> = { high: 'Gravità: alta', critical: 'Gravità: critica' };
+
 export function categorySymbol(category: string): string {
   return CATEGORY_SYMBOLS[category] ?? '⚠️';
 }
@@ -27,6 +30,7 @@ export function renderBarrierCard(barrier: Barrier, canVerify: boolean, onVerify
       { class: verified ? 'barrier-status barrier-status-verified' : 'barrier-status barrier-status-reported' },
       verified ? '✅ Verificato da ANVO' : 'Segnalato',
     ),
+    SEVERITY_TEXTS[barrier.severity] ? h('span', { class: 'barrier-severity' }, SEVERITY_TEXTS[barrier.severity]) : null,
     barrier.building_name ? h('p', { class: 'barrier-building' }, `🏛️ ${barrier.building_name}${floor}`) : null,
     h('p', { class: 'barrier-address' }, `📍 ${barrier.address ?? ''}`),
     barrier.photo_url

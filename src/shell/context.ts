@@ -43,6 +43,8 @@ export interface PagePlatform {
   alert: (text: string) => void;
   /** A text prompt with a preset value; null when cancelled. */
   prompt: (text: string, preset: string) => string | null;
+  /** True when the device asks for more contrast: the page then starts in high contrast. */
+  prefersMoreContrast?: () => boolean;
 }
 
 /** The one argument of every screen's `init…`. */

@@ -22,12 +22,16 @@ export function initHeaderControls(ctx: ShellContext): void {
 function initContrastButton(ctx: ShellContext): void {
   const button = byId('toggle-contrast-btn');
   const label = byId('contrast-btn-label');
-  button.addEventListener('click', () => {
-    const on = !ctx.state.highContrast;
+  const apply = (on: boolean) => {
     ctx.state.highContrast = on;
     document.documentElement.classList.toggle('theme-high-contrast', on);
     button.setAttribute('aria-pressed', String(on));
     label.textContent = on ? 'Contrasto Normale' : 'Alto Contrasto';
+  };
+  if (ctx.platform.prefersMoreContrast?.()) apply(true);
+  button.addEventListener('click', () => {
+    const on = !ctx.state.highContrast;
+    apply(on);
     const message = on ? 'Modalità ad altissimo contrasto giallo e nero attivata.' : 'Modalità grafica standard ripristinata.';
     tell(ctx.speechService, ctx.announce, message);
   });
