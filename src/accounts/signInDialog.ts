@@ -5,6 +5,7 @@
 import './signInDialog.css';
 import { byId, h, replaceChildren } from '../platform/dom';
 import { isBusy, setBusy } from '../shell/busyButton';
+import { tell } from '../shell/tell';
 import type { ShellContext } from '../shell/context';
 import type { UserProfile, UserRole } from '../store/types';
 import { createAccountDataActions } from './accountDataActions';
@@ -90,12 +91,10 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   const { authService, speechService, announce, state } = ctx;
   const dataActions = createAccountDataActions(ctx);
   const consent = { email: consentBox('email'), google: consentBox('google'), phone: consentBox('phone') };
-  const say = (text: string) => {
-    announce(text);
-    speechService.speak(text, true);
-  };
+  const say = (text: string) => tell(speechService, announce, text);
 
-  const feedback = h('div', { id: 'auth-feedback', class: 'auth-feedback', role: 'alert', 'aria-live': 'assertive', hidden: true });
+  // Shown, not live: `say` already brings each message to the user once.
+  const feedback = h('div', { id: 'auth-feedback', class: 'auth-feedback', hidden: true });
 
   const tabs = METHODS.map(({ id, label }) =>
     h('button', {
@@ -251,8 +250,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     if (!modal.open) modal.showModal();
     clearAuthFeedback();
     byId('tab-btn-email', document).click();
-    announce('Finestra di autenticazione aperta.');
-    speechService.speak('Finestra di autenticazione aperta. Scegli tra Email, Google o Telefono.', true);
+    say('Finestra di autenticazione aperta. Scegli tra Email, Google o Telefono.');
     emailInput.focus();
   };
 
@@ -414,10 +412,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     const logout = h('button', { type: 'button', id: 'auth-logout-btn', class: 'auth-logout-btn' }, 'Esci');
     logout.addEventListener('click', () => {
       void authService.signOutUser().then(
-        () => {
-          speechService.speak('Disconnessione effettuata con successo.', true);
-          announce('Disconnessione effettuata.');
-        },
+        () => say('Disconnessione effettuata con successo.'),
         (error: AuthError) => say(error.message),
       );
     });

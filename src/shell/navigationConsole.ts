@@ -9,6 +9,7 @@ import { getNextDepartureInfo, type DepartureInfo } from '../transit/departures'
 import type { Route, TransitOption } from '../routing/types';
 import { byId, h, replaceChildren, type Child } from '../platform/dom';
 import type { ShellContext } from './context';
+import { tell } from './tell';
 import { transitSymbol } from './transitSymbol';
 
 const SLOPE = '4%';
@@ -78,12 +79,11 @@ export function mountNavigationConsole(ctx: ShellContext): void {
   byId('repeat-step-btn').addEventListener('click', () => {
     const step = state.currentRoute?.steps?.[state.currentStepIndex];
     if (!step) return;
-    speechService.speak(step.instruction, true);
-    ctx.announce(step.instruction);
+    tell(speechService, ctx.announce, step.instruction);
   });
   byId('route-warnings-speak-btn').addEventListener('click', () => {
     const warnings = state.currentRoute?.warnings ?? [];
-    if (warnings.length > 0) speechService.speak(warnings.join(' '), true);
+    if (warnings.length > 0) tell(speechService, ctx.announce, warnings.join(' '));
   });
 
   ctx.hooks.showRoute = (route, speakSummary) => showRoute(ctx, route, speakSummary);
@@ -189,8 +189,7 @@ export function showRoute(ctx: ShellContext, route: Route, speakSummary = false)
   const estimated = isEstimatedRoute(route) ? ESTIMATED_ROUTE_SUMMARY : '';
   const first = route.steps?.[0]?.instruction ?? '';
   const summary = `Percorso ${profile}: ${route.title}.${estimated}${transitText} Distanza: ${route.totalDistance}. Primo passaggio: ${first}`;
-  ctx.speechService.speak(summary, true);
-  ctx.announce(summary);
+  tell(ctx.speechService, ctx.announce, summary);
 }
 
 export function renderCurrentStep(ctx: ShellContext, speak = true): void {
@@ -203,7 +202,5 @@ export function renderCurrentStep(ctx: ShellContext, speak = true): void {
   byId('current-step-instruction').textContent = step.instruction;
   if (!speak) return;
   if (step.soundCue) ctx.speechService.playAudioCue(step.soundCue);
-  ctx.speechService.speak(step.instruction, true);
-  // Also for screen readers, so that a user who muted the app's own voice still hears each step.
-  ctx.announce(step.instruction);
+  tell(ctx.speechService, ctx.announce, step.instruction);
 }

@@ -21,7 +21,7 @@ describe('e-mail sign-up, badge and sign-out', () => {
     await signUpThroughDialog(page, { email: 'laura.tessi@esempio.it', password: 'segreta1', name: 'Laura Tessi', role: 'volunteer' });
     expect(await feedbackText(page)).toBe('Registrazione completata con successo! Benvenuto in Tarvessa Vudore.');
     await waitForSpoken(page, 'Registrazione completata con successo! Benvenuto in Tarvessa Vudore.');
-    expect(await announced(page)).toContain('Registrazione completata con successo! Benvenuto in Tarvessa Vudore.');
+    expect(await announced(page)).not.toContain('Registrazione completata con successo! Benvenuto in Tarvessa Vudore.');
 
     const badge = page.getByRole('group', { name: 'Utente autenticato: Laura Tessi' });
     await badge.waitFor();
@@ -53,7 +53,7 @@ describe('e-mail sign-up, badge and sign-out', () => {
 
     await page.click('#auth-logout-btn');
     await waitForSpoken(page, 'Disconnessione effettuata con successo.');
-    expect(await announced(page)).toContain('Disconnessione effettuata.');
+    expect(await announced(page)).toEqual([]);
     await page.locator('#auth-trigger-btn').waitFor();
     expect(await page.getByRole('button', { name: 'Accedi / Registrati', exact: true }).getAttribute('id')).toBe('auth-trigger-btn');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-trigger-btn');
@@ -89,7 +89,7 @@ describe('e-mail errors', () => {
     ['an e-mail already used', 'signup', 'usata@esempio.it', 'segreta1', 'Indirizzo email già registrato. Effettua il login.'],
     ['a weak password', 'signup', 'debole@esempio.it', '12345', 'Password troppo debole. Inserisci almeno 6 caratteri.'],
     ['an invalid e-mail', 'signup', 'nome@esempio', 'segreta1', 'Indirizzo email non valido. Controlla il formato (es. nome.cognome@esempio.it).'],
-  ] as const)('%s: the Italian message is shown, announced and spoken; the dialog stays open with its fields', async (_case, mode, email, password, message) => {
+  ] as const)('%s: the Italian message is shown and spoken once, not announced as well; the dialog stays open with its fields', async (_case, mode, email, password, message) => {
     const page = await app.openPage();
     await page.clock.install();
     await page.clock.pauseAt(new Date(Date.now() + 60_000));
@@ -98,7 +98,7 @@ describe('e-mail errors', () => {
     expect(await feedbackText(page)).toBe(message);
     expect(await page.locator('#auth-feedback').getAttribute('class')).toContain('auth-feedback-error');
     await waitForSpoken(page, message);
-    expect(await announced(page)).toContain(message);
+    expect(await announced(page)).not.toContain(message);
     // Past the moment a successful sign-in would have closed the dialog.
     await page.clock.runFor(1500);
     expect(await page.locator('#auth-modal').isVisible()).toBe(true);
@@ -145,14 +145,26 @@ describe('the dialog as an accessible modal', () => {
     await page.locator('#auth-modal').waitFor({ state: 'hidden' });
   });
 
-  test('opening speaks and announces, focus moves in, Tab cycles inside, Escape closes and focus returns', async () => {
+  test('with the app\'s voice off, an error reaches the status region once and the box itself is not live', async () => {
+    const page = await app.openPage();
+    await page.click('#toggle-speech-btn');
+    await openDialog(page);
+    await submitEmailForm(page, { mode: 'signup', email: 'debole@esempio.it', password: '12345' });
+    const message = 'Password troppo debole. Inserisci almeno 6 caratteri.';
+    await expect.poll(() => announced(page)).toContain(message);
+    expect((await announced(page)).filter((text) => text === message)).toHaveLength(1);
+    expect(await spoken(page)).toEqual([]);
+    expect(await page.locator('#auth-feedback').evaluate((box) => [box.getAttribute('role'), box.getAttribute('aria-live')])).toEqual([null, null]);
+  });
+
+  test('opening speaks, focus moves in, Tab cycles inside, Escape closes and focus returns', async () => {
     const page = await app.openPage();
     await page.focus('#auth-trigger-btn');
     await page.keyboard.press('Enter');
     const modal = page.getByRole('dialog', { name: 'Autenticazione Tarvessa Vudore' });
     await modal.waitFor();
     await waitForSpoken(page, 'Finestra di autenticazione aperta. Scegli tra Email, Google o Telefono.');
-    expect(await announced(page)).toContain('Finestra di autenticazione aperta.');
+    expect(await announced(page)).toEqual([]);
     expect(await page.evaluate(() => document.getElementById('auth-modal')?.contains(document.activeElement))).toBe(true);
     // A true modal: the page behind is inert, so neither focus nor assistive technology reaches it.
     expect(await page.evaluate(() => {

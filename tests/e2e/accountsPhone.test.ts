@@ -149,7 +149,7 @@ describe('phone sign-in', () => {
     await page.fill('#auth-phone-name-input', ' Chiara Corvani ');
     await page.click('#auth-verify-sms-btn');
     await page.getByRole('group', { name: 'Utente autenticato: Chiara Corvani' }).waitFor();
-    expect(await announced(page)).toContain('Autenticazione telefonica riuscita!');
+    expect(await announced(page)).not.toContain('Autenticazione telefonica riuscita!');
   });
 });
 

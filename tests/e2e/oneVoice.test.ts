@@ -1,0 +1,49 @@
+/**
+ * Each message reaches the user once: with the app's voice on it is spoken and not also put in
+ * the live region; with the voice off it goes to the live region.
+ */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openDialog, submitEmailForm } from './accountsSteps';
+import { announced, clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app.close());
+
+/** A walk through the page touching the console, the tabs, the header and the sign-in dialog. */
+async function tour(page: Page, waitFor: (text: string | RegExp) => Promise<unknown>): Promise<void> {
+  await page.waitForSelector('#navigation-console:not([hidden])');
+  await page.click('#calculate-route-btn');
+  await waitFor(/^Percorso /);
+  await page.click('#next-step-btn');
+  await page.click('#repeat-step-btn');
+  await page.click('#route-warnings-speak-btn');
+  await page.click('#toggle-contrast-btn');
+  await waitFor('Modalità ad altissimo contrasto giallo e nero attivata.');
+  await page.click('[data-tab="transit-view"]');
+  await page.click('[data-tab="routes-view"]');
+  await openDialog(page);
+  await submitEmailForm(page, { mode: 'signin', email: 'nessuno@esempio.it', password: 'sbagliata1' });
+  await page.locator('#auth-feedback.auth-feedback-error').waitFor();
+}
+
+test('with the voice on, nothing spoken is also announced', async () => {
+  const page = await app.openPage();
+  await clearRecords(page);
+  await tour(page, (text) => waitForSpoken(page, text));
+  await expect.poll(async () => (await spoken(page)).length).toBeGreaterThan(5);
+  const said = new Set(await spoken(page));
+  expect((await announced(page)).filter((text) => said.has(text))).toEqual([]);
+});
+
+test('with the voice off, the same walk is announced and nothing is spoken', async () => {
+  const page = await app.openPage();
+  await page.click('#toggle-speech-btn');
+  await clearRecords(page);
+  await tour(page, (text) => expect.poll(() => announced(page)).toContainEqual(typeof text === 'string' ? text : expect.stringMatching(text)));
+  await expect.poll(() => announced(page)).toContain('Credenziali non valide. Verifica email e password.');
+  expect(await spoken(page)).toEqual([]);
+});
