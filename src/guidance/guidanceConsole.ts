@@ -31,7 +31,7 @@ export function departureSentence(ctx: ShellContext, route: Route): string | nul
 export function initGuidance(ctx: ShellContext): GuidedWalk {
   const tell = createTell(ctx.speechService, ctx.announce);
   const showRoute = ctx.hooks.showRoute;
-  const button = h('button', { type: 'button', id: 'start-guidance-btn', class: 'btn wide-btn', 'aria-pressed': 'false' }, START_LABEL);
+  const button = h('button', { type: 'button', id: 'start-guidance-btn', class: 'btn wide-btn' }, START_LABEL);
   const walk = new GuidedWalk({
     platform: {
       geolocation: ctx.platform.geolocation,
@@ -56,9 +56,9 @@ export function initGuidance(ctx: ShellContext): GuidedWalk {
     onPosition: (fix) => {
       ctx.state.lastFix = fix;
     },
+    // The label says what a press does; a pressed state on top would read "Ferma Guida, pressed".
     onChange: (guiding) => {
       button.textContent = guiding ? STOP_LABEL : START_LABEL;
-      button.setAttribute('aria-pressed', String(guiding));
     },
   });
   button.addEventListener('click', () => {
