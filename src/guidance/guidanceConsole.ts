@@ -5,28 +5,15 @@
 import { byId, h } from '../platform/dom';
 import { browserCompass } from '../platform/compass';
 import { browserScreenWakeLock } from '../platform/screenWakeLock';
-import type { Route } from '../routing/types';
 import type { ShellContext } from '../shell/context';
 import { createTell } from '../shell/tell';
-import { getNextDepartureInfo } from '../transit/departures';
+import { departureSentence } from './boardingDeparture';
 import { GuidedWalk } from './guidedWalk';
 import { GUIDANCE_STOPPED } from './guidanceTexts';
 import { routeBetween } from './routeFromPosition';
 
 const START_LABEL = '▶️ Avvia Guida';
 const STOP_LABEL = '⏹️ Ferma Guida';
-
-/** What is said at the boarding stop: the line's next departure as the clock reads now. */
-export function departureSentence(ctx: ShellContext, route: Route): string | null {
-  const option = route.transitUsed;
-  if (!option) return null;
-  const info = getNextDepartureInfo(option.id, undefined, { now: ctx.platform.now });
-  if (!info) return null;
-  if (!info.inService) return `${option.name}: servizio non attivo al momento.`;
-  if (!info.nextDeparture) return null;
-  const wait = info.minutesWait == null ? '' : ` (tra ${info.minutesWait} min)`;
-  return `Prossima corsa di ${option.name}: ore ${info.nextDeparture}${wait}.`;
-}
 
 export function initGuidance(ctx: ShellContext): GuidedWalk {
   const tell = createTell(ctx.speechService, ctx.announce);
@@ -52,7 +39,7 @@ export function initGuidance(ctx: ShellContext): GuidedWalk {
       if (!route.destination) return Promise.reject(new Error('route without destination'));
       return routeBetween(origin, route.destination, route.userProfile, route.transportMode, ctx.state.knownBarriers);
     },
-    departureText: (route) => departureSentence(ctx, route),
+    departureText: (route) => departureSentence(route, ctx.platform.now),
     onPosition: (fix) => {
       ctx.state.lastFix = fix;
     },

@@ -98,7 +98,7 @@ function lineIcon(option: TransitOption): string {
 }
 
 /** Line F boarded at the association's seat, and line R at the hospital, ride back towards the railway station. */
-function directionOf(option: TransitOption): BusDirection | undefined {
+export function directionOf(option: TransitOption): BusDirection | undefined {
   if (option.id === 'bus_f' && option.start.name === BUS_F_SEAT_STOP.name) return 'belvarco_to_fontivegge';
   if (option.id === 'bus_r' && option.start.name === BUS_R_HOSPITAL_STOP.name) return 'ospedale_to_fontivegge';
   return undefined;

@@ -1,0 +1,25 @@
+import { expect, it } from 'vitest';
+import { departureSentence } from '../../../src/guidance/boardingDeparture';
+import { RouteEngine } from '../../../src/routing/routeEngine';
+import { BUS_F_SEAT_STOP } from '../../../src/routing/transitOptions';
+import type { TransitOption } from '../../../src/routing/types';
+import { getNextDepartureInfo } from '../../../src/transit/departures';
+import { townDate } from '../../helpers/townDate';
+import { walkRoute } from './walkFixtures';
+
+const station = { name: 'Stazione', lat: 43.1037, lng: 12.3755, elevation: 300, tactilePaving: true };
+const seat = { ...BUS_F_SEAT_STOP, elevation: 450, tactilePaving: false };
+
+it('line F boarded at the association\'s seat says the next run back towards the station, on the clock of now', () => {
+  const option = RouteEngine.findBestTransitOption(seat, station) as TransitOption;
+  expect(option).toMatchObject({ id: 'bus_f', start: { name: BUS_F_SEAT_STOP.name } });
+  const now = townDate(2026, 11, 21, 8, 10, 0);
+  const back = getNextDepartureInfo('bus_f', undefined, { now: () => now, direction: 'belvarco_to_fontivegge' });
+  const out = getNextDepartureInfo('bus_f', undefined, { now: () => now });
+  // The case only shows the fault where the two directions leave at different times.
+  expect(back?.nextDeparture).not.toBe(out?.nextDeparture);
+  expect(departureSentence({ ...walkRoute(), transitUsed: option }, () => now)).toBe(
+    `Prossima corsa di ${option.name}: ore ${back?.nextDeparture} (tra ${back?.minutesWait} min).`,
+  );
+  expect(departureSentence(walkRoute(), () => now)).toBeNull();
+});
