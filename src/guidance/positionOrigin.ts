@@ -10,7 +10,7 @@ import { positionPlace } from './nearestPlace';
 
 export const FIX_TIMEOUT_MS = 10_000;
 export const MAX_ORIGIN_ACCURACY_METRES = 100;
-const POSITION_WORDS = ['qui', 'da qui', 'dalla mia posizione', 'la mia posizione', '📍 la mia posizione'];
+const POSITION_WORDS = ['qui', 'da qui', 'dalla mia posizione', 'la mia posizione', 'mia posizione', '📍 la mia posizione'];
 const POSITION_LABEL_START = 'la tua posizione (';
 
 export const NO_POSITION_SUPPORT = 'Posizione non disponibile su questo dispositivo: scrivi o detta il punto di partenza.';

@@ -36,8 +36,11 @@ function fromTo(text: string): SpokenRoute {
   return cut ? { origin: cut.before.trim(), destination: destinationOf(cut.after) } : { origin: text.trim(), destination: '' };
 }
 
+/** "dalla mia posizione" names where the user stands, as "da qui" does. */
+const FROM_MY_POSITION = /(^| )dalla mia posizione(?= )/;
+
 export function parseSpokenRoute(sentence: string): SpokenRoute {
-  const s = sentence.toLowerCase();
+  const s = sentence.toLowerCase().replace(FROM_MY_POSITION, '$1da mia posizione');
   const padded = ` ${s} `;
   const hasTo = new RegExp(TO.source).test(padded);
   if (s.includes(' da ') && hasTo) {
