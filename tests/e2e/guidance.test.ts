@@ -164,6 +164,17 @@ describe('a guided walk', () => {
     expect(await page.textContent('#start-guidance-btn')).toBe('▶️ Avvia Guida');
   });
 
+  test('a route planned by hand while guided ends the walk and says so', async () => {
+    const page = await openWalk();
+    await page.click('#start-guidance-btn');
+    await waitForSpoken(page, /^Posizione trovata/);
+    await page.fill('#route-destination', 'Palazzo Gallenga');
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, 'Guida fermata.');
+    expect(await page.textContent('#start-guidance-btn')).toBe('▶️ Avvia Guida');
+    expect(await page.textContent('#route-title-display')).toContain('Gallenga');
+  });
+
   test('with the position refused, guidance says why and does not stay on', async () => {
     const page = await app.openPage();
     await page.waitForSelector('#navigation-console:not([hidden])');
