@@ -5,7 +5,7 @@
  */
 import { byId, h, replaceChildren, replaceChildrenKeepingFocus } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
-import { tell } from '../shell/tell';
+import { tell, tellThen } from '../shell/tell';
 import type { BarrierFilterValue } from '../shell/state';
 import { filterBarriers, type BarrierFilter } from '../store/dataStore';
 import type { Barrier } from '../store/types';
@@ -190,7 +190,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
   );
 
   const { speechService, dataStore, state } = ctx;
-  const speak = (text: string) => speechService.speak(text, true);
+  const speak = (text: string) => tell(speechService, ctx.announce, text);
   byId('db-count-badge').after(dataAgeNote(dataStore, 'barriers', ctx.platform.now));
   const form = byId<HTMLFormElement>('db-barrier-form');
   const photoInput = byId<HTMLInputElement>('photo-file');
@@ -257,7 +257,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
   dictateButton.addEventListener('click', () => {
     const done = () => dictateButton.classList.remove('is-listening');
     dictateButton.classList.add('is-listening');
-    speechService.speak('Descrivi a voce la barriera architettonica incontrata a Tarvessa.', true, () => {
+    tellThen(speechService, ctx.announce, 'Descrivi a voce la barriera architettonica incontrata a Tarvessa.', () => {
       speechService.listen(
         (transcript) => {
           done();

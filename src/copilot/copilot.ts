@@ -39,6 +39,8 @@ export function initCopilot(ctx: ShellContext): void {
   let listenSession = 0;
 
   function appendBubble(role: BubbleRole, text: string): void {
+    // The log is read out only while the app's own voice is off: a reply is heard once.
+    dialogueBox.setAttribute('aria-live', speech.isMuted || !speech.synth ? 'polite' : 'off');
     dialogueBox.append(bubble(role, text));
     dialogueBox.scrollTop = dialogueBox.scrollHeight;
   }
@@ -95,7 +97,6 @@ export function initCopilot(ctx: ShellContext): void {
     const message = text.trim();
     appendBubble('user', message);
     showStatus(names.working);
-    ctx.announce(names.workingAnnouncement);
     const request: ChatRequest = {
       message,
       history: copilotHistory.slice(),

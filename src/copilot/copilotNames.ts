@@ -10,8 +10,6 @@ export interface CopilotNames {
   cardLabel: string;
   /** Shown while a reply is awaited. */
   working: string;
-  /** Announced while a reply is awaited. */
-  workingAnnouncement: string;
   /** Shown and spoken when no base answered. */
   apology: string;
 }
@@ -24,7 +22,6 @@ export function copilotNamesOf(service: AnsweringService | null): CopilotNames {
     badge: model ?? (service?.source === 'local' ? 'Assistente integrato' : ''),
     cardLabel: `Assistente Vocale Intelligente${suffix}`,
     working: `✨ ${who} sta elaborando la richiesta...`,
-    workingAnnouncement: `${who} sta elaborando la richiesta`,
     apology: `Spiacente, si è verificato un errore di connessione con l'assistente${suffix}. Riprova tra poco.`,
   };
 }

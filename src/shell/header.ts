@@ -3,7 +3,7 @@ import { byId } from '../platform/dom';
 import type { ShellContext } from './context';
 import { handleVoiceCommand } from './voiceCommands';
 import { initSosButton } from './sosButton';
-import { tell } from './tell';
+import { tell, tellThen } from './tell';
 
 const VOICE_COMMAND_PROMPT =
   'Dimmi un comando. Ad esempio: Chiama volontario, Segnala barriera, oppure dimmi una destinazione a Tarvessa.';
@@ -53,7 +53,7 @@ function initVoiceCommandButton(ctx: ShellContext): void {
     const { speechService } = ctx;
     button.classList.add('is-listening');
     // The microphone opens once the prompt has been heard, so the prompt is not taken for a command.
-    speechService.speak(VOICE_COMMAND_PROMPT, true, () => {
+    tellThen(speechService, ctx.announce, VOICE_COMMAND_PROMPT, () => {
       speechService.listen(
         (transcript) => {
           button.classList.remove('is-listening');
@@ -61,7 +61,7 @@ function initVoiceCommandButton(ctx: ShellContext): void {
         },
         (message) => {
           button.classList.remove('is-listening');
-          speechService.speak(message, true);
+          tell(speechService, ctx.announce, message);
         },
       );
       // A recognizer that refused to start calls neither action: nothing is being waited for.

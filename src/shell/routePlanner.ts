@@ -11,6 +11,7 @@ import { mountPositionButton } from '../guidance/positionButton';
 import type { MobilityProfile, TransportMode } from '../routing/types';
 import { byId, h } from '../platform/dom';
 import { tellOnce } from './announce';
+import { tellThen } from './tell';
 import type { ShellContext } from './context';
 import { parseSpokenRoute } from './parseSpokenRoute';
 
@@ -82,7 +83,7 @@ function radioGroup<V extends string>(
     );
     input.addEventListener('change', () => {
       for (const other of cards) other.classList.toggle('selected', other === card);
-      ctx.speechService.speak(option.speech, true);
+      tellOnce(ctx.speechService, ctx.announce, option.speech);
     });
     return card;
   });
@@ -182,7 +183,7 @@ function buildPlanner(ctx: ShellContext): HTMLElement {
                 'data-destination': quick.destination,
                 onclick: () => {
                   byId<HTMLInputElement>('route-destination').value = quick.destination;
-                  ctx.speechService.speak(`Destinazione impostata: ${quick.destination}`, true);
+                  tellOnce(ctx.speechService, ctx.announce, `Destinazione impostata: ${quick.destination}`);
                 },
               },
               quick.label,
@@ -215,7 +216,7 @@ function dictate(ctx: ShellContext, dictation: Dictation): void {
   button.classList.add('is-listening');
   status.textContent = dictation.statusText;
   status.hidden = false;
-  ctx.speechService.speak(dictation.prompt, true, () => {
+  tellThen(ctx.speechService, ctx.announce, dictation.prompt, () => {
     ctx.speechService.listen(
       (transcript) => {
         done();
@@ -233,7 +234,7 @@ function dictate(ctx: ShellContext, dictation: Dictation): void {
 function wireDictations(ctx: ShellContext): void {
   const origin = byId<HTMLInputElement>('route-origin');
   const destination = byId<HTMLInputElement>('route-destination');
-  const speak = (text: string) => ctx.speechService.speak(text, true);
+  const speak = (text: string) => tellOnce(ctx.speechService, ctx.announce, text);
 
   byId('dictate-origin-btn').addEventListener('click', () =>
     dictate(ctx, {
@@ -329,7 +330,7 @@ export async function submitRouteForm(ctx: ShellContext): Promise<void> {
     }
     showStatus(null);
     console.warn('Errore calcolo percorso:', error);
-    ctx.speechService.speak('Errore nel calcolo del percorso. Verifica gli indirizzi.', true);
+    tell('Errore nel calcolo del percorso. Verifica gli indirizzi.');
     ctx.platform.alert('Errore nel calcolo del percorso. Riprova con un indirizzo o monumento di Tarvessa.');
   } finally {
     button.removeAttribute('aria-busy');

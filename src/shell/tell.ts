@@ -12,6 +12,15 @@ export function tell(speech: Voice, announce: (text: string) => void, text: stri
 }
 
 /**
+ * Says a prompt once, then runs `after`: spoken, or with the voice off announced, in which case
+ * `after` follows at once (the microphone opens without waiting for speech).
+ */
+export function tellThen(speech: Voice, announce: (text: string) => void, text: string, after: () => void): void {
+  if (speech.isMuted || !speech.synth) announce(text);
+  speech.speak(text, true, after);
+}
+
+/**
  * `tell` bound to the page's voice and live region. News the user did not ask for just now waits
  * behind the speech in progress; the answer to an action passes `interrupt`, as the screens' other
  * answers do.

@@ -1,5 +1,6 @@
 import { byId, h, replaceChildren, type Child } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
+import { tell } from '../shell/tell';
 import type { BusFDirection, TimetableDayType, TransitLineId } from '../shell/state';
 import {
   transitReadingText,
@@ -377,7 +378,7 @@ export function initTransitView(ctx: ShellContext): void {
 
   refreshButton.addEventListener('click', () => {
     renderTransitView();
-    ctx.speechService.speak('Orari e prossime corse aggiornati.', true);
+    tell(ctx.speechService, ctx.announce, 'Orari e prossime corse aggiornati.');
   });
 
   readButton.addEventListener('click', readTransitAloud);

@@ -6,6 +6,7 @@ import { byId, h, replaceChildren } from '../platform/dom';
 import { fetchAnsweringService, VISION_ANALYZER_PATH, type AnsweringService } from '../services/answeringService';
 import { companionAddressing, companionCascade } from '../services/companionService';
 import type { ShellContext } from '../shell/context';
+import { tell } from '../shell/tell';
 import {
   analysingStatusOf,
   answeringServiceOf,
@@ -79,7 +80,8 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     ui.screenBadge.textContent = visionBadgeTextOf(service);
   });
 
-  const speak = (text: string) => speechService.speak(text, true);
+  // Each finding and answer once: spoken with the app's voice on, announced with it off.
+  const speak = (text: string) => tell(speechService, ctx.announce, text);
   const setStatus = (text: string) => {
     ui.statusLine.textContent = text;
   };
@@ -168,7 +170,6 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
       state.lastVisionSpeech = message;
       if (news) {
         ui.transcript.textContent = message;
-        ctx.announce(message);
         const cue = cueOf(answer);
         if (cue) speechService.playAudioCue(cue);
         speak(message);
@@ -194,7 +195,6 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     }
     const text = chosenModeText(mode, analyser);
     speak(text);
-    ctx.announce(text);
     if (state.visionActive) void analyzeAndPresent(true);
   }
 
@@ -325,7 +325,7 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
   const statusLine = h('span', { id: 'vision-analysis-status-pill', class: 'vision-status-pill' }, 'In attesa...');
   const transcript = h(
     'p',
-    { id: 'vision-speech-transcript', class: 'vision-transcript', 'aria-live': 'assertive', 'aria-atomic': 'true' },
+    { id: 'vision-speech-transcript', class: 'vision-transcript' },
     initialSpeech.replace(startLabel, `"${startLabel}"`),
   );
 

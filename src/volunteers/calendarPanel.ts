@@ -154,7 +154,7 @@ export function initCalendarPanel(ctx: ShellContext): void {
     try {
       await dataStore.updateShift(shiftId, volunteerId, volunteer);
       byId('shift-status').textContent = '';
-      ctx.speechService.speak('Turno aggiornato in tempo reale sul calendario.', true);
+      tell(ctx.speechService, ctx.announce, 'Turno aggiornato in tempo reale sul calendario.');
       await ctx.hooks.refreshOnDutyCard?.();
     } catch (error) {
       console.error('Errore aggiornamento turno:', error);

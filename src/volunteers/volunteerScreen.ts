@@ -85,7 +85,7 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
 export function initVolunteerScreen(ctx: ShellContext): void {
   replaceChildren(byId('volunteer-view-tab'), ...buildScreen(ctx));
   const { speechService, dataStore, settings, platform } = ctx;
-  const speak = (text: string) => speechService.speak(text, true);
+  const speak = (text: string) => tell(speechService, ctx.announce, text);
 
   async function refreshOnDutyCard(): Promise<void> {
     try {

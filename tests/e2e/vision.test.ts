@@ -140,7 +140,8 @@ test('start opens the preview, analyses the first frame at once and presents the
   }, request.imageBase64);
   expect(size[0]).toBeLessThanOrEqual(640);
   expect(await spoken(page)).toEqual([startText, 'Persona a ore 12, a 3 metri.']);
-  expect(await announced(page)).toContain('Persona a ore 12, a 3 metri.');
+  expect(await announced(page)).not.toContain('Persona a ore 12, a 3 metri.');
+  expect(await page.getAttribute('#vision-speech-transcript', 'aria-live')).toBeNull();
   // one pulse when the camera opens, then the caution pattern of the answer
   expect(await vibrations(page)).toEqual([[120], [150, 100, 150]]);
   await page.close();
@@ -317,13 +318,23 @@ describe('answers', () => {
   });
 });
 
+test('with the app\'s voice off, a chosen mode is announced once and not spoken', async () => {
+  const { page } = await visionPage();
+  await page.click('#toggle-speech-btn');
+  await clearRecords(page);
+  await page.click('.vision-mode-card[data-mode="crosswalk"]');
+  await expect.poll(async () => (await announced(page)).filter((text) => text.startsWith('Modalità Strisce Pedonali attivata.'))).toHaveLength(1);
+  expect(await spoken(page)).toEqual([]);
+  await page.close();
+});
+
 test('mode cards: chosen while stopped they only speak; while running they analyse at once in the new mode', async () => {
   const { page, analysis } = await visionPage();
   await page.click('.vision-mode-card[data-mode="crosswalk"]');
   const crossingText =
     'Modalità Strisce Pedonali attivata. Inquadra la strada da entrambi i lati: ti dirò strisce, semafori e veicoli che riconosco; a decidere se passare sei tu, ascoltando il traffico.';
   expect(await spoken(page)).toEqual([crossingText]);
-  expect(await announced(page)).toContain(crossingText);
+  expect(await announced(page)).not.toContain(crossingText);
   expect(await page.getAttribute('.vision-mode-card[data-mode="crosswalk"]', 'aria-checked')).toBe('true');
   expect(await page.locator('.vision-mode-card[aria-checked="true"]').count()).toBe(1);
   expect(await page.isHidden('#vision-camera-preview')).toBe(true);
