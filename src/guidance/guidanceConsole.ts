@@ -53,6 +53,10 @@ export function initGuidance(ctx: ShellContext): GuidedWalk {
     else walk.start(ctx.state.currentRoute, ctx.state.currentStepIndex);
   });
   byId('navigation-console').querySelector('.step-buttons')?.after(button);
+  // Registered after the console's own handlers, so the step index is already the new one.
+  for (const id of ['prev-step-btn', 'next-step-btn']) {
+    byId(id).addEventListener('click', () => walk.followStep(ctx.state.currentStepIndex));
+  }
 
   // A route planned by hand ends the walk on the previous one.
   ctx.hooks.showRoute = (route, speakSummary) => {

@@ -131,6 +131,13 @@ export class GuidedWalk {
     void this.followCompass(session);
   }
 
+  /** The user stepped by hand to step `index`: guidance goes on from the start of that step. */
+  followStep(index: number): void {
+    const plan = this.plan;
+    if (!plan || index < 0 || index >= plan.anchors.length) return;
+    this.progress = { ...this.progress, stepIndex: index, along: plan.anchors[index] };
+  }
+
   /** Ends guidance; `say` tells the user so. */
   stop(say = true): void {
     if (!this.guiding) return;

@@ -191,6 +191,17 @@ describe('GuidedWalk', () => {
     expect(d.said.slice(-3)).toEqual(['arrive', 'transit_board', 'Prossima corsa di Minimetrò: ore 10:04 (tra 2 min).']);
   });
 
+  it('a step taken by hand moves the walk there: the next fix is measured from that step on', () => {
+    const d = device();
+    d.walk.start(walkRoute());
+    d.move(1, 0, 0);
+    d.walk.followStep(1);
+    d.move(10, 100, 85);
+    // Left on step 0, the walk would have said the turn again with its cue.
+    expect(d.said.at(-1)).toBe(`Tra 20 metri: ${walkRoute().steps[2].instruction}`);
+    expect(d.cues).toEqual([]);
+  });
+
   it('takes the heading from the walk once the user has moved', () => {
     const d = device();
     d.walk.start(walkRoute());
