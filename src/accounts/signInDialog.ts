@@ -13,9 +13,9 @@ import type { AuthAccount, AuthError } from './authService';
 
 type MethodId = 'email' | 'google' | 'phone';
 
-const METHODS: readonly { id: MethodId; label: string }[] = [
+const METHODS: readonly { id: MethodId; label: string; lang?: string }[] = [
   { id: 'email', label: 'Email / Password' },
-  { id: 'google', label: 'Google Sign-In' },
+  { id: 'google', label: 'Google Sign-In', lang: 'en' },
   { id: 'phone', label: 'Telefono (SMS OTP)' },
 ];
 
@@ -96,7 +96,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   // Shown, not live: `say` already brings each message to the user once.
   const feedback = h('div', { id: 'auth-feedback', class: 'auth-feedback', hidden: true });
 
-  const tabs = METHODS.map(({ id, label }) =>
+  const tabs = METHODS.map(({ id, label, lang }) =>
     h('button', {
       type: 'button',
       role: 'tab',
@@ -105,6 +105,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       'aria-controls': `auth-panel-${id}`,
       'aria-selected': id === 'email' ? 'true' : 'false',
       tabindex: id === 'email' ? '0' : '-1',
+      lang,
     }, label));
 
   // E-mail and password

@@ -28,3 +28,14 @@ test('the English words of the study are marked as English', async () => {
   await page.click('[data-tab="feasibility-view"]');
   expect(await page.locator('#feasibility-view-tab [lang="en"]').allTextContents()).toEqual(['Skillset', 'Roadmap']);
 });
+
+test('at 320 px no tab scrolls sideways', async () => {
+  const { page } = await app.openAs('volunteer', undefined, { context: { viewport: { width: 320, height: 640 } } });
+  const wide: string[] = [];
+  for (const tab of TABS) {
+    await page.click(`[data-tab="${tab.id}"]`);
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    if (width > 320) wide.push(`${tab.id}: ${width}`);
+  }
+  expect(wide).toEqual([]);
+});
