@@ -199,7 +199,7 @@ export class Accounts {
   }
 
   /** Sends a six-digit code to the number once the human check is solved; test numbers get none. */
-  async sendPhoneCode(input: { phoneNumber: unknown; humanCheck: unknown }): Promise<{ phoneNumber: string }> {
+  async sendPhoneCode(input: { phoneNumber: unknown; humanCheck: unknown }): Promise<{ phoneNumber: string; expiresInSeconds: number; attempts: number }> {
     if (!this.phoneEnabled) throw authFailures.phoneNotAllowed();
     const phoneNumber = readPhoneNumber(input.phoneNumber);
     const testCode = this.testNumbers.get(phoneNumber);
@@ -216,7 +216,8 @@ export class Accounts {
         throw authFailures.smsSendFailed();
       }
     }
-    return { phoneNumber };
+    // The page states both next to the code field.
+    return { phoneNumber, expiresInSeconds: this.config.phoneCodeTtlSeconds, attempts: this.phoneCodes.allowedAttempts };
   }
 
   async verifyPhoneCode(

@@ -20,7 +20,7 @@ export class PhoneCodeStore {
     db: Database.Database,
     private readonly hashKey: string,
     private readonly ttlSeconds: number,
-    private readonly allowedAttempts = 3,
+    readonly allowedAttempts = 3,
     private readonly now: () => number = Date.now,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS auth_phone_codes (

@@ -45,6 +45,9 @@ export type GooglePopupOpener = (url: string) => Promise<void>;
 /** A code request that succeeded: the number the code was sent to, as the server keeps it. */
 export interface PhoneConfirmation {
   phoneNumber: string;
+  /** How long the code lives and how many tries it allows, when the server says. */
+  expiresInSeconds: number | null;
+  attempts: number | null;
 }
 
 export interface AuthServiceOptions {

@@ -39,6 +39,15 @@ export interface SignInDialog {
   renderAccountBadge(account: AuthAccount | null, profile: UserProfile | null): void;
 }
 
+/** What the server said about the code sent, in words; null when it said nothing. */
+export function codeTermsText(expiresInSeconds: number | null, attempts: number | null): string | null {
+  if (expiresInSeconds === null || attempts === null) return null;
+  const minutes = Math.round(expiresInSeconds / 60);
+  const lifetime = expiresInSeconds < 60 ? `${expiresInSeconds} secondi` : minutes === 1 ? '1 minuto' : `${minutes} minuti`;
+  const tries = attempts === 1 ? '1 tentativo errato' : `${attempts} tentativi errati`;
+  return `Il codice vale ${lifetime} e ammette al massimo ${tries}; poi chiedine uno nuovo.`;
+}
+
 /** The name the badge shows: profile, account name, e-mail, phone number, else "Utente". */
 export function badgeName(account: AuthAccount, profile: UserProfile | null): string {
   return profile?.display_name || account.displayName || account.email || account.phoneNumber || 'Utente';
@@ -145,12 +154,13 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       h('p', { id: 'auth-phone-hint', class: 'auth-hint' }, 'Riceverai un codice di verifica a 6 cifre via SMS.')),
     h('div', { id: 'recaptcha-container', class: 'auth-recaptcha' }),
     sendButton);
-  const codeInput = h('input', { id: 'auth-sms-code-input', type: 'text', maxlength: '6', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: '123456' });
+  const codeInput = h('input', { id: 'auth-sms-code-input', type: 'text', maxlength: '6', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: '123456', 'aria-describedby': 'auth-sms-code-terms' });
+  const codeTerms = h('p', { id: 'auth-sms-code-terms', class: 'auth-hint', hidden: true });
   const phoneNameInput = h('input', { id: 'auth-phone-name-input', type: 'text', placeholder: 'Es. Laura Tessi', autocomplete: 'name', maxlength: '120' });
   const verifyButton = h('button', { type: 'button', id: 'auth-verify-sms-btn', class: 'btn-primary auth-wide-btn' }, VERIFY_CODE_TEXT);
   const backButton = h('button', { type: 'button', id: 'auth-phone-back-btn', class: 'auth-wide-btn' }, 'Indietro');
   const phoneStep2 = h('div', { id: 'phone-step-2', hidden: true },
-    field('auth-sms-code-input', 'Inserisci Codice SMS (6 cifre)', codeInput),
+    field('auth-sms-code-input', 'Inserisci Codice SMS (6 cifre)', codeInput, codeTerms),
     field('auth-phone-name-input', 'Tuo Nome (Opzionale)', phoneNameInput),
     verifyButton,
     backButton);
@@ -351,7 +361,10 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     if (!consentGiven('phone', SIGN_IN_CONSENT_NEEDED)) return;
     setBusy(sendButton, true, 'Invio SMS in corso...');
     void authService.sendPhoneCode(number).then(
-      () => {
+      (sent) => {
+        const terms = codeTermsText(sent.expiresInSeconds, sent.attempts);
+        codeTerms.textContent = terms ?? '';
+        codeTerms.hidden = terms === null;
         phoneStep1.hidden = true;
         phoneStep2.hidden = false;
         showAuthFeedback(`Codice di verifica inviato via SMS al numero ${number}. Inserisci il codice a 6 cifre.`, true);

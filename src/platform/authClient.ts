@@ -3,7 +3,7 @@
  * that the browser sends along; every failure is an `AuthClientError` with the server's
  * `auth/…` code.
  */
-import type { AuthAccount } from '../accounts/authService';
+import type { AuthAccount, PhoneConfirmation } from '../accounts/authService';
 
 export class AuthClientError extends Error {
   readonly code: string;
@@ -66,10 +66,11 @@ export class AuthClient {
   }
 
   /** Asks for an SMS code; answers the number in the international form the server keeps. */
-  async sendPhoneCode(phoneNumber: string, humanCheck: string): Promise<{ phoneNumber: string }> {
+  async sendPhoneCode(phoneNumber: string, humanCheck: string): Promise<PhoneConfirmation> {
     const body = await this.request('POST', '/auth/phone/send-code', { phoneNumber, humanCheck });
     if (typeof body.phoneNumber !== 'string') throw invalidAnswer();
-    return { phoneNumber: body.phoneNumber };
+    const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null);
+    return { phoneNumber: body.phoneNumber, expiresInSeconds: count(body.expiresInSeconds), attempts: count(body.attempts) };
   }
 
   async verifyPhoneCode(phoneNumber: string, code: string): Promise<AuthAccount> {

@@ -67,6 +67,9 @@ describe('phone sign-in', () => {
     expect(await page.locator('#phone-step-1').isHidden()).toBe(true);
     expect(await page.locator('#phone-step-2').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-sms-code-input');
+    // The code's lifetime and tries, as the server set them, are said with the field.
+    expect(await page.getByRole('textbox', { name: 'Inserisci Codice SMS (6 cifre)' }).getAttribute('aria-describedby')).toBe('auth-sms-code-terms');
+    expect(await page.textContent('#auth-sms-code-terms')).toBe('Il codice vale 5 minuti e ammette al massimo 3 tentativi errati; poi chiedine uno nuovo.');
 
     const verifyRequests: Request[] = [];
     page.on('request', (r) => {

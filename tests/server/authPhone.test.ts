@@ -23,7 +23,7 @@ describe('phone sign-in with test numbers', () => {
   it('sends no SMS to a test number, accepts its fixed code and opens a session for a phone account', async () => {
     const sent = await requestCode(server.baseUrl, '+39 333 1234567');
     expect(sent.status).toBe(200);
-    expect(sent.body).toEqual({ phoneNumber: TEST_NUMBER });
+    expect(sent.body).toEqual({ phoneNumber: TEST_NUMBER, expiresInSeconds: 300, attempts: 3 });
 
     const wrong = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: TEST_NUMBER, code: '000000' });
     expect(wrong.body.error.code).toBe('auth/invalid-verification-code');

@@ -153,7 +153,7 @@ describe('AuthService over the real server', () => {
     expect(solved).toBeNull();
 
     solved = await solvedHumanCheck(server.baseUrl);
-    expect(await auth.sendPhoneCode(' 333 1234567 ')).toEqual({ phoneNumber: '+393331234567' });
+    expect(await auth.sendPhoneCode(' 333 1234567 ')).toEqual({ phoneNumber: '+393331234567', expiresInSeconds: 300, attempts: 3 });
     await expect(auth.verifyPhoneCode('000000')).rejects.toMatchObject({
       message: 'Codice SMS errato o scaduto. Controlla il messaggio e riprova.',
     });
