@@ -58,13 +58,16 @@ describe('durability of acknowledged writes', () => {
     const first = await startServerProcess();
     const acknowledged: string[] = [];
     let failed = 0;
+    let thirtiethOrFailure: () => void = () => undefined;
+    const killPoint = new Promise<void>((resolve) => { thirtiethOrFailure = resolve; });
     const writes = Array.from({ length: 60 }, (_, n) =>
       call(first.baseUrl, 'POST', '/db/barriers', barrierReport({ title: `Segnalazione ${n}` }))
         .then((answer) => {
           if (answer.status === 200) acknowledged.push(answer.body.id);
           else failed += 1;
-        }, () => { failed += 1; }));
-    while (acknowledged.length < 30 && failed === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+        }, () => { failed += 1; })
+        .finally(() => { if (acknowledged.length >= 30 || failed > 0) thirtiethOrFailure(); }));
+    await killPoint;
     expect(failed).toBe(0);
     first.child.kill('SIGKILL');
     await Promise.all(writes);

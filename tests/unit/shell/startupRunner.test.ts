@@ -12,7 +12,8 @@ test('each step finishes before the next begins; a failing step is logged and th
       'slow',
       async (c) => {
         expect(c).toBe(ctx);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        // Finishes in a later turn of the event loop, so the runner must wait for it.
+        await new Promise<void>((resolve) => setImmediate(resolve));
         events.push('slow done');
       },
     ],
