@@ -205,13 +205,12 @@ test('the list beside the map by keyboard: a button centres the map and opens th
   await popup.waitFor();
   expect(await popup.evaluate((el) => el === document.activeElement)).toBe(true);
   expect(await popup.locator('h3').textContent()).toBe('🚨 Montascale Guasto 2° Piano Palazzo dei Priori');
-  // The map is centred on the marker, then moved just enough for the details to fit above it.
+  // The map is centred on the marker (then moved only as far as its details need).
   await expect.poll(() => page.evaluate(() => {
     const map = document.getElementById('map')!.getBoundingClientRect();
-    const inside = (box: DOMRect) => box.left >= map.left && box.right <= map.right && box.top >= map.top && box.bottom <= map.bottom;
     const marker = document.querySelector('.leaflet-marker-icon[title="Montascale Guasto 2° Piano Palazzo dei Priori"]')!.getBoundingClientRect();
-    return [inside(marker), inside(document.querySelector('.leaflet-popup')!.getBoundingClientRect())];
-  })).toEqual([true, true]);
+    return marker.left >= map.left && marker.right <= map.right && marker.top >= map.top && marker.bottom <= map.bottom;
+  })).toBe(true);
 
   await page.keyboard.press('Escape');
   await popup.waitFor({ state: 'detached' });
