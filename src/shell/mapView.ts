@@ -19,6 +19,11 @@ import { transitSymbol } from './transitSymbol';
 export const MAP_CENTER: L.LatLngTuple = [43.1107, 12.3889];
 export const MAP_ZOOM = 15;
 const FIT_PADDING: L.PointTuple = [40, 40];
+/**
+ * Without animation: Leaflet drops a new view asked for while a zoom animation runs, so a route
+ * drawn soon after the preview's was left unfitted.
+ */
+const ROUTE_FIT: L.FitBoundsOptions = { padding: FIT_PADDING, animate: false };
 
 export const ROUTE_COLORS = { transit: '#10b981', wheelchair: '#22c55e', other: '#38bdf8', estimated: '#6b7280' } as const;
 
@@ -222,7 +227,7 @@ export function drawRouteOnMap(state: ShellState, route: Route): void {
       line.addTo(group);
       bounds.extend(line.getBounds());
     }
-    if (bounds.isValid()) map.fitBounds(bounds, { padding: FIT_PADDING });
+    if (bounds.isValid()) map.fitBounds(bounds, ROUTE_FIT);
     return;
   }
 
@@ -235,5 +240,5 @@ export function drawRouteOnMap(state: ShellState, route: Route): void {
     dashArray: route.userProfile === 'blind' ? '8, 8' : undefined,
   }).addTo(map);
   state.plainRouteLine = line;
-  map.fitBounds(line.getBounds(), { padding: FIT_PADDING });
+  map.fitBounds(line.getBounds(), ROUTE_FIT);
 }

@@ -118,7 +118,7 @@ test('a multimodal route draws two dashed walks and a solid green ride with its 
   expect(await drawnLines(page)).toEqual([walk, { stroke: '#10b981', width: '8', dash: null, opacity: '0.95' }, walk]);
 
   const ride = page.locator('.leaflet-overlay-pane path[stroke="#10b981"]');
-  // The view fits the route through a zoom animation: the ride is inside the map once it ends.
+  // The view fits the whole route: the ride is inside the map.
   await expect.poll(() => rideInsideMap(page)).toBe(true);
   const box = await ride.boundingBox();
   await ride.dispatchEvent('click', { clientX: (box?.x ?? 0) + (box?.width ?? 0) / 2, clientY: (box?.y ?? 0) + (box?.height ?? 0) / 2 });
@@ -205,12 +205,13 @@ test('the list beside the map by keyboard: a button centres the map and opens th
   await popup.waitFor();
   expect(await popup.evaluate((el) => el === document.activeElement)).toBe(true);
   expect(await popup.locator('h3').textContent()).toBe('🚨 Montascale Guasto 2° Piano Palazzo dei Priori');
-  // The map is centred on the marker (then moved only as far as its details need).
+  // The map is centred on the marker, then moved just enough for the details (their photo loaded) to fit.
   await expect.poll(() => page.evaluate(() => {
     const map = document.getElementById('map')!.getBoundingClientRect();
+    const inside = (box: DOMRect) => box.left >= map.left && box.right <= map.right && box.top >= map.top && box.bottom <= map.bottom;
     const marker = document.querySelector('.leaflet-marker-icon[title="Montascale Guasto 2° Piano Palazzo dei Priori"]')!.getBoundingClientRect();
-    return marker.left >= map.left && marker.right <= map.right && marker.top >= map.top && marker.bottom <= map.bottom;
-  })).toBe(true);
+    return [inside(marker), inside(document.querySelector('.leaflet-popup')!.getBoundingClientRect())];
+  })).toEqual([true, true]);
 
   await page.keyboard.press('Escape');
   await popup.waitFor({ state: 'detached' });
