@@ -10,8 +10,7 @@ import { planRoute } from '../guidance/routeFromPosition';
 import { mountPositionButton } from '../guidance/positionButton';
 import type { MobilityProfile, TransportMode } from '../routing/types';
 import { byId, h } from '../platform/dom';
-import { tellOnce } from './announce';
-import { tellThen } from './tell';
+import { tell, tellThen } from './tell';
 import type { ShellContext } from './context';
 import { parseSpokenRoute } from './parseSpokenRoute';
 
@@ -83,7 +82,7 @@ function radioGroup<V extends string>(
     );
     input.addEventListener('change', () => {
       for (const other of cards) other.classList.toggle('selected', other === card);
-      tellOnce(ctx.speechService, ctx.announce, option.speech);
+      tell(ctx.speechService, ctx.announce, option.speech);
     });
     return card;
   });
@@ -183,7 +182,7 @@ function buildPlanner(ctx: ShellContext): HTMLElement {
                 'data-destination': quick.destination,
                 onclick: () => {
                   byId<HTMLInputElement>('route-destination').value = quick.destination;
-                  tellOnce(ctx.speechService, ctx.announce, `Destinazione impostata: ${quick.destination}`);
+                  tell(ctx.speechService, ctx.announce, `Destinazione impostata: ${quick.destination}`);
                 },
               },
               quick.label,
@@ -234,7 +233,7 @@ function dictate(ctx: ShellContext, dictation: Dictation): void {
 function wireDictations(ctx: ShellContext): void {
   const origin = byId<HTMLInputElement>('route-origin');
   const destination = byId<HTMLInputElement>('route-destination');
-  const speak = (text: string) => tellOnce(ctx.speechService, ctx.announce, text);
+  const speak = (text: string) => tell(ctx.speechService, ctx.announce, text);
 
   byId('dictate-origin-btn').addEventListener('click', () =>
     dictate(ctx, {
@@ -310,12 +309,12 @@ function showStatus(text: string | null): void {
  */
 export async function submitRouteForm(ctx: ShellContext): Promise<void> {
   const button = byId<HTMLButtonElement>('calculate-route-btn');
-  const tell = (text: string) => tellOnce(ctx.speechService, ctx.announce, text);
+  const say = (text: string) => tell(ctx.speechService, ctx.announce, text);
   button.setAttribute('aria-busy', 'true');
   button.textContent = SUBMIT_LABEL_BUSY;
   showStatus(COMPUTING_MESSAGE);
   // Queued, so the spoken command that started the computation is heard to its end.
-  tellOnce(ctx.speechService, ctx.announce, COMPUTING_MESSAGE, false);
+  tell(ctx.speechService, ctx.announce, COMPUTING_MESSAGE, false);
   const { origin, destination, profile, mode } = readForm();
   try {
     const route = await planRoute(ctx.platform.geolocation, origin, destination, profile, ctx.state.knownBarriers, mode);
@@ -325,12 +324,12 @@ export async function submitRouteForm(ctx: ShellContext): Promise<void> {
   } catch (error) {
     if (error instanceof RouteRefusal) {
       showStatus(error.message);
-      tell(error.message);
+      say(error.message);
       return;
     }
     showStatus(null);
     console.warn('Errore calcolo percorso:', error);
-    tell('Errore nel calcolo del percorso. Verifica gli indirizzi.');
+    say('Errore nel calcolo del percorso. Verifica gli indirizzi.');
     ctx.platform.alert('Errore nel calcolo del percorso. Riprova con un indirizzo o monumento di Tarvessa.');
   } finally {
     button.removeAttribute('aria-busy');
