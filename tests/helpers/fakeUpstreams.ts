@@ -27,8 +27,6 @@ export interface FakeAnswer {
   text?: string;
   contentType?: string;
   headers?: Record<string, string>;
-  /** Wait this long before answering. */
-  delayMs?: number;
 }
 
 export interface RecordedRequest {
@@ -196,7 +194,6 @@ export async function startFakeUpstream(answers: Record<string, FakeHandler> = {
             : handler,
       )
         .then(async (answer) => {
-          if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
           const isText = answer.text !== undefined;
           const payload = isText ? (answer.text as string) : JSON.stringify(answer.body ?? null);
           res.writeHead(answer.status ?? 200, {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  closedPortBase, failureAnswer, nominatimAnswer, notJsonAnswer, osrmAnswer, osrmNoRouteAnswer, startFakeUpstream,
+  closedPortBase, failureAnswer, hangingAnswer, nominatimAnswer, notJsonAnswer, osrmAnswer, osrmNoRouteAnswer, startFakeUpstream,
   type FakeUpstream,
 } from '../helpers/fakeUpstreams';
 import { startTestServer, type TestServer } from '../helpers/testServer';
@@ -89,7 +89,7 @@ describe('upstream failures', () => {
   it.each([
     ['a failure status', failureAnswer(503)],
     ['a body that is not JSON', notJsonAnswer()],
-    ['an answer slower than the time limit', { ...failureAnswer(200), body: [], delayMs: 2000 }],
+    ['an answer that never comes within the time limit', hangingAnswer()],
   ])('answer 502 JSON on %s, and the next good answer is not hidden by a cache', async (_, bad) => {
     upstream.answer('/search', bad);
     upstream.answer('/routed-foot/route/v1/foot/', bad);

@@ -3,7 +3,7 @@ import { PoolBusyError, TaskTimeoutError, WorkerPool } from '../../server/vision
 
 interface EchoTask {
   value: string;
-  waitMs?: number;
+  hold?: boolean;
   fail?: boolean;
   exit?: boolean;
 }
@@ -32,7 +32,7 @@ afterEach(async () => {
 
 test('tasks run on at most `size` threads, wait in the queue, and beyond it are refused', async () => {
   const workers = pool(2, 2);
-  const running = ['a', 'b', 'c', 'd'].map((value) => workers.run({ value, waitMs: 200 }));
+  const running = ['a', 'b', 'c', 'd'].map((value) => workers.run({ value }));
   await expect(workers.run({ value: 'e' })).rejects.toBeInstanceOf(PoolBusyError);
   const replies = await Promise.all(running);
   expect(replies.map((r) => r.echo)).toEqual(['w:a', 'w:b', 'w:c', 'w:d']);
@@ -57,7 +57,7 @@ test('a worker that dies fails its task and is replaced for the next one', async
 test('a worker stuck past the time limit fails its task and is replaced; the queued task runs on the new one', async () => {
   const workers = pool(1, 4, 1000);
   const first = await workers.run({ value: 'warm' });
-  const [stuck, queued] = await Promise.allSettled([workers.run({ value: 'stuck', waitMs: 60_000 }), workers.run({ value: 'next' })]);
+  const [stuck, queued] = await Promise.allSettled([workers.run({ value: 'stuck', hold: true }), workers.run({ value: 'next' })]);
   expect(stuck).toMatchObject({ status: 'rejected', reason: expect.any(TaskTimeoutError) });
   expect(queued).toMatchObject({ status: 'fulfilled', value: { echo: 'w:next' } });
   expect((queued as PromiseFulfilledResult<EchoReply>).value.thread).not.toBe(first.thread);
@@ -65,7 +65,7 @@ test('a worker stuck past the time limit fails its task and is replaced; the que
 
 test('closing fails the waiting tasks and refuses new ones', async () => {
   const workers = pool(1, 4);
-  const outcomes = Promise.allSettled([workers.run({ value: 'long', waitMs: 300 }), workers.run({ value: 'queued' })]);
+  const outcomes = Promise.allSettled([workers.run({ value: 'long', hold: true }), workers.run({ value: 'queued' })]);
   await workers.close();
   const [busy, waiting] = await outcomes;
   expect(busy.status).toBe('rejected');
