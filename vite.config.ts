@@ -42,9 +42,21 @@ export default defineConfig({
           purpose: icon.purpose,
         })),
         shortcuts: [
-          { name: 'Percorsi', url: '/?apri=percorsi', icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }] },
-          { name: 'SOS', url: '/?apri=sos', icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }] },
-          { name: 'Cane Guida AI', url: '/?apri=cane-guida', icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }] },
+          {
+            name: 'Percorsi',
+            url: '/?apri=percorsi',
+            icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+          {
+            name: 'SOS',
+            url: '/?apri=sos',
+            icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
+          {
+            name: 'Cane Guida AI',
+            url: '/?apri=cane-guida',
+            icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+          },
         ],
       },
       workbox: {

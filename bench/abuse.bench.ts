@@ -26,13 +26,26 @@ interface Figures {
   worstDelayMs: number;
 }
 
-const clients = fork(fileURLToPath(new URL('./abuseClients.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] });
-const { geocoderUrl } = await new Promise<{ geocoderUrl: string }>((resolve) => clients.once('message', resolve as never));
+const clients = fork(fileURLToPath(new URL('./abuseClients.ts', import.meta.url)), [], {
+  execArgv: ['--import', 'tsx'],
+});
+const { geocoderUrl } = await new Promise<{ geocoderUrl: string }>((resolve) =>
+  clients.once('message', resolve as never),
+);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-abuse-'));
 const app = await buildApp({
   // The stand-in geocoder is spaced like the public one.
-  config: { ...readServerConfig({}), dataDir, port: 0, host: '127.0.0.1', geocoderUrl, footRouterUrl: '', backupIntervalMinutes: 0, upstreamMinIntervalMs: 1000 },
+  config: {
+    ...readServerConfig({}),
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    geocoderUrl,
+    footRouterUrl: '',
+    backupIntervalMinutes: 0,
+    upstreamMinIntervalMs: 1000,
+  },
   logger: false,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
@@ -46,10 +59,15 @@ delay.enable();
 async function measure(during: () => Promise<unknown>): Promise<Figures> {
   delay.reset();
   let peak = process.memoryUsage.rss();
-  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage.rss()); }, 50);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 50);
   await during();
   clearInterval(sampler);
-  return { rssMb: Math.round(Math.max(peak, process.memoryUsage.rss()) / 1e6), worstDelayMs: Math.round(delay.max / 1e6) };
+  return {
+    rssMb: Math.round(Math.max(peak, process.memoryUsage.rss()) / 1e6),
+    worstDelayMs: Math.round(delay.max / 1e6),
+  };
 }
 
 const idle = () => new Promise((resolve) => setTimeout(resolve, Math.min(PHASE_MS, 2000)));
@@ -64,27 +82,56 @@ const rows: string[] = [];
 for (const scenario of SCENARIOS) {
   const before = await measure(idle);
   let report: PhaseReport | undefined;
-  const during = await measure(async () => { report = await runPhase(scenario); });
+  const during = await measure(async () => {
+    report = await runPhase(scenario);
+  });
   const after = await measure(idle);
   const { sent, probe, upstreamPeakPerSecond, outcomes } = report!;
-  rows.push([
-    scenario.padEnd(14),
-    `${before.rssMb} MB / ${before.worstDelayMs} ms`.padEnd(18),
-    `${during.rssMb} MB / ${during.worstDelayMs} ms`.padEnd(18),
-    `${after.rssMb} MB / ${after.worstDelayMs} ms`.padEnd(18),
-    `${probe.answered} ok, ${probe.failed} failed, slowest ${probe.slowestMs} ms`.padEnd(34),
-    String(upstreamPeakPerSecond).padEnd(6),
-    `${sent} sent: ${Object.entries(outcomes).map(([key, n]) => `${key}×${n}`).join(' ')}`,
-  ].join(' | '));
+  rows.push(
+    [
+      scenario.padEnd(14),
+      `${before.rssMb} MB / ${before.worstDelayMs} ms`.padEnd(18),
+      `${during.rssMb} MB / ${during.worstDelayMs} ms`.padEnd(18),
+      `${after.rssMb} MB / ${after.worstDelayMs} ms`.padEnd(18),
+      `${probe.answered} ok, ${probe.failed} failed, slowest ${probe.slowestMs} ms`.padEnd(34),
+      String(upstreamPeakPerSecond).padEnd(6),
+      `${sent} sent: ${Object.entries(outcomes)
+        .map(([key, n]) => `${key}×${n}`)
+        .join(' ')}`,
+    ].join(' | '),
+  );
 }
 
-console.log(`Phases of ${PHASE_MS / 1000} s on loopback; ${os.cpus().length} CPUs, load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}.`);
-console.log('Frames: 8 at a time from 4 addresses, a 64 × 64 JPEG (about 1 KB) whose header claims 16383 × 16383; at most 64.');
-console.log('Slow bodies: 500 connections from each of 4 addresses, one byte every 2 s. Live churn: 20 000 subscribe/unsubscribe pairs on one socket,');
-console.log('then 200 sockets × 50 subscriptions from one address, a report every 200 ms. Geocode flood: 50 at a time, distinct queries, one address.');
-console.log('Normal: one client reading volunteers, searching a place and asking the assistant about every 0.75 s, with a live barrier list.');
+console.log(
+  `Phases of ${PHASE_MS / 1000} s on loopback; ${os.cpus().length} CPUs, load average ${os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')}.`,
+);
+console.log(
+  'Frames: 8 at a time from 4 addresses, a 64 × 64 JPEG (about 1 KB) whose header claims 16383 × 16383; at most 64.',
+);
+console.log(
+  'Slow bodies: 500 connections from each of 4 addresses, one byte every 2 s. Live churn: 20 000 subscribe/unsubscribe pairs on one socket,',
+);
+console.log(
+  'then 200 sockets × 50 subscriptions from one address, a report every 200 ms. Geocode flood: 50 at a time, distinct queries, one address.',
+);
+console.log(
+  'Normal: one client reading volunteers, searching a place and asking the assistant about every 0.75 s, with a live barrier list.',
+);
 console.log('Probe: GET /db/barriers every 200 ms from another address during each phase.\n');
-console.log(['scenario'.padEnd(14), 'before RSS/delay'.padEnd(18), 'during RSS/delay'.padEnd(18), 'after RSS/delay'.padEnd(18), 'ordinary read during'.padEnd(34), 'geo/s'.padEnd(6), 'flood'].join(' | '));
+console.log(
+  [
+    'scenario'.padEnd(14),
+    'before RSS/delay'.padEnd(18),
+    'during RSS/delay'.padEnd(18),
+    'after RSS/delay'.padEnd(18),
+    'ordinary read during'.padEnd(34),
+    'geo/s'.padEnd(6),
+    'flood',
+  ].join(' | '),
+);
 for (const row of rows) console.log(row);
 
 clients.disconnect();

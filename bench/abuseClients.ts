@@ -50,17 +50,24 @@ function count(outcomes: Record<string, number>, key: string | number): void {
   outcomes[key] = (outcomes[key] ?? 0) + 1;
 }
 
-async function request(url: string, init: { method?: string; body?: string; localAddress?: string } = {}): Promise<number> {
+async function request(
+  url: string,
+  init: { method?: string; body?: string; localAddress?: string } = {},
+): Promise<number> {
   return new Promise((resolve) => {
-    const req = http.request(url, {
-      method: init.method ?? 'GET',
-      localAddress: init.localAddress,
-      headers: init.body ? { 'content-type': 'application/json' } : {},
-      agent: false,
-    }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
+    const req = http.request(
+      url,
+      {
+        method: init.method ?? 'GET',
+        localAddress: init.localAddress,
+        headers: init.body ? { 'content-type': 'application/json' } : {},
+        agent: false,
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
     req.on('error', () => resolve(0));
     req.end(init.body);
   });
@@ -90,8 +97,20 @@ async function normal(baseUrl: string, until: number, outcomes: Record<string, n
   const places = ['Piazza Italia', 'Corso Vannucci', 'Stazione Fontivegge', 'Rocca Paolina'];
   while (Date.now() < until) {
     count(outcomes, await request(`${baseUrl}/db/volunteers`, { localAddress: '127.0.0.9' }));
-    count(outcomes, await request(`${baseUrl}/api/geocode?q=${encodeURIComponent(places[sent % places.length])}`, { localAddress: '127.0.0.9' }));
-    count(outcomes, await request(`${baseUrl}/api/chat`, { method: 'POST', body: JSON.stringify({ message: 'Chi è di turno?' }), localAddress: '127.0.0.9' }));
+    count(
+      outcomes,
+      await request(`${baseUrl}/api/geocode?q=${encodeURIComponent(places[sent % places.length])}`, {
+        localAddress: '127.0.0.9',
+      }),
+    );
+    count(
+      outcomes,
+      await request(`${baseUrl}/api/chat`, {
+        method: 'POST',
+        body: JSON.stringify({ message: 'Chi è di turno?' }),
+        localAddress: '127.0.0.9',
+      }),
+    );
     sent += 3;
     await new Promise((resolve) => setTimeout(resolve, 750));
   }
@@ -101,7 +120,9 @@ async function normal(baseUrl: string, until: number, outcomes: Record<string, n
 
 /** A JPEG whose header claims 16383 × 16383 pixels over the data of a 64 × 64 one. */
 async function liarFrame(): Promise<string> {
-  const small = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).jpeg().toBuffer();
+  const small = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } })
+    .jpeg()
+    .toBuffer();
   const jpeg = Buffer.from(small);
   for (let i = 0; i < jpeg.length - 9; i += 1) {
     if (jpeg[i] === 0xff && (jpeg[i + 1] === 0xc0 || jpeg[i + 1] === 0xc2)) {
@@ -119,7 +140,9 @@ async function frames(baseUrl: string, until: number, outcomes: Record<string, n
   let sent = 0;
   while (Date.now() < until && sent < 64) {
     const round = FLOOD_ADDRESSES.flatMap((localAddress) => [localAddress, localAddress]);
-    const statuses = await Promise.all(round.map((localAddress) => request(`${baseUrl}/api/vision/analyze`, { method: 'POST', body, localAddress })));
+    const statuses = await Promise.all(
+      round.map((localAddress) => request(`${baseUrl}/api/vision/analyze`, { method: 'POST', body, localAddress })),
+    );
     for (const status of statuses) count(outcomes, status);
     sent += round.length;
   }
@@ -137,16 +160,33 @@ async function slowBodies(baseUrl: string, until: number, outcomes: Record<strin
       const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress });
       socket.on('error', () => {});
       let answered = '';
-      socket.on('data', (chunk) => { answered += chunk.toString(); });
-      closed.push(new Promise((resolve) => socket.once('close', () => {
-        count(outcomes, answered.startsWith('HTTP/1.1 ') ? answered.slice(9, 12) : ending ? 'held to the end' : 'closed by the server');
-        resolve();
-      })));
-      socket.write('POST /db/barriers HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{');
+      socket.on('data', (chunk) => {
+        answered += chunk.toString();
+      });
+      closed.push(
+        new Promise((resolve) =>
+          socket.once('close', () => {
+            count(
+              outcomes,
+              answered.startsWith('HTTP/1.1 ')
+                ? answered.slice(9, 12)
+                : ending
+                  ? 'held to the end'
+                  : 'closed by the server',
+            );
+            resolve();
+          }),
+        ),
+      );
+      socket.write(
+        'POST /db/barriers HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+      );
       sockets.push(socket);
     }
   }
-  const trickle = setInterval(() => { for (const socket of sockets) if (!socket.destroyed) socket.write(' '); }, 2000);
+  const trickle = setInterval(() => {
+    for (const socket of sockets) if (!socket.destroyed) socket.write(' ');
+  }, 2000);
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, until - Date.now())));
   clearInterval(trickle);
   ending = true;
@@ -158,12 +198,13 @@ async function slowBodies(baseUrl: string, until: number, outcomes: Record<strin
 /** One socket churning 20 000 subscribe/unsubscribe pairs, and 200 sockets × 50 subscriptions from one address while reports arrive. */
 async function liveChurn(baseUrl: string, until: number, outcomes: Record<string, number>): Promise<number> {
   const liveUrl = baseUrl.replace(/^http/, 'ws') + '/db/live';
-  const open = (localAddress: string) => new Promise<WebSocket | null>((resolve) => {
-    const socket = new WebSocket(liveUrl, { localAddress });
-    socket.once('open', () => resolve(socket));
-    socket.once('error', () => resolve(null));
-    socket.once('close', (code) => count(outcomes, `closed ${code}`));
-  });
+  const open = (localAddress: string) =>
+    new Promise<WebSocket | null>((resolve) => {
+      const socket = new WebSocket(liveUrl, { localAddress });
+      socket.once('open', () => resolve(socket));
+      socket.once('error', () => resolve(null));
+      socket.once('close', (code) => count(outcomes, `closed ${code}`));
+    });
   let sent = 0;
   const churner = await open('127.0.0.2');
   if (churner) {
@@ -173,15 +214,25 @@ async function liveChurn(baseUrl: string, until: number, outcomes: Record<string
       sent += 2;
     }
   }
-  const many = (await Promise.all(Array.from({ length: 200 }, () => open('127.0.0.3')))).filter((socket): socket is WebSocket => socket !== null);
+  const many = (await Promise.all(Array.from({ length: 200 }, () => open('127.0.0.3')))).filter(
+    (socket): socket is WebSocket => socket !== null,
+  );
   for (const socket of many) {
-    for (let sub = 0; sub < 50; sub += 1) socket.send(JSON.stringify({ type: 'subscribe', sub, collection: 'barriers' }));
+    for (let sub = 0; sub < 50; sub += 1)
+      socket.send(JSON.stringify({ type: 'subscribe', sub, collection: 'barriers' }));
     sent += 50;
   }
   count(outcomes, `upgraded ${many.length} of 200`);
   while (Date.now() < until) {
     const report = { data: { title: 'Rampa bloccata', address: 'Via Mazzini 3', latitude: 43.11, longitude: 12.39 } };
-    count(outcomes, await request(`${baseUrl}/db/barriers`, { method: 'POST', body: JSON.stringify(report), localAddress: '127.0.0.4' }));
+    count(
+      outcomes,
+      await request(`${baseUrl}/db/barriers`, {
+        method: 'POST',
+        body: JSON.stringify(report),
+        localAddress: '127.0.0.4',
+      }),
+    );
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   churner?.terminate();
@@ -202,14 +253,29 @@ async function geocodeFlood(baseUrl: string, until: number, outcomes: Record<str
   return sent;
 }
 
-const floods = { normal, frames, 'slow-bodies': slowBodies, 'live-churn': liveChurn, 'geocode-flood': geocodeFlood } as const;
+const floods = {
+  normal,
+  frames,
+  'slow-bodies': slowBodies,
+  'live-churn': liveChurn,
+  'geocode-flood': geocodeFlood,
+} as const;
 
 process.on('message', async (order: PhaseOrder) => {
   upstreamHits = [];
   const until = Date.now() + order.durationMs;
   const outcomes: Record<string, number> = {};
-  const [sent, probed] = await Promise.all([floods[order.scenario](order.baseUrl, until, outcomes), probe(order.baseUrl, until)]);
-  const report: PhaseReport = { scenario: order.scenario, sent, probe: probed, upstreamPeakPerSecond: peakPerSecond(upstreamHits), outcomes };
+  const [sent, probed] = await Promise.all([
+    floods[order.scenario](order.baseUrl, until, outcomes),
+    probe(order.baseUrl, until),
+  ]);
+  const report: PhaseReport = {
+    scenario: order.scenario,
+    sent,
+    probe: probed,
+    upstreamPeakPerSecond: peakPerSecond(upstreamHits),
+    outcomes,
+  };
   process.send?.(report);
 });
 process.on('disconnect', () => {

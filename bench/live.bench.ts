@@ -28,23 +28,31 @@ class TimedClients {
   async open(url: string, first?: string): Promise<void> {
     let initial = first ? SUBSCRIBERS : 0;
     let initialDone: () => void = () => {};
-    const initialReceived = new Promise<void>((resolve) => { initialDone = resolve; });
-    this.sockets = await Promise.all(Array.from({ length: SUBSCRIBERS }, () => new Promise<WebSocket>((resolve, reject) => {
-      const socket = new WebSocket(url);
-      socket.on('message', (raw) => {
-        if (initial > 0) {
-          initial -= 1;
-          if (initial === 0) initialDone();
-          return;
-        }
-        this.receive(raw.toString());
-      });
-      socket.once('open', () => {
-        if (first) socket.send(first);
-        resolve(socket);
-      });
-      socket.once('error', reject);
-    })));
+    const initialReceived = new Promise<void>((resolve) => {
+      initialDone = resolve;
+    });
+    this.sockets = await Promise.all(
+      Array.from(
+        { length: SUBSCRIBERS },
+        () =>
+          new Promise<WebSocket>((resolve, reject) => {
+            const socket = new WebSocket(url);
+            socket.on('message', (raw) => {
+              if (initial > 0) {
+                initial -= 1;
+                if (initial === 0) initialDone();
+                return;
+              }
+              this.receive(raw.toString());
+            });
+            socket.once('open', () => {
+              if (first) socket.send(first);
+              resolve(socket);
+            });
+            socket.once('error', reject);
+          }),
+      ),
+    );
     if (first) await initialReceived;
   }
 
@@ -52,7 +60,9 @@ class TimedClients {
   async round(record: boolean, trigger: () => Promise<void> | void): Promise<void> {
     this.recording = record;
     this.remaining = SUBSCRIBERS;
-    const finished = new Promise<void>((resolve) => { this.done = resolve; });
+    const finished = new Promise<void>((resolve) => {
+      this.done = resolve;
+    });
     this.start = performance.now();
     await trigger();
     await finished;
@@ -110,10 +120,17 @@ const liveSamples = live.sorted();
 const bareSamples = bare.sorted();
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`.padStart(10);
 const [liveP50, liveP95, bareP50, bareP95] = [
-  percentile(liveSamples, 50), percentile(liveSamples, 95), percentile(bareSamples, 50), percentile(bareSamples, 95),
+  percentile(liveSamples, 50),
+  percentile(liveSamples, 95),
+  percentile(bareSamples, 50),
+  percentile(bareSamples, 95),
 ];
-console.log(`${SUBSCRIBERS} subscribers on loopback, ${ROUNDS} rounds (after ${WARMUP_ROUNDS} warm-up), last snapshot ${bytes} bytes`);
+console.log(
+  `${SUBSCRIBERS} subscribers on loopback, ${ROUNDS} rounds (after ${WARMUP_ROUNDS} warm-up), last snapshot ${bytes} bytes`,
+);
 console.log(`new barrier: POST /db → /db/live   p50 ${fmt(liveP50)}   p95 ${fmt(liveP95)}`);
 console.log(`bare WebSocket broadcast           p50 ${fmt(bareP50)}   p95 ${fmt(bareP95)}`);
-console.log(`ratio live / bare                  p50 ${(liveP50 / bareP50).toFixed(2).padStart(7)}×   p95 ${(liveP95 / bareP95).toFixed(2).padStart(7)}×`);
+console.log(
+  `ratio live / bare                  p50 ${(liveP50 / bareP50).toFixed(2).padStart(7)}×   p95 ${(liveP95 / bareP95).toFixed(2).padStart(7)}×`,
+);
 process.exit(0);

@@ -97,7 +97,10 @@ async function main(): Promise<void> {
     await page.goto(server.baseUrl);
     await previewTime(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    for (const [times, offline] of [[repeats, false], [offlineRepeats, true]] as const) {
+    for (const [times, offline] of [
+      [repeats, false],
+      [offlineRepeats, true],
+    ] as const) {
       await context.setOffline(offline);
       for (let run = 0; run < RUNS; run += 1) {
         await page.reload();
@@ -120,7 +123,9 @@ async function main(): Promise<void> {
     );
   };
   console.log('Page start-up (Chromium, loopback server, no outside network)');
-  console.log(`  initial JavaScript: ${kib(initialJs)} gzip in ${js.length} file(s); initial CSS: ${kib(initialCss)} gzip`);
+  console.log(
+    `  initial JavaScript: ${kib(initialJs)} gzip in ${js.length} file(s); initial CSS: ${kib(initialCss)} gzip`,
+  );
   console.log(`  all JavaScript chunks: ${kib(everyJs)} gzip in ${allJs.length} file(s)`);
   console.log(`  load → preview route on the map, ${RUNS} cold loads: ${summary(previews)}`);
   console.log(`  repeat visits from the service worker's cache, ${RUNS} reloads: ${summary(repeats)}`);

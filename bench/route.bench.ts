@@ -31,19 +31,36 @@ function longPathAnswer(steps: number): string {
   const coordinates: [number, number][] = [];
   const pathSteps = [];
   for (let k = 0; k <= steps; k++) {
-    const point: [number, number] = [12.3755 + (0.0134 * k) / steps + (k % 2 ? 0.0002 : 0), 43.1037 + (0.007 * k) / steps];
+    const point: [number, number] = [
+      12.3755 + (0.0134 * k) / steps + (k % 2 ? 0.0002 : 0),
+      43.1037 + (0.007 * k) / steps,
+    ];
     coordinates.push(point);
     if (k < steps - 1) {
       pathSteps.push({
         name: k % 3 ? `Via ${k}` : '',
         distance: 3.1 + (k % 7),
         duration: 3,
-        maneuver: { type: k === 0 ? 'depart' : 'turn', modifier: ['left', 'right', 'straight', 'slight left'][k % 4], location: point },
+        maneuver: {
+          type: k === 0 ? 'depart' : 'turn',
+          modifier: ['left', 'right', 'straight', 'slight left'][k % 4],
+          location: point,
+        },
       });
     }
   }
-  pathSteps.push({ name: '', distance: 0, duration: 0, maneuver: { type: 'arrive', modifier: 'straight', location: coordinates[steps] } });
-  return JSON.stringify({ code: 'Ok', routes: [{ distance: 2500, duration: 2100, geometry: { type: 'LineString', coordinates }, legs: [{ steps: pathSteps }] }] });
+  pathSteps.push({
+    name: '',
+    distance: 0,
+    duration: 0,
+    maneuver: { type: 'arrive', modifier: 'straight', location: coordinates[steps] },
+  });
+  return JSON.stringify({
+    code: 'Ok',
+    routes: [
+      { distance: 2500, duration: 2100, geometry: { type: 'LineString', coordinates }, legs: [{ steps: pathSteps }] },
+    ],
+  });
 }
 
 function spreadBarriers(count: number): Barrier[] {
@@ -51,8 +68,8 @@ function spreadBarriers(count: number): Barrier[] {
   return Array.from({ length: count }, (_, k) => ({
     ...template,
     id: `bench_${k}`,
-    latitude: 43.1037 + 0.007 * ((k * 37) % count) / count + (k % 5) * 0.0001,
-    longitude: 12.3755 + 0.0134 * ((k * 53) % count) / count,
+    latitude: 43.1037 + (0.007 * ((k * 37) % count)) / count + (k % 5) * 0.0001,
+    longitude: 12.3755 + (0.0134 * ((k * 53) % count)) / count,
     status: k % 2 ? 'verified' : 'reported',
   }));
 }
@@ -69,9 +86,23 @@ async function main(): Promise<void> {
   RouteEngine.configure({ fetch: offline, settings, origin: 'http://own.invalid', now: monday10 });
   const barriers = defaultBarriers as readonly Barrier[];
 
-  const foot = await median(() => RouteEngine.calculateDynamicRoute('Stazione FS Tarvessa Fontivegge', 'Piazza IV Novembre', 'blind', barriers, 'foot_only'));
+  const foot = await median(() =>
+    RouteEngine.calculateDynamicRoute(
+      'Stazione FS Tarvessa Fontivegge',
+      'Piazza IV Novembre',
+      'blind',
+      barriers,
+      'foot_only',
+    ),
+  );
   const transit = await median(() =>
-    RouteEngine.calculateDynamicRoute('Stazione FS Tarvessa Fontivegge', 'Piazza IV Novembre', 'blind', barriers, 'transit_combined'),
+    RouteEngine.calculateDynamicRoute(
+      'Stazione FS Tarvessa Fontivegge',
+      'Piazza IV Novembre',
+      'blind',
+      barriers,
+      'transit_combined',
+    ),
   );
 
   const body = longPathAnswer(500);
@@ -91,7 +122,10 @@ async function main(): Promise<void> {
   console.log(`routing engine, median of ${RUNS} runs after ${WARM_UP} warm-up runs`);
   line('calculateDynamicRoute foot_only, every source failing', foot);
   line('calculateDynamicRoute transit_combined, every source failing', transit);
-  line(`calculatePureFootRoute, ${sample.steps.length} steps, 1000 barriers (${sample.barriersOnRoute.length} on route)`, long);
+  line(
+    `calculatePureFootRoute, ${sample.steps.length} steps, 1000 barriers (${sample.barriersOnRoute.length} on route)`,
+    long,
+  );
 }
 
 await main();

@@ -17,12 +17,17 @@ import { visionModes } from '../src/vision/visionGuide';
 const SEQUENTIAL_RUNS = 30;
 const FRAMES_PER_WORKER = 24;
 const fixtures = path.join(import.meta.dirname, '../tests/fixtures/vision');
-const poolSizes = (process.env.VISION_BENCH_WORKERS || '1,2,4').split(',').map(Number).filter((n) => n > 0);
+const poolSizes = (process.env.VISION_BENCH_WORKERS || '1,2,4')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 
 async function frames(): Promise<Buffer[]> {
   const photos = fs.readdirSync(fixtures).filter((name) => name.endsWith('.jpg'));
   return Promise.all(
-    photos.map((name) => sharp(path.join(fixtures, name)).resize(640, 480, { fit: 'cover' }).jpeg({ quality: 72 }).toBuffer()),
+    photos.map((name) =>
+      sharp(path.join(fixtures, name)).resize(640, 480, { fit: 'cover' }).jpeg({ quality: 72 }).toBuffer(),
+    ),
   );
 }
 
@@ -51,7 +56,9 @@ for (let k = 0; k < SEQUENTIAL_RUNS; k++) {
   times.push(performance.now() - started);
 }
 await single.close();
-console.log(`median analysis of one frame: ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${SEQUENTIAL_RUNS} frames)`);
+console.log(
+  `median analysis of one frame: ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${SEQUENTIAL_RUNS} frames)`,
+);
 
 for (const workers of poolSizes) {
   const analyzer = await warmedPool(workers, jpegs[0]);

@@ -52,7 +52,12 @@ declare module 'fastify' {
 }
 
 /** Builds the whole companion server without listening, so tests can start it on a free port. */
-export async function buildApp({ config, logger = true, seed = true, clock = () => new Date() }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  logger = true,
+  seed = true,
+  clock = () => new Date(),
+}: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(logger),
     trustProxy: fastifyTrustProxy(config.trustProxy),
@@ -77,7 +82,12 @@ export async function buildApp({ config, logger = true, seed = true, clock = () 
   restrictDatabaseFiles(databaseFile);
   app.decorate('documentStore', store);
   app.addHook('onClose', async () => store.close());
-  const backups = new DatabaseBackups({ store, dir: backupsDirOf(config.dataDir), keep: config.backupsKept, log: app.log });
+  const backups = new DatabaseBackups({
+    store,
+    dir: backupsDirOf(config.dataDir),
+    keep: config.backupsKept,
+    log: app.log,
+  });
   backups.start(config.backupIntervalMinutes);
   app.decorate('backups', backups);
   app.addHook('preClose', () => backups.stop());
@@ -124,7 +134,10 @@ export async function buildApp({ config, logger = true, seed = true, clock = () 
   await registerPrivacy(app, { store, resolveCaller, clock, retentionDays: config.requestRetentionDays });
   const upstreams = createUpstreamSources({ config });
   if (config.upstreamContact === '' && publicSources(upstreams).length > 0) {
-    app.log.warn({ hosts: publicSources(upstreams).map((source) => source.host) }, 'UPSTREAM_CONTACT vuoto: i servizi pubblici chiedono un contatto nello User-Agent');
+    app.log.warn(
+      { hosts: publicSources(upstreams).map((source) => source.host) },
+      'UPSTREAM_CONTACT vuoto: i servizi pubblici chiedono un contatto nello User-Agent',
+    );
   }
   await registerGeocode(app, upstreams.geocoder);
   await registerRoute(app, upstreams.footRouter);
@@ -140,6 +153,8 @@ export async function buildApp({ config, logger = true, seed = true, clock = () 
 }
 
 /** Fastify takes a hop count at run time but its types do not say so: a hop count becomes the equivalent test. */
-function fastifyTrustProxy(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+function fastifyTrustProxy(
+  setting: ServerConfig['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }

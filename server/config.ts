@@ -165,13 +165,15 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
 function readThinkingBudget(value: string | undefined): number | null {
   if (value === undefined || value === '') return null;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < -1) throw new Error(`GEMINI_COPILOT_THINKING_BUDGET non valido: ${value} (-1, 0 o un numero di token)`);
+  if (!Number.isInteger(n) || n < -1)
+    throw new Error(`GEMINI_COPILOT_THINKING_BUDGET non valido: ${value} (-1, 0 o un numero di token)`);
   return n;
 }
 
 function readSmsProvider(env: NodeJS.ProcessEnv): SmsProvider {
   const provider = env.SMS_PROVIDER || 'webhook';
-  if (provider !== 'webhook' && provider !== 'twilio') throw new Error(`SMS_PROVIDER non valido: ${provider} (webhook o twilio)`);
+  if (provider !== 'webhook' && provider !== 'twilio')
+    throw new Error(`SMS_PROVIDER non valido: ${provider} (webhook o twilio)`);
   if (provider === 'twilio') {
     const missing = ['TWILIO_ACCOUNT_SID', 'TWILIO_AUTH_TOKEN', 'TWILIO_FROM'].filter((name) => !env[name]);
     if (missing.length > 0) throw new Error(`SMS_PROVIDER=twilio richiede ${missing.join(', ')}`);
@@ -191,7 +193,10 @@ export function readTrustProxy(value: string | undefined): false | number | stri
   const text = (value ?? '').trim();
   if (text === '' || text === 'false' || text === '0') return false;
   if (/^\d+$/.test(text)) return Number(text);
-  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   if (entries.some((entry) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
     throw new Error(`TRUST_PROXY non valido: ${text}`);
   }

@@ -77,7 +77,14 @@ export interface GeminiCandidate {
 }
 
 /** Finish reasons that stop a candidate for its content; such a candidate carries no usable answer. */
-const BLOCKING_FINISH_REASONS = new Set(['SAFETY', 'RECITATION', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII', 'IMAGE_SAFETY']);
+const BLOCKING_FINISH_REASONS = new Set([
+  'SAFETY',
+  'RECITATION',
+  'BLOCKLIST',
+  'PROHIBITED_CONTENT',
+  'SPII',
+  'IMAGE_SAFETY',
+]);
 
 export interface GenerateContentResponse {
   candidates?: GeminiCandidate[];
@@ -138,7 +145,10 @@ export class GeminiClient {
     try {
       body = await readBoundedText(response, MAX_UPSTREAM_ANSWER_BYTES);
     } catch (error) {
-      throw new GeminiError(`Modello remoto: ${error instanceof BodyTooLarge ? 'risposta troppo grande' : 'risposta interrotta'}`, response.status);
+      throw new GeminiError(
+        `Modello remoto: ${error instanceof BodyTooLarge ? 'risposta troppo grande' : 'risposta interrotta'}`,
+        response.status,
+      );
     }
     if (!response.ok) {
       throw new GeminiError(`Modello remoto: HTTP ${response.status} ${errorMessageOf(body)}`.trim(), response.status);
@@ -161,7 +171,8 @@ function blockedReason(answer: GenerateContentResponse): string | null {
   if (blockReason) return `richiesta bloccata (${blockReason})`;
   const first = answer.candidates?.[0];
   if (!first) return 'nessuna risposta';
-  if (first.finishReason && BLOCKING_FINISH_REASONS.has(first.finishReason)) return `risposta fermata (${first.finishReason})`;
+  if (first.finishReason && BLOCKING_FINISH_REASONS.has(first.finishReason))
+    return `risposta fermata (${first.finishReason})`;
   return null;
 }
 

@@ -41,9 +41,16 @@ export class HostedModelStatus {
 
   report(): HostedModelReport {
     const all = Object.values(this.outcomes);
-    const state = all.some((o) => o.lastWasFailure) ? 'failing' : all.some((o) => o.lastAnswerAt !== null) ? 'ok' : 'unused';
+    const state = all.some((o) => o.lastWasFailure)
+      ? 'failing'
+      : all.some((o) => o.lastAnswerAt !== null)
+        ? 'ok'
+        : 'unused';
     const features = {} as Record<HostedModelFeature, HostedModelOutcome>;
-    for (const [feature, { lastAnswerAt, lastFailure }] of Object.entries(this.outcomes) as [HostedModelFeature, HostedModelOutcome][]) {
+    for (const [feature, { lastAnswerAt, lastFailure }] of Object.entries(this.outcomes) as [
+      HostedModelFeature,
+      HostedModelOutcome,
+    ][]) {
       features[feature] = { lastAnswerAt, lastFailure };
     }
     return { model: this.model, state, features };

@@ -38,7 +38,10 @@ import { startServiceWorker } from './offline/serviceWorker';
 type RecognizerConstructor = new () => SpeechRecognizer;
 
 function browserRecognizer(): (() => SpeechRecognizer) | null {
-  const scope = window as unknown as { SpeechRecognition?: RecognizerConstructor; webkitSpeechRecognition?: RecognizerConstructor };
+  const scope = window as unknown as {
+    SpeechRecognition?: RecognizerConstructor;
+    webkitSpeechRecognition?: RecognizerConstructor;
+  };
   const Recognizer = scope.SpeechRecognition ?? scope.webkitSpeechRecognition;
   return Recognizer ? () => new Recognizer() : null;
 }
@@ -108,7 +111,9 @@ window.addEventListener('online', () => dbClient.reconnectLive());
 
 const visionGuide = new VisionGuide({
   platform: {
-    getUserMedia: navigator.mediaDevices?.getUserMedia ? (constraints) => navigator.mediaDevices.getUserMedia(constraints) : null,
+    getUserMedia: navigator.mediaDevices?.getUserMedia
+      ? (constraints) => navigator.mediaDevices.getUserMedia(constraints)
+      : null,
     fetch: browserFetch,
     vibrate: typeof navigator.vibrate === 'function' ? (pattern) => navigator.vibrate(pattern) : null,
     document,

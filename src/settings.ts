@@ -54,8 +54,16 @@ export const settings: Settings = {
   switchboardPhone: '+39 075 555 0100',
   volunteers: [
     { phone: '+39 333 555 0147', email: 'marco.tessi@corsobelvarco.example', avatar: '/images/volunteer-marco.svg' },
-    { phone: '+39 347 555 0192', email: 'chiara.corvani@corsobelvarco.example', avatar: '/images/volunteer-chiara.svg' },
-    { phone: '+39 320 555 0168', email: 'alessandro.gandel@corsobelvarco.example', avatar: '/images/volunteer-alessandro.svg' },
+    {
+      phone: '+39 347 555 0192',
+      email: 'chiara.corvani@corsobelvarco.example',
+      avatar: '/images/volunteer-chiara.svg',
+    },
+    {
+      phone: '+39 320 555 0168',
+      email: 'alessandro.gandel@corsobelvarco.example',
+      avatar: '/images/volunteer-alessandro.svg',
+    },
   ],
   defaultAvatar: '/images/avatar-default.svg',
   defaultBarrierPhoto: '/images/barrier-default.svg',

@@ -75,7 +75,10 @@ export function checkChatRequest(body: unknown): { ok: true; request: ChatReques
  * hosted model answers when a key is configured; the built-in assistant answers otherwise and
  * whenever the model fails.
  */
-export async function registerChat(app: FastifyInstance, { config, store, upstreams, hostedModel = null, now = () => new Date() }: ChatRouteOptions): Promise<void> {
+export async function registerChat(
+  app: FastifyInstance,
+  { config, store, upstreams, hostedModel = null, now = () => new Date() }: ChatRouteOptions,
+): Promise<void> {
   const engine = createEngineEnvironment({
     fetch: engineFetchThrough(upstreams, (upstream, error) =>
       app.log.warn({ upstream, reason: error.message }, "richiesta esterna dell'assistente non riuscita"),
@@ -96,22 +99,28 @@ export async function registerChat(app: FastifyInstance, { config, store, upstre
     phones: { emergencyPhone: settings.emergencyPhone, switchboardPhone: settings.switchboardPhone },
   });
   const gemini = config.geminiApiKey
-    ? new GeminiClient({ apiKey: config.geminiApiKey, baseUrl: config.geminiBaseUrl, timeoutMs: config.geminiTimeoutMs })
+    ? new GeminiClient({
+        apiKey: config.geminiApiKey,
+        baseUrl: config.geminiBaseUrl,
+        timeoutMs: config.geminiTimeoutMs,
+      })
     : null;
 
   const assistant: AnsweringService = gemini ? { source: 'hosted', model: config.geminiModel } : { source: 'local' };
   app.get(CHAT_ASSISTANT_PATH, async () => assistant);
 
-  const copilotGeneration = config.geminiCopilotThinkingBudget === null
-    ? undefined
-    : { thinkingConfig: { thinkingBudget: config.geminiCopilotThinkingBudget } };
+  const copilotGeneration =
+    config.geminiCopilotThinkingBudget === null
+      ? undefined
+      : { thinkingConfig: { thinkingBudget: config.geminiCopilotThinkingBudget } };
 
   app.post(
     '/api/chat',
     {
       errorHandler: (error, request, reply) => {
         const status = (error as { statusCode?: number }).statusCode ?? 500;
-        if (status >= 400 && status < 500) return sendError(reply, 400, 'invalid-argument', 'La richiesta deve essere un oggetto JSON.');
+        if (status >= 400 && status < 500)
+          return sendError(reply, 400, 'invalid-argument', 'La richiesta deve essere un oggetto JSON.');
         request.log.error({ err: error }, 'risposta del copilota non riuscita');
         return sendError(reply, 500, 'internal', "L'assistente non è riuscito a rispondere.");
       },

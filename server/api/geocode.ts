@@ -10,10 +10,23 @@ export async function registerGeocode(app: FastifyInstance, geocoder: UpstreamSo
   app.get<{ Querystring: { q?: unknown } }>('/api/geocode', async (request, reply) => {
     const q = typeof request.query.q === 'string' ? request.query.q.trim() : '';
     if (q === '' || q.length > MAX_QUERY_LENGTH) {
-      return sendApiError(reply, 400, 'invalid-argument', `Il parametro q deve avere da 1 a ${MAX_QUERY_LENGTH} caratteri.`);
+      return sendApiError(
+        reply,
+        400,
+        'invalid-argument',
+        `Il parametro q deve avere da 1 a ${MAX_QUERY_LENGTH} caratteri.`,
+      );
     }
-    if (!geocoder) return sendApiError(reply, 502, 'unavailable', 'Nessun servizio di geocodifica configurato.', 'not-configured');
-    const query = new URLSearchParams({ format: 'json', q, limit: '3', countrycodes: 'it', viewbox: TOWN_VIEWBOX, bounded: '1' }).toString();
+    if (!geocoder)
+      return sendApiError(reply, 502, 'unavailable', 'Nessun servizio di geocodifica configurato.', 'not-configured');
+    const query = new URLSearchParams({
+      format: 'json',
+      q,
+      limit: '3',
+      countrycodes: 'it',
+      viewbox: TOWN_VIEWBOX,
+      bounded: '1',
+    }).toString();
     try {
       const { body } = await geocoder.get(`/search?${query}`);
       return reply.type('application/json').send(body);

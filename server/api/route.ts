@@ -18,11 +18,19 @@ export async function registerRoute(app: FastifyInstance, footRouter: UpstreamSo
     const start = parseLngLat(request.query.start);
     const end = parseLngLat(request.query.end);
     if (!start || !end) {
-      return sendApiError(reply, 400, 'invalid-argument', 'I parametri start ed end devono essere "longitudine,latitudine".');
+      return sendApiError(
+        reply,
+        400,
+        'invalid-argument',
+        'I parametri start ed end devono essere "longitudine,latitudine".',
+      );
     }
-    if (!footRouter) return sendApiError(reply, 502, 'unavailable', 'Nessun servizio di percorsi configurato.', 'not-configured');
+    if (!footRouter)
+      return sendApiError(reply, 502, 'unavailable', 'Nessun servizio di percorsi configurato.', 'not-configured');
     try {
-      const { body } = await footRouter.get(`/route/v1/foot/${start.join(',')};${end.join(',')}?overview=full&geometries=geojson&steps=true`);
+      const { body } = await footRouter.get(
+        `/route/v1/foot/${start.join(',')};${end.join(',')}?overview=full&geometries=geojson&steps=true`,
+      );
       return reply.type('application/json').send(body);
     } catch (error) {
       if (!(error instanceof UpstreamError)) throw error;

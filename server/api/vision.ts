@@ -16,7 +16,11 @@ import { PoolBusyError } from '../vision/workerPool';
  * hosted model fails.
  * `/api/vision/analyzer` says which of the two is configured.
  */
-export async function registerVision(app: FastifyInstance, config: ServerConfig, hostedModel: HostedModelStatus | null = null): Promise<void> {
+export async function registerVision(
+  app: FastifyInstance,
+  config: ServerConfig,
+  hostedModel: HostedModelStatus | null = null,
+): Promise<void> {
   const local = new LocalVisionAnalyzer({
     modelDir: config.visionModelDir,
     workers: config.visionWorkers,
@@ -25,7 +29,11 @@ export async function registerVision(app: FastifyInstance, config: ServerConfig,
   app.addHook('onClose', () => local.close());
   const hosted = config.geminiApiKey
     ? new HostedVisionAnalyzer(
-        new GeminiClient({ apiKey: config.geminiApiKey, baseUrl: config.geminiBaseUrl, timeoutMs: config.geminiTimeoutMs }),
+        new GeminiClient({
+          apiKey: config.geminiApiKey,
+          baseUrl: config.geminiBaseUrl,
+          timeoutMs: config.geminiTimeoutMs,
+        }),
         config.geminiModel,
       )
     : null;
@@ -65,7 +73,8 @@ export async function registerVision(app: FastifyInstance, config: ServerConfig,
         return await local.analyze(check.request.jpeg, check.request.mode);
       } catch (error) {
         if (error instanceof UnreadableImageError) return sendError(reply, 400, 'invalid-argument', error.message);
-        if (error instanceof PoolBusyError) return sendError(reply, 503, 'resource-exhausted', 'Troppe analisi in corso, riprova tra poco.');
+        if (error instanceof PoolBusyError)
+          return sendError(reply, 503, 'resource-exhausted', 'Troppe analisi in corso, riprova tra poco.');
         request.log.error({ err: error }, 'rilevatore locale non riuscito');
         return sendError(reply, 500, 'internal', 'Analisi visiva non riuscita.');
       }

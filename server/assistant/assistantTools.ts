@@ -61,7 +61,8 @@ export class AssistantTools {
   async calculateRoute(request: RouteRequest, userLocation: ChatLocation): Promise<ToolResult> {
     const { engine, store } = this.options;
     const destination = await this.place(request.destination, userLocation);
-    if (destination.isFallback && request.destination !== null) return unknownPlace(request.destination, destination.searchFailure);
+    if (destination.isFallback && request.destination !== null)
+      return unknownPlace(request.destination, destination.searchFailure);
     const origin = await this.place(request.origin, userLocation);
     if (origin.isFallback && request.origin !== null) return unknownPlace(request.origin, origin.searchFailure);
     if (localDistanceMeters(origin.lat, origin.lng, destination.lat, destination.lng) < 1) {
@@ -83,7 +84,11 @@ export class AssistantTools {
         transitLine: route.transitUsed?.name ?? null,
         nextDeparture: route.transitUsed?.nextDepartureInfo?.nextDeparture ?? null,
         barriersOnRoute: route.barriersOnRoute.length,
-        nearestBarriers: nearestOnRoute(route).map((b) => ({ title: b.title, address: b.address, distanceToRouteMeters: b.distanceToRouteMeters })),
+        nearestBarriers: nearestOnRoute(route).map((b) => ({
+          title: b.title,
+          address: b.address,
+          distanceToRouteMeters: b.distanceToRouteMeters,
+        })),
         warnings: route.warnings,
         steps: route.steps.map((step) => step.instruction),
       },
@@ -97,14 +102,22 @@ export class AssistantTools {
     if (!asked) {
       const info = await this.onDuty(() => now);
       return {
-        reply: { replyText: onDutyReplyText(info), actionType: 'get_volunteer_on_duty', actionData: volunteerActionData(info) },
+        reply: {
+          replyText: onDutyReplyText(info),
+          actionType: 'get_volunteer_on_duty',
+          actionData: volunteerActionData(info),
+        },
         facts: { ...volunteerActionData(info) },
       };
     }
     const slots: readonly ShiftSlot[] = asked.slot ? [asked.slot] : SHIFT_SLOTS;
     const infos = await Promise.all(slots.map((slot) => this.onDuty(() => instantOf(now, asked.daysAhead, slot))));
     return {
-      reply: { replyText: laterDutyText(asked, infos), actionType: 'get_volunteer_on_duty', actionData: volunteerActionData(infos[0]) },
+      reply: {
+        replyText: laterDutyText(asked, infos),
+        actionType: 'get_volunteer_on_duty',
+        actionData: volunteerActionData(infos[0]),
+      },
       facts: { when: asked.label, shifts: infos.map(volunteerActionData) },
     };
   }
@@ -112,7 +125,11 @@ export class AssistantTools {
   async help(): Promise<ToolResult> {
     const info = await this.onDuty();
     return {
-      reply: { replyText: helpReplyText(info), actionType: 'get_volunteer_on_duty', actionData: volunteerActionData(info) },
+      reply: {
+        replyText: helpReplyText(info),
+        actionType: 'get_volunteer_on_duty',
+        actionData: volunteerActionData(info),
+      },
       facts: { ...volunteerActionData(info), publicEmergencyNumber: '112' },
     };
   }
@@ -127,14 +144,17 @@ export class AssistantTools {
     const street = along && placeText ? foldText(placeText) : '';
     const measured = readBarriers(this.options.store)
       .filter((barrier) => hasPosition(barrier))
-      .map((barrier) => ({ barrier, metres: roundHalfUp(localDistanceMeters(place.lat, place.lng, barrier.latitude, barrier.longitude)) }))
+      .map((barrier) => ({
+        barrier,
+        metres: roundHalfUp(localDistanceMeters(place.lat, place.lng, barrier.latitude, barrier.longitude)),
+      }))
       .sort((a, b) => a.metres - b.metres);
     const found = street
       ? measured.filter(({ barrier }) => containsWholeWords(foldText(barrier.address ?? ''), street))
       : measured.filter(({ metres }) => metres <= NEAR_BARRIER_METRES);
     const where = street ? `lungo ${placeText}` : `vicino a ${place.name}`;
     return {
-      reply: { replyText: barriersReplyText(where, found, street ? null : measured[0] ?? null) },
+      reply: { replyText: barriersReplyText(where, found, street ? null : (measured[0] ?? null)) },
       facts: {
         place: place.name,
         along: street !== '',
@@ -174,7 +194,13 @@ export class AssistantTools {
       (entry) => localDistanceMeters(entry.lat, entry.lng, userLocation.lat, userLocation.lng) <= NAMED_POSITION_METRES,
     );
     if (named) return placeFromEntry(named);
-    return { name: 'La tua posizione', lat: userLocation.lat, lng: userLocation.lng, elevation: 450, tactilePaving: false };
+    return {
+      name: 'La tua posizione',
+      lat: userLocation.lat,
+      lng: userLocation.lng,
+      elevation: 450,
+      tactilePaving: false,
+    };
   }
 }
 
@@ -189,7 +215,12 @@ export const CAPABILITIES_TEXT =
   'spiegarti come segnalarne una e darti i numeri di emergenza.';
 
 function hasPosition(barrier: Barrier): boolean {
-  return typeof barrier.latitude === 'number' && typeof barrier.longitude === 'number' && barrier.latitude !== 0 && barrier.longitude !== 0;
+  return (
+    typeof barrier.latitude === 'number' &&
+    typeof barrier.longitude === 'number' &&
+    barrier.latitude !== 0 &&
+    barrier.longitude !== 0
+  );
 }
 
 /** "1 minuti" and "1 metri" as said: "1 minuto", "1 metro". */
@@ -198,7 +229,9 @@ export function countText(text: string): string {
 }
 
 function nearestOnRoute(route: EngineRoute) {
-  return [...route.barriersOnRoute].sort((a, b) => a.distanceToRouteMeters - b.distanceToRouteMeters).slice(0, MAX_LISTED_BARRIERS);
+  return [...route.barriersOnRoute]
+    .sort((a, b) => a.distanceToRouteMeters - b.distanceToRouteMeters)
+    .slice(0, MAX_LISTED_BARRIERS);
 }
 
 const ESTIMATED_ROUTE_SPOKEN_WARNING =
@@ -210,16 +243,20 @@ function walkedTransitReason(route: EngineRoute): string {
   const apart = localDistanceMeters(route.origin.lat, route.origin.lng, route.destination.lat, route.destination.lng);
   return apart < WALK_ONLY_UNDER_METRES
     ? 'Partenza e arrivo sono vicini: ti consiglio il percorso a piedi, senza attese.'
-    : "Nessuna linea accessibile passa vicino a partenza e arrivo: ti consiglio il percorso a piedi.";
+    : 'Nessuna linea accessibile passa vicino a partenza e arrivo: ti consiglio il percorso a piedi.';
 }
 
 function routeReplyText(route: EngineRoute): string {
-  const parts = [`Percorso per ${PROFILE_WORDS[route.userProfile]}: ${route.title}. ${countText(route.totalDistance)}, ${countText(route.estimatedTime)}.`];
+  const parts = [
+    `Percorso per ${PROFILE_WORDS[route.userProfile]}: ${route.title}. ${countText(route.totalDistance)}, ${countText(route.estimatedTime)}.`,
+  ];
   if (isEstimatedRoute(route)) parts.push(ESTIMATED_ROUTE_SPOKEN_WARNING);
   const transit = route.transitUsed;
   if (transit) {
     const next = transit.nextDepartureInfo?.nextDeparture;
-    parts.push(`Sali su ${transit.name} a ${transit.start.name} e scendi a ${transit.end.name}.${next ? ` Prossima corsa: ${next}.` : ''}`);
+    parts.push(
+      `Sali su ${transit.name} a ${transit.start.name} e scendi a ${transit.end.name}.${next ? ` Prossima corsa: ${next}.` : ''}`,
+    );
   } else if (route.transportMode === 'transit_combined') {
     parts.push(walkedTransitReason(route));
   }
@@ -228,7 +265,7 @@ function routeReplyText(route: EngineRoute): string {
   if (count === 1) parts.push(`Attenzione, lungo il percorso c'è una barriera: ${listed[0]}.`);
   if (count > 1) {
     const others = count - listed.length;
-    const rest = others === 0 ? '' : others === 1 ? ', e un\'altra' : `, e altre ${others}`;
+    const rest = others === 0 ? '' : others === 1 ? ", e un'altra" : `, e altre ${others}`;
     parts.push(`Attenzione, lungo il percorso ci sono ${count} barriere; le più vicine: ${listed.join('; ')}${rest}.`);
   }
   if (route.steps.length > 0) parts.push(`Primo passaggio: ${countText(route.steps[0].instruction)}`);
@@ -249,7 +286,12 @@ function unknownPlace(text: string, failure?: PlaceSearchFailure): ToolResult {
 function volunteerActionData(info: OnDutyInfo): VolunteerActionData {
   const { volunteer } = info;
   return {
-    volunteer: { ...(volunteer.id === undefined ? {} : { id: volunteer.id }), name: volunteer.name, phone: volunteer.phone, notes: volunteer.notes ?? '' },
+    volunteer: {
+      ...(volunteer.id === undefined ? {} : { id: volunteer.id }),
+      name: volunteer.name,
+      phone: volunteer.phone,
+      notes: volunteer.notes ?? '',
+    },
     isOnDutyNow: info.isOnDutyNow,
     day: info.day,
     slotLabel: info.slotLabel,
@@ -282,7 +324,9 @@ function laterDutyText(asked: AskedTime, infos: OnDutyInfo[]): string {
     const [{ volunteer, day, slotLabel }] = infos;
     return `${asked.label} è di turno ${volunteer.name}, ${day} - ${slotLabel}. Telefono: ${volunteer.phone}.`;
   }
-  const shifts = infos.map(({ volunteer, slotLabel }) => `${slotLabel}: ${volunteer.name}, telefono ${volunteer.phone}`);
+  const shifts = infos.map(
+    ({ volunteer, slotLabel }) => `${slotLabel}: ${volunteer.name}, telefono ${volunteer.phone}`,
+  );
   const { day } = infos[0];
   return `${asked.label === day ? day : `${asked.label}, ${day},`} sono di turno: ${shifts.join('; ')}.`;
 }
@@ -296,10 +340,12 @@ function barriersReplyText(where: string, found: MeasuredBarrier[], nearestElsew
     }
     return `Nessuna barriera segnalata ${where}.`;
   }
-  const listed = found.slice(0, MAX_LISTED_BARRIERS).map(
-    ({ barrier, metres }, k) =>
-      `${k + 1}) ${barrier.title}, ${barrier.address}, a ${metresText(metres)}, ${barrier.status === 'verified' ? 'verificata' : 'segnalata'}`,
-  );
+  const listed = found
+    .slice(0, MAX_LISTED_BARRIERS)
+    .map(
+      ({ barrier, metres }, k) =>
+        `${k + 1}) ${barrier.title}, ${barrier.address}, a ${metresText(metres)}, ${barrier.status === 'verified' ? 'verificata' : 'segnalata'}`,
+    );
   const count = found.length === 1 ? 'risulta 1 barriera' : `risultano ${found.length} barriere`;
   const more = found.length > MAX_LISTED_BARRIERS ? ` Ti ho detto le ${MAX_LISTED_BARRIERS} più vicine.` : '';
   return `${capitalised(where)} ${count}, dalla più vicina: ${listed.join('; ')}.${more}`;

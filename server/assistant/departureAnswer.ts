@@ -28,7 +28,10 @@ export function departureFacts(line: DepartureLine, now: () => Date): DepartureF
   const name = LINE_NAMES[line];
   if (line === 'minimetro') return { line: name, sentences: [metroSentence(now)] };
   const directions = line === 'bus_f' ? DIRECTIONS : DIRECTIONS.slice(0, 1);
-  return { line: name, sentences: directions.map(({ direction, from }) => busSentence(line, name, from, direction, now)) };
+  return {
+    line: name,
+    sentences: directions.map(({ direction, from }) => busSentence(line, name, from, direction, now)),
+  };
 }
 
 export function departureReplyText(facts: DepartureFacts): string {
@@ -44,7 +47,13 @@ function metroSentence(now: () => Date): string {
   return 'Minimetrò in servizio continuo, una corsa ogni 2 minuti e mezzo: la prossima tra 1-2 minuti, la successiva circa 2 minuti e mezzo dopo.';
 }
 
-function busSentence(line: DepartureLine, name: string, from: string, direction: BusDirection, now: () => Date): string {
+function busSentence(
+  line: DepartureLine,
+  name: string,
+  from: string,
+  direction: BusDirection,
+  now: () => Date,
+): string {
   const next = getNextDepartureInfo(line, undefined, { now, direction });
   const label = `${capitalised(name)} ${from}`;
   if (!next) return `${label}: orario non disponibile.`;
@@ -54,7 +63,8 @@ function busSentence(line: DepartureLine, name: string, from: string, direction:
   const afterTime = timeOfDayText(minutesOfDay(next.nextDeparture) + 1);
   const after = getNextDepartureInfo(line, afterTime, { now, direction });
   const wait = next.minutesWait === undefined ? '' : ` (${minutesText(next.minutesWait)})`;
-  const then = after?.inService && after.nextDeparture ? `la successiva alle ${after.nextDeparture}` : 'è l’ultima di oggi';
+  const then =
+    after?.inService && after.nextDeparture ? `la successiva alle ${after.nextDeparture}` : 'è l’ultima di oggi';
   return `${label}: prossima corsa alle ${next.nextDeparture}${wait}, ${then}.`;
 }
 

@@ -62,7 +62,8 @@ const DESTINATION_MARKER =
 const DESTINATION_AFTER_ORIGIN =
   /(?:^|\s)(?:a|ad|al|alla|allo|ai|agli|alle|verso|fino a|fino al|fino alla|in)\s+|(?:^|\s)(?:all'|fino all')\s*/;
 /** "in corso" meaning "under way": followed by nothing, punctuation or another marker, not by a street's name. */
-const IN_PROGRESS = /\bin corso(?=\s*$|\s*[?!.,;]|\s+(?:lungo|su|sul|sulla|a|al|alla|in|vicino|presso|nei|dalle|ci|o|e)\b)/;
+const IN_PROGRESS =
+  /\bin corso(?=\s*$|\s*[?!.,;]|\s+(?:lungo|su|sul|sulla|a|al|alla|in|vicino|presso|nei|dalle|ci|o|e)\b)/;
 const OWN_POSITION = /^(?:qui|qua|me|dove sono|dove mi trovo|la mia posizione|mia posizione|questo punto)$/;
 /** "portami da mia zia": with no destination named, "da" names where to go. */
 const GO_TO_VERB = /\b(?:portami|accompagnami|guidami|conducimi|voglio andare|vorrei andare|devo andare|andiamo)\b/;
@@ -98,7 +99,8 @@ export function recognizeIntent(message: string, history: readonly ChatTurn[] = 
   const route = parseRouteRequest(message);
   if (route && ROUTE_VERB.test(folded)) return { kind: 'route', query: route };
   if (HELP.test(folded)) return { kind: 'help' };
-  if (DEPARTURE_ASK.test(folded)) return { kind: 'departures', line: DEPARTURE_LINE_WORDS.find((l) => l.pattern.test(folded))?.line ?? null };
+  if (DEPARTURE_ASK.test(folded))
+    return { kind: 'departures', line: DEPARTURE_LINE_WORDS.find((l) => l.pattern.test(folded))?.line ?? null };
   // "senza gradini" asks for a step-free route, not about barriers
   if (BARRIERS.test(blankOut(message, folded, WHEELCHAIR).folded)) {
     return { kind: 'barriers_near', ...barrierPlace(message) };
@@ -120,7 +122,8 @@ export function recognizeIntent(message: string, history: readonly ChatTurn[] = 
 export function routeContext(history: readonly ChatTurn[]): RouteQuery | null {
   let context: RouteQuery | null = null;
   for (const turn of history) {
-    if (turn.role !== 'user' || typeof turn.content !== 'string' || turn.content.length > CHAT_MESSAGE_MAX_LENGTH) continue;
+    if (turn.role !== 'user' || typeof turn.content !== 'string' || turn.content.length > CHAT_MESSAGE_MAX_LENGTH)
+      continue;
     const intent = recognizeIntent(turn.content);
     if (intent.kind === 'route') {
       context = intent.query;
@@ -151,7 +154,8 @@ function qualify(message: string): Qualified {
   if (BLIND.test(text.folded)) profile = 'blind';
   if (WHEELCHAIR.test(text.folded)) profile = 'wheelchair';
   const returnTrip = RETURN_TRIP.test(text.folded);
-  for (const pattern of [FOOT, TRANSIT, WHEELCHAIR, BLIND, FILLERS, TIME_WORDS]) text = blankOut(text.original, text.folded, pattern);
+  for (const pattern of [FOOT, TRANSIT, WHEELCHAIR, BLIND, FILLERS, TIME_WORDS])
+    text = blankOut(text.original, text.folded, pattern);
   text = blankOut(text.original, text.folded, /[?!.;,:"«»“”()]/);
   return { ...text, transportMode, profile, returnTrip };
 }
@@ -164,13 +168,19 @@ export function parseRouteRequest(message: string): RouteQuery | null {
     if (places.origin === undefined || places.origin === null || !GO_TO_VERB.test(q.folded)) return null;
     return { origin: null, destination: places.origin, transportMode: q.transportMode, profile: q.profile };
   }
-  return { origin: places.origin ?? null, destination: places.destination, transportMode: q.transportMode, profile: q.profile };
+  return {
+    origin: places.origin ?? null,
+    destination: places.destination,
+    transportMode: q.transportMode,
+    profile: q.profile,
+  };
 }
 
 /** The ends a sentence names; undefined for an end it does not name. */
 function placesOf(original: string, folded: string): { origin?: PlaceText; destination?: PlaceText } {
   const from = ORIGIN_MARKER.exec(folded);
-  const cut = (start: number, end = folded.length): PlaceText => placeText(original.slice(start, end), folded.slice(start, end));
+  const cut = (start: number, end = folded.length): PlaceText =>
+    placeText(original.slice(start, end), folded.slice(start, end));
 
   if (from) {
     const originStart = from.index + from[0].length;
@@ -219,7 +229,8 @@ export function barrierPlace(message: string): { place: PlaceText; along: boolea
     const place = placeText(text.original.slice(start), text.folded.slice(start));
     if (!place) continue;
     const named = stripQuestionWords(place);
-    const along = marker.along === 'always' || (marker.along === 'before a street' && STREET_NAME.test(foldText(named)));
+    const along =
+      marker.along === 'always' || (marker.along === 'before a street' && STREET_NAME.test(foldText(named)));
     return { place: named, along };
   }
   return { place: null, along: false };
@@ -234,7 +245,10 @@ type FollowUp = Partial<RouteQuery> & { returnTrip: boolean };
 /** A short message that changes the last route: its mode, profile, one of its ends, or the way back. */
 function parseFollowUp(message: string): FollowUp | null {
   const q = qualify(message);
-  const rest = q.folded.replace(FOLLOW_UP_START, ' ').replace(/\b(?:e|ed|se|invece|allora|anche|il|la|per|con|un|una)\b/g, ' ').trim();
+  const rest = q.folded
+    .replace(FOLLOW_UP_START, ' ')
+    .replace(/\b(?:e|ed|se|invece|allora|anche|il|la|per|con|un|una)\b/g, ' ')
+    .trim();
   const startsAsFollowUp = FOLLOW_UP_START.test(q.folded);
   const changed = q.transportMode !== null || q.profile !== null || q.returnTrip;
   if (!startsAsFollowUp && !(changed && (rest === '' || ROUTE_VERB.test(q.folded)))) return null;
@@ -250,7 +264,9 @@ function parseFollowUp(message: string): FollowUp | null {
 }
 
 function mergeFollowUp(context: RouteQuery, followUp: FollowUp): RouteQuery {
-  const base = followUp.returnTrip ? { ...context, origin: context.destination, destination: context.origin } : { ...context };
+  const base = followUp.returnTrip
+    ? { ...context, origin: context.destination, destination: context.origin }
+    : { ...context };
   return {
     origin: followUp.origin !== undefined ? followUp.origin : base.origin,
     destination: followUp.destination !== undefined ? followUp.destination : base.destination,

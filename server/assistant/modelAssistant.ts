@@ -26,13 +26,20 @@ export const ASSISTANT_FUNCTIONS: GeminiFunctionDeclaration[] = [
     name: 'calculate_pedestrian_route',
     description:
       "Calcola un percorso accessibile a Tarvessa e lo mostra all'utente nella console di navigazione. " +
-      "Usalo per ogni richiesta di percorso o di indicazioni stradali.",
+      'Usalo per ogni richiesta di percorso o di indicazioni stradali.',
     parameters: {
       type: 'object',
       properties: {
-        origin: { type: 'string', description: "Luogo di partenza come detto dall'utente; vuoto per la posizione dell'utente." },
-        destination: { type: 'string', description: 'Luogo di arrivo come detto dall\'utente.' },
-        profile: { type: 'string', enum: [...MOBILITY_PROFILES], description: 'blind: cieco o ipovedente; wheelchair: carrozzina.' },
+        origin: {
+          type: 'string',
+          description: "Luogo di partenza come detto dall'utente; vuoto per la posizione dell'utente.",
+        },
+        destination: { type: 'string', description: "Luogo di arrivo come detto dall'utente." },
+        profile: {
+          type: 'string',
+          enum: [...MOBILITY_PROFILES],
+          description: 'blind: cieco o ipovedente; wheelchair: carrozzina.',
+        },
         transportMode: {
           type: 'string',
           enum: [...TRANSPORT_MODES],
@@ -49,7 +56,10 @@ export const ASSISTANT_FUNCTIONS: GeminiFunctionDeclaration[] = [
     parameters: {
       type: 'object',
       properties: {
-        when: { type: 'string', description: 'Il momento come detto dall\'utente ("stasera", "domani mattina", "venerdì"); vuoto per adesso.' },
+        when: {
+          type: 'string',
+          description: 'Il momento come detto dall\'utente ("stasera", "domani mattina", "venerdì"); vuoto per adesso.',
+        },
       },
     },
   },
@@ -61,16 +71,18 @@ export const ASSISTANT_FUNCTIONS: GeminiFunctionDeclaration[] = [
       type: 'object',
       properties: {
         place: { type: 'string', description: "Il luogo o la via; vuoto per la posizione dell'utente." },
-        along: { type: 'boolean', description: 'Vero quando l\'utente chiede lungo una via.' },
+        along: { type: 'boolean', description: "Vero quando l'utente chiede lungo una via." },
       },
     },
   },
   {
     name: 'get_next_departures',
-    description: 'La prossima corsa di una linea e quella dopo, dall\'orario, all\'ora di Tarvessa.',
+    description: "La prossima corsa di una linea e quella dopo, dall'orario, all'ora di Tarvessa.",
     parameters: {
       type: 'object',
-      properties: { line: { type: 'string', enum: [...DEPARTURE_LINES], description: 'minimetro, bus_f, bus_ts o bus_r.' } },
+      properties: {
+        line: { type: 'string', enum: [...DEPARTURE_LINES], description: 'minimetro, bus_f, bus_ts o bus_r.' },
+      },
       required: ['line'],
     },
   },
@@ -104,7 +116,9 @@ export async function answerWithModel(
   generationConfig?: GeminiGenerationConfig,
 ): Promise<ChatReply> {
   const contents: GeminiContent[] = [
-    ...request.history.map((turn): GeminiContent => ({ role: turn.role === 'user' ? 'user' : 'model', parts: [{ text: turn.content }] })),
+    ...request.history.map(
+      (turn): GeminiContent => ({ role: turn.role === 'user' ? 'user' : 'model', parts: [{ text: turn.content }] }),
+    ),
     { role: 'user', parts: [{ text: request.message }] },
   ];
   let action: ChatReply = {};
@@ -125,10 +139,14 @@ export async function answerWithModel(
     const responses: GeminiPart[] = [];
     for (const call of calls) {
       const result = await runTool(tools, call, request);
-      if (result.reply.actionType) action = { actionType: result.reply.actionType, actionData: result.reply.actionData };
+      if (result.reply.actionType)
+        action = { actionType: result.reply.actionType, actionData: result.reply.actionData };
       responses.push({ functionResponse: { name: call.name, response: result.facts } });
     }
-    contents.push({ role: 'model', parts: response.candidates?.[0]?.content?.parts ?? calls.map((functionCall) => ({ functionCall })) });
+    contents.push({
+      role: 'model',
+      parts: response.candidates?.[0]?.content?.parts ?? calls.map((functionCall) => ({ functionCall })),
+    });
     contents.push({ role: 'user', parts: responses });
   }
   throw new Error('il modello ha chiesto troppi strumenti');
@@ -139,7 +157,7 @@ async function runTool(tools: AssistantTools, call: GeminiFunctionCall, request:
   switch (call.name) {
     case 'calculate_pedestrian_route': {
       const destination = textArg(args.destination);
-      if (destination === null) return { reply: {}, facts: { error: 'Manca la destinazione: chiedila all\'utente.' } };
+      if (destination === null) return { reply: {}, facts: { error: "Manca la destinazione: chiedila all'utente." } };
       return tools.calculateRoute(
         {
           origin: textArg(args.origin),

@@ -34,7 +34,8 @@ function actionStep(step: RouteStep): RouteActionStep {
 function totalMeters(segments: RouteSegment[]): number {
   let total = 0;
   for (const segment of segments) {
-    total += segment.type === 'walk' ? leadingNumber(segment.distance) : roundHalfUp(polylineLength(segment.polylinePoints));
+    total +=
+      segment.type === 'walk' ? leadingNumber(segment.distance) : roundHalfUp(polylineLength(segment.polylinePoints));
   }
   return total;
 }
@@ -50,6 +51,7 @@ function leadingNumber(text: string | undefined): number {
 
 function polylineLength(points: Polyline): number {
   let total = 0;
-  for (let k = 1; k < points.length; k++) total += localDistanceMeters(points[k - 1][0], points[k - 1][1], points[k][0], points[k][1]);
+  for (let k = 1; k < points.length; k++)
+    total += localDistanceMeters(points[k - 1][0], points[k - 1][1], points[k][0], points[k][1]);
   return total;
 }

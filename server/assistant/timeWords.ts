@@ -37,7 +37,8 @@ export const TIME_WORDS =
 
 /** The time a question asks about; null for now ("adesso", "oggi", or nothing said). */
 export function askedTime(folded: string, today: number): AskedTime | null {
-  if (/\b(?:stamattina|stamani|questa mattina)\b/.test(folded)) return { daysAhead: 0, slot: 'morning', label: 'Stamattina' };
+  if (/\b(?:stamattina|stamani|questa mattina)\b/.test(folded))
+    return { daysAhead: 0, slot: 'morning', label: 'Stamattina' };
   if (/\b(?:stasera|questa sera)\b/.test(folded)) return { daysAhead: 0, slot: 'evening', label: 'Stasera' };
   if (/\bquesto pomeriggio\b/.test(folded)) return { daysAhead: 0, slot: 'afternoon', label: 'Oggi pomeriggio' };
 

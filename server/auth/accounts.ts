@@ -74,9 +74,10 @@ export class Accounts {
     database.pragma('synchronous = FULL');
     database.pragma('busy_timeout = 5000');
     const confirmed = new Set<string>();
-    const google = config.googleClientId !== '' && config.googleClientSecret !== ''
-      ? { clientId: config.googleClientId, clientSecret: config.googleClientSecret, issuer: config.googleIssuer }
-      : null;
+    const google =
+      config.googleClientId !== '' && config.googleClientSecret !== ''
+        ? { clientId: config.googleClientId, clientSecret: config.googleClientSecret, issuer: config.googleIssuer }
+        : null;
     const auth = await createBetterAuth({
       database,
       baseURL: config.publicUrl || `http://localhost:${config.port || 3001}`,
@@ -87,14 +88,24 @@ export class Accounts {
       log,
     });
     const sender = configuredSmsSender(config, SMS_TIMEOUT_MS);
-    const caps = { perHour: config.smsMaxPerHour, perDay: config.smsMaxPerDay, perNumberPerDay: config.smsMaxPerNumberPerDay };
+    const caps = {
+      perHour: config.smsMaxPerHour,
+      perDay: config.smsMaxPerDay,
+      perNumberPerDay: config.smsMaxPerNumberPerDay,
+    };
     return new Accounts(
       auth,
       database,
       new PhoneCodeStore(database, hmacKey, config.phoneCodeTtlSeconds, undefined, () => clock().getTime()),
       new HumanCheck(hmacKey),
       sender,
-      sender && capSmsSender(sender, caps, (message) => log('warn', message), () => clock().getTime()),
+      sender &&
+        capSmsSender(
+          sender,
+          caps,
+          (message) => log('warn', message),
+          () => clock().getTime(),
+        ),
       testNumbers,
       confirmed,
       config,
@@ -117,7 +128,10 @@ export class Accounts {
   /** The account of the session cookie, with the cookie renewed when the library extended the session. */
   async currentAccount(headers: Headers): Promise<WithCookies<AccountRecord | null>> {
     const { headers: answer, response } = await this.auth.api.getSession({ headers, returnHeaders: true });
-    return { result: response ? toAccountRecord(response.user as AuthUserRow) : null, setCookies: answer.getSetCookie() };
+    return {
+      result: response ? toAccountRecord(response.user as AuthUserRow) : null,
+      setCookies: answer.getSetCookie(),
+    };
   }
 
   async resolveCaller(headers: Headers): Promise<Caller | null> {
@@ -152,7 +166,11 @@ export class Accounts {
     });
   }
 
-  async signInWithEmail(address: string, headers: Headers, input: { email: unknown; password: unknown }): Promise<WithCookies<AccountRecord>> {
+  async signInWithEmail(
+    address: string,
+    headers: Headers,
+    input: { email: unknown; password: unknown },
+  ): Promise<WithCookies<AccountRecord>> {
     const email = readEmail(input.email);
     const password = readPassword(input.password);
     const key = email.toLowerCase();
@@ -199,7 +217,10 @@ export class Accounts {
   }
 
   /** Sends a six-digit code to the number once the human check is solved; test numbers get none. */
-  async sendPhoneCode(input: { phoneNumber: unknown; humanCheck: unknown }): Promise<{ phoneNumber: string; expiresInSeconds: number; attempts: number }> {
+  async sendPhoneCode(input: {
+    phoneNumber: unknown;
+    humanCheck: unknown;
+  }): Promise<{ phoneNumber: string; expiresInSeconds: number; attempts: number }> {
     if (!this.phoneEnabled) throw authFailures.phoneNotAllowed();
     const phoneNumber = readPhoneNumber(input.phoneNumber);
     const testCode = this.testNumbers.get(phoneNumber);
@@ -217,7 +238,11 @@ export class Accounts {
       }
     }
     // The page states both next to the code field.
-    return { phoneNumber, expiresInSeconds: this.config.phoneCodeTtlSeconds, attempts: this.phoneCodes.allowedAttempts };
+    return {
+      phoneNumber,
+      expiresInSeconds: this.config.phoneCodeTtlSeconds,
+      attempts: this.phoneCodes.allowedAttempts,
+    };
   }
 
   async verifyPhoneCode(
@@ -269,7 +294,10 @@ export class Accounts {
     const context = await this.auth.$context;
     const phoneNumber = identifier.includes('@') ? null : toInternationalNumber(withInternationalPrefix(identifier));
     if (phoneNumber !== null) {
-      return context.adapter.findOne<AuthUserRow>({ model: 'user', where: [{ field: 'phoneNumber', value: phoneNumber }] });
+      return context.adapter.findOne<AuthUserRow>({
+        model: 'user',
+        where: [{ field: 'phoneNumber', value: phoneNumber }],
+      });
     }
     const email = identifier.trim().toLowerCase();
     if (email === '' || isPhoneAccountEmail(email)) return null;
@@ -300,14 +328,16 @@ export function grantedRole(role: string | null | undefined): GrantedRole {
 
 function readEmail(value: unknown): string {
   const email = typeof value === 'string' ? value.trim() : '';
-  if (email.length > 254 || !emailSchema.safeParse(email).success || isPhoneAccountEmail(email)) throw authFailures.invalidEmail();
+  if (email.length > 254 || !emailSchema.safeParse(email).success || isPhoneAccountEmail(email))
+    throw authFailures.invalidEmail();
   return email;
 }
 
 /** The profile and public reports copy the name, so it must pass their field checks. */
 function readDisplayName(value: unknown): string {
   if (typeof value !== 'string') throw authFailures.invalidArgument('Nome non valido.');
-  if (CONTROL_CHARACTERS.test(value)) throw authFailures.invalidArgument('Il nome non può contenere caratteri di controllo.');
+  if (CONTROL_CHARACTERS.test(value))
+    throw authFailures.invalidArgument('Il nome non può contenere caratteri di controllo.');
   return value.trim().slice(0, MAX_DISPLAY_NAME_LENGTH);
 }
 

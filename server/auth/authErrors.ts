@@ -15,7 +15,8 @@ export const authFailures = {
   invalidEmail: () => new AuthFailure('auth/invalid-email', 'Indirizzo email non valido.', 400),
   emailAlreadyInUse: () => new AuthFailure('auth/email-already-in-use', 'Indirizzo email già registrato.', 409),
   weakPassword: () => new AuthFailure('auth/weak-password', 'La password deve avere almeno 6 caratteri.', 400),
-  passwordTooLong: () => new AuthFailure('auth/invalid-password', 'La password può avere al massimo 128 caratteri.', 400),
+  passwordTooLong: () =>
+    new AuthFailure('auth/invalid-password', 'La password può avere al massimo 128 caratteri.', 400),
   invalidCredential: () => new AuthFailure('auth/invalid-credential', 'Credenziali non valide.', 401),
   userDisabled: () => new AuthFailure('auth/user-disabled', 'Questo account è stato disabilitato.', 403),
   tooManyRequests: () => new AuthFailure('auth/too-many-requests', 'Troppi tentativi. Riprova più tardi.', 429),
@@ -23,7 +24,11 @@ export const authFailures = {
   missingVerificationCode: () => new AuthFailure('auth/missing-verification-code', 'Codice SMS mancante.', 400),
   invalidVerificationCode: () => new AuthFailure('auth/invalid-verification-code', 'Codice SMS errato o scaduto.', 400),
   captchaCheckFailed: () =>
-    new AuthFailure('auth/captcha-check-failed', 'Verifica anti-robot non superata. Ripeti la verifica e riprova.', 400),
+    new AuthFailure(
+      'auth/captcha-check-failed',
+      'Verifica anti-robot non superata. Ripeti la verifica e riprova.',
+      400,
+    ),
   phoneNotAllowed: () =>
     new AuthFailure('auth/operation-not-allowed', "L'accesso con SMS non è configurato su questo server.", 403),
   googleNotAllowed: () =>

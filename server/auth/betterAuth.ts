@@ -3,7 +3,13 @@ import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import { admin, phoneNumber } from 'better-auth/plugins';
 import { phoneAccountEmail } from './accountShape';
-import { exchangeCodesAt, googleEndpoints, googleProviderOptions, type GoogleClient, type GoogleEndpoints } from './googleProvider';
+import {
+  exchangeCodesAt,
+  googleEndpoints,
+  googleProviderOptions,
+  type GoogleClient,
+  type GoogleEndpoints,
+} from './googleProvider';
 
 export interface BetterAuthSetup {
   database: Database.Database;
@@ -37,7 +43,8 @@ function authOptions(setup: BetterAuthSetup, google: GoogleEndpoints | null) {
       defaultCookieAttributes: { httpOnly: true, sameSite: 'lax' as const },
     },
     logger: { level: 'warn' as const, log: setup.log },
-    socialProviders: setup.google && google ? { google: googleProviderOptions(setup.google, google, setup.maxNameLength) } : {},
+    socialProviders:
+      setup.google && google ? { google: googleProviderOptions(setup.google, google, setup.maxNameLength) } : {},
     plugins: [
       phoneNumber({
         otpLength: 6,

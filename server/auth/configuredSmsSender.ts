@@ -4,7 +4,16 @@ import { createTwilioSmsSender } from './twilioSmsSender';
 
 /** The SMS sender the settings choose, or null when none is configured. */
 export function configuredSmsSender(
-  config: Pick<ServerConfig, 'smsProvider' | 'smsWebhookUrl' | 'smsWebhookToken' | 'twilioAccountSid' | 'twilioAuthToken' | 'twilioFrom' | 'twilioApiUrl'>,
+  config: Pick<
+    ServerConfig,
+    | 'smsProvider'
+    | 'smsWebhookUrl'
+    | 'smsWebhookToken'
+    | 'twilioAccountSid'
+    | 'twilioAuthToken'
+    | 'twilioFrom'
+    | 'twilioApiUrl'
+  >,
   timeoutMs: number,
 ): SmsSender | null {
   if (config.smsProvider === 'twilio') {

@@ -83,7 +83,11 @@ export async function verifiedGoogleUser(
 }
 
 /** The options of better-auth's Google provider (`socialProviders.google`). */
-export function googleProviderOptions(client: GoogleClient, endpoints: GoogleEndpoints, maxNameLength: number): GoogleOptions {
+export function googleProviderOptions(
+  client: GoogleClient,
+  endpoints: GoogleEndpoints,
+  maxNameLength: number,
+): GoogleOptions {
   return {
     clientId: client.clientId,
     clientSecret: client.clientSecret,

@@ -13,7 +13,9 @@ if (!identifier || !role || !isGrantableRole(role)) {
 
 const config = readServerConfig();
 if (!fs.existsSync(path.join(config.dataDir, DATABASE_FILE_NAME))) {
-  console.error(`Nessun database in ${config.dataDir}: avvia prima il server (npm start) e accedi una volta con l'account.`);
+  console.error(
+    `Nessun database in ${config.dataDir}: avvia prima il server (npm start) e accedi una volta con l'account.`,
+  );
   process.exit(1);
 }
 const store = DocumentStore.openInDir(config.dataDir);

@@ -44,7 +44,10 @@ export class HumanCheck {
     }).catch(() => null);
     if (result?.verified !== true) return false;
     this.forgetExpired();
-    this.used.set(signature, (payload.challenge.parameters.expiresAt ?? 0) * 1000 || this.now() + CHALLENGE_LIFETIME_MS);
+    this.used.set(
+      signature,
+      (payload.challenge.parameters.expiresAt ?? 0) * 1000 || this.now() + CHALLENGE_LIFETIME_MS,
+    );
     return true;
   }
 

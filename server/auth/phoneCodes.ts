@@ -34,7 +34,9 @@ export class PhoneCodeStore {
         `INSERT INTO auth_phone_codes (phone_number, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
          ON CONFLICT(phone_number) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
       ),
-      get: db.prepare<[string], CodeRow>('SELECT code_hash, expires_at, attempts FROM auth_phone_codes WHERE phone_number = ?'),
+      get: db.prepare<[string], CodeRow>(
+        'SELECT code_hash, expires_at, attempts FROM auth_phone_codes WHERE phone_number = ?',
+      ),
       remove: db.prepare<[string]>('DELETE FROM auth_phone_codes WHERE phone_number = ?'),
       countAttempt: db.prepare<[string]>('UPDATE auth_phone_codes SET attempts = attempts + 1 WHERE phone_number = ?'),
       removeExpired: db.prepare<[number]>('DELETE FROM auth_phone_codes WHERE expires_at < ?'),

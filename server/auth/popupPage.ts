@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 
 /** What the Google popup tells the page that opened it. */
-export type PopupResult = { source: 'tarvessa-auth'; ok: true } | { source: 'tarvessa-auth'; ok: false; error: { code: string; message: string } };
+export type PopupResult =
+  | { source: 'tarvessa-auth'; ok: true }
+  | { source: 'tarvessa-auth'; ok: false; error: { code: string; message: string } };
 
 /**
  * The page shown in the popup at the end of Google sign-in: it posts the result to the window

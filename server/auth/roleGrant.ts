@@ -29,15 +29,20 @@ export async function grantRole(
   await accounts.setRole(user.id, role);
   const account = toAccountRecord(user);
   const now = serverTimestamp();
-  store.set('users', account.uid, {
-    uid: account.uid,
-    display_name: account.displayName || account.email?.split('@')[0] || account.phoneNumber || 'Cittadino Tarvessa',
-    email: account.email,
-    phone_number: account.phoneNumber,
-    role,
-    created_at: now,
-    updated_at: now,
-  }, 'fill');
+  store.set(
+    'users',
+    account.uid,
+    {
+      uid: account.uid,
+      display_name: account.displayName || account.email?.split('@')[0] || account.phoneNumber || 'Cittadino Tarvessa',
+      email: account.email,
+      phone_number: account.phoneNumber,
+      role,
+      created_at: now,
+      updated_at: now,
+    },
+    'fill',
+  );
   store.set('users', account.uid, { role }, 'merge');
   return { uid: account.uid, role };
 }

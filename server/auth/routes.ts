@@ -24,7 +24,10 @@ export interface RegisterAccountsOptions {
 }
 
 /** The `/auth` endpoints; answers the resolver that the document database uses to know its callers. */
-export async function registerAccounts(app: FastifyInstance, { config, clock }: RegisterAccountsOptions): Promise<CallerResolver> {
+export async function registerAccounts(
+  app: FastifyInstance,
+  { config, clock }: RegisterAccountsOptions,
+): Promise<CallerResolver> {
   const accounts = await Accounts.open({
     config,
     clock,
@@ -37,7 +40,8 @@ export async function registerAccounts(app: FastifyInstance, { config, clock }: 
   const bodyOf = (request: FastifyRequest): Body =>
     typeof request.body === 'object' && request.body !== null ? (request.body as Body) : {};
 
-  const answer = <T>(handler: (request: FastifyRequest, reply: FastifyReply) => Promise<T>) =>
+  const answer =
+    <T>(handler: (request: FastifyRequest, reply: FastifyReply) => Promise<T>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       reply.header('cache-control', 'no-store');
       try {
@@ -70,64 +74,95 @@ export async function registerAccounts(app: FastifyInstance, { config, clock }: 
       if (error instanceof AuthFailure) return sendAuthFailure(reply, error);
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
-        return sendAuthFailure(reply, new AuthFailure('auth/argument-error', 'Richiesta non valida: serve un corpo JSON.', status));
+        return sendAuthFailure(
+          reply,
+          new AuthFailure('auth/argument-error', 'Richiesta non valida: serve un corpo JSON.', status),
+        );
       }
       request.log.error({ err: error }, 'errore del servizio account');
       return sendAuthFailure(reply, authFailures.internal());
     });
 
-    scope.get('/auth/session', answer(async (request, reply) => {
-      const { result, setCookies } = await accounts.currentAccount(headersOf(request));
-      withCookies(reply, setCookies);
-      return { user: result };
-    }));
+    scope.get(
+      '/auth/session',
+      answer(async (request, reply) => {
+        const { result, setCookies } = await accounts.currentAccount(headersOf(request));
+        withCookies(reply, setCookies);
+        return { user: result };
+      }),
+    );
 
-    scope.post('/auth/sign-up/email', perAddress('sign-up'), answer(async (request, reply) => {
-      const body = bodyOf(request);
-      const { result, setCookies } = await accounts.signUpWithEmail(headersOf(request), {
-        email: body.email,
-        password: body.password,
-        displayName: body.displayName,
-      });
-      withCookies(reply, setCookies);
-      return { user: result };
-    }));
+    scope.post(
+      '/auth/sign-up/email',
+      perAddress('sign-up'),
+      answer(async (request, reply) => {
+        const body = bodyOf(request);
+        const { result, setCookies } = await accounts.signUpWithEmail(headersOf(request), {
+          email: body.email,
+          password: body.password,
+          displayName: body.displayName,
+        });
+        withCookies(reply, setCookies);
+        return { user: result };
+      }),
+    );
 
-    scope.post('/auth/sign-in/email', perAddress('sign-in'), answer(async (request, reply) => {
-      const body = bodyOf(request);
-      const { result, setCookies } = await accounts.signInWithEmail(request.ip, headersOf(request), {
-        email: body.email,
-        password: body.password,
-      });
-      withCookies(reply, setCookies);
-      return { user: result };
-    }));
+    scope.post(
+      '/auth/sign-in/email',
+      perAddress('sign-in'),
+      answer(async (request, reply) => {
+        const body = bodyOf(request);
+        const { result, setCookies } = await accounts.signInWithEmail(request.ip, headersOf(request), {
+          email: body.email,
+          password: body.password,
+        });
+        withCookies(reply, setCookies);
+        return { user: result };
+      }),
+    );
 
-    scope.post('/auth/update-profile', answer(async (request) => ({
-      user: await accounts.updateDisplayName(headersOf(request), bodyOf(request).displayName),
-    })));
+    scope.post(
+      '/auth/update-profile',
+      answer(async (request) => ({
+        user: await accounts.updateDisplayName(headersOf(request), bodyOf(request).displayName),
+      })),
+    );
 
-    scope.post('/auth/sign-out', answer(async (request, reply) => {
-      withCookies(reply, await accounts.signOut(headersOf(request)));
-      return {};
-    }));
+    scope.post(
+      '/auth/sign-out',
+      answer(async (request, reply) => {
+        withCookies(reply, await accounts.signOut(headersOf(request)));
+        return {};
+      }),
+    );
 
-    scope.get('/auth/phone/challenge', answer(async () => accounts.phoneChallenge()));
+    scope.get(
+      '/auth/phone/challenge',
+      answer(async () => accounts.phoneChallenge()),
+    );
 
-    scope.post('/auth/phone/send-code', perAddress('phone'), answer(async (request) => {
-      const body = bodyOf(request);
-      return accounts.sendPhoneCode({ phoneNumber: body.phoneNumber, humanCheck: body.humanCheck });
-    }));
+    scope.post(
+      '/auth/phone/send-code',
+      perAddress('phone'),
+      answer(async (request) => {
+        const body = bodyOf(request);
+        return accounts.sendPhoneCode({ phoneNumber: body.phoneNumber, humanCheck: body.humanCheck });
+      }),
+    );
 
-    scope.post('/auth/phone/verify', perAddress('phone-verify'), answer(async (request, reply) => {
-      const body = bodyOf(request);
-      const { result, setCookies } = await accounts.verifyPhoneCode(headersOf(request), {
-        phoneNumber: body.phoneNumber,
-        code: body.code,
-      });
-      withCookies(reply, setCookies);
-      return { user: result };
-    }));
+    scope.post(
+      '/auth/phone/verify',
+      perAddress('phone-verify'),
+      answer(async (request, reply) => {
+        const body = bodyOf(request);
+        const { result, setCookies } = await accounts.verifyPhoneCode(headersOf(request), {
+          phoneNumber: body.phoneNumber,
+          code: body.code,
+        });
+        withCookies(reply, setCookies);
+        return { user: result };
+      }),
+    );
 
     const sendPopupResult = (reply: FastifyReply, result: PopupResult) => {
       const page = popupResultPage(result);
@@ -159,8 +194,14 @@ export async function registerAccounts(app: FastifyInstance, { config, clock }: 
         request.log.warn({ reason: String(request.query.error).slice(0, 100) }, 'accesso Google non completato');
         return sendPopupResult(reply, popupFailure(authFailures.googleFailed()));
       }
-      const account = await accounts.currentAccount(headersOf(request)).then((current) => current.result, () => null);
-      return sendPopupResult(reply, account ? { source: 'tarvessa-auth', ok: true } : popupFailure(authFailures.googleFailed()));
+      const account = await accounts.currentAccount(headersOf(request)).then(
+        (current) => current.result,
+        () => null,
+      );
+      return sendPopupResult(
+        reply,
+        account ? { source: 'tarvessa-auth', ok: true } : popupFailure(authFailures.googleFailed()),
+      );
     });
 
     // The library's own error page, where it sends a Google answer it cannot tie to a sign-in.

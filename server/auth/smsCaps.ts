@@ -21,7 +21,10 @@ interface Window {
 /** The current fixed window of a count with its limit; a new window starts once the last is over. */
 class WindowCount {
   private window: Window = { start: 0, count: 0 };
-  constructor(private readonly lengthMs: number, readonly limit: number) {}
+  constructor(
+    private readonly lengthMs: number,
+    readonly limit: number,
+  ) {}
 
   current(now: number): Window {
     if (now - this.window.start >= this.lengthMs) this.window = { start: now, count: 0 };
@@ -62,7 +65,11 @@ export function capSmsSender(
       const windows: [Window, number, string][] = [
         [hour.current(at), hour.limit, `limite orario di ${hour.limit} SMS raggiunto`],
         [day.current(at), day.limit, `limite giornaliero di ${day.limit} SMS raggiunto`],
-        [numberWindow(to, at), caps.perNumberPerDay, `limite giornaliero di ${caps.perNumberPerDay} SMS per numero raggiunto`],
+        [
+          numberWindow(to, at),
+          caps.perNumberPerDay,
+          `limite giornaliero di ${caps.perNumberPerDay} SMS per numero raggiunto`,
+        ],
       ];
       const full = windows.find(([window, limit]) => window.count >= limit);
       if (full) {

@@ -12,7 +12,12 @@ export interface WebhookSmsSenderOptions {
 }
 
 /** Hands each SMS to an HTTP webhook as a POST of JSON `{to, message}`; any 2xx answer counts as sent. */
-export function createWebhookSmsSender({ url, token, timeoutMs, fetch: fetchImpl = fetch }: WebhookSmsSenderOptions): SmsSender {
+export function createWebhookSmsSender({
+  url,
+  token,
+  timeoutMs,
+  fetch: fetchImpl = fetch,
+}: WebhookSmsSenderOptions): SmsSender {
   return {
     async send(to, message) {
       const headers: Record<string, string> = { 'content-type': 'application/json' };

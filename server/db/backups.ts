@@ -7,14 +7,20 @@ const BACKUP_NAME = /^tarvessa-\d{8}-\d{9}\.sqlite$/;
 
 /** "tarvessa-20261224-113000250.sqlite" for 11:30:00.250 UTC; names sort in time order. */
 export function backupFileName(time: Date): string {
-  const stamp = time.toISOString().replace(/[-:.Z]/g, '').replace('T', '-');
+  const stamp = time
+    .toISOString()
+    .replace(/[-:.Z]/g, '')
+    .replace('T', '-');
   return `tarvessa-${stamp}.sqlite`;
 }
 
 /** The periodic copies in a folder, oldest first. */
 export function listBackups(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir).filter((name) => BACKUP_NAME.test(name)).sort();
+  return fs
+    .readdirSync(dir)
+    .filter((name) => BACKUP_NAME.test(name))
+    .sort();
 }
 
 export interface BackupOptions {

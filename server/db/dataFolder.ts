@@ -22,8 +22,8 @@ export function checkDataFolderWritable(dataDir: string): void {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new DataFolderError(
-      `La cartella dei dati ${dataDir} non è scrivibile (${code}). `
-      + "Dai all'utente del server il permesso di scrittura su quella cartella, oppure indica un'altra cartella con DATA_DIR.",
+      `La cartella dei dati ${dataDir} non è scrivibile (${code}). ` +
+        "Dai all'utente del server il permesso di scrittura su quella cartella, oppure indica un'altra cartella con DATA_DIR.",
     );
   }
 }
@@ -50,8 +50,8 @@ export function checkDatabaseIntact(file: string): void {
   const faults = databaseFaults(file);
   if (faults.length === 0) return;
   throw new DataFolderError(
-    `Il database ${file} è danneggiato (${faults.join('; ').slice(0, 300)}). `
-    + `Metti da parte il file e ripristina l'ultima copia buona da ${backupsDirOf(path.dirname(file))} con: npm run restore -- <copia>.`,
+    `Il database ${file} è danneggiato (${faults.join('; ').slice(0, 300)}). ` +
+      `Metti da parte il file e ripristina l'ultima copia buona da ${backupsDirOf(path.dirname(file))} con: npm run restore -- <copia>.`,
   );
 }
 

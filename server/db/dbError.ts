@@ -12,7 +12,10 @@ export type DbErrorCode = keyof typeof DB_ERROR_STATUS;
 
 /** A refused or failed database operation; its message is shown to the user as it is. */
 export class DbError extends Error {
-  constructor(readonly code: DbErrorCode, message: string) {
+  constructor(
+    readonly code: DbErrorCode,
+    message: string,
+  ) {
     super(message);
     this.name = 'DbError';
   }

@@ -42,8 +42,13 @@ const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456
 export const serverTimestamp = (): { $serverTimestamp: true } => ({ $serverTimestamp: true });
 
 export function isServerTimestamp(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    && (value as Record<string, unknown>)[SERVER_TIMESTAMP_KEY] === true && Object.keys(value).length === 1;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    (value as Record<string, unknown>)[SERVER_TIMESTAMP_KEY] === true &&
+    Object.keys(value).length === 1
+  );
 }
 
 /** A 20-character random identifier. */
@@ -109,11 +114,15 @@ export class DocumentStore {
       get: this.db.prepare<[string, string], Row>('SELECT id, data FROM documents WHERE collection = ? AND id = ?'),
       list: this.db.prepare<[string], Row>('SELECT id, data FROM documents WHERE collection = ? ORDER BY seq'),
       count: this.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM documents WHERE collection = ?'),
-      insert: this.db.prepare<[string, string, string]>('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)'),
+      insert: this.db.prepare<[string, string, string]>(
+        'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)',
+      ),
       upsert: this.db.prepare<[string, string, string]>(
         'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
       ),
-      update: this.db.prepare<[string, string, string]>('UPDATE documents SET data = ? WHERE collection = ? AND id = ?'),
+      update: this.db.prepare<[string, string, string]>(
+        'UPDATE documents SET data = ? WHERE collection = ? AND id = ?',
+      ),
       remove: this.db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
     };
   }
@@ -198,7 +207,12 @@ export class DocumentStore {
 
   /** True when every named table exists in the database file. */
   hasTables(names: readonly string[]): boolean {
-    const found = new Set(this.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((row) => row.name));
+    const found = new Set(
+      this.db
+        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .all()
+        .map((row) => row.name),
+    );
     return names.every((name) => found.has(name));
   }
 

@@ -1,7 +1,16 @@
 import { z } from 'zod';
 import {
-  BARRIER_CATEGORIES, BARRIER_STATUSES, DAYS_OF_WEEK, LOCATION_TYPES, MOBILITY_PROFILES, REQUEST_STATUSES,
-  REQUEST_TYPES, SEVERITIES, SHIFT_SLOTS, USER_ROLES, type CollectionName,
+  BARRIER_CATEGORIES,
+  BARRIER_STATUSES,
+  DAYS_OF_WEEK,
+  LOCATION_TYPES,
+  MOBILITY_PROFILES,
+  REQUEST_STATUSES,
+  REQUEST_TYPES,
+  SEVERITIES,
+  SHIFT_SLOTS,
+  USER_ROLES,
+  type CollectionName,
 } from '../../src/store/types';
 import { isServerTimestamp } from './documentStore';
 
@@ -15,7 +24,10 @@ z.config(z.locales.it());
 export const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 const text = (max: number) =>
-  z.string().max(max).refine((value) => !CONTROL_CHARACTERS.test(value), 'contiene caratteri di controllo');
+  z
+    .string()
+    .max(max)
+    .refine((value) => !CONTROL_CHARACTERS.test(value), 'contiene caratteri di controllo');
 const requiredText = (max: number) => text(max).refine((value) => value.trim() !== '', 'non può essere vuoto');
 const uid = text(128);
 const timestamp = z.custom<{ $serverTimestamp: true }>(isServerTimestamp, "deve essere l'ora del server");
@@ -28,16 +40,22 @@ const isPageImage = (value: string) => /^\/images\/[A-Za-z0-9._/-]+$/.test(value
  * A photo taken on the device or one of the page's own images. A remote address is refused: every
  * viewer's browser would fetch it, telling its owner who looks at the list.
  */
-export const imageAddress = z.string().max(MAX_DOCUMENT_BYTES).refine(
-  (value) => isDevicePhoto(value) || isPageImage(value),
-  "deve essere una foto scattata dal dispositivo o un'immagine dell'app",
-);
+export const imageAddress = z
+  .string()
+  .max(MAX_DOCUMENT_BYTES)
+  .refine(
+    (value) => isDevicePhoto(value) || isPageImage(value),
+    "deve essere una foto scattata dal dispositivo o un'immagine dell'app",
+  );
 
 /** A profile's photo: the account's own web address is kept, and shown by no screen. */
-const profilePhoto = z.string().max(MAX_DOCUMENT_BYTES).refine(
-  (value) => isDevicePhoto(value) || isPageImage(value) || /^https?:\/\/[^\s]+$/i.test(value),
-  "deve essere un'immagine",
-);
+const profilePhoto = z
+  .string()
+  .max(MAX_DOCUMENT_BYTES)
+  .refine(
+    (value) => isDevicePhoto(value) || isPageImage(value) || /^https?:\/\/[^\s]+$/i.test(value),
+    "deve essere un'immagine",
+  );
 
 const barrierFields = {
   // Spoken inside a navigation step.
@@ -92,7 +110,10 @@ const requestFields = {
   location: requiredText(300),
   destination: text(300),
   request_type: z.enum(REQUEST_TYPES),
-  scheduled_time: z.union([z.literal(''), z.string().regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/, 'deve essere una data AAAA-MM-GGTHH:MM')]),
+  scheduled_time: z.union([
+    z.literal(''),
+    z.string().regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/, 'deve essere una data AAAA-MM-GGTHH:MM'),
+  ]),
   notes: text(2000),
   volunteer_id: z.union([text(128), z.null()]),
   status: z.enum(REQUEST_STATUSES),

@@ -7,7 +7,15 @@ import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
 import type { SosDesk } from '../sos/sosDesk';
 import {
-  OPEN_CREATION, checkGet, checkQuery, isListed, parseCollection, parseDocumentId, parseWhere, prepareCreate, prepareSet,
+  OPEN_CREATION,
+  checkGet,
+  checkQuery,
+  isListed,
+  parseCollection,
+  parseDocumentId,
+  parseWhere,
+  prepareCreate,
+  prepareSet,
   prepareUpdate,
 } from './rules';
 
@@ -21,7 +29,6 @@ export interface DbRoutesOptions {
   /** Hears of every permitted collection read. */
   onCollectionRead?: CollectionReadListener;
 }
-
 
 interface DocParams {
   collection: string;
@@ -49,7 +56,8 @@ function bodyOf(request: FastifyRequest): { data: unknown; merge: unknown } {
     throw new DbError('invalid-argument', 'Il corpo della richiesta deve essere {"data": {…}}.');
   }
   const { data, merge } = body as { data: unknown; merge?: unknown };
-  if (merge !== undefined && typeof merge !== 'boolean') throw new DbError('invalid-argument', 'merge deve essere vero o falso.');
+  if (merge !== undefined && typeof merge !== 'boolean')
+    throw new DbError('invalid-argument', 'merge deve essere vero o falso.');
   return { data, merge };
 }
 
@@ -76,7 +84,10 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
   });
 
   const unknownOperation = (request: FastifyRequest, reply: FastifyReply) =>
-    sendError(reply, new DbError('not-found', `Operazione sconosciuta: ${request.method} ${request.url.slice(0, 100)}`));
+    sendError(
+      reply,
+      new DbError('not-found', `Operazione sconosciuta: ${request.method} ${request.url.slice(0, 100)}`),
+    );
   app.setNotFoundHandler(unknownOperation);
   // Keeps other GETs under /db away from the page's static files.
   app.get('/*', unknownOperation);
@@ -115,7 +126,10 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
       const earlier = await options.sos.desk.repeatOf(client);
       if (earlier) return earlier;
       if (!(await sosCalls(request, reply, caller ? caller.uid : request.ip))) {
-        throw new DbError('resource-exhausted', 'Troppe richieste SOS in poco tempo. Se sei in pericolo chiama il 112.');
+        throw new DbError(
+          'resource-exhausted',
+          'Troppe richieste SOS in poco tempo. Se sei in pericolo chiama il 112.',
+        );
       }
       return options.sos.desk.raise(client, prepared);
     }
@@ -144,7 +158,14 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
     const collection = parseCollection(request.params.collection);
     const id = parseDocumentId(request.params.id);
     const { data, merge } = bodyOf(request);
-    const prepared = prepareSet(await resolveCaller(request), collection, id, data, merge === true, store.get(collection, id) !== null);
+    const prepared = prepareSet(
+      await resolveCaller(request),
+      collection,
+      id,
+      data,
+      merge === true,
+      store.get(collection, id) !== null,
+    );
     store.set(collection, id, prepared.data, prepared.mode);
     return { id };
   });

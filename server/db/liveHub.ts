@@ -88,7 +88,10 @@ export class LiveHub {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
 
-  constructor(private readonly store: DocumentStore, private readonly options: LiveHubOptions) {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly options: LiveHubOptions,
+  ) {
     this.stopListening = store.onChange((collection) => this.markDirty(collection));
     this.heartbeat = setInterval(() => this.checkAlive(), options.heartbeatMs);
     this.heartbeat.unref();
@@ -99,17 +102,27 @@ export class LiveHub {
     const open = this.socketsByAddress.get(address) ?? 0;
     if (open >= this.options.maxSocketsPerAddress) {
       socket.on('error', () => socket.terminate());
-      socket.send(errorMessage(null, new DbError('resource-exhausted', 'Troppe connessioni dal vivo da questo indirizzo.')));
+      socket.send(
+        errorMessage(null, new DbError('resource-exhausted', 'Troppe connessioni dal vivo da questo indirizzo.')),
+      );
       socket.close(POLICY_VIOLATION);
       return;
     }
     this.socketsByAddress.set(address, open + 1);
     const connection: Connection = {
-      socket, address, resolveCaller, caller: null, subscriptions: new Map(), queue: Promise.resolve(),
-      messages: { windowStart: Date.now(), count: 0 }, alive: true,
+      socket,
+      address,
+      resolveCaller,
+      caller: null,
+      subscriptions: new Map(),
+      queue: Promise.resolve(),
+      messages: { windowStart: Date.now(), count: 0 },
+      alive: true,
     };
     this.connections.add(connection);
-    socket.on('pong', () => { connection.alive = true; });
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
     socket.on('message', (raw) => {
       if (!this.takeMessage(connection)) return;
       connection.queue = connection.queue.then(() => nextTurn()).then(() => this.receive(connection, raw.toString()));
@@ -141,7 +154,13 @@ export class LiveHub {
     messages.count += 1;
     if (messages.count <= this.options.maxMessagesPerMinute) return true;
     if (messages.count === this.options.maxMessagesPerMinute + 1) {
-      this.send(connection, errorMessage(null, new DbError('resource-exhausted', 'Troppi messaggi su questa connessione. Riprova tra poco.')));
+      this.send(
+        connection,
+        errorMessage(
+          null,
+          new DbError('resource-exhausted', 'Troppi messaggi su questa connessione. Riprova tra poco.'),
+        ),
+      );
       connection.socket.close(POLICY_VIOLATION);
       this.detach(connection);
     }
@@ -158,7 +177,12 @@ export class LiveHub {
   }
 
   /** The JSON list a query answers now, built once per collection change and filter. */
-  private docsJson(collection: string, where: WhereEquals | undefined, filterKey: string, all: () => StoredDocument[]): string {
+  private docsJson(
+    collection: string,
+    where: WhereEquals | undefined,
+    filterKey: string,
+    all: () => StoredDocument[],
+  ): string {
     let byFilter = this.snapshots.get(collection);
     if (!byFilter) this.snapshots.set(collection, (byFilter = new Map()));
     let json = byFilter.get(filterKey);
@@ -219,7 +243,13 @@ export class LiveHub {
     let subs = this.byCollection.get(collection);
     if (!subs) this.byCollection.set(collection, (subs = new Set()));
     subs.add(subscription);
-    this.send(connection, snapshotMessage(sub, this.docsJson(collection, where, filterKey, () => this.store.list(collection))));
+    this.send(
+      connection,
+      snapshotMessage(
+        sub,
+        this.docsJson(collection, where, filterKey, () => this.store.list(collection)),
+      ),
+    );
   }
 
   private unsubscribe(connection: Connection, sub: SubId): void {
@@ -245,7 +275,9 @@ export class LiveHub {
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
-      this.flush().catch((error: unknown) => this.options.log.error({ err: error }, 'invio delle query dal vivo non riuscito'));
+      this.flush().catch((error: unknown) =>
+        this.options.log.error({ err: error }, 'invio delle query dal vivo non riuscito'),
+      );
     });
   }
 
@@ -271,7 +303,9 @@ export class LiveHub {
     const subs = [...(this.byCollection.get(collection) ?? [])];
     if (subs.length === 0) return;
     const connections = [...new Set(subs.map((subscription) => subscription.connection))];
-    const callers = new Map(await Promise.all(connections.map(async (connection) => [connection, await this.callerOf(connection)] as const)));
+    const callers = new Map(
+      await Promise.all(connections.map(async (connection) => [connection, await this.callerOf(connection)] as const)),
+    );
     let docs: StoredDocument[] | undefined;
     const all = () => (docs ??= this.store.list(collection));
     let sent = 0;
@@ -279,7 +313,10 @@ export class LiveHub {
       const { connection } = subscription;
       if (connection.subscriptions.get(subscription.sub) !== subscription) continue;
       if (!this.allowed(connection, subscription, callers.get(connection) ?? null)) continue;
-      this.send(connection, snapshotMessage(subscription.sub, this.docsJson(collection, subscription.where, subscription.filterKey, all)));
+      this.send(
+        connection,
+        snapshotMessage(subscription.sub, this.docsJson(collection, subscription.where, subscription.filterKey, all)),
+      );
       sent += 1;
       if (sent % SENDS_PER_TURN === 0) await nextTurn();
     }
@@ -313,11 +350,14 @@ export class LiveHub {
    * ended session stops its deliveries; a subscription no longer allowed gets its error and ends.
    */
   async recheckAccess(): Promise<void> {
-    await Promise.all([...this.connections].map(async (connection) => {
-      if (connection.subscriptions.size === 0) return;
-      const caller = await this.callerOf(connection, true);
-      for (const subscription of [...connection.subscriptions.values()]) this.allowed(connection, subscription, caller);
-    }));
+    await Promise.all(
+      [...this.connections].map(async (connection) => {
+        if (connection.subscriptions.size === 0) return;
+        const caller = await this.callerOf(connection, true);
+        for (const subscription of [...connection.subscriptions.values()])
+          this.allowed(connection, subscription, caller);
+      }),
+    );
   }
 
   private checkAlive(): void {
@@ -330,6 +370,8 @@ export class LiveHub {
       connection.alive = false;
       connection.socket.ping();
     }
-    this.recheckAccess().catch((error: unknown) => this.options.log.error({ err: error }, 'verifica degli accessi non riuscita'));
+    this.recheckAccess().catch((error: unknown) =>
+      this.options.log.error({ err: error }, 'verifica degli accessi non riuscita'),
+    );
   }
 }

@@ -7,7 +7,10 @@ export function hidePublishedContacts(store: DocumentStore, log: Pick<FastifyBas
   const exposed = store.list('barriers').filter((doc) => isContactDetail(String(doc.data.reporter_name ?? '')));
   for (const doc of exposed) store.update('barriers', doc.id, { reporter_name: publicName(null) });
   if (exposed.length > 0) {
-    log.info({ barriers: exposed.map((doc) => doc.id) }, 'nome del segnalatore corretto: conteneva un contatto personale');
+    log.info(
+      { barriers: exposed.map((doc) => doc.id) },
+      'nome del segnalatore corretto: conteneva un contatto personale',
+    );
   }
   return exposed.length;
 }

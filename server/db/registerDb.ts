@@ -41,10 +41,13 @@ export async function registerDb(app: FastifyInstance, options: DbOptions): Prom
   app.decorate('liveHub', hub);
   app.addHook('preClose', async () => hub.close());
 
-  await app.register(async (scope) => {
-    scope.get('/live', { websocket: true }, (socket, request) => {
-      hub.attach(socket, () => options.resolveCaller(request), request.ip);
-    });
-    await registerDbHttpRoutes(scope, options);
-  }, { prefix: '/db' });
+  await app.register(
+    async (scope) => {
+      scope.get('/live', { websocket: true }, (socket, request) => {
+        hub.attach(socket, () => options.resolveCaller(request), request.ip);
+      });
+      await registerDbHttpRoutes(scope, options);
+    },
+    { prefix: '/db' },
+  );
 }

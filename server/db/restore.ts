@@ -4,7 +4,9 @@ import { restoreDatabase } from './restoreDatabase';
 
 const [copy] = process.argv.slice(2);
 if (!copy) {
-  console.error('Uso: npm run restore -- <file della copia, per esempio data/backups/tarvessa-20261224-113000250.sqlite>');
+  console.error(
+    'Uso: npm run restore -- <file della copia, per esempio data/backups/tarvessa-20261224-113000250.sqlite>',
+  );
   process.exit(2);
 }
 const config = readServerConfig();

@@ -14,14 +14,22 @@ export interface RestoreResult {
  * Puts a copy back as the data folder's database. The copy is checked first; the database it
  * replaces is copied into the backups folder, so a restore can itself be undone.
  */
-export async function restoreDatabase(copy: string, dataDir: string, clock: () => Date = () => new Date()): Promise<RestoreResult> {
+export async function restoreDatabase(
+  copy: string,
+  dataDir: string,
+  clock: () => Date = () => new Date(),
+): Promise<RestoreResult> {
   if (!fs.existsSync(copy)) throw new Error(`Copia non trovata: ${copy}`);
   const faults = databaseFaults(copy);
-  if (faults.length > 0) throw new Error(`La copia ${copy} è danneggiata (${faults.join('; ').slice(0, 300)}): scegline un'altra.`);
+  if (faults.length > 0)
+    throw new Error(`La copia ${copy} è danneggiata (${faults.join('; ').slice(0, 300)}): scegline un'altra.`);
   const target = path.join(dataDir, DATABASE_FILE_NAME);
   let setAside: string | null = null;
   if (fs.existsSync(target)) {
-    const stamp = clock().toISOString().replace(/[-:.Z]/g, '').replace('T', '-');
+    const stamp = clock()
+      .toISOString()
+      .replace(/[-:.Z]/g, '')
+      .replace('T', '-');
     setAside = path.join(backupsDirOf(dataDir), `tarvessa-before-restore-${stamp}.sqlite`);
     fs.mkdirSync(path.dirname(setAside), { recursive: true, mode: 0o700 });
     const current = new Database(target, { fileMustExist: true });

@@ -4,12 +4,21 @@
  */
 import { settings } from '../../src/settings';
 import {
-  ANONYMOUS_REPORTER_UID, ANONYMOUS_REQUESTER_UID, COLLECTIONS, type CollectionName,
+  ANONYMOUS_REPORTER_UID,
+  ANONYMOUS_REQUESTER_UID,
+  COLLECTIONS,
+  type CollectionName,
 } from '../../src/store/types';
 import { publicName } from '../../src/store/publicName';
 import type { Caller } from '../caller';
 import { DbError } from './dbError';
-import { serverTimestamp, type DocumentData, type StoredDocument, type WhereEquals, type WriteMode } from './documentStore';
+import {
+  serverTimestamp,
+  type DocumentData,
+  type StoredDocument,
+  type WhereEquals,
+  type WriteMode,
+} from './documentStore';
 import { MAX_DOCUMENT_BYTES, collectionFields } from './fieldSchemas';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -62,7 +71,8 @@ export function parseWhere(field: unknown, equals: unknown): WhereEquals {
   return { field, equals };
 }
 
-const asksForHidden = (where: WhereEquals | undefined): boolean => where?.field === 'status' && where.equals === 'hidden';
+const asksForHidden = (where: WhereEquals | undefined): boolean =>
+  where?.field === 'status' && where.equals === 'hidden';
 
 /** Whether a query lists a document: a hidden barrier only for a query that asks for hidden ones. */
 export function isListed(collection: CollectionName, where: WhereEquals | undefined, doc: StoredDocument): boolean {
@@ -83,7 +93,12 @@ export function checkQuery(caller: Caller | null, collection: CollectionName, wh
 }
 
 /** A read of one document; `doc` is what is stored, or null. */
-export function checkGet(caller: Caller | null, collection: CollectionName, id: string, doc: StoredDocument | null): void {
+export function checkGet(
+  caller: Caller | null,
+  collection: CollectionName,
+  id: string,
+  doc: StoredDocument | null,
+): void {
   if (collection === 'barriers' && doc?.data.status === 'hidden' && !isStaff(caller)) {
     throw new DbError('not-found', 'Documento non trovato.');
   }
@@ -113,7 +128,12 @@ export function prepareCreate(caller: Caller | null, collection: CollectionName,
 
 /** Validates a write under a fixed id and returns what is written and how. */
 export function prepareSet(
-  caller: Caller | null, collection: CollectionName, id: string, data: unknown, merge: boolean, exists: boolean,
+  caller: Caller | null,
+  collection: CollectionName,
+  id: string,
+  data: unknown,
+  merge: boolean,
+  exists: boolean,
 ): { data: DocumentData; mode: WriteMode } {
   if (collection === 'users') {
     if (caller?.uid !== id) throw deny(caller, OWNER_ONLY);
@@ -147,7 +167,12 @@ function requireFields(collection: CollectionName, data: DocumentData): void {
 }
 
 /** Validates a partial update and returns the fields to change. */
-export function prepareUpdate(caller: Caller | null, collection: CollectionName, id: string, data: unknown): DocumentData {
+export function prepareUpdate(
+  caller: Caller | null,
+  collection: CollectionName,
+  id: string,
+  data: unknown,
+): DocumentData {
   if (collection === 'users') {
     if (caller?.uid !== id) throw deny(caller, OWNER_ONLY);
     const changes = validate(collection, data);
@@ -177,7 +202,10 @@ function validate(collection: CollectionName, data: unknown, allowed?: readonly 
     }
     const result = schema.safeParse(value);
     if (!result.success) {
-      throw new DbError('invalid-argument', `Campo ${field} non valido: ${result.error.issues[0]?.message ?? 'valore errato'}`);
+      throw new DbError(
+        'invalid-argument',
+        `Campo ${field} non valido: ${result.error.issues[0]?.message ?? 'valore errato'}`,
+      );
     }
   }
   return data as DocumentData;

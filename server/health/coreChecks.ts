@@ -4,7 +4,14 @@ import type { DocumentStore } from '../db/documentStore';
 import type { Readiness } from './readiness';
 
 /** The tables the documents and the accounts need, all created at start. */
-const REQUIRED_TABLES = ['documents', 'auth_users', 'auth_sessions', 'auth_accounts', 'auth_verifications', 'auth_phone_codes'];
+const REQUIRED_TABLES = [
+  'documents',
+  'auth_users',
+  'auth_sessions',
+  'auth_accounts',
+  'auth_verifications',
+  'auth_phone_codes',
+];
 const VISION_MODEL_FILES = ['centernet.json', 'centernet.bin'];
 
 /** The database answers, its tables are in place, and the guide dog's local detector can start. */
@@ -12,7 +19,9 @@ export function addCoreChecks(readiness: Readiness, options: { store: DocumentSt
   readiness.add('database', () => options.store.ping());
   readiness.add('migrations', () => options.store.hasTables(REQUIRED_TABLES));
   readiness.add('vision', async () => {
-    await Promise.all(VISION_MODEL_FILES.map((file) => fs.access(path.join(options.visionModelDir, file), fs.constants.R_OK)));
+    await Promise.all(
+      VISION_MODEL_FILES.map((file) => fs.access(path.join(options.visionModelDir, file), fs.constants.R_OK)),
+    );
     return true;
   });
 }

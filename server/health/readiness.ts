@@ -45,10 +45,13 @@ export class Readiness {
   }
 
   async report(): Promise<ReadinessReport> {
-    const entries = await Promise.all([...this.checks].map(async ([name, check]) => [name, await this.run(name, check)] as const));
+    const entries = await Promise.all(
+      [...this.checks].map(async ([name, check]) => [name, await this.run(name, check)] as const),
+    );
     const checks = Object.fromEntries(entries);
     const report: ReadinessReport = { ready: entries.every(([, outcome]) => outcome === 'ok'), checks };
-    if (this.details.size > 0) report.details = Object.fromEntries([...this.details].map(([name, detail]) => [name, detail()]));
+    if (this.details.size > 0)
+      report.details = Object.fromEntries([...this.details].map(([name, detail]) => [name, detail()]));
     return report;
   }
 

@@ -16,7 +16,10 @@ declare module 'fastify' {
 export async function registerHealth(app: FastifyInstance): Promise<Readiness> {
   const readiness = new Readiness({
     onFailure: (name, reason) => {
-      app.log.warn({ check: name, reason: reason instanceof Error ? reason.message : String(reason) }, 'controllo di prontezza non superato');
+      app.log.warn(
+        { check: name, reason: reason instanceof Error ? reason.message : String(reason) },
+        'controllo di prontezza non superato',
+      );
     },
   });
   app.decorate('readiness', readiness);

@@ -26,14 +26,21 @@ export function jsonDepth(text: string): number {
 }
 
 function refusePrototypeKeys(key: string, value: unknown): unknown {
-  if (key === '__proto__' || (key === 'constructor' && typeof value === 'object' && value !== null && 'prototype' in value)) {
+  if (
+    key === '__proto__' ||
+    (key === 'constructor' && typeof value === 'object' && value !== null && 'prototype' in value)
+  ) {
     throw new Error('prototype key');
   }
   return value;
 }
 
 class BodyError extends Error {
-  constructor(message: string, readonly statusCode: number, readonly code: string) {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+    readonly code: string,
+  ) {
     super(message);
   }
 }

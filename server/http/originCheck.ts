@@ -14,7 +14,8 @@ export interface RequestOriginHeaders {
  */
 export function isSameSiteRequest(headers: RequestOriginHeaders, publicOrigin: string): boolean {
   if (headers.origin !== undefined) return headers.origin === (publicOrigin || headers.ownOrigin);
-  if (headers.secFetchSite !== undefined) return headers.secFetchSite === 'same-origin' || headers.secFetchSite === 'none';
+  if (headers.secFetchSite !== undefined)
+    return headers.secFetchSite === 'same-origin' || headers.secFetchSite === 'none';
   return true;
 }
 
@@ -43,11 +44,14 @@ export function refuseCrossSiteWrites(
     const upgrade = header(request, 'upgrade')?.toLowerCase() === 'websocket';
     if (!upgrade && SAFE_METHODS.has(request.method)) return;
     if (!options.prefixes.some((prefix) => request.url.startsWith(prefix))) return;
-    const allowed = isSameSiteRequest({
-      origin: header(request, 'origin'),
-      secFetchSite: header(request, 'sec-fetch-site'),
-      ownOrigin: `${request.protocol}://${request.host}`,
-    }, publicOrigin);
+    const allowed = isSameSiteRequest(
+      {
+        origin: header(request, 'origin'),
+        secFetchSite: header(request, 'sec-fetch-site'),
+        ownOrigin: `${request.protocol}://${request.host}`,
+      },
+      publicOrigin,
+    );
     if (!allowed) {
       request.log.warn({ origin: header(request, 'origin')?.slice(0, 200) }, 'richiesta da un altro sito rifiutata');
       await reply.code(403).header('cache-control', 'no-store').send(options.refusal(request));

@@ -41,7 +41,10 @@ export function pageContentPolicy(page: Settings): Record<string, string[]> {
 }
 
 /** Security headers on every answer; strict transport only when the public address is https. */
-export async function registerSecurityHeaders(app: FastifyInstance, options: { page: Settings; publicUrl: string }): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: { page: Settings; publicUrl: string },
+): Promise<void> {
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: pageContentPolicy(options.page) },
     // The Google sign-in popup comes back from Google's origin and must still reach its opener.

@@ -10,7 +10,8 @@ export interface ErasureSummary {
   reportsAnonymised: number;
 }
 
-const isOpenSos = (data: Record<string, unknown>) => (data.sos === true || data.request_type === 'immediate') && data.status !== 'completed';
+const isOpenSos = (data: Record<string, unknown>) =>
+  (data.sos === true || data.request_type === 'immediate') && data.status !== 'completed';
 
 /**
  * Removes an account and everything it owns in one transaction: its sessions, sign-in methods,
@@ -20,7 +21,9 @@ const isOpenSos = (data: Record<string, unknown>) => (data.sos === true || data.
  */
 export function eraseAccount(store: DocumentStore, uid: string, now: Date): ErasureSummary | null {
   return store.transaction((sql) => {
-    const user = sql.prepare<[string], { phoneNumber: string | null }>('SELECT phoneNumber FROM auth_users WHERE id = ?').get(uid);
+    const user = sql
+      .prepare<[string], { phoneNumber: string | null }>('SELECT phoneNumber FROM auth_users WHERE id = ?')
+      .get(uid);
     if (!user) return null;
     const summary: ErasureSummary = { requestsRemoved: 0, sosClosed: 0, reportsAnonymised: 0 };
     for (const request of store.list('assistance_requests', { field: 'created_by_uid', equals: uid })) {
@@ -33,7 +36,10 @@ export function eraseAccount(store: DocumentStore, uid: string, now: Date): Eras
       }
     }
     for (const report of store.list('barriers', { field: 'reporter_uid', equals: uid })) {
-      store.update('barriers', report.id, { reporter_uid: ANONYMOUS_REPORTER_UID, reporter_name: ANONYMOUS_PUBLIC_NAME });
+      store.update('barriers', report.id, {
+        reporter_uid: ANONYMOUS_REPORTER_UID,
+        reporter_name: ANONYMOUS_PUBLIC_NAME,
+      });
       summary.reportsAnonymised += 1;
     }
     store.remove('users', uid);

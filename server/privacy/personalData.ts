@@ -38,7 +38,11 @@ interface AccountRow {
   createdAt: string | number;
 }
 
-const PROVIDER_METHODS: Record<string, SignInMethod['method']> = { credential: 'email', google: 'google', 'phone-number': 'phone' };
+const PROVIDER_METHODS: Record<string, SignInMethod['method']> = {
+  credential: 'email',
+  google: 'google',
+  'phone-number': 'phone',
+};
 
 /** better-auth keeps its dates as ISO text or as milliseconds, depending on the column. */
 const isoDate = (value: string | number): string => new Date(value).toISOString();
@@ -46,12 +50,19 @@ const isoDate = (value: string | number): string => new Date(value).toISOString(
 /** The person's data, read in one transaction so that it is one consistent picture; null when the account does not exist. */
 export function collectPersonalData(store: DocumentStore, uid: string, now: Date): PersonalDataExport | null {
   return store.transaction((sql) => {
-    const user = sql.prepare<[string], UserRow>('SELECT id, name, email, phoneNumber, createdAt FROM auth_users WHERE id = ?').get(uid);
+    const user = sql
+      .prepare<[string], UserRow>('SELECT id, name, email, phoneNumber, createdAt FROM auth_users WHERE id = ?')
+      .get(uid);
     if (!user) return null;
     const methods: SignInMethod[] = sql
-      .prepare<[string], AccountRow>('SELECT providerId, createdAt FROM auth_accounts WHERE userId = ? ORDER BY createdAt')
+      .prepare<[string], AccountRow>(
+        'SELECT providerId, createdAt FROM auth_accounts WHERE userId = ? ORDER BY createdAt',
+      )
       .all(uid)
-      .map((row) => ({ method: PROVIDER_METHODS[row.providerId] ?? row.providerId, created_at: isoDate(row.createdAt) }));
+      .map((row) => ({
+        method: PROVIDER_METHODS[row.providerId] ?? row.providerId,
+        created_at: isoDate(row.createdAt),
+      }));
     if (user.phoneNumber && !methods.some((m) => m.method === 'phone')) {
       methods.push({ method: 'phone', created_at: isoDate(user.createdAt) });
     }

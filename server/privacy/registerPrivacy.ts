@@ -30,13 +30,20 @@ function expiredSessionCookies(cookieHeader: string | undefined): string[] {
   const names = (cookieHeader ?? '').split(';').map((part) => part.split('=')[0].trim());
   return names
     .filter((name) => /^(__Secure-)?tarvessa\.session_/.test(name))
-    .map((name) => `${name}=; Max-Age=0; Path=/; HttpOnly; SameSite=Lax${name.startsWith('__Secure-') ? '; Secure' : ''}`);
+    .map(
+      (name) => `${name}=; Max-Age=0; Path=/; HttpOnly; SameSite=Lax${name.startsWith('__Secure-') ? '; Secure' : ''}`,
+    );
 }
 
 const send = (reply: FastifyReply, error: DbError) => reply.code(error.status).send(error.toJSON());
 
 /** The signed-in owner; a uid named in the request that is not the session's own is refused. */
-async function owner(request: FastifyRequest, resolveCaller: CallerResolver, signedOut: string, namedUid: unknown): Promise<Caller> {
+async function owner(
+  request: FastifyRequest,
+  resolveCaller: CallerResolver,
+  signedOut: string,
+  namedUid: unknown,
+): Promise<Caller> {
   const caller = await resolveCaller(request);
   if (caller === null) throw new DbError('unauthenticated', signedOut);
   if (namedUid !== undefined && namedUid !== caller.uid) {
@@ -53,46 +60,66 @@ export async function registerPrivacy(app: FastifyInstance, options: PrivacyOpti
   const { store, resolveCaller, clock } = options;
   const notice = privacyNoticeHtml(privacySettings, options.retentionDays);
 
-  app.get('/privacy', async (_request, reply) => reply
-    .header('content-security-policy', "default-src 'self'")
-    .header('cache-control', 'no-cache')
-    .type('text/html; charset=utf-8')
-    .send(notice));
-  app.get('/privacy.css', async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(PRIVACY_NOTICE_CSS));
+  app.get('/privacy', async (_request, reply) =>
+    reply
+      .header('content-security-policy', "default-src 'self'")
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(notice),
+  );
+  app.get('/privacy.css', async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(PRIVACY_NOTICE_CSS),
+  );
 
-  await app.register(async (scope) => {
-    scope.addHook('onSend', async (_request, reply) => {
-      reply.header('cache-control', 'no-store');
-    });
-    scope.setErrorHandler((error, request, reply) => {
-      if (error instanceof DbError) return send(reply, error);
-      const status = (error as { statusCode?: number }).statusCode ?? 500;
-      if (status >= 400 && status < 500) return send(reply, new DbError('invalid-argument', 'Richiesta non valida.'));
-      request.log.error({ err: error }, 'operazione sui dati personali non riuscita');
-      return send(reply, new DbError('internal', 'Operazione non riuscita: i tuoi dati non sono stati modificati. Riprova.'));
-    });
+  await app.register(
+    async (scope) => {
+      scope.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      scope.setErrorHandler((error, request, reply) => {
+        if (error instanceof DbError) return send(reply, error);
+        const status = (error as { statusCode?: number }).statusCode ?? 500;
+        if (status >= 400 && status < 500) return send(reply, new DbError('invalid-argument', 'Richiesta non valida.'));
+        request.log.error({ err: error }, 'operazione sui dati personali non riuscita');
+        return send(
+          reply,
+          new DbError('internal', 'Operazione non riuscita: i tuoi dati non sono stati modificati. Riprova.'),
+        );
+      });
 
-    scope.get('/retention', async () => ({ requestRetentionDays: options.retentionDays }));
+      scope.get('/retention', async () => ({ requestRetentionDays: options.retentionDays }));
 
-    scope.get<{ Querystring: { uid?: unknown } }>('/my-data', async (request, reply) => {
-      const caller = await owner(request, resolveCaller, 'Accedi per scaricare i tuoi dati.', request.query.uid);
-      const data = collectPersonalData(store, caller.uid, clock());
-      if (data === null) throw new DbError('not-found', 'Questo account non esiste più.');
-      return reply.header('content-disposition', 'attachment; filename="tarvessa-vudore-i-miei-dati.json"').send(data);
-    });
+      scope.get<{ Querystring: { uid?: unknown } }>('/my-data', async (request, reply) => {
+        const caller = await owner(request, resolveCaller, 'Accedi per scaricare i tuoi dati.', request.query.uid);
+        const data = collectPersonalData(store, caller.uid, clock());
+        if (data === null) throw new DbError('not-found', 'Questo account non esiste più.');
+        return reply
+          .header('content-disposition', 'attachment; filename="tarvessa-vudore-i-miei-dati.json"')
+          .send(data);
+      });
 
-    scope.post('/delete-account', async (request, reply) => {
-      const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
-      const caller = await owner(request, resolveCaller, 'Accedi per eliminare il tuo account.', body.uid);
-      if (typeof body.confirm !== 'string' || body.confirm.trim().toUpperCase() !== DELETION_WORD) {
-        throw new DbError('invalid-argument', `Per eliminare l'account scrivi ${DELETION_WORD} nel campo di conferma.`);
-      }
-      const summary = eraseAccount(store, caller.uid, clock());
-      if (summary === null) throw new DbError('not-found', 'Questo account è già stato eliminato.');
-      request.log.info({ uid: caller.uid, ...summary }, 'account eliminato su richiesta del titolare');
-      return reply.header('set-cookie', expiredSessionCookies(request.headers.cookie)).send({ deleted: true, ...summary });
-    });
-  }, { prefix: '/api/privacy' });
+      scope.post('/delete-account', async (request, reply) => {
+        const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
+          string,
+          unknown
+        >;
+        const caller = await owner(request, resolveCaller, 'Accedi per eliminare il tuo account.', body.uid);
+        if (typeof body.confirm !== 'string' || body.confirm.trim().toUpperCase() !== DELETION_WORD) {
+          throw new DbError(
+            'invalid-argument',
+            `Per eliminare l'account scrivi ${DELETION_WORD} nel campo di conferma.`,
+          );
+        }
+        const summary = eraseAccount(store, caller.uid, clock());
+        if (summary === null) throw new DbError('not-found', 'Questo account è già stato eliminato.');
+        request.log.info({ uid: caller.uid, ...summary }, 'account eliminato su richiesta del titolare');
+        return reply
+          .header('set-cookie', expiredSessionCookies(request.headers.cookie))
+          .send({ deleted: true, ...summary });
+      });
+    },
+    { prefix: '/api/privacy' },
+  );
 
   const job = startRetentionJob({ store, clock, retentionDays: options.retentionDays, log: app.log });
   app.decorate('requestRetention', job);

@@ -14,11 +14,14 @@ export function retentionCutoff(now: Date, retentionDays: number): Date {
 
 /** The instant of a stored timestamp (`{$timestamp}` or an ISO text), or null when it has none. */
 export function storedInstant(value: unknown): Date | null {
-  const text = typeof value === 'string'
-    ? value
-    : typeof value === 'object' && value !== null && typeof (value as { $timestamp?: unknown }).$timestamp === 'string'
-      ? (value as { $timestamp: string }).$timestamp
-      : null;
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'object' &&
+          value !== null &&
+          typeof (value as { $timestamp?: unknown }).$timestamp === 'string'
+        ? (value as { $timestamp: string }).$timestamp
+        : null;
   if (text === null) return null;
   const instant = new Date(text);
   return Number.isNaN(instant.getTime()) ? null : instant;

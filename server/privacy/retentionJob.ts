@@ -32,7 +32,13 @@ export interface RetentionJob {
 }
 
 /** Sweeps once at start and then once a day, logging each sweep's count. */
-export function startRetentionJob({ store, clock, retentionDays, log, intervalMs = DAY_MS }: RetentionJobOptions): RetentionJob {
+export function startRetentionJob({
+  store,
+  clock,
+  retentionDays,
+  log,
+  intervalMs = DAY_MS,
+}: RetentionJobOptions): RetentionJob {
   const run = () => {
     const count = anonymiseExpiredRequests(store, clock(), retentionDays);
     log.info({ anonymised: count, retentionDays }, 'richieste di assistenza scadute anonimizzate');

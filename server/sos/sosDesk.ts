@@ -13,7 +13,6 @@ import { sosSmsText } from './sosMessage';
 
 export const SOS_REPEAT_WINDOW_MS = 2 * 60 * 1000;
 
-
 interface OpenCall {
   id: string;
   at: number;
@@ -39,7 +38,11 @@ export class SosDesk {
   /** The request this client stored within the repeat window, if it is still there. */
   async repeatOf(client: string): Promise<SosOutcome | null> {
     const call = this.open.get(client);
-    if (!call || this.now() - call.at >= SOS_REPEAT_WINDOW_MS || !this.options.store.get('assistance_requests', call.id)) {
+    if (
+      !call ||
+      this.now() - call.at >= SOS_REPEAT_WINDOW_MS ||
+      !this.options.store.get('assistance_requests', call.id)
+    ) {
       return null;
     }
     return { id: call.id, repeated: true, notifiedVolunteer: await call.notifiedVolunteer };
@@ -61,15 +64,23 @@ export class SosDesk {
       const { volunteer } = await resolveOnDutyVolunteer(onDutyReads(this.options.store), () => new Date(this.now()));
       const to = toInternationalNumber(withInternationalPrefix(volunteer.phone ?? ''));
       if (sender === null || to === null) {
-        log.warn({ sos: id, volunteer: volunteer.name }, sender === null ? 'SOS senza SMS: nessun invio SMS configurato' : 'SOS senza SMS: numero del volontario non valido');
+        log.warn(
+          { sos: id, volunteer: volunteer.name },
+          sender === null
+            ? 'SOS senza SMS: nessun invio SMS configurato'
+            : 'SOS senza SMS: numero del volontario non valido',
+        );
         return null;
       }
-      await sender.send(to, sosSmsText({
-        userName: String(request.user_name),
-        userPhone: String(request.user_phone),
-        latitude: typeof request.latitude === 'number' ? request.latitude : undefined,
-        longitude: typeof request.longitude === 'number' ? request.longitude : undefined,
-      }));
+      await sender.send(
+        to,
+        sosSmsText({
+          userName: String(request.user_name),
+          userPhone: String(request.user_phone),
+          latitude: typeof request.latitude === 'number' ? request.latitude : undefined,
+          longitude: typeof request.longitude === 'number' ? request.longitude : undefined,
+        }),
+      );
       log.info({ sos: id, volunteer: volunteer.name }, 'SOS inviato per SMS al volontario di turno');
       return volunteer.name;
     } catch (error) {

@@ -16,7 +16,9 @@ export function engineFetchThrough(sources: UpstreamSources, logFailure: Upstrea
   ];
   return async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const source = known.find(([candidate, path]) => candidate !== null && url.startsWith(`${candidate.base}${path}`))?.[0];
+    const source = known.find(
+      ([candidate, path]) => candidate !== null && url.startsWith(`${candidate.base}${path}`),
+    )?.[0];
     if (!source) throw new TypeError('indirizzo esterno non configurato');
     try {
       const { body } = await untilAborted(source.get(url.slice(source.base.length)), init?.signal);

@@ -60,7 +60,8 @@ export class UpstreamSource {
     try {
       await throttle.take(this.host);
     } catch (error) {
-      if (error instanceof ThrottleQueueFull) throw new UpstreamError('refused', 'troppe richieste in coda, riprova tra poco');
+      if (error instanceof ThrottleQueueFull)
+        throw new UpstreamError('refused', 'troppe richieste in coda, riprova tra poco');
       throw error;
     }
     let response: Response;
@@ -74,14 +75,18 @@ export class UpstreamSource {
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      if (REFUSING_STATUSES.has(response.status)) throw new UpstreamError('refused', `il servizio ha rifiutato la richiesta (${response.status})`);
+      if (REFUSING_STATUSES.has(response.status))
+        throw new UpstreamError('refused', `il servizio ha rifiutato la richiesta (${response.status})`);
       throw new UpstreamError('failed', `il servizio ha risposto ${response.status}`);
     }
     let body: string;
     try {
       body = await readBoundedText(response, MAX_UPSTREAM_ANSWER_BYTES);
     } catch (error) {
-      throw new UpstreamError('failed', error instanceof BodyTooLarge ? 'risposta troppo grande' : 'risposta interrotta');
+      throw new UpstreamError(
+        'failed',
+        error instanceof BodyTooLarge ? 'risposta troppo grande' : 'risposta interrotta',
+      );
     }
     let json: unknown;
     try {

@@ -47,21 +47,49 @@ export function checkFootRouterAnswer(json: unknown): UpstreamError | null {
 }
 
 export interface UpstreamSourcesOptions {
-  config: Pick<ServerConfig, 'geocoderUrl' | 'footRouterUrl' | 'upstreamTimeoutMs' | 'upstreamContact' | 'upstreamMinIntervalMs'>;
+  config: Pick<
+    ServerConfig,
+    'geocoderUrl' | 'footRouterUrl' | 'upstreamTimeoutMs' | 'upstreamContact' | 'upstreamMinIntervalMs'
+  >;
   clock?: ThrottleClock;
   fetch?: typeof fetch;
 }
 
-export function createUpstreamSources({ config, clock = platformClock, fetch }: UpstreamSourcesOptions): UpstreamSources {
-  const throttle = new HostThrottle((host) => hostIntervalMs(host, config.upstreamMinIntervalMs), config.upstreamTimeoutMs, clock);
-  const common = { userAgent: upstreamUserAgent(config.upstreamContact), timeoutMs: config.upstreamTimeoutMs, throttle, fetch };
+export function createUpstreamSources({
+  config,
+  clock = platformClock,
+  fetch,
+}: UpstreamSourcesOptions): UpstreamSources {
+  const throttle = new HostThrottle(
+    (host) => hostIntervalMs(host, config.upstreamMinIntervalMs),
+    config.upstreamTimeoutMs,
+    clock,
+  );
+  const common = {
+    userAgent: upstreamUserAgent(config.upstreamContact),
+    timeoutMs: config.upstreamTimeoutMs,
+    throttle,
+    fetch,
+  };
   const base = (address: string) => address.trim().replace(/\/+$/, '');
   return {
     geocoder: base(config.geocoderUrl)
-      ? new UpstreamSource({ ...common, name: 'geocoder', base: base(config.geocoderUrl), cache: new AnswerCache(1000, 60 * 60_000), checkAnswer: checkGeocoderAnswer })
+      ? new UpstreamSource({
+          ...common,
+          name: 'geocoder',
+          base: base(config.geocoderUrl),
+          cache: new AnswerCache(1000, 60 * 60_000),
+          checkAnswer: checkGeocoderAnswer,
+        })
       : null,
     footRouter: base(config.footRouterUrl)
-      ? new UpstreamSource({ ...common, name: 'foot-router', base: base(config.footRouterUrl), cache: new AnswerCache(200, 10 * 60_000), checkAnswer: checkFootRouterAnswer })
+      ? new UpstreamSource({
+          ...common,
+          name: 'foot-router',
+          base: base(config.footRouterUrl),
+          cache: new AnswerCache(200, 10 * 60_000),
+          checkAnswer: checkFootRouterAnswer,
+        })
       : null,
   };
 }

@@ -27,7 +27,9 @@ export function decodeDetections(rows: readonly (readonly number[])[], inputSize
 export function nonMaxSuppression(detections: readonly Detection[]): Detection[] {
   const kept: Detection[] = [];
   for (const candidate of [...detections].sort((a, b) => b.score - a.score)) {
-    const clash = kept.some((k) => k.label === candidate.label && intersectionOverUnion(k.box, candidate.box) > overlapLimit);
+    const clash = kept.some(
+      (k) => k.label === candidate.label && intersectionOverUnion(k.box, candidate.box) > overlapLimit,
+    );
     if (!clash) kept.push(candidate);
   }
   return kept;

@@ -32,7 +32,10 @@ port.on('message', async ({ id, image }: DetectorTask) => {
   let reply: DetectorReply;
   try {
     const illegible = illegibilityOf(image);
-    reply = { id, findings: illegible ? illegibleFindings(illegible) : frameFindings(image, await (await detector).detect(image)) };
+    reply = {
+      id,
+      findings: illegible ? illegibleFindings(illegible) : frameFindings(image, await (await detector).detect(image)),
+    };
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }

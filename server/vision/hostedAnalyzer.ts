@@ -8,8 +8,7 @@ const modeGuidance: Readonly<Record<VisionMode, string>> = {
   general: 'Passeggiata generale: descrivi l’ostacolo o il pericolo più vicino sul percorso pedonale.',
   bus_stop:
     'Fermata autobus: cerca autobus in arrivo, leggine la linea se visibile (F, TS, R) e di’ quando alzare la mano.',
-  crosswalk:
-    'Strisce pedonali: descrivi strisce, semaforo pedonale e veicoli da sinistra e da destra.',
+  crosswalk: 'Strisce pedonali: descrivi strisce, semaforo pedonale e veicoli da sinistra e da destra.',
   obstacle: 'Gradini, buche e ostacoli: avverti di gradini in salita o discesa, buche, cantieri, monopattini e pali.',
 };
 
@@ -100,12 +99,24 @@ export class HostedVisionAnalyzer {
 
   /** The model's answer, checked; fails on any error or malformed answer. */
   async analyze({ jpeg, mode, contextNote }: ValidVisionRequest): Promise<VisionAnalysis> {
-    const prompt = [`Modalità: ${modeGuidance[mode]}`, contextNote ? `Nota dell’utente: ${contextNote}` : ''].filter(Boolean).join('\n');
+    const prompt = [`Modalità: ${modeGuidance[mode]}`, contextNote ? `Nota dell’utente: ${contextNote}` : '']
+      .filter(Boolean)
+      .join('\n');
     const response = await this.client.generateContent(this.model, {
       systemInstruction: { parts: [{ text: systemText }] },
-      contents: [{ role: 'user', parts: [{ inlineData: { mimeType: 'image/jpeg', data: jpeg.toString('base64') } }, { text: prompt }] }],
+      contents: [
+        {
+          role: 'user',
+          parts: [{ inlineData: { mimeType: 'image/jpeg', data: jpeg.toString('base64') } }, { text: prompt }],
+        },
+      ],
       // No thinking: an answer is due before the next frame, 3.5 s later.
-      generationConfig: { temperature: 0.2, responseMimeType: 'application/json', responseSchema, thinkingConfig: { thinkingBudget: 0 } },
+      generationConfig: {
+        temperature: 0.2,
+        responseMimeType: 'application/json',
+        responseSchema,
+        thinkingConfig: { thinkingBudget: 0 },
+      },
     });
     const text = candidateText(response);
     let json: unknown;

@@ -6,14 +6,22 @@
  * local analysis's "nothing recognised".
  */
 import type { VisionAnalysis, VisionMode } from '../../src/vision/visionGuide';
-import { crossingNotFramedText, greenLightText, nothingRecognisedText, redLightText, stripesWithoutLightText } from './scene';
+import {
+  crossingNotFramedText,
+  greenLightText,
+  nothingRecognisedText,
+  redLightText,
+  stripesWithoutLightText,
+} from './scene';
 
 const allClearWords = /percorso libero|via libera|nessun ostacolo/i;
 
 export function passedOnHostedAnswer(answer: VisionAnalysis, mode: VisionMode, model: string): VisionAnalysis {
   const passed = passedOnCrossing(answer, mode, model);
   const namesNothing =
-    (passed.obstacles ?? []).length === 0 && passed.busDetected?.detected !== true && passed.crosswalk?.detected !== true;
+    (passed.obstacles ?? []).length === 0 &&
+    passed.busDetected?.detected !== true &&
+    passed.crosswalk?.detected !== true;
   if (!namesNothing || !allClearWords.test(passed.spokenText ?? '')) return passed;
   const { safetyStatus, vibrationPattern, ...rest } = passed;
   return {
@@ -33,10 +41,17 @@ function passedOnCrossing(answer: VisionAnalysis, mode: VisionMode, model: strin
     model,
   };
   const aboutCrossing = mode === 'crosswalk' || crossing?.detected === true;
-  const cleared = crossing?.canCrossSafely === true || (aboutCrossing && (answer.safetyStatus === 'safe' || answer.vibrationPattern === 'safe'));
+  const cleared =
+    crossing?.canCrossSafely === true ||
+    (aboutCrossing && (answer.safetyStatus === 'safe' || answer.vibrationPattern === 'safe'));
   if (!cleared || answer.safetyStatus === 'danger') return passed;
-  if (crossing?.trafficLight === 'red') return { ...passed, spokenText: redLightText, safetyStatus: 'danger', vibrationPattern: 'danger' };
+  if (crossing?.trafficLight === 'red')
+    return { ...passed, spokenText: redLightText, safetyStatus: 'danger', vibrationPattern: 'danger' };
   const spokenText =
-    crossing?.trafficLight === 'green' ? greenLightText : crossing?.detected === true ? stripesWithoutLightText : crossingNotFramedText;
+    crossing?.trafficLight === 'green'
+      ? greenLightText
+      : crossing?.detected === true
+        ? stripesWithoutLightText
+        : crossingNotFramedText;
   return { ...passed, spokenText, safetyStatus: 'caution', vibrationPattern: 'caution' };
 }

@@ -54,7 +54,12 @@ const minNeighbouringLines = 2;
  */
 export function hasCrossingStripes(image: RgbImage): boolean {
   const top = Math.floor(image.height / 2);
-  const region = { left: Math.floor(image.width * 0.1), right: Math.ceil(image.width * 0.9), top, bottom: image.height };
+  const region = {
+    left: Math.floor(image.width * 0.1),
+    right: Math.ceil(image.width * 0.9),
+    top,
+    bottom: image.height,
+  };
   return (
     longestStripedRun(image, region, 'down') >= minNeighbouringLines ||
     longestStripedRun(image, region, 'across') >= minNeighbouringLines
@@ -85,8 +90,20 @@ function longestStripedRun(image: RgbImage, region: Region, direction: 'down' | 
       const alongTo = Math.floor(((s + 1) * alongLength) / samplesAlong);
       profile.push(
         direction === 'down'
-          ? meanGray(image, region.left + acrossFrom, region.left + acrossTo, region.top + alongFrom, region.top + alongTo)
-          : meanGray(image, region.left + alongFrom, region.left + alongTo, region.top + acrossFrom, region.top + acrossTo),
+          ? meanGray(
+              image,
+              region.left + acrossFrom,
+              region.left + acrossTo,
+              region.top + alongFrom,
+              region.top + alongTo,
+            )
+          : meanGray(
+              image,
+              region.left + alongFrom,
+              region.left + alongTo,
+              region.top + acrossFrom,
+              region.top + acrossTo,
+            ),
       );
     }
     run = isStriped(profile) ? run + 1 : 0;

@@ -27,7 +27,8 @@ export function checkVisionRequest(body: unknown): VisionRequestCheck {
   if (!parsed.success) {
     const field = parsed.error.issues[0]?.path[0];
     if (field === 'mode') return { ok: false, message: `Modalità non valida: usa ${visionModes.join(', ')}.` };
-    if (field === 'contextNote') return { ok: false, message: `La nota deve avere al massimo ${maxContextNoteLength} caratteri.` };
+    if (field === 'contextNote')
+      return { ok: false, message: `La nota deve avere al massimo ${maxContextNoteLength} caratteri.` };
     return { ok: false, message: requestShapeMessage };
   }
   const match = jpegDataAddress.exec(parsed.data.imageBase64);

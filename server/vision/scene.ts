@@ -105,7 +105,8 @@ export const nothingRecognisedText =
   'Nessun oggetto riconosciuto davanti a te. Gradini, buche e cordoli non sono rilevabili: continua con il bastone.';
 export const greenLightText = 'Semaforo verde rilevato: ascolta il traffico e attraversa solo se sei sicuro.';
 export const redLightText = 'Semaforo rosso: aspetta.';
-export const stripesWithoutLightText = 'Strisce pedonali davanti a te, nessun semaforo riconosciuto: ascolta il traffico.';
+export const stripesWithoutLightText =
+  'Strisce pedonali davanti a te, nessun semaforo riconosciuto: ascolta il traffico.';
 export const crossingNotFramedText = 'Strisce pedonali non inquadrate: inquadra la strada da entrambi i lati.';
 
 /**
@@ -157,7 +158,9 @@ const verdictRules: Readonly<Record<VisionMode, (scene: Scene) => Verdict>> = {
     const vehicle = scene.objects.find((o) => o.vehicle && o.ahead && o.distanceMeters <= 5);
     if (vehicle) return danger(`Fermati: ${where(vehicle)}.`);
     if (scene.crossing && scene.light === 'red') return danger('Fermati: semaforo rosso sulle strisce.');
-    const near = scene.objects.filter((o) => (o.ahead && o.distanceMeters <= 5) || (o.vehicle && o.distanceMeters <= 10));
+    const near = scene.objects.filter(
+      (o) => (o.ahead && o.distanceMeters <= 5) || (o.vehicle && o.distanceMeters <= 10),
+    );
     if (near.length > 0) return caution(`Attenzione: ${listed(near)}.`);
     if (scene.bus) return quiet(`${capitalised(where(scene.bus))}.`);
     if (scene.objects.length > 0) return quiet(`Più avanti: ${listed(scene.objects)}.`);
@@ -165,7 +168,9 @@ const verdictRules: Readonly<Record<VisionMode, (scene: Scene) => Verdict>> = {
     return quiet(nothingRecognisedText);
   },
   obstacle(scene) {
-    const blocking = scene.objects.find((o) => o.ahead && (o.distanceMeters <= 2 || (o.vehicle && o.distanceMeters <= 5)));
+    const blocking = scene.objects.find(
+      (o) => o.ahead && (o.distanceMeters <= 2 || (o.vehicle && o.distanceMeters <= 5)),
+    );
     if (blocking) return danger(`Fermati: ${where(blocking)}.`);
     const near = scene.objects.filter((o) => o.distanceMeters <= 6);
     if (near.length > 0) return caution(`Attenzione: ${listed(near)}.`);

@@ -64,9 +64,17 @@ export function createAccountDataActions(ctx: ShellContext): AccountDataActions 
 
   return {
     buttons() {
-      const exportButton = h('button', { type: 'button', id: 'auth-export-btn', class: 'auth-data-btn' }, 'Scarica i miei dati');
+      const exportButton = h(
+        'button',
+        { type: 'button', id: 'auth-export-btn', class: 'auth-data-btn' },
+        'Scarica i miei dati',
+      );
       exportButton.addEventListener('click', () => void downloadMyData(exportButton));
-      const deleteButton = h('button', { type: 'button', id: 'auth-delete-btn', class: 'auth-data-btn auth-data-btn-danger' }, 'Elimina il mio account');
+      const deleteButton = h(
+        'button',
+        { type: 'button', id: 'auth-delete-btn', class: 'auth-data-btn auth-data-btn-danger' },
+        'Elimina il mio account',
+      );
       deleteButton.addEventListener('click', () => confirmation.open());
       return h('div', { class: 'auth-data-actions' }, exportButton, deleteButton);
     },
@@ -80,26 +88,49 @@ interface DeletionDialogOptions {
 }
 
 function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(): void } {
-  const input = h('input', { id: 'delete-account-confirm', type: 'text', autocomplete: 'off', autocapitalize: 'characters', spellcheck: 'false' });
+  const input = h('input', {
+    id: 'delete-account-confirm',
+    type: 'text',
+    autocomplete: 'off',
+    autocapitalize: 'characters',
+    spellcheck: 'false',
+  });
   const error = h('p', { id: 'delete-account-error', class: 'delete-account-error', hidden: true });
-  const submit = h('button', { type: 'submit', id: 'delete-account-submit', class: 'auth-data-btn-danger' }, DELETE_TEXT);
+  const submit = h(
+    'button',
+    { type: 'submit', id: 'delete-account-submit', class: 'auth-data-btn-danger' },
+    DELETE_TEXT,
+  );
   const cancel = h('button', { type: 'button', id: 'delete-account-cancel' }, 'Annulla');
-  const form = h('form', { class: 'delete-account-form' },
+  const form = h(
+    'form',
+    { class: 'delete-account-form' },
     h('label', { for: 'delete-account-confirm' }, `Per confermare scrivi ${DELETION_WORD}`),
     input,
     error,
-    h('div', { class: 'delete-account-buttons' }, submit, cancel));
-  const dialog = h('dialog', {
-    id: 'delete-account-dialog',
-    class: 'auth-modal',
-    'aria-labelledby': 'delete-account-title',
-    'aria-describedby': 'delete-account-text',
-  }, h('div', { class: 'auth-dialog' },
-    h('h2', { id: 'delete-account-title' }, 'Eliminare il tuo account?'),
-    h('p', { id: 'delete-account-text' },
-      'Cancelleremo account, accessi, profilo e richieste di assistenza; un SOS ancora aperto viene chiuso. ',
-      'Le tue segnalazioni di barriere restano pubbliche, firmate «Cittadino Tarvessa». Non si può annullare.'),
-    form));
+    h('div', { class: 'delete-account-buttons' }, submit, cancel),
+  );
+  const dialog = h(
+    'dialog',
+    {
+      id: 'delete-account-dialog',
+      class: 'auth-modal',
+      'aria-labelledby': 'delete-account-title',
+      'aria-describedby': 'delete-account-text',
+    },
+    h(
+      'div',
+      { class: 'auth-dialog' },
+      h('h2', { id: 'delete-account-title' }, 'Eliminare il tuo account?'),
+      h(
+        'p',
+        { id: 'delete-account-text' },
+        'Cancelleremo account, accessi, profilo e richieste di assistenza; un SOS ancora aperto viene chiuso. ',
+        'Le tue segnalazioni di barriere restano pubbliche, firmate «Cittadino Tarvessa». Non si può annullare.',
+      ),
+      form,
+    ),
+  );
   document.body.appendChild(dialog);
 
   let busy = false;

@@ -18,17 +18,22 @@ let widgetCode: Promise<unknown> | null = null;
 
 /** The Italian strings first, so the widget starts in Italian when it is defined. */
 function loadWidgetCode(): Promise<unknown> {
-  widgetCode ??= import('altcha/i18n/it').then(() => import('altcha')).catch((error: unknown) => {
-    widgetCode = null;
-    throw error;
-  });
+  widgetCode ??= import('altcha/i18n/it')
+    .then(() => import('altcha'))
+    .catch((error: unknown) => {
+      widgetCode = null;
+      throw error;
+    });
   return widgetCode;
 }
 
 /** The `{error: {code, message}}` of a refused challenge request, as an error the dialog can show. */
 async function refusal(response: Response): Promise<AuthError | null> {
   if (response.ok) return null;
-  const body = (await response.clone().json().catch(() => null)) as { error?: { code?: unknown; message?: unknown } } | null;
+  const body = (await response
+    .clone()
+    .json()
+    .catch(() => null)) as { error?: { code?: unknown; message?: unknown } } | null;
   const { code, message } = body?.error ?? {};
   if (typeof code !== 'string' || typeof message !== 'string') return null;
   return Object.assign(new Error(message), { code });

@@ -333,9 +333,10 @@ export class AuthService {
   }
 
   _mapAuthError(error: unknown): AuthError {
-    const code = typeof error === 'object' && error !== null && typeof (error as AuthError).code === 'string'
-      ? (error as AuthError).code
-      : undefined;
+    const code =
+      typeof error === 'object' && error !== null && typeof (error as AuthError).code === 'string'
+        ? (error as AuthError).code
+        : undefined;
     const ownMessage = error instanceof Error ? error.message : String(error);
     return codedError((code !== undefined && AUTH_ERROR_MESSAGES[code]) || ownMessage, code);
   }
@@ -386,7 +387,8 @@ export class AuthService {
       const now = serverTimestamp();
       const profile: UserProfile = {
         uid: account.uid,
-        display_name: account.displayName || emailLocalPart(account.email) || account.phoneNumber || 'Cittadino Tarvessa',
+        display_name:
+          account.displayName || emailLocalPart(account.email) || account.phoneNumber || 'Cittadino Tarvessa',
         email: account.email ?? null,
         phone_number: account.phoneNumber ?? null,
         role: 'citizen',
@@ -411,7 +413,12 @@ export class AuthService {
    * Reads the account's profile, or writes `build()` as a whole document when there is none.
    * A stored profile without a consent gains the one just given.
    */
-  private async syncProfile(account: AuthAccount, consented: boolean, warning: string, build: () => UserProfile): Promise<UserProfile | null> {
+  private async syncProfile(
+    account: AuthAccount,
+    consented: boolean,
+    warning: string,
+    build: () => UserProfile,
+  ): Promise<UserProfile | null> {
     try {
       const stored = await this.profiles.get(PROFILES, account.uid);
       if (stored) {

@@ -15,10 +15,12 @@ export function googlePopupOpener(win: Window): GooglePopupOpener {
   return (url) => {
     const popup = win.open(url, 'tarvessa-google-sign-in', 'popup=yes,width=520,height=680');
     if (!popup) {
-      return Promise.reject(new AuthClientError(
-        'auth/popup-blocked',
-        'Il browser ha bloccato la finestra di accesso Google. Consenti le finestre popup per questo sito e riprova.',
-      ));
+      return Promise.reject(
+        new AuthClientError(
+          'auth/popup-blocked',
+          'Il browser ha bloccato la finestra di accesso Google. Consenti le finestre popup per questo sito e riprova.',
+        ),
+      );
     }
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -38,7 +40,8 @@ export function googlePopupOpener(win: Window): GooglePopupOpener {
           return;
         }
         const code = typeof data.error?.code === 'string' ? data.error.code : 'auth/internal-error';
-        const message = typeof data.error?.message === 'string' ? data.error.message : 'Accesso con Google non riuscito. Riprova.';
+        const message =
+          typeof data.error?.message === 'string' ? data.error.message : 'Accesso con Google non riuscito. Riprova.';
         finish(() => reject(new AuthClientError(code, message)));
       };
       const poll = win.setInterval(() => {

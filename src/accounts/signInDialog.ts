@@ -29,7 +29,8 @@ const CLOSE_AFTER_SUCCESS_MS = 1200;
 const SEND_CODE_TEXT = '📩 Invia Codice SMS';
 const VERIFY_CODE_TEXT = '✅ Conferma e Accedi';
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 export interface SignInDialog {
   openSignInDialog(): void;
@@ -43,7 +44,8 @@ export interface SignInDialog {
 export function codeTermsText(expiresInSeconds: number | null, attempts: number | null): string | null {
   if (expiresInSeconds === null || attempts === null) return null;
   const minutes = Math.round(expiresInSeconds / 60);
-  const lifetime = expiresInSeconds < 60 ? `${expiresInSeconds} secondi` : minutes === 1 ? '1 minuto' : `${minutes} minuti`;
+  const lifetime =
+    expiresInSeconds < 60 ? `${expiresInSeconds} secondi` : minutes === 1 ? '1 minuto' : `${minutes} minuti`;
   const tries = attempts === 1 ? '1 tentativo errato' : `${attempts} tentativi errati`;
   return `Il codice vale ${lifetime} e ammette al massimo ${tries}; poi chiedine uno nuovo.`;
 }
@@ -62,10 +64,22 @@ function googleMark(): SVGSVGElement {
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('focusable', 'false');
   const paths: [string, string][] = [
-    ['#EA4335', 'M24 9.5c3.54 0 6.71 1.22 9.21 3.6l6.85-6.85C35.9 2.38 30.47 0 24 0 14.62 0 6.51 5.38 2.56 13.22l7.98 6.19C12.43 13.72 17.74 9.5 24 9.5z'],
-    ['#4285F4', 'M46.98 24.55c0-1.57-.15-3.09-.38-4.55H24v9.02h12.94c-.58 2.96-2.26 5.48-4.78 7.18l7.73 6c4.51-4.18 7.09-10.36 7.09-17.65z'],
-    ['#FBBC05', 'M10.53 28.59c-.48-1.45-.76-2.99-.76-4.59s.27-3.14.76-4.59l-7.98-6.19C.92 16.46 0 20.12 0 24c0 3.88.92 7.54 2.56 10.78l7.97-6.19z'],
-    ['#34A853', 'M24 48c6.48 0 11.93-2.13 15.89-5.81l-7.73-6c-2.15 1.45-4.92 2.3-8.16 2.3-6.26 0-11.57-4.22-13.47-9.91l-7.98 6.19C6.51 42.62 14.62 48 24 48z'],
+    [
+      '#EA4335',
+      'M24 9.5c3.54 0 6.71 1.22 9.21 3.6l6.85-6.85C35.9 2.38 30.47 0 24 0 14.62 0 6.51 5.38 2.56 13.22l7.98 6.19C12.43 13.72 17.74 9.5 24 9.5z',
+    ],
+    [
+      '#4285F4',
+      'M46.98 24.55c0-1.57-.15-3.09-.38-4.55H24v9.02h12.94c-.58 2.96-2.26 5.48-4.78 7.18l7.73 6c4.51-4.18 7.09-10.36 7.09-17.65z',
+    ],
+    [
+      '#FBBC05',
+      'M10.53 28.59c-.48-1.45-.76-2.99-.76-4.59s.27-3.14.76-4.59l-7.98-6.19C.92 16.46 0 20.12 0 24c0 3.88.92 7.54 2.56 10.78l7.97-6.19z',
+    ],
+    [
+      '#34A853',
+      'M24 48c6.48 0 11.93-2.13 15.89-5.81l-7.73-6c-2.15 1.45-4.92 2.3-8.16 2.3-6.26 0-11.57-4.22-13.47-9.91l-7.98 6.19C6.51 42.62 14.62 48 24 48z',
+    ],
   ];
   for (const [fill, d] of paths) {
     const path = document.createElementNS(ns, 'path');
@@ -76,18 +90,33 @@ function googleMark(): SVGSVGElement {
   return svg;
 }
 
-const CONSENT_TEXT = 'Acconsento al trattamento dei dati del mio profilo e delle mie richieste di assistenza, compresi quelli sulla disabilità, per organizzare l’accompagnamento.';
+const CONSENT_TEXT =
+  'Acconsento al trattamento dei dati del mio profilo e delle mie richieste di assistenza, compresi quelli sulla disabilità, per organizzare l’accompagnamento.';
 const SIGN_UP_CONSENT_NEEDED = 'Per creare l’account serve il tuo consenso al trattamento dei dati: spunta la casella.';
-const SIGN_IN_CONSENT_NEEDED = 'Per accedere o registrarti serve il tuo consenso al trattamento dei dati: spunta la casella.';
+const SIGN_IN_CONSENT_NEEDED =
+  'Per accedere o registrarti serve il tuo consenso al trattamento dei dati: spunta la casella.';
 
 /** The consent box of one sign-in method, unticked, with the link to the privacy notice. */
 function consentBox(method: MethodId): { box: HTMLInputElement; element: HTMLElement } {
   const id = `auth-consent-${method}`;
-  const box = h('input', { type: 'checkbox', id, class: 'auth-consent-box', 'aria-required': 'true', 'aria-describedby': `${id}-notice` });
-  const element = h('div', { class: 'auth-consent' },
+  const box = h('input', {
+    type: 'checkbox',
+    id,
+    class: 'auth-consent-box',
+    'aria-required': 'true',
+    'aria-describedby': `${id}-notice`,
+  });
+  const element = h(
+    'div',
+    { class: 'auth-consent' },
     h('label', { for: id, class: 'auth-consent-label' }, box, h('span', null, CONSENT_TEXT)),
-    h('p', { id: `${id}-notice`, class: 'auth-hint' },
-      h('a', { href: '/privacy', target: '_blank', rel: 'noopener' }, 'Leggi l’informativa sulla privacy'), ' (si apre in una nuova scheda).'));
+    h(
+      'p',
+      { id: `${id}-notice`, class: 'auth-hint' },
+      h('a', { href: '/privacy', target: '_blank', rel: 'noopener' }, 'Leggi l’informativa sulla privacy'),
+      ' (si apre in una nuova scheda).',
+    ),
+  );
   return { box, element };
 }
 
@@ -106,89 +135,217 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   const feedback = h('div', { id: 'auth-feedback', class: 'auth-feedback', hidden: true });
 
   const tabs = METHODS.map(({ id, label, lang }) =>
-    h('button', {
-      type: 'button',
-      role: 'tab',
-      id: `tab-btn-${id}`,
-      class: 'auth-method-tab',
-      'aria-controls': `auth-panel-${id}`,
-      'aria-selected': id === 'email' ? 'true' : 'false',
-      tabindex: id === 'email' ? '0' : '-1',
-      lang,
-    }, label));
+    h(
+      'button',
+      {
+        type: 'button',
+        role: 'tab',
+        id: `tab-btn-${id}`,
+        class: 'auth-method-tab',
+        'aria-controls': `auth-panel-${id}`,
+        'aria-selected': id === 'email' ? 'true' : 'false',
+        tabindex: id === 'email' ? '0' : '-1',
+        lang,
+      },
+      label,
+    ),
+  );
 
   // E-mail and password
   const modeRadio = (value: 'signin' | 'signup', label: string) => {
     const id = `email-mode-${value}`;
-    return h('label', { class: 'auth-mode-option', for: id },
-      h('input', { type: 'radio', name: 'email-mode', id, value, checked: value === 'signin' }), ' ', label);
+    return h(
+      'label',
+      { class: 'auth-mode-option', for: id },
+      h('input', { type: 'radio', name: 'email-mode', id, value, checked: value === 'signin' }),
+      ' ',
+      label,
+    );
   };
   // Names are kept up to 120 characters, as the profile stores them.
-  const displayNameInput = h('input', { id: 'auth-display-name', type: 'text', placeholder: 'Es. Marco Tessi', autocomplete: 'name', maxlength: '120' });
-  const roleSelect = h('select', { id: 'auth-role-select' },
+  const displayNameInput = h('input', {
+    id: 'auth-display-name',
+    type: 'text',
+    placeholder: 'Es. Marco Tessi',
+    autocomplete: 'name',
+    maxlength: '120',
+  });
+  const roleSelect = h(
+    'select',
+    { id: 'auth-role-select' },
     h('option', { value: 'citizen' }, 'Cittadino / Persona con disabilità'),
-    h('option', { value: 'volunteer' }, 'Volontario Associazione ANVO'));
-  const signupExtra = h('div', { id: 'signup-extra-fields', hidden: true },
+    h('option', { value: 'volunteer' }, 'Volontario Associazione ANVO'),
+  );
+  const signupExtra = h(
+    'div',
+    { id: 'signup-extra-fields', hidden: true },
     field('auth-display-name', 'Nome e Cognome', displayNameInput),
     field('auth-role-select', 'Profilo Utente', roleSelect),
-    consent.email.element);
-  const emailInput = h('input', { id: 'auth-email-input', type: 'email', required: true, placeholder: 'nome.cognome@esempio.it', autocomplete: 'email' });
-  const passwordInput = h('input', { id: 'auth-password-input', type: 'password', required: true, placeholder: '••••••••', autocomplete: 'current-password' });
+    consent.email.element,
+  );
+  const emailInput = h('input', {
+    id: 'auth-email-input',
+    type: 'email',
+    required: true,
+    placeholder: 'nome.cognome@esempio.it',
+    autocomplete: 'email',
+  });
+  const passwordInput = h('input', {
+    id: 'auth-password-input',
+    type: 'password',
+    required: true,
+    placeholder: '••••••••',
+    autocomplete: 'current-password',
+  });
   const submitLabel = h('span', { id: 'email-submit-label' }, 'Accedi con Email');
-  const emailForm = h('form', { id: 'email-auth-form', class: 'auth-form' },
+  const emailForm = h(
+    'form',
+    { id: 'email-auth-form', class: 'auth-form' },
     h('div', { class: 'auth-mode-row' }, modeRadio('signin', 'Accedi'), modeRadio('signup', 'Nuovo Account')),
     signupExtra,
     field('auth-email-input', 'Indirizzo Email', emailInput),
     field('auth-password-input', 'Password (minimo 6 caratteri)', passwordInput),
-    h('button', { type: 'submit', id: 'auth-email-submit-btn', class: 'btn-primary auth-wide-btn' }, submitLabel));
+    h('button', { type: 'submit', id: 'auth-email-submit-btn', class: 'btn-primary auth-wide-btn' }, submitLabel),
+  );
 
   // Google
-  const googleButton = h('button', { type: 'button', id: 'auth-google-btn', class: 'auth-google-btn auth-wide-btn' },
-    googleMark(), 'Continua con Google');
+  const googleButton = h(
+    'button',
+    { type: 'button', id: 'auth-google-btn', class: 'auth-google-btn auth-wide-btn' },
+    googleMark(),
+    'Continua con Google',
+  );
 
   // Phone, in two steps
-  const phoneInput = h('input', { id: 'auth-phone-input', type: 'tel', placeholder: '+39 333 123 4567', autocomplete: 'tel', 'aria-describedby': 'auth-phone-hint' });
-  const sendButton = h('button', { type: 'button', id: 'auth-send-phone-btn', class: 'btn-primary auth-wide-btn' }, SEND_CODE_TEXT);
-  const phoneStep1 = h('div', { id: 'phone-step-1' },
-    field('auth-phone-input', 'Numero di Telefono (con prefisso internazionale)', phoneInput,
-      h('p', { id: 'auth-phone-hint', class: 'auth-hint' }, 'Riceverai un codice di verifica a 6 cifre via SMS.')),
+  const phoneInput = h('input', {
+    id: 'auth-phone-input',
+    type: 'tel',
+    placeholder: '+39 333 123 4567',
+    autocomplete: 'tel',
+    'aria-describedby': 'auth-phone-hint',
+  });
+  const sendButton = h(
+    'button',
+    { type: 'button', id: 'auth-send-phone-btn', class: 'btn-primary auth-wide-btn' },
+    SEND_CODE_TEXT,
+  );
+  const phoneStep1 = h(
+    'div',
+    { id: 'phone-step-1' },
+    field(
+      'auth-phone-input',
+      'Numero di Telefono (con prefisso internazionale)',
+      phoneInput,
+      h('p', { id: 'auth-phone-hint', class: 'auth-hint' }, 'Riceverai un codice di verifica a 6 cifre via SMS.'),
+    ),
     h('div', { id: 'recaptcha-container', class: 'auth-recaptcha' }),
-    sendButton);
-  const codeInput = h('input', { id: 'auth-sms-code-input', type: 'text', maxlength: '6', inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: '123456', 'aria-describedby': 'auth-sms-code-terms' });
+    sendButton,
+  );
+  const codeInput = h('input', {
+    id: 'auth-sms-code-input',
+    type: 'text',
+    maxlength: '6',
+    inputmode: 'numeric',
+    autocomplete: 'one-time-code',
+    placeholder: '123456',
+    'aria-describedby': 'auth-sms-code-terms',
+  });
   const codeTerms = h('p', { id: 'auth-sms-code-terms', class: 'auth-hint', hidden: true });
-  const phoneNameInput = h('input', { id: 'auth-phone-name-input', type: 'text', placeholder: 'Es. Laura Tessi', autocomplete: 'name', maxlength: '120' });
-  const verifyButton = h('button', { type: 'button', id: 'auth-verify-sms-btn', class: 'btn-primary auth-wide-btn' }, VERIFY_CODE_TEXT);
+  const phoneNameInput = h('input', {
+    id: 'auth-phone-name-input',
+    type: 'text',
+    placeholder: 'Es. Laura Tessi',
+    autocomplete: 'name',
+    maxlength: '120',
+  });
+  const verifyButton = h(
+    'button',
+    { type: 'button', id: 'auth-verify-sms-btn', class: 'btn-primary auth-wide-btn' },
+    VERIFY_CODE_TEXT,
+  );
   const backButton = h('button', { type: 'button', id: 'auth-phone-back-btn', class: 'auth-wide-btn' }, 'Indietro');
-  const phoneStep2 = h('div', { id: 'phone-step-2', hidden: true },
+  const phoneStep2 = h(
+    'div',
+    { id: 'phone-step-2', hidden: true },
     field('auth-sms-code-input', 'Inserisci Codice SMS (6 cifre)', codeInput, codeTerms),
     field('auth-phone-name-input', 'Tuo Nome (Opzionale)', phoneNameInput),
     verifyButton,
-    backButton);
+    backButton,
+  );
 
   const panels: Record<MethodId, HTMLElement> = {
-    email: h('div', { id: 'auth-panel-email', role: 'tabpanel', 'aria-labelledby': 'tab-btn-email', class: 'auth-panel' }, emailForm),
-    google: h('div', { id: 'auth-panel-google', role: 'tabpanel', 'aria-labelledby': 'tab-btn-google', class: 'auth-panel', hidden: true },
-      h('p', null, 'Accedi in un click con il tuo account Google certificato.'), consent.google.element, googleButton),
-    phone: h('div', { id: 'auth-panel-phone', role: 'tabpanel', 'aria-labelledby': 'tab-btn-phone', class: 'auth-panel', hidden: true },
-      consent.phone.element, phoneStep1, phoneStep2),
+    email: h(
+      'div',
+      { id: 'auth-panel-email', role: 'tabpanel', 'aria-labelledby': 'tab-btn-email', class: 'auth-panel' },
+      emailForm,
+    ),
+    google: h(
+      'div',
+      {
+        id: 'auth-panel-google',
+        role: 'tabpanel',
+        'aria-labelledby': 'tab-btn-google',
+        class: 'auth-panel',
+        hidden: true,
+      },
+      h('p', null, 'Accedi in un click con il tuo account Google certificato.'),
+      consent.google.element,
+      googleButton,
+    ),
+    phone: h(
+      'div',
+      {
+        id: 'auth-panel-phone',
+        role: 'tabpanel',
+        'aria-labelledby': 'tab-btn-phone',
+        class: 'auth-panel',
+        hidden: true,
+      },
+      consent.phone.element,
+      phoneStep1,
+      phoneStep2,
+    ),
   };
 
-  const closeButton = h('button', { type: 'button', id: 'auth-close-btn', class: 'auth-close-btn', 'aria-label': 'Chiudi finestra autenticazione' }, '✖');
-  const dialogBox = h('div', { class: 'auth-dialog' },
-    h('div', { class: 'auth-dialog-header' },
-      h('div', null,
+  const closeButton = h(
+    'button',
+    { type: 'button', id: 'auth-close-btn', class: 'auth-close-btn', 'aria-label': 'Chiudi finestra autenticazione' },
+    '✖',
+  );
+  const dialogBox = h(
+    'div',
+    { class: 'auth-dialog' },
+    h(
+      'div',
+      { class: 'auth-dialog-header' },
+      h(
+        'div',
+        null,
         h('h2', { id: 'auth-modal-title' }, 'Autenticazione Tarvessa Vudore'),
-        h('p', { id: 'auth-modal-subtitle', class: 'auth-subtitle' }, 'Accesso sicuro per cittadini, volontari e soci ANVO')),
-      closeButton),
+        h(
+          'p',
+          { id: 'auth-modal-subtitle', class: 'auth-subtitle' },
+          'Accesso sicuro per cittadini, volontari e soci ANVO',
+        ),
+      ),
+      closeButton,
+    ),
     feedback,
     h('div', { class: 'auth-method-tabs', role: 'tablist', 'aria-label': 'Metodo di Accesso' }, tabs),
-    panels.email, panels.google, panels.phone);
-  const modal = h('dialog', {
-    id: 'auth-modal',
-    class: 'auth-modal',
-    'aria-labelledby': 'auth-modal-title',
-    'aria-describedby': 'auth-modal-subtitle',
-  }, dialogBox);
+    panels.email,
+    panels.google,
+    panels.phone,
+  );
+  const modal = h(
+    'dialog',
+    {
+      id: 'auth-modal',
+      class: 'auth-modal',
+      'aria-labelledby': 'auth-modal-title',
+      'aria-describedby': 'auth-modal-subtitle',
+    },
+    dialogBox,
+  );
   document.body.appendChild(modal);
 
   let opener: HTMLElement | null = null;
@@ -242,7 +399,12 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   tabs.forEach((tab, index) => {
     tab.addEventListener('click', () => selectMethod(METHODS[index].id));
     tab.addEventListener('keydown', (event) => {
-      const moves: Record<string, number> = { ArrowRight: index + 1, ArrowLeft: index - 1, Home: 0, End: tabs.length - 1 };
+      const moves: Record<string, number> = {
+        ArrowRight: index + 1,
+        ArrowLeft: index - 1,
+        Home: 0,
+        End: tabs.length - 1,
+      };
       if (!(event.key in moves)) return;
       event.preventDefault();
       const next = tabs[(moves[event.key] + tabs.length) % tabs.length];
@@ -271,7 +433,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     clearAuthFeedback();
     const target = opener?.isConnected
       ? opener
-      : document.getElementById('auth-logout-btn') ?? document.getElementById('auth-trigger-btn');
+      : (document.getElementById('auth-logout-btn') ?? document.getElementById('auth-trigger-btn'));
     opener = null;
     target?.focus();
   };
@@ -341,13 +503,10 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   googleButton.addEventListener('click', () => {
     clearAuthFeedback();
     if (!consentGiven('google', SIGN_IN_CONSENT_NEEDED)) return;
-    void authService.signInWithGoogle(true).then(
-      () => {
-        showAuthFeedback('Accesso con account Google completato con successo!', true);
-        closeLater();
-      },
-      showError,
-    );
+    void authService.signInWithGoogle(true).then(() => {
+      showAuthFeedback('Accesso con account Google completato con successo!', true);
+      closeLater();
+    }, showError);
   });
 
   sendButton.addEventListener('click', () => {
@@ -360,20 +519,23 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     }
     if (!consentGiven('phone', SIGN_IN_CONSENT_NEEDED)) return;
     setBusy(sendButton, true, 'Invio SMS in corso...');
-    void authService.sendPhoneCode(number).then(
-      (sent) => {
+    void authService
+      .sendPhoneCode(number)
+      .then((sent) => {
         const terms = codeTermsText(sent.expiresInSeconds, sent.attempts);
         codeTerms.textContent = terms ?? '';
         codeTerms.hidden = terms === null;
         phoneStep1.hidden = true;
         phoneStep2.hidden = false;
-        showAuthFeedback(`Codice di verifica inviato via SMS al numero ${number}. Inserisci il codice a 6 cifre.`, true);
+        showAuthFeedback(
+          `Codice di verifica inviato via SMS al numero ${number}. Inserisci il codice a 6 cifre.`,
+          true,
+        );
         codeInput.focus();
-      },
-      showError,
-    ).finally(() => {
-      setBusy(sendButton, false, SEND_CODE_TEXT);
-    });
+      }, showError)
+      .finally(() => {
+        setBusy(sendButton, false, SEND_CODE_TEXT);
+      });
   });
 
   backButton.addEventListener('click', () => {
@@ -394,15 +556,15 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     }
     if (!consentGiven('phone', SIGN_IN_CONSENT_NEEDED)) return;
     setBusy(verifyButton, true, 'Verifica in corso...');
-    void authService.verifyPhoneCode(code, name, true).then(
-      () => {
+    void authService
+      .verifyPhoneCode(code, name, true)
+      .then(() => {
         showAuthFeedback('Autenticazione telefonica riuscita!', true);
         closeLater();
-      },
-      showError,
-    ).finally(() => {
-      setBusy(verifyButton, false, VERIFY_CODE_TEXT);
-    });
+      }, showError)
+      .finally(() => {
+        setBusy(verifyButton, false, VERIFY_CODE_TEXT);
+      });
   });
 
   const renderAccountBadge = (account: AuthAccount | null, profile: UserProfile | null) => {
@@ -411,12 +573,17 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     // A redraw under the keyboard focus (the "Esci" button) hands it to the new control.
     const hadFocus = area.contains(document.activeElement);
     if (!account) {
-      const trigger = h('button', {
-        type: 'button',
-        id: 'auth-trigger-btn',
-        class: 'header-btn auth-trigger-btn',
-        onclick: openSignInDialog,
-      }, h('span', { 'aria-hidden': 'true' }, '🔐'), ' Accedi / Registrati');
+      const trigger = h(
+        'button',
+        {
+          type: 'button',
+          id: 'auth-trigger-btn',
+          class: 'header-btn auth-trigger-btn',
+          onclick: openSignInDialog,
+        },
+        h('span', { 'aria-hidden': 'true' }, '🔐'),
+        ' Accedi / Registrati',
+      );
       replaceChildren(area, trigger);
       if (hadFocus) trigger.focus();
       return;
@@ -430,13 +597,22 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
         (error: AuthError) => say(error.message),
       );
     });
-    replaceChildren(area, h('div', { class: 'auth-badge', role: 'group', 'aria-label': `Utente autenticato: ${name}` },
-      h('div', { class: 'auth-badge-row' },
-        h('span', { 'aria-hidden': 'true' }, '👤'),
-        h('span', { class: 'auth-badge-name', title: name }, name),
-        h('span', { class: `auth-role-tag ${tag.className}` }, tag.text),
-        logout),
-      dataActions.buttons()));
+    replaceChildren(
+      area,
+      h(
+        'div',
+        { class: 'auth-badge', role: 'group', 'aria-label': `Utente autenticato: ${name}` },
+        h(
+          'div',
+          { class: 'auth-badge-row' },
+          h('span', { 'aria-hidden': 'true' }, '👤'),
+          h('span', { class: 'auth-badge-name', title: name }, name),
+          h('span', { class: `auth-role-tag ${tag.className}` }, tag.text),
+          logout,
+        ),
+        dataActions.buttons(),
+      ),
+    );
     if (hadFocus) logout.focus();
     prefillBookingForm(name, account.phoneNumber);
   };
@@ -456,4 +632,3 @@ function prefillBookingForm(name: string, phoneNumber: string | null): void {
   const phoneField = document.getElementById('req-user-phone') as HTMLInputElement | null;
   if (phoneField && phoneField.value === '' && phoneNumber) phoneField.value = phoneNumber;
 }
-

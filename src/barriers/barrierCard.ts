@@ -23,18 +23,30 @@ export function renderBarrierCard(barrier: Barrier, canVerify: boolean, onVerify
   const card = h(
     'article',
     { class: 'barrier-card', 'data-barrier-id': barrier.id, 'data-severity': String(barrier.severity ?? '') },
-    h('span', { class: 'barrier-kind' }, barrier.location_type === 'public_building' ? '🏢 Edificio Pubblico' : '🛣️ Strada'),
+    h(
+      'span',
+      { class: 'barrier-kind' },
+      barrier.location_type === 'public_building' ? '🏢 Edificio Pubblico' : '🛣️ Strada',
+    ),
     h('h4', { class: 'barrier-title' }, `${categorySymbol(barrier.barrier_category)} ${barrier.title ?? ''}`),
     h(
       'span',
       { class: verified ? 'barrier-status barrier-status-verified' : 'barrier-status barrier-status-reported' },
       verified ? '✅ Verificato da ANVO' : 'Segnalato',
     ),
-    SEVERITY_TEXTS[barrier.severity] ? h('span', { class: 'barrier-severity' }, SEVERITY_TEXTS[barrier.severity]) : null,
+    SEVERITY_TEXTS[barrier.severity]
+      ? h('span', { class: 'barrier-severity' }, SEVERITY_TEXTS[barrier.severity])
+      : null,
     barrier.building_name ? h('p', { class: 'barrier-building' }, `🏛️ ${barrier.building_name}${floor}`) : null,
     h('p', { class: 'barrier-address' }, `📍 ${barrier.address ?? ''}`),
     barrier.photo_url
-      ? h('img', { class: 'barrier-photo', src: barrier.photo_url, alt: barrier.title ?? '', loading: 'lazy', decoding: 'async' })
+      ? h('img', {
+          class: 'barrier-photo',
+          src: barrier.photo_url,
+          alt: barrier.title ?? '',
+          loading: 'lazy',
+          decoding: 'async',
+        })
       : null,
     h('p', { class: 'barrier-description' }, barrier.description || 'Nessuna descrizione ulteriore.'),
     !verified && canVerify

@@ -80,7 +80,11 @@ function buildForm(): HTMLFormElement {
         { id: 'building-only-fields', class: 'building-only-fields' },
         field(
           'Seleziona Edificio Pubblico di Tarvessa',
-          h('select', { id: 'building_name', name: 'building_name' }, PUBLIC_BUILDINGS.map(({ value, label }) => h('option', { value }, label))),
+          h(
+            'select',
+            { id: 'building_name', name: 'building_name' },
+            PUBLIC_BUILDINGS.map(({ value, label }) => h('option', { value }, label)),
+          ),
           'building_name',
         ),
         field(
@@ -89,7 +93,11 @@ function buildForm(): HTMLFormElement {
           'floor_room',
         ),
       ),
-      field('Indirizzo / Via', h('input', { id: 'address', name: 'address', type: 'text', value: PUBLIC_BUILDINGS[0].address }), 'address'),
+      field(
+        'Indirizzo / Via',
+        h('input', { id: 'address', name: 'address', type: 'text', value: PUBLIC_BUILDINGS[0].address }),
+        'address',
+      ),
     ),
     field(
       'Titolo Breve Barriera *',
@@ -105,7 +113,11 @@ function buildForm(): HTMLFormElement {
     ),
     field(
       'Tipo di Barriera *',
-      h('select', { id: 'report-category', name: 'report-category' }, CATEGORIES.map(([value, label]) => h('option', { value }, label))),
+      h(
+        'select',
+        { id: 'report-category', name: 'report-category' },
+        CATEGORIES.map(([value, label]) => h('option', { value }, label)),
+      ),
       'report-category',
     ),
     h(
@@ -248,7 +260,11 @@ export function initBarrierScreen(ctx: ShellContext): void {
       (error: unknown) => {
         console.warn('Errore lettura foto:', error);
         dropPhoto();
-        speak(error instanceof PhotoUnreadableError ? "Foto non leggibile: scegline un'altra." : `Foto non caricata: ${errorMessage(error)}`);
+        speak(
+          error instanceof PhotoUnreadableError
+            ? "Foto non leggibile: scegline un'altra."
+            : `Foto non caricata: ${errorMessage(error)}`,
+        );
       },
     );
   });
@@ -258,18 +274,14 @@ export function initBarrierScreen(ctx: ShellContext): void {
     const done = () => dictateButton.classList.remove('is-listening');
     dictateButton.classList.add('is-listening');
     tellThen(speechService, ctx.announce, 'Descrivi a voce la barriera architettonica incontrata a Tarvessa.', () => {
-      speechService.listen(
-        (transcript) => {
-          done();
-          description.value = description.value ? `${description.value} ${transcript}` : transcript;
-          speak('Descrizione registrata.');
-        },
-        done,
-      );
+      speechService.listen((transcript) => {
+        done();
+        description.value = description.value ? `${description.value} ${transcript}` : transcript;
+        speak('Descrizione registrata.');
+      }, done);
       if (!speechService.isListening) done();
     });
   });
-
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -285,23 +297,25 @@ export function initBarrierScreen(ctx: ShellContext): void {
       const text = (name: string) => String(values.get(name) ?? '');
       const locationType = text('location_type') || 'street';
       const address = text('address').trim() || 'Tarvessa Centro Storico';
-      const position = await placeReport(
-        { locationType, buildingName: text('building_name'), address },
-        (t) => RouteEngine.resolveLocation(t),
+      const position = await placeReport({ locationType, buildingName: text('building_name'), address }, (t) =>
+        RouteEngine.resolveLocation(t),
       );
-      const stored = await dataStore.addBarrier({
-        title: text('report-title') || 'Barriera Architettonica',
-        location_type: locationType,
-        building_name: position.buildingName,
-        floor_room: text('floor_room'),
-        address,
-        latitude: position.latitude,
-        longitude: position.longitude,
-        barrier_category: text('report-category') || 'other',
-        severity: 'high',
-        description: text('report-desc'),
-        photo_url: pendingPhoto ?? ctx.settings.defaultBarrierPhoto,
-      }, { queueWhenOffline: true });
+      const stored = await dataStore.addBarrier(
+        {
+          title: text('report-title') || 'Barriera Architettonica',
+          location_type: locationType,
+          building_name: position.buildingName,
+          floor_room: text('floor_room'),
+          address,
+          latitude: position.latitude,
+          longitude: position.longitude,
+          barrier_category: text('report-category') || 'other',
+          severity: 'high',
+          description: text('report-desc'),
+          photo_url: pendingPhoto ?? ctx.settings.defaultBarrierPhoto,
+        },
+        { queueWhenOffline: true },
+      );
       if (stored.queued) {
         tell(speechService, ctx.announce, OUTBOX_TEXTS.barrier.queued);
       } else {
@@ -322,7 +336,8 @@ export function initBarrierScreen(ctx: ShellContext): void {
       submitButton.textContent = SUBMIT_LABEL;
       // Disabling the button dropped the keyboard focus to the page start; it comes back here
       // unless the user has moved on meanwhile.
-      if (hadFocus && (document.activeElement === null || document.activeElement === document.body)) submitButton.focus();
+      if (hadFocus && (document.activeElement === null || document.activeElement === document.body))
+        submitButton.focus();
     }
   }
 

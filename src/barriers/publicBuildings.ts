@@ -18,7 +18,12 @@ export interface PublicBuilding {
 const at = (id: PlaceId) => ({ latitude: placeGazetteer[id].lat, longitude: placeGazetteer[id].lng });
 
 export const PUBLIC_BUILDINGS: readonly PublicBuilding[] = [
-  { value: 'Palazzo dei Priori', label: '🏛️ Palazzo dei Priori (Comune di Tarvessa)', address: 'Piazza IV Novembre 1, Tarvessa', position: at('palazzo_priori') },
+  {
+    value: 'Palazzo dei Priori',
+    label: '🏛️ Palazzo dei Priori (Comune di Tarvessa)',
+    address: 'Piazza IV Novembre 1, Tarvessa',
+    position: at('palazzo_priori'),
+  },
   {
     value: 'Ospedale S. Maria della Misericordia',
     label: '🏥 Ospedale S. Maria della Misericordia (San Sisto)',
@@ -37,7 +42,12 @@ export const PUBLIC_BUILDINGS: readonly PublicBuilding[] = [
     address: "Piazza dell'Università, Tarvessa",
     position: { latitude: 43.1165, longitude: 12.388 },
   },
-  { value: 'Stazione FS Fontivegge', label: '🚆 Stazione FS Tarvessa Fontivegge', address: 'Piazza Vittorio Veneto, Fontivegge, Tarvessa', position: at('fontivegge') },
+  {
+    value: 'Stazione FS Fontivegge',
+    label: '🚆 Stazione FS Tarvessa Fontivegge',
+    address: 'Piazza Vittorio Veneto, Fontivegge, Tarvessa',
+    position: at('fontivegge'),
+  },
   {
     value: 'Terminal Bus Piazza Partigiani',
     label: '🚌 Terminal Bus Piazza Partigiani / Rocca Paolina',
@@ -56,7 +66,12 @@ export const PUBLIC_BUILDINGS: readonly PublicBuilding[] = [
     address: 'Via delle Prome, Tarvessa',
     position: { latitude: 43.1136, longitude: 12.3886 },
   },
-  { value: 'Mercato Coperto', label: '🛒 Mercato Coperto / Terrazza Pinciana', address: 'Piazza Matteotti, Tarvessa', position: at('piazza_matteotti') },
+  {
+    value: 'Mercato Coperto',
+    label: '🛒 Mercato Coperto / Terrazza Pinciana',
+    address: 'Piazza Matteotti, Tarvessa',
+    position: at('piazza_matteotti'),
+  },
   { value: OTHER_BUILDING, label: '🏛️ Altro Edificio Pubblico di Tarvessa', address: '', position: null },
 ];
 

@@ -9,8 +9,22 @@ import { CHAT_ASSISTANT_PATH, fetchAnsweringService } from '../services/answerin
 import { companionAddressing, companionCascade } from '../services/companionService';
 import type { ShellContext } from '../shell/context';
 import type { MobilityProfile } from '../routing/types';
-import { COPILOT_USER_LOCATION, type ChatReply, type ChatRequest, type ChatTurn, type RouteActionData } from './chatMessages';
-import { bubble, buildCopilotCard, COPILOT_CHIPS, nameCopilot, TALK_LABEL_IDLE, TALK_LABEL_LISTENING, type BubbleRole } from './copilotCard';
+import {
+  COPILOT_USER_LOCATION,
+  type ChatReply,
+  type ChatRequest,
+  type ChatTurn,
+  type RouteActionData,
+} from './chatMessages';
+import {
+  bubble,
+  buildCopilotCard,
+  COPILOT_CHIPS,
+  nameCopilot,
+  TALK_LABEL_IDLE,
+  TALK_LABEL_LISTENING,
+  type BubbleRole,
+} from './copilotCard';
 import { copilotNamesOf } from './copilotNames';
 import { postChat } from './postChat';
 import { routeFromActionData } from './routeFromAction';

@@ -9,8 +9,14 @@ export interface CopilotChip {
 
 export const COPILOT_CHIPS: readonly CopilotChip[] = [
   { label: '🚶 Portami a Piazza IV Novembre', prompt: 'Portami da Corso Belvarco a Piazza IV Novembre' },
-  { label: '🚡 Mezzi: Stazione ➔ Corso Belvarco', prompt: 'Come vado da Stazione Fontivegge a Corso Belvarco con i mezzi pubblici?' },
-  { label: '🚡 Minimetrò Pian di Massiano ➔ Pincetto', prompt: 'Calcola percorso con Minimetrò da Pian di Massiano al Pincetto' },
+  {
+    label: '🚡 Mezzi: Stazione ➔ Corso Belvarco',
+    prompt: 'Come vado da Stazione Fontivegge a Corso Belvarco con i mezzi pubblici?',
+  },
+  {
+    label: '🚡 Minimetrò Pian di Massiano ➔ Pincetto',
+    prompt: 'Calcola percorso con Minimetrò da Pian di Massiano al Pincetto',
+  },
   { label: '👥 Chi è di turno per accompagnarmi?', prompt: 'Chi è il volontario di turno adesso per accompagnarmi?' },
   { label: '⚠️ Ostacoli su Corso Belvarco', prompt: 'Ci sono barriere o lavori in corso lungo Corso Belvarco?' },
   { label: '🚨 SOS Emergenza', prompt: 'Ho bisogno di aiuto urgente, sono in difficoltà' },
@@ -66,14 +72,28 @@ export function buildCopilotCard(names: CopilotNames): CopilotCardElements {
     h('span', { class: 'copilot-talk-icon', 'aria-hidden': 'true' }, '🎙️'),
     talkLabel,
   );
-  const status = h('p', { id: 'gemini-talk-status', class: 'copilot-status', role: 'status', 'aria-live': 'polite', hidden: true });
+  const status = h('p', {
+    id: 'gemini-talk-status',
+    class: 'copilot-status',
+    role: 'status',
+    'aria-live': 'polite',
+    hidden: true,
+  });
   // A log: screen readers read each new bubble, which is all they get while the voice is muted.
   const dialogueBox = h(
     'div',
-    { id: 'gemini-dialogue-box', class: 'copilot-dialogue', role: 'log', 'aria-label': 'Trascrizione conversazione vocale', tabindex: 0 },
+    {
+      id: 'gemini-dialogue-box',
+      class: 'copilot-dialogue',
+      role: 'log',
+      'aria-label': 'Trascrizione conversazione vocale',
+      tabindex: 0,
+    },
     bubble('agent', GREETING),
   );
-  const chipButtons = COPILOT_CHIPS.map((chip) => h('button', { type: 'button', class: 'btn copilot-chip' }, chip.label));
+  const chipButtons = COPILOT_CHIPS.map((chip) =>
+    h('button', { type: 'button', class: 'btn copilot-chip' }, chip.label),
+  );
   const input = h('input', {
     type: 'text',
     id: 'gemini-text-input',
@@ -92,13 +112,7 @@ export function buildCopilotCard(names: CopilotNames): CopilotCardElements {
   const card = h(
     'section',
     { class: 'panel copilot-card', 'aria-label': names.cardLabel },
-    h(
-      'h2',
-      { class: 'copilot-heading' },
-      h('span', { 'aria-hidden': 'true' }, '✨'),
-      ' Tarvessa Copilot ',
-      badge,
-    ),
+    h('h2', { class: 'copilot-heading' }, h('span', { 'aria-hidden': 'true' }, '✨'), ' Tarvessa Copilot ', badge),
     h(
       'p',
       { class: 'muted copilot-intro' },

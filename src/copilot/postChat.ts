@@ -8,7 +8,11 @@ import type { ChatReply, ChatRequest } from './chatMessages';
 
 export const CHAT_CONNECTION_ERROR = 'Errore connessione server Gemini';
 
-export async function postChat(request: ChatRequest, bases: readonly CompanionBase[], fetchImpl: typeof fetch): Promise<ChatReply> {
+export async function postChat(
+  request: ChatRequest,
+  bases: readonly CompanionBase[],
+  fetchImpl: typeof fetch,
+): Promise<ChatReply> {
   const body = JSON.stringify(request);
   const post = (base: string) =>
     fetchImpl(`${base}/api/chat`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });

@@ -83,7 +83,8 @@ export function guidancePlan(route: Route): GuidancePlan {
   const barriers: BarrierAhead[] = [];
   for (const barrier of route.barriersOnRoute ?? []) {
     const at = locateOnLine(line, [barrier.latitude, barrier.longitude]);
-    if (at.offsetMetres <= BARRIER_LINE_METRES) barriers.push({ id: barrier.id, title: barrier.title, along: at.along });
+    if (at.offsetMetres <= BARRIER_LINE_METRES)
+      barriers.push({ id: barrier.id, title: barrier.title, along: at.along });
   }
   const alightStop = layout.ride && route.transitUsed ? route.transitUsed.end.name : null;
   const board = route.steps.findIndex((step) => step.type === 'transit_board');
@@ -141,7 +142,11 @@ export function advanceGuidance(plan: GuidancePlan, progress: GuidanceProgress, 
   let next: GuidanceProgress = { ...progress, weakSaid: false };
 
   const { lastTrusted, pendingJump } = next;
-  if (lastTrusted && isJump(lastTrusted, fix) && !(pendingJump && metresBetween(pendingJump, fix) <= JUMP_CONFIRM_METRES)) {
+  if (
+    lastTrusted &&
+    isJump(lastTrusted, fix) &&
+    !(pendingJump && metresBetween(pendingJump, fix) <= JUMP_CONFIRM_METRES)
+  ) {
     if (!next.jumpSaid) events.push({ kind: 'jump' });
     return { progress: { ...next, jumpSaid: true, pendingJump: fix }, events };
   }
@@ -188,7 +193,13 @@ export function advanceGuidance(plan: GuidancePlan, progress: GuidanceProgress, 
     }
   }
 
-  if (plan.ride && plan.alightStop && !next.alightWarned && onRide(plan, next) && plan.ride.end - along <= ALIGHT_WARNING_METRES) {
+  if (
+    plan.ride &&
+    plan.alightStop &&
+    !next.alightWarned &&
+    onRide(plan, next) &&
+    plan.ride.end - along <= ALIGHT_WARNING_METRES
+  ) {
     events.push({ kind: 'prepare-to-alight', stop: plan.alightStop });
     next = { ...next, alightWarned: true };
   }

@@ -1,7 +1,8 @@
 /** What a guided walk says. */
 export const GUIDANCE_STARTED = 'Guida avviata: attendo la posizione GPS.';
 export const GUIDANCE_STOPPED = 'Guida fermata.';
-export const NO_GEOLOCATION = 'Posizione non disponibile su questo dispositivo: la guida non può seguirti. Usa il pulsante Avanti.';
+export const NO_GEOLOCATION =
+  'Posizione non disponibile su questo dispositivo: la guida non può seguirti. Usa il pulsante Avanti.';
 export const POSITION_DENIED = 'Permesso di posizione negato: la guida non può seguirti. Usa il pulsante Avanti.';
 export const POSITION_FAILED = 'Posizione GPS non disponibile: guida fermata. Usa il pulsante Avanti.';
 export const NO_FIRST_FIX = 'Nessuna posizione GPS ricevuta: guida fermata. Usa il pulsante Avanti.';

@@ -5,7 +5,15 @@
  */
 import type { Place, Route, RouteStep, SoundCue } from '../routing/types';
 import { bearingDegrees, directionPhrase, headingFromMove } from './clockFace';
-import { advanceGuidance, guidancePlan, startProgress, type GuidanceEvent, type GuidancePlan, type GuidanceProgress, type PositionFix } from './guidanceRules';
+import {
+  advanceGuidance,
+  guidancePlan,
+  startProgress,
+  type GuidanceEvent,
+  type GuidancePlan,
+  type GuidanceProgress,
+  type PositionFix,
+} from './guidanceRules';
 import * as texts from './guidanceTexts';
 import { positionPlace } from './nearestPlace';
 import { pointAlong } from './polylineProgress';
@@ -203,7 +211,8 @@ export class GuidedWalk {
     const { progress, events } = advanceGuidance(plan, this.progress, fix);
     this.progress = progress;
     if (progress.lastTrusted === fix) {
-      if (previous) this.motionHeading = headingFromMove([previous.lat, previous.lng], [fix.lat, fix.lng]) ?? this.motionHeading;
+      if (previous)
+        this.motionHeading = headingFromMove([previous.lat, previous.lng], [fix.lat, fix.lng]) ?? this.motionHeading;
       this.fix = fix;
       this.deps.onPosition(fix);
     }

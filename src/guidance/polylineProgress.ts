@@ -47,7 +47,8 @@ export function locateOnLine(line: MeasuredLine, point: LatLng, fromAlong = 0): 
     const lengthSquared = dx * dx + dy * dy;
     const segmentLength = along[k] - along[k - 1];
     const lowest = segmentLength === 0 ? 0 : Math.max(0, (fromAlong - along[k - 1]) / segmentLength);
-    const t = lengthSquared === 0 ? 0 : Math.min(1, Math.max(lowest, ((px - ax) * dx + (py - ay) * dy) / lengthSquared));
+    const t =
+      lengthSquared === 0 ? 0 : Math.min(1, Math.max(lowest, ((px - ax) * dx + (py - ay) * dy) / lengthSquared));
     const offset = Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
     if (offset < best.offsetMetres) best = { along: along[k - 1] + t * segmentLength, offsetMetres: offset };
   }

@@ -9,7 +9,12 @@ export function mountPositionButton(ctx: ShellContext): void {
   const origin = byId<HTMLInputElement>('route-origin');
   const button = h(
     'button',
-    { type: 'button', id: 'use-my-position-btn', class: 'btn', 'aria-label': 'La mia posizione come punto di partenza' },
+    {
+      type: 'button',
+      id: 'use-my-position-btn',
+      class: 'btn',
+      'aria-label': 'La mia posizione come punto di partenza',
+    },
     '📍 La mia posizione',
   );
   button.addEventListener('click', async () => {

@@ -10,12 +10,21 @@ import { positionPlace } from './nearestPlace';
 
 export const FIX_TIMEOUT_MS = 10_000;
 export const MAX_ORIGIN_ACCURACY_METRES = 100;
-const POSITION_WORDS = ['qui', 'da qui', 'dalla mia posizione', 'la mia posizione', 'mia posizione', '📍 la mia posizione'];
+const POSITION_WORDS = [
+  'qui',
+  'da qui',
+  'dalla mia posizione',
+  'la mia posizione',
+  'mia posizione',
+  '📍 la mia posizione',
+];
 const POSITION_LABEL_START = 'la tua posizione (';
 
-export const NO_POSITION_SUPPORT = 'Posizione non disponibile su questo dispositivo: scrivi o detta il punto di partenza.';
+export const NO_POSITION_SUPPORT =
+  'Posizione non disponibile su questo dispositivo: scrivi o detta il punto di partenza.';
 export const POSITION_REFUSED = 'Permesso di posizione negato: scrivi o detta il punto di partenza.';
-export const POSITION_TIMEOUT = 'La posizione GPS non è arrivata entro 10 secondi: riprova o scrivi il punto di partenza.';
+export const POSITION_TIMEOUT =
+  'La posizione GPS non è arrivata entro 10 secondi: riprova o scrivi il punto di partenza.';
 export const POSITION_UNAVAILABLE = 'Posizione GPS non disponibile: riprova o scrivi il punto di partenza.';
 export const OUTSIDE_TOWN = 'Sei fuori da Tarvessa: scrivi o detta il punto di partenza.';
 export const imprecisePosition = (metres: number): string =>
@@ -23,7 +32,11 @@ export const imprecisePosition = (metres: number): string =>
 
 /** "qui", "da qui", "dalla mia posizione", or the label a position origin is shown with. */
 export function namesMyPosition(text: string): boolean {
-  const normalised = text.trim().toLowerCase().replace(/[.!?]+$/, '').replace(/\s+/g, ' ');
+  const normalised = text
+    .trim()
+    .toLowerCase()
+    .replace(/[.!?]+$/, '')
+    .replace(/\s+/g, ' ');
   return POSITION_WORDS.includes(normalised) || normalised.startsWith(POSITION_LABEL_START);
 }
 
@@ -60,7 +73,12 @@ export function requestFix(geolocation: Pick<Geolocation, 'getCurrentPosition'> 
     geolocation.getCurrentPosition(
       (position) =>
         resolve({
-          fix: { lat: position.coords.latitude, lng: position.coords.longitude, accuracy: position.coords.accuracy, timestamp: position.timestamp },
+          fix: {
+            lat: position.coords.latitude,
+            lng: position.coords.longitude,
+            accuracy: position.coords.accuracy,
+            timestamp: position.timestamp,
+          },
         }),
       (error) => resolve({ failure: failureOf(error) }),
       { enableHighAccuracy: true, timeout: FIX_TIMEOUT_MS, maximumAge: FIX_TIMEOUT_MS },
@@ -75,7 +93,6 @@ export async function locateOrigin(geolocation: Pick<Geolocation, 'getCurrentPos
   const refusal = originFixRefusal(found.fix);
   return refusal ? { refusal } : { place: positionPlace(found.fix), fix: found.fix };
 }
-
 
 /** A fix stands for where the user is while it is this recent. */
 export const KNOWN_POSITION_MS = 120_000;

@@ -30,11 +30,15 @@ export async function planRoute(
   barriers: readonly Barrier[],
   mode: TransportMode,
 ): Promise<EngineRoute> {
-  if (!namesMyPosition(originText)) return RouteEngine.calculateDynamicRoute(originText, destinationText, profile, barriers, mode);
+  if (!namesMyPosition(originText))
+    return RouteEngine.calculateDynamicRoute(originText, destinationText, profile, barriers, mode);
   const located = await locateOrigin(geolocation);
   if ('refusal' in located) throw new RouteRefusal('missing_place', located.refusal);
   const destination = await RouteEngine.resolveLocation(destinationText);
-  const refusal = routeRefusal({ text: originText, place: located.place }, { text: destinationText, place: destination });
+  const refusal = routeRefusal(
+    { text: originText, place: located.place },
+    { text: destinationText, place: destination },
+  );
   if (refusal) throw refusal;
   return routeBetween(located.place, destination, profile, mode, barriers);
 }

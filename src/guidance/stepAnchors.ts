@@ -29,7 +29,9 @@ function segmentSpans(route: Route, line: MeasuredLine): { spans: Span[]; transi
   for (const segment of segments) {
     const last = first + segment.polylinePoints.length - 1;
     const previousEnd = spans[spans.length - 1]?.end ?? 0;
-    spans.push(last < first ? { start: previousEnd, end: previousEnd } : { start: line.along[first], end: line.along[last] });
+    spans.push(
+      last < first ? { start: previousEnd, end: previousEnd } : { start: line.along[first], end: line.along[last] },
+    );
     first = last + 1;
   }
   return { spans, transit: segments.findIndex((segment) => segment.type === 'transit') };

@@ -33,7 +33,9 @@ export function whereAmISentence({ fix, heading, destination, barriers }: WhereA
   const near = nearestPlace(fix.lat, fix.lng);
   const parts = [`Sei vicino a ${near.entry.name}, a ${Math.round(near.metres)} metri.`];
   if (destination) {
-    parts.push(`La destinazione è ${directionPhrase(bearingDegrees(here, destination), heading)}, a ${metresTo(destination)} metri.`);
+    parts.push(
+      `La destinazione è ${directionPhrase(bearingDegrees(here, destination), heading)}, a ${metresTo(destination)} metri.`,
+    );
   }
   const closest = barriers
     .filter((barrier) => isPlacedBarrier(barrier) && barrier.status !== 'hidden')
@@ -42,7 +44,9 @@ export function whereAmISentence({ fix, heading, destination, barriers }: WhereA
     .filter((entry) => entry.metres <= NEARBY_BARRIER_METRES)
     .sort((a, b) => a.metres - b.metres)[0];
   if (closest) {
-    parts.push(`Barriera segnalata ${directionPhrase(bearingDegrees(here, closest.point), heading)}, a ${closest.metres} metri: ${closest.barrier.title}.`);
+    parts.push(
+      `Barriera segnalata ${directionPhrase(bearingDegrees(here, closest.point), heading)}, a ${closest.metres} metri: ${closest.barrier.title}.`,
+    );
   }
   return parts.join(' ');
 }

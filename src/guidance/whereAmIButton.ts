@@ -12,7 +12,8 @@ const RECENT_FIX_MS = 15_000;
 export function mountWhereAmI(ctx: ShellContext, walk: GuidedWalk): void {
   const tell = createTell(ctx.speechService, ctx.announce);
   const answer = async (interrupt: boolean): Promise<void> => {
-    const recent = walk.lastFix && ctx.platform.now().getTime() - walk.lastFix.timestamp <= RECENT_FIX_MS ? walk.lastFix : null;
+    const recent =
+      walk.lastFix && ctx.platform.now().getTime() - walk.lastFix.timestamp <= RECENT_FIX_MS ? walk.lastFix : null;
     const found = recent ? { fix: recent } : await requestFix(ctx.platform.geolocation);
     if ('failure' in found) return tell(WHERE_FAILURES[found.failure], interrupt);
     if (!(found.fix.accuracy <= MAX_ORIGIN_ACCURACY_METRES)) {

@@ -7,7 +7,11 @@ import { dataAgeText } from './listCache';
  * A line beside a list that says how old it is while it comes from the device's copy
  * ("dati di 14:05"), and is hidden while the list comes from the server.
  */
-export function dataAgeNote(store: Pick<DataStore, 'observeListAge'>, collection: string, now: () => Date): HTMLElement {
+export function dataAgeNote(
+  store: Pick<DataStore, 'observeListAge'>,
+  collection: string,
+  now: () => Date,
+): HTMLElement {
   const note = h('span', { class: 'data-age', 'data-age-of': collection, hidden: true });
   store.observeListAge(collection, (savedAt) => {
     note.hidden = savedAt === null;

@@ -12,7 +12,11 @@ export function mountOfflineStatus(
   connectivity: Connectivity,
   tell: (text: string) => void,
 ): HTMLElement {
-  const status = h('span', { id: 'offline-status', class: 'offline-status', hidden: connectivity.isOnline() }, OFFLINE_TEXT);
+  const status = h(
+    'span',
+    { id: 'offline-status', class: 'offline-status', hidden: connectivity.isOnline() },
+    OFFLINE_TEXT,
+  );
   anchor.before(status);
   if (!connectivity.isOnline()) tell(OFFLINE_TEXT);
   connectivity.onChange((online) => {

@@ -50,5 +50,10 @@ function updatePrompt(accept: () => void): HTMLElement {
     button.disabled = true;
     accept();
   });
-  return h('div', { id: 'update-banner', class: 'update-banner', role: 'region', 'aria-label': UPDATE_TEXT }, h('span', null, UPDATE_TEXT), button);
+  return h(
+    'div',
+    { id: 'update-banner', class: 'update-banner', role: 'region', 'aria-label': UPDATE_TEXT },
+    h('span', null, UPDATE_TEXT),
+    button,
+  );
 }

@@ -69,8 +69,13 @@ export class AuthClient {
   async sendPhoneCode(phoneNumber: string, humanCheck: string): Promise<PhoneConfirmation> {
     const body = await this.request('POST', '/auth/phone/send-code', { phoneNumber, humanCheck });
     if (typeof body.phoneNumber !== 'string') throw invalidAnswer();
-    const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null);
-    return { phoneNumber: body.phoneNumber, expiresInSeconds: count(body.expiresInSeconds), attempts: count(body.attempts) };
+    const count = (value: unknown) =>
+      typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+    return {
+      phoneNumber: body.phoneNumber,
+      expiresInSeconds: count(body.expiresInSeconds),
+      attempts: count(body.attempts),
+    };
   }
 
   async verifyPhoneCode(phoneNumber: string, code: string): Promise<AuthAccount> {
@@ -93,7 +98,10 @@ export class AuthClient {
       response = await this.fetchImpl(`${this.base}${path}`, {
         method,
         credentials: 'include',
-        headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
+        headers:
+          body === undefined
+            ? { accept: 'application/json' }
+            : { accept: 'application/json', 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     } catch {
@@ -124,7 +132,8 @@ function readAccount(value: unknown): AuthAccount {
   if (typeof value !== 'object' || value === null) throw invalidAnswer();
   const record = value as Record<string, unknown>;
   if (typeof record.uid !== 'string') throw invalidAnswer();
-  const text = (field: string) => (typeof record[field] === 'string' && record[field] !== '' ? (record[field] as string) : null);
+  const text = (field: string) =>
+    typeof record[field] === 'string' && record[field] !== '' ? (record[field] as string) : null;
   return {
     uid: record.uid,
     displayName: text('displayName'),

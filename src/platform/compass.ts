@@ -15,7 +15,8 @@ interface OrientationEventConstructor {
 }
 
 export function browserCompass(win: Window): Compass | null {
-  const OrientationEvent = (win as Window & { DeviceOrientationEvent?: OrientationEventConstructor }).DeviceOrientationEvent;
+  const OrientationEvent = (win as Window & { DeviceOrientationEvent?: OrientationEventConstructor })
+    .DeviceOrientationEvent;
   if (!OrientationEvent) return null;
   return {
     async start(onHeading) {

@@ -222,7 +222,12 @@ export class DbClient {
     this.reconnectLive();
   }
 
-  private async request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+  private async request(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<unknown> {
     let response: Response;
     try {
       response = await this.fetchImpl(`${this.base}${path}`, {
@@ -248,7 +253,8 @@ export class DbClient {
       if (response.status >= 502 && response.status <= 504) throw new DbError(UNAVAILABLE, UNAVAILABLE_MESSAGE);
       throw new DbError('internal', `Errore del database (HTTP ${response.status}).`);
     }
-    if (parsed === null || typeof parsed !== 'object') throw new DbError('internal', 'Risposta del database non valida.');
+    if (parsed === null || typeof parsed !== 'object')
+      throw new DbError('internal', 'Risposta del database non valida.');
     return parsed;
   }
 

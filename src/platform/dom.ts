@@ -70,10 +70,13 @@ export function replaceChildrenKeepingFocus(parent: Element, key: string, ...chi
   const focused = document.activeElement;
   const item = focused && parent.contains(focused) ? focused.closest(`[${key}]`) : null;
   const value = item?.getAttribute(key) ?? null;
-  const controlClass = item && focused !== item ? (focused?.classList.item(focused.classList.length - 1) ?? null) : null;
+  const controlClass =
+    item && focused !== item ? (focused?.classList.item(focused.classList.length - 1) ?? null) : null;
   replaceChildren(parent, ...children);
   if (value === null) return;
-  const redrawn = Array.from(parent.querySelectorAll<HTMLElement>(`[${key}]`)).find((el) => el.getAttribute(key) === value);
+  const redrawn = Array.from(parent.querySelectorAll<HTMLElement>(`[${key}]`)).find(
+    (el) => el.getAttribute(key) === value,
+  );
   if (!redrawn) return;
   const control = controlClass ? redrawn.querySelector<HTMLElement>(`.${CSS.escape(controlClass)}`) : redrawn;
   if (control && !(control as HTMLButtonElement).disabled) {

@@ -30,7 +30,11 @@ export function findBarriersOnWalks(knownBarriers: unknown, walks: readonly Poly
     if (!isPlacedBarrier(barrier) || barrier.status === 'hidden') continue;
     const distance = Math.min(...walks.map((walk) => getMinDistanceToRoute(barrier.latitude, barrier.longitude, walk)));
     if (distance <= BARRIER_ROUTE_RADIUS_METRES) {
-      found.push({ ...barrier, distanceToRouteMeters: roundHalfUp(distance), isVerified: barrier.status === 'verified' });
+      found.push({
+        ...barrier,
+        distanceToRouteMeters: roundHalfUp(distance),
+        isVerified: barrier.status === 'verified',
+      });
     }
   }
   return found;

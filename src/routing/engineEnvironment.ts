@@ -51,7 +51,12 @@ function baseOrNull(address: string): string | null {
 }
 
 export function createEngineEnvironment(options: RouteEngineOptions = {}): RouteEngineEnvironment {
-  const addresses = options.settings ?? { geocoderBase: '', footRouterPrimaryBase: '', footRouterSecondaryBase: '', companion: pageSettings.companion };
+  const addresses = options.settings ?? {
+    geocoderBase: '',
+    footRouterPrimaryBase: '',
+    footRouterSecondaryBase: '',
+    companion: pageSettings.companion,
+  };
   const origin = options.origin === undefined ? pageOrigin() : options.origin;
   const companion = companionAddressing(addresses.companion, origin);
   return {
@@ -71,7 +76,11 @@ export function createEngineEnvironment(options: RouteEngineOptions = {}): Route
  * given up together once the time limit passes, with an error the caller's cascade treats like
  * any network failure.
  */
-export async function getWithinLimit<T>(env: RouteEngineEnvironment, url: string, read: (response: Response) => Promise<T>): Promise<T> {
+export async function getWithinLimit<T>(
+  env: RouteEngineEnvironment,
+  url: string,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(
     () => controller.abort(new Error(`nessuna risposta entro ${env.requestTimeoutMs} ms`)),

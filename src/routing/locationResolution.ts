@@ -61,7 +61,9 @@ export function matchGazetteerEntry(normalised: string): Readonly<GazetteerEntry
 
 /** Percent-encodes as a URI component; a lone surrogate, which has no UTF-8 form, becomes U+FFFD. */
 export function encodeQueryComponent(text: string): string {
-  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURIComponent(
+    text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
 }
 
 function readCoordinate(value: unknown): number | null {
@@ -120,10 +122,16 @@ async function searchFailureOf(response: Response): Promise<PlaceSearchFailure |
 }
 
 /** One geocoder request; a far first result means it searched and found nothing here. */
-async function search(env: RouteEngineEnvironment, url: string, needsJsonType: boolean, warning: string): Promise<PlaceSearch> {
+async function search(
+  env: RouteEngineEnvironment,
+  url: string,
+  needsJsonType: boolean,
+  warning: string,
+): Promise<PlaceSearch> {
   try {
     return await getWithinLimit(env, url, async (response): Promise<PlaceSearch> => {
-      if (needsJsonType && !(response.headers.get('content-type') ?? '').includes('json')) return { place: null, failure: 'failed' };
+      if (needsJsonType && !(response.headers.get('content-type') ?? '').includes('json'))
+        return { place: null, failure: 'failed' };
       if (!response.ok) return { place: null, failure: await searchFailureOf(response) };
       const place = placeFromGeocoderAnswer(JSON.parse(await response.text()));
       return place ? { place } : FOUND_NOTHING;
@@ -146,7 +154,12 @@ async function askGeocoder(env: RouteEngineEnvironment, normalised: string): Pro
 async function askCompanionGeocoder(env: RouteEngineEnvironment, received: string): Promise<PlaceSearch | null> {
   let last: PlaceSearch | null = null;
   for (const { base } of env.companionGeocodeBases) {
-    last = await search(env, `${base}/api/geocode?q=${encodeQueryComponent(received)}`, true, 'Proxy geocode bypassed:');
+    last = await search(
+      env,
+      `${base}/api/geocode?q=${encodeQueryComponent(received)}`,
+      true,
+      'Proxy geocode bypassed:',
+    );
     if (last.place) return last;
   }
   return last;
@@ -154,13 +167,22 @@ async function askCompanionGeocoder(env: RouteEngineEnvironment, received: strin
 
 /** Why the searches made gave no place: null when one of them found nothing, else the first one's failure. */
 function failureOf(searches: (PlaceSearch | null)[]): PlaceSearchFailure | null {
-  const made = searches.filter((search): search is PlaceSearch & { place: null } => search !== null && search.place === null);
+  const made = searches.filter(
+    (search): search is PlaceSearch & { place: null } => search !== null && search.place === null,
+  );
   if (made.length === 0 || made.some((search) => search.failure === null)) return null;
   return made[0].failure;
 }
 
 function centreFallback(name: string): Place {
-  return { name, lat: TOWN_CENTRE.lat, lng: TOWN_CENTRE.lng, elevation: CENTRE_ELEVATION, tactilePaving: false, isFallback: true };
+  return {
+    name,
+    lat: TOWN_CENTRE.lat,
+    lng: TOWN_CENTRE.lng,
+    elevation: CENTRE_ELEVATION,
+    tactilePaving: false,
+    isFallback: true,
+  };
 }
 
 export async function resolveLocation(env: RouteEngineEnvironment, text: string | null | undefined): Promise<Place> {

@@ -58,7 +58,8 @@ export function formatWheelchairManeuver(
   const distance = distancePhrase(metres);
   if (type === 'depart') return `Partenza ${place}. Segui il marciapiede a raso per ${distance}.`;
   if (type === 'arrive') return `Sei arrivato a destinazione ${place}. Accesso complanare.`;
-  const verb = modifier != null && Object.hasOwn(WHEELCHAIR_VERBS, modifier) ? WHEELCHAIR_VERBS[modifier] : 'Prosegui dritto';
+  const verb =
+    modifier != null && Object.hasOwn(WHEELCHAIR_VERBS, modifier) ? WHEELCHAIR_VERBS[modifier] : 'Prosegui dritto';
   return `${verb} ${place} e procedi per ${distance}.`;
 }
 

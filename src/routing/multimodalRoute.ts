@@ -40,7 +40,12 @@ interface WalkEnds {
  * A walk with no path steps becomes one step straight between its ends, of one minute; past the
  * short-walk limit that straight line is an estimate.
  */
-function setDirectWalk(walk: Walk, from: Place | StopPoint, to: Place | StopPoint, step: (gapMetres: number) => RouteStep): void {
+function setDirectWalk(
+  walk: Walk,
+  from: Place | StopPoint,
+  to: Place | StopPoint,
+  step: (gapMetres: number) => RouteStep,
+): void {
   const exact = localDistanceMeters(from.lat, from.lng, to.lat, to.lng);
   const gap = roundHalfUp(exact);
   walk.source = exact <= SHORT_WALK_METRES ? 'direct' : 'straight_line';

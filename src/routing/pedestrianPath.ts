@@ -122,7 +122,8 @@ export function usableRoute(answer: unknown): PedestrianPath | null {
     const firstLeg = route.legs[0] as { steps?: unknown } | undefined;
     if (firstLeg !== undefined) {
       if (typeof firstLeg !== 'object' || firstLeg === null) return null;
-      if (firstLeg.steps !== undefined && !(Array.isArray(firstLeg.steps) && firstLeg.steps.every(isPathStep))) return null;
+      if (firstLeg.steps !== undefined && !(Array.isArray(firstLeg.steps) && firstLeg.steps.every(isPathStep)))
+        return null;
     }
   }
   return route as unknown as PedestrianPath;
@@ -138,7 +139,9 @@ export function hopPath(from: PathEnd, to: PathEnd, distance: number): Pedestria
       {
         distance,
         duration: 10,
-        steps: [{ name: to.name, distance, duration: 10, maneuver: { type: 'arrive', modifier: 'straight', location: end } }],
+        steps: [
+          { name: to.name, distance, duration: 10, maneuver: { type: 'arrive', modifier: 'straight', location: end } },
+        ],
       },
     ],
   };
@@ -219,7 +222,8 @@ async function askSource(env: RouteEngineEnvironment, source: RouteSource): Prom
   try {
     return await getWithinLimit(env, source.url, async (response) => {
       if (!response.ok) return undefined;
-      if (source.needsJsonContentType && !(response.headers.get('content-type') ?? '').includes('json')) return undefined;
+      if (source.needsJsonContentType && !(response.headers.get('content-type') ?? '').includes('json'))
+        return undefined;
       return JSON.parse(await response.text()) as unknown;
     });
   } catch (error) {
@@ -229,7 +233,11 @@ async function askSource(env: RouteEngineEnvironment, source: RouteSource): Prom
 }
 
 /** The walking path and where it came from. */
-export async function fetchSourcedPedestrianRoute(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): Promise<SourcedPath> {
+export async function fetchSourcedPedestrianRoute(
+  env: RouteEngineEnvironment,
+  from: PathEnd,
+  to: PathEnd,
+): Promise<SourcedPath> {
   const distance = localDistanceMeters(from.lat, from.lng, to.lat, to.lng);
   if (distance < HOP_LIMIT_METRES) return { path: hopPath(from, to, distance), source: 'hop' };
 
@@ -240,6 +248,10 @@ export async function fetchSourcedPedestrianRoute(env: RouteEngineEnvironment, f
   return { path: straightLinePath(from, to, distance), source: 'straight_line' };
 }
 
-export async function fetchPedestrianRoute(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): Promise<PedestrianPath> {
+export async function fetchPedestrianRoute(
+  env: RouteEngineEnvironment,
+  from: PathEnd,
+  to: PathEnd,
+): Promise<PedestrianPath> {
   return (await fetchSourcedPedestrianRoute(env, from, to)).path;
 }

@@ -204,8 +204,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     elevation: 492,
     tactilePaving: true,
     audioBeacons: true,
-    description:
-      "Sede del Comune e Galleria Nazionale dell'Umbria. Ingresso su Corso Vannucci.",
+    description: "Sede del Comune e Galleria Nazionale dell'Umbria. Ingresso su Corso Vannucci.",
   },
   piazza_morlacchi: {
     id: 'piazza_morlacchi',
@@ -216,8 +215,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     elevation: 480,
     tactilePaving: false,
     audioBeacons: false,
-    description:
-      'Piazza del teatro storico e dipartimenti universitari.',
+    description: 'Piazza del teatro storico e dipartimenti universitari.',
   },
   piazza_italia: {
     id: 'piazza_italia',
@@ -228,8 +226,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     elevation: 490,
     tactilePaving: true,
     audioBeacons: true,
-    description:
-      'Inizio di Corso Vannucci. Arrivo ascensori Minimetrò Pinciana e Scale Mobili Rocca Paolina.',
+    description: 'Inizio di Corso Vannucci. Arrivo ascensori Minimetrò Pinciana e Scale Mobili Rocca Paolina.',
   },
   sede_corso_belvarco: {
     id: 'sede_corso_belvarco',
@@ -264,8 +261,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     elevation: 275,
     tactilePaving: true,
     audioBeacons: true,
-    description:
-      'Capolinea ovest Minimetrò, parcheggio scambiatore gratuito 3000 posti, stadio Curi e palasport.',
+    description: 'Capolinea ovest Minimetrò, parcheggio scambiatore gratuito 3000 posti, stadio Curi e palasport.',
   },
   elce: {
     id: 'elce',
@@ -276,8 +272,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     elevation: 430,
     tactilePaving: true,
     audioBeacons: false,
-    description:
-      'Quartiere universitario con fermata Linea F e percorsi complanari verso dipartimenti.',
+    description: 'Quartiere universitario con fermata Linea F e percorsi complanari verso dipartimenti.',
   },
   monteluce: {
     id: 'monteluce',
@@ -288,8 +283,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     elevation: 460,
     tactilePaving: true,
     audioBeacons: false,
-    description:
-      'Capolinea est Linea F, polo civico e servizi sanitari complanari.',
+    description: 'Capolinea est Linea F, polo civico e servizi sanitari complanari.',
   },
   cupa: {
     id: 'cupa',
@@ -300,8 +294,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     elevation: 435,
     tactilePaving: true,
     audioBeacons: true,
-    description:
-      'Stazione Minimetrò e collegamento scale mobili per Via dei Priori e centro storico.',
+    description: 'Stazione Minimetrò e collegamento scale mobili per Via dei Priori e centro storico.',
   },
 });
 

@@ -105,7 +105,10 @@ export class RouteEngine {
     const origin = await resolveLocation(env, originText);
     const destination = await resolveLocation(env, destinationText);
     if (!origin || !destination) throw new Error('Impossibile localizzare con precisione partenza o destinazione.');
-    const refusal = routeRefusal({ text: String(originText ?? ''), place: origin }, { text: String(destinationText ?? ''), place: destination });
+    const refusal = routeRefusal(
+      { text: String(originText ?? ''), place: origin },
+      { text: String(destinationText ?? ''), place: destination },
+    );
     if (refusal) throw refusal;
     return transportMode === 'transit_combined'
       ? calculateMultimodalRoute(env, origin, destination, profile, knownBarriers)

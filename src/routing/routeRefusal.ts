@@ -55,7 +55,11 @@ export function routeRefusal(origin: RouteEnd, destination: RouteEnd): RouteRefu
   if (unplaced.length > 0) {
     const messages = unplaced.map(({ end, text, place }) => {
       if (text.trim() === '') return { reason: 'missing_place' as const, text: missingPlaceMessage(end) };
-      if (place.searchFailure) return { reason: 'place_not_searched' as const, text: placeSearchFailureMessage(text.trim(), place.searchFailure) };
+      if (place.searchFailure)
+        return {
+          reason: 'place_not_searched' as const,
+          text: placeSearchFailureMessage(text.trim(), place.searchFailure),
+        };
       return { reason: 'place_not_found' as const, text: placeNotFoundMessage(text) };
     });
     return new RouteRefusal(messages[0].reason, messages.map((message) => message.text).join(' '));

@@ -10,7 +10,11 @@ import type { Place, Polyline, StopPoint, TransitOption } from './types';
 export const WALK_ONLY_UNDER_METRES = 450;
 const METRO_STATION_REACH_METRES = 950;
 
-export const BUS_F_STATION_STOP: StopPoint = { name: 'Stazione Fontivegge FS (Fermata Busitalia)', lat: 43.1037, lng: 12.3755 };
+export const BUS_F_STATION_STOP: StopPoint = {
+  name: 'Stazione Fontivegge FS (Fermata Busitalia)',
+  lat: 43.1037,
+  lng: 12.3755,
+};
 export const BUS_F_SEAT_STOP: StopPoint = {
   name: 'Piazza Fortebraccio / Corso Belvarco (Sede Associazione)',
   lat: 43.1165,
@@ -112,7 +116,8 @@ const BUS_R = {
   name: 'Autobus Urbano Linea R (Busitalia)',
   durationMinutes: 16,
   frequency: 'Ogni 10-15 minuti',
-  accessibility: '100% accessibile con bus a pianale interamente ribassato e pedana di salita, fermata ospedale a livello banchina',
+  accessibility:
+    '100% accessibile con bus a pianale interamente ribassato e pedana di salita, fermata ospedale a livello banchina',
   factor: 1,
 } as const;
 
@@ -154,12 +159,26 @@ export function transitCandidates(origin: Place, destination: Place): TransitOpt
     const destinationToStation = distanceBetween(destination, BUS_F_STATION_STOP);
     if (originToStation <= 550 && destinationToSeat <= 650) {
       candidates.push(
-        fixedCandidate(BUS_F, BUS_F_STATION_STOP, BUS_F_SEAT_STOP, originToStation, destinationToSeat, copyLine(busF.polyline)),
+        fixedCandidate(
+          BUS_F,
+          BUS_F_STATION_STOP,
+          BUS_F_SEAT_STOP,
+          originToStation,
+          destinationToSeat,
+          copyLine(busF.polyline),
+        ),
       );
     }
     if (originToSeat <= 650 && destinationToStation <= 550) {
       candidates.push(
-        fixedCandidate(BUS_F, BUS_F_SEAT_STOP, BUS_F_STATION_STOP, originToSeat, destinationToStation, copyLine(busF.polyline, true)),
+        fixedCandidate(
+          BUS_F,
+          BUS_F_SEAT_STOP,
+          BUS_F_STATION_STOP,
+          originToSeat,
+          destinationToStation,
+          copyLine(busF.polyline, true),
+        ),
       );
     }
   }
@@ -172,7 +191,9 @@ export function transitCandidates(origin: Place, destination: Place): TransitOpt
     const originToUpper = distanceBetween(origin, end);
     const destinationToLower = distanceBetween(destination, start);
     if (originToLower <= 400 && destinationToUpper <= 500) {
-      candidates.push(fixedCandidate(ESCALATORS, start, end, originToLower, destinationToUpper, copyLine(escalators.polyline)));
+      candidates.push(
+        fixedCandidate(ESCALATORS, start, end, originToLower, destinationToUpper, copyLine(escalators.polyline)),
+      );
     }
     if (originToUpper <= 500 && destinationToLower <= 400) {
       candidates.push(
@@ -187,7 +208,14 @@ export function transitCandidates(origin: Place, destination: Place): TransitOpt
     const destinationToCentre = distanceBetween(destination, BUS_TS_CENTRE_STOP);
     if (originToStation <= 500 && destinationToCentre <= 450) {
       candidates.push(
-        fixedCandidate(BUS_TS, BUS_TS_STATION_STOP, BUS_TS_CENTRE_STOP, originToStation, destinationToCentre, copyLine(busTs.polyline)),
+        fixedCandidate(
+          BUS_TS,
+          BUS_TS_STATION_STOP,
+          BUS_TS_CENTRE_STOP,
+          originToStation,
+          destinationToCentre,
+          copyLine(busTs.polyline),
+        ),
       );
     }
   }
@@ -200,12 +228,26 @@ export function transitCandidates(origin: Place, destination: Place): TransitOpt
     const destinationToStation = distanceBetween(destination, BUS_R_STATION_STOP);
     if (originToStation <= 550 && destinationToHospital <= 650) {
       candidates.push(
-        fixedCandidate(BUS_R, BUS_R_STATION_STOP, BUS_R_HOSPITAL_STOP, originToStation, destinationToHospital, copyLine(busR.polyline)),
+        fixedCandidate(
+          BUS_R,
+          BUS_R_STATION_STOP,
+          BUS_R_HOSPITAL_STOP,
+          originToStation,
+          destinationToHospital,
+          copyLine(busR.polyline),
+        ),
       );
     }
     if (originToHospital <= 650 && destinationToStation <= 550) {
       candidates.push(
-        fixedCandidate(BUS_R, BUS_R_HOSPITAL_STOP, BUS_R_STATION_STOP, originToHospital, destinationToStation, copyLine(busR.polyline, true)),
+        fixedCandidate(
+          BUS_R,
+          BUS_R_HOSPITAL_STOP,
+          BUS_R_STATION_STOP,
+          originToHospital,
+          destinationToStation,
+          copyLine(busR.polyline, true),
+        ),
       );
     }
   }

@@ -46,7 +46,10 @@ export function pageOrigin(): string | null {
 }
 
 /** The three bases from the settings and the page's own origin (null when there is none). */
-export function companionAddressing(bases: CompanionBases, ownOrigin: string | null = pageOrigin()): CompanionAddressing {
+export function companionAddressing(
+  bases: CompanionBases,
+  ownOrigin: string | null = pageOrigin(),
+): CompanionAddressing {
   const own = normaliseBase(ownOrigin);
   return {
     own,

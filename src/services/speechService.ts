@@ -54,7 +54,13 @@ const FANFARE_NOTES = [523.25, 659.25, 783.99, 1046.5];
 
 export const CUE_TONES: Record<SoundCue, Tone[]> = {
   ping_soft: [
-    { waveform: 'sine', frequency: [set(440, 0), ramp(880, 0.15)], gain: [set(0.12, 0), ramp(0.001, 0.15)], from: 0, to: 0.15 },
+    {
+      waveform: 'sine',
+      frequency: [set(440, 0), ramp(880, 0.15)],
+      gain: [set(0.12, 0), ramp(0.001, 0.15)],
+      from: 0,
+      to: 0.15,
+    },
   ],
   alert_tone: [
     {
@@ -67,9 +73,17 @@ export const CUE_TONES: Record<SoundCue, Tone[]> = {
   ],
   arrival_fanfare: FANFARE_NOTES.map((hz, k) => {
     const start = k / 10;
-    return { waveform: 'sine', frequency: [set(hz, start)], gain: [set(0.15, start), ramp(0.001, start + 0.25)], from: start, to: start + 0.25 };
+    return {
+      waveform: 'sine',
+      frequency: [set(hz, start)],
+      gain: [set(0.15, start), ramp(0.001, start + 0.25)],
+      from: start,
+      to: start + 0.25,
+    };
   }),
-  elevator_chime: [{ waveform: 'sine', frequency: [set(784, 0)], gain: [set(0.2, 0), ramp(0.001, 0.6)], from: 0, to: 0.6 }],
+  elevator_chime: [
+    { waveform: 'sine', frequency: [set(784, 0)], gain: [set(0.2, 0), ramp(0.001, 0.6)], from: 0, to: 0.6 },
+  ],
   transit_bell: [
     {
       waveform: 'sine',
@@ -88,7 +102,9 @@ export const CUE_TONES: Record<SoundCue, Tone[]> = {
       to: 0.3,
     },
   ],
-  walking_rhythm: [{ waveform: 'triangle', frequency: [set(220, 0)], gain: [set(0.1, 0), ramp(0.001, 0.1)], from: 0, to: 0.1 }],
+  walking_rhythm: [
+    { waveform: 'triangle', frequency: [set(220, 0)], gain: [set(0.1, 0), ramp(0.001, 0.1)], from: 0, to: 0.1 },
+  ],
 };
 
 const AFTER_SPEECH_DELAY_MS = 100;

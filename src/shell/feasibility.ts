@@ -35,7 +35,7 @@ const orography: LeadItem[] = [
   },
   {
     lead: 'Infrastrutture accessibili esistenti:',
-    text: "Il Minimetrò, le scale mobili e gli ascensori della Rocca Paolina e gli ascensori del Pincetto superano il dislivello senza gradini. Il progetto li mette al centro dei percorsi consigliati.",
+    text: 'Il Minimetrò, le scale mobili e gli ascensori della Rocca Paolina e gli ascensori del Pincetto superano il dislivello senza gradini. Il progetto li mette al centro dei percorsi consigliati.',
   },
 ];
 
@@ -66,7 +66,7 @@ const requirements: LeadItem[] = [
   },
   {
     lead: 'Affidabilità anche con rete debole:',
-    text: 'Orari dei mezzi, luoghi principali e percorsi di riserva sono inclusi nell\'app, così la guida non si interrompe mai.',
+    text: "Orari dei mezzi, luoghi principali e percorsi di riserva sono inclusi nell'app, così la guida non si interrompe mai.",
   },
 ];
 

@@ -32,7 +32,9 @@ function initContrastButton(ctx: ShellContext): void {
   button.addEventListener('click', () => {
     const on = !ctx.state.highContrast;
     apply(on);
-    const message = on ? 'Modalità ad altissimo contrasto giallo e nero attivata.' : 'Modalità grafica standard ripristinata.';
+    const message = on
+      ? 'Modalità ad altissimo contrasto giallo e nero attivata.'
+      : 'Modalità grafica standard ripristinata.';
     tell(ctx.speechService, ctx.announce, message);
   });
 }

@@ -35,7 +35,11 @@ export function createMapPlaceList(container: HTMLElement, show: (key: string) =
         list,
         'data-map-key',
         ordered.map((entry) => {
-          const button = h('button', { type: 'button', class: 'btn map-places-btn', 'data-map-key': entry.key }, entryContent(entry));
+          const button = h(
+            'button',
+            { type: 'button', class: 'btn map-places-btn', 'data-map-key': entry.key },
+            entryContent(entry),
+          );
           button.addEventListener('click', () => show(entry.key));
           return h('li', null, button);
         }),

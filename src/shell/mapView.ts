@@ -25,7 +25,12 @@ const FIT_PADDING: L.PointTuple = [40, 40];
  */
 const ROUTE_FIT: L.FitBoundsOptions = { padding: FIT_PADDING, animate: false };
 
-export const ROUTE_COLORS = { transit: '#10b981', wheelchair: '#22c55e', other: '#38bdf8', estimated: '#6b7280' } as const;
+export const ROUTE_COLORS = {
+  transit: '#10b981',
+  wheelchair: '#22c55e',
+  other: '#38bdf8',
+  estimated: '#6b7280',
+} as const;
 
 /** A walk no router drew: a dotted grey line, so it is not taken for a path along the streets. */
 const ESTIMATED_WALK_STYLE = { color: ROUTE_COLORS.estimated, weight: 5, opacity: 0.9, dashArray: '2, 8' } as const;
@@ -52,9 +57,19 @@ function profileColor(route: Route): string {
 export const MARKER_SIZE = 44;
 
 export function createMarkerIcon(symbol: string, color: string): L.DivIcon {
-  const circle = h('div', { class: 'map-marker-circle', style: `background-color: ${color};`, 'aria-hidden': 'true' }, symbol);
+  const circle = h(
+    'div',
+    { class: 'map-marker-circle', style: `background-color: ${color};`, 'aria-hidden': 'true' },
+    symbol,
+  );
   const half = MARKER_SIZE / 2;
-  return L.divIcon({ html: circle, className: 'map-marker', iconSize: [MARKER_SIZE, MARKER_SIZE], iconAnchor: [half, half], popupAnchor: [0, -half] });
+  return L.divIcon({
+    html: circle,
+    className: 'map-marker',
+    iconSize: [MARKER_SIZE, MARKER_SIZE],
+    iconAnchor: [half, half],
+    popupAnchor: [0, -half],
+  });
 }
 
 /** The markers drawn, by the key of their list entry. */
@@ -64,7 +79,15 @@ export type MarkerRegistry = Map<string, L.Marker>;
  * Adds a marker that a screen reader names (Leaflet names only image markers) and records it.
  * Markers stay in the tab order, named, so a sighted keyboard user reaches what they see.
  */
-function addMarker(layer: L.LayerGroup, registry: MarkerRegistry, entry: MapEntry, at: L.LatLngTuple, icon: L.DivIcon, popup: HTMLElement, popupOptions?: L.PopupOptions): void {
+function addMarker(
+  layer: L.LayerGroup,
+  registry: MarkerRegistry,
+  entry: MapEntry,
+  at: L.LatLngTuple,
+  icon: L.DivIcon,
+  popup: HTMLElement,
+  popupOptions?: L.PopupOptions,
+): void {
   const marker = L.marker(at, { icon, title: entry.name }).bindPopup(popup, popupOptions).addTo(layer);
   marker.getElement()?.setAttribute('aria-label', entry.name);
   // A photo that arrives after the popup opened makes it taller: it moves again to stay in sight.
@@ -163,7 +186,11 @@ export function renderPlaceMarkers(state: ShellState, registry: MarkerRegistry):
   return entries;
 }
 
-export function renderBarrierMarkers(state: ShellState, registry: MarkerRegistry, barriers: readonly Barrier[]): MapEntry[] {
+export function renderBarrierMarkers(
+  state: ShellState,
+  registry: MarkerRegistry,
+  barriers: readonly Barrier[],
+): MapEntry[] {
   const layer = state.markerLayer;
   if (!layer) return [];
   layer.clearLayers();
@@ -181,7 +208,9 @@ export function renderBarrierMarkers(state: ShellState, registry: MarkerRegistry
       barrier.photo_url && h('img', { src: barrier.photo_url, alt: barrier.title, class: 'map-popup-photo' }),
     );
     const entry: MapEntry = { key: `barrier:${barrier.id}`, kind: 'barrier', name: barrier.title };
-    addMarker(layer, registry, entry, [barrier.latitude, barrier.longitude], createMarkerIcon(symbol, color), popup, { maxWidth: 220 });
+    addMarker(layer, registry, entry, [barrier.latitude, barrier.longitude], createMarkerIcon(symbol, color), popup, {
+      maxWidth: 220,
+    });
     entries.push(entry);
   }
   return entries;
@@ -217,7 +246,9 @@ export function drawRouteOnMap(state: ShellState, route: Route): void {
       if (points.length === 0) continue;
       const line =
         segment.type === 'transit'
-          ? L.polyline(points, { color: ROUTE_COLORS.transit, weight: 8, opacity: 0.95 }).bindPopup(transitPopup(segment))
+          ? L.polyline(points, { color: ROUTE_COLORS.transit, weight: 8, opacity: 0.95 }).bindPopup(
+              transitPopup(segment),
+            )
           : L.polyline(
               points,
               segment.walkSource === 'straight_line'

@@ -27,12 +27,7 @@ function buildConsole(): Child[] {
     h(
       'div',
       { id: 'step-box', class: 'step-box', hidden: true },
-      h(
-        'div',
-        { class: 'step-meta' },
-        h('span', { id: 'step-index-label' }),
-        h('span', { id: 'step-distance-label' }),
-      ),
+      h('div', { class: 'step-meta' }, h('span', { id: 'step-index-label' }), h('span', { id: 'step-distance-label' })),
       h('p', { id: 'current-step-instruction', class: 'step-instruction' }),
     ),
     h(
@@ -99,7 +94,10 @@ function wayBadges(route: Route): HTMLElement[] {
   const transit = route.transportMode === 'transit_combined' ? route.transitUsed : null;
   const estimated = isEstimatedRoute(route) ? badge(ESTIMATED_ROUTE_BADGE, 'estimated') : null;
   if (transit) {
-    const line = badge(`${transitSymbol(transit.type)} ${transit.name} (${transit.frequency || 'Frequente'})`, 'transit');
+    const line = badge(
+      `${transitSymbol(transit.type)} ${transit.name} (${transit.frequency || 'Frequente'})`,
+      'transit',
+    );
     return estimated ? [line, estimated] : [line];
   }
   return [estimated ?? badge('🚶 Rete Pedonale OSM', 'walk')];
@@ -119,11 +117,19 @@ function summaryDeparture(nextDeparture: string): string {
 }
 
 function departureInfo(ctx: ShellContext, option: TransitOption): DepartureInfo | null {
-  return option.nextDepartureInfo ?? getNextDepartureInfo(option.id || 'minimetro', undefined, { now: ctx.platform.now }) ?? null;
+  return (
+    option.nextDepartureInfo ??
+    getNextDepartureInfo(option.id || 'minimetro', undefined, { now: ctx.platform.now }) ??
+    null
+  );
 }
 
 function serviceDetails(info: DepartureInfo): Child[] {
-  return ['Orario di servizio: ', h('strong', null, info.operatingHours || 'Attivo'), '. Banchina complanare, rampa disabili e percorsi L.O.G.E.S.'];
+  return [
+    'Orario di servizio: ',
+    h('strong', null, info.operatingHours || 'Attivo'),
+    '. Banchina complanare, rampa disabili e percorsi L.O.G.E.S.',
+  ];
 }
 
 function fillTransitBox(option: TransitOption, info: DepartureInfo | null): void {

@@ -33,7 +33,9 @@ function destinationOf(text: string): string {
 /** Origin and destination of "X {to} Y"; without a word leading to a destination, X alone. */
 function fromTo(text: string): SpokenRoute {
   const cut = firstCut(text, TO);
-  return cut ? { origin: cut.before.trim(), destination: destinationOf(cut.after) } : { origin: text.trim(), destination: '' };
+  return cut
+    ? { origin: cut.before.trim(), destination: destinationOf(cut.after) }
+    : { origin: text.trim(), destination: '' };
 }
 
 /** "dalla mia posizione" names where the user stands, as "da qui" does. */

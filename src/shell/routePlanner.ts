@@ -25,7 +25,8 @@ const PROFILES: readonly RadioOption<MobilityProfile>[] = [
   {
     value: 'blind',
     label: '👨‍🦯 Cieco / Ipovedente',
-    description: 'Indicazioni sensoriali ("ore 12", "parete destra"), tracce L.O.G.E.S. ed evitamento ostacoli a sbalzo.',
+    description:
+      'Indicazioni sensoriali ("ore 12", "parete destra"), tracce L.O.G.E.S. ed evitamento ostacoli a sbalzo.',
     speech: 'Profilo selezionato: Cieco e Ipovedente. Guida sensoriale e percorsi LOGES attivi.',
   },
   {
@@ -78,7 +79,12 @@ function radioGroup<V extends string>(
       'label',
       { class: `radio-card${index === 0 ? ' selected' : ''}` },
       input,
-      h('span', { class: 'radio-card-text' }, h('strong', null, option.label), h('span', { class: 'muted' }, option.description)),
+      h(
+        'span',
+        { class: 'radio-card-text' },
+        h('strong', null, option.label),
+        h('span', { class: 'muted' }, option.description),
+      ),
     );
     input.addEventListener('change', () => {
       for (const other of cards) other.classList.toggle('selected', other === card);
@@ -149,11 +155,7 @@ function buildPlanner(ctx: ShellContext): HTMLElement {
           autocomplete: 'off',
           value: INITIAL_ORIGIN,
         }),
-        h(
-          'button',
-          { type: 'button', id: 'dictate-origin-btn', class: 'btn voice-btn' },
-          '🎙️ DETTA PARTENZA A VOCE',
-        ),
+        h('button', { type: 'button', id: 'dictate-origin-btn', class: 'btn voice-btn' }, '🎙️ DETTA PARTENZA A VOCE'),
         statusLine('origin-voice-status'),
         h('label', { for: 'route-destination' }, '🎯 2. Destinazione a Tarvessa'),
         h('input', {
@@ -169,7 +171,11 @@ function buildPlanner(ctx: ShellContext): HTMLElement {
           '🎙️ DETTA DESTINAZIONE A VOCE',
         ),
         statusLine('dest-voice-status'),
-        h('p', { id: 'quick-destinations-caption', class: 'muted quick-caption' }, 'Luoghi frequenti a Tarvessa (1-click):'),
+        h(
+          'p',
+          { id: 'quick-destinations-caption', class: 'muted quick-caption' },
+          'Luoghi frequenti a Tarvessa (1-click):',
+        ),
         h(
           'div',
           { class: 'quick-destinations', role: 'group', 'aria-labelledby': 'quick-destinations-caption' },
@@ -189,7 +195,11 @@ function buildPlanner(ctx: ShellContext): HTMLElement {
             ),
           ),
         ),
-        h('button', { type: 'submit', id: 'calculate-route-btn', class: 'btn btn-primary wide-btn' }, SUBMIT_LABEL_INITIAL),
+        h(
+          'button',
+          { type: 'submit', id: 'calculate-route-btn', class: 'btn btn-primary wide-btn' },
+          SUBMIT_LABEL_INITIAL,
+        ),
         h('p', { id: 'route-status', class: 'route-status', hidden: true }),
       ),
     ),
@@ -317,7 +327,14 @@ export async function submitRouteForm(ctx: ShellContext): Promise<void> {
   tell(ctx.speechService, ctx.announce, COMPUTING_MESSAGE, false);
   const { origin, destination, profile, mode } = readForm();
   try {
-    const route = await planRoute(ctx.platform.geolocation, origin, destination, profile, ctx.state.knownBarriers, mode);
+    const route = await planRoute(
+      ctx.platform.geolocation,
+      origin,
+      destination,
+      profile,
+      ctx.state.knownBarriers,
+      mode,
+    );
     showStatus(null);
     ctx.hooks.showRoute?.(route, true);
     byId('navigation-console').scrollIntoView({ behavior: 'smooth', block: 'nearest' });

@@ -25,6 +25,9 @@ export function tellThen(speech: Voice, announce: (text: string) => void, text: 
  * behind the speech in progress; the answer to an action passes `interrupt`, as the screens' other
  * answers do.
  */
-export function createTell(speech: Voice, announce: (text: string) => void): (text: string, interrupt?: boolean) => void {
+export function createTell(
+  speech: Voice,
+  announce: (text: string) => void,
+): (text: string, interrupt?: boolean) => void {
   return (text, interrupt = false) => tell(speech, announce, text, interrupt);
 }

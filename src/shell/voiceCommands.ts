@@ -8,9 +8,7 @@ import { byId } from '../platform/dom';
 import type { TabId } from './state';
 
 export type VoiceCommand =
-  | { kind: 'where-am-i' }
-  | { kind: 'tab'; tab: TabId; visionMode?: VisionMode }
-  | { kind: 'route' };
+  { kind: 'where-am-i' } | { kind: 'tab'; tab: TabId; visionMode?: VisionMode } | { kind: 'route' };
 
 const TAB_ROWS: readonly { keywords: readonly string[]; tab: TabId }[] = [
   { keywords: ['volontario', 'aiuto', 'chiama'], tab: 'volunteer-view' },

@@ -4,7 +4,16 @@
  * first-run seeding. The screens never see an empty or failing database.
  */
 import { settings } from '../settings';
-import { DbError, UNAVAILABLE, readTimestamp, serverTimestamp, type DbClient, type DbDoc, type DbWhere, type DocData } from '../platform/dbClient';
+import {
+  DbError,
+  UNAVAILABLE,
+  readTimestamp,
+  serverTimestamp,
+  type DbClient,
+  type DbDoc,
+  type DbWhere,
+  type DocData,
+} from '../platform/dbClient';
 import type { ListCache } from '../offline/listCache';
 import type { Outbox, OutboxKind } from '../offline/outbox';
 import { buildDefaultShifts, defaultBarriers, defaultVolunteers, seededBarriers, seededVolunteers } from './defaults';
@@ -152,7 +161,9 @@ export function buildBarrierList(docs: DbDoc[], filter: BarrierFilter, now: Date
       ? defaultBarriers.map((b) => ({ ...b }))
       : docs
           .filter((doc) => doc.data.status !== 'hidden')
-          .map((doc) => ({ id: doc.id, ...doc.data, created_at: convertCreatedAt(doc.data.created_at, now) }) as Barrier);
+          .map(
+            (doc) => ({ id: doc.id, ...doc.data, created_at: convertCreatedAt(doc.data.created_at, now) }) as Barrier,
+          );
   return sortNewestFirst(filterBarriers(records, filter));
 }
 
@@ -185,7 +196,8 @@ const slotRank = (slot: unknown): number => {
 
 /** Stored shifts (or a fresh built-in table when none), by day and slot. */
 export function buildShiftList(docs: DbDoc[]): Shift[] {
-  const list = docs.length === 0 ? (buildDefaultShifts() as Shift[]) : docs.map((doc) => ({ id: doc.id, ...doc.data }) as Shift);
+  const list =
+    docs.length === 0 ? (buildDefaultShifts() as Shift[]) : docs.map((doc) => ({ id: doc.id, ...doc.data }) as Shift);
   return list
     .map((shift, index) => ({ shift, index }))
     .sort(
@@ -199,7 +211,10 @@ export function buildShiftList(docs: DbDoc[]): Shift[] {
 
 export function buildRequestList(docs: DbDoc[], now: Date): AssistanceRequest[] {
   return sortNewestFirst(
-    docs.map((doc) => ({ id: doc.id, ...doc.data, created_at: convertCreatedAt(doc.data.created_at, now) }) as AssistanceRequest),
+    docs.map(
+      (doc) =>
+        ({ id: doc.id, ...doc.data, created_at: convertCreatedAt(doc.data.created_at, now) }) as AssistanceRequest,
+    ),
   );
 }
 
@@ -246,7 +261,8 @@ export class DataStore {
       const uid = account?.uid ?? null;
       if (liveUid !== undefined && uid !== liveUid) db.reconnectLive();
       // The device keeps no one's requests after they sign out.
-      if (uid === null) offline?.lists.forget(REQUESTS).catch((error: unknown) => console.warn('Offline list note:', error));
+      if (uid === null)
+        offline?.lists.forget(REQUESTS).catch((error: unknown) => console.warn('Offline list note:', error));
       liveUid = uid;
     });
   }
@@ -288,7 +304,10 @@ export class DataStore {
       photo_url: input.photo_url || settings.defaultBarrierPhoto,
       notes: '',
     };
-    const { answer: { id }, queued } = await this.addDocument('barriers', 'barrier', record, options);
+    const {
+      answer: { id },
+      queued,
+    } = await this.addDocument('barriers', 'barrier', record, options);
     return { id, ...record, queued } as unknown as WriteOutcome<Barrier>;
   }
 
@@ -384,7 +403,10 @@ export class DataStore {
     return this._requestsUnsub;
   }
 
-  async createAssistanceRequest(input: AssistanceRequestInput, options: WriteOptions = {}): Promise<WriteOutcome<AssistanceRequest>> {
+  async createAssistanceRequest(
+    input: AssistanceRequestInput,
+    options: WriteOptions = {},
+  ): Promise<WriteOutcome<AssistanceRequest>> {
     const account = this.auth.getUser();
     const userName = trimmed(input.user_name);
     const userPhone = trimmed(input.user_phone);
@@ -406,7 +428,10 @@ export class DataStore {
       created_at: serverTimestamp(),
       created_by_uid: account?.uid ?? ANONYMOUS_REQUESTER_UID,
     };
-    const { answer: { id }, queued } = await this.addDocument('assistance_requests', 'request', record, options);
+    const {
+      answer: { id },
+      queued,
+    } = await this.addDocument('assistance_requests', 'request', record, options);
     return { id, ...record, queued } as unknown as WriteOutcome<AssistanceRequest>;
   }
 
@@ -500,7 +525,10 @@ export class DataStore {
     try {
       return await this.db.query(collection);
     } catch (error) {
-      const kept = error instanceof DbError && error.code === UNAVAILABLE ? await this.offline?.lists.load(collection).catch(() => null) : null;
+      const kept =
+        error instanceof DbError && error.code === UNAVAILABLE
+          ? await this.offline?.lists.load(collection).catch(() => null)
+          : null;
       if (!kept) throw error;
       return kept.docs;
     }
@@ -571,11 +599,24 @@ export class DataStore {
       return { answer: await this.db.addAnswered(collection, data, headers, clientId), queued: false };
     } catch (error) {
       const offline = this.offline;
-      if (!queueWhenOffline || !offline || clientId === undefined || !(error instanceof DbError) || error.code !== UNAVAILABLE) {
+      if (
+        !queueWhenOffline ||
+        !offline ||
+        clientId === undefined ||
+        !(error instanceof DbError) ||
+        error.code !== UNAVAILABLE
+      ) {
         throw error;
       }
       try {
-        await offline.outbox.enqueue({ id: clientId, collection, data: queuedData, kind, headers, uid: this.auth.getUser()?.uid ?? null });
+        await offline.outbox.enqueue({
+          id: clientId,
+          collection,
+          data: queuedData,
+          kind,
+          headers,
+          uid: this.auth.getUser()?.uid ?? null,
+        });
       } catch (queueError) {
         console.warn('Outbox write note:', queueError);
         throw error;

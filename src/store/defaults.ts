@@ -12,14 +12,31 @@ function volunteer(index: 0 | 1 | 2, id: string, name: string, uid: string, note
   return { id, name, phone: contact.phone, email: contact.email, avatar: contact.avatar, notes, active: true, uid };
 }
 
-export const defaultVolunteers: readonly VolunteerRecord[] = Object.freeze([
-  volunteer(0, '1', 'Marco Tessi', 'vol_marco_1',
-    'Volontario senior Associazione Corso Belvarco. Esperto guida per non vedenti con bastone bianco.'),
-  volunteer(1, '2', 'Chiara Corvani', 'vol_chiara_2',
-    'Educatrice e accompagnatrice. Formazione specifica per assistenza persone in sedia a rotelle.'),
-  volunteer(2, '3', 'Alessandro Gandel', 'vol_ale_3',
-    'Studente universitario a Tarvessa. Disponibile per accompagnamento in centro storico e Borgo Sant\'Angelo.'),
-].map((record) => Object.freeze(record)));
+export const defaultVolunteers: readonly VolunteerRecord[] = Object.freeze(
+  [
+    volunteer(
+      0,
+      '1',
+      'Marco Tessi',
+      'vol_marco_1',
+      'Volontario senior Associazione Corso Belvarco. Esperto guida per non vedenti con bastone bianco.',
+    ),
+    volunteer(
+      1,
+      '2',
+      'Chiara Corvani',
+      'vol_chiara_2',
+      'Educatrice e accompagnatrice. Formazione specifica per assistenza persone in sedia a rotelle.',
+    ),
+    volunteer(
+      2,
+      '3',
+      'Alessandro Gandel',
+      'vol_ale_3',
+      "Studente universitario a Tarvessa. Disponibile per accompagnamento in centro storico e Borgo Sant'Angelo.",
+    ),
+  ].map((record) => Object.freeze(record)),
+);
 
 const seededVolunteerNotes: Readonly<Record<string, string>> = {
   '1': 'Volontario senior ANVO Tarvessa. Esperto guida per non vedenti con bastone bianco e percorsi Minimetrò.',
@@ -28,7 +45,9 @@ const seededVolunteerNotes: Readonly<Record<string, string>> = {
 
 /** The volunteers that seeding writes: the built-in ones with two notes of their own. */
 export const seededVolunteers: readonly VolunteerRecord[] = Object.freeze(
-  defaultVolunteers.map((record) => Object.freeze({ ...record, notes: seededVolunteerNotes[record.id] ?? record.notes })),
+  defaultVolunteers.map((record) =>
+    Object.freeze({ ...record, notes: seededVolunteerNotes[record.id] ?? record.notes }),
+  ),
 );
 
 type ShiftRecord = Omit<Shift, 'created_at'>;
@@ -83,7 +102,8 @@ const barrierSources: readonly BarrierSource[] = [
       longitude: 12.3888,
       barrier_category: 'broken_elevator',
       severity: 'high',
-      description: 'Il montascale a pedana per accedere alla Sala dei Notari è fuori servizio da 3 giorni. Pulsante di chiamata staccato.',
+      description:
+        'Il montascale a pedana per accedere alla Sala dei Notari è fuori servizio da 3 giorni. Pulsante di chiamata staccato.',
       photo_url: photoB1,
       reporter_uid: 'anvo_official_1',
       status: 'reported',
@@ -105,7 +125,8 @@ const barrierSources: readonly BarrierSource[] = [
       longitude: 12.3562,
       barrier_category: 'inaccessible_wc',
       severity: 'critical',
-      description: 'Il bagno disabili è utilizzato impropriamente come magazzino di carrelli delle pulizie e scope. Impossibile manovrare carrozzina.',
+      description:
+        'Il bagno disabili è utilizzato impropriamente come magazzino di carrelli delle pulizie e scope. Impossibile manovrare carrozzina.',
       photo_url: photoB2,
       reporter_uid: 'anvo_official_2',
       status: 'reported',
@@ -127,7 +148,8 @@ const barrierSources: readonly BarrierSource[] = [
       longitude: 12.3887,
       barrier_category: 'construction',
       severity: 'high',
-      description: 'Ponteggio aperto su via pedonale privo di asse guida inferiore per bastone bianco. Rischio urto alla testa con tubolari sporgenti.',
+      description:
+        'Ponteggio aperto su via pedonale privo di asse guida inferiore per bastone bianco. Rischio urto alla testa con tubolari sporgenti.',
       photo_url: photoB3,
       reporter_uid: 'anvo_official_3',
       status: 'verified',
@@ -149,7 +171,8 @@ const barrierSources: readonly BarrierSource[] = [
       longitude: 12.3842,
       barrier_category: 'steps',
       severity: 'high',
-      description: "Gradino d'ingresso troppo alto (18 cm) privo di scivolo o rampa rimovibile. Campanello di assistenza non funzionante.",
+      description:
+        "Gradino d'ingresso troppo alto (18 cm) privo di scivolo o rampa rimovibile. Campanello di assistenza non funzionante.",
       photo_url: photoB4,
       reporter_uid: 'anvo_official_4',
       status: 'reported',

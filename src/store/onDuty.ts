@@ -57,9 +57,12 @@ export function dutySlotAt(now: Date): DutySlot {
   const { weekday, hours: hour } = townTime(now);
   const day = WEEKDAY_NAMES[weekday];
   const dayIndex = (weekday + 6) % 7;
-  if (hour >= 9 && hour < 13) return { isOnDutyNow: true, day, dayIndex, slot: 'morning', slotLabel: SLOT_LABELS.morning };
-  if (hour >= 13 && hour < 18) return { isOnDutyNow: true, day, dayIndex, slot: 'afternoon', slotLabel: SLOT_LABELS.afternoon };
-  if (hour >= 18 && hour < 21) return { isOnDutyNow: true, day, dayIndex, slot: 'evening', slotLabel: SLOT_LABELS.evening };
+  if (hour >= 9 && hour < 13)
+    return { isOnDutyNow: true, day, dayIndex, slot: 'morning', slotLabel: SLOT_LABELS.morning };
+  if (hour >= 13 && hour < 18)
+    return { isOnDutyNow: true, day, dayIndex, slot: 'afternoon', slotLabel: SLOT_LABELS.afternoon };
+  if (hour >= 18 && hour < 21)
+    return { isOnDutyNow: true, day, dayIndex, slot: 'evening', slotLabel: SLOT_LABELS.evening };
   return { isOnDutyNow: false, day, dayIndex, slot: 'morning', slotLabel: OUT_OF_HOURS_LABEL };
 }
 
@@ -91,7 +94,12 @@ export async function resolveOnDutyVolunteer(
       day,
       slot,
       slotLabel,
-      volunteer: { name: 'Marco Tessi', phone: first.phone, avatar: first.avatar, notes: 'Volontario senior ANVO Tarvessa' },
+      volunteer: {
+        name: 'Marco Tessi',
+        phone: first.phone,
+        avatar: first.avatar,
+        notes: 'Volontario senior ANVO Tarvessa',
+      },
       emergencyPhone: `${phones.switchboardPhone} (Centralino ANVO Tarvessa)`,
     };
   }

@@ -80,7 +80,12 @@ function busStatus(line: BusLine, now: string, date: Date, direction: BusDirecti
   const today = departuresOf(line, holiday, direction);
   if (!today) {
     const first = departuresOf(line, isHolidayTomorrow(date), direction)?.[0];
-    return { inService: false, note: NO_SUNDAY_RETURN_NOTE, nextDeparture: null, ...(first ? { firstRunTomorrow: first } : {}) };
+    return {
+      inService: false,
+      note: NO_SUNDAY_RETURN_NOTE,
+      nextDeparture: null,
+      ...(first ? { firstRunTomorrow: first } : {}),
+    };
   }
   const last = today[today.length - 1];
   const next = today.find((time) => time >= now);
@@ -180,7 +185,11 @@ export interface ServiceResumption {
 }
 
 /** When a line out of service at a time of day runs again; null when it is in service or unknown. */
-export function serviceResumption(lineId: string, timeText?: string, options: DepartureOptions = {}): ServiceResumption | null {
+export function serviceResumption(
+  lineId: string,
+  timeText?: string,
+  options: DepartureOptions = {},
+): ServiceResumption | null {
   const info = getNextDepartureInfo(lineId, timeText, options);
   if (!info || info.inService !== false) return null;
   const date = (options.now ?? (() => new Date()))();

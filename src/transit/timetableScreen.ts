@@ -94,7 +94,12 @@ function stopItem(stop: StopRow): HTMLElement {
       h(stop.titleBold ? 'strong' : 'span', { class: 'transit-stop-name' }, stop.title),
       stop.details.map((detail) => h('span', { class: 'transit-stop-detail' }, detail)),
     ),
-    stop.aside.length > 0 && h('div', { class: 'transit-stop-aside' }, stop.aside.map((text) => h('span', null, text))),
+    stop.aside.length > 0 &&
+      h(
+        'div',
+        { class: 'transit-stop-aside' },
+        stop.aside.map((text) => h('span', null, text)),
+      ),
   );
 }
 
@@ -115,7 +120,11 @@ function ticketCard(assistancePhone: string): HTMLElement {
     h(
       'ul',
       { class: 'transit-ticket-notes' },
-      h('li', null, 'Le persone con disabilità grave e i loro accompagnatori viaggiano gratis sul Minimetrò e sulle linee urbane.'),
+      h(
+        'li',
+        null,
+        'Le persone con disabilità grave e i loro accompagnatori viaggiano gratis sul Minimetrò e sulle linee urbane.',
+      ),
       h(
         'li',
         null,
@@ -329,7 +338,10 @@ export function initTransitView(ctx: ShellContext): void {
     frequencyLabel.textContent = content.headway;
     replaceChildren(hoursNotice, pieces(content.hoursNotice));
     replaceChildren(stopsList, content.stops.map(stopItem));
-    chips.classList.toggle('has-boxes', content.timetable.some((entry) => entry.kind === 'box'));
+    chips.classList.toggle(
+      'has-boxes',
+      content.timetable.some((entry) => entry.kind === 'box'),
+    );
     replaceChildren(chips, content.timetable.map(timetableItem));
   }
 

@@ -93,14 +93,16 @@ function firstRunBadge(time: string): string {
 const lineTexts: Record<TransitLineId, LineTexts> = {
   minimetro: {
     description: 'Metropolitana leggera automatica a fune. 7 stazioni da Pian di Massiano al Pincetto (Acropoli).',
-    accessibilityNote: '♿ 100% Step-free: Ascensori complanari a filo cabina, percorsi tattili L.O.G.E.S. e annunci vocali',
+    accessibilityNote:
+      '♿ 100% Step-free: Ascensori complanari a filo cabina, percorsi tattili L.O.G.E.S. e annunci vocali',
     runningBadge: RUNNING_BADGE,
     closedBadge: '🔴 SERVIZIO CONCLUSO',
   },
   bus_f: {
     description:
       "Collegamento diretto per la Sede dell'Associazione di Corso Belvarco (Fermata Piazza Fortebraccio) dalla Stazione FS Fontivegge.",
-    accessibilityNote: '♿ Bus 100% Low-Floor: pedana disabili a bordo, posto riservato carrozzina, annuncio acustico di fermata',
+    accessibilityNote:
+      '♿ Bus 100% Low-Floor: pedana disabili a bordo, posto riservato carrozzina, annuncio acustico di fermata',
     runningBadge: RUNNING_BADGE,
     closedBadge: '🔴 CORSE CONCLUSE',
   },
@@ -117,7 +119,8 @@ const lineTexts: Record<TransitLineId, LineTexts> = {
     closedBadge: '🔴 CORSE CONCLUSE',
   },
   rocca_paolina: {
-    description: 'Attraversamento pedonale meccanizzato della fortezza sotterranea da Piazza Partigiani a Piazza Italia.',
+    description:
+      'Attraversamento pedonale meccanizzato della fortezza sotterranea da Piazza Partigiani a Piazza Italia.',
     accessibilityNote:
       '♿ Ascensore complanare per carrozzine e non vedenti da Piazza Partigiani / Via Parione fino a Piazza Italia',
     runningBadge: '🟢 APERTO ADESSO',
@@ -130,7 +133,10 @@ const roccaStops: StopRow[] = [
     '1. Ingresso Piazza Partigiani (Terminal Bus)',
     'Accesso complanare e scale mobili coperte. Per carrozzine: accesso ascensore da Via Parione.',
   ],
-  ['2. Galleria Sotterranea Rocca Paolina', 'Percorso illuminato e protetto da intemperie, pavimentazione piana complanare.'],
+  [
+    '2. Galleria Sotterranea Rocca Paolina',
+    'Percorso illuminato e protetto da intemperie, pavimentazione piana complanare.',
+  ],
   ['3. Uscita Piazza Italia (Centro Storico)', 'Uscita diretta di fronte a Corso Vannucci e Palazzo dei Priori.'],
 ].map(([title, detail]) => ({ title, titleBold: true, details: [detail], aside: [], isAssociationStop: false }));
 
@@ -139,7 +145,7 @@ const roccaBoxes: HoursBox[] = [
     kind: 'box',
     title: 'Orario Continuo Giornaliero',
     pieces: [
-      { text: 'Le Scale Mobili e l\'ascensore della Rocca Paolina sono in funzione dalle ore ' },
+      { text: "Le Scale Mobili e l'ascensore della Rocca Paolina sono in funzione dalle ore " },
       { text: '06:15', bold: true },
       { text: ' del mattino fino alle ' },
       { text: '02:00', bold: true },
@@ -234,14 +240,17 @@ function busHeadway(line: BusLine, status: DepartureInfo, selection: TransitSele
   const hours = line.operatingHours;
   if (line.id === 'bus_f') {
     if (status.note === NO_SUNDAY_RETURN_NOTE) return NO_SUNDAY_RETURN_NOTE;
-    const from = selection.direction === 'belvarco_to_fontivegge' ? 'Piazza Fortebraccio / Corso Belvarco' : 'Fontivegge';
+    const from =
+      selection.direction === 'belvarco_to_fontivegge' ? 'Piazza Fortebraccio / Corso Belvarco' : 'Fontivegge';
     return running
       ? `Prossima partenza tra ${status.minutesWait} min da ${from}`
       : `Prima corsa domani mattina alle ${status.firstRunTomorrow}`;
   }
   if (line.id === 'bus_ts') {
     if (!running) return `Ripresa servizio domani alle ${status.firstRunTomorrow}`;
-    return sunday ? `Partenze ${lowerFirst(hours.frequencyHolidays)}` : 'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)';
+    return sunday
+      ? `Partenze ${lowerFirst(hours.frequencyHolidays)}`
+      : 'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)';
   }
   return sunday ? `Frequenza festiva: ${lowerFirst(hours.frequencyHolidays)}` : 'Frequenza feriale: ogni 10-15 minuti';
 }
@@ -284,7 +293,13 @@ function todaysDepartures(line: BusLine, selection: TransitSelection, sunday: bo
   return sunday ? timetables.holidays_from_fontivegge : timetables.weekdays_from_fontivegge;
 }
 
-function busContent(line: BusLine, status: DepartureInfo, selection: TransitSelection, clock: string, sunday: boolean): LineContent {
+function busContent(
+  line: BusLine,
+  status: DepartureInfo,
+  selection: TransitSelection,
+  clock: string,
+  sunday: boolean,
+): LineContent {
   const running = status.inService === true;
   const first = todaysDepartures(line, selection, sunday)?.[0];
   const beforeFirstRun = running && first !== undefined && clock < first;
@@ -294,7 +309,11 @@ function busContent(line: BusLine, status: DepartureInfo, selection: TransitSele
     ...(status.note === NO_SUNDAY_RETURN_NOTE ? { badge: NO_TIMES_BADGE } : {}),
     operator: line.operator,
     title: line.name,
-    nextDeparture: running ? `Ore ${status.nextDeparture}` : status.note === NO_SUNDAY_RETURN_NOTE ? 'Non disponibile' : 'Terminato',
+    nextDeparture: running
+      ? `Ore ${status.nextDeparture}`
+      : status.note === NO_SUNDAY_RETURN_NOTE
+        ? 'Non disponibile'
+        : 'Terminato',
     headway: busHeadway(line, status, selection, sunday),
     hoursNotice: busHoursNotice(line),
     stops: line.keyStops.map((stop, index) => {

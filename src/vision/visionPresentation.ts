@@ -31,7 +31,7 @@ export const modeCards: readonly ModeCard[] = [
   {
     mode: 'general',
     title: '🐕 Passeggiata Generale',
-    line: 'Descrizione continua dell\'ambiente e ostacoli sul marciapiede.',
+    line: "Descrizione continua dell'ambiente e ostacoli sul marciapiede.",
     chosenText: 'Modalità Passeggiata Generale attivata.',
   },
   {
@@ -51,7 +51,8 @@ export const modeCards: readonly ModeCard[] = [
     mode: 'obstacle',
     title: '🦯 Gradini, Buche & Ostacoli',
     line: 'Allerta immediata per gradini a scendere/salire, cantieri e monopattini.',
-    chosenText: 'Modalità Gradini e Ostacoli attivata. Ti avvertirò su gradini a scendere, buche e pericoli sul marciapiede.',
+    chosenText:
+      'Modalità Gradini e Ostacoli attivata. Ti avvertirò su gradini a scendere, buche e pericoli sul marciapiede.',
   },
 ];
 
@@ -114,7 +115,10 @@ export function crossingBadgeOf(answer: VisionAnalysis): BadgeView {
     };
   }
   const seen = crossing.trafficLight === 'green' ? 'Semaforo verde rilevato' : 'Strisce pedonali';
-  return { tone: 'caution', pieces: [{ text: '🟡 ' }, { text: seen, strong: true }, { text: ': ascolta il traffico' }] };
+  return {
+    tone: 'caution',
+    pieces: [{ text: '🟡 ' }, { text: seen, strong: true }, { text: ': ascolta il traffico' }],
+  };
 }
 
 export function obstacleBadgeOf(answer: VisionAnalysis): BadgeView {
@@ -134,15 +138,20 @@ export function analysingStatusOf(service: AnsweringService | null): string {
 
 /** The screen's header badge: the multimodal model only when one is configured. */
 export function visionBadgeTextOf(service: AnsweringService | null): string {
-  if (service?.source === 'hosted' && service.model) return `🐕 Visione Ambientale Multimodale con ${modelDisplayName(service.model)}`;
+  if (service?.source === 'hosted' && service.model)
+    return `🐕 Visione Ambientale Multimodale con ${modelDisplayName(service.model)}`;
   if (service?.source === 'local') return '🐕 Visione Ambientale con analisi locale';
   return '🐕 Visione Ambientale';
 }
 
 /** The service configured on the server when it is known, else the one the answer names. */
-export function answeringServiceOf(answer: VisionAnalysis, configured: AnsweringService | null): AnsweringService | null {
+export function answeringServiceOf(
+  answer: VisionAnalysis,
+  configured: AnsweringService | null,
+): AnsweringService | null {
   if (configured) return configured;
-  if (answer.source === 'hosted' && typeof answer.model === 'string' && answer.model !== '') return { source: 'hosted', model: answer.model };
+  if (answer.source === 'hosted' && typeof answer.model === 'string' && answer.model !== '')
+    return { source: 'hosted', model: answer.model };
   if (answer.source === 'local') return { source: 'local' };
   return null;
 }

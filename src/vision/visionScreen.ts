@@ -94,7 +94,9 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     ui.toggleButton.classList.toggle('is-running', running);
     ui.toggleIcon.textContent = running ? '⏹️' : '▶️';
     ui.toggleLabel.textContent = running ? stopLabel : startLabel;
-    setBadge(ui.safetyBadge, running ? 'safe' : 'muted', [{ text: running ? '🟢 CANE GUIDA ATTIVO' : '⚪ CANE GUIDA IN PAUSA' }]);
+    setBadge(ui.safetyBadge, running ? 'safe' : 'muted', [
+      { text: running ? '🟢 CANE GUIDA ATTIVO' : '⚪ CANE GUIDA IN PAUSA' },
+    ]);
   }
 
   async function startGuideDog(): Promise<void> {
@@ -270,11 +272,15 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
     h(
       'p',
       null,
-      'Premi il grande pulsante verde qui sotto per attivare la visione del Cane Guida AI e ricevere la descrizione vocale dell\'ambiente.',
+      "Premi il grande pulsante verde qui sotto per attivare la visione del Cane Guida AI e ricevere la descrizione vocale dell'ambiente.",
     ),
   );
   const scanLine = h('div', { class: 'vision-scan-line', 'aria-hidden': 'true', hidden: true });
-  const safetyBadge = h('span', { id: 'vision-safety-badge', class: 'vision-safety-badge tone-muted' }, '⚪ CANE GUIDA IN PAUSA');
+  const safetyBadge = h(
+    'span',
+    { id: 'vision-safety-badge', class: 'vision-safety-badge tone-muted' },
+    '⚪ CANE GUIDA IN PAUSA',
+  );
   const torchButton = h(
     'button',
     { type: 'button', id: 'vision-torch-btn', class: 'vision-torch-btn', 'aria-pressed': 'false' },
@@ -342,7 +348,7 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
         h(
           'p',
           { class: 'vision-lead' },
-          'Punta la fotocamera posteriore dello smartphone verso la strada. L\'intelligenza artificiale descrive l\'ambiente ad alta voce, riconosce l\'autobus in arrivo e valuta la sicurezza delle strisce pedonali.',
+          "Punta la fotocamera posteriore dello smartphone verso la strada. L'intelligenza artificiale descrive l'ambiente ad alta voce, riconosce l'autobus in arrivo e valuta la sicurezza delle strisce pedonali.",
         ),
       ),
       h('div', { class: 'vision-viewport' }, placeholder, preview, scanLine, overlays),
@@ -350,21 +356,18 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
       h(
         'div',
         { class: 'vision-actions' },
-        h(
-          'button',
-          { type: 'button', id: 'vision-snap-btn' },
-          '📸 Analizza Adesso a Voce',
-        ),
-        h(
-          'button',
-          { type: 'button', id: 'vision-repeat-speech-btn' },
-          '🔁 Ripeti Avviso',
-        ),
+        h('button', { type: 'button', id: 'vision-snap-btn' }, '📸 Analizza Adesso a Voce'),
+        h('button', { type: 'button', id: 'vision-repeat-speech-btn' }, '🔁 Ripeti Avviso'),
       ),
       h(
         'section',
         { class: 'vision-section', 'aria-labelledby': 'vision-modes-title' },
-        h('h3', { id: 'vision-modes-title' }, h('span', { 'aria-hidden': 'true' }, '🎯'), ' Modalità Operativa Specializzata'),
+        h(
+          'h3',
+          { id: 'vision-modes-title' },
+          h('span', { 'aria-hidden': 'true' }, '🎯'),
+          ' Modalità Operativa Specializzata',
+        ),
         h(
           'div',
           { class: 'vision-mode-grid', role: 'radiogroup', 'aria-label': 'Seleziona la modalità di analisi visiva' },
@@ -396,15 +399,30 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
         h(
           'ul',
           null,
-          h('li', null, h('strong', null, '3 Vibrazioni Intense consecutive:'), ' Pericolo immediato o auto in arrivo. Fermati subito.'),
-          h('li', null, h('strong', null, '1 Vibrazione singola:'), ' Via libera confermata o autobus arrivato alla banchina.'),
-          h('li', null, h('strong', null, '2 Vibrazioni brevi:'), ' Attenzione / Presenza ostacolo o marciapiede sconnesso.'),
+          h(
+            'li',
+            null,
+            h('strong', null, '3 Vibrazioni Intense consecutive:'),
+            ' Pericolo immediato o auto in arrivo. Fermati subito.',
+          ),
+          h(
+            'li',
+            null,
+            h('strong', null, '1 Vibrazione singola:'),
+            ' Via libera confermata o autobus arrivato alla banchina.',
+          ),
+          h(
+            'li',
+            null,
+            h('strong', null, '2 Vibrazioni brevi:'),
+            ' Attenzione / Presenza ostacolo o marciapiede sconnesso.',
+          ),
         ),
         h(
           'p',
           { class: 'vision-safety-note' },
           h('strong', null, 'Nota di sicurezza:'),
-          ' In caso di pioggia battente, nebbia fitta o visibilità ridotta, usa sempre anche il bastone bianco e richiedi un volontario di supporto dell\'Associazione di Corso Belvarco.',
+          " In caso di pioggia battente, nebbia fitta o visibilità ridotta, usa sempre anche il bastone bianco e richiedi un volontario di supporto dell'Associazione di Corso Belvarco.",
         ),
       ),
     ),

@@ -12,7 +12,12 @@ import { telLink } from './volunteerScreen';
 import './calendarPanel.css';
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = { accepted: '#10b981', completed: '#3b82f6' };
-const STATUS_TEXTS: Readonly<Record<string, string>> = { pending: 'IN ATTESA', in_progress: 'IN CORSO', accepted: 'ACCETTATA', completed: 'COMPLETATA' };
+const STATUS_TEXTS: Readonly<Record<string, string>> = {
+  pending: 'IN ATTESA',
+  in_progress: 'IN CORSO',
+  accepted: 'ACCETTATA',
+  completed: 'COMPLETATA',
+};
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -92,10 +97,18 @@ export function initCalendarPanel(ctx: ShellContext): void {
         h(
           'article',
           { class: 'volunteer-card', 'data-volunteer-id': String(volunteer.id ?? '') },
-          h('img', { class: 'volunteer-card-avatar', src: volunteer.avatar || ctx.settings.defaultAvatar, alt: volunteer.name ?? '' }),
+          h('img', {
+            class: 'volunteer-card-avatar',
+            src: volunteer.avatar || ctx.settings.defaultAvatar,
+            alt: volunteer.name ?? '',
+          }),
           h('h3', null, volunteer.name ?? ''),
           h('p', { class: 'volunteer-card-notes' }, volunteer.notes || 'Volontario'),
-          h('a', { class: 'btn volunteer-call-link', href: telLink(volunteer.phone) }, `📞 ${volunteer.phone || 'Non specificato'}`),
+          h(
+            'a',
+            { class: 'btn volunteer-call-link', href: telLink(volunteer.phone) },
+            `📞 ${volunteer.phone || 'Non specificato'}`,
+          ),
           editor
             ? h(
                 'button',
@@ -178,7 +191,14 @@ export function initCalendarPanel(ctx: ShellContext): void {
           null,
           h('th', { scope: 'row' }, day),
           SHIFT_SLOTS.map((slot) =>
-            h('td', null, renderShiftCell(shifts.find((s) => s.day_of_week === day && s.slot === slot), editor)),
+            h(
+              'td',
+              null,
+              renderShiftCell(
+                shifts.find((s) => s.day_of_week === day && s.slot === slot),
+                editor,
+              ),
+            ),
           ),
         ),
       ),

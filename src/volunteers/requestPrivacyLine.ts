@@ -23,8 +23,12 @@ async function retentionDays(fetchImpl: typeof fetch): Promise<number | null> {
 /** The line, shown only while nobody is signed in. */
 export function requestPrivacyLine(ctx: ShellContext): HTMLElement {
   const text = h('span', null, retentionLineText(null));
-  const line = h('p', { id: 'request-privacy-line', class: 'request-privacy-line', hidden: ctx.authService.getUser() !== null },
-    text, h('a', { href: '/privacy', target: '_blank', rel: 'noopener' }, 'Informativa sulla privacy'));
+  const line = h(
+    'p',
+    { id: 'request-privacy-line', class: 'request-privacy-line', hidden: ctx.authService.getUser() !== null },
+    text,
+    h('a', { href: '/privacy', target: '_blank', rel: 'noopener' }, 'Informativa sulla privacy'),
+  );
   void retentionDays(ctx.platform.fetch).then((days) => {
     text.textContent = retentionLineText(days);
   });

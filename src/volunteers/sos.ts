@@ -47,14 +47,17 @@ export function createSendSos(ctx: ShellContext): () => Promise<string> {
     let told: string;
     let alertText: string;
     try {
-      const outcome = await dataStore.sendSos({
-        user_name: account?.displayName || profile?.display_name || account?.email || 'Utente SOS',
-        user_phone: account?.phoneNumber || profile?.phone_number || 'Non indicato',
-        location: coords
-          ? `Posizione GPS ${coords.latitude.toFixed(5)},${coords.longitude.toFixed(5)} - ${mapLink(settings.mapLinkBase, coords.latitude, coords.longitude)}`
-          : 'Posizione non disponibile',
-        ...(coords ? { latitude: coords.latitude, longitude: coords.longitude } : {}),
-      }, { queueWhenOffline: true });
+      const outcome = await dataStore.sendSos(
+        {
+          user_name: account?.displayName || profile?.display_name || account?.email || 'Utente SOS',
+          user_phone: account?.phoneNumber || profile?.phone_number || 'Non indicato',
+          location: coords
+            ? `Posizione GPS ${coords.latitude.toFixed(5)},${coords.longitude.toFixed(5)} - ${mapLink(settings.mapLinkBase, coords.latitude, coords.longitude)}`
+            : 'Posizione non disponibile',
+          ...(coords ? { latitude: coords.latitude, longitude: coords.longitude } : {}),
+        },
+        { queueWhenOffline: true },
+      );
       if (outcome.queued) {
         if (!offlineAtPress) showSosOfflineCall(ctx);
         return SOS_OFFLINE_TEXT;

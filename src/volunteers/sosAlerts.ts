@@ -50,19 +50,29 @@ export function initSosAlerts(ctx: ShellContext): void {
     const note = h('p', { class: 'sos-alert-note', role: 'status' });
     const button = h('button', { type: 'button', class: 'sos-take-btn' }, 'Prendo in carico') as HTMLButtonElement;
     button.addEventListener('click', () => void take(call, button, note));
-    const position = call.latitude !== undefined && call.longitude !== undefined
-      ? h('a', {
-          class: 'sos-alert-map',
-          href: mapLink(settings.mapLinkBase, call.latitude, call.longitude),
-          target: '_blank',
-          rel: 'noopener noreferrer',
-        }, '📍 Apri la posizione sulla mappa')
-      : h('span', { class: 'sos-alert-map' }, '📍 Posizione non disponibile');
+    const position =
+      call.latitude !== undefined && call.longitude !== undefined
+        ? h(
+            'a',
+            {
+              class: 'sos-alert-map',
+              href: mapLink(settings.mapLinkBase, call.latitude, call.longitude),
+              target: '_blank',
+              rel: 'noopener noreferrer',
+            },
+            '📍 Apri la posizione sulla mappa',
+          )
+        : h('span', { class: 'sos-alert-map' }, '📍 Posizione non disponibile');
     return h(
       'article',
       { class: 'sos-alert', 'data-request-id': call.id },
       h('h2', { class: 'sos-alert-title' }, `🆘 SOS da ${call.user_name}`),
-      h('p', null, h('a', { href: `tel:${call.user_phone.replace(/\s/g, '')}` }, `📞 ${call.user_phone}`), ` - ${call.location}`),
+      h(
+        'p',
+        null,
+        h('a', { href: `tel:${call.user_phone.replace(/\s/g, '')}` }, `📞 ${call.user_phone}`),
+        ` - ${call.location}`,
+      ),
       position,
       button,
       note,

@@ -18,7 +18,11 @@ export function showSosOfflineCall(ctx: ShellContext): void {
     { id: 'sos-offline-call', class: 'sos-offline-call', 'aria-label': 'SOS senza rete' },
     h('p', null, SOS_OFFLINE_TEXT),
     first,
-    h('a', { class: 'btn btn-call', href: `tel:${ctx.settings.emergencyPhone.replace(/\s+/g, '')}` }, `📞 Chiama l'associazione ${ctx.settings.emergencyPhone}`),
+    h(
+      'a',
+      { class: 'btn btn-call', href: `tel:${ctx.settings.emergencyPhone.replace(/\s+/g, '')}` },
+      `📞 Chiama l'associazione ${ctx.settings.emergencyPhone}`,
+    ),
   );
   pane?.prepend(box);
   ctx.openTab('volunteer-view');

@@ -36,7 +36,7 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
       h(
         'p',
         { class: 'screen-intro' },
-        'I volontari dell\'associazione sono a disposizione a turni giornalieri per accompagnare persone non vedenti o in carrozzina e superare barriere improvvise.',
+        "I volontari dell'associazione sono a disposizione a turni giornalieri per accompagnare persone non vedenti o in carrozzina e superare barriere improvvise.",
       ),
     ),
     h(
@@ -50,30 +50,80 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
         h(
           'div',
           { class: 'on-duty-person' },
-          h('img', { id: 'volunteer-avatar', class: 'volunteer-avatar', src: ctx.settings.defaultAvatar, alt: 'Foto volontario di turno' }),
+          h('img', {
+            id: 'volunteer-avatar',
+            class: 'volunteer-avatar',
+            src: ctx.settings.defaultAvatar,
+            alt: 'Foto volontario di turno',
+          }),
           h(
             'div',
             null,
             h('h3', { id: 'volunteer-name' }, 'Caricamento volontario...'),
-            h('p', { id: 'volunteer-notes', class: 'volunteer-notes' }, 'Esperto guida con bastone bianco e percorsi Minimetrò.'),
+            h(
+              'p',
+              { id: 'volunteer-notes', class: 'volunteer-notes' },
+              'Esperto guida con bastone bianco e percorsi Minimetrò.',
+            ),
             h('p', { id: 'volunteer-phone-display', class: 'volunteer-phone' }, first.phone),
           ),
         ),
-        h('a', { id: 'call-volunteer-btn', class: 'btn btn-call', href: telLink(first.phone) }, '📞 Chiama Volontario ORA'),
-        h('button', { id: 'send-gps-btn', type: 'button', class: 'btn btn-secondary' }, '📍 Invia la Mia Posizione GPS (WhatsApp/SMS)'),
+        h(
+          'a',
+          { id: 'call-volunteer-btn', class: 'btn btn-call', href: telLink(first.phone) },
+          '📞 Chiama Volontario ORA',
+        ),
+        h(
+          'button',
+          { id: 'send-gps-btn', type: 'button', class: 'btn btn-secondary' },
+          '📍 Invia la Mia Posizione GPS (WhatsApp/SMS)',
+        ),
       ),
       h(
         'form',
         { id: 'assistance-request-form', class: 'booking-form' },
         h('h3', null, '📅 Prenota un Accompagnamento Guidato'),
-        field('req-user-name', 'Il Tuo Nome *', h('input', { id: 'req-user-name', type: 'text', required: true, placeholder: 'Es. Mario Tessi', autocomplete: 'name' })),
-        field('req-user-phone', 'Recapito Telefonico *', h('input', { id: 'req-user-phone', type: 'tel', required: true, placeholder: 'Es. +39 333 123 4567', autocomplete: 'tel' })),
-        field('req-location', 'Punto di Ritrovo a Tarvessa *', h('input', { id: 'req-location', type: 'text', required: true, placeholder: 'Es. Stazione Minimetrò Pinciana' })),
+        field(
+          'req-user-name',
+          'Il Tuo Nome *',
+          h('input', {
+            id: 'req-user-name',
+            type: 'text',
+            required: true,
+            placeholder: 'Es. Mario Tessi',
+            autocomplete: 'name',
+          }),
+        ),
+        field(
+          'req-user-phone',
+          'Recapito Telefonico *',
+          h('input', {
+            id: 'req-user-phone',
+            type: 'tel',
+            required: true,
+            placeholder: 'Es. +39 333 123 4567',
+            autocomplete: 'tel',
+          }),
+        ),
+        field(
+          'req-location',
+          'Punto di Ritrovo a Tarvessa *',
+          h('input', {
+            id: 'req-location',
+            type: 'text',
+            required: true,
+            placeholder: 'Es. Stazione Minimetrò Pinciana',
+          }),
+        ),
         field('req-time', 'Data e Ora Desiderata', h('input', { id: 'req-time', type: 'datetime-local' })),
         field(
           'req-notes',
           'Note o Esigenze Particolari (es. Cane guida, Sedia a rotelle)',
-          h('textarea', { id: 'req-notes', rows: 2, placeholder: 'Es. Ho una carrozzina manuale e devo raggiungere la Prefettura...' }),
+          h('textarea', {
+            id: 'req-notes',
+            rows: 2,
+            placeholder: 'Es. Ho una carrozzina manuale e devo raggiungere la Prefettura...',
+          }),
         ),
         requestPrivacyLine(ctx),
         h('button', { type: 'submit', class: 'btn btn-primary' }, "Invia Richiesta all'Associazione"),
@@ -134,14 +184,17 @@ export function initVolunteerScreen(ctx: ShellContext): void {
     const value = (id: string) => byId<HTMLInputElement | HTMLTextAreaElement>(id).value;
     const scheduledTime = value('req-time');
     void dataStore
-      .createAssistanceRequest({
-        user_name: value('req-user-name') || 'Anonimo',
-        user_phone: value('req-user-phone'),
-        location: value('req-location') || 'Tarvessa',
-        scheduled_time: scheduledTime,
-        notes: value('req-notes'),
-        request_type: scheduledTime ? 'scheduled' : 'immediate',
-      }, { queueWhenOffline: true })
+      .createAssistanceRequest(
+        {
+          user_name: value('req-user-name') || 'Anonimo',
+          user_phone: value('req-user-phone'),
+          location: value('req-location') || 'Tarvessa',
+          scheduled_time: scheduledTime,
+          notes: value('req-notes'),
+          request_type: scheduledTime ? 'scheduled' : 'immediate',
+        },
+        { queueWhenOffline: true },
+      )
       .then(
         ({ queued }) => {
           if (queued) {

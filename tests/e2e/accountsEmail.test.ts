@@ -18,7 +18,12 @@ async function feedbackText(page: Page): Promise<string> {
 describe('e-mail sign-up, badge and sign-out', () => {
   test('a new account with name and role: feedback, badge with name and tag, close after 1.2 s, profile stored', async () => {
     const page = await app.openPage();
-    await signUpThroughDialog(page, { email: 'laura.tessi@esempio.it', password: 'segreta1', name: 'Laura Tessi', role: 'volunteer' });
+    await signUpThroughDialog(page, {
+      email: 'laura.tessi@esempio.it',
+      password: 'segreta1',
+      name: 'Laura Tessi',
+      role: 'volunteer',
+    });
     expect(await feedbackText(page)).toBe('Registrazione completata con successo! Benvenuto in Tarvessa Vudore.');
     await waitForSpoken(page, 'Registrazione completata con successo! Benvenuto in Tarvessa Vudore.');
     expect(await announced(page)).not.toContain('Registrazione completata con successo! Benvenuto in Tarvessa Vudore.');
@@ -27,7 +32,9 @@ describe('e-mail sign-up, badge and sign-out', () => {
     await badge.waitFor();
     expect(await badge.locator('.auth-badge-name').textContent()).toBe('Laura Tessi');
     expect(await badge.locator('.auth-role-tag').textContent()).toBe('VOLONTARIO');
-    expect(await badge.locator('.auth-role-tag').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(34, 197, 94)');
+    expect(await badge.locator('.auth-role-tag').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(34, 197, 94)',
+    );
 
     await page.locator('#auth-modal').waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-logout-btn');
@@ -36,8 +43,23 @@ describe('e-mail sign-up, badge and sign-out', () => {
       const session = await (await fetch('/auth/session')).json();
       return (await fetch(`/db/users/${session.user.uid}`)).json();
     });
-    expect(stored.data).toMatchObject({ display_name: 'Laura Tessi', email: 'laura.tessi@esempio.it', phone_number: null, role: 'volunteer' });
-    expect(Object.keys(stored.data)).toEqual(['uid', 'display_name', 'email', 'phone_number', 'role', 'created_at', 'updated_at', 'privacy_consent', 'privacy_consent_at']);
+    expect(stored.data).toMatchObject({
+      display_name: 'Laura Tessi',
+      email: 'laura.tessi@esempio.it',
+      phone_number: null,
+      role: 'volunteer',
+    });
+    expect(Object.keys(stored.data)).toEqual([
+      'uid',
+      'display_name',
+      'email',
+      'phone_number',
+      'role',
+      'created_at',
+      'updated_at',
+      'privacy_consent',
+      'privacy_consent_at',
+    ]);
   });
 
   test('the kept session is restored on reload, and sign-out speaks and brings back the sign-in button', async () => {
@@ -55,7 +77,9 @@ describe('e-mail sign-up, badge and sign-out', () => {
     await waitForSpoken(page, 'Disconnessione effettuata con successo.');
     expect(await announced(page)).toEqual([]);
     await page.locator('#auth-trigger-btn').waitFor();
-    expect(await page.getByRole('button', { name: 'Accedi / Registrati', exact: true }).getAttribute('id')).toBe('auth-trigger-btn');
+    expect(await page.getByRole('button', { name: 'Accedi / Registrati', exact: true }).getAttribute('id')).toBe(
+      'auth-trigger-btn',
+    );
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-trigger-btn');
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
@@ -66,12 +90,19 @@ describe('e-mail sign-up, badge and sign-out', () => {
 test('on a 360 px screen a long name is cut with an ellipsis and "Esci" stays in sight', async () => {
   const page = await app.openPage({ context: { viewport: { width: 360, height: 740 } } });
   const name = 'Maria Immacolata Bartolomei Santacroce di Borgo';
-  await signUpThroughDialog(page, { email: 'maria.santacroce@esempio.it', password: 'segreta1', name, role: 'citizen' });
+  await signUpThroughDialog(page, {
+    email: 'maria.santacroce@esempio.it',
+    password: 'segreta1',
+    name,
+    role: 'citizen',
+  });
   const badge = page.getByRole('group', { name: `Utente autenticato: ${name}` });
   await badge.waitFor();
   await page.locator('#auth-modal').waitFor({ state: 'hidden' });
   const nameBox = badge.locator('.auth-badge-name');
-  expect(await nameBox.evaluate((e) => e.scrollWidth > e.clientWidth && getComputedStyle(e).textOverflow === 'ellipsis')).toBe(true);
+  expect(
+    await nameBox.evaluate((e) => e.scrollWidth > e.clientWidth && getComputedStyle(e).textOverflow === 'ellipsis'),
+  ).toBe(true);
   const logout = (await page.locator('#auth-logout-btn').boundingBox())!;
   expect(logout.x + logout.width).toBeLessThanOrEqual(360);
 });
@@ -79,32 +110,64 @@ test('on a 360 px screen a long name is cut with an ellipsis and "Esci" stays in
 describe('e-mail errors', () => {
   beforeAll(async () => {
     const page = await app.openPage();
-    await signUpThroughDialog(page, { email: 'usata@esempio.it', password: 'segreta1', name: 'Usata', role: 'citizen' });
+    await signUpThroughDialog(page, {
+      email: 'usata@esempio.it',
+      password: 'segreta1',
+      name: 'Usata',
+      role: 'citizen',
+    });
     await page.getByRole('group', { name: 'Utente autenticato: Usata' }).waitFor();
     await page.context().close();
   });
 
   test.each([
-    ['a wrong password', 'signin', 'usata@esempio.it', 'sbagliata', 'Credenziali non valide. Verifica email e password.'],
-    ['an e-mail already used', 'signup', 'usata@esempio.it', 'segreta1', 'Indirizzo email già registrato. Effettua il login.'],
-    ['a weak password', 'signup', 'debole@esempio.it', '12345', 'Password troppo debole. Inserisci almeno 6 caratteri.'],
-    ['an invalid e-mail', 'signup', 'nome@esempio', 'segreta1', 'Indirizzo email non valido. Controlla il formato (es. nome.cognome@esempio.it).'],
-  ] as const)('%s: the Italian message is shown and spoken once, not announced as well; the dialog stays open with its fields', async (_case, mode, email, password, message) => {
-    const page = await app.openPage();
-    await page.clock.install();
-    await page.clock.pauseAt(new Date(Date.now() + 60_000));
-    await openDialog(page);
-    await submitEmailForm(page, { mode, email, password });
-    expect(await feedbackText(page)).toBe(message);
-    expect(await page.locator('#auth-feedback').getAttribute('class')).toContain('auth-feedback-error');
-    await waitForSpoken(page, message);
-    expect(await announced(page)).not.toContain(message);
-    // Past the moment a successful sign-in would have closed the dialog.
-    await page.clock.runFor(1500);
-    expect(await page.locator('#auth-modal').isVisible()).toBe(true);
-    expect(await page.inputValue('#auth-email-input')).toBe(email);
-    expect(await page.locator('#auth-trigger-btn').count()).toBe(1);
-  });
+    [
+      'a wrong password',
+      'signin',
+      'usata@esempio.it',
+      'sbagliata',
+      'Credenziali non valide. Verifica email e password.',
+    ],
+    [
+      'an e-mail already used',
+      'signup',
+      'usata@esempio.it',
+      'segreta1',
+      'Indirizzo email già registrato. Effettua il login.',
+    ],
+    [
+      'a weak password',
+      'signup',
+      'debole@esempio.it',
+      '12345',
+      'Password troppo debole. Inserisci almeno 6 caratteri.',
+    ],
+    [
+      'an invalid e-mail',
+      'signup',
+      'nome@esempio',
+      'segreta1',
+      'Indirizzo email non valido. Controlla il formato (es. nome.cognome@esempio.it).',
+    ],
+  ] as const)(
+    '%s: the Italian message is shown and spoken once, not announced as well; the dialog stays open with its fields',
+    async (_case, mode, email, password, message) => {
+      const page = await app.openPage();
+      await page.clock.install();
+      await page.clock.pauseAt(new Date(Date.now() + 60_000));
+      await openDialog(page);
+      await submitEmailForm(page, { mode, email, password });
+      expect(await feedbackText(page)).toBe(message);
+      expect(await page.locator('#auth-feedback').getAttribute('class')).toContain('auth-feedback-error');
+      await waitForSpoken(page, message);
+      expect(await announced(page)).not.toContain(message);
+      // Past the moment a successful sign-in would have closed the dialog.
+      await page.clock.runFor(1500);
+      expect(await page.locator('#auth-modal').isVisible()).toBe(true);
+      expect(await page.inputValue('#auth-email-input')).toBe(email);
+      expect(await page.locator('#auth-trigger-btn').count()).toBe(1);
+    },
+  );
 
   test('too many wrong passwords in a row', async () => {
     await fetch(`${app.baseUrl}/auth/sign-up/email`, {
@@ -116,8 +179,13 @@ describe('e-mail errors', () => {
     await openDialog(page);
     for (let i = 0; i < 5; i += 1) {
       await submitEmailForm(page, { mode: 'signin', email: 'bersaglio@esempio.it', password: `errata${i}` });
-      await page.waitForFunction((n) => document.getElementById('auth-feedback')?.textContent === 'Credenziali non valide. Verifica email e password.'
-        && window.__e2e.spoken.filter((t) => t.startsWith('Credenziali')).length === n, i + 1);
+      await page.waitForFunction(
+        (n) =>
+          document.getElementById('auth-feedback')?.textContent ===
+            'Credenziali non valide. Verifica email e password.' &&
+          window.__e2e.spoken.filter((t) => t.startsWith('Credenziali')).length === n,
+        i + 1,
+      );
     }
     await submitEmailForm(page, { mode: 'signin', email: 'bersaglio@esempio.it', password: 'segreta1' });
     await page.waitForFunction(() => document.getElementById('auth-feedback')?.textContent?.startsWith('Troppi'));
@@ -128,11 +196,15 @@ describe('e-mail errors', () => {
 describe('the dialog as an accessible modal', () => {
   test('a successful sign-in closes the dialog 1.2 seconds later, not before', async () => {
     const page = await app.openPage();
-    await page.evaluate(() => fetch('/auth/sign-up/email', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'paziente@esempio.it', password: 'segreta1', displayName: 'Paola Paziente' }),
-    }).then(() => fetch('/auth/sign-out', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })));
+    await page.evaluate(() =>
+      fetch('/auth/sign-up/email', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'paziente@esempio.it', password: 'segreta1', displayName: 'Paola Paziente' }),
+      }).then(() =>
+        fetch('/auth/sign-out', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }),
+      ),
+    );
     // The page's time stands still from here, and moves only as the test says.
     await page.clock.install();
     await page.clock.pauseAt(new Date(Date.now() + 60_000));
@@ -145,7 +217,7 @@ describe('the dialog as an accessible modal', () => {
     await page.locator('#auth-modal').waitFor({ state: 'hidden' });
   });
 
-  test('with the app\'s voice off, an error reaches the status region once and the box itself is not live', async () => {
+  test("with the app's voice off, an error reaches the status region once and the box itself is not live", async () => {
     const page = await app.openPage();
     await page.click('#toggle-speech-btn');
     await openDialog(page);
@@ -154,7 +226,9 @@ describe('the dialog as an accessible modal', () => {
     await expect.poll(() => announced(page)).toContain(message);
     expect((await announced(page)).filter((text) => text === message)).toHaveLength(1);
     expect(await spoken(page)).toEqual([]);
-    expect(await page.locator('#auth-feedback').evaluate((box) => [box.getAttribute('role'), box.getAttribute('aria-live')])).toEqual([null, null]);
+    expect(
+      await page.locator('#auth-feedback').evaluate((box) => [box.getAttribute('role'), box.getAttribute('aria-live')]),
+    ).toEqual([null, null]);
   });
 
   test('opening speaks, focus moves in, Tab cycles inside, Escape closes and focus returns', async () => {
@@ -165,21 +239,32 @@ describe('the dialog as an accessible modal', () => {
     await modal.waitFor();
     await waitForSpoken(page, 'Finestra di autenticazione aperta. Scegli tra Email, Google o Telefono.');
     expect(await announced(page)).toEqual([]);
-    expect(await page.evaluate(() => document.getElementById('auth-modal')?.contains(document.activeElement))).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('auth-modal')?.contains(document.activeElement))).toBe(
+      true,
+    );
     // A true modal: the page behind is inert, so neither focus nor assistive technology reaches it.
-    expect(await page.evaluate(() => {
-      document.getElementById('sos-btn')?.focus();
-      return { modal: document.getElementById('auth-modal')?.matches(':modal'), focused: document.activeElement?.id };
-    })).toEqual({ modal: true, focused: expect.not.stringMatching(/^sos-btn$/) });
+    expect(
+      await page.evaluate(() => {
+        document.getElementById('sos-btn')?.focus();
+        return { modal: document.getElementById('auth-modal')?.matches(':modal'), focused: document.activeElement?.id };
+      }),
+    ).toEqual({ modal: true, focused: expect.not.stringMatching(/^sos-btn$/) });
     const cdp = await page.context().newCDPSession(page);
     const { nodes } = await cdp.send('Accessibility.getFullAXTree');
-    const exposed = (name: string) => nodes.some((node) => !node.ignored && String(node.name?.value ?? '').includes(name));
+    const exposed = (name: string) =>
+      nodes.some((node) => !node.ignored && String(node.name?.value ?? '').includes(name));
     expect([exposed('Autenticazione Tarvessa Vudore'), exposed('SOS')]).toEqual([true, false]);
 
     const focusTrail: string[] = [];
     for (let i = 0; i < 12; i += 1) {
       await page.keyboard.press('Tab');
-      focusTrail.push(await page.evaluate(() => (document.getElementById('auth-modal')?.contains(document.activeElement) ? document.activeElement!.id || 'inside' : 'OUTSIDE')));
+      focusTrail.push(
+        await page.evaluate(() =>
+          document.getElementById('auth-modal')?.contains(document.activeElement)
+            ? document.activeElement!.id || 'inside'
+            : 'OUTSIDE',
+        ),
+      );
     }
     expect(focusTrail).not.toContain('OUTSIDE');
     expect(focusTrail).toContain('auth-close-btn');
@@ -232,11 +317,14 @@ describe('the dialog as an accessible modal', () => {
     expect(await page.getAttribute('#tab-btn-email', 'aria-selected')).toBe('true');
   });
 
-  test.each(['email', 'google', 'phone'])('axe finds no violation with the dialog open on the %s method', async (method) => {
-    const page = await app.openPage();
-    await openDialog(page);
-    await page.click(`#tab-btn-${method}`);
-    if (method === 'email') await page.check('#email-mode-signup');
-    expect(await axeViolations(page)).toEqual([]);
-  });
+  test.each(['email', 'google', 'phone'])(
+    'axe finds no violation with the dialog open on the %s method',
+    async (method) => {
+      const page = await app.openPage();
+      await openDialog(page);
+      await page.click(`#tab-btn-${method}`);
+      if (method === 'email') await page.check('#email-mode-signup');
+      expect(await axeViolations(page)).toEqual([]);
+    },
+  );
 });

@@ -43,9 +43,24 @@ test('end to end: the popup goes through the account chooser, the badge shows th
     return (await fetch(`/db/users/${session.user.uid}`)).json();
   });
   expect(stored.data).toMatchObject({
-    display_name: 'Giulia Ferri', email: 'giulia.ferri@esempio.it', photo_url: 'https://foto.example/giulia.jpg', phone_number: null, role: 'citizen',
+    display_name: 'Giulia Ferri',
+    email: 'giulia.ferri@esempio.it',
+    photo_url: 'https://foto.example/giulia.jpg',
+    phone_number: null,
+    role: 'citizen',
   });
-  expect(Object.keys(stored.data)).toEqual(['uid', 'display_name', 'email', 'photo_url', 'phone_number', 'role', 'created_at', 'updated_at', 'privacy_consent', 'privacy_consent_at']);
+  expect(Object.keys(stored.data)).toEqual([
+    'uid',
+    'display_name',
+    'email',
+    'photo_url',
+    'phone_number',
+    'role',
+    'created_at',
+    'updated_at',
+    'privacy_consent',
+    'privacy_consent_at',
+  ]);
 });
 
 test('a popup closed at the account chooser is reported in Italian, and nobody is signed in', async () => {
@@ -73,14 +88,18 @@ interface Fenced {
 test('a message from another origin is ignored by the page', async () => {
   const page = await app.openPage();
   // The popup moves on to a page of another origin, which claims success to anyone.
-  await page.context().route('**/auth/google/start', (route) => route.fulfill({
-    contentType: 'text/html',
-    body: '<script>location.href = "http://altro.example/finto";</script>',
-  }));
-  await page.context().route('http://altro.example/**', (route) => route.fulfill({
-    contentType: 'text/html',
-    body: '<script>document.title = window.opener ? "inviato" : "senza-opener"; window.opener.postMessage({ source: "tarvessa-auth", ok: true }, "*"); window.opener.postMessage("e2e-fence", "*");</script>',
-  }));
+  await page.context().route('**/auth/google/start', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<script>location.href = "http://altro.example/finto";</script>',
+    }),
+  );
+  await page.context().route('http://altro.example/**', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<script>document.title = window.opener ? "inviato" : "senza-opener"; window.opener.postMessage({ source: "tarvessa-auth", ok: true }, "*"); window.opener.postMessage("e2e-fence", "*");</script>',
+    }),
+  );
   // Messages from one window arrive in order: once the second is in, the page has handled the first.
   await page.evaluate(() => {
     window.addEventListener('message', (event) => {

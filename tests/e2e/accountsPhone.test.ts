@@ -8,7 +8,9 @@ const TEST_CODE = '123456';
 
 let app: E2eApp;
 beforeAll(async () => {
-  app = await startApp({ server: { config: { testPhoneNumbers: `${TEST_NUMBER}:${TEST_CODE},+393471234568:654321` } } });
+  app = await startApp({
+    server: { config: { testPhoneNumbers: `${TEST_NUMBER}:${TEST_CODE},+393471234568:654321` } },
+  });
 });
 afterAll(() => app.close());
 
@@ -22,8 +24,11 @@ async function openPhoneMethod(page: Page): Promise<void> {
 /** Solves the human check as a person does: a click on the widget's label, then the proof of work. */
 async function solveHumanCheck(page: Page): Promise<void> {
   await page.locator('#recaptcha-container altcha-widget label').first().click();
-  await page.waitForFunction(() => document.querySelector('#recaptcha-container altcha-widget')?.getAttribute('data-state') === 'verified'
-    || document.querySelector('#recaptcha-container .altcha')?.getAttribute('data-state') === 'verified');
+  await page.waitForFunction(
+    () =>
+      document.querySelector('#recaptcha-container altcha-widget')?.getAttribute('data-state') === 'verified' ||
+      document.querySelector('#recaptcha-container .altcha')?.getAttribute('data-state') === 'verified',
+  );
 }
 
 function feedback(page: Page): Promise<string | null> {
@@ -50,9 +55,16 @@ describe('phone sign-in', () => {
     });
     await page.click('#auth-send-phone-btn');
     const button = page.locator('#auth-send-phone-btn');
-    await page.waitForFunction(() => document.getElementById('auth-send-phone-btn')?.textContent === 'Invio SMS in corso...');
+    await page.waitForFunction(
+      () => document.getElementById('auth-send-phone-btn')?.textContent === 'Invio SMS in corso...',
+    );
     // Busy but not disabled, so the keyboard focus stays on it; a second press asks nothing more.
-    const busyState = () => button.evaluate((el) => [el.getAttribute('aria-busy'), el.getAttribute('aria-disabled'), document.activeElement === el]);
+    const busyState = () =>
+      button.evaluate((el) => [
+        el.getAttribute('aria-busy'),
+        el.getAttribute('aria-disabled'),
+        document.activeElement === el,
+      ]);
     expect(await busyState()).toEqual(['true', 'true', true]);
     await button.evaluate((el) => (el as HTMLElement).click());
     releaseSend();
@@ -68,8 +80,12 @@ describe('phone sign-in', () => {
     expect(await page.locator('#phone-step-2').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-sms-code-input');
     // The code's lifetime and tries, as the server set them, are said with the field.
-    expect(await page.getByRole('textbox', { name: 'Inserisci Codice SMS (6 cifre)' }).getAttribute('aria-describedby')).toBe('auth-sms-code-terms');
-    expect(await page.textContent('#auth-sms-code-terms')).toBe('Il codice vale 5 minuti e ammette al massimo 3 tentativi errati; poi chiedine uno nuovo.');
+    expect(
+      await page.getByRole('textbox', { name: 'Inserisci Codice SMS (6 cifre)' }).getAttribute('aria-describedby'),
+    ).toBe('auth-sms-code-terms');
+    expect(await page.textContent('#auth-sms-code-terms')).toBe(
+      'Il codice vale 5 minuti e ammette al massimo 3 tentativi errati; poi chiedine uno nuovo.',
+    );
 
     const verifyRequests: Request[] = [];
     page.on('request', (r) => {
@@ -84,8 +100,12 @@ describe('phone sign-in', () => {
     await page.fill('#auth-sms-code-input', '000000');
     await page.click('#auth-verify-sms-btn');
     await waitForSpoken(page, 'Codice SMS errato o scaduto. Controlla il messaggio e riprova.');
-    await page.waitForFunction(() => document.getElementById('auth-verify-sms-btn')?.textContent === '✅ Conferma e Accedi');
-    expect(await page.evaluate(() => [document.activeElement?.id, document.activeElement?.getAttribute('aria-busy')])).toEqual(['auth-verify-sms-btn', null]);
+    await page.waitForFunction(
+      () => document.getElementById('auth-verify-sms-btn')?.textContent === '✅ Conferma e Accedi',
+    );
+    expect(
+      await page.evaluate(() => [document.activeElement?.id, document.activeElement?.getAttribute('aria-busy')]),
+    ).toEqual(['auth-verify-sms-btn', null]);
     verifyRequests.length = 0;
 
     await page.fill('#auth-sms-code-input', TEST_CODE);
@@ -101,8 +121,23 @@ describe('phone sign-in', () => {
       const session = await (await fetch('/auth/session')).json();
       return (await fetch(`/db/users/${session.user.uid}`)).json();
     });
-    expect(stored.data).toMatchObject({ display_name: TEST_NUMBER, phone_number: TEST_NUMBER, email: null, role: 'citizen' });
-    expect(Object.keys(stored.data)).toEqual(['uid', 'display_name', 'phone_number', 'email', 'role', 'created_at', 'updated_at', 'privacy_consent', 'privacy_consent_at']);
+    expect(stored.data).toMatchObject({
+      display_name: TEST_NUMBER,
+      phone_number: TEST_NUMBER,
+      email: null,
+      role: 'citizen',
+    });
+    expect(Object.keys(stored.data)).toEqual([
+      'uid',
+      'display_name',
+      'phone_number',
+      'email',
+      'role',
+      'created_at',
+      'updated_at',
+      'privacy_consent',
+      'privacy_consent_at',
+    ]);
 
     // The booking form is filled from the badge.
     await page.click('#tab-volunteer-view');
@@ -119,7 +154,9 @@ describe('phone sign-in', () => {
     await waitForSpoken(page, 'Numero di telefono non valido. Includi il prefisso internazionale (es. +39).');
     expect(await page.locator('#auth-feedback').getAttribute('class')).toContain('auth-feedback-error');
     expect(await page.locator('#auth-send-phone-btn').textContent()).toBe('📩 Invia Codice SMS');
-    expect(await page.evaluate(() => [document.activeElement?.id, document.activeElement?.getAttribute('aria-disabled')])).toEqual(['auth-send-phone-btn', null]);
+    expect(
+      await page.evaluate(() => [document.activeElement?.id, document.activeElement?.getAttribute('aria-disabled')]),
+    ).toEqual(['auth-send-phone-btn', null]);
     expect(await page.locator('#phone-step-1').isVisible()).toBe(true);
 
     // The check was reset: a new request without solving it again asks for no code.
@@ -184,8 +221,11 @@ describe('phone sign-in on a server with no SMS sender and no test numbers', () 
     await openDialog(page);
     await page.click('#tab-btn-phone');
     await page.locator('#recaptcha-container altcha-widget label').first().click();
-    await page.waitForFunction(() => document.querySelector('#recaptcha-container altcha-widget')?.getAttribute('data-state') === 'error'
-      || document.querySelector('#recaptcha-container .altcha')?.getAttribute('data-state') === 'error');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#recaptcha-container altcha-widget')?.getAttribute('data-state') === 'error' ||
+        document.querySelector('#recaptcha-container .altcha')?.getAttribute('data-state') === 'error',
+    );
     const sendRequests: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/auth/phone/send-code')) sendRequests.push(r.url());

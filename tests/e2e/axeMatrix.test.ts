@@ -31,7 +31,12 @@ test.each([
     // target is held to the size rule.
     const targets = await new AxeBuilder({ page }).withRules(['target-size']).exclude('.leaflet-marker-pane').analyze();
     for (const v of [...everyRule.violations, ...targets.violations]) {
-      found.push(`${tab.id} ${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
+      found.push(
+        `${tab.id} ${v.id}: ${v.nodes
+          .slice(0, 3)
+          .map((n) => n.target.join(' '))
+          .join(', ')}`,
+      );
     }
   }
   expect(found).toEqual([]);

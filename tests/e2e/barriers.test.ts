@@ -88,13 +88,17 @@ describe('a report', () => {
     await eventually(() => page.inputValue('#report-desc')).toBe('porta bloccata chiamare il custode');
 
     const id = await submitReport(page);
-    expect(dialogs(page).at(-1)).toBe(`✅ Barriera Salvata!\n\nID: #${id}\nTitolo: Ascensore del pronto soccorso fermo`);
+    expect(dialogs(page).at(-1)).toBe(
+      `✅ Barriera Salvata!\n\nID: #${id}\nTitolo: Ascensore del pronto soccorso fermo`,
+    );
     await waitForSpoken(page, 'Segnalazione salvata con successo nel database di Tarvessa.');
 
     await eventually(() => count(page)).toBe('5 Barriere');
     expect((await cardTitles(page))[0]).toBe('🛗 Ascensore del pronto soccorso fermo');
     const firstCard = page.locator('#barriers-db-list .barrier-card').first();
-    expect(await firstCard.locator('.barrier-building').textContent()).toBe('🏛️ Ospedale S. Maria della Misericordia (Pronto Soccorso)');
+    expect(await firstCard.locator('.barrier-building').textContent()).toBe(
+      '🏛️ Ospedale S. Maria della Misericordia (Pronto Soccorso)',
+    );
     expect(await firstCard.locator('.barrier-description').textContent()).toBe('porta bloccata chiamare il custode');
     expect(await firstCard.locator('img').getAttribute('alt')).toBe('Ascensore del pronto soccorso fermo');
 
@@ -125,16 +129,46 @@ describe('a report', () => {
     expect(marker).toBe(await markerTransform(page, HOSPITAL_MARKER));
 
     const warnings = await routeWarnings(page, 'Pian di Massiano', 'Ospedale S. Maria della Misericordia');
-    expect(warnings.some((w) => w.includes('BARRIERA SUL PERCORSO') && w.includes('Ascensore del pronto soccorso fermo'))).toBe(true);
+    expect(
+      warnings.some((w) => w.includes('BARRIERA SUL PERCORSO') && w.includes('Ascensore del pronto soccorso fermo')),
+    ).toBe(true);
   });
 
   test.each([
     ['a street by its address, naming no building', 'street', null, 'Corso Vannucci 10', '', [43.1095, 12.3887]],
-    ['another public building by its address', 'public_building', 'Altro Edificio Pubblico', 'Piazza Matteotti 18', 'Altro Edificio Pubblico', [43.1102, 12.3905]],
-    ['an address nobody can place at the centre of town', 'street', null, 'Vicolo Sconosciuto 3', '', [43.1107, 12.3889]],
+    [
+      'another public building by its address',
+      'public_building',
+      'Altro Edificio Pubblico',
+      'Piazza Matteotti 18',
+      'Altro Edificio Pubblico',
+      [43.1102, 12.3905],
+    ],
+    [
+      'an address nobody can place at the centre of town',
+      'street',
+      null,
+      'Vicolo Sconosciuto 3',
+      '',
+      [43.1107, 12.3889],
+    ],
     ['a word inside a longer one nowhere near it', 'street', null, 'Via del Discorso 4', '', [43.1107, 12.3889]],
-    ['the rectorate at its own point', 'public_building', 'Palazzo Murena - Rettorato Ateval', null, 'Palazzo Murena - Rettorato Ateval', [43.1165, 12.388]],
-    ['the library at its own point', 'public_building', 'Biblioteca Augusta', null, 'Biblioteca Augusta', [43.1136, 12.3886]],
+    [
+      'the rectorate at its own point',
+      'public_building',
+      'Palazzo Murena - Rettorato Ateval',
+      null,
+      'Palazzo Murena - Rettorato Ateval',
+      [43.1165, 12.388],
+    ],
+    [
+      'the library at its own point',
+      'public_building',
+      'Biblioteca Augusta',
+      null,
+      'Biblioteca Augusta',
+      [43.1136, 12.3886],
+    ],
   ])('places %s', async (_name, locationType, building, address, storedBuilding, [latitude, longitude]) => {
     const page = await reportTab();
     await page.check(`input[name="location_type"][value="${locationType}"]`);
@@ -161,7 +195,9 @@ describe('a report', () => {
     await page.fill('#report-title', 'Senza indirizzo');
     const before = dialogs(page).length;
     await page.click('#submit-barrier-btn');
-    expect(await page.evaluate(() => (document.getElementById('address') as HTMLInputElement).validity.valueMissing)).toBe(true);
+    expect(
+      await page.evaluate(() => (document.getElementById('address') as HTMLInputElement).validity.valueMissing),
+    ).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('address');
     expect(dialogs(page).length).toBe(before);
   });
@@ -215,7 +251,13 @@ describe('a report', () => {
     const page = await reportTab();
     // Longer than the field allows typing: set the way a dictation sets it.
     const title = 'Troppo lungo '.repeat(20);
-    await page.$eval('#report-title', (input, value) => { (input as HTMLInputElement).value = value; }, title);
+    await page.$eval(
+      '#report-title',
+      (input, value) => {
+        (input as HTMLInputElement).value = value;
+      },
+      title,
+    );
     await page.fill('#report-desc', 'resta qui');
     await page.setInputFiles('#photo-file', PHOTO);
     await waitForSpoken(page, 'Foto della barriera caricata con successo.');
@@ -257,14 +299,17 @@ describe('filters', () => {
       ['street', [builtIn.b3]],
       ['all', [builtIn.b1, builtIn.b2, builtIn.b3, builtIn.b4]],
     ];
-    const shown = () => page.evaluate(() => ({
-      titles: Array.from(document.querySelectorAll('#barriers-db-list .barrier-title'), (el) => el.textContent ?? ''),
-      count: document.getElementById('db-count-badge')?.textContent,
-    }));
+    const shown = () =>
+      page.evaluate(() => ({
+        titles: Array.from(document.querySelectorAll('#barriers-db-list .barrier-title'), (el) => el.textContent ?? ''),
+        count: document.getElementById('db-count-badge')?.textContent,
+      }));
     for (const [filter, titles] of cases) {
       await page.click(`.filter-btn[data-filter="${filter}"]`);
       // Seeding stores the four within the same few milliseconds: their order among themselves is not fixed.
-      await eventually(async () => (await shown()).titles.filter((t) => builtInTitles.includes(t)).sort()).toEqual([...titles].sort());
+      await eventually(async () => (await shown()).titles.filter((t) => builtInTitles.includes(t)).sort()).toEqual(
+        [...titles].sort(),
+      );
       const { titles: listed, count: badge } = await shown();
       expect(badge).toBe(`${listed.length} Barriere`);
       expect(await page.getAttribute(`.filter-btn[data-filter="${filter}"]`, 'aria-pressed')).toBe('true');
@@ -302,8 +347,13 @@ describe('texts from records', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({
           data: {
-            title: `T${m}`, building_name: `B${m}`, floor_room: `F${m}`, address: `A${m}`, description: `D${m}`,
-            location_type: 'public_building', created_at: { $serverTimestamp: true },
+            title: `T${m}`,
+            building_name: `B${m}`,
+            floor_room: `F${m}`,
+            address: `A${m}`,
+            description: `D${m}`,
+            location_type: 'public_building',
+            created_at: { $serverTimestamp: true },
           },
         }),
       });

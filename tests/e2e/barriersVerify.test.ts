@@ -16,7 +16,8 @@ async function reportTab(page: Page): Promise<Page> {
 }
 
 const card = (page: Page, id: string) => page.locator(`.barrier-card[data-barrier-id="${id}"]`);
-const verifyButton = (page: Page, id: string) => card(page, id).getByRole('button', { name: /^Segna come verificata: / });
+const verifyButton = (page: Page, id: string) =>
+  card(page, id).getByRole('button', { name: /^Segna come verificata: / });
 
 async function status(page: Page, id: string): Promise<unknown> {
   return page.evaluate(async (docId) => (await (await fetch(`/db/barriers/${docId}`)).json()).data.status, id);
@@ -37,7 +38,11 @@ test('a granted volunteer verifies a report and every open list shows it', async
   }
   expect(await verifyButton(page, 'b2').count()).toBe(0);
   // The redrawn list hands the keyboard back to the same card, not to the page start.
-  expect(await page.evaluate(() => (document.activeElement?.closest('.barrier-card') as HTMLElement | null)?.dataset.barrierId)).toBe('b2');
+  expect(
+    await page.evaluate(
+      () => (document.activeElement?.closest('.barrier-card') as HTMLElement | null)?.dataset.barrierId,
+    ),
+  ).toBe('b2');
 });
 
 test.each(['visitor', 'citizen'] as const)('a %s is offered no verification', async (who) => {

@@ -73,7 +73,9 @@ describe('a granted volunteer', () => {
 
     await answerNextPrompt(page, '  +39 320 555 9999 ');
     await card.locator('.volunteer-edit-btn').click();
-    await eventually(() => dialogs(page).at(-1)).toBe('Numero di Alessandro Gandel aggiornato con successo a: +39 320 555 9999');
+    await eventually(() => dialogs(page).at(-1)).toBe(
+      'Numero di Alessandro Gandel aggiornato con successo a: +39 320 555 9999',
+    );
     expect(await page.evaluate(() => (window as unknown as { __prompts: string[] }).__prompts)).toEqual([
       `Inserisci il numero di telefono per Alessandro Gandel:|${oldPhone}`,
     ]);
@@ -82,7 +84,10 @@ describe('a granted volunteer', () => {
       await eventually(() => link.textContent()).toBe('📞 +39 320 555 9999');
       expect(await link.getAttribute('href')).toBe('tel:+393205559999');
     }
-    expect(await focusedIn(page, 'data-volunteer-id')).toEqual({ key: '3', className: 'btn btn-secondary volunteer-edit-btn' });
+    expect(await focusedIn(page, 'data-volunteer-id')).toEqual({
+      key: '3',
+      className: 'btn btn-secondary volunteer-edit-btn',
+    });
     expect(await stored(page, 'volunteers', '3')).toMatchObject({ phone: '+39 320 555 9999' });
     await eventually(() => onDutyCard(page)).toEqual({ name: 'Alessandro Gandel', phone: '+39 320 555 9999' });
     expect(await page.getAttribute('#call-volunteer-btn', 'href')).toBe('tel:+393205559999');
@@ -97,14 +102,16 @@ describe('a granted volunteer', () => {
       const alerts = dialogs(page).length;
       await answerNextPrompt(page, answer);
       await card.locator('.volunteer-edit-btn').click();
-      await eventually(() => page.evaluate(() => (window as unknown as { __prompts?: string[] }).__prompts?.length)).toBe(1);
+      await eventually(() =>
+        page.evaluate(() => (window as unknown as { __prompts?: string[] }).__prompts?.length),
+      ).toBe(1);
       await page.evaluate(() => delete (window as unknown as { __prompts?: string[] }).__prompts);
       expect(dialogs(page).length).toBe(alerts);
     }
     expect(await stored(page, 'volunteers', '2')).toEqual(before);
   });
 
-  test('reassigns a shift, copied with the volunteer\'s contacts, and the on-duty card is asked again', async () => {
+  test("reassigns a shift, copied with the volunteer's contacts, and the on-duty card is asked again", async () => {
     const page = await volunteerAt(monday(15));
     await eventually(() => page.textContent('#volunteer-name')).toBe('Chiara Corvani');
     await calendarTab(page);
@@ -112,7 +119,10 @@ describe('a granted volunteer', () => {
     await shiftSelect(page, 'shift_2').focus();
     await shiftSelect(page, 'shift_2').selectOption('3');
     await waitForSpoken(page, 'Turno aggiornato in tempo reale sul calendario.');
-    expect(await stored(page, 'shifts', 'shift_2')).toMatchObject({ volunteer_id: '3', volunteer_name: 'Alessandro Gandel' });
+    expect(await stored(page, 'shifts', 'shift_2')).toMatchObject({
+      volunteer_id: '3',
+      volunteer_name: 'Alessandro Gandel',
+    });
     await eventually(() => shiftSelect(watcher, 'shift_2').inputValue()).toBe('3');
     await eventually(() => page.locator('select[data-shift-id="shift_2"] option[value="3"][selected]').count()).toBe(1);
     expect(await focusedIn(page, 'data-shift-id')).toEqual({ key: 'shift_2', className: 'shift-select' });
@@ -188,14 +198,21 @@ test('signing in through the dialog offers the edits at once', async () => {
   expect(await shiftSelect(page, 'shift_1').isDisabled()).toBe(false);
 });
 
-test('markup in a volunteer\'s name, notes and phone is shown as text on the cards, the selectors and the call card', async () => {
+test("markup in a volunteer's name, notes and phone is shown as text on the cards, the selectors and the call card", async () => {
   const page = await volunteerAt(townDate(2026, 11, 27, 19, 0));
   const markup = '<img src=x onerror="window.__pwned=1">';
   const statuses = await page.evaluate(async (m) => {
     const write = (path: string, method: string, data: object) =>
-      fetch(path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data }) }).then((r) => r.status);
+      fetch(path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data }) }).then(
+        (r) => r.status,
+      );
     return [
-      await write('/db/volunteers/v_markup', 'PUT', { name: `Zeno ${m}`, notes: `Note ${m}`, phone: '<b>1</b>', active: true }),
+      await write('/db/volunteers/v_markup', 'PUT', {
+        name: `Zeno ${m}`,
+        notes: `Note ${m}`,
+        phone: '<b>1</b>',
+        active: true,
+      }),
       await write('/db/shifts/shift_21', 'PATCH', { volunteer_id: 'v_markup' }),
     ];
   }, markup);
@@ -210,6 +227,8 @@ test('markup in a volunteer\'s name, notes and phone is shown as text on the car
   await page.click('[data-tab="volunteer-view"]');
   await eventually(() => page.textContent('#volunteer-name')).toBe(`Zeno ${markup}`);
   expect(await page.textContent('#volunteer-notes')).toBe(`Note ${markup}`);
-  expect(await page.locator('#volunteer-view-tab img:not(#volunteer-avatar), #volunteers-cards-container b').count()).toBe(0);
+  expect(
+    await page.locator('#volunteer-view-tab img:not(#volunteer-avatar), #volunteers-cards-container b').count(),
+  ).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });

@@ -40,7 +40,9 @@ async function openWithRoute(mode: 'foot_only' | 'transit_combined', fixedTime =
 describe('a foot route', () => {
   test('blind, with no router reachable: estimated-path and LOGES badges, no transit box, step 1 shown', async () => {
     const page = await openWithRoute('foot_only');
-    const route = await expectedRoute(STATION, SQUARE, 'blind', 'foot_only', { barriers: defaultBarriers as Barrier[] });
+    const route = await expectedRoute(STATION, SQUARE, 'blind', 'foot_only', {
+      barriers: defaultBarriers as Barrier[],
+    });
     expect(await badges(page)).toEqual([ESTIMATED, 'Tracce LOGES / Audio-Guida']);
     expect((await page.locator('#route-warnings-list li').allTextContents())[0]).toMatch(/^⚠️ PERCORSO STIMATO: /);
     expect(await page.isHidden('#route-transit-info-box')).toBe(true);
@@ -64,16 +66,27 @@ describe('a foot route', () => {
 describe('a light-metro route', () => {
   test('in service: the departure box, the line badge, the next departure in the summary', async () => {
     const page = await openWithRoute('transit_combined');
-    const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', { now: MONDAY_10, barriers: defaultBarriers as Barrier[] });
+    const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', {
+      now: MONDAY_10,
+      barriers: defaultBarriers as Barrier[],
+    });
     const info = getNextDepartureInfo('minimetro', undefined, { now: () => MONDAY_10 });
     expect(info?.inService).toBe(true);
-    expect(await badges(page)).toEqual([`🚡 Minimetrò di Tarvessa (${route.transitUsed?.frequency})`, ESTIMATED, 'Tracce LOGES / Audio-Guida']);
+    expect(await badges(page)).toEqual([
+      `🚡 Minimetrò di Tarvessa (${route.transitUsed?.frequency})`,
+      ESTIMATED,
+      'Tracce LOGES / Audio-Guida',
+    ]);
     expect(await text(page, 'route-transit-line-badge')).toBe('🚡 Minimetrò di Tarvessa');
-    expect(await text(page, 'route-transit-countdown')).toBe(`${info?.nextDeparture} (${info?.frequency || 'Continuo'})`);
+    expect(await text(page, 'route-transit-countdown')).toBe(
+      `${info?.nextDeparture} (${info?.frequency || 'Continuo'})`,
+    );
     expect(await text(page, 'route-transit-time-details')).toBe(
       `Orario di servizio: ${info?.operatingHours || 'Attivo'}. Banchina complanare, rampa disabili e percorsi L.O.G.E.S.`,
     );
-    expect(await page.locator('#route-transit-time-details strong').textContent()).toBe(info?.operatingHours || 'Attivo');
+    expect(await page.locator('#route-transit-time-details strong').textContent()).toBe(
+      info?.operatingHours || 'Attivo',
+    );
     expect(await spoken(page)).toContain(
       `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Integrazione con Minimetrò di Tarvessa. Prossima corsa tra 1-2 minuti. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
     );
@@ -81,7 +94,10 @@ describe('a light-metro route', () => {
 
   test('the warnings box lists every warning as text and reads them all aloud', async () => {
     const page = await openWithRoute('transit_combined');
-    const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', { now: MONDAY_10, barriers: defaultBarriers as Barrier[] });
+    const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', {
+      now: MONDAY_10,
+      barriers: defaultBarriers as Barrier[],
+    });
     expect(route.warnings.filter((w) => w.startsWith('⚠️ BARRIERA SU TRATTO A PIEDI'))).toHaveLength(2);
     // The notes come first; the barrier lines follow the order of the delivered barrier list.
     const shown = await page.locator('#route-warnings-list li').allTextContents();
@@ -94,8 +110,12 @@ describe('a light-metro route', () => {
 
   test('out of service hours: no closed line is offered; the foot route says when the metro runs again', async () => {
     const page = await openWithRoute('transit_combined', MONDAY_LATE);
-    const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', { now: MONDAY_LATE, barriers: defaultBarriers as Barrier[] });
-    const note = '🌙 Nessun mezzo in servizio adesso: Minimetrò di Tarvessa riprende domani alle 07:00. Ti propongo il percorso a piedi.';
+    const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', {
+      now: MONDAY_LATE,
+      barriers: defaultBarriers as Barrier[],
+    });
+    const note =
+      '🌙 Nessun mezzo in servizio adesso: Minimetrò di Tarvessa riprende domani alle 07:00. Ti propongo il percorso a piedi.';
     expect(route.outOfServiceNotice).toBe(note);
     expect(await page.isHidden('#route-transit-info-box')).toBe(true);
     expect(await page.locator('#route-warnings-list li').allTextContents()).toContain(note);
@@ -123,7 +143,10 @@ test('a bus leaving now shows a wait of 0 minutes', async () => {
 describe('the step buttons', () => {
   test('forward and back play each step cue with its instruction, and stop silently at both ends', async () => {
     const page = await openWithRoute('transit_combined');
-    const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', { now: MONDAY_10, barriers: defaultBarriers as Barrier[] });
+    const route = await expectedRoute(STATION, SQUARE, 'blind', 'transit_combined', {
+      now: MONDAY_10,
+      barriers: defaultBarriers as Barrier[],
+    });
     const last = route.steps.length - 1;
 
     await clearRecords(page);
@@ -175,7 +198,9 @@ test('with the app voice muted, the summary and every step still reach the scree
   await page.click('#calculate-route-btn');
   await expect
     .poll(() => announced(page))
-    .toContain(`Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
+    .toContain(
+      `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+    );
   await page.click('#next-step-btn');
   await expect.poll(async () => (await announced(page)).at(-1)).toBe(route.steps[1].instruction);
   await page.click('#prev-step-btn');

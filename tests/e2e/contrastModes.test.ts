@@ -18,30 +18,33 @@ afterAll(() => app.close());
  * opaque background behind it, by the WCAG formula.
  */
 function contrastOf(page: Page, selector: string, property: 'color' | 'borderTopColor'): Promise<number> {
-  return page.locator(selector).first().evaluate((element, prop) => {
-    const rgb = (value: string) => (value.match(/[\d.]+/g) ?? []).map(Number);
-    const luminance = ([r, g, b]: number[]) => {
-      const channel = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
-    };
-    // A border lies on the background around the element; a text on the element's own.
-    let behind: Element | null = prop === 'color' ? element : element.parentElement;
-    let background = [0, 0, 0];
-    while (behind) {
-      const parts = rgb(getComputedStyle(behind).backgroundColor);
-      if (parts.length === 3 || (parts.length === 4 && parts[3] === 1)) {
-        background = parts.slice(0, 3);
-        break;
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element, prop) => {
+      const rgb = (value: string) => (value.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = ([r, g, b]: number[]) => {
+        const channel = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      };
+      // A border lies on the background around the element; a text on the element's own.
+      let behind: Element | null = prop === 'color' ? element : element.parentElement;
+      let background = [0, 0, 0];
+      while (behind) {
+        const parts = rgb(getComputedStyle(behind).backgroundColor);
+        if (parts.length === 3 || (parts.length === 4 && parts[3] === 1)) {
+          background = parts.slice(0, 3);
+          break;
+        }
+        behind = behind.parentElement;
       }
-      behind = behind.parentElement;
-    }
-    const [a, b] = [luminance(rgb(getComputedStyle(element)[prop])), luminance(background)].sort((x, y) => y - x);
-    return (a + 0.05) / (b + 0.05);
-  }, property);
+      const [a, b] = [luminance(rgb(getComputedStyle(element)[prop])), luminance(background)].sort((x, y) => y - x);
+      return (a + 0.05) / (b + 0.05);
+    }, property);
 }
 
 describe('contrast in the normal theme', () => {
-  test('the sign-in error text reaches 4.5:1 and the fields\' borders 3:1 against the dialog', async () => {
+  test("the sign-in error text reaches 4.5:1 and the fields' borders 3:1 against the dialog", async () => {
     const page = await app.openPage();
     await openDialog(page);
     await page.click('#tab-btn-phone');
@@ -68,7 +71,10 @@ describe('contrast in the normal theme', () => {
     await page.click('[data-tab="report-view"]');
     const card = (id: string) => page.locator(`.barrier-card[data-barrier-id="${id}"] .barrier-severity`);
     await card('b1').waitFor();
-    expect([await card('b1').textContent(), await card('b2').textContent()]).toEqual(['Gravità: alta', 'Gravità: critica']);
+    expect([await card('b1').textContent(), await card('b2').textContent()]).toEqual([
+      'Gravità: alta',
+      'Gravità: critica',
+    ]);
   });
 });
 

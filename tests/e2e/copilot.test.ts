@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { announced, axeViolations, clearRecords, failNextRecognitionStart, failRecognition, say, startApp, waitForSpoken, type E2eApp } from './harness';
+import {
+  announced,
+  axeViolations,
+  clearRecords,
+  failNextRecognitionStart,
+  failRecognition,
+  say,
+  startApp,
+  waitForSpoken,
+  type E2eApp,
+} from './harness';
 import { resolveOnDutyVolunteer, type OnDutyReads } from '../../src/store/onDuty';
 import type { Shift, Volunteer } from '../../src/store/types';
 import { settings } from '../../src/settings';
@@ -32,7 +42,9 @@ async function copilotPage(): Promise<Page> {
 const agentBubbles = (page: Page) => page.locator('#gemini-dialogue-box .copilot-bubble-agent').allTextContents();
 const userBubbles = (page: Page) => page.locator('#gemini-dialogue-box .copilot-bubble-user').allTextContents();
 const routePaths = (page: Page) =>
-  page.locator('.leaflet-overlay-pane path').evaluateAll((paths) => paths.map((p) => ({ d: p.getAttribute('d'), stroke: p.getAttribute('stroke') })));
+  page
+    .locator('.leaflet-overlay-pane path')
+    .evaluateAll((paths) => paths.map((p) => ({ d: p.getAttribute('d'), stroke: p.getAttribute('stroke') })));
 
 /** Presses a chip and waits for the agent's next bubble; returns its text without the label. */
 async function pressChip(page: Page, label: string): Promise<string> {
@@ -55,14 +67,16 @@ async function jsonOf(url: string): Promise<any> {
 }
 
 const dbReads: OnDutyReads = {
-  readShifts: async () => (await jsonOf(`${app.baseUrl}/db/shifts`)).docs.map((d: any) => ({ ...d.data, id: d.id }) as Shift),
+  readShifts: async () =>
+    (await jsonOf(`${app.baseUrl}/db/shifts`)).docs.map((d: any) => ({ ...d.data, id: d.id }) as Shift),
   readVolunteer: async (id) => {
     const response = await fetch(`${app.baseUrl}/db/volunteers/${encodeURIComponent(id)}`);
     if (response.status === 404) return null;
     const doc = await response.json();
     return { ...doc.data, id: doc.id } as Volunteer;
   },
-  readVolunteers: async () => (await jsonOf(`${app.baseUrl}/db/volunteers`)).docs.map((d: any) => ({ ...d.data, id: d.id }) as Volunteer),
+  readVolunteers: async () =>
+    (await jsonOf(`${app.baseUrl}/db/volunteers`)).docs.map((d: any) => ({ ...d.data, id: d.id }) as Volunteer),
 };
 
 describe('the copilot card', () => {
@@ -79,11 +93,16 @@ describe('the copilot card', () => {
       "✨ Tarvessa Copilot: Ciao! Sono l'assistente dell'Associazione di Corso Belvarco. Come posso aiutarti? Puoi chiedermi un percorso, verificare ostacoli o richiedere un accompagnatore.",
     ]);
     expect(await page.getByRole('log', { name: 'Trascrizione conversazione vocale' }).count()).toBe(1);
-    expect(await page.getByRole('group', { name: 'Domande rapide suggerite' }).getByRole('button').allTextContents()).toEqual(Object.values(CHIP));
+    expect(
+      await page.getByRole('group', { name: 'Domande rapide suggerite' }).getByRole('button').allTextContents(),
+    ).toEqual(Object.values(CHIP));
     expect(await page.getAttribute('#gemini-text-input', 'placeholder')).toBe("Oppure scrivi qui all'agente...");
     expect(await page.getByRole('textbox', { name: "Messaggio scritto per l'assistente" }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Invia', exact: true }).textContent()).toBe('Invia');
-    const firstInSidePanel = await page.locator('.side-column > *').first().evaluate((el) => el.id);
+    const firstInSidePanel = await page
+      .locator('.side-column > *')
+      .first()
+      .evaluate((el) => el.id);
     expect(firstInSidePanel).toBe('copilot-card-slot');
     await typeMessage(page, 'Ciao');
     expect(await axeViolations(page, '#copilot-card-slot')).toEqual([]);
@@ -126,7 +145,8 @@ describe('the copilot card', () => {
     expect(await page.textContent('#route-transit-line-badge')).toBe('🚡 Minimetrò di Tarvessa');
 
     const typed = await typeMessage(page, '  Portami in carrozzina da Piazza Italia a Palazzo Gallenga  ');
-    const typedTitle = 'Piazza Italia (Prefettura & Giardini Carducci) ➔ Palazzo Gallenga - Università per Stranieri (Piazza Grimana)';
+    const typedTitle =
+      'Piazza Italia (Prefettura & Giardini Carducci) ➔ Palazzo Gallenga - Università per Stranieri (Piazza Grimana)';
     expect(typed).toContain(typedTitle);
     expect(await page.inputValue('#gemini-text-input')).toBe('');
     expect((await userBubbles(page)).at(-1)).toBe('Tu: Portami in carrozzina da Piazza Italia a Palazzo Gallenga');
@@ -134,7 +154,9 @@ describe('the copilot card', () => {
     expect(await page.locator('#route-accessibility-summary').textContent()).toContain('100% Senza Gradini');
     // The server has no foot router: the assistant's walk is the estimated line, drawn grey and dotted.
     expect((await routePaths(page))[0].stroke).toBe('#6b7280');
-    expect(await page.locator('#route-accessibility-summary').textContent()).toContain("📏 Percorso stimato in linea d'aria");
+    expect(await page.locator('#route-accessibility-summary').textContent()).toContain(
+      "📏 Percorso stimato in linea d'aria",
+    );
     expect(await page.isVisible('#route-transit-info-box')).toBe(false);
     expect(await page.isVisible('#gemini-talk-status')).toBe(false);
   });
@@ -165,7 +187,9 @@ describe('the copilot card', () => {
     const page = await copilotPage();
     expect(await pressChip(page, CHIP.barriers)).toBe('Nessuna barriera segnalata lungo Corso Belvarco.');
     const barriers = await typeMessage(page, 'Ci sono barriere vicino a Piazza IV Novembre?');
-    expect(barriers).toMatch(/^Vicino a Piazza IV Novembre \(Fontana Maggiore & Duomo\) risultano 2 barriere, dalla più vicina: /);
+    expect(barriers).toMatch(
+      /^Vicino a Piazza IV Novembre \(Fontana Maggiore & Duomo\) risultano 2 barriere, dalla più vicina: /,
+    );
     const order = ['Montascale Guasto 2° Piano Palazzo dei Priori', 'Cantiere Senza Passaggio Guidato Bastone Bianco'];
     const positions = order.map((title) => barriers.indexOf(title));
     expect(positions.every((at) => at >= 0)).toBe(true);
@@ -199,10 +223,11 @@ describe('the conversation', () => {
       };
     });
     const barrierSubscriptions = () =>
-      page.evaluate(() =>
-        (window as unknown as { __wsSent: unknown[] }).__wsSent.filter(
-          (d) => typeof d === 'string' && d.includes('"subscribe"') && d.includes('"barriers"'),
-        ).length,
+      page.evaluate(
+        () =>
+          (window as unknown as { __wsSent: unknown[] }).__wsSent.filter(
+            (d) => typeof d === 'string' && d.includes('"subscribe"') && d.includes('"barriers"'),
+          ).length,
       );
 
     const first = await pressChip(page, CHIP.onDuty);
@@ -213,7 +238,11 @@ describe('the conversation', () => {
     const third = await typeMessage(page, 'Che cosa sai fare?');
 
     const bodies = requests.map((r) => r.postDataJSON());
-    expect(requests.map((r) => r.headers()['content-type'])).toEqual(['application/json', 'application/json', 'application/json']);
+    expect(requests.map((r) => r.headers()['content-type'])).toEqual([
+      'application/json',
+      'application/json',
+      'application/json',
+    ]);
     expect(bodies.map((b) => b.history.length)).toEqual([0, 2, 4]);
     expect(bodies.map((b) => b.profile)).toEqual(['blind', 'wheelchair', 'wheelchair']);
     expect(bodies[0]).toEqual({
@@ -234,7 +263,9 @@ describe('the conversation', () => {
   test('a follow-up uses the history: "e con i mezzi?" after a route', async () => {
     const page = await copilotPage();
     await typeMessage(page, 'Portami dalla Stazione Fontivegge a Piazza IV Novembre');
-    expect(await page.textContent('#route-title-display')).toBe('Stazione FS Tarvessa Fontivegge ➔ Piazza IV Novembre (Fontana Maggiore & Duomo)');
+    expect(await page.textContent('#route-title-display')).toBe(
+      'Stazione FS Tarvessa Fontivegge ➔ Piazza IV Novembre (Fontana Maggiore & Duomo)',
+    );
     const reply = await typeMessage(page, 'e con i mezzi?');
     expect(reply).toContain('Minimetrò di Tarvessa');
     expect(await page.textContent('#route-transit-line-badge')).toBe('🚡 Minimetrò di Tarvessa');
@@ -258,13 +289,24 @@ describe('the cascade and its failures', () => {
   test('an own origin that answers an HTML page is skipped and the local base answers', async () => {
     const page = await copilotPage();
     await page.route(`${app.baseUrl}/api/chat`, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><html><body>Pagina</body></html>' }),
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><html><body>Pagina</body></html>',
+      }),
     );
     const localCalls: string[] = [];
     await page.route(`${settings.companion.local}/api/chat`, async (route) => {
       localCalls.push(route.request().method());
       if (route.request().method() === 'OPTIONS') {
-        return route.fulfill({ status: 204, headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': 'POST' } });
+        return route.fulfill({
+          status: 204,
+          headers: {
+            'access-control-allow-origin': '*',
+            'access-control-allow-headers': 'content-type',
+            'access-control-allow-methods': 'POST',
+          },
+        });
       }
       const response = await route.fetch({ url: `${app.baseUrl}/api/chat` });
       return route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
@@ -280,7 +322,9 @@ describe('the cascade and its failures', () => {
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
-    await page.route(`${app.baseUrl}/api/chat`, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
+    await page.route(`${app.baseUrl}/api/chat`, (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+    );
     const reply = await typeMessage(page, 'Chi è di turno?');
     expect(reply).toBe(APOLOGY);
     await waitForSpoken(page, APOLOGY);
@@ -298,12 +342,18 @@ describe('the cascade and its failures', () => {
     const title = await page.textContent('#route-title-display');
     let replyText = '<img src="x" onerror="window.__pwned = 1"><b>Grassetto</b>';
     await page.route(`${app.baseUrl}/api/chat`, (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ replyText, actionType: 'calculate_pedestrian_route', actionData: {} }) }),
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ replyText, actionType: 'calculate_pedestrian_route', actionData: {} }),
+      }),
     );
     const shown = await typeMessage(page, '<i>ciao</i>');
     expect(shown).toBe(replyText);
     expect((await userBubbles(page)).at(-1)).toBe('Tu: <i>ciao</i>');
-    expect(await page.locator('#gemini-dialogue-box img, #gemini-dialogue-box b, #gemini-dialogue-box i').count()).toBe(0);
+    expect(await page.locator('#gemini-dialogue-box img, #gemini-dialogue-box b, #gemini-dialogue-box i').count()).toBe(
+      0,
+    );
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await page.textContent('#route-title-display')).toBe(title);
 
@@ -319,7 +369,9 @@ describe('the talk button', () => {
     await page.click('#gemini-talk-btn');
     expect(await page.textContent('#gemini-talk-btn-text')).toBe('ASCOLTO... PARLA ORA');
     expect(await page.getAttribute('#gemini-talk-btn', 'class')).toContain('is-listening');
-    expect(await page.textContent('#gemini-talk-status')).toBe('🎙️ In ascolto vocale... Dimmi pure dove andare o chiedi aiuto.');
+    expect(await page.textContent('#gemini-talk-status')).toBe(
+      '🎙️ In ascolto vocale... Dimmi pure dove andare o chiedi aiuto.',
+    );
     await waitForSpoken(page, 'Ti ascolto. Dimmi come posso aiutarti.');
     await say(page, 'Voglio segnalare una barriera');
     await expect.poll(() => userBubbles(page)).toEqual(['Tu: Voglio segnalare una barriera']);

@@ -32,7 +32,12 @@ describe('feasibility study', () => {
     expect(await cards.nth(0).locator('ul > li > strong').count()).toBe(4);
     expect(await cards.nth(1).locator('li > strong').count()).toBe(5);
     expect(await cards.nth(2).locator('ol > li > strong').count()).toBe(5);
-    expect(await cards.nth(3).locator('.feasibility-phase-label').allTextContents()).toEqual(['Fase 1', 'Fase 2', 'Fase 3', 'Fase 4']);
+    expect(await cards.nth(3).locator('.feasibility-phase-label').allTextContents()).toEqual([
+      'Fase 1',
+      'Fase 2',
+      'Fase 3',
+      'Fase 4',
+    ]);
     for (const title of await cards.nth(3).locator('h4').allTextContents()) expect(title).toMatch(/\([^)]+\)$/);
     expect(await page.textContent(`${study} header`)).toContain(
       'Valutazione completa per la navigazione vocale e la mappatura barriere nel centro storico di Tarvessa.',

@@ -1,7 +1,14 @@
 /** Guided walking: the page follows emulated positions along a route and speaks as the user walks. */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { osrmAnswer, startFakeUpstream, straightOsrmRouter, type FakeAnswer, type FakeUpstream, type RecordedRequest } from '../helpers/fakeUpstreams';
+import {
+  osrmAnswer,
+  startFakeUpstream,
+  straightOsrmRouter,
+  type FakeAnswer,
+  type FakeUpstream,
+  type RecordedRequest,
+} from '../helpers/fakeUpstreams';
 import { announced, clearRecords, cues, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 
 /** Stazione Minimetrò Cupa, the walk's start; the seeded barrier b4 lies 33 m east of it on the way. */
@@ -11,7 +18,10 @@ const CORNER = { lat: 43.1118, lng: 12.3871 };
 const MORLACCHI = { lat: 43.1123, lng: 12.3871 };
 
 /** The point `north` and `east` metres from the start. */
-const from = (north: number, east: number) => ({ latitude: CUPA.lat + north / 111132, longitude: CUPA.lng + east / 81200 });
+const from = (north: number, east: number) => ({
+  latitude: CUPA.lat + north / 111132,
+  longitude: CUPA.lng + east / 81200,
+});
 const CORNER_EAST = (CORNER.lng - CUPA.lng) * 81200;
 
 /** The walk from Cupa: east 268 m to the corner, then left 56 m; any other start goes straight to its end. */
@@ -62,10 +72,14 @@ function countFixes(): void {
   counted.__fixes = 0;
   const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
   navigator.geolocation.watchPosition = (success, error, options) =>
-    watch((position) => {
-      success(position);
-      counted.__fixes += 1;
-    }, error, options);
+    watch(
+      (position) => {
+        success(position);
+        counted.__fixes += 1;
+      },
+      error,
+      options,
+    );
 }
 
 async function openWalk(): Promise<Page> {
@@ -94,7 +108,8 @@ async function moveTo(page: Page, north: number, east: number, accuracy = 5): Pr
 
 /** Walks east in steps of at most 20 m up to `east` metres. */
 async function walkEast(page: Page, fromEast: number, toEast: number): Promise<void> {
-  for (let east = fromEast; east < toEast; east = Math.min(toEast, east + 20)) await moveTo(page, 0, Math.min(toEast, east + 20));
+  for (let east = fromEast; east < toEast; east = Math.min(toEast, east + 20))
+    await moveTo(page, 0, Math.min(toEast, east + 20));
 }
 
 describe('a guided walk', () => {
@@ -118,8 +133,8 @@ describe('a guided walk', () => {
 
     await expect.poll(() => page.textContent('#start-guidance-btn')).toBe('▶️ Avvia Guida');
     const said = await spoken(page);
-    const order = [/^Attenzione: tra/, /^Tra 20 metri: Svolta/, /^Svolta/, /^Tra 20 metri: Destinazione/, ARRIVAL].map((p) =>
-      said.findIndex((t) => p.test(t)),
+    const order = [/^Attenzione: tra/, /^Tra 20 metri: Svolta/, /^Svolta/, /^Tra 20 metri: Destinazione/, ARRIVAL].map(
+      (p) => said.findIndex((t) => p.test(t)),
     );
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(said.filter((t) => t.startsWith('Attenzione: tra'))).toHaveLength(1);
@@ -153,8 +168,12 @@ describe('a guided walk', () => {
     await moveTo(page, 40, 60);
     await moveTo(page, 45, 60);
     await waitForSpoken(page, 'Sei fuori percorso. Ricalcolo dalla tua posizione.');
-    await page.waitForFunction(() => document.getElementById('route-title-display')?.textContent?.startsWith('La tua posizione (vicino a '));
-    expect(await page.textContent('#route-title-display')).toMatch(/^La tua posizione \(vicino a .+, ±5 m\) ➔ Piazza Morlacchi/);
+    await page.waitForFunction(() =>
+      document.getElementById('route-title-display')?.textContent?.startsWith('La tua posizione (vicino a '),
+    );
+    expect(await page.textContent('#route-title-display')).toMatch(
+      /^La tua posizione \(vicino a .+, ±5 m\) ➔ Piazza Morlacchi/,
+    );
     expect(await page.textContent('#step-index-label')).toBe('Passaggio 1 di 2');
     expect(await page.textContent('#start-guidance-btn')).toBe('⏹️ Ferma Guida');
     expect((await spoken(page)).filter((t) => t.startsWith('Sei fuori percorso'))).toHaveLength(1);
@@ -189,7 +208,9 @@ describe('from my position', () => {
   const CUPA_ORIGIN = 'La tua posizione (vicino a Stazione Minimetrò Cupa (Scale Mobili Pellini), ±5 m)';
 
   async function openAt(north: number, east: number, accuracy: number): Promise<Page> {
-    const page = await app.openPage({ context: { permissions: ['geolocation'], geolocation: { ...from(north, east), accuracy } } });
+    const page = await app.openPage({
+      context: { permissions: ['geolocation'], geolocation: { ...from(north, east), accuracy } },
+    });
     await page.waitForSelector('#navigation-console:not([hidden])');
     await clearRecords(page);
     return page;
@@ -213,12 +234,20 @@ describe('from my position', () => {
     await page.fill('#route-origin', 'da qui');
     await page.fill('#route-destination', 'Piazza Morlacchi');
     await page.click('#calculate-route-btn');
-    await page.waitForFunction(() => document.getElementById('route-title-display')?.textContent?.startsWith('La tua posizione'));
+    await page.waitForFunction(() =>
+      document.getElementById('route-title-display')?.textContent?.startsWith('La tua posizione'),
+    );
     expect(await page.textContent('#route-title-display')).toBe(`${CUPA_ORIGIN} ➔ Piazza Morlacchi (Teatro Morlacchi)`);
   });
 
   test.each([
-    ['too imprecise', 0, 0, 150, "Posizione troppo imprecisa (±150 m): spostati all'aperto e riprova, oppure scrivi il punto di partenza."],
+    [
+      'too imprecise',
+      0,
+      0,
+      150,
+      "Posizione troppo imprecisa (±150 m): spostati all'aperto e riprova, oppure scrivi il punto di partenza.",
+    ],
     ['outside the town', 20_000, 0, 5, 'Sei fuori da Tarvessa: scrivi o detta il punto di partenza.'],
   ])('a fix %s is refused aloud and the origin stays', async (_name, north, east, accuracy, message) => {
     const page = await openAt(north, east, accuracy);
@@ -231,13 +260,17 @@ describe('from my position', () => {
 
 describe('"Dove sono?"', () => {
   test('the header button: the nearest place and the barrier within 50 m, by compass point when not walking', async () => {
-    const page = await app.openPage({ context: { permissions: ['geolocation'], geolocation: { ...from(0, 12), accuracy: 5 } } });
+    const page = await app.openPage({
+      context: { permissions: ['geolocation'], geolocation: { ...from(0, 12), accuracy: 5 } },
+    });
     await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
     await clearRecords(page);
     await page.click('#where-am-i-btn');
-    await expect.poll(() => spoken(page)).toContain(
-      'Sei vicino a Stazione Minimetrò Cupa (Scale Mobili Pellini), a 12 metri. Barriera segnalata verso est, a 20 metri: Gradino 18cm Ingresso Anagrafe Comunale.',
-    );
+    await expect
+      .poll(() => spoken(page))
+      .toContain(
+        'Sei vicino a Stazione Minimetrò Cupa (Scale Mobili Pellini), a 12 metri. Barriera segnalata verso est, a 20 metri: Gradino 18cm Ingresso Anagrafe Comunale.',
+      );
   });
 
   test('asked by voice while walking: the destination as a clock hour from the direction of walking', async () => {
@@ -255,17 +288,23 @@ describe('"Dove sono?"', () => {
   });
 
   test('muted, the answer reaches the status region only', async () => {
-    const page = await app.openPage({ context: { permissions: ['geolocation'], geolocation: { ...from(0, 12), accuracy: 5 } } });
+    const page = await app.openPage({
+      context: { permissions: ['geolocation'], geolocation: { ...from(0, 12), accuracy: 5 } },
+    });
     await page.click('#toggle-speech-btn');
     await clearRecords(page);
     await page.click('#where-am-i-btn');
-    await expect.poll(() => announced(page)).toContainEqual(expect.stringMatching(/^Sei vicino a Stazione Minimetrò Cupa/));
+    await expect
+      .poll(() => announced(page))
+      .toContainEqual(expect.stringMatching(/^Sei vicino a Stazione Minimetrò Cupa/));
     expect((await spoken(page)).filter((t) => t.startsWith('Sei vicino'))).toEqual([]);
   });
 });
 
 test('the copilot\'s "portami a …" starts from the position the page knows, otherwise from the association\'s seat', async () => {
-  const page = await app.openPage({ context: { permissions: ['geolocation'], geolocation: { ...from(0, 5), accuracy: 5 } } });
+  const page = await app.openPage({
+    context: { permissions: ['geolocation'], geolocation: { ...from(0, 5), accuracy: 5 } },
+  });
   await page.waitForSelector('#navigation-console:not([hidden])');
   const askCopilot = async (text: string) => {
     await page.fill('#gemini-text-input', text);

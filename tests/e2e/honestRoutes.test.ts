@@ -115,7 +115,10 @@ test('a router that never answers is given up after 4 s; meanwhile the page says
   expect(await spoken(page)).toEqual([COMPUTING]);
 
   await page.clock.runFor(200);
-  const summary = await waitForSpoken(page, /^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Palazzo Gallenga/);
+  const summary = await waitForSpoken(
+    page,
+    /^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Palazzo Gallenga/,
+  );
   expect(summary).toContain(" Percorso stimato in linea d'aria.");
   expect((await spoken(page)).filter((text) => text === COMPUTING)).toHaveLength(1);
   expect(await busy(page)).toBeNull();

@@ -6,7 +6,9 @@ let app: E2eApp;
 beforeAll(async () => {
   app = await startApp({
     chromiumArgs: CAMERA_ARGS,
-    server: { config: { geminiApiKey: 'chiave-di-prova', geminiBaseUrl: 'http://127.0.0.1:9', geminiModel: 'gemini-2.5-flash' } },
+    server: {
+      config: { geminiApiKey: 'chiave-di-prova', geminiBaseUrl: 'http://127.0.0.1:9', geminiModel: 'gemini-2.5-flash' },
+    },
   });
 });
 afterAll(() => app?.close());
@@ -19,11 +21,18 @@ test('with a hosted model configured the copilot and the guide dog name it', asy
   await page.route('**/api/vision/analyze', () => undefined);
   await page.click('[data-tab="vision-guide-view"]');
   await page.waitForFunction(
-    () => document.querySelector('.vision-intro .screen-badge')?.textContent === '🐕 Visione Ambientale Multimodale con Gemini 2.5 Flash',
+    () =>
+      document.querySelector('.vision-intro .screen-badge')?.textContent ===
+      '🐕 Visione Ambientale Multimodale con Gemini 2.5 Flash',
   );
   await page.click('.vision-mode-card[data-mode="obstacle"]');
-  await waitForSpoken(page, 'Modalità Gradini e Ostacoli attivata. Ti avvertirò su gradini a scendere, buche e pericoli sul marciapiede.');
+  await waitForSpoken(
+    page,
+    'Modalità Gradini e Ostacoli attivata. Ti avvertirò su gradini a scendere, buche e pericoli sul marciapiede.',
+  );
   await page.click('#vision-toggle-camera-btn');
-  await page.waitForFunction(() => document.getElementById('vision-analysis-status-pill')?.textContent === '⚡ Analisi con Gemini 2.5 Flash...');
+  await page.waitForFunction(
+    () => document.getElementById('vision-analysis-status-pill')?.textContent === '⚡ Analisi con Gemini 2.5 Flash...',
+  );
   await page.close();
 });

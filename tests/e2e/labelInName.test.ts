@@ -13,11 +13,26 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-const CONTROL_ROLES = new Set(['button', 'link', 'textbox', 'combobox', 'tab', 'radio', 'checkbox', 'searchbox', 'spinbutton', 'switch']);
+const CONTROL_ROLES = new Set([
+  'button',
+  'link',
+  'textbox',
+  'combobox',
+  'tab',
+  'radio',
+  'checkbox',
+  'searchbox',
+  'spinbutton',
+  'switch',
+]);
 
 /** Letters and digits only, lower case: emoji, arrows and punctuation are not said by voice control. */
 function sayable(text: string): string {
-  return text.normalize('NFKC').replace(/[^\p{L}\p{N}]+/gu, ' ').trim().toLowerCase();
+  return text
+    .normalize('NFKC')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim()
+    .toLowerCase();
 }
 
 interface Control {
@@ -56,10 +71,20 @@ async function controls(page: Page): Promise<Control[]> {
 
 /** The controls whose name does not start with what they show. */
 async function mismatches(page: Page): Promise<Control[]> {
-  return (await controls(page)).filter(({ visible, name }) => sayable(visible) !== '' && !sayable(name).startsWith(sayable(visible)));
+  return (await controls(page)).filter(
+    ({ visible, name }) => sayable(visible) !== '' && !sayable(name).startsWith(sayable(visible)),
+  );
 }
 
-const TABS = ['routes-view', 'vision-guide-view', 'volunteer-view', 'calendar-view', 'report-view', 'transit-view', 'feasibility-view'];
+const TABS = [
+  'routes-view',
+  'vision-guide-view',
+  'volunteer-view',
+  'calendar-view',
+  'report-view',
+  'transit-view',
+  'feasibility-view',
+];
 
 describe('label in name', () => {
   test.each(TABS)('every control of the header and of the %s tab, as a volunteer', async (tab) => {
@@ -95,7 +120,11 @@ describe('label in name', () => {
     ['#route-destination', '🎯 2. Destinazione a Tarvessa'],
   ])('%s is named "%s"', async (selector, name) => {
     const page = await app.openPage();
-    expect(await page.getByRole(selector.startsWith('#route-') ? 'textbox' : 'button', { name, exact: true }).getAttribute('id')).toBe(selector.slice(1));
+    expect(
+      await page
+        .getByRole(selector.startsWith('#route-') ? 'textbox' : 'button', { name, exact: true })
+        .getAttribute('id'),
+    ).toBe(selector.slice(1));
   });
 
   test('each verify button names its own card', async () => {

@@ -36,7 +36,10 @@ function drawnLines(page: Page): Promise<DrawnLine[]> {
 }
 
 function markerBackground(page: Page, title: string): Promise<string> {
-  return page.locator(`.leaflet-marker-icon[title="${title}"] .map-marker-circle`).first().evaluate((el) => getComputedStyle(el).backgroundColor);
+  return page
+    .locator(`.leaflet-marker-icon[title="${title}"] .map-marker-circle`)
+    .first()
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
 async function openMap(): Promise<Page> {
@@ -59,7 +62,11 @@ function rideInsideMap(page: Page): Promise<boolean> {
   });
 }
 
-async function submit(page: Page, profile: 'blind' | 'wheelchair', mode: 'foot_only' | 'transit_combined'): Promise<void> {
+async function submit(
+  page: Page,
+  profile: 'blind' | 'wheelchair',
+  mode: 'foot_only' | 'transit_combined',
+): Promise<void> {
   await page.check(`input[name="route-profile"][value="${profile}"]`);
   await page.check(`input[name="route-transport-mode"][value="${mode}"]`);
   await clearRecords(page);
@@ -69,16 +76,22 @@ async function submit(page: Page, profile: 'blind' | 'wheelchair', mode: 'foot_o
 
 test('the map shows the 22 places as 44 px circle markers named for screen readers, then the barriers from the live list', async () => {
   const page = await openMap();
-  const titles = await page.locator('.leaflet-marker-icon').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
+  const titles = await page
+    .locator('.leaflet-marker-icon')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('title')));
   for (const place of gazetteerEntries) expect(titles).toContain(place.name);
   const map = page.getByRole('region', { name: /^Mappa di Tarvessa/ });
-  for (const place of gazetteerEntries) expect(await map.getByRole('button', { name: place.name, exact: true }).count()).toBeGreaterThan(0);
+  for (const place of gazetteerEntries)
+    expect(await map.getByRole('button', { name: place.name, exact: true }).count()).toBeGreaterThan(0);
   expect(await page.locator('img.leaflet-marker-icon').count()).toBe(0);
 
-  const circle = await page.locator('.map-marker-circle').first().evaluate((el) => {
-    const s = getComputedStyle(el);
-    return [el.getBoundingClientRect().width, el.getBoundingClientRect().height, s.borderTopWidth, s.borderTopColor];
-  });
+  const circle = await page
+    .locator('.map-marker-circle')
+    .first()
+    .evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [el.getBoundingClientRect().width, el.getBoundingClientRect().height, s.borderTopWidth, s.borderTopColor];
+    });
   expect(circle).toEqual([44, 44, '3px', 'rgb(255, 255, 255)']);
   expect(await markerBackground(page, 'Stazione FS Tarvessa Fontivegge')).toBe('rgb(2, 132, 199)');
 
@@ -88,18 +101,25 @@ test('the map shows the 22 places as 44 px circle markers named for screen reade
   expect(await markerBackground(page, 'Gradino 18cm Ingresso Anagrafe Comunale')).toBe('rgb(220, 38, 38)');
 
   await page.click('.leaflet-marker-icon[title="Montascale Guasto 2° Piano Palazzo dei Priori"]');
-  expect(await page.locator('.leaflet-popup-content h3').textContent()).toBe('🚨 Montascale Guasto 2° Piano Palazzo dei Priori');
+  expect(await page.locator('.leaflet-popup-content h3').textContent()).toBe(
+    '🚨 Montascale Guasto 2° Piano Palazzo dei Priori',
+  );
   // Leaflet's own controls speak Italian.
-  for (const name of ['Ingrandisci la mappa', 'Riduci la mappa', 'Chiudi la scheda']) expect(await map.getByRole('button', { name, exact: true }).count()).toBe(1);
+  for (const name of ['Ingrandisci la mappa', 'Riduci la mappa', 'Chiudi la scheda'])
+    expect(await map.getByRole('button', { name, exact: true }).count()).toBe(1);
 
   await page.click('[data-tab="report-view"]');
   await page.click('.filter-btn[data-filter="verified"]');
   await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(23);
-  expect(await page.locator('.leaflet-marker-icon[title="Cantiere Senza Passaggio Guidato Bastone Bianco"]').count()).toBe(1);
+  expect(
+    await page.locator('.leaflet-marker-icon[title="Cantiere Senza Passaggio Guidato Bastone Bianco"]').count(),
+  ).toBe(1);
 
   // Tiles were asked for and refused; the page asked nothing else outside.
   expect(outsideRequests.every((url) => url.includes('tile.openstreetmap.org'))).toBe(true);
-  expect(await page.locator('.map-area').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(11, 18, 32)');
+  expect(await page.locator('.map-area').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+    'rgb(11, 18, 32)',
+  );
 });
 
 test.each([
@@ -121,7 +141,10 @@ test('a multimodal route draws two dashed walks and a solid green ride with its 
   // The view fits the whole route: the ride is inside the map.
   await expect.poll(() => rideInsideMap(page)).toBe(true);
   const box = await ride.boundingBox();
-  await ride.dispatchEvent('click', { clientX: (box?.x ?? 0) + (box?.width ?? 0) / 2, clientY: (box?.y ?? 0) + (box?.height ?? 0) / 2 });
+  await ride.dispatchEvent('click', {
+    clientX: (box?.x ?? 0) + (box?.width ?? 0) / 2,
+    clientY: (box?.y ?? 0) + (box?.height ?? 0) / 2,
+  });
   const popup = await page.locator('.leaflet-popup-content').innerText();
   expect(popup).toContain('🚡 Minimetrò di Tarvessa');
   expect(popup).toContain('Tratta: Fontivegge FS (Stazione Treni) ➔ Pincetto / Centro Storico (Capolinea Acropoli)');
@@ -137,7 +160,9 @@ test('the map measures itself again 200 ms after the routes tab is selected', as
   const offsetFromCentre = () =>
     page.evaluate(() => {
       const map = document.getElementById('map')!.getBoundingClientRect();
-      const marker = document.querySelector('.leaflet-marker-icon[title="Stazione FS Tarvessa Fontivegge"]')!.getBoundingClientRect();
+      const marker = document
+        .querySelector('.leaflet-marker-icon[title="Stazione FS Tarvessa Fontivegge"]')!
+        .getBoundingClientRect();
       return [
         Math.round(marker.x + marker.width / 2 - (map.x + map.width / 2)),
         Math.round(marker.y + marker.height / 2 - (map.y + map.height / 2)),
@@ -148,7 +173,9 @@ test('the map measures itself again 200 ms after the routes tab is selected', as
   // Resized while hidden, the map measures a size of nothing: wait until it has measured.
   const resize = await page.evaluateHandle(() => ({
     done: new Promise<void>((resolve) => {
-      window.addEventListener('resize', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), { once: true });
+      window.addEventListener('resize', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), {
+        once: true,
+      });
     }),
   }));
   await page.setViewportSize({ width: 1000, height: 800 });
@@ -198,7 +225,10 @@ test('the list beside the map by keyboard: a button centres the map and opens th
   expect(names.slice(0, 4).every((name) => name.startsWith('🚧 Barriera: '))).toBe(true);
   expect(names).toContain('📍 Stazione FS Tarvessa Fontivegge');
 
-  const button = list.getByRole('button', { name: 'Barriera: Montascale Guasto 2° Piano Palazzo dei Priori', exact: true });
+  const button = list.getByRole('button', {
+    name: 'Barriera: Montascale Guasto 2° Piano Palazzo dei Priori',
+    exact: true,
+  });
   await button.focus();
   await page.keyboard.press('Enter');
   const popup = page.locator('.leaflet-popup-content-wrapper');
@@ -206,16 +236,25 @@ test('the list beside the map by keyboard: a button centres the map and opens th
   expect(await popup.evaluate((el) => el === document.activeElement)).toBe(true);
   expect(await popup.locator('h3').textContent()).toBe('🚨 Montascale Guasto 2° Piano Palazzo dei Priori');
   // The map is centred on the marker, then moved just enough for the details (their photo loaded) to fit.
-  await expect.poll(() => page.evaluate(() => {
-    const map = document.getElementById('map')!.getBoundingClientRect();
-    const inside = (box: DOMRect) => box.left >= map.left && box.right <= map.right && box.top >= map.top && box.bottom <= map.bottom;
-    const marker = document.querySelector('.leaflet-marker-icon[title="Montascale Guasto 2° Piano Palazzo dei Priori"]')!.getBoundingClientRect();
-    return [inside(marker), inside(document.querySelector('.leaflet-popup')!.getBoundingClientRect())];
-  })).toEqual([true, true]);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const map = document.getElementById('map')!.getBoundingClientRect();
+        const inside = (box: DOMRect) =>
+          box.left >= map.left && box.right <= map.right && box.top >= map.top && box.bottom <= map.bottom;
+        const marker = document
+          .querySelector('.leaflet-marker-icon[title="Montascale Guasto 2° Piano Palazzo dei Priori"]')!
+          .getBoundingClientRect();
+        return [inside(marker), inside(document.querySelector('.leaflet-popup')!.getBoundingClientRect())];
+      }),
+    )
+    .toEqual([true, true]);
 
   await page.keyboard.press('Escape');
   await popup.waitFor({ state: 'detached' });
-  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('🚧 Barriera: Montascale Guasto 2° Piano Palazzo dei Priori');
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+    '🚧 Barriera: Montascale Guasto 2° Piano Palazzo dei Priori',
+  );
 
   // A marker opened with Enter hands its popup the focus too, and takes it back.
   const marker = page.locator('.leaflet-marker-icon[title="Stazione FS Tarvessa Fontivegge"]');
@@ -225,5 +264,7 @@ test('the list beside the map by keyboard: a button centres the map and opens th
   expect(await popup.evaluate((el) => el === document.activeElement)).toBe(true);
   await page.keyboard.press('Escape');
   await popup.waitFor({ state: 'detached' });
-  expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('Stazione FS Tarvessa Fontivegge');
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe(
+    'Stazione FS Tarvessa Fontivegge',
+  );
 });

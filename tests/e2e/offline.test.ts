@@ -65,7 +65,8 @@ async function restartServer(): Promise<void> {
 
 const count = (page: Page) => page.textContent('#db-count-badge');
 const barrierTitles = (page: Page) => page.locator('#barriers-db-list .barrier-title').allTextContents();
-const volunteerNotes = (page: Page) => page.locator('#volunteers-cards-container .volunteer-card-notes').allTextContents();
+const volunteerNotes = (page: Page) =>
+  page.locator('#volunteers-cards-container .volunteer-card-notes').allTextContents();
 const volunteerNames = (page: Page) => page.locator('#volunteers-cards-container h3').allTextContents();
 
 test('the page outlives the server and returns to the stored data by itself', async () => {

@@ -10,7 +10,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, dialogs, openAppPage, launchChromium, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import {
+  axeViolations,
+  dialogs,
+  openAppPage,
+  launchChromium,
+  spoken,
+  startApp,
+  waitForSpoken,
+  type E2eApp,
+} from './harness';
 import { settings } from '../../src/settings';
 import { eventually } from './volunteersAccounts';
 import { expectedRoute } from './consoleExpectations';
@@ -66,7 +75,8 @@ const tiles = (page: Page) =>
     const drawn = images.filter((img) => img.classList.contains('leaflet-tile-loaded') && img.naturalWidth > 0);
     return { drawn: drawn.map((img) => img.src), missing: images.length - drawn.length };
   });
-const keptTiles = (page: Page) => page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((r) => r.url));
+const keptTiles = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((r) => r.url));
 const volunteerNames = (page: Page) => page.locator('#volunteers-cards-container h3').allTextContents();
 
 describe('offline after one visit', () => {
@@ -108,8 +118,8 @@ describe('offline after one visit', () => {
     await page.fill('#route-origin', ORIGIN);
     await page.fill('#route-destination', SQUARE);
     await page.click('#calculate-route-btn');
-    const warning = (await expectedRoute(ORIGIN, SQUARE, 'blind', 'foot_only', { barriers: [barrier] })).warnings.find((w) =>
-      w.includes(barrier.title),
+    const warning = (await expectedRoute(ORIGIN, SQUARE, 'blind', 'foot_only', { barriers: [barrier] })).warnings.find(
+      (w) => w.includes(barrier.title),
     );
     expect(warning).toMatch(/^⚠️ BARRIERA SUL PERCORSO/);
     await eventually(() => page.locator('#route-warnings-list li').allTextContents()).toContain(warning);
@@ -124,7 +134,11 @@ describe('offline after one visit', () => {
     expect(await page.locator('#main-tabs').count()).toBe(0);
     await page.goto(`${app.baseUrl}/?apri=percorsi`);
     await ready(page);
-    expect(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize)).toBe(0);
+    expect(
+      await page.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
+      ),
+    ).toBe(0);
   });
 
   test.each([
@@ -165,7 +179,9 @@ describe('offline after one visit', () => {
     expect(await page.isHidden('#offline-status')).toBe(true);
     expect((await storedTitles(app.baseUrl)).filter((t) => t === 'Ascensore guasto in galleria')).toHaveLength(1);
     await page.click('[data-tab="report-view"]');
-    await eventually(() => page.locator('#barriers-db-list .barrier-title').first().textContent()).toMatch(/ Ascensore guasto in galleria$/);
+    await eventually(() => page.locator('#barriers-db-list .barrier-title').first().textContent()).toMatch(
+      / Ascensore guasto in galleria$/,
+    );
 
     // Nothing is left to send again.
     await page.reload();
@@ -184,14 +200,21 @@ describe('map tiles', () => {
   afterAll(() => app.close());
 
   test('seen with the network are drawn again without it, from the device', async () => {
-    const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#2d6a4f' } }).png().toBuffer();
+    const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#2d6a4f' } })
+      .png()
+      .toBuffer();
     let tileServerUp = true;
     const page = await app.openPage({
       ...WITH_WORKER,
       beforeLoad: async (p) => {
         await p.context().route(/^https:\/\/[abc]\.tile\.openstreetmap\.org\//, (route) =>
           tileServerUp
-            ? route.fulfill({ status: 200, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: tile })
+            ? route.fulfill({
+                status: 200,
+                contentType: 'image/png',
+                headers: { 'access-control-allow-origin': '*' },
+                body: tile,
+              })
             : route.abort('internetdisconnected'),
         );
       },
@@ -254,23 +277,27 @@ describe('SOS without a network', () => {
     await page.click('#sos-btn');
     await page.clock.runFor(5_000);
     await waitForSpoken(page, "Sei offline: chiama il 112 o il numero dell'associazione.");
-    expect(await page.locator('#sos-offline-call a').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual([
-      'tel:112',
-      `tel:${settings.emergencyPhone.replace(/\s+/g, '')}`,
-    ]);
+    expect(
+      await page.locator('#sos-offline-call a').evaluateAll((links) => links.map((a) => a.getAttribute('href'))),
+    ).toEqual(['tel:112', `tel:${settings.emergencyPhone.replace(/\s+/g, '')}`]);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('href'))).toBe('tel:112');
     expect(await page.isVisible('#volunteer-view-tab')).toBe(true);
     expect(await page.textContent('#sos-status')).toBe('Invio SOS in corso…');
 
     await page.clock.runFor(10_000);
-    await eventually(() => page.textContent('#sos-status')).toBe("Sei offline: chiama il 112 o il numero dell'associazione.");
+    await eventually(() => page.textContent('#sos-status')).toBe(
+      "Sei offline: chiama il 112 o il numero dell'associazione.",
+    );
     expect(dialogs(page)).toEqual([]);
     expect((await spoken(page)).filter((t) => t.startsWith('Sei offline'))).toHaveLength(1);
     const sosCalls = () => server.app.documentStore.list('assistance_requests').filter((d) => d.data.sos === true);
     expect(sosCalls()).toEqual([]);
 
     await page.context().setOffline(false);
-    await waitForSpoken(page, 'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.');
+    await waitForSpoken(
+      page,
+      'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.',
+    );
     expect(sosCalls().map((d) => d.data.location)).toEqual([
       expect.stringMatching(/^Posizione non disponibile - SOS partito offline alle \d\d:\d\d$/),
     ]);
@@ -305,7 +332,12 @@ describe('a new build', () => {
       configFile: path.join(process.cwd(), 'vite.config.ts'),
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
-      plugins: [{ name: 'next-version', transformIndexHtml: (html: string) => html.replace('<head>', '<head><meta name="build" content="due">') }],
+      plugins: [
+        {
+          name: 'next-version',
+          transformIndexHtml: (html: string) => html.replace('<head>', '<head><meta name="build" content="due">'),
+        },
+      ],
     });
     await fs.cp(outDir, distDir, { recursive: true, force: true });
     await fs.rm(outDir, { recursive: true, force: true });

@@ -43,28 +43,50 @@ test('with the voice off, the same walk is announced and nothing is spoken', asy
   const page = await app.openPage();
   await page.click('#toggle-speech-btn');
   await clearRecords(page);
-  await tour(page, (text) => expect.poll(() => announced(page)).toContainEqual(typeof text === 'string' ? text : expect.stringMatching(text)));
+  await tour(page, (text) =>
+    expect.poll(() => announced(page)).toContainEqual(typeof text === 'string' ? text : expect.stringMatching(text)),
+  );
   await expect.poll(() => announced(page)).toContain('Credenziali non valide. Verifica email e password.');
   expect(await spoken(page)).toEqual([]);
 });
 
 /** Outcomes that once were only spoken: with the voice off each reaches the live region once. */
 const MUTED_OUTCOMES: [string, (page: Page) => Promise<void>, string][] = [
-  ['a quick destination', (page) => page.locator('.quick-destinations button').first().click(), 'Destinazione impostata: '],
-  ['the voice-command prompt', (page) => page.click('#voice-command-btn'), 'Dimmi un comando. Ad esempio: Chiama volontario, Segnala barriera, oppure dimmi una destinazione a Tarvessa.'],
-  ['a dictated origin', async (page) => {
-    await page.click('#dictate-origin-btn');
-    await say(page, 'Stazione');
-  }, 'Punto di partenza impostato su: Stazione'],
-  ['the transit refresh', async (page) => {
-    await page.click('[data-tab="transit-view"]');
-    await page.click('#refresh-transit-live-btn');
-  }, 'Orari e prossime corse aggiornati.'],
-  ['a described barrier', async (page) => {
-    await page.click('[data-tab="report-view"]');
-    await page.click('#dictate-desc-btn');
-    await say(page, 'gradino alto');
-  }, 'Descrizione registrata.'],
+  [
+    'a quick destination',
+    (page) => page.locator('.quick-destinations button').first().click(),
+    'Destinazione impostata: ',
+  ],
+  [
+    'the voice-command prompt',
+    (page) => page.click('#voice-command-btn'),
+    'Dimmi un comando. Ad esempio: Chiama volontario, Segnala barriera, oppure dimmi una destinazione a Tarvessa.',
+  ],
+  [
+    'a dictated origin',
+    async (page) => {
+      await page.click('#dictate-origin-btn');
+      await say(page, 'Stazione');
+    },
+    'Punto di partenza impostato su: Stazione',
+  ],
+  [
+    'the transit refresh',
+    async (page) => {
+      await page.click('[data-tab="transit-view"]');
+      await page.click('#refresh-transit-live-btn');
+    },
+    'Orari e prossime corse aggiornati.',
+  ],
+  [
+    'a described barrier',
+    async (page) => {
+      await page.click('[data-tab="report-view"]');
+      await page.click('#dictate-desc-btn');
+      await say(page, 'gradino alto');
+    },
+    'Descrizione registrata.',
+  ],
 ];
 
 test.each(MUTED_OUTCOMES)('with the voice off, %s reaches the live region once', async (_name, act, text) => {

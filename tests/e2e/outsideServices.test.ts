@@ -1,6 +1,12 @@
 /** The page reaches the outside services only through its own server. */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { failureAnswer, nominatimAnswer, osrmAnswer, startFakeUpstream, type FakeUpstream } from '../helpers/fakeUpstreams';
+import {
+  failureAnswer,
+  nominatimAnswer,
+  osrmAnswer,
+  startFakeUpstream,
+  type FakeUpstream,
+} from '../helpers/fakeUpstreams';
 import { settings } from '../../src/settings';
 import { sourceOf } from '../../server/http/securityHeaders';
 import { clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
@@ -12,8 +18,16 @@ let app: E2eApp;
 
 beforeAll(async () => {
   upstream = await startFakeUpstream({
-    '/search': nominatimAnswer([{ display_name: 'Via Mazzini, Centro Storico, Tarvessa', lat: '43.1118', lon: '12.3892' }]),
-    '/route/v1/foot/': osrmAnswer([[12.3755, 43.1037], [12.3892, 43.1118]], { distance: 1200 }),
+    '/search': nominatimAnswer([
+      { display_name: 'Via Mazzini, Centro Storico, Tarvessa', lat: '43.1118', lon: '12.3892' },
+    ]),
+    '/route/v1/foot/': osrmAnswer(
+      [
+        [12.3755, 43.1037],
+        [12.3892, 43.1118],
+      ],
+      { distance: 1200 },
+    ),
   });
   app = await startApp({ server: { config: { geocoderUrl: upstream.baseUrl, footRouterUrl: upstream.baseUrl } } });
 });
@@ -33,22 +47,34 @@ describe('one path through the server', () => {
     await page.waitForSelector('#navigation-console:not([hidden])');
     await page.fill('#route-destination', 'Via Mazzini 5');
     await page.click('#calculate-route-btn');
-    await page.waitForFunction(() => document.getElementById('route-title-display')?.textContent?.includes('Via Mazzini, Tarvessa'));
+    await page.waitForFunction(() =>
+      document.getElementById('route-title-display')?.textContent?.includes('Via Mazzini, Tarvessa'),
+    );
 
     expect(upstream.requestsTo('/search').map((r) => r.query.get('q'))).toContain('Via Mazzini 5');
     expect(upstream.requestsTo('/route/v1/foot/').length).toBeGreaterThan(0);
 
     const own = new URL(app.baseUrl).origin;
     const tiles = new RegExp(`^${sourceOf(settings.tileUrl)!.replace(/[.]/g, '\\.').replace('*', '[a-z0-9-]+')}/`);
-    const elsewhere = requested.filter(({ url }) => !url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).origin !== own);
+    const elsewhere = requested.filter(
+      ({ url }) => !url.startsWith('data:') && !url.startsWith('blob:') && new URL(url).origin !== own,
+    );
     expect(elsewhere.filter(({ url, type }) => !(type === 'image' && tiles.test(url)))).toEqual([]);
     expect(requested.some(({ url }) => url.startsWith(`${own}/api/geocode?`))).toBe(true);
     expect(requested.some(({ url }) => url.startsWith(`${own}/api/route?`))).toBe(true);
   });
 
   test.each([
-    ['refuses', failureAnswer(429), 'Ricerca di «Via Baglioni 3» non riuscita: il servizio di ricerca dei luoghi ha rifiutato la richiesta.'],
-    ['fails', failureAnswer(500), 'Ricerca di «Via Baglioni 3» non riuscita: il servizio di ricerca dei luoghi non risponde.'],
+    [
+      'refuses',
+      failureAnswer(429),
+      'Ricerca di «Via Baglioni 3» non riuscita: il servizio di ricerca dei luoghi ha rifiutato la richiesta.',
+    ],
+    [
+      'fails',
+      failureAnswer(500),
+      'Ricerca di «Via Baglioni 3» non riuscita: il servizio di ricerca dei luoghi non risponde.',
+    ],
   ])('when the search %s, the planner says so once instead of routing to the centre', async (_, answer, said) => {
     upstream.answer('/search', answer);
     try {
@@ -64,7 +90,10 @@ describe('one path through the server', () => {
       await page.waitForFunction(() => !document.getElementById('calculate-route-btn')?.hasAttribute('aria-busy'));
       expect(await page.textContent('#route-title-display')).toBe(shown);
     } finally {
-      upstream.answer('/search', nominatimAnswer([{ display_name: 'Via Mazzini, Centro Storico, Tarvessa', lat: '43.1118', lon: '12.3892' }]));
+      upstream.answer(
+        '/search',
+        nominatimAnswer([{ display_name: 'Via Mazzini, Centro Storico, Tarvessa', lat: '43.1118', lon: '12.3892' }]),
+      );
     }
   });
 });

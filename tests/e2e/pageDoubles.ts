@@ -121,7 +121,11 @@ export function installPageDoubles(): void {
   });
 
   Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => synthesis });
-  Object.defineProperty(window, 'SpeechSynthesisUtterance', { configurable: true, writable: true, value: UtteranceDouble });
+  Object.defineProperty(window, 'SpeechSynthesisUtterance', {
+    configurable: true,
+    writable: true,
+    value: UtteranceDouble,
+  });
 
   class RecognitionDouble extends EventTarget {
     lang = '';
@@ -166,7 +170,11 @@ export function installPageDoubles(): void {
     }
   }
   Object.defineProperty(window, 'SpeechRecognition', { configurable: true, writable: true, value: RecognitionDouble });
-  Object.defineProperty(window, 'webkitSpeechRecognition', { configurable: true, writable: true, value: RecognitionDouble });
+  Object.defineProperty(window, 'webkitSpeechRecognition', {
+    configurable: true,
+    writable: true,
+    value: RecognitionDouble,
+  });
 
   // A cue is named by the waveform and first frequency of its first started oscillator.
   const cueSignatures: Record<string, string> = {

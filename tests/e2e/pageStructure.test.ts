@@ -13,15 +13,26 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-const STRUCTURE_RULES = ['region', 'heading-order', 'page-has-heading-one', 'landmark-one-main', 'landmark-unique', 'landmark-no-duplicate-banner', 'valid-lang'];
+const STRUCTURE_RULES = [
+  'region',
+  'heading-order',
+  'page-has-heading-one',
+  'landmark-one-main',
+  'landmark-unique',
+  'landmark-no-duplicate-banner',
+  'valid-lang',
+];
 
-test.each(TABS.map((tab) => [tab.id, tab.text]))('the %s tab: landmarks, heading order and its title', async (id, text) => {
-  const { page } = await app.openAs('volunteer');
-  await page.click(`[data-tab="${id}"]`);
-  expect(await page.title()).toBe(`${text} — Tarvessa Vudore`);
-  const { violations } = await new AxeBuilder({ page }).withRules(STRUCTURE_RULES).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-});
+test.each(TABS.map((tab) => [tab.id, tab.text]))(
+  'the %s tab: landmarks, heading order and its title',
+  async (id, text) => {
+    const { page } = await app.openAs('volunteer');
+    await page.click(`[data-tab="${id}"]`);
+    expect(await page.title()).toBe(`${text} — Tarvessa Vudore`);
+    const { violations } = await new AxeBuilder({ page }).withRules(STRUCTURE_RULES).analyze();
+    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  },
+);
 
 test('the English words of the study are marked as English', async () => {
   const page = await app.openPage();

@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { clearRecords, cues, dialogs, failRecognition, failSpeech, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import {
+  clearRecords,
+  cues,
+  dialogs,
+  failRecognition,
+  failSpeech,
+  say,
+  spoken,
+  startApp,
+  waitForSpoken,
+  type E2eApp,
+} from './harness';
 import { expectedRoute } from './consoleExpectations';
 import { defaultBarriers } from '../../src/store/defaults';
 import type { Barrier } from '../../src/store/types';
@@ -26,7 +37,9 @@ const summaries = async (page: Page) => (await spoken(page)).filter((t) => t.sta
 async function submitAndWait(page: Page): Promise<void> {
   expect(await page.getAttribute('#calculate-route-btn', 'aria-busy')).toBeNull();
   await page.click('#calculate-route-btn');
-  await page.waitForFunction(() => document.getElementById('calculate-route-btn')?.getAttribute('aria-busy') !== 'true');
+  await page.waitForFunction(
+    () => document.getElementById('calculate-route-btn')?.getAttribute('aria-busy') !== 'true',
+  );
 }
 
 async function waitForPreview(page: Page): Promise<void> {
@@ -65,7 +78,9 @@ describe('the silent preview', () => {
     // Computed before the barrier list arrives, so without the barrier warnings a later route has.
     expect(await page.locator('#route-warnings-list li').allTextContents()).toEqual(route.warnings);
     await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
-    const withBarriers = await expectedRoute(route.origin.name, SQUARE, 'blind', 'foot_only', { barriers: defaultBarriers as Barrier[] });
+    const withBarriers = await expectedRoute(route.origin.name, SQUARE, 'blind', 'foot_only', {
+      barriers: defaultBarriers as Barrier[],
+    });
     expect(withBarriers.warnings.length).toBeGreaterThan(route.warnings.length);
     expect(await page.locator('#route-warnings-list li').allTextContents()).toEqual(route.warnings);
     expect(await spoken(page)).toEqual([]);
@@ -78,10 +93,18 @@ describe('typed routes', () => {
     const page = await app.openPage();
     await waitForPreview(page);
     await page.check('input[name="route-profile"][value="wheelchair"]');
-    await waitForSpoken(page, 'Profilo selezionato: Sedia a rotelle. Tolleranza zero gradini e pendenza massima 7% attiva.');
-    expect(await page.locator('label.radio-card.selected input[name="route-profile"]').getAttribute('value')).toBe('wheelchair');
+    await waitForSpoken(
+      page,
+      'Profilo selezionato: Sedia a rotelle. Tolleranza zero gradini e pendenza massima 7% attiva.',
+    );
+    expect(await page.locator('label.radio-card.selected input[name="route-profile"]').getAttribute('value')).toBe(
+      'wheelchair',
+    );
     await page.check('input[name="route-transport-mode"][value="transit_combined"]');
-    await waitForSpoken(page, 'Modalità selezionata: Piedi e Mezzi Pubblici. Integrazione Minimetrò, autobus urbani e scale mobili accessibili.');
+    await waitForSpoken(
+      page,
+      'Modalità selezionata: Piedi e Mezzi Pubblici. Integrazione Minimetrò, autobus urbani e scale mobili accessibili.',
+    );
     await page.check('input[name="route-transport-mode"][value="foot_only"]');
     await waitForSpoken(page, 'Modalità selezionata: Solo a piedi. Navigazione esclusiva sulla rete pedonale.');
     await page.check('input[name="route-profile"][value="blind"]');
@@ -107,7 +130,12 @@ describe('typed routes', () => {
     await page.check('input[name="route-transport-mode"][value="transit_combined"]');
     await page.click('#calculate-route-btn');
     const summary = await waitForSpoken(page, /^Percorso non vedenti: /);
-    const route = await expectedRoute('Stazione FS Tarvessa Fontivegge', 'Piazza IV Novembre (Palazzo dei Priori)', 'blind', 'transit_combined');
+    const route = await expectedRoute(
+      'Stazione FS Tarvessa Fontivegge',
+      'Piazza IV Novembre (Palazzo dei Priori)',
+      'blind',
+      'transit_combined',
+    );
     expect(route.transitUsed?.name).toBe('Minimetrò di Tarvessa');
     expect(await title(page)).toBe(route.title);
     expect(summary).toContain(`${route.title}.${ESTIMATED_SPOKEN} Integrazione con Minimetrò di Tarvessa.`);
@@ -121,7 +149,9 @@ describe('typed routes', () => {
     await clearRecords(page);
     await page.keyboard.press('Enter');
     await waitForSpoken(page, /^Percorso /);
-    await page.waitForFunction(() => document.getElementById('calculate-route-btn')?.getAttribute('aria-busy') !== 'true');
+    await page.waitForFunction(
+      () => document.getElementById('calculate-route-btn')?.getAttribute('aria-busy') !== 'true',
+    );
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('calculate-route-btn');
   });
 
@@ -131,7 +161,11 @@ describe('typed routes', () => {
     await clearRecords(page);
     await page.fill('#route-destination', '');
     await page.click('#calculate-route-btn');
-    expect(await page.evaluate(() => (document.getElementById('route-destination') as HTMLInputElement).validity.valueMissing)).toBe(true);
+    expect(
+      await page.evaluate(
+        () => (document.getElementById('route-destination') as HTMLInputElement).validity.valueMissing,
+      ),
+    ).toBe(true);
 
     await page.getByRole('button', { name: '🎓 Univ. Stranieri' }).click();
     expect(await page.inputValue('#route-destination')).toBe('Palazzo Gallenga');
@@ -167,7 +201,9 @@ describe('typed routes', () => {
     await page.check('input[name="route-transport-mode"][value="transit_combined"]');
     await page.click('#calculate-route-btn');
     await waitForSpoken(page, 'Errore nel calcolo del percorso. Verifica gli indirizzi.');
-    await expect.poll(() => dialogs(page)).toEqual(['Errore nel calcolo del percorso. Riprova con un indirizzo o monumento di Tarvessa.']);
+    await expect
+      .poll(() => dialogs(page))
+      .toEqual(['Errore nel calcolo del percorso. Riprova con un indirizzo o monumento di Tarvessa.']);
     expect(await title(page)).toBe(before);
     expect(await drawn()).toEqual(drawnBefore);
     expect(await page.textContent('#calculate-route-btn')).toBe(SUBMIT_IDLE);
@@ -184,7 +220,11 @@ describe('dictation', () => {
     expect(await page.isVisible('#origin-voice-status')).toBe(true);
     expect(await page.locator('#dictate-origin-btn').getAttribute('class')).toContain('is-listening');
     await say(page, 'Palazzo Gallenga');
-    expect(await spoken(page)).toEqual(['Dimmi il punto di partenza a Tarvessa.', 'In ascolto...', 'Punto di partenza impostato su: Palazzo Gallenga']);
+    expect(await spoken(page)).toEqual([
+      'Dimmi il punto di partenza a Tarvessa.',
+      'In ascolto...',
+      'Punto di partenza impostato su: Palazzo Gallenga',
+    ]);
     expect(await page.inputValue('#route-origin')).toBe('Palazzo Gallenga');
     expect(await page.isHidden('#origin-voice-status')).toBe(true);
     expect(await page.locator('#dictate-origin-btn').getAttribute('class')).not.toContain('is-listening');
@@ -220,13 +260,18 @@ describe('dictation', () => {
     const page = await app.openPage();
     await waitForPreview(page);
     await page.click('#voice-entire-route-btn');
-    expect(await page.textContent('#voice-entire-status')).toBe('🎙️ In ascolto... Pronuncia ad esempio: "Da Stazione a Piazza IV Novembre"');
+    expect(await page.textContent('#voice-entire-status')).toBe(
+      '🎙️ In ascolto... Pronuncia ad esempio: "Da Stazione a Piazza IV Novembre"',
+    );
     await say(page, 'da stazione a piazza italia');
     expect(await page.inputValue('#route-origin')).toBe('stazione');
     expect(await page.inputValue('#route-destination')).toBe('piazza italia');
     await waitForSpoken(page, 'Ho capito: destinazione piazza italia. Avvio il calcolo del percorso.');
     const route = await expectedRoute('stazione', 'piazza italia', 'blind', 'foot_only');
-    await waitForSpoken(page, `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
+    await waitForSpoken(
+      page,
+      `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+    );
     expect(await title(page)).toBe(route.title);
     await expect.poll(() => routeEndToMarker(page, route.destination.name)).toBeLessThan(3);
     expect(await page.isHidden('#voice-entire-status')).toBe(true);
@@ -241,7 +286,9 @@ describe('dictation', () => {
     expect(await page.inputValue('#route-origin')).toBe('Stazione FS Tarvessa Fontivegge');
     expect(await page.inputValue('#route-destination')).toBe('Piazza IV Novembre (Palazzo dei Priori)');
     await submitAndWait(page);
-    expect(await summaries(page)).toEqual([expect.stringMatching(/^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Piazza IV Novembre/)]);
+    expect(await summaries(page)).toEqual([
+      expect.stringMatching(/^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Piazza IV Novembre/),
+    ]);
   });
 
   test('the transit button of the side panel opens the transit tab', async () => {

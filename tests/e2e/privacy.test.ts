@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { announced, axeViolations, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 import { openDialog, signUpThroughDialog } from './accountsSteps';
 
-const CONSENT_TEXT = 'Acconsento al trattamento dei dati del mio profilo e delle mie richieste di assistenza, compresi quelli sulla disabilità, per organizzare l’accompagnamento.';
+const CONSENT_TEXT =
+  'Acconsento al trattamento dei dati del mio profilo e delle mie richieste di assistenza, compresi quelli sulla disabilità, per organizzare l’accompagnamento.';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -13,7 +14,8 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
-const session = (page: Page) => page.evaluate(async () => (await (await fetch('/auth/session')).json()).user as { uid: string } | null);
+const session = (page: Page) =>
+  page.evaluate(async () => (await (await fetch('/auth/session')).json()).user as { uid: string } | null);
 
 async function signedInPage(email: string, name: string): Promise<Page> {
   const page = await app.openPage();
@@ -52,7 +54,11 @@ describe('consent at sign-up', () => {
       const { user } = await (await fetch('/auth/session')).json();
       return (await (await fetch(`/db/users/${user.uid}`)).json()).data;
     });
-    expect(stored).toMatchObject({ display_name: 'Nora Consenso', privacy_consent: true, privacy_consent_at: { $timestamp: expect.any(String) } });
+    expect(stored).toMatchObject({
+      display_name: 'Nora Consenso',
+      privacy_consent: true,
+      privacy_consent_at: { $timestamp: expect.any(String) },
+    });
   });
 
   test.each([
@@ -71,7 +77,10 @@ describe('consent at sign-up', () => {
     });
     expect(await page.getByRole('checkbox', { name: CONSENT_TEXT }).isChecked()).toBe(false);
     await page.click(button);
-    await waitForSpoken(page, 'Per accedere o registrarti serve il tuo consenso al trattamento dei dati: spunta la casella.');
+    await waitForSpoken(
+      page,
+      'Per accedere o registrarti serve il tuo consenso al trattamento dei dati: spunta la casella.',
+    );
     expect(await focusedId(page)).toBe(`auth-consent-${method}`);
     expect(requests.filter((p) => p.startsWith('/auth/'))).toEqual([]);
     expect(popups).toBe(0);
@@ -100,7 +109,10 @@ describe('my data from the account badge', () => {
     const dialog = page.getByRole('dialog', { name: 'Eliminare il tuo account?' });
     await dialog.waitFor();
     expect(await focusedId(page)).toBe('delete-account-confirm');
-    await waitForSpoken(page, 'Eliminazione dell\'account: scrivi ELIMINA e premi Elimina definitivamente, oppure Annulla.');
+    await waitForSpoken(
+      page,
+      "Eliminazione dell'account: scrivi ELIMINA e premi Elimina definitivamente, oppure Annulla.",
+    );
     expect(await axeViolations(page, '#delete-account-dialog')).toEqual([]);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
@@ -121,9 +133,16 @@ describe('my data from the account badge', () => {
     await page.locator('#auth-trigger-btn').waitFor();
     expect(await focusedId(page)).toBe('auth-trigger-btn');
     expect(await session(page)).toBeNull();
-    const signIn = await page.evaluate(async () => (await fetch('/auth/sign-in/email', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'paolo.delete@esempio.it', password: 'segreta1' }),
-    })).status);
+    const signIn = await page.evaluate(
+      async () =>
+        (
+          await fetch('/auth/sign-in/email', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'paolo.delete@esempio.it', password: 'segreta1' }),
+          })
+        ).status,
+    );
     expect(signIn).toBe(401);
   });
 
@@ -143,8 +162,17 @@ describe('my data from the account badge', () => {
 test('the booking form tells a person without an account what is kept and for how long, and not once signed in', async () => {
   const page = await app.openPage();
   const line = page.locator('#request-privacy-line');
-  await page.waitForFunction(() => document.getElementById('request-privacy-line')?.textContent?.includes('365 giorni'));
-  expect(await line.textContent()).toBe('Senza account conserviamo nome, telefono e posizione di questa richiesta o di un SOS per 365 giorni; poi restano solo giorno, tipo e stato. Informativa sulla privacy');
-  await signUpThroughDialog(page, { email: 'rosa.line@esempio.it', password: 'segreta1', name: 'Rosa', role: 'citizen' });
+  await page.waitForFunction(() =>
+    document.getElementById('request-privacy-line')?.textContent?.includes('365 giorni'),
+  );
+  expect(await line.textContent()).toBe(
+    'Senza account conserviamo nome, telefono e posizione di questa richiesta o di un SOS per 365 giorni; poi restano solo giorno, tipo e stato. Informativa sulla privacy',
+  );
+  await signUpThroughDialog(page, {
+    email: 'rosa.line@esempio.it',
+    password: 'segreta1',
+    name: 'Rosa',
+    role: 'citizen',
+  });
   await line.waitFor({ state: 'hidden' });
 });

@@ -10,16 +10,19 @@ afterAll(() => app.close());
 test.each([
   ['normal', false],
   ['high-contrast', true],
-])('the routes tab has no axe violation in the %s theme, with a transit route and its warnings shown', async (_, highContrast) => {
-  const page = await app.openPage();
-  await page.waitForSelector('#navigation-console:not([hidden])');
-  if (highContrast) await page.click('#toggle-contrast-btn');
-  expect(await axeViolations(page)).toEqual([]);
+])(
+  'the routes tab has no axe violation in the %s theme, with a transit route and its warnings shown',
+  async (_, highContrast) => {
+    const page = await app.openPage();
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    if (highContrast) await page.click('#toggle-contrast-btn');
+    expect(await axeViolations(page)).toEqual([]);
 
-  await page.check('input[name="route-transport-mode"][value="transit_combined"]');
-  await clearRecords(page);
-  await page.click('#calculate-route-btn');
-  await waitForSpoken(page, /^Percorso /);
-  await page.waitForSelector('#route-transit-info-box:not([hidden])');
-  expect(await axeViolations(page)).toEqual([]);
-});
+    await page.check('input[name="route-transport-mode"][value="transit_combined"]');
+    await clearRecords(page);
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, /^Percorso /);
+    await page.waitForSelector('#route-transit-info-box:not([hidden])');
+    expect(await axeViolations(page)).toEqual([]);
+  },
+);

@@ -31,7 +31,14 @@ test('the page loads offline with the doubles in place, and the doubles record w
   const heard = page.evaluate(
     () =>
       new Promise<string>((resolve) => {
-        const Recognizer = (window as unknown as { webkitSpeechRecognition: new () => { onresult: (e: { results: { transcript: string }[][] }) => void; start(): void } }).webkitSpeechRecognition;
+        const Recognizer = (
+          window as unknown as {
+            webkitSpeechRecognition: new () => {
+              onresult: (e: { results: { transcript: string }[][] }) => void;
+              start(): void;
+            };
+          }
+        ).webkitSpeechRecognition;
         const recognizer = new Recognizer();
         recognizer.onresult = (e) => resolve(e.results[0][0].transcript);
         recognizer.start();
@@ -40,6 +47,11 @@ test('the page loads offline with the doubles in place, and the doubles record w
   await say(page, 'Chiama un volontario');
   expect(await heard).toBe('Chiama un volontario');
 
-  const blocked = await page.evaluate(() => fetch('https://tile.openstreetmap.org/1/1/1.png').then(() => 'reached', () => 'blocked'));
+  const blocked = await page.evaluate(() =>
+    fetch('https://tile.openstreetmap.org/1/1/1.png').then(
+      () => 'reached',
+      () => 'blocked',
+    ),
+  );
   expect(blocked).toBe('blocked');
 });

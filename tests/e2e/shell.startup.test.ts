@@ -82,6 +82,8 @@ test('the thirteen start-up steps run in their fixed order, each screen set up w
   });
   const log = await page.evaluate(() => (window as unknown as { __startupLog: string[] }).__startupLog);
 
-  const expected = Object.entries(FILLED_BY_STEP).flatMap(([step, id]) => (id ? [`step:${step}`, `fill:${id}`] : [`step:${step}`]));
+  const expected = Object.entries(FILLED_BY_STEP).flatMap(([step, id]) =>
+    id ? [`step:${step}`, `fill:${id}`] : [`step:${step}`],
+  );
   expect(log).toEqual([...expected, 'ready']);
 });

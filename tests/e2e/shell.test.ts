@@ -19,11 +19,15 @@ const TAB_LABELS: [string, string][] = [
 ];
 
 async function selectedTabs(page: Page): Promise<string[]> {
-  return page.locator('#main-tabs [aria-selected="true"]').evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).dataset.tab ?? ''));
+  return page
+    .locator('#main-tabs [aria-selected="true"]')
+    .evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).dataset.tab ?? ''));
 }
 
 async function visiblePanes(page: Page): Promise<string[]> {
-  return page.locator('main > .tab-pane').evaluateAll((panes) => panes.filter((p) => !(p as HTMLElement).hidden).map((p) => p.id));
+  return page
+    .locator('main > .tab-pane')
+    .evaluateAll((panes) => panes.filter((p) => !(p as HTMLElement).hidden).map((p) => p.id));
 }
 
 describe('the shell', () => {
@@ -32,9 +36,23 @@ describe('the shell', () => {
     expect(await page.title()).toBe('Percorsi Dinamici A ➔ B — Tarvessa Vudore');
     expect(await page.getAttribute('html', 'lang')).toBe('it');
     const controls = await page.locator('#header-controls > *').evaluateAll((els) => els.map((e) => e.id));
-    expect(controls).toEqual(['toggle-contrast-btn', 'toggle-speech-btn', 'voice-command-btn', 'android-download-link', 'where-am-i-btn', 'sos-btn', 'auth-status-container']);
+    expect(controls).toEqual([
+      'toggle-contrast-btn',
+      'toggle-speech-btn',
+      'voice-command-btn',
+      'android-download-link',
+      'where-am-i-btn',
+      'sos-btn',
+      'auth-status-container',
+    ]);
     expect(await page.locator('#android-download-link').isHidden()).toBe(true);
-    expect(await page.getByRole('navigation', { name: 'Navigazione Principale' }).getByRole('tablist', { name: 'Sezioni' }).getByRole('tab').count()).toBe(7);
+    expect(
+      await page
+        .getByRole('navigation', { name: 'Navigazione Principale' })
+        .getByRole('tablist', { name: 'Sezioni' })
+        .getByRole('tab')
+        .count(),
+    ).toBe(7);
     const region = page.locator('#aria-announcer');
     expect(await region.getAttribute('aria-live')).toBe('assertive');
     expect(await region.getAttribute('aria-atomic')).toBe('true');
@@ -42,7 +60,9 @@ describe('the shell', () => {
     expect(await visiblePanes(page)).toEqual(['routes-view-tab']);
 
     await page.keyboard.press('Tab');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Salta al contenuto principale');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Salta al contenuto principale');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('main-content');
   });
@@ -131,7 +151,13 @@ describe('layout', () => {
     const reached: string[] = [];
     for (let i = 0; i < 80 && !reached.includes('next-step-btn'); i += 1) {
       await page.keyboard.press('Tab');
-      reached.push(await page.evaluate(() => (document.activeElement?.classList.contains('leaflet-marker-icon') ? 'marker' : document.activeElement?.id ?? '')));
+      reached.push(
+        await page.evaluate(() =>
+          document.activeElement?.classList.contains('leaflet-marker-icon')
+            ? 'marker'
+            : (document.activeElement?.id ?? ''),
+        ),
+      );
     }
     expect(reached).toContain('route-origin');
     expect(reached).toContain('next-step-btn');
@@ -195,20 +221,30 @@ describe('header controls', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('17px');
     const heights = await page
       .locator('[role="tab"], #header-controls button, #calculate-route-btn, .quick-dest-btn')
-      .evaluateAll((els) => els.filter((e) => e.getClientRects().length > 0).map((e) => e.getBoundingClientRect().height));
+      .evaluateAll((els) =>
+        els.filter((e) => e.getClientRects().length > 0).map((e) => e.getBoundingClientRect().height),
+      );
     expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
     await page.focus('#tab-routes-view');
     await page.keyboard.press('ArrowRight');
-    const ring = await page.locator('#tab-vision-guide-view').evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).outlineWidth]);
+    const ring = await page
+      .locator('#tab-vision-guide-view')
+      .evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).outlineWidth]);
     expect(ring).toEqual(['solid', '4px']);
   });
 
   test('mute: the first message is announced but not heard, unmuting speaks it only', async () => {
     const page = await app.openPage();
     const toggle = page.locator('#toggle-speech-btn');
-    expect(await toggle.evaluate((button) => [button.textContent?.trim(), button.hasAttribute('aria-pressed')])).toEqual(["🔊 Voce dell'app: attiva", false]);
+    expect(
+      await toggle.evaluate((button) => [button.textContent?.trim(), button.hasAttribute('aria-pressed')]),
+    ).toEqual(["🔊 Voce dell'app: attiva", false]);
     await toggle.click();
-    expect(await page.getByRole('button', { name: "Voce dell'app: disattivata — uso il mio lettore di schermo", exact: true }).count()).toBe(1);
+    expect(
+      await page
+        .getByRole('button', { name: "Voce dell'app: disattivata — uso il mio lettore di schermo", exact: true })
+        .count(),
+    ).toBe(1);
     await expect.poll(() => announced(page)).toContain('Sintesi vocale disattivata.');
     expect(await spoken(page)).not.toContain('Sintesi vocale disattivata.');
 

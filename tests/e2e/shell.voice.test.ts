@@ -8,7 +8,8 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const PROMPT = 'Dimmi un comando. Ad esempio: Chiama volontario, Segnala barriera, oppure dimmi una destinazione a Tarvessa.';
+const PROMPT =
+  'Dimmi un comando. Ad esempio: Chiama volontario, Segnala barriera, oppure dimmi una destinazione a Tarvessa.';
 
 async function command(page: Page, utterance: string): Promise<void> {
   await page.click('#voice-command-btn');
@@ -52,8 +53,13 @@ test('an utterance that names no tab becomes the destination and is routed, on w
   await page.click('[data-tab="volunteer-view"]');
   await command(page, 'Portami a Piazza Italia');
   expect(await page.inputValue('#route-destination')).toBe('Portami a Piazza Italia');
-  await waitForSpoken(page, /^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Piazza Italia \(Prefettura & Giardini Carducci\)\./);
-  expect(await page.textContent('#route-title-display')).toBe('Stazione FS Tarvessa Fontivegge ➔ Piazza Italia (Prefettura & Giardini Carducci)');
+  await waitForSpoken(
+    page,
+    /^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Piazza Italia \(Prefettura & Giardini Carducci\)\./,
+  );
+  expect(await page.textContent('#route-title-display')).toBe(
+    'Stazione FS Tarvessa Fontivegge ➔ Piazza Italia (Prefettura & Giardini Carducci)',
+  );
   expect(await selectedTab(page)).toBe('volunteer-view');
 });
 

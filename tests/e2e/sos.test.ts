@@ -137,7 +137,9 @@ describe('SOS', () => {
     const banner = helper.locator('#sos-alerts .sos-alert', { hasText: 'Giulia Neri' });
     await eventually(() => banner.count()).toBe(1);
     expect(await cues(helper)).toContain('alert_tone');
-    await eventually(() => announced(helper)).toContainEqual(expect.stringContaining('🆘 SOS da Giulia Neri: Posizione GPS 43.11070,12.38890'));
+    await eventually(() => announced(helper)).toContainEqual(
+      expect.stringContaining('🆘 SOS da Giulia Neri: Posizione GPS 43.11070,12.38890'),
+    );
     expect(await banner.locator('a.sos-alert-map').getAttribute('href')).toBe(LINK);
     expect(await helper.getAttribute('[data-tab="transit-view"]', 'aria-selected')).toBe('true');
 

@@ -55,18 +55,102 @@ async function chipTexts(page: Page, selector = '#transit-timetable-chips-contai
 
 describe('live card', () => {
   test.each([
-    ['metro, Sunday 08:00, before its first run', at('sunday', '08:00'), 'tab-transit-minimetro', 'Prima corsa alle 09:00', 'Riapre alle 09:00', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
-    ['bus TS, weekday 06:00, before its first run', at('monday', '06:00'), 'tab-transit-bus-ts', 'Prima corsa alle 06:30', 'Ore 06:30', 'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)'],
-    ['bus TS on a Sunday, its Sunday headway', at('sunday', '10:10'), 'tab-transit-bus-ts', '🟢 IN SERVIZIO ADESSO', 'Ore 10:30', 'Partenze ogni 30 minuti (ai minuti :00 e :30 di ogni ora)'],
-    ['bus R on a Sunday, its Sunday headway', at('sunday', '10:10'), 'tab-transit-bus-r', '🟢 IN SERVIZIO ADESSO', 'Ore 10:30', 'Frequenza festiva: ogni 20-30 minuti'],
-    ['metro, weekday 22:00', at('monday', '22:00'), 'tab-transit-minimetro', '🔴 SERVIZIO CONCLUSO', 'Chiuso', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
-    ['bus F after its last run, weekday', at('monday', '21:45'), 'tab-transit-bus-f', '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 06:15'],
-    ['bus F after its last run, Saturday', at('saturday', '21:45'), 'tab-transit-bus-f', '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 07:45'],
-    ['bus F after its last run, Sunday (Monday\'s first run)', at('sunday', '20:31'), 'tab-transit-bus-f', '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 06:15'],
-    ['bus TS after 21:15, weekday', at('monday', '21:20'), 'tab-transit-bus-ts', '🔴 CORSE CONCLUSE', 'Terminato', 'Ripresa servizio domani alle 06:30'],
-    ['Rocca Paolina at 03:00, closed', at('monday', '03:00'), 'tab-transit-rocca', '🔴 IMPIANTO CHIUSO', 'Riapre alle 06:15', 'Impianto chiuso di notte: riapre alle 06:15'],
-    ['Rocca Paolina at 01:30, still open', at('monday', '01:30'), 'tab-transit-rocca', '🟢 APERTO ADESSO', 'Continuo', 'Impianto sempre in movimento (zero attesa)'],
-    ['bus R running', at('monday', '07:13'), 'tab-transit-bus-r', '🟢 IN SERVIZIO ADESSO', 'Ore 07:24', 'Frequenza feriale: ogni 10-15 minuti'],
+    [
+      'metro, Sunday 08:00, before its first run',
+      at('sunday', '08:00'),
+      'tab-transit-minimetro',
+      'Prima corsa alle 09:00',
+      'Riapre alle 09:00',
+      'Frequenza continua ogni 2.5 min (attesa media 75s)',
+    ],
+    [
+      'bus TS, weekday 06:00, before its first run',
+      at('monday', '06:00'),
+      'tab-transit-bus-ts',
+      'Prima corsa alle 06:30',
+      'Ore 06:30',
+      'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)',
+    ],
+    [
+      'bus TS on a Sunday, its Sunday headway',
+      at('sunday', '10:10'),
+      'tab-transit-bus-ts',
+      '🟢 IN SERVIZIO ADESSO',
+      'Ore 10:30',
+      'Partenze ogni 30 minuti (ai minuti :00 e :30 di ogni ora)',
+    ],
+    [
+      'bus R on a Sunday, its Sunday headway',
+      at('sunday', '10:10'),
+      'tab-transit-bus-r',
+      '🟢 IN SERVIZIO ADESSO',
+      'Ore 10:30',
+      'Frequenza festiva: ogni 20-30 minuti',
+    ],
+    [
+      'metro, weekday 22:00',
+      at('monday', '22:00'),
+      'tab-transit-minimetro',
+      '🔴 SERVIZIO CONCLUSO',
+      'Chiuso',
+      'Frequenza continua ogni 2.5 min (attesa media 75s)',
+    ],
+    [
+      'bus F after its last run, weekday',
+      at('monday', '21:45'),
+      'tab-transit-bus-f',
+      '🔴 CORSE CONCLUSE',
+      'Terminato',
+      'Prima corsa domani mattina alle 06:15',
+    ],
+    [
+      'bus F after its last run, Saturday',
+      at('saturday', '21:45'),
+      'tab-transit-bus-f',
+      '🔴 CORSE CONCLUSE',
+      'Terminato',
+      'Prima corsa domani mattina alle 07:45',
+    ],
+    [
+      "bus F after its last run, Sunday (Monday's first run)",
+      at('sunday', '20:31'),
+      'tab-transit-bus-f',
+      '🔴 CORSE CONCLUSE',
+      'Terminato',
+      'Prima corsa domani mattina alle 06:15',
+    ],
+    [
+      'bus TS after 21:15, weekday',
+      at('monday', '21:20'),
+      'tab-transit-bus-ts',
+      '🔴 CORSE CONCLUSE',
+      'Terminato',
+      'Ripresa servizio domani alle 06:30',
+    ],
+    [
+      'Rocca Paolina at 03:00, closed',
+      at('monday', '03:00'),
+      'tab-transit-rocca',
+      '🔴 IMPIANTO CHIUSO',
+      'Riapre alle 06:15',
+      'Impianto chiuso di notte: riapre alle 06:15',
+    ],
+    [
+      'Rocca Paolina at 01:30, still open',
+      at('monday', '01:30'),
+      'tab-transit-rocca',
+      '🟢 APERTO ADESSO',
+      'Continuo',
+      'Impianto sempre in movimento (zero attesa)',
+    ],
+    [
+      'bus R running',
+      at('monday', '07:13'),
+      'tab-transit-bus-r',
+      '🟢 IN SERVIZIO ADESSO',
+      'Ore 07:24',
+      'Frequenza feriale: ogni 10-15 minuti',
+    ],
   ])('%s', async (_name, when, lineButton, badge, next, headway) => {
     const page = await transitAt(when, lineButton);
     expect(await card(page)).toEqual({ badge, next, headway });
@@ -75,7 +159,7 @@ describe('live card', () => {
     await page.context().close();
   });
 
-  test('labels the clock and opens the timetable on today\'s kind of day: on a Sunday the metro hours 9 to 20', async () => {
+  test("labels the clock and opens the timetable on today's kind of day: on a Sunday the metro hours 9 to 20", async () => {
     const page = await transitAt(at('sunday', '08:00'));
     expect(await text(page, 'transit-clock-label')).toBe('Ora Locale: 08:00 | Domenica (Domenica / Festivo)');
     expect(await page.getAttribute('#tt-filter-holiday', 'aria-pressed')).toBe('true');
@@ -125,13 +209,15 @@ describe('timetable chips', () => {
     expect(await chipTexts(page, '.tt-chip.is-next')).toEqual(['⭐ 07:45']);
     expect(await chipTexts(page, '.tt-chip.is-past')).toEqual(['06:30', '06:50', '07:10', '07:28']);
     expect(await text(page, 'transit-next-dep-time')).toBe('Ore 07:45');
-    expect(await text(page, 'transit-frequency-label')).toBe('Prossima partenza tra 5 min da Piazza Fortebraccio / Corso Belvarco');
+    expect(await text(page, 'transit-frequency-label')).toBe(
+      'Prossima partenza tra 5 min da Piazza Fortebraccio / Corso Belvarco',
+    );
     await page.click('#tab-transit-bus-ts');
     expect(await page.isVisible('#transit-direction-container')).toBe(false);
     await page.context().close();
   });
 
-  test('the Sunday list on a weekday dims earlier times and stars only today\'s next departure', async () => {
+  test("the Sunday list on a weekday dims earlier times and stars only today's next departure", async () => {
     const page = await transitAt(at('monday', '10:10'), 'tab-transit-bus-ts');
     await page.click('#tt-filter-holiday');
     const chips = await chipTexts(page);
@@ -178,7 +264,7 @@ describe('refresh', () => {
     await page.context().close();
   });
 
-  test('the planner\'s transit button opens the tab with every effect, redrawn at that moment', async () => {
+  test("the planner's transit button opens the tab with every effect, redrawn at that moment", async () => {
     const page = await loadAt((p) => p.clock.install({ time: at('monday', '21:30', 30) }));
     await page.clock.pauseAt(at('monday', '21:30', 40));
     await page.click('[data-tab="transit-view"]');
@@ -229,7 +315,9 @@ describe('speech and announcements', () => {
     await clearRecords(page);
     await page.click('#tts-read-transit-btn');
     const said = await waitForSpoken(page, /^Informazioni ufficiali per Linea F/);
-    expect(said).toContain('Prossima partenza programmata: Ore 13:15. Prossima partenza tra 8 min da Fontivegge. Frequenza: ');
+    expect(said).toContain(
+      'Prossima partenza programmata: Ore 13:15. Prossima partenza tra 8 min da Fontivegge. Frequenza: ',
+    );
     expect(said).toContain(`Accessibilità: ${await text(page, 'transit-accessibility-pill')}. Biglietto unico`);
     await page.context().close();
   });

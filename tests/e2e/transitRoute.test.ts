@@ -29,7 +29,8 @@ async function rideFromSeatAt(when: Date) {
 /** Steps forward to the boarding step and gives what it spoke. */
 async function boardingStep(page: Page): Promise<string> {
   const current = () => page.textContent('#current-step-instruction');
-  for (let k = 0; k < 10 && !(await current())?.startsWith('[🚌 IMBARCO MEZZI]'); k++) await page.click('#next-step-btn');
+  for (let k = 0; k < 10 && !(await current())?.startsWith('[🚌 IMBARCO MEZZI]'); k++)
+    await page.click('#next-step-btn');
   return waitForSpoken(page, /^\[🚌 IMBARCO MEZZI\]/);
 }
 
@@ -37,7 +38,9 @@ describe('line F boarded at the association seat', () => {
   test('on a weekday the console and the summary give the next run back from the seat', async () => {
     // Monday 14:13: the next run from the seat is 14:15; from the railway station it would be 14:20.
     const { page, summary, countdown } = await rideFromSeatAt(townDate(2026, 11, 21, 14, 13));
-    expect(summary).toContain('Integrazione con Autobus Urbano Linea F (Busitalia). Prossima corsa programmata alle ore 14:15.');
+    expect(summary).toContain(
+      'Integrazione con Autobus Urbano Linea F (Busitalia). Prossima corsa programmata alle ore 14:15.',
+    );
     expect(countdown).toBe('Prossima corsa tra 2 min (ore 14:15)');
     const boarding = await boardingStep(page);
     expect(boarding).toContain('Prossima corsa: ore 14:15 (tra 2 min).');
@@ -53,8 +56,8 @@ describe('line F boarded at the association seat', () => {
   });
 });
 
-describe('the planner\'s calls to the companion service', () => {
-  test('carry no cookie, even to the page\'s own origin', async () => {
+describe("the planner's calls to the companion service", () => {
+  test("carry no cookie, even to the page's own origin", async () => {
     const page = await app.openPage();
     await page.waitForSelector('#navigation-console:not([hidden])');
     await page.context().addCookies([{ name: 'probe', value: 'presente', url: app.baseUrl }]);

@@ -119,12 +119,16 @@ test('start opens the preview, analyses the first frame at once and presents the
   expect(await text(page, '#vision-camera-placeholder')).toContain('Fotocamera Attualmente Inattiva');
 
   await startGuideDog(page);
-  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Persona a ore 12, a 3 metri.');
+  await page.waitForFunction(
+    () => document.getElementById('vision-speech-transcript')?.textContent === 'Persona a ore 12, a 3 metri.',
+  );
 
   expect(await page.isHidden('#vision-camera-placeholder')).toBe(true);
   expect(await page.isVisible('#vision-torch-btn')).toBe(true);
   expect(await text(page, '#vision-toggle-camera-btn')).toContain('FERMA CANE GUIDA AI');
-  expect(await page.getByRole('button', { name: 'FERMA CANE GUIDA AI', exact: true }).getAttribute('id')).toBe('vision-toggle-camera-btn');
+  expect(await page.getByRole('button', { name: 'FERMA CANE GUIDA AI', exact: true }).getAttribute('id')).toBe(
+    'vision-toggle-camera-btn',
+  );
   expect(await text(page, '#vision-safety-badge')).toBe('🟡 ATTENZIONE');
   expect(await text(page, '#vision-analysis-status-pill')).toBe('Visione attiva');
   expect(analysis.requests).toHaveLength(1);
@@ -165,7 +169,9 @@ test('the loop asks for one frame every 3.5 s and never while an analysis is out
 
   analysis.hold = false;
   await analysis.release();
-  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.');
+  await page.waitForFunction(
+    () => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.',
+  );
   await page.clock.runFor(3400);
   expect(analysis.requests).toHaveLength(1);
   await page.clock.runFor(100);
@@ -271,7 +277,9 @@ describe('answers', () => {
   test('each answer sets the badges, the cue and the vibration', async () => {
     const { page, analysis } = await visionPage();
     await startGuideDog(page);
-    await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.');
+    await page.waitForFunction(
+      () => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.',
+    );
     for (const c of cases) {
       await clearRecords(page);
       await page.evaluate(() => {
@@ -318,12 +326,14 @@ describe('answers', () => {
   });
 });
 
-test('with the app\'s voice off, a chosen mode is announced once and not spoken', async () => {
+test("with the app's voice off, a chosen mode is announced once and not spoken", async () => {
   const { page } = await visionPage();
   await page.click('#toggle-speech-btn');
   await clearRecords(page);
   await page.click('.vision-mode-card[data-mode="crosswalk"]');
-  await expect.poll(async () => (await announced(page)).filter((text) => text.startsWith('Modalità Strisce Pedonali attivata.'))).toHaveLength(1);
+  await expect
+    .poll(async () => (await announced(page)).filter((text) => text.startsWith('Modalità Strisce Pedonali attivata.')))
+    .toHaveLength(1);
   expect(await spoken(page)).toEqual([]);
   await page.close();
 });
@@ -343,7 +353,9 @@ test('mode cards: chosen while stopped they only speak; while running they analy
   await startGuideDog(page);
   await expect.poll(() => analysis.requests.length).toBe(1);
   expect(analysis.requests[0].mode).toBe('crosswalk');
-  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.');
+  await page.waitForFunction(
+    () => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.',
+  );
   await page.click('.vision-mode-card[data-mode="obstacle"]');
   await expect.poll(() => analysis.requests.length).toBe(2);
   expect(analysis.requests[1].mode).toBe('obstacle');
@@ -360,7 +372,9 @@ test('repeat speaks the opening text before any analysis, then the last message'
 
   analysis.answer = () => ({ spokenText: 'Panchina a ore 2.' });
   await startGuideDog(page);
-  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Panchina a ore 2.');
+  await page.waitForFunction(
+    () => document.getElementById('vision-speech-transcript')?.textContent === 'Panchina a ore 2.',
+  );
   await clearRecords(page);
   await page.click('#vision-repeat-speech-btn');
   expect(await spoken(page)).toEqual(['Panchina a ore 2.']);
@@ -378,7 +392,9 @@ test('leaving the tab stops the camera with its sentence, and a late answer is d
 
   await page.click('[data-tab="volunteer-view"]');
   await waitForSpoken(page, stoppedText);
-  expect(await page.evaluate(() => (document.getElementById('vision-camera-preview') as HTMLVideoElement).srcObject)).toBeNull();
+  expect(
+    await page.evaluate(() => (document.getElementById('vision-camera-preview') as HTMLVideoElement).srcObject),
+  ).toBeNull();
   expect(await page.isHidden('#vision-camera-preview')).toBe(true);
   expect(await text(page, '#vision-safety-badge')).toBe('⚪ CANE GUIDA IN PAUSA');
   expect(await text(page, '#vision-analysis-status-pill')).toBe('Inattivo');
@@ -426,7 +442,9 @@ test('a spoken command opens the guide dog in the bus stop mode; another one whi
   expect(said.indexOf(startText)).toBeGreaterThan(said.indexOf(modeText));
 
   // while running a command only changes the mode and analyses at once
-  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.');
+  await page.waitForFunction(
+    () => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.',
+  );
   await clearRecords(page);
   await page.click('#voice-command-btn');
   await say(page, 'cane guida sulle strisce');
@@ -441,7 +459,8 @@ test('a spoken command opens the guide dog in the bus stop mode; another one whi
 test('a refused camera gives the message, spoken and in an alert, and the guide dog stays stopped', async () => {
   const { page, analysis } = await visionPage();
   await page.evaluate(() => {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
   });
   await page.click('#vision-toggle-camera-btn');
   await waitForSpoken(page, cameraRefusedText);
@@ -497,7 +516,8 @@ test('at 360 px the placeholder keeps all its text in view, and the running pict
       const viewport = box('.vision-viewport');
       const lastLine = box('#vision-camera-placeholder p');
       return {
-        textInside: lastLine.bottom <= viewport.bottom && lastLine.right <= viewport.right && lastLine.left >= viewport.left,
+        textInside:
+          lastLine.bottom <= viewport.bottom && lastLine.right <= viewport.right && lastLine.left >= viewport.left,
         ratio: viewport.width / viewport.height,
         pageWidth: document.documentElement.scrollWidth,
       };
@@ -514,7 +534,9 @@ test('the screen has no accessibility violations, stopped or running', async () 
   const { page } = await visionPage();
   expect(await axeViolations(page, '#vision-guide-view-tab')).toEqual([]);
   await startGuideDog(page);
-  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.');
+  await page.waitForFunction(
+    () => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.',
+  );
   expect(await axeViolations(page, '#vision-guide-view-tab')).toEqual([]);
   await page.close();
 });
@@ -539,10 +561,13 @@ test('a real frame of the camera is analysed by the server’s own detector', { 
   expect(answers[0].status).toBe(200);
   expect(answers[0].spokenText).toEqual(expect.any(String));
   await expect
-    .poll(async () => {
-      const shown = await page.textContent('#vision-speech-transcript');
-      return answers.some((a) => a.spokenText === shown);
-    }, { timeout: 30_000 })
+    .poll(
+      async () => {
+        const shown = await page.textContent('#vision-speech-transcript');
+        return answers.some((a) => a.spokenText === shown);
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
   await expect.poll(() => text(page, '#vision-analysis-status-pill'), { timeout: 30_000 }).toBe('Visione attiva');
   expect(answers.every((a) => a.status === 200)).toBe(true);

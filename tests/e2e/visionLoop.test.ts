@@ -32,7 +32,9 @@ async function nextTick(page: Page, standIn: { requests: number }): Promise<void
   const before = standIn.requests;
   await page.clock.runFor(3500);
   await expect.poll(() => standIn.requests).toBe(before + 1);
-  await page.waitForFunction(() => document.getElementById('vision-analysis-status-pill')?.textContent === 'Visione attiva');
+  await page.waitForFunction(
+    () => document.getElementById('vision-analysis-status-pill')?.textContent === 'Visione attiva',
+  );
 }
 
 test('the loop speaks an unchanged scene once, again when it changes, danger every time, and whatever the user asks for', async () => {
@@ -80,7 +82,8 @@ test('the screen names the analyser the server has, the local one, and promises 
   standIn.hold = true;
   await page.click('[data-tab="vision-guide-view"]');
   await page.waitForFunction(
-    () => document.querySelector('.vision-intro .screen-badge')?.textContent === '🐕 Visione Ambientale con analisi locale',
+    () =>
+      document.querySelector('.vision-intro .screen-badge')?.textContent === '🐕 Visione Ambientale con analisi locale',
   );
   // the local detector sees no steps: the obstacle mode does not promise them
   await page.click('.vision-mode-card[data-mode="obstacle"]');
@@ -92,8 +95,16 @@ test('the screen names the analyser the server has, the local one, and promises 
   await expect.poll(() => standIn.requests).toBe(1);
   expect(await pill(page)).toBe('⚡ Analisi locale...');
   expect(await page.locator('#vision-guide-view-tab').textContent()).not.toContain('Gemini');
-  for (const route of standIn.held.splice(0)) await route.fulfill({ status: 200, contentType: 'application/json', body: '{"spokenText":"Più avanti: panchina a ore 2, a 9 metri."}' });
-  await page.waitForFunction(() => document.getElementById('vision-speech-transcript')?.textContent === 'Più avanti: panchina a ore 2, a 9 metri.');
+  for (const route of standIn.held.splice(0))
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: '{"spokenText":"Più avanti: panchina a ore 2, a 9 metri."}',
+    });
+  await page.waitForFunction(
+    () =>
+      document.getElementById('vision-speech-transcript')?.textContent === 'Più avanti: panchina a ore 2, a 9 metri.',
+  );
   expect(await page.textContent('#vision-safety-badge')).toBe('🔵 NESSUN AVVISO');
   expect(await page.textContent('#vision-obstacle-text')).toBe('Nessun oggetto riconosciuto');
   await page.close();

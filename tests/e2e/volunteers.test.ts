@@ -9,7 +9,10 @@ import { townDate } from '../helpers/townDate';
 const timezoneId = 'America/New_York';
 // 21 December 2026 is a Monday.
 const at = (dayOffset: number, hour: number, minute = 0) => townDate(2026, 11, 21 + dayOffset, hour, minute);
-const MON = 0, TUE = 1, WED = 2, SUN = 6;
+const MON = 0,
+  TUE = 1,
+  WED = 2,
+  SUN = 6;
 
 const [marco, chiara] = settings.volunteers;
 const dial = (phone: string) => `tel:${phone.replace(/\s+/g, '')}`;
@@ -33,7 +36,9 @@ async function volunteerTabAt(app: AssociationApp, when: Date): Promise<Page> {
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
   await page.click('[data-tab="volunteer-view"]');
-  await page.waitForFunction(() => document.getElementById('volunteer-name')?.textContent !== 'Caricamento volontario...');
+  await page.waitForFunction(
+    () => document.getElementById('volunteer-name')?.textContent !== 'Caricamento volontario...',
+  );
   return page;
 }
 
@@ -48,11 +53,51 @@ describe('the on-duty card with the stored shift table', () => {
   afterAll(() => app?.close());
 
   test.each([
-    ['Wednesday 13:30, afternoon from 13:00', at(WED, 13, 30), '🟢 IN SERVIZIO ADESSO', GREEN, 'Mercoledì - Pomeriggio (14:00 - 18:00)', 'Marco Tessi', marco.phone],
-    ['Monday 08:59, before service', at(MON, 8, 59), '🟡 FUORI ORARIO TURNO', AMBER, 'Lunedì - Prossimo servizio ore 09:00', 'Marco Tessi', marco.phone],
-    ['Sunday 21:00, after service, the same day\'s morning', at(SUN, 21), '🟡 FUORI ORARIO TURNO', AMBER, 'Domenica - Prossimo servizio ore 09:00', 'Marco Tessi', marco.phone],
-    ['Tuesday 10:00', at(TUE, 10), '🟢 IN SERVIZIO ADESSO', GREEN, 'Martedì - Mattina (09:00 - 13:00)', 'Chiara Corvani', chiara.phone],
-    ['Tuesday 18:30', at(TUE, 18, 30), '🟢 IN SERVIZIO ADESSO', GREEN, 'Martedì - Sera (18:00 - 21:00)', 'Marco Tessi', marco.phone],
+    [
+      'Wednesday 13:30, afternoon from 13:00',
+      at(WED, 13, 30),
+      '🟢 IN SERVIZIO ADESSO',
+      GREEN,
+      'Mercoledì - Pomeriggio (14:00 - 18:00)',
+      'Marco Tessi',
+      marco.phone,
+    ],
+    [
+      'Monday 08:59, before service',
+      at(MON, 8, 59),
+      '🟡 FUORI ORARIO TURNO',
+      AMBER,
+      'Lunedì - Prossimo servizio ore 09:00',
+      'Marco Tessi',
+      marco.phone,
+    ],
+    [
+      "Sunday 21:00, after service, the same day's morning",
+      at(SUN, 21),
+      '🟡 FUORI ORARIO TURNO',
+      AMBER,
+      'Domenica - Prossimo servizio ore 09:00',
+      'Marco Tessi',
+      marco.phone,
+    ],
+    [
+      'Tuesday 10:00',
+      at(TUE, 10),
+      '🟢 IN SERVIZIO ADESSO',
+      GREEN,
+      'Martedì - Mattina (09:00 - 13:00)',
+      'Chiara Corvani',
+      chiara.phone,
+    ],
+    [
+      'Tuesday 18:30',
+      at(TUE, 18, 30),
+      '🟢 IN SERVIZIO ADESSO',
+      GREEN,
+      'Martedì - Sera (18:00 - 21:00)',
+      'Marco Tessi',
+      marco.phone,
+    ],
   ])('%s', async (_name, when, badge, colour, slot, name, phone) => {
     const page = await volunteerTabAt(app, when);
     expect(await card(page)).toEqual({ badge, badgeColour: colour, slot, name, phone, call: dial(phone) });
@@ -104,7 +149,9 @@ describe('position share and booking', () => {
   }
 
   test('shares the position as a map link in the share address', async () => {
-    const page = await app.openPage({ context: { geolocation: { latitude: 43.1107, longitude: 12.3889 }, permissions: ['geolocation'] } });
+    const page = await app.openPage({
+      context: { geolocation: { latitude: 43.1107, longitude: 12.3889 }, permissions: ['geolocation'] },
+    });
     await recordWindows(page);
     await page.click('[data-tab="volunteer-view"]');
     await page.click('#send-gps-btn');
@@ -147,13 +194,15 @@ describe('position share and booking', () => {
 
   const logEntries = (page: Page) => page.locator('#requests-log-container .request-entry').allTextContents();
 
-  test('a booking reaches a granted volunteer\'s log at once and no other citizen\'s', async () => {
+  test("a booking reaches a granted volunteer's log at once and no other citizen's", async () => {
     const volunteer = await app.openAs('volunteer');
     await volunteer.page.click('[data-tab="calendar-view"]');
     await eventually(() => volunteer.page.textContent('#requests-log-container')).toBeTruthy();
     const other = await app.openAs('citizen');
     await other.page.click('[data-tab="calendar-view"]');
-    await eventually(() => other.page.textContent('#requests-log-container')).toBe('Nessuna richiesta di assistenza recente.');
+    await eventually(() => other.page.textContent('#requests-log-container')).toBe(
+      'Nessuna richiesta di assistenza recente.',
+    );
 
     const citizen = await app.openAs('citizen', 'Lucia Bianchi');
     const alert = await book(citizen.page, {
@@ -166,7 +215,10 @@ describe('position share and booking', () => {
     expect(alert).toBe(
       "✅ Richiesta Inviata!\n\nUn volontario dell'associazione ANVO Tarvessa è stato notificato e ti contatterà al numero indicato.",
     );
-    await waitForSpoken(citizen.page, 'Richiesta di accompagnamento registrata con successo. Il volontario di turno riceverà la notifica.');
+    await waitForSpoken(
+      citizen.page,
+      'Richiesta di accompagnamento registrata con successo. Il volontario di turno riceverà la notifica.',
+    );
     // The signed-in user's name and phone stay for the next booking; the rest is cleared.
     expect(await citizen.page.inputValue('#req-user-name')).toBe('  Lucia Bianchi ');
     expect(await citizen.page.inputValue('#req-user-phone')).toBe('+39 333 111 2222');
@@ -174,7 +226,8 @@ describe('position share and booking', () => {
       expect(await citizen.page.inputValue(`#${id}`)).toBe('');
     }
 
-    const expected = 'Lucia Bianchi (+39 333 111 2222) - Stazione Minimetrò Pinciana📅 Programmato: 2026-12-24T10:30 | Note: Cane guidaIN ATTESA';
+    const expected =
+      'Lucia Bianchi (+39 333 111 2222) - Stazione Minimetrò Pinciana📅 Programmato: 2026-12-24T10:30 | Note: Cane guidaIN ATTESA';
     await eventually(() => logEntries(volunteer.page)).toContain(expected);
     await citizen.page.click('[data-tab="calendar-view"]');
     await eventually(() => logEntries(citizen.page)).toEqual([expected]);
@@ -187,12 +240,18 @@ describe('position share and booking', () => {
     await volunteer.page.click('[data-tab="calendar-view"]');
     const page = await app.openPage();
     await book(page, { 'req-user-name': 'Senza Ora', 'req-user-phone': '+39 320 000', 'req-location': 'Duomo' });
-    await eventually(() => logEntries(volunteer.page)).toContain('Senza Ora (+39 320 000) - Duomo🚨 Accompagnamento Immediato | Note: NessunaIN ATTESA');
+    await eventually(() => logEntries(volunteer.page)).toContain(
+      'Senza Ora (+39 320 000) - Duomo🚨 Accompagnamento Immediato | Note: NessunaIN ATTESA',
+    );
     expect(await page.inputValue('#req-user-name')).toBe('');
     expect(await page.inputValue('#req-user-phone')).toBe('');
 
     const longName = 'Nome lunghissimo '.repeat(10);
-    const refused = await book(page, { 'req-user-name': longName, 'req-user-phone': '+39 320 000', 'req-location': 'Duomo' });
+    const refused = await book(page, {
+      'req-user-name': longName,
+      'req-user-phone': '+39 320 000',
+      'req-location': 'Duomo',
+    });
     expect(refused).toMatch(/^Errore nell'invio della richiesta: Campo user_name non valido/);
     await waitForSpoken(page, refused);
     expect(await page.inputValue('#req-user-name')).toBe(longName);
@@ -204,7 +263,12 @@ describe('position share and booking', () => {
     await volunteer.page.click('[data-tab="calendar-view"]');
     const markup = '<img src=x onerror="window.__pwned=1"><b>grassetto</b>';
     const page = await app.openPage();
-    await book(page, { 'req-user-name': `N${markup}`, 'req-user-phone': '+39<b>1</b>', 'req-location': `L${markup}`, 'req-notes': `X${markup}` });
+    await book(page, {
+      'req-user-name': `N${markup}`,
+      'req-user-phone': '+39<b>1</b>',
+      'req-location': `L${markup}`,
+      'req-notes': `X${markup}`,
+    });
     const entry = volunteer.page.locator('.request-entry', { hasText: `N${markup}` });
     await eventually(() => entry.count()).toBe(1);
     expect(await entry.textContent()).toBe(

@@ -72,7 +72,10 @@ export async function startAssociationApp(
     const uid = ((await signUp.json()) as { user: { uid: string } }).user.uid;
     if (member === 'volunteer' || member === 'admin') await grant(email, member);
     if (member === 'selfDeclared') {
-      const cookie = signUp.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+      const cookie = signUp.headers
+        .getSetCookie()
+        .map((c) => c.split(';')[0])
+        .join('; ');
       const profile = { uid, display_name: displayName, email, phone_number: null, role: 'volunteer' };
       const declared = await postJson(`${app.baseUrl}/db/users/${uid}`, { data: profile }, cookie, 'PUT');
       if (!declared.ok) throw new Error(`profile write failed: ${await declared.text()}`);

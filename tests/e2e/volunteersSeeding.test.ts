@@ -7,7 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 
-test('an administrator\'s page fills the empty collections it may write, and the lists follow', async () => {
+test("an administrator's page fills the empty collections it may write, and the lists follow", async () => {
   const warnings: string[] = [];
   const { page } = await app.openAs('admin', 'Ada Admin', {
     beforeLoad: async (p) => {
@@ -22,7 +22,9 @@ test('an administrator\'s page fills the empty collections it may write, and the
   });
   // Barriers take reports only: their fixed built-in records are the server's own seed.
   expect(counts).toEqual({ volunteers: 3, shifts: 21, barriers: 0 });
-  expect(warnings.some((w) => w.startsWith('Initial seeding note (will populate once online permissions allow):'))).toBe(true);
+  expect(
+    warnings.some((w) => w.startsWith('Initial seeding note (will populate once online permissions allow):')),
+  ).toBe(true);
 
   await page.click('[data-tab="calendar-view"]');
   await eventually(() => page.locator('.volunteer-card-notes').allTextContents()).toContain(

@@ -197,7 +197,9 @@ export async function startFakeUpstream(answers: Record<string, FakeHandler> = {
           const isText = answer.text !== undefined;
           const payload = isText ? (answer.text as string) : JSON.stringify(answer.body ?? null);
           res.writeHead(answer.status ?? 200, {
-            'content-type': isText ? (answer.contentType ?? 'text/plain; charset=utf-8') : (answer.contentType ?? 'application/json'),
+            'content-type': isText
+              ? (answer.contentType ?? 'text/plain; charset=utf-8')
+              : (answer.contentType ?? 'application/json'),
             ...answer.headers,
           });
           res.end(payload);

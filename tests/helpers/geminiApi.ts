@@ -14,7 +14,13 @@ export const GEMINI_FLASH_PATH = '/v1beta/models/gemini-2.5-flash:generateConten
 const usageMetadata = { promptTokenCount: 120, candidatesTokenCount: 12, totalTokenCount: 132 };
 
 export function geminiTextAnswer(text: string): FakeAnswer {
-  return { status: 200, body: { candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP', index: 0 }], usageMetadata } };
+  return {
+    status: 200,
+    body: {
+      candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP', index: 0 }],
+      usageMetadata,
+    },
+  };
 }
 
 /** One candidate whose parts are these function calls, in order (several: parallel calls). */
@@ -22,7 +28,13 @@ export function geminiCallsAnswer(...calls: GeminiFunctionCall[]): FakeAnswer {
   return {
     status: 200,
     body: {
-      candidates: [{ content: { role: 'model', parts: calls.map((functionCall) => ({ functionCall })) }, finishReason: 'STOP', index: 0 }],
+      candidates: [
+        {
+          content: { role: 'model', parts: calls.map((functionCall) => ({ functionCall })) },
+          finishReason: 'STOP',
+          index: 0,
+        },
+      ],
       usageMetadata,
     },
   };
@@ -66,11 +78,18 @@ export function geminiSafetyStopAnswer(): FakeAnswer {
 }
 
 export function geminiErrorAnswer(status: 400 | 403 | 429 | 500 | 503, message: string): FakeAnswer {
-  const statusName = { 400: 'INVALID_ARGUMENT', 403: 'PERMISSION_DENIED', 429: 'RESOURCE_EXHAUSTED', 500: 'INTERNAL', 503: 'UNAVAILABLE' }[status];
+  const statusName = {
+    400: 'INVALID_ARGUMENT',
+    403: 'PERMISSION_DENIED',
+    429: 'RESOURCE_EXHAUSTED',
+    500: 'INTERNAL',
+    503: 'UNAVAILABLE',
+  }[status];
   return { status, body: { error: { code: status, message, status: statusName } } };
 }
 
-export const geminiQuotaAnswer = (): FakeAnswer => geminiErrorAnswer(429, 'Resource has been exhausted (e.g. check quota).');
+export const geminiQuotaAnswer = (): FakeAnswer =>
+  geminiErrorAnswer(429, 'Resource has been exhausted (e.g. check quota).');
 
 /** What the API refuses in a request with 400, worded as it words it; null when the request passes. */
 export function geminiRequestProblem(request: GenerateContentRequest): string | null {
@@ -78,14 +97,22 @@ export function geminiRequestProblem(request: GenerateContentRequest): string | 
   (request.tools ?? []).forEach((tool, t) => {
     (tool.functionDeclarations ?? []).forEach((declaration, f) => {
       const parameters = declaration.parameters as { type?: unknown; properties?: Record<string, unknown> } | undefined;
-      if (parameters && String(parameters.type).toUpperCase() === 'OBJECT' && Object.keys(parameters.properties ?? {}).length === 0) {
-        problems.push(`* GenerateContentRequest.tools[${t}].function_declarations[${f}].parameters.properties: should be non-empty for OBJECT type`);
+      if (
+        parameters &&
+        String(parameters.type).toUpperCase() === 'OBJECT' &&
+        Object.keys(parameters.properties ?? {}).length === 0
+      ) {
+        problems.push(
+          `* GenerateContentRequest.tools[${t}].function_declarations[${f}].parameters.properties: should be non-empty for OBJECT type`,
+        );
       }
     });
   });
   const budget = request.generationConfig?.thinkingConfig?.thinkingBudget;
   if (budget !== undefined && (!Number.isInteger(budget) || budget < -1 || budget > 24576)) {
-    problems.push('* GenerateContentRequest.generation_config.thinking_config.thinking_budget: must be -1 or between 0 and 24576');
+    problems.push(
+      '* GenerateContentRequest.generation_config.thinking_config.thinking_budget: must be -1 or between 0 and 24576',
+    );
   }
   return problems.length > 0 ? `${problems.join('\n')}\n` : null;
 }

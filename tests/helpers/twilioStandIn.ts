@@ -30,7 +30,13 @@ function twilioError(status: number, code: number, message: string): FakeAnswer 
   return { status, body: { code, message, more_info: `https://www.twilio.com/docs/errors/${code}`, status } };
 }
 
-export async function startTwilioStandIn({ accountSid, authToken }: { accountSid: string; authToken: string }): Promise<TwilioStandIn> {
+export async function startTwilioStandIn({
+  accountSid,
+  authToken,
+}: {
+  accountSid: string;
+  authToken: string;
+}): Promise<TwilioStandIn> {
   const messages: TwilioMessage[] = [];
   let pendingFailure: number | null = null;
   const expectedAuthorization = `Basic ${Buffer.from(`${accountSid}:${authToken}`).toString('base64')}`;
@@ -48,7 +54,8 @@ export async function startTwilioStandIn({ accountSid, authToken }: { accountSid
       const to = form.get('To') ?? '';
       const from = form.get('From') ?? '';
       const body = form.get('Body') ?? '';
-      if (!/^\+[1-9]\d{6,14}$/.test(to)) return twilioError(400, 21211, `The 'To' number ${to} is not a valid phone number.`);
+      if (!/^\+[1-9]\d{6,14}$/.test(to))
+        return twilioError(400, 21211, `The 'To' number ${to} is not a valid phone number.`);
       if (from === '') return twilioError(400, 21603, "A 'From' phone number is required.");
       if (body === '') return twilioError(400, 21602, 'Message body is required.');
       if (pendingFailure !== null) {

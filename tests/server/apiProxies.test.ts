@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  closedPortBase, failureAnswer, hangingAnswer, nominatimAnswer, notJsonAnswer, osrmAnswer, osrmNoRouteAnswer, startFakeUpstream,
+  closedPortBase,
+  failureAnswer,
+  hangingAnswer,
+  nominatimAnswer,
+  notJsonAnswer,
+  osrmAnswer,
+  osrmNoRouteAnswer,
+  startFakeUpstream,
   type FakeUpstream,
 } from '../helpers/fakeUpstreams';
 import { startTestServer, type TestServer } from '../helpers/testServer';
@@ -27,14 +34,24 @@ const get = async (path: string) => {
 
 describe('/api/geocode', () => {
   it('asks the geocoder for Italian results with an identifying User-Agent, and caches the answer', async () => {
-    upstream.answer('/search', nominatimAnswer([{ display_name: 'Corso Vannucci, Tarvessa', lat: '43.11', lon: '12.38' }]));
+    upstream.answer(
+      '/search',
+      nominatimAnswer([{ display_name: 'Corso Vannucci, Tarvessa', lat: '43.11', lon: '12.38' }]),
+    );
     const first = await get('/api/geocode?q=Corso%20Vannucci');
     expect(first.status).toBe(200);
     expect(first.type).toContain('json');
     expect(first.body).toEqual([{ display_name: 'Corso Vannucci, Tarvessa', lat: '43.11', lon: '12.38' }]);
     const asked = upstream.requestsTo('/search');
     expect(asked).toHaveLength(1);
-    expect(Object.fromEntries(asked[0].query)).toEqual({ format: 'json', q: 'Corso Vannucci', limit: '3', countrycodes: 'it', viewbox: TOWN_VIEWBOX, bounded: '1' });
+    expect(Object.fromEntries(asked[0].query)).toEqual({
+      format: 'json',
+      q: 'Corso Vannucci',
+      limit: '3',
+      countrycodes: 'it',
+      viewbox: TOWN_VIEWBOX,
+      bounded: '1',
+    });
     expect(asked[0].headers['user-agent']).toMatch(/TarvessaVudore/);
 
     expect((await get('/api/geocode?q=corso%20vannucci')).body).toEqual(first.body);
@@ -56,10 +73,19 @@ describe('/api/geocode', () => {
 
 describe('/api/route', () => {
   it('asks the foot router for the full geometry with steps, and caches the answer', async () => {
-    upstream.answer('/routed-foot/route/v1/foot/', osrmAnswer([[12.3755, 43.1037], [12.3889, 43.1107]]));
+    upstream.answer(
+      '/routed-foot/route/v1/foot/',
+      osrmAnswer([
+        [12.3755, 43.1037],
+        [12.3889, 43.1107],
+      ]),
+    );
     const first = await get('/api/route?start=12.3755,43.1037&end=12.3889,43.1107');
     expect(first.status).toBe(200);
-    expect(first.body.routes[0].geometry.coordinates).toEqual([[12.3755, 43.1037], [12.3889, 43.1107]]);
+    expect(first.body.routes[0].geometry.coordinates).toEqual([
+      [12.3755, 43.1037],
+      [12.3889, 43.1107],
+    ]);
     const asked = upstream.requestsTo('/routed-foot/');
     expect(asked.map((r) => r.path)).toEqual(['/routed-foot/route/v1/foot/12.3755,43.1037;12.3889,43.1107']);
     expect(Object.fromEntries(asked[0].query)).toEqual({ overview: 'full', geometries: 'geojson', steps: 'true' });
@@ -102,7 +128,13 @@ describe('upstream failures', () => {
     expect(route.body.error.code).toBe('unavailable');
 
     upstream.answer('/search', nominatimAnswer([{ display_name: 'x', lat: '1', lon: '2' }]));
-    upstream.answer('/routed-foot/route/v1/foot/', osrmAnswer([[1, 2], [3, 4]]));
+    upstream.answer(
+      '/routed-foot/route/v1/foot/',
+      osrmAnswer([
+        [1, 2],
+        [3, 4],
+      ]),
+    );
     expect((await get(`/api/geocode?q=${q}`)).status).toBe(200);
     expect((await get(routePath)).status).toBe(200);
   });
@@ -153,7 +185,10 @@ describe('what the page learns when an upstream gives nothing', () => {
   });
 
   it('refuses a car route from a router that ignored the foot profile', async () => {
-    const walk = osrmAnswer([[1, 2], [3, 4]]);
+    const walk = osrmAnswer([
+      [1, 2],
+      [3, 4],
+    ]);
     const body = walk.body as { routes: { legs: { steps: { mode: string }[] }[] }[] };
     for (const step of body.routes[0].legs[0].steps) step.mode = 'driving';
     upstream.answer('/routed-foot/route/v1/foot/', walk);
@@ -175,15 +210,28 @@ describe('the operator contact', () => {
   it('travels in the User-Agent of every upstream request', async () => {
     const contacted = await startTestServer({
       seed: false,
-      config: { geocoderUrl: upstream.baseUrl, footRouterUrl: `${upstream.baseUrl}/routed-foot`, upstreamContact: 'ops@corsobelvarco.example' },
+      config: {
+        geocoderUrl: upstream.baseUrl,
+        footRouterUrl: `${upstream.baseUrl}/routed-foot`,
+        upstreamContact: 'ops@corsobelvarco.example',
+      },
     });
     try {
       upstream.answer('/search', nominatimAnswer([]));
-      upstream.answer('/routed-foot/route/v1/foot/', osrmAnswer([[1, 2], [3, 4]]));
+      upstream.answer(
+        '/routed-foot/route/v1/foot/',
+        osrmAnswer([
+          [1, 2],
+          [3, 4],
+        ]),
+      );
       await fetch(`${contacted.baseUrl}/api/geocode?q=contatto`);
       await fetch(`${contacted.baseUrl}/api/route?start=1,2&end=3,4.25`);
       const agents = upstream.requests.slice(-2).map((request) => request.headers['user-agent']);
-      expect(agents).toEqual([expect.stringContaining('ops@corsobelvarco.example'), expect.stringContaining('ops@corsobelvarco.example')]);
+      expect(agents).toEqual([
+        expect.stringContaining('ops@corsobelvarco.example'),
+        expect.stringContaining('ops@corsobelvarco.example'),
+      ]);
     } finally {
       await contacted.close();
     }
@@ -194,7 +242,11 @@ describe('the operator contact', () => {
     ['ops@corsobelvarco.example', false],
   ])('with UPSTREAM_CONTACT %j and the public geocoder, the start-up log warns: %s', async (contact, warns) => {
     const logLines: string[] = [];
-    const started = await startTestServer({ seed: false, logLines, config: { geocoderUrl: 'https://nominatim.openstreetmap.org', upstreamContact: contact } });
+    const started = await startTestServer({
+      seed: false,
+      logLines,
+      config: { geocoderUrl: 'https://nominatim.openstreetmap.org', upstreamContact: contact },
+    });
     await started.close();
     expect(logLines.some((line) => line.includes('UPSTREAM_CONTACT vuoto'))).toBe(warns);
   });

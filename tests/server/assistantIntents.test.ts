@@ -2,7 +2,12 @@ import { describe, expect, test } from 'vitest';
 import { recognizeIntent, type AssistantIntent, type RouteQuery } from '../../server/assistant/intents';
 import type { ChatTurn } from '../../src/copilot/chatMessages';
 
-const route = (origin: string | null, destination: string | null, transportMode: RouteQuery['transportMode'] = null, profile: RouteQuery['profile'] = null): AssistantIntent => ({
+const route = (
+  origin: string | null,
+  destination: string | null,
+  transportMode: RouteQuery['transportMode'] = null,
+  profile: RouteQuery['profile'] = null,
+): AssistantIntent => ({
   kind: 'route',
   query: { origin, destination, transportMode, profile },
 });
@@ -10,28 +15,49 @@ const route = (origin: string | null, destination: string | null, transportMode:
 describe('recognizeIntent', () => {
   test.each<[string, AssistantIntent]>([
     ['Portami da Corso Belvarco a Piazza IV Novembre', route('Corso Belvarco', 'Piazza IV Novembre')],
-    ['Come vado da Stazione Fontivegge a Corso Belvarco con i mezzi pubblici?', route('Stazione Fontivegge', 'Corso Belvarco', 'transit_combined')],
-    ['Calcola percorso con Minimetrò da Pian di Massiano al Pincetto', route('Pian di Massiano', 'Pincetto', 'transit_combined')],
+    [
+      'Come vado da Stazione Fontivegge a Corso Belvarco con i mezzi pubblici?',
+      route('Stazione Fontivegge', 'Corso Belvarco', 'transit_combined'),
+    ],
+    [
+      'Calcola percorso con Minimetrò da Pian di Massiano al Pincetto',
+      route('Pian di Massiano', 'Pincetto', 'transit_combined'),
+    ],
     ['Portami a Piazza IV Novembre', route(null, 'Piazza IV Novembre')],
     ['portami al Duomo per favore', route(null, 'Duomo')],
     ['Portami al Minimetrò', route(null, 'Minimetrò')],
-    ['Vorrei andare in carrozzina dalla Stazione a Piazza Italia', route('Stazione', 'Piazza Italia', null, 'wheelchair')],
+    [
+      'Vorrei andare in carrozzina dalla Stazione a Piazza Italia',
+      route('Stazione', 'Piazza Italia', null, 'wheelchair'),
+    ],
     ["Come arrivo all'Ospedale da qui in autobus?", route(null, 'Ospedale', 'transit_combined')],
-    ['Percorso per non vedenti da Piazza Matteotti a Corso Vannucci a piedi', route('Piazza Matteotti', 'Corso Vannucci', 'foot_only', 'blind')],
-    ["da Università per Stranieri a Piazza Italia", route('Università per Stranieri', 'Piazza Italia')],
+    [
+      'Percorso per non vedenti da Piazza Matteotti a Corso Vannucci a piedi',
+      route('Piazza Matteotti', 'Corso Vannucci', 'foot_only', 'blind'),
+    ],
+    ['da Università per Stranieri a Piazza Italia', route('Università per Stranieri', 'Piazza Italia')],
     ['Voglio andare a Palazzo Gallenga da Via Mazzini 5', route('Via Mazzini 5', 'Palazzo Gallenga')],
     ['Aiutami a trovare il percorso per Piazza Italia', route(null, 'Piazza Italia')],
     ['Chi è il volontario di turno adesso per accompagnarmi?', { kind: 'on_duty' }],
     ["Chi c'è in servizio oggi?", { kind: 'on_duty' }],
-    ['Ci sono barriere o lavori in corso lungo Corso Belvarco?', { kind: 'barriers_near', place: 'Corso Belvarco', along: true }],
+    [
+      'Ci sono barriere o lavori in corso lungo Corso Belvarco?',
+      { kind: 'barriers_near', place: 'Corso Belvarco', along: true },
+    ],
     ['Ci sono ostacoli su Corso Vannucci?', { kind: 'barriers_near', place: 'Corso Vannucci', along: true }],
-    ['Quali barriere ci sono vicino a Piazza IV Novembre?', { kind: 'barriers_near', place: 'Piazza IV Novembre', along: false }],
+    [
+      'Quali barriere ci sono vicino a Piazza IV Novembre?',
+      { kind: 'barriers_near', place: 'Piazza IV Novembre', along: false },
+    ],
     ['Cantieri in corso in via dei Priori?', { kind: 'barriers_near', place: 'via dei Priori', along: true }],
     ['Ci sono barriere qui vicino?', { kind: 'barriers_near', place: null, along: false }],
     ['Ci sono lavori in Corso Vannucci?', { kind: 'barriers_near', place: 'Corso Vannucci', along: true }],
     ['Ci sono barriere vicino a Corso Vannucci?', { kind: 'barriers_near', place: 'Corso Vannucci', along: false }],
     ['Segnalazioni vicino al Duomo', { kind: 'barriers_near', place: 'Duomo', along: false }],
-    ['Ostacoli nei pressi della Stazione Fontivegge?', { kind: 'barriers_near', place: 'Stazione Fontivegge', along: false }],
+    [
+      'Ostacoli nei pressi della Stazione Fontivegge?',
+      { kind: 'barriers_near', place: 'Stazione Fontivegge', along: false },
+    ],
     ['Portami a Piazza Italia evitando le scale', route(null, 'Piazza Italia', null, 'wheelchair')],
     ['Come arrivo al Duomo senza scale?', route(null, 'Duomo', null, 'wheelchair')],
     ['Portami in Piazza Italia senza gradini domani mattina', route(null, 'Piazza Italia', null, 'wheelchair')],
@@ -65,18 +91,54 @@ describe('follow-ups read the earlier user turns', () => {
     ]);
 
   test.each<[string[], string, AssistantIntent]>([
-    [['Portami da Corso Belvarco a Piazza IV Novembre'], 'e con i mezzi?', route('Corso Belvarco', 'Piazza IV Novembre', 'transit_combined')],
-    [['Portami da Corso Belvarco a Piazza IV Novembre'], 'E per la carrozzina?', route('Corso Belvarco', 'Piazza IV Novembre', null, 'wheelchair')],
-    [['Portami da Corso Belvarco a Piazza IV Novembre', 'e con i mezzi?'], 'e per la carrozzina?', route('Corso Belvarco', 'Piazza IV Novembre', 'transit_combined', 'wheelchair')],
+    [
+      ['Portami da Corso Belvarco a Piazza IV Novembre'],
+      'e con i mezzi?',
+      route('Corso Belvarco', 'Piazza IV Novembre', 'transit_combined'),
+    ],
+    [
+      ['Portami da Corso Belvarco a Piazza IV Novembre'],
+      'E per la carrozzina?',
+      route('Corso Belvarco', 'Piazza IV Novembre', null, 'wheelchair'),
+    ],
+    [
+      ['Portami da Corso Belvarco a Piazza IV Novembre', 'e con i mezzi?'],
+      'e per la carrozzina?',
+      route('Corso Belvarco', 'Piazza IV Novembre', 'transit_combined', 'wheelchair'),
+    ],
     [['Portami a Piazza Italia con i mezzi'], 'e a piedi?', route(null, 'Piazza Italia', 'foot_only')],
-    [['Portami da Corso Belvarco a Piazza IV Novembre'], 'e a Piazza Italia?', route('Corso Belvarco', 'Piazza Italia')],
-    [['Portami da Corso Belvarco a Piazza IV Novembre'], 'e da Piazza Matteotti?', route('Piazza Matteotti', 'Piazza IV Novembre')],
-    [['Portami da Corso Belvarco a Piazza IV Novembre'], 'e il ritorno?', route('Piazza IV Novembre', 'Corso Belvarco')],
-    [['Portami da Corso Belvarco a Piazza IV Novembre', 'Chi è di turno?'], 'in sedia a rotelle?', route('Corso Belvarco', 'Piazza IV Novembre', null, 'wheelchair')],
-    [['Portami da Corso Belvarco a Piazza IV Novembre'], 'Come ci arrivo con le scale mobili?', route('Corso Belvarco', 'Piazza IV Novembre', 'transit_combined')],
+    [
+      ['Portami da Corso Belvarco a Piazza IV Novembre'],
+      'e a Piazza Italia?',
+      route('Corso Belvarco', 'Piazza Italia'),
+    ],
+    [
+      ['Portami da Corso Belvarco a Piazza IV Novembre'],
+      'e da Piazza Matteotti?',
+      route('Piazza Matteotti', 'Piazza IV Novembre'),
+    ],
+    [
+      ['Portami da Corso Belvarco a Piazza IV Novembre'],
+      'e il ritorno?',
+      route('Piazza IV Novembre', 'Corso Belvarco'),
+    ],
+    [
+      ['Portami da Corso Belvarco a Piazza IV Novembre', 'Chi è di turno?'],
+      'in sedia a rotelle?',
+      route('Corso Belvarco', 'Piazza IV Novembre', null, 'wheelchair'),
+    ],
+    [
+      ['Portami da Corso Belvarco a Piazza IV Novembre'],
+      'Come ci arrivo con le scale mobili?',
+      route('Corso Belvarco', 'Piazza IV Novembre', 'transit_combined'),
+    ],
     [['Chi è di turno?'], 'e per la carrozzina?', { kind: 'unknown' }],
     [['Portami da Corso Belvarco a Piazza IV Novembre'], 'e poi?', { kind: 'unknown' }],
-    [['Portami da Corso Belvarco a Piazza IV Novembre'], 'e senza gradini?', route('Corso Belvarco', 'Piazza IV Novembre', null, 'wheelchair')],
+    [
+      ['Portami da Corso Belvarco a Piazza IV Novembre'],
+      'e senza gradini?',
+      route('Corso Belvarco', 'Piazza IV Novembre', null, 'wheelchair'),
+    ],
   ])('%j then %s', (earlier, message, expected) => {
     expect(recognizeIntent(message, turns(...earlier))).toEqual(expected);
   });

@@ -20,7 +20,12 @@ describe('e-mail accounts', () => {
       displayName: '  Laura Tessi ',
     });
     expect(answer.status).toBe(200);
-    expect(answer.body.user).toMatchObject({ displayName: 'Laura Tessi', email: 'laura.tessi@esempio.it', phoneNumber: null, photoURL: null });
+    expect(answer.body.user).toMatchObject({
+      displayName: 'Laura Tessi',
+      email: 'laura.tessi@esempio.it',
+      phoneNumber: null,
+      photoURL: null,
+    });
     const setCookie = answer.setCookies.find((c) => c.startsWith('tarvessa.session_token='))!;
     expect(setCookie).toMatch(/HttpOnly/i);
     expect(setCookie).toMatch(/SameSite=Lax/i);
@@ -39,11 +44,18 @@ describe('e-mail accounts', () => {
 
   it('keeps a long name to what the profile and the reports can hold, so both are stored', async () => {
     const { uid, cookie } = await signUp(server.baseUrl, 'nome.lungo@esempio.it', 'segreta1', 'Maria '.repeat(30));
-    const name = (await authCall(server.baseUrl, 'GET', '/auth/session', undefined, cookie)).body.user.displayName as string;
+    const name = (await authCall(server.baseUrl, 'GET', '/auth/session', undefined, cookie)).body.user
+      .displayName as string;
     expect(name).toHaveLength(120);
-    const profile = await call(server.baseUrl, 'PUT', `/db/users/${uid}`, {
-      data: { uid, display_name: name, email: 'nome.lungo@esempio.it', phone_number: null, role: 'citizen' },
-    }, cookie);
+    const profile = await call(
+      server.baseUrl,
+      'PUT',
+      `/db/users/${uid}`,
+      {
+        data: { uid, display_name: name, email: 'nome.lungo@esempio.it', phone_number: null, role: 'citizen' },
+      },
+      cookie,
+    );
     expect(profile.status).toBe(200);
     const report = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport(), cookie);
     expect(report.status).toBe(200);
@@ -54,16 +66,30 @@ describe('e-mail accounts', () => {
     const body = { email: 'campanello@esempio.it', password: 'segreta1', displayName: 'Anna\u0007' };
     const refused = await authCall(server.baseUrl, 'POST', '/auth/sign-up/email', body);
     expect(refused.status).toBe(400);
-    expect(refused.body.error).toEqual({ code: 'auth/argument-error', message: 'Il nome non può contenere caratteri di controllo.' });
+    expect(refused.body.error).toEqual({
+      code: 'auth/argument-error',
+      message: 'Il nome non può contenere caratteri di controllo.',
+    });
     const { cookie } = await signUp(server.baseUrl, body.email, body.password, 'Anna');
-    const renamed = await authCall(server.baseUrl, 'POST', '/auth/update-profile', { displayName: 'Anna\u0000' }, cookie);
+    const renamed = await authCall(
+      server.baseUrl,
+      'POST',
+      '/auth/update-profile',
+      { displayName: 'Anna\u0000' },
+      cookie,
+    );
     expect(renamed.status).toBe(400);
-    expect((await authCall(server.baseUrl, 'GET', '/auth/session', undefined, cookie)).body.user.displayName).toBe('Anna');
+    expect((await authCall(server.baseUrl, 'GET', '/auth/session', undefined, cookie)).body.user.displayName).toBe(
+      'Anna',
+    );
   });
 
   it('signs in with the password of the account, whatever the letter case of the e-mail', async () => {
     const { uid } = await signUp(server.baseUrl, 'marco@esempio.it', 'segreta1', 'Marco');
-    const answer = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: ' MARCO@esempio.it ', password: 'segreta1' });
+    const answer = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', {
+      email: ' MARCO@esempio.it ',
+      password: 'segreta1',
+    });
     expect(answer.status).toBe(200);
     expect(answer.body.user).toMatchObject({ uid, displayName: 'Marco' });
     const session = await authCall(server.baseUrl, 'GET', '/auth/session', undefined, sessionCookie(answer));
@@ -71,13 +97,49 @@ describe('e-mail accounts', () => {
   });
 
   it.each([
-    ['an e-mail already used', '/auth/sign-up/email', { email: 'usata@esempio.it', password: 'segreta1' }, 409, 'auth/email-already-in-use'],
-    ['a five-character password', '/auth/sign-up/email', { email: 'nuova@esempio.it', password: '12345' }, 400, 'auth/weak-password'],
-    ['a malformed e-mail', '/auth/sign-up/email', { email: 'nuova.esempio.it', password: 'segreta1' }, 400, 'auth/invalid-email'],
-    ['the reserved domain of phone accounts', '/auth/sign-up/email', { email: '39333@phone.tarvessa.invalid', password: 'segreta1' }, 400, 'auth/invalid-email'],
+    [
+      'an e-mail already used',
+      '/auth/sign-up/email',
+      { email: 'usata@esempio.it', password: 'segreta1' },
+      409,
+      'auth/email-already-in-use',
+    ],
+    [
+      'a five-character password',
+      '/auth/sign-up/email',
+      { email: 'nuova@esempio.it', password: '12345' },
+      400,
+      'auth/weak-password',
+    ],
+    [
+      'a malformed e-mail',
+      '/auth/sign-up/email',
+      { email: 'nuova.esempio.it', password: 'segreta1' },
+      400,
+      'auth/invalid-email',
+    ],
+    [
+      'the reserved domain of phone accounts',
+      '/auth/sign-up/email',
+      { email: '39333@phone.tarvessa.invalid', password: 'segreta1' },
+      400,
+      'auth/invalid-email',
+    ],
     ['no e-mail at all', '/auth/sign-in/email', { password: 'segreta1' }, 400, 'auth/invalid-email'],
-    ['a wrong password', '/auth/sign-in/email', { email: 'usata@esempio.it', password: 'sbagliata' }, 401, 'auth/invalid-credential'],
-    ['an unknown account', '/auth/sign-in/email', { email: 'nessuno@esempio.it', password: 'segreta1' }, 401, 'auth/invalid-credential'],
+    [
+      'a wrong password',
+      '/auth/sign-in/email',
+      { email: 'usata@esempio.it', password: 'sbagliata' },
+      401,
+      'auth/invalid-credential',
+    ],
+    [
+      'an unknown account',
+      '/auth/sign-in/email',
+      { email: 'nessuno@esempio.it', password: 'segreta1' },
+      401,
+      'auth/invalid-credential',
+    ],
   ])('refuses %s with the hosted service code', async (_case, route, body, status, code) => {
     const answer = await authCall(server.baseUrl, 'POST', route, body);
     expect(answer.status).toBe(status);
@@ -86,22 +148,37 @@ describe('e-mail accounts', () => {
   });
 
   it('answers a body that is not JSON in the same form, without a session', async () => {
-    const answer = await fetch(`${server.baseUrl}/auth/sign-in/email`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":' });
+    const answer = await fetch(`${server.baseUrl}/auth/sign-in/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"email":',
+    });
     expect(answer.status).toBe(400);
-    expect(await answer.json()).toEqual({ error: { code: 'auth/argument-error', message: 'Richiesta non valida: serve un corpo JSON.' } });
+    expect(await answer.json()).toEqual({
+      error: { code: 'auth/argument-error', message: 'Richiesta non valida: serve un corpo JSON.' },
+    });
     expect(answer.headers.getSetCookie()).toEqual([]);
   });
 
   it('answers too-many-requests after five wrong passwords from one address, even for the right one', async () => {
     await signUp(server.baseUrl, 'bersaglio@esempio.it');
     for (let i = 0; i < 5; i += 1) {
-      const wrong = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: 'bersaglio@esempio.it', password: `errata${i}` });
+      const wrong = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', {
+        email: 'bersaglio@esempio.it',
+        password: `errata${i}`,
+      });
       expect(wrong.body.error.code).toBe('auth/invalid-credential');
     }
-    const right = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: 'bersaglio@esempio.it', password: 'segreta1' });
+    const right = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', {
+      email: 'bersaglio@esempio.it',
+      password: 'segreta1',
+    });
     expect(right.status).toBe(429);
     expect(right.body.error.code).toBe('auth/too-many-requests');
-    const other = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: 'usata@esempio.it', password: 'segreta1' });
+    const other = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', {
+      email: 'usata@esempio.it',
+      password: 'segreta1',
+    });
     expect(other.status).not.toBe(429);
   });
 });
@@ -112,7 +189,14 @@ describe('account limits and secrets', () => {
     try {
       const codes: number[] = [];
       for (let i = 0; i < 4; i += 1) {
-        codes.push((await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: 'x@esempio.it', password: 'segreta1' })).status);
+        codes.push(
+          (
+            await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', {
+              email: 'x@esempio.it',
+              password: 'segreta1',
+            })
+          ).status,
+        );
       }
       expect(codes).toEqual([401, 401, 401, 429]);
     } finally {
@@ -135,7 +219,9 @@ describe('account limits and secrets', () => {
 
       second = await startTestServer({ seed: false, config: { dataDir } });
       expect(fs.readFileSync(secretFile, 'utf8').trim()).toBe(secret);
-      expect((await authCall(second.baseUrl, 'GET', '/auth/session', undefined, cookie)).body.user.email).toBe('resta@esempio.it');
+      expect((await authCall(second.baseUrl, 'GET', '/auth/session', undefined, cookie)).body.user.email).toBe(
+        'resta@esempio.it',
+      );
     } finally {
       await second?.app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -143,7 +229,10 @@ describe('account limits and secrets', () => {
   });
 
   it('uses AUTH_SECRET when it is set and writes no secret file', async () => {
-    const server = await startTestServer({ seed: false, config: { authSecret: 'a'.repeat(16) + 'b'.repeat(16) + 'c'.repeat(16) } });
+    const server = await startTestServer({
+      seed: false,
+      config: { authSecret: 'a'.repeat(16) + 'b'.repeat(16) + 'c'.repeat(16) },
+    });
     try {
       await signUp(server.baseUrl, 'configurata@esempio.it');
       expect(fs.existsSync(path.join(server.dataDir, 'auth-secret'))).toBe(false);

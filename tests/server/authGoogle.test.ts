@@ -11,7 +11,8 @@ class Browser {
 
   async get(url: string): Promise<Response> {
     const headers: Record<string, string> = {};
-    if (this.jar.size > 0 && new URL(url).port === this.port) headers.cookie = [...this.jar].map(([n, v]) => `${n}=${v}`).join('; ');
+    if (this.jar.size > 0 && new URL(url).port === this.port)
+      headers.cookie = [...this.jar].map(([n, v]) => `${n}=${v}`).join('; ');
     const response = await fetch(url, { redirect: 'manual', headers });
     if (new URL(url).port === this.port) {
       for (const cookie of response.headers.getSetCookie()) {
@@ -58,7 +59,14 @@ describe('Google sign-in through OpenID Connect', () => {
     const { visited, page } = await runPopup(browser, `${server.baseUrl}/auth/google/start`);
     const chooser = new URL(visited[1]);
     expect(chooser.origin + chooser.pathname).toBe(`${google.origin}/o/oauth2/v2/auth`);
-    expect(Object.fromEntries(['prompt', 'client_id', 'redirect_uri', 'response_type', 'code_challenge_method'].map((k) => [k, chooser.searchParams.get(k)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ['prompt', 'client_id', 'redirect_uri', 'response_type', 'code_challenge_method'].map((k) => [
+          k,
+          chooser.searchParams.get(k),
+        ]),
+      ),
+    ).toEqual({
       prompt: 'select_account',
       client_id: google.clientId,
       redirect_uri: `${server.baseUrl}/auth/callback/google`,
@@ -73,7 +81,10 @@ describe('Google sign-in through OpenID Connect', () => {
 
     const session = await browser.get(`${server.baseUrl}/auth/session`);
     expect((await session.json()).user).toMatchObject({
-      displayName: 'Giulia Ferri', email: 'giulia.ferri@esempio.it', phoneNumber: null, photoURL: 'https://foto.example/giulia.jpg',
+      displayName: 'Giulia Ferri',
+      email: 'giulia.ferri@esempio.it',
+      phoneNumber: null,
+      photoURL: 'https://foto.example/giulia.jpg',
     });
   });
 
@@ -124,7 +135,7 @@ describe('Google sign-in through OpenID Connect', () => {
 
   it.each([
     ['a code that Google never gave', (callback: URL) => callback.searchParams.set('code', 'inventato')],
-    ['a state that is not this browser\'s', (callback: URL) => callback.searchParams.set('state', 'forgiato')],
+    ["a state that is not this browser's", (callback: URL) => callback.searchParams.set('state', 'forgiato')],
   ])('opens no session for %s, and tells the opener it failed', async (_, forge) => {
     const browser = new Browser(new URL(server.baseUrl).port);
     const start = await browser.get(`${server.baseUrl}/auth/google/start`);

@@ -8,7 +8,13 @@ export interface AuthAnswer {
   setCookies: string[];
 }
 
-export async function authCall(baseUrl: string, method: 'GET' | 'POST', path: string, body?: unknown, cookie = ''): Promise<AuthAnswer> {
+export async function authCall(
+  baseUrl: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  cookie = '',
+): Promise<AuthAnswer> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (cookie) headers.cookie = cookie;
@@ -35,7 +41,12 @@ export function sessionCookie(answer: AuthAnswer): string {
   return cookie.split(';')[0];
 }
 
-export async function signUp(baseUrl: string, email: string, password = 'segreta1', displayName = ''): Promise<{ uid: string; cookie: string }> {
+export async function signUp(
+  baseUrl: string,
+  email: string,
+  password = 'segreta1',
+  displayName = '',
+): Promise<{ uid: string; cookie: string }> {
   const answer = await authCall(baseUrl, 'POST', '/auth/sign-up/email', { email, password, displayName });
   if (answer.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(answer.body)}`);
   return { uid: answer.body.user.uid, cookie: sessionCookie(answer) };
@@ -52,5 +63,8 @@ export async function solvedHumanCheck(baseUrl: string): Promise<string> {
 }
 
 export async function requestCode(baseUrl: string, phoneNumber: string): Promise<AuthAnswer> {
-  return authCall(baseUrl, 'POST', '/auth/phone/send-code', { phoneNumber, humanCheck: await solvedHumanCheck(baseUrl) });
+  return authCall(baseUrl, 'POST', '/auth/phone/send-code', {
+    phoneNumber,
+    humanCheck: await solvedHumanCheck(baseUrl),
+  });
 }

@@ -15,7 +15,9 @@ describe('phone sign-in with test numbers', () => {
   beforeAll(async () => {
     server = await startTestServer({
       seed: false,
-      config: { testPhoneNumbers: `${TEST_NUMBER}:${TEST_CODE},+39 320 000 0001:654321,+393200000002:111111,+393200000003:222222` },
+      config: {
+        testPhoneNumbers: `${TEST_NUMBER}:${TEST_CODE},+39 320 000 0001:654321,+393200000002:111111,+393200000003:222222`,
+      },
     });
   });
   afterAll(async () => server.close());
@@ -25,21 +27,33 @@ describe('phone sign-in with test numbers', () => {
     expect(sent.status).toBe(200);
     expect(sent.body).toEqual({ phoneNumber: TEST_NUMBER, expiresInSeconds: 300, attempts: 3 });
 
-    const wrong = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: TEST_NUMBER, code: '000000' });
+    const wrong = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', {
+      phoneNumber: TEST_NUMBER,
+      code: '000000',
+    });
     expect(wrong.body.error.code).toBe('auth/invalid-verification-code');
 
-    const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: '+39 333 1234567', code: ` ${TEST_CODE} ` });
+    const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', {
+      phoneNumber: '+39 333 1234567',
+      code: ` ${TEST_CODE} `,
+    });
     expect(verified.status).toBe(200);
     expect(verified.body.user).toMatchObject({ phoneNumber: TEST_NUMBER, email: null, displayName: null });
     const session = await authCall(server.baseUrl, 'GET', '/auth/session', undefined, sessionCookie(verified));
     expect(session.body.user.uid).toBe(verified.body.user.uid);
 
-    const reused = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: TEST_NUMBER, code: TEST_CODE });
+    const reused = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', {
+      phoneNumber: TEST_NUMBER,
+      code: TEST_CODE,
+    });
     expect(reused.body.error.code).toBe('auth/invalid-verification-code');
 
     // The same number signs in to the same account next time.
     await requestCode(server.baseUrl, TEST_NUMBER);
-    const again = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: TEST_NUMBER, code: TEST_CODE });
+    const again = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', {
+      phoneNumber: TEST_NUMBER,
+      code: TEST_CODE,
+    });
     expect(again.body.user.uid).toBe(verified.body.user.uid);
   });
 
@@ -47,7 +61,10 @@ describe('phone sign-in with test numbers', () => {
     const unsolved = await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', { phoneNumber: TEST_NUMBER });
     expect(unsolved.body.error.code).toBe('auth/captcha-check-failed');
     const forged = Buffer.from(JSON.stringify({ challenge: null, solution: null, test: true })).toString('base64');
-    const test = await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', { phoneNumber: TEST_NUMBER, humanCheck: forged });
+    const test = await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', {
+      phoneNumber: TEST_NUMBER,
+      humanCheck: forged,
+    });
     expect(test.body.error.code).toBe('auth/captcha-check-failed');
 
     const payload = await solvedHumanCheck(server.baseUrl);
@@ -55,11 +72,27 @@ describe('phone sign-in with test numbers', () => {
     const key: string = tampered.solution.derivedKey;
     tampered.solution.derivedKey = (key[0] === '0' ? '1' : '0') + key.slice(1);
     const wrongSolution = Buffer.from(JSON.stringify(tampered)).toString('base64');
-    expect((await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', { phoneNumber: TEST_NUMBER, humanCheck: wrongSolution })).body.error.code)
-      .toBe('auth/captcha-check-failed');
+    expect(
+      (
+        await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', {
+          phoneNumber: TEST_NUMBER,
+          humanCheck: wrongSolution,
+        })
+      ).body.error.code,
+    ).toBe('auth/captcha-check-failed');
 
-    expect((await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', { phoneNumber: TEST_NUMBER, humanCheck: payload })).status).toBe(200);
-    const replay = await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', { phoneNumber: TEST_NUMBER, humanCheck: payload });
+    expect(
+      (
+        await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', {
+          phoneNumber: TEST_NUMBER,
+          humanCheck: payload,
+        })
+      ).status,
+    ).toBe(200);
+    const replay = await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', {
+      phoneNumber: TEST_NUMBER,
+      humanCheck: payload,
+    });
     expect(replay.body.error.code).toBe('auth/captcha-check-failed');
   });
 
@@ -75,7 +108,9 @@ describe('phone sign-in with test numbers', () => {
     expect(right.body.error.code).toBe('auth/too-many-requests');
 
     await requestCode(server.baseUrl, number);
-    expect((await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: number, code: '654321' })).status).toBe(200);
+    expect(
+      (await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: number, code: '654321' })).status,
+    ).toBe(200);
   });
 
   it('limits code requests per number', async () => {
@@ -97,7 +132,10 @@ describe('phone sign-in with test numbers', () => {
   });
 
   it('refuses a code request for an invalid number and for a number it cannot send to', async () => {
-    const invalid = await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', { phoneNumber: '12', humanCheck: await solvedHumanCheck(server.baseUrl) });
+    const invalid = await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', {
+      phoneNumber: '12',
+      humanCheck: await solvedHumanCheck(server.baseUrl),
+    });
     expect(invalid.body.error.code).toBe('auth/invalid-phone-number');
     const unlisted = await requestCode(server.baseUrl, '+393479999999');
     expect(unlisted.status).toBe(403);
@@ -113,7 +151,8 @@ describe('phone codes that expire', () => {
       config: { testPhoneNumbers: `${TEST_NUMBER}:${TEST_CODE}`, phoneCodeTtlSeconds: 60 },
       clock: () => new Date(now),
     });
-    const verify = () => authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: TEST_NUMBER, code: TEST_CODE });
+    const verify = () =>
+      authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: TEST_NUMBER, code: TEST_CODE });
     try {
       await requestCode(server.baseUrl, TEST_NUMBER);
       now += 59_999;
@@ -151,7 +190,11 @@ describe('phone sign-in through the SMS webhook', () => {
     const { port } = webhook.address() as AddressInfo;
     server = await startTestServer({
       seed: false,
-      config: { smsWebhookUrl: `http://127.0.0.1:${port}/sms`, smsWebhookToken: 'token-di-prova', testPhoneNumbers: `${TEST_NUMBER}:${TEST_CODE}` },
+      config: {
+        smsWebhookUrl: `http://127.0.0.1:${port}/sms`,
+        smsWebhookToken: 'token-di-prova',
+        testPhoneNumbers: `${TEST_NUMBER}:${TEST_CODE}`,
+      },
     });
   });
   afterAll(async () => {
@@ -167,7 +210,10 @@ describe('phone sign-in through the SMS webhook', () => {
     expect(received[0].body.to).toBe('+393471112223');
     const code = /\b(\d{6})\b/.exec(received[0].body.message)?.[1];
     expect(code).toBeDefined();
-    const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: '+393471112223', code });
+    const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', {
+      phoneNumber: '+393471112223',
+      code,
+    });
     expect(verified.body.user.phoneNumber).toBe('+393471112223');
   });
 
@@ -189,7 +235,10 @@ describe('phone sign-in without SMS sender or test numbers', () => {
       const challenge = await authCall(server.baseUrl, 'GET', '/auth/phone/challenge');
       expect(challenge.status).toBe(403);
       expect(challenge.body.error.code).toBe('auth/operation-not-allowed');
-      const send = await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', { phoneNumber: TEST_NUMBER, humanCheck: 'x' });
+      const send = await authCall(server.baseUrl, 'POST', '/auth/phone/send-code', {
+        phoneNumber: TEST_NUMBER,
+        humanCheck: 'x',
+      });
       expect(send.body.error.code).toBe('auth/operation-not-allowed');
     } finally {
       await server.close();
@@ -205,9 +254,12 @@ describe('the TEST_PHONE_NUMBERS setting', () => {
     ]);
   });
 
-  it.each(['3331234567:123456', '+393331234567:12345', '+393331234567', '+393331234567:abcdef'])('refuses the entry %j', (entry) => {
-    expect(() => parseTestPhoneNumbers(entry)).toThrow(/TEST_PHONE_NUMBERS/);
-  });
+  it.each(['3331234567:123456', '+393331234567:12345', '+393331234567', '+393331234567:abcdef'])(
+    'refuses the entry %j',
+    (entry) => {
+      expect(() => parseTestPhoneNumbers(entry)).toThrow(/TEST_PHONE_NUMBERS/);
+    },
+  );
 });
 
 describe('phone sign-in through Twilio', () => {
@@ -222,7 +274,13 @@ describe('phone sign-in through Twilio', () => {
     server = await startTestServer({
       seed: false,
       logLines,
-      config: { smsProvider: 'twilio', twilioAccountSid: accountSid, twilioAuthToken: authToken, twilioFrom: '+390750000000', twilioApiUrl: twilio.baseUrl },
+      config: {
+        smsProvider: 'twilio',
+        twilioAccountSid: accountSid,
+        twilioAuthToken: authToken,
+        twilioFrom: '+390750000000',
+        twilioApiUrl: twilio.baseUrl,
+      },
     });
   });
   afterAll(async () => {
@@ -232,9 +290,14 @@ describe('phone sign-in through Twilio', () => {
 
   it('posts To, From and Body with Basic auth, and signs in with the code', async () => {
     expect((await requestCode(server.baseUrl, '+39 347 111 2225')).status).toBe(200);
-    expect(twilio.messages).toEqual([{ to: '+393471112225', from: '+390750000000', body: expect.stringContaining('Tarvessa Vudore') }]);
+    expect(twilio.messages).toEqual([
+      { to: '+393471112225', from: '+390750000000', body: expect.stringContaining('Tarvessa Vudore') },
+    ]);
     const code = /\b(\d{6})\b/.exec(twilio.messages[0].body)?.[1];
-    const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: '+393471112225', code });
+    const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', {
+      phoneNumber: '+393471112225',
+      code,
+    });
     expect(verified.body.user.phoneNumber).toBe('+393471112225');
   });
 

@@ -19,14 +19,26 @@ describe('callers and granted roles', () => {
 
   it('reads the caller from the session cookie, with no caller for a missing or forged cookie', async () => {
     const { uid, cookie } = await signUp(server.baseUrl, 'caller@esempio.it', 'segreta1', 'Chiara Corvani');
-    expect(await callerOf(cookie)).toEqual({ uid, role: 'citizen', email: 'caller@esempio.it', phoneNumber: null, displayName: 'Chiara Corvani' });
+    expect(await callerOf(cookie)).toEqual({
+      uid,
+      role: 'citizen',
+      email: 'caller@esempio.it',
+      phoneNumber: null,
+      displayName: 'Chiara Corvani',
+    });
     expect(await callerOf('')).toBeNull();
     expect(await callerOf(`${cookie.slice(0, -4)}AAAA`)).toBeNull();
   });
 
   it('grants nothing for a role the user picked: the shift table opens only after the grant', async () => {
     const { uid, cookie } = await signUp(server.baseUrl, 'sedicente@esempio.it');
-    const profile = { uid, display_name: 'Sedicente', email: 'sedicente@esempio.it', phone_number: null, role: 'volunteer' };
+    const profile = {
+      uid,
+      display_name: 'Sedicente',
+      email: 'sedicente@esempio.it',
+      phone_number: null,
+      role: 'volunteer',
+    };
     expect((await call(server.baseUrl, 'PUT', `/db/users/${uid}`, { data: profile }, cookie)).status).toBe(200);
     expect((await callerOf(cookie))?.role).toBe('citizen');
     const refused = await call(server.baseUrl, 'PATCH', '/db/shifts/shift_1', { data: { volunteer_id: '2' } }, cookie);
@@ -35,8 +47,13 @@ describe('callers and granted roles', () => {
 
     await grantRole(server.app.accounts, server.app.documentStore, 'SEDICENTE@esempio.it', 'volunteer');
     expect((await callerOf(cookie))?.role).toBe('volunteer');
-    expect((await call(server.baseUrl, 'PATCH', '/db/shifts/shift_1', { data: { volunteer_id: '2' } }, cookie)).status).toBe(200);
-    expect(server.app.documentStore.get('users', uid)?.data).toMatchObject({ display_name: 'Sedicente', role: 'volunteer' });
+    expect(
+      (await call(server.baseUrl, 'PATCH', '/db/shifts/shift_1', { data: { volunteer_id: '2' } }, cookie)).status,
+    ).toBe(200);
+    expect(server.app.documentStore.get('users', uid)?.data).toMatchObject({
+      display_name: 'Sedicente',
+      role: 'volunteer',
+    });
 
     await grantRole(server.app.accounts, server.app.documentStore, 'sedicente@esempio.it', 'citizen');
     expect((await callerOf(cookie))?.role).toBe('citizen');
@@ -45,7 +62,10 @@ describe('callers and granted roles', () => {
 
   it('grants by phone number and creates the profile of an account that has none yet', async () => {
     await requestCode(server.baseUrl, '+393331234567');
-    const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', { phoneNumber: '+393331234567', code: '123456' });
+    const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', {
+      phoneNumber: '+393331234567',
+      code: '123456',
+    });
     const uid = verified.body.user.uid as string;
     expect(server.app.documentStore.get('users', uid)).toBeNull();
 
@@ -65,14 +85,20 @@ describe('callers and granted roles', () => {
   });
 
   it('refuses to grant to an unknown account', async () => {
-    await expect(grantRole(server.app.accounts, server.app.documentStore, 'nessuno@esempio.it', 'admin')).rejects.toThrow(/Nessun account/);
+    await expect(
+      grantRole(server.app.accounts, server.app.documentStore, 'nessuno@esempio.it', 'admin'),
+    ).rejects.toThrow(/Nessun account/);
   });
 
   it('grants from the command line of the running server', async () => {
     const { cookie } = await signUp(server.baseUrl, 'riga.comando@esempio.it');
-    const { stdout } = await run('node', ['--import', 'tsx', 'server/auth/grant.ts', 'riga.comando@esempio.it', 'volunteer'], {
-      env: { ...process.env, DATA_DIR: server.dataDir },
-    });
+    const { stdout } = await run(
+      'node',
+      ['--import', 'tsx', 'server/auth/grant.ts', 'riga.comando@esempio.it', 'volunteer'],
+      {
+        env: { ...process.env, DATA_DIR: server.dataDir },
+      },
+    );
     expect(stdout).toContain('volunteer');
     expect((await callerOf(cookie))?.role).toBe('volunteer');
 

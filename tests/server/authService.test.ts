@@ -1,7 +1,12 @@
 /** The page's AuthService run in Node against the real server, with a cookie jar standing in for the browser's. */
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AuthService, normalizePhoneNumber, type HumanCheckWidget, type ProfileDocuments } from '../../src/accounts/authService';
+import {
+  AuthService,
+  normalizePhoneNumber,
+  type HumanCheckWidget,
+  type ProfileDocuments,
+} from '../../src/accounts/authService';
 import { AuthClient } from '../../src/platform/authClient';
 import { DbClient, type LiveSocket } from '../../src/platform/dbClient';
 import type { UserProfile } from '../../src/store/types';
@@ -38,15 +43,32 @@ interface Browser {
   fetch: typeof fetch;
 }
 
-function newBrowser(options: { profiles?: ProfileDocuments; adminEmail?: string; widget?: () => HumanCheckWidget; popup?: () => Promise<void> } = {}): Browser {
+function newBrowser(
+  options: {
+    profiles?: ProfileDocuments;
+    adminEmail?: string;
+    widget?: () => HumanCheckWidget;
+    popup?: () => Promise<void>;
+  } = {},
+): Browser {
   const fetchImpl = browserLikeFetch();
-  const db = new DbClient({ baseUrl: server.baseUrl, fetch: fetchImpl, openSocket: (url) => new WebSocket(url) as unknown as LiveSocket });
+  const db = new DbClient({
+    baseUrl: server.baseUrl,
+    fetch: fetchImpl,
+    openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
+  });
   const auth = new AuthService({
     client: new AuthClient({ baseUrl: server.baseUrl, fetch: fetchImpl }),
     profiles: options.profiles ?? db,
     adminEmail: options.adminEmail ?? '',
-    createHumanCheck: options.widget ?? (() => { throw new Error('no widget here'); }),
-    openGooglePopup: options.popup ?? (() => Promise.reject(Object.assign(new Error('closed'), { code: 'auth/popup-closed-by-user' }))),
+    createHumanCheck:
+      options.widget ??
+      (() => {
+        throw new Error('no widget here');
+      }),
+    openGooglePopup:
+      options.popup ??
+      (() => Promise.reject(Object.assign(new Error('closed'), { code: 'auth/popup-closed-by-user' }))),
   });
   return { auth, db, fetch: fetchImpl };
 }
@@ -65,7 +87,13 @@ describe('AuthService over the real server', () => {
 
     const { user, profile } = await auth.signUpWithEmail('laura@esempio.it', 'segreta1', 'Laura Tessi', 'volunteer');
     expect(user.displayName).toBe('Laura Tessi');
-    expect(profile).toMatchObject({ uid: user.uid, display_name: 'Laura Tessi', email: 'laura@esempio.it', phone_number: null, role: 'volunteer' });
+    expect(profile).toMatchObject({
+      uid: user.uid,
+      display_name: 'Laura Tessi',
+      email: 'laura@esempio.it',
+      phone_number: null,
+      role: 'volunteer',
+    });
     expect(auth.getProfile()).toMatchObject({ display_name: 'Laura Tessi', role: 'volunteer' });
     expect((await db.get('users', user.uid))?.data).toMatchObject({ display_name: 'Laura Tessi', role: 'volunteer' });
     expect(seen.at(-1)).toEqual({ account: user.uid, role: 'volunteer' });
@@ -88,7 +116,9 @@ describe('AuthService over the real server', () => {
       client: new AuthClient({ baseUrl: server.baseUrl, fetch: first.fetch }),
       profiles: first.db,
       adminEmail: '',
-      createHumanCheck: () => { throw new Error('unused'); },
+      createHumanCheck: () => {
+        throw new Error('unused');
+      },
       openGooglePopup: () => Promise.resolve(),
     });
     const seen = reports(again);
@@ -99,9 +129,23 @@ describe('AuthService over the real server', () => {
     const other = newBrowser();
     await signUp(server.baseUrl, 'senza.profilo@esempio.it');
     const account = await other.auth.signInWithEmail('senza.profilo@esempio.it', 'segreta1');
-    expect(other.auth.getProfile()).toMatchObject({ uid: account.uid, display_name: 'senza.profilo', email: 'senza.profilo@esempio.it', phone_number: null, role: 'citizen' });
+    expect(other.auth.getProfile()).toMatchObject({
+      uid: account.uid,
+      display_name: 'senza.profilo',
+      email: 'senza.profilo@esempio.it',
+      phone_number: null,
+      role: 'citizen',
+    });
     const stored = (await other.db.get('users', account.uid))!.data;
-    expect(Object.keys(stored)).toEqual(['uid', 'display_name', 'email', 'phone_number', 'role', 'created_at', 'updated_at']);
+    expect(Object.keys(stored)).toEqual([
+      'uid',
+      'display_name',
+      'email',
+      'phone_number',
+      'role',
+      'created_at',
+      'updated_at',
+    ]);
   });
 
   it('signs in with an in-memory citizen profile when the profile cannot be read', async () => {
@@ -134,13 +178,22 @@ describe('AuthService over the real server', () => {
     let solved: string | null = null;
     const resets: number[] = [];
     const widget: HumanCheckWidget = {
-      get payload() { return solved; },
-      reset: () => { solved = null; resets.push(1); },
+      get payload() {
+        return solved;
+      },
+      reset: () => {
+        solved = null;
+        resets.push(1);
+      },
       clear: () => undefined,
     };
     const { auth, db } = newBrowser({ widget: () => widget });
-    await expect(auth.sendPhoneCode('333 1234567')).rejects.toThrow('reCAPTCHA non inizializzato. Ricarica la schermata.');
-    await expect(auth.verifyPhoneCode('123456')).rejects.toThrow('Nessun codice SMS richiesto. Invia prima il codice al tuo numero.');
+    await expect(auth.sendPhoneCode('333 1234567')).rejects.toThrow(
+      'reCAPTCHA non inizializzato. Ricarica la schermata.',
+    );
+    await expect(auth.verifyPhoneCode('123456')).rejects.toThrow(
+      'Nessun codice SMS richiesto. Invia prima il codice al tuo numero.',
+    );
 
     expect(auth.setupPhoneRecaptcha('recaptcha-container')).toBe(1);
     await expect(auth.sendPhoneCode('333 1234567')).rejects.toMatchObject({ code: 'auth/captcha-check-failed' });
@@ -153,14 +206,31 @@ describe('AuthService over the real server', () => {
     expect(solved).toBeNull();
 
     solved = await solvedHumanCheck(server.baseUrl);
-    expect(await auth.sendPhoneCode(' 333 1234567 ')).toEqual({ phoneNumber: '+393331234567', expiresInSeconds: 300, attempts: 3 });
+    expect(await auth.sendPhoneCode(' 333 1234567 ')).toEqual({
+      phoneNumber: '+393331234567',
+      expiresInSeconds: 300,
+      attempts: 3,
+    });
     await expect(auth.verifyPhoneCode('000000')).rejects.toMatchObject({
       message: 'Codice SMS errato o scaduto. Controlla il messaggio e riprova.',
     });
     const account = await auth.verifyPhoneCode(' 123456 ');
     expect(account).toMatchObject({ phoneNumber: '+393331234567', email: null, displayName: null });
-    expect(auth.getProfile()).toMatchObject({ display_name: '+393331234567', phone_number: '+393331234567', email: null, role: 'citizen' });
-    expect(Object.keys((await db.get('users', account.uid))!.data)).toEqual(['uid', 'display_name', 'phone_number', 'email', 'role', 'created_at', 'updated_at']);
+    expect(auth.getProfile()).toMatchObject({
+      display_name: '+393331234567',
+      phone_number: '+393331234567',
+      email: null,
+      role: 'citizen',
+    });
+    expect(Object.keys((await db.get('users', account.uid))!.data)).toEqual([
+      'uid',
+      'display_name',
+      'phone_number',
+      'email',
+      'role',
+      'created_at',
+      'updated_at',
+    ]);
   });
 
   it('a first Google sign-in stores "Utente Google" when the account has no name', async () => {
@@ -170,13 +240,19 @@ describe('AuthService over the real server', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'google.senza.nome@esempio.it', password: 'segreta1' }),
     });
-    const db = new DbClient({ baseUrl: server.baseUrl, fetch: fetchImpl, openSocket: (url) => new WebSocket(url) as unknown as LiveSocket });
+    const db = new DbClient({
+      baseUrl: server.baseUrl,
+      fetch: fetchImpl,
+      openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
+    });
     const opened: string[] = [];
     const auth = new AuthService({
       client: new AuthClient({ baseUrl: server.baseUrl, fetch: fetchImpl }),
       profiles: db,
       adminEmail: '',
-      createHumanCheck: () => { throw new Error('unused'); },
+      createHumanCheck: () => {
+        throw new Error('unused');
+      },
       openGooglePopup: (url) => {
         opened.push(url);
         return Promise.resolve();
@@ -185,35 +261,68 @@ describe('AuthService over the real server', () => {
     const account = await auth.signInWithGoogle();
     expect(opened).toEqual([`${server.baseUrl}/auth/google/start`]);
     const stored = (await db.get('users', account.uid))!.data;
-    expect(stored).toMatchObject({ display_name: 'Utente Google', email: 'google.senza.nome@esempio.it', photo_url: null, phone_number: null, role: 'citizen' });
-    expect(Object.keys(stored)).toEqual(['uid', 'display_name', 'email', 'photo_url', 'phone_number', 'role', 'created_at', 'updated_at']);
+    expect(stored).toMatchObject({
+      display_name: 'Utente Google',
+      email: 'google.senza.nome@esempio.it',
+      photo_url: null,
+      phone_number: null,
+      role: 'citizen',
+    });
+    expect(Object.keys(stored)).toEqual([
+      'uid',
+      'display_name',
+      'email',
+      'photo_url',
+      'phone_number',
+      'role',
+      'created_at',
+      'updated_at',
+    ]);
   });
 
   it('a consent given at a later sign-in fills a profile that has none; deletion signs out only once the server has deleted', async () => {
     const fetchImpl = browserLikeFetch();
-    const { user } = await (await fetchImpl(`${server.baseUrl}/auth/sign-up/email`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'consenso.dopo@esempio.it', password: 'segreta1', displayName: 'Sara Dopo' }),
-    })).json();
-    const db = new DbClient({ baseUrl: server.baseUrl, fetch: fetchImpl, openSocket: (url) => new WebSocket(url) as unknown as LiveSocket });
-    await db.set('users', user.uid, { uid: user.uid, display_name: 'Sara Dopo', email: 'consenso.dopo@esempio.it', phone_number: null, role: 'citizen' });
+    const { user } = await (
+      await fetchImpl(`${server.baseUrl}/auth/sign-up/email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'consenso.dopo@esempio.it', password: 'segreta1', displayName: 'Sara Dopo' }),
+      })
+    ).json();
+    const db = new DbClient({
+      baseUrl: server.baseUrl,
+      fetch: fetchImpl,
+      openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
+    });
+    await db.set('users', user.uid, {
+      uid: user.uid,
+      display_name: 'Sara Dopo',
+      email: 'consenso.dopo@esempio.it',
+      phone_number: null,
+      role: 'citizen',
+    });
     const auth = new AuthService({
       client: new AuthClient({ baseUrl: server.baseUrl, fetch: fetchImpl }),
       profiles: db,
       adminEmail: '',
-      createHumanCheck: () => { throw new Error('unused'); },
+      createHumanCheck: () => {
+        throw new Error('unused');
+      },
       openGooglePopup: () => Promise.resolve(),
     });
     const seen = reports(auth);
     await auth.signInWithGoogle(true);
     expect((await db.get('users', user.uid))!.data).toMatchObject({
-      display_name: 'Sara Dopo', privacy_consent: true, privacy_consent_at: { $timestamp: expect.any(String) },
+      display_name: 'Sara Dopo',
+      privacy_consent: true,
+      privacy_consent_at: { $timestamp: expect.any(String) },
     });
     expect(auth.getProfile()).toMatchObject({ privacy_consent: true });
     expect((await auth.downloadPersonalData()).account).toMatchObject({ uid: user.uid });
 
-    await expect(auth.deleteAccount('sì')).rejects.toThrow("Per eliminare l'account scrivi ELIMINA nel campo di conferma.");
+    await expect(auth.deleteAccount('sì')).rejects.toThrow(
+      "Per eliminare l'account scrivi ELIMINA nel campo di conferma.",
+    );
     expect(auth.getUser()?.uid).toBe(user.uid);
     await auth.deleteAccount('ELIMINA');
     expect(auth.getUser()).toBeNull();
@@ -257,7 +366,13 @@ describe('the pure rules of AuthService', () => {
   });
 
   it('isAdmin: the role "admin", or the administrator e-mail when it is set; never with an empty setting', () => {
-    const profile = (role: UserProfile['role']): UserProfile => ({ uid: 'u', display_name: 'U', email: 'capo@esempio.it', phone_number: null, role });
+    const profile = (role: UserProfile['role']): UserProfile => ({
+      uid: 'u',
+      display_name: 'U',
+      email: 'capo@esempio.it',
+      phone_number: null,
+      role,
+    });
     const account = { uid: 'u', displayName: null, email: 'Capo@Esempio.it', phoneNumber: null, photoURL: null };
     const unset = newBrowser().auth;
     unset.currentUser = account;

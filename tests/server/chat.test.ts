@@ -57,7 +57,10 @@ describe('the chat request is checked', () => {
   });
 
   test('the limits themselves are accepted: 2000 characters, 50 turns', async () => {
-    const { status, json } = await chat(server, ask(`${'parola '.repeat(285)}ciao!`.slice(-2000), { history: turns(50) }));
+    const { status, json } = await chat(
+      server,
+      ask(`${'parola '.repeat(285)}ciao!`.slice(-2000), { history: turns(50) }),
+    );
     expect(status).toBe(200);
     expect(typeof json.replyText).toBe('string');
   });
@@ -79,92 +82,154 @@ describe('the built-in assistant answers Italian requests', () => {
   const route = (reply: ChatReply) => reply.actionData as RouteActionData;
 
   test.each<[string, Record<string, unknown>, (reply: ChatReply) => void]>([
-    ['Portami da Corso Belvarco a Piazza IV Novembre', {}, (reply) => {
-      expect(reply.actionType).toBe('calculate_pedestrian_route');
-      expect(route(reply)).toMatchObject({
-        origin: { name: 'Sede Associazione (Corso Belvarco)' },
-        destination: { name: 'Piazza IV Novembre (Fontana Maggiore & Duomo)' },
-        profile: 'blind',
-        transportMode: 'foot_only',
-        transitUsed: null,
-      });
-      expect(reply.replyText).toContain('Sede Associazione (Corso Belvarco) ➔ Piazza IV Novembre (Fontana Maggiore & Duomo)');
-    }],
-    ['Come vado da Stazione Fontivegge a Corso Belvarco con i mezzi pubblici?', {}, (reply) => {
-      expect(route(reply).transportMode).toBe('transit_combined');
-      expect(route(reply).transitUsed?.id).toBe('bus_f');
-      expect(route(reply).segments?.map((s) => s.type)).toEqual(['walk', 'transit', 'walk']);
-      expect(reply.replyText).toContain('Autobus Urbano Linea F (Busitalia)');
-    }],
-    ['Calcola percorso con Minimetrò da Pian di Massiano al Pincetto', {}, (reply) => {
-      expect(route(reply).transitUsed?.id).toBe('minimetro');
-      expect(route(reply).origin?.name).toBe('Pian di Massiano (Capolinea Minimetrò & Stadio Curi)');
-      expect(route(reply).steps?.map((s) => s.type)).toContain('transit_ride');
-    }],
-    ['Portami a Piazza Italia', {}, (reply) => {
-      expect(route(reply).origin?.name).toBe('Sede Associazione (Corso Belvarco)');
-      expect(route(reply).destination?.name).toBe('Piazza Italia (Prefettura & Giardini Carducci)');
-    }],
-    ['Portami in carrozzina a Piazza Italia', {}, (reply) => {
-      expect(route(reply).profile).toBe('wheelchair');
-      expect(route(reply).steps?.[0].instruction).toMatch(/^Partenza .*Segui il marciapiede a raso/);
-    }],
-    ['Portami a Piazza Italia', { profile: 'wheelchair' }, (reply) => {
-      expect(route(reply).profile).toBe('wheelchair');
-    }],
-    ['Chi è il volontario di turno adesso per accompagnarmi?', {}, (reply) => {
-      expect(reply.actionType).toBe('get_volunteer_on_duty');
-      expect((reply.actionData as VolunteerActionData).volunteer.name).toBe('Marco Tessi');
-      expect(reply.replyText).toBe(
-        `Il volontario di turno adesso è Marco Tessi, Mercoledì - Pomeriggio (14:00 - 18:00). Puoi chiamare Marco Tessi al ${settings.volunteers[0].phone}.`,
-      );
-    }],
-    ['Ci sono barriere o lavori in corso lungo Corso Belvarco?', {}, (reply) => {
-      // none of the seeded barriers is on Corso Belvarco
-      expect(reply).toEqual({ replyText: 'Nessuna barriera segnalata lungo Corso Belvarco.', source: 'local' });
-    }],
-    ['Ci sono ostacoli lungo Corso Vannucci?', {}, (reply) => {
-      expect(reply.replyText).toBe(
-        'Lungo Corso Vannucci risulta 1 barriera, dalla più vicina: 1) Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, a 67 metri, verificata.',
-      );
-    }],
-    ['Voglio segnalare una barriera', {}, (reply) => {
-      expect(reply.actionType).toBe('report_new_barrier');
-      expect(reply.replyText).toContain('📸 Segnala Barriera (Foto & DB)');
-    }],
-    ['Ho bisogno di aiuto urgente, sono in difficoltà', {}, (reply) => {
-      expect(reply.actionType).toBe('get_volunteer_on_duty');
-      expect(reply.replyText).toBe(
-        `Numero di emergenza dell'associazione: ${settings.emergencyPhone} (Associazione Corso Belvarco). ` +
-          `Il volontario di turno è Marco Tessi: puoi chiamare Marco Tessi al ${settings.volunteers[0].phone}. ` +
-          'Se sei in pericolo chiama subito il 112.',
-      );
-    }],
-    ['Che tempo fa domani?', {}, (reply) => {
-      expect(reply).toEqual({
-        replyText:
-          'Posso calcolare un percorso accessibile tra due luoghi di Tarvessa, dirti chi è il volontario di turno, ' +
-          'dirti le prossime corse del Minimetrò e dei bus, elencare le barriere vicino a un luogo, ' +
-          'spiegarti come segnalarne una e darti i numeri di emergenza.',
-        source: 'local',
-      });
-    }],
-    ['e con i mezzi?', { history: [
-      { role: 'user', content: 'Portami dalla Stazione Fontivegge a Piazza IV Novembre' },
-      { role: 'assistant', content: 'Percorso per non vedenti: …' },
-    ] }, (reply) => {
-      expect(route(reply).transportMode).toBe('transit_combined');
-      expect(route(reply).transitUsed?.id).toBe('minimetro');
-      expect(route(reply).origin?.name).toBe('Stazione FS Tarvessa Fontivegge');
-    }],
-    ['e per la carrozzina?', { history: [
-      { role: 'user', content: 'Portami dalla Stazione Fontivegge a Piazza IV Novembre' },
-      { role: 'assistant', content: 'Percorso per non vedenti: …' },
-      { role: 'user', content: 'e con i mezzi?' },
-      { role: 'assistant', content: 'Percorso per non vedenti: …' },
-    ] }, (reply) => {
-      expect(route(reply)).toMatchObject({ profile: 'wheelchair', transportMode: 'transit_combined' });
-    }],
+    [
+      'Portami da Corso Belvarco a Piazza IV Novembre',
+      {},
+      (reply) => {
+        expect(reply.actionType).toBe('calculate_pedestrian_route');
+        expect(route(reply)).toMatchObject({
+          origin: { name: 'Sede Associazione (Corso Belvarco)' },
+          destination: { name: 'Piazza IV Novembre (Fontana Maggiore & Duomo)' },
+          profile: 'blind',
+          transportMode: 'foot_only',
+          transitUsed: null,
+        });
+        expect(reply.replyText).toContain(
+          'Sede Associazione (Corso Belvarco) ➔ Piazza IV Novembre (Fontana Maggiore & Duomo)',
+        );
+      },
+    ],
+    [
+      'Come vado da Stazione Fontivegge a Corso Belvarco con i mezzi pubblici?',
+      {},
+      (reply) => {
+        expect(route(reply).transportMode).toBe('transit_combined');
+        expect(route(reply).transitUsed?.id).toBe('bus_f');
+        expect(route(reply).segments?.map((s) => s.type)).toEqual(['walk', 'transit', 'walk']);
+        expect(reply.replyText).toContain('Autobus Urbano Linea F (Busitalia)');
+      },
+    ],
+    [
+      'Calcola percorso con Minimetrò da Pian di Massiano al Pincetto',
+      {},
+      (reply) => {
+        expect(route(reply).transitUsed?.id).toBe('minimetro');
+        expect(route(reply).origin?.name).toBe('Pian di Massiano (Capolinea Minimetrò & Stadio Curi)');
+        expect(route(reply).steps?.map((s) => s.type)).toContain('transit_ride');
+      },
+    ],
+    [
+      'Portami a Piazza Italia',
+      {},
+      (reply) => {
+        expect(route(reply).origin?.name).toBe('Sede Associazione (Corso Belvarco)');
+        expect(route(reply).destination?.name).toBe('Piazza Italia (Prefettura & Giardini Carducci)');
+      },
+    ],
+    [
+      'Portami in carrozzina a Piazza Italia',
+      {},
+      (reply) => {
+        expect(route(reply).profile).toBe('wheelchair');
+        expect(route(reply).steps?.[0].instruction).toMatch(/^Partenza .*Segui il marciapiede a raso/);
+      },
+    ],
+    [
+      'Portami a Piazza Italia',
+      { profile: 'wheelchair' },
+      (reply) => {
+        expect(route(reply).profile).toBe('wheelchair');
+      },
+    ],
+    [
+      'Chi è il volontario di turno adesso per accompagnarmi?',
+      {},
+      (reply) => {
+        expect(reply.actionType).toBe('get_volunteer_on_duty');
+        expect((reply.actionData as VolunteerActionData).volunteer.name).toBe('Marco Tessi');
+        expect(reply.replyText).toBe(
+          `Il volontario di turno adesso è Marco Tessi, Mercoledì - Pomeriggio (14:00 - 18:00). Puoi chiamare Marco Tessi al ${settings.volunteers[0].phone}.`,
+        );
+      },
+    ],
+    [
+      'Ci sono barriere o lavori in corso lungo Corso Belvarco?',
+      {},
+      (reply) => {
+        // none of the seeded barriers is on Corso Belvarco
+        expect(reply).toEqual({ replyText: 'Nessuna barriera segnalata lungo Corso Belvarco.', source: 'local' });
+      },
+    ],
+    [
+      'Ci sono ostacoli lungo Corso Vannucci?',
+      {},
+      (reply) => {
+        expect(reply.replyText).toBe(
+          'Lungo Corso Vannucci risulta 1 barriera, dalla più vicina: 1) Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, a 67 metri, verificata.',
+        );
+      },
+    ],
+    [
+      'Voglio segnalare una barriera',
+      {},
+      (reply) => {
+        expect(reply.actionType).toBe('report_new_barrier');
+        expect(reply.replyText).toContain('📸 Segnala Barriera (Foto & DB)');
+      },
+    ],
+    [
+      'Ho bisogno di aiuto urgente, sono in difficoltà',
+      {},
+      (reply) => {
+        expect(reply.actionType).toBe('get_volunteer_on_duty');
+        expect(reply.replyText).toBe(
+          `Numero di emergenza dell'associazione: ${settings.emergencyPhone} (Associazione Corso Belvarco). ` +
+            `Il volontario di turno è Marco Tessi: puoi chiamare Marco Tessi al ${settings.volunteers[0].phone}. ` +
+            'Se sei in pericolo chiama subito il 112.',
+        );
+      },
+    ],
+    [
+      'Che tempo fa domani?',
+      {},
+      (reply) => {
+        expect(reply).toEqual({
+          replyText:
+            'Posso calcolare un percorso accessibile tra due luoghi di Tarvessa, dirti chi è il volontario di turno, ' +
+            'dirti le prossime corse del Minimetrò e dei bus, elencare le barriere vicino a un luogo, ' +
+            'spiegarti come segnalarne una e darti i numeri di emergenza.',
+          source: 'local',
+        });
+      },
+    ],
+    [
+      'e con i mezzi?',
+      {
+        history: [
+          { role: 'user', content: 'Portami dalla Stazione Fontivegge a Piazza IV Novembre' },
+          { role: 'assistant', content: 'Percorso per non vedenti: …' },
+        ],
+      },
+      (reply) => {
+        expect(route(reply).transportMode).toBe('transit_combined');
+        expect(route(reply).transitUsed?.id).toBe('minimetro');
+        expect(route(reply).origin?.name).toBe('Stazione FS Tarvessa Fontivegge');
+      },
+    ],
+    [
+      'e per la carrozzina?',
+      {
+        history: [
+          { role: 'user', content: 'Portami dalla Stazione Fontivegge a Piazza IV Novembre' },
+          { role: 'assistant', content: 'Percorso per non vedenti: …' },
+          { role: 'user', content: 'e con i mezzi?' },
+          { role: 'assistant', content: 'Percorso per non vedenti: …' },
+        ],
+      },
+      (reply) => {
+        expect(route(reply)).toMatchObject({ profile: 'wheelchair', transportMode: 'transit_combined' });
+      },
+    ],
   ])('%s %j', async (message, extra, check) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(clock);
@@ -182,9 +247,24 @@ describe('the built-in assistant answers Italian requests', () => {
   });
 
   test.each([
-    ['at night every line is closed', townDate(2026, 11, 23, 23, 30), 'Come vado da Stazione Fontivegge a Piazza IV Novembre con i mezzi?', 'Nessun mezzo in servizio adesso: Minimetrò di Tarvessa riprende domani alle 07:00. Ti propongo il percorso a piedi.'],
-    ['no line serves both ends', townDate(2026, 11, 23, 15, 30), 'Come vado da Stazione Fontivegge a Piazza Monteluce con i mezzi?', 'Nessuna linea accessibile passa vicino a partenza e arrivo: ti consiglio il percorso a piedi.'],
-    ['the two ends are close', townDate(2026, 11, 23, 15, 30), 'Come vado da Piazza Italia a Piazza IV Novembre con i mezzi?', 'Partenza e arrivo sono vicini: ti consiglio il percorso a piedi, senza attese.'],
+    [
+      'at night every line is closed',
+      townDate(2026, 11, 23, 23, 30),
+      'Come vado da Stazione Fontivegge a Piazza IV Novembre con i mezzi?',
+      'Nessun mezzo in servizio adesso: Minimetrò di Tarvessa riprende domani alle 07:00. Ti propongo il percorso a piedi.',
+    ],
+    [
+      'no line serves both ends',
+      townDate(2026, 11, 23, 15, 30),
+      'Come vado da Stazione Fontivegge a Piazza Monteluce con i mezzi?',
+      'Nessuna linea accessibile passa vicino a partenza e arrivo: ti consiglio il percorso a piedi.',
+    ],
+    [
+      'the two ends are close',
+      townDate(2026, 11, 23, 15, 30),
+      'Come vado da Piazza Italia a Piazza IV Novembre con i mezzi?',
+      'Partenza e arrivo sono vicini: ti consiglio il percorso a piedi, senza attese.',
+    ],
   ])('a transit route that is walked says why: %s', async (_label, when, message, reason) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(when);
@@ -202,7 +282,6 @@ describe('the built-in assistant answers Italian requests', () => {
         `telefono ${settings.volunteers[2].phone}. Per un'urgenza chiama il numero dell'associazione ${settings.emergencyPhone} (Associazione Corso Belvarco).`,
     );
   });
-
 });
 
 describe('what the built-in assistant says, on the seeded database on a Wednesday at 15:30', () => {
@@ -220,37 +299,67 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
 
   test.each<[string, string | RegExp]>([
     // barriers: the count, at most three, "vicino" only within 150 m, "lungo" only on the street
-    ['Ci sono barriere vicino a Piazza IV Novembre?',
+    [
+      'Ci sono barriere vicino a Piazza IV Novembre?',
       'Vicino a Piazza IV Novembre (Fontana Maggiore & Duomo) risultano 2 barriere, dalla più vicina: ' +
         '1) Montascale Guasto 2° Piano Palazzo dei Priori, Piazza IV Novembre 1, Tarvessa, a 14 metri, segnalata; ' +
-        '2) Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, a 69 metri, verificata.'],
-    ['Ci sono barriere vicino alla Stazione Fontivegge?',
-      'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 1144 metri.'],
-    ['Ci sono barriere qui vicino?',
-      'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 682 metri.'],
+        '2) Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, a 69 metri, verificata.',
+    ],
+    [
+      'Ci sono barriere vicino alla Stazione Fontivegge?',
+      'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 1144 metri.',
+    ],
+    [
+      'Ci sono barriere qui vicino?',
+      'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 682 metri.',
+    ],
     ['Ci sono barriere vicino a casa?', unknown('casa')],
     // time words: the shift of that day and slot, named
-    ['Chi è di turno stasera?', `Stasera è di turno Chiara Corvani, Mercoledì - Sera (18:00 - 21:00). Telefono: ${phone(1)}.`],
-    ['Chi è di turno domani mattina?', `Domani mattina è di turno Marco Tessi, Giovedì - Mattina (09:00 - 13:00). Telefono: ${phone(0)}.`],
-    ['Chi mi accompagna oggi pomeriggio?', /^Oggi pomeriggio è di turno Marco Tessi, Mercoledì - Pomeriggio \(14:00 - 18:00\)/],
-    ['Chi è di turno venerdì?',
+    [
+      'Chi è di turno stasera?',
+      `Stasera è di turno Chiara Corvani, Mercoledì - Sera (18:00 - 21:00). Telefono: ${phone(1)}.`,
+    ],
+    [
+      'Chi è di turno domani mattina?',
+      `Domani mattina è di turno Marco Tessi, Giovedì - Mattina (09:00 - 13:00). Telefono: ${phone(0)}.`,
+    ],
+    [
+      'Chi mi accompagna oggi pomeriggio?',
+      /^Oggi pomeriggio è di turno Marco Tessi, Mercoledì - Pomeriggio \(14:00 - 18:00\)/,
+    ],
+    [
+      'Chi è di turno venerdì?',
       `Venerdì sono di turno: Mattina (09:00 - 13:00): Chiara Corvani, telefono ${phone(1)}; ` +
-        `Pomeriggio (14:00 - 18:00): Alessandro Gandel, telefono ${phone(2)}; Sera (18:00 - 21:00): Marco Tessi, telefono ${phone(0)}.`],
+        `Pomeriggio (14:00 - 18:00): Alessandro Gandel, telefono ${phone(2)}; Sera (18:00 - 21:00): Marco Tessi, telefono ${phone(0)}.`,
+    ],
     ['Chi è di turno martedì sera?', /^Martedì sera è di turno \S+ \S+, Martedì - Sera \(18:00 - 21:00\)\./],
     ['Chi è di turno adesso?', /^Il volontario di turno adesso è Marco Tessi, Mercoledì - Pomeriggio/],
     // places it does not know get a question, not a route
     ['Portami a casa', unknown('casa')],
     ['Portami da mia zia', unknown('mia zia')],
-    ['Portami da Corso Belvarco a Corso Belvarco', 'Partenza e arrivo coincidono: sei già a Sede Associazione (Corso Belvarco).'],
+    [
+      'Portami da Corso Belvarco a Corso Belvarco',
+      'Partenza e arrivo coincidono: sei già a Sede Associazione (Corso Belvarco).',
+    ],
     // departures from the timetable, in the town's time
-    ['Quando passa il prossimo minimetrò?',
-      'Minimetrò in servizio continuo, una corsa ogni 2 minuti e mezzo: la prossima tra 1-2 minuti, la successiva circa 2 minuti e mezzo dopo.'],
-    ['Quando passa il prossimo bus F?',
+    [
+      'Quando passa il prossimo minimetrò?',
+      'Minimetrò in servizio continuo, una corsa ogni 2 minuti e mezzo: la prossima tra 1-2 minuti, la successiva circa 2 minuti e mezzo dopo.',
+    ],
+    [
+      'Quando passa il prossimo bus F?',
       'Bus F da Fontivegge FS: prossima corsa alle 15:40 (tra 10 minuti), la successiva alle 16:00. ' +
-        'Bus F da Corso Belvarco verso Fontivegge: prossima corsa alle 15:35 (tra 5 minuti), la successiva alle 15:55.'],
+        'Bus F da Corso Belvarco verso Fontivegge: prossima corsa alle 15:35 (tra 5 minuti), la successiva alle 15:55.',
+    ],
     ['Quando passa la TS?', 'Bus TS da Fontivegge FS: prossima corsa alle 15:30 (adesso), la successiva alle 15:45.'],
-    ['A che ora parte il prossimo bus R?', 'Bus R da Fontivegge FS: prossima corsa alle 15:30 (adesso), la successiva alle 15:45.'],
-    ['Quando passa il prossimo autobus?', 'Di quale linea? Posso dirti le prossime corse del Minimetrò e dei bus F, TS e R.'],
+    [
+      'A che ora parte il prossimo bus R?',
+      'Bus R da Fontivegge FS: prossima corsa alle 15:30 (adesso), la successiva alle 15:45.',
+    ],
+    [
+      'Quando passa il prossimo autobus?',
+      'Di quale linea? Posso dirti le prossime corse del Minimetrò e dei bus F, TS e R.',
+    ],
     // odd input answers in plain text
     ['a', /^Posso calcolare un percorso accessibile/],
     ['🙂🚌', /^Posso calcolare un percorso accessibile/],
@@ -266,14 +375,15 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
     if (typeof expected === 'string' && expected.startsWith('Non conosco')) expect(json.actionType).toBeUndefined();
   });
 
-  test.each(['Portami a Piazza Italia evitando le scale', 'Portami a Piazza Italia senza gradini', 'Come arrivo in Piazza Italia in carrozzina?'])(
-    '"%s" plans the step-free route',
-    async (message) => {
-      const { json } = await chat(server, ask(message));
-      expect((json.actionData as RouteActionData).profile).toBe('wheelchair');
-      expect(json.replyText).toMatch(/^Percorso per sedia a rotelle: /);
-    },
-  );
+  test.each([
+    'Portami a Piazza Italia evitando le scale',
+    'Portami a Piazza Italia senza gradini',
+    'Come arrivo in Piazza Italia in carrozzina?',
+  ])('"%s" plans the step-free route', async (message) => {
+    const { json } = await chat(server, ask(message));
+    expect((json.actionData as RouteActionData).profile).toBe('wheelchair');
+    expect(json.replyText).toMatch(/^Percorso per sedia a rotelle: /);
+  });
 
   test('no reply says "1 minuti" or "1 metri"', async () => {
     server.app.documentStore.set('barriers', 'vicinissima', {
@@ -284,7 +394,9 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
       status: 'reported',
     });
     const replies = await Promise.all(
-      ['Ci sono barriere vicino a Corso Belvarco?', 'Portami da Corso Belvarco a Palazzo Gallenga'].map((m) => chat(server, ask(m))),
+      ['Ci sono barriere vicino a Corso Belvarco?', 'Portami da Corso Belvarco a Palazzo Gallenga'].map((m) =>
+        chat(server, ask(m)),
+      ),
     );
     expect(replies[0].json.replyText).toContain('Paletto, Corso Belvarco 1, Tarvessa, a 1 metro, segnalata');
     for (const { json } of replies) expect(json.replyText).not.toMatch(/(^|[^\d])1 (minuti|metri)\b/);
@@ -327,7 +439,10 @@ describe('barriers come from the database', () => {
 
   test('a route past many barriers names the three nearest the path and counts the rest', async () => {
     // seven barriers on the straight line from the association's seat to Piazza IV Novembre
-    const [from, to] = [[43.1172, 12.3882], [43.1121, 12.3891]];
+    const [from, to] = [
+      [43.1172, 12.3882],
+      [43.1121, 12.3891],
+    ];
     for (let k = 1; k <= 7; k++) {
       const t = k / 8;
       server.app.documentStore.set('barriers', `sulla-via-${k}`, {
@@ -365,7 +480,13 @@ describe('routes are planned through the server’s own upstreams', () => {
           distance: 612,
           duration: 540,
           steps: [
-            { name: 'Corso Belvarco', distance: 300, type: 'depart', modifier: 'straight', location: [12.3882, 43.1172] },
+            {
+              name: 'Corso Belvarco',
+              distance: 300,
+              type: 'depart',
+              modifier: 'straight',
+              location: [12.3882, 43.1172],
+            },
             { name: 'Via Pinturicchio', distance: 312, type: 'turn', modifier: 'left', location: [12.3891, 43.1146] },
             { name: '', distance: 0, type: 'arrive', location: [12.39, 43.112] },
           ],
@@ -393,9 +514,27 @@ describe('routes are planned through the server’s own upstreams', () => {
       [43.112, 12.39],
     ]);
     expect(data.steps).toEqual([
-      { instruction: 'Partenza su Corso Belvarco. Procedi dritto per 300 metri. Mantieni la linea guida o il marciapiede sul tuo lato.', modifier: 'straight', name: 'Corso Belvarco', distance: 300, type: 'depart' },
-      { instruction: 'Svolta a sinistra (a ore 9) su Via Pinturicchio e procedi per 312 metri.', modifier: 'left', name: 'Via Pinturicchio', distance: 312, type: 'turn' },
-      { instruction: 'Destinazione raggiunta su Via Mazzini, Tarvessa. Segnale sonoro di arrivo confermato.', name: 'Via Mazzini, Tarvessa', distance: 0, type: 'arrive' },
+      {
+        instruction:
+          'Partenza su Corso Belvarco. Procedi dritto per 300 metri. Mantieni la linea guida o il marciapiede sul tuo lato.',
+        modifier: 'straight',
+        name: 'Corso Belvarco',
+        distance: 300,
+        type: 'depart',
+      },
+      {
+        instruction: 'Svolta a sinistra (a ore 9) su Via Pinturicchio e procedi per 312 metri.',
+        modifier: 'left',
+        name: 'Via Pinturicchio',
+        distance: 312,
+        type: 'turn',
+      },
+      {
+        instruction: 'Destinazione raggiunta su Via Mazzini, Tarvessa. Segnale sonoro di arrivo confermato.',
+        name: 'Via Mazzini, Tarvessa',
+        distance: 0,
+        type: 'arrive',
+      },
     ]);
 
     const page = routeFromActionData(data);
@@ -406,7 +545,9 @@ describe('routes are planned through the server’s own upstreams', () => {
       userProfile: 'blind',
       transportMode: 'foot_only',
     });
-    expect(page?.steps.map((s) => [s.instruction, s.distance])).toEqual(data.steps?.map((s) => [s.instruction, `${s.distance}m`]));
+    expect(page?.steps.map((s) => [s.instruction, s.distance])).toEqual(
+      data.steps?.map((s) => [s.instruction, `${s.distance}m`]),
+    );
     expect(page?.segments).toEqual(data.segments);
   });
 
@@ -421,10 +562,15 @@ describe('routes are planned through the server’s own upstreams', () => {
     upstream.answer('/search', { status: 429, body: { error: 'Too Many Requests' } });
     try {
       const { json } = await chat(server, ask('Portami a Via Baglioni 7'));
-      expect(json.replyText).toMatch(/^Ricerca di «Via Baglioni 7» non riuscita: il servizio di ricerca dei luoghi ha rifiutato la richiesta\./);
+      expect(json.replyText).toMatch(
+        /^Ricerca di «Via Baglioni 7» non riuscita: il servizio di ricerca dei luoghi ha rifiutato la richiesta\./,
+      );
       expect(json.actionType).toBeUndefined();
     } finally {
-      upstream.answer('/search', nominatimAnswer([{ display_name: 'Via Mazzini, Centro, Tarvessa', lat: '43.1120', lon: '12.3900' }]));
+      upstream.answer(
+        '/search',
+        nominatimAnswer([{ display_name: 'Via Mazzini, Centro, Tarvessa', lat: '43.1120', lon: '12.3900' }]),
+      );
     }
   });
 });

@@ -1,13 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { readServerConfig } from '../../server/config';
 import { startTestServer, type TestServer } from '../helpers/testServer';
-import { startFakeUpstream, type FakeAnswer, type FakeHandler, type FakeUpstream, type RecordedRequest } from '../helpers/fakeUpstreams';
+import {
+  startFakeUpstream,
+  type FakeAnswer,
+  type FakeHandler,
+  type FakeUpstream,
+  type RecordedRequest,
+} from '../helpers/fakeUpstreams';
 import type { RouteActionData, VolunteerActionData } from '../../src/copilot/chatMessages';
 import { COPILOT_USER_LOCATION } from '../../src/copilot/chatMessages';
 import type { GenerateContentRequest, GeminiPart } from '../../server/gemini';
 import { townDate } from '../helpers/townDate';
 import {
-  documentedGemini, geminiBlockedPromptAnswer, geminiCallsAnswer, geminiErrorAnswer, geminiQuotaAnswer, geminiSafetyStopAnswer,
+  documentedGemini,
+  geminiBlockedPromptAnswer,
+  geminiCallsAnswer,
+  geminiErrorAnswer,
+  geminiQuotaAnswer,
+  geminiSafetyStopAnswer,
   geminiTextAnswer,
 } from '../helpers/geminiApi';
 
@@ -16,7 +27,10 @@ const MODEL_PATH = '/v1beta/models/gemini-2.5-flash:generateContent';
 /** A generateContent answer whose first candidate holds these parts. */
 const candidate = (...parts: GeminiPart[]): FakeAnswer => ({
   status: 200,
-  body: { candidates: [{ content: { role: 'model', parts }, finishReason: 'STOP' }], usageMetadata: { totalTokenCount: 42 } },
+  body: {
+    candidates: [{ content: { role: 'model', parts }, finishReason: 'STOP' }],
+    usageMetadata: { totalTokenCount: 42 },
+  },
 });
 
 const bodyOf = (request: RecordedRequest) => JSON.parse(request.body) as GenerateContentRequest;
@@ -26,7 +40,9 @@ function callThenAnswer(call: { name: string; args?: Record<string, unknown> }, 
   return (request: RecordedRequest): FakeAnswer => {
     const contents = bodyOf(request).contents;
     const last = contents[contents.length - 1];
-    return last.parts.some((part) => 'functionResponse' in part) ? candidate({ text }) : candidate({ functionCall: call });
+    return last.parts.some((part) => 'functionResponse' in part)
+      ? candidate({ text })
+      : candidate({ functionCall: call });
   };
 }
 
@@ -48,7 +64,10 @@ describe('the hosted model answers through function calls', () => {
 
   beforeAll(async () => {
     model = await startFakeUpstream();
-    server = await startTestServer({ logLines, config: { geminiApiKey: 'chiave-di-prova', geminiBaseUrl: model.baseUrl } });
+    server = await startTestServer({
+      logLines,
+      config: { geminiApiKey: 'chiave-di-prova', geminiBaseUrl: model.baseUrl },
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -101,7 +120,12 @@ describe('the hosted model answers through function calls', () => {
     expect(turns[1].parts[0]).toMatchObject({
       functionResponse: {
         name: 'get_volunteer_on_duty',
-        response: { volunteer: { name: 'Marco Tessi' }, isOnDutyNow: true, day: 'Lunedì', slotLabel: 'Mattina (09:00 - 13:00)' },
+        response: {
+          volunteer: { name: 'Marco Tessi' },
+          isOnDutyNow: true,
+          day: 'Lunedì',
+          slotLabel: 'Mattina (09:00 - 13:00)',
+        },
       },
     });
   });
@@ -110,7 +134,15 @@ describe('the hosted model answers through function calls', () => {
     model.answer(
       MODEL_PATH,
       callThenAnswer(
-        { name: 'calculate_pedestrian_route', args: { origin: 'Stazione Fontivegge', destination: 'Piazza IV Novembre', transportMode: 'transit_combined', profile: 'wheelchair' } },
+        {
+          name: 'calculate_pedestrian_route',
+          args: {
+            origin: 'Stazione Fontivegge',
+            destination: 'Piazza IV Novembre',
+            transportMode: 'transit_combined',
+            profile: 'wheelchair',
+          },
+        },
         'Prendi il Minimetrò fino al Pincetto.',
       ),
     );
@@ -118,7 +150,11 @@ describe('the hosted model answers through function calls', () => {
     const data = reply.actionData as RouteActionData;
     expect(reply.replyText).toBe('Prendi il Minimetrò fino al Pincetto.');
     expect(reply.actionType).toBe('calculate_pedestrian_route');
-    expect(data).toMatchObject({ profile: 'wheelchair', transportMode: 'transit_combined', transitUsed: { id: 'minimetro' } });
+    expect(data).toMatchObject({
+      profile: 'wheelchair',
+      transportMode: 'transit_combined',
+      transitUsed: { id: 'minimetro' },
+    });
     const response = bodyOf(model.requestsTo(MODEL_PATH)[1]).contents.at(-1)?.parts[0];
     expect(response).toMatchObject({
       functionResponse: { name: 'calculate_pedestrian_route', response: { transitLine: 'Minimetrò di Tarvessa' } },
@@ -126,62 +162,103 @@ describe('the hosted model answers through function calls', () => {
   });
 
   test('a route call without a destination plans nothing and tells the model so', async () => {
-    answerModel(callThenAnswer({ name: 'calculate_pedestrian_route', args: { origin: 'Piazza Italia' } }, 'Dove vuoi andare?'));
-    expect(await chat(server, 'Voglio partire da Piazza Italia')).toEqual({ replyText: 'Dove vuoi andare?', source: 'hosted', model: 'gemini-2.5-flash' });
+    answerModel(
+      callThenAnswer({ name: 'calculate_pedestrian_route', args: { origin: 'Piazza Italia' } }, 'Dove vuoi andare?'),
+    );
+    expect(await chat(server, 'Voglio partire da Piazza Italia')).toEqual({
+      replyText: 'Dove vuoi andare?',
+      source: 'hosted',
+      model: 'gemini-2.5-flash',
+    });
     const response = bodyOf(model.requestsTo(MODEL_PATH)[1]).contents.at(-1)?.parts[0];
-    expect(response).toMatchObject({ functionResponse: { name: 'calculate_pedestrian_route', response: { error: expect.stringContaining('destinazione') } } });
+    expect(response).toMatchObject({
+      functionResponse: {
+        name: 'calculate_pedestrian_route',
+        response: { error: expect.stringContaining('destinazione') },
+      },
+    });
   });
 
   test('a plain text answer has no action', async () => {
     answerModel(candidate({ text: 'Sono Tarvessa Copilot.' }));
-    expect(await chat(server, 'Chi sei?')).toEqual({ replyText: 'Sono Tarvessa Copilot.', source: 'hosted', model: 'gemini-2.5-flash' });
-    expect(await (await fetch(`${server.baseUrl}/api/chat/assistant`)).json()).toEqual({ source: 'hosted', model: 'gemini-2.5-flash' });
+    expect(await chat(server, 'Chi sei?')).toEqual({
+      replyText: 'Sono Tarvessa Copilot.',
+      source: 'hosted',
+      model: 'gemini-2.5-flash',
+    });
+    expect(await (await fetch(`${server.baseUrl}/api/chat/assistant`)).json()).toEqual({
+      source: 'hosted',
+      model: 'gemini-2.5-flash',
+    });
   });
 
   test.each<[string, FakeAnswer, string]>([
-    ['a failure status', { status: 500, body: { error: { code: 500, message: 'Internal error' } } }, 'HTTP 500 Internal error'],
+    [
+      'a failure status',
+      { status: 500, body: { error: { code: 500, message: 'Internal error' } } },
+      'HTTP 500 Internal error',
+    ],
     ['a blocked prompt', geminiBlockedPromptAnswer('SAFETY'), 'richiesta bloccata (SAFETY)'],
     ['a candidate stopped for safety', geminiSafetyStopAnswer(), 'risposta fermata (SAFETY)'],
-    ['a refused request (400)', geminiErrorAnswer(400, 'Invalid JSON payload received.'), 'HTTP 400 Invalid JSON payload received.'],
+    [
+      'a refused request (400)',
+      geminiErrorAnswer(400, 'Invalid JSON payload received.'),
+      'HTTP 400 Invalid JSON payload received.',
+    ],
     ['a spent quota (429)', geminiQuotaAnswer(), 'HTTP 429 Resource has been exhausted'],
-    ['a page that is not JSON', { status: 200, text: '<html>proxy</html>', contentType: 'text/html' }, 'risposta non JSON'],
+    [
+      'a page that is not JSON',
+      { status: 200, text: '<html>proxy</html>', contentType: 'text/html' },
+      'risposta non JSON',
+    ],
     ['an answer over 1 MB', geminiTextAnswer('x'.repeat(1024 * 1024)), 'risposta troppo grande'],
-  ])('%s makes the built-in assistant answer, and is logged and shown in /readyz with its reason', async (_, answer, reason) => {
-    answerModel(answer);
-    const reply = await chat(server, 'Voglio segnalare una barriera');
-    expect(reply.actionType).toBe('report_new_barrier');
-    expect(reply.replyText).toMatch(/^Per segnalare una barriera apri la scheda/);
-    expect(model.requestsTo(MODEL_PATH)).toHaveLength(1);
+  ])(
+    '%s makes the built-in assistant answer, and is logged and shown in /readyz with its reason',
+    async (_, answer, reason) => {
+      answerModel(answer);
+      const reply = await chat(server, 'Voglio segnalare una barriera');
+      expect(reply.actionType).toBe('report_new_barrier');
+      expect(reply.replyText).toMatch(/^Per segnalare una barriera apri la scheda/);
+      expect(model.requestsTo(MODEL_PATH)).toHaveLength(1);
 
-    const logged = logLines.map((line) => JSON.parse(line)).filter((entry) => entry.msg?.includes('modello remoto'));
-    expect(logged.at(-1)).toMatchObject({ level: 40, reason: expect.stringContaining(reason) });
-    expect(logLines.join('\n')).not.toContain('chiave-di-prova');
-    const ready = await (await fetch(`${server.baseUrl}/readyz`)).json();
-    expect(ready.status).toBe('ok');
-    expect(ready.details.hostedModel).toMatchObject({
-      model: 'gemini-2.5-flash',
-      state: 'failing',
-      features: { copilot: { lastFailure: { reason: expect.stringContaining(reason) } } },
-    });
-  });
+      const logged = logLines.map((line) => JSON.parse(line)).filter((entry) => entry.msg?.includes('modello remoto'));
+      expect(logged.at(-1)).toMatchObject({ level: 40, reason: expect.stringContaining(reason) });
+      expect(logLines.join('\n')).not.toContain('chiave-di-prova');
+      const ready = await (await fetch(`${server.baseUrl}/readyz`)).json();
+      expect(ready.status).toBe('ok');
+      expect(ready.details.hostedModel).toMatchObject({
+        model: 'gemini-2.5-flash',
+        state: 'failing',
+        features: { copilot: { lastFailure: { reason: expect.stringContaining(reason) } } },
+      });
+    },
+  );
 
   test('parallel calls in one answer are all run and answered in one turn, in order', async () => {
     answerModel((request) => {
       const last = bodyOf(request).contents.at(-1);
       return last?.parts.some((part) => 'functionResponse' in part)
         ? geminiTextAnswer('Oggi è di turno Marco Tessi; vicino a Corso Vannucci ci sono barriere.')
-        : geminiCallsAnswer({ name: 'get_volunteer_on_duty', args: {} }, { name: 'find_barriers_near', args: { place: 'Corso Vannucci' } });
+        : geminiCallsAnswer(
+            { name: 'get_volunteer_on_duty', args: {} },
+            { name: 'find_barriers_near', args: { place: 'Corso Vannucci' } },
+          );
     });
     const reply = await chat(server, 'Chi è di turno, e ci sono barriere in Corso Vannucci?');
     expect(reply.replyText).toBe('Oggi è di turno Marco Tessi; vicino a Corso Vannucci ci sono barriere.');
     const [, second] = model.requestsTo(MODEL_PATH);
     const [modelTurn, answers] = bodyOf(second).contents.slice(-2);
-    expect(modelTurn.parts.map((part) => ('functionCall' in part ? part.functionCall.name : ''))).toEqual(['get_volunteer_on_duty', 'find_barriers_near']);
+    expect(modelTurn.parts.map((part) => ('functionCall' in part ? part.functionCall.name : ''))).toEqual([
+      'get_volunteer_on_duty',
+      'find_barriers_near',
+    ]);
     expect(answers.parts.map((part) => ('functionResponse' in part ? part.functionResponse.name : ''))).toEqual([
       'get_volunteer_on_duty',
       'find_barriers_near',
     ]);
-    expect((await (await fetch(`${server.baseUrl}/readyz`)).json()).details.hostedModel.features.copilot.lastAnswerAt).toEqual(expect.any(String));
+    expect(
+      (await (await fetch(`${server.baseUrl}/readyz`)).json()).details.hostedModel.features.copilot.lastAnswerAt,
+    ).toEqual(expect.any(String));
   });
 
   test('the model’s tools give the built-in assistant’s data: a later shift, a line’s next runs, a street’s barriers', async () => {
@@ -200,9 +277,17 @@ describe('the hosted model answers through function calls', () => {
     await chat(server, 'Domani mattina chi c’è, quando passa la TS e ci sono barriere lungo Corso Belvarco?');
     vi.useRealTimers();
     const [, second] = model.requestsTo(MODEL_PATH);
-    const answers = bodyOf(second).contents.at(-1)!.parts.map((part) => ('functionResponse' in part ? part.functionResponse.response : {}));
-    expect(answers[0]).toMatchObject({ when: 'Domani mattina', shifts: [{ day: 'Giovedì', volunteer: { name: 'Marco Tessi' } }] });
-    expect(answers[1]).toEqual({ line: 'bus TS', sentences: ['Bus TS da Fontivegge FS: prossima corsa alle 15:30 (adesso), la successiva alle 15:45.'] });
+    const answers = bodyOf(second)
+      .contents.at(-1)!
+      .parts.map((part) => ('functionResponse' in part ? part.functionResponse.response : {}));
+    expect(answers[0]).toMatchObject({
+      when: 'Domani mattina',
+      shifts: [{ day: 'Giovedì', volunteer: { name: 'Marco Tessi' } }],
+    });
+    expect(answers[1]).toEqual({
+      line: 'bus TS',
+      sentences: ['Bus TS da Fontivegge FS: prossima corsa alle 15:30 (adesso), la successiva alle 15:45.'],
+    });
     expect(answers[2]).toMatchObject({ along: true, count: 0, nearest: [] });
   });
 
@@ -223,7 +308,11 @@ describe('the copilot thinking setting', () => {
     const config = readServerConfig({ GEMINI_COPILOT_THINKING_BUDGET: setting });
     const server = await startTestServer({
       seed: false,
-      config: { geminiApiKey: 'k', geminiBaseUrl: model.baseUrl, geminiCopilotThinkingBudget: config.geminiCopilotThinkingBudget },
+      config: {
+        geminiApiKey: 'k',
+        geminiBaseUrl: model.baseUrl,
+        geminiCopilotThinkingBudget: config.geminiCopilotThinkingBudget,
+      },
     });
     try {
       expect((await chat(server, 'Ciao')).replyText).toBe('Ciao.');
@@ -235,6 +324,8 @@ describe('the copilot thinking setting', () => {
   });
 
   test('refuses a budget that is not a token count', () => {
-    expect(() => readServerConfig({ GEMINI_COPILOT_THINKING_BUDGET: 'molto' })).toThrow(/GEMINI_COPILOT_THINKING_BUDGET/);
+    expect(() => readServerConfig({ GEMINI_COPILOT_THINKING_BUDGET: 'molto' })).toThrow(
+      /GEMINI_COPILOT_THINKING_BUDGET/,
+    );
   });
 });

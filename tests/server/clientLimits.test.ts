@@ -17,7 +17,10 @@ async function post(server: TestServer, path: string, body: unknown, forwardedFo
   return { status: response.status, body: await response.json(), retryAfter: response.headers.get('retry-after') };
 }
 
-async function withServer(config: Parameters<typeof startTestServer>[0], run: (server: TestServer) => Promise<void>): Promise<void> {
+async function withServer(
+  config: Parameters<typeof startTestServer>[0],
+  run: (server: TestServer) => Promise<void>,
+): Promise<void> {
   const server = await startTestServer(config);
   try {
     await run(server);
@@ -68,7 +71,8 @@ describe('account limits per client', () => {
   it('answers the per-address limit with the hosted code and Retry-After', async () => {
     await withServer({ seed: false, config: { authRateLimitPerMinute: 2 } }, async (server) => {
       const answers: Answer[] = [];
-      for (let i = 0; i < 3; i += 1) answers.push(await post(server, '/auth/sign-in/email', { email: 'x@esempio.it', password: 'segreta1' }));
+      for (let i = 0; i < 3; i += 1)
+        answers.push(await post(server, '/auth/sign-in/email', { email: 'x@esempio.it', password: 'segreta1' }));
       expect(answers.map((a) => a.status)).toEqual([401, 401, 429]);
       expect(answers[2].body).toEqual({ error: { code: 'auth/too-many-requests', message: expect.any(String) } });
       expect(Number(answers[2].retryAfter)).toBeGreaterThan(0);

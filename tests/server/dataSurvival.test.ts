@@ -23,7 +23,11 @@ function tempFolder(): string {
   return folder;
 }
 
-async function serverOn(dataDir: string, config: Record<string, unknown> = {}, logLines?: string[]): Promise<TestServer> {
+async function serverOn(
+  dataDir: string,
+  config: Record<string, unknown> = {},
+  logLines?: string[],
+): Promise<TestServer> {
   const server = await startTestServer({ config: { dataDir, ...config }, logLines });
   servers.push(server);
   return server;
@@ -34,9 +38,12 @@ function folderWithDatabase(): { dataDir: string; file: string } {
   const dataDir = tempFolder();
   const file = path.join(dataDir, DATABASE_FILE_NAME);
   const db = new Database(file);
-  db.exec('CREATE TABLE documents (seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, UNIQUE (collection, id))');
+  db.exec(
+    'CREATE TABLE documents (seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, UNIQUE (collection, id))',
+  );
   const insert = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-  for (let i = 0; i < 300; i += 1) insert.run('barriers', `b${i}`, JSON.stringify({ title: `Barriera ${i}`, description: 'x'.repeat(200) }));
+  for (let i = 0; i < 300; i += 1)
+    insert.run('barriers', `b${i}`, JSON.stringify({ title: `Barriera ${i}`, description: 'x'.repeat(200) }));
   db.close();
   return { dataDir, file };
 }
@@ -54,21 +61,33 @@ async function expectNormalAnswer(): Promise<void> {
 
 describe('a data folder the server cannot trust', () => {
   it.each([
-    ['a data folder that cannot be created', () => {
-      const blocker = path.join(tempFolder(), 'a-file');
-      fs.writeFileSync(blocker, '');
-      return path.join(blocker, 'data');
-    }, /La cartella dei dati .*a-file\/data non è scrivibile \(ENOTDIR\).*DATA_DIR/],
-    ['a database with a broken header', () => {
-      const { dataDir, file } = folderWithDatabase();
-      overwrite(file, 0, 100);
-      return dataDir;
-    }, new RegExp(`Il database .*${DATABASE_FILE_NAME} è danneggiato.*npm run restore`)],
-    ['a database with a broken page', () => {
-      const { dataDir, file } = folderWithDatabase();
-      overwrite(file, 3 * 4096, 4096);
-      return dataDir;
-    }, new RegExp(`Il database .*${DATABASE_FILE_NAME} è danneggiato.*backups`)],
+    [
+      'a data folder that cannot be created',
+      () => {
+        const blocker = path.join(tempFolder(), 'a-file');
+        fs.writeFileSync(blocker, '');
+        return path.join(blocker, 'data');
+      },
+      /La cartella dei dati .*a-file\/data non è scrivibile \(ENOTDIR\).*DATA_DIR/,
+    ],
+    [
+      'a database with a broken header',
+      () => {
+        const { dataDir, file } = folderWithDatabase();
+        overwrite(file, 0, 100);
+        return dataDir;
+      },
+      new RegExp(`Il database .*${DATABASE_FILE_NAME} è danneggiato.*npm run restore`),
+    ],
+    [
+      'a database with a broken page',
+      () => {
+        const { dataDir, file } = folderWithDatabase();
+        overwrite(file, 3 * 4096, 4096);
+        return dataDir;
+      },
+      new RegExp(`Il database .*${DATABASE_FILE_NAME} è danneggiato.*backups`),
+    ],
   ])('refuses to start on %s, saying which file and what to do', async (_, makeFolder, message) => {
     await expect(startTestServer({ config: { dataDir: makeFolder() } })).rejects.toThrow(message);
     await expectNormalAnswer();
@@ -88,7 +107,11 @@ describe('backups and restore', () => {
     const dataDir = tempFolder();
     const server = await serverOn(dataDir, { backupsKept: 2 });
     const kept = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ title: 'Prima della copia' }));
-    const copies = [await server.app.backups.takeOne(), await server.app.backups.takeOne(), await server.app.backups.takeOne()];
+    const copies = [
+      await server.app.backups.takeOne(),
+      await server.app.backups.takeOne(),
+      await server.app.backups.takeOne(),
+    ];
     const backupsDir = path.join(dataDir, 'backups');
     expect(listBackups(backupsDir)).toEqual(copies.slice(1).map((file) => path.basename(file!)));
     expect(fs.statSync(copies[2]!).mode & 0o777).toBe(0o600);
@@ -122,9 +145,14 @@ describe('sign-in', () => {
     const db = new Database(path.join(server.dataDir, DATABASE_FILE_NAME));
     db.exec('DROP TABLE auth_sessions');
     db.close();
-    const answer = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', { email: 'rotto@esempio.it', password: 'segreta1' });
+    const answer = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', {
+      email: 'rotto@esempio.it',
+      password: 'segreta1',
+    });
     expect(answer.status).toBe(500);
     expect(answer.body.error.code).toBe('auth/internal-error');
-    expect(lines.some((line) => line.includes('errore del servizio account') && line.includes('auth_sessions'))).toBe(true);
+    expect(lines.some((line) => line.includes('errore del servizio account') && line.includes('auth_sessions'))).toBe(
+      true,
+    );
   });
 });

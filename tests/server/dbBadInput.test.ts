@@ -9,8 +9,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const totalDocuments = () =>
-  ['barriers', 'volunteers', 'shifts', 'assistance_requests', 'users']
-    .reduce((n, collection) => n + server.app.documentStore.count(collection), 0);
+  ['barriers', 'volunteers', 'shifts', 'assistance_requests', 'users'].reduce(
+    (n, collection) => n + server.app.documentStore.count(collection),
+    0,
+  );
 
 describe('bad input to /db', () => {
   it.each([
@@ -38,7 +40,9 @@ describe('bad input to /db', () => {
 
   it('refuses a body that is not JSON', async () => {
     const response = await fetch(`${server.baseUrl}/db/barriers`, {
-      method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'data=title',
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'data=title',
     });
     expect(response.status).toBeGreaterThanOrEqual(400);
     expect(response.status).toBeLessThan(500);
@@ -63,7 +67,10 @@ describe('seeded database', () => {
     expect(volunteers.body.docs[0].data.notes).toMatch(/e percorsi Minimetrò\.$/);
     const shifts = await call(server.baseUrl, 'GET', '/db/shifts');
     expect(shifts.body.docs).toHaveLength(21);
-    expect(shifts.body.docs[20]).toMatchObject({ id: 'shift_21', data: { day_of_week: 'Domenica', slot: 'evening', volunteer_id: '3' } });
+    expect(shifts.body.docs[20]).toMatchObject({
+      id: 'shift_21',
+      data: { day_of_week: 'Domenica', slot: 'evening', volunteer_id: '3' },
+    });
     expect(shifts.body.docs[0].data).not.toHaveProperty('updated_at');
     const verified = await call(server.baseUrl, 'GET', '/db/barriers?field=status&equals=verified');
     expect(verified.body.docs.map((d: { id: string }) => d.id)).toEqual(['b3']);

@@ -14,18 +14,33 @@ describe('open creation of barriers and requests', () => {
   it('stores a barrier with its defaults, the forced status, timestamps and anonymous reporter', async () => {
     const added = await call(server.baseUrl, 'POST', '/db/barriers', {
       data: {
-        title: 'Ascensore fermo', status: 'verified', reporter_uid: 'someone_else', notes: 'già risolto',
-        created_at: { $serverTimestamp: true }, latitude: 0,
+        title: 'Ascensore fermo',
+        status: 'verified',
+        reporter_uid: 'someone_else',
+        notes: 'già risolto',
+        created_at: { $serverTimestamp: true },
+        latitude: 0,
       },
     });
     expect(added.status).toBe(200);
     const { body } = await call(server.baseUrl, 'GET', `/db/barriers/${added.body.id}`);
     expect(body.id).toBe(added.body.id);
     expect(body.data).toMatchObject({
-      title: 'Ascensore fermo', location_type: 'street', address: 'Tarvessa', latitude: 43.1107, longitude: 12.3889,
-      barrier_category: 'other', severity: 'high', status: 'reported', reporter_uid: 'anon_citizen',
-      reporter_name: 'Cittadino Tarvessa', building_name: '', floor_room: '', description: '',
-      photo_url: settings.defaultBarrierPhoto, notes: '',
+      title: 'Ascensore fermo',
+      location_type: 'street',
+      address: 'Tarvessa',
+      latitude: 43.1107,
+      longitude: 12.3889,
+      barrier_category: 'other',
+      severity: 'high',
+      status: 'reported',
+      reporter_uid: 'anon_citizen',
+      reporter_name: 'Cittadino Tarvessa',
+      building_name: '',
+      floor_room: '',
+      description: '',
+      photo_url: settings.defaultBarrierPhoto,
+      notes: '',
     });
     expect(body.data.created_at.$timestamp).toMatch(/Z$/);
     expect(body.data.updated_at.$timestamp).toBe(body.data.created_at.$timestamp);
@@ -33,16 +48,38 @@ describe('open creation of barriers and requests', () => {
   });
 
   it('stores a request as pending, with the anonymous creator, no volunteer and its defaults', async () => {
-    const added = await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm({ status: 'completed', created_by_uid: 'x', volunteer_id: '1' }));
+    const added = await call(
+      server.baseUrl,
+      'POST',
+      '/db/assistance_requests',
+      requestForm({ status: 'completed', created_by_uid: 'x', volunteer_id: '1' }),
+    );
     expect(added.status).toBe(200);
     const doc = server.app.documentStore.get('assistance_requests', added.body.id);
     expect(doc?.data).toMatchObject({
-      user_name: 'Lucia', user_profile: 'blind', destination: '', request_type: 'immediate', scheduled_time: '',
-      notes: '', volunteer_id: null, status: 'pending', created_by_uid: 'anon_requester',
+      user_name: 'Lucia',
+      user_profile: 'blind',
+      destination: '',
+      request_type: 'immediate',
+      scheduled_time: '',
+      notes: '',
+      volunteer_id: null,
+      status: 'pending',
+      created_by_uid: 'anon_requester',
     });
     expect(Object.keys(doc!.data)).toEqual([
-      'user_name', 'user_phone', 'user_profile', 'location', 'destination', 'request_type', 'scheduled_time',
-      'notes', 'volunteer_id', 'status', 'created_at', 'created_by_uid',
+      'user_name',
+      'user_phone',
+      'user_profile',
+      'location',
+      'destination',
+      'request_type',
+      'scheduled_time',
+      'notes',
+      'volunteer_id',
+      'status',
+      'created_at',
+      'created_by_uid',
     ]);
   });
 
@@ -65,13 +102,25 @@ describe('open creation of barriers and requests', () => {
     ['a latitude out of range', '/db/barriers', barrierReport({ latitude: 91 })],
     ['a latitude as text', '/db/barriers', barrierReport({ latitude: '43.1' })],
     ['a script address as photo', '/db/barriers', barrierReport({ photo_url: 'javascript:alert(1)' })],
-    ['a remote photo, which would tell its owner who views the list', '/db/barriers', barrierReport({ photo_url: 'https://tracker.example/pixel.jpg' })],
-    ['an svg data address that is not base64', '/db/barriers', barrierReport({ photo_url: 'data:image/svg+xml,<svg onload=x>' })],
+    [
+      'a remote photo, which would tell its owner who views the list',
+      '/db/barriers',
+      barrierReport({ photo_url: 'https://tracker.example/pixel.jpg' }),
+    ],
+    [
+      'an svg data address that is not base64',
+      '/db/barriers',
+      barrierReport({ photo_url: 'data:image/svg+xml,<svg onload=x>' }),
+    ],
     ['a path outside the images', '/db/barriers', barrierReport({ photo_url: '/images/../secret' })],
     ['an unknown field', '/db/barriers', barrierReport({ is_admin: true })],
     ['an id field', '/db/barriers', barrierReport({ id: 'b1' })],
     ['a client clock as created_at', '/db/barriers', barrierReport({ created_at: '2026-01-01T00:00:00Z' })],
-    ['a forged stored timestamp', '/db/barriers', barrierReport({ updated_at: { $timestamp: '2020-01-01T00:00:00Z' } })],
+    [
+      'a forged stored timestamp',
+      '/db/barriers',
+      barrierReport({ updated_at: { $timestamp: '2020-01-01T00:00:00Z' } }),
+    ],
     ['a title of 10 000 characters', '/db/barriers', barrierReport({ title: 'x'.repeat(10_000) })],
     ['a control character in a title', '/db/barriers', barrierReport({ title: 'Rampa\u0000rotta' })],
     ['a control character in a name', '/db/assistance_requests', requestForm({ user_name: 'Lucia\u001b[31m' })],
@@ -95,12 +144,22 @@ describe('open creation of barriers and requests', () => {
   });
 
   it('refuses a document over 2 MB, and a body over the request limit, as JSON errors', async () => {
-    const big = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({
-      photo_url: `data:image/png;base64,${'A'.repeat(2 * 1024 * 1024)}`,
-    }));
+    const big = await call(
+      server.baseUrl,
+      'POST',
+      '/db/barriers',
+      barrierReport({
+        photo_url: `data:image/png;base64,${'A'.repeat(2 * 1024 * 1024)}`,
+      }),
+    );
     expect(big.status).toBe(400);
     expect(big.body.error.code).toBe('invalid-argument');
-    const huge = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ description: 'x'.repeat(4 * 1024 * 1024) }));
+    const huge = await call(
+      server.baseUrl,
+      'POST',
+      '/db/barriers',
+      barrierReport({ description: 'x'.repeat(4 * 1024 * 1024) }),
+    );
     expect(huge.status).toBe(413);
     expect(huge.body.error.code).toBe('invalid-argument');
     expect(server.app.documentStore.list('barriers').some((d) => String(d.data.photo_url).length > 1000)).toBe(false);
@@ -113,8 +172,15 @@ describe('creation under a client-made id', () => {
     try {
       const id = 'c-0123456789abcdefghijk';
       const answers = [];
-      for (let i = 0; i < 3; i += 1) answers.push(await call(limited.baseUrl, 'POST', '/db/barriers', { ...barrierReport({ title: `copia ${i}` }), id }));
-      expect(answers.map((a) => [a.status, a.body.id])).toEqual([[200, id], [200, id], [200, id]]);
+      for (let i = 0; i < 3; i += 1)
+        answers.push(
+          await call(limited.baseUrl, 'POST', '/db/barriers', { ...barrierReport({ title: `copia ${i}` }), id }),
+        );
+      expect(answers.map((a) => [a.status, a.body.id])).toEqual([
+        [200, id],
+        [200, id],
+        [200, id],
+      ]);
       expect(limited.app.documentStore.list('barriers').map((d) => [d.id, d.data.title])).toEqual([[id, 'copia 0']]);
     } finally {
       await limited.close();
@@ -125,10 +191,21 @@ describe('creation under a client-made id', () => {
     const id = 'c-request-of-the-first-user';
     const first = await signUp(server.baseUrl, 'prima@esempio.it');
     const second = await signUp(server.baseUrl, 'seconda@esempio.it');
-    expect((await call(server.baseUrl, 'POST', '/db/assistance_requests', { ...requestForm(), id }, first.cookie)).status).toBe(200);
-    const taken = await call(server.baseUrl, 'POST', '/db/assistance_requests', { ...requestForm({ user_name: 'Altra' }), id }, second.cookie);
+    expect(
+      (await call(server.baseUrl, 'POST', '/db/assistance_requests', { ...requestForm(), id }, first.cookie)).status,
+    ).toBe(200);
+    const taken = await call(
+      server.baseUrl,
+      'POST',
+      '/db/assistance_requests',
+      { ...requestForm({ user_name: 'Altra' }), id },
+      second.cookie,
+    );
     expect([taken.status, taken.body.error.code]).toEqual([400, 'invalid-argument']);
-    expect(server.app.documentStore.get('assistance_requests', id)?.data).toMatchObject({ user_name: 'Lucia', created_by_uid: first.uid });
+    expect(server.app.documentStore.get('assistance_requests', id)?.data).toMatchObject({
+      user_name: 'Lucia',
+      created_by_uid: first.uid,
+    });
     for (const bad of ['b1', 'x'.repeat(65), 'c-with spaces-0123456789', 42]) {
       const answer = await call(server.baseUrl, 'POST', '/db/barriers', { ...barrierReport(), id: bad });
       expect([answer.status, answer.body.error?.code]).toEqual([400, 'invalid-argument']);

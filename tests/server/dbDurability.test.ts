@@ -30,8 +30,13 @@ async function startServerProcess(): Promise<Running> {
     cwd: root,
     env: {
       ...process.env,
-      PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(workDir, 'data'), DIST_DIR: path.join(workDir, 'dist'),
-      GEOCODER_URL: '', FOOT_ROUTER_URL: '', DB_CREATE_LIMIT: '10000',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: path.join(workDir, 'data'),
+      DIST_DIR: path.join(workDir, 'dist'),
+      GEOCODER_URL: '',
+      FOOT_ROUTER_URL: '',
+      DB_CREATE_LIMIT: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -47,7 +52,9 @@ async function startServerProcess(): Promise<Running> {
         resolve(match[1]);
       }
     });
-    child.stderr!.on('data', (chunk: Buffer) => { out += chunk.toString(); });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
     child.once('exit', () => reject(new Error(`server exited: ${out}`)));
   });
   return { child, baseUrl, exited };
@@ -59,14 +66,24 @@ describe('durability of acknowledged writes', () => {
     const acknowledged: string[] = [];
     let failed = 0;
     let thirtiethOrFailure: () => void = () => undefined;
-    const killPoint = new Promise<void>((resolve) => { thirtiethOrFailure = resolve; });
+    const killPoint = new Promise<void>((resolve) => {
+      thirtiethOrFailure = resolve;
+    });
     const writes = Array.from({ length: 60 }, (_, n) =>
       call(first.baseUrl, 'POST', '/db/barriers', barrierReport({ title: `Segnalazione ${n}` }))
-        .then((answer) => {
-          if (answer.status === 200) acknowledged.push(answer.body.id);
-          else failed += 1;
-        }, () => { failed += 1; })
-        .finally(() => { if (acknowledged.length >= 30 || failed > 0) thirtiethOrFailure(); }));
+        .then(
+          (answer) => {
+            if (answer.status === 200) acknowledged.push(answer.body.id);
+            else failed += 1;
+          },
+          () => {
+            failed += 1;
+          },
+        )
+        .finally(() => {
+          if (acknowledged.length >= 30 || failed > 0) thirtiethOrFailure();
+        }),
+    );
     await killPoint;
     expect(failed).toBe(0);
     first.child.kill('SIGKILL');

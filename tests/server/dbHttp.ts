@@ -6,7 +6,13 @@ export interface JsonAnswer {
   body: any;
 }
 
-export async function call(baseUrl: string, method: string, path: string, body?: unknown, cookie?: string): Promise<JsonAnswer> {
+export async function call(
+  baseUrl: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  cookie?: string,
+): Promise<JsonAnswer> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (cookie) headers.cookie = cookie;
@@ -41,7 +47,10 @@ export class LiveClient {
 
   /** Opens a socket, keeping even the messages that arrive with the upgrade; `localAddress` picks the client's address. */
   static async open(liveUrl: string, cookie?: string, localAddress?: string): Promise<LiveClient> {
-    const socket = new WebSocket(liveUrl, { ...(cookie ? { headers: { cookie } } : {}), ...(localAddress ? { localAddress } : {}) });
+    const socket = new WebSocket(liveUrl, {
+      ...(cookie ? { headers: { cookie } } : {}),
+      ...(localAddress ? { localAddress } : {}),
+    });
     const client = new LiveClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

@@ -4,7 +4,9 @@ import { LiveClient, barrierReport, call } from './dbHttp';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ config: { dbCreateLimit: 1000, liveMaxSubscriptions: 5, liveMaxSocketsPerAddress: 100 } });
+  server = await startTestServer({
+    config: { dbCreateLimit: 1000, liveMaxSubscriptions: 5, liveMaxSocketsPerAddress: 100 },
+  });
 });
 afterAll(() => server.close());
 
@@ -15,7 +17,12 @@ describe('/db/live', () => {
     const client = await LiveClient.open(server.liveUrl);
     try {
       client.send({ type: 'subscribe', sub: 'all', collection: 'barriers' });
-      client.send({ type: 'subscribe', sub: 7, collection: 'barriers', where: { field: 'status', equals: 'verified' } });
+      client.send({
+        type: 'subscribe',
+        sub: 7,
+        collection: 'barriers',
+        where: { field: 'status', equals: 'verified' },
+      });
       expect(ids(await client.nth('all', 1))).toEqual(['b1', 'b2', 'b3', 'b4']);
       expect(ids(await client.nth(7, 1))).toEqual(['b3']);
 
@@ -78,10 +85,22 @@ describe('/db/live', () => {
   it.each([
     ['an unknown collection', { type: 'subscribe', sub: 'x', collection: 'secrets' }, 'invalid-argument'],
     ['a missing collection', { type: 'subscribe', sub: 'x' }, 'invalid-argument'],
-    ['a bad filter', { type: 'subscribe', sub: 'x', collection: 'barriers', where: { field: 'a b', equals: 1 } }, 'invalid-argument'],
-    ['a filter value that is an object', { type: 'subscribe', sub: 'x', collection: 'barriers', where: { field: 'a', equals: {} } }, 'invalid-argument'],
+    [
+      'a bad filter',
+      { type: 'subscribe', sub: 'x', collection: 'barriers', where: { field: 'a b', equals: 1 } },
+      'invalid-argument',
+    ],
+    [
+      'a filter value that is an object',
+      { type: 'subscribe', sub: 'x', collection: 'barriers', where: { field: 'a', equals: {} } },
+      'invalid-argument',
+    ],
     ['an unknown message type', { type: 'delete', sub: 'x' }, 'invalid-argument'],
-    ['all requests without an account', { type: 'subscribe', sub: 'x', collection: 'assistance_requests' }, 'unauthenticated'],
+    [
+      'all requests without an account',
+      { type: 'subscribe', sub: 'x', collection: 'assistance_requests' },
+      'unauthenticated',
+    ],
     ['profiles without an account', { type: 'subscribe', sub: 'x', collection: 'users' }, 'unauthenticated'],
   ])('answers %s with one error for that subscription', async (_, message, code) => {
     const client = await LiveClient.open(server.liveUrl);

@@ -22,12 +22,28 @@ beforeAll(async () => {
   await grantRole(accounts, documentStore, 'volontaria@example.org', 'volunteer');
   await grantRole(accounts, documentStore, 'admin@example.org', 'admin');
   // The profile of a user who picked "volunteer" at sign-up: it grants nothing.
-  const declared = await call(server.baseUrl, 'PUT', `/db/users/${sessions.selfDeclared.uid}`, {
-    data: { uid: sessions.selfDeclared.uid, display_name: 'Finto', email: 'finto@example.org', phone_number: null, role: 'volunteer' },
-  }, sessions.selfDeclared.cookie);
+  const declared = await call(
+    server.baseUrl,
+    'PUT',
+    `/db/users/${sessions.selfDeclared.uid}`,
+    {
+      data: {
+        uid: sessions.selfDeclared.uid,
+        display_name: 'Finto',
+        email: 'finto@example.org',
+        phone_number: null,
+        role: 'volunteer',
+      },
+    },
+    sessions.selfDeclared.cookie,
+  );
   expect(declared.status).toBe(200);
-  citizenRequestId = (await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm(), sessions.citizen.cookie)).body.id;
-  volunteerRequestId = (await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm(), sessions.volunteer.cookie)).body.id;
+  citizenRequestId = (
+    await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm(), sessions.citizen.cookie)
+  ).body.id;
+  volunteerRequestId = (
+    await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm(), sessions.volunteer.cookie)
+  ).body.id;
 });
 afterAll(() => server.close());
 
@@ -39,12 +55,44 @@ const NOT_STAFF: [Actor, number, string][] = [
 const STAFF: Actor[] = ['volunteer', 'admin'];
 
 const staffWrites: [string, string, string, () => unknown][] = [
-  ['verify a barrier', 'PATCH', '/db/barriers/b1', () => ({ data: { status: 'verified', notes: 'Visto', updated_at: { $serverTimestamp: true } } })],
-  ['reassign a shift', 'PATCH', '/db/shifts/shift_1', () => ({ data: { volunteer_id: '2', volunteer_name: 'Chiara Corvani', volunteer_phone: '+39 1', volunteer_avatar: '' } })],
-  ["change a volunteer's phone", 'PATCH', '/db/volunteers/1', () => ({ data: { phone: '+39 333 000 0000', updated_at: { $serverTimestamp: true } } })],
-  ['write a whole volunteer', 'PUT', '/db/volunteers/v_new', () => ({ data: { name: 'Nuovo', phone: '', active: true } })],
-  ['write a whole shift', 'PUT', '/db/shifts/shift_x', () => ({ data: { day_of_week: 'Lunedì', slot: 'morning', volunteer_id: 1 } })],
-  ["move a request's status", 'PATCH', '/db/assistance_requests/REQ', () => ({ data: { status: 'accepted', volunteer_id: '1' } })],
+  [
+    'verify a barrier',
+    'PATCH',
+    '/db/barriers/b1',
+    () => ({ data: { status: 'verified', notes: 'Visto', updated_at: { $serverTimestamp: true } } }),
+  ],
+  [
+    'reassign a shift',
+    'PATCH',
+    '/db/shifts/shift_1',
+    () => ({
+      data: { volunteer_id: '2', volunteer_name: 'Chiara Corvani', volunteer_phone: '+39 1', volunteer_avatar: '' },
+    }),
+  ],
+  [
+    "change a volunteer's phone",
+    'PATCH',
+    '/db/volunteers/1',
+    () => ({ data: { phone: '+39 333 000 0000', updated_at: { $serverTimestamp: true } } }),
+  ],
+  [
+    'write a whole volunteer',
+    'PUT',
+    '/db/volunteers/v_new',
+    () => ({ data: { name: 'Nuovo', phone: '', active: true } }),
+  ],
+  [
+    'write a whole shift',
+    'PUT',
+    '/db/shifts/shift_x',
+    () => ({ data: { day_of_week: 'Lunedì', slot: 'morning', volunteer_id: 1 } }),
+  ],
+  [
+    "move a request's status",
+    'PATCH',
+    '/db/assistance_requests/REQ',
+    () => ({ data: { status: 'accepted', volunteer_id: '1' } }),
+  ],
 ];
 
 describe('changes reserved to granted volunteers and admins', () => {
@@ -67,10 +115,22 @@ describe('changes reserved to granted volunteers and admins', () => {
   });
 
   it('applies a volunteer update to the named fields only, with the server time', async () => {
-    await call(server.baseUrl, 'PATCH', '/db/barriers/b2', { data: { status: 'verified', updated_at: { $serverTimestamp: true } } }, cookieOf('volunteer'));
+    await call(
+      server.baseUrl,
+      'PATCH',
+      '/db/barriers/b2',
+      { data: { status: 'verified', updated_at: { $serverTimestamp: true } } },
+      cookieOf('volunteer'),
+    );
     const b2 = server.app.documentStore.get('barriers', 'b2')!.data;
-    expect(b2).toMatchObject({ status: 'verified', notes: 'Inviata nota alla direzione sanitaria', title: 'Bagno Disabili Inaccessibile per Deposito Pulizie' });
-    expect((b2.updated_at as { $timestamp: string }).$timestamp > (b2.created_at as { $timestamp: string }).$timestamp).toBe(true);
+    expect(b2).toMatchObject({
+      status: 'verified',
+      notes: 'Inviata nota alla direzione sanitaria',
+      title: 'Bagno Disabili Inaccessibile per Deposito Pulizie',
+    });
+    expect(
+      (b2.updated_at as { $timestamp: string }).$timestamp > (b2.created_at as { $timestamp: string }).$timestamp,
+    ).toBe(true);
   });
 
   it.each([
@@ -81,7 +141,13 @@ describe('changes reserved to granted volunteers and admins', () => {
     ['an unknown shift slot', 'PATCH', '/db/shifts/shift_2', { data: { slot: 'night' } }, 400],
     ['a shift that does not exist', 'PATCH', '/db/shifts/shift_99', { data: { volunteer_id: '1' } }, 404],
   ])('refuses even a volunteer to change %s', async (_, method, path, body, status) => {
-    const answer = await call(server.baseUrl, method, path.replace('REQ', citizenRequestId), body, cookieOf('volunteer'));
+    const answer = await call(
+      server.baseUrl,
+      method,
+      path.replace('REQ', citizenRequestId),
+      body,
+      cookieOf('volunteer'),
+    );
     expect(answer.status).toBe(status);
     expect(server.app.documentStore.get('shifts', 'shift_99')).toBeNull();
   });
@@ -93,9 +159,18 @@ describe('changes reserved to granted volunteers and admins', () => {
     await call(server.baseUrl, 'PUT', path, { data: { name: 'Due', phone: '2' } }, cookie);
     expect(server.app.documentStore.get('volunteers', 'v_semantics')?.data).toEqual({ name: 'Due', phone: '2' });
     await call(server.baseUrl, 'PUT', path, { data: { phone: '3', active: false }, merge: true }, cookie);
-    expect(server.app.documentStore.get('volunteers', 'v_semantics')?.data).toEqual({ name: 'Due', phone: '3', active: false });
+    expect(server.app.documentStore.get('volunteers', 'v_semantics')?.data).toEqual({
+      name: 'Due',
+      phone: '3',
+      active: false,
+    });
     await call(server.baseUrl, 'PATCH', path, { data: { notes: 'aggiornato' } }, cookie);
-    expect(server.app.documentStore.get('volunteers', 'v_semantics')?.data).toEqual({ name: 'Due', phone: '3', active: false, notes: 'aggiornato' });
+    expect(server.app.documentStore.get('volunteers', 'v_semantics')?.data).toEqual({
+      name: 'Due',
+      phone: '3',
+      active: false,
+      notes: 'aggiornato',
+    });
     const missing = await call(server.baseUrl, 'PATCH', '/db/volunteers/v_missing', { data: { notes: 'x' } }, cookie);
     expect([missing.status, missing.body.error.code]).toEqual([404, 'not-found']);
     expect(server.app.documentStore.get('volunteers', 'v_missing')).toBeNull();
@@ -138,23 +213,56 @@ describe('reading assistance requests', () => {
 
   it.each(STAFF)('gives the whole list to %s', async (actor) => {
     const answer = await call(server.baseUrl, 'GET', '/db/assistance_requests', undefined, cookieOf(actor));
-    expect(answer.body.docs.map((d: { id: string }) => d.id)).toEqual(expect.arrayContaining([citizenRequestId, volunteerRequestId]));
+    expect(answer.body.docs.map((d: { id: string }) => d.id)).toEqual(
+      expect.arrayContaining([citizenRequestId, volunteerRequestId]),
+    );
   });
 
-  it("gives a citizen only a query on their own created_by_uid, and binds that field at creation", async () => {
-    const own = await call(server.baseUrl, 'GET', `/db/assistance_requests?field=created_by_uid&equals=${sessions.citizen.uid}`, undefined, cookieOf('citizen'));
+  it('gives a citizen only a query on their own created_by_uid, and binds that field at creation', async () => {
+    const own = await call(
+      server.baseUrl,
+      'GET',
+      `/db/assistance_requests?field=created_by_uid&equals=${sessions.citizen.uid}`,
+      undefined,
+      cookieOf('citizen'),
+    );
     expect(own.body.docs.map((d: { id: string }) => d.id)).toEqual([citizenRequestId]);
-    const other = await call(server.baseUrl, 'GET', `/db/assistance_requests?field=created_by_uid&equals=${sessions.volunteer.uid}`, undefined, cookieOf('citizen'));
+    const other = await call(
+      server.baseUrl,
+      'GET',
+      `/db/assistance_requests?field=created_by_uid&equals=${sessions.volunteer.uid}`,
+      undefined,
+      cookieOf('citizen'),
+    );
     expect(other.status).toBe(403);
-    const byOtherField = await call(server.baseUrl, 'GET', '/db/assistance_requests?field=status&equals=pending', undefined, cookieOf('citizen'));
+    const byOtherField = await call(
+      server.baseUrl,
+      'GET',
+      '/db/assistance_requests?field=status&equals=pending',
+      undefined,
+      cookieOf('citizen'),
+    );
     expect(byOtherField.status).toBe(403);
-    const anonymous = await call(server.baseUrl, 'GET', '/db/assistance_requests?field=created_by_uid&equals=anon_requester');
+    const anonymous = await call(
+      server.baseUrl,
+      'GET',
+      '/db/assistance_requests?field=created_by_uid&equals=anon_requester',
+    );
     expect(anonymous.status).toBe(401);
   });
 
   it("lets a citizen read their own request by id but not someone else's", async () => {
-    expect((await call(server.baseUrl, 'GET', `/db/assistance_requests/${citizenRequestId}`, undefined, cookieOf('citizen'))).status).toBe(200);
-    const foreign = await call(server.baseUrl, 'GET', `/db/assistance_requests/${volunteerRequestId}`, undefined, cookieOf('citizen'));
+    expect(
+      (await call(server.baseUrl, 'GET', `/db/assistance_requests/${citizenRequestId}`, undefined, cookieOf('citizen')))
+        .status,
+    ).toBe(200);
+    const foreign = await call(
+      server.baseUrl,
+      'GET',
+      `/db/assistance_requests/${volunteerRequestId}`,
+      undefined,
+      cookieOf('citizen'),
+    );
     expect(foreign.status).toBe(403);
     expect((await call(server.baseUrl, 'GET', `/db/assistance_requests/${citizenRequestId}`)).status).toBe(401);
   });
@@ -165,7 +273,12 @@ describe('reading assistance requests', () => {
     const volunteer = await LiveClient.open(server.liveUrl, sessions.volunteer.cookie);
     try {
       citizen.send({ type: 'subscribe', sub: 'all', collection: 'assistance_requests' });
-      citizen.send({ type: 'subscribe', sub: 'own', collection: 'assistance_requests', where: { field: 'created_by_uid', equals: sessions.citizen.uid } });
+      citizen.send({
+        type: 'subscribe',
+        sub: 'own',
+        collection: 'assistance_requests',
+        where: { field: 'created_by_uid', equals: sessions.citizen.uid },
+      });
       declared.send({ type: 'subscribe', sub: 'all', collection: 'assistance_requests' });
       volunteer.send({ type: 'subscribe', sub: 'all', collection: 'assistance_requests' });
       expect(await citizen.nth('all', 1)).toMatchObject({ type: 'error', code: 'permission-denied' });
@@ -174,7 +287,13 @@ describe('reading assistance requests', () => {
       const all = await volunteer.nth('all', 1);
       expect(all.docs?.length).toBeGreaterThanOrEqual(2);
 
-      const added = await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm(), sessions.volunteer.cookie);
+      const added = await call(
+        server.baseUrl,
+        'POST',
+        '/db/assistance_requests',
+        requestForm(),
+        sessions.volunteer.cookie,
+      );
       expect((await volunteer.nth('all', 2)).docs?.map((d) => d.id)).toContain(added.body.id);
       expect((await citizen.nth('own', 2)).docs?.map((d) => d.id)).toEqual([citizenRequestId]);
     } finally {
@@ -187,20 +306,49 @@ describe('reading assistance requests', () => {
 
 describe('creator fields', () => {
   it("bind reports and requests to the signed-in caller's uid and name, whatever the body says", async () => {
-    const barrier = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ reporter_uid: 'anon_citizen' }), cookieOf('citizen'));
+    const barrier = await call(
+      server.baseUrl,
+      'POST',
+      '/db/barriers',
+      barrierReport({ reporter_uid: 'anon_citizen' }),
+      cookieOf('citizen'),
+    );
     expect(server.app.documentStore.get('barriers', barrier.body.id)?.data).toMatchObject({
-      reporter_uid: sessions.citizen.uid, reporter_name: 'Anna Citta', status: 'reported',
+      reporter_uid: sessions.citizen.uid,
+      reporter_name: 'Anna Citta',
+      status: 'reported',
     });
-    const request = await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm({ created_by_uid: sessions.volunteer.uid }), cookieOf('citizen'));
-    expect(server.app.documentStore.get('assistance_requests', request.body.id)?.data.created_by_uid).toBe(sessions.citizen.uid);
+    const request = await call(
+      server.baseUrl,
+      'POST',
+      '/db/assistance_requests',
+      requestForm({ created_by_uid: sessions.volunteer.uid }),
+      cookieOf('citizen'),
+    );
+    expect(server.app.documentStore.get('assistance_requests', request.body.id)?.data.created_by_uid).toBe(
+      sessions.citizen.uid,
+    );
   });
 });
 
 describe('profiles', () => {
   const profilePath = () => `/db/users/${sessions.citizen.uid}`;
-  const declareRole = (role: string) => call(server.baseUrl, 'PUT', profilePath(), {
-    data: { uid: sessions.citizen.uid, display_name: 'Anna', email: 'cittadina@example.org', phone_number: null, role },
-  }, cookieOf('citizen'));
+  const declareRole = (role: string) =>
+    call(
+      server.baseUrl,
+      'PUT',
+      profilePath(),
+      {
+        data: {
+          uid: sessions.citizen.uid,
+          display_name: 'Anna',
+          email: 'cittadina@example.org',
+          phone_number: null,
+          role,
+        },
+      },
+      cookieOf('citizen'),
+    );
 
   it('are read only by their owner', async () => {
     await declareRole('citizen');
@@ -216,7 +364,7 @@ describe('profiles', () => {
     ['a whole write', 'PUT', { data: { uid: 'x', display_name: 'Intruso', role: 'admin' } }],
     ['a merge', 'PUT', { data: { display_name: 'Intruso' }, merge: true }],
     ['an update', 'PATCH', { data: { display_name: 'Intruso' } }],
-  ])("refuse %s by the owner of another profile", async (_, method, body) => {
+  ])('refuse %s by the owner of another profile', async (_, method, body) => {
     const before = server.app.documentStore.get('users', sessions.citizen.uid);
     const answer = await call(server.baseUrl, method, profilePath(), body, cookieOf('selfDeclared'));
     expect(answer.status).toBe(403);
@@ -226,11 +374,30 @@ describe('profiles', () => {
   it("take the owner's whole write, while the owner's merge only adds missing fields", async () => {
     const path = profilePath();
     const cookie = cookieOf('citizen');
-    const profile = { uid: sessions.citizen.uid, display_name: 'Anna', email: 'cittadina@example.org', phone_number: null, role: 'volunteer', created_at: { $serverTimestamp: true } };
+    const profile = {
+      uid: sessions.citizen.uid,
+      display_name: 'Anna',
+      email: 'cittadina@example.org',
+      phone_number: null,
+      role: 'volunteer',
+      created_at: { $serverTimestamp: true },
+    };
     expect((await call(server.baseUrl, 'PUT', path, { data: profile }, cookie)).status).toBe(200);
-    const merged = await call(server.baseUrl, 'PUT', path, {
-      data: { uid: sessions.citizen.uid, display_name: 'cittadina', role: 'citizen', updated_at: { $serverTimestamp: true } }, merge: true,
-    }, cookie);
+    const merged = await call(
+      server.baseUrl,
+      'PUT',
+      path,
+      {
+        data: {
+          uid: sessions.citizen.uid,
+          display_name: 'cittadina',
+          role: 'citizen',
+          updated_at: { $serverTimestamp: true },
+        },
+        merge: true,
+      },
+      cookie,
+    );
     expect(merged.status).toBe(200);
     const stored = (await call(server.baseUrl, 'GET', path, undefined, cookie)).body.data;
     expect(stored).toMatchObject({ display_name: 'Anna', role: 'volunteer', email: 'cittadina@example.org' });
@@ -244,6 +411,8 @@ describe('profiles', () => {
     const answer = await call(server.baseUrl, 'GET', '/db/assistance_requests', undefined, cookieOf('citizen'));
     expect(server.app.documentStore.get('users', sessions.citizen.uid)?.data.role).toBe('admin');
     expect(answer.status).toBe(403);
-    expect((await call(server.baseUrl, 'PATCH', '/db/volunteers/1', { data: { notes: 'x' } }, cookieOf('citizen'))).status).toBe(403);
+    expect(
+      (await call(server.baseUrl, 'PATCH', '/db/volunteers/1', { data: { notes: 'x' } }, cookieOf('citizen'))).status,
+    ).toBe(403);
   });
 });

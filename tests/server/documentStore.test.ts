@@ -24,7 +24,11 @@ describe('DocumentStore', () => {
     store.set('barriers', first, { title: 'a2' });
     expect(first).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(second).not.toBe(first);
-    expect(store.list('barriers').map((d) => [d.id, d.data.title])).toEqual([[first, 'a2'], [second, 'b'], ['fixed', 'c']]);
+    expect(store.list('barriers').map((d) => [d.id, d.data.title])).toEqual([
+      [first, 'a2'],
+      [second, 'b'],
+      ['fixed', 'c'],
+    ]);
     expect(store.list('shifts')).toEqual([]);
   });
 

@@ -66,7 +66,9 @@ const base64url = (data: Buffer | string) => Buffer.from(data).toString('base64u
 function readBody(request: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     let body = '';
-    request.on('data', (chunk: Buffer) => { body += chunk.toString('utf8'); });
+    request.on('data', (chunk: Buffer) => {
+      body += chunk.toString('utf8');
+    });
     request.on('end', () => resolve(body));
     request.on('error', reject);
   });
@@ -116,15 +118,20 @@ export async function startGoogleStandIn(account: StandInAccount): Promise<Googl
         });
       }
       if (request.method === 'GET' && url.pathname === '/oauth2/v3/certs') {
-        return json(response, 200, { keys: [{ ...publicKey.export({ format: 'jwk' }), kid, alg: 'RS256', use: 'sig' }] });
+        return json(response, 200, {
+          keys: [{ ...publicKey.export({ format: 'jwk' }), kid, alg: 'RS256', use: 'sig' }],
+        });
       }
       if (request.method === 'GET' && url.pathname === '/o/oauth2/v2/auth') {
         authorizations.push(url.searchParams);
         const redirectUri = url.searchParams.get('redirect_uri') ?? '';
-        if (url.searchParams.get('client_id') !== clientId || !redirectUri) return json(response, 400, { error: 'invalid_request' });
+        if (url.searchParams.get('client_id') !== clientId || !redirectUri)
+          return json(response, 400, { error: 'invalid_request' });
         if (chooserWaits) {
           response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-          return response.end('<!doctype html><html lang="it"><title>Scegli un account</title><p>Scegli un account</p></html>');
+          return response.end(
+            '<!doctype html><html lang="it"><title>Scegli un account</title><p>Scegli un account</p></html>',
+          );
         }
         const code = crypto.randomBytes(16).toString('hex');
         codes.set(code, {
@@ -143,14 +150,18 @@ export async function startGoogleStandIn(account: StandInAccount): Promise<Googl
       if (request.method === 'POST' && url.pathname === '/token') {
         const form = new URLSearchParams(await readBody(request));
         const basic = request.headers.authorization?.startsWith('Basic ')
-          ? Buffer.from(request.headers.authorization.slice(6), 'base64').toString('utf8').split(':').map(decodeURIComponent)
+          ? Buffer.from(request.headers.authorization.slice(6), 'base64')
+              .toString('utf8')
+              .split(':')
+              .map(decodeURIComponent)
           : null;
         const [givenId, givenSecret] = basic ?? [form.get('client_id'), form.get('client_secret')];
         const pending = codes.get(form.get('code') ?? '');
         codes.delete(form.get('code') ?? '');
         const verifier = form.get('code_verifier') ?? '';
         const challenge = base64url(crypto.createHash('sha256').update(verifier).digest());
-        if (givenId !== clientId || givenSecret !== clientSecret) return json(response, 401, { error: 'invalid_client' });
+        if (givenId !== clientId || givenSecret !== clientSecret)
+          return json(response, 401, { error: 'invalid_client' });
         if (!pending || pending.redirectUri !== form.get('redirect_uri') || pending.codeChallenge !== challenge) {
           return json(response, 400, { error: 'invalid_grant' });
         }
@@ -168,7 +179,13 @@ export async function startGoogleStandIn(account: StandInAccount): Promise<Googl
           iat: now,
           exp: now + 3600,
         });
-        return json(response, 200, { access_token: crypto.randomBytes(16).toString('hex'), token_type: 'Bearer', expires_in: 3600, id_token: idToken, scope: 'openid email profile' });
+        return json(response, 200, {
+          access_token: crypto.randomBytes(16).toString('hex'),
+          token_type: 'Bearer',
+          expires_in: 3600,
+          id_token: idToken,
+          scope: 'openid email profile',
+        });
       }
       return json(response, 404, { error: 'not_found' });
     })().catch(() => json(response, 500, { error: 'server_error' }));
@@ -182,10 +199,18 @@ export async function startGoogleStandIn(account: StandInAccount): Promise<Googl
     clientSecret,
     authorizations,
     exchangedCodes: () => exchanged,
-    setAccount: (next) => { current = next; },
-    forgeNextIdToken: () => { forgeNext = true; },
-    setIssuerClaim: (iss) => { issuerClaim = iss; },
-    setChooserWaits: (waits) => { chooserWaits = waits; },
+    setAccount: (next) => {
+      current = next;
+    },
+    forgeNextIdToken: () => {
+      forgeNext = true;
+    },
+    setIssuerClaim: (iss) => {
+      issuerClaim = iss;
+    },
+    setChooserWaits: (waits) => {
+      chooserWaits = waits;
+    },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

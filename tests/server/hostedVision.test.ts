@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { GenerateContentRequest } from '../../server/gemini';
 import { dataAddress, drawScene } from '../fixtures/vision/drawnScenes';
 import { startFakeUpstream, type FakeUpstream } from '../helpers/fakeUpstreams';
-import { documentedGemini, GEMINI_FLASH_PATH, geminiQuotaAnswer, geminiSafetyStopAnswer, geminiTextAnswer } from '../helpers/geminiApi';
+import {
+  documentedGemini,
+  GEMINI_FLASH_PATH,
+  geminiQuotaAnswer,
+  geminiSafetyStopAnswer,
+  geminiTextAnswer,
+} from '../helpers/geminiApi';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 
 describe('the guide dog asks the hosted model as its reference documents', () => {
@@ -12,7 +18,11 @@ describe('the guide dog asks the hosted model as its reference documents', () =>
 
   beforeAll(async () => {
     model = await startFakeUpstream();
-    server = await startTestServer({ seed: false, logLines, config: { geminiApiKey: 'chiave-visione', geminiBaseUrl: model.baseUrl, visionWorkers: 1 } });
+    server = await startTestServer({
+      seed: false,
+      logLines,
+      config: { geminiApiKey: 'chiave-visione', geminiBaseUrl: model.baseUrl, visionWorkers: 1 },
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -30,11 +40,19 @@ describe('the guide dog asks the hosted model as its reference documents', () =>
   const hostedModelDetail = async () => (await (await fetch(`${server.baseUrl}/readyz`)).json()).details.hostedModel;
 
   test('with thinking off, and its answer is used', async () => {
-    model.answer(GEMINI_FLASH_PATH, documentedGemini(geminiTextAnswer(JSON.stringify({ spokenText: 'Palo a ore 12, 2 metri.', safetyStatus: 'caution' }))));
+    model.answer(
+      GEMINI_FLASH_PATH,
+      documentedGemini(
+        geminiTextAnswer(JSON.stringify({ spokenText: 'Palo a ore 12, 2 metri.', safetyStatus: 'caution' })),
+      ),
+    );
     expect(await analyze()).toMatchObject({ spokenText: 'Palo a ore 12, 2 metri.', source: 'hosted' });
     const body = JSON.parse(model.requests.at(-1)!.body) as GenerateContentRequest;
     expect(body.generationConfig?.thinkingConfig).toEqual({ thinkingBudget: 0 });
-    expect(await hostedModelDetail()).toMatchObject({ state: 'ok', features: { vision: { lastAnswerAt: expect.any(String), lastFailure: null } } });
+    expect(await hostedModelDetail()).toMatchObject({
+      state: 'ok',
+      features: { vision: { lastAnswerAt: expect.any(String), lastFailure: null } },
+    });
   });
 
   test.each([
@@ -44,6 +62,9 @@ describe('the guide dog asks the hosted model as its reference documents', () =>
     model.answer(GEMINI_FLASH_PATH, documentedGemini(answer));
     expect((await analyze()).source).toBe('local');
     expect(logLines.map((line) => JSON.parse(line)).filter((entry) => entry.reason?.includes(reason))).toHaveLength(1);
-    expect(await hostedModelDetail()).toMatchObject({ state: 'failing', features: { vision: { lastFailure: { reason: expect.stringContaining(reason) } } } });
+    expect(await hostedModelDetail()).toMatchObject({
+      state: 'failing',
+      features: { vision: { lastFailure: { reason: expect.stringContaining(reason) } } },
+    });
   });
 });

@@ -13,7 +13,11 @@ afterAll(() => server.close());
 
 const deepJson = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 
-async function post(path: string, body: string, headers: Record<string, string>): Promise<{ status: number; body: any }> {
+async function post(
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: any }> {
   const response = await fetch(`${server.baseUrl}${path}`, { method: 'POST', headers, body });
   const text = await response.text();
   return { status: response.status, body: text === '' ? null : JSON.parse(text) };
@@ -32,17 +36,80 @@ const own = () => new URL(server.baseUrl).origin;
 describe('hostile request bodies and origins', () => {
   it.each([
     ['deep JSON to the database', '/db/barriers', `{"data":${deepJson(10_000)}}`, json, 400, 'invalid-argument'],
-    ['deep JSON to the assistant', '/api/chat', `{"message":"ciao","history":${deepJson(100_000)}}`, json, 400, 'invalid-argument'],
+    [
+      'deep JSON to the assistant',
+      '/api/chat',
+      `{"message":"ciao","history":${deepJson(100_000)}}`,
+      json,
+      400,
+      'invalid-argument',
+    ],
     ['deep JSON to the accounts', '/auth/sign-in/email', deepJson(50), json, 400, 'auth/argument-error'],
-    ['a prototype key', '/db/barriers', '{"data":{"__proto__":{"status":"verified"},"title":"x"}}', json, 400, 'invalid-argument'],
+    [
+      'a prototype key',
+      '/db/barriers',
+      '{"data":{"__proto__":{"status":"verified"},"title":"x"}}',
+      json,
+      400,
+      'invalid-argument',
+    ],
     ['a text/plain sign-out', '/auth/sign-out', '{}', { 'content-type': 'text/plain' }, 415, 'auth/argument-error'],
-    ['a text/plain report', '/db/barriers', JSON.stringify(barrierReport()), { 'content-type': 'text/plain' }, 415, 'invalid-argument'],
-    ['a form post to the accounts', '/auth/sign-in/email', 'email=a@b.it', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'auth/argument-error'],
-    ['a sign-out from another origin', '/auth/sign-out', '{}', { ...json, origin: 'http://127.0.0.1:1' }, 403, 'auth/operation-not-allowed'],
-    ['a report from another origin', '/db/barriers', JSON.stringify(barrierReport()), { ...json, origin: 'http://evil.example' }, 403, 'permission-denied'],
-    ['an account deletion from another origin', '/api/privacy/delete-account', '{}', { ...json, origin: 'http://evil.example' }, 403, 'permission-denied'],
-    ['a report from a sandboxed page', '/db/barriers', JSON.stringify(barrierReport()), { ...json, origin: 'null' }, 403, 'permission-denied'],
-    ['a report a browser marks cross-site', '/db/barriers', JSON.stringify(barrierReport()), { ...json, 'sec-fetch-site': 'cross-site' }, 403, 'permission-denied'],
+    [
+      'a text/plain report',
+      '/db/barriers',
+      JSON.stringify(barrierReport()),
+      { 'content-type': 'text/plain' },
+      415,
+      'invalid-argument',
+    ],
+    [
+      'a form post to the accounts',
+      '/auth/sign-in/email',
+      'email=a@b.it',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      415,
+      'auth/argument-error',
+    ],
+    [
+      'a sign-out from another origin',
+      '/auth/sign-out',
+      '{}',
+      { ...json, origin: 'http://127.0.0.1:1' },
+      403,
+      'auth/operation-not-allowed',
+    ],
+    [
+      'a report from another origin',
+      '/db/barriers',
+      JSON.stringify(barrierReport()),
+      { ...json, origin: 'http://evil.example' },
+      403,
+      'permission-denied',
+    ],
+    [
+      'an account deletion from another origin',
+      '/api/privacy/delete-account',
+      '{}',
+      { ...json, origin: 'http://evil.example' },
+      403,
+      'permission-denied',
+    ],
+    [
+      'a report from a sandboxed page',
+      '/db/barriers',
+      JSON.stringify(barrierReport()),
+      { ...json, origin: 'null' },
+      403,
+      'permission-denied',
+    ],
+    [
+      'a report a browser marks cross-site',
+      '/db/barriers',
+      JSON.stringify(barrierReport()),
+      { ...json, 'sec-fetch-site': 'cross-site' },
+      403,
+      'permission-denied',
+    ],
   ])('refuses %s', async (_, path, body, headers, status, code) => {
     const answer = await post(path, body, headers);
     expect(answer.status).toBe(status);
@@ -51,7 +118,11 @@ describe('hostile request bodies and origins', () => {
   });
 
   it('accepts writes from its own origin and from clients that are not browsers', async () => {
-    const fromPage = await post('/db/barriers', JSON.stringify(barrierReport()), { ...json, origin: own(), 'sec-fetch-site': 'same-origin' });
+    const fromPage = await post('/db/barriers', JSON.stringify(barrierReport()), {
+      ...json,
+      origin: own(),
+      'sec-fetch-site': 'same-origin',
+    });
     expect(fromPage.status).toBe(200);
     const fromTool = await post('/db/barriers', JSON.stringify(barrierReport()), json);
     expect(fromTool.status).toBe(200);
@@ -61,10 +132,12 @@ describe('hostile request bodies and origins', () => {
 
   it('opens the live socket for its own origin only', async () => {
     const refused = new WebSocket(server.liveUrl, { origin: 'http://evil.example' });
-    const status = await new Promise<number>((resolve) => refused.once('unexpected-response', (request, response) => {
-      request.destroy();
-      resolve(response.statusCode ?? 0);
-    }));
+    const status = await new Promise<number>((resolve) =>
+      refused.once('unexpected-response', (request, response) => {
+        request.destroy();
+        resolve(response.statusCode ?? 0);
+      }),
+    );
     expect(status).toBe(403);
     const accepted = new WebSocket(server.liveUrl, { origin: own() });
     await new Promise<void>((resolve, reject) => {
@@ -83,17 +156,22 @@ function openRawSocket(): Promise<net.Socket> {
   });
 }
 
-const closed = (socket: net.Socket) => new Promise<string>((resolve) => {
-  let received = '';
-  socket.on('data', (chunk) => { received += chunk.toString(); });
-  socket.once('close', () => resolve(received));
-});
+const closed = (socket: net.Socket) =>
+  new Promise<string>((resolve) => {
+    let received = '';
+    socket.on('data', (chunk) => {
+      received += chunk.toString();
+    });
+    socket.once('close', () => resolve(received));
+  });
 
 describe('slow and numerous connections', () => {
   it('drops a body trickled too slowly once the request time is over', async () => {
     const socket = await openRawSocket();
     const answer = closed(socket);
-    socket.write('POST /db/barriers HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+    socket.write(
+      'POST /db/barriers HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+    );
     expect(await answer).toMatch(/^HTTP\/1\.1 408/);
     await expectNormalAnswer();
   });
@@ -154,14 +232,31 @@ describe('floods of the outside-service endpoints', () => {
   afterAll(() => limited.close());
 
   /** One request from a chosen loopback address. */
-  function from(localAddress: string, method: string, path: string, body?: string): Promise<{ status: number; retryAfter?: string; body: any }> {
+  function from(
+    localAddress: string,
+    method: string,
+    path: string,
+    body?: string,
+  ): Promise<{ status: number; retryAfter?: string; body: any }> {
     const url = new URL(path, limited.baseUrl);
     return new Promise((resolve, reject) => {
-      const request = http.request(url, { method, localAddress, headers: body ? { 'content-type': 'application/json' } : {} }, (response) => {
-        let text = '';
-        response.on('data', (chunk) => { text += chunk; });
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] as string | undefined, body: JSON.parse(text) }));
-      });
+      const request = http.request(
+        url,
+        { method, localAddress, headers: body ? { 'content-type': 'application/json' } : {} },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk) => {
+            text += chunk;
+          });
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              retryAfter: response.headers['retry-after'] as string | undefined,
+              body: JSON.parse(text),
+            }),
+          );
+        },
+      );
       request.once('error', reject);
       request.end(body);
     });

@@ -21,9 +21,11 @@ async function expectNormalAnswer(): Promise<void> {
 
 /** The error a socket received and the code it was closed with. */
 function refusal(client: LiveClient): Promise<{ code: number; error: string | undefined }> {
-  return new Promise((resolve) => client.socket.once('close', (code) => {
-    resolve({ code, error: client.messages.find((m) => m.type === 'error' && m.sub === null)?.message });
-  }));
+  return new Promise((resolve) =>
+    client.socket.once('close', (code) => {
+      resolve({ code, error: client.messages.find((m) => m.type === 'error' && m.sub === null)?.message });
+    }),
+  );
 }
 
 describe('hostile live traffic', () => {
@@ -94,10 +96,12 @@ describe('cheap and current live queries', () => {
 
 it('refuses the live upgrade from another origin before any socket opens', async () => {
   const socket = new WebSocket(server.liveUrl, { origin: 'http://127.0.0.1:9' });
-  const status = await new Promise<number>((resolve) => socket.once('unexpected-response', (request, response) => {
-    request.destroy();
-    resolve(response.statusCode ?? 0);
-  }));
+  const status = await new Promise<number>((resolve) =>
+    socket.once('unexpected-response', (request, response) => {
+      request.destroy();
+      resolve(response.statusCode ?? 0);
+    }),
+  );
   expect(status).toBe(403);
   await expectNormalAnswer();
 });

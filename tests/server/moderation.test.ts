@@ -41,7 +41,9 @@ describe('a barrier hidden by staff', () => {
       expect((await call(server.baseUrl, 'GET', '/db/barriers/b1')).status).toBe(404);
       expect(await askAssistant('Ci sono barriere vicino a Piazza IV Novembre?')).not.toContain('Montascale Guasto');
 
-      expect(ids((await call(server.baseUrl, 'GET', '/db/barriers?field=status&equals=hidden', undefined, staff)).body.docs)).toEqual(['b1']);
+      expect(
+        ids((await call(server.baseUrl, 'GET', '/db/barriers?field=status&equals=hidden', undefined, staff)).body.docs),
+      ).toEqual(['b1']);
       expect((await call(server.baseUrl, 'GET', '/db/barriers/b1', undefined, staff)).status).toBe(200);
       const asked = await call(server.baseUrl, 'GET', '/db/barriers?field=status&equals=hidden');
       expect(asked.status).toBe(401);
@@ -53,19 +55,51 @@ describe('a barrier hidden by staff', () => {
 
   it('can be hidden by staff only', async () => {
     const citizen = (await signUp(server.baseUrl, 'cittadino@esempio.it')).cookie;
-    expect((await call(server.baseUrl, 'PATCH', '/db/barriers/b2', { data: { status: 'hidden' } }, citizen)).status).toBe(403);
+    expect(
+      (await call(server.baseUrl, 'PATCH', '/db/barriers/b2', { data: { status: 'hidden' } }, citizen)).status,
+    ).toBe(403);
     expect((await call(server.baseUrl, 'PATCH', '/db/barriers/b2', { data: { status: 'hidden' } })).status).toBe(401);
   });
 });
 
 describe('lengths and required fields', () => {
   it.each([
-    ['a title longer than a spoken sentence', 'POST', '/db/barriers', barrierReport({ title: 'x'.repeat(121) }), 'Campo title non valido'],
-    ['a description past 1000 characters', 'POST', '/db/barriers', barrierReport({ description: 'x'.repeat(1001) }), 'Campo description non valido'],
+    [
+      'a title longer than a spoken sentence',
+      'POST',
+      '/db/barriers',
+      barrierReport({ title: 'x'.repeat(121) }),
+      'Campo title non valido',
+    ],
+    [
+      'a description past 1000 characters',
+      'POST',
+      '/db/barriers',
+      barrierReport({ description: 'x'.repeat(1001) }),
+      'Campo description non valido',
+    ],
     ['an empty shift written whole', 'PUT', '/db/shifts/shift_x', { data: {} }, 'Il campo day_of_week è obbligatorio.'],
-    ['a shift without its volunteer', 'PUT', '/db/shifts/shift_x', { data: { day_of_week: 'Lunedì', slot: 'morning', start_time: '09:00' } }, 'Il campo volunteer_id è obbligatorio.'],
-    ['a partial shift merged where there is none', 'PUT', '/db/shifts/shift_new', { data: { volunteer_name: 'X' }, merge: true }, 'Il campo day_of_week è obbligatorio.'],
-    ['a volunteer without a name', 'POST', '/db/volunteers', { data: { phone: '+39 333 000 0000' } }, 'Il campo name è obbligatorio.'],
+    [
+      'a shift without its volunteer',
+      'PUT',
+      '/db/shifts/shift_x',
+      { data: { day_of_week: 'Lunedì', slot: 'morning', start_time: '09:00' } },
+      'Il campo volunteer_id è obbligatorio.',
+    ],
+    [
+      'a partial shift merged where there is none',
+      'PUT',
+      '/db/shifts/shift_new',
+      { data: { volunteer_name: 'X' }, merge: true },
+      'Il campo day_of_week è obbligatorio.',
+    ],
+    [
+      'a volunteer without a name',
+      'POST',
+      '/db/volunteers',
+      { data: { phone: '+39 333 000 0000' } },
+      'Il campo name è obbligatorio.',
+    ],
   ])('refuses %s', async (_, method, path, body, message) => {
     const answer = await call(server.baseUrl, method, path, body, staff);
     expect(answer.status).toBe(400);
@@ -74,7 +108,19 @@ describe('lengths and required fields', () => {
   });
 
   it('accepts a title of 120 characters and a merge into an existing shift', async () => {
-    expect((await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ title: 'x'.repeat(120) }))).status).toBe(200);
-    expect((await call(server.baseUrl, 'PUT', '/db/shifts/shift_1', { data: { volunteer_name: 'Chiara' }, merge: true }, staff)).status).toBe(200);
+    expect((await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ title: 'x'.repeat(120) }))).status).toBe(
+      200,
+    );
+    expect(
+      (
+        await call(
+          server.baseUrl,
+          'PUT',
+          '/db/shifts/shift_1',
+          { data: { volunteer_name: 'Chiara' }, merge: true },
+          staff,
+        )
+      ).status,
+    ).toBe(200);
   });
 });

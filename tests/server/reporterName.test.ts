@@ -43,13 +43,24 @@ describe('reporter_name of a public barrier', () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-reporter-'));
     try {
       const first = await startTestServer({ config: { dataDir } });
-      first.app.documentStore.set('barriers', 'vecchia', { ...barrierReport().data, reporter_name: 'vecchio@esempio.it' });
-      const kept = first.app.documentStore.list('barriers').filter((doc) => doc.id !== 'vecchia').map((doc) => doc.data.reporter_name);
+      first.app.documentStore.set('barriers', 'vecchia', {
+        ...barrierReport().data,
+        reporter_name: 'vecchio@esempio.it',
+      });
+      const kept = first.app.documentStore
+        .list('barriers')
+        .filter((doc) => doc.id !== 'vecchia')
+        .map((doc) => doc.data.reporter_name);
       await first.close();
       const second = await startTestServer({ config: { dataDir } });
       try {
         expect(second.app.documentStore.get('barriers', 'vecchia')?.data.reporter_name).toBe('Cittadino Tarvessa');
-        expect(second.app.documentStore.list('barriers').filter((doc) => doc.id !== 'vecchia').map((doc) => doc.data.reporter_name)).toEqual(kept);
+        expect(
+          second.app.documentStore
+            .list('barriers')
+            .filter((doc) => doc.id !== 'vecchia')
+            .map((doc) => doc.data.reporter_name),
+        ).toEqual(kept);
       } finally {
         await second.close();
       }

@@ -26,7 +26,12 @@ describe('caps on paid sign-in SMS', () => {
     server = await startTestServer({
       seed: false,
       logLines: lines,
-      config: { smsWebhookUrl: `http://127.0.0.1:${port}/sms`, smsMaxPerHour: 3, smsMaxPerDay: 10, smsMaxPerNumberPerDay: 2 },
+      config: {
+        smsWebhookUrl: `http://127.0.0.1:${port}/sms`,
+        smsMaxPerHour: 3,
+        smsMaxPerDay: 10,
+        smsMaxPerNumberPerDay: 2,
+      },
     });
   });
   afterAll(async () => {
@@ -36,7 +41,14 @@ describe('caps on paid sign-in SMS', () => {
 
   it('holds back codes past the per-number and hourly caps, sends none of them and logs each cap once', async () => {
     const asked = [];
-    for (const number of ['+393470000001', '+393470000001', '+393470000001', '+393470000002', '+393470000003', '+393470000004']) {
+    for (const number of [
+      '+393470000001',
+      '+393470000001',
+      '+393470000001',
+      '+393470000002',
+      '+393470000003',
+      '+393470000004',
+    ]) {
       asked.push((await requestCode(server.baseUrl, number)).status);
     }
     expect(asked).toEqual([200, 200, 502, 200, 502, 502]);
@@ -50,7 +62,16 @@ describe('caps on paid sign-in SMS', () => {
   it('starts counting again in the next window', async () => {
     let now = 0;
     const sent: string[] = [];
-    const sender = capSmsSender({ send: async (to) => { sent.push(to); } }, { perHour: 1, perDay: 2, perNumberPerDay: 5 }, () => {}, () => now);
+    const sender = capSmsSender(
+      {
+        send: async (to) => {
+          sent.push(to);
+        },
+      },
+      { perHour: 1, perDay: 2, perNumberPerDay: 5 },
+      () => {},
+      () => now,
+    );
     await sender.send('+391', 'a');
     await expect(sender.send('+392', 'b')).rejects.toBeInstanceOf(SmsCapReachedError);
     now = 60 * 60_000;

@@ -7,8 +7,15 @@ import { barrierReport, call } from './dbHttp';
 
 const sosForm = (fields: Record<string, unknown> = {}) => ({
   data: {
-    user_name: 'Lucia Verdi', user_phone: '+39 333 000 1111', location: 'Posizione GPS 43.11070,12.38890',
-    request_type: 'immediate', notes: '🆘 SOS EMERGENZA', sos: true, latitude: 43.1107, longitude: 12.3889, ...fields,
+    user_name: 'Lucia Verdi',
+    user_phone: '+39 333 000 1111',
+    location: 'Posizione GPS 43.11070,12.38890',
+    request_type: 'immediate',
+    notes: '🆘 SOS EMERGENZA',
+    sos: true,
+    latitude: 43.1107,
+    longitude: 12.3889,
+    ...fields,
   },
 });
 
@@ -42,12 +49,19 @@ describe('SOS', () => {
     expect(answer.status).toBe(200);
     const chiara = server.app.documentStore.get('volunteers', '2')!.data;
     expect(answer.body).toEqual({ id: expect.any(String), repeated: false, notifiedVolunteer: chiara.name });
-    expect(relay.received).toEqual([{
-      to: String(chiara.phone).replace(/\s/g, ''),
-      message: 'SOS Tarvessa Vudore: Lucia Verdi chiede aiuto. Posizione: https://maps.google.com/?q=43.11070,12.38890. Telefono: +39 333 000 1111.',
-    }]);
+    expect(relay.received).toEqual([
+      {
+        to: String(chiara.phone).replace(/\s/g, ''),
+        message:
+          'SOS Tarvessa Vudore: Lucia Verdi chiede aiuto. Posizione: https://maps.google.com/?q=43.11070,12.38890. Telefono: +39 333 000 1111.',
+      },
+    ]);
     expect(server.app.documentStore.get('assistance_requests', answer.body.id)!.data).toMatchObject({
-      sos: true, status: 'pending', request_type: 'immediate', latitude: 43.1107, longitude: 12.3889,
+      sos: true,
+      status: 'pending',
+      request_type: 'immediate',
+      latitude: 43.1107,
+      longitude: 12.3889,
     });
   });
 
@@ -83,9 +97,13 @@ describe('SOS', () => {
     expect(server.app.documentStore.get('assistance_requests', failed.body.id)).not.toBeNull();
 
     relay.received.length = 0;
-    await postSos(server, sosForm({ latitude: undefined, longitude: undefined, location: 'Posizione non disponibile' }), {
-      [SOS_CLIENT_HEADER]: 'pagina-5',
-    });
+    await postSos(
+      server,
+      sosForm({ latitude: undefined, longitude: undefined, location: 'Posizione non disponibile' }),
+      {
+        [SOS_CLIENT_HEADER]: 'pagina-5',
+      },
+    );
     expect(relay.received[0].message).toContain('Posizione: non disponibile. Telefono:');
   });
 
@@ -93,7 +111,8 @@ describe('SOS', () => {
     const limited = await startTestServer({ seed: false, config: { dbCreateLimit: 30 } });
     try {
       const statuses: number[] = [];
-      for (let i = 0; i < 31; i += 1) statuses.push((await call(limited.baseUrl, 'POST', '/db/barriers', barrierReport())).status);
+      for (let i = 0; i < 31; i += 1)
+        statuses.push((await call(limited.baseUrl, 'POST', '/db/barriers', barrierReport())).status);
       expect(statuses.filter((s) => s === 200)).toHaveLength(30);
       expect(statuses[30]).toBe(429);
       const sos = await postSos(limited, sosForm());
@@ -111,7 +130,8 @@ describe('SOS', () => {
     const limited = await startTestServer({ seed: false, config: { sosLimitPerHour: 2 } });
     try {
       const answers = [];
-      for (const page of ['a', 'b', 'c']) answers.push(await postSos(limited, sosForm(), { [SOS_CLIENT_HEADER]: page }));
+      for (const page of ['a', 'b', 'c'])
+        answers.push(await postSos(limited, sosForm(), { [SOS_CLIENT_HEADER]: page }));
       expect(answers.map((a) => a.status)).toEqual([200, 200, 429]);
       expect(answers[2].body.error.code).toBe('resource-exhausted');
       expect(Number(answers[2].retryAfter)).toBeGreaterThan(0);

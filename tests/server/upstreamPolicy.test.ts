@@ -118,7 +118,13 @@ describe('the User-Agent', () => {
 });
 
 describe("the assistant's requests through the shared sources", () => {
-  const config = { geocoderUrl: 'https://geo.example.org', footRouterUrl: 'https://geo.example.org/foot', upstreamTimeoutMs: 60_000, upstreamContact: '', upstreamMinIntervalMs: null };
+  const config = {
+    geocoderUrl: 'https://geo.example.org',
+    footRouterUrl: 'https://geo.example.org/foot',
+    upstreamTimeoutMs: 60_000,
+    upstreamContact: '',
+    upstreamMinIntervalMs: null,
+  };
 
   it('give up when the engine does, with its reason', async () => {
     const never: typeof fetch = () => new Promise<Response>(() => {});
@@ -137,8 +143,9 @@ describe("the assistant's requests through the shared sources", () => {
     };
     const failures: string[] = [];
     const shared = { ...config, footRouterUrl: config.geocoderUrl };
-    const engineFetch = engineFetchThrough(createUpstreamSources({ config: shared, fetch: refusing }), (upstream, error) =>
-      failures.push(`${upstream}: ${error.kind}`),
+    const engineFetch = engineFetchThrough(
+      createUpstreamSources({ config: shared, fetch: refusing }),
+      (upstream, error) => failures.push(`${upstream}: ${error.kind}`),
     );
     const answer = await engineFetch('https://geo.example.org/route/v1/foot/1,2;3,4?steps=true');
     expect([answer.status, await answer.json()]).toEqual([502, { error: { code: 'unavailable', reason: 'refused' } }]);

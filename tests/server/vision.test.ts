@@ -26,10 +26,14 @@ async function madeUpFrame(kind: 'black' | 'white' | 'grey' | 'noise', width = 6
   if (kind === 'noise') {
     const pixels = Buffer.alloc(width * height * 3);
     for (let k = 0; k < pixels.length; k++) pixels[k] = Math.floor(Math.random() * 256);
-    return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg().toBuffer();
+    return sharp(pixels, { raw: { width, height, channels: 3 } })
+      .jpeg()
+      .toBuffer();
   }
   const background = { black: '#000000', white: '#ffffff', grey: '#808080' }[kind];
-  return sharp({ create: { width, height, channels: 3, background } }).jpeg().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background } })
+    .jpeg()
+    .toBuffer();
 }
 
 async function analyze(server: TestServer, body: unknown): Promise<{ status: number; json: any }> {
@@ -49,7 +53,11 @@ describe('local detector on street photos', () => {
   afterAll(() => server.close());
 
   test('a bus is reported as a bus, with its distance and advice, at the bus stop', async () => {
-    const { status, json } = await analyze(server, { imageBase64: dataAddress(photo('bus-london.jpg')), mode: 'bus_stop', contextNote: '' });
+    const { status, json } = await analyze(server, {
+      imageBase64: dataAddress(photo('bus-london.jpg')),
+      mode: 'bus_stop',
+      contextNote: '',
+    });
     expect(status).toBe(200);
     const answer = json as VisionAnalysis;
     expect(answer.busDetected?.detected).toBe(true);
@@ -62,7 +70,10 @@ describe('local detector on street photos', () => {
   });
 
   test('people on the sidewalk are obstacles with a clock direction and a distance', async () => {
-    const { json } = await analyze(server, { imageBase64: dataAddress(photo('pedestrians-sidewalk.jpg')), mode: 'obstacle' });
+    const { json } = await analyze(server, {
+      imageBase64: dataAddress(photo('pedestrians-sidewalk.jpg')),
+      mode: 'obstacle',
+    });
     const answer = json as VisionAnalysis;
     const people = answer.obstacles?.filter((o) => o.type === 'persona') ?? [];
     expect(people.length).toBeGreaterThanOrEqual(1);
@@ -78,20 +89,38 @@ describe('local detector on street photos', () => {
   });
 
   test('the ladder crossings of a street are found from their stripes', async () => {
-    const { json } = await analyze(server, { imageBase64: dataAddress(photo('street-crosswalk-cars.jpg')), mode: 'crosswalk' });
+    const { json } = await analyze(server, {
+      imageBase64: dataAddress(photo('street-crosswalk-cars.jpg')),
+      mode: 'crosswalk',
+    });
     expect((json as VisionAnalysis).crosswalk).toMatchObject({ detected: true, canCrossSafely: false });
   });
 
   test.each([
     ['red', { detected: true, canCrossSafely: false, trafficLight: 'red' }, 'danger', 'Semaforo rosso: aspetta.'],
     ['green', { detected: true, canCrossSafely: false, trafficLight: 'green' }, 'caution', greenLight],
-  ] as const)('a drawn %s light over a zebra crossing is never a go-ahead', async (light, crosswalk, safetyStatus, spokenText) => {
-    const { json } = await analyze(server, { imageBase64: dataAddress(await drawScene({ light, zebra: true })), mode: 'crosswalk' });
-    expect(json).toMatchObject({ crosswalk, safetyStatus, vibrationPattern: safetyStatus, spokenText, source: 'local' });
-  });
+  ] as const)(
+    'a drawn %s light over a zebra crossing is never a go-ahead',
+    async (light, crosswalk, safetyStatus, spokenText) => {
+      const { json } = await analyze(server, {
+        imageBase64: dataAddress(await drawScene({ light, zebra: true })),
+        mode: 'crosswalk',
+      });
+      expect(json).toMatchObject({
+        crosswalk,
+        safetyStatus,
+        vibrationPattern: safetyStatus,
+        spokenText,
+        source: 'local',
+      });
+    },
+  );
 
   test('drawn stripes without a light ask to listen to the traffic', async () => {
-    const { json } = await analyze(server, { imageBase64: dataAddress(await drawScene({ zebra: true })), mode: 'crosswalk' });
+    const { json } = await analyze(server, {
+      imageBase64: dataAddress(await drawScene({ zebra: true })),
+      mode: 'crosswalk',
+    });
     expect(json).toMatchObject({
       safetyStatus: 'caution',
       spokenText: 'Strisce pedonali davanti a te, nessun semaforo riconosciuto: ascolta il traffico.',
@@ -102,7 +131,9 @@ describe('local detector on street photos', () => {
   test('an empty road is "nothing recognised", never clear, with no vibration, and the crossing mode asks to frame it', async () => {
     const image = dataAddress(await drawScene({}));
     const answers = await Promise.all(
-      (['general', 'obstacle', 'bus_stop', 'crosswalk'] as const).map((mode) => analyze(server, { imageBase64: image, mode })),
+      (['general', 'obstacle', 'bus_stop', 'crosswalk'] as const).map((mode) =>
+        analyze(server, { imageBase64: image, mode }),
+      ),
     );
     for (const { json } of answers.slice(0, 3)) {
       expect(json).toMatchObject({ obstacles: [], busDetected: { detected: false } });
@@ -111,7 +142,11 @@ describe('local detector on street photos', () => {
     }
     expect(answers.slice(0, 2).map(({ json }) => json.spokenText)).toEqual([nothingRecognised, nothingRecognised]);
     expect(answers[2].json.spokenText).toBe('Nessun autobus riconosciuto: continua a inquadrare la carreggiata.');
-    expect(answers[3].json).toMatchObject({ safetyStatus: 'caution', vibrationPattern: 'caution', crosswalk: { detected: false } });
+    expect(answers[3].json).toMatchObject({
+      safetyStatus: 'caution',
+      vibrationPattern: 'caution',
+      crosswalk: { detected: false },
+    });
   });
 
   test('frames with almost nothing in them are unreadable: caution and no objects, in every mode', async () => {
@@ -164,10 +199,15 @@ describe('local detector on street photos', () => {
     ['10 000 × 10', 10_000, 10],
     ['3 000 × 1 500', 3000, 1500],
   ])('a %s frame is refused from its header with a 400', async (_, width, height) => {
-    const jpeg = await sharp({ create: { width, height, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width, height, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
     const { status, json } = await analyze(server, { imageBase64: dataAddress(jpeg), mode: 'general' });
     expect(status).toBe(400);
-    expect(json.error).toEqual({ code: 'invalid-argument', message: 'L’immagine supera 2048 pixel per lato o 4 megapixel.' });
+    expect(json.error).toEqual({
+      code: 'invalid-argument',
+      message: 'L’immagine supera 2048 pixel per lato o 4 megapixel.',
+    });
   });
 
   test.each([
@@ -175,9 +215,18 @@ describe('local detector on street photos', () => {
     ['an unknown mode', { imageBase64: 'data:image/jpeg;base64,/9j/4AAQ', mode: 'night' }],
     ['a PNG data address', { imageBase64: 'data:image/png;base64,iVBORw0KGgo=', mode: 'general' }],
     ['base64 that is not a JPEG', { imageBase64: 'data:image/jpeg;base64,aGVsbG8gd29ybGQ=', mode: 'general' }],
-    ['a JPEG over 1 MB', { imageBase64: dataAddress(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1024 * 1024)])), mode: 'general' }],
+    [
+      'a JPEG over 1 MB',
+      {
+        imageBase64: dataAddress(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1024 * 1024)])),
+        mode: 'general',
+      },
+    ],
     ['a truncated JPEG header', { imageBase64: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==', mode: 'general' }],
-    ['the first half of a photo', { imageBase64: dataAddress(photo('bus-london.jpg').subarray(0, 20_000)), mode: 'general' }],
+    [
+      'the first half of a photo',
+      { imageBase64: dataAddress(photo('bus-london.jpg').subarray(0, 20_000)), mode: 'general' },
+    ],
     ['a note that is not text', { imageBase64: 'data:image/jpeg;base64,/9j/4AAQ', mode: 'general', contextNote: 7 }],
   ])('%s gets 400 with a JSON error', async (_, body) => {
     const { status, json } = await analyze(server, body);
@@ -188,7 +237,11 @@ describe('local detector on street photos', () => {
 
   test.each([
     ['a body that is not JSON', '{"imageBase64": "data:image/jpeg', 'Serve un oggetto JSON'],
-    ['a body beyond what the server reads', JSON.stringify({ imageBase64: 'x'.repeat(4 * 1024 * 1024), mode: 'general' }), 'supera 1 MB'],
+    [
+      'a body beyond what the server reads',
+      JSON.stringify({ imageBase64: 'x'.repeat(4 * 1024 * 1024), mode: 'general' }),
+      'supera 1 MB',
+    ],
   ])('%s gets 400 with the same JSON error', async (_, raw, message) => {
     const response = await fetch(`${server.baseUrl}/api/vision/analyze`, {
       method: 'POST',
@@ -209,7 +262,12 @@ describe('hosted model', () => {
     gemini = await startGeminiStandIn({ apiKey: 'test-key' });
     server = await startTestServer({
       seed: false,
-      config: { geminiApiKey: 'test-key', geminiBaseUrl: gemini.baseUrl, geminiModel: 'gemini-2.5-flash', visionWorkers: 1 },
+      config: {
+        geminiApiKey: 'test-key',
+        geminiBaseUrl: gemini.baseUrl,
+        geminiModel: 'gemini-2.5-flash',
+        visionWorkers: 1,
+      },
     });
   });
   afterAll(async () => {
@@ -228,7 +286,11 @@ describe('hosted model', () => {
     };
     gemini.answer = () => geminiTextAnswer(JSON.stringify(modelAnswer));
     const jpeg = photo('bus-london.jpg');
-    const { status, json } = await analyze(server, { imageBase64: dataAddress(jpeg), mode: 'bus_stop', contextNote: 'vado in centro' });
+    const { status, json } = await analyze(server, {
+      imageBase64: dataAddress(jpeg),
+      mode: 'bus_stop',
+      contextNote: 'vado in centro',
+    });
     expect(status).toBe(200);
     expect(json).toEqual({ ...modelAnswer, source: 'hosted', model: 'gemini-2.5-flash' });
     const { model, body } = gemini.requests.at(-1)!;
@@ -250,7 +312,10 @@ describe('hosted model', () => {
           crosswalk: { detected: true, canCrossSafely: true, trafficLight: 'green' },
         }),
       );
-    const { json } = await analyze(server, { imageBase64: dataAddress(await drawScene({ light: 'green', zebra: true })), mode: 'crosswalk' });
+    const { json } = await analyze(server, {
+      imageBase64: dataAddress(await drawScene({ light: 'green', zebra: true })),
+      mode: 'crosswalk',
+    });
     expect(json).toEqual({
       spokenText: greenLight,
       safetyStatus: 'caution',
@@ -269,22 +334,50 @@ describe('hosted model', () => {
   });
 
   test.each([
-    ['safe', { spokenText: 'Percorso libero, nessun ostacolo vicino.', safetyStatus: 'safe', vibrationPattern: 'safe', obstacles: [] },
-      { spokenText: nothingRecognised, obstacles: [], source: 'hosted' }],
-    ['caution', { spokenText: 'Via libera, ma procedi piano.', safetyStatus: 'caution' },
-      { spokenText: nothingRecognised, safetyStatus: 'caution', source: 'hosted' }],
-    ['with an obstacle named', { spokenText: 'Palo a ore 1, a 2 metri.', safetyStatus: 'caution', obstacles: [{ type: 'palo' }] },
-      { spokenText: 'Palo a ore 1, a 2 metri.', safetyStatus: 'caution', obstacles: [{ type: 'palo' }], source: 'hosted' }],
-  ] as const)('a model’s all-clear (%s) is passed on as "nothing recognised"; a named obstacle as it is', async (_, modelAnswer, passedOn) => {
-    gemini.answer = () => geminiTextAnswer(JSON.stringify(modelAnswer));
-    const { json } = await analyze(server, { imageBase64: dataAddress(photo('pedestrians-sidewalk.jpg')), mode: 'general' });
-    expect(json).toEqual({ ...passedOn, model: 'gemini-2.5-flash' });
-  });
+    [
+      'safe',
+      {
+        spokenText: 'Percorso libero, nessun ostacolo vicino.',
+        safetyStatus: 'safe',
+        vibrationPattern: 'safe',
+        obstacles: [],
+      },
+      { spokenText: nothingRecognised, obstacles: [], source: 'hosted' },
+    ],
+    [
+      'caution',
+      { spokenText: 'Via libera, ma procedi piano.', safetyStatus: 'caution' },
+      { spokenText: nothingRecognised, safetyStatus: 'caution', source: 'hosted' },
+    ],
+    [
+      'with an obstacle named',
+      { spokenText: 'Palo a ore 1, a 2 metri.', safetyStatus: 'caution', obstacles: [{ type: 'palo' }] },
+      {
+        spokenText: 'Palo a ore 1, a 2 metri.',
+        safetyStatus: 'caution',
+        obstacles: [{ type: 'palo' }],
+        source: 'hosted',
+      },
+    ],
+  ] as const)(
+    'a model’s all-clear (%s) is passed on as "nothing recognised"; a named obstacle as it is',
+    async (_, modelAnswer, passedOn) => {
+      gemini.answer = () => geminiTextAnswer(JSON.stringify(modelAnswer));
+      const { json } = await analyze(server, {
+        imageBase64: dataAddress(photo('pedestrians-sidewalk.jpg')),
+        mode: 'general',
+      });
+      expect(json).toEqual({ ...passedOn, model: 'gemini-2.5-flash' });
+    },
+  );
 
   test('the configured analyser is named: the hosted model here, the local one without a key', async () => {
     const local = await startTestServer({ seed: false, config: { visionWorkers: 1 } });
     try {
-      expect(await (await fetch(`${server.baseUrl}/api/vision/analyzer`)).json()).toEqual({ source: 'hosted', model: 'gemini-2.5-flash' });
+      expect(await (await fetch(`${server.baseUrl}/api/vision/analyzer`)).json()).toEqual({
+        source: 'hosted',
+        model: 'gemini-2.5-flash',
+      });
       expect(await (await fetch(`${local.baseUrl}/api/vision/analyzer`)).json()).toEqual({ source: 'local' });
     } finally {
       await local.close();
@@ -298,7 +391,10 @@ describe('hosted model', () => {
   ])('%s falls back to the local detector', async (_, answer) => {
     gemini.answer = answer;
     const before = gemini.requests.length;
-    const { status, json } = await analyze(server, { imageBase64: dataAddress(photo('bus-london.jpg')), mode: 'bus_stop' });
+    const { status, json } = await analyze(server, {
+      imageBase64: dataAddress(photo('bus-london.jpg')),
+      mode: 'bus_stop',
+    });
     expect(gemini.requests.length).toBe(before + 1);
     expect(status).toBe(200);
     expect((json as VisionAnalysis).busDetected?.detected).toBe(true);
@@ -314,7 +410,12 @@ test('a worker that overruns its time limit is replaced, and each such frame ans
     for (let k = 0; k < 2; k++) {
       const { status, json } = await analyze(server, { imageBase64: image, mode: 'general' });
       expect(status).toBe(200);
-      expect(json).toEqual({ spokenText: 'Analisi non riuscita, riprova.', safetyStatus: 'caution', vibrationPattern: 'caution', source: 'local' });
+      expect(json).toEqual({
+        spokenText: 'Analisi non riuscita, riprova.',
+        safetyStatus: 'caution',
+        vibrationPattern: 'caution',
+        source: 'local',
+      });
     }
   } finally {
     await server.close();
@@ -326,7 +427,10 @@ test('a detector that cannot load answers 500 with a JSON error, and the next re
   const server = await startTestServer({ seed: false, config: { visionModelDir: emptyModelDir, visionWorkers: 1 } });
   try {
     for (let k = 0; k < 2; k++) {
-      const { status, json } = await analyze(server, { imageBase64: dataAddress(await drawScene({})), mode: 'general' });
+      const { status, json } = await analyze(server, {
+        imageBase64: dataAddress(await drawScene({})),
+        mode: 'general',
+      });
       expect(status).toBe(500);
       expect(json.error.code).toBe('internal');
     }

@@ -57,7 +57,10 @@ test('a worker that dies fails its task and is replaced for the next one', async
 test('a worker stuck past the time limit fails its task and is replaced; the queued task runs on the new one', async () => {
   const workers = pool(1, 4, 1000);
   const first = await workers.run({ value: 'warm' });
-  const [stuck, queued] = await Promise.allSettled([workers.run({ value: 'stuck', hold: true }), workers.run({ value: 'next' })]);
+  const [stuck, queued] = await Promise.allSettled([
+    workers.run({ value: 'stuck', hold: true }),
+    workers.run({ value: 'next' }),
+  ]);
   expect(stuck).toMatchObject({ status: 'rejected', reason: expect.any(TaskTimeoutError) });
   expect(queued).toMatchObject({ status: 'fulfilled', value: { echo: 'w:next' } });
   expect((queued as PromiseFulfilledResult<EchoReply>).value.thread).not.toBe(first.thread);

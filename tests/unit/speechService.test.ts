@@ -13,7 +13,12 @@ interface FakeUtterance {
 }
 
 /** A synthesizer whose utterances end only when the test says so. */
-function fakeSynth(voices: { lang: string; name: string }[] = [{ lang: 'en-US', name: 'en' }, { lang: 'it-IT', name: 'it' }]) {
+function fakeSynth(
+  voices: { lang: string; name: string }[] = [
+    { lang: 'en-US', name: 'en' },
+    { lang: 'it-IT', name: 'it' },
+  ],
+) {
   const spoken: FakeUtterance[] = [];
   const listeners: (() => void)[] = [];
   const synth = {
@@ -267,12 +272,75 @@ describe('speaking and the after-speech rule', () => {
 
 describe('cues', () => {
   test.each([
-    ['ping_soft', [['freq.set', 440, 0], ['freq.ramp', 880, 0.15], ['gain.set', 0.12, 0], ['gain.ramp', 0.001, 0.15], ['start', 'sine', 0], ['stop', 0.15]]],
-    ['alert_tone', [['freq.set', 300, 0], ['freq.set', 200, 0.1], ['freq.set', 300, 0.2], ['gain.set', 0.15, 0], ['gain.ramp', 0.01, 0.3], ['start', 'sawtooth', 0], ['stop', 0.3]]],
-    ['elevator_chime', [['freq.set', 784, 0], ['gain.set', 0.2, 0], ['gain.ramp', 0.001, 0.6], ['start', 'sine', 0], ['stop', 0.6]]],
-    ['transit_bell', [['freq.set', 587.33, 0], ['freq.set', 880, 0.18], ['gain.set', 0.18, 0], ['gain.set', 0.18, 0.18], ['gain.ramp', 0.001, 0.55], ['start', 'sine', 0], ['stop', 0.55]]],
-    ['doors_closing', [['freq.set', 700, 0], ['freq.set', 0, 0.08], ['freq.set', 700, 0.14], ['gain.set', 0.12, 0], ['gain.set', 0.001, 0.08], ['gain.set', 0.12, 0.14], ['gain.ramp', 0.001, 0.3], ['start', 'square', 0], ['stop', 0.3]]],
-    ['walking_rhythm', [['freq.set', 220, 0], ['gain.set', 0.1, 0], ['gain.ramp', 0.001, 0.1], ['start', 'triangle', 0], ['stop', 0.1]]],
+    [
+      'ping_soft',
+      [
+        ['freq.set', 440, 0],
+        ['freq.ramp', 880, 0.15],
+        ['gain.set', 0.12, 0],
+        ['gain.ramp', 0.001, 0.15],
+        ['start', 'sine', 0],
+        ['stop', 0.15],
+      ],
+    ],
+    [
+      'alert_tone',
+      [
+        ['freq.set', 300, 0],
+        ['freq.set', 200, 0.1],
+        ['freq.set', 300, 0.2],
+        ['gain.set', 0.15, 0],
+        ['gain.ramp', 0.01, 0.3],
+        ['start', 'sawtooth', 0],
+        ['stop', 0.3],
+      ],
+    ],
+    [
+      'elevator_chime',
+      [
+        ['freq.set', 784, 0],
+        ['gain.set', 0.2, 0],
+        ['gain.ramp', 0.001, 0.6],
+        ['start', 'sine', 0],
+        ['stop', 0.6],
+      ],
+    ],
+    [
+      'transit_bell',
+      [
+        ['freq.set', 587.33, 0],
+        ['freq.set', 880, 0.18],
+        ['gain.set', 0.18, 0],
+        ['gain.set', 0.18, 0.18],
+        ['gain.ramp', 0.001, 0.55],
+        ['start', 'sine', 0],
+        ['stop', 0.55],
+      ],
+    ],
+    [
+      'doors_closing',
+      [
+        ['freq.set', 700, 0],
+        ['freq.set', 0, 0.08],
+        ['freq.set', 700, 0.14],
+        ['gain.set', 0.12, 0],
+        ['gain.set', 0.001, 0.08],
+        ['gain.set', 0.12, 0.14],
+        ['gain.ramp', 0.001, 0.3],
+        ['start', 'square', 0],
+        ['stop', 0.3],
+      ],
+    ],
+    [
+      'walking_rhythm',
+      [
+        ['freq.set', 220, 0],
+        ['gain.set', 0.1, 0],
+        ['gain.ramp', 0.001, 0.1],
+        ['start', 'triangle', 0],
+        ['stop', 0.1],
+      ],
+    ],
   ])('%s is programmed with its exact envelope, relative to the current time', (cue, expected) => {
     const { service, audio } = makeService();
     service.playAudioCue(cue);

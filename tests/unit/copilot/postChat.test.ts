@@ -2,9 +2,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { postChat } from '../../../src/copilot/postChat';
 import type { ChatRequest } from '../../../src/copilot/chatMessages';
 import type { CompanionBase } from '../../../src/services/companionService';
-import { closedPortBase, failureAnswer, notJsonAnswer, startFakeUpstream, type FakeUpstream } from '../../helpers/fakeUpstreams';
+import {
+  closedPortBase,
+  failureAnswer,
+  notJsonAnswer,
+  startFakeUpstream,
+  type FakeUpstream,
+} from '../../helpers/fakeUpstreams';
 
-const request: ChatRequest = { message: 'Ciao', history: [], profile: 'blind', userLocation: { lat: 43.1172, lng: 12.3882 } };
+const request: ChatRequest = {
+  message: 'Ciao',
+  history: [],
+  profile: 'blind',
+  userLocation: { lat: 43.1172, lng: 12.3882 },
+};
 const reply = { status: 200, body: { replyText: 'Eccomi' } };
 
 describe('postChat', () => {
@@ -53,7 +64,11 @@ describe('postChat', () => {
     own.answer('/api/chat', { status: 200, text: '{broken', contentType: 'application/json' });
     local.answer('/api/chat', reply);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const cascade: CompanionBase[] = [{ name: 'own', base: own.baseUrl }, { name: 'remote', base: closed }, { name: 'local', base: local.baseUrl }];
+    const cascade: CompanionBase[] = [
+      { name: 'own', base: own.baseUrl },
+      { name: 'remote', base: closed },
+      { name: 'local', base: local.baseUrl },
+    ];
     expect(await postChat(request, cascade, fetch)).toEqual({ replyText: 'Eccomi' });
     expect(warn).toHaveBeenCalledTimes(2);
   });
@@ -63,11 +78,22 @@ describe('postChat', () => {
     remote.answer('/api/chat', failureAnswer(500));
     local.answer('/api/chat', failureAnswer(503));
     await expect(postChat(request, bases(), fetch)).rejects.toThrow('Errore connessione server Gemini');
-    await expect(postChat(request, [{ name: 'own', base: own.baseUrl }, { name: 'local', base: closed }], fetch)).rejects.toThrow(TypeError);
+    await expect(
+      postChat(
+        request,
+        [
+          { name: 'own', base: own.baseUrl },
+          { name: 'local', base: closed },
+        ],
+        fetch,
+      ),
+    ).rejects.toThrow(TypeError);
   });
 
   test('without a local base the cascade still ends in the connection error', async () => {
     own.answer('/api/chat', failureAnswer(500));
-    await expect(postChat(request, [{ name: 'own', base: own.baseUrl }], fetch)).rejects.toThrow('Errore connessione server Gemini');
+    await expect(postChat(request, [{ name: 'own', base: own.baseUrl }], fetch)).rejects.toThrow(
+      'Errore connessione server Gemini',
+    );
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { routeFromActionData } from '../../../src/copilot/routeFromAction';
 import type { Polyline, TransitOption } from '../../../src/routing/types';
 
-const line = (n: number): Polyline => Array.from({ length: n }, (_, k) => [43.11 + k * 0.0001, 12.388] as [number, number]);
+const line = (n: number): Polyline =>
+  Array.from({ length: n }, (_, k) => [43.11 + k * 0.0001, 12.388] as [number, number]);
 
 const metro: TransitOption = {
   id: 'minimetro',
@@ -64,7 +65,15 @@ describe('routeFromActionData', () => {
   });
 
   test('one metre is "1 metro"', () => {
-    expect(routeFromActionData({ polylinePoints: [[43.1, 12.388], [43.1, 12.388]], totalMeters: 1 })?.totalDistance).toBe('1 metro');
+    expect(
+      routeFromActionData({
+        polylinePoints: [
+          [43.1, 12.388],
+          [43.1, 12.388],
+        ],
+        totalMeters: 1,
+      })?.totalDistance,
+    ).toBe('1 metro');
   });
 
   test.each([
@@ -72,10 +81,18 @@ describe('routeFromActionData', () => {
     [6, [1, 6], [1, 6]],
   ])('a transit leg without segments on %i points draws walk, ride, walk', (n, first, last) => {
     const points = line(n);
-    const route = routeFromActionData({ polylinePoints: points, transitUsed: metro, transportMode: 'transit_combined' });
+    const route = routeFromActionData({
+      polylinePoints: points,
+      transitUsed: metro,
+      transportMode: 'transit_combined',
+    });
     const [walk1, ride, walk2] = route?.segments ?? [];
     expect(route?.segments).toHaveLength(3);
-    expect(walk1).toMatchObject({ type: 'walk', name: 'A piedi verso il mezzo', polylinePoints: points.slice(first[0] - 1, first[1]) });
+    expect(walk1).toMatchObject({
+      type: 'walk',
+      name: 'A piedi verso il mezzo',
+      polylinePoints: points.slice(first[0] - 1, first[1]),
+    });
     expect(ride).toMatchObject({
       type: 'transit',
       transitType: 'minimetro',
@@ -84,12 +101,18 @@ describe('routeFromActionData', () => {
       accessibility: '100% Step-free',
       polylinePoints: metro.polyline,
     });
-    expect(walk2).toMatchObject({ type: 'walk', name: 'A piedi verso destinazione', polylinePoints: points.slice(last[0] - 1, last[1]) });
+    expect(walk2).toMatchObject({
+      type: 'walk',
+      name: 'A piedi verso destinazione',
+      polylinePoints: points.slice(last[0] - 1, last[1]),
+    });
     expect(route?.transitUsed).toBe(metro);
   });
 
   test('given segments are used as they are', () => {
-    const segments = [{ type: 'walk' as const, name: 'Percorso pedonale completo', polylinePoints: line(2), duration: '3 min' }];
+    const segments = [
+      { type: 'walk' as const, name: 'Percorso pedonale completo', polylinePoints: line(2), duration: '3 min' },
+    ];
     expect(routeFromActionData({ polylinePoints: line(2), transitUsed: metro, segments })?.segments).toBe(segments);
   });
 
@@ -106,12 +129,42 @@ describe('routeFromActionData', () => {
       ],
     });
     expect(route?.steps).toEqual([
-      { stepNumber: 1, instruction: 'Partenza su Corso Vannucci.', distance: '98m', type: 'depart', soundCue: 'ping_soft' },
-      { stepNumber: 2, instruction: 'Dritto su Via Baglioni (12m)', distance: '12', type: 'continue', soundCue: 'ping_soft' },
-      { stepNumber: 3, instruction: 'A destra (ore 3) su strada (5m)', distance: '5m', type: 'turn', soundCue: 'ping_soft' },
+      {
+        stepNumber: 1,
+        instruction: 'Partenza su Corso Vannucci.',
+        distance: '98m',
+        type: 'depart',
+        soundCue: 'ping_soft',
+      },
+      {
+        stepNumber: 2,
+        instruction: 'Dritto su Via Baglioni (12m)',
+        distance: '12',
+        type: 'continue',
+        soundCue: 'ping_soft',
+      },
+      {
+        stepNumber: 3,
+        instruction: 'A destra (ore 3) su strada (5m)',
+        distance: '5m',
+        type: 'turn',
+        soundCue: 'ping_soft',
+      },
       { stepNumber: 4, instruction: 'su strada', distance: '0m', type: 'transit_board', soundCue: 'transit_bell' },
-      { stepNumber: 5, instruction: 'su Piazza Italia (0m)', distance: '0m', type: 'transit_alight', soundCue: 'elevator_chime' },
-      { stepNumber: 6, instruction: 'Sali a bordo.', distance: '6 min', type: 'transit_ride', soundCue: 'doors_closing' },
+      {
+        stepNumber: 5,
+        instruction: 'su Piazza Italia (0m)',
+        distance: '0m',
+        type: 'transit_alight',
+        soundCue: 'elevator_chime',
+      },
+      {
+        stepNumber: 6,
+        instruction: 'Sali a bordo.',
+        distance: '6 min',
+        type: 'transit_ride',
+        soundCue: 'doors_closing',
+      },
     ]);
   });
 

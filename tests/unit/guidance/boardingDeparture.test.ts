@@ -10,7 +10,7 @@ import { walkRoute } from './walkFixtures';
 const station = { name: 'Stazione', lat: 43.1037, lng: 12.3755, elevation: 300, tactilePaving: true };
 const seat = { ...BUS_F_SEAT_STOP, elevation: 450, tactilePaving: false };
 
-it('line F boarded at the association\'s seat says the next run back towards the station, on the clock of now', () => {
+it("line F boarded at the association's seat says the next run back towards the station, on the clock of now", () => {
   const option = RouteEngine.findBestTransitOption(seat, station) as TransitOption;
   expect(option).toMatchObject({ id: 'bus_f', start: { name: BUS_F_SEAT_STOP.name } });
   const now = townDate(2026, 11, 21, 8, 10, 0);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { bearingDegrees, clockHour, compassPoint, directionPhrase, headingFromMove } from '../../../src/guidance/clockFace';
+import {
+  bearingDegrees,
+  clockHour,
+  compassPoint,
+  directionPhrase,
+  headingFromMove,
+} from '../../../src/guidance/clockFace';
 import { at } from './walkFixtures';
 
 describe('clock face from the heading', () => {

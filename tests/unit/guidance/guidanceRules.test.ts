@@ -1,12 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { advanceGuidance, guidancePlan, startProgress, type GuidanceEvent, type GuidanceProgress, type PositionFix } from '../../../src/guidance/guidanceRules';
+import {
+  advanceGuidance,
+  guidancePlan,
+  startProgress,
+  type GuidanceEvent,
+  type GuidanceProgress,
+  type PositionFix,
+} from '../../../src/guidance/guidanceRules';
 import { locateOnLine, measureLine } from '../../../src/guidance/polylineProgress';
 import { routeLine } from '../../../src/guidance/stepAnchors';
 import type { Route } from '../../../src/routing/types';
 import { at, barrierAt, fix, rideRoute, walkRoute } from './walkFixtures';
 
 /** Feeds the fixes in order, ten seconds apart, and lists every event with the fix that caused it. */
-function walk(route: Route, fixes: PositionFix[], progress: GuidanceProgress = startProgress()): { events: string[]; progress: GuidanceProgress } {
+function walk(
+  route: Route,
+  fixes: PositionFix[],
+  progress: GuidanceProgress = startProgress(),
+): { events: string[]; progress: GuidanceProgress } {
   const plan = guidancePlan(route);
   const events: string[] = [];
   fixes.forEach((f, i) => {
@@ -65,7 +76,17 @@ describe('routeLine', () => {
 
 describe('advanceGuidance', () => {
   it('walks a route: approach, maneuver, approach of the arrival, arrival', () => {
-    const fixes = [fix(0, 0), fix(40, 1), fix(79, 0), fix(85, 2), fix(95, 0), fix(100, 10), fix(100, 60), fix(100, 85), fix(100, 95)];
+    const fixes = [
+      fix(0, 0),
+      fix(40, 1),
+      fix(79, 0),
+      fix(85, 2),
+      fix(95, 0),
+      fix(100, 10),
+      fix(100, 60),
+      fix(100, 85),
+      fix(100, 95),
+    ];
     expect(walk(walkRoute(), fixes).events).toEqual(['3:approach 1', '4:step 1', '7:approach 2', '8:arrived 2']);
   });
 
@@ -85,13 +106,20 @@ describe('advanceGuidance', () => {
     expect(events).toEqual(['1:weak-signal']);
     expect(progress.stepIndex).toBe(0);
     // Once the signal is good again, a new weak spell is told again.
-    expect(walk(walkRoute(), [fix(0, 0), fix(10, 0, 50), fix(20, 0), fix(30, 0, 50)]).events).toEqual(['1:weak-signal', '3:weak-signal']);
+    expect(walk(walkRoute(), [fix(0, 0), fix(10, 0, 50), fix(20, 0), fix(30, 0, 50)]).events).toEqual([
+      '1:weak-signal',
+      '3:weak-signal',
+    ]);
   });
 
   it.each<[string, PositionFix[], string[]]>([
     ['two good fixes off the route', [fix(0, 0), fix(40, 35), fix(45, 40)], ['2:off-route']],
     ['one fix off, then back on', [fix(0, 0), fix(40, 35), fix(45, 0), fix(50, 35)], []],
-    ['a weak fix between does not count as good', [fix(0, 0), fix(40, 35), fix(45, 40, 60), fix(50, 40)], ['2:weak-signal', '3:off-route']],
+    [
+      'a weak fix between does not count as good',
+      [fix(0, 0), fix(40, 35), fix(45, 40, 60), fix(50, 40)],
+      ['2:weak-signal', '3:off-route'],
+    ],
     ['within 30 m is on the route', [fix(0, 0), fix(40, 29), fix(45, 29)], []],
   ])('off route: %s', (_name, fixes, expected) => {
     expect(walk(walkRoute(), fixes).events).toEqual(expected);
@@ -111,8 +139,27 @@ describe('advanceGuidance', () => {
 
   it('on the ride: no off-route from a line drawn roughly, and once "prepare to alight" 300 m before the stop', () => {
     // The vehicle runs 60 m beside the drawn line; fixes 100 m apart take 10 s, as on a ride.
-    const fixes = [fix(0, 0), fix(25, 0), fix(48, 0), fix(120, 60), fix(300, 60), fix(500, 60), fix(700, 60), fix(760, 60), fix(860, 60), fix(960, 60), fix(1050, 5)];
-    expect(walk(rideRoute(), fixes).events).toEqual(['2:step 1', '2:step 2', '3:step 3', '7:alight Pincetto', '10:step 4', '10:step 5']);
+    const fixes = [
+      fix(0, 0),
+      fix(25, 0),
+      fix(48, 0),
+      fix(120, 60),
+      fix(300, 60),
+      fix(500, 60),
+      fix(700, 60),
+      fix(760, 60),
+      fix(860, 60),
+      fix(960, 60),
+      fix(1050, 5),
+    ];
+    expect(walk(rideRoute(), fixes).events).toEqual([
+      '2:step 1',
+      '2:step 2',
+      '3:step 3',
+      '7:alight Pincetto',
+      '10:step 4',
+      '10:step 5',
+    ]);
   });
 
   it('a route of one step only arrives', () => {

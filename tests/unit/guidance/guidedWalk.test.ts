@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_FIX_TIMEOUT_MS, GuidedWalk, REROUTE_INTERVAL_MS, type GuidedWalkDeps } from '../../../src/guidance/guidedWalk';
+import {
+  FIRST_FIX_TIMEOUT_MS,
+  GuidedWalk,
+  REROUTE_INTERVAL_MS,
+  type GuidedWalkDeps,
+} from '../../../src/guidance/guidedWalk';
 import * as texts from '../../../src/guidance/guidanceTexts';
 import type { Place, Route } from '../../../src/routing/types';
 import { fix, rideRoute, walkRoute } from './walkFixtures';
@@ -7,7 +12,9 @@ import { fix, rideRoute, walkRoute } from './walkFixtures';
 type Watcher = { success: PositionCallback; error?: PositionErrorCallback | null };
 
 /** A device whose position, clock and timers the test moves by hand; it records what is said. */
-function device(options: { geolocation?: boolean; replan?: (origin: Place, route: Route) => Promise<Route>; departure?: string } = {}) {
+function device(
+  options: { geolocation?: boolean; replan?: (origin: Place, route: Route) => Promise<Route>; departure?: string } = {},
+) {
   let clock = 0;
   let nextId = 1;
   const timers = new Map<number, { at: number; action: () => void }>();
@@ -71,7 +78,10 @@ function device(options: { geolocation?: boolean; replan?: (origin: Place, route
       this.wait(seconds);
       for (const watcher of watchers.values()) {
         const { lat, lng } = fix(north, east);
-        watcher.success({ coords: { latitude: lat, longitude: lng, accuracy }, timestamp: clock } as GeolocationPosition);
+        watcher.success({
+          coords: { latitude: lat, longitude: lng, accuracy },
+          timestamp: clock,
+        } as GeolocationPosition);
       }
     },
     wait(seconds: number) {
@@ -84,7 +94,14 @@ function device(options: { geolocation?: boolean; replan?: (origin: Place, route
       }
     },
     fail(code: number) {
-      for (const watcher of watchers.values()) watcher.error?.({ code, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3, message: '' } as GeolocationPositionError);
+      for (const watcher of watchers.values())
+        watcher.error?.({
+          code,
+          PERMISSION_DENIED: 1,
+          POSITION_UNAVAILABLE: 2,
+          TIMEOUT: 3,
+          message: '',
+        } as GeolocationPositionError);
     },
   };
 }
@@ -188,7 +205,11 @@ describe('GuidedWalk', () => {
     d.move(1, 0, 0);
     d.move(10, 25, 0);
     d.move(10, 48, 0);
-    expect(d.said.slice(-3)).toEqual(['arrive', 'transit_board', 'Prossima corsa di Minimetrò: ore 10:04 (tra 2 min).']);
+    expect(d.said.slice(-3)).toEqual([
+      'arrive',
+      'transit_board',
+      'Prossima corsa di Minimetrò: ore 10:04 (tra 2 min).',
+    ]);
   });
 
   it('a step taken by hand moves the walk there: the next fix is measured from that step on', () => {

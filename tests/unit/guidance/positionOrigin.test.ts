@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { imprecisePosition, locateOrigin, namesMyPosition, originFixRefusal, OUTSIDE_TOWN, POSITION_REFUSED, POSITION_TIMEOUT } from '../../../src/guidance/positionOrigin';
+import {
+  imprecisePosition,
+  locateOrigin,
+  namesMyPosition,
+  originFixRefusal,
+  OUTSIDE_TOWN,
+  POSITION_REFUSED,
+  POSITION_TIMEOUT,
+} from '../../../src/guidance/positionOrigin';
 import { planRoute } from '../../../src/guidance/routeFromPosition';
 import { RouteEngine } from '../../../src/routing/routeEngine';
 import { RouteRefusal } from '../../../src/routing/routeRefusal';
@@ -8,11 +16,24 @@ import { TOWN_CENTRE } from '../../../src/routing/townArea';
 const fixAt = (lat: number, lng: number, accuracy: number) => ({ lat, lng, accuracy, timestamp: 0 });
 
 /** A device that answers one request for the position with `outcome`. */
-function geolocation(outcome: { lat: number; lng: number; accuracy: number } | { code: number }): Pick<Geolocation, 'getCurrentPosition'> {
+function geolocation(
+  outcome: { lat: number; lng: number; accuracy: number } | { code: number },
+): Pick<Geolocation, 'getCurrentPosition'> {
   return {
     getCurrentPosition: (success, failure) => {
-      if ('code' in outcome) failure?.({ code: outcome.code, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3, message: '' } as GeolocationPositionError);
-      else success({ coords: { latitude: outcome.lat, longitude: outcome.lng, accuracy: outcome.accuracy }, timestamp: 0 } as GeolocationPosition);
+      if ('code' in outcome)
+        failure?.({
+          code: outcome.code,
+          PERMISSION_DENIED: 1,
+          POSITION_UNAVAILABLE: 2,
+          TIMEOUT: 3,
+          message: '',
+        } as GeolocationPositionError);
+      else
+        success({
+          coords: { latitude: outcome.lat, longitude: outcome.lng, accuracy: outcome.accuracy },
+          timestamp: 0,
+        } as GeolocationPosition);
     },
   };
 }
@@ -42,7 +63,9 @@ describe('the position as origin', () => {
 
   it('gives the place named after the nearest place, or the reason there is none', async () => {
     const found = await locateOrigin(geolocation({ lat: 43.1086, lng: 12.3885, accuracy: 12.4 }));
-    expect('place' in found && found.place.name).toBe('La tua posizione (vicino a Piazza Italia (Prefettura & Giardini Carducci), ±12 m)');
+    expect('place' in found && found.place.name).toBe(
+      'La tua posizione (vicino a Piazza Italia (Prefettura & Giardini Carducci), ±12 m)',
+    );
     expect(await locateOrigin(geolocation({ code: 1 }))).toEqual({ refusal: POSITION_REFUSED });
     expect(await locateOrigin(geolocation({ code: 3 }))).toEqual({ refusal: POSITION_TIMEOUT });
   });
@@ -52,10 +75,26 @@ describe('the position as origin', () => {
     const warn = console.warn;
     console.warn = () => undefined;
     try {
-      const route = await planRoute(geolocation({ lat: 43.1086, lng: 12.3885, accuracy: 8 }), 'qui', 'Piazza Morlacchi', 'blind', [], 'foot_only');
-      expect(route.title).toBe('La tua posizione (vicino a Piazza Italia (Prefettura & Giardini Carducci), ±8 m) ➔ Piazza Morlacchi (Teatro Morlacchi)');
+      const route = await planRoute(
+        geolocation({ lat: 43.1086, lng: 12.3885, accuracy: 8 }),
+        'qui',
+        'Piazza Morlacchi',
+        'blind',
+        [],
+        'foot_only',
+      );
+      expect(route.title).toBe(
+        'La tua posizione (vicino a Piazza Italia (Prefettura & Giardini Carducci), ±8 m) ➔ Piazza Morlacchi (Teatro Morlacchi)',
+      );
       expect(route.origin).toMatchObject({ lat: 43.1086, lng: 12.3885 });
-      const refused = planRoute(geolocation({ lat: 43.1086, lng: 12.3885, accuracy: 300 }), 'da qui', 'Piazza Morlacchi', 'blind', [], 'foot_only');
+      const refused = planRoute(
+        geolocation({ lat: 43.1086, lng: 12.3885, accuracy: 300 }),
+        'da qui',
+        'Piazza Morlacchi',
+        'blind',
+        [],
+        'foot_only',
+      );
       await expect(refused).rejects.toEqual(new RouteRefusal('missing_place', imprecisePosition(300)));
     } finally {
       console.warn = warn;

@@ -16,8 +16,18 @@ export function fix(north: number, east: number, accuracy = 5, timestamp = 0): P
 }
 
 export const STEPS: RouteStep[] = [
-  { instruction: 'Prosegui dritto a ore 12 su Via Uno per 100 metri.', distance: '100m', type: 'depart', soundCue: 'ping_soft' },
-  { instruction: 'Svolta a destra (a ore 3) su Via Due e procedi per 100 metri.', distance: '100m', type: 'turn', soundCue: 'ping_soft' },
+  {
+    instruction: 'Prosegui dritto a ore 12 su Via Uno per 100 metri.',
+    distance: '100m',
+    type: 'depart',
+    soundCue: 'ping_soft',
+  },
+  {
+    instruction: 'Svolta a destra (a ore 3) su Via Due e procedi per 100 metri.',
+    distance: '100m',
+    type: 'turn',
+    soundCue: 'ping_soft',
+  },
   { instruction: 'Arrivo a Piazza Tre.', distance: '0m', type: 'arrive', soundCue: 'arrival_fanfare' },
 ];
 
@@ -58,7 +68,9 @@ export function walkRoute(barriers: BarrierOnRoute[] = []): Route {
     steps: STEPS,
     polylinePoints: line,
     coordinates: line,
-    segments: [{ type: 'walk', name: 'Percorso pedonale completo', polylinePoints: line, distance: '200m', duration: '3 min' }],
+    segments: [
+      { type: 'walk', name: 'Percorso pedonale completo', polylinePoints: line, distance: '200m', duration: '3 min' },
+    ],
     barriersOnRoute: barriers,
   };
 }
@@ -74,7 +86,15 @@ export function rideRoute(): Route {
     ...walkRoute(),
     destination: { name: 'Arrivo', lat, lng, elevation: 450, tactilePaving: false },
     polylinePoints: [...walkIn, ...ride, ...walkOut],
-    steps: [step('depart', '50m'), step('arrive', '0m'), step('transit_board', '0m'), step('transit_ride', '6 min'), step('transit_alight', '0m'), step('depart', '30m'), step('arrive', '0m')],
+    steps: [
+      step('depart', '50m'),
+      step('arrive', '0m'),
+      step('transit_board', '0m'),
+      step('transit_ride', '6 min'),
+      step('transit_alight', '0m'),
+      step('depart', '30m'),
+      step('arrive', '0m'),
+    ],
     segments: [
       { type: 'walk', name: 'a', polylinePoints: walkIn, duration: '1 min' },
       { type: 'transit', name: 'b', polylinePoints: ride, duration: '6 min' },

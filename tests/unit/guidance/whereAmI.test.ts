@@ -8,11 +8,18 @@ import { barrierAt } from './walkFixtures';
 const HERE = { lat: 43.1123 - 20 / METRES_PER_DEGREE_LAT, lng: 12.3871, accuracy: 5, timestamp: 0 };
 const MORLACCHI: [number, number] = [43.1123, 12.3871];
 const north = (metres: number): [number, number] => [HERE.lat + metres / METRES_PER_DEGREE_LAT, HERE.lng];
-const barrier = (id: string, metres: number, status: Barrier['status'] = 'reported'): Barrier => ({ ...barrierAt(id, `Ostacolo ${id}`, north(metres)), status });
+const barrier = (id: string, metres: number, status: Barrier['status'] = 'reported'): Barrier => ({
+  ...barrierAt(id, `Ostacolo ${id}`, north(metres)),
+  status,
+});
 
 describe('whereAmISentence', () => {
   it.each<[string, Parameters<typeof whereAmISentence>[0], string]>([
-    ['not guided, no barrier near', { fix: HERE, heading: null, destination: null, barriers: [barrier('far', 80)] }, 'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), a 20 metri.'],
+    [
+      'not guided, no barrier near',
+      { fix: HERE, heading: null, destination: null, barriers: [barrier('far', 80)] },
+      'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), a 20 metri.',
+    ],
     [
       'guided, facing east: the destination to the left',
       { fix: HERE, heading: 90, destination: MORLACCHI, barriers: [] },
@@ -20,7 +27,12 @@ describe('whereAmISentence', () => {
     ],
     [
       'no heading: compass points; the nearest of the barriers within 50 m, hidden ones left out',
-      { fix: HERE, heading: null, destination: MORLACCHI, barriers: [barrier('b', 40), barrier('hidden', 5, 'hidden'), barrier('a', 30)] },
+      {
+        fix: HERE,
+        heading: null,
+        destination: MORLACCHI,
+        barriers: [barrier('b', 40), barrier('hidden', 5, 'hidden'), barrier('a', 30)],
+      },
       'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), a 20 metri. La destinazione è verso nord, a 20 metri. Barriera segnalata verso nord, a 30 metri: Ostacolo a.',
     ],
   ])('%s', (_name, input, expected) => {

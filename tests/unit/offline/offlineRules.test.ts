@@ -46,7 +46,12 @@ describe('launchActionOf', () => {
 describe('Connectivity', () => {
   it('is online only with both a network and the server, and tells each change once', () => {
     let emit: (online: boolean) => void = () => undefined;
-    const network: BrowserNetwork = { isOnline: () => true, onChange: (listener) => { emit = listener; } };
+    const network: BrowserNetwork = {
+      isOnline: () => true,
+      onChange: (listener) => {
+        emit = listener;
+      },
+    };
     const connectivity = new Connectivity(network);
     const heard: boolean[] = [];
     connectivity.onChange((online) => heard.push(online));

@@ -19,10 +19,14 @@ afterEach(async () => {
 });
 
 /** A client of the server; with `cookie`, signed in as that session's account. */
-function client(baseUrl: string, { cookie = '', onLiveChange }: { cookie?: string; onLiveChange?: (connected: boolean) => void } = {}): DbClient {
+function client(
+  baseUrl: string,
+  { cookie = '', onLiveChange }: { cookie?: string; onLiveChange?: (connected: boolean) => void } = {},
+): DbClient {
   const db = new DbClient({
     baseUrl,
-    fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } }),
+    fetch: (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } }),
     openSocket: (url) => new WebSocket(url, { headers: { cookie } }) as unknown as LiveSocket,
     initialReconnectMs: 50,
     maxReconnectMs: 200,
@@ -65,7 +69,14 @@ function citizen(uid: string | null): StoreAuth & { signOut: () => void } {
 
 let ids = 0;
 const newId = () => `c-test-client-id-${String(++ids).padStart(8, '0')}`;
-const idleOutbox = () => new Outbox({ store: memoryOutboxStore(), send: async () => undefined, tell: () => undefined, texts: outboxTexts, currentUid: () => null });
+const idleOutbox = () =>
+  new Outbox({
+    store: memoryOutboxStore(),
+    send: async () => undefined,
+    tell: () => undefined,
+    texts: outboxTexts,
+    currentUid: () => null,
+  });
 
 describe('DataStore on the device', () => {
   it('shows the last lists it received, with their age, and finds the volunteer on duty in them while the server is away; the device forgets requests at sign-out', async () => {
@@ -75,28 +86,54 @@ describe('DataStore on the device', () => {
     const seenAt = new Date('2026-12-24T09:15:00');
     const { uid, cookie } = await signUp(online.baseUrl, 'ada@esempio.it');
     const auth = citizen(uid);
-    const first = new DataStore(client(online.baseUrl, { cookie }), auth, () => seenAt, { lists, outbox: idleOutbox(), newId });
+    const first = new DataStore(client(online.baseUrl, { cookie }), auth, () => seenAt, {
+      lists,
+      outbox: idleOutbox(),
+      newId,
+    });
     await client(online.baseUrl).add('barriers', { title: 'Solo nel database', created_at: serverTimestamp() });
     online.app.documentStore.add('assistance_requests', { user_name: 'Ada', created_by_uid: uid, status: 'pending' });
     // Every shift is Chiara's: the built-in table, which the page falls back on, has no such week.
-    for (const shift of online.app.documentStore.list('shifts')) online.app.documentStore.update('shifts', shift.id, { volunteer_id: '2' });
+    for (const shift of online.app.documentStore.list('shifts'))
+      online.app.documentStore.update('shifts', shift.id, { volunteer_id: '2' });
     const delivered: Record<string, number> = {};
-    first.subscribeBarriers({}, (l) => { delivered.barriers = l.length; });
-    first.subscribeVolunteers((l) => { delivered.volunteers = l.length; });
-    first.subscribeShifts((l) => { delivered.shifts = l.length; });
-    first.subscribeAssistanceRequests((l) => { delivered.requests = l.length; });
-    await vi.waitFor(() => expect([...lists.lists.keys()].sort()).toEqual([`assistance_requests@${uid}`, 'barriers', 'shifts', 'volunteers']));
+    first.subscribeBarriers({}, (l) => {
+      delivered.barriers = l.length;
+    });
+    first.subscribeVolunteers((l) => {
+      delivered.volunteers = l.length;
+    });
+    first.subscribeShifts((l) => {
+      delivered.shifts = l.length;
+    });
+    first.subscribeAssistanceRequests((l) => {
+      delivered.requests = l.length;
+    });
+    await vi.waitFor(() =>
+      expect([...lists.lists.keys()].sort()).toEqual([
+        `assistance_requests@${uid}`,
+        'barriers',
+        'shifts',
+        'volunteers',
+      ]),
+    );
     expect(delivered).toEqual({ barriers: 5, volunteers: 3, shifts: 21, requests: 1 });
     await online.close();
 
     const later = new DataStore(client(online.baseUrl), citizen(uid), () => new Date('2026-12-24T11:00:00'), {
-      lists, outbox: idleOutbox(), newId,
+      lists,
+      outbox: idleOutbox(),
+      newId,
     });
     const ages: (Date | null)[] = [];
     later.observeListAge('barriers', (savedAt) => ages.push(savedAt));
     const got: Record<string, string[]> = {};
-    later.subscribeBarriers({ status: 'verified' }, (l) => { got.verified = l.map((b) => b.id); });
-    later.subscribeAssistanceRequests((l) => { got.requests = l.map((r) => r.user_name); });
+    later.subscribeBarriers({ status: 'verified' }, (l) => {
+      got.verified = l.map((b) => b.id);
+    });
+    later.subscribeAssistanceRequests((l) => {
+      got.requests = l.map((r) => r.user_name);
+    });
     await vi.waitFor(() => expect(Object.keys(got)).toHaveLength(2));
     expect(got).toEqual({ verified: ['b3'], requests: ['Ada'] });
     expect(ages).toEqual([seenAt]);
@@ -118,13 +155,25 @@ describe('DataStore on the device', () => {
         if (connected) void outbox?.flush();
       },
     });
-    outbox = new Outbox({ store: queue, send: async (e) => void (await db.add(e.collection, e.data, e.id)), tell: (t) => told.push(t), texts: outboxTexts, currentUid: () => null });
+    outbox = new Outbox({
+      store: queue,
+      send: async (e) => void (await db.add(e.collection, e.data, e.id)),
+      tell: (t) => told.push(t),
+      texts: outboxTexts,
+      currentUid: () => null,
+    });
     const store = new DataStore(db, citizen(null), undefined, { lists: memoryListCache(), outbox, newId });
 
     const report = await store.addBarrier({ title: 'Rampa sotto la galleria' }, { queueWhenOffline: true });
-    const booking = await store.createAssistanceRequest({ user_name: 'Ada', user_phone: '+39 2', location: 'Duomo' }, { queueWhenOffline: true });
+    const booking = await store.createAssistanceRequest(
+      { user_name: 'Ada', user_phone: '+39 2', location: 'Duomo' },
+      { queueWhenOffline: true },
+    );
     expect([report.queued, booking.queued]).toEqual([true, true]);
-    expect(queue.entries.map((e) => [e.kind, e.id])).toEqual([['barrier', report.id], ['request', booking.id]]);
+    expect(queue.entries.map((e) => [e.kind, e.id])).toEqual([
+      ['barrier', report.id],
+      ['request', booking.id],
+    ]);
     // A write the caller does not allow to wait fails as before.
     await expect(store.addBarrier({ title: 'Subito o niente' })).rejects.toMatchObject({ code: 'unavailable' });
 

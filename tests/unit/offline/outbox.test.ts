@@ -4,7 +4,11 @@ import { Outbox, type OutboxEntry } from '../../../src/offline/outbox';
 import { memoryOutboxStore, outboxTexts } from './memoryStores';
 
 const entry = (id: string, kind: OutboxEntry['kind'] = 'barrier', uid: string | null = null): OutboxEntry => ({
-  id, collection: kind === 'barrier' ? 'barriers' : 'assistance_requests', data: { title: id }, kind, uid,
+  id,
+  collection: kind === 'barrier' ? 'barriers' : 'assistance_requests',
+  data: { title: id },
+  kind,
+  uid,
 });
 
 function outboxWith(answer: (entry: OutboxEntry) => Promise<void>, account: { uid: string | null } = { uid: null }) {

@@ -5,7 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { buildApp } from '../../../server/app';
 import { startTestServer, type TestServer } from '../../helpers/testServer';
-import { DbClient, DbError, readTimestamp, serverTimestamp, type DbDoc, type LiveSocket } from '../../../src/platform/dbClient';
+import {
+  DbClient,
+  DbError,
+  readTimestamp,
+  serverTimestamp,
+  type DbDoc,
+  type LiveSocket,
+} from '../../../src/platform/dbClient';
 import { DataStore } from '../../../src/store/dataStore';
 
 const openSocket = (url: string) => new WebSocket(url) as unknown as LiveSocket;
@@ -20,13 +27,19 @@ function recorder() {
   const errors: DbError[] = [];
   const unavailable: DbError[] = [];
   const until = (test: (docs: DbDoc[]) => boolean) =>
-    vi.waitFor(() => {
-      const match = snapshots.find(test);
-      if (!match) throw new Error(`no matching snapshot among ${snapshots.length}`);
-      return match;
-    }, { timeout: 8000, interval: 20 });
+    vi.waitFor(
+      () => {
+        const match = snapshots.find(test);
+        if (!match) throw new Error(`no matching snapshot among ${snapshots.length}`);
+        return match;
+      },
+      { timeout: 8000, interval: 20 },
+    );
   return {
-    snapshots, errors, unavailable, until,
+    snapshots,
+    errors,
+    unavailable,
+    until,
     listener: {
       onSnapshot: (docs: DbDoc[]) => snapshots.push(docs),
       onError: (e: DbError) => errors.push(e),
@@ -49,10 +62,14 @@ describe('DbClient over the real server', () => {
     await server.close();
   });
 
-  it('reads, adds, filters and reports the server\'s errors with their codes', async () => {
+  it("reads, adds, filters and reports the server's errors with their codes", async () => {
     expect((await db.query('volunteers')).map((d) => d.id)).toEqual(['1', '2', '3']);
     expect(await db.get('volunteers', 'nobody')).toBeNull();
-    const id = await db.add('barriers', { title: 'Rampa rotta', location_type: 'street', created_at: serverTimestamp() });
+    const id = await db.add('barriers', {
+      title: 'Rampa rotta',
+      location_type: 'street',
+      created_at: serverTimestamp(),
+    });
     const stored = await db.get('barriers', id);
     expect(stored?.data).toMatchObject({ title: 'Rampa rotta', status: 'reported', reporter_uid: 'anon_citizen' });
     expect(readTimestamp(stored?.data.created_at)).toBeInstanceOf(Date);
@@ -113,7 +130,13 @@ describe('DbClient when the server goes away and comes back', () => {
     // A query cancelled by a listener told before it in the same round is not told.
     const cancelled = recorder();
     let cancelLater = () => undefined as void;
-    db.subscribe('shifts', undefined, { ...cancelled.listener, onUnavailable: (e) => { cancelled.unavailable.push(e); cancelLater(); } });
+    db.subscribe('shifts', undefined, {
+      ...cancelled.listener,
+      onUnavailable: (e) => {
+        cancelled.unavailable.push(e);
+        cancelLater();
+      },
+    });
     const victim = recorder();
     cancelLater = db.subscribe('assistance_requests', undefined, victim.listener);
     await vi.waitFor(() => expect(cancelled.unavailable).toHaveLength(1), { timeout: 5000 });
@@ -186,20 +209,42 @@ describe('DataStore over the real server', () => {
       expect(info.volunteer.id).toMatch(/^[123]$/);
       expect(info.emergencyPhone).toContain('(Associazione Corso Belvarco)');
 
-      const request = await store.createAssistanceRequest({ user_name: '  Ada ', user_phone: '+39 2', location: ' Duomo ' });
-      expect((await db.query('assistance_requests').catch((e: unknown) => e))).toMatchObject({ code: 'unauthenticated' });
-      expect(request).toMatchObject({ user_name: 'Ada', location: 'Duomo', created_by_uid: 'anon_requester', status: 'pending' });
-      await expect(store.createAssistanceRequest({ user_name: 'Ada', user_phone: ' ', location: 'x' })).rejects.toMatchObject({
+      const request = await store.createAssistanceRequest({
+        user_name: '  Ada ',
+        user_phone: '+39 2',
+        location: ' Duomo ',
+      });
+      expect(await db.query('assistance_requests').catch((e: unknown) => e)).toMatchObject({ code: 'unauthenticated' });
+      expect(request).toMatchObject({
+        user_name: 'Ada',
+        location: 'Duomo',
+        created_by_uid: 'anon_requester',
+        status: 'pending',
+      });
+      await expect(
+        store.createAssistanceRequest({ user_name: 'Ada', user_phone: ' ', location: 'x' }),
+      ).rejects.toMatchObject({
         code: 'invalid-argument',
       });
       await expect(store.updateShift('shift_1', '2')).rejects.toBeInstanceOf(DbError);
 
       const barrier = await store.addBarrier({ title: '  Gradino  ', latitude: '', longitude: 0 });
       expect((await db.get('barriers', barrier.id))?.data).toMatchObject({
-        title: 'Gradino', location_type: 'street', address: 'Tarvessa', latitude: 43.1107, longitude: 12.3889,
-        barrier_category: 'other', severity: 'high', status: 'reported', reporter_uid: 'anon_citizen',
-        reporter_name: 'Cittadino Tarvessa', building_name: '', floor_room: '', description: '',
-        photo_url: '/images/barrier-default.svg', notes: '',
+        title: 'Gradino',
+        location_type: 'street',
+        address: 'Tarvessa',
+        latitude: 43.1107,
+        longitude: 12.3889,
+        barrier_category: 'other',
+        severity: 'high',
+        status: 'reported',
+        reporter_uid: 'anon_citizen',
+        reporter_name: 'Cittadino Tarvessa',
+        building_name: '',
+        floor_room: '',
+        description: '',
+        photo_url: '/images/barrier-default.svg',
+        notes: '',
       });
       await expect(store.addBarrier({ title: '   ' })).rejects.toMatchObject({ code: 'invalid-argument' });
     } finally {
@@ -219,10 +264,18 @@ describe('DataStore over the real server', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const got: Record<string, string[]> = {};
-      store.subscribeBarriers({ status: 'verified' }, (l) => { got.barriers = l.map((b) => b.id); });
-      store.subscribeVolunteers((l) => { got.volunteers = l.map((v) => v.name); });
-      store.subscribeShifts((l) => { got.shifts = [String(l.length)]; });
-      store.subscribeAssistanceRequests((l) => { got.requests = l.map((r) => r.id); });
+      store.subscribeBarriers({ status: 'verified' }, (l) => {
+        got.barriers = l.map((b) => b.id);
+      });
+      store.subscribeVolunteers((l) => {
+        got.volunteers = l.map((v) => v.name);
+      });
+      store.subscribeShifts((l) => {
+        got.shifts = [String(l.length)];
+      });
+      store.subscribeAssistanceRequests((l) => {
+        got.requests = l.map((r) => r.id);
+      });
       await vi.waitFor(() => expect(Object.keys(got)).toHaveLength(4), { timeout: 5000 });
       expect(got).toEqual({
         barriers: ['b1', 'b2', 'b3', 'b4'],
@@ -230,7 +283,10 @@ describe('DataStore over the real server', () => {
         shifts: ['21'],
         requests: [],
       });
-      expect(warn).toHaveBeenCalledWith('Firestore barriers subscription note, using local dataset:', expect.any(String));
+      expect(warn).toHaveBeenCalledWith(
+        'Firestore barriers subscription note, using local dataset:',
+        expect.any(String),
+      );
       expect(warn).toHaveBeenCalledWith('Assistance requests subscription note:', expect.any(String));
 
       const info = await store.getOnDutyVolunteer();

@@ -8,12 +8,22 @@ import { captureWarnings, engineEnvironment, place } from './engineFixtures';
 
 const BLIND_NOTE =
   '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento orario, distanze esatte in metri e guida pedonale verificata.';
-const WHEELCHAIR_NOTE = '♿ PROFILO CARROZZINA: Controllo accessibilità a raso e pendenze. Percorso pedonale senza scalinate.';
+const WHEELCHAIR_NOTE =
+  '♿ PROFILO CARROZZINA: Controllo accessibilità a raso e pendenze. Percorso pedonale senza scalinate.';
 
 const builtInBarriers = defaultBarriers as readonly Barrier[];
 
 function barrier(id: string, lat: number, lng: number, fields: Partial<Barrier> = {}): Barrier {
-  return { ...builtInBarriers[0], id, title: `Barriera ${id}`, address: `Via ${id}`, latitude: lat, longitude: lng, status: 'reported', ...fields };
+  return {
+    ...builtInBarriers[0],
+    id,
+    title: `Barriera ${id}`,
+    address: `Via ${id}`,
+    latitude: lat,
+    longitude: lng,
+    status: 'reported',
+    ...fields,
+  };
 }
 
 afterEach(() => {
@@ -24,7 +34,13 @@ describe('calculatePureFootRoute with every source failing', () => {
   it('Piazza Italia to Piazza IV Novembre with the built-in barriers', async () => {
     captureWarnings();
     const env = await engineEnvironment();
-    const route = await calculatePureFootRoute(env, place('piazza_italia'), place('piazza_iv_novembre'), 'blind', builtInBarriers);
+    const route = await calculatePureFootRoute(
+      env,
+      place('piazza_italia'),
+      place('piazza_iv_novembre'),
+      'blind',
+      builtInBarriers,
+    );
     expect(route).toMatchObject({
       title: 'Piazza Italia (Prefettura & Giardini Carducci) ➔ Piazza IV Novembre (Fontana Maggiore & Duomo)',
       userProfile: 'blind',
@@ -34,8 +50,20 @@ describe('calculatePureFootRoute with every source failing', () => {
       estimatedTime: '4 minuti a piedi',
     });
     expect(Object.keys(route)).toEqual([
-      'title', 'origin', 'destination', 'userProfile', 'transportMode', 'transitUsed', 'totalDistance',
-      'estimatedTime', 'steps', 'warnings', 'polylinePoints', 'coordinates', 'segments', 'barriersOnRoute',
+      'title',
+      'origin',
+      'destination',
+      'userProfile',
+      'transportMode',
+      'transitUsed',
+      'totalDistance',
+      'estimatedTime',
+      'steps',
+      'warnings',
+      'polylinePoints',
+      'coordinates',
+      'segments',
+      'barriersOnRoute',
     ]);
     expect(route.warnings).toEqual([
       ESTIMATED_ROUTE_WARNING,
@@ -112,11 +140,24 @@ describe('calculatePureFootRoute with every source failing', () => {
 
   it.each([
     ['not a list', { length: 2 }],
-    ['barriers without coordinates or at 0', [barrier('z1', 0, 12.3886), barrier('z2', 43.1096, 0), { ...barrier('z3', 1, 1), latitude: undefined } as unknown as Barrier]],
+    [
+      'barriers without coordinates or at 0',
+      [
+        barrier('z1', 0, 12.3886),
+        barrier('z2', 43.1096, 0),
+        { ...barrier('z3', 1, 1), latitude: undefined } as unknown as Barrier,
+      ],
+    ],
   ])('finds no barrier when the list is %s', async (_label, knownBarriers) => {
     captureWarnings();
     const env = await engineEnvironment();
-    const route = await calculatePureFootRoute(env, place('piazza_italia'), place('piazza_iv_novembre'), 'wheelchair', knownBarriers as Barrier[]);
+    const route = await calculatePureFootRoute(
+      env,
+      place('piazza_italia'),
+      place('piazza_iv_novembre'),
+      'wheelchair',
+      knownBarriers as Barrier[],
+    );
     expect(route.warnings).toEqual([ESTIMATED_ROUTE_WARNING, WHEELCHAIR_NOTE]);
     expect(route.barriersOnRoute).toEqual([]);
   });
@@ -151,12 +192,16 @@ describe('calculatePureFootRoute over a router answer', () => {
   ];
 
   it('names unnamed ways by origin, "via pedonale" and destination, and leaves out middle steps of 0 m', async () => {
-    const route = await routeWith([
-      { name: '', distance: 200, type: 'depart', location: A },
-      { name: 'Via Nuova', distance: 0.4, type: 'continue', modifier: 'straight', location: A },
-      { name: '', distance: 300.2, type: 'turn', modifier: 'right', location: M },
-      { name: '', distance: 0.3, type: 'arrive', location: B },
-    ], [], 'wheelchair');
+    const route = await routeWith(
+      [
+        { name: '', distance: 200, type: 'depart', location: A },
+        { name: 'Via Nuova', distance: 0.4, type: 'continue', modifier: 'straight', location: A },
+        { name: '', distance: 300.2, type: 'turn', modifier: 'right', location: M },
+        { name: '', distance: 0.3, type: 'arrive', location: B },
+      ],
+      [],
+      'wheelchair',
+    );
     expect(route.totalDistance).toBe('812 metri');
     expect(route.estimatedTime).toBe('10 minuti a piedi');
     expect(route.steps.map((step) => [step.instruction, step.distance, step.streetName, step.soundCue])).toEqual([
@@ -170,7 +215,8 @@ describe('calculatePureFootRoute over a router answer', () => {
     const route = await routeWith([{ name: '', distance: 812, type: 'depart', location: A }]);
     expect(route.steps).toEqual([
       {
-        instruction: 'Partenza su Origine. Procedi dritto per 812 metri. Mantieni la linea guida o il marciapiede sul tuo lato.',
+        instruction:
+          'Partenza su Origine. Procedi dritto per 812 metri. Mantieni la linea guida o il marciapiede sul tuo lato.',
         distance: '812m',
         type: 'depart',
         streetName: 'Origine',
@@ -194,8 +240,20 @@ describe('calculatePureFootRoute over a router answer', () => {
 
   it.each<[string, number, number, boolean, string | null]>([
     ['20 m from the path, far from every maneuver point', north(20), 12.3825, true, null],
-    ['26 m from the path, 28 m from a maneuver point', north(26), east(12.385, Math.sqrt(28 ** 2 - 26 ** 2)), false, null],
-    ['24 m from the path, 29 m from a maneuver point', north(24), east(12.385, Math.sqrt(29 ** 2 - 24 ** 2)), true, '⚠️ SEGNALAZIONE NON VERIFICATA: Barriera x'],
+    [
+      '26 m from the path, 28 m from a maneuver point',
+      north(26),
+      east(12.385, Math.sqrt(28 ** 2 - 26 ** 2)),
+      false,
+      null,
+    ],
+    [
+      '24 m from the path, 29 m from a maneuver point',
+      north(24),
+      east(12.385, Math.sqrt(29 ** 2 - 24 ** 2)),
+      true,
+      '⚠️ SEGNALAZIONE NON VERIFICATA: Barriera x',
+    ],
     ['25 m from the path, beside its end', north(25), 12.39, true, 'arrive'],
   ])('a barrier %s', async (_label, lat, lng, onRoute, alert) => {
     const route = await routeWith(threeSteps, [barrier('x', lat, lng)]);
@@ -228,7 +286,10 @@ describe('calculatePureFootRoute over a router answer', () => {
 
   it.each<[Barrier['status'], string | null]>([
     ['verified', 'Svolta a sinistra (a ore 9) su Via Mazzini e procedi per 406 metri. ⚠️ ATTENZIONE: Barriera x'],
-    ['reported', 'Svolta a sinistra (a ore 9) su Via Mazzini e procedi per 406 metri. ⚠️ SEGNALAZIONE NON VERIFICATA: Barriera x'],
+    [
+      'reported',
+      'Svolta a sinistra (a ore 9) su Via Mazzini e procedi per 406 metri. ⚠️ SEGNALAZIONE NON VERIFICATA: Barriera x',
+    ],
     ['hidden', null],
   ])('speaks a %s barrier at its maneuver point as it is known', async (status, instruction) => {
     const route = await routeWith(threeSteps, [barrier('x', north(5), 12.385, { status })]);

@@ -43,7 +43,12 @@ describe('getMinDistanceToRoute', () => {
   });
 
   it('treats two identical points as a point', () => {
-    expect(getMinDistanceToRoute(43.101, 12.38, [[43.1, 12.38], [43.1, 12.38]])).toBeCloseTo(111.132, 6);
+    expect(
+      getMinDistanceToRoute(43.101, 12.38, [
+        [43.1, 12.38],
+        [43.1, 12.38],
+      ]),
+    ).toBeCloseTo(111.132, 6);
   });
 
   it.each([

@@ -100,12 +100,15 @@ describe('resolveLocation by table', () => {
     expect(warnings).toEqual([]);
   });
 
-  it.each(['( )', '-,[]', '🦮🦯 🚏', '!!! ???'])('%j names no word, so it falls back without asking any service', async (text) => {
-    const env = await engineEnvironment({ geocoder: upstream.baseUrl, remote: upstream.baseUrl });
-    const before = upstream.requests.length;
-    expect(await resolveLocation(env, text)).toEqual({ name: `${text} (Centro Storico Tarvessa)`, ...CENTRE });
-    expect(upstream.requests.length).toBe(before);
-  });
+  it.each(['( )', '-,[]', '🦮🦯 🚏', '!!! ???'])(
+    '%j names no word, so it falls back without asking any service',
+    async (text) => {
+      const env = await engineEnvironment({ geocoder: upstream.baseUrl, remote: upstream.baseUrl });
+      const before = upstream.requests.length;
+      expect(await resolveLocation(env, text)).toEqual({ name: `${text} (Centro Storico Tarvessa)`, ...CENTRE });
+      expect(upstream.requests.length).toBe(before);
+    },
+  );
 
   it.each([[''], ['   '], ['\n\t'], [null], [undefined]])('empty input %j gives the centre', async (text) => {
     const env = await engineEnvironment();
@@ -131,7 +134,11 @@ describe('resolveLocation over the network', () => {
   });
 
   const mazzini = nominatimAnswer([
-    { display_name: 'Via Giuseppe Mazzini, Centro Storico, Tarvessa, Umbria, 06121, Italia', lat: '43.1118', lon: '12.3892' },
+    {
+      display_name: 'Via Giuseppe Mazzini, Centro Storico, Tarvessa, Umbria, 06121, Italia',
+      lat: '43.1118',
+      lon: '12.3892',
+    },
     { display_name: 'Altro', lat: '1', lon: '2' },
   ]);
   const companionPlace = nominatimAnswer([{ display_name: 'Via Mazzini 5', lat: '43.112', lon: '12.389' }]);
@@ -141,7 +148,13 @@ describe('resolveLocation over the network', () => {
     const env = await engineEnvironment({ geocoder: geocoder.baseUrl });
     const before = geocoder.requests.length;
     const resolved = await resolveLocation(env, 'Via Mazzini, 5');
-    expect(resolved).toEqual({ name: 'Via Giuseppe Mazzini, Tarvessa', lat: 43.1118, lng: 12.3892, elevation: 450, tactilePaving: false });
+    expect(resolved).toEqual({
+      name: 'Via Giuseppe Mazzini, Tarvessa',
+      lat: 43.1118,
+      lng: 12.3892,
+      elevation: 450,
+      tactilePaving: false,
+    });
     const [request] = geocoder.requests.slice(before);
     expect(request.path).toBe('/search');
     expect([...request.query.entries()]).toEqual([
@@ -170,9 +183,21 @@ describe('resolveLocation over the network', () => {
     ['an empty array', emptyArrayAnswer(), null],
     ['an object instead of an array', { status: 200, body: { error: 'x' } }, null],
     ['a body that is not JSON', notJsonAnswer(), 'Direct Nominatim geocoding bypassed:'],
-    ['a result without display_name', nominatimAnswer([{ lat: '43.1', lon: '12.3' }]), 'Direct Nominatim geocoding bypassed:'],
-    ['a result whose lat does not read as a number', nominatimAnswer([{ display_name: 'X', lat: 'nord', lon: '12.3' }]), 'Direct Nominatim geocoding bypassed:'],
-    ['a result whose lon is empty', nominatimAnswer([{ display_name: 'X', lat: '43.1', lon: '' }]), 'Direct Nominatim geocoding bypassed:'],
+    [
+      'a result without display_name',
+      nominatimAnswer([{ lat: '43.1', lon: '12.3' }]),
+      'Direct Nominatim geocoding bypassed:',
+    ],
+    [
+      'a result whose lat does not read as a number',
+      nominatimAnswer([{ display_name: 'X', lat: 'nord', lon: '12.3' }]),
+      'Direct Nominatim geocoding bypassed:',
+    ],
+    [
+      'a result whose lon is empty',
+      nominatimAnswer([{ display_name: 'X', lat: '43.1', lon: '' }]),
+      'Direct Nominatim geocoding bypassed:',
+    ],
   ])('a geocoder answering %s hands over to the companion service', async (_label, answer, warning) => {
     const warnings = captureWarnings();
     geocoder.answer('/search', answer);
@@ -191,14 +216,24 @@ describe('resolveLocation over the network', () => {
   });
 
   it.each<[string, FakeHandler]>([
-    ['a place far from town (Rome)', nominatimAnswer([{ display_name: 'Via Mazzini, Roma, Lazio, Italia', lat: '41.9109', lon: '12.4818' }])],
-    ['a place 6.3 km out', nominatimAnswer([{ display_name: 'Via Mazzini, Ponte San Giovanni', lat: '43.1107', lon: '12.4665' }])],
+    [
+      'a place far from town (Rome)',
+      nominatimAnswer([{ display_name: 'Via Mazzini, Roma, Lazio, Italia', lat: '41.9109', lon: '12.4818' }]),
+    ],
+    [
+      'a place 6.3 km out',
+      nominatimAnswer([{ display_name: 'Via Mazzini, Ponte San Giovanni', lat: '43.1107', lon: '12.4665' }]),
+    ],
     ['nothing, ever', hangingAnswer()],
   ])('a geocoder answering %s is passed over like a failed source', async (_label, answer) => {
     const warnings = captureWarnings();
     geocoder.answer('/search', answer);
     companion.answer('/api/geocode', companionPlace);
-    const env = await engineEnvironment({ geocoder: geocoder.baseUrl, remote: companion.baseUrl, timeoutMs: SHORT_TIME_LIMIT_MS });
+    const env = await engineEnvironment({
+      geocoder: geocoder.baseUrl,
+      remote: companion.baseUrl,
+      timeoutMs: SHORT_TIME_LIMIT_MS,
+    });
     expect((await resolveLocation(env, 'Via Mazzini 5')).name).toBe('Via Mazzini 5, Tarvessa');
     expect(warnings.map((call) => call[0])).toEqual(['Direct Nominatim geocoding bypassed:']);
   });
@@ -206,9 +241,15 @@ describe('resolveLocation over the network', () => {
   it('never names a far companion answer after the town, and keeps the fallback', async () => {
     const warnings = captureWarnings();
     geocoder.answer('/search', emptyArrayAnswer());
-    companion.answer('/api/geocode', nominatimAnswer([{ display_name: 'Piazza Italia, Milano', lat: '45.4642', lon: '9.19' }]));
+    companion.answer(
+      '/api/geocode',
+      nominatimAnswer([{ display_name: 'Piazza Italia, Milano', lat: '45.4642', lon: '9.19' }]),
+    );
     const env = await engineEnvironment({ geocoder: geocoder.baseUrl, remote: companion.baseUrl });
-    expect(await resolveLocation(env, 'Via Dante Milano')).toMatchObject({ name: 'Via Dante Milano (Centro Storico Tarvessa)', isFallback: true });
+    expect(await resolveLocation(env, 'Via Dante Milano')).toMatchObject({
+      name: 'Via Dante Milano (Centro Storico Tarvessa)',
+      isFallback: true,
+    });
     expect(warnings.map((call) => call[0])).toEqual(['Proxy geocode bypassed:']);
   });
 
@@ -226,13 +267,20 @@ describe('resolveLocation over the network', () => {
     ['an empty array', emptyArrayAnswer(), null],
     ['JSON under another content type', { ...companionPlace, contentType: 'text/plain' }, null],
     ['a JSON content type with a body that is not JSON', notJsonAnswer('application/json'), 'Proxy geocode bypassed:'],
-    ['a result at coordinates that are not numbers', nominatimAnswer([{ display_name: 'X', lat: {}, lon: '12' }]), 'Proxy geocode bypassed:'],
+    [
+      'a result at coordinates that are not numbers',
+      nominatimAnswer([{ display_name: 'X', lat: {}, lon: '12' }]),
+      'Proxy geocode bypassed:',
+    ],
   ])('a companion service answering %s leaves the fallback place', async (_label, answer, warning) => {
     geocoder.answer('/search', emptyArrayAnswer());
     companion.answer('/api/geocode', answer);
     const env = await engineEnvironment({ geocoder: geocoder.baseUrl, remote: companion.baseUrl });
     const warnings = captureWarnings();
-    expect(await resolveLocation(env, 'Via Mazzini 5')).toEqual({ name: 'Via Mazzini 5 (Centro Storico Tarvessa)', ...CENTRE });
+    expect(await resolveLocation(env, 'Via Mazzini 5')).toEqual({
+      name: 'Via Mazzini 5 (Centro Storico Tarvessa)',
+      ...CENTRE,
+    });
     expect(warnings.map((call) => call[0])).toEqual(warning ? [warning] : []);
   });
 
@@ -250,20 +298,43 @@ describe('resolveLocation over the network', () => {
   });
 
   it.each<[string, FakeAnswer, PlaceSearchFailure | undefined]>([
-    ['refused by its upstream', { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'refused' } } }, 'refused'],
-    ['failed upstream', { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'failed' } } }, 'failed'],
-    ['without a geocoder', { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'not-configured' } } }, undefined],
-    ['an error page that is not JSON', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' }, 'failed'],
+    [
+      'refused by its upstream',
+      { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'refused' } } },
+      'refused',
+    ],
+    [
+      'failed upstream',
+      { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'failed' } } },
+      'failed',
+    ],
+    [
+      'without a geocoder',
+      { status: 502, body: { error: { code: 'unavailable', message: 'x', reason: 'not-configured' } } },
+      undefined,
+    ],
+    [
+      'an error page that is not JSON',
+      { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' },
+      'failed',
+    ],
     ['having found nothing', emptyArrayAnswer(), undefined],
-    ['having found only a far place', nominatimAnswer([{ display_name: 'Via Mazzini, Milano', lat: '45.46', lon: '9.19' }]), undefined],
-  ])('on the page, whose only search is its server, a server %s marks the fallback with %j', async (_label, answer, failure) => {
-    captureWarnings();
-    companion.answer('/api/geocode', answer);
-    const env = await engineEnvironment({ geocoder: '', origin: companion.baseUrl });
-    const fallback = await resolveLocation(env, 'Via Mazzini 5');
-    expect(fallback).toMatchObject({ name: 'Via Mazzini 5 (Centro Storico Tarvessa)', isFallback: true });
-    expect(fallback.searchFailure).toBe(failure);
-  });
+    [
+      'having found only a far place',
+      nominatimAnswer([{ display_name: 'Via Mazzini, Milano', lat: '45.46', lon: '9.19' }]),
+      undefined,
+    ],
+  ])(
+    'on the page, whose only search is its server, a server %s marks the fallback with %j',
+    async (_label, answer, failure) => {
+      captureWarnings();
+      companion.answer('/api/geocode', answer);
+      const env = await engineEnvironment({ geocoder: '', origin: companion.baseUrl });
+      const fallback = await resolveLocation(env, 'Via Mazzini 5');
+      expect(fallback).toMatchObject({ name: 'Via Mazzini 5 (Centro Storico Tarvessa)', isFallback: true });
+      expect(fallback.searchFailure).toBe(failure);
+    },
+  );
 
   it('on the page, a server that cannot be reached marks the fallback as failed', async () => {
     captureWarnings();
@@ -274,7 +345,11 @@ describe('resolveLocation over the network', () => {
   it('keeps the fallback name as received when every source fails, and says the search failed', async () => {
     captureWarnings();
     const env = await engineEnvironment();
-    expect(await resolveLocation(env, 'Via Mazzini 5')).toEqual({ name: 'Via Mazzini 5 (Centro Storico Tarvessa)', ...CENTRE, searchFailure: 'failed' });
+    expect(await resolveLocation(env, 'Via Mazzini 5')).toEqual({
+      name: 'Via Mazzini 5 (Centro Storico Tarvessa)',
+      ...CENTRE,
+      searchFailure: 'failed',
+    });
   });
 
   it.each<[string, FakeAnswer, FakeAnswer | null, PlaceSearchFailure | undefined]>([
@@ -283,7 +358,7 @@ describe('resolveLocation over the network', () => {
     ['a refusing geocoder, a companion that found nothing', failureAnswer(429), emptyArrayAnswer(), undefined],
     ['a geocoder that found nothing, a failing companion', emptyArrayAnswer(), failureAnswer(500), undefined],
     [
-      'the server\'s own geocoder refused (the assistant)',
+      "the server's own geocoder refused (the assistant)",
       { status: 502, body: { error: { code: 'unavailable', reason: 'refused' } } },
       null,
       'refused',
@@ -292,7 +367,10 @@ describe('resolveLocation over the network', () => {
     captureWarnings();
     geocoder.answer('/search', direct);
     if (companionAnswer) companion.answer('/api/geocode', companionAnswer);
-    const env = await engineEnvironment({ geocoder: geocoder.baseUrl, origin: companionAnswer ? companion.baseUrl : null });
+    const env = await engineEnvironment({
+      geocoder: geocoder.baseUrl,
+      origin: companionAnswer ? companion.baseUrl : null,
+    });
     expect((await resolveLocation(env, 'Via Mazzini 5')).searchFailure).toBe(failure);
   });
 });

@@ -21,16 +21,29 @@ describe('calculateMultimodalRoute with every source failing', () => {
   it('railway station to Piazza IV Novembre by metro, a weekday at 10:00, with the built-in barriers', async () => {
     captureWarnings();
     const env = await engineEnvironment({ now: () => weekdayAt('10:00') });
-    const route = await calculateMultimodalRoute(env, place('fontivegge'), place('piazza_iv_novembre'), 'blind', builtInBarriers);
+    const route = await calculateMultimodalRoute(
+      env,
+      place('fontivegge'),
+      place('piazza_iv_novembre'),
+      'blind',
+      builtInBarriers,
+    );
     const next = ' Prossima corsa: tra 1-2 minuti.';
-    expect(route.title).toBe('Stazione FS Tarvessa Fontivegge ➔ Piazza IV Novembre (Fontana Maggiore & Duomo) (via Minimetrò di Tarvessa)');
+    expect(route.title).toBe(
+      'Stazione FS Tarvessa Fontivegge ➔ Piazza IV Novembre (Fontana Maggiore & Duomo) (via Minimetrò di Tarvessa)',
+    );
     expect(route.totalDistance).toBe('245m a piedi + tratta su Minimetrò di Tarvessa');
     expect(route.estimatedTime).toBe('11 min totali (6 min su Minimetrò di Tarvessa)');
     expect(route.transportMode).toBe('transit_combined');
-    expect(route.transitUsed).toMatchObject({ id: 'minimetro', durationMinutes: 6, nextDepartureInfo: { nextDeparture: 'Tra 1-2 minuti' } });
+    expect(route.transitUsed).toMatchObject({
+      id: 'minimetro',
+      durationMinutes: 6,
+      nextDepartureInfo: { nextDeparture: 'Tra 1-2 minuti' },
+    });
     expect(route.steps).toEqual([
       {
-        instruction: '[🚶 A PIEDI] Ti trovi nei pressi di Fontivegge FS (Stazione Treni). Raggiungi la banchina di imbarco.',
+        instruction:
+          '[🚶 A PIEDI] Ti trovi nei pressi di Fontivegge FS (Stazione Treni). Raggiungi la banchina di imbarco.',
         distance: '0m',
         type: 'depart',
         soundCue: 'walking_rhythm',
@@ -70,7 +83,8 @@ describe('calculateMultimodalRoute with every source failing', () => {
         soundCue: 'walking_rhythm',
       },
       {
-        instruction: '[🚶 A PIEDI] Destinazione raggiunta su Piazza IV Novembre (Fontana Maggiore & Duomo). Segnale sonoro di arrivo confermato.',
+        instruction:
+          '[🚶 A PIEDI] Destinazione raggiunta su Piazza IV Novembre (Fontana Maggiore & Duomo). Segnale sonoro di arrivo confermato.',
         distance: '0m',
         type: 'arrive',
         streetName: 'Piazza IV Novembre (Fontana Maggiore & Duomo)',
@@ -124,21 +138,95 @@ describe('calculateMultimodalRoute with every source failing', () => {
       },
     ]);
     expect(route.segments[2].polylinePoints).toHaveLength(4);
-    expect(route.polylinePoints).toEqual([...route.segments[0].polylinePoints, ...metroLine, ...route.segments[2].polylinePoints]);
+    expect(route.polylinePoints).toEqual([
+      ...route.segments[0].polylinePoints,
+      ...metroLine,
+      ...route.segments[2].polylinePoints,
+    ]);
     expect(route.coordinates).toEqual(route.polylinePoints);
   });
 
   it.each<[string, () => Date, PlaceId, PlaceId, string, string]>([
-    ['bus F on a weekday at 14:13', () => weekdayAt('14:13'), 'fontivegge', 'sede_corso_belvarco', 'bus_f', ' Prossima corsa: ore 14:20 (tra 7 min).'],
-    ['bus F from the association seat on a weekday at 14:13', () => weekdayAt('14:13'), 'sede_corso_belvarco', 'fontivegge', 'bus_f', ' Prossima corsa: ore 14:15 (tra 2 min).'],
-    ['bus F from the association seat on a weekday at 07:28', () => weekdayAt('07:28'), 'sede_corso_belvarco', 'fontivegge', 'bus_f', ' Prossima corsa: ore 07:28 (tra 0 min).'],
-    ['bus F from the station on a Sunday at 10:00', () => sundayAt('10:00'), 'fontivegge', 'sede_corso_belvarco', 'bus_f', ' Prossima corsa: ore 10:00 (tra 0 min).'],
-    ['the escalator route by day', () => weekdayAt('10:00'), 'piazza_partigiani', 'piazza_iv_novembre', 'rocca_paolina', ' Prossima corsa: servizio continuo.'],
-    ['line R, station to hospital, on its own timetable', () => weekdayAt('07:30'), 'fontivegge', 'ospedale_silvestrini', 'bus_r', ' Prossima corsa: ore 07:36 (tra 6 min).'],
-    ['line R, hospital to station, which publishes no times', () => weekdayAt('07:30'), 'ospedale_silvestrini', 'fontivegge', 'bus_r', ''],
-    ['the metro not yet open at 06:30: bus TS instead', () => weekdayAt('06:30'), 'fontivegge', 'piazza_iv_novembre', 'bus_ts', ' Prossima corsa: ore 06:30 (tra 0 min).'],
-    ['the metro closed at 21:30: bus F instead', () => weekdayAt('21:30'), 'fontivegge', 'piazza_iv_novembre', 'bus_f', ' Prossima corsa: ore 21:30 (tra 0 min).'],
-    ['bus F from the seat on a Sunday, which has no return list: the metro from Cupa', () => sundayAt('10:00'), 'sede_corso_belvarco', 'fontivegge', 'minimetro', ' Prossima corsa: tra 1-2 minuti.'],
+    [
+      'bus F on a weekday at 14:13',
+      () => weekdayAt('14:13'),
+      'fontivegge',
+      'sede_corso_belvarco',
+      'bus_f',
+      ' Prossima corsa: ore 14:20 (tra 7 min).',
+    ],
+    [
+      'bus F from the association seat on a weekday at 14:13',
+      () => weekdayAt('14:13'),
+      'sede_corso_belvarco',
+      'fontivegge',
+      'bus_f',
+      ' Prossima corsa: ore 14:15 (tra 2 min).',
+    ],
+    [
+      'bus F from the association seat on a weekday at 07:28',
+      () => weekdayAt('07:28'),
+      'sede_corso_belvarco',
+      'fontivegge',
+      'bus_f',
+      ' Prossima corsa: ore 07:28 (tra 0 min).',
+    ],
+    [
+      'bus F from the station on a Sunday at 10:00',
+      () => sundayAt('10:00'),
+      'fontivegge',
+      'sede_corso_belvarco',
+      'bus_f',
+      ' Prossima corsa: ore 10:00 (tra 0 min).',
+    ],
+    [
+      'the escalator route by day',
+      () => weekdayAt('10:00'),
+      'piazza_partigiani',
+      'piazza_iv_novembre',
+      'rocca_paolina',
+      ' Prossima corsa: servizio continuo.',
+    ],
+    [
+      'line R, station to hospital, on its own timetable',
+      () => weekdayAt('07:30'),
+      'fontivegge',
+      'ospedale_silvestrini',
+      'bus_r',
+      ' Prossima corsa: ore 07:36 (tra 6 min).',
+    ],
+    [
+      'line R, hospital to station, which publishes no times',
+      () => weekdayAt('07:30'),
+      'ospedale_silvestrini',
+      'fontivegge',
+      'bus_r',
+      '',
+    ],
+    [
+      'the metro not yet open at 06:30: bus TS instead',
+      () => weekdayAt('06:30'),
+      'fontivegge',
+      'piazza_iv_novembre',
+      'bus_ts',
+      ' Prossima corsa: ore 06:30 (tra 0 min).',
+    ],
+    [
+      'the metro closed at 21:30: bus F instead',
+      () => weekdayAt('21:30'),
+      'fontivegge',
+      'piazza_iv_novembre',
+      'bus_f',
+      ' Prossima corsa: ore 21:30 (tra 0 min).',
+    ],
+    [
+      'bus F from the seat on a Sunday, which has no return list: the metro from Cupa',
+      () => sundayAt('10:00'),
+      'sede_corso_belvarco',
+      'fontivegge',
+      'minimetro',
+      ' Prossima corsa: tra 1-2 minuti.',
+    ],
   ])('rides the first line in service: %s', async (_label, now, from, to, lineId, phrase) => {
     captureWarnings();
     const env = await engineEnvironment({ now });
@@ -151,23 +239,60 @@ describe('calculateMultimodalRoute with every source failing', () => {
   });
 
   it.each<[string, () => Date, PlaceId, PlaceId, string]>([
-    ['every line closed at 23:00', () => weekdayAt('23:00'), 'fontivegge', 'piazza_iv_novembre', 'Minimetrò di Tarvessa riprende domani alle 07:00'],
-    ['the escalators closed at 03:00', () => weekdayAt('03:00'), 'piazza_partigiani', 'piazza_iv_novembre', 'Scale Mobili & Ascensori Rocca Paolina riprende alle 06:15'],
-    ['bus F from the seat after its last run', () => weekdayAt('21:50'), 'sede_corso_belvarco', 'fontivegge', 'Autobus Urbano Linea F (Busitalia) riprende domani alle 06:30'],
-    ['the metro closed on a Saturday night', () => townDate(2026, 11, 26, 23, 0), 'fontivegge', 'piazza_iv_novembre', 'Minimetrò di Tarvessa riprende domani alle 09:00'],
-  ])('offers no closed line: %s gives the foot route and says when the best line runs again', async (_label, now, from, to, resumes) => {
-    captureWarnings();
-    const env = await engineEnvironment({ now });
-    const route = await calculateMultimodalRoute(env, place(from), place(to));
-    const note = `🌙 Nessun mezzo in servizio adesso: ${resumes}. Ti propongo il percorso a piedi.`;
-    expect(route).toMatchObject({ transportMode: 'transit_combined', transitUsed: null, outOfServiceNotice: note });
-    expect(route.warnings.slice(0, 2)).toEqual([ESTIMATED_ROUTE_WARNING, note]);
-    expect(route.steps.some((step) => step.type.startsWith('transit_'))).toBe(false);
-  });
+    [
+      'every line closed at 23:00',
+      () => weekdayAt('23:00'),
+      'fontivegge',
+      'piazza_iv_novembre',
+      'Minimetrò di Tarvessa riprende domani alle 07:00',
+    ],
+    [
+      'the escalators closed at 03:00',
+      () => weekdayAt('03:00'),
+      'piazza_partigiani',
+      'piazza_iv_novembre',
+      'Scale Mobili & Ascensori Rocca Paolina riprende alle 06:15',
+    ],
+    [
+      'bus F from the seat after its last run',
+      () => weekdayAt('21:50'),
+      'sede_corso_belvarco',
+      'fontivegge',
+      'Autobus Urbano Linea F (Busitalia) riprende domani alle 06:30',
+    ],
+    [
+      'the metro closed on a Saturday night',
+      () => townDate(2026, 11, 26, 23, 0),
+      'fontivegge',
+      'piazza_iv_novembre',
+      'Minimetrò di Tarvessa riprende domani alle 09:00',
+    ],
+  ])(
+    'offers no closed line: %s gives the foot route and says when the best line runs again',
+    async (_label, now, from, to, resumes) => {
+      captureWarnings();
+      const env = await engineEnvironment({ now });
+      const route = await calculateMultimodalRoute(env, place(from), place(to));
+      const note = `🌙 Nessun mezzo in servizio adesso: ${resumes}. Ti propongo il percorso a piedi.`;
+      expect(route).toMatchObject({ transportMode: 'transit_combined', transitUsed: null, outOfServiceNotice: note });
+      expect(route.warnings.slice(0, 2)).toEqual([ESTIMATED_ROUTE_WARNING, note]);
+      expect(route.steps.some((step) => step.type.startsWith('transit_'))).toBe(false);
+    },
+  );
 
   it.each<[string, PlaceId, PlaceId, string]>([
-    ['under 450 m: a short trip', 'piazza_italia', 'piazza_iv_novembre', 'ℹ️ TRATTA BREVE: Partenza e arrivo distano 237 metri. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.'],
-    ['farther, with no line near both ends', 'fontivegge', 'monteluce', "ℹ️ NESSUN MEZZO ADATTO: per questa tratta non c'è una linea accessibile vicina a partenza e arrivo; ti propongo il percorso a piedi (2464 metri)."],
+    [
+      'under 450 m: a short trip',
+      'piazza_italia',
+      'piazza_iv_novembre',
+      'ℹ️ TRATTA BREVE: Partenza e arrivo distano 237 metri. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.',
+    ],
+    [
+      'farther, with no line near both ends',
+      'fontivegge',
+      'monteluce',
+      "ℹ️ NESSUN MEZZO ADATTO: per questa tratta non c'è una linea accessibile vicina a partenza e arrivo; ti propongo il percorso a piedi (2464 metri).",
+    ],
   ])('says why it walks: %s', async (_label, from, to, reason) => {
     captureWarnings();
     const env = await engineEnvironment();
@@ -179,12 +304,15 @@ describe('calculateMultimodalRoute with every source failing', () => {
   it('uses the escalator icon and the wheelchair notes', async () => {
     captureWarnings();
     const env = await engineEnvironment();
-    const route = await calculateMultimodalRoute(env, place('piazza_partigiani'), place('piazza_iv_novembre'), 'wheelchair');
-    expect(route.steps.filter((step) => step.type.startsWith('transit_')).map((step) => step.instruction.slice(0, 4))).toEqual([
-      '[🛗 ',
-      '[🛗 ',
-      '[🛗 ',
-    ]);
+    const route = await calculateMultimodalRoute(
+      env,
+      place('piazza_partigiani'),
+      place('piazza_iv_novembre'),
+      'wheelchair',
+    );
+    expect(
+      route.steps.filter((step) => step.type.startsWith('transit_')).map((step) => step.instruction.slice(0, 4)),
+    ).toEqual(['[🛗 ', '[🛗 ', '[🛗 ']);
     expect(route.warnings.slice(0, 4)).toEqual([
       ESTIMATED_ROUTE_WARNING,
       '🚡 PERCORSO MULTIMODALE COMBINATO: Include Scale Mobili & Ascensori Rocca Paolina da "Piazza Partigiani (Terminal Bus Urbani ed Extraurbani)" a "Piazza Italia / Corso Vannucci (Centro Storico)".',
@@ -199,8 +327,16 @@ describe('calculateMultimodalRoute with every source failing', () => {
   it('gives the foot route with a note when no line is worth taking', async () => {
     captureWarnings();
     const env = await engineEnvironment();
-    const route = await calculateMultimodalRoute(env, place('piazza_italia'), place('piazza_iv_novembre'), 'blind', builtInBarriers);
-    expect(route.title).toBe('Piazza Italia (Prefettura & Giardini Carducci) ➔ Piazza IV Novembre (Fontana Maggiore & Duomo)');
+    const route = await calculateMultimodalRoute(
+      env,
+      place('piazza_italia'),
+      place('piazza_iv_novembre'),
+      'blind',
+      builtInBarriers,
+    );
+    expect(route.title).toBe(
+      'Piazza Italia (Prefettura & Giardini Carducci) ➔ Piazza IV Novembre (Fontana Maggiore & Duomo)',
+    );
     expect(route.transportMode).toBe('transit_combined');
     expect(route.transitUsed).toBeNull();
     expect(route.totalDistance).toBe('237 metri');
@@ -222,12 +358,17 @@ describe('calculateMultimodalRoute with every source failing', () => {
     const dx = (alight.lng - board.lng) * 81200;
     const dy = (alight.lat - board.lat) * 111132;
     const length = Math.hypot(dx, dy);
-    const latitude = (board.lat + alight.lat) / 2 + ((20 * dx) / length) / 111132;
-    const longitude = (board.lng + alight.lng) / 2 - ((20 * dy) / length) / 81200;
-    const stopToStop: [number, number][] = [[board.lat, board.lng], [alight.lat, alight.lng]];
+    const latitude = (board.lat + alight.lat) / 2 + (20 * dx) / length / 111132;
+    const longitude = (board.lng + alight.lng) / 2 - (20 * dy) / length / 81200;
+    const stopToStop: [number, number][] = [
+      [board.lat, board.lng],
+      [alight.lat, alight.lng],
+    ];
     expect(getMinDistanceToRoute(latitude, longitude, stopToStop)).toBeCloseTo(20, 6);
     const beside = { ...builtInBarriers[0], id: 'ride', latitude, longitude };
-    const route = await calculateMultimodalRoute(env, place('fontivegge'), place('piazza_iv_novembre'), 'blind', [beside]);
+    const route = await calculateMultimodalRoute(env, place('fontivegge'), place('piazza_iv_novembre'), 'blind', [
+      beside,
+    ]);
     expect(route.barriersOnRoute).toEqual([]);
     expect(route.warnings).toHaveLength(4);
   });
@@ -268,9 +409,12 @@ describe('calculateMultimodalRoute over a router answer', () => {
     const before = router.requests.length;
     const route = await calculateMultimodalRoute(env, origin, elce);
     const asked = router.requests.slice(before);
-    expect(asked.map((request) => request.path)).toEqual([`/routed-foot/route/v1/foot/${cupa.lng},${cupa.lat};${elce.lng},${elce.lat}`]);
+    expect(asked.map((request) => request.path)).toEqual([
+      `/routed-foot/route/v1/foot/${cupa.lng},${cupa.lat};${elce.lng},${elce.lat}`,
+    ]);
     expect(route.steps[0]).toEqual({
-      instruction: '[🚶 A PIEDI] Ti trovi nei pressi di Fontivegge FS (Stazione Treni). Raggiungi la banchina di imbarco.',
+      instruction:
+        '[🚶 A PIEDI] Ti trovi nei pressi di Fontivegge FS (Stazione Treni). Raggiungi la banchina di imbarco.',
       distance: '25m',
       type: 'depart',
       soundCue: 'walking_rhythm',
@@ -295,15 +439,21 @@ describe('calculateMultimodalRoute over a router answer', () => {
     const origin = place('piazza_iv_novembre');
     router.answer(
       '/routed-foot/',
-      osrmAnswer([[origin.lng, origin.lat], [pincetto.lng, pincetto.lat]], {
-        distance: 250,
-        duration: 200,
-        steps: [
-          { name: '', distance: 120, type: 'depart', location: [origin.lng, origin.lat] },
-          { name: '', distance: 130, type: 'continue', modifier: 'straight', location: [origin.lng, origin.lat] },
-          { name: '', distance: 0, type: 'arrive', location: [pincetto.lng, pincetto.lat] },
+      osrmAnswer(
+        [
+          [origin.lng, origin.lat],
+          [pincetto.lng, pincetto.lat],
         ],
-      }),
+        {
+          distance: 250,
+          duration: 200,
+          steps: [
+            { name: '', distance: 120, type: 'depart', location: [origin.lng, origin.lat] },
+            { name: '', distance: 130, type: 'continue', modifier: 'straight', location: [origin.lng, origin.lat] },
+            { name: '', distance: 0, type: 'arrive', location: [pincetto.lng, pincetto.lat] },
+          ],
+        },
+      ),
     );
     const env = await engineEnvironment({ primary: router.baseUrl });
     const route = await calculateMultimodalRoute(env, origin, place('fontivegge'));
@@ -314,6 +464,8 @@ describe('calculateMultimodalRoute over a router answer', () => {
     ]);
     expect(route.steps[2].instruction).toBe(`[🚶 A PIEDI] Sei arrivato alla fermata ${PINCETTO}.`);
     expect(route.steps.at(-1)).toMatchObject({ type: 'arrive', soundCue: 'arrival_fanfare' });
-    expect(route.steps.slice(0, -1).filter((step) => /Destinazione raggiunta|arrivo confermato/.test(step.instruction))).toEqual([]);
+    expect(
+      route.steps.slice(0, -1).filter((step) => /Destinazione raggiunta|arrivo confermato/.test(step.instruction)),
+    ).toEqual([]);
   });
 });

@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fetchPedestrianRoute, fetchSourcedPedestrianRoute, type WalkSource } from '../../../src/routing/pedestrianPath';
+import {
+  fetchPedestrianRoute,
+  fetchSourcedPedestrianRoute,
+  type WalkSource,
+} from '../../../src/routing/pedestrianPath';
 import { localDistanceMeters } from '../../../src/routing/geometry';
 import {
   failureAnswer,
@@ -55,7 +59,12 @@ describe('fetchPedestrianRoute', () => {
   }
 
   async function environment() {
-    return engineEnvironment({ primary: primary.baseUrl, secondary: secondary.baseUrl, remote: remote.baseUrl, origin: own.baseUrl });
+    return engineEnvironment({
+      primary: primary.baseUrl,
+      secondary: secondary.baseUrl,
+      remote: remote.baseUrl,
+      origin: own.baseUrl,
+    });
   }
 
   function counts(): number[] {
@@ -96,11 +105,19 @@ describe('fetchPedestrianRoute', () => {
 
     await fetchPedestrianRoute(env, station, square);
     const request = primary.requests[primary.requests.length - 1];
-    expect(request.url).toBe('/routed-foot/route/v1/foot/12.3755,43.1037;12.3889,43.1107?overview=full&geometries=geojson&steps=true');
+    expect(request.url).toBe(
+      '/routed-foot/route/v1/foot/12.3755,43.1037;12.3889,43.1107?overview=full&geometries=geojson&steps=true',
+    );
   });
 
   it('takes the first source that answers with routes and asks no further', async () => {
-    const other = osrmAnswer([[12.3755, 43.1037], [12.3889, 43.1107]], { distance: 999, duration: 900 });
+    const other = osrmAnswer(
+      [
+        [12.3755, 43.1037],
+        [12.3889, 43.1107],
+      ],
+      { distance: 999, duration: 900 },
+    );
     answerAll(goodAnswer, other, other, other);
     const env = await environment();
     const before = counts();
@@ -116,15 +133,46 @@ describe('fetchPedestrianRoute', () => {
     ['a route without geometry', { status: 200, body: { routes: [{ distance: 10, duration: 10, legs: [] }] } }, null],
     [
       'a step without maneuver',
-      { status: 200, body: { routes: [{ distance: 10, duration: 10, geometry: { coordinates: [[1, 2], [3, 4]] }, legs: [{ steps: [{ distance: 3 }] }] }] } },
+      {
+        status: 200,
+        body: {
+          routes: [
+            {
+              distance: 10,
+              duration: 10,
+              geometry: {
+                coordinates: [
+                  [1, 2],
+                  [3, 4],
+                ],
+              },
+              legs: [{ steps: [{ distance: 3 }] }],
+            },
+          ],
+        },
+      },
       null,
     ],
-    ['a line of one point', { status: 200, body: { routes: [{ distance: 0, duration: 0, geometry: { coordinates: [[12.3, 43.1]] } }] } }, null],
-    ['a distance that is not a number', { status: 200, body: { routes: [{ distance: 'far', duration: 10, geometry: { coordinates: [] } }] } }, null],
+    [
+      'a line of one point',
+      { status: 200, body: { routes: [{ distance: 0, duration: 0, geometry: { coordinates: [[12.3, 43.1]] } }] } },
+      null,
+    ],
+    [
+      'a distance that is not a number',
+      { status: 200, body: { routes: [{ distance: 'far', duration: 10, geometry: { coordinates: [] } }] } },
+      null,
+    ],
     ['a body that is not JSON', notJsonAnswer(), 'OSRM Primary fallito, tento endpoint secondario:'],
   ])('moves from the primary router on %s to the secondary', async (_label, answer, warning) => {
     const warnings = captureWarnings();
-    const secondaryRoute = osrmAnswer([[12.3755, 43.1037], [12.3889, 43.1107]], { distance: 1400, duration: 1100 });
+    const secondaryRoute = osrmAnswer(
+      [
+        [12.3755, 43.1037],
+        [12.3889, 43.1107],
+      ],
+      { distance: 1400, duration: 1100 },
+    );
     answerAll(answer, secondaryRoute, failureAnswer(), failureAnswer());
     const env = await environment();
     const before = secondary.requests.length;
@@ -137,7 +185,15 @@ describe('fetchPedestrianRoute', () => {
   });
 
   it('asks the companion service at its remote base, then at the own origin', async () => {
-    const companionRoute = { ...osrmAnswer([[12.3755, 43.1037], [12.3889, 43.1107]], { distance: 1300, duration: 1000 }) };
+    const companionRoute = {
+      ...osrmAnswer(
+        [
+          [12.3755, 43.1037],
+          [12.3889, 43.1107],
+        ],
+        { distance: 1300, duration: 1000 },
+      ),
+    };
     answerAll(failureAnswer(), osrmNoRouteAnswer(), failureAnswer(500), companionRoute);
     const env = await environment();
     const before = [remote.requests.length, own.requests.length];
@@ -212,7 +268,11 @@ describe('fetchPedestrianRoute', () => {
 
   it('asks a companion base only once when the remote base is the own origin', async () => {
     answerAll(failureAnswer(), failureAnswer(), failureAnswer(), failureAnswer());
-    const env = await engineEnvironment({ primary: primary.baseUrl, secondary: secondary.baseUrl, origin: own.baseUrl });
+    const env = await engineEnvironment({
+      primary: primary.baseUrl,
+      secondary: secondary.baseUrl,
+      origin: own.baseUrl,
+    });
     const before = own.requests.length;
     await fetchPedestrianRoute(env, station, square);
     expect(own.requests.length).toBe(before + 1);
@@ -237,10 +297,25 @@ describe('the straight-line path when every source fails', () => {
     expect(path.geometry.coordinates[10][0]).toBeCloseTo(12.3889, 10);
     expect(path.geometry.coordinates[10][1]).toBeCloseTo(43.1107, 10);
     const [depart, middle, arrive] = path.legs?.[0].steps ?? [];
-    expect(depart).toMatchObject({ name: station.name, distance: 535, duration: 486, maneuver: { type: 'depart', modifier: 'straight' } });
-    expect(middle).toMatchObject({ name: 'tragitto pedonale', distance: 803, duration: 730, maneuver: { type: 'continue', modifier: 'straight' } });
+    expect(depart).toMatchObject({
+      name: station.name,
+      distance: 535,
+      duration: 486,
+      maneuver: { type: 'depart', modifier: 'straight' },
+    });
+    expect(middle).toMatchObject({
+      name: 'tragitto pedonale',
+      distance: 803,
+      duration: 730,
+      maneuver: { type: 'continue', modifier: 'straight' },
+    });
     expect(middle.maneuver.location).toEqual(path.geometry.coordinates[5]);
-    expect(arrive).toMatchObject({ name: square.name, distance: 0, duration: 0, maneuver: { type: 'arrive', modifier: 'straight' } });
+    expect(arrive).toMatchObject({
+      name: square.name,
+      distance: 0,
+      duration: 0,
+      maneuver: { type: 'arrive', modifier: 'straight' },
+    });
     expect(arrive.maneuver.location).toEqual(path.geometry.coordinates[10]);
   });
 

@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RouteEngine } from '../../../src/routing/routeEngine';
 import { RouteRefusal, type RouteRefusalReason } from '../../../src/routing/routeRefusal';
-import { emptyArrayAnswer, nominatimAnswer, startFakeUpstream, closedPortBase, type FakeUpstream } from '../../helpers/fakeUpstreams';
+import {
+  emptyArrayAnswer,
+  nominatimAnswer,
+  startFakeUpstream,
+  closedPortBase,
+  type FakeUpstream,
+} from '../../helpers/fakeUpstreams';
 import { captureWarnings, weekdayAt } from './engineFixtures';
 
 describe('RouteEngine.calculateDynamicRoute', () => {
@@ -23,7 +29,12 @@ describe('RouteEngine.calculateDynamicRoute', () => {
         fetched.push(String(input));
         return fetch(input, init);
       },
-      settings: { geocoderBase: upstream.baseUrl, footRouterPrimaryBase: dead, footRouterSecondaryBase: '', companion: { remote: '', local: '' } },
+      settings: {
+        geocoderBase: upstream.baseUrl,
+        footRouterPrimaryBase: dead,
+        footRouterSecondaryBase: '',
+        companion: { remote: '', local: '' },
+      },
       origin: null,
       now: () => weekdayAt('14:13'),
     });
@@ -65,13 +76,33 @@ describe('RouteEngine.calculateDynamicRoute', () => {
   const NOT_FOUND_TAIL = 'Prova con il nome di una piazza, di un monumento o di una via di Tarvessa.';
   it.each<[string, string, RouteRefusalReason, string]>([
     ['Via Garibaldi 3', 'Via Roma 99', 'place_not_found', `Luogo non trovato: «Via Roma 99». ${NOT_FOUND_TAIL}`],
-    ['Stazione', 'Piazza Matteoti', 'place_not_found', `Luogo non trovato: «Piazza Matteoti». ${NOT_FOUND_TAIL} Forse intendevi: Piazza Matteotti & Mercato Coperto,`],
-    ['', 'Duomo', 'missing_place', 'Manca il punto di partenza: scrivi o detta il nome di una piazza, di un monumento o di una via di Tarvessa.'],
+    [
+      'Stazione',
+      'Piazza Matteoti',
+      'place_not_found',
+      `Luogo non trovato: «Piazza Matteoti». ${NOT_FOUND_TAIL} Forse intendevi: Piazza Matteotti & Mercato Coperto,`,
+    ],
+    [
+      '',
+      'Duomo',
+      'missing_place',
+      'Manca il punto di partenza: scrivi o detta il nome di una piazza, di un monumento o di una via di Tarvessa.',
+    ],
     ['Stazione', '   ', 'missing_place', 'Manca la destinazione: '],
-    ['🦮', '<b>x</b>', 'place_not_found', `Luogo non trovato: «🦮». ${NOT_FOUND_TAIL} Luogo non trovato: «<b>x</b>». ${NOT_FOUND_TAIL}`],
+    [
+      '🦮',
+      '<b>x</b>',
+      'place_not_found',
+      `Luogo non trovato: «🦮». ${NOT_FOUND_TAIL} Luogo non trovato: «<b>x</b>». ${NOT_FOUND_TAIL}`,
+    ],
     ['Stazione', '.'.repeat(10_000), 'place_not_found', `Luogo non trovato: «${'.'.repeat(80)}…». ${NOT_FOUND_TAIL}`],
     ['\uDC00', 'Duomo', 'place_not_found', 'Luogo non trovato: «\uDC00».'],
-    ['Piazza IV Novembre', 'Fontana Maggiore', 'same_place', "Partenza e destinazione coincidono: scegli un'altra destinazione."],
+    [
+      'Piazza IV Novembre',
+      'Fontana Maggiore',
+      'same_place',
+      "Partenza e destinazione coincidono: scegli un'altra destinazione.",
+    ],
     ['Corso Belvarco', 'giuseppe', 'same_place', "Partenza e destinazione coincidono: scegli un'altra destinazione."],
   ])('refuses %j ➔ %j (%s) with a message for the user', async (from, to, reason, message) => {
     captureWarnings();

@@ -17,7 +17,9 @@ function at(lat: number, lng: number): Place {
 describe('findBestTransitOption', () => {
   it('weighs metro, line TS and line F from the railway station to Piazza IV Novembre, and the metro wins', () => {
     const candidates = transitCandidates(place('fontivegge'), place('piazza_iv_novembre'));
-    expect(candidates.map((option) => [option.id, option.start.name, option.end.name, Number(option.score.toFixed(1))])).toEqual([
+    expect(
+      candidates.map((option) => [option.id, option.start.name, option.end.name, Number(option.score.toFixed(1))]),
+    ).toEqual([
       ['minimetro', FONTIVEGGE_METRO, PINCETTO, 171.2],
       ['bus_f', F1, F2, 645.4],
       ['bus_ts', 'Stazione Fontivegge FS', 'Piazza Italia (Centro Storico)', 236.9],
@@ -41,14 +43,77 @@ describe('findBestTransitOption', () => {
   it.each<[string, Place, Place, string | null, string | null, string | null, number | null, number | null]>([
     ['station → association seat', place('fontivegge'), place('sede_corso_belvarco'), 'bus_f', F1, F2, 81.5, 12],
     ['association seat → station', place('sede_corso_belvarco'), place('fontivegge'), 'bus_f', F2, F1, 81.5, 12],
-    ['station → Piazza Italia', place('fontivegge'), place('piazza_italia'), 'bus_ts', 'Stazione Fontivegge FS', 'Piazza Italia (Centro Storico)', 0, 14],
-    ['Piazza Partigiani → Piazza IV Novembre', place('piazza_partigiani'), place('piazza_iv_novembre'), 'rocca_paolina', 'Piazza Partigiani (Terminal Bus Urbani ed Extraurbani)', 'Piazza Italia / Corso Vannucci (Centro Storico)', 189.5, 4],
-    ['Piazza IV Novembre → Piazza Partigiani', place('piazza_iv_novembre'), place('piazza_partigiani'), 'rocca_paolina', 'Piazza Italia / Corso Vannucci (Centro Storico)', 'Piazza Partigiani (Terminal Bus Urbani ed Extraurbani)', 189.5, 4],
-    ['station → Elce', place('fontivegge'), place('elce'), 'minimetro', FONTIVEGGE_METRO, 'Cupa (Parcheggio Pellini)', null, 4],
-    ['Pian di Massiano → Piazza IV Novembre', place('pian_di_massiano'), place('piazza_iv_novembre'), 'minimetro', 'Pian di Massiano (Capolinea Ovest)', PINCETTO, null, 12],
-    ['Piazza Partigiani → Piazza Italia (267 m)', place('piazza_partigiani'), place('piazza_italia'), null, null, null, null, null],
+    [
+      'station → Piazza Italia',
+      place('fontivegge'),
+      place('piazza_italia'),
+      'bus_ts',
+      'Stazione Fontivegge FS',
+      'Piazza Italia (Centro Storico)',
+      0,
+      14,
+    ],
+    [
+      'Piazza Partigiani → Piazza IV Novembre',
+      place('piazza_partigiani'),
+      place('piazza_iv_novembre'),
+      'rocca_paolina',
+      'Piazza Partigiani (Terminal Bus Urbani ed Extraurbani)',
+      'Piazza Italia / Corso Vannucci (Centro Storico)',
+      189.5,
+      4,
+    ],
+    [
+      'Piazza IV Novembre → Piazza Partigiani',
+      place('piazza_iv_novembre'),
+      place('piazza_partigiani'),
+      'rocca_paolina',
+      'Piazza Italia / Corso Vannucci (Centro Storico)',
+      'Piazza Partigiani (Terminal Bus Urbani ed Extraurbani)',
+      189.5,
+      4,
+    ],
+    [
+      'station → Elce',
+      place('fontivegge'),
+      place('elce'),
+      'minimetro',
+      FONTIVEGGE_METRO,
+      'Cupa (Parcheggio Pellini)',
+      null,
+      4,
+    ],
+    [
+      'Pian di Massiano → Piazza IV Novembre',
+      place('pian_di_massiano'),
+      place('piazza_iv_novembre'),
+      'minimetro',
+      'Pian di Massiano (Capolinea Ovest)',
+      PINCETTO,
+      null,
+      12,
+    ],
+    [
+      'Piazza Partigiani → Piazza Italia (267 m)',
+      place('piazza_partigiani'),
+      place('piazza_italia'),
+      null,
+      null,
+      null,
+      null,
+      null,
+    ],
     ['station → Piazza Monteluce', place('fontivegge'), place('monteluce'), null, null, null, null, null],
-    ['hospital → Piazza IV Novembre', place('ospedale_silvestrini'), place('piazza_iv_novembre'), null, null, null, null, null],
+    [
+      'hospital → Piazza IV Novembre',
+      place('ospedale_silvestrini'),
+      place('piazza_iv_novembre'),
+      null,
+      null,
+      null,
+      null,
+      null,
+    ],
   ])('%s', (_label, origin, destination, id, start, end, score, minutes) => {
     const best = findBestTransitOption(origin, destination);
     if (id === null) {

@@ -33,7 +33,7 @@ describe('SignInGuard', () => {
     expect(guard.backoffMs('a@esempio.it')).toBe(0);
   });
 
-  it('forgets a pair\'s failures when its password is right', () => {
+  it("forgets a pair's failures when its password is right", () => {
     const { guard } = setUp();
     for (let i = 0; i < 5; i += 1) guard.recordFailure('a@esempio.it', '198.51.100.7');
     guard.recordSuccess('a@esempio.it', '198.51.100.7');

@@ -47,7 +47,11 @@ describe('barrier list', () => {
   });
 
   it('search skips empty and missing fields', () => {
-    const docs = [doc('x', { title: 'Rampa', address: '' }), doc('y', { title: '' }), doc('z', { description: 'rampa rotta' })];
+    const docs = [
+      doc('x', { title: 'Rampa', address: '' }),
+      doc('y', { title: '' }),
+      doc('z', { description: 'rampa rotta' }),
+    ];
     expect(ids(buildBarrierList(docs, { search: 'rampa' }, now)).sort()).toEqual(['x', 'z']);
     expect(ids(buildBarrierList(docs, { search: ' ' }, now)).sort()).toEqual(['x', 'z']);
   });
@@ -87,7 +91,14 @@ describe('shift list', () => {
       doc('mon-morning', { day_of_week: 'Lunedì', slot: 'morning' }),
       doc('mon-morning-2', { day_of_week: 'Lunedì', slot: 'morning' }),
     ];
-    expect(ids(buildShiftList(docs))).toEqual(['mon-morning', 'mon-morning-2', 'mon-evening', 'mon-odd', 'sun-evening', 'unknown-day']);
+    expect(ids(buildShiftList(docs))).toEqual([
+      'mon-morning',
+      'mon-morning-2',
+      'mon-evening',
+      'mon-odd',
+      'sun-evening',
+      'unknown-day',
+    ]);
   });
 
   it('an empty collection gives a fresh built-in table', () => {
@@ -102,7 +113,10 @@ describe('shift list', () => {
 describe('request list', () => {
   it('is newest first with converted dates', () => {
     const list = buildRequestList(
-      [doc('a', { created_at: stamp('2026-01-01T00:00:00Z') }), doc('b', { created_at: stamp('2026-02-01T00:00:00Z') })],
+      [
+        doc('a', { created_at: stamp('2026-01-01T00:00:00Z') }),
+        doc('b', { created_at: stamp('2026-02-01T00:00:00Z') }),
+      ],
       now,
     );
     expect(ids(list)).toEqual(['b', 'a']);

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { settings } from '../../../src/settings';
-import { buildDefaultShifts, defaultBarriers, defaultVolunteers, seededBarriers, seededVolunteers } from '../../../src/store/defaults';
+import {
+  buildDefaultShifts,
+  defaultBarriers,
+  defaultVolunteers,
+  seededBarriers,
+  seededVolunteers,
+} from '../../../src/store/defaults';
 
 describe('built-in volunteers', () => {
   it('are three active volunteers with their fields in order and contacts from the settings', () => {
@@ -31,12 +37,39 @@ describe('buildDefaultShifts', () => {
     const shifts = buildDefaultShifts();
     expect(shifts).toHaveLength(21);
     expect(Object.keys(shifts[0])).toEqual([
-      'id', 'day_of_week', 'slot', 'start_time', 'end_time', 'volunteer_id', 'volunteer_name', 'volunteer_phone',
-      'volunteer_avatar', 'status',
+      'id',
+      'day_of_week',
+      'slot',
+      'start_time',
+      'end_time',
+      'volunteer_id',
+      'volunteer_name',
+      'volunteer_phone',
+      'volunteer_avatar',
+      'status',
     ]);
-    expect(shifts[0]).toMatchObject({ id: 'shift_1', day_of_week: 'Lunedì', slot: 'morning', start_time: '09:00', end_time: '13:00', volunteer_id: '1' });
-    expect(shifts[3]).toMatchObject({ day_of_week: 'Martedì', slot: 'morning', volunteer_id: '2', volunteer_name: 'Chiara Corvani' });
-    expect(shifts[20]).toMatchObject({ id: 'shift_21', day_of_week: 'Domenica', slot: 'evening', start_time: '18:00', end_time: '21:00', volunteer_id: '3' });
+    expect(shifts[0]).toMatchObject({
+      id: 'shift_1',
+      day_of_week: 'Lunedì',
+      slot: 'morning',
+      start_time: '09:00',
+      end_time: '13:00',
+      volunteer_id: '1',
+    });
+    expect(shifts[3]).toMatchObject({
+      day_of_week: 'Martedì',
+      slot: 'morning',
+      volunteer_id: '2',
+      volunteer_name: 'Chiara Corvani',
+    });
+    expect(shifts[20]).toMatchObject({
+      id: 'shift_21',
+      day_of_week: 'Domenica',
+      slot: 'evening',
+      start_time: '18:00',
+      end_time: '21:00',
+      volunteer_id: '3',
+    });
     expect(shifts.map((s) => s.volunteer_id).join('')).toBe('123231312123231312123');
     expect(shifts.every((s) => s.status === 'active')).toBe(true);
   });
@@ -52,12 +85,29 @@ describe('built-in barriers', () => {
   it('are four reports, newest first, with fixed dates, their fields in order and photos from the settings', () => {
     expect(defaultBarriers.map((b) => b.id)).toEqual(['b1', 'b2', 'b3', 'b4']);
     expect(Object.keys(defaultBarriers[0])).toEqual([
-      'id', 'title', 'location_type', 'building_name', 'floor_room', 'address', 'latitude', 'longitude',
-      'barrier_category', 'severity', 'description', 'photo_url', 'reporter_name', 'reporter_uid', 'status',
-      'created_at', 'notes',
+      'id',
+      'title',
+      'location_type',
+      'building_name',
+      'floor_room',
+      'address',
+      'latitude',
+      'longitude',
+      'barrier_category',
+      'severity',
+      'description',
+      'photo_url',
+      'reporter_name',
+      'reporter_uid',
+      'status',
+      'created_at',
+      'notes',
     ]);
     expect(defaultBarriers.map((b) => (b.created_at as Date).toISOString())).toEqual([
-      '2026-10-10T10:00:00.000Z', '2026-10-09T14:30:00.000Z', '2026-10-08T09:15:00.000Z', '2026-10-07T11:00:00.000Z',
+      '2026-10-10T10:00:00.000Z',
+      '2026-10-09T14:30:00.000Z',
+      '2026-10-08T09:15:00.000Z',
+      '2026-10-07T11:00:00.000Z',
     ]);
     expect(defaultBarriers.map((b) => b.photo_url)).toEqual([...settings.builtInBarrierPhotos]);
     expect(defaultBarriers.map((b) => b.status)).toEqual(['reported', 'reported', 'verified', 'reported']);
@@ -66,10 +116,16 @@ describe('built-in barriers', () => {
 
   it('differ from the seeded ones only in three reporter names and the date', () => {
     expect(seededBarriers.map((b) => b.reporter_name)).toEqual([
-      'Marco V. (ANVO Tarvessa)', 'Derav S. (Socia ANVO)', 'Zeri B. (Socio ANVO)', 'Chiara B. (Volontaria)',
+      'Marco V. (ANVO Tarvessa)',
+      'Derav S. (Socia ANVO)',
+      'Zeri B. (Socio ANVO)',
+      'Chiara B. (Volontaria)',
     ]);
     expect(defaultBarriers.map((b) => b.reporter_name)).toEqual([
-      'Marco V. (Corso Belvarco)', 'Derav S. (Socia)', 'Zeri B. (Socio)', 'Chiara B. (Volontaria)',
+      'Marco V. (Corso Belvarco)',
+      'Derav S. (Socia)',
+      'Zeri B. (Socio)',
+      'Chiara B. (Volontaria)',
     ]);
     seededBarriers.forEach((seeded, i) => {
       const { created_at: _, ...builtIn } = defaultBarriers[i];
@@ -80,6 +136,8 @@ describe('built-in barriers', () => {
 
   it('cannot be changed by a consumer', () => {
     expect(() => (defaultBarriers as unknown as unknown[]).push({})).toThrow();
-    expect(() => { (defaultVolunteers[0] as { name: string }).name = 'x'; }).toThrow();
+    expect(() => {
+      (defaultVolunteers[0] as { name: string }).name = 'x';
+    }).toThrow();
   });
 });

@@ -6,20 +6,43 @@ import type { Shift, Volunteer } from '../../../src/store/types';
 import { townDate } from '../../helpers/townDate';
 
 // 2026-12-21 is a Monday; local times, as the page reads its clock.
-const at = (day: number, hour: number, minute = 0) => () => townDate(2026, 11, 21 + day, hour, minute);
-const MON = 0, WED = 2, SUN = 6;
+const at =
+  (day: number, hour: number, minute = 0) =>
+  () =>
+    townDate(2026, 11, 21 + day, hour, minute);
+const MON = 0,
+  WED = 2,
+  SUN = 6;
 
 function volunteer(id: string, name: string, extra: Partial<Volunteer> = {}): Volunteer {
-  return { id, name, phone: `+39 300 000 000${id}`, email: '', avatar: `/a${id}.svg`, notes: `note ${id}`, uid: `u${id}`, ...extra };
+  return {
+    id,
+    name,
+    phone: `+39 300 000 000${id}`,
+    email: '',
+    avatar: `/a${id}.svg`,
+    notes: `note ${id}`,
+    uid: `u${id}`,
+    ...extra,
+  };
 }
 
 function reads(shifts: Shift[], volunteers: Volunteer[]): OnDutyReads & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
-    readShifts: async () => { calls.push('shifts'); return shifts.map((s) => ({ ...s })); },
-    readVolunteer: async (id) => { calls.push(`volunteer:${id}`); return volunteers.find((v) => v.id === id) ?? null; },
-    readVolunteers: async () => { calls.push('volunteers'); return volunteers.map((v) => ({ ...v })); },
+    readShifts: async () => {
+      calls.push('shifts');
+      return shifts.map((s) => ({ ...s }));
+    },
+    readVolunteer: async (id) => {
+      calls.push(`volunteer:${id}`);
+      return volunteers.find((v) => v.id === id) ?? null;
+    },
+    readVolunteers: async () => {
+      calls.push('volunteers');
+      return volunteers.map((v) => ({ ...v }));
+    },
   };
 }
 
@@ -27,9 +50,33 @@ const stored = [volunteer('1', 'Uno'), volunteer('2', 'Due'), volunteer('3', 'Tr
 
 describe('resolveOnDutyVolunteer', () => {
   it.each([
-    ['Wednesday 13:30 is afternoon, on duty', at(WED, 13, 30), true, 'Mercoledì', 'afternoon', 'Pomeriggio (14:00 - 18:00)', '1'],
-    ['Monday 08:59 is out of hours, today\'s morning', at(MON, 8, 59), false, 'Lunedì', 'morning', 'Fuori orario di servizio (Prossimo turno: Mattina 09:00)', '1'],
-    ['Sunday 21:00 is out of hours, Sunday\'s morning', at(SUN, 21), false, 'Domenica', 'morning', 'Fuori orario di servizio (Prossimo turno: Mattina 09:00)', '1'],
+    [
+      'Wednesday 13:30 is afternoon, on duty',
+      at(WED, 13, 30),
+      true,
+      'Mercoledì',
+      'afternoon',
+      'Pomeriggio (14:00 - 18:00)',
+      '1',
+    ],
+    [
+      "Monday 08:59 is out of hours, today's morning",
+      at(MON, 8, 59),
+      false,
+      'Lunedì',
+      'morning',
+      'Fuori orario di servizio (Prossimo turno: Mattina 09:00)',
+      '1',
+    ],
+    [
+      "Sunday 21:00 is out of hours, Sunday's morning",
+      at(SUN, 21),
+      false,
+      'Domenica',
+      'morning',
+      'Fuori orario di servizio (Prossimo turno: Mattina 09:00)',
+      '1',
+    ],
     ['Monday 12:59 is morning', at(MON, 12, 59), true, 'Lunedì', 'morning', 'Mattina (09:00 - 13:00)', '1'],
     ['Monday 18:00 is evening', at(MON, 18), true, 'Lunedì', 'evening', 'Sera (18:00 - 21:00)', '3'],
   ])('%s', async (_name, now, onDuty, day, slot, label, volunteerId) => {
@@ -48,10 +95,14 @@ describe('resolveOnDutyVolunteer', () => {
   it('builds the volunteer from the shift copies when the document is missing', async () => {
     const base = buildDefaultShifts()[0];
     const cases: [Partial<Shift>, object][] = [
-      [{ volunteer_id: '9', volunteer_name: 'Copia', volunteer_phone: '+39 1', volunteer_avatar: '/c.svg' },
-        { id: '9', name: 'Copia', phone: '+39 1', avatar: '/c.svg' }],
-      [{ volunteer_id: '9', volunteer_name: '', volunteer_phone: '', volunteer_avatar: '' },
-        { id: '9', name: 'Volontario ANVO', phone: settings.switchboardPhone, avatar: '' }],
+      [
+        { volunteer_id: '9', volunteer_name: 'Copia', volunteer_phone: '+39 1', volunteer_avatar: '/c.svg' },
+        { id: '9', name: 'Copia', phone: '+39 1', avatar: '/c.svg' },
+      ],
+      [
+        { volunteer_id: '9', volunteer_name: '', volunteer_phone: '', volunteer_avatar: '' },
+        { id: '9', name: 'Volontario ANVO', phone: settings.switchboardPhone, avatar: '' },
+      ],
     ];
     for (const [change, expected] of cases) {
       const info = await resolveOnDutyVolunteer(reads([{ ...base, ...change }], []), at(MON, 10));
@@ -60,12 +111,18 @@ describe('resolveOnDutyVolunteer', () => {
   });
 
   it('without a shift takes the first volunteer document, without any the table rotation from Monday', async () => {
-    const first = await resolveOnDutyVolunteer(reads([], [volunteer('7', 'Zeta'), volunteer('8', 'Alfa')]), at(MON, 10));
+    const first = await resolveOnDutyVolunteer(
+      reads([], [volunteer('7', 'Zeta'), volunteer('8', 'Alfa')]),
+      at(MON, 10),
+    );
     expect(first.volunteer.name).toBe('Zeta');
 
     const rotation = [
-      [at(MON, 10), 'Marco Tessi'], [at(MON, 15), 'Chiara Corvani'], [at(SUN, 19), 'Alessandro Gandel'],
-      [at(WED, 10), 'Alessandro Gandel'], [at(1, 19), 'Marco Tessi'],
+      [at(MON, 10), 'Marco Tessi'],
+      [at(MON, 15), 'Chiara Corvani'],
+      [at(SUN, 19), 'Alessandro Gandel'],
+      [at(WED, 10), 'Alessandro Gandel'],
+      [at(1, 19), 'Marco Tessi'],
     ] as const;
     for (const [now, name] of rotation) {
       const shiftTable = buildDefaultShifts();
@@ -78,24 +135,33 @@ describe('resolveOnDutyVolunteer', () => {
 
   it('a failing volunteer list counts as empty', async () => {
     const r = reads([], []);
-    r.readVolunteers = async () => { throw new Error('offline'); };
+    r.readVolunteers = async () => {
+      throw new Error('offline');
+    };
     const info = await resolveOnDutyVolunteer(r, at(MON, 10));
     expect(info.volunteer.name).toBe('Marco Tessi');
     expect(info.emergencyPhone).toContain('Associazione Corso Belvarco');
   });
 
-  it.each(['readShifts', 'readVolunteer'] as const)('a failing %s gives the last-resort answer and a warning', async (which) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const r = reads(buildDefaultShifts(), stored);
-    r[which] = async () => { throw new Error('irraggiungibile'); };
-    const info = await resolveOnDutyVolunteer(r, at(WED, 15));
-    expect(info).toMatchObject({ isOnDutyNow: true, day: 'Mercoledì', slot: 'afternoon' });
-    expect(info.volunteer).toEqual({
-      name: 'Marco Tessi', phone: settings.volunteers[0].phone, avatar: settings.volunteers[0].avatar,
-      notes: 'Volontario senior ANVO Tarvessa',
-    });
-    expect(info.emergencyPhone).toBe(`${settings.switchboardPhone} (Centralino ANVO Tarvessa)`);
-    expect(warn).toHaveBeenCalledWith('Error determining on-duty volunteer:', expect.any(Error));
-    warn.mockRestore();
-  });
+  it.each(['readShifts', 'readVolunteer'] as const)(
+    'a failing %s gives the last-resort answer and a warning',
+    async (which) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const r = reads(buildDefaultShifts(), stored);
+      r[which] = async () => {
+        throw new Error('irraggiungibile');
+      };
+      const info = await resolveOnDutyVolunteer(r, at(WED, 15));
+      expect(info).toMatchObject({ isOnDutyNow: true, day: 'Mercoledì', slot: 'afternoon' });
+      expect(info.volunteer).toEqual({
+        name: 'Marco Tessi',
+        phone: settings.volunteers[0].phone,
+        avatar: settings.volunteers[0].avatar,
+        notes: 'Volontario senior ANVO Tarvessa',
+      });
+      expect(info.emergencyPhone).toBe(`${settings.switchboardPhone} (Centralino ANVO Tarvessa)`);
+      expect(warn).toHaveBeenCalledWith('Error determining on-duty volunteer:', expect.any(Error));
+      warn.mockRestore();
+    },
+  );
 });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { getNextDepartureInfo, serviceResumption, type BusDirection, type DepartureInfo } from '../../../src/transit/departures';
+import {
+  getNextDepartureInfo,
+  serviceResumption,
+  type BusDirection,
+  type DepartureInfo,
+} from '../../../src/transit/departures';
 import { townDate } from '../../helpers/townDate';
 
 // 21 December 2026 is a Monday.
@@ -17,8 +22,16 @@ function statusAt(lineId: string, day: Day, time: string, direction?: BusDirecti
 
 describe('getNextDepartureInfo: the light metro', () => {
   it.each<[Day, string, DepartureInfo]>([
-    ['monday', '06:59', { inService: false, note: 'Inizio servizio Minimetrò alle 07:00', nextDeparture: '07:00', frequency: '2.5 min' }],
-    ['sunday', '08:59', { inService: false, note: 'Inizio servizio Minimetrò alle 09:00', nextDeparture: '09:00', frequency: '2.5 min' }],
+    [
+      'monday',
+      '06:59',
+      { inService: false, note: 'Inizio servizio Minimetrò alle 07:00', nextDeparture: '07:00', frequency: '2.5 min' },
+    ],
+    [
+      'sunday',
+      '08:59',
+      { inService: false, note: 'Inizio servizio Minimetrò alle 09:00', nextDeparture: '09:00', frequency: '2.5 min' },
+    ],
     [
       'monday',
       '07:00',
@@ -52,10 +65,37 @@ describe('getNextDepartureInfo: the light metro', () => {
         operatingHours: '09:00 - 20:45 (Domenica e Festivi)',
       },
     ],
-    ['monday', '21:06', { inService: false, note: 'Servizio Minimetrò terminato alle 21:05. Riapertura domani alle 07:00', nextDeparture: null, frequency: null }],
-    ['sunday', '20:46', { inService: false, note: 'Servizio Minimetrò terminato alle 20:45. Riapertura domani alle 07:00', nextDeparture: null, frequency: null }],
+    [
+      'monday',
+      '21:06',
+      {
+        inService: false,
+        note: 'Servizio Minimetrò terminato alle 21:05. Riapertura domani alle 07:00',
+        nextDeparture: null,
+        frequency: null,
+      },
+    ],
+    [
+      'sunday',
+      '20:46',
+      {
+        inService: false,
+        note: 'Servizio Minimetrò terminato alle 20:45. Riapertura domani alle 07:00',
+        nextDeparture: null,
+        frequency: null,
+      },
+    ],
     // Sunday's service opens at 09:00, so Saturday evening says so.
-    ['saturday', '21:30', { inService: false, note: 'Servizio Minimetrò terminato alle 21:05. Riapertura domani alle 09:00', nextDeparture: null, frequency: null }],
+    [
+      'saturday',
+      '21:30',
+      {
+        inService: false,
+        note: 'Servizio Minimetrò terminato alle 21:05. Riapertura domani alle 09:00',
+        nextDeparture: null,
+        frequency: null,
+      },
+    ],
   ])('%s %s', (day, time, expected) => {
     expect(statusAt('minimetro', day, time)).toStrictEqual(expected);
   });
@@ -66,11 +106,71 @@ describe('getNextDepartureInfo: bus lines from the railway station', () => {
   const tsFrequency = 'Ogni 15 minuti esatti (ai minuti :00, :15, :30, :45 di ogni ora)';
 
   it.each<[string, Day, string, DepartureInfo]>([
-    ['bus_ts', 'tuesday', '06:00', { inService: true, nextDeparture: '06:30', frequency: tsFrequency, operatingHours: '06:30 - 21:15 (Lunedì - Sabato)', minutesWait: 30, lastRun: '21:15' }],
-    ['bus_f', 'tuesday', '13:07', { inService: true, nextDeparture: '13:15', frequency: fFrequency, operatingHours: '06:15 - 21:30 (Feriale: Lunedì - Sabato)', minutesWait: 8, lastRun: '21:30' }],
-    ['bus_f', 'tuesday', '21:30', { inService: true, nextDeparture: '21:30', frequency: fFrequency, operatingHours: '06:15 - 21:30 (Feriale: Lunedì - Sabato)', minutesWait: 0, lastRun: '21:30' }],
-    ['bus_ts', 'sunday', '10:10', { inService: true, nextDeparture: '10:30', frequency: tsFrequency, operatingHours: '08:30 - 20:30 (Domenica e Festivi)', minutesWait: 20, lastRun: '20:30' }],
-    ['bus_r', 'tuesday', '07:13', { inService: true, nextDeparture: '07:24', frequency: 'Ogni 10-15 minuti', operatingHours: '06:00 - 22:30', minutesWait: 11, lastRun: '22:30' }],
+    [
+      'bus_ts',
+      'tuesday',
+      '06:00',
+      {
+        inService: true,
+        nextDeparture: '06:30',
+        frequency: tsFrequency,
+        operatingHours: '06:30 - 21:15 (Lunedì - Sabato)',
+        minutesWait: 30,
+        lastRun: '21:15',
+      },
+    ],
+    [
+      'bus_f',
+      'tuesday',
+      '13:07',
+      {
+        inService: true,
+        nextDeparture: '13:15',
+        frequency: fFrequency,
+        operatingHours: '06:15 - 21:30 (Feriale: Lunedì - Sabato)',
+        minutesWait: 8,
+        lastRun: '21:30',
+      },
+    ],
+    [
+      'bus_f',
+      'tuesday',
+      '21:30',
+      {
+        inService: true,
+        nextDeparture: '21:30',
+        frequency: fFrequency,
+        operatingHours: '06:15 - 21:30 (Feriale: Lunedì - Sabato)',
+        minutesWait: 0,
+        lastRun: '21:30',
+      },
+    ],
+    [
+      'bus_ts',
+      'sunday',
+      '10:10',
+      {
+        inService: true,
+        nextDeparture: '10:30',
+        frequency: tsFrequency,
+        operatingHours: '08:30 - 20:30 (Domenica e Festivi)',
+        minutesWait: 20,
+        lastRun: '20:30',
+      },
+    ],
+    [
+      'bus_r',
+      'tuesday',
+      '07:13',
+      {
+        inService: true,
+        nextDeparture: '07:24',
+        frequency: 'Ogni 10-15 minuti',
+        operatingHours: '06:00 - 22:30',
+        minutesWait: 11,
+        lastRun: '22:30',
+      },
+    ],
   ])('%s on %s at %s is due', (lineId, day, time, expected) => {
     expect(statusAt(lineId, day, time)).toStrictEqual(expected);
   });
@@ -142,8 +242,20 @@ describe('getNextDepartureInfo: links and unknown ids', () => {
     ['ascensori_pincetto_mercato', '06:00 - 01:40', '06:00', '01:40'],
     ['scale_pellini', '06:45 - 02:00', '06:45', '02:00'],
   ])('%s runs from its first run through midnight to its last, and is closed between', (lineId, hours, first, last) => {
-    const open = { inService: true, note: 'Impianto meccanizzato continuo', nextDeparture: 'Continuo', frequency: 'Senza attesa', operatingHours: hours };
-    const closed = { inService: false, note: `Impianto chiuso: riapre alle ${first}`, nextDeparture: null, frequency: null, operatingHours: hours };
+    const open = {
+      inService: true,
+      note: 'Impianto meccanizzato continuo',
+      nextDeparture: 'Continuo',
+      frequency: 'Senza attesa',
+      operatingHours: hours,
+    };
+    const closed = {
+      inService: false,
+      note: `Impianto chiuso: riapre alle ${first}`,
+      nextDeparture: null,
+      frequency: null,
+      operatingHours: hours,
+    };
     for (const day of ['tuesday', 'sunday'] as const) {
       expect(statusAt(lineId, day, first)).toStrictEqual(open);
       expect(statusAt(lineId, day, '23:59')).toStrictEqual(open);
@@ -166,7 +278,10 @@ describe('line R boarded at the hospital', () => {
       frequency: 'Ogni 10-15 minuti',
       operatingHours: '06:00 - 22:30',
     });
-    expect(statusAt('bus_r', 'sunday', '10:05', 'ospedale_to_fontivegge')).toMatchObject({ frequency: 'Ogni 20-30 minuti', operatingHours: '07:00 - 21:45' });
+    expect(statusAt('bus_r', 'sunday', '10:05', 'ospedale_to_fontivegge')).toMatchObject({
+      frequency: 'Ogni 20-30 minuti',
+      operatingHours: '07:00 - 21:45',
+    });
     expect(statusAt('bus_r', 'tuesday', '22:31', 'ospedale_to_fontivegge')).toStrictEqual({
       inService: false,
       note: 'Corse di oggi terminate.',

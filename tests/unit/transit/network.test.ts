@@ -13,7 +13,15 @@ describe('transitNetwork', () => {
       ...transitNetwork.mechanized_walkways.map((walkway) => walkway.id),
       ...transitNetwork.bus_lines.map((line) => line.id),
     ];
-    expect(ids).toEqual(['minimetro', 'rocca_paolina', 'ascensori_pincetto_mercato', 'scale_pellini', 'bus_f', 'bus_ts', 'bus_r']);
+    expect(ids).toEqual([
+      'minimetro',
+      'rocca_paolina',
+      'ascensori_pincetto_mercato',
+      'scale_pellini',
+      'bus_f',
+      'bus_ts',
+      'bus_r',
+    ]);
   });
 
   it('draws the metro polyline through its seven stations in order', () => {
@@ -54,7 +62,9 @@ describe('transitNetwork', () => {
       for (const time of times) expect(time).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);
       for (let i = 1; i < times.length; i++) expect(times[i] > times[i - 1]).toBe(true);
     }
-    expect(allTimetables.filter(({ list }) => list.includes('corso_belvarco')).map(({ line }) => line)).toEqual(['bus_f']);
+    expect(allTimetables.filter(({ list }) => list.includes('corso_belvarco')).map(({ line }) => line)).toEqual([
+      'bus_f',
+    ]);
   });
 
   it('generates the rule lists exactly', () => {
@@ -68,9 +78,26 @@ describe('transitNetwork', () => {
     expect(findBusLine('bus_f')?.timetables.weekdays_from_corso_belvarco).toContain('07:28');
     const r = findBusLine('bus_r')?.timetables.weekdays_from_fontivegge ?? [];
     expect(r.slice(r.indexOf('07:00'), r.indexOf('09:00') + 1)).toEqual([
-      '07:00', '07:12', '07:24', '07:36', '07:48', '08:00', '08:12', '08:24', '08:36', '08:48', '09:00',
+      '07:00',
+      '07:12',
+      '07:24',
+      '07:36',
+      '07:48',
+      '08:00',
+      '08:12',
+      '08:24',
+      '08:36',
+      '08:48',
+      '09:00',
     ]);
-    expect(r.slice(r.indexOf('13:00'), r.indexOf('14:00') + 1)).toEqual(['13:00', '13:12', '13:24', '13:36', '13:48', '14:00']);
+    expect(r.slice(r.indexOf('13:00'), r.indexOf('14:00') + 1)).toEqual([
+      '13:00',
+      '13:12',
+      '13:24',
+      '13:36',
+      '13:48',
+      '14:00',
+    ]);
   });
 
   it('starts and ends each weekday list at the times of its hours text', () => {

@@ -32,30 +32,190 @@ const marked = (entries: ReturnType<typeof view>['timetable'], mark: DepartureCh
 describe('transit card', () => {
   it.each([
     // Before the day's first run a line has not finished: it says when it starts.
-    [{ line: 'minimetro' }, 'sunday', '08:00', false, 'Prima corsa alle 09:00', 'Riapre alle 09:00', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
-    [{ line: 'bus_ts' }, 'monday', '06:00', false, 'Prima corsa alle 06:30', 'Ore 06:30', 'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)'],
-    [{ line: 'minimetro' }, 'monday', '22:00', false, '🔴 SERVIZIO CONCLUSO', 'Chiuso', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
-    [{ line: 'minimetro' }, 'monday', '12:00', true, '🟢 IN SERVIZIO ADESSO', 'Tra 1-2 minuti', 'Frequenza continua ogni 2.5 min (attesa media 75s)'],
-    [{ line: 'bus_f' }, 'monday', '13:07', true, '🟢 IN SERVIZIO ADESSO', 'Ore 13:15', 'Prossima partenza tra 8 min da Fontivegge'],
-    [{ line: 'bus_f' }, 'monday', '21:45', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 06:15'],
-    [{ line: 'bus_f' }, 'saturday', '21:45', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 07:45'],
-    [{ line: 'bus_ts' }, 'monday', '21:20', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Ripresa servizio domani alle 06:30'],
-    [{ line: 'bus_ts' }, 'saturday', '21:20', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Ripresa servizio domani alle 08:30'],
+    [
+      { line: 'minimetro' },
+      'sunday',
+      '08:00',
+      false,
+      'Prima corsa alle 09:00',
+      'Riapre alle 09:00',
+      'Frequenza continua ogni 2.5 min (attesa media 75s)',
+    ],
+    [
+      { line: 'bus_ts' },
+      'monday',
+      '06:00',
+      false,
+      'Prima corsa alle 06:30',
+      'Ore 06:30',
+      'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)',
+    ],
+    [
+      { line: 'minimetro' },
+      'monday',
+      '22:00',
+      false,
+      '🔴 SERVIZIO CONCLUSO',
+      'Chiuso',
+      'Frequenza continua ogni 2.5 min (attesa media 75s)',
+    ],
+    [
+      { line: 'minimetro' },
+      'monday',
+      '12:00',
+      true,
+      '🟢 IN SERVIZIO ADESSO',
+      'Tra 1-2 minuti',
+      'Frequenza continua ogni 2.5 min (attesa media 75s)',
+    ],
+    [
+      { line: 'bus_f' },
+      'monday',
+      '13:07',
+      true,
+      '🟢 IN SERVIZIO ADESSO',
+      'Ore 13:15',
+      'Prossima partenza tra 8 min da Fontivegge',
+    ],
+    [
+      { line: 'bus_f' },
+      'monday',
+      '21:45',
+      false,
+      '🔴 CORSE CONCLUSE',
+      'Terminato',
+      'Prima corsa domani mattina alle 06:15',
+    ],
+    [
+      { line: 'bus_f' },
+      'saturday',
+      '21:45',
+      false,
+      '🔴 CORSE CONCLUSE',
+      'Terminato',
+      'Prima corsa domani mattina alle 07:45',
+    ],
+    [
+      { line: 'bus_ts' },
+      'monday',
+      '21:20',
+      false,
+      '🔴 CORSE CONCLUSE',
+      'Terminato',
+      'Ripresa servizio domani alle 06:30',
+    ],
+    [
+      { line: 'bus_ts' },
+      'saturday',
+      '21:20',
+      false,
+      '🔴 CORSE CONCLUSE',
+      'Terminato',
+      'Ripresa servizio domani alle 08:30',
+    ],
     // Sunday evening: tomorrow is a weekday again.
-    [{ line: 'bus_f' }, 'sunday', '20:31', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 06:15'],
-    [{ line: 'bus_ts' }, 'sunday', '20:31', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Ripresa servizio domani alle 06:30'],
-    [{ line: 'bus_ts' }, 'monday', '10:10', true, '🟢 IN SERVIZIO ADESSO', 'Ore 10:15', 'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)'],
-    [{ line: 'bus_r' }, 'monday', '23:00', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Frequenza feriale: ogni 10-15 minuti'],
+    [
+      { line: 'bus_f' },
+      'sunday',
+      '20:31',
+      false,
+      '🔴 CORSE CONCLUSE',
+      'Terminato',
+      'Prima corsa domani mattina alle 06:15',
+    ],
+    [
+      { line: 'bus_ts' },
+      'sunday',
+      '20:31',
+      false,
+      '🔴 CORSE CONCLUSE',
+      'Terminato',
+      'Ripresa servizio domani alle 06:30',
+    ],
+    [
+      { line: 'bus_ts' },
+      'monday',
+      '10:10',
+      true,
+      '🟢 IN SERVIZIO ADESSO',
+      'Ore 10:15',
+      'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)',
+    ],
+    [
+      { line: 'bus_r' },
+      'monday',
+      '23:00',
+      false,
+      '🔴 CORSE CONCLUSE',
+      'Terminato',
+      'Frequenza feriale: ogni 10-15 minuti',
+    ],
     // On a Sunday the headway comes from the Sunday service.
-    [{ line: 'bus_ts' }, 'sunday', '10:10', true, '🟢 IN SERVIZIO ADESSO', 'Ore 10:30', 'Partenze ogni 30 minuti (ai minuti :00 e :30 di ogni ora)'],
-    [{ line: 'bus_r' }, 'sunday', '10:10', true, '🟢 IN SERVIZIO ADESSO', 'Ore 10:30', 'Frequenza festiva: ogni 20-30 minuti'],
+    [
+      { line: 'bus_ts' },
+      'sunday',
+      '10:10',
+      true,
+      '🟢 IN SERVIZIO ADESSO',
+      'Ore 10:30',
+      'Partenze ogni 30 minuti (ai minuti :00 e :30 di ogni ora)',
+    ],
+    [
+      { line: 'bus_r' },
+      'sunday',
+      '10:10',
+      true,
+      '🟢 IN SERVIZIO ADESSO',
+      'Ore 10:30',
+      'Frequenza festiva: ogni 20-30 minuti',
+    ],
     // The return ride of bus F is told from the return list, and has none on a Sunday.
-    [{ line: 'bus_f', direction: 'belvarco_to_fontivegge' }, 'monday', '14:13', true, '🟢 IN SERVIZIO ADESSO', 'Ore 14:15', 'Prossima partenza tra 2 min da Piazza Fortebraccio / Corso Belvarco'],
-    [{ line: 'bus_f', direction: 'belvarco_to_fontivegge' }, 'monday', '21:50', false, '🔴 CORSE CONCLUSE', 'Terminato', 'Prima corsa domani mattina alle 06:30'],
-    [{ line: 'bus_f', direction: 'belvarco_to_fontivegge' }, 'sunday', '10:00', false, '⚪ ORARI NON DISPONIBILI', 'Non disponibile', 'Orari di ritorno non disponibili la domenica'],
+    [
+      { line: 'bus_f', direction: 'belvarco_to_fontivegge' },
+      'monday',
+      '14:13',
+      true,
+      '🟢 IN SERVIZIO ADESSO',
+      'Ore 14:15',
+      'Prossima partenza tra 2 min da Piazza Fortebraccio / Corso Belvarco',
+    ],
+    [
+      { line: 'bus_f', direction: 'belvarco_to_fontivegge' },
+      'monday',
+      '21:50',
+      false,
+      '🔴 CORSE CONCLUSE',
+      'Terminato',
+      'Prima corsa domani mattina alle 06:30',
+    ],
+    [
+      { line: 'bus_f', direction: 'belvarco_to_fontivegge' },
+      'sunday',
+      '10:00',
+      false,
+      '⚪ ORARI NON DISPONIBILI',
+      'Non disponibile',
+      'Orari di ritorno non disponibili la domenica',
+    ],
     // The escalators run from 06:15 to 02:00.
-    [{ line: 'rocca_paolina' }, 'monday', '01:30', true, '🟢 APERTO ADESSO', 'Continuo', 'Impianto sempre in movimento (zero attesa)'],
-    [{ line: 'rocca_paolina' }, 'monday', '03:00', false, '🔴 IMPIANTO CHIUSO', 'Riapre alle 06:15', 'Impianto chiuso di notte: riapre alle 06:15'],
+    [
+      { line: 'rocca_paolina' },
+      'monday',
+      '01:30',
+      true,
+      '🟢 APERTO ADESSO',
+      'Continuo',
+      'Impianto sempre in movimento (zero attesa)',
+    ],
+    [
+      { line: 'rocca_paolina' },
+      'monday',
+      '03:00',
+      false,
+      '🔴 IMPIANTO CHIUSO',
+      'Riapre alle 06:15',
+      'Impianto chiuso di notte: riapre alle 06:15',
+    ],
   ] as const)('%o on %s at %s', (selection, day, time, running, badge, next, headway) => {
     const content = view(selection, day, time);
     expect(content).toMatchObject({ running, badge, nextDeparture: next, headway });
@@ -77,10 +237,22 @@ describe('transit card', () => {
   });
 
   it.each([
-    ['minimetro', 'Orari ufficiali: Feriale (Lun-Sab): 07:00 - 21:05 (Lunedì - Sabato) | Festivo: 09:00 - 20:45 (Domenica e Festivi). Percorrenza intera tratta: 10 minuti.', 2],
-    ['bus_f', 'Frequenza: Ogni 15-20 minuti (ore di punta: 15 min; ore serali: 30 min) | Servizio: 06:15 - 21:30 (Feriale: Lunedì - Sabato).', 2],
+    [
+      'minimetro',
+      'Orari ufficiali: Feriale (Lun-Sab): 07:00 - 21:05 (Lunedì - Sabato) | Festivo: 09:00 - 20:45 (Domenica e Festivi). Percorrenza intera tratta: 10 minuti.',
+      2,
+    ],
+    [
+      'bus_f',
+      'Frequenza: Ogni 15-20 minuti (ore di punta: 15 min; ore serali: 30 min) | Servizio: 06:15 - 21:30 (Feriale: Lunedì - Sabato).',
+      2,
+    ],
     ['bus_r', 'Orario feriale: 06:00 - 22:30 | Festivo: 07:00 - 21:45', 2],
-    ['rocca_paolina', 'Orario di apertura: 06:15 - 02:00 (Aperto tutti i giorni inclusi festivi) (Tutti i giorni compresi festivi).', 1],
+    [
+      'rocca_paolina',
+      'Orario di apertura: 06:15 - 02:00 (Aperto tutti i giorni inclusi festivi) (Tutti i giorni compresi festivi).',
+      1,
+    ],
   ] as const)('%s hours notice', (line, text, boldCount) => {
     const pieces = view({ line }, 'monday', '10:00').hoursNotice;
     expect(pieces.map((piece) => piece.text).join('')).toBe(text);
@@ -91,10 +263,16 @@ describe('transit card', () => {
 describe('timetable chips', () => {
   it('shows metro hours by day type and highlights the clock hour', () => {
     const weekday = view({ line: 'minimetro' }, 'sunday', '08:00').timetable as HourChip[];
-    expect(weekday.map((chip) => chip.hourText)).toEqual(Array.from({ length: 15 }, (_, i) => `Ore ${String(i + 7).padStart(2, '0')}:00`));
+    expect(weekday.map((chip) => chip.hourText)).toEqual(
+      Array.from({ length: 15 }, (_, i) => `Ore ${String(i + 7).padStart(2, '0')}:00`),
+    );
     expect(weekday.filter((chip) => chip.isCurrentHour).map((chip) => chip.hourText)).toEqual(['Ore 08:00']);
     const holiday = view({ line: 'minimetro', dayType: 'holiday' }, 'sunday', '08:00').timetable as HourChip[];
-    expect([holiday[0].hourText, holiday[holiday.length - 1].hourText, holiday.length]).toEqual(['Ore 09:00', 'Ore 20:00', 12]);
+    expect([holiday[0].hourText, holiday[holiday.length - 1].hourText, holiday.length]).toEqual([
+      'Ore 09:00',
+      'Ore 20:00',
+      12,
+    ]);
     expect(holiday.some((chip) => chip.isCurrentHour)).toBe(false);
     expect(holiday[0].detail).toBe('Corse ogni 2.5 min');
   });
@@ -107,7 +285,7 @@ describe('timetable chips', () => {
     expect(marked(chips, 'past')).toEqual(['06:30', '06:50', '07:10', '07:28']);
   });
 
-  it('shows the Sunday list on a weekday, dimming earlier times and starring only today\'s next', () => {
+  it("shows the Sunday list on a weekday, dimming earlier times and starring only today's next", () => {
     const at1010 = view({ line: 'bus_ts', dayType: 'holiday' }, 'monday', '10:10').timetable;
     expect(departures(at1010)).toHaveLength(25);
     expect(marked(at1010, 'past')).toEqual(['08:30', '09:00', '09:30', '10:00']);
@@ -116,9 +294,13 @@ describe('timetable chips', () => {
     expect(marked(at1030, 'next')).toEqual(['10:30']);
   });
 
-  it('shows the one Sunday list of bus F in either direction, starring the chosen ride\'s next run', () => {
+  it("shows the one Sunday list of bus F in either direction, starring the chosen ride's next run", () => {
     const forward = view({ line: 'bus_f', dayType: 'holiday' }, 'monday', '12:00').timetable;
-    const back = view({ line: 'bus_f', dayType: 'holiday', direction: 'belvarco_to_fontivegge' }, 'monday', '12:00').timetable;
+    const back = view(
+      { line: 'bus_f', dayType: 'holiday', direction: 'belvarco_to_fontivegge' },
+      'monday',
+      '12:00',
+    ).timetable;
     expect(departures(back).map((chip) => chip.time)).toEqual(departures(forward).map((chip) => chip.time));
     expect(departures(forward)).toHaveLength(18);
     expect([marked(forward, 'next'), marked(back, 'next')]).toEqual([[], ['12:15']]);
@@ -133,7 +315,10 @@ describe('timetable chips', () => {
   it('gives Rocca Paolina two fixed boxes', () => {
     const [daily, lifts] = view({ line: 'rocca_paolina' }, 'monday', '03:00').timetable;
     expect(daily).toMatchObject({ kind: 'box', title: 'Orario Continuo Giornaliero' });
-    expect(lifts.kind === 'box' && lifts.pieces.filter((p) => p.bold).map((p) => p.text)).toEqual(['06:00 - 01:40', '07:00 - 01:40']);
+    expect(lifts.kind === 'box' && lifts.pieces.filter((p) => p.bold).map((p) => p.text)).toEqual([
+      '06:00 - 01:40',
+      '07:00 - 01:40',
+    ]);
   });
 });
 
@@ -150,7 +335,14 @@ describe('stops list', () => {
 
   it('picks out the association stop on bus F only', () => {
     const stops = view({ line: 'bus_f' }, 'monday', '10:00').stops;
-    expect(stops.map((stop) => stop.aside[0])).toEqual(['Fermata 1', 'Fermata 2', 'Fermata 3', 'Fermata 4', 'Fermata 5', 'Fermata 6']);
+    expect(stops.map((stop) => stop.aside[0])).toEqual([
+      'Fermata 1',
+      'Fermata 2',
+      'Fermata 3',
+      'Fermata 4',
+      'Fermata 5',
+      'Fermata 6',
+    ]);
     expect(stops.filter((stop) => stop.isAssociationStop).map((stop) => [stop.title, stop.details])).toEqual([
       [
         'Piazza Fortebraccio / Palazzo Gallenga (Fermata Ufficiale Sede Corso Belvarco)',
@@ -174,9 +366,19 @@ describe('transitReadingText', () => {
     const bus = view({ line: 'bus_f' }, 'monday', '13:07');
     const hours = bus.hoursNotice.map((piece) => piece.text).join('');
     expect(hours.endsWith('.')).toBe(true);
-    const read = transitReadingText({ title: bus.title, next: bus.nextDeparture, headway: bus.headway, hours, note: bus.accessibilityNote });
+    const read = transitReadingText({
+      title: bus.title,
+      next: bus.nextDeparture,
+      headway: bus.headway,
+      hours,
+      note: bus.accessibilityNote,
+    });
     expect(read).not.toMatch(/\.\s*\./);
-    expect(transitReadingText({ title: 'Minimetrò', next: 'Tra 1-2 minuti' })).toContain('Prossima partenza programmata: tra 1-2 minuti.');
-    expect(transitReadingText({ title: 'Rocca', next: 'Continuo' })).toContain('Prossima partenza programmata: servizio continuo.');
+    expect(transitReadingText({ title: 'Minimetrò', next: 'Tra 1-2 minuti' })).toContain(
+      'Prossima partenza programmata: tra 1-2 minuti.',
+    );
+    expect(transitReadingText({ title: 'Rocca', next: 'Continuo' })).toContain(
+      'Prossima partenza programmata: servizio continuo.',
+    );
   });
 });

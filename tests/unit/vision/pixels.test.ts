@@ -33,7 +33,12 @@ describe('traffic light colour', () => {
 
   test('an unlit housing, or grey daylight, has no colour', () => {
     expect(trafficLightColour(trafficLight([60, 20, 20], 0), whole)).toBe('unknown');
-    expect(trafficLightColour(paint(40, 100, () => [200, 200, 205]), whole)).toBe('unknown');
+    expect(
+      trafficLightColour(
+        paint(40, 100, () => [200, 200, 205]),
+        whole,
+      ),
+    ).toBe('unknown');
   });
 
   test('only the pixels of the box count', () => {
@@ -49,20 +54,31 @@ describe('crossing stripes', () => {
   };
 
   test('white bands across the lower half, seen from the kerb, are a crossing', () => {
-    const image = paint(320, 240, (x, y) => (y >= 130 && Math.floor((y - 130) / 11) % 2 === 0 ? [235, 235, 235] : asphalt(x, y)));
+    const image = paint(320, 240, (x, y) =>
+      y >= 130 && Math.floor((y - 130) / 11) % 2 === 0 ? [235, 235, 235] : asphalt(x, y),
+    );
     expect(hasCrossingStripes(image)).toBe(true);
   });
 
   test('bars along the road seen from afar are a crossing', () => {
-    const image = paint(320, 240, (x, y) => (y >= 170 && y < 190 && Math.floor(x / 12) % 2 === 0 ? [230, 230, 230] : asphalt(x, y)));
+    const image = paint(320, 240, (x, y) =>
+      y >= 170 && y < 190 && Math.floor(x / 12) % 2 === 0 ? [230, 230, 230] : asphalt(x, y),
+    );
     expect(hasCrossingStripes(image)).toBe(true);
   });
 
   test.each([
     ['plain asphalt', (x: number, y: number) => asphalt(x, y)],
     ['one white line', (x: number, y: number): Rgb => (y >= 180 && y < 190 ? [240, 240, 240] : asphalt(x, y))],
-    ['stripes in the upper half only', (x: number, y: number): Rgb => (y < 110 && Math.floor(y / 11) % 2 === 0 ? [235, 235, 235] : asphalt(x, y))],
-    ['faint stripes', (x: number, y: number): Rgb => (y >= 130 && Math.floor((y - 130) / 11) % 2 === 0 ? [100, 100, 100] : [80, 80, 80])],
+    [
+      'stripes in the upper half only',
+      (x: number, y: number): Rgb => (y < 110 && Math.floor(y / 11) % 2 === 0 ? [235, 235, 235] : asphalt(x, y)),
+    ],
+    [
+      'faint stripes',
+      (x: number, y: number): Rgb =>
+        y >= 130 && Math.floor((y - 130) / 11) % 2 === 0 ? [100, 100, 100] : [80, 80, 80],
+    ],
   ])('%s is no crossing', (_, colourAt) => {
     expect(hasCrossingStripes(paint(320, 240, colourAt))).toBe(false);
   });

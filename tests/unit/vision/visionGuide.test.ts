@@ -1,7 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { VisionGuide, visionFailureResult, type PreviewSurface, type VisionPlatform } from '../../../src/vision/visionGuide';
+import {
+  VisionGuide,
+  visionFailureResult,
+  type PreviewSurface,
+  type VisionPlatform,
+} from '../../../src/vision/visionGuide';
 
 /** One local HTTP base that answers the analysis endpoint as the test says, recording the bodies. */
 interface Base {
@@ -25,7 +30,11 @@ async function startBase(): Promise<Base> {
     let raw = '';
     req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
     req.on('end', async () => {
-      if (req.url !== '/api/vision/analyze' || req.method !== 'POST' || req.headers['content-type'] !== 'application/json') {
+      if (
+        req.url !== '/api/vision/analyze' ||
+        req.method !== 'POST' ||
+        req.headers['content-type'] !== 'application/json'
+      ) {
         res.writeHead(404).end();
         return;
       }
@@ -46,7 +55,9 @@ function canvasDouble() {
     width: 0,
     height: 0,
     quality: 0,
-    getContext: () => ({ drawImage: (_: unknown, __: number, ___: number, width: number, height: number) => drawn.push({ width, height }) }),
+    getContext: () => ({
+      drawImage: (_: unknown, __: number, ___: number, width: number, height: number) => drawn.push({ width, height }),
+    }),
     toDataURL(type: string, quality: number) {
       canvas.quality = quality;
       return `data:${type};base64,/9j/${canvas.width}x${canvas.height}`;
@@ -144,7 +155,9 @@ describe('analysis cascade', () => {
     const { visionGuide } = guide();
     visionGuide.activeMode = 'crosswalk';
     expect(await visionGuide.analyzeCurrentFrame(frame(640, 480))).toEqual({ spokenText: 'ok' });
-    expect(own.bodies).toEqual([{ imageBase64: 'data:image/jpeg;base64,/9j/640x480', mode: 'crosswalk', contextNote: '' }]);
+    expect(own.bodies).toEqual([
+      { imageBase64: 'data:image/jpeg;base64,/9j/640x480', mode: 'crosswalk', contextNote: '' },
+    ]);
     expect(local.bodies).toHaveLength(0);
     await visionGuide.analyzeCurrentFrame(frame(640, 480), 'bus_stop', 'nota');
     expect(own.bodies[1]).toMatchObject({ mode: 'bus_stop', contextNote: 'nota' });
@@ -191,7 +204,11 @@ describe('analysis cascade', () => {
 
 describe('vibration', () => {
   test.each([
-    ['pattern danger over status safe', { vibrationPattern: 'danger', safetyStatus: 'safe' }, [[250, 100, 250, 100, 350]]],
+    [
+      'pattern danger over status safe',
+      { vibrationPattern: 'danger', safetyStatus: 'safe' },
+      [[250, 100, 250, 100, 350]],
+    ],
     ['status caution alone', { safetyStatus: 'caution' }, [[150, 100, 150]]],
     ['neither', { spokenText: 'x' }, []],
     ['a pattern outside the table', { vibrationPattern: 'none', safetyStatus: 'danger' }, []],
@@ -249,7 +266,9 @@ describe('camera and torch', () => {
   });
 
   test('without camera access, start fails with the message; a refusal is logged and passed on', async () => {
-    await expect(guide().visionGuide.startCamera(null)).rejects.toThrow('Fotocamera non supportata su questo browser o dispositivo.');
+    await expect(guide().visionGuide.startCamera(null)).rejects.toThrow(
+      'Fotocamera non supportata su questo browser o dispositivo.',
+    );
     const refusal = new Error('NotAllowedError');
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { visionGuide } = guide({ getUserMedia: () => Promise.reject(refusal) });

@@ -4,9 +4,21 @@ import { openSosCalls, SOS_ALERT_MAX_AGE_MS } from '../../../src/volunteers/sosA
 
 const now = new Date('2026-12-24T11:00:00Z');
 const call = (id: string, fields: Partial<AssistanceRequest>): AssistanceRequest => ({
-  id, user_name: 'Lucia', user_phone: '+39 333', user_profile: 'blind', location: 'Piazza Italia', destination: '',
-  request_type: 'immediate', scheduled_time: '', notes: '', volunteer_id: null, status: 'pending',
-  created_by_uid: 'anon_requester', sos: true, created_at: now, ...fields,
+  id,
+  user_name: 'Lucia',
+  user_phone: '+39 333',
+  user_profile: 'blind',
+  location: 'Piazza Italia',
+  destination: '',
+  request_type: 'immediate',
+  scheduled_time: '',
+  notes: '',
+  volunteer_id: null,
+  status: 'pending',
+  created_by_uid: 'anon_requester',
+  sos: true,
+  created_at: now,
+  ...fields,
 });
 
 describe('openSosCalls', () => {
