@@ -1,19 +1,23 @@
 /**
  * Median times of the routing engine offline: the entry for a foot and a transit route with every
- * source failing at once, and the foot route over a 500-step path with 1 000 known barriers.
+ * source failing at once; then the foot route over paths of 100, 500 and 2 000 steps with 1 000,
+ * 10 000 and 100 000 known barriers, next to the every-pair barrier checks it replaced, measured
+ * on the same paths and barriers in the same run.
  */
 import { performance } from 'node:perf_hooks';
 import { RouteEngine } from '../src/routing/routeEngine';
+import type { Polyline } from '../src/routing/types';
 import { defaultBarriers } from '../src/store/defaults';
 import type { Barrier } from '../src/store/types';
+import { everyPairNearStep, everyPairOnWalks } from '../tests/helpers/everyPairBarriers';
 
 const WARM_UP = 50;
 const RUNS = 400;
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  for (let k = 0; k < WARM_UP; k++) await run();
+async function median(run: () => Promise<unknown>, runs = RUNS, warmUp = WARM_UP): Promise<number> {
+  for (let k = 0; k < warmUp; k++) await run();
   const times: number[] = [];
-  for (let k = 0; k < RUNS; k++) {
+  for (let k = 0; k < runs; k++) {
     const started = performance.now();
     await run();
     times.push(performance.now() - started);
@@ -63,15 +67,32 @@ function longPathAnswer(steps: number): string {
   });
 }
 
-function spreadBarriers(count: number): Barrier[] {
+/** The path's own box, about 1.1 × 0.8 km: every barrier close to the path, the hardest case. */
+const PATH_BOX = { south: 43.1037, west: 12.3755, latSpan: 0.007, lngSpan: 0.0134 };
+/** The town's 12 × 12 km search box, where a town's reports would lie. */
+const TOWN_BOX = { south: 43.0567, west: 12.315, latSpan: 0.108, lngSpan: 0.1478 };
+
+function spreadBarriers(count: number, box: typeof PATH_BOX): Barrier[] {
   const template = defaultBarriers[0] as Barrier;
   return Array.from({ length: count }, (_, k) => ({
     ...template,
     id: `bench_${k}`,
-    latitude: 43.1037 + (0.007 * ((k * 37) % count)) / count + (k % 5) * 0.0001,
-    longitude: 12.3755 + (0.0134 * ((k * 53) % count)) / count,
+    latitude: box.south + (box.latSpan * ((k * 37) % count)) / count + (k % 5) * 0.0001,
+    longitude: box.west + (box.lngSpan * ((k * 53) % count)) / count,
     status: k % 2 ? 'verified' : 'reported',
   }));
+}
+
+/** The old rule's barrier work for one route: every barrier against every segment, then every step against every barrier found. */
+function everyPairChecks(
+  barriers: readonly Barrier[],
+  line: Polyline,
+  stepPoints: readonly [number, number][],
+): number {
+  const onRoute = everyPairOnWalks(barriers, [line]);
+  let named = 0;
+  for (const point of stepPoints) if (everyPairNearStep(onRoute, point)) named++;
+  return named;
 }
 
 async function main(): Promise<void> {
@@ -105,27 +126,59 @@ async function main(): Promise<void> {
     ),
   );
 
-  const body = longPathAnswer(500);
-  RouteEngine.configure({
-    fetch: async () => new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }),
-    settings,
-    origin: null,
-    now: monday10,
-  });
-  const many = spreadBarriers(1000);
   const origin = { name: 'Stazione', lat: 43.1037, lng: 12.3755, elevation: 305, tactilePaving: true };
   const destination = { name: 'Centro', lat: 43.1107, lng: 12.3889, elevation: 493, tactilePaving: false };
-  const sample = await RouteEngine.calculatePureFootRoute(origin, destination, 'blind', many);
-  const long = await median(() => RouteEngine.calculatePureFootRoute(origin, destination, 'blind', many));
-
   const line = (label: string, ms: number) => console.log(`${label.padEnd(62)} ${ms.toFixed(3)} ms`);
   console.log(`routing engine, median of ${RUNS} runs after ${WARM_UP} warm-up runs`);
   line('calculateDynamicRoute foot_only, every source failing', foot);
   line('calculateDynamicRoute transit_combined, every source failing', transit);
-  line(
-    `calculatePureFootRoute, ${sample.steps.length} steps, 1000 barriers (${sample.barriersOnRoute.length} on route)`,
-    long,
+
+  console.log('');
+  console.log('calculatePureFootRoute over a router answer of N steps (path about 1.5 km), K known barriers;');
+  console.log(
+    '"every pair": the barrier checks alone as first written (segments × barriers, steps × barriers on route)',
   );
+  console.log('layout  steps  barriers  on route  alerts  route (median)  every pair (median)  speed-up');
+  for (const [layout, box] of [
+    ['path', PATH_BOX],
+    ['town', TOWN_BOX],
+  ] as const) {
+    for (const steps of [100, 500, 2000]) {
+      const body = longPathAnswer(steps);
+      RouteEngine.configure({
+        fetch: async () => new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }),
+        settings,
+        origin: null,
+        now: monday10,
+      });
+      const answer = JSON.parse(body) as {
+        routes: [
+          {
+            geometry: { coordinates: [number, number][] };
+            legs: [{ steps: { maneuver: { location: [number, number] } }[] }];
+          },
+        ];
+      };
+      const polyline: Polyline = answer.routes[0].geometry.coordinates.map(([lng, lat]) => [lat, lng]);
+      const stepPoints = answer.routes[0].legs[0].steps.map((step) => step.maneuver.location);
+      for (const count of [1000, 10_000, 100_000]) {
+        const barriers = spreadBarriers(count, box);
+        const sample = await RouteEngine.calculatePureFootRoute(origin, destination, 'blind', barriers);
+        const alerts = sample.steps.filter((step) => step.soundCue === 'alert_tone').length;
+        const runs = count === 100_000 ? 21 : 101;
+        const route = await median(
+          () => RouteEngine.calculatePureFootRoute(origin, destination, 'blind', barriers),
+          runs,
+          5,
+        );
+        const baselineRuns = steps * count >= 50_000_000 ? 3 : 11;
+        const baseline = await median(async () => everyPairChecks(barriers, polyline, stepPoints), baselineRuns, 1);
+        console.log(
+          `${layout.padEnd(7)} ${String(steps).padStart(5)} ${String(count).padStart(9)} ${String(sample.barriersOnRoute.length).padStart(9)} ${String(alerts).padStart(7)} ${`${route.toFixed(2)} ms`.padStart(15)} ${`${baseline.toFixed(2)} ms`.padStart(20)} ${`${(baseline / route).toFixed(0)}×`.padStart(9)}`,
+        );
+      }
+    }
+  }
 }
 
 await main();

@@ -1,10 +1,24 @@
-/** Which known barriers lie near a walking path. */
+/** Which known barriers lie near a walking path, found through grids instead of every pair. */
 import type { Barrier } from '../store/types';
-import { getMinDistanceToRoute, roundHalfUp } from './geometry';
+import { type Box, BoxGrid, boxHolds } from './boxGrid';
+import {
+  METRES_PER_DEGREE_LAT,
+  METRES_PER_DEGREE_LNG,
+  pointDistanceToSegmentMeters,
+  roundHalfUp,
+  squaredDistanceToSegment,
+} from './geometry';
 import type { BarrierOnRoute, Polyline } from './types';
 
 /** Barriers further than this from a walking path are not on it. */
 export const BARRIER_ROUTE_RADIUS_METRES = 25;
+/** A step whose maneuver point lies this close to a barrier on the route names it. */
+export const STEP_ALERT_RADIUS_METRES = 30;
+
+/** Boxes are widened by this much more than the radius, so rounding never leaves a near point out. */
+const BOX_MARGIN_METRES = 1;
+/** Most walk segments are a few metres long: cells about twice the radius keep each one in few cells. */
+const SEGMENT_CELL_METRES = 2 * BARRIER_ROUTE_RADIUS_METRES;
 
 /** Only a barrier with both coordinates present and non-zero is ever near a path. */
 export function isPlacedBarrier(barrier: Barrier): boolean {
@@ -19,16 +33,76 @@ export function isPlacedBarrier(barrier: Barrier): boolean {
   );
 }
 
+interface Segment extends Box {
+  ax: number;
+  ay: number;
+  bx: number;
+  by: number;
+}
+
+/** The walks' segments in metres, each with its box widened by the radius; segments with a missing coordinate are left out. */
+function corridorSegments(walks: readonly Polyline[], reach: number): Segment[] {
+  const segments: Segment[] = [];
+  for (const walk of walks) {
+    if (!Array.isArray(walk) || walk.length < 2) continue;
+    for (let k = 1; k < walk.length; k++) {
+      const ax = walk[k - 1][1] * METRES_PER_DEGREE_LNG;
+      const ay = walk[k - 1][0] * METRES_PER_DEGREE_LAT;
+      const bx = walk[k][1] * METRES_PER_DEGREE_LNG;
+      const by = walk[k][0] * METRES_PER_DEGREE_LAT;
+      if (!Number.isFinite(ax + ay + bx + by)) continue;
+      segments.push({
+        ax,
+        ay,
+        bx,
+        by,
+        minX: Math.min(ax, bx) - reach,
+        minY: Math.min(ay, by) - reach,
+        maxX: Math.max(ax, bx) + reach,
+        maxY: Math.max(ay, by) + reach,
+      });
+    }
+  }
+  return segments;
+}
+
+function enclosingBox(boxes: readonly Box[]): Box {
+  const whole = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  for (const box of boxes) {
+    whole.minX = Math.min(whole.minX, box.minX);
+    whole.minY = Math.min(whole.minY, box.minY);
+    whole.maxX = Math.max(whole.maxX, box.maxX);
+    whole.maxY = Math.max(whole.maxY, box.maxY);
+  }
+  return whole;
+}
+
 /**
- * The barriers within 25 m of any of the walks, in list order; each walk is measured on its own.
+ * The barriers within 25 m of any of the walks, in list order, each with its least distance to them.
  * A value that is not a list counts as no barriers; a hidden barrier is never on a walk.
  */
 export function findBarriersOnWalks(knownBarriers: unknown, walks: readonly Polyline[]): BarrierOnRoute[] {
   if (!Array.isArray(knownBarriers)) return [];
+  const segments = corridorSegments(walks, BARRIER_ROUTE_RADIUS_METRES + BOX_MARGIN_METRES);
+  if (segments.length === 0) return [];
+  const corridor = enclosingBox(segments);
+  const grid = new BoxGrid(SEGMENT_CELL_METRES, corridor);
+  segments.forEach((segment, k) => grid.insert(k, segment));
+
   const found: BarrierOnRoute[] = [];
   for (const barrier of knownBarriers as Barrier[]) {
     if (!isPlacedBarrier(barrier) || barrier.status === 'hidden') continue;
-    const distance = Math.min(...walks.map((walk) => getMinDistanceToRoute(barrier.latitude, barrier.longitude, walk)));
+    const x = barrier.longitude * METRES_PER_DEGREE_LNG;
+    const y = barrier.latitude * METRES_PER_DEGREE_LAT;
+    if (!boxHolds(corridor, x, y)) continue;
+    let least = Infinity;
+    for (const k of grid.candidates(x, y)) {
+      const segment = segments[k];
+      if (!boxHolds(segment, x, y)) continue;
+      const squared = squaredDistanceToSegment(x, y, segment.ax, segment.ay, segment.bx, segment.by);
+      if (squared < least) least = squared;
+    }
+    const distance = Math.sqrt(least);
     if (distance <= BARRIER_ROUTE_RADIUS_METRES) {
       found.push({
         ...barrier,
@@ -38,4 +112,36 @@ export function findBarriersOnWalks(knownBarriers: unknown, walks: readonly Poly
     }
   }
   return found;
+}
+
+/**
+ * A lookup of the first barrier in list order within 30 m of a step's maneuver point (longitude
+ * first, as the router gives it); the barriers are filed once for all the steps.
+ */
+export function stepBarrierFinder(
+  barriers: readonly BarrierOnRoute[],
+): (location: readonly [number, number] | undefined) => BarrierOnRoute | undefined {
+  const reach = STEP_ALERT_RADIUS_METRES + BOX_MARGIN_METRES;
+  const boxes = barriers.map((barrier) => {
+    const x = barrier.longitude * METRES_PER_DEGREE_LNG;
+    const y = barrier.latitude * METRES_PER_DEGREE_LAT;
+    return { minX: x - reach, minY: y - reach, maxX: x + reach, maxY: y + reach };
+  });
+  const grid = new BoxGrid(reach, enclosingBox(boxes));
+  boxes.forEach((box, k) => grid.insert(k, box));
+
+  return (location) => {
+    if (!location) return undefined;
+    const [lng, lat] = location;
+    for (const k of grid.candidates(lng * METRES_PER_DEGREE_LNG, lat * METRES_PER_DEGREE_LAT)) {
+      const barrier = barriers[k];
+      if (
+        pointDistanceToSegmentMeters(barrier.latitude, barrier.longitude, lat, lng, lat, lng) <=
+        STEP_ALERT_RADIUS_METRES
+      ) {
+        return barrier;
+      }
+    }
+    return undefined;
+  };
 }

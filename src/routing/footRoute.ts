@@ -1,15 +1,12 @@
 /** The foot route: the walking path phrased for the profile, with the known barriers near it. */
 import type { Barrier } from '../store/types';
-import { findBarriersOnWalks } from './barrierProximity';
+import { findBarriersOnWalks, stepBarrierFinder } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
-import { pointDistanceToSegmentMeters, roundHalfUp, walkingMinutes } from './geometry';
+import { roundHalfUp, walkingMinutes } from './geometry';
 import { phraseForProfile } from './maneuverPhrasing';
 import { ESTIMATED_ROUTE_WARNING } from './estimatedRoute';
 import { fetchSourcedPedestrianRoute, type PathStep, type PedestrianPath } from './pedestrianPath';
 import type { BarrierOnRoute, EngineRoute, MobilityProfile, Place, Polyline, RouteStep } from './types';
-
-/** A step whose maneuver point lies this close to a barrier on the route names it. */
-export const STEP_ALERT_RADIUS_METRES = 30;
 
 export const BLIND_PROFILE_NOTE =
   '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento orario, distanze esatte in metri e guida pedonale verificata.';
@@ -31,13 +28,7 @@ export function footBarrierWarning(barrier: BarrierOnRoute): string {
   return `⚠️ BARRIERA SUL PERCORSO (${mark}): Presso "${barrier.address}", ${barrier.title}.`;
 }
 
-function stepAlert(location: [number, number] | undefined, barriers: readonly BarrierOnRoute[]): string | null {
-  if (!location) return null;
-  const [lng, lat] = location;
-  const near = barriers.find(
-    (barrier) =>
-      pointDistanceToSegmentMeters(barrier.latitude, barrier.longitude, lat, lng, lat, lng) <= STEP_ALERT_RADIUS_METRES,
-  );
+function stepAlert(near: BarrierOnRoute | undefined): string | null {
   if (!near) return null;
   return near.isVerified ? `⚠️ ATTENZIONE: ${near.title}` : `⚠️ SEGNALAZIONE NON VERIFICATA: ${near.title}`;
 }
@@ -52,13 +43,14 @@ function footSteps(
   const phrase = phraseForProfile(profile);
   const pathSteps = path.legs?.[0]?.steps ?? [];
   const steps: RouteStep[] = [];
+  const barrierNear = stepBarrierFinder(barriers);
   pathSteps.forEach((step, i) => {
     const last = i === pathSteps.length - 1;
     const metres = roundHalfUp(step.distance);
     if (metres === 0 && !last) return;
     const wayName = step.name ? step.name : i === 0 ? origin.name : last ? destination.name : 'via pedonale';
     const sentence = phrase(step.maneuver.type, step.maneuver.modifier, wayName, metres);
-    const alert = stepAlert(step.maneuver.location, barriers);
+    const alert = stepAlert(barrierNear(step.maneuver.location));
     steps.push({
       instruction: alert ? `${sentence} ${alert}` : sentence,
       distance: `${metres}m`,

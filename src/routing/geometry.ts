@@ -21,7 +21,14 @@ export function localDistanceMeters(latA: number, lngA: number, latB: number, ln
 }
 
 /** Squared distance from P to the segment A–B, all projected to metres (x east, y north). */
-function squaredDistanceToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+export function squaredDistanceToSegment(
+  px: number,
+  py: number,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+): number {
   const dx = bx - ax;
   const dy = by - ay;
   const lengthSquared = dx * dx + dy * dy;

@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import {
+  findBarriersOnWalks,
+  STEP_ALERT_RADIUS_METRES,
+  stepBarrierFinder,
+} from '../../../src/routing/barrierProximity';
+import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../../../src/routing/geometry';
+import type { Polyline } from '../../../src/routing/types';
+import { defaultBarriers } from '../../../src/store/defaults';
+import type { Barrier } from '../../../src/store/types';
+import { everyPairNearStep, everyPairOnWalks } from '../../helpers/everyPairBarriers';
+
+/** Deterministic numbers in [0, 1). */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const template = defaultBarriers[0] as Barrier;
+const BASE_LAT = 43.1037;
+const BASE_LNG = 12.3755;
+
+/** A wandering walk of `points` points whose steps are up to `stepMetres` long. */
+function walk(next: () => number, points: number, stepMetres: number): Polyline {
+  const line: Polyline = [[BASE_LAT + next() * 0.005, BASE_LNG + next() * 0.008]];
+  for (let k = 1; k < points; k++) {
+    const [lat, lng] = line[k - 1];
+    line.push([
+      lat + ((next() - 0.5) * stepMetres) / METRES_PER_DEGREE_LAT,
+      lng + ((next() - 0.5) * stepMetres) / METRES_PER_DEGREE_LNG,
+    ]);
+  }
+  return line;
+}
+
+/** Barriers scattered about the walks' points, many of them within a few metres of the radius. */
+function scatter(next: () => number, walks: readonly Polyline[], count: number): Barrier[] {
+  const points = walks.flat();
+  return Array.from({ length: count }, (_, k) => {
+    const [lat, lng] = points[Math.floor(next() * points.length)] ?? [BASE_LAT, BASE_LNG];
+    const angle = next() * 2 * Math.PI;
+    const reach = k % 3 === 0 ? 24 + next() * 2 : next() * 80;
+    const status = (['reported', 'verified', 'hidden'] as const)[k % 7 === 0 ? 2 : k % 2];
+    return {
+      ...template,
+      id: `b${k}`,
+      title: `Barriera ${k}`,
+      latitude: lat + (Math.sin(angle) * reach) / METRES_PER_DEGREE_LAT,
+      longitude: lng + (Math.cos(angle) * reach) / METRES_PER_DEGREE_LNG,
+      status,
+    };
+  });
+}
+
+describe('findBarriersOnWalks through the grid', () => {
+  const cases: { name: string; walks: (next: () => number) => Polyline[]; barriers: number }[] = [
+    { name: 'a long walk of short steps', walks: (next) => [walk(next, 2000, 6)], barriers: 3000 },
+    {
+      name: 'two walks, as a transit route has',
+      walks: (next) => [walk(next, 300, 12), walk(next, 300, 12)],
+      barriers: 2000,
+    },
+    { name: 'a straight line of one segment across the town', walks: (next) => [walk(next, 2, 1500)], barriers: 1500 },
+    {
+      name: 'a line tens of kilometres long (the cells grow)',
+      walks: () => [
+        [
+          [BASE_LAT, BASE_LNG],
+          [BASE_LAT + 0.4, BASE_LNG + 0.5],
+        ],
+      ],
+      barriers: 1500,
+    },
+    {
+      name: 'repeated points and a point without coordinates',
+      walks: (next) => {
+        const line = walk(next, 200, 10);
+        line.splice(50, 0, line[50], line[50]);
+        line.splice(120, 0, [Number.NaN, Number.NaN]);
+        return [line];
+      },
+      barriers: 1500,
+    },
+    {
+      name: 'a walk of one point beside a real one',
+      walks: (next) => [[[BASE_LAT, BASE_LNG]], walk(next, 100, 20)],
+      barriers: 800,
+    },
+  ];
+
+  it.each(cases)('finds what every pair finds: $name', ({ walks, barriers }) => {
+    for (const seed of [1, 2, 3]) {
+      const next = random(seed);
+      const lines = walks(next);
+      const known = scatter(next, lines, barriers);
+      const expected = everyPairOnWalks(known, lines);
+      expect(expected.length).toBeGreaterThan(0);
+      expect(findBarriersOnWalks(known, lines)).toEqual(expected);
+    }
+  });
+
+  it('keeps list order, duplicates and the unplaced or hidden rules', () => {
+    const line: Polyline = [
+      [BASE_LAT, BASE_LNG],
+      [BASE_LAT, BASE_LNG + 0.001],
+    ];
+    const at = (id: string, metresNorth: number, fields: Partial<Barrier> = {}): Barrier => ({
+      ...template,
+      id,
+      latitude: BASE_LAT + metresNorth / METRES_PER_DEGREE_LAT,
+      longitude: BASE_LNG + 0.0005,
+      status: 'reported',
+      ...fields,
+    });
+    const near = at('near', 10);
+    const known = [
+      at('far', 26),
+      near,
+      at('hidden', 1, { status: 'hidden' }),
+      at('no-latitude', 0, { latitude: 0 }),
+      at('edge', 25),
+      near,
+      null,
+    ] as unknown as Barrier[];
+    const found = findBarriersOnWalks(known, [line]);
+    expect(found.map((b) => [b.id, b.distanceToRouteMeters])).toEqual([
+      ['near', 10],
+      ['edge', 25],
+      ['near', 10],
+    ]);
+    expect(findBarriersOnWalks('not a list', [line])).toEqual([]);
+    expect(findBarriersOnWalks(known, [])).toEqual([]);
+  });
+});
+
+describe('stepBarrierFinder', () => {
+  it('names the first barrier in list order within 30 m of each step, as a search of the list would', () => {
+    const next = random(7);
+    const line = walk(next, 1500, 8);
+    const onRoute = findBarriersOnWalks(scatter(next, [line], 2500), [line]);
+    const near = stepBarrierFinder(onRoute);
+    const aroundWalk = line.map(([lat, lng]): [number, number] => [
+      lng + (next() - 0.5) * 0.0006,
+      lat + (next() - 0.5) * 0.0006,
+    ]);
+    // Steps a hair inside or outside the radius of some barrier.
+    const atTheEdge = onRoute.slice(0, 400).map((b): [number, number] => {
+      const angle = next() * 2 * Math.PI;
+      const reach = STEP_ALERT_RADIUS_METRES - 0.5 + next();
+      return [
+        b.longitude + (Math.cos(angle) * reach) / METRES_PER_DEGREE_LNG,
+        b.latitude + (Math.sin(angle) * reach) / METRES_PER_DEGREE_LAT,
+      ];
+    });
+    let named = 0;
+    for (const step of [...aroundWalk, ...atTheEdge]) {
+      const expected = everyPairNearStep(onRoute, step);
+      if (expected) named++;
+      expect(near(step)).toBe(expected);
+    }
+    expect(named).toBeGreaterThan(100);
+    expect(near(undefined)).toBeUndefined();
+    expect(stepBarrierFinder([])([BASE_LNG, BASE_LAT])).toBeUndefined();
+  });
+});
