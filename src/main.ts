@@ -55,7 +55,10 @@ const speechService = new SpeechService({
   createAudioContext: typeof AudioContext === 'function' ? () => new AudioContext() : null,
 });
 
-const announce = createAnnounce(document.getElementById('aria-announcer'));
+const announce = createAnnounce({
+  status: document.getElementById('status-region'),
+  alert: document.getElementById('alert-region'),
+});
 const connectivity = new Connectivity(browserNetwork(window));
 const tell = createTell(speechService, announce);
 

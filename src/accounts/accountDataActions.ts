@@ -8,6 +8,8 @@ import './accountDataActions.css';
 import { h } from '../platform/dom';
 import { isBusy, setBusy } from '../shell/busyButton';
 import type { ShellContext } from '../shell/context';
+import type { Urgency } from '../shell/announce';
+import { tell as tellOnce } from '../shell/tell';
 import type { AuthError } from './authService';
 
 const DELETION_WORD = 'ELIMINA';
@@ -23,10 +25,7 @@ export interface AccountDataActions {
 
 export function createAccountDataActions(ctx: ShellContext): AccountDataActions {
   const { authService, speechService, announce } = ctx;
-  const tell = (text: string) => {
-    if (!speechService.isMuted && speechService.synth) speechService.speak(text, true);
-    else announce(text);
-  };
+  const tell = (text: string, urgency: Urgency) => tellOnce(speechService, announce, text, urgency);
   const messageOf = (error: unknown) => (error as AuthError)?.message || String(error);
 
   const downloadMyData = async (button: HTMLButtonElement) => {
@@ -40,9 +39,9 @@ export function createAccountDataActions(ctx: ShellContext): AccountDataActions 
       link.click();
       link.remove();
       URL.revokeObjectURL(url);
-      tell(`Download dei tuoi dati avviato: file ${EXPORT_FILE_NAME}.`);
+      tell(`Download dei tuoi dati avviato: file ${EXPORT_FILE_NAME}.`, 'status');
     } catch (error) {
-      tell(messageOf(error));
+      tell(messageOf(error), 'alert');
     } finally {
       setBusy(button, false);
     }
@@ -82,7 +81,7 @@ export function createAccountDataActions(ctx: ShellContext): AccountDataActions 
 }
 
 interface DeletionDialogOptions {
-  tell(text: string): void;
+  tell(text: string, urgency: Urgency): void;
   /** Asks the server; answers null once the account is deleted, or what went wrong. */
   confirm(word: string): Promise<{ message: string; gone: boolean } | null>;
 }
@@ -137,7 +136,7 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
   const showError = (text: string) => {
     error.textContent = text;
     error.hidden = false;
-    tell(text);
+    tell(text, 'alert');
   };
   const close = (focusId: string) => {
     dialog.close();
@@ -146,7 +145,7 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
 
   cancel.addEventListener('click', () => {
     close('auth-delete-btn');
-    tell('Eliminazione annullata.');
+    tell('Eliminazione annullata.', 'status');
   });
   // Escape cancels, except while the deletion is under way.
   dialog.addEventListener('cancel', (event) => {
@@ -178,10 +177,10 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
       setBusy(submit, false, DELETE_TEXT);
       if (failure === null) {
         close('auth-trigger-btn');
-        tell('Account eliminato. I tuoi dati sono stati cancellati.');
+        tell('Account eliminato. I tuoi dati sono stati cancellati.', 'status');
       } else if (failure.gone) {
         close('auth-trigger-btn');
-        tell(failure.message);
+        tell(failure.message, 'alert');
       } else {
         showError(failure.message);
       }
@@ -195,7 +194,7 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
       error.textContent = '';
       if (!dialog.open) dialog.showModal();
       input.focus();
-      tell(`Eliminazione dell'account: scrivi ${DELETION_WORD} e premi ${DELETE_TEXT}, oppure Annulla.`);
+      tell(`Eliminazione dell'account: scrivi ${DELETION_WORD} e premi ${DELETE_TEXT}, oppure Annulla.`, 'status');
     },
   };
 }

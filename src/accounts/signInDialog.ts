@@ -6,6 +6,7 @@ import './signInDialog.css';
 import { byId, h, replaceChildren } from '../platform/dom';
 import { isBusy, setBusy } from '../shell/busyButton';
 import { tell } from '../shell/tell';
+import type { Urgency } from '../shell/announce';
 import type { ShellContext } from '../shell/context';
 import type { UserProfile, UserRole } from '../store/types';
 import { createAccountDataActions } from './accountDataActions';
@@ -129,7 +130,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   const { authService, speechService, announce, state } = ctx;
   const dataActions = createAccountDataActions(ctx);
   const consent = { email: consentBox('email'), google: consentBox('google'), phone: consentBox('phone') };
-  const say = (text: string) => tell(speechService, announce, text);
+  const say = (text: string, urgency: Urgency) => tell(speechService, announce, text, urgency);
 
   // Shown, not live: `say` already brings each message to the user once.
   const feedback = h('div', { id: 'auth-feedback', class: 'auth-feedback', hidden: true });
@@ -363,7 +364,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     feedback.classList.toggle('auth-feedback-success', success);
     feedback.classList.toggle('auth-feedback-error', !success);
     feedback.textContent = text;
-    say(text);
+    say(text, success ? 'status' : 'alert');
   };
 
   const showError = (error: unknown) => showAuthFeedback((error as AuthError)?.message || String(error), false);
@@ -423,7 +424,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     if (!modal.open) modal.showModal();
     clearAuthFeedback();
     byId('tab-btn-email', document).click();
-    say('Finestra di autenticazione aperta. Scegli tra Email, Google o Telefono.');
+    say('Finestra di autenticazione aperta. Scegli tra Email, Google o Telefono.', 'status');
     emailInput.focus();
   };
 
@@ -593,8 +594,8 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     const logout = h('button', { type: 'button', id: 'auth-logout-btn', class: 'auth-logout-btn' }, 'Esci');
     logout.addEventListener('click', () => {
       void authService.signOutUser().then(
-        () => say('Disconnessione effettuata con successo.'),
-        (error: AuthError) => say(error.message),
+        () => say('Disconnessione effettuata con successo.', 'status'),
+        (error: AuthError) => say(error.message, 'alert'),
       );
     });
     replaceChildren(

@@ -6,6 +6,7 @@
 import { byId, h, replaceChildren, replaceChildrenKeepingFocus } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { tell, tellThen } from '../shell/tell';
+import type { Urgency } from '../shell/announce';
 import type { BarrierFilterValue } from '../shell/state';
 import { filterBarriers, type BarrierFilter } from '../store/dataStore';
 import type { Barrier } from '../store/types';
@@ -202,7 +203,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
   );
 
   const { speechService, dataStore, state } = ctx;
-  const speak = (text: string) => tell(speechService, ctx.announce, text);
+  const speak = (text: string, urgency: Urgency) => tell(speechService, ctx.announce, text, urgency);
   byId('db-count-badge').after(dataAgeNote(dataStore, 'barriers', ctx.platform.now));
   const form = byId<HTMLFormElement>('db-barrier-form');
   const photoInput = byId<HTMLInputElement>('photo-file');
@@ -239,7 +240,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
   };
   byId('remove-photo-btn').addEventListener('click', () => {
     dropPhoto();
-    speak('Foto rimossa.');
+    speak('Foto rimossa.', 'status');
     photoInput.focus();
   });
 
@@ -255,7 +256,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
         pendingPhoto = dataUrl;
         previewImage.src = dataUrl;
         previewBlock.hidden = false;
-        speak('Foto della barriera caricata con successo.');
+        speak('Foto della barriera caricata con successo.', 'status');
       },
       (error: unknown) => {
         console.warn('Errore lettura foto:', error);
@@ -264,6 +265,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
           error instanceof PhotoUnreadableError
             ? "Foto non leggibile: scegline un'altra."
             : `Foto non caricata: ${errorMessage(error)}`,
+          'alert',
         );
       },
     );
@@ -277,7 +279,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
       speechService.listen((transcript) => {
         done();
         description.value = description.value ? `${description.value} ${transcript}` : transcript;
-        speak('Descrizione registrata.');
+        speak('Descrizione registrata.', 'status');
       }, done);
       if (!speechService.isListening) done();
     });
@@ -317,9 +319,9 @@ export function initBarrierScreen(ctx: ShellContext): void {
         { queueWhenOffline: true },
       );
       if (stored.queued) {
-        tell(speechService, ctx.announce, OUTBOX_TEXTS.barrier.queued);
+        speak(OUTBOX_TEXTS.barrier.queued, 'status');
       } else {
-        speak('Segnalazione salvata con successo nel database di Tarvessa.');
+        speak('Segnalazione salvata con successo nel database di Tarvessa.', 'status');
         ctx.platform.alert(`✅ Barriera Salvata!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);
       }
       form.reset();
@@ -330,7 +332,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
       console.error('Errore salvataggio barriera:', error);
       const message = `Errore nel salvataggio: ${errorMessage(error)}`;
       ctx.platform.alert(message);
-      tell(speechService, ctx.announce, message);
+      speak(message, 'alert');
     } finally {
       submitButton.disabled = false;
       submitButton.textContent = SUBMIT_LABEL;
@@ -357,11 +359,11 @@ export function initBarrierScreen(ctx: ShellContext): void {
   async function verify(id: string): Promise<void> {
     try {
       await dataStore.updateBarrierStatus(id, 'verified');
-      speak('Stato barriera aggiornato a verificata.');
+      speak('Stato barriera aggiornato a verificata.', 'status');
     } catch (error) {
       const message = `Errore aggiornamento stato: ${errorMessage(error)}`;
       ctx.platform.alert(message);
-      tell(speechService, ctx.announce, message);
+      speak(message, 'alert');
       if (lastList) drawCards(lastList);
     }
   }

@@ -8,6 +8,7 @@ import { byId } from '../platform/dom';
 import { CHAT_ASSISTANT_PATH, fetchAnsweringService } from '../services/answeringService';
 import { companionAddressing, companionCascade } from '../services/companionService';
 import type { ShellContext } from '../shell/context';
+import { tell, tellThen } from '../shell/tell';
 import type { MobilityProfile } from '../routing/types';
 import {
   COPILOT_USER_LOCATION,
@@ -87,7 +88,8 @@ export function initCopilot(ctx: ShellContext): void {
     const route = routeFromActionData(data);
     if (!route) return;
     ctx.hooks.showRoute?.(route, false);
-    ctx.announce(`Percorso tracciato: ${route.title}.`);
+    // Queued behind the spoken reply; with the voice off, beside the log's own reading of it.
+    tell(speech, ctx.announce, `Percorso tracciato: ${route.title}.`, 'status', false);
   }
 
   function actOn(reply: ChatReply): void {
@@ -149,9 +151,9 @@ export function initCopilot(ctx: ShellContext): void {
     const notHeard = (): void => {
       if (session !== listenSession) return;
       setIdle();
-      speech.speak(NOT_HEARD, true);
+      tell(speech, ctx.announce, NOT_HEARD, 'alert');
     };
-    speech.speak('Ti ascolto. Dimmi come posso aiutarti.', true, () => {
+    tellThen(speech, ctx.announce, 'Ti ascolto. Dimmi come posso aiutarti.', () => {
       let answered = false;
       speech.listen(
         (transcript) => {

@@ -63,7 +63,7 @@ export function initGuidance(ctx: ShellContext): GuidedWalk {
     const wasGuiding = walk.guiding;
     walk.stop(false);
     showRoute?.(route, speakSummary);
-    if (wasGuiding) tell(GUIDANCE_STOPPED);
+    if (wasGuiding) tell(GUIDANCE_STOPPED, 'status');
   };
   return walk;
 }

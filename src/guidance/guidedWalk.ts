@@ -18,6 +18,7 @@ import * as texts from './guidanceTexts';
 import { positionPlace } from './nearestPlace';
 import { pointAlong } from './polylineProgress';
 import { localDistanceMeters } from '../routing/geometry';
+import type { Tell } from '../shell/tell';
 
 /** At most one new route in this time. */
 export const REROUTE_INTERVAL_MS = 20_000;
@@ -49,7 +50,7 @@ export interface GuidedWalkPlatform {
 
 export interface GuidedWalkDeps {
   platform: GuidedWalkPlatform;
-  tell(text: string, interrupt?: boolean): void;
+  tell: Tell;
   playCue(cue: SoundCue | (string & {})): void;
   /** Shows step `index` of the current route on the console, silently. */
   showStep(index: number): void;
@@ -105,11 +106,11 @@ export class GuidedWalk {
     const { platform } = this.deps;
     if (this.guiding) this.stop(false);
     if (!route || route.steps.length === 0) {
-      this.deps.tell(texts.NO_ROUTE, true);
+      this.deps.tell(texts.NO_ROUTE, 'alert', true);
       return;
     }
     if (!platform.geolocation) {
-      this.deps.tell(texts.NO_GEOLOCATION, true);
+      this.deps.tell(texts.NO_GEOLOCATION, 'alert', true);
       return;
     }
     const session = ++this.session;
@@ -119,7 +120,7 @@ export class GuidedWalk {
     this.fix = null;
     this.motionHeading = null;
     this.deps.onChange(true);
-    this.deps.tell(texts.GUIDANCE_STARTED, true);
+    this.deps.tell(texts.GUIDANCE_STARTED, 'status', true);
     this.armTimer(FIRST_FIX_TIMEOUT_MS, () => this.failed(texts.NO_FIRST_FIX));
     this.watchId = platform.geolocation.watchPosition(
       (position) => {
@@ -162,12 +163,12 @@ export class GuidedWalk {
     this.plan = null;
     this.rerouting = false;
     this.deps.onChange(false);
-    if (say) this.deps.tell(texts.GUIDANCE_STOPPED, true);
+    if (say) this.deps.tell(texts.GUIDANCE_STOPPED, 'status', true);
   }
 
   private failed(message: string): void {
     this.stop(false);
-    this.deps.tell(message, true);
+    this.deps.tell(message, 'alert', true);
   }
 
   private armTimer(ms: number, action: () => void): void {
@@ -206,7 +207,7 @@ export class GuidedWalk {
   private onFix(fix: PositionFix): void {
     const plan = this.plan;
     if (!plan) return;
-    this.armTimer(FIX_GAP_MS, () => this.deps.tell(texts.FIXES_PAUSED));
+    this.armTimer(FIX_GAP_MS, () => this.deps.tell(texts.FIXES_PAUSED, 'alert'));
     const previous = this.progress.lastTrusted;
     const { progress, events } = advanceGuidance(plan, this.progress, fix);
     this.progress = progress;
@@ -231,7 +232,7 @@ export class GuidedWalk {
     const target = next === plan.anchors.length - 1 ? plan.destination : pointAlong(plan.line, plan.anchors[next]);
     const metres = Math.round(localDistanceMeters(fix.lat, fix.lng, target[0], target[1]));
     const direction = directionPhrase(bearingDegrees([fix.lat, fix.lng], target), this.heading);
-    this.deps.tell(texts.nextPointText(direction, metres));
+    this.deps.tell(texts.nextPointText(direction, metres), 'status');
   }
 
   /** `first`: the first news of this fix, which may cut off older speech; the rest queue behind it. */
@@ -239,27 +240,27 @@ export class GuidedWalk {
     const steps = plan.route.steps;
     switch (event.kind) {
       case 'weak-signal':
-        return this.deps.tell(texts.WEAK_SIGNAL);
+        return this.deps.tell(texts.WEAK_SIGNAL, 'alert');
       case 'jump':
-        return this.deps.tell(texts.POSITION_JUMP);
+        return this.deps.tell(texts.POSITION_JUMP, 'alert');
       case 'approach':
-        return this.deps.tell(texts.approachText(steps[event.stepIndex].instruction));
+        return this.deps.tell(texts.approachText(steps[event.stepIndex].instruction), 'status');
       case 'barrier':
         this.deps.playCue('alert_tone');
-        return this.deps.tell(texts.barrierText(event.metres, event.title));
+        return this.deps.tell(texts.barrierText(event.metres, event.title), 'alert');
       case 'prepare-to-alight':
-        return this.deps.tell(texts.alightText(event.stop));
+        return this.deps.tell(texts.alightText(event.stop), 'status');
       case 'step':
         this.sayStep(steps[event.stepIndex], event.stepIndex, first);
         if (steps[event.stepIndex].type === 'transit_board') {
           const departure = this.deps.departureText(plan.route);
-          if (departure) this.deps.tell(departure);
+          if (departure) this.deps.tell(departure, 'status');
         }
         return;
       case 'arrived':
         this.deps.showStep(event.stepIndex);
         this.deps.playCue('arrival_fanfare');
-        this.deps.tell(steps[event.stepIndex].instruction, true);
+        this.deps.tell(steps[event.stepIndex].instruction, 'status', true);
         return this.stop(false);
       case 'off-route':
         return this.reroute(plan, fix);
@@ -269,7 +270,7 @@ export class GuidedWalk {
   private sayStep(step: RouteStep, index: number, interrupt: boolean): void {
     this.deps.showStep(index);
     if (step.soundCue) this.deps.playCue(step.soundCue);
-    this.deps.tell(step.instruction, interrupt);
+    this.deps.tell(step.instruction, 'status', interrupt);
   }
 
   private reroute(plan: GuidancePlan, fix: PositionFix): void {
@@ -278,13 +279,13 @@ export class GuidedWalk {
     this.rerouting = true;
     this.lastRerouteAt = now;
     const session = this.session;
-    this.deps.tell(texts.OFF_ROUTE, true);
+    this.deps.tell(texts.OFF_ROUTE, 'alert', true);
     this.deps.replan(positionPlace(fix), plan.route).then(
       (route) => {
         if (session !== this.session) return;
         this.rerouting = false;
         if (route.steps.length === 0) {
-          this.deps.tell(texts.REROUTE_FAILED);
+          this.deps.tell(texts.REROUTE_FAILED, 'alert');
           return;
         }
         this.plan = guidancePlan(route);
@@ -295,7 +296,7 @@ export class GuidedWalk {
       () => {
         if (session !== this.session) return;
         this.rerouting = false;
-        this.deps.tell(texts.REROUTE_FAILED);
+        this.deps.tell(texts.REROUTE_FAILED, 'alert');
       },
     );
   }

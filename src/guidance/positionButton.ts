@@ -22,12 +22,12 @@ export function mountPositionButton(ctx: ShellContext): void {
     const located = await locateOrigin(ctx.platform.geolocation);
     button.removeAttribute('aria-busy');
     if ('refusal' in located) {
-      tell(located.refusal, true);
+      tell(located.refusal, 'alert', true);
       return;
     }
     ctx.state.lastFix = located.fix;
     origin.value = located.place.name;
-    tell(`Punto di partenza impostato su: ${located.place.name}`, true);
+    tell(`Punto di partenza impostato su: ${located.place.name}`, 'status', true);
   });
   origin.after(button);
 }

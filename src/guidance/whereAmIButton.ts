@@ -15,9 +15,9 @@ export function mountWhereAmI(ctx: ShellContext, walk: GuidedWalk): void {
     const recent =
       walk.lastFix && ctx.platform.now().getTime() - walk.lastFix.timestamp <= RECENT_FIX_MS ? walk.lastFix : null;
     const found = recent ? { fix: recent } : await requestFix(ctx.platform.geolocation);
-    if ('failure' in found) return tell(WHERE_FAILURES[found.failure], interrupt);
+    if ('failure' in found) return tell(WHERE_FAILURES[found.failure], 'alert', interrupt);
     if (!(found.fix.accuracy <= MAX_ORIGIN_ACCURACY_METRES)) {
-      return tell(`Posizione troppo imprecisa (±${Math.round(found.fix.accuracy)} m): riprova all'aperto.`, interrupt);
+      return tell(`Posizione troppo imprecisa (±${Math.round(found.fix.accuracy)} m): riprova all'aperto.`, 'alert', interrupt);
     }
     ctx.state.lastFix = found.fix;
     const destination = walk.guiding ? walk.route?.destination : null;
@@ -28,6 +28,7 @@ export function mountWhereAmI(ctx: ShellContext, walk: GuidedWalk): void {
         destination: destination ? [destination.lat, destination.lng] : null,
         barriers: ctx.state.knownBarriers,
       }),
+      'status',
       interrupt,
     );
   };

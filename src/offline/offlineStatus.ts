@@ -2,6 +2,7 @@
 import './offline.css';
 import { h } from '../platform/dom';
 import type { Connectivity } from './connectivity';
+import type { Tell } from '../shell/tell';
 
 export const OFFLINE_TEXT = 'Offline';
 export const BACK_ONLINE_TEXT = 'Di nuovo in linea.';
@@ -10,7 +11,7 @@ export const BACK_ONLINE_TEXT = 'Di nuovo in linea.';
 export function mountOfflineStatus(
   anchor: Element,
   connectivity: Connectivity,
-  tell: (text: string) => void,
+  tell: Tell,
 ): HTMLElement {
   const status = h(
     'span',
@@ -18,11 +19,11 @@ export function mountOfflineStatus(
     OFFLINE_TEXT,
   );
   anchor.before(status);
-  if (!connectivity.isOnline()) tell(OFFLINE_TEXT);
+  if (!connectivity.isOnline()) tell(OFFLINE_TEXT, 'alert');
   connectivity.onChange((online) => {
     if (status.hidden === online) return;
     status.hidden = online;
-    tell(online ? BACK_ONLINE_TEXT : OFFLINE_TEXT);
+    tell(online ? BACK_ONLINE_TEXT : OFFLINE_TEXT, online ? 'status' : 'alert');
   });
   return status;
 }

@@ -5,6 +5,7 @@
  */
 import { DbError, UNAVAILABLE, type DocData } from '../platform/dbClient';
 import { OUTBOX, inTransaction } from './offlineDatabase';
+import type { Tell } from '../shell/tell';
 
 export type OutboxKind = 'barrier' | 'request' | 'sos';
 
@@ -54,7 +55,7 @@ export interface OutboxOptions {
   /** Sends one entry to the server; resolves once the server has stored it. */
   send: (entry: OutboxEntry) => Promise<void>;
   /** Tells the user one message. */
-  tell: (text: string) => void;
+  tell: Tell;
   texts: Record<OutboxKind, OutboxTexts>;
   /** The account signed in now (null: none). */
   currentUid: () => string | null;
@@ -117,11 +118,11 @@ export class Outbox {
         if (isPassing(error)) return;
         // The server refused this write for good: it leaves the queue so the others can go.
         await store.remove(entry.seq as number);
-        tell(texts.refused((error as DbError).message));
+        tell(texts.refused((error as DbError).message), 'alert');
         continue;
       }
       await store.remove(entry.seq as number);
-      tell(texts.sent);
+      tell(texts.sent, 'status');
     }
   }
 }

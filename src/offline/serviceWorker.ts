@@ -5,6 +5,7 @@
  */
 import type { Workbox } from 'workbox-window';
 import { h } from '../platform/dom';
+import type { Tell } from '../shell/tell';
 
 export const UPDATE_TEXT = 'Nuova versione disponibile';
 export const UPDATE_BUTTON_TEXT = 'Aggiorna e ricarica';
@@ -21,7 +22,7 @@ export interface ServiceWorkerPlatform {
 export async function startServiceWorker(
   platform: ServiceWorkerPlatform,
   mountPrompt: (prompt: HTMLElement) => void,
-  tell: (text: string) => void,
+  tell: Tell,
 ): Promise<void> {
   if (!platform.container) return;
   try {
@@ -35,7 +36,7 @@ export async function startServiceWorker(
         workbox.messageSkipWaiting();
       });
       mountPrompt(prompt);
-      tell(UPDATE_TEXT);
+      tell(UPDATE_TEXT, 'status');
     });
     await workbox.register();
     platform.setInterval(() => void workbox.update().catch(() => undefined), UPDATE_CHECK_MS);

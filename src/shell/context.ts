@@ -6,6 +6,7 @@ import type { AuthService } from '../accounts/authService';
 import type { DataStore } from '../store/dataStore';
 import type { VisionGuide, VisionMode } from '../vision/visionGuide';
 import type { ShellState, TabId } from './state';
+import type { Announce } from './announce';
 
 /**
  * Operations that one screen publishes at its set-up for the others. A caller skips an
@@ -56,7 +57,7 @@ export interface ShellContext {
   authService: AuthService;
   dataStore: DataStore;
   visionGuide: VisionGuide;
-  announce: (text: string) => void;
+  announce: Announce;
   openTab: (tabId: TabId) => void;
   hooks: ScreenHooks;
 }

@@ -35,7 +35,7 @@ function initContrastButton(ctx: ShellContext): void {
     const message = on
       ? 'Modalità ad altissimo contrasto giallo e nero attivata.'
       : 'Modalità grafica standard ripristinata.';
-    tell(ctx.speechService, ctx.announce, message);
+    tell(ctx.speechService, ctx.announce, message, 'status');
   });
 }
 
@@ -45,7 +45,7 @@ function initSpeechButton(ctx: ShellContext): void {
   button.addEventListener('click', () => {
     const muted = ctx.speechService.toggleMute();
     label.textContent = muted ? SPEECH_OFF_LABEL : SPEECH_ON_LABEL;
-    tell(ctx.speechService, ctx.announce, muted ? 'Sintesi vocale disattivata.' : 'Sintesi vocale riattivata.');
+    tell(ctx.speechService, ctx.announce, muted ? 'Sintesi vocale disattivata.' : 'Sintesi vocale riattivata.', 'status');
   });
 }
 
@@ -63,7 +63,7 @@ function initVoiceCommandButton(ctx: ShellContext): void {
         },
         (message) => {
           button.classList.remove('is-listening');
-          tell(speechService, ctx.announce, message);
+          tell(speechService, ctx.announce, message, 'alert');
         },
       );
       // A recognizer that refused to start calls neither action: nothing is being waited for.

@@ -74,11 +74,11 @@ export function mountNavigationConsole(ctx: ShellContext): void {
   byId('repeat-step-btn').addEventListener('click', () => {
     const step = state.currentRoute?.steps?.[state.currentStepIndex];
     if (!step) return;
-    tell(speechService, ctx.announce, step.instruction);
+    tell(speechService, ctx.announce, step.instruction, 'status');
   });
   byId('route-warnings-speak-btn').addEventListener('click', () => {
     const warnings = state.currentRoute?.warnings ?? [];
-    if (warnings.length > 0) tell(speechService, ctx.announce, warnings.join(' '));
+    if (warnings.length > 0) tell(speechService, ctx.announce, warnings.join(' '), 'alert');
   });
 
   ctx.hooks.showRoute = (route, speakSummary) => showRoute(ctx, route, speakSummary);
@@ -195,7 +195,7 @@ export function showRoute(ctx: ShellContext, route: Route, speakSummary = false)
   const estimated = isEstimatedRoute(route) ? ESTIMATED_ROUTE_SUMMARY : '';
   const first = route.steps?.[0]?.instruction ?? '';
   const summary = `Percorso ${profile}: ${route.title}.${estimated}${transitText} Distanza: ${route.totalDistance}. Primo passaggio: ${first}`;
-  tell(ctx.speechService, ctx.announce, summary);
+  tell(ctx.speechService, ctx.announce, summary, 'status');
 }
 
 export function renderCurrentStep(ctx: ShellContext, speak = true): void {
@@ -208,5 +208,5 @@ export function renderCurrentStep(ctx: ShellContext, speak = true): void {
   byId('current-step-instruction').textContent = step.instruction;
   if (!speak) return;
   if (step.soundCue) ctx.speechService.playAudioCue(step.soundCue);
-  tell(ctx.speechService, ctx.announce, step.instruction);
+  tell(ctx.speechService, ctx.announce, step.instruction, 'status');
 }

@@ -11,6 +11,7 @@ import { mountPositionButton } from '../guidance/positionButton';
 import type { MobilityProfile, TransportMode } from '../routing/types';
 import { byId, h } from '../platform/dom';
 import { tell, tellThen } from './tell';
+import type { Urgency } from './announce';
 import type { ShellContext } from './context';
 import { parseSpokenRoute } from './parseSpokenRoute';
 
@@ -88,7 +89,7 @@ function radioGroup<V extends string>(
     );
     input.addEventListener('change', () => {
       for (const other of cards) other.classList.toggle('selected', other === card);
-      tell(ctx.speechService, ctx.announce, option.speech);
+      tell(ctx.speechService, ctx.announce, option.speech, 'status');
     });
     return card;
   });
@@ -100,7 +101,7 @@ function selectedValue(name: string): string | null {
 }
 
 function statusLine(id: string): HTMLElement {
-  return h('p', { id, class: 'voice-status', role: 'status', hidden: true });
+  return h('p', { id, class: 'voice-status', hidden: true });
 }
 
 function buildPlanner(ctx: ShellContext): HTMLElement {
@@ -188,7 +189,7 @@ function buildPlanner(ctx: ShellContext): HTMLElement {
                 'data-destination': quick.destination,
                 onclick: () => {
                   byId<HTMLInputElement>('route-destination').value = quick.destination;
-                  tell(ctx.speechService, ctx.announce, `Destinazione impostata: ${quick.destination}`);
+                  tell(ctx.speechService, ctx.announce, `Destinazione impostata: ${quick.destination}`, 'status');
                 },
               },
               quick.label,
@@ -243,7 +244,7 @@ function dictate(ctx: ShellContext, dictation: Dictation): void {
 function wireDictations(ctx: ShellContext): void {
   const origin = byId<HTMLInputElement>('route-origin');
   const destination = byId<HTMLInputElement>('route-destination');
-  const speak = (text: string) => tell(ctx.speechService, ctx.announce, text);
+  const speak = (text: string, urgency: Urgency) => tell(ctx.speechService, ctx.announce, text, urgency);
 
   byId('dictate-origin-btn').addEventListener('click', () =>
     dictate(ctx, {
@@ -253,9 +254,9 @@ function wireDictations(ctx: ShellContext): void {
       prompt: 'Dimmi il punto di partenza a Tarvessa.',
       onResult: (transcript) => {
         origin.value = transcript;
-        speak(`Punto di partenza impostato su: ${transcript}`);
+        speak(`Punto di partenza impostato su: ${transcript}`, 'status');
       },
-      onError: () => speak('Non ho capito la partenza. Riprova.'),
+      onError: () => speak('Non ho capito la partenza. Riprova.', 'alert'),
     }),
   );
 
@@ -267,9 +268,9 @@ function wireDictations(ctx: ShellContext): void {
       prompt: 'Dimmi la destinazione a Tarvessa.',
       onResult: (transcript) => {
         destination.value = transcript;
-        speak(`Destinazione impostata su: ${transcript}`);
+        speak(`Destinazione impostata su: ${transcript}`, 'status');
       },
-      onError: () => speak('Non ho capito la destinazione. Riprova.'),
+      onError: () => speak('Non ho capito la destinazione. Riprova.', 'alert'),
     }),
   );
 
@@ -282,18 +283,19 @@ function wireDictations(ctx: ShellContext): void {
       onResult: (transcript) => {
         const spoken = parseSpokenRoute(transcript);
         if (!spoken.destination) {
-          speak('Non ho capito la destinazione. Riprova.');
+          speak('Non ho capito la destinazione. Riprova.', 'alert');
           return;
         }
         if (spoken.origin) origin.value = spoken.origin;
         destination.value = spoken.destination;
-        ctx.speechService.speak(
+        tellThen(
+          ctx.speechService,
+          ctx.announce,
           `Ho capito: destinazione ${destination.value}. Avvio il calcolo del percorso.`,
-          true,
           () => void submitRouteForm(ctx),
         );
       },
-      onError: () => speak('Non ho compreso. Puoi riprovare a premere il pulsante per dettare.'),
+      onError: () => speak('Non ho compreso. Puoi riprovare a premere il pulsante per dettare.', 'alert'),
     }),
   );
 }
@@ -319,12 +321,12 @@ function showStatus(text: string | null): void {
  */
 export async function submitRouteForm(ctx: ShellContext): Promise<void> {
   const button = byId<HTMLButtonElement>('calculate-route-btn');
-  const say = (text: string) => tell(ctx.speechService, ctx.announce, text);
+  const refuse = (text: string) => tell(ctx.speechService, ctx.announce, text, 'alert');
   button.setAttribute('aria-busy', 'true');
   button.textContent = SUBMIT_LABEL_BUSY;
   showStatus(COMPUTING_MESSAGE);
   // Queued, so the spoken command that started the computation is heard to its end.
-  tell(ctx.speechService, ctx.announce, COMPUTING_MESSAGE, false);
+  tell(ctx.speechService, ctx.announce, COMPUTING_MESSAGE, 'status', false);
   const { origin, destination, profile, mode } = readForm();
   try {
     const route = await planRoute(
@@ -341,12 +343,12 @@ export async function submitRouteForm(ctx: ShellContext): Promise<void> {
   } catch (error) {
     if (error instanceof RouteRefusal) {
       showStatus(error.message);
-      say(error.message);
+      refuse(error.message);
       return;
     }
     showStatus(null);
     console.warn('Errore calcolo percorso:', error);
-    say('Errore nel calcolo del percorso. Verifica gli indirizzi.');
+    refuse('Errore nel calcolo del percorso. Verifica gli indirizzi.');
     ctx.platform.alert('Errore nel calcolo del percorso. Riprova con un indirizzo o monumento di Tarvessa.');
   } finally {
     button.removeAttribute('aria-busy');

@@ -35,7 +35,7 @@ export function initSosButton(ctx: ShellContext, timers: SosTimers = browserTime
   const say = (text: string) => {
     status.textContent = text;
     status.hidden = false;
-    tell(ctx.speechService, ctx.announce, text);
+    tell(ctx.speechService, ctx.announce, text, 'alert');
   };
   /** Without a name of its own, the button is named by its visible label. */
   const show = (label: string, name: string | null, busy: boolean) => {

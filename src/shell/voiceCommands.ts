@@ -6,6 +6,7 @@ import type { VisionMode } from '../vision/visionGuide';
 import type { ShellContext } from './context';
 import { byId } from '../platform/dom';
 import type { TabId } from './state';
+import { tell } from './tell';
 
 export type VoiceCommand =
   { kind: 'where-am-i' } | { kind: 'tab'; tab: TabId; visionMode?: VisionMode } | { kind: 'route' };
@@ -38,7 +39,7 @@ export function matchVoiceCommand(utterance: string): VoiceCommand {
 }
 
 export function handleVoiceCommand(ctx: ShellContext, utterance: string): void {
-  ctx.speechService.speak(`Comando: ${utterance}`, true);
+  tell(ctx.speechService, ctx.announce, `Comando: ${utterance}`, 'status');
   const command = matchVoiceCommand(utterance);
   if (command.kind === 'where-am-i') {
     void ctx.hooks.whereAmI?.(false);

@@ -346,7 +346,9 @@ export function initTransitView(ctx: ShellContext): void {
   }
 
   function readTransitAloud(): void {
-    ctx.speechService.speak(
+    tell(
+      ctx.speechService,
+      ctx.announce,
       transitReadingText({
         title: lineTitle.textContent ?? '',
         next: nextDepTime.textContent ?? '',
@@ -354,7 +356,7 @@ export function initTransitView(ctx: ShellContext): void {
         hours: hoursNotice.textContent ?? '',
         note: accessibilityPill.textContent ?? '',
       }),
-      true,
+      'status',
     );
   }
 
@@ -362,7 +364,8 @@ export function initTransitView(ctx: ShellContext): void {
     state.selectedTransitLine = tab.dataset.line as TransitLineId;
     markSelectedLine();
     renderTransitView();
-    ctx.announce(`Visualizzazione orari: ${(tab.textContent ?? '').trim()}`);
+    // A screen reader already reads the selected tab: only the app's own voice says it.
+    ctx.speechService.speak(`Visualizzazione orari: ${(tab.textContent ?? '').trim()}`, true);
   }
 
   tabs.forEach((tab, index) => {
@@ -390,7 +393,7 @@ export function initTransitView(ctx: ShellContext): void {
 
   refreshButton.addEventListener('click', () => {
     renderTransitView();
-    tell(ctx.speechService, ctx.announce, 'Orari e prossime corse aggiornati.');
+    tell(ctx.speechService, ctx.announce, 'Orari e prossime corse aggiornati.', 'status');
   });
 
   readButton.addEventListener('click', readTransitAloud);

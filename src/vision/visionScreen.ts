@@ -7,6 +7,7 @@ import { fetchAnsweringService, VISION_ANALYZER_PATH, type AnsweringService } fr
 import { companionAddressing, companionCascade } from '../services/companionService';
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
+import type { Urgency } from '../shell/announce';
 import {
   analysingStatusOf,
   answeringServiceOf,
@@ -80,8 +81,9 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     ui.screenBadge.textContent = visionBadgeTextOf(service);
   });
 
-  // Each finding and answer once: spoken with the app's voice on, announced with it off.
-  const speak = (text: string) => tell(speechService, ctx.announce, text);
+  // Each finding and answer once: spoken with the app's voice on, announced with it off; a
+  // finding of the road ahead cuts in, as a danger would.
+  const speak = (text: string, urgency: Urgency) => tell(speechService, ctx.announce, text, urgency);
   const setStatus = (text: string) => {
     ui.statusLine.textContent = text;
   };
@@ -104,7 +106,7 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     opening = true;
     const attempt = ++session;
     setStatus('Avvio fotocamera...');
-    speak('Attivazione fotocamera e Cane Guida AI. Mantieni lo smartphone dritto davanti a te.');
+    speak('Attivazione fotocamera e Cane Guida AI. Mantieni lo smartphone dritto davanti a te.', 'status');
     try {
       await visionGuide.startCamera(ui.preview);
     } catch (error) {
@@ -113,7 +115,7 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
       console.error('Errore avvio fotocamera:', error);
       state.visionActive = false;
       ui.transcript.textContent = cameraFailureText;
-      speak(cameraFailureText);
+      speak(cameraFailureText, 'alert');
       ctx.platform.alert(cameraFailureText);
       return;
     }
@@ -145,7 +147,7 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     ui.torchButton.classList.remove('is-on');
     ui.torchButton.setAttribute('aria-pressed', 'false');
     setStatus('Inattivo');
-    if (wasRunning) speak('Cane Guida AI fermato. Telecamera spenta.');
+    if (wasRunning) speak('Cane Guida AI fermato. Telecamera spenta.', 'status');
   }
 
   /**
@@ -174,7 +176,7 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
         ui.transcript.textContent = message;
         const cue = cueOf(answer);
         if (cue) speechService.playAudioCue(cue);
-        speak(message);
+        speak(message, 'alert');
       }
       const safety = safetyBadgeOf(answer);
       setBadge(ui.safetyBadge, safety.tone, safety.pieces);
@@ -196,7 +198,7 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
       button.tabIndex = chosen ? 0 : -1;
     }
     const text = chosenModeText(mode, analyser);
-    speak(text);
+    speak(text, 'status');
     if (state.visionActive) void analyzeAndPresent(true);
   }
 
@@ -209,13 +211,13 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     else void startGuideDog();
   });
   byId('vision-repeat-speech-btn', pane.ownerDocument).addEventListener('click', () => {
-    if (state.lastVisionSpeech) speak(state.lastVisionSpeech);
+    if (state.lastVisionSpeech) speak(state.lastVisionSpeech, 'alert');
   });
   ui.torchButton.addEventListener('click', async () => {
     const on = await visionGuide.toggleTorch();
     ui.torchButton.classList.toggle('is-on', on);
     ui.torchButton.setAttribute('aria-pressed', String(on));
-    speak(on ? 'Torcia accesa.' : 'Torcia spenta.');
+    speak(on ? 'Torcia accesa.' : 'Torcia spenta.', 'status');
   });
   ui.modeButtons.forEach((button, index) => {
     button.addEventListener('click', () => selectMode(button.dataset.mode as VisionMode));

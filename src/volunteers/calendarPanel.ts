@@ -138,7 +138,7 @@ export function initCalendarPanel(ctx: ShellContext): void {
     } catch (error) {
       const message = `Errore aggiornamento numero: ${errorMessage(error)}`;
       platform.alert(message);
-      tell(ctx.speechService, ctx.announce, message);
+      tell(ctx.speechService, ctx.announce, message, 'alert');
       renderVolunteerCards(state.volunteerList);
     }
   }
@@ -167,14 +167,14 @@ export function initCalendarPanel(ctx: ShellContext): void {
     try {
       await dataStore.updateShift(shiftId, volunteerId, volunteer);
       byId('shift-status').textContent = '';
-      tell(ctx.speechService, ctx.announce, 'Turno aggiornato in tempo reale sul calendario.');
+      tell(ctx.speechService, ctx.announce, 'Turno aggiornato in tempo reale sul calendario.', 'status');
       await ctx.hooks.refreshOnDutyCard?.();
     } catch (error) {
       console.error('Errore aggiornamento turno:', error);
       // The selector goes back to the stored volunteer and the refusal is said.
       const message = `Errore aggiornamento turno: ${errorMessage(error)}`;
       byId('shift-status').textContent = message;
-      tell(ctx.speechService, ctx.announce, message);
+      tell(ctx.speechService, ctx.announce, message, 'alert');
       if (lastShifts) renderShiftTable(lastShifts);
     }
   }

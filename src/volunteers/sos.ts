@@ -73,7 +73,7 @@ export function createSendSos(ctx: ShellContext): () => Promise<string> {
     ctx.openTab('volunteer-view');
     document.getElementById('call-volunteer-btn')?.focus();
     // Said after the tab's own announcement, which would otherwise cut it off.
-    tell(ctx.speechService, ctx.announce, told);
+    tell(ctx.speechService, ctx.announce, told, 'alert');
     return told;
   };
 }

@@ -29,7 +29,8 @@ export function initSosAlerts(ctx: ShellContext): void {
   const { dataStore, authService, speechService, announce, platform, settings, state } = ctx;
   const area = byId('sos-alerts');
   const alerted = new Set<string>();
-  const say = (text: string) => tell(speechService, announce, text);
+  // Every SOS news cuts in: someone is in danger.
+  const say = (text: string) => tell(speechService, announce, text, 'alert');
 
   const take = async (call: AssistanceRequest, button: HTMLButtonElement, note: HTMLElement) => {
     const account = authService.getUser();
@@ -47,7 +48,8 @@ export function initSosAlerts(ctx: ShellContext): void {
   };
 
   const banner = (call: AssistanceRequest): HTMLElement => {
-    const note = h('p', { class: 'sos-alert-note', role: 'status' });
+    // Shown, not live: `say` already brings the note to the user once.
+    const note = h('p', { class: 'sos-alert-note' });
     const button = h('button', { type: 'button', class: 'sos-take-btn' }, 'Prendo in carico') as HTMLButtonElement;
     button.addEventListener('click', () => void take(call, button, note));
     const position =

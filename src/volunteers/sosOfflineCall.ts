@@ -28,5 +28,5 @@ export function showSosOfflineCall(ctx: ShellContext): void {
   ctx.openTab('volunteer-view');
   first.focus();
   // Said after the tab's own announcement, which would otherwise cut it off.
-  tell(ctx.speechService, ctx.announce, SOS_OFFLINE_TEXT);
+  tell(ctx.speechService, ctx.announce, SOS_OFFLINE_TEXT, 'alert');
 }

@@ -135,7 +135,7 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
 export function initVolunteerScreen(ctx: ShellContext): void {
   replaceChildren(byId('volunteer-view-tab'), ...buildScreen(ctx));
   const { speechService, dataStore, settings, platform } = ctx;
-  const speak = (text: string) => tell(speechService, ctx.announce, text);
+  const speak = (text: string) => tell(speechService, ctx.announce, text, 'status');
 
   async function refreshOnDutyCard(): Promise<void> {
     try {
@@ -198,7 +198,7 @@ export function initVolunteerScreen(ctx: ShellContext): void {
       .then(
         ({ queued }) => {
           if (queued) {
-            tell(speechService, ctx.announce, OUTBOX_TEXTS.request.queued);
+            speak(OUTBOX_TEXTS.request.queued);
           } else {
             speak('Richiesta di accompagnamento registrata con successo. Il volontario di turno riceverà la notifica.');
             platform.alert(
@@ -217,7 +217,7 @@ export function initVolunteerScreen(ctx: ShellContext): void {
           console.error('Errore salvataggio richiesta:', error);
           const message = `Errore nell'invio della richiesta: ${errorMessage(error)}`;
           platform.alert(message);
-          tell(speechService, ctx.announce, message);
+          tell(speechService, ctx.announce, message, 'alert');
         },
       );
   });

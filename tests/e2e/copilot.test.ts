@@ -119,7 +119,8 @@ describe('the copilot card', () => {
     expect(foot).toContain(footTitle);
     await waitForSpoken(page, foot);
     expect(await page.textContent('#route-title-display')).toBe(footTitle);
-    expect(await announced(page)).toContain(`Percorso tracciato: ${footTitle}.`);
+    await waitForSpoken(page, `Percorso tracciato: ${footTitle}.`);
+    expect(await announced(page)).toEqual([]);
     expect(await page.textContent('#route-total-distance')).toMatch(/^\d+ metri$/);
     expect(await page.textContent('#route-est-time')).toMatch(/^\d+ min$/);
     expect(await page.textContent('#step-index-label')).toMatch(/^Passaggio 1 di \d+$/);

@@ -15,7 +15,7 @@
  *   });
  *
  * Records, read from the page: `spoken` (texts handed to the synthesizer), `announced` (texts of
- * the live region), `cues` (sound cues that started), `clearRecords`. Recognition: `say`,
+ * the live regions), `announcements` (the same with their region, status or alert), `cues` (sound cues that started), `clearRecords`. Recognition: `say`,
  * `failRecognition` (an error code such as "no-speech"), `failNextRecognitionStart`; speech:
  * `failSpeech` (every utterance fails from then on). Modal
  * dialogs are accepted and collected: `dialogs(page)`. Accessibility: `axeViolations`.
@@ -27,7 +27,7 @@ import { inject, onTestFinished } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { startTestServer, type TestServerOptions } from '../helpers/testServer';
-import { installPageDoubles, type PageRecords } from './pageDoubles';
+import { installPageDoubles, type Announcement, type PageRecords } from './pageDoubles';
 
 export interface StartAppOptions {
   /** Options for the test server beyond the page folder, e.g. upstream stand-ins in `config`. */
@@ -160,8 +160,14 @@ export function dialogs(page: Page): string[] {
 
 async function records(page: Page): Promise<PageRecords> {
   return page.evaluate(() => {
-    const { spoken, announced, cues, recognitionStarts } = window.__e2e;
-    return { spoken: [...spoken], announced: [...announced], cues: [...cues], recognitionStarts };
+    const { spoken, announced, announcements, cues, recognitionStarts } = window.__e2e;
+    return {
+      spoken: [...spoken],
+      announced: [...announced],
+      announcements: [...announcements],
+      cues: [...cues],
+      recognitionStarts,
+    };
   });
 }
 
@@ -171,6 +177,11 @@ export async function spoken(page: Page): Promise<string[]> {
 
 export async function announced(page: Page): Promise<string[]> {
   return (await records(page)).announced;
+}
+
+/** What the live regions showed, each text with its region (status or alert). */
+export async function announcements(page: Page): Promise<Announcement[]> {
+  return (await records(page)).announcements;
 }
 
 export async function cues(page: Page): Promise<string[]> {
@@ -187,6 +198,7 @@ export async function clearRecords(page: Page): Promise<void> {
   await page.evaluate(() => {
     window.__e2e.spoken.length = 0;
     window.__e2e.announced.length = 0;
+    window.__e2e.announcements.length = 0;
     window.__e2e.cues.length = 0;
   });
 }

@@ -1,11 +1,21 @@
 /**
- * Each message reaches the user once: with the app's voice on it is spoken and not also put in
- * the live region; with the voice off it goes to the live region.
+ * Each message reaches the user once: with the app's voice on it is spoken and put in no live
+ * region; with the voice off it goes to the status region, or the alert region for danger and errors.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openDialog, submitEmailForm } from './accountsSteps';
-import { announced, clearRecords, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import {
+  announced,
+  announcements,
+  clearRecords,
+  failRecognition,
+  say,
+  spoken,
+  startApp,
+  waitForSpoken,
+  type E2eApp,
+} from './harness';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -30,13 +40,13 @@ async function tour(page: Page, waitFor: (text: string | RegExp) => Promise<unkn
   await page.locator('#auth-feedback.auth-feedback-error').waitFor();
 }
 
-test('with the voice on, nothing spoken is also announced', async () => {
+test('with the voice on, everything is spoken and nothing reaches a live region', async () => {
   const page = await app.openPage();
   await clearRecords(page);
   await tour(page, (text) => waitForSpoken(page, text));
-  await expect.poll(async () => (await spoken(page)).length).toBeGreaterThan(5);
-  const said = new Set(await spoken(page));
-  expect((await announced(page)).filter((text) => said.has(text))).toEqual([]);
+  await waitForSpoken(page, 'Credenziali non valide. Verifica email e password.');
+  expect((await spoken(page)).length).toBeGreaterThan(5);
+  expect(await announced(page)).toEqual([]);
 });
 
 test('with the voice off, the same walk is announced and nothing is spoken', async () => {
@@ -46,21 +56,36 @@ test('with the voice off, the same walk is announced and nothing is spoken', asy
   await tour(page, (text) =>
     expect.poll(() => announced(page)).toContainEqual(typeof text === 'string' ? text : expect.stringMatching(text)),
   );
-  await expect.poll(() => announced(page)).toContain('Credenziali non valide. Verifica email e password.');
+  await expect.poll(() => announcements(page)).toContainEqual({
+    text: 'Credenziali non valide. Verifica email e password.',
+    region: 'alert',
+  });
+  expect(await announcements(page)).toContainEqual({ text: expect.stringMatching(/^Percorso /), region: 'status' });
   expect(await spoken(page)).toEqual([]);
 });
 
-/** Outcomes that once were only spoken: with the voice off each reaches the live region once. */
-const MUTED_OUTCOMES: [string, (page: Page) => Promise<void>, string][] = [
+/** Outcomes that once were only spoken: with the voice off each reaches its live region once. */
+const MUTED_OUTCOMES: [string, (page: Page) => Promise<void>, string, 'status' | 'alert'][] = [
   [
     'a quick destination',
     (page) => page.locator('.quick-destinations button').first().click(),
     'Destinazione impostata: ',
+    'status',
   ],
   [
     'the voice-command prompt',
     (page) => page.click('#voice-command-btn'),
     'Dimmi un comando. Ad esempio: Chiama volontario, Segnala barriera, oppure dimmi una destinazione a Tarvessa.',
+    'status',
+  ],
+  [
+    'a voice command heard',
+    async (page) => {
+      await page.click('#voice-command-btn');
+      await say(page, 'Segnala barriera');
+    },
+    'Comando: Segnala barriera',
+    'status',
   ],
   [
     'a dictated origin',
@@ -69,6 +94,25 @@ const MUTED_OUTCOMES: [string, (page: Page) => Promise<void>, string][] = [
       await say(page, 'Stazione');
     },
     'Punto di partenza impostato su: Stazione',
+    'status',
+  ],
+  [
+    'a dictation not understood',
+    async (page) => {
+      await page.click('#dictate-origin-btn');
+      await failRecognition(page, 'no-speech');
+    },
+    'Non ho capito la partenza. Riprova.',
+    'alert',
+  ],
+  [
+    'a whole route dictated',
+    async (page) => {
+      await page.click('#voice-entire-route-btn');
+      await say(page, 'da Stazione a Piazza IV Novembre');
+    },
+    'Ho capito: destinazione piazza iv novembre. Avvio il calcolo del percorso.',
+    'status',
   ],
   [
     'the transit refresh',
@@ -77,6 +121,22 @@ const MUTED_OUTCOMES: [string, (page: Page) => Promise<void>, string][] = [
       await page.click('#refresh-transit-live-btn');
     },
     'Orari e prossime corse aggiornati.',
+    'status',
+  ],
+  [
+    'the timetable read aloud',
+    async (page) => {
+      await page.click('[data-tab="transit-view"]');
+      await page.click('#tts-read-transit-btn');
+    },
+    'Informazioni ufficiali per ',
+    'status',
+  ],
+  [
+    'the SOS countdown',
+    (page) => page.click('#sos-btn'),
+    'SOS tra 5 secondi. Premi di nuovo per annullare.',
+    'alert',
   ],
   [
     'a described barrier',
@@ -86,15 +146,17 @@ const MUTED_OUTCOMES: [string, (page: Page) => Promise<void>, string][] = [
       await say(page, 'gradino alto');
     },
     'Descrizione registrata.',
+    'status',
   ],
 ];
 
-test.each(MUTED_OUTCOMES)('with the voice off, %s reaches the live region once', async (_name, act, text) => {
+test.each(MUTED_OUTCOMES)('with the voice off, %s reaches its region once', async (_name, act, text, region) => {
   const page = await app.openPage();
   await page.click('#toggle-speech-btn');
   await clearRecords(page);
   await act(page);
-  const matching = async () => (await announced(page)).filter((said) => said.startsWith(text));
+  const matching = async () => (await announcements(page)).filter((said) => said.text.startsWith(text));
   await expect.poll(async () => (await matching()).length).toBe(1);
+  expect((await matching())[0]?.region).toBe(region);
   expect(await spoken(page)).toEqual([]);
 });

@@ -7,12 +7,20 @@
 export interface PageRecords {
   /** Every text handed to the synthesizer, in order, interrupted ones included. */
   spoken: string[];
-  /** Every text the live region showed, in order. */
+  /** Every text either live region showed, in order. */
   announced: string[];
+  /** The same texts, each with the region that showed it. */
+  announcements: Announcement[];
   /** Every cue whose first oscillator started. */
   cues: string[];
   /** How many times a recognizer was started. */
   recognitionStarts: number;
+}
+
+/** A text of the page's polite status region or its assertive alert region. */
+export interface Announcement {
+  text: string;
+  region: 'status' | 'alert';
 }
 
 export interface RecognizerDouble {
@@ -32,6 +40,7 @@ export function installPageDoubles(): void {
   const records: Window['__e2e'] = {
     spoken: [],
     announced: [],
+    announcements: [],
     cues: [],
     recognitionStarts: 0,
     utteranceMs: 15,
@@ -202,9 +211,14 @@ export function installPageDoubles(): void {
   new MutationObserver((mutations) => {
     for (const mutation of mutations) {
       const target = mutation.target instanceof Element ? mutation.target : mutation.target.parentElement;
-      if (target?.id !== 'aria-announcer') continue;
+      const region = { 'status-region': 'status', 'alert-region': 'alert' }[target?.id ?? ''] as
+        | Announcement['region']
+        | undefined;
+      if (!region) continue;
       const added = mutation.type === 'characterData' ? mutation.target : mutation.addedNodes[0];
-      if (added?.textContent) records.announced.push(added.textContent);
+      if (!added?.textContent) continue;
+      records.announced.push(added.textContent);
+      records.announcements.push({ text: added.textContent, region });
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { announced, cues, dialogs, say, spoken, startApp, type E2eApp } from './harness';
+import { announced, announcements, cues, dialogs, say, spoken, startApp, type E2eApp } from './harness';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -20,12 +20,17 @@ test('the page loads offline with the doubles in place, and the doubles record w
     osc.frequency.setValueAtTime(220, 0);
     osc.start();
     osc.stop(0.1);
-    document.getElementById('aria-announcer')!.textContent = 'annuncio';
+    document.getElementById('status-region')!.textContent = 'annuncio';
+    document.getElementById('alert-region')!.textContent = 'allarme';
     alert('avviso');
   });
   expect(await spoken(page)).toEqual(['uno', 'due']);
   expect(await cues(page)).toEqual(['walking_rhythm']);
-  await expect.poll(() => announced(page)).toEqual(['annuncio']);
+  await expect.poll(() => announcements(page)).toEqual([
+    { text: 'annuncio', region: 'status' },
+    { text: 'allarme', region: 'alert' },
+  ]);
+  expect(await announced(page)).toEqual(['annuncio', 'allarme']);
   expect(dialogs(page)).toEqual(['avviso']);
 
   const heard = page.evaluate(

@@ -53,9 +53,15 @@ describe('the shell', () => {
         .getByRole('tab')
         .count(),
     ).toBe(7);
-    const region = page.locator('#aria-announcer');
-    expect(await region.getAttribute('aria-live')).toBe('assertive');
-    expect(await region.getAttribute('aria-atomic')).toBe('true');
+    for (const [id, role, live] of [
+      ['status-region', 'status', 'polite'],
+      ['alert-region', 'alert', 'assertive'],
+    ]) {
+      const region = page.locator(`#${id}`);
+      expect(await region.getAttribute('role')).toBe(role);
+      expect(await region.getAttribute('aria-live')).toBe(live);
+      expect(await region.getAttribute('aria-atomic')).toBe('true');
+    }
     expect(await selectedTabs(page)).toEqual(['routes-view']);
     expect(await visiblePanes(page)).toEqual(['routes-view-tab']);
 

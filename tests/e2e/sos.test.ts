@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { DocumentStore } from '../../server/db/documentStore';
 import { settings } from '../../src/settings';
 import { SmsRelay } from '../helpers/smsRelay';
-import { announced, cues, dialogs, spoken, waitForSpoken } from './harness';
+import { announcements, cues, dialogs, spoken, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 const COUNTDOWN = 'SOS tra 5 secondi. Premi di nuovo per annullare.';
@@ -137,15 +137,19 @@ describe('SOS', () => {
     const banner = helper.locator('#sos-alerts .sos-alert', { hasText: 'Giulia Neri' });
     await eventually(() => banner.count()).toBe(1);
     expect(await cues(helper)).toContain('alert_tone');
-    await eventually(() => announced(helper)).toContainEqual(
-      expect.stringContaining('🆘 SOS da Giulia Neri: Posizione GPS 43.11070,12.38890'),
-    );
+    await eventually(() => announcements(helper)).toContainEqual({
+      text: expect.stringContaining('🆘 SOS da Giulia Neri: Posizione GPS 43.11070,12.38890'),
+      region: 'alert',
+    });
     expect(await banner.locator('a.sos-alert-map').getAttribute('href')).toBe(LINK);
     expect(await helper.getAttribute('[data-tab="transit-view"]', 'aria-selected')).toBe('true');
 
     await banner.getByRole('button', { name: 'Prendo in carico' }).click();
     await eventually(() => banner.count()).toBe(0);
-    await eventually(() => announced(helper)).toContain("Hai preso in carico l'SOS di Giulia Neri.");
+    await eventually(() => announcements(helper)).toContainEqual({
+      text: "Hai preso in carico l'SOS di Giulia Neri.",
+      region: 'alert',
+    });
     await eventually(() => logEntries(volunteer)).toContainEqual(expect.stringMatching(/^🆘 Giulia Neri .*IN CORSO$/));
   });
 });

@@ -322,9 +322,9 @@ describe('speech and announcements', () => {
     await page.context().close();
   });
 
-  test('a line button announces its icon and label; arrows, Home and End move between line buttons', async () => {
+  test('a line button is spoken with its icon and label, never put in a live region; arrows, Home and End move', async () => {
     const page = await transitAt(at('monday', '12:00'));
-    expect(await announced(page)).toContain('Visualizzazione orari: 🚡 Minimetrò (100% Step-free)');
+    expect(await spoken(page)).toContain('Visualizzazione orari: 🚡 Minimetrò (100% Step-free)');
     expect(await page.getAttribute('#tab-transit-minimetro', 'aria-selected')).toBe('true');
 
     await page.focus('#tab-transit-minimetro');
@@ -339,7 +339,8 @@ describe('speech and announcements', () => {
     expect(await page.getAttribute('#tab-transit-rocca', 'aria-selected')).toBe('true');
     expect(await page.getAttribute('#tab-transit-minimetro', 'aria-selected')).toBe('false');
     expect(await page.getAttribute('#transit-line-panel', 'aria-labelledby')).toBe('tab-transit-rocca');
-    expect((await announced(page)).at(-1)).toBe('Visualizzazione orari: 🏛️ Scale Mobili Rocca Paolina');
+    await waitForSpoken(page, 'Visualizzazione orari: 🏛️ Scale Mobili Rocca Paolina');
+    expect(await announced(page)).toEqual([]);
     await page.keyboard.press('Home');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-transit-minimetro');
     await page.context().close();
