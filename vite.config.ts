@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS, appIcons } from './buildPlugins/appIcons.js';
+import { precompress } from './buildPlugins/precompress.js';
 import { settings } from './src/settings.js';
 import { tileUrlPattern } from './src/offline/tileUrlPattern.js';
 
@@ -83,5 +84,7 @@ export default defineConfig({
         ],
       },
     }),
+    // Last, so that the service worker written above is compressed too.
+    precompress(),
   ],
 });

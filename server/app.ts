@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { limitApiPerClient } from './api/apiLimits';
 import { registerChat } from './api/chat';
@@ -29,6 +28,7 @@ import { capConnectionsPerAddress } from './http/connectionCap';
 import { acceptJsonBodiesOnly } from './http/jsonBody';
 import { loggerOptions } from './http/logRedaction';
 import { refuseCrossSiteWrites } from './http/originCheck';
+import { pageDelivery } from './http/pageDelivery';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { settings } from '../src/settings';
 
@@ -147,7 +147,7 @@ export async function buildApp({
   await registerChat(app, { config, store, upstreams, hostedModel });
 
   if (fs.existsSync(config.distDir)) {
-    await app.register(fastifyStatic, { root: config.distDir, index: ['index.html'] });
+    await app.register(pageDelivery, { root: config.distDir });
   }
   return app;
 }
