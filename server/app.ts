@@ -1,35 +1,37 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import { limitApiPerClient } from './api/apiLimits';
-import { registerChat } from './api/chat';
-import { registerGeocode } from './api/geocode';
-import { registerRoute } from './api/route';
-import { registerVision } from './api/vision';
-import { registerAccounts } from './auth/routes';
-import type { CallerResolver } from './caller';
+import { apiLimitsPlugin } from './api/apiLimits';
+import { chatPlugin } from './api/chat';
+import { geocodePlugin } from './api/geocode';
+import { routePlugin } from './api/route';
+import { visionPlugin } from './api/vision';
+import { accountsPlugin } from './auth/routes';
 import type { ServerConfig } from './config';
 import { DatabaseBackups } from './db/backups';
 import { backupsDirOf, checkDatabaseIntact, checkDataFolderWritable, restrictDatabaseFiles } from './db/dataFolder';
 import { DATABASE_FILE_NAME, DocumentStore } from './db/documentStore';
-import { registerDb } from './db/registerDb';
+import { dbPlugin } from './db/registerDb';
 import { hidePublishedContacts } from './db/publishedContacts';
 import { seedInitialDataIfEmpty } from './db/seed';
+import { authFailures, PermissionDenied } from './errors/catalogue';
+import { answerErrors } from './errors/rootErrorHandler';
 import { addCoreChecks } from './health/coreChecks';
-import { registerHealth } from './health/registerHealth';
+import { healthPlugin } from './health/registerHealth';
 import { staffReadRecorder } from './privacy/accessLog';
-import { registerPrivacy } from './privacy/registerPrivacy';
-import { registerRateLimits } from './rateLimits';
+import { privacyPlugin } from './privacy/registerPrivacy';
 import { SosDesk } from './sos/sosDesk';
 import { HostedModelStatus } from './hostedModelStatus';
 import { createUpstreamSources, publicSources } from './upstream/upstreamSources';
 import { capConnectionsPerAddress } from './http/connectionCap';
-import { acceptJsonBodiesOnly } from './http/jsonBody';
+import { jsonBodiesPlugin } from './http/jsonBody';
 import { loggerOptions } from './http/logRedaction';
-import { refuseCrossSiteWrites } from './http/originCheck';
+import { originCheckPlugin } from './http/originCheck';
 import { pageDelivery } from './http/pageDelivery';
-import { registerSecurityHeaders } from './http/securityHeaders';
+import { schemaErrorFormatter, validatorCompiler } from './http/routeSchemas';
+import { securityHeadersPlugin } from './http/securityHeaders';
 import { settings } from '../src/settings';
 
 export interface BuildAppOptions {
@@ -63,6 +65,7 @@ export async function buildApp({
     trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: 3 * 1024 * 1024,
     routerOptions: { maxParamLength: 256 },
+    schemaErrorFormatter,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,
     http: {
@@ -73,8 +76,10 @@ export async function buildApp({
   });
   // Behind a proxy every socket comes from the proxy, which caps its clients' connections itself.
   if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
-  acceptJsonBodiesOnly(app);
-  await registerSecurityHeaders(app, { page: settings, publicUrl: config.publicUrl });
+  answerErrors(app);
+  app.setValidatorCompiler(validatorCompiler);
+  await app.register(jsonBodiesPlugin);
+  await app.register(securityHeadersPlugin, { page: settings, publicUrl: config.publicUrl });
   checkDataFolderWritable(config.dataDir);
   const databaseFile = path.join(config.dataDir, DATABASE_FILE_NAME);
   checkDatabaseIntact(databaseFile);
@@ -93,32 +98,33 @@ export async function buildApp({
   app.addHook('preClose', () => backups.stop());
   if (seed) seedInitialDataIfEmpty(store, app.log);
   hidePublishedContacts(store, app.log);
-  await registerRateLimits(app);
-  limitApiPerClient(app, {
-    '/api/geocode': config.geocodeLimitPerMinute,
-    '/api/route': config.routeLimitPerMinute,
-    '/api/chat': config.chatLimitPerMinute,
-    '/api/vision/analyze': config.visionLimitPerMinute,
+  // No global limit: a route opts in with its own `config.rateLimit`, or a handler counts with a limiter.
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(apiLimitsPlugin, {
+    limits: {
+      '/api/geocode': config.geocodeLimitPerMinute,
+      '/api/route': config.routeLimitPerMinute,
+      '/api/chat': config.chatLimitPerMinute,
+      '/api/vision/analyze': config.visionLimitPerMinute,
+    },
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  const readiness = await registerHealth(app);
-  addCoreChecks(readiness, { store, visionModelDir: config.visionModelDir });
+  await app.register(healthPlugin);
+  addCoreChecks(app.readiness, { store, visionModelDir: config.visionModelDir });
   // After the WebSocket plugin, whose hooks close a refused upgrade's socket.
-  refuseCrossSiteWrites(app, {
+  await app.register(originCheckPlugin, {
     publicUrl: config.publicUrl,
     prefixes: ['/db', '/auth', '/api/privacy'],
-    refusal: (request) => ({
-      error: {
-        code: request.url.startsWith('/auth') ? 'auth/operation-not-allowed' : 'permission-denied',
-        message: 'Richiesta da un altro sito rifiutata.',
-      },
-    }),
+    refusal: (request) => {
+      const message = 'Richiesta da un altro sito rifiutata.';
+      return request.url.startsWith('/auth') ? authFailures.crossSite(message) : new PermissionDenied(message);
+    },
   });
 
-  const resolveCaller: CallerResolver = await registerAccounts(app, { config, clock });
-  await registerDb(app, {
+  await app.register(accountsPlugin, { config, clock });
+  await app.register(dbPlugin, {
     store,
-    resolveCaller,
+    resolveCaller: app.resolveCaller,
     createLimit: { max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
     sos: {
       desk: new SosDesk({ store, smsSender: () => app.accounts.smsSender, log: app.log }),
@@ -131,7 +137,12 @@ export async function buildApp({
     liveHeartbeatMs: 30_000,
     onCollectionRead: staffReadRecorder(store, clock),
   });
-  await registerPrivacy(app, { store, resolveCaller, clock, retentionDays: config.requestRetentionDays });
+  await app.register(privacyPlugin, {
+    store,
+    resolveCaller: app.resolveCaller,
+    clock,
+    retentionDays: config.requestRetentionDays,
+  });
   const upstreams = createUpstreamSources({ config });
   if (config.upstreamContact === '' && publicSources(upstreams).length > 0) {
     app.log.warn(
@@ -139,12 +150,12 @@ export async function buildApp({
       'UPSTREAM_CONTACT vuoto: i servizi pubblici chiedono un contatto nello User-Agent',
     );
   }
-  await registerGeocode(app, upstreams.geocoder);
-  await registerRoute(app, upstreams.footRouter);
+  await app.register(geocodePlugin, { geocoder: upstreams.geocoder });
+  await app.register(routePlugin, { footRouter: upstreams.footRouter });
   const hostedModel = config.geminiApiKey ? new HostedModelStatus(config.geminiModel) : null;
-  if (hostedModel) readiness.addDetail('hostedModel', () => hostedModel.report());
-  await registerVision(app, config, hostedModel);
-  await registerChat(app, { config, store, upstreams, hostedModel });
+  if (hostedModel) app.readiness.addDetail('hostedModel', () => hostedModel.report());
+  await app.register(visionPlugin, { config, hostedModel });
+  await app.register(chatPlugin, { config, store, upstreams, hostedModel });
 
   if (fs.existsSync(config.distDir)) {
     await app.register(pageDelivery, { root: config.distDir });

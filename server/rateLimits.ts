@@ -1,4 +1,3 @@
-import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** How many times one client may do something in one window. */
@@ -9,14 +8,6 @@ export interface ClientLimit {
 
 /** Counts one event for a key (a client address or an account); false when its limit is used up. */
 export type ClientLimiter = (request: FastifyRequest, reply: FastifyReply, key: string) => Promise<boolean>;
-
-/**
- * Registers `@fastify/rate-limit` once for the whole server with no global limit: a route opts in
- * with its own `config.rateLimit`, or a handler counts with a `ClientLimiter`.
- */
-export async function registerRateLimits(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyRateLimit, { global: false });
-}
 
 /**
  * A limit counted inside a handler, for requests that only some requests of a route spend

@@ -1,4 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import { TooManyRequests } from '../errors/catalogue';
 import { createClientLimiter } from '../rateLimits';
 
 /** Requests one client address may make per minute, by route. */
@@ -8,7 +10,7 @@ export type ApiLimits = Readonly<Record<string, number>>;
  * Limits each listed route per client address before its body is read; a client over its limit
  * gets 429 with `Retry-After`, in the same error form as the route's other refusals.
  */
-export function limitApiPerClient(app: FastifyInstance, limits: ApiLimits): void {
+const apiLimits: FastifyPluginAsync<{ limits: ApiLimits }> = async (app, { limits }) => {
   const limiters = new Map(
     Object.entries(limits).map(([route, perMinute]) => [
       route,
@@ -19,11 +21,8 @@ export function limitApiPerClient(app: FastifyInstance, limits: ApiLimits): void
     const limiter = limiters.get(request.routeOptions.url ?? '');
     if (!limiter || (await limiter(request, reply, request.ip))) return;
     const wait = reply.getHeader('retry-after');
-    await reply.code(429).send({
-      error: {
-        code: 'resource-exhausted',
-        message: `Troppe richieste in poco tempo. Riprova tra ${String(wait)} secondi.`,
-      },
-    });
+    throw new TooManyRequests(`Troppe richieste in poco tempo. Riprova tra ${String(wait)} secondi.`);
   });
-}
+};
+
+export const apiLimitsPlugin = fastifyPlugin(apiLimits, { name: 'api-limits', dependencies: ['@fastify/rate-limit'] });

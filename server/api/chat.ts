@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import {
   CHAT_HISTORY_MAX_TURNS,
@@ -16,6 +17,8 @@ import { answerWithModel } from '../assistant/modelAssistant';
 import type { ServerConfig } from '../config';
 import type { DocumentStore } from '../db/documentStore';
 import type { HostedModelStatus } from '../hostedModelStatus';
+import { Internal, InvalidArgument } from '../errors/catalogue';
+import type { FeatureFailures } from '../errors/rootErrorHandler';
 import { GeminiClient } from '../gemini';
 import { engineFetchThrough } from '../upstream/engineFetch';
 import type { UpstreamSources } from '../upstream/upstreamSources';
@@ -31,54 +34,64 @@ export interface ChatRouteOptions {
   now?: () => Date;
 }
 
-const chatRequestSchema = z.object({
-  message: z
-    .string({ error: 'Il messaggio deve essere un testo.' })
-    .max(CHAT_MESSAGE_MAX_LENGTH, { error: `Il messaggio può avere al massimo ${CHAT_MESSAGE_MAX_LENGTH} caratteri.` })
-    .transform((text) => text.trim())
-    .refine((text) => text !== '', { error: 'Il messaggio è vuoto.' }),
-  history: z
-    .array(z.object({ role: z.enum(['user', 'assistant']), content: z.string() }), {
-      error: 'La cronologia deve essere un elenco di turni {role: "user" o "assistant", content: testo}.',
-    })
-    .max(CHAT_HISTORY_MAX_TURNS, { error: `La cronologia può avere al massimo ${CHAT_HISTORY_MAX_TURNS} turni.` })
-    .default([]),
-  profile: z.enum(MOBILITY_PROFILES, { error: 'Il profilo deve essere "blind" o "wheelchair".' }).default('blind'),
-  userLocation: z
-    .object(
-      { lat: z.number().min(-90).max(90), lng: z.number().min(-180).max(180) },
-      { error: 'La posizione deve essere un oggetto {lat, lng}.' },
-    )
-    .default({ ...COPILOT_USER_LOCATION }),
-});
+const chatFailures: FeatureFailures = {
+  refused: () => new InvalidArgument('La richiesta deve essere un oggetto JSON.'),
+  failed: () => new Internal("L'assistente non è riuscito a rispondere."),
+  logLine: 'risposta del copilota non riuscita',
+};
 
-/** The request checked and trimmed, or the Italian message of its first fault. */
-export function checkChatRequest(body: unknown): { ok: true; request: ChatRequest } | { ok: false; message: string } {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    return { ok: false, message: 'La richiesta deve essere un oggetto JSON.' };
-  }
-  const parsed = chatRequestSchema.safeParse(body);
-  if (parsed.success) return { ok: true, request: parsed.data };
-  const issue = parsed.error.issues[0];
-  const field = String(issue.path[0] ?? '');
-  const message =
-    field === 'history' && issue.path.length > 1
-      ? 'La cronologia deve essere un elenco di turni {role: "user" o "assistant", content: testo}.'
-      : field === 'userLocation' && issue.path.length > 1
-        ? 'La posizione deve avere lat e lng numerici validi.'
-        : issue.message;
-  return { ok: false, message };
-}
+const HISTORY_MESSAGE = 'La cronologia deve essere un elenco di turni {role: "user" o "assistant", content: testo}.';
+const LOCATION_MESSAGE = 'La posizione deve avere lat e lng numerici validi.';
+
+const coordinate = (limit: number) =>
+  z
+    .number({ error: LOCATION_MESSAGE })
+    .min(-limit, { error: LOCATION_MESSAGE })
+    .max(limit, { error: LOCATION_MESSAGE });
+
+/** One message of the conversation, checked and trimmed. */
+const chatRequestSchema = z.object(
+  {
+    message: z
+      .string({ error: 'Il messaggio deve essere un testo.' })
+      .max(CHAT_MESSAGE_MAX_LENGTH, {
+        error: `Il messaggio può avere al massimo ${CHAT_MESSAGE_MAX_LENGTH} caratteri.`,
+      })
+      .transform((text) => text.trim())
+      .refine((text) => text !== '', { error: 'Il messaggio è vuoto.' }),
+    history: z
+      .array(
+        z.object(
+          {
+            role: z.enum(['user', 'assistant'], { error: HISTORY_MESSAGE }),
+            content: z.string({ error: HISTORY_MESSAGE }),
+          },
+          { error: HISTORY_MESSAGE },
+        ),
+        { error: HISTORY_MESSAGE },
+      )
+      .max(CHAT_HISTORY_MAX_TURNS, { error: `La cronologia può avere al massimo ${CHAT_HISTORY_MAX_TURNS} turni.` })
+      .default([]),
+    profile: z.enum(MOBILITY_PROFILES, { error: 'Il profilo deve essere "blind" o "wheelchair".' }).default('blind'),
+    userLocation: z
+      .object(
+        { lat: coordinate(90), lng: coordinate(180) },
+        { error: 'La posizione deve essere un oggetto {lat, lng}.' },
+      )
+      .default({ ...COPILOT_USER_LOCATION }),
+  },
+  { error: 'La richiesta deve essere un oggetto JSON.' },
+) satisfies z.ZodType<ChatRequest>;
 
 /**
  * `/api/chat`: one message of the copilot's conversation in, the assistant's reply out. The
  * hosted model answers when a key is configured; the built-in assistant answers otherwise and
  * whenever the model fails.
  */
-export async function registerChat(
-  app: FastifyInstance,
-  { config, store, upstreams, hostedModel = null, now = () => new Date() }: ChatRouteOptions,
-): Promise<void> {
+export const chatPlugin: FastifyPluginAsync<ChatRouteOptions> = async (
+  app,
+  { config, store, upstreams, hostedModel = null, now = () => new Date() },
+) => {
   const engine = createEngineEnvironment({
     fetch: engineFetchThrough(upstreams, (upstream, error) =>
       app.log.warn({ upstream, reason: error.message }, "richiesta esterna dell'assistente non riuscita"),
@@ -114,23 +127,12 @@ export async function registerChat(
       ? undefined
       : { thinkingConfig: { thinkingBudget: config.geminiCopilotThinkingBudget } };
 
-  app.post(
-    '/api/chat',
-    {
-      errorHandler: (error, request, reply) => {
-        const status = (error as { statusCode?: number }).statusCode ?? 500;
-        if (status >= 400 && status < 500)
-          return sendError(reply, 400, 'invalid-argument', 'La richiesta deve essere un oggetto JSON.');
-        request.log.error({ err: error }, 'risposta del copilota non riuscita');
-        return sendError(reply, 500, 'internal', "L'assistente non è riuscito a rispondere.");
-      },
-    },
-    async (request, reply) => {
-      const check = checkChatRequest(request.body);
-      if (!check.ok) return sendError(reply, 400, 'invalid-argument', check.message);
+  app
+    .withTypeProvider<ZodTypeProvider>()
+    .post('/api/chat', { schema: { body: chatRequestSchema }, config: { failures: chatFailures } }, async (request) => {
       if (gemini) {
         try {
-          const reply = await answerWithModel(gemini, config.geminiModel, tools, check.request, copilotGeneration);
+          const reply = await answerWithModel(gemini, config.geminiModel, tools, request.body, copilotGeneration);
           hostedModel?.answered('copilot');
           return { ...reply, source: 'hosted', model: config.geminiModel };
         } catch (error) {
@@ -142,11 +144,6 @@ export async function registerChat(
           );
         }
       }
-      return { ...(await answerWithBuiltInAssistant(tools, check.request)), source: 'local' };
-    },
-  );
-}
-
-function sendError(reply: FastifyReply, status: 400 | 500, code: string, message: string): FastifyReply {
-  return reply.code(status).send({ error: { code, message } });
-}
+      return { ...(await answerWithBuiltInAssistant(tools, request.body)), source: 'local' };
+    });
+};

@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { unavailable } from '../errors/catalogue';
 import { UpstreamError, type UpstreamSource } from '../upstream/upstreamSource';
-import { sendApiError } from './proxyError';
 
 /** Reads "{lng},{lat}" as two finite numbers in range, or null. */
 export function parseLngLat(value: unknown): [number, number] | null {
@@ -12,30 +14,40 @@ export function parseLngLat(value: unknown): [number, number] | null {
   return [lng, lat];
 }
 
-/** `/api/route?start={lng},{lat}&end={lng},{lat}`: the configured OSRM-compatible foot router. */
-export async function registerRoute(app: FastifyInstance, footRouter: UpstreamSource | null): Promise<void> {
-  app.get<{ Querystring: { start?: unknown; end?: unknown } }>('/api/route', async (request, reply) => {
-    const start = parseLngLat(request.query.start);
-    const end = parseLngLat(request.query.end);
-    if (!start || !end) {
-      return sendApiError(
-        reply,
-        400,
-        'invalid-argument',
-        'I parametri start ed end devono essere "longitudine,latitudine".',
-      );
-    }
-    if (!footRouter)
-      return sendApiError(reply, 502, 'unavailable', 'Nessun servizio di percorsi configurato.', 'not-configured');
-    try {
-      const { body } = await footRouter.get(
-        `/route/v1/foot/${start.join(',')};${end.join(',')}?overview=full&geometries=geojson&steps=true`,
-      );
-      return reply.type('application/json').send(body);
-    } catch (error) {
-      if (!(error instanceof UpstreamError)) throw error;
-      request.log.warn({ upstream: 'foot-router', reason: error.message }, 'percorso non riuscito');
-      return sendApiError(reply, 502, 'unavailable', `Percorso non disponibile: ${error.message}.`, error.kind);
-    }
-  });
+const ENDS_MESSAGE = 'I parametri start ed end devono essere "longitudine,latitudine".';
+
+const lngLat = z.unknown().transform((value, context) => {
+  const point = parseLngLat(value);
+  if (point === null) {
+    context.addIssue({ code: 'custom', message: ENDS_MESSAGE });
+    return z.NEVER;
+  }
+  return point;
+});
+
+const routeQuery = z.object({ start: lngLat, end: lngLat });
+
+export interface RouteOptions {
+  /** The configured foot router, or null when there is none. */
+  footRouter: UpstreamSource | null;
 }
+
+/** `/api/route?start={lng},{lat}&end={lng},{lat}`: the configured OSRM-compatible foot router. */
+export const routePlugin: FastifyPluginAsync<RouteOptions> = async (app, { footRouter }) => {
+  app
+    .withTypeProvider<ZodTypeProvider>()
+    .get('/api/route', { schema: { querystring: routeQuery } }, async (request, reply) => {
+      const { start, end } = request.query;
+      if (!footRouter) throw unavailable('Nessun servizio di percorsi configurato.', 'not-configured');
+      try {
+        const { body } = await footRouter.get(
+          `/route/v1/foot/${start.join(',')};${end.join(',')}?overview=full&geometries=geojson&steps=true`,
+        );
+        return reply.type('application/json').send(body);
+      } catch (error) {
+        if (!(error instanceof UpstreamError)) throw error;
+        request.log.warn({ upstream: 'foot-router', reason: error.message }, 'percorso non riuscito');
+        throw unavailable(`Percorso non disponibile: ${error.message}.`, error.kind);
+      }
+    });
+};

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { VISION_ANALYZER_PATH, type AnsweringService } from '../../src/services/answeringService';
 import type { ServerConfig } from '../config';
 import type { HostedModelStatus } from '../hostedModelStatus';
@@ -6,9 +7,24 @@ import { GeminiClient } from '../gemini';
 import { passedOnHostedAnswer } from '../vision/hostedAnswer';
 import { HostedVisionAnalyzer } from '../vision/hostedAnalyzer';
 import { LocalVisionAnalyzer } from '../vision/localAnalyzer';
-import { checkVisionRequest, imageTooLargeMessage, requestShapeMessage } from '../vision/request';
+import { Busy, Internal, InvalidArgument } from '../errors/catalogue';
+import type { FeatureFailures } from '../errors/rootErrorHandler';
+import { decodeVisionRequest, imageTooLargeMessage, requestShapeMessage, visionRequestSchema } from '../vision/request';
 import { UnreadableImageError } from '../vision/frameDecoder';
 import { PoolBusyError } from '../vision/workerPool';
+
+export interface VisionOptions {
+  config: ServerConfig;
+  /** Hears of each answer and failure of the hosted model. */
+  hostedModel?: HostedModelStatus | null;
+}
+
+// Bodies the parser refuses (not JSON, too large) get the same JSON errors as the checks.
+const visionFailures: FeatureFailures = {
+  refused: (status) => new InvalidArgument(status === 413 ? imageTooLargeMessage : requestShapeMessage),
+  failed: () => new Internal('Analisi visiva non riuscita.'),
+  logLine: 'analisi visiva non riuscita',
+};
 
 /**
  * `/api/vision/analyze`: one camera frame in, the guide dog's answer out. The hosted model answers
@@ -16,11 +32,7 @@ import { PoolBusyError } from '../vision/workerPool';
  * hosted model fails.
  * `/api/vision/analyzer` says which of the two is configured.
  */
-export async function registerVision(
-  app: FastifyInstance,
-  config: ServerConfig,
-  hostedModel: HostedModelStatus | null = null,
-): Promise<void> {
+export const visionPlugin: FastifyPluginAsync<VisionOptions> = async (app, { config, hostedModel = null }) => {
   const local = new LocalVisionAnalyzer({
     modelDir: config.visionModelDir,
     workers: config.visionWorkers,
@@ -41,47 +53,34 @@ export async function registerVision(
 
   app.get(VISION_ANALYZER_PATH, async () => analyzer);
 
-  app.post(
-    '/api/vision/analyze',
-    {
-      // Bodies the parser refuses (not JSON, too large) get the same JSON errors as the checks.
-      errorHandler: (error, request, reply) => {
-        const status = (error as { statusCode?: number }).statusCode ?? 500;
-        if (status === 413) return sendError(reply, 400, 'invalid-argument', imageTooLargeMessage);
-        if (status >= 400 && status < 500) return sendError(reply, 400, 'invalid-argument', requestShapeMessage);
-        request.log.error({ err: error }, 'analisi visiva non riuscita');
-        return sendError(reply, 500, 'internal', 'Analisi visiva non riuscita.');
-      },
-    },
-    async (request, reply) => {
-      const check = checkVisionRequest(request.body);
-      if (!check.ok) return sendError(reply, 400, 'invalid-argument', check.message);
-      try {
-        if (hosted) {
-          const unreadable = await local.unreadableAnswer(check.request.jpeg, check.request.mode);
-          if (unreadable) return unreadable;
-          try {
-            const answer = await hosted.analyze(check.request);
-            hostedModel?.answered('vision');
-            return passedOnHostedAnswer(answer, check.request.mode, config.geminiModel);
-          } catch (error) {
-            const reason = error instanceof Error ? error.message : String(error);
-            hostedModel?.failed('vision', reason);
-            request.log.warn({ reason }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
+  app
+    .withTypeProvider<ZodTypeProvider>()
+    .post(
+      '/api/vision/analyze',
+      { schema: { body: visionRequestSchema }, config: { failures: visionFailures } },
+      async (request) => {
+        const frame = decodeVisionRequest(request.body);
+        try {
+          if (hosted) {
+            const unreadable = await local.unreadableAnswer(frame.jpeg, frame.mode);
+            if (unreadable) return unreadable;
+            try {
+              const answer = await hosted.analyze(frame);
+              hostedModel?.answered('vision');
+              return passedOnHostedAnswer(answer, frame.mode, config.geminiModel);
+            } catch (error) {
+              const reason = error instanceof Error ? error.message : String(error);
+              hostedModel?.failed('vision', reason);
+              request.log.warn({ reason }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
+            }
           }
+          return await local.analyze(frame.jpeg, frame.mode);
+        } catch (error) {
+          if (error instanceof UnreadableImageError) throw new InvalidArgument(error.message);
+          if (error instanceof PoolBusyError) throw new Busy('Troppe analisi in corso, riprova tra poco.');
+          request.log.error({ err: error }, 'rilevatore locale non riuscito');
+          throw new Internal('Analisi visiva non riuscita.');
         }
-        return await local.analyze(check.request.jpeg, check.request.mode);
-      } catch (error) {
-        if (error instanceof UnreadableImageError) return sendError(reply, 400, 'invalid-argument', error.message);
-        if (error instanceof PoolBusyError)
-          return sendError(reply, 503, 'resource-exhausted', 'Troppe analisi in corso, riprova tra poco.');
-        request.log.error({ err: error }, 'rilevatore locale non riuscito');
-        return sendError(reply, 500, 'internal', 'Analisi visiva non riuscita.');
-      }
-    },
-  );
-}
-
-function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply.code(status).send({ error: { code, message } });
-}
+      },
+    );
+};

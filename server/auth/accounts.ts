@@ -6,7 +6,8 @@ import type { ServerConfig } from '../config';
 import type { Caller, GrantedRole } from '../caller';
 import { DATABASE_FILE_NAME } from '../db/documentStore';
 import { CONTROL_CHARACTERS } from '../db/fieldSchemas';
-import { authFailures, AuthFailure, betterAuthErrorCode, toAuthFailure } from './authErrors';
+import { authFailures, isAuthFailure } from '../errors/catalogue';
+import { betterAuthErrorCode, toAuthFailure } from './authErrors';
 import { createBetterAuth, type AuthInstance } from './betterAuth';
 import { isPhoneAccountEmail, toAccountRecord, type AccountRecord, type AuthUserRow } from './accountShape';
 import { HumanCheck } from './humanCheck';
@@ -187,9 +188,9 @@ export class Accounts {
       return { result: toAccountRecord(response.user as AuthUserRow), setCookies: answer.getSetCookie() };
     } catch (error) {
       const failure = toAuthFailure(error);
-      if (failure.code === 'auth/invalid-credential') this.signInGuard.recordFailure(key, address);
+      if (failure instanceof authFailures.invalidCredential) this.signInGuard.recordFailure(key, address);
       // An unexpected failure goes up as it is, so that it is logged.
-      throw failure.code === 'auth/internal-error' ? error : failure;
+      throw failure instanceof authFailures.internal ? error : failure;
     }
   }
 
@@ -314,9 +315,9 @@ export class Accounts {
     try {
       return await operation();
     } catch (error) {
-      if (error instanceof AuthFailure) throw error;
+      if (isAuthFailure(error)) throw error;
       const failure = toAuthFailure(error);
-      if (failure.code === 'auth/internal-error') throw error;
+      if (failure instanceof authFailures.internal) throw error;
       throw failure;
     }
   }

@@ -1,45 +1,4 @@
-import type { FastifyReply } from 'fastify';
-
-/** An account error in the hosted service's form: an `auth/…` code, an Italian message, an HTTP status. */
-export class AuthFailure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
-
-export const authFailures = {
-  invalidEmail: () => new AuthFailure('auth/invalid-email', 'Indirizzo email non valido.', 400),
-  emailAlreadyInUse: () => new AuthFailure('auth/email-already-in-use', 'Indirizzo email già registrato.', 409),
-  weakPassword: () => new AuthFailure('auth/weak-password', 'La password deve avere almeno 6 caratteri.', 400),
-  passwordTooLong: () =>
-    new AuthFailure('auth/invalid-password', 'La password può avere al massimo 128 caratteri.', 400),
-  invalidCredential: () => new AuthFailure('auth/invalid-credential', 'Credenziali non valide.', 401),
-  userDisabled: () => new AuthFailure('auth/user-disabled', 'Questo account è stato disabilitato.', 403),
-  tooManyRequests: () => new AuthFailure('auth/too-many-requests', 'Troppi tentativi. Riprova più tardi.', 429),
-  invalidPhoneNumber: () => new AuthFailure('auth/invalid-phone-number', 'Numero di telefono non valido.', 400),
-  missingVerificationCode: () => new AuthFailure('auth/missing-verification-code', 'Codice SMS mancante.', 400),
-  invalidVerificationCode: () => new AuthFailure('auth/invalid-verification-code', 'Codice SMS errato o scaduto.', 400),
-  captchaCheckFailed: () =>
-    new AuthFailure(
-      'auth/captcha-check-failed',
-      'Verifica anti-robot non superata. Ripeti la verifica e riprova.',
-      400,
-    ),
-  phoneNotAllowed: () =>
-    new AuthFailure('auth/operation-not-allowed', "L'accesso con SMS non è configurato su questo server.", 403),
-  googleNotAllowed: () =>
-    new AuthFailure('auth/operation-not-allowed', "L'accesso con Google non è configurato su questo server.", 403),
-  googleFailed: () => new AuthFailure('auth/internal-error', 'Accesso con Google non riuscito. Riprova.', 502),
-  smsSendFailed: () =>
-    new AuthFailure('auth/network-request-failed', "Invio dell'SMS non riuscito. Riprova più tardi.", 502),
-  notSignedIn: () => new AuthFailure('auth/no-current-user', 'Nessun utente autenticato. Accedi di nuovo.', 401),
-  invalidArgument: (message: string) => new AuthFailure('auth/argument-error', message, 400),
-  internal: () => new AuthFailure('auth/internal-error', 'Errore interno del servizio di autenticazione.', 500),
-};
+import { authFailures, isAuthFailure, type AuthFailure } from '../errors/catalogue';
 
 /** The code better-auth put in an error it threw, if any. */
 export function betterAuthErrorCode(error: unknown): string | null {
@@ -50,7 +9,7 @@ export function betterAuthErrorCode(error: unknown): string | null {
 
 /** better-auth's error codes in the hosted service's terms; an unknown error becomes `auth/internal-error`. */
 export function toAuthFailure(error: unknown): AuthFailure {
-  if (error instanceof AuthFailure) return error;
+  if (isAuthFailure(error)) return error;
   switch (betterAuthErrorCode(error)) {
     case 'USER_ALREADY_EXISTS':
     case 'USER_ALREADY_EXISTS_USE_ANOTHER_EMAIL':
@@ -79,8 +38,4 @@ export function toAuthFailure(error: unknown): AuthFailure {
     default:
       return authFailures.internal();
   }
-}
-
-export function sendAuthFailure(reply: FastifyReply, failure: AuthFailure): FastifyReply {
-  return reply.code(failure.status).send({ error: { code: failure.code, message: failure.message } });
 }

@@ -1,9 +1,11 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { fromNodeHeaders } from 'better-auth/node';
 import type { ServerConfig } from '../config';
 import type { CallerResolver } from '../caller';
+import { authFailures, isAuthFailure, wireCodeOf, withStatus, type AuthFailure } from '../errors/catalogue';
+import { wordFailuresAs } from '../errors/rootErrorHandler';
 import { Accounts } from './accounts';
-import { authFailures, AuthFailure, sendAuthFailure } from './authErrors';
 import { createCallerResolver } from './callerResolver';
 import { popupResultPage, type PopupResult } from './popupPage';
 
@@ -11,6 +13,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The accounts service, for in-process use (role grants, tests). */
     accounts: Accounts;
+    /** The signed-in account behind a request, for the features under the access rules. */
+    resolveCaller: CallerResolver;
   }
 }
 
@@ -18,22 +22,20 @@ const GOOGLE_DONE_PATH = '/auth/google/done';
 
 type Body = Record<string, unknown>;
 
-export interface RegisterAccountsOptions {
+export interface AccountsPluginOptions {
   config: ServerConfig;
   clock?: () => Date;
 }
 
-/** The `/auth` endpoints; answers the resolver that the document database uses to know its callers. */
-export async function registerAccounts(
-  app: FastifyInstance,
-  { config, clock }: RegisterAccountsOptions,
-): Promise<CallerResolver> {
+/** The `/auth` endpoints, and the resolver that the other features use to know their callers. */
+const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { config, clock }) => {
   const accounts = await Accounts.open({
     config,
     clock,
     log: (level, message) => app.log[level]({ component: 'auth' }, message),
   });
   app.decorate('accounts', accounts);
+  app.decorate('resolveCaller', createCallerResolver(accounts, app.log));
   app.addHook('onClose', async () => accounts.close());
 
   const headersOf = (request: FastifyRequest) => fromNodeHeaders(request.headers);
@@ -44,13 +46,7 @@ export async function registerAccounts(
     <T>(handler: (request: FastifyRequest, reply: FastifyReply) => Promise<T>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       reply.header('cache-control', 'no-store');
-      try {
-        return await handler(request, reply);
-      } catch (error) {
-        if (error instanceof AuthFailure) return sendAuthFailure(reply, error);
-        request.log.error({ err: error }, 'errore del servizio account');
-        return sendAuthFailure(reply, authFailures.internal());
-      }
+      return handler(request, reply);
     };
 
   const withCookies = (reply: FastifyReply, setCookies: string[]) => {
@@ -68,19 +64,12 @@ export async function registerAccounts(
     },
   });
 
-  // Inside this scope a body that is not JSON gets an answer in the same form as every other refusal.
   await app.register(async (scope) => {
-    scope.setErrorHandler((error: FastifyError | AuthFailure, request, reply) => {
-      if (error instanceof AuthFailure) return sendAuthFailure(reply, error);
-      const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        return sendAuthFailure(
-          reply,
-          new AuthFailure('auth/argument-error', 'Richiesta non valida: serve un corpo JSON.', status),
-        );
-      }
-      request.log.error({ err: error }, 'errore del servizio account');
-      return sendAuthFailure(reply, authFailures.internal());
+    wordFailuresAs(scope, {
+      refused: (status) =>
+        withStatus(authFailures.invalidArgument('Richiesta non valida: serve un corpo JSON.'), status),
+      failed: () => authFailures.internal(),
+      logLine: 'errore del servizio account',
     });
 
     scope.get(
@@ -175,7 +164,7 @@ export async function registerAccounts(
     const popupFailure = (failure: AuthFailure): PopupResult => ({
       source: 'tarvessa-auth',
       ok: false,
-      error: { code: failure.code, message: failure.message },
+      error: { code: wireCodeOf(failure) ?? 'auth/internal-error', message: failure.message },
     });
 
     scope.get('/auth/google/start', async (request, reply) => {
@@ -184,8 +173,8 @@ export async function registerAccounts(
         withCookies(reply, setCookies);
         return reply.header('cache-control', 'no-store').redirect(url);
       } catch (error) {
-        if (!(error instanceof AuthFailure)) request.log.error({ err: error }, 'avvio accesso Google non riuscito');
-        return sendPopupResult(reply, popupFailure(error instanceof AuthFailure ? error : authFailures.googleFailed()));
+        if (!isAuthFailure(error)) request.log.error({ err: error }, 'avvio accesso Google non riuscito');
+        return sendPopupResult(reply, popupFailure(isAuthFailure(error) ? error : authFailures.googleFailed()));
       }
     });
 
@@ -223,6 +212,6 @@ export async function registerAccounts(
       return reply.send(Buffer.from(await response.arrayBuffer()));
     });
   });
+};
 
-  return createCallerResolver(accounts, app.log);
-}
+export const accountsPlugin = fastifyPlugin(accountsRoutes, { name: 'accounts' });

@@ -1,8 +1,8 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { CallerResolver } from '../caller';
 import type { CollectionReadListener } from './collectionRead';
 import { DbError } from './dbError';
-import { DocumentNotFoundError, type DocumentStore, type WhereEquals } from './documentStore';
+import type { DocumentStore, WhereEquals } from './documentStore';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
 import type { SosDesk } from '../sos/sosDesk';
@@ -61,33 +61,15 @@ function bodyOf(request: FastifyRequest): { data: unknown; merge: unknown } {
   return { data, merge };
 }
 
-function sendError(reply: FastifyReply, error: DbError, status = error.status): FastifyReply {
-  return reply.code(status).send(error.toJSON());
-}
-
 /** The one-shot `/db` API: reads, adds, whole and merged writes, partial updates. Register it under the `/db` prefix. */
-export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRoutesOptions): Promise<void> {
+export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, options) => {
   const { store, resolveCaller } = options;
   const creations = createClientLimiter(app, options.createLimit);
   const sosCalls = createClientLimiter(app, options.sos.limit);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof DbError) return sendError(reply, error);
-    if (error instanceof DocumentNotFoundError) return sendError(reply, new DbError('not-found', error.message));
-    const status = error.statusCode ?? 500;
-    if (status === 413) return sendError(reply, new DbError('invalid-argument', 'Documento troppo grande.'), 413);
-    if (status >= 400 && status < 500) {
-      return sendError(reply, new DbError('invalid-argument', 'Richiesta non valida: serve un corpo JSON.'), status);
-    }
-    request.log.error({ err: error }, 'errore del database');
-    return sendError(reply, new DbError('internal', 'Errore interno del database.'));
-  });
-
-  const unknownOperation = (request: FastifyRequest, reply: FastifyReply) =>
-    sendError(
-      reply,
-      new DbError('not-found', `Operazione sconosciuta: ${request.method} ${request.url.slice(0, 100)}`),
-    );
+  const unknownOperation = async (request: FastifyRequest) => {
+    throw new DbError('not-found', `Operazione sconosciuta: ${request.method} ${request.url.slice(0, 100)}`);
+  };
   app.setNotFoundHandler(unknownOperation);
   // Keeps other GETs under /db away from the page's static files.
   app.get('/*', unknownOperation);
@@ -177,4 +159,4 @@ export async function registerDbHttpRoutes(app: FastifyInstance, options: DbRout
     store.update(collection, id, prepareUpdate(await resolveCaller(request), collection, id, data));
     return { id };
   });
-}
+};

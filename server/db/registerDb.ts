@@ -1,9 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import type { CallerResolver } from '../caller';
+import { Internal, InvalidArgument, withStatus } from '../errors/catalogue';
+import { wordFailuresAs } from '../errors/rootErrorHandler';
 import type { ClientLimit } from '../rateLimits';
 import type { CollectionReadListener } from './collectionRead';
 import type { DocumentStore } from './documentStore';
-import { registerDbHttpRoutes, type DbRoutesOptions } from './httpRoutes';
+import { dbHttpRoutes, type DbRoutesOptions } from './httpRoutes';
 import { LiveHub } from './liveHub';
 
 export interface DbOptions {
@@ -28,7 +31,7 @@ declare module 'fastify' {
 }
 
 /** The `/db` HTTP API and the `/db/live` WebSocket, both under the access rules. */
-export async function registerDb(app: FastifyInstance, options: DbOptions): Promise<void> {
+const db: FastifyPluginAsync<DbOptions> = async (app, options) => {
   const hub = new LiveHub(options.store, {
     maxSubscriptionsPerSocket: options.maxLiveSubscriptionsPerSocket,
     maxSocketsPerAddress: options.maxLiveSocketsPerAddress,
@@ -43,11 +46,21 @@ export async function registerDb(app: FastifyInstance, options: DbOptions): Prom
 
   await app.register(
     async (scope) => {
+      wordFailuresAs(scope, {
+        refused: (status) =>
+          status === 413
+            ? withStatus(new InvalidArgument('Documento troppo grande.'), 413)
+            : withStatus(new InvalidArgument('Richiesta non valida: serve un corpo JSON.'), status),
+        failed: () => new Internal('Errore interno del database.'),
+        logLine: 'errore del database',
+      });
       scope.get('/live', { websocket: true }, (socket, request) => {
         hub.attach(socket, () => options.resolveCaller(request), request.ip);
       });
-      await registerDbHttpRoutes(scope, options);
+      await scope.register(dbHttpRoutes, options);
     },
     { prefix: '/db' },
   );
-}
+};
+
+export const dbPlugin = fastifyPlugin(db, { name: 'db', dependencies: ['@fastify/websocket'] });

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { Readiness } from './readiness';
 
 declare module 'fastify' {
@@ -13,7 +14,7 @@ declare module 'fastify' {
  * and monitors: no session needed, and nothing in the answers but the checks' names and outcomes,
  * and the details features add for administrators (the hosted model's last failure).
  */
-export async function registerHealth(app: FastifyInstance): Promise<Readiness> {
+const health: FastifyPluginAsync = async (app) => {
   const readiness = new Readiness({
     onFailure: (name, reason) => {
       app.log.warn(
@@ -34,5 +35,6 @@ export async function registerHealth(app: FastifyInstance): Promise<Readiness> {
     reply.header('cache-control', 'no-store').code(ready ? 200 : 503);
     return { status: ready ? 'ok' : 'unavailable', checks, ...(details ? { details } : {}) };
   });
-  return readiness;
-}
+};
+
+export const healthPlugin = fastifyPlugin(health, { name: 'health' });

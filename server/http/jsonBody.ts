@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 
 /** Objects and lists nested deeper than this are refused before they are parsed. */
 export const MAX_JSON_DEPTH = 32;
@@ -49,7 +50,7 @@ class BodyError extends Error {
  * Request bodies are JSON only: every other type (text/plain included) is refused with 415, and
  * JSON nested too deeply or carrying prototype keys is refused with 400 before anything reads it.
  */
-export function acceptJsonBodiesOnly(app: FastifyInstance): void {
+const jsonBodies: FastifyPluginAsync = async (app) => {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = body as string;
@@ -63,4 +64,6 @@ export function acceptJsonBodiesOnly(app: FastifyInstance): void {
       done(new BodyError('JSON non valido.', 400, 'FST_ERR_CTP_INVALID_JSON_BODY'));
     }
   });
-}
+};
+
+export const jsonBodiesPlugin = fastifyPlugin(jsonBodies, { name: 'json-bodies' });

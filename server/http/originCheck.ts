@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 
 export interface RequestOriginHeaders {
   origin?: string;
@@ -31,16 +32,20 @@ export function originOf(publicUrl: string): string {
   return publicUrl === '' ? '' : new URL(publicUrl).origin;
 }
 
+export interface OriginCheckOptions {
+  publicUrl: string;
+  prefixes: readonly string[];
+  /** The 403 error a refused request is answered with. */
+  refusal: (request: FastifyRequest) => FastifyError;
+}
+
 /**
  * Refuses with 403 every state-changing request under the prefixes, and every WebSocket upgrade,
  * that a page of another origin sent.
  */
-export function refuseCrossSiteWrites(
-  app: FastifyInstance,
-  options: { publicUrl: string; prefixes: readonly string[]; refusal: (request: FastifyRequest) => unknown },
-): void {
+const originCheck: FastifyPluginAsync<OriginCheckOptions> = async (app, options) => {
   const publicOrigin = originOf(options.publicUrl);
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', async (request, reply) => {
     const upgrade = header(request, 'upgrade')?.toLowerCase() === 'websocket';
     if (!upgrade && SAFE_METHODS.has(request.method)) return;
     if (!options.prefixes.some((prefix) => request.url.startsWith(prefix))) return;
@@ -54,7 +59,10 @@ export function refuseCrossSiteWrites(
     );
     if (!allowed) {
       request.log.warn({ origin: header(request, 'origin')?.slice(0, 200) }, 'richiesta da un altro sito rifiutata');
-      await reply.code(403).header('cache-control', 'no-store').send(options.refusal(request));
+      reply.header('cache-control', 'no-store');
+      throw options.refusal(request);
     }
   });
-}
+};
+
+export const originCheckPlugin = fastifyPlugin(originCheck, { name: 'origin-check' });

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import fastifyHelmet from '@fastify/helmet';
 import type { Settings } from '../../src/settings';
 
@@ -41,10 +42,7 @@ export function pageContentPolicy(page: Settings): Record<string, string[]> {
 }
 
 /** Security headers on every answer; strict transport only when the public address is https. */
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  options: { page: Settings; publicUrl: string },
-): Promise<void> {
+const securityHeaders: FastifyPluginAsync<{ page: Settings; publicUrl: string }> = async (app, options) => {
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: pageContentPolicy(options.page) },
     // The Google sign-in popup comes back from Google's origin and must still reach its opener.
@@ -52,4 +50,6 @@ export async function registerSecurityHeaders(
     referrerPolicy: { policy: 'same-origin' },
     strictTransportSecurity: options.publicUrl.startsWith('https://') ? { maxAge: 31_536_000 } : false,
   });
-}
+};
+
+export const securityHeadersPlugin = fastifyPlugin(securityHeaders, { name: 'security-headers' });

@@ -1,8 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { privacySettings } from '../../src/privacySettings';
 import type { Caller, CallerResolver } from '../caller';
 import { DbError } from '../db/dbError';
 import type { DocumentStore } from '../db/documentStore';
+import { Internal, InvalidArgument } from '../errors/catalogue';
+import { wordFailuresAs } from '../errors/rootErrorHandler';
 import { eraseAccount } from './accountErasure';
 import { collectPersonalData } from './personalData';
 import { PRIVACY_NOTICE_CSS, privacyNoticeHtml } from './privacyNotice';
@@ -35,8 +38,6 @@ function expiredSessionCookies(cookieHeader: string | undefined): string[] {
     );
 }
 
-const send = (reply: FastifyReply, error: DbError) => reply.code(error.status).send(error.toJSON());
-
 /** The signed-in owner; a uid named in the request that is not the session's own is refused. */
 async function owner(
   request: FastifyRequest,
@@ -56,7 +57,7 @@ async function owner(
  * The privacy notice, each person's own data ("Scarica i miei dati") and the deletion of their
  * account, and the daily retention sweep of the assistance requests.
  */
-export async function registerPrivacy(app: FastifyInstance, options: PrivacyOptions): Promise<void> {
+const privacy: FastifyPluginAsync<PrivacyOptions> = async (app, options) => {
   const { store, resolveCaller, clock } = options;
   const notice = privacyNoticeHtml(privacySettings, options.retentionDays);
 
@@ -76,15 +77,10 @@ export async function registerPrivacy(app: FastifyInstance, options: PrivacyOpti
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
       });
-      scope.setErrorHandler((error, request, reply) => {
-        if (error instanceof DbError) return send(reply, error);
-        const status = (error as { statusCode?: number }).statusCode ?? 500;
-        if (status >= 400 && status < 500) return send(reply, new DbError('invalid-argument', 'Richiesta non valida.'));
-        request.log.error({ err: error }, 'operazione sui dati personali non riuscita');
-        return send(
-          reply,
-          new DbError('internal', 'Operazione non riuscita: i tuoi dati non sono stati modificati. Riprova.'),
-        );
+      wordFailuresAs(scope, {
+        refused: () => new InvalidArgument('Richiesta non valida.'),
+        failed: () => new Internal('Operazione non riuscita: i tuoi dati non sono stati modificati. Riprova.'),
+        logLine: 'operazione sui dati personali non riuscita',
       });
 
       scope.get('/retention', async () => ({ requestRetentionDays: options.retentionDays }));
@@ -124,4 +120,6 @@ export async function registerPrivacy(app: FastifyInstance, options: PrivacyOpti
   const job = startRetentionJob({ store, clock, retentionDays: options.retentionDays, log: app.log });
   app.decorate('requestRetention', job);
   app.addHook('onClose', async () => job.stop());
-}
+};
+
+export const privacyPlugin = fastifyPlugin(privacy, { name: 'privacy' });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { InvalidArgument } from '../errors/catalogue';
 import { visionModes, type VisionMode } from '../../src/vision/visionGuide';
 
 export const maxImageBytes = 1024 * 1024;
@@ -7,11 +8,20 @@ export const requestShapeMessage = 'Serve un oggetto JSON con imageBase64 (immag
 export const imageTooLargeMessage = 'L’immagine supera 1 MB.';
 const jpegDataAddress = /^data:image\/jpe?g;base64,([A-Za-z0-9+/]+={0,2})$/;
 
-const requestSchema = z.object({
-  imageBase64: z.string(),
-  mode: z.enum(visionModes as [VisionMode, ...VisionMode[]]),
-  contextNote: z.string().max(maxContextNoteLength).optional(),
-});
+/** The shape of a request; `decodeVisionRequest` then reads its image. */
+export const visionRequestSchema = z.object(
+  {
+    imageBase64: z.string({ error: requestShapeMessage }),
+    mode: z.enum(visionModes as [VisionMode, ...VisionMode[]], {
+      error: `Modalità non valida: usa ${visionModes.join(', ')}.`,
+    }),
+    contextNote: z
+      .string({ error: `La nota deve avere al massimo ${maxContextNoteLength} caratteri.` })
+      .max(maxContextNoteLength, { error: `La nota deve avere al massimo ${maxContextNoteLength} caratteri.` })
+      .optional(),
+  },
+  { error: requestShapeMessage },
+);
 
 export interface ValidVisionRequest {
   jpeg: Buffer;
@@ -19,24 +29,14 @@ export interface ValidVisionRequest {
   contextNote: string;
 }
 
-export type VisionRequestCheck = { ok: true; request: ValidVisionRequest } | { ok: false; message: string };
-
-/** A JPEG data address of at most 1 MB, one of the four modes and an optional short note. */
-export function checkVisionRequest(body: unknown): VisionRequestCheck {
-  const parsed = requestSchema.safeParse(body);
-  if (!parsed.success) {
-    const field = parsed.error.issues[0]?.path[0];
-    if (field === 'mode') return { ok: false, message: `Modalità non valida: usa ${visionModes.join(', ')}.` };
-    if (field === 'contextNote')
-      return { ok: false, message: `La nota deve avere al massimo ${maxContextNoteLength} caratteri.` };
-    return { ok: false, message: requestShapeMessage };
-  }
-  const match = jpegDataAddress.exec(parsed.data.imageBase64);
-  if (!match) return { ok: false, message: 'imageBase64 deve essere un data URL di un’immagine JPEG in base64.' };
+/** The JPEG of a data address of at most 1 MB; refused with the Italian reason otherwise. */
+export function decodeVisionRequest(body: z.infer<typeof visionRequestSchema>): ValidVisionRequest {
+  const match = jpegDataAddress.exec(body.imageBase64);
+  if (!match) throw new InvalidArgument('imageBase64 deve essere un data URL di un’immagine JPEG in base64.');
   const jpeg = Buffer.from(match[1], 'base64');
-  if (jpeg.length > maxImageBytes) return { ok: false, message: imageTooLargeMessage };
+  if (jpeg.length > maxImageBytes) throw new InvalidArgument(imageTooLargeMessage);
   if (jpeg.length < 3 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff) {
-    return { ok: false, message: 'imageBase64 non contiene un’immagine JPEG.' };
+    throw new InvalidArgument('imageBase64 non contiene un’immagine JPEG.');
   }
-  return { ok: true, request: { jpeg, mode: parsed.data.mode, contextNote: parsed.data.contextNote ?? '' } };
+  return { jpeg, mode: body.mode, contextNote: body.contextNote ?? '' };
 }

@@ -1,0 +1,159 @@
+import createError, { type FastifyError } from '@fastify/error';
+
+/** The code a page reads in `{error: {code, message}}`, by the Fastify code of the error that carries it. */
+const wireCodes = new Map<string, string>();
+
+/**
+ * One entry of the catalogue: an error whose message is meant for the caller as it stands, answered
+ * with `wire` as its code and `status` unless the thrower sets another `statusCode`.
+ */
+function publicError<Args extends unknown[] = [message: string]>(
+  code: string,
+  wire: string,
+  status: number,
+  message = '%s',
+) {
+  // Fastify's codes are upper case: createError would change any other.
+  wireCodes.set(code.toUpperCase(), wire);
+  return createError<Args>(code, message, status);
+}
+
+/** The page's code of an error of this catalogue; undefined for every other error. */
+export function wireCodeOf(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code } = error as { code?: unknown };
+  return typeof code === 'string' ? wireCodes.get(code) : undefined;
+}
+
+export const InvalidArgument = publicError('TV_INVALID_ARGUMENT', 'invalid-argument', 400);
+export const Unauthenticated = publicError('TV_UNAUTHENTICATED', 'unauthenticated', 401);
+export const PermissionDenied = publicError('TV_PERMISSION_DENIED', 'permission-denied', 403);
+export const NotFound = publicError('TV_NOT_FOUND', 'not-found', 404);
+export const TooManyRequests = publicError('TV_TOO_MANY_REQUESTS', 'resource-exhausted', 429);
+/** Every worker busy: the caller may try again shortly. */
+export const Busy = publicError('TV_BUSY', 'resource-exhausted', 503);
+export const Internal = publicError('TV_INTERNAL', 'internal', 500);
+
+const UnavailableUpstream = publicError('TV_UNAVAILABLE', 'unavailable', 502);
+
+/** An outside service that gave no answer, and why (its failure, or none configured), for the page to say so. */
+export function unavailable(message: string, reason: string): FastifyError & { reason: string } {
+  return Object.assign(new UnavailableUpstream(message), { reason });
+}
+
+/** An error of the catalogue with another status than its own (a refused body keeps Fastify's 413 or 415). */
+export function withStatus<E extends FastifyError>(error: E, status: number): E {
+  error.statusCode = status;
+  return error;
+}
+
+/** The refusals of the accounts service, in the hosted service's `auth/…` codes. */
+export const authFailures = {
+  invalidEmail: publicError<[]>('TV_AUTH_INVALID_EMAIL', 'auth/invalid-email', 400, 'Indirizzo email non valido.'),
+  emailAlreadyInUse: publicError<[]>(
+    'TV_AUTH_EMAIL_ALREADY_IN_USE',
+    'auth/email-already-in-use',
+    409,
+    'Indirizzo email già registrato.',
+  ),
+  weakPassword: publicError<[]>(
+    'TV_AUTH_WEAK_PASSWORD',
+    'auth/weak-password',
+    400,
+    'La password deve avere almeno 6 caratteri.',
+  ),
+  passwordTooLong: publicError<[]>(
+    'TV_AUTH_INVALID_PASSWORD',
+    'auth/invalid-password',
+    400,
+    'La password può avere al massimo 128 caratteri.',
+  ),
+  invalidCredential: publicError<[]>(
+    'TV_AUTH_INVALID_CREDENTIAL',
+    'auth/invalid-credential',
+    401,
+    'Credenziali non valide.',
+  ),
+  userDisabled: publicError<[]>(
+    'TV_AUTH_USER_DISABLED',
+    'auth/user-disabled',
+    403,
+    'Questo account è stato disabilitato.',
+  ),
+  tooManyRequests: publicError<[]>(
+    'TV_AUTH_TOO_MANY_REQUESTS',
+    'auth/too-many-requests',
+    429,
+    'Troppi tentativi. Riprova più tardi.',
+  ),
+  invalidPhoneNumber: publicError<[]>(
+    'TV_AUTH_INVALID_PHONE_NUMBER',
+    'auth/invalid-phone-number',
+    400,
+    'Numero di telefono non valido.',
+  ),
+  missingVerificationCode: publicError<[]>(
+    'TV_AUTH_MISSING_VERIFICATION_CODE',
+    'auth/missing-verification-code',
+    400,
+    'Codice SMS mancante.',
+  ),
+  invalidVerificationCode: publicError<[]>(
+    'TV_AUTH_INVALID_VERIFICATION_CODE',
+    'auth/invalid-verification-code',
+    400,
+    'Codice SMS errato o scaduto.',
+  ),
+  captchaCheckFailed: publicError<[]>(
+    'TV_AUTH_CAPTCHA_CHECK_FAILED',
+    'auth/captcha-check-failed',
+    400,
+    'Verifica anti-robot non superata. Ripeti la verifica e riprova.',
+  ),
+  phoneNotAllowed: publicError<[]>(
+    'TV_AUTH_PHONE_NOT_ALLOWED',
+    'auth/operation-not-allowed',
+    403,
+    "L'accesso con SMS non è configurato su questo server.",
+  ),
+  googleNotAllowed: publicError<[]>(
+    'TV_AUTH_GOOGLE_NOT_ALLOWED',
+    'auth/operation-not-allowed',
+    403,
+    "L'accesso con Google non è configurato su questo server.",
+  ),
+  /** A write the browser sent from another site's page. */
+  crossSite: publicError('TV_AUTH_CROSS_SITE', 'auth/operation-not-allowed', 403),
+  googleFailed: publicError<[]>(
+    'TV_AUTH_GOOGLE_FAILED',
+    'auth/internal-error',
+    502,
+    'Accesso con Google non riuscito. Riprova.',
+  ),
+  smsSendFailed: publicError<[]>(
+    'TV_AUTH_SMS_SEND_FAILED',
+    'auth/network-request-failed',
+    502,
+    "Invio dell'SMS non riuscito. Riprova più tardi.",
+  ),
+  notSignedIn: publicError<[]>(
+    'TV_AUTH_NO_CURRENT_USER',
+    'auth/no-current-user',
+    401,
+    'Nessun utente autenticato. Accedi di nuovo.',
+  ),
+  invalidArgument: publicError('TV_AUTH_ARGUMENT_ERROR', 'auth/argument-error', 400),
+  internal: publicError<[]>(
+    'TV_AUTH_INTERNAL_ERROR',
+    'auth/internal-error',
+    500,
+    'Errore interno del servizio di autenticazione.',
+  ),
+};
+
+/** A refusal or failure of the accounts service, as `authFailures` make them. */
+export type AuthFailure = FastifyError;
+
+export function isAuthFailure(error: unknown): error is AuthFailure {
+  return wireCodeOf(error)?.startsWith('auth/') === true;
+}

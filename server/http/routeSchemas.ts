@@ -1,0 +1,38 @@
+import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
+import type { SchemaErrorDataVar } from 'fastify/types/schema';
+import { z } from 'zod';
+import { InvalidArgument } from '../errors/catalogue';
+
+const italian = z.locales.it().localeError;
+
+/** An issue in Italian: the schema's own message, or zod's Italian one after the field's name. */
+function italianIssue(issue: z.core.$ZodRawIssue): string {
+  const answer = italian(issue);
+  const text = typeof answer === 'string' ? answer : (answer?.message ?? 'valore non valido');
+  const field = (issue.path ?? []).join('.');
+  return field === '' ? text : `${field}: ${text}`;
+}
+
+/**
+ * Route schemas are zod schemas (typed through fastify-type-provider-zod); what they refuse is
+ * worded in Italian, by the schema where it says so.
+ */
+export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (data) => {
+    const result = schema.safeParse(data, { error: italianIssue });
+    if (result.success) return { value: result.data };
+    const errors: FastifySchemaValidationError[] = result.error.issues.map((issue) => ({
+      keyword: issue.code,
+      instancePath: `/${issue.path.join('/')}`,
+      schemaPath: `#/${issue.path.join('/')}/${issue.code}`,
+      params: {},
+      message: issue.message,
+    }));
+    return { error: errors as unknown as Error };
+  };
+
+/** What a request failing its route's schema is answered with: its first issue. */
+export function schemaErrorFormatter(errors: FastifySchemaValidationError[], _dataVar: SchemaErrorDataVar): Error {
+  return new InvalidArgument(errors[0]?.message ?? 'Richiesta non valida.');
+}
