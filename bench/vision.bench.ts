@@ -40,7 +40,7 @@ function median(values: number[]): number {
 async function warmedPool(workers: number, sample: Buffer): Promise<LocalVisionAnalyzer> {
   const { visionModelDir: modelDir, visionTaskTimeoutMs: taskTimeoutMs } = readServerConfig();
   const analyzer = new LocalVisionAnalyzer({ modelDir, workers, taskTimeoutMs });
-  analyzer.warmUp();
+  await analyzer.warmUp();
   await Promise.all(Array.from({ length: workers * 2 }, () => analyzer.analyze(sample, 'general')));
   return analyzer;
 }

@@ -50,6 +50,8 @@ export interface ServerConfig {
   visionWorkers: number;
   /** Longest one frame may take in a worker before the worker is replaced, in milliseconds. */
   visionTaskTimeoutMs: number;
+  /** Start the detector's workers and load its model at start instead of at the first frame. */
+  visionWarm: boolean;
   /** Accounts: the address users open (for Google's return address); empty means http://localhost:<port>. */
   publicUrl: string;
   /** Signs sessions; empty means a random one kept in the data folder. */
@@ -130,6 +132,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     visionModelDir: path.resolve(root, env.VISION_MODEL_DIR || 'node_modules/@vladmandic/human/models'),
     visionWorkers: Math.max(1, readPort(env.VISION_WORKERS, 2)),
     visionTaskTimeoutMs: Math.max(1, readPort(env.VISION_TASK_TIMEOUT_MS, 10000)),
+    visionWarm: env.VISION_WARM !== '0',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     authSecret: env.AUTH_SECRET ?? '',
     altchaHmacKey: env.ALTCHA_HMAC_KEY ?? '',

@@ -39,6 +39,9 @@ export const visionPlugin: FastifyPluginAsync<VisionOptions> = async (app, { con
     taskTimeoutMs: config.visionTaskTimeoutMs,
   });
   app.addHook('onClose', () => local.close());
+  if (config.visionWarm) {
+    void local.warmUp().then((workers) => app.log.info({ workers }, 'rilevatore visivo caricato'));
+  }
   const hosted = config.geminiApiKey
     ? new HostedVisionAnalyzer(
         new GeminiClient({

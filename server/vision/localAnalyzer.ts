@@ -67,8 +67,9 @@ export class LocalVisionAnalyzer {
     return reply.findings;
   }
 
-  warmUp(): void {
-    this.pool.warmUp();
+  /** Loads the detector in every worker now; settles with the number of workers that came up. */
+  warmUp(): Promise<number> {
+    return this.pool.warmUp();
   }
 
   close(): Promise<void> {

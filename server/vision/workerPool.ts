@@ -53,6 +53,8 @@ interface Slot<TIn, TOut> {
   task: Task<TIn, TOut> | null;
   ready: boolean;
   timer: NodeJS.Timeout | null;
+  /** Settles true once the worker can work, false when it ends before. */
+  started: Promise<boolean>;
 }
 
 /** Messages are `{ id, ...input }` out and `{ id, ...output } | { id, error }` back. */
@@ -76,9 +78,14 @@ export class WorkerPool<TIn extends object, TOut> {
     });
   }
 
-  /** Starts every worker now, so the first task does not wait for a model to load. */
-  warmUp(): void {
+  /**
+   * Starts every worker now, so the first task does not wait for a model to load; settles with
+   * the number of workers that came up.
+   */
+  async warmUp(): Promise<number> {
     while (!this.closed && this.slots.length < this.options.size) this.spawn();
+    const started = await Promise.all(this.slots.map((slot) => slot.started));
+    return started.filter(Boolean).length;
   }
 
   async close(): Promise<void> {
@@ -129,10 +136,16 @@ export class WorkerPool<TIn extends object, TOut> {
   private spawn(): Slot<TIn, TOut> {
     const workerData: PooledWorkerData = { moduleUrl: this.options.script.href, payload: this.options.workerData };
     const worker = new Worker(new URL('./tsWorker.mjs', import.meta.url), { workerData });
-    const slot: Slot<TIn, TOut> = { worker, task: null, ready: !this.options.signalsReady, timer: null };
+    let settleStart: (up: boolean) => void = () => {};
+    const started = new Promise<boolean>((resolve) => {
+      settleStart = resolve;
+    });
+    const slot: Slot<TIn, TOut> = { worker, task: null, ready: !this.options.signalsReady, timer: null, started };
+    if (slot.ready) settleStart(true);
     worker.on('message', (reply: { ready?: boolean; error?: string }) => {
       if (reply.ready === true) {
         slot.ready = true;
+        settleStart(true);
         if (slot.task && !slot.timer) this.startClock(slot);
         return;
       }
@@ -147,6 +160,7 @@ export class WorkerPool<TIn extends object, TOut> {
       this.dispatch();
     });
     const end = (error: Error) => {
+      settleStart(false);
       if (slot.timer) clearTimeout(slot.timer);
       slot.timer = null;
       this.retire(slot);

@@ -59,6 +59,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     routeLimitPerMinute: 100_000,
     chatLimitPerMinute: 100_000,
     visionLimitPerMinute: 100_000,
+    // Each server loading the detector in its workers at start would slow every test; the test of the warm start asks for it.
+    visionWarm: false,
     ...options.config,
     ...own?.config,
     port: own?.port ?? 0,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readServerConfig } from '../../server/config';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import sharp from 'sharp';
 import { dataAddress, drawScene } from '../fixtures/vision/drawnScenes';
@@ -437,5 +438,28 @@ test('a detector that cannot load answers 500 with a JSON error, and the next re
   } finally {
     await server.close();
     fs.rmSync(emptyModelDir, { recursive: true, force: true });
+  }
+});
+
+test('VISION_WARM loads the detector in every worker at start without holding readiness; 0 leaves it to the first frame', async () => {
+  expect(readServerConfig({}).visionWarm).toBe(true);
+  expect(readServerConfig({ VISION_WARM: '1' }).visionWarm).toBe(true);
+  expect(readServerConfig({ VISION_WARM: '0' }).visionWarm).toBe(false);
+
+  const logLines: string[] = [];
+  const server = await startTestServer({ seed: false, logLines, config: { visionWarm: true, visionWorkers: 2 } });
+  try {
+    expect((await fetch(`${server.baseUrl}/readyz`)).status).toBe(200);
+    await expect
+      .poll(() => logLines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'rilevatore visivo caricato'))
+      .toMatchObject({ workers: 2 });
+    const { status, json } = await analyze(server, {
+      imageBase64: dataAddress(photo('bus-london.jpg')),
+      mode: 'general',
+    });
+    expect(status).toBe(200);
+    expect(json.source).toBe('local');
+  } finally {
+    await server.close();
   }
 });

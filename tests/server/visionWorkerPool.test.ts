@@ -75,3 +75,19 @@ test('closing fails the waiting tasks and refuses new ones', async () => {
   expect(waiting).toMatchObject({ status: 'rejected', reason: new Error('Pool chiuso') });
   await expect(workers.run({ value: 'late' })).rejects.toThrow('Pool chiuso');
 });
+
+test('warming up starts every worker before any task and counts those that came up', async () => {
+  const workers = pool(3, 0);
+  expect(await workers.warmUp()).toBe(3);
+  const replies = await Promise.all(['a', 'b', 'c'].map((value) => workers.run({ value })));
+  expect(new Set(replies.map((r) => r.thread)).size).toBe(3);
+
+  const broken = new WorkerPool<EchoTask, EchoReply>({
+    script: new URL('../fixtures/vision/missingWorker.ts', import.meta.url),
+    size: 2,
+    maxQueued: 0,
+    signalsReady: true,
+  });
+  pools.push(broken);
+  expect(await broken.warmUp()).toBe(0);
+});
