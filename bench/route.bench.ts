@@ -6,9 +6,9 @@
  */
 import { performance } from 'node:perf_hooks';
 import { RouteEngine } from '../src/routing/routeEngine';
-import type { Polyline } from '../src/routing/types';
+import type { Polyline } from '../src/shared/route';
 import { defaultBarriers } from '../src/store/defaults';
-import type { Barrier } from '../src/store/types';
+import type { Barrier } from '../src/shared/schemas';
 import { everyPairNearStep, everyPairOnWalks } from '../tests/helpers/everyPairBarriers';
 
 const WARM_UP = 50;

@@ -12,7 +12,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { LocalVisionAnalyzer } from '../server/vision/localAnalyzer';
 import { readServerConfig } from '../server/config';
-import { visionModes } from '../src/vision/visionGuide';
+import { visionModes } from '../src/shared/vision';
 
 const SEQUENTIAL_RUNS = 30;
 const FRAMES_PER_WORKER = 24;

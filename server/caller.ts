@@ -1,12 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-
-/** A role that the association granted; the role a user picks at sign-up grants nothing. */
-export type GrantedRole = 'citizen' | 'volunteer' | 'admin';
+import type { UserRole } from '../src/shared/roles';
 
 /** The signed-in account behind a request, with its granted role. */
 export interface Caller {
   uid: string;
-  role: GrantedRole;
+  /** The role the association granted; the role a user picks at sign-up grants nothing. */
+  role: UserRole;
   email: string | null;
   phoneNumber: string | null;
   displayName: string | null;

@@ -6,10 +6,10 @@ import {
   CHAT_MESSAGE_MAX_LENGTH,
   COPILOT_USER_LOCATION,
   type ChatRequest,
-} from '../../src/copilot/chatMessages';
+} from '../../src/shared/chat';
 import { createEngineEnvironment } from '../../src/routing/engineEnvironment';
-import { MOBILITY_PROFILES } from '../../src/routing/types';
-import { CHAT_ASSISTANT_PATH, type AnsweringService } from '../../src/services/answeringService';
+import { MOBILITY_PROFILES } from '../../src/shared/route';
+import { CHAT_ASSISTANT_PATH, type AnsweringService } from '../../src/shared/answering';
 import { settings } from '../../src/settings';
 import { AssistantTools } from '../assistant/assistantTools';
 import { answerWithBuiltInAssistant } from '../assistant/builtInAssistant';

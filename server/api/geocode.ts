@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { TOWN_VIEWBOX } from '../../src/routing/townArea';
+import { TOWN_VIEWBOX } from '../../src/shared/town';
 import { unavailable } from '../errors/catalogue';
 import { UpstreamError, type UpstreamSource } from '../upstream/upstreamSource';
 

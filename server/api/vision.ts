@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { VISION_ANALYZER_PATH, type AnsweringService } from '../../src/services/answeringService';
+import { VISION_ANALYZER_PATH, type AnsweringService } from '../../src/shared/answering';
 import type { ServerConfig } from '../config';
 import type { HostedModelStatus } from '../hostedModelStatus';
 import { GeminiClient } from '../gemini';

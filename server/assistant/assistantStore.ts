@@ -1,7 +1,7 @@
 /** What the assistant reads from the server's database, with the built-in data where it is empty. */
 import { defaultBarriers } from '../../src/store/defaults';
 import type { OnDutyReads } from '../../src/store/onDuty';
-import type { Barrier, Shift, Volunteer } from '../../src/store/types';
+import type { Barrier, Shift, Volunteer } from '../../src/shared/schemas';
 import type { DocumentStore, StoredDocument } from '../db/documentStore';
 
 function record<T>(doc: StoredDocument): T {

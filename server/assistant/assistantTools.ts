@@ -3,7 +3,7 @@
  * barriers near a place, explain how to report one — over the routing engine and the server's
  * database. The built-in assistant and the hosted model call the same tools.
  */
-import type { ChatLocation, ChatReply, VolunteerActionData } from '../../src/copilot/chatMessages';
+import type { ChatLocation, ChatReply, VolunteerActionData } from '../../src/shared/chat';
 import type { RouteEngineEnvironment } from '../../src/routing/engineEnvironment';
 import { calculatePureFootRoute } from '../../src/routing/footRoute';
 import { localDistanceMeters, roundHalfUp } from '../../src/routing/geometry';
@@ -14,10 +14,11 @@ import { calculateMultimodalRoute } from '../../src/routing/multimodalRoute';
 import { WALK_ONLY_UNDER_METRES } from '../../src/routing/transitOptions';
 import { gazetteerEntries } from '../../src/routing/placeGazetteer';
 import { placeSearchFailureMessage } from '../../src/routing/placeSearchFailure';
-import type { EngineRoute, MobilityProfile, Place, PlaceSearchFailure, TransportMode } from '../../src/routing/types';
+import type { EngineRoute, MobilityProfile, Place, PlaceSearchFailure, TransportMode } from '../../src/shared/route';
 import { resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/store/onDuty';
-import { SHIFT_SLOTS, type Barrier, type ShiftSlot } from '../../src/store/types';
-import { townTime } from '../../src/time/townClock';
+import { SHIFT_SLOTS, type ShiftSlot } from '../../src/shared/collections';
+import type { Barrier } from '../../src/shared/schemas';
+import { townTime } from '../../src/shared/townClock';
 import type { DocumentStore } from '../db/documentStore';
 import { onDutyReads, readBarriers } from './assistantStore';
 import { departureFacts, departureReplyText, WHICH_LINE_TEXT } from './departureAnswer';

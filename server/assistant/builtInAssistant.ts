@@ -1,5 +1,5 @@
 /** The Italian assistant that answers without a language model: intents → tools. */
-import type { ChatReply, ChatRequest } from '../../src/copilot/chatMessages';
+import type { ChatReply, ChatRequest } from '../../src/shared/chat';
 import { CAPABILITIES_TEXT, type AssistantTools } from './assistantTools';
 import { recognizeIntent } from './intents';
 

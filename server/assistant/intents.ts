@@ -2,8 +2,8 @@
  * What a message to the built-in assistant asks for, recognised from Italian phrasing alone.
  * Pure: places stay texts here and are resolved by the engine later.
  */
-import { CHAT_MESSAGE_MAX_LENGTH, type ChatTurn } from '../../src/copilot/chatMessages';
-import type { MobilityProfile, TransportMode } from '../../src/routing/types';
+import { CHAT_MESSAGE_MAX_LENGTH, type ChatTurn } from '../../src/shared/chat';
+import type { MobilityProfile, TransportMode } from '../../src/shared/route';
 import { blankOut, cleanPlaceText, foldText } from './italianText';
 import { TIME_WORDS } from './timeWords';
 

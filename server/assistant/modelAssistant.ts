@@ -3,8 +3,8 @@
  * tools as the built-in assistant through function calls; the reply's action is the one of
  * the last tool that has one.
  */
-import type { ChatReply, ChatRequest } from '../../src/copilot/chatMessages';
-import { MOBILITY_PROFILES, TRANSPORT_MODES, type MobilityProfile, type TransportMode } from '../../src/routing/types';
+import type { ChatReply, ChatRequest } from '../../src/shared/chat';
+import { MOBILITY_PROFILES, TRANSPORT_MODES, type MobilityProfile, type TransportMode } from '../../src/shared/route';
 import {
   candidateFunctionCalls,
   candidateText,

@@ -1,7 +1,7 @@
 /** The data of a "calculate_pedestrian_route" action, made from a route of the engine. */
-import type { RouteActionData, RouteActionStep } from '../../src/copilot/chatMessages';
+import type { RouteActionData, RouteActionStep } from '../../src/shared/chat';
 import { localDistanceMeters, roundHalfUp } from '../../src/routing/geometry';
-import type { EngineRoute, Polyline, RouteSegment, RouteStep } from '../../src/routing/types';
+import type { EngineRoute, Polyline, RouteSegment, RouteStep } from '../../src/shared/route';
 
 /** Everything the page needs to rebuild the same route: path, names, steps, totals, legs. */
 export function routeActionData(route: EngineRoute): RouteActionData {

@@ -2,8 +2,8 @@
  * When a question asks about: "stasera", "domani mattina", "venerdì", … Pure over folded text
  * (lower case, no accents); the instant is found on the town's clock.
  */
-import type { ShiftSlot } from '../../src/store/types';
-import { townTime } from '../../src/time/townClock';
+import type { ShiftSlot } from '../../src/shared/collections';
+import { townTime } from '../../src/shared/townClock';
 
 /** A day (today, tomorrow, a weekday) and optionally one of its three shifts. */
 export interface AskedTime {

@@ -3,9 +3,10 @@ import Database from 'better-sqlite3';
 import * as z from 'zod';
 import type { Challenge } from 'altcha-lib';
 import type { ServerConfig } from '../config';
-import type { Caller, GrantedRole } from '../caller';
+import type { Caller } from '../caller';
+import { isStaffRole, type UserRole } from '../../src/shared/roles';
 import { DATABASE_FILE_NAME } from '../db/documentStore';
-import { CONTROL_CHARACTERS } from '../db/fieldSchemas';
+import { CONTROL_CHARACTERS } from '../../src/shared/schemas';
 import { authFailures, isAuthFailure } from '../errors/catalogue';
 import { betterAuthErrorCode, toAuthFailure } from './authErrors';
 import { createBetterAuth, type AuthInstance } from './betterAuth';
@@ -306,7 +307,7 @@ export class Accounts {
     return found ? (found.user as AuthUserRow) : null;
   }
 
-  async setRole(uid: string, role: GrantedRole): Promise<void> {
+  async setRole(uid: string, role: UserRole): Promise<void> {
     const context = await this.auth.$context;
     await context.internalAdapter.updateUser(uid, { role });
   }
@@ -323,8 +324,8 @@ export class Accounts {
   }
 }
 
-export function grantedRole(role: string | null | undefined): GrantedRole {
-  return role === 'volunteer' || role === 'admin' ? role : 'citizen';
+export function grantedRole(role: string | null | undefined): UserRole {
+  return isStaffRole(role) ? (role as UserRole) : 'citizen';
 }
 
 function readEmail(value: unknown): string {

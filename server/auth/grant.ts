@@ -3,11 +3,12 @@ import path from 'node:path';
 import { readServerConfig } from '../config';
 import { DATABASE_FILE_NAME, DocumentStore } from '../db/documentStore';
 import { Accounts } from './accounts';
-import { GRANTABLE_ROLES, grantRole, isGrantableRole } from './roleGrant';
+import { USER_ROLES } from '../../src/shared/roles';
+import { grantRole, isGrantableRole } from './roleGrant';
 
 const [identifier, role] = process.argv.slice(2);
 if (!identifier || !role || !isGrantableRole(role)) {
-  console.error(`Uso: npm run grant -- <email o telefono> <${GRANTABLE_ROLES.join('|')}>`);
+  console.error(`Uso: npm run grant -- <email o telefono> <${USER_ROLES.join('|')}>`);
   process.exit(2);
 }
 

@@ -1,17 +1,16 @@
-import type { GrantedRole } from '../caller';
-import { serverTimestamp, type DocumentStore } from '../db/documentStore';
+import { USER_ROLES, type UserRole } from '../../src/shared/roles';
+import { serverTimestamp } from '../../src/shared/timestamps';
+import type { DocumentStore } from '../db/documentStore';
 import { toAccountRecord } from './accountShape';
 import type { Accounts } from './accounts';
 
-export const GRANTABLE_ROLES: readonly GrantedRole[] = ['citizen', 'volunteer', 'admin'];
-
-export function isGrantableRole(value: string): value is GrantedRole {
-  return (GRANTABLE_ROLES as readonly string[]).includes(value);
+export function isGrantableRole(value: string): value is UserRole {
+  return (USER_ROLES as readonly string[]).includes(value);
 }
 
 export interface GrantResult {
   uid: string;
-  role: GrantedRole;
+  role: UserRole;
 }
 
 /**
@@ -22,7 +21,7 @@ export async function grantRole(
   accounts: Accounts,
   store: DocumentStore,
   identifier: string,
-  role: GrantedRole,
+  role: UserRole,
 ): Promise<GrantResult> {
   const user = await accounts.findUser(identifier);
   if (user === null) throw new Error(`Nessun account con email o telefono "${identifier}".`);

@@ -1,6 +1,6 @@
-import type { CollectionName } from '../../src/store/types';
+import type { CollectionName } from '../../src/shared/collections';
 import type { Caller } from '../caller';
-import type { WhereEquals } from './documentStore';
+import type { WhereEquals } from '../../src/shared/where';
 
 /** A permitted read of a collection: a one-shot list or the start of a live query. */
 export interface CollectionRead {

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { isServerTimestamp } from '../../src/shared/timestamps';
+import type { WhereEquals } from '../../src/shared/where';
 
 /** A document's fields: flat JSON, plus timestamp values. */
 export type DocumentData = Record<string, unknown>;
@@ -9,12 +11,6 @@ export type DocumentData = Record<string, unknown>;
 export interface StoredDocument {
   id: string;
   data: DocumentData;
-}
-
-/** An optional equality filter of a read or a live query. */
-export interface WhereEquals {
-  field: string;
-  equals: unknown;
 }
 
 /**
@@ -35,21 +31,7 @@ export class DocumentNotFoundError extends Error {
 
 export const DATABASE_FILE_NAME = 'tarvessa.sqlite';
 
-const SERVER_TIMESTAMP_KEY = '$serverTimestamp';
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** The value a write holds to have the database set its own time. */
-export const serverTimestamp = (): { $serverTimestamp: true } => ({ $serverTimestamp: true });
-
-export function isServerTimestamp(value: unknown): boolean {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    (value as Record<string, unknown>)[SERVER_TIMESTAMP_KEY] === true &&
-    Object.keys(value).length === 1
-  );
-}
 
 /** A 20-character random identifier. */
 export function generateId(): string {

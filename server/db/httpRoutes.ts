@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { CallerResolver } from '../caller';
 import type { CollectionReadListener } from './collectionRead';
-import { DbError } from './dbError';
-import type { DocumentStore, WhereEquals } from './documentStore';
+import { DbError } from '../../src/shared/dbError';
+import type { DocumentStore } from './documentStore';
+import type { WhereEquals } from '../../src/shared/where';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
 import type { SosDesk } from '../sos/sosDesk';

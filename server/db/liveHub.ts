@@ -3,8 +3,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller } from '../caller';
 import type { CollectionReadListener } from './collectionRead';
-import { DbError } from './dbError';
-import { matchesWhere, type DocumentStore, type StoredDocument, type WhereEquals } from './documentStore';
+import { DbError } from '../../src/shared/dbError';
+import { matchesWhere, type DocumentStore, type StoredDocument } from './documentStore';
+import type { WhereEquals } from '../../src/shared/where';
 import { checkQuery, isListed, parseCollection, parseWhere } from './rules';
 
 type SubId = string | number;

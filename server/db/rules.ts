@@ -8,18 +8,15 @@ import {
   ANONYMOUS_REQUESTER_UID,
   COLLECTIONS,
   type CollectionName,
-} from '../../src/store/types';
+} from '../../src/shared/collections';
 import { publicName } from '../../src/store/publicName';
 import type { Caller } from '../caller';
-import { DbError } from './dbError';
-import {
-  serverTimestamp,
-  type DocumentData,
-  type StoredDocument,
-  type WhereEquals,
-  type WriteMode,
-} from './documentStore';
-import { MAX_DOCUMENT_BYTES, collectionFields } from './fieldSchemas';
+import { isStaffRole } from '../../src/shared/roles';
+import { DbError } from '../../src/shared/dbError';
+import { serverTimestamp } from '../../src/shared/timestamps';
+import type { DocumentData, StoredDocument, WriteMode } from './documentStore';
+import type { WhereEquals } from '../../src/shared/where';
+import { MAX_DOCUMENT_BYTES, collectionFields } from '../../src/shared/schemas';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const FIELD_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
@@ -35,7 +32,7 @@ const STAFF_UPDATABLE: Partial<Record<CollectionName, readonly string[]>> = {
   assistance_requests: ['status', 'volunteer_id'],
 };
 
-const isStaff = (caller: Caller | null): boolean => caller?.role === 'volunteer' || caller?.role === 'admin';
+const isStaff = (caller: Caller | null): boolean => isStaffRole(caller?.role);
 
 function deny(caller: Caller | null, message: string): DbError {
   return caller === null
@@ -60,12 +57,14 @@ export function parseDocumentId(id: string): string {
   return id;
 }
 
+const isFilterValue = (value: unknown): value is WhereEquals['equals'] =>
+  value === null || ['string', 'number', 'boolean'].includes(typeof value);
+
 export function parseWhere(field: unknown, equals: unknown): WhereEquals {
   if (typeof field !== 'string' || !FIELD_PATTERN.test(field)) {
     throw new DbError('invalid-argument', 'Campo del filtro non valido.');
   }
-  const primitive = equals === null || ['string', 'number', 'boolean'].includes(typeof equals);
-  if (!primitive || (typeof equals === 'string' && equals.length > 2000)) {
+  if (!isFilterValue(equals) || (typeof equals === 'string' && equals.length > 2000)) {
     throw new DbError('invalid-argument', 'Valore del filtro non valido.');
   }
   return { field, equals };

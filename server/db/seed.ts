@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { buildDefaultShifts, seededBarriers, seededVolunteers } from '../../src/store/defaults';
-import { serverTimestamp, type DocumentStore } from './documentStore';
+import { serverTimestamp } from '../../src/shared/timestamps';
+import type { DocumentStore } from './documentStore';
 
 type SeedLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
 

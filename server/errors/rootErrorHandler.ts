@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DbError } from '../db/dbError';
+import { DbError } from '../../src/shared/dbError';
 import { DocumentNotFoundError } from '../db/documentStore';
 import { Internal, InvalidArgument, NotFound, wireCodeOf, withStatus } from './catalogue';
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { privacySettings } from '../../src/privacySettings';
 import type { Caller, CallerResolver } from '../caller';
-import { DbError } from '../db/dbError';
+import { DbError } from '../../src/shared/dbError';
 import type { DocumentStore } from '../db/documentStore';
 import { Internal, InvalidArgument } from '../errors/catalogue';
 import { wordFailuresAs } from '../errors/rootErrorHandler';

@@ -2,7 +2,7 @@
  * What is left of an assistance request once its retention period is over: its day, type and
  * status for the association's statistics, and nothing that tells who asked or where they were.
  */
-import { ANONYMOUS_REQUESTER_UID } from '../../src/store/types';
+import { ANONYMOUS_REQUESTER_UID } from '../../src/shared/collections';
 import type { DocumentData } from '../db/documentStore';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;

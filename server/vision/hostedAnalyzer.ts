@@ -1,6 +1,6 @@
 /** The guide dog's analysis by the hosted multimodal model, asked for the page's answer format. */
 import { z } from 'zod';
-import type { VisionAnalysis, VisionMode } from '../../src/vision/visionGuide';
+import type { VisionAnalysis, VisionMode } from '../../src/shared/vision';
 import { candidateText, type GeminiClient } from '../gemini';
 import type { ValidVisionRequest } from './request';
 

@@ -5,7 +5,7 @@
  * sentence; nor to see every step or kerb, so "percorso libero" with nothing named becomes the
  * local analysis's "nothing recognised".
  */
-import type { VisionAnalysis, VisionMode } from '../../src/vision/visionGuide';
+import type { VisionAnalysis, VisionMode } from '../../src/shared/vision';
 import {
   crossingNotFramedText,
   greenLightText,

@@ -1,5 +1,5 @@
 /** The guide dog's analysis on this machine: decode, detect in a worker, apply the rules. */
-import type { VisionAnalysis, VisionMode } from '../../src/vision/visionGuide';
+import type { VisionAnalysis, VisionMode } from '../../src/shared/vision';
 import type { DetectorReply, DetectorTask, DetectorWorkerData } from './detectorWorker';
 import type { FrameFindings, RgbImage } from './findings';
 import { decodeFrame } from './frameDecoder';

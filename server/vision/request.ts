@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { InvalidArgument } from '../errors/catalogue';
-import { visionModes, type VisionMode } from '../../src/vision/visionGuide';
+import { visionModes, type VisionMode } from '../../src/shared/vision';
 
 export const maxImageBytes = 1024 * 1024;
 const maxContextNoteLength = 500;

@@ -2,7 +2,7 @@
  * The guide dog's rules: what the local detector found in a frame becomes the answer the page
  * speaks, shows and feels, one short Italian sentence with the most important thing first.
  */
-import type { VisionAnalysis, VisionMode, VisionObstacle } from '../../src/vision/visionGuide';
+import type { VisionAnalysis, VisionMode, VisionObstacle } from '../../src/shared/vision';
 import type { Box, Detection, FrameFindings, LightColour } from './findings';
 
 export type ClockDirection = 'ore 10' | 'ore 11' | 'ore 12' | 'ore 1' | 'ore 2';

@@ -1,6 +1,8 @@
 import type { AuthClient } from '../platform/authClient';
-import { serverTimestamp, type DbDoc } from '../platform/dbClient';
-import type { UserProfile, UserRole } from '../store/types';
+import { serverTimestamp } from '../shared/timestamps';
+import type { DbDoc } from '../platform/dbClient';
+import type { UserProfile } from '../shared/schemas';
+import { isStaffRole, type UserRole } from '../shared/roles';
 
 /** The signed-in account as the authentication service reports it. */
 export interface AuthAccount {
@@ -322,8 +324,7 @@ export class AuthService {
   }
 
   isVolunteer(): boolean {
-    const role = this.currentUserProfile?.role;
-    return role === 'volunteer' || role === 'admin';
+    return isStaffRole(this.currentUserProfile?.role);
   }
 
   isAdmin(): boolean {

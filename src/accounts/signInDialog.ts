@@ -8,7 +8,8 @@ import { isBusy, setBusy } from '../shell/busyButton';
 import { tell } from '../shell/tell';
 import type { Urgency } from '../shell/announce';
 import type { ShellContext } from '../shell/context';
-import type { UserProfile, UserRole } from '../store/types';
+import type { UserProfile } from '../shared/schemas';
+import type { UserRole } from '../shared/roles';
 import { createAccountDataActions } from './accountDataActions';
 import type { AuthAccount, AuthError } from './authService';
 

@@ -1,6 +1,6 @@
 /** One card of the barrier list. Every text of the record goes on screen as text. */
 import { h } from '../platform/dom';
-import type { Barrier } from '../store/types';
+import type { Barrier } from '../shared/schemas';
 
 const CATEGORY_SYMBOLS: Readonly<Record<string, string>> = {
   broken_elevator: '🛗',

@@ -9,7 +9,7 @@ import { tell, tellThen } from '../shell/tell';
 import type { Urgency } from '../shell/announce';
 import type { BarrierFilterValue } from '../shell/state';
 import { filterBarriers, type BarrierFilter } from '../store/dataStore';
-import type { Barrier } from '../store/types';
+import type { Barrier } from '../shared/schemas';
 import { renderBarrierCard } from './barrierCard';
 import { RouteEngine } from '../routing/routeEngine';
 import { placeReport } from './barrierPlacement';

@@ -5,18 +5,19 @@
  */
 import './copilot.css';
 import { byId } from '../platform/dom';
-import { CHAT_ASSISTANT_PATH, fetchAnsweringService } from '../services/answeringService';
+import { CHAT_ASSISTANT_PATH } from '../shared/answering';
+import { fetchAnsweringService } from '../services/answeringService';
 import { companionAddressing, companionCascade } from '../services/companionService';
 import type { ShellContext } from '../shell/context';
 import { tell, tellThen } from '../shell/tell';
-import type { MobilityProfile } from '../routing/types';
+import type { MobilityProfile } from '../shared/route';
 import {
   COPILOT_USER_LOCATION,
   type ChatReply,
   type ChatRequest,
   type ChatTurn,
   type RouteActionData,
-} from './chatMessages';
+} from '../shared/chat';
 import {
   bubble,
   buildCopilotCard,

@@ -2,7 +2,8 @@
  * How the copilot's card names the assistant that answers: the hosted model when the server is
  * configured with one, the server's built-in assistant otherwise, and no name while unknown.
  */
-import { modelDisplayName, type AnsweringService } from '../services/answeringService';
+import { modelDisplayName } from '../services/answeringService';
+import type { AnsweringService } from '../shared/answering';
 
 export interface CopilotNames {
   /** The heading's badge; empty while the assistant is not known. */

@@ -4,7 +4,7 @@
  * development base, tried last, is taken whatever its content type and raises on a failure.
  */
 import type { CompanionBase } from '../services/companionService';
-import type { ChatReply, ChatRequest } from './chatMessages';
+import type { ChatReply, ChatRequest } from '../shared/chat';
 
 export const CHAT_CONNECTION_ERROR = 'Errore connessione server Gemini';
 

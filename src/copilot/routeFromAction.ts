@@ -1,7 +1,7 @@
 /** Turns the route of an assistant's reply into the Route that the console and the map show. */
 import { localDistanceMeters, roundHalfUp } from '../routing/geometry';
-import type { Polyline, Route, RouteSegment, RouteStep, TransitOption } from '../routing/types';
-import type { RouteActionData, RouteActionStep } from './chatMessages';
+import type { Polyline, Route, RouteSegment, RouteStep, TransitOption } from '../shared/route';
+import type { RouteActionData, RouteActionStep } from '../shared/chat';
 
 /** Walking speed used when the reply gives no duration. */
 const WALKING_METRES_PER_SECOND = 1.1;

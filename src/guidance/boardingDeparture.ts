@@ -1,6 +1,6 @@
 /** The next departure said at the boarding stop of a guided ride. */
 import { directionOf } from '../routing/multimodalRoute';
-import type { Route } from '../routing/types';
+import type { Route } from '../shared/route';
 import { getNextDepartureInfo } from '../transit/departures';
 
 /** What is said at the boarding stop: the line's next departure as the clock reads now. */

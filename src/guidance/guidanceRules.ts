@@ -3,7 +3,7 @@
  * announce ahead, when they have arrived, when they are off the route, and which fixes to distrust.
  */
 import { localDistanceMeters } from '../routing/geometry';
-import type { LatLng, Route } from '../routing/types';
+import type { LatLng, Route } from '../shared/route';
 import { locateOnLine } from './polylineProgress';
 import { routeLine, type RouteLine } from './stepAnchors';
 

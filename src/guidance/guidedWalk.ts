@@ -3,7 +3,7 @@
  * user reaches it, what is ahead, and when they are off the route or have arrived. The platform
  * (position, screen wake lock, compass, timers) is passed in.
  */
-import type { Place, Route, RouteStep, SoundCue } from '../routing/types';
+import type { Place, Route, RouteStep, SoundCue } from '../shared/route';
 import { bearingDegrees, directionPhrase, headingFromMove } from './clockFace';
 import {
   advanceGuidance,

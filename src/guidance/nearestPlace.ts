@@ -1,7 +1,7 @@
 /** The town's named place nearest a position, and the origin a position fix stands for. */
 import { localDistanceMeters } from '../routing/geometry';
 import { gazetteerEntries, type GazetteerEntry } from '../routing/placeGazetteer';
-import type { Place } from '../routing/types';
+import type { Place } from '../shared/route';
 import type { PositionFix } from './guidanceRules';
 
 export interface NearPlace {

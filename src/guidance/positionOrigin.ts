@@ -3,8 +3,8 @@
  * fixes refused (outside the town, or too imprecise to start a walk from).
  */
 import { localDistanceMeters } from '../routing/geometry';
-import type { Place } from '../routing/types';
-import { TOWN_CENTRE, TOWN_RADIUS_METRES } from '../routing/townArea';
+import type { Place } from '../shared/route';
+import { TOWN_CENTRE, TOWN_RADIUS_METRES } from '../shared/town';
 import type { PositionFix } from './guidanceRules';
 import { positionPlace } from './nearestPlace';
 

@@ -1,8 +1,8 @@
 /** Routes that start where the user stands, and the planner's route whatever its origin names. */
 import { RouteEngine } from '../routing/routeEngine';
 import { RouteRefusal, routeRefusal } from '../routing/routeRefusal';
-import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../routing/types';
-import type { Barrier } from '../store/types';
+import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../shared/route';
+import type { Barrier } from '../shared/schemas';
 import { locateOrigin, namesMyPosition } from './positionOrigin';
 
 /** A route from a place to a place, with the profile and mode given. */

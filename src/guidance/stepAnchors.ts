@@ -3,7 +3,7 @@
  * distances inside their own walk; a transit leg's boarding step is at its first stop, the ride
  * step a little after it and the alighting step at its last stop.
  */
-import type { Route, RouteStep } from '../routing/types';
+import type { Route, RouteStep } from '../shared/route';
 import { measureLine, type MeasuredLine } from './polylineProgress';
 
 /** Past the boarding stop by this much (or a third of a short ride) the user is on board. */

@@ -1,8 +1,8 @@
 /** "Dove sono?": the nearest named place, the destination while guided, and a barrier close by. */
 import { isPlacedBarrier } from '../routing/barrierProximity';
 import { localDistanceMeters } from '../routing/geometry';
-import type { LatLng } from '../routing/types';
-import type { Barrier } from '../store/types';
+import type { LatLng } from '../shared/route';
+import type { Barrier } from '../shared/schemas';
 import { bearingDegrees, directionPhrase } from './clockFace';
 import type { PositionFix } from './guidanceRules';
 import { nearestPlace } from './nearestPlace';

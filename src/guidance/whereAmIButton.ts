@@ -17,7 +17,11 @@ export function mountWhereAmI(ctx: ShellContext, walk: GuidedWalk): void {
     const found = recent ? { fix: recent } : await requestFix(ctx.platform.geolocation);
     if ('failure' in found) return tell(WHERE_FAILURES[found.failure], 'alert', interrupt);
     if (!(found.fix.accuracy <= MAX_ORIGIN_ACCURACY_METRES)) {
-      return tell(`Posizione troppo imprecisa (±${Math.round(found.fix.accuracy)} m): riprova all'aperto.`, 'alert', interrupt);
+      return tell(
+        `Posizione troppo imprecisa (±${Math.round(found.fix.accuracy)} m): riprova all'aperto.`,
+        'alert',
+        interrupt,
+      );
     }
     ctx.state.lastFix = found.fix;
     const destination = walk.guiding ? walk.route?.destination : null;

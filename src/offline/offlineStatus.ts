@@ -8,11 +8,7 @@ export const OFFLINE_TEXT = 'Offline';
 export const BACK_ONLINE_TEXT = 'Di nuovo in linea.';
 
 /** Puts the status in the header just before `anchor` (the header's controls). */
-export function mountOfflineStatus(
-  anchor: Element,
-  connectivity: Connectivity,
-  tell: Tell,
-): HTMLElement {
+export function mountOfflineStatus(anchor: Element, connectivity: Connectivity, tell: Tell): HTMLElement {
   const status = h(
     'span',
     { id: 'offline-status', class: 'offline-status', hidden: connectivity.isOnline() },

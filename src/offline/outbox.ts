@@ -3,7 +3,8 @@
  * were made as soon as it can, each while the account that made it is the one signed in. Each carries the id it was made with, so a write whose answer was
  * lost is found already stored when it is sent again, never stored twice.
  */
-import { DbError, UNAVAILABLE, type DocData } from '../platform/dbClient';
+import { DbError, UNAVAILABLE } from '../shared/dbError';
+import type { DocData } from '../platform/dbClient';
 import { OUTBOX, inTransaction } from './offlineDatabase';
 import type { Tell } from '../shell/tell';
 

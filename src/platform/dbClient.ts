@@ -3,6 +3,8 @@
  * queries over the `/db/live` WebSocket. Lives without a browser global: `fetch` and the
  * WebSocket constructor are passed in.
  */
+import { DbError, UNAVAILABLE, readErrorBody } from '../shared/dbError';
+import type { WhereEquals } from '../shared/where';
 
 export type DocData = Record<string, unknown>;
 
@@ -11,40 +13,7 @@ export interface DbDoc {
   data: DocData;
 }
 
-/** One equality filter of a query. */
-export interface DbWhere {
-  field: string;
-  equals: string | number | boolean | null;
-}
-
-/** The error of a refused or failed database call, with the server's code and message. */
-export class DbError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'DbError';
-    this.code = code;
-  }
-}
-
-/** Code of a call that never reached the server (connection refused, lost, server down). */
-export const UNAVAILABLE = 'unavailable';
 const UNAVAILABLE_MESSAGE = 'Database non raggiungibile. Controlla la connessione e riprova.';
-
-/** Write sentinel the server replaces by its own clock. */
-export function serverTimestamp(): { $serverTimestamp: true } {
-  return { $serverTimestamp: true };
-}
-
-/** The date of a stored server timestamp `{"$timestamp": ISO}`, or null for any other value. */
-export function readTimestamp(value: unknown): Date | null {
-  if (typeof value !== 'object' || value === null || !('$timestamp' in value)) return null;
-  const iso = (value as { $timestamp: unknown }).$timestamp;
-  if (typeof iso !== 'string') return null;
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
 
 /** What a live query's listener is told. */
 export interface LiveListener {
@@ -90,7 +59,7 @@ export interface DbClientOptions {
 
 interface Subscription {
   collection: string;
-  where: DbWhere | undefined;
+  where: WhereEquals | undefined;
   listener: LiveListener;
   delivered: boolean;
   toldUnavailable: boolean;
@@ -141,7 +110,7 @@ export class DbClient {
   }
 
   /** All documents of a collection in insertion order, optionally those with one field equal to a value. */
-  async query(collection: string, where?: DbWhere): Promise<DbDoc[]> {
+  async query(collection: string, where?: WhereEquals): Promise<DbDoc[]> {
     let path = collectionPath(collection);
     if (where) {
       const params = new URLSearchParams({ field: where.field, equals: String(where.equals) });
@@ -184,7 +153,7 @@ export class DbClient {
   }
 
   /** Opens a live query; returns its cancel function. */
-  subscribe(collection: string, where: DbWhere | undefined, listener: LiveListener): () => void {
+  subscribe(collection: string, where: WhereEquals | undefined, listener: LiveListener): () => void {
     const sub = `s${this.nextSub++}`;
     this.subscriptions.set(sub, { collection, where, listener, delivered: false, toldUnavailable: false });
     if (this.socket && this.socket.readyState === OPEN) {
@@ -246,10 +215,8 @@ export class DbClient {
       parsed = null;
     }
     if (!response.ok) {
-      const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      if (error && typeof error.code === 'string') {
-        throw new DbError(error.code, typeof error.message === 'string' ? error.message : error.code);
-      }
+      const error = readErrorBody(parsed);
+      if (error) throw new DbError(error.code, error.message);
       if (response.status >= 502 && response.status <= 504) throw new DbError(UNAVAILABLE, UNAVAILABLE_MESSAGE);
       throw new DbError('internal', `Errore del database (HTTP ${response.status}).`);
     }

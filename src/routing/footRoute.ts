@@ -1,12 +1,12 @@
 /** The foot route: the walking path phrased for the profile, with the known barriers near it. */
-import type { Barrier } from '../store/types';
+import type { Barrier } from '../shared/schemas';
 import { findBarriersOnWalks, stepBarrierFinder } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
 import { roundHalfUp, walkingMinutes } from './geometry';
 import { phraseForProfile } from './maneuverPhrasing';
 import { ESTIMATED_ROUTE_WARNING } from './estimatedRoute';
 import { fetchSourcedPedestrianRoute, type PathStep, type PedestrianPath } from './pedestrianPath';
-import type { BarrierOnRoute, EngineRoute, MobilityProfile, Place, Polyline, RouteStep } from './types';
+import type { BarrierOnRoute, EngineRoute, MobilityProfile, Place, Polyline, RouteStep } from '../shared/route';
 
 export const BLIND_PROFILE_NOTE =
   '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento orario, distanze esatte in metri e guida pedonale verificata.';

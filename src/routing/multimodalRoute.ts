@@ -3,18 +3,28 @@
  * it, or the foot route with a note saying why no leg is taken (a short trip, no suitable line,
  * or every suitable line out of service now).
  */
-import type { Barrier } from '../store/types';
+import type { Barrier } from '../shared/schemas';
 import { nextDeparturePhrase } from '../transit/departurePhrases';
-import { getNextDepartureInfo, serviceResumption, type BusDirection, type DepartureInfo } from '../transit/departures';
+import { getNextDepartureInfo, serviceResumption, type BusDirection } from '../transit/departures';
 import { findBarriersOnWalks } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
 import { calculatePureFootRoute, maneuverModifier, pathPolyline } from './footRoute';
 import { localDistanceMeters, roundHalfUp, walkingMinutes } from './geometry';
 import { phraseForProfile } from './maneuverPhrasing';
 import { ESTIMATED_ROUTE_WARNING, isEstimatedRoute } from './estimatedRoute';
-import { fetchSourcedPedestrianRoute, type WalkSource } from './pedestrianPath';
+import { fetchSourcedPedestrianRoute } from './pedestrianPath';
 import { BUS_F_SEAT_STOP, BUS_R_HOSPITAL_STOP, rankedTransitOptions, WALK_ONLY_UNDER_METRES } from './transitOptions';
-import type { EngineRoute, MobilityProfile, Place, Polyline, RouteStep, StopPoint, TransitOption } from './types';
+import type {
+  DepartureInfo,
+  EngineRoute,
+  MobilityProfile,
+  Place,
+  Polyline,
+  RouteStep,
+  StopPoint,
+  TransitOption,
+  WalkSource,
+} from '../shared/route';
 
 /** Walks this short or shorter are not asked for. */
 export const SHORT_WALK_METRES = 30;

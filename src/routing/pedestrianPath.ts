@@ -7,6 +7,7 @@
  */
 import { getWithinLimit, type RouteEngineEnvironment } from './engineEnvironment';
 import { localDistanceMeters, roundHalfUp } from './geometry';
+import type { WalkSource } from '../shared/route';
 
 /** [longitude, latitude], as the routing services write points. */
 export type LngLat = [number, number];
@@ -46,13 +47,6 @@ export interface PathEnd {
 }
 
 export const HOP_LIMIT_METRES = 20;
-
-/**
- * Where a walk's line comes from: a public foot router, the companion service's router, the hop
- * of a few metres, the straight line drawn when no router answered, or (for the short walks to
- * and from a stop, which are not asked for) the direct line between the two ends.
- */
-export type WalkSource = 'foot_router' | 'companion' | 'hop' | 'straight_line' | 'direct';
 
 export interface SourcedPath {
   path: PedestrianPath;

@@ -1,4 +1,5 @@
 /** The town's named places: resolved by name and shown on the map with their descriptions. */
+import { TOWN_CENTRE } from '../shared/town';
 
 export type PlaceId =
   | 'fontivegge'
@@ -93,8 +94,8 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     id: 'piazza_iv_novembre',
     name: 'Piazza IV Novembre (Fontana Maggiore & Duomo)',
     category: 'landmark',
-    lat: 43.1107,
-    lng: 12.3889,
+    lat: TOWN_CENTRE.lat,
+    lng: TOWN_CENTRE.lng,
     elevation: 493,
     tactilePaving: false,
     audioBeacons: true,

@@ -17,7 +17,7 @@
  *
  * Each `configure` call starts from the defaults again; `configure()` alone restores them.
  */
-import type { Barrier } from '../store/types';
+import type { Barrier } from '../shared/schemas';
 import { createEngineEnvironment, type RouteEngineEnvironment, type RouteEngineOptions } from './engineEnvironment';
 import { calculatePureFootRoute } from './footRoute';
 import { getMinDistanceToRoute, localDistanceMeters, pointDistanceToSegmentMeters } from './geometry';
@@ -27,7 +27,7 @@ import { calculateMultimodalRoute } from './multimodalRoute';
 import { fetchPedestrianRoute, type PathEnd, type PedestrianPath } from './pedestrianPath';
 import { routeRefusal } from './routeRefusal';
 import { findBestTransitOption } from './transitOptions';
-import type { EngineRoute, MobilityProfile, Place, Polyline, TransitOption, TransportMode } from './types';
+import type { EngineRoute, MobilityProfile, Place, Polyline, TransitOption, TransportMode } from '../shared/route';
 
 export type { RouteEngineOptions, RouteEngineAddresses } from './engineEnvironment';
 

@@ -1,24 +1,6 @@
-/**
- * Where Tarvessa is: the historic centre, the radius a geocoded place must lie within, and the
- * box the geocoders are asked to search in (Nominatim's `viewbox`, longitude first).
- */
+/** How far a point lies from the town centre. */
+import { TOWN_CENTRE } from '../shared/town';
 import { localDistanceMeters } from './geometry';
-
-export const TOWN_CENTRE = { lat: 43.1107, lng: 12.3889 } as const;
-export const TOWN_RADIUS_METRES = 6000;
-
-const LAT_SPAN = TOWN_RADIUS_METRES / 111132;
-const LNG_SPAN = TOWN_RADIUS_METRES / 81200;
-
-/** "{west},{north},{east},{south}", four decimals. */
-export const TOWN_VIEWBOX = [
-  TOWN_CENTRE.lng - LNG_SPAN,
-  TOWN_CENTRE.lat + LAT_SPAN,
-  TOWN_CENTRE.lng + LNG_SPAN,
-  TOWN_CENTRE.lat - LAT_SPAN,
-]
-  .map((degrees) => degrees.toFixed(4))
-  .join(',');
 
 export function metresFromTownCentre(lat: number, lng: number): number {
   return localDistanceMeters(TOWN_CENTRE.lat, TOWN_CENTRE.lng, lat, lng);

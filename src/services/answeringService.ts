@@ -1,19 +1,5 @@
-/**
- * Who answers the guide dog and the copilot on the companion server: its own analyser and
- * assistant ("local"), or the hosted model it is configured with. Screens name only that one.
- */
-export type AnsweringSource = 'local' | 'hosted';
-
-export interface AnsweringService {
-  source: AnsweringSource;
-  /** The hosted model's name, with `source` "hosted". */
-  model?: string;
-}
-
-/** GET: the `AnsweringService` of `/api/vision/analyze`. */
-export const VISION_ANALYZER_PATH = '/api/vision/analyzer';
-/** GET: the `AnsweringService` of `/api/chat`. */
-export const CHAT_ASSISTANT_PATH = '/api/chat/assistant';
+/** What the screens make of the companion server's answer about who answers them. */
+import type { AnsweringService } from '../shared/answering';
 
 /** A model name as people read it: "gemini-2.5-flash" → "Gemini 2.5 Flash". */
 export function modelDisplayName(model: string): string {

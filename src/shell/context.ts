@@ -1,10 +1,11 @@
 import type { Settings } from '../settings';
-import type { Route } from '../routing/types';
-import type { Barrier } from '../store/types';
+import type { Route } from '../shared/route';
+import type { Barrier } from '../shared/schemas';
 import type { SpeechService } from '../services/speechService';
 import type { AuthService } from '../accounts/authService';
 import type { DataStore } from '../store/dataStore';
-import type { VisionGuide, VisionMode } from '../vision/visionGuide';
+import type { VisionGuide } from '../vision/visionGuide';
+import type { VisionMode } from '../shared/vision';
 import type { ShellState, TabId } from './state';
 import type { Announce } from './announce';
 

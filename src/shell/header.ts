@@ -45,7 +45,12 @@ function initSpeechButton(ctx: ShellContext): void {
   button.addEventListener('click', () => {
     const muted = ctx.speechService.toggleMute();
     label.textContent = muted ? SPEECH_OFF_LABEL : SPEECH_ON_LABEL;
-    tell(ctx.speechService, ctx.announce, muted ? 'Sintesi vocale disattivata.' : 'Sintesi vocale riattivata.', 'status');
+    tell(
+      ctx.speechService,
+      ctx.announce,
+      muted ? 'Sintesi vocale disattivata.' : 'Sintesi vocale riattivata.',
+      'status',
+    );
   });
 }
 

@@ -8,15 +8,16 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './mapView.css';
 import { gazetteerEntries } from '../routing/placeGazetteer';
-import type { Route, RouteSegment } from '../routing/types';
-import type { Barrier } from '../store/types';
+import type { Route, RouteSegment } from '../shared/route';
+import type { Barrier } from '../shared/schemas';
+import { TOWN_CENTRE } from '../shared/town';
 import { byId, h } from '../platform/dom';
 import { createMapPlaceList, type MapEntry } from './mapPlaceList';
 import type { ShellContext } from './context';
 import type { ShellState } from './state';
 import { transitSymbol } from './transitSymbol';
 
-export const MAP_CENTER: L.LatLngTuple = [43.1107, 12.3889];
+export const MAP_CENTER: L.LatLngTuple = [TOWN_CENTRE.lat, TOWN_CENTRE.lng];
 export const MAP_ZOOM = 15;
 const FIT_PADDING: L.PointTuple = [40, 40];
 /**

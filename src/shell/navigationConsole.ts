@@ -5,8 +5,9 @@
 import './navigationConsole.css';
 import { ESTIMATED_ROUTE_BADGE, ESTIMATED_ROUTE_SUMMARY, isEstimatedRoute } from '../routing/estimatedRoute';
 import { isClockTime, nextDeparturePhrase } from '../transit/departurePhrases';
-import { getNextDepartureInfo, type DepartureInfo } from '../transit/departures';
-import type { Route, TransitOption } from '../routing/types';
+import { getNextDepartureInfo } from '../transit/departures';
+import type { DepartureInfo } from '../shared/route';
+import type { Route, TransitOption } from '../shared/route';
 import { byId, h, replaceChildren, type Child } from '../platform/dom';
 import type { ShellContext } from './context';
 import { tell } from './tell';

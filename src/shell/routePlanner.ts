@@ -8,7 +8,7 @@ import { RouteEngine } from '../routing/routeEngine';
 import { RouteRefusal } from '../routing/routeRefusal';
 import { planRoute } from '../guidance/routeFromPosition';
 import { mountPositionButton } from '../guidance/positionButton';
-import type { MobilityProfile, TransportMode } from '../routing/types';
+import type { MobilityProfile, TransportMode } from '../shared/route';
 import { byId, h } from '../platform/dom';
 import { tell, tellThen } from './tell';
 import type { Urgency } from './announce';

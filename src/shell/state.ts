@@ -1,6 +1,6 @@
 import type { LayerGroup, Map as LeafletMap, Polyline } from 'leaflet';
-import type { Route } from '../routing/types';
-import type { Barrier, Volunteer } from '../store/types';
+import type { Route } from '../shared/route';
+import type { Barrier, Volunteer } from '../shared/schemas';
 import type { AuthAccount } from '../accounts/authService';
 import type { PositionFix } from '../guidance/guidanceRules';
 

@@ -2,7 +2,7 @@
  * Hands-free commands: one recognized utterance says where the user is, opens a tab, starts the
  * guide dog in a mode, or plans a route.
  */
-import type { VisionMode } from '../vision/visionGuide';
+import type { VisionMode } from '../shared/vision';
 import type { ShellContext } from './context';
 import { byId } from '../platform/dom';
 import type { TabId } from './state';

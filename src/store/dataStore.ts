@@ -4,34 +4,20 @@
  * first-run seeding. The screens never see an empty or failing database.
  */
 import { settings } from '../settings';
-import {
-  DbError,
-  UNAVAILABLE,
-  readTimestamp,
-  serverTimestamp,
-  type DbClient,
-  type DbDoc,
-  type DbWhere,
-  type DocData,
-} from '../platform/dbClient';
+import { isStaffRole } from '../shared/roles';
+import { DbError, UNAVAILABLE } from '../shared/dbError';
+import { readTimestamp, serverTimestamp } from '../shared/timestamps';
+import type { DbClient, DbDoc, DocData } from '../platform/dbClient';
+import type { WhereEquals } from '../shared/where';
 import type { ListCache } from '../offline/listCache';
 import type { Outbox, OutboxKind } from '../offline/outbox';
 import { buildDefaultShifts, defaultBarriers, defaultVolunteers, seededBarriers, seededVolunteers } from './defaults';
 import { resolveOnDutyVolunteer, type OnDutyInfo } from './onDuty';
 import { publicName } from './publicName';
 import { SOS_CLIENT_HEADER, SOS_NOTES, type SosOutcome } from './sosCall';
-import {
-  ANONYMOUS_REPORTER_UID,
-  ANONYMOUS_REQUESTER_UID,
-  DAYS_OF_WEEK,
-  SHIFT_SLOTS,
-  type AssistanceRequest,
-  type Barrier,
-  type Shift,
-  type UserProfile,
-  type Volunteer,
-} from './types';
-import { townClockText } from '../time/townClock';
+import { ANONYMOUS_REPORTER_UID, ANONYMOUS_REQUESTER_UID, DAYS_OF_WEEK, SHIFT_SLOTS } from '../shared/collections';
+import type { AssistanceRequest, Barrier, Shift, UserProfile, Volunteer } from '../shared/schemas';
+import { townClockText } from '../shared/townClock';
 
 export interface BarrierFilter {
   location_type?: string;
@@ -379,7 +365,7 @@ export class DataStore {
         () => [],
         subscriber,
       );
-    if (role !== 'volunteer' && role !== 'admin') {
+    if (!isStaffRole(role)) {
       this._requestsUnsub = own();
       return this._requestsUnsub;
     }
@@ -482,7 +468,7 @@ export class DataStore {
     this._sosUnsub?.();
     this._sosUnsub = null;
     const role = this.auth.getProfile()?.role;
-    if (!this.auth.getUser() || (role !== 'volunteer' && role !== 'admin')) {
+    if (!this.auth.getUser() || !isStaffRole(role)) {
       subscriber([]);
       return () => undefined;
     }
@@ -634,7 +620,7 @@ export class DataStore {
   private live<T>(
     collection: string,
     cacheKey: string | null,
-    where: DbWhere | undefined,
+    where: WhereEquals | undefined,
     build: (docs: DbDoc[]) => T[],
     warning: string,
     fallback: () => T[],

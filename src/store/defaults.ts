@@ -3,7 +3,8 @@
  * slightly different versions that first-run seeding writes into a new database.
  */
 import { settings } from '../settings';
-import { DAYS_OF_WEEK, SHIFT_SLOTS, SLOT_TIMES, type Barrier, type Shift, type Volunteer } from './types';
+import { DAYS_OF_WEEK, SHIFT_SLOTS, SLOT_TIMES } from '../shared/collections';
+import type { Barrier, Shift, Volunteer } from '../shared/schemas';
 
 type VolunteerRecord = Omit<Volunteer, 'created_at' | 'updated_at'>;
 

@@ -4,9 +4,10 @@
  * Pure over its reads and clock, so the page and the server's assistant share it.
  */
 import { settings } from '../settings';
-import { townTime } from '../time/townClock';
+import { townTime } from '../shared/townClock';
 import { defaultVolunteers } from './defaults';
-import { SHIFT_SLOTS, type Shift, type ShiftSlot, type Volunteer } from './types';
+import { SHIFT_SLOTS, type ShiftSlot } from '../shared/collections';
+import type { Shift, Volunteer } from '../shared/schemas';
 
 /** The volunteer offered for a call; the last-resort one has no `id`. */
 export type OnDutyVolunteer = Partial<Volunteer> & { name: string; phone: string; avatar?: string };

@@ -1,22 +1,8 @@
+import type { DepartureInfo } from '../shared/route';
 import { findBusLine, findWalkway, transitNetwork, type BusLine, type MechanizedWalkway } from './network';
 import { clockText, isHoliday, isHolidayTomorrow, minutesOfDay } from './timeOfDay';
 
 /** The shared status of one line at one time of day. Absent and null fields read alike. */
-export interface DepartureInfo {
-  inService?: boolean;
-  note?: string;
-  /** A bus departure HH:MM, the metro's opening time, or a phrase for the continuous services. */
-  nextDeparture?: string | null;
-  frequency?: string | null;
-  operatingHours?: string;
-  /** Minutes from the evaluated time to `nextDeparture` (buses only). */
-  minutesWait?: number;
-  /** The last departure of today's list (buses only). */
-  lastRun?: string;
-  /** The first departure of tomorrow's list, once today's are over (buses only). */
-  firstRunTomorrow?: string;
-}
-
 /**
  * Which end a bus is boarded at. Lines run from the railway station; bus F has a return list from
  * the association's stop; line R boarded at the hospital has no list of its own.

@@ -1,9 +1,10 @@
 /** What the transit screen shows for a selection and a moment: every text, as plain data. */
 import type { BusFDirection, TimetableDayType, TransitLineId } from '../shell/state';
 import { nextDeparturePhrase } from './departurePhrases';
-import { getNextDepartureInfo, NO_SUNDAY_RETURN_NOTE, type DepartureInfo } from './departures';
+import { getNextDepartureInfo, NO_SUNDAY_RETURN_NOTE } from './departures';
+import type { DepartureInfo } from '../shared/route';
 import { findBusLine, findWalkway, transitNetwork, type BusLine } from './network';
-import { townTime } from '../time/townClock';
+import { townTime } from '../shared/townClock';
 import { clockText, isHoliday } from './timeOfDay';
 
 /** One run of text; bold runs are emphasised on screen and read the same. */

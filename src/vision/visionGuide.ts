@@ -2,53 +2,7 @@
  * The device side of the guide dog: the rear camera, its torch, one JPEG frame at a time sent to
  * the companion service for analysis, and the vibration code. It shows and speaks nothing.
  */
-
-export type VisionMode = 'general' | 'bus_stop' | 'crosswalk' | 'obstacle';
-
-export const visionModes: readonly VisionMode[] = ['general', 'bus_stop', 'crosswalk', 'obstacle'];
-
-export type SafetyStatus = 'danger' | 'caution' | 'safe';
-
-export interface VisionAnalysisRequest {
-  imageBase64: string;
-  mode: string;
-  contextNote: string;
-}
-
-export interface BusDetection {
-  detected?: boolean;
-  line?: string;
-  distanceMeters?: number;
-  actionAdvice?: string;
-}
-
-export interface CrosswalkStatus {
-  detected?: boolean;
-  canCrossSafely?: boolean;
-  trafficLight?: string;
-}
-
-export interface VisionObstacle {
-  type?: string;
-  clockDirection?: string;
-  distance?: string | number;
-}
-
-/** Who analysed the frame: the server's own detector, or the hosted model it is configured with. */
-export type AnalysisSource = 'local' | 'hosted';
-
-/** Every key is optional: the screen reads what is there. */
-export interface VisionAnalysis {
-  spokenText?: string;
-  safetyStatus?: string;
-  vibrationPattern?: string;
-  busDetected?: BusDetection;
-  crosswalk?: CrosswalkStatus;
-  obstacles?: VisionObstacle[];
-  source?: AnalysisSource;
-  /** The hosted model's name, with `source` "hosted". */
-  model?: string;
-}
+import type { SafetyStatus, VisionAnalysis, VisionAnalysisRequest, VisionMode } from '../shared/vision';
 
 export const visionFailureResult: Readonly<VisionAnalysis> = Object.freeze({
   spokenText: 'Attenzione: analisi visiva momentaneamente non disponibile. Procedi con prudenza.',

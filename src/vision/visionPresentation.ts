@@ -2,8 +2,9 @@
  * How the vision screen shows one answer: the message, the cue, the safety badge and the three
  * detection badges. Pure: texts from the answer stay plain pieces of text.
  */
-import { modelDisplayName, type AnsweringService } from '../services/answeringService';
-import type { VisionAnalysis, VisionMode, VisionObstacle } from './visionGuide';
+import { modelDisplayName } from '../services/answeringService';
+import type { AnsweringService } from '../shared/answering';
+import type { VisionAnalysis, VisionMode, VisionObstacle } from '../shared/vision';
 
 export type BadgeTone = 'safe' | 'caution' | 'danger' | 'neutral' | 'muted';
 

@@ -3,7 +3,8 @@
  * its cue, the safety and detection badges, the four modes, and the two hooks the shell uses.
  */
 import { byId, h, replaceChildren } from '../platform/dom';
-import { fetchAnsweringService, VISION_ANALYZER_PATH, type AnsweringService } from '../services/answeringService';
+import { fetchAnsweringService } from '../services/answeringService';
+import { VISION_ANALYZER_PATH, type AnsweringService } from '../shared/answering';
 import { companionAddressing, companionCascade } from '../services/companionService';
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
@@ -25,7 +26,7 @@ import {
   type BadgeView,
   type TextPiece,
 } from './visionPresentation';
-import type { VisionAnalysis, VisionMode } from './visionGuide';
+import type { VisionAnalysis, VisionMode } from '../shared/vision';
 import './visionScreen.css';
 
 export const visionLoopPeriodMs = 3500;

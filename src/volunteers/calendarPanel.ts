@@ -6,7 +6,8 @@ import { byId, h, replaceChildren, replaceChildrenKeepingFocus } from '../platfo
 import { dataAgeNote } from '../offline/dataAgeNote';
 import type { ShellContext } from '../shell/context';
 import { SLOT_LABELS } from '../store/onDuty';
-import { DAYS_OF_WEEK, SHIFT_SLOTS, type AssistanceRequest, type Shift, type Volunteer } from '../store/types';
+import { DAYS_OF_WEEK, SHIFT_SLOTS } from '../shared/collections';
+import type { AssistanceRequest, Shift, Volunteer } from '../shared/schemas';
 import { tell } from '../shell/tell';
 import { telLink } from './volunteerScreen';
 import './calendarPanel.css';

@@ -6,7 +6,7 @@
 import { byId, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
-import type { AssistanceRequest } from '../store/types';
+import type { AssistanceRequest } from '../shared/schemas';
 import { mapLink } from './positionShare';
 import './sosAlerts.css';
 

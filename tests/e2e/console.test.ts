@@ -4,7 +4,7 @@ import { announced, clearRecords, cues, spoken, startApp, waitForSpoken, type E2
 import { expectedRoute } from './consoleExpectations';
 import { getNextDepartureInfo } from '../../src/transit/departures';
 import { defaultBarriers } from '../../src/store/defaults';
-import type { Barrier } from '../../src/store/types';
+import type { Barrier } from '../../src/shared/schemas';
 import { townDate } from '../helpers/townDate';
 
 let app: E2eApp;

@@ -4,8 +4,8 @@
  * fails and the engine's own fallbacks answer, as in the page.
  */
 import { RouteEngine } from '../../src/routing/routeEngine';
-import type { EngineRoute, MobilityProfile, TransportMode } from '../../src/routing/types';
-import type { Barrier } from '../../src/store/types';
+import type { EngineRoute, MobilityProfile, TransportMode } from '../../src/shared/route';
+import type { Barrier } from '../../src/shared/schemas';
 
 export async function expectedRoute(
   origin: string,

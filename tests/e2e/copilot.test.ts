@@ -12,7 +12,7 @@ import {
   type E2eApp,
 } from './harness';
 import { resolveOnDutyVolunteer, type OnDutyReads } from '../../src/store/onDuty';
-import type { Shift, Volunteer } from '../../src/store/types';
+import type { Shift, Volunteer } from '../../src/shared/schemas';
 import { settings } from '../../src/settings';
 import { townDate } from '../helpers/townDate';
 

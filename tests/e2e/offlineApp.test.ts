@@ -24,7 +24,7 @@ import { settings } from '../../src/settings';
 import { eventually } from './volunteersAccounts';
 import { expectedRoute } from './consoleExpectations';
 import { startTestServer } from '../helpers/testServer';
-import type { Barrier } from '../../src/store/types';
+import type { Barrier } from '../../src/shared/schemas';
 import sharp from 'sharp';
 
 const WITH_WORKER = { context: { serviceWorkers: 'allow' as const } };

@@ -56,10 +56,12 @@ test('with the voice off, the same walk is announced and nothing is spoken', asy
   await tour(page, (text) =>
     expect.poll(() => announced(page)).toContainEqual(typeof text === 'string' ? text : expect.stringMatching(text)),
   );
-  await expect.poll(() => announcements(page)).toContainEqual({
-    text: 'Credenziali non valide. Verifica email e password.',
-    region: 'alert',
-  });
+  await expect
+    .poll(() => announcements(page))
+    .toContainEqual({
+      text: 'Credenziali non valide. Verifica email e password.',
+      region: 'alert',
+    });
   expect(await announcements(page)).toContainEqual({ text: expect.stringMatching(/^Percorso /), region: 'status' });
   expect(await spoken(page)).toEqual([]);
 });
@@ -132,12 +134,7 @@ const MUTED_OUTCOMES: [string, (page: Page) => Promise<void>, string, 'status' |
     'Informazioni ufficiali per ',
     'status',
   ],
-  [
-    'the SOS countdown',
-    (page) => page.click('#sos-btn'),
-    'SOS tra 5 secondi. Premi di nuovo per annullare.',
-    'alert',
-  ],
+  ['the SOS countdown', (page) => page.click('#sos-btn'), 'SOS tra 5 secondi. Premi di nuovo per annullare.', 'alert'],
   [
     'a described barrier',
     async (page) => {

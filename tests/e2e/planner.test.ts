@@ -14,7 +14,7 @@ import {
 } from './harness';
 import { expectedRoute } from './consoleExpectations';
 import { defaultBarriers } from '../../src/store/defaults';
-import type { Barrier } from '../../src/store/types';
+import type { Barrier } from '../../src/shared/schemas';
 
 let app: E2eApp;
 beforeAll(async () => {

@@ -26,10 +26,12 @@ test('the page loads offline with the doubles in place, and the doubles record w
   });
   expect(await spoken(page)).toEqual(['uno', 'due']);
   expect(await cues(page)).toEqual(['walking_rhythm']);
-  await expect.poll(() => announcements(page)).toEqual([
-    { text: 'annuncio', region: 'status' },
-    { text: 'allarme', region: 'alert' },
-  ]);
+  await expect
+    .poll(() => announcements(page))
+    .toEqual([
+      { text: 'annuncio', region: 'status' },
+      { text: 'allarme', region: 'alert' },
+    ]);
   expect(await announced(page)).toEqual(['annuncio', 'allarme']);
   expect(dialogs(page)).toEqual(['avviso']);
 

@@ -13,7 +13,7 @@ import {
   waitForSpoken,
   type E2eApp,
 } from './harness';
-import type { VisionAnalysis, VisionAnalysisRequest } from '../../src/vision/visionGuide';
+import type { VisionAnalysis, VisionAnalysisRequest } from '../../src/shared/vision';
 
 let app: E2eApp;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { CAMERA_ARGS, clearRecords, cues, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
-import type { VisionAnalysis } from '../../src/vision/visionGuide';
+import type { VisionAnalysis } from '../../src/shared/vision';
 
 let app: E2eApp;
 beforeAll(async () => {

@@ -5,8 +5,8 @@ import {
   STEP_ALERT_RADIUS_METRES,
 } from '../../src/routing/barrierProximity';
 import { getMinDistanceToRoute, pointDistanceToSegmentMeters, roundHalfUp } from '../../src/routing/geometry';
-import type { BarrierOnRoute, Polyline } from '../../src/routing/types';
-import type { Barrier } from '../../src/store/types';
+import type { BarrierOnRoute, Polyline } from '../../src/shared/route';
+import type { Barrier } from '../../src/shared/schemas';
 
 export function everyPairOnWalks(knownBarriers: readonly Barrier[], walks: readonly Polyline[]): BarrierOnRoute[] {
   const found: BarrierOnRoute[] = [];

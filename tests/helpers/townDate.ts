@@ -1,5 +1,5 @@
 /** Instants named by the town's wall clock, whatever zone the tests run in. */
-import { TOWN_TIME_ZONE } from '../../src/time/townClock';
+import { TOWN_TIME_ZONE } from '../../src/shared/town';
 
 const wallClock = new Intl.DateTimeFormat('en-US', {
   timeZone: TOWN_TIME_ZONE,

@@ -11,7 +11,7 @@ import {
   type FakeUpstream,
 } from '../helpers/fakeUpstreams';
 import { startTestServer, type TestServer } from '../helpers/testServer';
-import { TOWN_VIEWBOX } from '../../src/routing/townArea';
+import { TOWN_VIEWBOX } from '../../src/shared/town';
 
 let upstream: FakeUpstream;
 let server: TestServer;

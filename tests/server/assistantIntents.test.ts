@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { recognizeIntent, type AssistantIntent, type RouteQuery } from '../../server/assistant/intents';
-import type { ChatTurn } from '../../src/copilot/chatMessages';
+import type { ChatTurn } from '../../src/shared/chat';
 
 const route = (
   origin: string | null,

@@ -9,7 +9,7 @@ import {
 } from '../../src/accounts/authService';
 import { AuthClient } from '../../src/platform/authClient';
 import { DbClient, type LiveSocket } from '../../src/platform/dbClient';
-import type { UserProfile } from '../../src/store/types';
+import type { UserProfile } from '../../src/shared/schemas';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { signUp, solvedHumanCheck } from './authHelpers';
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { nominatimAnswer, osrmAnswer, startFakeUpstream, type FakeUpstream } from '../helpers/fakeUpstreams';
-import type { ChatReply, ChatTurn, RouteActionData, VolunteerActionData } from '../../src/copilot/chatMessages';
-import { COPILOT_USER_LOCATION } from '../../src/copilot/chatMessages';
+import type { ChatReply, ChatTurn, RouteActionData, VolunteerActionData } from '../../src/shared/chat';
+import { COPILOT_USER_LOCATION } from '../../src/shared/chat';
 import { routeFromActionData } from '../../src/copilot/routeFromAction';
 import { settings } from '../../src/settings';
 import { townDate } from '../helpers/townDate';

@@ -8,8 +8,8 @@ import {
   type FakeUpstream,
   type RecordedRequest,
 } from '../helpers/fakeUpstreams';
-import type { RouteActionData, VolunteerActionData } from '../../src/copilot/chatMessages';
-import { COPILOT_USER_LOCATION } from '../../src/copilot/chatMessages';
+import type { RouteActionData, VolunteerActionData } from '../../src/shared/chat';
+import { COPILOT_USER_LOCATION } from '../../src/shared/chat';
 import type { GenerateContentRequest, GeminiPart } from '../../server/gemini';
 import { townDate } from '../helpers/townDate';
 import {

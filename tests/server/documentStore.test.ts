@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentNotFoundError, DocumentStore, serverTimestamp } from '../../server/db/documentStore';
+import { DocumentNotFoundError, DocumentStore } from '../../server/db/documentStore';
+import { serverTimestamp } from '../../src/shared/timestamps';
 
 let dir: string;
 let store: DocumentStore;

@@ -12,7 +12,7 @@ import {
   startGeminiStandIn,
   type GeminiStandIn,
 } from '../fixtures/vision/geminiStandIn';
-import type { VisionAnalysis } from '../../src/vision/visionGuide';
+import type { VisionAnalysis } from '../../src/shared/vision';
 
 const photo = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '../fixtures/vision', name));
 

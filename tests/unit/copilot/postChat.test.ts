@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { postChat } from '../../../src/copilot/postChat';
-import type { ChatRequest } from '../../../src/copilot/chatMessages';
+import type { ChatRequest } from '../../../src/shared/chat';
 import type { CompanionBase } from '../../../src/services/companionService';
 import {
   closedPortBase,

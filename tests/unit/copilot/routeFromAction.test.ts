@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { routeFromActionData } from '../../../src/copilot/routeFromAction';
-import type { Polyline, TransitOption } from '../../../src/routing/types';
+import type { Polyline, TransitOption } from '../../../src/shared/route';
 
 const line = (n: number): Polyline =>
   Array.from({ length: n }, (_, k) => [43.11 + k * 0.0001, 12.388] as [number, number]);

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { departureSentence } from '../../../src/guidance/boardingDeparture';
 import { RouteEngine } from '../../../src/routing/routeEngine';
 import { BUS_F_SEAT_STOP } from '../../../src/routing/transitOptions';
-import type { TransitOption } from '../../../src/routing/types';
+import type { TransitOption } from '../../../src/shared/route';
 import { getNextDepartureInfo } from '../../../src/transit/departures';
 import { townDate } from '../../helpers/townDate';
 import { walkRoute } from './walkFixtures';

@@ -9,7 +9,7 @@ import {
 } from '../../../src/guidance/guidanceRules';
 import { locateOnLine, measureLine } from '../../../src/guidance/polylineProgress';
 import { routeLine } from '../../../src/guidance/stepAnchors';
-import type { Route } from '../../../src/routing/types';
+import type { Route } from '../../../src/shared/route';
 import { at, barrierAt, fix, rideRoute, walkRoute } from './walkFixtures';
 
 /** Feeds the fixes in order, ten seconds apart, and lists every event with the fix that caused it. */

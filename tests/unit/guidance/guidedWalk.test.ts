@@ -6,7 +6,7 @@ import {
   type GuidedWalkDeps,
 } from '../../../src/guidance/guidedWalk';
 import * as texts from '../../../src/guidance/guidanceTexts';
-import type { Place, Route } from '../../../src/routing/types';
+import type { Place, Route } from '../../../src/shared/route';
 import { fix, rideRoute, walkRoute } from './walkFixtures';
 
 type Watcher = { success: PositionCallback; error?: PositionErrorCallback | null };

@@ -11,7 +11,7 @@ import {
 import { planRoute } from '../../../src/guidance/routeFromPosition';
 import { RouteEngine } from '../../../src/routing/routeEngine';
 import { RouteRefusal } from '../../../src/routing/routeRefusal';
-import { TOWN_CENTRE } from '../../../src/routing/townArea';
+import { TOWN_CENTRE } from '../../../src/shared/town';
 
 const fixAt = (lat: number, lng: number, accuracy: number) => ({ lat, lng, accuracy, timestamp: 0 });
 

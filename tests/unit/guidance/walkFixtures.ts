@@ -1,6 +1,6 @@
 /** A small walk for the guidance tests: 100 m north, then 100 m east, with metres turned into points. */
 import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../../../src/routing/geometry';
-import type { BarrierOnRoute, LatLng, Route, RouteStep } from '../../../src/routing/types';
+import type { BarrierOnRoute, LatLng, Route, RouteStep } from '../../../src/shared/route';
 import type { PositionFix } from '../../../src/guidance/guidanceRules';
 
 export const START: LatLng = [43.1, 12.38];

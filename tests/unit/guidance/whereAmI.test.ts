@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { whereAmISentence } from '../../../src/guidance/whereAmI';
 import { METRES_PER_DEGREE_LAT } from '../../../src/routing/geometry';
-import type { Barrier } from '../../../src/store/types';
+import type { Barrier } from '../../../src/shared/schemas';
 import { barrierAt } from './walkFixtures';
 
 /** 20 m south of Piazza Morlacchi (43.1123, 12.3871). */

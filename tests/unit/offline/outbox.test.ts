@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DbError, UNAVAILABLE } from '../../../src/platform/dbClient';
+import { DbError, UNAVAILABLE } from '../../../src/shared/dbError';
 import { Outbox, type OutboxEntry } from '../../../src/offline/outbox';
 import { memoryOutboxStore, outboxTexts } from './memoryStores';
 

@@ -5,14 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { buildApp } from '../../../server/app';
 import { startTestServer, type TestServer } from '../../helpers/testServer';
-import {
-  DbClient,
-  DbError,
-  readTimestamp,
-  serverTimestamp,
-  type DbDoc,
-  type LiveSocket,
-} from '../../../src/platform/dbClient';
+import { DbClient, type DbDoc, type LiveSocket } from '../../../src/platform/dbClient';
+import { DbError } from '../../../src/shared/dbError';
+import { readTimestamp, serverTimestamp } from '../../../src/shared/timestamps';
 import { DataStore } from '../../../src/store/dataStore';
 
 const openSocket = (url: string) => new WebSocket(url) as unknown as LiveSocket;

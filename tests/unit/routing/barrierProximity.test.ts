@@ -5,9 +5,9 @@ import {
   stepBarrierFinder,
 } from '../../../src/routing/barrierProximity';
 import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../../../src/routing/geometry';
-import type { Polyline } from '../../../src/routing/types';
+import type { Polyline } from '../../../src/shared/route';
 import { defaultBarriers } from '../../../src/store/defaults';
-import type { Barrier } from '../../../src/store/types';
+import type { Barrier } from '../../../src/shared/schemas';
 import { everyPairNearStep, everyPairOnWalks } from '../../helpers/everyPairBarriers';
 
 /** Deterministic numbers in [0, 1). */

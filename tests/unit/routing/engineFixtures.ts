@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { createEngineEnvironment, type RouteEngineEnvironment } from '../../../src/routing/engineEnvironment';
 import { placeFromEntry } from '../../../src/routing/locationResolution';
 import { placeGazetteer, type PlaceId } from '../../../src/routing/placeGazetteer';
-import type { Place } from '../../../src/routing/types';
+import type { Place } from '../../../src/shared/route';
 import { closedPortBase } from '../../helpers/fakeUpstreams';
 import { townDate } from '../../helpers/townDate';
 

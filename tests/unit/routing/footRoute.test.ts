@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ESTIMATED_ROUTE_WARNING } from '../../../src/routing/estimatedRoute';
 import { calculatePureFootRoute } from '../../../src/routing/footRoute';
-import type { Barrier } from '../../../src/store/types';
+import type { Barrier } from '../../../src/shared/schemas';
 import { defaultBarriers } from '../../../src/store/defaults';
 import { osrmAnswer, startFakeUpstream, type FakeUpstream, type OsrmStepSpec } from '../../helpers/fakeUpstreams';
 import { captureWarnings, engineEnvironment, place } from './engineFixtures';

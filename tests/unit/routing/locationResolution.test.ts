@@ -2,7 +2,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest
 import { normalisePlaceText, resolveLocation } from '../../../src/routing/locationResolution';
 import { gazetteerEntries, placeGazetteer, type PlaceId } from '../../../src/routing/placeGazetteer';
 import { placeKeywordRows } from '../../../src/routing/placeKeywords';
-import { TOWN_VIEWBOX } from '../../../src/routing/townArea';
+import { TOWN_VIEWBOX } from '../../../src/shared/town';
 import {
   emptyArrayAnswer,
   failureAnswer,
@@ -15,7 +15,7 @@ import {
   type FakeUpstream,
   closedPortBase,
 } from '../../helpers/fakeUpstreams';
-import type { PlaceSearchFailure } from '../../../src/routing/types';
+import type { PlaceSearchFailure } from '../../../src/shared/route';
 import { SHORT_TIME_LIMIT_MS, captureWarnings, engineEnvironment, place } from './engineFixtures';
 
 const CENTRE = { lat: 43.1107, lng: 12.3889, elevation: 493, tactilePaving: false, isFallback: true };

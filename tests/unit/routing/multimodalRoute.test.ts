@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { calculateMultimodalRoute } from '../../../src/routing/multimodalRoute';
-import type { Barrier } from '../../../src/store/types';
+import type { Barrier } from '../../../src/shared/schemas';
 import { defaultBarriers } from '../../../src/store/defaults';
 import { transitNetwork } from '../../../src/transit/network';
 import { getMinDistanceToRoute } from '../../../src/routing/geometry';

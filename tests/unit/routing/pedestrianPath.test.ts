@@ -1,9 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  fetchPedestrianRoute,
-  fetchSourcedPedestrianRoute,
-  type WalkSource,
-} from '../../../src/routing/pedestrianPath';
+import { fetchPedestrianRoute, fetchSourcedPedestrianRoute } from '../../../src/routing/pedestrianPath';
+import type { WalkSource } from '../../../src/shared/route';
 import { localDistanceMeters } from '../../../src/routing/geometry';
 import {
   failureAnswer,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { findBestTransitOption, transitCandidates } from '../../../src/routing/transitOptions';
 import { transitNetwork } from '../../../src/transit/network';
 import { localDistanceMeters } from '../../../src/routing/geometry';
-import type { Place } from '../../../src/routing/types';
+import type { Place } from '../../../src/shared/route';
 import { place } from './engineFixtures';
 
 const PINCETTO = 'Pincetto / Centro Storico (Capolinea Acropoli)';

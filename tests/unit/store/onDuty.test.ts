@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { resolveOnDutyVolunteer, type OnDutyReads } from '../../../src/store/onDuty';
 import { buildDefaultShifts } from '../../../src/store/defaults';
 import { settings } from '../../../src/settings';
-import type { Shift, Volunteer } from '../../../src/store/types';
+import type { Shift, Volunteer } from '../../../src/shared/schemas';
 import { townDate } from '../../helpers/townDate';
 
 // 2026-12-21 is a Monday; local times, as the page reads its clock.

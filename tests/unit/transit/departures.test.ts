@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  getNextDepartureInfo,
-  serviceResumption,
-  type BusDirection,
-  type DepartureInfo,
-} from '../../../src/transit/departures';
+import { getNextDepartureInfo, serviceResumption, type BusDirection } from '../../../src/transit/departures';
+import type { DepartureInfo } from '../../../src/shared/route';
 import { townDate } from '../../helpers/townDate';
 
 // 21 December 2026 is a Monday.

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { passedOnHostedAnswer } from '../../../server/vision/hostedAnswer';
-import type { VisionAnalysis, VisionMode } from '../../../src/vision/visionGuide';
+import type { VisionAnalysis, VisionMode } from '../../../src/shared/vision';
 
 const greenLight = 'Semaforo verde rilevato: ascolta il traffico e attraversa solo se sei sicuro.';
 

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { clockDirectionOf, describeScene, distanceFromHeight } from '../../../server/vision/scene';
 import { decodeDetections } from '../../../server/vision/detections';
 import type { Box, Detection, FrameFindings } from '../../../server/vision/findings';
-import { vibrationPatterns, type VisionMode } from '../../../src/vision/visionGuide';
+import { vibrationPatterns } from '../../../src/vision/visionGuide';
+import type { VisionMode } from '../../../src/shared/vision';
 
 /** A box of the given height share, centred at `centre` across the frame, standing on the ground. */
 function boxAt(centre: number, height: number, width = 0.1): Box {

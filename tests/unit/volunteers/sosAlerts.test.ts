@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AssistanceRequest } from '../../../src/store/types';
+import type { AssistanceRequest } from '../../../src/shared/schemas';
 import { openSosCalls, SOS_ALERT_MAX_AGE_MS } from '../../../src/volunteers/sosAlerts';
 
 const now = new Date('2026-12-24T11:00:00Z');

@@ -1,3 +1,7 @@
+/**
+ * The zod schema of every collection's record: each field's type, length and value set. The
+ * server checks every write field by field against them; the record types are inferred from them.
+ */
 import { z } from 'zod';
 import {
   BARRIER_CATEGORIES,
@@ -9,10 +13,10 @@ import {
   REQUEST_TYPES,
   SEVERITIES,
   SHIFT_SLOTS,
-  USER_ROLES,
   type CollectionName,
-} from '../../src/store/types';
-import { isServerTimestamp } from './documentStore';
+} from './collections';
+import { USER_ROLES } from './roles';
+import { isServerTimestamp, type ServerTimestampSentinel, type TimestampValue } from './timestamps';
 
 /** The largest stored document, in bytes of JSON. */
 export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
@@ -30,8 +34,11 @@ const text = (max: number) =>
     .refine((value) => !CONTROL_CHARACTERS.test(value), 'contiene caratteri di controllo');
 const requiredText = (max: number) => text(max).refine((value) => value.trim() !== '', 'non può essere vuoto');
 const uid = text(128);
-const timestamp = z.custom<{ $serverTimestamp: true }>(isServerTimestamp, "deve essere l'ora del server");
+/** A write sets a time only through the database's own clock. */
+const timestamp = z.custom<ServerTimestampSentinel>(isServerTimestamp, "deve essere l'ora del server");
 const hhmm = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'deve essere un orario HH:MM');
+const latitude = z.number().min(-90).max(90);
+const longitude = z.number().min(-180).max(180);
 
 const isDevicePhoto = (value: string) => /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*$/i.test(value);
 const isPageImage = (value: string) => /^\/images\/[A-Za-z0-9._/-]+$/.test(value) && !value.includes('..');
@@ -40,7 +47,7 @@ const isPageImage = (value: string) => /^\/images\/[A-Za-z0-9._/-]+$/.test(value
  * A photo taken on the device or one of the page's own images. A remote address is refused: every
  * viewer's browser would fetch it, telling its owner who looks at the list.
  */
-export const imageAddress = z
+const imageAddress = z
   .string()
   .max(MAX_DOCUMENT_BYTES)
   .refine(
@@ -57,18 +64,18 @@ const profilePhoto = z
     "deve essere un'immagine",
   );
 
-const barrierFields = {
+export const barrierSchema = z.object({
   // Spoken inside a navigation step.
   title: requiredText(120),
   location_type: z.enum(LOCATION_TYPES),
   address: text(300),
-  latitude: z.number().min(-90).max(90),
-  longitude: z.number().min(-180).max(180),
+  latitude,
+  longitude,
   barrier_category: z.enum(BARRIER_CATEGORIES),
   severity: z.enum(SEVERITIES),
   status: z.enum(BARRIER_STATUSES),
-  created_at: timestamp,
-  updated_at: timestamp,
+  created_at: timestamp.optional(),
+  updated_at: timestamp.optional(),
   reporter_uid: uid,
   reporter_name: text(120),
   building_name: text(200),
@@ -76,40 +83,43 @@ const barrierFields = {
   description: text(1000),
   photo_url: imageAddress,
   notes: text(2000),
-};
+});
 
-const volunteerFields = {
+export const volunteerSchema = z.object({
   name: requiredText(120),
   phone: text(40),
   email: text(254),
   avatar: z.union([z.literal(''), imageAddress]),
   notes: text(500),
-  active: z.boolean(),
+  /** A missing field counts as active. */
+  active: z.boolean().optional(),
   uid,
-  created_at: timestamp,
-  updated_at: timestamp,
-};
+  created_at: timestamp.optional(),
+  updated_at: timestamp.optional(),
+});
 
-const shiftFields = {
+export const shiftSchema = z.object({
   day_of_week: z.enum(DAYS_OF_WEEK),
   slot: z.enum(SHIFT_SLOTS),
   start_time: hhmm,
   end_time: hhmm,
+  /** Compared as text: a number stored here matches the volunteer whose id is that number. */
   volunteer_id: z.union([text(128), z.number().int()]),
   volunteer_name: text(120),
   volunteer_phone: text(40),
   volunteer_avatar: z.union([z.literal(''), imageAddress]),
   status: text(40),
-  created_at: timestamp,
-};
+  created_at: timestamp.optional(),
+});
 
-const requestFields = {
+export const assistanceRequestSchema = z.object({
   user_name: requiredText(120),
   user_phone: requiredText(40),
   user_profile: z.enum(MOBILITY_PROFILES),
   location: requiredText(300),
   destination: text(300),
   request_type: z.enum(REQUEST_TYPES),
+  /** Local date-time YYYY-MM-DDTHH:MM as entered, or empty. */
   scheduled_time: z.union([
     z.literal(''),
     z.string().regex(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/, 'deve essere una data AAAA-MM-GGTHH:MM'),
@@ -117,34 +127,48 @@ const requestFields = {
   notes: text(2000),
   volunteer_id: z.union([text(128), z.null()]),
   status: z.enum(REQUEST_STATUSES),
-  created_at: timestamp,
+  created_at: timestamp.optional(),
   created_by_uid: uid,
-  sos: z.boolean(),
-  latitude: z.number().min(-90).max(90),
-  longitude: z.number().min(-180).max(180),
-};
+  /** An SOS call for help, sent from the header's SOS button. */
+  sos: z.boolean().optional(),
+  /** Where an SOS was sent from, when the device gave a position. */
+  latitude: latitude.optional(),
+  longitude: longitude.optional(),
+});
 
-const profileFields = {
+export const userProfileSchema = z.object({
   uid,
   display_name: text(120),
   email: z.union([text(254), z.null()]),
   phone_number: z.union([text(40), z.null()]),
-  photo_url: z.union([profilePhoto, z.null()]),
+  photo_url: z.union([profilePhoto, z.null()]).optional(),
   role: z.enum(USER_ROLES),
-  created_at: timestamp,
-  updated_at: timestamp,
+  created_at: timestamp.optional(),
+  updated_at: timestamp.optional(),
   /** Consent to the processing of the profile and assistance data, given at sign-up, with its time. */
-  privacy_consent: z.boolean(),
-  privacy_consent_at: timestamp,
-};
+  privacy_consent: z.boolean().optional(),
+  privacy_consent_at: timestamp.optional(),
+});
 
-/** The fields each collection may hold, with their types, lengths and value sets. */
+/** The fields each collection may hold; the access log is written by the server only. */
 export const collectionFields: Readonly<Record<CollectionName, Readonly<Record<string, z.ZodType>>>> = {
-  barriers: barrierFields,
-  volunteers: volunteerFields,
-  shifts: shiftFields,
-  assistance_requests: requestFields,
-  users: profileFields,
-  // Written by the server only.
+  barriers: barrierSchema.shape,
+  volunteers: volunteerSchema.shape,
+  shifts: shiftSchema.shape,
+  assistance_requests: assistanceRequestSchema.shape,
+  users: userProfileSchema.shape,
   access_log: {},
 };
+
+/** A timestamp field as read back: the written sentinel, resolved or not. */
+type AsRead<V> = V extends ServerTimestampSentinel ? TimestampValue : V;
+type Read<T> = { [K in keyof T]: AsRead<T[K]> };
+/** A record as a reader sees it: its document id and its fields, timestamps as delivered. */
+type Stored<T> = { id: string } & Read<T>;
+
+export type Barrier = Stored<z.infer<typeof barrierSchema>>;
+export type Volunteer = Stored<z.infer<typeof volunteerSchema>>;
+export type Shift = Stored<z.infer<typeof shiftSchema>>;
+export type AssistanceRequest = Stored<z.infer<typeof assistanceRequestSchema>>;
+/** A profile is keyed by its `uid`, which is also its document id. */
+export type UserProfile = Read<z.infer<typeof userProfileSchema>>;

@@ -5,18 +5,15 @@
  * Points inside the system are [latitude, longitude]; only the pedestrian path
  * (`PedestrianPath`, see pedestrianPath.ts) keeps the routers' [longitude, latitude] order.
  */
-import type { DepartureInfo } from '../transit/departures';
-import type { Barrier } from '../store/types';
-import type { WalkSource } from './pedestrianPath';
+import { MOBILITY_PROFILES, type MobilityProfile } from './collections';
+import type { Barrier } from './schemas';
+
+export { MOBILITY_PROFILES, type MobilityProfile };
 
 /** [latitude, longitude] in decimal degrees. */
 export type LatLng = [number, number];
 /** An ordered list of points in order of travel. */
 export type Polyline = LatLng[];
-
-export const MOBILITY_PROFILES = ['blind', 'wheelchair'] as const;
-/** "blind" (blind and low-vision users, the default) or "wheelchair". */
-export type MobilityProfile = (typeof MOBILITY_PROFILES)[number];
 
 export const TRANSPORT_MODES = ['foot_only', 'transit_combined'] as const;
 /** "foot_only" (the default) or "transit_combined". */
@@ -55,6 +52,29 @@ export type StepType =
 
 export type TransitType = 'minimetro' | 'bus' | 'mechanized';
 export type TransitLineOptionId = 'minimetro' | 'bus_f' | 'rocca_paolina' | 'bus_ts' | 'bus_r';
+
+/**
+ * Where a walk's line comes from: a public foot router, the companion service's router, the hop
+ * of a few metres, the straight line drawn when no router answered, or (for the short walks to
+ * and from a stop, which are not asked for) the direct line between the two ends.
+ */
+export type WalkSource = 'foot_router' | 'companion' | 'hop' | 'straight_line' | 'direct';
+
+/** When a transit line next leaves, as the timetable says. */
+export interface DepartureInfo {
+  inService?: boolean;
+  note?: string;
+  /** A bus departure HH:MM, the metro's opening time, or a phrase for the continuous services. */
+  nextDeparture?: string | null;
+  frequency?: string | null;
+  operatingHours?: string;
+  /** Minutes from the evaluated time to `nextDeparture` (buses only). */
+  minutesWait?: number;
+  /** The last departure of today's list (buses only). */
+  lastRun?: string;
+  /** The first departure of tomorrow's list, once today's are over (buses only). */
+  firstRunTomorrow?: string;
+}
 
 /** A resolved location. */
 export interface Place {

@@ -2,8 +2,8 @@
  * The messages of the copilot's conversation with `/api/chat`, shared by the page and the
  * server's assistant.
  */
-import type { MobilityProfile, Polyline, RouteSegment, TransitOption, TransportMode } from '../routing/types';
-import type { AnsweringSource } from '../services/answeringService';
+import type { MobilityProfile, Polyline, RouteSegment, TransitOption, TransportMode } from './route';
+import type { AnsweringSource } from './answering';
 
 export type ChatRole = 'user' | 'assistant';
 
