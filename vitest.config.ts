@@ -19,6 +19,7 @@ export default defineConfig({
           include: ['tests/server/**/*.test.ts'],
           environment: 'node',
           sequence: { groupOrder: 1 },
+          globalSetup: ['tests/helpers/postgresSetup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           expect: { poll: { timeout: 15_000 } },

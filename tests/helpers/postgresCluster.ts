@@ -1,0 +1,144 @@
+/**
+ * A throwaway PostgreSQL cluster for tests: initdb in a temporary folder, one server on a free
+ * local port, stopped and removed afterwards. Run as the `postgres` user when the tests run as root,
+ * since PostgreSQL refuses to start as root.
+ */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+export interface PostgresCluster {
+  /** Connection string of the cluster's `postgres` database, as superuser. */
+  adminUrl: string;
+  stop(): Promise<void>;
+}
+
+/** The folder holding initdb and postgres: `PG_BIN`, Debian's newest version, or the PATH. */
+export function findPostgresBin(): string | null {
+  const candidates: string[] = [];
+  if (process.env.PG_BIN) candidates.push(process.env.PG_BIN);
+  const debian = '/usr/lib/postgresql';
+  if (fs.existsSync(debian)) {
+    const versions = fs
+      .readdirSync(debian)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
+    candidates.push(...versions.map((v) => path.join(debian, v, 'bin')));
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir) candidates.push(dir);
+  return (
+    candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'postgres'))) ??
+    null
+  );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+function asServerUser(command: string, args: string[]): [string, string[]] {
+  return process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+}
+
+function waitUntilReady(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let log = '';
+    const onData = (chunk: Buffer): void => {
+      log += chunk.toString();
+      if (log.includes('ready to accept connections')) {
+        child.stderr?.off('data', onData);
+        child.off('exit', onExit);
+        resolve();
+      }
+    };
+    const onExit = (code: number | null): void =>
+      reject(new Error(`postgres exited (${code}) before it was ready:\n${log}`));
+    child.stderr?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+export async function startPostgresCluster(bin: string): Promise<PostgresCluster> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-pg-'));
+  const dataDir = path.join(root, 'data');
+  if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', root]);
+  const [initCommand, initArgs] = asServerUser(path.join(bin, 'initdb'), [
+    '-D',
+    dataDir,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    '--no-sync',
+  ]);
+  execFileSync(initCommand, initArgs, { stdio: 'pipe' });
+
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const [command, args] = asServerUser(path.join(bin, 'postgres'), [
+      '-D',
+      dataDir,
+      '-p',
+      String(port),
+      '-k',
+      root,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'fsync=off',
+      '-c',
+      'max_connections=300',
+    ]);
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    try {
+      await waitUntilReady(child);
+    } catch (error) {
+      // Another process may have taken the port between the probe and the start.
+      if (attempt < 3) continue;
+      fs.rmSync(root, { recursive: true, force: true });
+      throw error;
+    }
+    child.stderr?.resume();
+    const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    return {
+      adminUrl,
+      stop: async () => {
+        if (child.exitCode === null) {
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGINT');
+          await exited;
+        }
+        fs.rmSync(root, { recursive: true, force: true });
+      },
+    };
+  }
+}
+
+/** A fresh, empty database on the cluster for one test file; returns its connection string. */
+export async function createTestDatabase(adminUrl: string, prefix = 'test'): Promise<string> {
+  const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 10)}`.toLowerCase();
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
