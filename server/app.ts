@@ -22,6 +22,8 @@ import { addCoreChecks } from './health/coreChecks';
 import { healthPlugin } from './health/registerHealth';
 import { staffReadRecorder } from './privacy/accessLog';
 import { privacyPlugin } from './privacy/registerPrivacy';
+import { photosPlugin } from './photos/photosPlugin';
+import { PHOTOS_FOLDER, PhotoStore } from './photos/photoStore';
 import { SosDesk } from './sos/sosDesk';
 import { HostedModelStatus } from './hostedModelStatus';
 import { createUpstreamSources, publicSources } from './upstream/upstreamSources';
@@ -114,13 +116,19 @@ export async function buildApp({
   // After the WebSocket plugin, whose hooks close a refused upgrade's socket.
   await app.register(originCheckPlugin, {
     publicUrl: config.publicUrl,
-    prefixes: ['/db', '/auth', '/api/privacy'],
+    prefixes: ['/db', '/auth', '/api/privacy', '/photos'],
     refusal: (request) => {
       const message = 'Richiesta da un altro sito rifiutata.';
       return request.url.startsWith('/auth') ? authFailures.crossSite(message) : new PermissionDenied(message);
     },
   });
 
+  const photos = new PhotoStore(path.join(config.dataDir, PHOTOS_FOLDER));
+  await app.register(photosPlugin, {
+    photos,
+    store,
+    uploadLimit: { max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
+  });
   await app.register(accountsPlugin, { config, clock });
   await app.register(dbPlugin, {
     store,
@@ -136,6 +144,7 @@ export async function buildApp({
     liveCallerReuseMs: config.liveCallerReuseMs,
     liveHeartbeatMs: 30_000,
     onCollectionRead: staffReadRecorder(store, clock),
+    photos,
   });
   await app.register(privacyPlugin, {
     store,

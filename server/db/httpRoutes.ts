@@ -7,6 +7,8 @@ import type { WhereEquals } from '../../src/shared/where';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
 import type { SosDesk } from '../sos/sosDesk';
+import { movePhotosOut } from '../photos/inlinePhotos';
+import type { PhotoStore } from '../photos/photoStore';
 import {
   OPEN_CREATION,
   checkGet,
@@ -29,6 +31,8 @@ export interface DbRoutesOptions {
   sos: { desk: SosDesk; limit: ClientLimit };
   /** Hears of every permitted collection read. */
   onCollectionRead?: CollectionReadListener;
+  /** Where photos written inline in a document are kept instead. */
+  photos: PhotoStore;
 }
 
 interface DocParams {
@@ -131,9 +135,10 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
     if (OPEN_CREATION.has(collection) && !(await creations(request, reply, request.ip))) {
       throw new DbError('resource-exhausted', 'Troppe segnalazioni in poco tempo. Riprova più tardi.');
     }
-    if (clientId === undefined) return { id: store.add(collection, prepared) };
-    // A repeat sent while this one waited for the limiter may have added it meanwhile.
-    if (!alreadyAdded()) store.insert(collection, clientId, prepared);
+    const stored = await movePhotosOut(options.photos, collection, prepared);
+    if (clientId === undefined) return { id: store.add(collection, stored) };
+    // A repeat sent while this one waited may have added it meanwhile.
+    if (!alreadyAdded()) store.insert(collection, clientId, stored);
     return { id: clientId };
   });
 
@@ -149,7 +154,7 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
       merge === true,
       store.get(collection, id) !== null,
     );
-    store.set(collection, id, prepared.data, prepared.mode);
+    store.set(collection, id, await movePhotosOut(options.photos, collection, prepared.data), prepared.mode);
     return { id };
   });
 
@@ -157,7 +162,8 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
     const collection = parseCollection(request.params.collection);
     const id = parseDocumentId(request.params.id);
     const { data } = bodyOf(request);
-    store.update(collection, id, prepareUpdate(await resolveCaller(request), collection, id, data));
+    const changes = prepareUpdate(await resolveCaller(request), collection, id, data);
+    store.update(collection, id, await movePhotosOut(options.photos, collection, changes));
     return { id };
   });
 };

@@ -21,6 +21,7 @@ export interface DbOptions {
   liveHeartbeatMs: number;
   /** Hears of every permitted collection read, one-shot or live. */
   onCollectionRead?: CollectionReadListener;
+  photos: DbRoutesOptions['photos'];
 }
 
 declare module 'fastify' {

@@ -1,6 +1,7 @@
 /** One card of the barrier list. Every text of the record goes on screen as text. */
 import { h } from '../platform/dom';
 import type { Barrier } from '../shared/schemas';
+import { thumbnailFor } from '../shared/photoAddress';
 
 const CATEGORY_SYMBOLS: Readonly<Record<string, string>> = {
   broken_elevator: '🛗',
@@ -42,8 +43,11 @@ export function renderBarrierCard(barrier: Barrier, canVerify: boolean, onVerify
     barrier.photo_url
       ? h('img', {
           class: 'barrier-photo',
-          src: barrier.photo_url,
+          src: thumbnailFor(barrier.photo_url),
           alt: barrier.title ?? '',
+          // The thumbnail's box, kept while it loads so the list below it does not move.
+          width: 320,
+          height: 240,
           loading: 'lazy',
           decoding: 'async',
         })

@@ -14,6 +14,7 @@ import { renderBarrierCard } from './barrierCard';
 import { RouteEngine } from '../routing/routeEngine';
 import { placeReport } from './barrierPlacement';
 import { PhotoUnreadableError, photoToJpegDataUrl } from './photoScaling';
+import { reportPhotoAddress } from './photoUpload';
 import { OTHER_BUILDING, PUBLIC_BUILDINGS, publicBuilding } from './publicBuildings';
 import { dataAgeNote } from '../offline/dataAgeNote';
 import { OUTBOX_TEXTS } from '../offline/outbox';
@@ -302,6 +303,9 @@ export function initBarrierScreen(ctx: ShellContext): void {
       const position = await placeReport({ locationType, buildingName: text('building_name'), address }, (t) =>
         RouteEngine.resolveLocation(t),
       );
+      const photoUrl = pendingPhoto
+        ? await reportPhotoAddress(ctx.platform.fetch, pendingPhoto)
+        : ctx.settings.defaultBarrierPhoto;
       const stored = await dataStore.addBarrier(
         {
           title: text('report-title') || 'Barriera Architettonica',
@@ -314,7 +318,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
           barrier_category: text('report-category') || 'other',
           severity: 'high',
           description: text('report-desc'),
-          photo_url: pendingPhoto ?? ctx.settings.defaultBarrierPhoto,
+          photo_url: photoUrl,
         },
         { queueWhenOffline: true },
       );

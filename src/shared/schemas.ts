@@ -17,6 +17,7 @@ import {
 } from './collections';
 import { USER_ROLES } from './roles';
 import { isServerTimestamp, type ServerTimestampSentinel, type TimestampValue } from './timestamps';
+import { photoHashOf } from './photoAddress';
 
 /** The largest stored document, in bytes of JSON. */
 export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
@@ -42,16 +43,18 @@ const longitude = z.number().min(-180).max(180);
 
 const isDevicePhoto = (value: string) => /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*$/i.test(value);
 const isPageImage = (value: string) => /^\/images\/[A-Za-z0-9._/-]+$/.test(value) && !value.includes('..');
+const isStoredPhoto = (value: string) => photoHashOf(value) !== null;
 
 /**
- * A photo taken on the device or one of the page's own images. A remote address is refused: every
- * viewer's browser would fetch it, telling its owner who looks at the list.
+ * A photo kept by the server, one taken on the device (moved into the server's photos when
+ * stored) or one of the page's own images. A remote address is refused: every viewer's browser
+ * would fetch it, telling its owner who looks at the list.
  */
 const imageAddress = z
   .string()
   .max(MAX_DOCUMENT_BYTES)
   .refine(
-    (value) => isDevicePhoto(value) || isPageImage(value),
+    (value) => isStoredPhoto(value) || isDevicePhoto(value) || isPageImage(value),
     "deve essere una foto scattata dal dispositivo o un'immagine dell'app",
   );
 

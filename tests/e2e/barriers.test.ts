@@ -122,7 +122,18 @@ describe('a report', () => {
       reporter_name: 'Cittadino Tarvessa',
       reporter_uid: 'anon_citizen',
     });
-    expect(String(stored.photo_url)).toMatch(/^data:image\/jpeg;base64,/);
+    // The photo went up on its own; the report holds its address and the card its lazy thumbnail.
+    const hash = /^\/photos\/([0-9a-f]{64})\.jpg$/.exec(String(stored.photo_url))?.[1];
+    expect(hash).toBeDefined();
+    const thumbnail = firstCard.locator('img.barrier-photo');
+    expect(await thumbnail.getAttribute('src')).toBe(`/photos/${hash}-thumb.jpg`);
+    expect(await thumbnail.getAttribute('loading')).toBe('lazy');
+    await thumbnail.scrollIntoViewIfNeeded();
+    await eventually(() =>
+      thumbnail.evaluate((img) =>
+        Math.max((img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight),
+      ),
+    ).toBe(320);
 
     const marker = await markerTransform(page, 'Ascensore del pronto soccorso fermo');
     expect(marker).not.toBeNull();
@@ -211,7 +222,8 @@ describe('a report', () => {
     await page.fill('#report-title', 'Foto grande');
     const id = await submitReport(page);
     const photo = String((await storedBarrier(page, id)).photo_url);
-    const meta = await sharp(Buffer.from(photo.split(',')[1], 'base64')).metadata();
+    expect(photo).toMatch(/^\/photos\/[0-9a-f]{64}\.jpg$/);
+    const meta = await sharp(Buffer.from(await (await fetch(`${app.baseUrl}${photo}`)).arrayBuffer())).metadata();
     expect(meta.format).toBe('jpeg');
     expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(1280);
     expect(meta.height).toBe(1280);

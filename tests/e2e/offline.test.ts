@@ -17,6 +17,8 @@ import { startTestServer } from '../helpers/testServer';
 import { launchChromium, openAppPage, waitForSpoken } from './harness';
 import { eventually } from './volunteersAccounts';
 
+const PHOTO = path.join(import.meta.dirname, '../fixtures/street-crosswalk-cars.jpg');
+
 let browser: Browser;
 let dataDir: string;
 let config: ServerConfig;
@@ -108,9 +110,11 @@ test('the page outlives the server and returns to the stored data by itself', as
   await page.click('[data-tab="volunteer-view"]');
   expect(await page.textContent('#volunteer-name')).toBe(onDuty);
 
-  // A report waits on the device.
+  // A report with its photo waits on the device.
   await page.click('[data-tab="report-view"]');
   await page.fill('#report-title', 'Scritta senza server');
+  await page.setInputFiles('#photo-file', PHOTO);
+  await waitForSpoken(page, 'Foto della barriera caricata con successo.');
   await page.click('#submit-barrier-btn');
   await waitForSpoken(page, 'Sei offline: la segnalazione verrà inviata appena torni in linea.');
 
@@ -128,4 +132,9 @@ test('the page outlives the server and returns to the stored data by itself', as
   await page.click('.filter-btn[data-filter="all"]');
   await eventually(() => count(page)).toBe('6 Barriere');
   expect((await barrierTitles(page))[0]).toMatch(/ Scritta senza server$/);
+  // Its photo arrived inside it and is kept as a file of the server, shown as its thumbnail.
+  const thumbnail = page.locator('#barriers-db-list .barrier-card').first().locator('img.barrier-photo');
+  expect(await thumbnail.getAttribute('src')).toMatch(/^\/photos\/[0-9a-f]{64}-thumb\.jpg$/);
+  await thumbnail.scrollIntoViewIfNeeded();
+  await eventually(() => thumbnail.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 });

@@ -1,8 +1,15 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../src/settings';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { barrierReport, call, requestForm } from './dbHttp';
 import { signUp } from './authHelpers';
+
+const devicePhoto = `data:image/jpeg;base64,${(
+  await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } })
+    .jpeg()
+    .toBuffer()
+).toString('base64')}`;
 
 let server: TestServer;
 beforeAll(async () => {
@@ -84,7 +91,7 @@ describe('open creation of barriers and requests', () => {
   });
 
   it.each([
-    ['a photo taken on the device', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
+    ['a photo taken on the device', devicePhoto],
     ['one of the page images', '/images/barrier-b1-montascale.svg'],
   ])('accepts as photo_url %s', async (_, photo) => {
     const added = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: photo }));
