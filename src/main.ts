@@ -18,6 +18,7 @@ import { RouteEngine } from './routing/routeEngine';
 import { createShellState } from './shell/state';
 import type { PagePlatform, ShellContext } from './shell/context';
 import { createAnnounce } from './shell/announce';
+import { ScreenEvents } from './shell/screenEvents';
 import { switchTab } from './shell/tabs';
 import { mountNavigationConsole } from './shell/navigationConsole';
 import { initGuidance } from './guidance/guidanceConsole';
@@ -161,11 +162,10 @@ const ctx: ShellContext = {
   visionGuide,
   announce,
   openTab: (tabId) => switchTab(ctx, tabId),
-  hooks: {},
+  events: new ScreenEvents(),
 };
 
-mountNavigationConsole(ctx);
-mountWhereAmI(ctx, initGuidance(ctx));
+mountWhereAmI(ctx, initGuidance(ctx, mountNavigationConsole(ctx)));
 
 async function start(): Promise<void> {
   const headerControls = document.getElementById('header-controls');

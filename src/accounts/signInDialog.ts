@@ -7,6 +7,7 @@ import { byId, h, replaceChildren } from '../platform/dom';
 import { isBusy, setBusy } from '../shell/busyButton';
 import { tell } from '../shell/tell';
 import type { Urgency } from '../shell/announce';
+import { rovingFocus } from '../shell/rovingFocus';
 import type { ShellContext } from '../shell/context';
 import type { UserProfile } from '../shared/schemas';
 import type { UserRole } from '../shared/roles';
@@ -400,20 +401,8 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
 
   tabs.forEach((tab, index) => {
     tab.addEventListener('click', () => selectMethod(METHODS[index].id));
-    tab.addEventListener('keydown', (event) => {
-      const moves: Record<string, number> = {
-        ArrowRight: index + 1,
-        ArrowLeft: index - 1,
-        Home: 0,
-        End: tabs.length - 1,
-      };
-      if (!(event.key in moves)) return;
-      event.preventDefault();
-      const next = tabs[(moves[event.key] + tabs.length) % tabs.length];
-      next.focus();
-      next.click();
-    });
   });
+  rovingFocus(tabs, { arrows: 'horizontal', homeEnd: true, select: true });
 
   const focusables = () =>
     [...dialogBox.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
@@ -616,21 +605,13 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       ),
     );
     if (hadFocus) logout.focus();
-    prefillBookingForm(name, account.phoneNumber);
   };
 
   authService.onAuthChange((account, profile) => {
     state.signedInUser = account;
     renderAccountBadge(account, profile);
+    ctx.events.emit('sign-in-changed', { account, profile, name: account ? badgeName(account, profile) : null });
   });
 
   return { openSignInDialog, closeSignInDialog, showAuthFeedback, clearAuthFeedback, renderAccountBadge };
-}
-
-/** Fills the booking form's name and phone from the account, never over what was typed. */
-function prefillBookingForm(name: string, phoneNumber: string | null): void {
-  const nameField = document.getElementById('req-user-name') as HTMLInputElement | null;
-  if (nameField && nameField.value === '') nameField.value = name;
-  const phoneField = document.getElementById('req-user-phone') as HTMLInputElement | null;
-  if (phoneField && phoneField.value === '' && phoneNumber) phoneField.value = phoneNumber;
 }

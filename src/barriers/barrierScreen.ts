@@ -390,7 +390,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
   function showBarriers(all: Barrier[]): void {
     const shown = filterBarriers(all, barrierFilterFor(state.barrierFilter));
     byId('db-count-badge').textContent = `${shown.length} Barriere`;
-    ctx.hooks.renderBarrierMarkers?.(shown);
+    ctx.events.emit('barriers-shown', { barriers: shown });
     drawCards(shown);
   }
 
@@ -404,7 +404,7 @@ export function initBarrierScreen(ctx: ShellContext): void {
     });
   }
 
-  ctx.hooks.refreshBarrierList = refreshBarrierList;
+  ctx.events.on('barrier-reported', refreshBarrierList);
   ctx.authService.onAuthChange(() => {
     if (lastList) showBarriers(lastList);
   });

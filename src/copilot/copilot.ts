@@ -88,7 +88,7 @@ export function initCopilot(ctx: ShellContext): void {
   function buildRouteFromAction(data: RouteActionData | null | undefined): void {
     const route = routeFromActionData(data);
     if (!route) return;
-    ctx.hooks.showRoute?.(route, false);
+    ctx.events.emit('route-planned', { route, speakSummary: false });
     // Queued behind the spoken reply; with the voice off, beside the log's own reading of it.
     tell(speech, ctx.announce, `Percorso tracciato: ${route.title}.`, 'status', false);
   }
@@ -101,10 +101,10 @@ export function initCopilot(ctx: ShellContext): void {
         if (hasData) buildRouteFromAction(data as RouteActionData);
         break;
       case 'get_volunteer_on_duty':
-        if (hasData) void ctx.hooks.refreshOnDutyCard?.();
+        if (hasData) ctx.events.emit('duty-changed', {});
         break;
       case 'report_new_barrier':
-        ctx.hooks.refreshBarrierList?.();
+        ctx.events.emit('barrier-reported', {});
         break;
     }
   }

@@ -6,6 +6,7 @@ import { byId, h } from '../platform/dom';
 import { browserCompass } from '../platform/compass';
 import { browserScreenWakeLock } from '../platform/screenWakeLock';
 import type { ShellContext } from '../shell/context';
+import type { NavigationConsole } from '../shell/navigationConsole';
 import { createTell } from '../shell/tell';
 import { departureSentence } from './boardingDeparture';
 import { GuidedWalk } from './guidedWalk';
@@ -15,9 +16,8 @@ import { routeBetween } from './routeFromPosition';
 const START_LABEL = '▶️ Avvia Guida';
 const STOP_LABEL = '⏹️ Ferma Guida';
 
-export function initGuidance(ctx: ShellContext): GuidedWalk {
+export function initGuidance(ctx: ShellContext, navigation: NavigationConsole): GuidedWalk {
   const tell = createTell(ctx.speechService, ctx.announce);
-  const showRoute = ctx.hooks.showRoute;
   const button = h('button', { type: 'button', id: 'start-guidance-btn', class: 'btn wide-btn' }, START_LABEL);
   const walk = new GuidedWalk({
     platform: {
@@ -32,9 +32,9 @@ export function initGuidance(ctx: ShellContext): GuidedWalk {
     playCue: (cue) => ctx.speechService.playAudioCue(cue),
     showStep: (index) => {
       ctx.state.currentStepIndex = index;
-      ctx.hooks.renderCurrentStep?.(false);
+      navigation.renderCurrentStep(false);
     },
-    showRoute: (route) => showRoute?.(route, false),
+    showRoute: (route) => navigation.showRoute(route, false),
     replan: (origin, route) => {
       if (!route.destination) return Promise.reject(new Error('route without destination'));
       return routeBetween(origin, route.destination, route.userProfile, route.transportMode, ctx.state.knownBarriers);
@@ -59,11 +59,11 @@ export function initGuidance(ctx: ShellContext): GuidedWalk {
   }
 
   // A route planned by hand ends the walk on the previous one.
-  ctx.hooks.showRoute = (route, speakSummary) => {
+  ctx.events.on('route-planned', ({ route, speakSummary }) => {
     const wasGuiding = walk.guiding;
     walk.stop(false);
-    showRoute?.(route, speakSummary);
+    navigation.showRoute(route, speakSummary);
     if (wasGuiding) tell(GUIDANCE_STOPPED, 'status');
-  };
+  });
   return walk;
 }

@@ -39,5 +39,5 @@ export function mountWhereAmI(ctx: ShellContext, walk: GuidedWalk): void {
   const button = h('button', { type: 'button', id: 'where-am-i-btn', class: 'header-btn' }, '📍 Dove sono?');
   button.addEventListener('click', () => void answer(true));
   byId('sos-btn').before(button);
-  ctx.hooks.whereAmI = answer;
+  ctx.events.on('where-am-i-asked', ({ interrupt }) => void answer(interrupt));
 }

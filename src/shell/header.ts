@@ -3,6 +3,7 @@ import { byId } from '../platform/dom';
 import type { ShellContext } from './context';
 import { handleVoiceCommand } from './voiceCommands';
 import { initSosButton } from './sosButton';
+import { createSendSos } from '../volunteers/sos';
 import { tell, tellThen } from './tell';
 
 const VOICE_COMMAND_PROMPT =
@@ -16,7 +17,7 @@ export function initHeaderControls(ctx: ShellContext): void {
   initSpeechButton(ctx);
   initVoiceCommandButton(ctx);
   initAndroidLink(ctx);
-  initSosButton(ctx);
+  initSosButton(ctx, createSendSos(ctx));
 }
 
 function initContrastButton(ctx: ShellContext): void {

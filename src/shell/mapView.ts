@@ -19,6 +19,7 @@ import { transitSymbol } from './transitSymbol';
 
 export const MAP_CENTER: L.LatLngTuple = [TOWN_CENTRE.lat, TOWN_CENTRE.lng];
 export const MAP_ZOOM = 15;
+const MAP_RESIZE_DELAY_MS = 200;
 const FIT_PADDING: L.PointTuple = [40, 40];
 /**
  * Without animation: Leaflet drops a new view asked for while a zoom animation runs, so a route
@@ -161,9 +162,12 @@ export function initMap(ctx: ShellContext): void {
   });
   list.render(renderPlaceMarkers(state, registry));
 
-  ctx.hooks.renderBarrierMarkers = (barriers) => list.render(renderBarrierMarkers(state, registry, barriers));
-  ctx.hooks.drawRouteOnMap = (route) => drawRouteOnMap(state, route);
-  ctx.hooks.invalidateMapSize = () => state.mapView?.invalidateSize();
+  ctx.events.follow('barriers-shown', ({ barriers }) => list.render(renderBarrierMarkers(state, registry, barriers)));
+  ctx.events.follow('route-shown', ({ route }) => drawRouteOnMap(state, route));
+  // The pane was hidden: the map measures its size again once it is laid out.
+  ctx.events.on('tab-opened', ({ tab }) => {
+    if (tab === 'routes-view') setTimeout(() => map.invalidateSize(), MAP_RESIZE_DELAY_MS);
+  });
 }
 
 export function renderPlaceMarkers(state: ShellState, registry: MarkerRegistry): MapEntry[] {

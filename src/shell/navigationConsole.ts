@@ -55,8 +55,15 @@ function buildConsole(): Child[] {
   ];
 }
 
-/** Builds the console, wires its buttons and publishes `showRoute` and `renderCurrentStep`. Runs at load. */
-export function mountNavigationConsole(ctx: ShellContext): void {
+export interface NavigationConsole {
+  /** Shows a route from its first step; `speakSummary` tells its summary too. */
+  showRoute(route: Route, speakSummary?: boolean): void;
+  /** Shows the current step again; `speak` also tells it. */
+  renderCurrentStep(speak?: boolean): void;
+}
+
+/** Builds the console and wires its buttons. Runs at load. */
+export function mountNavigationConsole(ctx: ShellContext): NavigationConsole {
   const panel = byId('navigation-console');
   replaceChildren(panel, buildConsole());
   const { state, speechService } = ctx;
@@ -82,8 +89,10 @@ export function mountNavigationConsole(ctx: ShellContext): void {
     if (warnings.length > 0) tell(speechService, ctx.announce, warnings.join(' '), 'alert');
   });
 
-  ctx.hooks.showRoute = (route, speakSummary) => showRoute(ctx, route, speakSummary);
-  ctx.hooks.renderCurrentStep = (speak) => renderCurrentStep(ctx, speak);
+  return {
+    showRoute: (route, speakSummary) => showRoute(ctx, route, speakSummary),
+    renderCurrentStep: (speak) => renderCurrentStep(ctx, speak),
+  };
 }
 
 function badge(text: string, kind: string): HTMLElement {
@@ -174,7 +183,7 @@ export function showRoute(ctx: ShellContext, route: Route, speakSummary = false)
   byId('route-total-distance').textContent = route.totalDistance;
   byId('route-est-time').textContent = route.estimatedTime;
   replaceChildren(byId('route-accessibility-summary'), routeBadges(route));
-  if (state.mapView) ctx.hooks.drawRouteOnMap?.(route);
+  ctx.events.emit('route-shown', { route });
 
   const transit = route.transportMode === 'transit_combined' ? route.transitUsed : null;
   const info = transit ? departureInfo(ctx, transit) : null;

@@ -338,7 +338,7 @@ export async function submitRouteForm(ctx: ShellContext): Promise<void> {
       mode,
     );
     showStatus(null);
-    ctx.hooks.showRoute?.(route, true);
+    ctx.events.emit('route-planned', { route, speakSummary: true });
     byId('navigation-console').scrollIntoView({ behavior: 'smooth', block: 'nearest' });
   } catch (error) {
     if (error instanceof RouteRefusal) {
@@ -360,7 +360,7 @@ async function previewRoute(ctx: ShellContext): Promise<void> {
   const { origin, destination, mode } = readForm();
   try {
     const route = await RouteEngine.calculateDynamicRoute(origin, destination, 'blind', ctx.state.knownBarriers, mode);
-    ctx.hooks.showRoute?.(route, false);
+    ctx.events.emit('route-planned', { route, speakSummary: false });
   } catch (error) {
     console.warn('Silent initial route preview bypassed:', error);
   }
@@ -377,6 +377,9 @@ export function initRoutePlanner(ctx: ShellContext): void {
     void submitRouteForm(ctx);
   });
   wireDictations(ctx);
-  ctx.hooks.submitRouteForm = () => submitRouteForm(ctx);
+  ctx.events.on('destination-spoken', ({ destination }) => {
+    byId<HTMLInputElement>('route-destination').value = destination;
+    void submitRouteForm(ctx);
+  });
   void previewRoute(ctx);
 }

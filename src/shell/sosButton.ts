@@ -25,7 +25,12 @@ const browserTimers: SosTimers = {
   clearInterval: (id) => window.clearInterval(id),
 };
 
-export function initSosButton(ctx: ShellContext, timers: SosTimers = browserTimers): void {
+/** `sendSos` sends the SOS and tells the user the outcome, which it answers. */
+export function initSosButton(
+  ctx: ShellContext,
+  sendSos: () => Promise<string>,
+  timers: SosTimers = browserTimers,
+): void {
   const button = byId<HTMLButtonElement>('sos-btn');
   const status = byId('sos-status');
   let phase: 'idle' | 'counting' | 'sending' = 'idle';
@@ -59,13 +64,11 @@ export function initSosButton(ctx: ShellContext, timers: SosTimers = browserTime
     show('🆘 Invio…', null, true);
     ctx.speechService.playAudioCue('alert_tone');
     say(SOS_SENDING_TEXT);
-    const sendSos = ctx.hooks.sendSos;
     try {
-      if (!sendSos) throw new Error('volunteer screen not set up');
       const outcome = await sendSos();
       status.textContent = outcome;
     } catch (error) {
-      // Without the volunteer screen nothing can be sent: say so rather than claim it was.
+      // Nothing was sent: say so rather than claim it was.
       console.warn('SOS send error:', error);
       const failure = sosFailureText(ctx.settings.emergencyPhone);
       ctx.platform.alert(failure);

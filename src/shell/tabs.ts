@@ -1,9 +1,10 @@
 /**
- * The seven tabs: selection marks, panes, the spoken and announced change, the extra effect of
- * each tab, and the keyboard of the tabs pattern (arrows and Home/End move the focus,
+ * The seven tabs: selection marks, panes, the spoken change, the news of the tab opened (each
+ * screen does its own redraw on it), and the keyboard of the tabs pattern (arrows and Home/End move the focus,
  * Enter or Space select).
  */
 import type { ShellContext } from './context';
+import { rovingFocus } from './rovingFocus';
 import type { TabId } from './state';
 
 export interface TabDefinition {
@@ -21,8 +22,6 @@ export const TABS: readonly TabDefinition[] = [
   { id: 'transit-view', icon: '🚏', text: 'Orari & Linee Mezzi' },
   { id: 'feasibility-view', icon: '🏛️', text: 'Studio Fattibilità Tarvessa' },
 ];
-
-const MAP_RESIZE_DELAY_MS = 200;
 
 export function tabLabel(tab: TabDefinition): string {
   return `${tab.icon} ${tab.text}`;
@@ -57,8 +56,7 @@ export function switchTab(ctx: ShellContext, tabId: TabId): void {
   document.title = pageTitle(tab);
   // A screen reader already reads the selected tab: only the app's own voice says it.
   ctx.speechService.speak(`Schermata ${tabLabel(tab)}`, true);
-  if (tabId !== 'vision-guide-view') ctx.hooks.stopVisionGuideCamera?.();
-  runTabEffect(ctx, tabId);
+  ctx.events.emit('tab-opened', { tab: tabId });
 }
 
 /** A control that opened another tab from inside its own pane is now hidden: the focus moves to the chosen tab. */
@@ -70,44 +68,10 @@ function keepFocusInSight(tabId: TabId): void {
     ?.focus();
 }
 
-function runTabEffect(ctx: ShellContext, tabId: TabId): void {
-  switch (tabId) {
-    case 'routes-view':
-      if (ctx.state.mapView) setTimeout(() => ctx.hooks.invalidateMapSize?.(), MAP_RESIZE_DELAY_MS);
-      break;
-    case 'volunteer-view':
-      void ctx.hooks.refreshOnDutyCard?.();
-      break;
-    case 'calendar-view':
-      ctx.hooks.refreshCalendarPanel?.();
-      break;
-    case 'transit-view':
-      ctx.hooks.renderTransitView?.();
-      break;
-    default:
-      break;
-  }
-}
-
 export function initTabs(ctx: ShellContext): void {
   const buttons = tabButtons();
   for (const button of buttons) {
     button.addEventListener('click', () => ctx.openTab(button.dataset.tab as TabId));
-    button.addEventListener('keydown', (event) => {
-      const index = buttons.indexOf(button);
-      const target =
-        event.key === 'ArrowRight' || event.key === 'ArrowDown'
-          ? buttons[(index + 1) % buttons.length]
-          : event.key === 'ArrowLeft' || event.key === 'ArrowUp'
-            ? buttons[(index - 1 + buttons.length) % buttons.length]
-            : event.key === 'Home'
-              ? buttons[0]
-              : event.key === 'End'
-                ? buttons[buttons.length - 1]
-                : null;
-      if (!target) return;
-      event.preventDefault();
-      target.focus();
-    });
   }
+  rovingFocus(buttons, { arrows: 'both', homeEnd: true, select: false });
 }

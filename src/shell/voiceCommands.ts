@@ -4,7 +4,6 @@
  */
 import type { VisionMode } from '../shared/vision';
 import type { ShellContext } from './context';
-import { byId } from '../platform/dom';
 import type { TabId } from './state';
 import { tell } from './tell';
 
@@ -42,14 +41,13 @@ export function handleVoiceCommand(ctx: ShellContext, utterance: string): void {
   tell(ctx.speechService, ctx.announce, `Comando: ${utterance}`, 'status');
   const command = matchVoiceCommand(utterance);
   if (command.kind === 'where-am-i') {
-    void ctx.hooks.whereAmI?.(false);
+    ctx.events.emit('where-am-i-asked', { interrupt: false });
     return;
   }
   if (command.kind === 'tab') {
     ctx.openTab(command.tab);
-    if (command.visionMode) ctx.hooks.startVisionGuideMode?.(command.visionMode);
+    if (command.visionMode) ctx.events.emit('vision-mode-asked', { mode: command.visionMode });
     return;
   }
-  byId<HTMLInputElement>('route-destination').value = utterance;
-  void ctx.hooks.submitRouteForm?.();
+  ctx.events.emit('destination-spoken', { destination: utterance });
 }

@@ -1,6 +1,7 @@
 import { byId, h, replaceChildren, type Child } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
+import { rovingFocus } from '../shell/rovingFocus';
 import type { BusFDirection, TimetableDayType, TransitLineId } from '../shell/state';
 import {
   transitReadingText,
@@ -26,27 +27,6 @@ const directionOptions: { value: BusFDirection; label: string }[] = [
   { value: 'fontivegge_to_belvarco', label: 'Da Stazione Fontivegge FS ➔ Piazza Fortebraccio / Corso Belvarco' },
   { value: 'belvarco_to_fontivegge', label: 'Da Piazza Fortebraccio / Corso Belvarco ➔ Stazione Fontivegge FS' },
 ];
-
-/**
- * The line button that an arrow, Home or End key moves the focus to from `index`, wrapping
- * around; null for other keys. As in the shell's tab row, Enter or Space then selects it.
- */
-function arrowTarget(key: string, index: number, count: number): number | null {
-  switch (key) {
-    case 'ArrowRight':
-    case 'ArrowDown':
-      return (index + 1) % count;
-    case 'ArrowLeft':
-    case 'ArrowUp':
-      return (index - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
-}
 
 function pieces(parts: TextPiece[]): Child[] {
   return parts.map((part) => (part.bold ? h('strong', null, part.text) : part.text));
@@ -368,15 +348,9 @@ export function initTransitView(ctx: ShellContext): void {
     ctx.speechService.speak(`Visualizzazione orari: ${(tab.textContent ?? '').trim()}`, true);
   }
 
-  tabs.forEach((tab, index) => {
-    tab.addEventListener('click', () => selectLine(tab));
-    tab.addEventListener('keydown', (event) => {
-      const target = arrowTarget(event.key, index, tabs.length);
-      if (target === null) return;
-      event.preventDefault();
-      tabs[target].focus();
-    });
-  });
+  for (const tab of tabs) tab.addEventListener('click', () => selectLine(tab));
+  // As in the shell's tab row, Enter or Space then selects the line.
+  rovingFocus(tabs, { arrows: 'both', homeEnd: true, select: false });
 
   for (const [dayType, button] of dayTypeButtons) {
     button.addEventListener('click', () => {
@@ -401,7 +375,9 @@ export function initTransitView(ctx: ShellContext): void {
   markSelectedLine();
   markDayType();
   renderTransitView();
-  ctx.hooks.renderTransitView = renderTransitView;
+  ctx.events.on('tab-opened', ({ tab }) => {
+    if (tab === 'transit-view') renderTransitView();
+  });
 
   setInterval(() => {
     const transitTab = document.querySelector('[data-tab="transit-view"]');

@@ -1,8 +1,9 @@
 /**
  * The guide dog's screen: the live picture, the 3.5-second analysis loop, the spoken answer with
- * its cue, the safety and detection badges, the four modes, and the two hooks the shell uses.
+ * its cue, the safety and detection badges, the four modes, and the voice command's mode.
  */
 import { byId, h, replaceChildren } from '../platform/dom';
+import { rovingFocus } from '../shell/rovingFocus';
 import { fetchAnsweringService } from '../services/answeringService';
 import { VISION_ANALYZER_PATH, type AnsweringService } from '../shared/answering';
 import { companionAddressing, companionCascade } from '../services/companionService';
@@ -220,23 +221,18 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
     ui.torchButton.setAttribute('aria-pressed', String(on));
     speak(on ? 'Torcia accesa.' : 'Torcia spenta.', 'status');
   });
-  ui.modeButtons.forEach((button, index) => {
+  for (const button of ui.modeButtons) {
     button.addEventListener('click', () => selectMode(button.dataset.mode as VisionMode));
-    button.addEventListener('keydown', (event) => {
-      const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
-      if (step === undefined) return;
-      event.preventDefault();
-      const next = ui.modeButtons[(index + step + ui.modeButtons.length) % ui.modeButtons.length];
-      next.focus();
-      next.click();
-    });
-  });
+  }
+  rovingFocus(ui.modeButtons, { arrows: 'both', homeEnd: false, select: true });
 
-  ctx.hooks.stopVisionGuideCamera = stopGuideDog;
-  ctx.hooks.startVisionGuideMode = (mode) => {
+  ctx.events.on('tab-opened', ({ tab }) => {
+    if (tab !== 'vision-guide-view') stopGuideDog();
+  });
+  ctx.events.on('vision-mode-asked', ({ mode }) => {
     if (ui.modeButtons.some((button) => button.dataset.mode === mode)) selectMode(mode);
     if (!state.visionActive) void startGuideDog();
-  };
+  });
 }
 
 function setBadge(element: HTMLElement, tone: BadgeTone, pieces: TextPiece[]): void {

@@ -135,7 +135,7 @@ export function initCalendarPanel(ctx: ShellContext): void {
     try {
       await dataStore.updateVolunteer(volunteer.id, { phone });
       platform.alert(`Numero di ${volunteer.name} aggiornato con successo a: ${phone}`);
-      await ctx.hooks.refreshOnDutyCard?.();
+      ctx.events.emit('duty-changed', {});
     } catch (error) {
       const message = `Errore aggiornamento numero: ${errorMessage(error)}`;
       platform.alert(message);
@@ -169,7 +169,7 @@ export function initCalendarPanel(ctx: ShellContext): void {
       await dataStore.updateShift(shiftId, volunteerId, volunteer);
       byId('shift-status').textContent = '';
       tell(ctx.speechService, ctx.announce, 'Turno aggiornato in tempo reale sul calendario.', 'status');
-      await ctx.hooks.refreshOnDutyCard?.();
+      ctx.events.emit('duty-changed', {});
     } catch (error) {
       console.error('Errore aggiornamento turno:', error);
       // The selector goes back to the stored volunteer and the refusal is said.
@@ -259,7 +259,9 @@ export function initCalendarPanel(ctx: ShellContext): void {
     startRequestLog();
   }
 
-  ctx.hooks.refreshCalendarPanel = refreshCalendarPanel;
+  ctx.events.on('tab-opened', ({ tab }) => {
+    if (tab === 'calendar-view') refreshCalendarPanel();
+  });
   authService.onAuthChange(() => {
     renderVolunteerCards(state.volunteerList);
     if (lastShifts) renderShiftTable(lastShifts);

@@ -4,7 +4,6 @@
  */
 import { byId, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
-import { createSendSos } from './sos';
 import { initSosAlerts } from './sosAlerts';
 import { OUTBOX_TEXTS } from '../offline/outbox';
 import { tell } from '../shell/tell';
@@ -222,8 +221,21 @@ export function initVolunteerScreen(ctx: ShellContext): void {
       );
   });
 
-  ctx.hooks.refreshOnDutyCard = refreshOnDutyCard;
-  ctx.hooks.sendSos = createSendSos(ctx);
+  ctx.events.on('tab-opened', ({ tab }) => {
+    if (tab === 'volunteer-view') void refreshOnDutyCard();
+  });
+  ctx.events.on('duty-changed', () => void refreshOnDutyCard());
+  ctx.events.follow('sign-in-changed', ({ account, name }) => {
+    if (account && name) prefillBookingForm(name, account.phoneNumber);
+  });
   initSosAlerts(ctx);
   void refreshOnDutyCard();
+}
+
+/** Fills the booking form's name and phone from the account, never over what was typed. */
+function prefillBookingForm(name: string, phoneNumber: string | null): void {
+  const nameField = byId<HTMLInputElement>('req-user-name');
+  if (nameField.value === '') nameField.value = name;
+  const phoneField = byId<HTMLInputElement>('req-user-phone');
+  if (phoneField.value === '' && phoneNumber) phoneField.value = phoneNumber;
 }

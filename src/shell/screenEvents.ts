@@ -1,0 +1,64 @@
+/**
+ * The news screens give each other, through one typed event target: a screen says what happened
+ * or what the user asked, and never calls into, or writes into, another screen. A state's latest
+ * news is kept, so a screen set up late (loaded on demand) can start from it.
+ */
+import type { AuthAccount } from '../accounts/authService';
+import type { Route } from '../shared/route';
+import type { Barrier, UserProfile } from '../shared/schemas';
+import type { VisionMode } from '../shared/vision';
+import type { TabId } from './state';
+
+export interface ScreenNews {
+  /** The account signed in, or null once signed out; `name` is the one the header shows. */
+  'sign-in-changed': { account: AuthAccount | null; profile: UserProfile | null; name: string | null };
+  /** A tab became the selected one. */
+  'tab-opened': { tab: TabId };
+  /** A route was planned (by the form, a spoken destination's plan, or the copilot) for the console to show. */
+  'route-planned': { route: Route; speakSummary: boolean };
+  /** The console now shows this route: the map draws it. */
+  'route-shown': { route: Route };
+  /** The barrier list shows these barriers (after its filter): the map marks them. */
+  'barriers-shown': { barriers: readonly Barrier[] };
+  /** A volunteer or a shift changed: the on-duty card reads them again. */
+  'duty-changed': Record<string, never>;
+  /** A barrier was reported elsewhere (the copilot): the barrier list reads the collection again. */
+  'barrier-reported': Record<string, never>;
+  /** The user asked where they are (a voice command); `interrupt` cuts off the speech in progress. */
+  'where-am-i-asked': { interrupt: boolean };
+  /** The user said a destination (a voice command): the planner plans the route to it. */
+  'destination-spoken': { destination: string };
+  /** The user asked for the guide dog in a mode (a voice command). */
+  'vision-mode-asked': { mode: VisionMode };
+}
+
+export type NewsKind = keyof ScreenNews;
+export type NewsListener<K extends NewsKind> = (news: ScreenNews[K]) => void;
+
+/** The kinds that describe a state, kept for `follow`; a request is heard once, when made. */
+const LASTING = ['sign-in-changed', 'tab-opened', 'route-shown', 'barriers-shown'] as const satisfies NewsKind[];
+export type LastingKind = (typeof LASTING)[number];
+
+export class ScreenEvents {
+  private readonly target = new EventTarget();
+  private readonly latest = new Map<NewsKind, unknown>();
+
+  emit<K extends NewsKind>(kind: K, news: ScreenNews[K]): void {
+    if ((LASTING as readonly NewsKind[]).includes(kind)) this.latest.set(kind, news);
+    this.target.dispatchEvent(new CustomEvent(kind, { detail: news }));
+  }
+
+  /** Listens to one kind of news; the answer stops listening. */
+  on<K extends NewsKind>(kind: K, listener: NewsListener<K>): () => void {
+    const handler = (event: Event) => listener((event as CustomEvent<ScreenNews[K]>).detail);
+    this.target.addEventListener(kind, handler);
+    return () => this.target.removeEventListener(kind, handler);
+  }
+
+  /** `on`, hearing first the latest news of this kind when there is one. */
+  follow<K extends LastingKind>(kind: K, listener: NewsListener<K>): () => void {
+    const stop = this.on(kind, listener);
+    if (this.latest.has(kind)) listener(this.latest.get(kind) as ScreenNews[K]);
+    return stop;
+  }
+}
