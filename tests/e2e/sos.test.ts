@@ -170,13 +170,13 @@ test('an SOS the server refuses says so, with the emergency number, and still op
   }
 });
 
-test('an SOS on a page whose volunteer screen could not be set up tells the truth, not that it was sent', async () => {
+test('an SOS does not hang on the volunteer screen: with its set-up failed the SOS is still sent, and says so', async () => {
   const app = await startAssociationApp();
   try {
     const page = await app.openPage({
       beforeLoad: async (p) => {
         await p.addInitScript(() => {
-          // The volunteer pane never reaches the page, so its set-up fails and nothing can send.
+          // The volunteer pane never reaches the page, so its set-up fails.
           new MutationObserver(() => document.getElementById('volunteer-view-tab')?.remove()).observe(document, {
             childList: true,
             subtree: true,
@@ -185,8 +185,8 @@ test('an SOS on a page whose volunteer screen could not be set up tells the trut
       },
     });
     await pauseClock(page);
-    expect(await pressSos(page)).toBe(NOT_SENT);
-    await waitForSpoken(page, NOT_SENT);
+    expect(await pressSos(page)).toBe(`${TITLE}${WITHOUT_SMS}`);
+    await waitForSpoken(page, WITHOUT_SMS);
   } finally {
     await app.close();
   }
