@@ -11,6 +11,8 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 const BACKGROUND = '#0f172a';
 /** Map tiles kept as seen, the least recently used going first. */
 const MAX_CACHED_TILES = 3000;
+/** Thumbnails of the barrier list kept as seen: a file never changes under its name. */
+const MAX_CACHED_THUMBNAILS = 1000;
 
 export default defineConfig({
   root: 'public',
@@ -78,6 +80,15 @@ export default defineConfig({
             options: {
               cacheName: 'map-tiles',
               expiration: { maxEntries: MAX_CACHED_TILES, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            urlPattern: /\/photos\/[0-9a-f]{64}-thumb\.jpg$/,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'photo-thumbnails',
+              expiration: { maxEntries: MAX_CACHED_THUMBNAILS, purgeOnQuotaError: true },
               cacheableResponse: { statuses: [200] },
             },
           },

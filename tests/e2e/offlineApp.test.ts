@@ -247,6 +247,52 @@ describe('map tiles', () => {
   });
 });
 
+describe('photo thumbnails', () => {
+  let app: E2eApp;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app.close());
+
+  test('seen with the network are shown again without it, from the device', async () => {
+    const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#7c2d12' } })
+      .jpeg()
+      .toBuffer();
+    const uploaded = await fetch(`${app.baseUrl}/photos`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: new Uint8Array(photo),
+    });
+    const { url, thumbnail } = (await uploaded.json()) as { url: string; thumbnail: string };
+    await addBarrier(app.baseUrl, { title: 'Gradino con foto', address: 'Via Bartolo', photo_url: url });
+    const shown = (page: Page) =>
+      page.evaluate((src) => {
+        const img = document.querySelector<HTMLImageElement>(`#barriers-db-list img[src="${src}"]`);
+        img?.scrollIntoView();
+        return img !== null && img.complete && img.naturalWidth > 0;
+      }, thumbnail);
+
+    const page = await app.openPage(WITH_WORKER);
+    await waitForWorker(page);
+    // The first load came before the worker; this one goes through it.
+    await page.reload();
+    await ready(page);
+    await page.click('[data-tab="report-view"]');
+    await eventually(() => shown(page)).toBe(true);
+    await eventually(async () =>
+      (await page.evaluate(async () => (await (await caches.open('photo-thumbnails')).keys()).map((r) => r.url))).some(
+        (kept) => kept.endsWith(thumbnail),
+      ),
+    ).toBe(true);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await ready(page);
+    await page.click('[data-tab="report-view"]');
+    await eventually(() => shown(page)).toBe(true);
+  });
+});
+
 describe('SOS without a network', () => {
   let server: Awaited<ReturnType<typeof startTestServer>>;
   let browser: Awaited<ReturnType<typeof launchChromium>>;
