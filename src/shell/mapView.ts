@@ -1,8 +1,9 @@
 /**
  * The street map of the routes tab: place markers, barrier markers and the current route.
- * Markers are drawn as circles with a symbol (no image files) and named for screen readers;
- * popups are built as DOM nodes, so names and descriptions stay plain text. Beside the map, the
- * same markers are listed as buttons.
+ * Markers are drawn as 44 px circles with a symbol (no image files), grouped where they would
+ * overlap, and named for screen readers; popups are built as DOM nodes, so names and
+ * descriptions stay plain text. Beside the map, the same markers are listed as buttons; buttons
+ * on the map move it without dragging, and Leaflet's own controls speak Italian.
  */
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -13,6 +14,7 @@ import type { Barrier } from '../shared/schemas';
 import { TOWN_CENTRE } from '../shared/town';
 import { byId, h } from '../platform/dom';
 import { createMapPlaceList, type MapEntry } from './mapPlaceList';
+import { clusterPoints } from './markerClusters';
 import type { ShellContext } from './context';
 import type { ShellState } from './state';
 import { transitSymbol } from './transitSymbol';
@@ -74,31 +76,186 @@ export function createMarkerIcon(symbol: string, color: string): L.DivIcon {
   });
 }
 
-/** The markers drawn, by the key of their list entry. */
-export type MarkerRegistry = Map<string, L.Marker>;
+/** What a marker shows: its list entry, where it stands, how it looks and its details. */
+interface MapItem {
+  entry: MapEntry;
+  at: L.LatLng;
+  icon: L.DivIcon;
+  popup: HTMLElement;
+  popupOptions?: L.PopupOptions;
+}
+
+/** A popup opened on a group's spot points at the marker's top edge, as a marker's own popup does. */
+const STANDALONE_POPUP_OFFSET = L.point(0, 7 - MARKER_SIZE / 2);
+
+/** Markers closer than this many pixels would touch: they are drawn as one group. */
+const CLUSTER_SPACING = MARKER_SIZE + 4;
+
+function clusterIcon(count: number): L.DivIcon {
+  const half = MARKER_SIZE / 2;
+  return L.divIcon({
+    html: h('div', { class: 'map-marker-circle map-cluster-circle', 'aria-hidden': 'true' }, String(count)),
+    className: 'map-marker map-cluster',
+    iconSize: [MARKER_SIZE, MARKER_SIZE],
+    iconAnchor: [half, half],
+  });
+}
+
+/** The group's name starts with the number it shows, then says what it holds and what a press does. */
+export function clusterName(names: readonly string[]): string {
+  return `${names.length} segnalazioni e luoghi vicini: ${names.join(', ')}. Premi per avvicinare la mappa.`;
+}
+
+interface MarkerField {
+  setItems(items: MapItem[]): void;
+  /** Centres the map on an item, close enough for it to stand alone, and opens its details. */
+  show(key: string): void;
+}
 
 /**
- * Adds a marker that a screen reader names (Leaflet names only image markers) and records it.
- * Markers stay in the tab order, named, so a sighted keyboard user reaches what they see.
+ * The markers of places and barriers, grouped where they would overlap at the current zoom and
+ * regrouped when it changes. Markers stay in the tab order, each named by its place or barrier
+ * (a group by the count it shows and its members), so a sighted keyboard user reaches what they
+ * see; the list beside the map is the way for a screen reader.
  */
-function addMarker(
-  layer: L.LayerGroup,
-  registry: MarkerRegistry,
-  entry: MapEntry,
-  at: L.LatLngTuple,
-  icon: L.DivIcon,
-  popup: HTMLElement,
-  popupOptions?: L.PopupOptions,
-): void {
-  const marker = L.marker(at, { icon, title: entry.name }).bindPopup(popup, popupOptions).addTo(layer);
-  marker.getElement()?.setAttribute('aria-label', entry.name);
-  // A photo that arrives after the popup opened makes it taller: it moves again to stay in sight.
-  for (const image of popup.querySelectorAll('img')) {
-    image.addEventListener('load', () => {
-      if (marker.isPopupOpen()) marker.getPopup()?.update();
+function createMarkerField(map: L.Map, layer: L.LayerGroup): MarkerField {
+  let items = new Map<string, MapItem>();
+  /** Drawn markers, by the keys of their members joined. */
+  let drawn = new Map<string, L.Marker>();
+
+  const groupKey = (keys: readonly string[]) => keys.join('\n');
+
+  function clustersAt(zoom: number) {
+    const points = [...items.values()].map((item) => {
+      const { x, y } = map.project(item.at, zoom);
+      return { key: item.entry.key, x, y };
     });
+    return clusterPoints(points, CLUSTER_SPACING);
   }
-  registry.set(entry.key, marker);
+
+  function itemMarker(item: MapItem): L.Marker {
+    const marker = L.marker(item.at, { icon: item.icon, title: item.entry.name }).bindPopup(
+      item.popup,
+      item.popupOptions,
+    );
+    marker.on('add', () => marker.getElement()?.setAttribute('aria-label', item.entry.name));
+    // A photo that arrives after the popup opened makes it taller: it moves again to stay in sight.
+    for (const image of item.popup.querySelectorAll('img')) {
+      image.addEventListener('load', () => {
+        if (marker.isPopupOpen()) marker.getPopup()?.update();
+      });
+    }
+    return marker;
+  }
+
+  function groupMarker(keys: readonly string[], centre: L.LatLng): L.Marker {
+    const members = keys.map((key) => items.get(key)).filter((item) => item !== undefined);
+    const name = clusterName(members.map((item) => item.entry.name));
+    const marker = L.marker(centre, { icon: clusterIcon(members.length), title: name });
+    const open = () => {
+      const bounds = L.latLngBounds(members.map((item) => item.at));
+      const zoom = Math.min(map.getBoundsZoom(bounds, false, L.point(FIT_PADDING)), map.getMaxZoom());
+      const first = members[0];
+      if (zoom > map.getZoom()) {
+        map.setView(bounds.getCenter(), zoom, { animate: false });
+        if (first) focusMarkerOf(first.entry.key);
+      } else {
+        // Still together at the closest zoom: a popup lists the members, each opening its details.
+        L.popup({ offset: STANDALONE_POPUP_OFFSET })
+          .setLatLng(centre)
+          .setContent(
+            h(
+              'div',
+              { class: 'map-popup' },
+              h('h3', null, `${members.length} segnalazioni e luoghi qui`),
+              h(
+                'ul',
+                { class: 'map-popup-members' },
+                members.map((item) => {
+                  const button = h('button', { type: 'button', class: 'btn map-places-btn' }, item.entry.name);
+                  button.addEventListener('click', () => openDetails(item));
+                  return h('li', null, button);
+                }),
+              ),
+            ),
+          )
+          .openOn(map);
+      }
+    };
+    marker.on('click', open);
+    marker.on('add', () => {
+      const element = marker.getElement();
+      element?.setAttribute('aria-label', name);
+      element?.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        open();
+      });
+    });
+    return marker;
+  }
+
+  function draw(): void {
+    const next = new Map<string, L.Marker>();
+    for (const cluster of clustersAt(map.getZoom())) {
+      const key = groupKey(cluster.keys);
+      const kept = drawn.get(key);
+      if (kept) {
+        if (cluster.keys.length > 1) kept.setLatLng(map.unproject([cluster.x, cluster.y], map.getZoom()));
+        next.set(key, kept);
+        drawn.delete(key);
+        continue;
+      }
+      const single = cluster.keys.length === 1 ? items.get(cluster.keys[0] ?? '') : undefined;
+      const marker = single
+        ? itemMarker(single)
+        : groupMarker(cluster.keys, map.unproject([cluster.x, cluster.y], map.getZoom()));
+      next.set(key, marker.addTo(layer));
+    }
+    for (const gone of drawn.values()) gone.remove();
+    drawn = next;
+  }
+
+  function markerOf(key: string): L.Marker | undefined {
+    for (const [group, marker] of drawn) if (group.split('\n').includes(key)) return marker;
+    return undefined;
+  }
+
+  function focusMarkerOf(key: string): void {
+    markerOf(key)?.getElement()?.focus({ preventScroll: true });
+  }
+
+  function openDetails(item: MapItem): void {
+    const own = drawn.get(item.entry.key);
+    if (own) own.openPopup();
+    else
+      L.popup({ ...item.popupOptions, offset: STANDALONE_POPUP_OFFSET })
+        .setLatLng(item.at)
+        .setContent(item.popup)
+        .openOn(map);
+  }
+
+  map.on('zoomend', draw);
+
+  return {
+    setItems(list) {
+      layer.clearLayers();
+      drawn = new Map();
+      items = new Map(list.map((item) => [item.entry.key, item]));
+      draw();
+    },
+    show(key) {
+      const item = items.get(key);
+      if (!item) return;
+      let zoom = Math.max(map.getZoom(), MAP_ZOOM + 1);
+      while (zoom < map.getMaxZoom() && !clustersAt(zoom).some((c) => c.keys.length === 1 && c.keys[0] === key))
+        zoom += 1;
+      // Without animation, so the popup's own move to fit in sight starts from the settled view.
+      map.setView(item.at, zoom, { animate: false });
+      draw();
+      openDetails(item);
+    },
+  };
 }
 
 /**
@@ -110,17 +267,19 @@ function makePopupsFocusable(map: L.Map): void {
   map.on('popupopen', ({ popup }) => {
     const element = popup.getElement();
     if (!element) return;
-    element.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Chiudi la scheda');
+    const close = element.querySelector('.leaflet-popup-close-button');
+    close?.setAttribute('aria-label', 'Chiudi la scheda');
+    close?.setAttribute('title', 'Chiudi la scheda');
     const focused = document.activeElement;
     opener = focused instanceof HTMLElement && focused !== document.body && !element.contains(focused) ? focused : null;
     const box = element.querySelector<HTMLElement>('.leaflet-popup-content-wrapper');
     if (!box) return;
     box.tabIndex = -1;
-    box.addEventListener('keydown', (event) => {
+    box.onkeydown = (event) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
       map.closePopup(popup);
-    });
+    };
     box.focus({ preventScroll: true });
   });
   map.on('popupclose', ({ popup }) => {
@@ -132,12 +291,41 @@ function makePopupsFocusable(map: L.Map): void {
   });
 }
 
+/** How far a pan button moves the map: a third of the shorter side. */
+const panStep = (map: L.Map) => Math.round(Math.min(map.getSize().x, map.getSize().y) / 3);
+
+const PAN_MOVES: Record<string, (step: number) => L.PointTuple> = {
+  north: (d) => [0, -d],
+  west: (d) => [-d, 0],
+  east: (d) => [d, 0],
+  south: (d) => [0, d],
+};
+
+/** The buttons above the map move it without dragging; above it, they never hide a marker. */
+function wirePanButtons(map: L.Map): void {
+  for (const button of document.querySelectorAll<HTMLButtonElement>('#map-pan [data-pan]')) {
+    const move = PAN_MOVES[button.dataset.pan ?? ''];
+    if (move) button.addEventListener('click', () => map.panBy(move(panStep(map))));
+  }
+}
+
 export function initMap(ctx: ShellContext): void {
   const { state, settings } = ctx;
   const container = document.getElementById('map');
   if (!container) return;
   const map = L.map(container, { center: MAP_CENTER, zoom: MAP_ZOOM, zoomControl: false, attributionControl: true });
-  L.control.zoom({ zoomInTitle: 'Ingrandisci la mappa', zoomOutTitle: 'Riduci la mappa' }).addTo(map);
+  L.control
+    .zoom({
+      zoomInTitle: 'Ingrandisci la mappa',
+      zoomOutTitle: 'Riduci la mappa',
+      zoomInText: '<span aria-hidden="true">+</span>',
+      zoomOutText: '<span aria-hidden="true">&#x2212;</span>',
+    })
+    .addTo(map);
+  wirePanButtons(map);
+  map.attributionControl.setPrefix(
+    '<a href="https://leafletjs.com" title="Libreria delle mappe interattive">Leaflet</a>',
+  );
   makePopupsFocusable(map);
   L.tileLayer(settings.tileUrl, {
     subdomains: settings.tileSubdomains,
@@ -152,17 +340,15 @@ export function initMap(ctx: ShellContext): void {
   }).addTo(map);
   state.mapView = map;
   state.markerLayer = L.layerGroup().addTo(map);
-  const registry: MarkerRegistry = new Map();
-  const list = createMapPlaceList(byId('map-places'), (key) => {
-    const marker = registry.get(key);
-    if (!marker) return;
-    // Without animation, so the popup's own move to fit in sight starts from the settled view.
-    map.setView(marker.getLatLng(), Math.max(map.getZoom(), MAP_ZOOM + 1), { animate: false });
-    marker.openPopup();
-  });
-  list.render(renderPlaceMarkers(state, registry));
+  const field = createMarkerField(map, state.markerLayer);
+  const list = createMapPlaceList(byId('map-places'), (key) => field.show(key));
+  const showItems = (items: MapItem[]) => {
+    field.setItems(items);
+    list.render(items.map((item) => item.entry));
+  };
+  showItems(placeItems());
 
-  ctx.events.follow('barriers-shown', ({ barriers }) => list.render(renderBarrierMarkers(state, registry, barriers)));
+  ctx.events.follow('barriers-shown', ({ barriers }) => showItems([...placeItems(), ...barrierItems(barriers)]));
   ctx.events.follow('route-shown', ({ route }) => drawRouteOnMap(state, route));
   // The pane was hidden: the map measures its size again once it is laid out.
   ctx.events.on('tab-opened', ({ tab }) => {
@@ -170,13 +356,10 @@ export function initMap(ctx: ShellContext): void {
   });
 }
 
-export function renderPlaceMarkers(state: ShellState, registry: MarkerRegistry): MapEntry[] {
-  const layer = state.markerLayer;
-  if (!layer) return [];
-  const entries: MapEntry[] = [];
-  for (const place of gazetteerEntries) {
+function placeItems(): MapItem[] {
+  return gazetteerEntries.flatMap((place): MapItem[] => {
+    if (!place.lat || !place.lng) return [];
     const { symbol, color } = PLACE_MARKERS[place.id] ?? OTHER_PLACE_MARKER;
-    if (!place.lat || !place.lng) continue;
     const popup = h(
       'div',
       { class: 'map-popup' },
@@ -184,25 +367,20 @@ export function renderPlaceMarkers(state: ShellState, registry: MarkerRegistry):
       h('p', null, place.description),
       place.tactilePaving && h('span', { class: 'map-popup-badge' }, 'Percorsi L.O.G.E.S. Presenti'),
     );
-    const entry: MapEntry = { key: `place:${place.id}`, kind: 'place', name: place.name };
-    addMarker(layer, registry, entry, [place.lat, place.lng], createMarkerIcon(symbol, color), popup);
-    entries.push(entry);
-  }
-  return entries;
+    return [
+      {
+        entry: { key: `place:${place.id}`, kind: 'place', name: place.name },
+        at: L.latLng(place.lat, place.lng),
+        icon: createMarkerIcon(symbol, color),
+        popup,
+      },
+    ];
+  });
 }
 
-export function renderBarrierMarkers(
-  state: ShellState,
-  registry: MarkerRegistry,
-  barriers: readonly Barrier[],
-): MapEntry[] {
-  const layer = state.markerLayer;
-  if (!layer) return [];
-  layer.clearLayers();
-  registry.clear();
-  const entries = renderPlaceMarkers(state, registry);
-  for (const barrier of barriers) {
-    if (!barrier.latitude || !barrier.longitude) continue;
+function barrierItems(barriers: readonly Barrier[]): MapItem[] {
+  return barriers.flatMap((barrier): MapItem[] => {
+    if (!barrier.latitude || !barrier.longitude) return [];
     const { symbol, color } = BARRIER_MARKERS[barrier.barrier_category] ?? OTHER_BARRIER_MARKER;
     const popup = h(
       'div',
@@ -212,13 +390,16 @@ export function renderBarrierMarkers(
       h('p', null, barrier.description),
       barrier.photo_url && h('img', { src: barrier.photo_url, alt: barrier.title, class: 'map-popup-photo' }),
     );
-    const entry: MapEntry = { key: `barrier:${barrier.id}`, kind: 'barrier', name: barrier.title };
-    addMarker(layer, registry, entry, [barrier.latitude, barrier.longitude], createMarkerIcon(symbol, color), popup, {
-      maxWidth: 220,
-    });
-    entries.push(entry);
-  }
-  return entries;
+    return [
+      {
+        entry: { key: `barrier:${barrier.id}`, kind: 'barrier', name: barrier.title },
+        at: L.latLng(barrier.latitude, barrier.longitude),
+        icon: createMarkerIcon(symbol, color),
+        popup,
+        popupOptions: { maxWidth: 220 },
+      },
+    ];
+  });
 }
 
 function transitPopup(segment: RouteSegment): HTMLElement {

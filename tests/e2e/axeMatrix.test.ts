@@ -26,11 +26,8 @@ test.each([
   const found: string[] = [];
   for (const tab of TABS) {
     await page.click(`[data-tab="${tab.id}"]`);
-    const everyRule = await new AxeBuilder({ page }).withTags(TAGS).disableRules(['target-size']).analyze();
-    // Markers of places a few metres apart still overlap until the map groups them; every other
-    // target is held to the size rule.
-    const targets = await new AxeBuilder({ page }).withRules(['target-size']).exclude('.leaflet-marker-pane').analyze();
-    for (const v of [...everyRule.violations, ...targets.violations]) {
+    const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+    for (const v of violations) {
       found.push(
         `${tab.id} ${v.id}: ${v.nodes
           .slice(0, 3)

@@ -74,15 +74,56 @@ async function submit(
   await waitForSpoken(page, /^Percorso /);
 }
 
+interface DrawnMarker {
+  /** The place or barrier's name, or for a group its name listing its members. */
+  name: string;
+  /** How many places and barriers it stands for. */
+  count: number;
+  box: { left: number; top: number; width: number; height: number };
+}
+
+function drawnMarkers(page: Page): Promise<DrawnMarker[]> {
+  return page.locator('.leaflet-marker-icon').evaluateAll((els) =>
+    els.map((el) => {
+      const { left, top, width, height } = el.getBoundingClientRect();
+      const group = el.classList.contains('map-cluster');
+      return {
+        name: el.getAttribute('aria-label') ?? '',
+        count: group ? Number(el.textContent) : 1,
+        box: { left, top, width, height },
+      };
+    }),
+  );
+}
+
+const shownCount = async (page: Page) => (await drawnMarkers(page)).reduce((sum, m) => sum + m.count, 0);
+
+/** Opens an entry of the list beside the map, so its marker stands alone and its details are open. */
+async function showFromList(page: Page, name: string): Promise<void> {
+  await page
+    .getByRole('region', { name: 'Luoghi e barriere vicino al percorso' })
+    .getByRole('button', { name, exact: true })
+    .click();
+  const title = name.replace(/^Barriera: /, '');
+  await page.waitForFunction(
+    (t) =>
+      document.activeElement?.matches('.leaflet-popup-content-wrapper') &&
+      document.activeElement.querySelector('h3')?.textContent?.endsWith(t),
+    title,
+  );
+}
+
 test('the map shows the 22 places as 44 px circle markers named for screen readers, then the barriers from the live list', async () => {
   const page = await openMap();
-  const titles = await page
-    .locator('.leaflet-marker-icon')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('title')));
-  for (const place of gazetteerEntries) expect(titles).toContain(place.name);
   const map = page.getByRole('region', { name: /^Mappa di Tarvessa/ });
-  for (const place of gazetteerEntries)
-    expect(await map.getByRole('button', { name: place.name, exact: true }).count()).toBeGreaterThan(0);
+  await expect.poll(() => shownCount(page)).toBe(26);
+  const markers = await drawnMarkers(page);
+  for (const place of gazetteerEntries) {
+    const holders = markers.filter((m) => m.name === place.name || (m.count > 1 && m.name.includes(place.name)));
+    expect(holders, place.name).toHaveLength(1);
+  }
+  for (const marker of markers)
+    expect(await map.getByRole('button', { name: marker.name, exact: true }).count()).toBeGreaterThan(0);
   expect(await page.locator('img.leaflet-marker-icon').count()).toBe(0);
 
   const circle = await page
@@ -93,26 +134,53 @@ test('the map shows the 22 places as 44 px circle markers named for screen reade
       return [el.getBoundingClientRect().width, el.getBoundingClientRect().height, s.borderTopWidth, s.borderTopColor];
     });
   expect(circle).toEqual([44, 44, '3px', 'rgb(255, 255, 255)']);
-  expect(await markerBackground(page, 'Stazione FS Tarvessa Fontivegge')).toBe('rgb(2, 132, 199)');
 
-  await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
-  expect(await markerBackground(page, 'Montascale Guasto 2° Piano Palazzo dei Priori')).toBe('rgb(234, 88, 12)');
-  expect(await markerBackground(page, 'Bagno Disabili Inaccessibile per Deposito Pulizie')).toBe('rgb(234, 179, 8)');
-  expect(await markerBackground(page, 'Gradino 18cm Ingresso Anagrafe Comunale')).toBe('rgb(220, 38, 38)');
-
-  await page.click('.leaflet-marker-icon[title="Montascale Guasto 2° Piano Palazzo dei Priori"]');
-  expect(await page.locator('.leaflet-popup-content h3').textContent()).toBe(
-    '🚨 Montascale Guasto 2° Piano Palazzo dei Priori',
+  for (const [title, colour] of [
+    ['Stazione FS Tarvessa Fontivegge', 'rgb(2, 132, 199)'],
+    ['Barriera: Bagno Disabili Inaccessibile per Deposito Pulizie', 'rgb(234, 179, 8)'],
+    ['Barriera: Gradino 18cm Ingresso Anagrafe Comunale', 'rgb(220, 38, 38)'],
+  ] as const) {
+    await showFromList(page, title);
+    expect(await markerBackground(page, title.replace(/^Barriera: /, ''))).toBe(colour);
+  }
+  expect(await page.evaluate(() => document.activeElement?.querySelector('h3')?.textContent)).toBe(
+    '🚨 Gradino 18cm Ingresso Anagrafe Comunale',
   );
-  // Leaflet's own controls speak Italian.
+
+  // The lift stands where the palace does: one group even at the closest zoom, whose press lists both.
+  await showFromList(page, 'Barriera: Montascale Guasto 2° Piano Palazzo dei Priori');
+  const together = page.locator('.leaflet-marker-icon.map-cluster[aria-label*="Montascale Guasto"]');
+  expect(await together.getAttribute('aria-label')).toBe(
+    '2 segnalazioni e luoghi vicini: Palazzo dei Priori, Montascale Guasto 2° Piano Palazzo dei Priori. Premi per avvicinare la mappa.',
+  );
+  await page.keyboard.press('Escape');
+  await together.focus();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(
+    () => document.activeElement?.querySelector('h3')?.textContent === '2 segnalazioni e luoghi qui',
+  );
+  await page
+    .getByRole('button', { name: 'Montascale Guasto 2° Piano Palazzo dei Priori', exact: true })
+    .first()
+    .click();
+  await page.waitForFunction(
+    () =>
+      document.activeElement?.querySelector('h3')?.textContent === '🚨 Montascale Guasto 2° Piano Palazzo dei Priori',
+  );
+  // Leaflet's own controls speak Italian (the popups closed before have faded out).
   for (const name of ['Ingrandisci la mappa', 'Riduci la mappa', 'Chiudi la scheda'])
-    expect(await map.getByRole('button', { name, exact: true }).count()).toBe(1);
+    await expect.poll(() => map.getByRole('button', { name, exact: true }).count()).toBe(1);
+  await page.keyboard.press('Escape');
 
   await page.click('[data-tab="report-view"]');
   await page.click('.filter-btn[data-filter="verified"]');
-  await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(23);
+  await page.click('[data-tab="routes-view"]');
+  await expect.poll(() => shownCount(page)).toBe(23);
   expect(
-    await page.locator('.leaflet-marker-icon[title="Cantiere Senza Passaggio Guidato Bastone Bianco"]').count(),
+    await page
+      .getByRole('region', { name: 'Luoghi e barriere vicino al percorso' })
+      .getByRole('button', { name: 'Barriera: Cantiere Senza Passaggio Guidato Bastone Bianco' })
+      .count(),
   ).toBe(1);
 
   // Tiles were asked for and refused; the page asked nothing else outside.
@@ -120,6 +188,81 @@ test('the map shows the 22 places as 44 px circle markers named for screen reade
   expect(await page.locator('.map-area').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
     'rgb(11, 18, 32)',
   );
+});
+
+test('markers never overlap: near ones are one group, which a press by keyboard opens into its members', async () => {
+  const page = await openMap();
+  await expect.poll(() => shownCount(page)).toBe(26);
+  const apart = (markers: DrawnMarker[]) =>
+    markers.every((one, i) =>
+      markers.slice(i + 1).every((two) => {
+        const { box: a } = one;
+        const { box: b } = two;
+        return (
+          a.left + a.width <= b.left ||
+          b.left + b.width <= a.left ||
+          a.top + a.height <= b.top ||
+          b.top + b.height <= a.top
+        );
+      }),
+    );
+  const before = await drawnMarkers(page);
+  expect(apart(before)).toBe(true);
+  expect(before.every((m) => m.box.width >= 44 && m.box.height >= 44)).toBe(true);
+  const group = before.find((m) => m.count > 1);
+  expect(group?.name).toMatch(/^\d+ segnalazioni e luoghi vicini: .+\. Premi per avvicinare la mappa\.$/);
+
+  const cluster = page.locator('.leaflet-marker-icon.map-cluster', { hasText: String(group?.count) }).first();
+  const members = (group?.name ?? '')
+    .replace(/^\d+ segnalazioni e luoghi vicini: /, '')
+    .replace(/\. Premi per avvicinare la mappa\.$/, '');
+  await cluster.focus();
+  await page.keyboard.press('Enter');
+  const after = await drawnMarkers(page);
+  expect(apart(after)).toBe(true);
+  // The focus is on the marker that now holds the group's first member.
+  const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  const first = members.split(', ')[0] ?? '';
+  expect(focused === first || focused.includes(first)).toBe(true);
+  expect(after.filter((m) => m.count === 1).length).toBeGreaterThan(before.filter((m) => m.count === 1).length);
+  expect(await shownCount(page)).toBeGreaterThan(0);
+});
+
+test('pan buttons move the map without dragging, and nothing on the map is left in English', async () => {
+  const page = await openMap();
+  const pans = page.getByRole('group', { name: 'Sposta la mappa' }).getByRole('button');
+  expect(await pans.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual([
+    'Sposta la mappa a nord',
+    'Sposta la mappa a ovest',
+    'Sposta la mappa a est',
+    'Sposta la mappa a sud',
+  ]);
+  for (const box of await pans.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect)))
+    expect([box.width, box.height]).toEqual([48, 48]);
+  const firstMarker = () =>
+    page
+      .locator('.leaflet-marker-icon')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  const start = await firstMarker();
+  await pans.nth(2).click();
+  await expect.poll(async () => (await firstMarker()).left).toBeLessThan(start.left - 50);
+  await pans.nth(3).click();
+  await expect.poll(async () => (await firstMarker()).top).toBeLessThan(start.top - 50);
+
+  const texts = await page
+    .getByRole('region', { name: /^Mappa di Tarvessa/ })
+    .evaluate((el) =>
+      [
+        (el as HTMLElement).innerText,
+        ...[...el.querySelectorAll('[title], [aria-label]')].flatMap((e) => [
+          e.getAttribute('title'),
+          e.getAttribute('aria-label'),
+        ]),
+      ].join(' | '),
+    );
+  for (const english of ['Zoom in', 'Zoom out', 'Close popup', 'JavaScript library', 'Marker'])
+    expect(texts).not.toContain(english);
 });
 
 test.each([
@@ -242,8 +385,8 @@ test('the list beside the map by keyboard: a button centres the map and opens th
         const map = document.getElementById('map')!.getBoundingClientRect();
         const inside = (box: DOMRect) =>
           box.left >= map.left && box.right <= map.right && box.top >= map.top && box.bottom <= map.bottom;
-        const marker = document
-          .querySelector('.leaflet-marker-icon[title="Montascale Guasto 2° Piano Palazzo dei Priori"]')!
+        const marker = [...document.querySelectorAll('.leaflet-marker-icon')]
+          .find((el) => el.getAttribute('aria-label')?.includes('Montascale Guasto 2° Piano Palazzo dei Priori'))!
           .getBoundingClientRect();
         return [inside(marker), inside(document.querySelector('.leaflet-popup')!.getBoundingClientRect())];
       }),
