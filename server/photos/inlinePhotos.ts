@@ -57,6 +57,9 @@ interface MigrationCounts {
   unreadable: number;
 }
 
+/** Photos decoded at once while moving: the decoder's threads work in parallel. */
+const MIGRATION_PARALLELISM = 4;
+
 /**
  * Moves every stored inline photo out into the photos folder. Running it again finds nothing left
  * to move; a photo that cannot be decoded stays where it is, counted.
@@ -67,23 +70,32 @@ export async function migrateInlinePhotos(
   log: FastifyBaseLogger,
 ): Promise<MigrationCounts> {
   const counts: MigrationCounts = { moved: 0, unreadable: 0 };
-  for (const [collection, fields] of Object.entries(PHOTO_FIELDS)) {
-    for (const doc of store.list(collection)) {
-      for (const field of fields) {
-        const bytes = inlinePhotoBytes(doc.data[field]);
-        if (bytes === null) continue;
-        try {
-          const { url } = await photos.save(bytes);
-          store.update(collection, doc.id, { [field]: url });
-          counts.moved += 1;
-        } catch (error) {
-          if (!(error instanceof UnreadablePhotoError)) throw error;
-          counts.unreadable += 1;
-          log.warn({ collection, id: doc.id, field }, 'foto in linea non leggibile: resta nel documento');
-        }
+  const pending = Object.entries(PHOTO_FIELDS).flatMap(([collection, fields]) =>
+    store
+      .list(collection)
+      .flatMap((doc) =>
+        fields
+          .filter((field) => inlinePhotoBytes(doc.data[field]) !== null)
+          .map((field) => ({ collection, id: doc.id, field })),
+      ),
+  );
+  const moveNext = async (): Promise<void> => {
+    for (let next = pending.shift(); next !== undefined; next = pending.shift()) {
+      const { collection, id, field } = next;
+      const bytes = inlinePhotoBytes(store.get(collection, id)?.data[field]);
+      if (bytes === null) continue;
+      try {
+        const { url } = await photos.save(bytes);
+        store.update(collection, id, { [field]: url });
+        counts.moved += 1;
+      } catch (error) {
+        if (!(error instanceof UnreadablePhotoError)) throw error;
+        counts.unreadable += 1;
+        log.warn({ collection, id, field }, 'foto in linea non leggibile: resta nel documento');
       }
     }
-  }
+  };
+  await Promise.all(Array.from({ length: MIGRATION_PARALLELISM }, moveNext));
   log.info(counts, 'foto in linea spostate nella cartella delle foto');
   return counts;
 }
