@@ -13,6 +13,7 @@ import { initSignInDialog } from '../accounts/signInDialog';
 import { initCopilot } from '../copilot/copilot';
 import { initTransitView } from '../transit/timetableScreen';
 import { mountFeasibilityStudy } from './feasibility';
+import { revealScreens } from './screenReveal';
 
 export const startupSteps: readonly StartupStep[] = [
   ['tabs', initTabs],
@@ -27,6 +28,7 @@ export const startupSteps: readonly StartupStep[] = [
   ['vision guide screen', initVisionGuideScreen],
   ['information screen', mountFeasibilityStudy],
   ['header controls', initHeaderControls],
+  ['screens drawn', revealScreens],
   ['seeding', seedInitialData],
 ];
 

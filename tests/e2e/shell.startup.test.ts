@@ -21,6 +21,7 @@ const FILLED_BY_STEP: Record<string, string | null> = {
   'vision guide screen': 'vision-guide-view-tab',
   'information screen': 'feasibility-view-tab',
   'header controls': null,
+  'screens drawn': null,
   seeding: null,
 };
 
@@ -73,7 +74,7 @@ function recordStartup(watched: string[]): void {
   });
 }
 
-test('the thirteen start-up steps run in their fixed order, each screen set up within its own step', async () => {
+test('the fourteen start-up steps run in their fixed order, each screen set up within its own step', async () => {
   const watched = Object.values(FILLED_BY_STEP).filter((id): id is string => id !== null);
   const page = await app.openPage({
     beforeLoad: async (p) => {
