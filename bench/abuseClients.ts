@@ -94,12 +94,12 @@ async function normal(baseUrl: string, until: number, outcomes: Record<string, n
   socket.on('open', () => socket.send(JSON.stringify({ type: 'subscribe', sub: 'b', collection: 'barriers' })));
   socket.on('error', () => {});
   let sent = 0;
-  const places = ['Piazza Italia', 'Corso Vannucci', 'Stazione Fontivegge', 'Rocca Paolina'];
+  const places = ['Piazza Italia', 'Corso Vannucci', 'Stazione Fontivegge', 'Rocca Paolina'] as const;
   while (Date.now() < until) {
     count(outcomes, await request(`${baseUrl}/db/volunteers`, { localAddress: '127.0.0.9' }));
     count(
       outcomes,
-      await request(`${baseUrl}/api/geocode?q=${encodeURIComponent(places[sent % places.length])}`, {
+      await request(`${baseUrl}/api/geocode?q=${encodeURIComponent(places[sent % places.length] ?? places[0])}`, {
         localAddress: '127.0.0.9',
       }),
     );

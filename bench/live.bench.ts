@@ -12,7 +12,7 @@ const ROUNDS = 40;
 const WARMUP_ROUNDS = 5;
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
 /** 500 clients whose receipts are timed from the start of the current round. */

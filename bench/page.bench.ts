@@ -31,7 +31,7 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 /** Scripts the page loads before it runs: the entry module and its preloaded imports. */
 function initialAssets(distDir: string): { js: string[]; css: string[] } {
   const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  const refs = (pattern: RegExp) => [...html.matchAll(pattern)].map((m) => path.join(distDir, m[1]));
+  const refs = (pattern: RegExp) => [...html.matchAll(pattern)].map(([, ref = '']) => path.join(distDir, ref));
   return {
     js: [...refs(/<script[^>]+src="([^"]+\.js)"/g), ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)],
     css: refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g),
@@ -39,7 +39,7 @@ function initialAssets(distDir: string): { js: string[]; css: string[] } {
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {
@@ -119,7 +119,7 @@ async function main(): Promise<void> {
     const sorted = [...times].sort((a, b) => a - b);
     return (
       `median ${percentile(sorted, 50).toFixed(0)} ms, p90 ${percentile(sorted, 90).toFixed(0)} ms, ` +
-      `min ${sorted[0].toFixed(0)} ms, max ${sorted[sorted.length - 1].toFixed(0)} ms`
+      `min ${percentile(sorted, 0).toFixed(0)} ms, max ${percentile(sorted, 100).toFixed(0)} ms`
     );
   };
   console.log('Page start-up (Chromium, loopback server, no outside network)');

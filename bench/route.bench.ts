@@ -23,7 +23,7 @@ async function median(run: () => Promise<unknown>, runs = RUNS, warmUp = WARM_UP
     times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times[Math.floor(times.length / 2)] ?? Number.NaN;
 }
 
 const offline: typeof fetch = async () => {

@@ -34,7 +34,8 @@ async function frames(): Promise<Buffer[]> {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const upper = sorted[middle] ?? Number.NaN;
+  return sorted.length % 2 ? upper : ((sorted[middle - 1] ?? Number.NaN) + upper) / 2;
 }
 
 async function warmedPool(workers: number, sample: Buffer): Promise<LocalVisionAnalyzer> {
@@ -46,13 +47,16 @@ async function warmedPool(workers: number, sample: Buffer): Promise<LocalVisionA
 }
 
 const jpegs = await frames();
+const [firstJpeg] = jpegs;
+if (!firstJpeg) throw new Error(`No test photos in ${fixtures}`);
+const frameAt = (k: number): Buffer => jpegs[k % jpegs.length] ?? firstJpeg;
 console.log(`Guide dog, local detector: ${jpegs.length} test photos at 640 × 480, ${os.cpus().length} cores`);
 
-const single = await warmedPool(1, jpegs[0]);
+const single = await warmedPool(1, firstJpeg);
 const times: number[] = [];
 for (let k = 0; k < SEQUENTIAL_RUNS; k++) {
   const started = performance.now();
-  await single.analyze(jpegs[k % jpegs.length], visionModes[k % visionModes.length]);
+  await single.analyze(frameAt(k), visionModes[k % visionModes.length] ?? 'general');
   times.push(performance.now() - started);
 }
 await single.close();
@@ -61,7 +65,7 @@ console.log(
 );
 
 for (const workers of poolSizes) {
-  const analyzer = await warmedPool(workers, jpegs[0]);
+  const analyzer = await warmedPool(workers, firstJpeg);
   const total = workers * FRAMES_PER_WORKER;
   let next = 0;
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
@@ -71,7 +75,7 @@ for (const workers of poolSizes) {
     Array.from({ length: workers }, async () => {
       while (next < total) {
         const k = next++;
-        await analyzer.analyze(jpegs[k % jpegs.length], 'general');
+        await analyzer.analyze(frameAt(k), 'general');
       }
     }),
   );

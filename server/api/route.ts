@@ -9,7 +9,7 @@ export function parseLngLat(value: unknown): [number, number] | null {
   if (typeof value !== 'string' || value.length > 64) return null;
   const parts = value.split(',');
   if (parts.length !== 2 || parts.some((part) => part.trim() === '')) return null;
-  const [lng, lat] = parts.map(Number);
+  const [lng = Number.NaN, lat = Number.NaN] = parts.map(Number);
   if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
   return [lng, lat];
 }

@@ -111,13 +111,15 @@ export class AssistantTools {
         facts: { ...volunteerActionData(info) },
       };
     }
-    const slots: readonly ShiftSlot[] = asked.slot ? [asked.slot] : SHIFT_SLOTS;
-    const infos = await Promise.all(slots.map((slot) => this.onDuty(() => instantOf(now, asked.daysAhead, slot))));
+    const [firstSlot, ...laterSlots]: readonly [ShiftSlot, ...ShiftSlot[]] = asked.slot ? [asked.slot] : SHIFT_SLOTS;
+    const dutyAt = (slot: ShiftSlot) => this.onDuty(() => instantOf(now, asked.daysAhead, slot));
+    const [first, later] = await Promise.all([dutyAt(firstSlot), Promise.all(laterSlots.map(dutyAt))]);
+    const infos: [OnDutyInfo, ...OnDutyInfo[]] = [first, ...later];
     return {
       reply: {
         replyText: laterDutyText(asked, infos),
         actionType: 'get_volunteer_on_duty',
-        actionData: volunteerActionData(infos[0]),
+        actionData: volunteerActionData(first),
       },
       facts: { when: asked.label, shifts: infos.map(volunteerActionData) },
     };
@@ -269,7 +271,8 @@ function routeReplyText(route: EngineRoute): string {
     const rest = others === 0 ? '' : others === 1 ? ", e un'altra" : `, e altre ${others}`;
     parts.push(`Attenzione, lungo il percorso ci sono ${count} barriere; le più vicine: ${listed.join('; ')}${rest}.`);
   }
-  if (route.steps.length > 0) parts.push(`Primo passaggio: ${countText(route.steps[0].instruction)}`);
+  const [firstStep] = route.steps;
+  if (firstStep) parts.push(`Primo passaggio: ${countText(firstStep.instruction)}`);
   parts.push('Il percorso è nella console di navigazione.');
   return parts.join(' ');
 }
@@ -320,15 +323,16 @@ function helpReplyText(info: OnDutyInfo): string {
   );
 }
 
-function laterDutyText(asked: AskedTime, infos: OnDutyInfo[]): string {
+function laterDutyText(asked: AskedTime, infos: [OnDutyInfo, ...OnDutyInfo[]]): string {
+  const [first] = infos;
   if (infos.length === 1) {
-    const [{ volunteer, day, slotLabel }] = infos;
+    const { volunteer, day, slotLabel } = first;
     return `${asked.label} è di turno ${volunteer.name}, ${day} - ${slotLabel}. Telefono: ${volunteer.phone}.`;
   }
   const shifts = infos.map(
     ({ volunteer, slotLabel }) => `${slotLabel}: ${volunteer.name}, telefono ${volunteer.phone}`,
   );
-  const { day } = infos[0];
+  const { day } = first;
   return `${asked.label === day ? day : `${asked.label}, ${day},`} sono di turno: ${shifts.join('; ')}.`;
 }
 

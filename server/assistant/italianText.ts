@@ -42,8 +42,8 @@ export function cleanPlaceText(text: string): string {
   const collapsed = text.replace(/\s+/g, ' ');
   let start = 0;
   let end = collapsed.length;
-  while (start < end && EDGE_PUNCTUATION.has(collapsed[start])) start++;
-  while (end > start && EDGE_PUNCTUATION.has(collapsed[end - 1])) end--;
+  while (start < end && EDGE_PUNCTUATION.has(collapsed.charAt(start))) start++;
+  while (end > start && EDGE_PUNCTUATION.has(collapsed.charAt(end - 1))) end--;
   return collapsed
     .slice(start, end)
     .replace(/^(il|lo|la|i|gli|le|l')\s*(?=\S)/i, '')

@@ -51,7 +51,9 @@ function leadingNumber(text: string | undefined): number {
 
 function polylineLength(points: Polyline): number {
   let total = 0;
-  for (let k = 1; k < points.length; k++)
-    total += localDistanceMeters(points[k - 1][0], points[k - 1][1], points[k][0], points[k][1]);
+  points.forEach(([lat, lng], k) => {
+    const previous = points[k - 1];
+    if (previous) total += localDistanceMeters(previous[0], previous[1], lat, lng);
+  });
   return total;
 }

@@ -49,7 +49,8 @@ export function askedTime(folded: string, today: number): AskedTime | null {
   if (/\bdopodomani\b/.test(folded)) return { daysAhead: 2, slot, label: withSlot('Dopodomani') };
   if (/\bdomani\b/.test(folded)) return { daysAhead: 1, slot, label: withSlot('Domani') };
   const weekday = WEEKDAYS.findIndex((w) => w.pattern.test(folded));
-  if (weekday >= 0) return { daysAhead: (weekday - today + 7) % 7, slot, label: withSlot(WEEKDAYS[weekday].name) };
+  const weekdayWord = WEEKDAYS[weekday];
+  if (weekdayWord) return { daysAhead: (weekday - today + 7) % 7, slot, label: withSlot(weekdayWord.name) };
   if (/\boggi\b/.test(folded) && slotWord) return { daysAhead: 0, slot, label: withSlot('Oggi') };
   return null;
 }

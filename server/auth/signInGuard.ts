@@ -23,8 +23,9 @@ export class SignInGuard {
   /** Seconds until the pair may try again, or 0 when it may try now. */
   lockedForSeconds(email: string, address: string): number {
     const times = this.recent(this.byClient, clientKey(email, address));
-    if (times.length < FAILED_SIGN_INS_PER_CLIENT) return 0;
-    return Math.max(1, Math.ceil((times[0] + FAILED_SIGN_IN_WINDOW_MS - this.now()) / 1000));
+    const [oldest] = times;
+    if (times.length < FAILED_SIGN_INS_PER_CLIENT || oldest === undefined) return 0;
+    return Math.max(1, Math.ceil((oldest + FAILED_SIGN_IN_WINDOW_MS - this.now()) / 1000));
   }
 
   /** How long to wait before checking a password for the e-mail. */
@@ -46,7 +47,7 @@ export class SignInGuard {
     const entry = map.get(key);
     if (!entry) return [];
     const since = this.now() - FAILED_SIGN_IN_WINDOW_MS;
-    while (entry.times.length > 0 && entry.times[0] <= since) entry.times.shift();
+    while (entry.times[0] !== undefined && entry.times[0] <= since) entry.times.shift();
     if (entry.times.length === 0) map.delete(key);
     return entry.times;
   }

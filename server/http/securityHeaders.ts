@@ -8,7 +8,8 @@ export function sourceOf(template: string): string | null {
   if (template === '') return null;
   const match = /^(https?|wss?):\/\/([^/?#]+)/i.exec(template);
   if (!match) return null;
-  return `${match[1].toLowerCase()}://${match[2].replace(/\{[a-z]+\}/gi, '*')}`;
+  const [, scheme = '', host = ''] = match;
+  return `${scheme.toLowerCase()}://${host.replace(/\{[a-z]+\}/gi, '*')}`;
 }
 
 function sources(...templates: string[]): string[] {

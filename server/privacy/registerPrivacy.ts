@@ -30,7 +30,7 @@ declare module 'fastify' {
 
 /** Cookies that end the session cookies the browser sent, whose session rows are already gone. */
 function expiredSessionCookies(cookieHeader: string | undefined): string[] {
-  const names = (cookieHeader ?? '').split(';').map((part) => part.split('=')[0].trim());
+  const names = (cookieHeader ?? '').split(';').map((part) => (part.split('=')[0] ?? '').trim());
   return names
     .filter((name) => /^(__Secure-)?tarvessa\.session_/.test(name))
     .map(

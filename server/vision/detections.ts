@@ -11,7 +11,7 @@ const overlapLimit = 0.5;
  */
 export function decodeDetections(rows: readonly (readonly number[])[], inputSize: number): Detection[] {
   const candidates: Detection[] = [];
-  for (const [x1, y1, x2, y2, score, classIndex] of rows) {
+  for (const [x1 = Number.NaN, y1 = Number.NaN, x2 = Number.NaN, y2 = Number.NaN, score = 0, classIndex = -1] of rows) {
     const label = cocoLabels[classIndex];
     if (!label || !(score >= minDetectionScore)) continue;
     const left = clamp01(x1 / inputSize);

@@ -27,7 +27,7 @@ export function measureLuminance(image: RgbImage): FrameLuminance {
   let sum = 0;
   let squares = 0;
   for (let k = 0; k < luma.length; k++) {
-    const value = 0.299 * data[3 * k] + 0.587 * data[3 * k + 1] + 0.114 * data[3 * k + 2];
+    const value = 0.299 * (data[3 * k] ?? 0) + 0.587 * (data[3 * k + 1] ?? 0) + 0.114 * (data[3 * k + 2] ?? 0);
     luma[k] = value;
     sum += value;
     squares += value * value;
@@ -39,7 +39,8 @@ export function measureLuminance(image: RgbImage): FrameLuminance {
   for (let y = 0; y + 1 < height; y++) {
     for (let x = 0; x + 1 < width; x++) {
       const k = y * width + x;
-      if (Math.abs(luma[k + 1] - luma[k]) + Math.abs(luma[k + width] - luma[k]) > sharpEdgeStep) sharp++;
+      const here = luma[k] ?? 0;
+      if (Math.abs((luma[k + 1] ?? here) - here) + Math.abs((luma[k + width] ?? here) - here) > sharpEdgeStep) sharp++;
       compared++;
     }
   }

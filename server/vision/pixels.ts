@@ -14,13 +14,16 @@ export function trafficLightColour(image: RgbImage, box: Box): LightColour {
   for (let y = top; y < bottom; y++) {
     for (let x = left; x < right; x++) {
       const i = (y * image.width + x) * 3;
-      const hue = litHue(image.data[i], image.data[i + 1], image.data[i + 2]);
+      const hue = litHue(image.data[i] ?? 0, image.data[i + 1] ?? 0, image.data[i + 2] ?? 0);
       if (hue !== null) counts[hue]++;
     }
   }
   const area = Math.max(1, (right - left) * (bottom - top));
   const ranked = (Object.entries(counts) as [Exclude<LightColour, 'unknown'>, number][]).sort((a, b) => b[1] - a[1]);
-  const [[best, bestCount], [, second]] = ranked;
+  const [first, runnerUp] = ranked;
+  if (!first || !runnerUp) return 'unknown';
+  const [best, bestCount] = first;
+  const [, second] = runnerUp;
   if (bestCount < Math.max(3, area * 0.01) || bestCount < second * 1.5) return 'unknown';
   return best;
 }
@@ -118,7 +121,7 @@ function meanGray(image: RgbImage, left: number, right: number, top: number, bot
   for (let y = top; y < bottom; y++) {
     for (let x = left; x < right; x++) {
       const i = (y * image.width + x) * 3;
-      sum += 0.299 * image.data[i] + 0.587 * image.data[i + 1] + 0.114 * image.data[i + 2];
+      sum += 0.299 * (image.data[i] ?? 0) + 0.587 * (image.data[i + 1] ?? 0) + 0.114 * (image.data[i + 2] ?? 0);
       count++;
     }
   }

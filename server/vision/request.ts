@@ -31,9 +31,9 @@ export interface ValidVisionRequest {
 
 /** The JPEG of a data address of at most 1 MB; refused with the Italian reason otherwise. */
 export function decodeVisionRequest(body: z.infer<typeof visionRequestSchema>): ValidVisionRequest {
-  const match = jpegDataAddress.exec(body.imageBase64);
-  if (!match) throw new InvalidArgument('imageBase64 deve essere un data URL di un’immagine JPEG in base64.');
-  const jpeg = Buffer.from(match[1], 'base64');
+  const [, base64] = jpegDataAddress.exec(body.imageBase64) ?? [];
+  if (!base64) throw new InvalidArgument('imageBase64 deve essere un data URL di un’immagine JPEG in base64.');
+  const jpeg = Buffer.from(base64, 'base64');
   if (jpeg.length > maxImageBytes) throw new InvalidArgument(imageTooLargeMessage);
   if (jpeg.length < 3 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff) {
     throw new InvalidArgument('imageBase64 non contiene un’immagine JPEG.');

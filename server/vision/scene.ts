@@ -161,9 +161,11 @@ const verdictRules: Readonly<Record<VisionMode, (scene: Scene) => Verdict>> = {
     const near = scene.objects.filter(
       (o) => (o.ahead && o.distanceMeters <= 5) || (o.vehicle && o.distanceMeters <= 10),
     );
-    if (near.length > 0) return caution(`Attenzione: ${listed(near)}.`);
+    const nearText = listed(near);
+    if (nearText) return caution(`Attenzione: ${nearText}.`);
     if (scene.bus) return quiet(`${capitalised(where(scene.bus))}.`);
-    if (scene.objects.length > 0) return quiet(`Più avanti: ${listed(scene.objects)}.`);
+    const aheadText = listed(scene.objects);
+    if (aheadText) return quiet(`Più avanti: ${aheadText}.`);
     if (scene.crossing) return crossingWithoutVehicles(scene);
     return quiet(nothingRecognisedText);
   },
@@ -173,8 +175,10 @@ const verdictRules: Readonly<Record<VisionMode, (scene: Scene) => Verdict>> = {
     );
     if (blocking) return danger(`Fermati: ${where(blocking)}.`);
     const near = scene.objects.filter((o) => o.distanceMeters <= 6);
-    if (near.length > 0) return caution(`Attenzione: ${listed(near)}.`);
-    if (scene.objects.length > 0) return quiet(`Più avanti: ${listed(scene.objects)}.`);
+    const nearText = listed(near);
+    if (nearText) return caution(`Attenzione: ${nearText}.`);
+    const aheadText = listed(scene.objects);
+    if (aheadText) return quiet(`Più avanti: ${aheadText}.`);
     return quiet(nothingRecognisedText);
   },
   bus_stop(scene) {
@@ -224,9 +228,10 @@ function where(object: SceneObject): string {
   return `${object.name} a ${object.direction}, a ${meters(object.distanceMeters)}`;
 }
 
-/** At most the two nearest, joined: one sentence stays short. */
-function listed(objects: readonly SceneObject[]): string {
+/** At most the two nearest, joined: one sentence stays short; none for no objects. */
+function listed(objects: readonly SceneObject[]): string | null {
   const [first, second] = objects;
+  if (!first) return null;
   return second ? `${where(first)}, e ${where(second)}` : where(first);
 }
 

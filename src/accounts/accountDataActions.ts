@@ -158,7 +158,7 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
     const index = controls.indexOf(document.activeElement as HTMLInputElement & HTMLButtonElement);
     const next = event.shiftKey ? index - 1 : index + 1;
     event.preventDefault();
-    controls[(next + controls.length) % controls.length].focus();
+    controls.at(next % controls.length)?.focus();
   });
 
   form.addEventListener('submit', (event) => {

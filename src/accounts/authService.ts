@@ -90,7 +90,7 @@ export function normalizePhoneNumber(typed: string): string {
 }
 
 function emailLocalPart(email: string | null): string {
-  return email ? email.split('@')[0] : '';
+  return email?.split('@')[0] ?? '';
 }
 
 /** The consent fields a profile gains when the person ticks the consent box. */

@@ -400,7 +400,8 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   };
 
   tabs.forEach((tab, index) => {
-    tab.addEventListener('click', () => selectMethod(METHODS[index].id));
+    const method = METHODS[index];
+    if (method) tab.addEventListener('click', () => selectMethod(method.id));
   });
   rovingFocus(tabs, { arrows: 'horizontal', homeEnd: true, select: true });
 
@@ -444,9 +445,9 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   modal.addEventListener('keydown', (event) => {
     if (event.key !== 'Tab') return;
     const list = focusables();
-    if (list.length === 0) return;
     const first = list[0];
-    const last = list[list.length - 1];
+    const last = list.at(-1);
+    if (!first || !last) return;
     const active = document.activeElement;
     if (event.shiftKey && active === first) {
       event.preventDefault();

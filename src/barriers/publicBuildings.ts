@@ -17,7 +17,7 @@ export interface PublicBuilding {
 
 const at = (id: PlaceId) => ({ latitude: placeGazetteer[id].lat, longitude: placeGazetteer[id].lng });
 
-export const PUBLIC_BUILDINGS: readonly PublicBuilding[] = [
+export const PUBLIC_BUILDINGS: readonly [PublicBuilding, ...PublicBuilding[]] = [
   {
     value: 'Palazzo dei Priori',
     label: '🏛️ Palazzo dei Priori (Comune di Tarvessa)',

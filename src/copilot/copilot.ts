@@ -172,7 +172,8 @@ export function initCopilot(ctx: ShellContext): void {
   });
 
   elements.chipButtons.forEach((button, index) => {
-    button.addEventListener('click', () => void sendCopilotMessage(COPILOT_CHIPS[index].prompt));
+    const chip = COPILOT_CHIPS[index];
+    if (chip) button.addEventListener('click', () => void sendCopilotMessage(chip.prompt));
   });
 
   form.addEventListener('submit', (event) => {

@@ -23,7 +23,7 @@ export function clockHour(bearing: number, heading: number): number {
 }
 
 export function compassPoint(bearing: number): (typeof COMPASS_POINTS)[number] {
-  return COMPASS_POINTS[Math.round(normalise(bearing) / 45) % 8];
+  return COMPASS_POINTS[Math.round(normalise(bearing) / 45) % 8] ?? 'nord';
 }
 
 /** "a ore {h}" when the heading is known, otherwise "verso {compass point}". */

@@ -169,16 +169,23 @@ export function advanceGuidance(plan: GuidancePlan, progress: GuidanceProgress, 
   next = { ...next, offRouteFixes: 0, along };
 
   let stepIndex = next.stepIndex;
-  while (stepIndex + 1 < last && plan.anchors[stepIndex + 1] <= along + MANEUVER_METRES) {
+  while (stepIndex + 1 < last && (plan.anchors[stepIndex + 1] ?? Infinity) <= along + MANEUVER_METRES) {
     stepIndex += 1;
     events.push({ kind: 'step', stepIndex });
   }
   next = { ...next, stepIndex };
 
   const upcoming = stepIndex + 1;
-  if (upcoming <= last && !next.approached.includes(upcoming)) {
-    const ahead = plan.anchors[upcoming] - along;
-    const leg = plan.anchors[upcoming] - plan.anchors[stepIndex];
+  const upcomingAnchor = plan.anchors[upcoming];
+  const stepAnchor = plan.anchors[stepIndex];
+  if (
+    upcoming <= last &&
+    upcomingAnchor !== undefined &&
+    stepAnchor !== undefined &&
+    !next.approached.includes(upcoming)
+  ) {
+    const ahead = upcomingAnchor - along;
+    const leg = upcomingAnchor - stepAnchor;
     if (ahead <= APPROACH_METRES && ahead > MANEUVER_METRES && leg > APPROACH_METRES) {
       events.push({ kind: 'approach', stepIndex: upcoming });
       next = { ...next, approached: [...next.approached, upcoming] };

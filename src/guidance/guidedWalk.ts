@@ -142,9 +142,9 @@ export class GuidedWalk {
 
   /** The user stepped by hand to step `index`: guidance goes on from the start of that step. */
   followStep(index: number): void {
-    const plan = this.plan;
-    if (!plan || index < 0 || index >= plan.anchors.length) return;
-    this.progress = { ...this.progress, stepIndex: index, along: plan.anchors[index] };
+    const along = this.plan?.anchors[index];
+    if (along === undefined) return;
+    this.progress = { ...this.progress, stepIndex: index, along };
   }
 
   /** Ends guidance; `say` tells the user so. */
@@ -229,7 +229,9 @@ export class GuidedWalk {
   /** The direction and distance of the next step's point from where the user stands. */
   private orient(plan: GuidancePlan, fix: PositionFix): void {
     const next = Math.min(this.progress.stepIndex + 1, plan.anchors.length - 1);
-    const target = next === plan.anchors.length - 1 ? plan.destination : pointAlong(plan.line, plan.anchors[next]);
+    const anchor = plan.anchors[next];
+    const target =
+      next === plan.anchors.length - 1 || anchor === undefined ? plan.destination : pointAlong(plan.line, anchor);
     const metres = Math.round(localDistanceMeters(fix.lat, fix.lng, target[0], target[1]));
     const direction = directionPhrase(bearingDegrees([fix.lat, fix.lng], target), this.heading);
     this.deps.tell(texts.nextPointText(direction, metres), 'status');
@@ -243,25 +245,33 @@ export class GuidedWalk {
         return this.deps.tell(texts.WEAK_SIGNAL, 'alert');
       case 'jump':
         return this.deps.tell(texts.POSITION_JUMP, 'alert');
-      case 'approach':
-        return this.deps.tell(texts.approachText(steps[event.stepIndex].instruction), 'status');
+      case 'approach': {
+        const step = steps[event.stepIndex];
+        if (step) this.deps.tell(texts.approachText(step.instruction), 'status');
+        return;
+      }
       case 'barrier':
         this.deps.playCue('alert_tone');
         return this.deps.tell(texts.barrierText(event.metres, event.title), 'alert');
       case 'prepare-to-alight':
         return this.deps.tell(texts.alightText(event.stop), 'status');
-      case 'step':
-        this.sayStep(steps[event.stepIndex], event.stepIndex, first);
-        if (steps[event.stepIndex].type === 'transit_board') {
+      case 'step': {
+        const step = steps[event.stepIndex];
+        if (!step) return;
+        this.sayStep(step, event.stepIndex, first);
+        if (step.type === 'transit_board') {
           const departure = this.deps.departureText(plan.route);
           if (departure) this.deps.tell(departure, 'status');
         }
         return;
-      case 'arrived':
+      }
+      case 'arrived': {
         this.deps.showStep(event.stepIndex);
         this.deps.playCue('arrival_fanfare');
-        this.deps.tell(steps[event.stepIndex].instruction, 'status', true);
+        const step = steps[event.stepIndex];
+        if (step) this.deps.tell(step.instruction, 'status', true);
         return this.stop(false);
+      }
       case 'off-route':
         return this.reroute(plan, fix);
     }
@@ -284,14 +294,15 @@ export class GuidedWalk {
       (route) => {
         if (session !== this.session) return;
         this.rerouting = false;
-        if (route.steps.length === 0) {
+        const [firstStep] = route.steps;
+        if (!firstStep) {
           this.deps.tell(texts.REROUTE_FAILED, 'alert');
           return;
         }
         this.plan = guidancePlan(route);
         this.progress = { ...startProgress(), lastTrusted: this.progress.lastTrusted };
         this.deps.showRoute(route);
-        this.sayStep(route.steps[0], 0, false);
+        this.sayStep(firstStep, 0, false);
       },
       () => {
         if (session !== this.session) return;

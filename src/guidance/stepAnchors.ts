@@ -30,7 +30,9 @@ function segmentSpans(route: Route, line: MeasuredLine): { spans: Span[]; transi
     const last = first + segment.polylinePoints.length - 1;
     const previousEnd = spans[spans.length - 1]?.end ?? 0;
     spans.push(
-      last < first ? { start: previousEnd, end: previousEnd } : { start: line.along[first], end: line.along[last] },
+      last < first
+        ? { start: previousEnd, end: previousEnd }
+        : { start: line.along[first] ?? previousEnd, end: line.along[last] ?? previousEnd },
     );
     first = last + 1;
   }
@@ -48,9 +50,9 @@ export interface RouteLine {
 export function routeLine(route: Route): RouteLine {
   const line = measureLine(route.polylinePoints);
   const layout = segmentSpans(route, line);
-  const transit = layout && layout.transit >= 0 ? layout.spans[layout.transit] : null;
-  const walkBefore: Span = layout ? layout.spans[0] : { start: 0, end: line.length };
-  const walkAfter: Span = layout && transit ? layout.spans[layout.spans.length - 1] : walkBefore;
+  const transit = layout?.spans[layout.transit] ?? null;
+  const walkBefore: Span = layout?.spans[0] ?? { start: 0, end: line.length };
+  const walkAfter: Span = (transit && layout?.spans.at(-1)) || walkBefore;
 
   const anchors: number[] = [];
   let walk = walkBefore;
@@ -69,6 +71,7 @@ export function routeLine(route: Route): RouteLine {
       walked += stepMetres(step);
     }
   }
-  for (let k = 1; k < anchors.length; k++) anchors[k] = Math.max(anchors[k], anchors[k - 1]);
-  return { line, anchors, ride: transit };
+  const rising: number[] = [];
+  for (const anchor of anchors) rising.push(Math.max(anchor, rising.at(-1) ?? anchor));
+  return { line, anchors: rising, ride: transit };
 }

@@ -61,15 +61,17 @@ export function pointDistanceToSegmentMeters(
 
 /** Least distance from a point to a polyline; infinity for fewer than two points. */
 export function getMinDistanceToRoute(lat: number, lng: number, points: Polyline | null | undefined): number {
-  if (!Array.isArray(points) || points.length < 2) return Infinity;
+  if (!Array.isArray(points)) return Infinity;
+  const [first, ...rest] = points;
+  if (!first || rest.length === 0) return Infinity;
   const px = lng * METRES_PER_DEGREE_LNG;
   const py = lat * METRES_PER_DEGREE_LAT;
-  let ax = points[0][1] * METRES_PER_DEGREE_LNG;
-  let ay = points[0][0] * METRES_PER_DEGREE_LAT;
+  let ax = first[1] * METRES_PER_DEGREE_LNG;
+  let ay = first[0] * METRES_PER_DEGREE_LAT;
   let least = Infinity;
-  for (let k = 1; k < points.length; k++) {
-    const bx = points[k][1] * METRES_PER_DEGREE_LNG;
-    const by = points[k][0] * METRES_PER_DEGREE_LAT;
+  for (const [pointLat, pointLng] of rest) {
+    const bx = pointLng * METRES_PER_DEGREE_LNG;
+    const by = pointLat * METRES_PER_DEGREE_LAT;
     const squared = squaredDistanceToSegment(px, py, ax, ay, bx, by);
     if (squared < least) least = squared;
     ax = bx;

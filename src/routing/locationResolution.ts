@@ -171,8 +171,8 @@ function failureOf(searches: (PlaceSearch | null)[]): PlaceSearchFailure | null 
   const made = searches.filter(
     (search): search is PlaceSearch & { place: null } => search !== null && search.place === null,
   );
-  if (made.length === 0 || made.some((search) => search.failure === null)) return null;
-  return made[0].failure;
+  if (made.some((search) => search.failure === null)) return null;
+  return made[0]?.failure ?? null;
 }
 
 function centreFallback(name: string): Place {

@@ -178,12 +178,12 @@ export async function calculateMultimodalRoute(
   if (!option) {
     const foot = await calculatePureFootRoute(env, origin, destination, profile, knownBarriers);
     const apart = localDistanceMeters(origin.lat, origin.lng, destination.lat, destination.lng);
-    const reason =
-      ranked.length > 0
-        ? outOfServiceNote(env, ranked[0])
-        : apart < WALK_ONLY_UNDER_METRES
-          ? `ℹ️ TRATTA BREVE: Partenza e arrivo distano ${foot.totalDistance}. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.`
-          : `ℹ️ NESSUN MEZZO ADATTO: per questa tratta non c'è una linea accessibile vicina a partenza e arrivo; ti propongo il percorso a piedi (${foot.totalDistance}).`;
+    const [best] = ranked;
+    const reason = best
+      ? outOfServiceNote(env, best)
+      : apart < WALK_ONLY_UNDER_METRES
+        ? `ℹ️ TRATTA BREVE: Partenza e arrivo distano ${foot.totalDistance}. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.`
+        : `ℹ️ NESSUN MEZZO ADATTO: per questa tratta non c'è una linea accessibile vicina a partenza e arrivo; ti propongo il percorso a piedi (${foot.totalDistance}).`;
     return {
       ...foot,
       transportMode: 'transit_combined',

@@ -61,10 +61,10 @@ interface RouteSource {
   warningPrefix: string;
 }
 
-const COMPANION_WARNING: Record<string, string> = {
+const COMPANION_WARNING = {
   remote: 'Cloudflare /api/route proxy fallito:',
   own: 'Relative /api/route fallito:',
-};
+} as const;
 
 function isNonNegativeNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
@@ -206,7 +206,7 @@ function routeSources(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): 
       source: 'companion',
       url: `${base}/api/route?start=${from.lng},${from.lat}&end=${to.lng},${to.lat}`,
       needsJsonContentType: true,
-      warningPrefix: COMPANION_WARNING[name] ?? COMPANION_WARNING.own,
+      warningPrefix: name === 'remote' ? COMPANION_WARNING.remote : COMPANION_WARNING.own,
     });
   }
   return sources;

@@ -52,18 +52,17 @@ export function routeRefusal(origin: RouteEnd, destination: RouteEnd): RouteRefu
   const unplaced = (['origin', 'destination'] as const)
     .map((end) => ({ end, ...(end === 'origin' ? origin : destination) }))
     .filter(({ place }) => place.isFallback === true);
-  if (unplaced.length > 0) {
-    const messages = unplaced.map(({ end, text, place }) => {
-      if (text.trim() === '') return { reason: 'missing_place' as const, text: missingPlaceMessage(end) };
-      if (place.searchFailure)
-        return {
-          reason: 'place_not_searched' as const,
-          text: placeSearchFailureMessage(text.trim(), place.searchFailure),
-        };
-      return { reason: 'place_not_found' as const, text: placeNotFoundMessage(text) };
-    });
-    return new RouteRefusal(messages[0].reason, messages.map((message) => message.text).join(' '));
-  }
+  const messages = unplaced.map(({ end, text, place }) => {
+    if (text.trim() === '') return { reason: 'missing_place' as const, text: missingPlaceMessage(end) };
+    if (place.searchFailure)
+      return {
+        reason: 'place_not_searched' as const,
+        text: placeSearchFailureMessage(text.trim(), place.searchFailure),
+      };
+    return { reason: 'place_not_found' as const, text: placeNotFoundMessage(text) };
+  });
+  const [first] = messages;
+  if (first) return new RouteRefusal(first.reason, messages.map((message) => message.text).join(' '));
   if (origin.place.lat === destination.place.lat && origin.place.lng === destination.place.lng) {
     return new RouteRefusal('same_place', SAME_PLACE_MESSAGE);
   }

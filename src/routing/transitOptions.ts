@@ -88,9 +88,9 @@ function metroCandidate(origin: Place, destination: Place): TransitOption | null
   const { stations, polyline } = transitNetwork.minimetro;
   const from = nearestStation(origin);
   const to = nearestStation(destination);
-  if (from.index < 0 || to.index < 0) return null;
   const start = stations[from.index];
   const end = stations[to.index];
+  if (!start || !end) return null;
   if (start.id === end.id || from.distance > METRO_STATION_REACH_METRES || to.distance > METRO_STATION_REACH_METRES) {
     return null;
   }

@@ -275,7 +275,8 @@ export class SpeechService {
     this.isListening = true;
     recognition.onresult = (event) => {
       this.isListening = false;
-      onResult?.(event.results[0][0].transcript);
+      const transcript = event.results[0]?.[0]?.transcript;
+      if (transcript !== undefined) onResult?.(transcript);
     };
     recognition.onerror = (event) => {
       this.isListening = false;

@@ -17,7 +17,7 @@ export const SHORTCUT_PARAMETER = 'apri';
 
 export function launchActionOf(search: string): LaunchAction | null {
   const name = new URLSearchParams(search).get(SHORTCUT_PARAMETER);
-  return name !== null && Object.hasOwn(SHORTCUTS, name) ? SHORTCUTS[name] : null;
+  return name !== null && Object.hasOwn(SHORTCUTS, name) ? (SHORTCUTS[name] ?? null) : null;
 }
 
 export function runLaunchShortcut(win: Window, openTab: (tab: TabId) => void): void {

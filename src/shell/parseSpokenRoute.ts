@@ -27,7 +27,7 @@ function lastCut(text: string, words: RegExp): Cut | null {
 
 /** A destination ends where a further " a " begins ("… a piedi"). */
 function destinationOf(text: string): string {
-  return text.split(' a ')[0].trim();
+  return (text.split(' a ')[0] ?? '').trim();
 }
 
 /** Origin and destination of "X {to} Y"; without a word leading to a destination, X alone. */

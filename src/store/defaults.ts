@@ -10,34 +10,46 @@ type VolunteerRecord = Omit<Volunteer, 'created_at' | 'updated_at'>;
 
 function volunteer(index: 0 | 1 | 2, id: string, name: string, uid: string, notes: string): VolunteerRecord {
   const contact = settings.volunteers[index];
-  return { id, name, phone: contact.phone, email: contact.email, avatar: contact.avatar, notes, active: true, uid };
+  return Object.freeze({
+    id,
+    name,
+    phone: contact.phone,
+    email: contact.email,
+    avatar: contact.avatar,
+    notes,
+    active: true,
+    uid,
+  });
 }
 
-export const defaultVolunteers: readonly VolunteerRecord[] = Object.freeze(
-  [
-    volunteer(
-      0,
-      '1',
-      'Marco Tessi',
-      'vol_marco_1',
-      'Volontario senior Associazione Corso Belvarco. Esperto guida per non vedenti con bastone bianco.',
-    ),
-    volunteer(
-      1,
-      '2',
-      'Chiara Corvani',
-      'vol_chiara_2',
-      'Educatrice e accompagnatrice. Formazione specifica per assistenza persone in sedia a rotelle.',
-    ),
-    volunteer(
-      2,
-      '3',
-      'Alessandro Gandel',
-      'vol_ale_3',
-      "Studente universitario a Tarvessa. Disponibile per accompagnamento in centro storico e Borgo Sant'Angelo.",
-    ),
-  ].map((record) => Object.freeze(record)),
-);
+export const defaultVolunteers: readonly [VolunteerRecord, ...VolunteerRecord[]] = Object.freeze([
+  volunteer(
+    0,
+    '1',
+    'Marco Tessi',
+    'vol_marco_1',
+    'Volontario senior Associazione Corso Belvarco. Esperto guida per non vedenti con bastone bianco.',
+  ),
+  volunteer(
+    1,
+    '2',
+    'Chiara Corvani',
+    'vol_chiara_2',
+    'Educatrice e accompagnatrice. Formazione specifica per assistenza persone in sedia a rotelle.',
+  ),
+  volunteer(
+    2,
+    '3',
+    'Alessandro Gandel',
+    'vol_ale_3',
+    "Studente universitario a Tarvessa. Disponibile per accompagnamento in centro storico e Borgo Sant'Angelo.",
+  ),
+] as const);
+
+/** The built-in volunteer at turn `turn` of their rotation. */
+export function volunteerInRotation(turn: number): VolunteerRecord {
+  return defaultVolunteers[turn % defaultVolunteers.length] ?? defaultVolunteers[0];
+}
 
 const seededVolunteerNotes: Readonly<Record<string, string>> = {
   '1': 'Volontario senior ANVO Tarvessa. Esperto guida per non vedenti con bastone bianco e percorsi Minimetrò.',
@@ -59,7 +71,7 @@ export function buildDefaultShifts(): ShiftRecord[] {
   let n = 1;
   DAYS_OF_WEEK.forEach((day, d) => {
     SHIFT_SLOTS.forEach((slot, s) => {
-      const assigned = defaultVolunteers[(d + s) % defaultVolunteers.length];
+      const assigned = volunteerInRotation(d + s);
       shifts.push({
         id: `shift_${n}`,
         day_of_week: day,

@@ -5,7 +5,7 @@
  */
 import { settings } from '../settings';
 import { townTime } from '../shared/townClock';
-import { defaultVolunteers } from './defaults';
+import { defaultVolunteers, volunteerInRotation } from './defaults';
 import { SHIFT_SLOTS, type ShiftSlot } from '../shared/collections';
 import type { Shift, Volunteer } from '../shared/schemas';
 
@@ -56,7 +56,7 @@ export interface DutySlot {
 /** The slot whose shift is looked up at this time in the town; out of hours, the same day's morning. */
 export function dutySlotAt(now: Date): DutySlot {
   const { weekday, hours: hour } = townTime(now);
-  const day = WEEKDAY_NAMES[weekday];
+  const day = WEEKDAY_NAMES[weekday] ?? WEEKDAY_NAMES[0];
   const dayIndex = (weekday + 6) % 7;
   if (hour >= 9 && hour < 13)
     return { isOnDutyNow: true, day, dayIndex, slot: 'morning', slotLabel: SLOT_LABELS.morning };
@@ -73,7 +73,7 @@ export function dutySlotAt(now: Date): DutySlot {
  */
 export function rotationVolunteer(dayIndex: number, slot: ShiftSlot): Volunteer {
   const k = SHIFT_SLOTS.indexOf(slot);
-  return { ...defaultVolunteers[(dayIndex + k) % defaultVolunteers.length] };
+  return { ...volunteerInRotation(dayIndex + k) };
 }
 
 export async function resolveOnDutyVolunteer(
@@ -112,7 +112,8 @@ export async function resolveOnDutyVolunteer(
     } catch {
       all = [];
     }
-    volunteer = all.length > 0 ? { ...all[0] } : rotationVolunteer(duty.dayIndex, slot);
+    const [listed] = all;
+    volunteer = listed ? { ...listed } : rotationVolunteer(duty.dayIndex, slot);
   }
 
   return {

@@ -129,17 +129,19 @@ const lineTexts: Record<TransitLineId, LineTexts> = {
   },
 };
 
-const roccaStops: StopRow[] = [
+const roccaStops: StopRow[] = (
   [
-    '1. Ingresso Piazza Partigiani (Terminal Bus)',
-    'Accesso complanare e scale mobili coperte. Per carrozzine: accesso ascensore da Via Parione.',
-  ],
-  [
-    '2. Galleria Sotterranea Rocca Paolina',
-    'Percorso illuminato e protetto da intemperie, pavimentazione piana complanare.',
-  ],
-  ['3. Uscita Piazza Italia (Centro Storico)', 'Uscita diretta di fronte a Corso Vannucci e Palazzo dei Priori.'],
-].map(([title, detail]) => ({ title, titleBold: true, details: [detail], aside: [], isAssociationStop: false }));
+    [
+      '1. Ingresso Piazza Partigiani (Terminal Bus)',
+      'Accesso complanare e scale mobili coperte. Per carrozzine: accesso ascensore da Via Parione.',
+    ],
+    [
+      '2. Galleria Sotterranea Rocca Paolina',
+      'Percorso illuminato e protetto da intemperie, pavimentazione piana complanare.',
+    ],
+    ['3. Uscita Piazza Italia (Centro Storico)', 'Uscita diretta di fronte a Corso Vannucci e Palazzo dei Priori.'],
+  ] as const
+).map(([title, detail]) => ({ title, titleBold: true, details: [detail], aside: [], isAssociationStop: false }));
 
 const roccaBoxes: HoursBox[] = [
   {

@@ -28,7 +28,7 @@ export interface ModeCard {
   chosenText: string;
 }
 
-export const modeCards: readonly ModeCard[] = [
+export const modeCards: readonly [ModeCard, ...ModeCard[]] = [
   {
     mode: 'general',
     title: '🐕 Passeggiata Generale',

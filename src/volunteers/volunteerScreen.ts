@@ -205,11 +205,13 @@ export function initVolunteerScreen(ctx: ShellContext): void {
             );
           }
           // A signed-in user's name and phone stay for the next booking.
-          const keep = ctx.authService.getUser() ? [value('req-user-name'), value('req-user-phone')] : null;
+          const keep = ctx.authService.getUser()
+            ? { name: value('req-user-name'), phone: value('req-user-phone') }
+            : null;
           form.reset();
           if (keep) {
-            byId<HTMLInputElement>('req-user-name').value = keep[0];
-            byId<HTMLInputElement>('req-user-phone').value = keep[1];
+            byId<HTMLInputElement>('req-user-name').value = keep.name;
+            byId<HTMLInputElement>('req-user-phone').value = keep.phone;
           }
         },
         (error: unknown) => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, assert, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { announced, clearRecords, cues, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 import { expectedRoute } from './consoleExpectations';
@@ -148,6 +148,9 @@ describe('the step buttons', () => {
       barriers: defaultBarriers as Barrier[],
     });
     const last = route.steps.length - 1;
+    const lastStep = route.steps.at(-1);
+    const beforeLast = route.steps.at(-2);
+    assert(lastStep && beforeLast);
 
     await clearRecords(page);
     await page.click('#prev-step-btn');
@@ -158,7 +161,7 @@ describe('the step buttons', () => {
     expect(await cues(page)).toEqual(route.steps.slice(1).map((s) => s.soundCue));
     expect(await spoken(page)).toEqual(route.steps.slice(1).map((s) => s.instruction));
     expect(await text(page, 'step-index-label')).toBe(`Passaggio ${route.steps.length} di ${route.steps.length}`);
-    expect(await text(page, 'current-step-instruction')).toBe(route.steps[last].instruction);
+    expect(await text(page, 'current-step-instruction')).toBe(lastStep.instruction);
 
     await clearRecords(page);
     await page.click('#next-step-btn');
@@ -166,13 +169,13 @@ describe('the step buttons', () => {
     expect(await cues(page)).toEqual([]);
 
     await page.click('#repeat-step-btn');
-    expect(await spoken(page)).toEqual([route.steps[last].instruction]);
+    expect(await spoken(page)).toEqual([lastStep.instruction]);
     expect(await cues(page)).toEqual([]);
 
     await clearRecords(page);
     await page.click('#prev-step-btn');
-    expect(await cues(page)).toEqual([route.steps[last - 1].soundCue]);
-    expect(await spoken(page)).toEqual([route.steps[last - 1].instruction]);
+    expect(await cues(page)).toEqual([beforeLast.soundCue]);
+    expect(await spoken(page)).toEqual([beforeLast.instruction]);
   });
 
   test('a new route starts again at step 1', async () => {

@@ -4,8 +4,15 @@
  * fails and the engine's own fallbacks answer, as in the page.
  */
 import { RouteEngine } from '../../src/routing/routeEngine';
-import type { EngineRoute, MobilityProfile, TransportMode } from '../../src/shared/route';
+import type { EngineRoute, MobilityProfile, RouteStep, TransportMode } from '../../src/shared/route';
 import type { Barrier } from '../../src/shared/schemas';
+
+/** A route as drawn: it always has at least a start and an arrival step. */
+export type ExpectedRoute = EngineRoute & { steps: [RouteStep, RouteStep, ...RouteStep[]] };
+
+function hasTwoSteps(route: EngineRoute): route is ExpectedRoute {
+  return route.steps.length >= 2;
+}
 
 export async function expectedRoute(
   origin: string,
@@ -13,7 +20,7 @@ export async function expectedRoute(
   profile: MobilityProfile,
   mode: TransportMode,
   options: { now?: Date; barriers?: Barrier[] } = {},
-): Promise<EngineRoute> {
+): Promise<ExpectedRoute> {
   RouteEngine.configure({
     fetch: () => Promise.reject(new Error('offline')),
     origin: null,
@@ -23,7 +30,10 @@ export async function expectedRoute(
   const warn = console.warn;
   console.warn = () => undefined;
   try {
-    return await RouteEngine.calculateDynamicRoute(origin, destination, profile, options.barriers ?? [], mode);
+    const route = await RouteEngine.calculateDynamicRoute(origin, destination, profile, options.barriers ?? [], mode);
+    if (!hasTwoSteps(route))
+      throw new Error(`The engine gave ${route.steps.length} steps from ${origin} to ${destination}`);
+    return route;
   } finally {
     console.warn = warn;
   }

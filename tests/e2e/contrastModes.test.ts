@@ -23,7 +23,7 @@ function contrastOf(page: Page, selector: string, property: 'color' | 'borderTop
     .first()
     .evaluate((element, prop) => {
       const rgb = (value: string) => (value.match(/[\d.]+/g) ?? []).map(Number);
-      const luminance = ([r, g, b]: number[]) => {
+      const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
         const channel = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
         return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
       };
@@ -38,8 +38,10 @@ function contrastOf(page: Page, selector: string, property: 'color' | 'borderTop
         }
         behind = behind.parentElement;
       }
-      const [a, b] = [luminance(rgb(getComputedStyle(element)[prop])), luminance(background)].sort((x, y) => y - x);
-      return (a + 0.05) / (b + 0.05);
+      const [lighter, darker] = [luminance(rgb(getComputedStyle(element)[prop])), luminance(background)].sort(
+        (x, y) => y - x,
+      );
+      return ((lighter ?? 0) + 0.05) / ((darker ?? 0) + 0.05);
     }, property);
 }
 

@@ -126,7 +126,7 @@ describe('the copilot card', () => {
     expect(await page.textContent('#step-index-label')).toMatch(/^Passaggio 1 di \d+$/);
     const footPaths = await routePaths(page);
     expect(footPaths).toHaveLength(1);
-    expect(footPaths[0].d).not.toBe(previewPaths[0]?.d);
+    expect(footPaths[0]?.d).not.toBe(previewPaths[0]?.d);
 
     const bus = await pressChip(page, CHIP.busRoute);
     const busTitle = 'Stazione FS Tarvessa Fontivegge ➔ Sede Associazione (Corso Belvarco)';
@@ -154,7 +154,7 @@ describe('the copilot card', () => {
     expect(await page.textContent('#route-title-display')).toBe(typedTitle);
     expect(await page.locator('#route-accessibility-summary').textContent()).toContain('100% Senza Gradini');
     // The server has no foot router: the assistant's walk is the estimated line, drawn grey and dotted.
-    expect((await routePaths(page))[0].stroke).toBe('#6b7280');
+    expect((await routePaths(page))[0]?.stroke).toBe('#6b7280');
     expect(await page.locator('#route-accessibility-summary').textContent()).toContain(
       "📏 Percorso stimato in linea d'aria",
     );

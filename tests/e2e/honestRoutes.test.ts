@@ -71,7 +71,7 @@ describe('a text that names no place', () => {
     for (const [origin, destination] of [
       [text, 'Piazza IV Novembre'],
       ['Piazza Italia', text],
-    ]) {
+    ] as const) {
       await submit(page, origin, destination);
       const message = await waitForSpoken(page, /^(Luogo non trovato:|Manca) /);
       expect(message.startsWith(start)).toBe(true);

@@ -301,7 +301,7 @@ test('a multimodal route draws two dashed walks and a solid green ride with its 
 test('the map measures itself again 200 ms after the routes tab is selected', async () => {
   const page = await openMap();
   const offsetFromCentre = () =>
-    page.evaluate(() => {
+    page.evaluate((): [number, number] => {
       const map = document.getElementById('map')!.getBoundingClientRect();
       const marker = document
         .querySelector('.leaflet-marker-icon[title="Stazione FS Tarvessa Fontivegge"]')!

@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, assert, beforeAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -88,7 +88,9 @@ describe('offline after one visit', () => {
 
   test('a reload with no network opens the shell, the kept lists with their age, and routes that avoid their barriers', async () => {
     const plain = await expectedRoute(ORIGIN, SQUARE, 'blind', 'foot_only');
-    const [latitude, longitude] = plain.polylinePoints[Math.floor(plain.polylinePoints.length / 2)];
+    const middle = plain.polylinePoints[Math.floor(plain.polylinePoints.length / 2)];
+    assert(middle);
+    const [latitude, longitude] = middle;
     const barrier = { title: 'Rampa chiusa a metà strada', address: 'Via di mezzo', latitude, longitude } as Barrier;
     await addBarrier(app.baseUrl, { ...barrier });
 

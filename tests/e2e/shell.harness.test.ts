@@ -47,7 +47,7 @@ test('the page loads offline with the doubles in place, and the doubles record w
           }
         ).webkitSpeechRecognition;
         const recognizer = new Recognizer();
-        recognizer.onresult = (e) => resolve(e.results[0][0].transcript);
+        recognizer.onresult = (e) => resolve(e.results[0]?.[0]?.transcript ?? '');
         recognizer.start();
       }),
   );

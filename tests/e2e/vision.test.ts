@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, assert, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import {
   CAMERA_ARGS,
@@ -133,6 +133,7 @@ test('start opens the preview, analyses the first frame at once and presents the
   expect(await text(page, '#vision-analysis-status-pill')).toBe('Visione attiva');
   expect(analysis.requests).toHaveLength(1);
   const [request] = analysis.requests;
+  assert(request);
   expect(request.mode).toBe('general');
   expect(request.contextNote).toBe('');
   expect(request.imageBase64).toMatch(/^data:image\/jpeg;base64,/);
@@ -352,13 +353,13 @@ test('mode cards: chosen while stopped they only speak; while running they analy
 
   await startGuideDog(page);
   await expect.poll(() => analysis.requests.length).toBe(1);
-  expect(analysis.requests[0].mode).toBe('crosswalk');
+  expect(analysis.requests[0]?.mode).toBe('crosswalk');
   await page.waitForFunction(
     () => document.getElementById('vision-speech-transcript')?.textContent === 'Percorso libero.',
   );
   await page.click('.vision-mode-card[data-mode="obstacle"]');
   await expect.poll(() => analysis.requests.length).toBe(2);
-  expect(analysis.requests[1].mode).toBe('obstacle');
+  expect(analysis.requests[1]?.mode).toBe('obstacle');
   await page.close();
 });
 
@@ -433,7 +434,7 @@ test('a spoken command opens the guide dog in the bus stop mode; another one whi
   await page.click('#voice-command-btn');
   await say(page, 'cane guida alla fermata');
   await expect.poll(() => analysis.requests.length).toBe(1);
-  expect(analysis.requests[0].mode).toBe('bus_stop');
+  expect(analysis.requests[0]?.mode).toBe('bus_stop');
   expect(await page.isVisible('#vision-camera-preview')).toBe(true);
   expect(await page.getAttribute('.vision-mode-card[data-mode="bus_stop"]', 'aria-checked')).toBe('true');
   const said = await spoken(page);
@@ -558,8 +559,8 @@ test('a real frame of the camera is analysed by the server’s own detector', { 
   });
   await startGuideDog(page);
   await expect.poll(() => answers.length, { timeout: 180_000, interval: 250 }).toBeGreaterThan(0);
-  expect(answers[0].status).toBe(200);
-  expect(answers[0].spokenText).toEqual(expect.any(String));
+  expect(answers[0]?.status).toBe(200);
+  expect(answers[0]?.spokenText).toEqual(expect.any(String));
   await expect
     .poll(
       async () => {

@@ -13,8 +13,9 @@ const wallClock = new Intl.DateTimeFormat('en-US', {
 });
 
 function wallClockAsUtc(instant: number): number {
-  const parts = Object.fromEntries(wallClock.formatToParts(instant).map((part) => [part.type, Number(part.value)]));
-  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+  const parts = wallClock.formatToParts(instant);
+  const field = (type: Intl.DateTimeFormatPartTypes): number => Number(parts.find((part) => part.type === type)?.value);
+  return Date.UTC(field('year'), field('month') - 1, field('day'), field('hour'), field('minute'), field('second'));
 }
 
 /** The instant at which Tarvessa's clock reads this date and time; `month` counts from 0, as in `Date`. */

@@ -44,7 +44,7 @@ describe('/api/geocode', () => {
     expect(first.body).toEqual([{ display_name: 'Corso Vannucci, Tarvessa', lat: '43.11', lon: '12.38' }]);
     const asked = upstream.requestsTo('/search');
     expect(asked).toHaveLength(1);
-    expect(Object.fromEntries(asked[0].query)).toEqual({
+    expect(Object.fromEntries(asked[0]?.query ?? [])).toEqual({
       format: 'json',
       q: 'Corso Vannucci',
       limit: '3',
@@ -52,7 +52,7 @@ describe('/api/geocode', () => {
       viewbox: TOWN_VIEWBOX,
       bounded: '1',
     });
-    expect(asked[0].headers['user-agent']).toMatch(/TarvessaVudore/);
+    expect(asked[0]?.headers['user-agent']).toMatch(/TarvessaVudore/);
 
     expect((await get('/api/geocode?q=corso%20vannucci')).body).toEqual(first.body);
     expect(upstream.requestsTo('/search')).toHaveLength(1);
@@ -88,7 +88,11 @@ describe('/api/route', () => {
     ]);
     const asked = upstream.requestsTo('/routed-foot/');
     expect(asked.map((r) => r.path)).toEqual(['/routed-foot/route/v1/foot/12.3755,43.1037;12.3889,43.1107']);
-    expect(Object.fromEntries(asked[0].query)).toEqual({ overview: 'full', geometries: 'geojson', steps: 'true' });
+    expect(Object.fromEntries(asked[0]?.query ?? [])).toEqual({
+      overview: 'full',
+      geometries: 'geojson',
+      steps: 'true',
+    });
     await get('/api/route?start=12.3755,43.1037&end=12.3889,43.1107');
     expect(upstream.requestsTo('/routed-foot/')).toHaveLength(1);
   });
@@ -190,7 +194,7 @@ describe('what the page learns when an upstream gives nothing', () => {
       [3, 4],
     ]);
     const body = walk.body as { routes: { legs: { steps: { mode: string }[] }[] }[] };
-    for (const step of body.routes[0].legs[0].steps) step.mode = 'driving';
+    for (const step of body.routes[0]?.legs[0]?.steps ?? []) step.mode = 'driving';
     upstream.answer('/routed-foot/route/v1/foot/', walk);
     const route = await get('/api/route?start=1,2&end=3,4.5');
     expect([route.status, route.body.error.reason]).toEqual([502, 'failed']);

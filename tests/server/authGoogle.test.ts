@@ -16,8 +16,8 @@ class Browser {
     const response = await fetch(url, { redirect: 'manual', headers });
     if (new URL(url).port === this.port) {
       for (const cookie of response.headers.getSetCookie()) {
-        const [pair] = cookie.split(';');
-        const [name, ...value] = pair.split('=');
+        const [pair = ''] = cookie.split(';');
+        const [name = '', ...value] = pair.split('=');
         if (/max-age=0\b/i.test(cookie) || value.join('=') === '') this.jar.delete(name);
         else this.jar.set(name, value.join('='));
       }
@@ -57,7 +57,7 @@ describe('Google sign-in through OpenID Connect', () => {
   it('goes to the account chooser, comes back with a code, opens the session and tells the opener', async () => {
     const browser = new Browser(new URL(server.baseUrl).port);
     const { visited, page } = await runPopup(browser, `${server.baseUrl}/auth/google/start`);
-    const chooser = new URL(visited[1]);
+    const chooser = new URL(visited[1] ?? 'about:blank');
     expect(chooser.origin + chooser.pathname).toBe(`${google.origin}/o/oauth2/v2/auth`);
     expect(
       Object.fromEntries(
@@ -74,7 +74,7 @@ describe('Google sign-in through OpenID Connect', () => {
       code_challenge_method: 'S256',
     });
     expect(chooser.searchParams.get('scope')?.split(' ').sort()).toEqual(['email', 'openid', 'profile']);
-    expect(new URL(visited[2]).pathname).toBe('/auth/callback/google');
+    expect(new URL(visited[2] ?? 'about:blank').pathname).toBe('/auth/callback/google');
     expect(new URL(visited.at(-1)!).pathname).toBe('/auth/google/done');
     expect(page).toContain('{"source":"tarvessa-auth","ok":true}');
     expect(google.exchangedCodes()).toBe(1);

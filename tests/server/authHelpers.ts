@@ -38,7 +38,7 @@ export async function authCall(
 export function sessionCookie(answer: AuthAnswer): string {
   const cookie = answer.setCookies.find((c) => c.startsWith('tarvessa.session_token='));
   if (!cookie) throw new Error(`no session cookie in ${JSON.stringify(answer.setCookies)}`);
-  return cookie.split(';')[0];
+  return cookie.split(';')[0] ?? cookie;
 }
 
 export async function signUp(

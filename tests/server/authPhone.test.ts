@@ -206,9 +206,9 @@ describe('phone sign-in through the SMS webhook', () => {
     const sent = await requestCode(server.baseUrl, '+39 347 1112223');
     expect(sent.status).toBe(200);
     expect(received).toHaveLength(1);
-    expect(received[0].authorization).toBe('Bearer token-di-prova');
-    expect(received[0].body.to).toBe('+393471112223');
-    const code = /\b(\d{6})\b/.exec(received[0].body.message)?.[1];
+    expect(received[0]?.authorization).toBe('Bearer token-di-prova');
+    expect(received[0]?.body.to).toBe('+393471112223');
+    const code = /\b(\d{6})\b/.exec(received[0]?.body.message ?? '')?.[1];
     expect(code).toBeDefined();
     const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', {
       phoneNumber: '+393471112223',
@@ -293,7 +293,7 @@ describe('phone sign-in through Twilio', () => {
     expect(twilio.messages).toEqual([
       { to: '+393471112225', from: '+390750000000', body: expect.stringContaining('Tarvessa Vudore') },
     ]);
-    const code = /\b(\d{6})\b/.exec(twilio.messages[0].body)?.[1];
+    const code = /\b(\d{6})\b/.exec(twilio.messages[0]?.body ?? '')?.[1];
     const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', {
       phoneNumber: '+393471112225',
       code,

@@ -28,8 +28,8 @@ function browserLikeFetch(): typeof fetch {
     if (jar.size > 0) headers.set('cookie', [...jar].map(([name, value]) => `${name}=${value}`).join('; '));
     const response = await fetch(input, { ...init, headers });
     for (const cookie of response.headers.getSetCookie()) {
-      const [pair, ...attributes] = cookie.split(';');
-      const [name, value] = pair.split('=');
+      const [pair = '', ...attributes] = cookie.split(';');
+      const [name = '', value = ''] = pair.split('=');
       if (attributes.some((a) => /max-age=0\b/i.test(a.trim())) || value === '') jar.delete(name);
       else jar.set(name, value);
     }

@@ -131,7 +131,7 @@ describe('the built-in assistant answers Italian requests', () => {
       {},
       (reply) => {
         expect(route(reply).profile).toBe('wheelchair');
-        expect(route(reply).steps?.[0].instruction).toMatch(/^Partenza .*Segui il marciapiede a raso/);
+        expect(route(reply).steps?.[0]?.instruction).toMatch(/^Partenza .*Segui il marciapiede a raso/);
       },
     ],
     [
@@ -294,7 +294,7 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
     vi.useRealTimers();
   });
 
-  const phone = (k: number) => settings.volunteers[k].phone;
+  const phone = (k: 0 | 1 | 2) => settings.volunteers[k].phone;
   const unknown = (place: string) => `Non conosco «${place}»: dimmi una piazza, un monumento o una via di Tarvessa.`;
 
   test.each<[string, string | RegExp]>([
@@ -398,7 +398,7 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
         chat(server, ask(m)),
       ),
     );
-    expect(replies[0].json.replyText).toContain('Paletto, Corso Belvarco 1, Tarvessa, a 1 metro, segnalata');
+    expect(replies[0]?.json.replyText).toContain('Paletto, Corso Belvarco 1, Tarvessa, a 1 metro, segnalata');
     for (const { json } of replies) expect(json.replyText).not.toMatch(/(^|[^\d])1 (minuti|metri)\b/);
   });
 
@@ -442,7 +442,7 @@ describe('barriers come from the database', () => {
     const [from, to] = [
       [43.1172, 12.3882],
       [43.1121, 12.3891],
-    ];
+    ] as const;
     for (let k = 1; k <= 7; k++) {
       const t = k / 8;
       server.app.documentStore.set('barriers', `sulla-via-${k}`, {
@@ -503,9 +503,9 @@ describe('routes are planned through the server’s own upstreams', () => {
   test('geocoder and foot router are asked, and the page rebuilds the same steps and totals', async () => {
     const { json } = await chat(server, ask('Portami a Via Mazzini 5'));
     const data = json.actionData as RouteActionData;
-    expect(upstream.requestsTo('/search')[0].query.get('q')).toBe('via mazzini 5, Tarvessa, Umbria, Italia');
-    expect(upstream.requestsTo('/route/v1/foot/')[0].path).toBe('/route/v1/foot/12.3882,43.1172;12.39,43.112');
-    expect(upstream.requestsTo('/search')[0].headers['user-agent']).toMatch(/TarvessaVudore/);
+    expect(upstream.requestsTo('/search')[0]?.query.get('q')).toBe('via mazzini 5, Tarvessa, Umbria, Italia');
+    expect(upstream.requestsTo('/route/v1/foot/')[0]?.path).toBe('/route/v1/foot/12.3882,43.1172;12.39,43.112');
+    expect(upstream.requestsTo('/search')[0]?.headers['user-agent']).toMatch(/TarvessaVudore/);
 
     expect(data.destination?.name).toBe('Via Mazzini, Tarvessa');
     expect(data.polylinePoints).toEqual([

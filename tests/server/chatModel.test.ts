@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, describe, expect, test, vi } from 'vitest';
 import { readServerConfig } from '../../server/config';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import {
@@ -33,14 +33,17 @@ const candidate = (...parts: GeminiPart[]): FakeAnswer => ({
   },
 });
 
-const bodyOf = (request: RecordedRequest) => JSON.parse(request.body) as GenerateContentRequest;
+function bodyOf(request: RecordedRequest | undefined): GenerateContentRequest {
+  if (!request) throw new Error('the model was not asked that often');
+  return JSON.parse(request.body) as GenerateContentRequest;
+}
 
 /** Answers with `call` first, then with `text` once the request carries a function response. */
 function callThenAnswer(call: { name: string; args?: Record<string, unknown> }, text: string) {
   return (request: RecordedRequest): FakeAnswer => {
     const contents = bodyOf(request).contents;
-    const last = contents[contents.length - 1];
-    return last.parts.some((part) => 'functionResponse' in part)
+    const last = contents.at(-1);
+    return last?.parts.some((part) => 'functionResponse' in part)
       ? candidate({ text })
       : candidate({ functionCall: call });
   };
@@ -93,6 +96,7 @@ describe('the hosted model answers through function calls', () => {
     expect((reply.actionData as VolunteerActionData).volunteer.name).toBe('Marco Tessi');
 
     const [first, second] = model.requestsTo(MODEL_PATH);
+    assert(first && second);
     expect(first.headers['x-goog-api-key']).toBe('chiave-di-prova');
     expect(first.url).not.toContain('chiave-di-prova');
     const firstBody = bodyOf(first);
@@ -101,14 +105,14 @@ describe('the hosted model answers through function calls', () => {
       { role: 'model', parts: [{ text: 'Ciao! Come posso aiutarti?' }] },
       { role: 'user', parts: [{ text: 'Chi mi accompagna oggi?' }] },
     ]);
-    expect(firstBody.tools?.[0].functionDeclarations?.map((f) => f.name)).toEqual([
+    expect(firstBody.tools?.[0]?.functionDeclarations?.map((f) => f.name)).toEqual([
       'calculate_pedestrian_route',
       'get_volunteer_on_duty',
       'find_barriers_near',
       'get_next_departures',
       'report_new_barrier',
     ]);
-    expect(firstBody.tools?.[0].functionDeclarations?.filter((f) => !('parameters' in f)).map((f) => f.name)).toEqual([
+    expect(firstBody.tools?.[0]?.functionDeclarations?.filter((f) => !('parameters' in f)).map((f) => f.name)).toEqual([
       'report_new_barrier',
     ]);
     expect(firstBody.generationConfig).toBeUndefined();
@@ -116,8 +120,8 @@ describe('the hosted model answers through function calls', () => {
 
     const turns = bodyOf(second).contents.slice(3);
     expect(turns[0]).toEqual({ role: 'model', parts: [{ functionCall: { name: 'get_volunteer_on_duty', args: {} } }] });
-    expect(turns[1].role).toBe('user');
-    expect(turns[1].parts[0]).toMatchObject({
+    expect(turns[1]?.role).toBe('user');
+    expect(turns[1]?.parts[0]).toMatchObject({
       functionResponse: {
         name: 'get_volunteer_on_duty',
         response: {
@@ -248,6 +252,7 @@ describe('the hosted model answers through function calls', () => {
     expect(reply.replyText).toBe('Oggi è di turno Marco Tessi; vicino a Corso Vannucci ci sono barriere.');
     const [, second] = model.requestsTo(MODEL_PATH);
     const [modelTurn, answers] = bodyOf(second).contents.slice(-2);
+    assert(modelTurn && answers);
     expect(modelTurn.parts.map((part) => ('functionCall' in part ? part.functionCall.name : ''))).toEqual([
       'get_volunteer_on_duty',
       'find_barriers_near',

@@ -60,8 +60,8 @@ describe('TRUST_PROXY', () => {
       const first = [];
       for (let i = 0; i < 3; i += 1) first.push(await post(server, '/db/barriers', barrierReport(), '203.0.113.1'));
       expect(first.map((a) => a.status)).toEqual([200, 200, 429]);
-      expect(first[2].body.error.code).toBe('resource-exhausted');
-      expect(Number(first[2].retryAfter)).toBeGreaterThan(0);
+      expect(first[2]?.body.error.code).toBe('resource-exhausted');
+      expect(Number(first[2]?.retryAfter)).toBeGreaterThan(0);
       expect((await post(server, '/db/barriers', barrierReport(), '203.0.113.2')).status).toBe(200);
     });
   });
@@ -74,8 +74,8 @@ describe('account limits per client', () => {
       for (let i = 0; i < 3; i += 1)
         answers.push(await post(server, '/auth/sign-in/email', { email: 'x@esempio.it', password: 'segreta1' }));
       expect(answers.map((a) => a.status)).toEqual([401, 401, 429]);
-      expect(answers[2].body).toEqual({ error: { code: 'auth/too-many-requests', message: expect.any(String) } });
-      expect(Number(answers[2].retryAfter)).toBeGreaterThan(0);
+      expect(answers[2]?.body).toEqual({ error: { code: 'auth/too-many-requests', message: expect.any(String) } });
+      expect(Number(answers[2]?.retryAfter)).toBeGreaterThan(0);
     });
   });
 

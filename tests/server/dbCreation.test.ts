@@ -139,7 +139,7 @@ describe('open creation of barriers and requests', () => {
     ['data that is a list', '/db/barriers', { data: [1, 2] }],
     ['a body without data', '/db/barriers', { title: 'x' }],
   ])('refuses %s with invalid-argument and writes nothing', async (_, path, body) => {
-    const collection = path.split('/')[2];
+    const collection = path.split('/')[2] ?? '';
     const before = server.app.documentStore.count(collection);
     const answer = await call(server.baseUrl, 'POST', path, body);
     expect(answer.status).toBe(400);

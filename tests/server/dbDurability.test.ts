@@ -46,10 +46,10 @@ async function startServerProcess(): Promise<Running> {
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 50_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) {
+      const [, address] = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out) ?? [];
+      if (address) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve(address);
       }
     });
     child.stderr!.on('data', (chunk: Buffer) => {

@@ -79,7 +79,9 @@ export class LiveClient {
         });
       });
     }
-    return this.of(sub)[count - 1];
+    const message = this.of(sub)[count - 1];
+    if (!message) throw new Error(`no message ${count} for ${String(sub)}`);
+    return message;
   }
 
   close(): void {

@@ -29,7 +29,7 @@ describe('/db/live', () => {
       const added = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport());
       const second = await client.nth('all', 2);
       expect(ids(second)).toEqual(['b1', 'b2', 'b3', 'b4', added.body.id]);
-      expect(second.docs?.[4].data.status).toBe('reported');
+      expect(second.docs?.[4]?.data.status).toBe('reported');
       expect(ids(await client.nth(7, 2))).toEqual(['b3']);
 
       client.send({ type: 'subscribe', sub: 'shifts', collection: 'shifts' });

@@ -100,7 +100,7 @@ describe('changes reserved to granted volunteers and admins', () => {
     const realPath = () => path.replace('REQ', citizenRequestId);
 
     it.each(NOT_STAFF)('is refused to %s, and nothing changes', async (actor, status, code) => {
-      const [, , collection, id] = realPath().split('/');
+      const [, , collection = '', id = ''] = realPath().split('/');
       const before = server.app.documentStore.get(collection, id);
       const answer = await call(server.baseUrl, method, realPath(), body(), cookieOf(actor));
       expect(answer.status).toBe(status);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest';
 import { grantRole } from '../../server/auth/roleGrant';
 import type { DocumentStore } from '../../server/db/documentStore';
 import { eraseAccount } from '../../server/privacy/accountErasure';
@@ -103,7 +103,7 @@ describe('my data', () => {
     const text = JSON.stringify(data);
     expect(text).not.toContain(other.uid);
     expect(text).not.toMatch(/password|token|segreta1|"\$2|scrypt/i);
-    const sessionToken = decodeURIComponent(anna.cookie.split('=')[1]).split('.')[0];
+    const sessionToken = decodeURIComponent(anna.cookie.split('=')[1] ?? '').split('.')[0];
     expect(text).not.toContain(sessionToken);
   });
 
@@ -135,6 +135,7 @@ describe('deleting an account', () => {
     const elena = await person('elena.delete@esempio.it', 'Elena Cancella');
     const other = await person('franco.keep@esempio.it', 'Franco Resta');
     const [bookingId, sosId] = elena.requestIds;
+    assert(bookingId && sosId);
 
     const answer = await deleteAccount(elena.cookie, { confirm: ' elimina ' });
     expect(answer).toMatchObject({

@@ -104,7 +104,7 @@ describe('SOS', () => {
         [SOS_CLIENT_HEADER]: 'pagina-5',
       },
     );
-    expect(relay.received[0].message).toContain('Posizione: non disponibile. Telefono:');
+    expect(relay.received[0]?.message).toContain('Posizione: non disponibile. Telefono:');
   });
 
   it('keeps its own quota: with the reports of the address used up an SOS is still stored', async () => {
@@ -133,8 +133,8 @@ describe('SOS', () => {
       for (const page of ['a', 'b', 'c'])
         answers.push(await postSos(limited, sosForm(), { [SOS_CLIENT_HEADER]: page }));
       expect(answers.map((a) => a.status)).toEqual([200, 200, 429]);
-      expect(answers[2].body.error.code).toBe('resource-exhausted');
-      expect(Number(answers[2].retryAfter)).toBeGreaterThan(0);
+      expect(answers[2]?.body.error.code).toBe('resource-exhausted');
+      expect(Number(answers[2]?.retryAfter)).toBeGreaterThan(0);
     } finally {
       await limited.close();
     }

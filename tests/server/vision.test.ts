@@ -142,8 +142,8 @@ describe('local detector on street photos', () => {
       expect(json).not.toHaveProperty('vibrationPattern');
     }
     expect(answers.slice(0, 2).map(({ json }) => json.spokenText)).toEqual([nothingRecognised, nothingRecognised]);
-    expect(answers[2].json.spokenText).toBe('Nessun autobus riconosciuto: continua a inquadrare la carreggiata.');
-    expect(answers[3].json).toMatchObject({
+    expect(answers[2]?.json.spokenText).toBe('Nessun autobus riconosciuto: continua a inquadrare la carreggiata.');
+    expect(answers[3]?.json).toMatchObject({
       safetyStatus: 'caution',
       vibrationPattern: 'caution',
       crosswalk: { detected: false },
@@ -296,7 +296,7 @@ describe('hosted model', () => {
     expect(json).toEqual({ ...modelAnswer, source: 'hosted', model: 'gemini-2.5-flash' });
     const { model, body } = gemini.requests.at(-1)!;
     expect(model).toBe('gemini-2.5-flash');
-    const parts = body.contents[0].parts;
+    const parts = body.contents[0]?.parts;
     expect(parts).toContainEqual({ inlineData: { mimeType: 'image/jpeg', data: jpeg.toString('base64') } });
     expect(JSON.stringify(parts)).toContain('Fermata autobus');
     expect(JSON.stringify(parts)).toContain('vado in centro');

@@ -36,11 +36,16 @@ function fakeSynth(
     voices = list;
     listeners.forEach((fn) => fn());
   };
+  const utterance = (k: number): FakeUtterance => {
+    const said = spoken[k];
+    if (!said) throw new Error(`only ${spoken.length} utterances were spoken`);
+    return said;
+  };
   const finish = (u: FakeUtterance) => {
     u.onstart?.();
     u.onend?.();
   };
-  return { synth, spoken, finish, announceVoices };
+  return { synth, spoken, utterance, finish, announceVoices };
 }
 
 type Call = [string, ...unknown[]];
@@ -151,7 +156,7 @@ describe('speaking and the after-speech rule', () => {
     const { service, synth } = makeService();
     const onEnd = vi.fn();
     service.speak('Uno', true, onEnd);
-    synth.finish(synth.spoken[0]);
+    synth.finish(synth.utterance(0));
     vi.advanceTimersByTime(99);
     expect(onEnd).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -159,7 +164,7 @@ describe('speaking and the after-speech rule', () => {
 
     const stopped = vi.fn();
     service.speak('Due', true, stopped);
-    synth.finish(synth.spoken[1]);
+    synth.finish(synth.utterance(1));
     vi.advanceTimersByTime(50);
     service.stop();
     vi.advanceTimersByTime(100);
@@ -172,8 +177,8 @@ describe('speaking and the after-speech rule', () => {
     const second = vi.fn();
     service.speak('A', false, first);
     service.speak('B', false, second);
-    synth.finish(synth.spoken[0]);
-    synth.finish(synth.spoken[1]);
+    synth.finish(synth.utterance(0));
+    synth.finish(synth.utterance(1));
     vi.advanceTimersByTime(200);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
@@ -181,14 +186,14 @@ describe('speaking and the after-speech rule', () => {
     const cut = vi.fn();
     service.speak('C', true, cut);
     service.speak('D', true);
-    synth.finish(synth.spoken[2]);
+    synth.finish(synth.utterance(2));
     vi.advanceTimersByTime(200);
     expect(cut).not.toHaveBeenCalled();
 
     const interrupted = vi.fn();
     service.speak('E', true, interrupted);
-    synth.spoken[3].onerror?.({ error: 'interrupted' });
-    synth.spoken[3].onend?.();
+    synth.utterance(3).onerror?.({ error: 'interrupted' });
+    synth.utterance(3).onend?.();
     vi.advanceTimersByTime(200);
     expect(interrupted).not.toHaveBeenCalled();
     expect(service.isSpeaking).toBe(false);
@@ -198,8 +203,8 @@ describe('speaking and the after-speech rule', () => {
     const { service, synth } = makeService();
     const onEnd = vi.fn();
     service.speak('Dimmi la destinazione a Tarvessa.', true, onEnd);
-    synth.spoken[0].onerror?.({ error: 'synthesis-failed' });
-    synth.spoken[0].onend?.();
+    synth.utterance(0).onerror?.({ error: 'synthesis-failed' });
+    synth.utterance(0).onend?.();
     vi.advanceTimersByTime(100);
     expect(onEnd).toHaveBeenCalledTimes(1);
     expect(service.isSpeaking).toBe(false);
@@ -266,7 +271,7 @@ describe('speaking and the after-speech rule', () => {
     const { service, synth } = makeService();
     service.setRate('1.5');
     service.speak('A');
-    expect(synth.spoken[0].rate).toBe(1.5);
+    expect(synth.spoken[0]?.rate).toBe(1.5);
   });
 });
 

@@ -46,7 +46,7 @@ describe('postChat', () => {
     expect(await postChat(request, bases(), fetch)).toEqual({ replyText: 'Eccomi' });
     expect(own.requests).toHaveLength(1);
     expect(own.requests[0]).toMatchObject({ method: 'POST', body: JSON.stringify(request) });
-    expect(own.requests[0].headers['content-type']).toBe('application/json');
+    expect(own.requests[0]?.headers['content-type']).toBe('application/json');
     expect(remote.requests).toHaveLength(0);
   });
 

@@ -76,7 +76,7 @@ describe('routeFromActionData', () => {
     ).toBe('1 metro');
   });
 
-  test.each([
+  test.each<[number, [number, number], [number, number]]>([
     [25, [1, 10], [16, 25]],
     [6, [1, 6], [1, 6]],
   ])('a transit leg without segments on %i points draws walk, ride, walk', (n, first, last) => {

@@ -45,7 +45,7 @@ function eventText(event: GuidanceEvent): string {
 
 describe('locateOnLine', () => {
   const line = measureLine([at(0, 0), at(100, 0), at(100, 100)]);
-  it.each([
+  it.each<[[number, number], number, number, number]>([
     [[50, 3], 0, 50, 3],
     [[100, 40], 0, 140, 0],
     [[110, 100], 0, 200, 10],
@@ -163,7 +163,7 @@ describe('advanceGuidance', () => {
   });
 
   it('a route of one step only arrives', () => {
-    const route = { ...walkRoute(), steps: [walkRoute().steps[2]] };
+    const route = { ...walkRoute(), steps: walkRoute().steps.slice(2, 3) };
     expect(walk(route, [fix(0, 0), fix(100, 50), fix(100, 95)]).events).toEqual(['2:arrived 0']);
   });
 });

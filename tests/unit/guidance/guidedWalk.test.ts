@@ -120,10 +120,10 @@ describe('GuidedWalk', () => {
       texts.GUIDANCE_STARTED,
       // No heading before the first move: the compass point.
       'Posizione trovata. Prossima indicazione verso nord, a 100 metri.',
-      `Tra 20 metri: ${walkRoute().steps[1].instruction}`,
-      walkRoute().steps[1].instruction,
-      `Tra 20 metri: ${walkRoute().steps[2].instruction}`,
-      walkRoute().steps[2].instruction,
+      `Tra 20 metri: ${walkRoute().steps[1]?.instruction}`,
+      walkRoute().steps[1]?.instruction,
+      `Tra 20 metri: ${walkRoute().steps[2]?.instruction}`,
+      walkRoute().steps[2]?.instruction,
     ]);
     expect(d.cues).toEqual(['ping_soft', 'arrival_fanfare']);
     expect(d.changes).toEqual([true, false]);
@@ -162,13 +162,13 @@ describe('GuidedWalk', () => {
     d.move(10, 25, 45);
     d.move(10, 30, 50);
     expect(d.replans).toHaveLength(1);
-    expect(d.replans[0].name).toMatch(/^La tua posizione \(vicino a .+, ±5 m\)$/);
+    expect(d.replans[0]?.name).toMatch(/^La tua posizione \(vicino a .+, ±5 m\)$/);
     const detour = { ...walkRoute(), title: 'Deviazione' };
     finish(detour);
     await flush();
     expect(d.walk.route).toBe(detour);
     expect(d.said.filter((t) => t === texts.OFF_ROUTE)).toHaveLength(1);
-    expect(d.said.at(-1)).toBe(detour.steps[0].instruction);
+    expect(d.said.at(-1)).toBe(detour.steps[0]?.instruction);
     // Off again at once: held back until 20 s after the last recalculation.
     d.move(1, 20, 60);
     d.move(1, 20, 61);
@@ -219,7 +219,7 @@ describe('GuidedWalk', () => {
     d.walk.followStep(1);
     d.move(10, 100, 85);
     // Left on step 0, the walk would have said the turn again with its cue.
-    expect(d.said.at(-1)).toBe(`Tra 20 metri: ${walkRoute().steps[2].instruction}`);
+    expect(d.said.at(-1)).toBe(`Tra 20 metri: ${walkRoute().steps[2]?.instruction}`);
     expect(d.cues).toEqual([]);
   });
 

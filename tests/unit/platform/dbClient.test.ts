@@ -90,7 +90,7 @@ describe('DbClient over the real server', () => {
     const refused = recorder();
     db.subscribe('assistance_requests', undefined, refused.listener);
     await vi.waitFor(() => expect(refused.errors).toHaveLength(1));
-    expect(refused.errors[0].code).toBe('unauthenticated');
+    expect(refused.errors[0]?.code).toBe('unauthenticated');
     expect(refused.snapshots).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ESTIMATED_ROUTE_WARNING } from '../../../src/routing/estimatedRoute';
 import { calculatePureFootRoute } from '../../../src/routing/footRoute';
 import type { Barrier } from '../../../src/shared/schemas';
@@ -14,8 +14,10 @@ const WHEELCHAIR_NOTE =
 const builtInBarriers = defaultBarriers as readonly Barrier[];
 
 function barrier(id: string, lat: number, lng: number, fields: Partial<Barrier> = {}): Barrier {
+  const [firstBarrier] = builtInBarriers;
+  assert(firstBarrier);
   return {
-    ...builtInBarriers[0],
+    ...firstBarrier,
     id,
     title: `Barriera ${id}`,
     address: `Via ${id}`,
@@ -266,7 +268,7 @@ describe('calculatePureFootRoute over a router answer', () => {
       expect(alerted.map((step) => step.instruction)).toEqual([
         `Svolta a sinistra (a ore 9) su Via Mazzini e procedi per 406 metri. ${alert}`,
       ]);
-      expect(alerted[0].soundCue).toBe('alert_tone');
+      expect(alerted[0]?.soundCue).toBe('alert_tone');
     }
   });
 
@@ -281,7 +283,7 @@ describe('calculatePureFootRoute over a router answer', () => {
       '⚠️ BARRIERA SUL PERCORSO (🟡 Segnalata): Presso "Via second", Secondo.',
       '⚠️ BARRIERA SUL PERCORSO (🟢 Verificata): Presso "Via first", Primo.',
     ]);
-    expect(route.steps[1].instruction.endsWith(' ⚠️ SEGNALAZIONE NON VERIFICATA: Secondo')).toBe(true);
+    expect(route.steps[1]?.instruction.endsWith(' ⚠️ SEGNALAZIONE NON VERIFICATA: Secondo')).toBe(true);
   });
 
   it.each<[Barrier['status'], string | null]>([

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, describe, expect, it, vi } from 'vitest';
 import { normalisePlaceText, resolveLocation } from '../../../src/routing/locationResolution';
 import { gazetteerEntries, placeGazetteer, type PlaceId } from '../../../src/routing/placeGazetteer';
 import { placeKeywordRows } from '../../../src/routing/placeKeywords';
@@ -28,8 +28,8 @@ describe('the place tables', () => {
   it('hold 22 places in table order and 18 keyword rows that each name one of them', () => {
     expect(gazetteerEntries.map((entry) => entry.id)).toEqual(Object.keys(placeGazetteer));
     expect(gazetteerEntries).toHaveLength(22);
-    expect(gazetteerEntries[0].id).toBe('fontivegge');
-    expect(gazetteerEntries[21].id).toBe('cupa');
+    expect(gazetteerEntries[0]?.id).toBe('fontivegge');
+    expect(gazetteerEntries[21]?.id).toBe('cupa');
     expect(placeKeywordRows).toHaveLength(18);
     for (const row of placeKeywordRows) expect(placeGazetteer[row.placeId]).toBeDefined();
     expect(placeGazetteer.ascensore_pinciana).toMatchObject({ status: 'working' });
@@ -156,6 +156,7 @@ describe('resolveLocation over the network', () => {
       tactilePaving: false,
     });
     const [request] = geocoder.requests.slice(before);
+    assert(request);
     expect(request.path).toBe('/search');
     expect([...request.query.entries()]).toEqual([
       ['format', 'json'],
@@ -175,7 +176,7 @@ describe('resolveLocation over the network', () => {
     const env = await engineEnvironment({ geocoder: geocoder.baseUrl });
     const before = geocoder.requests.length;
     expect((await resolveLocation(env, text)).name).toBe('Palazzo, Tarvessa');
-    expect(geocoder.requests.slice(before)[0].query.get('q')).toBe(query);
+    expect(geocoder.requests.slice(before)[0]?.query.get('q')).toBe(query);
   });
 
   it.each<[string, FakeAnswer, string | null]>([
@@ -211,7 +212,7 @@ describe('resolveLocation over the network', () => {
       elevation: 450,
       tactilePaving: false,
     });
-    expect(companion.requests.slice(before)[0].query.get('q')).toBe('Via Mazzini 5');
+    expect(companion.requests.slice(before)[0]?.query.get('q')).toBe('Via Mazzini 5');
     expect(warnings.map((call) => call[0])).toEqual(warning ? [warning] : []);
   });
 
@@ -259,7 +260,7 @@ describe('resolveLocation over the network', () => {
     const env = await engineEnvironment({ remote: companion.baseUrl });
     expect((await resolveLocation(env, 'Via Mazzini 5')).name).toBe('Via Mazzini 5, Tarvessa');
     expect(warnings.map((call) => call[0])).toEqual(['Direct Nominatim geocoding bypassed:']);
-    expect(warnings[0][1]).toBeInstanceOf(Error);
+    expect(warnings[0]?.[1]).toBeInstanceOf(Error);
   });
 
   it.each<[string, FakeAnswer, string | null]>([

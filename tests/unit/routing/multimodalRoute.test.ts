@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, describe, expect, it, vi } from 'vitest';
 import { calculateMultimodalRoute } from '../../../src/routing/multimodalRoute';
 import type { Barrier } from '../../../src/shared/schemas';
 import { defaultBarriers } from '../../../src/store/defaults';
@@ -11,6 +11,8 @@ import { townDate } from '../../helpers/townDate';
 import { ESTIMATED_ROUTE_WARNING } from '../../../src/routing/estimatedRoute';
 
 const builtInBarriers = defaultBarriers as readonly Barrier[];
+const [firstBarrier] = builtInBarriers;
+assert(firstBarrier);
 const PINCETTO = 'Pincetto / Centro Storico (Capolinea Acropoli)';
 
 afterEach(() => {
@@ -131,17 +133,17 @@ describe('calculateMultimodalRoute with every source failing', () => {
       {
         type: 'walk',
         name: `Tratto a piedi finale da ${PINCETTO} a destinazione`,
-        polylinePoints: route.segments[2].polylinePoints,
+        polylinePoints: route.segments[2]?.polylinePoints,
         distance: '245m',
         duration: '4 min',
         walkSource: 'straight_line',
       },
     ]);
-    expect(route.segments[2].polylinePoints).toHaveLength(4);
+    expect(route.segments[2]?.polylinePoints).toHaveLength(4);
     expect(route.polylinePoints).toEqual([
-      ...route.segments[0].polylinePoints,
+      ...(route.segments[0]?.polylinePoints ?? []),
       ...metroLine,
-      ...route.segments[2].polylinePoints,
+      ...(route.segments[2]?.polylinePoints ?? []),
     ]);
     expect(route.coordinates).toEqual(route.polylinePoints);
   });
@@ -355,6 +357,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
     const env = await engineEnvironment();
     // 20 m off the straight line from the boarding stop (Fontivegge FS) to the alighting stop (Pincetto).
     const [board, alight] = [transitNetwork.minimetro.stations[3], transitNetwork.minimetro.stations[6]];
+    assert(board && alight);
     const dx = (alight.lng - board.lng) * 81200;
     const dy = (alight.lat - board.lat) * 111132;
     const length = Math.hypot(dx, dy);
@@ -365,7 +368,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       [alight.lat, alight.lng],
     ];
     expect(getMinDistanceToRoute(latitude, longitude, stopToStop)).toBeCloseTo(20, 6);
-    const beside = { ...builtInBarriers[0], id: 'ride', latitude, longitude };
+    const beside = { ...firstBarrier, id: 'ride', latitude, longitude };
     const route = await calculateMultimodalRoute(env, place('fontivegge'), place('piazza_iv_novembre'), 'blind', [
       beside,
     ]);
@@ -385,6 +388,7 @@ describe('calculateMultimodalRoute over a router answer', () => {
     // From 25 m west of Fontivegge FS to Elce: the first walk is short, the last one comes from the router.
     const origin = { name: 'Binario 1', lat: 43.1037, lng: 12.3755 - 25 / 81200, elevation: 305, tactilePaving: true };
     const cupa = transitNetwork.minimetro.stations[5];
+    assert(cupa);
     const elce = place('elce');
     router.answer(
       '/routed-foot/',
@@ -424,7 +428,7 @@ describe('calculateMultimodalRoute over a router answer', () => {
       ['da Cupa (Parcheggio Pellini)', 'walking_rhythm'],
       ['Elce (Polo Didattico Universitario)', 'arrival_fanfare'],
     ]);
-    expect(route.steps[5].instruction).toBe(
+    expect(route.steps[5]?.instruction).toBe(
       '[🚶 A PIEDI] Svolta decisa a sinistra (a ore 7-8) su da Cupa (Parcheggio Pellini) e procedi per 520 metri.',
     );
     expect(route.steps.slice(4).map((step) => step.modifier)).toEqual([undefined, 'sharp left', undefined]);
@@ -436,6 +440,7 @@ describe('calculateMultimodalRoute over a router answer', () => {
 
   it('names the unnamed steps of the first walk by the origin, then "verso" the stop', async () => {
     const pincetto = transitNetwork.minimetro.stations[6];
+    assert(pincetto);
     const origin = place('piazza_iv_novembre');
     router.answer(
       '/routed-foot/',
@@ -462,7 +467,7 @@ describe('calculateMultimodalRoute over a router answer', () => {
       [`verso ${PINCETTO}`, 'walking_rhythm'],
       [`verso ${PINCETTO}`, 'walking_rhythm'],
     ]);
-    expect(route.steps[2].instruction).toBe(`[🚶 A PIEDI] Sei arrivato alla fermata ${PINCETTO}.`);
+    expect(route.steps[2]?.instruction).toBe(`[🚶 A PIEDI] Sei arrivato alla fermata ${PINCETTO}.`);
     expect(route.steps.at(-1)).toMatchObject({ type: 'arrive', soundCue: 'arrival_fanfare' });
     expect(
       route.steps.slice(0, -1).filter((step) => /Destinazione raggiunta|arrivo confermato/.test(step.instruction)),

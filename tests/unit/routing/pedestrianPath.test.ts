@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, assert, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchPedestrianRoute, fetchSourcedPedestrianRoute } from '../../../src/routing/pedestrianPath';
 import type { WalkSource } from '../../../src/shared/route';
 import { localDistanceMeters } from '../../../src/routing/geometry';
@@ -80,7 +80,7 @@ describe('fetchPedestrianRoute', () => {
       [12.3888, 43.1106],
     ]);
     expect(path.legs).toHaveLength(1);
-    expect(path.legs?.[0].steps).toEqual([
+    expect(path.legs?.[0]?.steps).toEqual([
       {
         name: 'Palazzo dei Priori',
         distance: path.distance,
@@ -101,7 +101,8 @@ describe('fetchPedestrianRoute', () => {
     expect(primary.requests.length).toBe(before + 1);
 
     await fetchPedestrianRoute(env, station, square);
-    const request = primary.requests[primary.requests.length - 1];
+    const request = primary.requests.at(-1);
+    assert(request);
     expect(request.url).toBe(
       '/routed-foot/route/v1/foot/12.3755,43.1037;12.3889,43.1107?overview=full&geometries=geojson&steps=true',
     );
@@ -120,7 +121,7 @@ describe('fetchPedestrianRoute', () => {
     const before = counts();
     const path = await fetchPedestrianRoute(env, station, square);
     expect(path.distance).toBe(1500);
-    expect(counts().map((count, k) => count - before[k])).toEqual([1, 0, 0, 0]);
+    expect(counts().map((count, k) => count - (before[k] ?? 0))).toEqual([1, 0, 0, 0]);
   });
 
   it.each<[string, FakeAnswer, string | null]>([
@@ -175,7 +176,7 @@ describe('fetchPedestrianRoute', () => {
     const before = secondary.requests.length;
     const path = await fetchPedestrianRoute(env, station, square);
     expect(path.distance).toBe(1400);
-    expect(secondary.requests.slice(before)[0].url).toBe(
+    expect(secondary.requests.slice(before)[0]?.url).toBe(
       '/route/v1/foot/12.3755,43.1037;12.3889,43.1107?overview=full&geometries=geojson&steps=true',
     );
     expect(warnings.map((call) => call[0])).toEqual(warning ? [warning] : []);
@@ -210,7 +211,7 @@ describe('fetchPedestrianRoute', () => {
     captureWarnings();
     const env = await environment();
     const path = await fetchPedestrianRoute(env, station, square);
-    expect(path.legs?.[0].steps?.[1].name).toBe('tragitto pedonale');
+    expect(path.legs?.[0]?.steps?.[1]?.name).toBe('tragitto pedonale');
   });
 
   it('warns with each source’s prefix when every body is unreadable, then walks the straight line', async () => {
@@ -225,7 +226,7 @@ describe('fetchPedestrianRoute', () => {
       'Cloudflare /api/route proxy fallito:',
       'Relative /api/route fallito:',
     ]);
-    expect(path.legs?.[0].steps).toHaveLength(3);
+    expect(path.legs?.[0]?.steps).toHaveLength(3);
   });
 
   it.each<[string, FakeAnswer, FakeAnswer, FakeAnswer, FakeAnswer, WalkSource]>([
@@ -260,7 +261,7 @@ describe('fetchPedestrianRoute', () => {
       'OSRM Secondary fallito, tento proxy:',
       'Cloudflare /api/route proxy fallito:',
     ]);
-    expect(String(warnings[0][1])).toContain(`nessuna risposta entro ${SHORT_TIME_LIMIT_MS} ms`);
+    expect(String(warnings[0]?.[1])).toContain(`nessuna risposta entro ${SHORT_TIME_LIMIT_MS} ms`);
   });
 
   it('asks a companion base only once when the remote base is the own origin', async () => {
@@ -291,9 +292,10 @@ describe('the straight-line path when every source fails', () => {
     expect(path.geometry.type).toBe('LineString');
     expect(path.geometry.coordinates).toHaveLength(11);
     expect(path.geometry.coordinates[0]).toEqual([12.3755, 43.1037]);
-    expect(path.geometry.coordinates[10][0]).toBeCloseTo(12.3889, 10);
-    expect(path.geometry.coordinates[10][1]).toBeCloseTo(43.1107, 10);
-    const [depart, middle, arrive] = path.legs?.[0].steps ?? [];
+    expect(path.geometry.coordinates[10]?.[0]).toBeCloseTo(12.3889, 10);
+    expect(path.geometry.coordinates[10]?.[1]).toBeCloseTo(43.1107, 10);
+    const [depart, middle, arrive] = path.legs?.[0]?.steps ?? [];
+    assert(middle && arrive);
     expect(depart).toMatchObject({
       name: station.name,
       distance: 535,
@@ -328,6 +330,6 @@ describe('the straight-line path when every source fails', () => {
     const path = await fetchPedestrianRoute(env, from, to);
     expect(path.geometry.coordinates).toHaveLength(points);
     expect(path.duration).toBe(seconds);
-    expect(path.legs?.[0].steps?.[1].maneuver.location).toEqual(path.geometry.coordinates[middleIndex]);
+    expect(path.legs?.[0]?.steps?.[1]?.maneuver.location).toEqual(path.geometry.coordinates[middleIndex]);
   });
 });

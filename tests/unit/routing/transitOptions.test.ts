@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { findBestTransitOption, transitCandidates } from '../../../src/routing/transitOptions';
 import { transitNetwork } from '../../../src/transit/network';
 import { localDistanceMeters } from '../../../src/routing/geometry';
@@ -125,11 +125,11 @@ describe('findBestTransitOption', () => {
   });
 
   it('runs reversed lines from start to end on copies, leaving the network unchanged', () => {
-    const storedF = structuredClone(transitNetwork.bus_lines[0].polyline);
+    const storedF = structuredClone(transitNetwork.bus_lines[0]?.polyline ?? []);
     const back = findBestTransitOption(place('sede_corso_belvarco'), place('fontivegge'));
     expect(back?.polyline).toEqual([...storedF].reverse());
     back?.polyline.push([0, 0]);
-    expect(transitNetwork.bus_lines[0].polyline).toEqual(storedF);
+    expect(transitNetwork.bus_lines[0]?.polyline).toEqual(storedF);
 
     const metroBack = findBestTransitOption(place('piazza_iv_novembre'), place('fontivegge'));
     expect(metroBack?.polyline).toEqual(transitNetwork.minimetro.polyline.slice(3, 7).reverse());
@@ -138,6 +138,7 @@ describe('findBestTransitOption', () => {
 
   it('needs 450 m between the ends, and gives neighbouring stations 3 minutes', () => {
     const [first, second] = transitNetwork.minimetro.stations;
+    assert(first && second);
     const origin = at(first.lat, first.lng);
     expect(findBestTransitOption(origin, at(first.lat + 449 / 111132, first.lng))).toBeNull();
     const neighbour = findBestTransitOption(origin, at(second.lat, second.lng));
@@ -161,7 +162,7 @@ describe('findBestTransitOption', () => {
   it('lists the candidates in the order of the tie-break', () => {
     const equalF = transitCandidates(place('fontivegge'), place('sede_corso_belvarco'));
     expect(equalF.map((option) => option.id)).toEqual(['minimetro', 'bus_f']);
-    expect(equalF[0].score).toBeCloseTo(585.7, 1);
+    expect(equalF[0]?.score).toBeCloseTo(585.7, 1);
     expect(equalF[0]).toMatchObject({ end: { name: 'Cupa (Parcheggio Pellini)' }, durationMinutes: 4 });
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import {
   buildBarrierList,
   buildRequestList,
@@ -42,8 +42,8 @@ describe('barrier list', () => {
     ];
     const list = buildBarrierList(docs, {}, now);
     expect(ids(list)).toEqual(['pending', 'missing', 'mid', 'mid2', 'old']);
-    expect(list[2].created_at).toEqual(new Date('2026-06-01T00:00:00Z'));
-    expect(list[0].created_at).toBe(now);
+    expect(list[2]?.created_at).toEqual(new Date('2026-06-01T00:00:00Z'));
+    expect(list[0]?.created_at).toBe(now);
   });
 
   it('search skips empty and missing fields', () => {
@@ -57,9 +57,12 @@ describe('barrier list', () => {
   });
 
   it('hands out fresh copies, never the built-in records', () => {
-    const first = buildBarrierList([], {}, now);
-    first[0].title = 'changed';
-    expect(buildBarrierList([], {}, now)[0].title).not.toBe('changed');
+    const [first] = buildBarrierList([], {}, now);
+    assert(first);
+    first.title = 'changed';
+    const [again] = buildBarrierList([], {}, now);
+    assert(again);
+    expect(again.title).not.toBe('changed');
   });
 });
 
@@ -105,8 +108,9 @@ describe('shift list', () => {
     const list = buildShiftList([]);
     expect(list).toHaveLength(21);
     expect(list[0]).toMatchObject({ id: 'shift_1', volunteer_id: '1' });
+    assert(list[0]);
     list[0].volunteer_id = 'x';
-    expect(buildShiftList([])[0].volunteer_id).toBe('1');
+    expect(buildShiftList([])[0]?.volunteer_id).toBe('1');
   });
 });
 
@@ -120,6 +124,6 @@ describe('request list', () => {
       now,
     );
     expect(ids(list)).toEqual(['b', 'a']);
-    expect(list[0].created_at).toBeInstanceOf(Date);
+    expect(list[0]?.created_at).toBeInstanceOf(Date);
   });
 });

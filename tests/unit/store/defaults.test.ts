@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { settings } from '../../../src/settings';
 import {
   buildDefaultShifts,
@@ -23,12 +23,12 @@ describe('built-in volunteers', () => {
   });
 
   it('differ from the seeded ones only in the notes of "1" and "3"', () => {
-    expect(seededVolunteers[0].notes).toMatch(/e percorsi Minimetrò\.$/);
-    expect(seededVolunteers[2].notes).toMatch(/in centro storico e stazioni\.$/);
+    expect(seededVolunteers[0]?.notes).toMatch(/e percorsi Minimetrò\.$/);
+    expect(seededVolunteers[2]?.notes).toMatch(/in centro storico e stazioni\.$/);
     seededVolunteers.forEach((seeded, i) => {
       expect({ ...seeded, notes: '' }).toEqual({ ...defaultVolunteers[i], notes: '' });
     });
-    expect(seededVolunteers[1].notes).toBe(defaultVolunteers[1].notes);
+    expect(seededVolunteers[1]?.notes).toBe(defaultVolunteers[1]?.notes);
   });
 });
 
@@ -36,7 +36,7 @@ describe('buildDefaultShifts', () => {
   it('builds 21 shifts day by day with the rotating assignment', () => {
     const shifts = buildDefaultShifts();
     expect(shifts).toHaveLength(21);
-    expect(Object.keys(shifts[0])).toEqual([
+    expect(Object.keys(shifts[0] ?? {})).toEqual([
       'id',
       'day_of_week',
       'slot',
@@ -75,16 +75,17 @@ describe('buildDefaultShifts', () => {
   });
 
   it('gives a new list each call', () => {
-    const first = buildDefaultShifts();
-    first[0].volunteer_id = '9';
-    expect(buildDefaultShifts()[0].volunteer_id).toBe('1');
+    const [first] = buildDefaultShifts();
+    assert(first);
+    first.volunteer_id = '9';
+    expect(buildDefaultShifts()[0]?.volunteer_id).toBe('1');
   });
 });
 
 describe('built-in barriers', () => {
   it('are four reports, newest first, with fixed dates, their fields in order and photos from the settings', () => {
     expect(defaultBarriers.map((b) => b.id)).toEqual(['b1', 'b2', 'b3', 'b4']);
-    expect(Object.keys(defaultBarriers[0])).toEqual([
+    expect(Object.keys(defaultBarriers[0] ?? {})).toEqual([
       'id',
       'title',
       'location_type',
@@ -111,7 +112,7 @@ describe('built-in barriers', () => {
     ]);
     expect(defaultBarriers.map((b) => b.photo_url)).toEqual([...settings.builtInBarrierPhotos]);
     expect(defaultBarriers.map((b) => b.status)).toEqual(['reported', 'reported', 'verified', 'reported']);
-    expect(defaultBarriers[3].notes).toBe('');
+    expect(defaultBarriers[3]?.notes).toBe('');
   });
 
   it('differ from the seeded ones only in three reporter names and the date', () => {
@@ -128,7 +129,7 @@ describe('built-in barriers', () => {
       'Chiara B. (Volontaria)',
     ]);
     seededBarriers.forEach((seeded, i) => {
-      const { created_at: _, ...builtIn } = defaultBarriers[i];
+      const { created_at: _, ...builtIn } = defaultBarriers[i] ?? {};
       expect({ ...seeded, reporter_name: '' }).toEqual({ ...builtIn, reporter_name: '' });
     });
     expect(seededBarriers[0]).not.toHaveProperty('created_at');

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { assert, describe, expect, it, vi } from 'vitest';
 import { resolveOnDutyVolunteer, type OnDutyReads } from '../../../src/store/onDuty';
 import { buildDefaultShifts } from '../../../src/store/defaults';
 import { settings } from '../../../src/settings';
@@ -93,7 +93,8 @@ describe('resolveOnDutyVolunteer', () => {
   });
 
   it('builds the volunteer from the shift copies when the document is missing', async () => {
-    const base = buildDefaultShifts()[0];
+    const [base] = buildDefaultShifts();
+    assert(base);
     const cases: [Partial<Shift>, object][] = [
       [
         { volunteer_id: '9', volunteer_name: 'Copia', volunteer_phone: '+39 1', volunteer_avatar: '/c.svg' },

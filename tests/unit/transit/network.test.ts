@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { findBusLine, findWalkway, transitNetwork } from '../../../src/transit/network';
 
 const allTimetables = transitNetwork.bus_lines.flatMap((line) =>
@@ -53,14 +53,15 @@ describe('transitNetwork', () => {
   ])('%s %s has %i departures from %s to %s', (lineId, list, count, first, last) => {
     const times = (findBusLine(lineId)?.timetables as unknown as Record<string, string[]>)[list];
     expect(times).toHaveLength(count);
-    expect(times[0]).toBe(first);
-    expect(times[times.length - 1]).toBe(last);
+    expect(times?.[0]).toBe(first);
+    expect(times?.at(-1)).toBe(last);
   });
 
   it('lists every timetable strictly ascending in HH:MM form, with no return list on Sunday', () => {
     for (const { times } of allTimetables) {
       for (const time of times) expect(time).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);
-      for (let i = 1; i < times.length; i++) expect(times[i] > times[i - 1]).toBe(true);
+      expect(times).toEqual([...times].sort());
+      expect(new Set(times).size).toBe(times.length);
     }
     expect(allTimetables.filter(({ list }) => list.includes('corso_belvarco')).map(({ line }) => line)).toEqual([
       'bus_f',
@@ -109,6 +110,7 @@ describe('transitNetwork', () => {
 
   it('starts every bus polyline at the railway station of the metro', () => {
     const fontivegge = transitNetwork.minimetro.stations[3];
+    assert(fontivegge);
     for (const line of transitNetwork.bus_lines) expect(line.polyline[0]).toEqual([fontivegge.lat, fontivegge.lng]);
     expect(findBusLine('bus_f')?.keyStops[4]).toContain('Belvarco');
   });

@@ -268,19 +268,15 @@ describe('timetable chips', () => {
     );
     expect(weekday.filter((chip) => chip.isCurrentHour).map((chip) => chip.hourText)).toEqual(['Ore 08:00']);
     const holiday = view({ line: 'minimetro', dayType: 'holiday' }, 'sunday', '08:00').timetable as HourChip[];
-    expect([holiday[0].hourText, holiday[holiday.length - 1].hourText, holiday.length]).toEqual([
-      'Ore 09:00',
-      'Ore 20:00',
-      12,
-    ]);
+    expect([holiday[0]?.hourText, holiday.at(-1)?.hourText, holiday.length]).toEqual(['Ore 09:00', 'Ore 20:00', 12]);
     expect(holiday.some((chip) => chip.isCurrentHour)).toBe(false);
-    expect(holiday[0].detail).toBe('Corse ogni 2.5 min');
+    expect(holiday[0]?.detail).toBe('Corse ogni 2.5 min');
   });
 
   it('stars the return list chip equal to the next departure from the station (bus F 07:40)', () => {
     const chips = view({ line: 'bus_f', direction: 'belvarco_to_fontivegge' }, 'monday', '07:40').timetable;
     expect(departures(chips)).toHaveLength(47);
-    expect(departures(chips)[0].time).toBe('06:30');
+    expect(departures(chips)[0]?.time).toBe('06:30');
     expect(marked(chips, 'next')).toEqual(['07:45']);
     expect(marked(chips, 'past')).toEqual(['06:30', '06:50', '07:10', '07:28']);
   });
@@ -315,7 +311,7 @@ describe('timetable chips', () => {
   it('gives Rocca Paolina two fixed boxes', () => {
     const [daily, lifts] = view({ line: 'rocca_paolina' }, 'monday', '03:00').timetable;
     expect(daily).toMatchObject({ kind: 'box', title: 'Orario Continuo Giornaliero' });
-    expect(lifts.kind === 'box' && lifts.pieces.filter((p) => p.bold).map((p) => p.text)).toEqual([
+    expect(lifts?.kind === 'box' && lifts.pieces.filter((p) => p.bold).map((p) => p.text)).toEqual([
       '06:00 - 01:40',
       '07:00 - 01:40',
     ]);
