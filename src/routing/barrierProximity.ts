@@ -46,10 +46,13 @@ function corridorSegments(walks: readonly Polyline[], reach: number): Segment[] 
   for (const walk of walks) {
     if (!Array.isArray(walk) || walk.length < 2) continue;
     for (let k = 1; k < walk.length; k++) {
-      const ax = walk[k - 1][1] * METRES_PER_DEGREE_LNG;
-      const ay = walk[k - 1][0] * METRES_PER_DEGREE_LAT;
-      const bx = walk[k][1] * METRES_PER_DEGREE_LNG;
-      const by = walk[k][0] * METRES_PER_DEGREE_LAT;
+      const a = walk[k - 1];
+      const b = walk[k];
+      if (!a || !b) continue;
+      const ax = a[1] * METRES_PER_DEGREE_LNG;
+      const ay = a[0] * METRES_PER_DEGREE_LAT;
+      const bx = b[1] * METRES_PER_DEGREE_LNG;
+      const by = b[0] * METRES_PER_DEGREE_LAT;
       if (!Number.isFinite(ax + ay + bx + by)) continue;
       segments.push({
         ax,
@@ -98,7 +101,7 @@ export function findBarriersOnWalks(knownBarriers: unknown, walks: readonly Poly
     let least = Infinity;
     for (const k of grid.candidates(x, y)) {
       const segment = segments[k];
-      if (!boxHolds(segment, x, y)) continue;
+      if (!segment || !boxHolds(segment, x, y)) continue;
       const squared = squaredDistanceToSegment(x, y, segment.ax, segment.ay, segment.bx, segment.by);
       if (squared < least) least = squared;
     }
@@ -136,8 +139,9 @@ export function stepBarrierFinder(
     for (const k of grid.candidates(lng * METRES_PER_DEGREE_LNG, lat * METRES_PER_DEGREE_LAT)) {
       const barrier = barriers[k];
       if (
+        barrier &&
         pointDistanceToSegmentMeters(barrier.latitude, barrier.longitude, lat, lng, lat, lng) <=
-        STEP_ALERT_RADIUS_METRES
+          STEP_ALERT_RADIUS_METRES
       ) {
         return barrier;
       }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import {
   findBarriersOnWalks,
   STEP_ALERT_RADIUS_METRES,
@@ -25,13 +25,14 @@ const BASE_LNG = 12.3755;
 
 /** A wandering walk of `points` points whose steps are up to `stepMetres` long. */
 function walk(next: () => number, points: number, stepMetres: number): Polyline {
-  const line: Polyline = [[BASE_LAT + next() * 0.005, BASE_LNG + next() * 0.008]];
+  let [lat, lng] = [BASE_LAT + next() * 0.005, BASE_LNG + next() * 0.008];
+  const line: Polyline = [[lat, lng]];
   for (let k = 1; k < points; k++) {
-    const [lat, lng] = line[k - 1];
-    line.push([
+    [lat, lng] = [
       lat + ((next() - 0.5) * stepMetres) / METRES_PER_DEGREE_LAT,
       lng + ((next() - 0.5) * stepMetres) / METRES_PER_DEGREE_LNG,
-    ]);
+    ];
+    line.push([lat, lng]);
   }
   return line;
 }
@@ -43,7 +44,7 @@ function scatter(next: () => number, walks: readonly Polyline[], count: number):
     const [lat, lng] = points[Math.floor(next() * points.length)] ?? [BASE_LAT, BASE_LNG];
     const angle = next() * 2 * Math.PI;
     const reach = k % 3 === 0 ? 24 + next() * 2 : next() * 80;
-    const status = (['reported', 'verified', 'hidden'] as const)[k % 7 === 0 ? 2 : k % 2];
+    const status = k % 7 === 0 ? 'hidden' : k % 2 === 0 ? 'reported' : 'verified';
     return {
       ...template,
       id: `b${k}`,
@@ -78,7 +79,9 @@ describe('findBarriersOnWalks through the grid', () => {
       name: 'repeated points and a point without coordinates',
       walks: (next) => {
         const line = walk(next, 200, 10);
-        line.splice(50, 0, line[50], line[50]);
+        const repeated = line[50];
+        assert(repeated);
+        line.splice(50, 0, repeated, repeated);
         line.splice(120, 0, [Number.NaN, Number.NaN]);
         return [line];
       },
