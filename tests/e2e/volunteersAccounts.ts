@@ -42,7 +42,7 @@ async function postJson(url: string, body: unknown, cookie?: string, method = 'P
 
 /** The app with its data folder known, so that roles can be granted as the operator does. */
 export async function startAssociationApp(
-  options: { seed?: boolean; createLimit?: number; config?: Partial<ServerConfig> } = {},
+  options: { seed?: boolean; createLimit?: number; config?: Partial<ServerConfig>; chromiumArgs?: string[] } = {},
 ): Promise<AssociationApp> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-e2e-association-'));
   const app = await startApp({
@@ -50,6 +50,7 @@ export async function startAssociationApp(
       seed: options.seed,
       config: { dataDir, dbCreateLimit: options.createLimit ?? 1000, authRateLimitPerMinute: 1000, ...options.config },
     },
+    chromiumArgs: options.chromiumArgs,
   });
 
   async function grant(email: string, role: 'volunteer' | 'admin'): Promise<void> {
