@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { isContactDetail, publicName } from '../../src/store/publicName';
+import { isContactDetail, publicName } from '../../src/shared/publicName';
 import type { DocumentStore } from './documentStore';
 
 /** Replaces an e-mail or phone number published as a barrier's `reporter_name`; answers how many were changed. */

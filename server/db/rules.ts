@@ -3,26 +3,23 @@
  * profile declares grants nothing.
  */
 import { settings } from '../../src/settings';
+import { COLLECTIONS, type CollectionName } from '../../src/shared/collections';
 import {
-  ANONYMOUS_REPORTER_UID,
-  ANONYMOUS_REQUESTER_UID,
-  COLLECTIONS,
-  type CollectionName,
-} from '../../src/shared/collections';
-import { publicName } from '../../src/store/publicName';
+  newAssistanceRequest,
+  newBarrier,
+  type AssistanceRequestInput,
+  type BarrierInput,
+  type Creator,
+} from '../../src/shared/newRecords';
 import type { Caller } from '../caller';
 import { isStaffRole } from '../../src/shared/roles';
 import { DbError } from '../../src/shared/dbError';
-import { serverTimestamp } from '../../src/shared/timestamps';
 import type { DocumentData, StoredDocument, WriteMode } from './documentStore';
 import type { WhereEquals } from '../../src/shared/where';
 import { MAX_DOCUMENT_BYTES, collectionFields } from '../../src/shared/schemas';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const FIELD_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
-
-const DEFAULT_LATITUDE = 43.1107;
-const DEFAULT_LONGITUDE = 12.3889;
 
 /** Collections anyone may add to; their creations are rate-limited per client. */
 export const OPEN_CREATION: ReadonlySet<CollectionName> = new Set(['barriers', 'assistance_requests']);
@@ -115,8 +112,8 @@ export function checkGet(
 
 /** Validates an added document and returns what is stored. */
 export function prepareCreate(caller: Caller | null, collection: CollectionName, data: unknown): DocumentData {
-  if (collection === 'barriers') return newBarrier(caller, validate(collection, data));
-  if (collection === 'assistance_requests') return newRequest(caller, validate(collection, data));
+  if (collection === 'barriers') return newBarrierRecord(caller, validate(collection, data));
+  if (collection === 'assistance_requests') return newRequestRecord(caller, validate(collection, data));
   if (collection === 'users') throw deny(caller, OWNER_ONLY);
   if (collection === 'access_log') throw deny(caller, SERVER_WRITES_ONLY);
   if (!isStaff(caller)) throw deny(caller, STAFF_ONLY);
@@ -210,56 +207,17 @@ function validate(collection: CollectionName, data: unknown, allowed?: readonly 
   return data as DocumentData;
 }
 
-/** A text without blanks at its ends (they would be read aloud); any other value as it is. */
-const trimmedText = (value: unknown): unknown => (typeof value === 'string' ? value.trim() : value);
-
-/** The given value, or the default when it is absent or empty. */
-const given = (value: unknown, fallback: unknown): unknown => (value === undefined || value === '' ? fallback : value);
-
-function newBarrier(caller: Caller | null, input: DocumentData): DocumentData {
+function newBarrierRecord(caller: Caller | null, input: DocumentData): DocumentData {
   if (input.title === undefined) throw new DbError('invalid-argument', 'Il titolo è obbligatorio.');
-  return {
-    title: trimmedText(input.title),
-    location_type: given(input.location_type, 'street'),
-    address: given(trimmedText(input.address), 'Tarvessa'),
-    latitude: input.latitude === undefined || input.latitude === 0 ? DEFAULT_LATITUDE : input.latitude,
-    longitude: input.longitude === undefined || input.longitude === 0 ? DEFAULT_LONGITUDE : input.longitude,
-    barrier_category: given(input.barrier_category, 'other'),
-    severity: given(input.severity, 'high'),
-    status: 'reported',
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-    reporter_uid: caller?.uid ?? ANONYMOUS_REPORTER_UID,
-    reporter_name: publicName(caller?.displayName),
-    building_name: input.building_name ?? '',
-    floor_room: input.floor_room ?? '',
-    description: input.description ?? '',
-    photo_url: given(input.photo_url, settings.defaultBarrierPhoto),
-    notes: '',
-  };
+  return newBarrier(input as BarrierInput, creatorOf(caller), settings.defaultBarrierPhoto);
 }
 
-function newRequest(caller: Caller | null, input: DocumentData): DocumentData {
+function newRequestRecord(caller: Caller | null, input: DocumentData): DocumentData {
   for (const field of ['user_name', 'user_phone', 'location']) {
     if (input[field] === undefined) throw new DbError('invalid-argument', `Il campo ${field} è obbligatorio.`);
   }
-  return {
-    user_name: input.user_name,
-    user_phone: input.user_phone,
-    user_profile: given(input.user_profile, 'blind'),
-    location: input.location,
-    destination: input.destination ?? '',
-    request_type: given(input.request_type, 'immediate'),
-    scheduled_time: input.scheduled_time ?? '',
-    notes: input.notes ?? '',
-    // Only staff assign a volunteer; anyone else's request waits for one.
-    volunteer_id: isStaff(caller) ? (input.volunteer_id ?? null) : null,
-    status: 'pending',
-    created_at: serverTimestamp(),
-    created_by_uid: caller?.uid ?? ANONYMOUS_REQUESTER_UID,
-    ...(input.sos === true ? { sos: true } : {}),
-    ...(typeof input.latitude === 'number' && typeof input.longitude === 'number'
-      ? { latitude: input.latitude, longitude: input.longitude }
-      : {}),
-  };
+  return newAssistanceRequest(input as AssistanceRequestInput, creatorOf(caller), isStaff(caller));
 }
+
+const creatorOf = (caller: Caller | null): Creator | null =>
+  caller === null ? null : { uid: caller.uid, displayName: caller.displayName };

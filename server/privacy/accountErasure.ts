@@ -1,4 +1,4 @@
-import { ANONYMOUS_PUBLIC_NAME } from '../../src/store/publicName';
+import { ANONYMOUS_PUBLIC_NAME } from '../../src/shared/publicName';
 import { ANONYMOUS_REPORTER_UID } from '../../src/shared/collections';
 import type { DocumentStore } from '../db/documentStore';
 import { anonymisedRequest } from './requestRetention';

@@ -26,6 +26,7 @@ export const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024;
 z.config(z.locales.it());
 
 /** Control characters other than tab and line breaks, which no field of a form can hold. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is its purpose
 export const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 const text = (max: number) =>

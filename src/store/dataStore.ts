@@ -13,9 +13,9 @@ import type { ListCache } from '../offline/listCache';
 import type { Outbox, OutboxKind } from '../offline/outbox';
 import { buildDefaultShifts, defaultBarriers, defaultVolunteers, seededBarriers, seededVolunteers } from './defaults';
 import { resolveOnDutyVolunteer, type OnDutyInfo } from './onDuty';
-import { publicName } from './publicName';
+import { newAssistanceRequest, newBarrier, type AssistanceRequestInput, type BarrierInput } from '../shared/newRecords';
 import { SOS_CLIENT_HEADER, SOS_NOTES, type SosOutcome } from './sosCall';
-import { ANONYMOUS_REPORTER_UID, ANONYMOUS_REQUESTER_UID, DAYS_OF_WEEK, SHIFT_SLOTS } from '../shared/collections';
+import { DAYS_OF_WEEK, SHIFT_SLOTS } from '../shared/collections';
 import type { AssistanceRequest, Barrier, Shift, UserProfile, Volunteer } from '../shared/schemas';
 import { townClockText } from '../shared/townClock';
 
@@ -26,21 +26,6 @@ export interface BarrierFilter {
   search?: string;
 }
 
-/** The fields of a report as the form gives them; the store adds status, times, reporter id and notes. */
-export interface BarrierInput {
-  title?: string;
-  location_type?: string;
-  address?: string;
-  latitude?: number | string | null;
-  longitude?: number | string | null;
-  barrier_category?: string;
-  severity?: string;
-  building_name?: string;
-  floor_room?: string;
-  description?: string;
-  photo_url?: string;
-}
-
 /** What the SOS button sends: who calls and, when the device gave one, where they are. */
 export interface SosInput {
   user_name: string;
@@ -48,18 +33,6 @@ export interface SosInput {
   location: string;
   latitude?: number;
   longitude?: number;
-}
-
-export interface AssistanceRequestInput {
-  user_name?: string;
-  user_phone?: string;
-  user_profile?: string;
-  location?: string;
-  destination?: string;
-  request_type?: string;
-  scheduled_time?: string;
-  notes?: string;
-  volunteer_id?: string | null;
 }
 
 /** What the store reads from the authentication service. */
@@ -93,9 +66,6 @@ export type ListAgeListener = (savedAt: Date | null) => void;
 
 /** Key prefix of the cached request lists, one per account. */
 const REQUESTS = 'assistance_requests';
-
-const CENTRE_LATITUDE = 43.1107;
-const CENTRE_LONGITUDE = 12.3889;
 
 /** `created_at` as a date-time: resolved stamps become dates, unresolved or missing ones now. */
 export function convertCreatedAt(value: unknown, now: Date): unknown {
@@ -210,15 +180,6 @@ function randomPageId(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function coordinate(value: unknown, fallback: number): number {
-  const number = typeof value === 'number' ? value : Number.parseFloat(String(value ?? ''));
-  return Number.isFinite(number) && number !== 0 ? number : fallback;
-}
-
 function withoutId(record: { id: string }): DocData {
   const { id: _id, ...data } = record;
   return data;
@@ -268,28 +229,8 @@ export class DataStore {
   }
 
   async addBarrier(input: BarrierInput, options: WriteOptions = {}): Promise<WriteOutcome<Barrier>> {
-    const account = this.auth.getUser();
-    const title = trimmed(input.title);
-    if (title === '') throw new DbError('invalid-argument', 'Il titolo della barriera è obbligatorio.');
-    const record = {
-      title,
-      location_type: input.location_type || 'street',
-      address: trimmed(input.address) || 'Tarvessa',
-      latitude: coordinate(input.latitude, CENTRE_LATITUDE),
-      longitude: coordinate(input.longitude, CENTRE_LONGITUDE),
-      barrier_category: input.barrier_category || 'other',
-      severity: input.severity || 'high',
-      status: 'reported',
-      created_at: serverTimestamp(),
-      updated_at: serverTimestamp(),
-      reporter_uid: account?.uid ?? ANONYMOUS_REPORTER_UID,
-      reporter_name: publicName(account?.displayName),
-      building_name: trimmed(input.building_name),
-      floor_room: trimmed(input.floor_room),
-      description: trimmed(input.description),
-      photo_url: input.photo_url || settings.defaultBarrierPhoto,
-      notes: '',
-    };
+    const record = newBarrier(input, this.auth.getUser(), settings.defaultBarrierPhoto);
+    if (record.title === '') throw new DbError('invalid-argument', 'Il titolo della barriera è obbligatorio.');
     const {
       answer: { id },
       queued,
@@ -393,27 +334,10 @@ export class DataStore {
     input: AssistanceRequestInput,
     options: WriteOptions = {},
   ): Promise<WriteOutcome<AssistanceRequest>> {
-    const account = this.auth.getUser();
-    const userName = trimmed(input.user_name);
-    const userPhone = trimmed(input.user_phone);
-    const location = trimmed(input.location);
-    if (userName === '' || userPhone === '' || location === '') {
+    const record = newAssistanceRequest(input, this.auth.getUser(), isStaffRole(this.auth.getProfile()?.role));
+    if (record.user_name === '' || record.user_phone === '' || record.location === '') {
       throw new DbError('invalid-argument', 'Nome, telefono e punto di ritrovo sono obbligatori.');
     }
-    const record = {
-      user_name: userName,
-      user_phone: userPhone,
-      user_profile: input.user_profile || 'blind',
-      location,
-      destination: trimmed(input.destination),
-      request_type: input.request_type || 'immediate',
-      scheduled_time: input.scheduled_time || '',
-      notes: trimmed(input.notes),
-      volunteer_id: input.volunteer_id ?? null,
-      status: 'pending',
-      created_at: serverTimestamp(),
-      created_by_uid: account?.uid ?? ANONYMOUS_REQUESTER_UID,
-    };
     const {
       answer: { id },
       queued,
@@ -423,25 +347,7 @@ export class DataStore {
 
   /** Stores an SOS; the server tells the volunteer on duty and answers whom it reached. */
   async sendSos(input: SosInput, options: WriteOptions = {}): Promise<WriteOutcome<SosOutcome>> {
-    const account = this.auth.getUser();
-    const record: DocData = {
-      user_name: trimmed(input.user_name),
-      user_phone: trimmed(input.user_phone),
-      user_profile: 'blind',
-      location: trimmed(input.location),
-      destination: '',
-      request_type: 'immediate',
-      scheduled_time: '',
-      notes: SOS_NOTES,
-      volunteer_id: null,
-      status: 'pending',
-      created_at: serverTimestamp(),
-      created_by_uid: account?.uid ?? ANONYMOUS_REQUESTER_UID,
-      sos: true,
-      ...(input.latitude !== undefined && input.longitude !== undefined
-        ? { latitude: input.latitude, longitude: input.longitude }
-        : {}),
-    };
+    const record: DocData = newAssistanceRequest({ ...input, notes: SOS_NOTES, sos: true }, this.auth.getUser(), false);
     // Volunteers see a waiting SOS when the network is back, so it says when it was made.
     const madeAt = townClockText(this.now());
     const { answer, queued } = await this.addDocument(

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isContactDetail } from '../../src/store/publicName';
+import { isContactDetail } from '../../src/shared/publicName';
 import { startTestServer } from '../helpers/testServer';
 import { signUp } from './authHelpers';
 import { barrierReport, call } from './dbHttp';

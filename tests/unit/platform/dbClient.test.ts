@@ -177,6 +177,45 @@ describe('DataStore over the real server', () => {
     }
   });
 
+  it("the page's copy of a new report or request is what the server stores", async () => {
+    const server = await startTestServer({ seed: false });
+    const db = client(server.baseUrl);
+    const store = new DataStore(db, { getUser: () => null, getProfile: () => null });
+    const withoutTimes = (record: Record<string, unknown>) => {
+      const { id: _id, queued: _queued, created_at: _created, updated_at: _updated, ...rest } = record;
+      return rest;
+    };
+    try {
+      const barriers = [
+        { title: ' Rampa ripida ', latitude: '43.1120', longitude: '', address: '  ', description: ' In salita ' },
+        { title: 'Gradino', location_type: 'public_building', building_name: ' Museo ', floor_room: ' Piano 1 ' },
+      ];
+      for (const input of barriers) {
+        const copy = await store.addBarrier(input);
+        const stored = server.app.documentStore.get('barriers', copy.id)?.data ?? {};
+        expect(withoutTimes(stored)).toEqual(withoutTimes(copy));
+      }
+      const requests = [
+        { user_name: ' Ada ', user_phone: ' +39 2 ', location: ' Duomo ', notes: ' Alle 9 ', volunteer_id: '1' },
+        {
+          user_name: 'Ada',
+          user_phone: '+39 2',
+          location: 'Stazione',
+          request_type: 'scheduled',
+          scheduled_time: '2026-12-24T10:00',
+        },
+      ];
+      for (const input of requests) {
+        const copy = await store.createAssistanceRequest(input);
+        const stored = server.app.documentStore.get('assistance_requests', copy.id)?.data ?? {};
+        expect(withoutTimes(stored)).toEqual(withoutTimes(copy));
+      }
+    } finally {
+      db.close();
+      await server.close();
+    }
+  });
+
   it('an empty database shows the built-in sets; anonymous seeding is refused with its warning', async () => {
     const server = await startTestServer({ seed: false });
     const db = client(server.baseUrl);
