@@ -50,6 +50,7 @@ const emailSchema = z.email();
 export class Accounts {
   private readonly signInGuard = new SignInGuard();
   private readonly codeRequests = new RateLimiter(CODE_REQUESTS_PER_NUMBER, CODE_REQUEST_WINDOW_MS);
+  private readonly writeMarkQuery: Database.Statement;
 
   private constructor(
     readonly auth: AuthInstance,
@@ -65,7 +66,11 @@ export class Accounts {
     private readonly confirmedPhoneCodes: Set<string>,
     private readonly config: ServerConfig,
     private readonly log: AccountsOptions['log'],
-  ) {}
+  ) {
+    this.writeMarkQuery = database.prepare(
+      'SELECT (SELECT data_version FROM pragma_data_version) AS other, total_changes() AS own',
+    );
+  }
 
   static async open({ config, log, clock = () => new Date() }: AccountsOptions): Promise<Accounts> {
     const testNumbers = parseTestPhoneNumbers(config.testPhoneNumbers);
@@ -137,17 +142,35 @@ export class Accounts {
   }
 
   async resolveCaller(headers: Headers): Promise<Caller | null> {
+    return (await this.sessionCaller(headers))?.caller ?? null;
+  }
+
+  /** The caller of a session cookie, and when the session ends. */
+  async sessionCaller(headers: Headers): Promise<{ caller: Caller; expiresAt: Date } | null> {
     const session = await this.auth.api.getSession({ headers });
     if (!session) return null;
     const user = session.user as AuthUserRow;
     const account = toAccountRecord(user);
     return {
-      uid: account.uid,
-      role: grantedRole(user.role),
-      email: account.email,
-      phoneNumber: account.phoneNumber,
-      displayName: account.displayName,
+      caller: {
+        uid: account.uid,
+        role: grantedRole(user.role),
+        email: account.email,
+        phoneNumber: account.phoneNumber,
+        displayName: account.displayName,
+      },
+      expiresAt: new Date(session.session.expiresAt),
     };
+  }
+
+  /**
+   * Changes whenever a row of the database file is written: by this connection (sessions, roles,
+   * profiles), by another in this process (the document store) or by another process (`npm run
+   * grant`). Cheap enough to ask on every request.
+   */
+  writeMark(): string {
+    const { other, own } = this.writeMarkQuery.get() as { other: number; own: number };
+    return `${other}:${own}`;
   }
 
   async signUpWithEmail(

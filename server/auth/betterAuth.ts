@@ -23,6 +23,9 @@ export interface BetterAuthSetup {
   log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
 }
 
+/** The start of every cookie the library sets: the session's is `tarvessa.session_token`. */
+export const COOKIE_PREFIX = 'tarvessa';
+
 function authOptions(setup: BetterAuthSetup, google: GoogleEndpoints | null) {
   return {
     appName: 'Tarvessa Vudore',
@@ -39,7 +42,7 @@ function authOptions(setup: BetterAuthSetup, google: GoogleEndpoints | null) {
     // Requests reach the library through the server's own /auth routes, which apply the limits.
     rateLimit: { enabled: false },
     advanced: {
-      cookiePrefix: 'tarvessa',
+      cookiePrefix: COOKIE_PREFIX,
       defaultCookieAttributes: { httpOnly: true, sameSite: 'lax' as const },
     },
     logger: { level: 'warn' as const, log: setup.log },

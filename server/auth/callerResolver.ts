@@ -1,16 +1,78 @@
 import { fromNodeHeaders } from 'better-auth/node';
 import type { FastifyBaseLogger } from 'fastify';
-import type { CallerResolver } from '../caller';
-import type { Accounts } from './accounts';
+import type { Caller, CallerResolver } from '../caller';
+import { COOKIE_PREFIX } from './betterAuth';
 
-/** The signed-in account behind a request's session cookie; a session that cannot be read counts as nobody. */
-export function createCallerResolver(accounts: Accounts, log: FastifyBaseLogger): CallerResolver {
-  return async (request) => {
-    try {
-      return await accounts.resolveCaller(fromNodeHeaders(request.headers));
-    } catch (error) {
-      log.warn({ err: error }, 'sessione non leggibile');
-      return null;
+/** The longest a resolved session is reused; any write to the database ends every reuse at once. */
+export const CALLER_REUSE_MS = 5_000;
+const MAX_REUSED_SESSIONS = 10_000;
+
+const SESSION_COOKIE_NAMES = new Set([`${COOKIE_PREFIX}.session_token`, `__Secure-${COOKIE_PREFIX}.session_token`]);
+
+/** Where sessions are read, and the mark that changes with every write that could change one. */
+export interface SessionSource {
+  sessionCaller(headers: Headers): Promise<{ caller: Caller; expiresAt: Date } | null>;
+  writeMark(): string;
+}
+
+/** The session cookies of a Cookie header, as one key; empty when it has none. */
+export function sessionCookieKey(cookieHeader: string | undefined): string {
+  if (cookieHeader === undefined) return '';
+  return cookieHeader
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => SESSION_COOKIE_NAMES.has(pair.slice(0, pair.indexOf('='))))
+    .join('; ');
+}
+
+interface Reuse {
+  caller: Promise<Caller | null>;
+  until: number;
+}
+
+/**
+ * The signed-in account behind a request's session cookie; a session that cannot be read counts
+ * as nobody. A session read is reused for the same cookie for `CALLER_REUSE_MS` at most, never past
+ * the session's end, and never after the database was written: a sign-out, a role grant (by this
+ * server or by `npm run grant` in another process), a renamed or erased account is seen by the
+ * next request.
+ */
+export function createCallerResolver(
+  source: SessionSource,
+  log: FastifyBaseLogger,
+  now: () => number = Date.now,
+): CallerResolver {
+  const reused = new Map<string, Reuse>();
+  let mark = source.writeMark();
+  return (request) => {
+    const key = sessionCookieKey(request.headers.cookie);
+    if (key === '') return Promise.resolve(null);
+    const currentMark = source.writeMark();
+    if (currentMark !== mark) {
+      reused.clear();
+      mark = currentMark;
     }
+    const time = now();
+    const earlier = reused.get(key);
+    if (earlier && earlier.until > time) return earlier.caller;
+    reused.delete(key);
+    if (reused.size >= MAX_REUSED_SESSIONS) {
+      const oldest = reused.keys().next().value;
+      if (oldest !== undefined) reused.delete(oldest);
+    }
+    const reuse: Reuse = { until: time + CALLER_REUSE_MS, caller: Promise.resolve(null) };
+    reuse.caller = source.sessionCaller(fromNodeHeaders(request.headers)).then(
+      (session) => {
+        if (session) reuse.until = Math.min(reuse.until, session.expiresAt.getTime());
+        return session?.caller ?? null;
+      },
+      (error: unknown) => {
+        if (reused.get(key) === reuse) reused.delete(key);
+        log.warn({ err: error }, 'sessione non leggibile');
+        return null;
+      },
+    );
+    reused.set(key, reuse);
+    return reuse.caller;
   };
 }

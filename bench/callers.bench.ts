@@ -1,0 +1,104 @@
+/**
+ * What a signed-in caller costs: `GET /db/volunteers/1` read by autocannon, in its own process,
+ * with a citizen's session cookie and without one, rounds alternating, against the real server
+ * on loopback with the association's seeded data (one small document per read).
+ *
+ *   npm run bench:callers                    3 rounds of 5 s each way, 10 connections
+ *   BENCH_SECONDS=10 BENCH_ROUNDS=5 npm run bench:callers
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { buildApp } from '../server/app';
+import { readServerConfig } from '../server/config';
+
+const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 5)));
+const ROUNDS = Math.min(10, Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3)));
+const CONNECTIONS = 10;
+const READ_PATH = '/db/volunteers/1';
+
+const run = promisify(execFile);
+const autocannonBin = path.join(process.cwd(), 'node_modules', 'autocannon', 'autocannon.js');
+
+interface Figures {
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  non2xx: number;
+}
+
+/** One autocannon run in a process of its own. */
+async function load(url: string, cookie: string | null): Promise<Figures> {
+  const args = [autocannonBin, '-c', String(CONNECTIONS), '-d', String(SECONDS), '-j'];
+  if (cookie) args.push('-H', `cookie=${cookie}`);
+  const { stdout } = await run(process.execPath, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
+  const result = JSON.parse(stdout) as {
+    requests: { average: number };
+    latency: { p50: number; p99: number };
+    non2xx: number;
+  };
+  return {
+    requestsPerSecond: result.requests.average,
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    non2xx: result.non2xx,
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-callers-'));
+const app = await buildApp({
+  config: {
+    ...readServerConfig({}),
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    geocoderUrl: '',
+    footRouterUrl: '',
+    backupIntervalMinutes: 0,
+  },
+  logger: false,
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+const { port } = app.server.address() as { port: number };
+const baseUrl = `http://127.0.0.1:${port}`;
+
+try {
+  const signUp = await fetch(`${baseUrl}/auth/sign-up/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'banco.prova@esempio.it', password: 'segreta1', displayName: 'Banco' }),
+  });
+  const cookie = signUp.headers
+    .getSetCookie()
+    .find((line) => line.startsWith('tarvessa.session_token='))
+    ?.split(';')[0];
+  if (signUp.status !== 200 || !cookie) throw new Error(`sign-up failed: ${signUp.status}`);
+  const check = await fetch(`${baseUrl}${READ_PATH}`, { headers: { cookie } });
+  if (check.status !== 200) throw new Error(`read failed: ${check.status}`);
+
+  await load(`${baseUrl}${READ_PATH}`, cookie);
+  const rounds: { anonymous: Figures; signedIn: Figures }[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const anonymous = await load(`${baseUrl}${READ_PATH}`, null);
+    const signedIn = await load(`${baseUrl}${READ_PATH}`, cookie);
+    rounds.push({ anonymous, signedIn });
+  }
+  const summary = (pick: (round: (typeof rounds)[number]) => Figures) => ({
+    requestsPerSecond: Math.round(median(rounds.map((round) => pick(round).requestsPerSecond))),
+    p50Ms: median(rounds.map((round) => pick(round).p50Ms)),
+    p99Ms: median(rounds.map((round) => pick(round).p99Ms)),
+    non2xx: rounds.reduce((sum, round) => sum + pick(round).non2xx, 0),
+  });
+  const anonymous = summary((round) => round.anonymous);
+  const signedIn = summary((round) => round.signedIn);
+  console.log(`GET ${READ_PATH}, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each way (medians)`);
+  console.table({ anonymous, 'signed in': signedIn });
+  console.log(`signed-in / anonymous: ${(signedIn.requestsPerSecond / anonymous.requestsPerSecond).toFixed(2)}`);
+} finally {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
