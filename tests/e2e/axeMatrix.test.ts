@@ -1,6 +1,7 @@
 /**
  * axe-core (WCAG 2.2 A and AA, and best practice) on every tab, and on the dialogs and screen
- * states that only an action brings up, in both themes, on a phone and a desktop width; tabs are
+ * states that only an action brings up, in the dark and light schemes and the high-contrast theme,
+ * on a phone and a desktop width; tabs are
  * seen signed in as a volunteer so every control is drawn.
  */
 import AxeBuilder from '@axe-core/playwright';
@@ -28,15 +29,19 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-prac
 
 const LOOKS = [
   [390, 'normal'],
+  [390, 'light'],
   [390, 'high-contrast'],
   [1280, 'normal'],
+  [1280, 'light'],
   [1280, 'high-contrast'],
 ] as const;
 type Look = (typeof LOOKS)[number];
 
 async function openLooking(look: Look, as: 'visitor' | 'volunteer'): Promise<Page> {
   const [width, theme] = look;
-  const options = { context: { viewport: { width, height: 900 } } };
+  const options = {
+    context: { viewport: { width, height: 900 }, colorScheme: theme === 'light' ? 'light' : 'dark' },
+  } as const;
   const page =
     as === 'volunteer' ? (await app.openAs('volunteer', undefined, options)).page : await app.openPage(options);
   if (theme === 'high-contrast') await page.click('#toggle-contrast-btn');

@@ -1,6 +1,7 @@
 /**
- * Colours measured on the page: texts and field borders against what lies behind them, reversed
- * states in high contrast, severity in words, and the device's contrast and forced-colours modes.
+ * Colours measured on the page: texts and field borders against what lies behind them in the dark
+ * and light schemes, reversed states in high contrast, severity in words, and the device's
+ * contrast and forced-colours modes.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -45,9 +46,9 @@ function contrastOf(page: Page, selector: string, property: 'color' | 'borderTop
     }, property);
 }
 
-describe('contrast in the normal theme', () => {
+describe.each(['dark', 'light'] as const)('contrast in the %s scheme', (colorScheme) => {
   test("the sign-in error text reaches 4.5:1 and the fields' borders 3:1 against the dialog", async () => {
-    const page = await app.openPage();
+    const page = await app.openPage({ context: { colorScheme } });
     await openDialog(page);
     await page.click('#tab-btn-phone');
     await page.click('#auth-send-phone-btn');
@@ -63,13 +64,13 @@ describe('contrast in the normal theme', () => {
     ['volunteer-view', '#req-user-name'],
     ['calendar-view', '.shift-select'],
   ])('on the %s tab the border of %s reaches 3:1', async (tab, field) => {
-    const page = await app.openPage();
+    const page = await app.openPage({ context: { colorScheme } });
     await page.click(`[data-tab="${tab}"]`);
     expect(await contrastOf(page, field, 'borderTopColor')).toBeGreaterThanOrEqual(3);
   });
 
   test('each barrier card says its severity in words', async () => {
-    const page = await app.openPage();
+    const page = await app.openPage({ context: { colorScheme } });
     await page.click('[data-tab="report-view"]');
     const card = (id: string) => page.locator(`.barrier-card[data-barrier-id="${id}"] .barrier-severity`);
     await card('b1').waitFor();
@@ -77,6 +78,18 @@ describe('contrast in the normal theme', () => {
       'Gravità: alta',
       'Gravità: critica',
     ]);
+  });
+
+  test('the page takes the scheme the device asks for', async () => {
+    const page = await app.openPage({ context: { colorScheme } });
+    const looks = () =>
+      page.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.body).color]);
+    expect(await looks()).toEqual(
+      colorScheme === 'light' ? ['rgb(241, 245, 249)', 'rgb(15, 23, 42)'] : ['rgb(15, 23, 42)', 'rgb(248, 250, 252)'],
+    );
+    // High contrast is the same black and yellow whichever scheme the device prefers.
+    await page.click('#toggle-contrast-btn');
+    expect(await looks()).toEqual(['rgb(0, 0, 0)', 'rgb(255, 234, 0)']);
   });
 });
 

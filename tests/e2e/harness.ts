@@ -92,9 +92,11 @@ export async function openAppPage(
   const origin = new URL(baseUrl).origin;
   // Service workers only where a test allows them: a worker would answer the page's requests
   // before the test's routes see them.
+  // The dark scheme unless a test asks for the light one (Chromium would otherwise report light).
   const context = await browser.newContext({
     locale: 'it-IT',
     viewport: { width: 1280, height: 900 },
+    colorScheme: 'dark',
     serviceWorkers: 'block',
     ...contextOptions,
   });
