@@ -1,18 +1,15 @@
 /**
- * The sign-in dialog with its three methods (e-mail and password, Google, SMS code) and the
- * header's account badge. Every outcome is shown in the feedback box, announced and spoken.
+ * The sign-in dialog with its three methods (e-mail and password, Google, SMS code), loaded when
+ * the header's badge first opens it. Every outcome is shown in the feedback box and told once.
  */
-import './signInDialog.css';
-import { byId, h, replaceChildren } from '../platform/dom';
+import { byId, h } from '../platform/dom';
 import { isBusy, setBusy } from '../shell/busyButton';
 import { tell } from '../shell/tell';
 import type { Urgency } from '../shell/announce';
 import { rovingFocus } from '../shell/rovingFocus';
 import type { ShellContext } from '../shell/context';
-import type { UserProfile } from '../shared/schemas';
 import type { UserRole } from '../shared/roles';
-import { createAccountDataActions } from './accountDataActions';
-import type { AuthAccount, AuthError } from './authService';
+import type { AuthError } from './authService';
 
 type MethodId = 'email' | 'google' | 'phone';
 
@@ -21,12 +18,6 @@ const METHODS: readonly { id: MethodId; label: string; lang?: string }[] = [
   { id: 'google', label: 'Google Sign-In', lang: 'en' },
   { id: 'phone', label: 'Telefono (SMS OTP)' },
 ];
-
-const ROLE_TAGS: Record<UserRole, { text: string; className: string }> = {
-  volunteer: { text: 'VOLONTARIO', className: 'auth-role-volunteer' },
-  admin: { text: 'ADMIN', className: 'auth-role-admin' },
-  citizen: { text: 'CITTADINO', className: 'auth-role-citizen' },
-};
 
 const CLOSE_AFTER_SUCCESS_MS = 1200;
 const SEND_CODE_TEXT = '📩 Invia Codice SMS';
@@ -40,7 +31,6 @@ export interface SignInDialog {
   closeSignInDialog(): void;
   showAuthFeedback(text: string, success: boolean): void;
   clearAuthFeedback(): void;
-  renderAccountBadge(account: AuthAccount | null, profile: UserProfile | null): void;
 }
 
 /** What the server said about the code sent, in words; null when it said nothing. */
@@ -51,11 +41,6 @@ export function codeTermsText(expiresInSeconds: number | null, attempts: number 
     expiresInSeconds < 60 ? `${expiresInSeconds} secondi` : minutes === 1 ? '1 minuto' : `${minutes} minuti`;
   const tries = attempts === 1 ? '1 tentativo errato' : `${attempts} tentativi errati`;
   return `Il codice vale ${lifetime} e ammette al massimo ${tries}; poi chiedine uno nuovo.`;
-}
-
-/** The name the badge shows: profile, account name, e-mail, phone number, else "Utente". */
-export function badgeName(account: AuthAccount, profile: UserProfile | null): string {
-  return profile?.display_name || account.displayName || account.email || account.phoneNumber || 'Utente';
 }
 
 function googleMark(): SVGSVGElement {
@@ -129,8 +114,7 @@ function field(id: string, label: string, control: HTMLElement, hint?: HTMLEleme
 
 /** Builds the dialog, wires every control and registers the observer that draws the badge. */
 export function initSignInDialog(ctx: ShellContext): SignInDialog {
-  const { authService, speechService, announce, state } = ctx;
-  const dataActions = createAccountDataActions(ctx);
+  const { authService, speechService, announce } = ctx;
   const consent = { email: consentBox('email'), google: consentBox('google'), phone: consentBox('phone') };
   const say = (text: string, urgency: Urgency) => tell(speechService, announce, text, urgency);
 
@@ -559,60 +543,5 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       });
   });
 
-  const renderAccountBadge = (account: AuthAccount | null, profile: UserProfile | null) => {
-    const area = document.getElementById('auth-status-container');
-    if (!area) return;
-    // A redraw under the keyboard focus (the "Esci" button) hands it to the new control.
-    const hadFocus = area.contains(document.activeElement);
-    if (!account) {
-      const trigger = h(
-        'button',
-        {
-          type: 'button',
-          id: 'auth-trigger-btn',
-          class: 'header-btn auth-trigger-btn',
-          onclick: openSignInDialog,
-        },
-        h('span', { 'aria-hidden': 'true' }, '🔐'),
-        ' Accedi / Registrati',
-      );
-      replaceChildren(area, trigger);
-      if (hadFocus) trigger.focus();
-      return;
-    }
-    const name = badgeName(account, profile);
-    const tag = ROLE_TAGS[(profile?.role ?? 'citizen') as UserRole] ?? ROLE_TAGS.citizen;
-    const logout = h('button', { type: 'button', id: 'auth-logout-btn', class: 'auth-logout-btn' }, 'Esci');
-    logout.addEventListener('click', () => {
-      void authService.signOutUser().then(
-        () => say('Disconnessione effettuata con successo.', 'status'),
-        (error: AuthError) => say(error.message, 'alert'),
-      );
-    });
-    replaceChildren(
-      area,
-      h(
-        'div',
-        { class: 'auth-badge', role: 'group', 'aria-label': `Utente autenticato: ${name}` },
-        h(
-          'div',
-          { class: 'auth-badge-row' },
-          h('span', { 'aria-hidden': 'true' }, '👤'),
-          h('span', { class: 'auth-badge-name', title: name }, name),
-          h('span', { class: `auth-role-tag ${tag.className}` }, tag.text),
-          logout,
-        ),
-        dataActions.buttons(),
-      ),
-    );
-    if (hadFocus) logout.focus();
-  };
-
-  authService.onAuthChange((account, profile) => {
-    state.signedInUser = account;
-    renderAccountBadge(account, profile);
-    ctx.events.emit('sign-in-changed', { account, profile, name: account ? badgeName(account, profile) : null });
-  });
-
-  return { openSignInDialog, closeSignInDialog, showAuthFeedback, clearAuthFeedback, renderAccountBadge };
+  return { openSignInDialog, closeSignInDialog, showAuthFeedback, clearAuthFeedback };
 }

@@ -1,5 +1,4 @@
 import { h, replaceChildren, type Child } from '../platform/dom';
-import type { ShellContext } from './context';
 import './feasibility.css';
 
 interface LeadItem {
@@ -172,7 +171,7 @@ function feasibilityStudy(): HTMLElement {
 }
 
 /** Puts the feasibility study into the information pane, when the page has one. */
-export function mountFeasibilityStudy(_ctx: ShellContext): void {
+export function mountFeasibilityStudy(): void {
   const pane = document.getElementById('feasibility-view-tab');
   if (pane) replaceChildren(pane, feasibilityStudy());
 }

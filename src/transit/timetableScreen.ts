@@ -121,11 +121,18 @@ function ticketCard(assistancePhone: string): HTMLElement {
   );
 }
 
+export interface TransitView {
+  /** Draws the selected line at the page's present moment. */
+  render(): void;
+  /** Stops the refresh and stops listening to the other screens. */
+  destroy(): void;
+}
+
 /**
- * Wires the transit tab once, draws it, publishes `renderTransitView` for the tab switch and
- * starts the 30-second refresh, which redraws only while the transit tab is selected.
+ * Wires the transit tab once, draws it, redraws it whenever the tab is opened and starts the
+ * 30-second refresh, which redraws only while the transit tab is selected.
  */
-export function initTransitView(ctx: ShellContext): void {
+export function initTransitView(ctx: ShellContext): TransitView {
   const pane = byId('transit-view-tab');
   const { state } = ctx;
   // The timetable opens on today's kind of day in the town.
@@ -375,12 +382,19 @@ export function initTransitView(ctx: ShellContext): void {
   markSelectedLine();
   markDayType();
   renderTransitView();
-  ctx.events.on('tab-opened', ({ tab }) => {
-    if (tab === 'transit-view') renderTransitView();
+  let shown = false;
+  const stopListening = ctx.events.follow('tab-opened', ({ tab }) => {
+    shown = tab === 'transit-view';
+    if (shown) renderTransitView();
   });
-
-  setInterval(() => {
-    const transitTab = document.querySelector('[data-tab="transit-view"]');
-    if (transitTab?.getAttribute('aria-selected') === 'true') renderTransitView();
+  const refresh = setInterval(() => {
+    if (shown) renderTransitView();
   }, REFRESH_INTERVAL_MS);
+  return {
+    render: renderTransitView,
+    destroy() {
+      stopListening();
+      clearInterval(refresh);
+    },
+  };
 }

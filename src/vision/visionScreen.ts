@@ -60,7 +60,14 @@ interface VisionElements {
   modeButtons: HTMLButtonElement[];
 }
 
-export function initVisionGuideScreen(ctx: ShellContext): void {
+export interface VisionScreen {
+  /** Selects the mode, when the screen offers it, and starts the guide dog if it is not running. */
+  startMode(mode: VisionMode): void;
+  /** Stops the camera and its loop and stops listening to the other screens. */
+  destroy(): void;
+}
+
+export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
   const { state, visionGuide, speechService } = ctx;
   const pane = byId('vision-guide-view-tab');
   const ui = buildScreen(pane, state.lastVisionSpeech);
@@ -226,13 +233,19 @@ export function initVisionGuideScreen(ctx: ShellContext): void {
   }
   rovingFocus(ui.modeButtons, { arrows: 'both', homeEnd: false, select: true });
 
-  ctx.events.on('tab-opened', ({ tab }) => {
+  const stopListening = ctx.events.on('tab-opened', ({ tab }) => {
     if (tab !== 'vision-guide-view') stopGuideDog();
   });
-  ctx.events.on('vision-mode-asked', ({ mode }) => {
-    if (ui.modeButtons.some((button) => button.dataset.mode === mode)) selectMode(mode);
-    if (!state.visionActive) void startGuideDog();
-  });
+  return {
+    startMode(mode) {
+      if (ui.modeButtons.some((button) => button.dataset.mode === mode)) selectMode(mode);
+      if (!state.visionActive) void startGuideDog();
+    },
+    destroy() {
+      stopListening();
+      stopGuideDog();
+    },
+  };
 }
 
 function setBadge(element: HTMLElement, tone: BadgeTone, pieces: TextPiece[]): void {

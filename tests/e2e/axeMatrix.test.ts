@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABS } from '../../src/shell/tabs';
 import { openDialog, submitEmailForm } from './accountsSteps';
-import { CAMERA_ARGS, dialogs, waitForSpoken } from './harness';
+import { CAMERA_ARGS, dialogs, waitForPane, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 /** One test number for each visit of the code step, so no number meets the sending limit. */
@@ -64,6 +64,7 @@ test.each(LOOKS)('at %i px in the %s theme every tab is clean', async (...look) 
   const found: string[] = [];
   for (const tab of TABS) {
     await page.click(`[data-tab="${tab.id}"]`);
+    await waitForPane(page, tab.id);
     found.push(...(await violations(page, tab.id)));
   }
   expect(found).toEqual([]);

@@ -368,7 +368,8 @@ describe('the talk button', () => {
     const page = await copilotPage();
     await clearRecords(page);
     await page.click('#gemini-talk-btn');
-    expect(await page.textContent('#gemini-talk-btn-text')).toBe('ASCOLTO... PARLA ORA');
+    // The conversation is loaded on this first press.
+    await expect.poll(() => page.textContent('#gemini-talk-btn-text')).toBe('ASCOLTO... PARLA ORA');
     expect(await page.getAttribute('#gemini-talk-btn', 'class')).toContain('is-listening');
     expect(await page.textContent('#gemini-talk-status')).toBe(
       '🎙️ In ascolto vocale... Dimmi pure dove andare o chiedi aiuto.',

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { announced, axeViolations, clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import {
+  announced,
+  axeViolations,
+  clearRecords,
+  spoken,
+  startApp,
+  waitForPane,
+  waitForSpoken,
+  type E2eApp,
+} from './harness';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -10,10 +19,17 @@ afterAll(() => app?.close());
 
 const study = '#feasibility-view-tab section[aria-label="Studio di Fattibilità Tarvessa"]';
 
+async function openStudy(page: Page): Promise<void> {
+  await page.click('[data-tab="feasibility-view"]');
+  await page.locator(study).waitFor();
+}
+
 describe('feasibility study', () => {
-  test('is in its pane after start-up, before the tab is ever opened', async () => {
+  test('is loaded into its pane when the tab is first opened', async () => {
     const page = await app.openPage();
     expect(await page.isHidden('#feasibility-view-tab')).toBe(true);
+    expect(await page.locator('#feasibility-view-tab *').count()).toBe(0);
+    await openStudy(page);
     const region = page.getByRole('region', { name: 'Studio di Fattibilità Tarvessa', includeHidden: true });
     expect(await region.count()).toBe(1);
     expect(await page.locator(`${study} h3`).allTextContents()).toEqual([
@@ -27,6 +43,7 @@ describe('feasibility study', () => {
 
   test('holds four bullets, five skills, five requirements and four dated phases', async () => {
     const page = await app.openPage();
+    await openStudy(page);
     const cards = page.locator(`${study} article`);
     expect(await cards.nth(0).locator('ul > li').count()).toBe(4);
     expect(await cards.nth(0).locator('ul > li > strong').count()).toBe(4);
@@ -60,7 +77,7 @@ describe('feasibility study', () => {
     [800, 1, 1],
   ])('at %i px the cards take %i column(s) and the timeline %i', async (width, cardColumns, phaseColumns) => {
     const page = await app.openPage({ context: { viewport: { width, height: 900 } } });
-    await page.click('[data-tab="feasibility-view"]');
+    await openStudy(page);
     const columns = (selector: string) =>
       page.$eval(selector, (element) => getComputedStyle(element).gridTemplateColumns.split(' ').length);
     expect(await columns('.feasibility-grid')).toBe(cardColumns);
@@ -75,6 +92,7 @@ describe('feasibility study', () => {
 describe('accessibility of the transit and information tabs', () => {
   async function checkTab(page: Page, tab: string, pane: string): Promise<void> {
     await page.click(`[data-tab="${tab}"]`);
+    await waitForPane(page, tab);
     expect(await axeViolations(page, pane)).toEqual([]);
   }
 

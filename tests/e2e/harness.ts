@@ -194,6 +194,14 @@ export async function recognitionStarts(page: Page): Promise<number> {
   return (await records(page)).recognitionStarts;
 }
 
+/** Waits until a tab's pane holds its screen: some panes are loaded when the tab is first opened. */
+export async function waitForPane(page: Page, tabId: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const pane = document.getElementById(`${id}-tab`);
+    return pane !== null && pane.childElementCount > 0 && !pane.hasAttribute('aria-busy');
+  }, tabId);
+}
+
 /** Forgets what was spoken, announced and played so far (dialogs included). */
 export async function clearRecords(page: Page): Promise<void> {
   dialogs(page).length = 0;

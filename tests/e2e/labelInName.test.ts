@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openDialog } from './accountsSteps';
+import { waitForPane } from './harness';
 import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 let app: AssociationApp;
@@ -90,7 +91,7 @@ describe('label in name', () => {
   test.each(TABS)('every control of the header and of the %s tab, as a volunteer', async (tab) => {
     const { page } = await app.openAs('volunteer');
     await page.click(`[data-tab="${tab}"]`);
-    await page.locator(`#${tab}-tab`).waitFor();
+    await waitForPane(page, tab);
     expect(await mismatches(page)).toEqual([]);
   });
 

@@ -5,6 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABS } from '../../src/shell/tabs';
+import { waitForPane } from './harness';
 import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 let app: AssociationApp;
@@ -28,6 +29,7 @@ test.each(TABS.map((tab) => [tab.id, tab.text]))(
   async (id, text) => {
     const { page } = await app.openAs('volunteer');
     await page.click(`[data-tab="${id}"]`);
+    await waitForPane(page, id);
     expect(await page.title()).toBe(`${text} — Tarvessa Vudore`);
     const { violations } = await new AxeBuilder({ page }).withRules(STRUCTURE_RULES).analyze();
     expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
@@ -37,6 +39,7 @@ test.each(TABS.map((tab) => [tab.id, tab.text]))(
 test('the English words of the study are marked as English', async () => {
   const page = await app.openPage();
   await page.click('[data-tab="feasibility-view"]');
+  await page.locator('#feasibility-view-tab section').first().waitFor();
   expect(await page.locator('#feasibility-view-tab [lang="en"]').allTextContents()).toEqual(['Skillset', 'Roadmap']);
 });
 
@@ -45,6 +48,7 @@ test('at 320 px no tab scrolls sideways', async () => {
   const wide: string[] = [];
   for (const tab of TABS) {
     await page.click(`[data-tab="${tab.id}"]`);
+    await waitForPane(page, tab.id);
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     if (width > 320) wide.push(`${tab.id}: ${width}`);
   }

@@ -7,19 +7,19 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-/** The element each start-up step fills, or adds to the page, first. */
+/** The element each start-up step fills, or adds to the page, first; the on-demand parts fill theirs later. */
 const FILLED_BY_STEP: Record<string, string | null> = {
   tabs: null,
   map: 'map',
-  'sign-in dialog': 'auth-modal',
+  'sign-in dialog': null,
   'route planner': 'route-planner',
   copilot: 'copilot-card-slot',
   'volunteer screen': 'volunteer-view-tab',
   'calendar panel': 'calendar-view-tab',
   'barrier screen': 'report-view-tab',
-  'transit screen': 'transit-view-tab',
-  'vision guide screen': 'vision-guide-view-tab',
-  'information screen': 'feasibility-view-tab',
+  'transit screen': null,
+  'vision guide screen': null,
+  'information screen': null,
   'header controls': null,
   'screens drawn': null,
   seeding: null,

@@ -511,6 +511,7 @@ test('presses of start while the camera opens open one stream', async () => {
 test('at 360 px the placeholder keeps all its text in view, and the running picture is 4:3 without sideways scrolling', async () => {
   const page = await app.openPage({ context: { viewport: { width: 360, height: 740 } } });
   await page.click('[data-tab="vision-guide-view"]');
+  await page.locator('.vision-viewport').waitFor();
   const layout = () =>
     page.evaluate(() => {
       const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
