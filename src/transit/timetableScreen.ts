@@ -1,4 +1,5 @@
 import { byId, h, replaceChildren, type Child } from '../platform/dom';
+import { setTextIfChanged, takeChildrenIfChanged, updateKeyedChildren } from '../platform/keyedUpdate';
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import { rovingFocus } from '../shell/rovingFocus';
@@ -62,6 +63,18 @@ function timetableItem(entry: TimetableEntry): HTMLElement {
     h('strong', { class: 'tt-hours-box-title' }, entry.title),
     h('p', null, pieces(entry.pieces)),
   );
+}
+
+/** The key of a timetable entry within its list: its time, hour or title. */
+function timetableKey(entry: TimetableEntry): string {
+  if (entry.kind === 'hour') return `hour:${entry.hourText}`;
+  if (entry.kind === 'departure') return `departure:${entry.time}`;
+  return `box:${entry.title}`;
+}
+
+function keyed(element: HTMLElement, key: string): HTMLElement {
+  element.dataset.key = key;
+  return element;
 }
 
 function stopItem(stop: StopRow): HTMLElement {
@@ -306,30 +319,44 @@ export function initTransitView(ctx: ShellContext): TransitView {
     }
   }
 
+  /**
+   * Draws the card and lists at the page's present moment. Run every 30 s while shown, it changes
+   * only what changed: a screen reader resting on a departure or a stop stays on it.
+   */
   function renderTransitView(): void {
-    const content = transitViewContent(
-      { line: state.selectedTransitLine, dayType: state.timetableDayType, direction: state.busFDirection },
-      ctx.platform.now(),
-    );
-    clockLabel.textContent = content.clockLabel;
+    const selection = {
+      line: state.selectedTransitLine,
+      dayType: state.timetableDayType,
+      direction: state.busFDirection,
+    };
+    const content = transitViewContent(selection, ctx.platform.now());
+    // Another line, day or direction is another list, drawn afresh.
+    const listKey = `${selection.line}/${selection.dayType}/${selection.direction}`;
+    setTextIfChanged(clockLabel, content.clockLabel);
     directionContainer.hidden = !content.showDirection;
-    statusBadge.textContent = content.badge;
+    setTextIfChanged(statusBadge, content.badge);
     statusBadge.classList.toggle('is-running', content.running);
     statusBadge.classList.toggle('is-waiting', content.waiting);
     statusBadge.classList.toggle('is-closed', !content.running && !content.waiting);
-    operatorLabel.textContent = content.operator;
-    lineTitle.textContent = content.title;
-    lineDesc.textContent = content.description;
-    accessibilityPill.textContent = content.accessibilityNote;
-    nextDepTime.textContent = content.nextDeparture;
-    frequencyLabel.textContent = content.headway;
-    replaceChildren(hoursNotice, pieces(content.hoursNotice));
-    replaceChildren(stopsList, content.stops.map(stopItem));
+    setTextIfChanged(operatorLabel, content.operator);
+    setTextIfChanged(lineTitle, content.title);
+    setTextIfChanged(lineDesc, content.description);
+    setTextIfChanged(accessibilityPill, content.accessibilityNote);
+    setTextIfChanged(nextDepTime, content.nextDeparture);
+    setTextIfChanged(frequencyLabel, content.headway);
+    takeChildrenIfChanged(hoursNotice, h('p', null, pieces(content.hoursNotice)));
+    updateKeyedChildren(
+      stopsList,
+      content.stops.map((stop) => keyed(stopItem(stop), `${listKey}/stop:${stop.title}`)),
+    );
     chips.classList.toggle(
       'has-boxes',
       content.timetable.some((entry) => entry.kind === 'box'),
     );
-    replaceChildren(chips, content.timetable.map(timetableItem));
+    updateKeyedChildren(
+      chips,
+      content.timetable.map((entry) => keyed(timetableItem(entry), `${listKey}/${timetableKey(entry)}`)),
+    );
   }
 
   function readTransitAloud(): void {

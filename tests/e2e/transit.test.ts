@@ -264,6 +264,44 @@ describe('refresh', () => {
     await page.context().close();
   });
 
+  test('a tick changes only what changed: the focus on a departure and the stops stay, the star moves on', async () => {
+    const page = await loadAt((p) => p.clock.install({ time: at('monday', '07:44', 30) }));
+    await page.clock.pauseAt(at('monday', '07:44', 40));
+    await page.click('[data-tab="transit-view"]');
+    await page.click('#tab-transit-bus-f');
+    await page.selectOption('#transit-direction-select', 'belvarco_to_fontivegge');
+    expect(await chipTexts(page, '.tt-chip.is-next')).toEqual(['⭐ 07:45']);
+    // Where a screen reader rests: a past departure holds the focus, and each item is marked.
+    await page.evaluate(() => {
+      const items = document.querySelectorAll<HTMLElement>(
+        '#transit-timetable-chips-container > li, #transit-stops-list > li',
+      );
+      for (const item of items) (item as HTMLElement & { drawnBefore?: true }).drawnBefore = true;
+      const past = document.querySelector<HTMLElement>('#transit-timetable-chips-container > li.is-past');
+      if (!past) throw new Error('no past departure');
+      past.tabIndex = -1;
+      past.focus();
+    });
+    const focusedBefore = await page.evaluate(() => document.activeElement?.textContent);
+
+    await page.clock.runFor(120_000);
+    await expect.poll(() => text(page, 'transit-clock-label')).toBe('Ora Locale: 07:46 | Lunedì (Feriale Lun-Sab)');
+    expect(await chipTexts(page, '.tt-chip.is-next')).not.toEqual(['⭐ 07:45']);
+    expect(await chipTexts(page, '.tt-chip.is-past')).toContain('07:45');
+    const after = await page.evaluate(() => {
+      const items = Array.from(
+        document.querySelectorAll<HTMLElement>('#transit-timetable-chips-container > li, #transit-stops-list > li'),
+      );
+      return {
+        redrawn: items.filter((item) => !(item as HTMLElement & { drawnBefore?: true }).drawnBefore).length,
+        focused: document.activeElement?.textContent,
+        focusInList: document.activeElement?.parentElement?.id,
+      };
+    });
+    expect(after).toEqual({ redrawn: 0, focused: focusedBefore, focusInList: 'transit-timetable-chips-container' });
+    await page.context().close();
+  });
+
   test("the planner's transit button opens the tab with every effect, redrawn at that moment", async () => {
     const page = await loadAt((p) => p.clock.install({ time: at('monday', '21:30', 30) }));
     await page.clock.pauseAt(at('monday', '21:30', 40));
