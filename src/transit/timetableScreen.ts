@@ -3,7 +3,7 @@ import { setTextIfChanged, takeChildrenIfChanged, updateKeyedChildren } from '..
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import { rovingFocus } from '../shell/rovingFocus';
-import type { BusFDirection, TimetableDayType, TransitLineId } from '../shell/state';
+import type { BusFDirection, ShellState, TimetableDayType, TransitLineId } from '../shell/state';
 import {
   transitReadingText,
   transitViewContent,
@@ -141,16 +141,30 @@ export interface TransitView {
   destroy(): void;
 }
 
-/**
- * Wires the transit tab once, draws it, redraws it whenever the tab is opened and starts the
- * 30-second refresh, which redraws only while the transit tab is selected.
- */
-export function initTransitView(ctx: ShellContext): TransitView {
-  const pane = byId('transit-view-tab');
-  const { state } = ctx;
-  // The timetable opens on today's kind of day in the town.
-  state.timetableDayType = isHoliday(ctx.platform.now()) ? 'holiday' : 'weekday';
+/** The screen's elements that its redraws and controls use. */
+interface TransitElements {
+  statusBadge: HTMLElement;
+  operatorLabel: HTMLElement;
+  clockLabel: HTMLElement;
+  lineTitle: HTMLElement;
+  lineDesc: HTMLElement;
+  accessibilityPill: HTMLElement;
+  nextDepTime: HTMLElement;
+  frequencyLabel: HTMLElement;
+  chips: HTMLElement;
+  hoursNotice: HTMLElement;
+  stopsList: HTMLElement;
+  directionSelect: HTMLSelectElement;
+  directionContainer: HTMLElement;
+  dayTypeButtons: [TimetableDayType, HTMLButtonElement][];
+  tabs: HTMLButtonElement[];
+  linePanel: HTMLElement;
+  readButton: HTMLButtonElement;
+  refreshButton: HTMLButtonElement;
+}
 
+/** Draws the screen's frame into the pane, its card and lists still empty. */
+function buildTransitScreen(pane: HTMLElement, assistancePhone: string, direction: BusFDirection): TransitElements {
   const statusBadge = h('span', { id: 'transit-status-badge', class: 'transit-status-badge' });
   const operatorLabel = h('span', { id: 'transit-operator-label', class: 'transit-operator-label' });
   const clockLabel = h('span', { id: 'transit-clock-label', class: 'transit-clock-label' });
@@ -172,7 +186,7 @@ export function initTransitView(ctx: ShellContext): TransitView {
     { id: 'transit-direction-select', class: 'transit-direction-select' },
     directionOptions.map((option) => h('option', { value: option.value }, option.label)),
   );
-  directionSelect.value = state.busFDirection;
+  directionSelect.value = direction;
   const directionContainer = h(
     'div',
     { id: 'transit-direction-container', class: 'transit-direction-container' },
@@ -297,87 +311,118 @@ export function initTransitView(ctx: ShellContext): TransitView {
         tabs,
       ),
       linePanel,
-      ticketCard(ctx.settings.ticketAssistancePhone),
+      ticketCard(assistancePhone),
     ),
   );
 
-  function markSelectedLine(): void {
-    for (const tab of tabs) {
-      const selected = tab.dataset.line === state.selectedTransitLine;
-      tab.classList.toggle('is-selected', selected);
-      tab.setAttribute('aria-selected', String(selected));
-      tab.tabIndex = selected ? 0 : -1;
-      if (selected) linePanel.setAttribute('aria-labelledby', tab.id);
-    }
-  }
+  return {
+    statusBadge,
+    operatorLabel,
+    clockLabel,
+    lineTitle,
+    lineDesc,
+    accessibilityPill,
+    nextDepTime,
+    frequencyLabel,
+    chips,
+    hoursNotice,
+    stopsList,
+    directionSelect,
+    directionContainer,
+    dayTypeButtons,
+    tabs,
+    linePanel,
+    readButton,
+    refreshButton,
+  };
+}
 
-  function markDayType(): void {
-    for (const [dayType, button] of dayTypeButtons) {
-      const selected = dayType === state.timetableDayType;
-      button.classList.toggle('is-selected', selected);
-      button.setAttribute('aria-pressed', String(selected));
-    }
+function markSelectedLine(ui: TransitElements, state: ShellState): void {
+  const { tabs, linePanel } = ui;
+  for (const tab of tabs) {
+    const selected = tab.dataset.line === state.selectedTransitLine;
+    tab.classList.toggle('is-selected', selected);
+    tab.setAttribute('aria-selected', String(selected));
+    tab.tabIndex = selected ? 0 : -1;
+    if (selected) linePanel.setAttribute('aria-labelledby', tab.id);
   }
+}
 
-  /**
-   * Draws the card and lists at the page's present moment. Run every 30 s while shown, it changes
-   * only what changed: a screen reader resting on a departure or a stop stays on it.
-   */
-  function renderTransitView(): void {
-    const selection = {
-      line: state.selectedTransitLine,
-      dayType: state.timetableDayType,
-      direction: state.busFDirection,
-    };
-    const content = transitViewContent(selection, ctx.platform.now());
-    // Another line, day or direction is another list, drawn afresh.
-    const listKey = `${selection.line}/${selection.dayType}/${selection.direction}`;
-    setTextIfChanged(clockLabel, content.clockLabel);
-    directionContainer.hidden = !content.showDirection;
-    setTextIfChanged(statusBadge, content.badge);
-    statusBadge.classList.toggle('is-running', content.running);
-    statusBadge.classList.toggle('is-waiting', content.waiting);
-    statusBadge.classList.toggle('is-closed', !content.running && !content.waiting);
-    setTextIfChanged(operatorLabel, content.operator);
-    setTextIfChanged(lineTitle, content.title);
-    setTextIfChanged(lineDesc, content.description);
-    setTextIfChanged(accessibilityPill, content.accessibilityNote);
-    setTextIfChanged(nextDepTime, content.nextDeparture);
-    setTextIfChanged(frequencyLabel, content.headway);
-    takeChildrenIfChanged(hoursNotice, h('p', null, pieces(content.hoursNotice)));
-    updateKeyedChildren(
-      stopsList,
-      content.stops.map((stop) => keyed(stopItem(stop), `${listKey}/stop:${stop.title}`)),
-    );
-    chips.classList.toggle(
-      'has-boxes',
-      content.timetable.some((entry) => entry.kind === 'box'),
-    );
-    updateKeyedChildren(
-      chips,
-      content.timetable.map((entry) => keyed(timetableItem(entry), `${listKey}/${timetableKey(entry)}`)),
-    );
+function markDayType(ui: TransitElements, state: ShellState): void {
+  const { dayTypeButtons } = ui;
+  for (const [dayType, button] of dayTypeButtons) {
+    const selected = dayType === state.timetableDayType;
+    button.classList.toggle('is-selected', selected);
+    button.setAttribute('aria-pressed', String(selected));
   }
+}
 
-  function readTransitAloud(): void {
-    tell(
-      ctx.speechService,
-      ctx.announce,
-      transitReadingText({
-        title: lineTitle.textContent ?? '',
-        next: nextDepTime.textContent ?? '',
-        headway: frequencyLabel.textContent ?? '',
-        hours: hoursNotice.textContent ?? '',
-        note: accessibilityPill.textContent ?? '',
-      }),
-      'status',
-    );
-  }
+/**
+ * Draws the card and lists at the page's present moment. Run every 30 s while shown, it changes
+ * only what changed: a screen reader resting on a departure or a stop stays on it.
+ */
+function renderTransitView(ui: TransitElements, state: ShellState, now: Date): void {
+  const { clockLabel, directionContainer, statusBadge, operatorLabel, lineTitle, lineDesc, accessibilityPill } = ui;
+  const { nextDepTime, frequencyLabel, hoursNotice, stopsList, chips } = ui;
+  const selection = {
+    line: state.selectedTransitLine,
+    dayType: state.timetableDayType,
+    direction: state.busFDirection,
+  };
+  const content = transitViewContent(selection, now);
+  // Another line, day or direction is another list, drawn afresh.
+  const listKey = `${selection.line}/${selection.dayType}/${selection.direction}`;
+  setTextIfChanged(clockLabel, content.clockLabel);
+  directionContainer.hidden = !content.showDirection;
+  setTextIfChanged(statusBadge, content.badge);
+  statusBadge.classList.toggle('is-running', content.running);
+  statusBadge.classList.toggle('is-waiting', content.waiting);
+  statusBadge.classList.toggle('is-closed', !content.running && !content.waiting);
+  setTextIfChanged(operatorLabel, content.operator);
+  setTextIfChanged(lineTitle, content.title);
+  setTextIfChanged(lineDesc, content.description);
+  setTextIfChanged(accessibilityPill, content.accessibilityNote);
+  setTextIfChanged(nextDepTime, content.nextDeparture);
+  setTextIfChanged(frequencyLabel, content.headway);
+  takeChildrenIfChanged(hoursNotice, h('p', null, pieces(content.hoursNotice)));
+  updateKeyedChildren(
+    stopsList,
+    content.stops.map((stop) => keyed(stopItem(stop), `${listKey}/stop:${stop.title}`)),
+  );
+  chips.classList.toggle(
+    'has-boxes',
+    content.timetable.some((entry) => entry.kind === 'box'),
+  );
+  updateKeyedChildren(
+    chips,
+    content.timetable.map((entry) => keyed(timetableItem(entry), `${listKey}/${timetableKey(entry)}`)),
+  );
+}
 
+function readTransitAloud(ctx: ShellContext, ui: TransitElements): void {
+  const { lineTitle, nextDepTime, frequencyLabel, hoursNotice, accessibilityPill } = ui;
+  tell(
+    ctx.speechService,
+    ctx.announce,
+    transitReadingText({
+      title: lineTitle.textContent ?? '',
+      next: nextDepTime.textContent ?? '',
+      headway: frequencyLabel.textContent ?? '',
+      hours: hoursNotice.textContent ?? '',
+      note: accessibilityPill.textContent ?? '',
+    }),
+    'status',
+  );
+}
+
+/** The line buttons, the day and direction choices, and the refresh and read-aloud buttons. */
+function wireTransitControls(ctx: ShellContext, ui: TransitElements, render: () => void): void {
+  const { state } = ctx;
+  const { tabs, dayTypeButtons, directionSelect, refreshButton, readButton } = ui;
   function selectLine(tab: HTMLButtonElement): void {
     state.selectedTransitLine = tab.dataset.line as TransitLineId;
-    markSelectedLine();
-    renderTransitView();
+    markSelectedLine(ui, state);
+    render();
     // A screen reader already reads the selected tab: only the app's own voice says it.
     ctx.speechService.speak(`Visualizzazione orari: ${(tab.textContent ?? '').trim()}`, true);
   }
@@ -389,36 +434,48 @@ export function initTransitView(ctx: ShellContext): TransitView {
   for (const [dayType, button] of dayTypeButtons) {
     button.addEventListener('click', () => {
       state.timetableDayType = dayType;
-      markDayType();
-      renderTransitView();
+      markDayType(ui, state);
+      render();
     });
   }
 
   directionSelect.addEventListener('change', () => {
     state.busFDirection = directionSelect.value as BusFDirection;
-    renderTransitView();
+    render();
   });
 
   refreshButton.addEventListener('click', () => {
-    renderTransitView();
+    render();
     tell(ctx.speechService, ctx.announce, 'Orari e prossime corse aggiornati.', 'status');
   });
 
-  readButton.addEventListener('click', readTransitAloud);
+  readButton.addEventListener('click', () => readTransitAloud(ctx, ui));
+}
 
-  markSelectedLine();
-  markDayType();
-  renderTransitView();
+/**
+ * Wires the transit tab once, draws it, redraws it whenever the tab is opened and starts the
+ * 30-second refresh, which redraws only while the transit tab is selected.
+ */
+export function initTransitView(ctx: ShellContext): TransitView {
+  const { state } = ctx;
+  // The timetable opens on today's kind of day in the town.
+  state.timetableDayType = isHoliday(ctx.platform.now()) ? 'holiday' : 'weekday';
+  const ui = buildTransitScreen(byId('transit-view-tab'), ctx.settings.ticketAssistancePhone, state.busFDirection);
+  const render = () => renderTransitView(ui, state, ctx.platform.now());
+  wireTransitControls(ctx, ui, render);
+  markSelectedLine(ui, state);
+  markDayType(ui, state);
+  render();
   let shown = false;
   const stopListening = ctx.events.follow('tab-opened', ({ tab }) => {
     shown = tab === 'transit-view';
-    if (shown) renderTransitView();
+    if (shown) render();
   });
   const refresh = setInterval(() => {
-    if (shown) renderTransitView();
+    if (shown) render();
   }, REFRESH_INTERVAL_MS);
   return {
-    render: renderTransitView,
+    render,
     destroy() {
       stopListening();
       clearInterval(refresh);

@@ -43,7 +43,12 @@ test.each([
       beforeLoad: paintBeforeScripts,
     });
     await page.locator('.copilot-badge').waitFor({ state: 'visible' });
-    await page.waitForFunction(() => document.querySelectorAll('#map-places button').length > 0);
+    // On a phone the list beside the map is filled as it comes near the screen: its heading stands in.
+    await page.waitForFunction(() =>
+      window.innerWidth <= 900
+        ? document.getElementById('map-places-heading') !== null
+        : document.querySelectorAll('#map-places button').length > 0,
+    );
     const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts);
     expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThanOrEqual(0.01);
   },
