@@ -72,13 +72,8 @@ export function buildCopilotCard(names: CopilotNames): CopilotCardElements {
     h('span', { class: 'copilot-talk-icon', 'aria-hidden': 'true' }, '🎙️'),
     talkLabel,
   );
-  const status = h('p', {
-    id: 'gemini-talk-status',
-    class: 'copilot-status',
-    role: 'status',
-    'aria-live': 'polite',
-    hidden: true,
-  });
+  // Shown, not live: the prompt is told once, and the reply comes in the log.
+  const status = h('p', { id: 'gemini-talk-status', class: 'copilot-status', hidden: true });
   // A log: screen readers read each new bubble, which is all they get while the voice is muted.
   const dialogueBox = h(
     'div',

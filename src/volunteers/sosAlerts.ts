@@ -3,7 +3,8 @@
  * whatever its tab, a new SOS plays the alert cue, is said at once and stays as a banner with its
  * position and a "Prendo in carico" button until someone takes it.
  */
-import { byId, h, replaceChildren } from '../platform/dom';
+import { byId, h, replaceChildrenKeepingFocus } from '../platform/dom';
+import { isBusy, setBusy } from '../shell/busyButton';
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import type { AssistanceRequest } from '../shared/schemas';
@@ -35,7 +36,8 @@ export function initSosAlerts(ctx: ShellContext): void {
   const take = async (call: AssistanceRequest, button: HTMLButtonElement, note: HTMLElement) => {
     const account = authService.getUser();
     const ownVolunteer = state.volunteerList.find((volunteer) => account && volunteer.uid === account.uid);
-    button.disabled = true;
+    if (isBusy(button)) return;
+    setBusy(button, true);
     try {
       await dataStore.updateRequestStatus(call.id, 'in_progress', ownVolunteer?.id ?? account?.uid);
       say(`Hai preso in carico l'SOS di ${call.user_name}.`);
@@ -43,7 +45,7 @@ export function initSosAlerts(ctx: ShellContext): void {
       const message = `Presa in carico non riuscita: ${error instanceof Error ? error.message : String(error)}`;
       note.textContent = message;
       say(message);
-      button.disabled = false;
+      setBusy(button, false);
     }
   };
 
@@ -83,8 +85,12 @@ export function initSosAlerts(ctx: ShellContext): void {
 
   const render = (calls: AssistanceRequest[]) => {
     const open = openSosCalls(calls, platform.now());
-    replaceChildren(area, open.map(banner));
+    const focusWasHere = area.contains(document.activeElement);
+    replaceChildrenKeepingFocus(area, 'data-request-id', open.map(banner));
     area.hidden = open.length === 0;
+    // The banner in use is gone (taken, here or elsewhere): the keyboard goes on to the next one.
+    if (focusWasHere && !area.contains(document.activeElement))
+      (area.querySelector<HTMLElement>('.sos-take-btn') ?? document.getElementById('main-content'))?.focus();
     const fresh = open.filter((call) => !alerted.has(call.id));
     for (const call of fresh) alerted.add(call.id);
     if (fresh.length === 0) return;

@@ -146,6 +146,10 @@ describe('SOS', () => {
 
     await banner.getByRole('button', { name: 'Prendo in carico' }).click();
     await eventually(() => banner.count()).toBe(0);
+    // The banner in use went away: the keyboard goes on to the next one, or to the page's content,
+    // not back to the page's start.
+    const next = (await helper.locator('#sos-alerts .sos-alert').count()) > 0 ? 'sos-take-btn' : 'main-content';
+    expect(await helper.evaluate(() => document.activeElement?.id || document.activeElement?.className)).toBe(next);
     await eventually(() => announcements(helper)).toContainEqual({
       text: "Hai preso in carico l'SOS di Giulia Neri.",
       region: 'alert',
