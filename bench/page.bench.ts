@@ -1,136 +1,295 @@
 /**
- * The page's start-up cost: the JavaScript it loads before it runs (gzip), and the time from
- * navigation to the preview route drawn on the map, measured in Debian's Chromium against the
- * real server, with no network beyond it (as in the browser tests): on first visits, and on
- * repeat visits served by the page's service worker from its cache, with and without a network.
+ * The page's start-up cost on a phone, measured in Debian's Chromium against the real server with
+ * no network beyond it: the page emulated as a 412 px phone with 4× CPU slowdown and a 1.6 Mbit/s,
+ * 150 ms network (Chrome DevTools Protocol), on the association's seed data and on a database with
+ * many barriers. For each: the bytes the server sends on a first visit (data included) and on a
+ * repeat visit, the time to the preview route on the map, the layout shift (CLS) and the long
+ * tasks; then Lighthouse's mobile performance score.
  *
- *   npm run bench:page [-- --runs 15]
+ *   npm run bench:page [-- --runs 3 --barriers 5000 --photos 1000 --lighthouse-runs 3 --load-limit-s 120]
  */
 import fs from 'node:fs';
+import type net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { defaultBarriers } from '../src/store/defaults';
+import type { Barrier } from '../src/shared/schemas';
 import { buildPageForTests } from '../tests/e2e/globalSetup';
-import { startTestServer } from '../tests/helpers/testServer';
+import { startTestServer, type TestServer } from '../tests/helpers/testServer';
+import { CHROMIUM, failingAudits, lighthouseRuns, MOBILE, medianReport, score } from './lighthouseRun';
 
-const runsArg = process.argv.indexOf('--runs');
-const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 10;
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir && fs.existsSync(candidate)) return candidate;
-  }
-  throw new Error('chromium not found: install it or set CHROME_PATH');
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
 }
+const RUNS = option('runs', 3);
+const BARRIERS = option('barriers', 5000);
+const PHOTOS = option('photos', 1000);
+const LIGHTHOUSE_RUNS = option('lighthouse-runs', 3);
+/** A visit not ready by then is reported as such. */
+const LOAD_LIMIT_MS = option('load-limit-s', 120) * 1000;
 
-const gzipBytes = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const compressed = (file: string) => ({
+  gzip: zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length,
+  br: zlib.brotliCompressSync(fs.readFileSync(file)).length,
+});
 
-/** Scripts the page loads before it runs: the entry module and its preloaded imports. */
+/** Scripts and styles the page loads before it runs: the entry module, its preloaded imports, the stylesheets. */
 function initialAssets(distDir: string): { js: string[]; css: string[] } {
   const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  const refs = (pattern: RegExp) => [...html.matchAll(pattern)].map(([, ref = '']) => path.join(distDir, ref));
+  const refs = (pattern: RegExp) => [...html.matchAll(pattern)].map((m) => path.join(distDir, m[1] ?? ''));
   return {
     js: [...refs(/<script[^>]+src="([^"]+\.js)"/g), ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)],
     css: refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g),
   };
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+/** A report photo as the page stores it: the longer side 1280 px, JPEG quality 0.8. */
+async function reportPhoto(): Promise<string> {
+  const source = path.join(import.meta.dirname, '../tests/fixtures/vision/street-crosswalk-cars.jpg');
+  const jpeg = await sharp(source).resize(1280, 1280, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer();
+  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+/** `count` barriers about the town centre, the first `photos` of them with a photo. */
+async function manyBarriers(count: number, photos: number): Promise<Omit<Barrier, 'id'>[]> {
+  const { id: _id, ...template } = defaultBarriers[0] as Barrier;
+  const photo = photos > 0 ? await reportPhoto() : '';
+  return Array.from({ length: count }, (_, k) => ({
+    ...template,
+    title: `Segnalazione ${k + 1}`,
+    address: `Via di prova ${k + 1}`,
+    latitude: 43.1037 + (0.03 * ((k * 37) % count)) / count,
+    longitude: 12.3755 + (0.04 * ((k * 53) % count)) / count,
+    status: k % 3 ? 'verified' : 'reported',
+    photo_url: k < photos ? photo : '',
+  }));
+}
+
+/** Bytes written to every connection of the server, headers and WebSocket frames included. */
+function byteCounter(server: TestServer): () => number {
+  const sockets = new Set<net.Socket>();
+  let closedBytes = 0;
+  server.app.server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      closedBytes += socket.bytesWritten;
+      sockets.delete(socket);
+    });
+  });
+  return () => closedBytes + [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, 0);
+}
+
+interface Visit {
+  ready: boolean;
+  previewMs: number;
+  bytes: number;
+  cls: number;
+  longTasks: number;
+  longestTaskMs: number;
+  longTaskMs: number;
+}
+
+/** Observers of the preview route, the layout shifts (largest session window) and the long tasks. */
+function observePage(): void {
+  const state = { previewAt: -1, cls: 0, longTasks: [] as number[] };
+  (window as unknown as { __bench: typeof state }).__bench = state;
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('.leaflet-overlay-pane path')) {
+      state.previewAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+  let windowValue = 0;
+  let windowStart = 0;
+  let last = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+      if (entry.hadRecentInput) continue;
+      if (entry.startTime - last > 1000 || entry.startTime - windowStart > 5000) {
+        windowValue = 0;
+        windowStart = entry.startTime;
+      }
+      windowValue += entry.value;
+      last = entry.startTime;
+      state.cls = Math.max(state.cls, windowValue);
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) state.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+async function emulatePhone(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE.rttMs,
+    downloadThroughput: (MOBILE.throughputKbps * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+}
+
+async function visit(page: Page, go: () => Promise<unknown>, sent: () => number): Promise<Visit> {
+  const before = sent();
+  await go();
+  let ready = true;
+  try {
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __bench: { previewAt: number } }).__bench.previewAt >= 0 &&
+        document.documentElement.dataset.ready === 'true',
+      undefined,
+      { timeout: LOAD_LIMIT_MS, polling: 100 },
+    );
+    await page.waitForLoadState('networkidle', { timeout: LOAD_LIMIT_MS });
+  } catch {
+    ready = false;
+  }
+  const state = await page.evaluate(
+    () => (window as unknown as { __bench: { previewAt: number; cls: number; longTasks: number[] } }).__bench,
+  );
+  return {
+    ready,
+    previewMs: state.previewAt,
+    bytes: sent() - before,
+    cls: state.cls,
+    longTasks: state.longTasks.length,
+    longestTaskMs: Math.max(0, ...state.longTasks),
+    longTaskMs: state.longTasks.reduce((sum, ms) => sum + ms, 0),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function describeVisits(label: string, visits: Visit[]): string {
+  const ready = visits.filter((v) => v.ready);
+  const lines = [`  ${label}: ${ready.length} of ${visits.length} ready within ${LOAD_LIMIT_MS / 1000} s`];
+  if (ready.length === 0) {
+    lines.push(`    bytes sent before giving up: median ${kib(median(visits.map((v) => v.bytes)))}`);
+    return lines.join('\n');
+  }
+  const m = (pick: (v: Visit) => number) => median(ready.map(pick));
+  lines.push(
+    `    bytes sent ${kib(m((v) => v.bytes))} · preview route at ${m((v) => v.previewMs).toFixed(0)} ms` +
+      ` · CLS ${m((v) => v.cls).toFixed(3)} (worst ${Math.max(...ready.map((v) => v.cls)).toFixed(3)})` +
+      ` · long tasks ${m((v) => v.longTasks)} totalling ${m((v) => v.longTaskMs).toFixed(0)} ms, longest ${m((v) => v.longestTaskMs).toFixed(0)} ms (medians)`,
+  );
+  return lines.join('\n');
+}
+
+async function measureDatabase(label: string, extra: Omit<Barrier, 'id'>[], distDir: string): Promise<string[]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-bench-page-'));
+  const out: string[] = [];
+  try {
+    // Filled through one server, measured on a second one over the same folder, as after a restart.
+    const filler = await startTestServer({ config: { dataDir, distDir } });
+    for (const barrier of extra) filler.app.documentStore.add('barriers', { ...barrier });
+    await filler.close();
+    const server = await startTestServer({ seed: true, config: { dataDir, distDir } });
+    const sent = byteCounter(server);
+    const origin = new URL(server.baseUrl).origin;
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    const newPhone = async () => {
+      const context = await browser.newContext({
+        viewport: { width: MOBILE.width, height: MOBILE.height },
+        deviceScaleFactor: MOBILE.deviceScaleFactor,
+        isMobile: true,
+        hasTouch: true,
+      });
+      await context.route('**/*', (route) =>
+        new URL(route.request().url()).origin === origin ? route.continue() : route.abort('internetdisconnected'),
+      );
+      await context.addInitScript(observePage);
+      const page = await context.newPage();
+      await emulatePhone(context, page);
+      return { context, page };
+    };
+    const first: Visit[] = [];
+    const repeat: Visit[] = [];
+    try {
+      for (let run = 0; run < RUNS; run++) {
+        const { context, page } = await newPhone();
+        first.push(await visit(page, () => page.goto(server.baseUrl), sent));
+        if (run === 0) {
+          // The service worker fetches what it keeps once the page has started: the rest of a first visit.
+          const before = sent();
+          const installed = await page
+            .waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: LOAD_LIMIT_MS })
+            .then(() => page.waitForLoadState('networkidle'))
+            .then(() => true)
+            .catch(() => false);
+          out.push(
+            installed
+              ? `  service worker's own fetches after the first visit: ${kib(sent() - before)}`
+              : '  the service worker did not take control',
+          );
+          for (let again = 0; again < RUNS && installed; again++) {
+            repeat.push(await visit(page, () => page.reload(), sent));
+          }
+        }
+        await context.close();
+      }
+    } finally {
+      await browser.close();
+    }
+    out.unshift(
+      `${label}: ${server.app.documentStore.count('barriers')} barriers, database ${kib(fs.statSync(path.join(dataDir, 'tarvessa.sqlite')).size)}`,
+    );
+    out.push(describeVisits(`first visits (fresh profile), ${RUNS} runs`, first));
+    out.push(
+      describeVisits(`repeat visits (same profile, service worker in control), ${repeat.length} reloads`, repeat),
+    );
+
+    const reports = await lighthouseRuns(server.baseUrl, ['performance'], LIGHTHOUSE_RUNS);
+    const report = medianReport(reports, 'performance');
+    const metric = (id: string) => report.audits[id]?.displayValue ?? 'n/a';
+    out.push(
+      `  Lighthouse mobile performance: ${reports.map((r) => score(r, 'performance')).join(', ')} (median run: FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, SI ${metric('speed-index')}, ${metric('total-byte-weight')})`,
+    );
+    for (const audit of failingAudits(report, 'performance')) out.push(`    loses points: ${audit}`);
+    await server.close();
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
   const distDir = await buildPageForTests();
   const { js, css } = initialAssets(distDir);
-  const allJs = fs.readdirSync(path.join(distDir, 'assets')).filter((f) => f.endsWith('.js'));
-  const initialJs = js.reduce((sum, f) => sum + gzipBytes(f), 0);
-  const initialCss = css.reduce((sum, f) => sum + gzipBytes(f), 0);
-  const everyJs = allJs.reduce((sum, f) => sum + gzipBytes(path.join(distDir, 'assets', f)), 0);
-
-  const server = await startTestServer({ config: { distDir } });
-  const origin = new URL(server.baseUrl).origin;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-  const newContext = async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    await context.route('**/*', (route) =>
-      new URL(route.request().url()).origin === origin ? route.continue() : route.abort('internetdisconnected'),
-    );
-    await context.addInitScript(() => {
-      new MutationObserver((_, observer) => {
-        if (document.querySelector('.leaflet-overlay-pane path')) {
-          (window as unknown as { __previewAt: number }).__previewAt = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { subtree: true, childList: true });
-    });
-    return context;
-  };
-  /** Time to the preview route of the load in progress, and whether the service worker served the page. */
-  const previewTime = async (page: Page): Promise<{ ms: number; fromWorker: boolean }> => {
-    await page.waitForFunction(() => (window as unknown as { __previewAt?: number }).__previewAt !== undefined);
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    return page.evaluate(() => {
-      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      return { ms: (window as unknown as { __previewAt: number }).__previewAt, fromWorker: navigation.workerStart > 0 };
-    });
-  };
-  const previews: number[] = [];
-  const repeats: number[] = [];
-  const offlineRepeats: number[] = [];
-  let fromWorker = 0;
-  try {
-    for (let run = 0; run < RUNS; run += 1) {
-      const context = await newContext();
-      const page = await context.newPage();
-      await page.goto(server.baseUrl);
-      previews.push((await previewTime(page)).ms);
-      await context.close();
-    }
-    const context = await newContext();
-    const page = await context.newPage();
-    await page.goto(server.baseUrl);
-    await previewTime(page);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    for (const [times, offline] of [
-      [repeats, false],
-      [offlineRepeats, true],
-    ] as const) {
-      await context.setOffline(offline);
-      for (let run = 0; run < RUNS; run += 1) {
-        await page.reload();
-        const visit = await previewTime(page);
-        times.push(visit.ms);
-        if (visit.fromWorker) fromWorker += 1;
-      }
-    }
-    await context.close();
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-
-  const summary = (times: number[]) => {
-    const sorted = [...times].sort((a, b) => a - b);
-    return (
-      `median ${percentile(sorted, 50).toFixed(0)} ms, p90 ${percentile(sorted, 90).toFixed(0)} ms, ` +
-      `min ${percentile(sorted, 0).toFixed(0)} ms, max ${percentile(sorted, 100).toFixed(0)} ms`
-    );
-  };
-  console.log('Page start-up (Chromium, loopback server, no outside network)');
+  const sum = (files: string[], kind: 'gzip' | 'br') => files.reduce((total, f) => total + compressed(f)[kind], 0);
+  const allJs = fs
+    .readdirSync(path.join(distDir, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => path.join(distDir, 'assets', f));
   console.log(
-    `  initial JavaScript: ${kib(initialJs)} gzip in ${js.length} file(s); initial CSS: ${kib(initialCss)} gzip`,
+    `Page start-up on an emulated phone (${MOBILE.width} px, CPU ${MOBILE.cpuSlowdown}× slower, ${MOBILE.throughputKbps / 1024} Mbit/s, ${MOBILE.rttMs} ms), Chromium, loopback server, no outside network; ${os.cpus().length} cores, load average ${os.loadavg()[0]?.toFixed(1)}`,
   );
-  console.log(`  all JavaScript chunks: ${kib(everyJs)} gzip in ${allJs.length} file(s)`);
-  console.log(`  load → preview route on the map, ${RUNS} cold loads: ${summary(previews)}`);
-  console.log(`  repeat visits from the service worker's cache, ${RUNS} reloads: ${summary(repeats)}`);
-  console.log(`  the same with no network at all, ${RUNS} reloads: ${summary(offlineRepeats)}`);
-  console.log(`  (${fromWorker} of ${2 * RUNS} repeat visits served by the service worker)`);
+  console.log(
+    `  initial JavaScript ${kib(sum(js, 'gzip'))} gzip / ${kib(sum(js, 'br'))} brotli in ${js.length} file(s); initial CSS ${kib(sum(css, 'gzip'))} gzip / ${kib(sum(css, 'br'))} brotli; all JavaScript ${kib(sum(allJs, 'gzip'))} gzip in ${allJs.length} file(s)`,
+  );
+  for (const line of await measureDatabase('seed data only', [], distDir)) console.log(line);
+  const photoNote = PHOTOS > 0 ? `, ${PHOTOS} with a 1280 px photo` : '';
+  for (const line of await measureDatabase(
+    `seed data and ${BARRIERS} more barriers${photoNote}`,
+    await manyBarriers(BARRIERS, PHOTOS),
+    distDir,
+  )) {
+    console.log(line);
+  }
 }
 
 await main();
