@@ -117,6 +117,37 @@ export function findBarriersOnWalks(knownBarriers: unknown, walks: readonly Poly
   return found;
 }
 
+/** An area of latitudes and longitudes, in degrees. */
+export interface CorridorBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** The known barriers, or a lookup of those inside an area (the database's box query). */
+export type KnownBarriers = readonly Barrier[] | ((box: CorridorBox) => Promise<readonly Barrier[]>);
+
+/** Where a barrier near the walks can lie: their bounding box widened by the radius; null for no segment at all. */
+export function walkCorridor(walks: readonly Polyline[]): CorridorBox | null {
+  const segments = corridorSegments(walks, BARRIER_ROUTE_RADIUS_METRES + BOX_MARGIN_METRES);
+  if (segments.length === 0) return null;
+  const box = enclosingBox(segments);
+  return {
+    south: box.minY / METRES_PER_DEGREE_LAT,
+    west: box.minX / METRES_PER_DEGREE_LNG,
+    north: box.maxY / METRES_PER_DEGREE_LAT,
+    east: box.maxX / METRES_PER_DEGREE_LNG,
+  };
+}
+
+/** The barriers near the walks, asking a lookup only for the walks' corridor. */
+export async function barriersNearWalks(known: KnownBarriers, walks: readonly Polyline[]): Promise<BarrierOnRoute[]> {
+  if (typeof known !== 'function') return findBarriersOnWalks(known, walks);
+  const corridor = walkCorridor(walks);
+  return corridor ? findBarriersOnWalks(await known(corridor), walks) : [];
+}
+
 /**
  * A lookup of the first barrier in list order within 30 m of a step's maneuver point (longitude
  * first, as the router gives it); the barriers are filed once for all the steps.

@@ -1,6 +1,5 @@
 /** The foot route: the walking path phrased for the profile, with the known barriers near it. */
-import type { Barrier } from '../shared/schemas';
-import { findBarriersOnWalks, stepBarrierFinder } from './barrierProximity';
+import { barriersNearWalks, type KnownBarriers, stepBarrierFinder } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
 import { roundHalfUp, walkingMinutes } from './geometry';
 import { phraseForProfile } from './maneuverPhrasing';
@@ -68,14 +67,14 @@ export async function calculatePureFootRoute(
   origin: Place,
   destination: Place,
   profile: MobilityProfile = 'blind',
-  knownBarriers: readonly Barrier[] = [],
+  knownBarriers: KnownBarriers = [],
 ): Promise<EngineRoute> {
   const { path, source } = await fetchSourcedPedestrianRoute(env, origin, destination);
   const polyline = pathPolyline(path);
   const metres = roundHalfUp(path.distance);
   const minutes = walkingMinutes(path.duration);
 
-  const barriersOnRoute = findBarriersOnWalks(knownBarriers, [polyline]);
+  const barriersOnRoute = await barriersNearWalks(knownBarriers, [polyline]);
   const warnings = [
     ...(source === 'straight_line' ? [ESTIMATED_ROUTE_WARNING] : []),
     profile === 'blind' ? BLIND_PROFILE_NOTE : WHEELCHAIR_PROFILE_NOTE,

@@ -3,10 +3,9 @@
  * it, or the foot route with a note saying why no leg is taken (a short trip, no suitable line,
  * or every suitable line out of service now).
  */
-import type { Barrier } from '../shared/schemas';
 import { nextDeparturePhrase } from '../transit/departurePhrases';
 import { getNextDepartureInfo, serviceResumption, type BusDirection } from '../transit/departures';
-import { findBarriersOnWalks } from './barrierProximity';
+import { barriersNearWalks, type KnownBarriers } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
 import { calculatePureFootRoute, maneuverModifier, pathPolyline } from './footRoute';
 import { localDistanceMeters, roundHalfUp, walkingMinutes } from './geometry';
@@ -165,7 +164,7 @@ export async function calculateMultimodalRoute(
   origin: Place,
   destination: Place,
   profile: MobilityProfile = 'blind',
-  knownBarriers: readonly Barrier[] = [],
+  knownBarriers: KnownBarriers = [],
 ): Promise<EngineRoute> {
   const ranked = rankedTransitOptions(origin, destination);
   let option: TransitOption | null = null;
@@ -247,7 +246,7 @@ export async function calculateMultimodalRoute(
   const walkingMetres = first.metres + last.metres;
   const totalMinutes = first.minutes + option.durationMinutes + last.minutes;
 
-  const barriersOnRoute = findBarriersOnWalks(knownBarriers, [first.line, last.line]);
+  const barriersOnRoute = await barriersNearWalks(knownBarriers, [first.line, last.line]);
   const estimated = first.source === 'straight_line' || last.source === 'straight_line';
   const warnings = [
     ...(estimated ? [ESTIMATED_ROUTE_WARNING] : []),

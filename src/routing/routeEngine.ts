@@ -17,7 +17,7 @@
  *
  * Each `configure` call starts from the defaults again; `configure()` alone restores them.
  */
-import type { Barrier } from '../shared/schemas';
+import type { KnownBarriers } from './barrierProximity';
 import { createEngineEnvironment, type RouteEngineEnvironment, type RouteEngineOptions } from './engineEnvironment';
 import { calculatePureFootRoute } from './footRoute';
 import { getMinDistanceToRoute, localDistanceMeters, pointDistanceToSegmentMeters } from './geometry';
@@ -71,7 +71,7 @@ export class RouteEngine {
     origin: Place,
     destination: Place,
     profile: MobilityProfile = 'blind',
-    knownBarriers: readonly Barrier[] = [],
+    knownBarriers: KnownBarriers = [],
   ): Promise<EngineRoute> {
     return calculatePureFootRoute(environment, origin, destination, profile, knownBarriers);
   }
@@ -84,7 +84,7 @@ export class RouteEngine {
     origin: Place,
     destination: Place,
     profile: MobilityProfile = 'blind',
-    knownBarriers: readonly Barrier[] = [],
+    knownBarriers: KnownBarriers = [],
   ): Promise<EngineRoute> {
     return calculateMultimodalRoute(environment, origin, destination, profile, knownBarriers);
   }
@@ -98,7 +98,7 @@ export class RouteEngine {
     originText: string,
     destinationText: string,
     profile: MobilityProfile = 'blind',
-    knownBarriers: readonly Barrier[] = [],
+    knownBarriers: KnownBarriers = [],
     transportMode: TransportMode | (string & {}) = 'foot_only',
   ): Promise<EngineRoute> {
     const env = environment;

@@ -1,5 +1,7 @@
 import { assert, describe, expect, it } from 'vitest';
 import {
+  barriersNearWalks,
+  type CorridorBox,
   findBarriersOnWalks,
   STEP_ALERT_RADIUS_METRES,
   stepBarrierFinder,
@@ -167,5 +169,48 @@ describe('stepBarrierFinder', () => {
     expect(named).toBeGreaterThan(100);
     expect(near(undefined)).toBeUndefined();
     expect(stepBarrierFinder([])([BASE_LNG, BASE_LAT])).toBeUndefined();
+  });
+});
+
+describe('barriersNearWalks with a lookup by area', () => {
+  it('asks only for the corridor, which holds every barrier a list search would find, and finds the same', async () => {
+    for (const seed of [11, 12]) {
+      const next = random(seed);
+      const lines = [walk(next, 400, 15), walk(next, 2, 900)];
+      const known = scatter(next, lines, 3000);
+      const asked: CorridorBox[] = [];
+      const lookup = async (box: CorridorBox) => {
+        asked.push(box);
+        return known.filter(
+          (b) =>
+            b.latitude >= box.south && b.latitude <= box.north && b.longitude >= box.west && b.longitude <= box.east,
+        );
+      };
+      const expected = everyPairOnWalks(known, lines);
+      expect(await barriersNearWalks(lookup, lines)).toEqual(expected);
+      expect(asked).toHaveLength(1);
+      const [box] = asked;
+      const inside = known.filter(
+        (b) =>
+          box &&
+          b.latitude >= box.south &&
+          b.latitude <= box.north &&
+          b.longitude >= box.west &&
+          b.longitude <= box.east,
+      );
+      // The corridor is the walks' box, not the town: most scattered barriers stay out of it.
+      expect(inside.length).toBeLessThan(known.length);
+      expect(await barriersNearWalks(known, lines)).toEqual(expected);
+    }
+  });
+
+  it('asks nothing for walks without a segment', async () => {
+    let asked = 0;
+    const lookup = async () => {
+      asked++;
+      return [];
+    };
+    expect(await barriersNearWalks(lookup, [[[BASE_LAT, BASE_LNG]], []])).toEqual([]);
+    expect(asked).toBe(0);
   });
 });
