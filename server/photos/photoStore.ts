@@ -60,5 +60,12 @@ export class PhotoStore {
       await handle.close();
     }
     await fs.promises.rename(temporary, file);
+    // The new name itself survives a power cut only once the folder is flushed too.
+    const folder = await fs.promises.open(this.dir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   }
 }
