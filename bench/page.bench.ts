@@ -3,8 +3,9 @@
  * no network beyond it: the page emulated as a 412 px phone with 4× CPU slowdown and a 1.6 Mbit/s,
  * 150 ms network (Chrome DevTools Protocol), on the association's seed data and on a database with
  * many barriers. For each: the bytes the server sends on a first visit (data included) and on a
- * repeat visit, the time to the preview route on the map, the layout shift (CLS) and the long
- * tasks; then Lighthouse's mobile performance score.
+ * repeat visit (and one with no network, served by the service worker), the time to the preview
+ * route on the map, the layout shift (CLS) and the long tasks; then Lighthouse's mobile
+ * performance score. The server runs in this process, the page in Chromium's.
  *
  *   npm run bench:page [-- --runs 3 --barriers 5000 --photos 1000 --lighthouse-runs 3 --load-limit-s 120]
  */
@@ -15,6 +16,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
+import { PHOTOS_FOLDER, PhotoStore } from '../server/photos/photoStore';
 import { defaultBarriers } from '../src/store/defaults';
 import type { Barrier } from '../src/shared/schemas';
 import { buildPageForTests } from '../tests/e2e/globalSetup';
@@ -48,17 +50,32 @@ function initialAssets(distDir: string): { js: string[]; css: string[] } {
   };
 }
 
-/** A report photo as the page stores it: the longer side 1280 px, JPEG quality 0.8. */
-async function reportPhoto(): Promise<string> {
+/**
+ * `count` distinct report photos kept as the server keeps uploads (a 1280 px JPEG and its
+ * thumbnail in the data folder's photos): a street photo, each tinted its own way.
+ */
+async function reportPhotos(dataDir: string, count: number): Promise<string[]> {
   const source = path.join(import.meta.dirname, '../tests/fixtures/vision/street-crosswalk-cars.jpg');
-  const jpeg = await sharp(source).resize(1280, 1280, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer();
-  return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+  const base = await sharp(source).resize(1280, 1280, { fit: 'inside' }).toBuffer();
+  const store = new PhotoStore(path.join(dataDir, PHOTOS_FOLDER));
+  const urls: string[] = new Array(count).fill('');
+  let next = 0;
+  const worker = async () => {
+    for (let k = next++; k < count; k = next++) {
+      const tinted = await sharp(base)
+        .tint({ r: 128 + (k % 128), g: 128 + ((k * 7) % 128), b: 128 + ((k * 13) % 128) })
+        .jpeg({ quality: 80 })
+        .toBuffer();
+      urls[k] = (await store.save(tinted)).url;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(8, os.cpus().length) }, worker));
+  return urls;
 }
 
-/** `count` barriers about the town centre, the first `photos` of them with a photo. */
-async function manyBarriers(count: number, photos: number): Promise<Omit<Barrier, 'id'>[]> {
+/** `count` barriers about the town centre, the first of them with the given photos. */
+function manyBarriers(count: number, photos: readonly string[]): Omit<Barrier, 'id'>[] {
   const { id: _id, ...template } = defaultBarriers[0] as Barrier;
-  const photo = photos > 0 ? await reportPhoto() : '';
   return Array.from({ length: count }, (_, k) => ({
     ...template,
     title: `Segnalazione ${k + 1}`,
@@ -66,8 +83,13 @@ async function manyBarriers(count: number, photos: number): Promise<Omit<Barrier
     latitude: 43.1037 + (0.03 * ((k * 37) % count)) / count,
     longitude: 12.3755 + (0.04 * ((k * 53) % count)) / count,
     status: k % 3 ? 'verified' : 'reported',
-    photo_url: k < photos ? photo : '',
+    photo_url: photos[k] ?? '',
   }));
+}
+
+function folderBytes(dir: string): number {
+  if (!fs.existsSync(dir)) return 0;
+  return fs.readdirSync(dir).reduce((sum, name) => sum + fs.statSync(path.join(dir, name)).size, 0);
 }
 
 /** Bytes written to every connection of the server, headers and WebSocket frames included. */
@@ -172,6 +194,7 @@ function median(values: number[]): number {
 }
 
 function describeVisits(label: string, visits: Visit[]): string {
+  if (visits.length === 0) return `  ${label}: none`;
   const ready = visits.filter((v) => v.ready);
   const lines = [`  ${label}: ${ready.length} of ${visits.length} ready within ${LOAD_LIMIT_MS / 1000} s`];
   if (ready.length === 0) {
@@ -187,13 +210,15 @@ function describeVisits(label: string, visits: Visit[]): string {
   return lines.join('\n');
 }
 
-async function measureDatabase(label: string, extra: Omit<Barrier, 'id'>[], distDir: string): Promise<string[]> {
+async function measureDatabase(label: string, barriers: number, photos: number, distDir: string): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-bench-page-'));
   const out: string[] = [];
   try {
     // Filled through one server, measured on a second one over the same folder, as after a restart.
     const filler = await startTestServer({ config: { dataDir, distDir } });
-    for (const barrier of extra) filler.app.documentStore.add('barriers', { ...barrier });
+    for (const barrier of manyBarriers(barriers, await reportPhotos(dataDir, photos))) {
+      filler.app.documentStore.add('barriers', { ...barrier });
+    }
     await filler.close();
     const server = await startTestServer({ seed: true, config: { dataDir, distDir } });
     const sent = byteCounter(server);
@@ -219,6 +244,7 @@ async function measureDatabase(label: string, extra: Omit<Barrier, 'id'>[], dist
     };
     const first: Visit[] = [];
     const repeat: Visit[] = [];
+    const offline: Visit[] = [];
     try {
       for (let run = 0; run < RUNS; run++) {
         const { context, page } = await newPhone();
@@ -239,6 +265,10 @@ async function measureDatabase(label: string, extra: Omit<Barrier, 'id'>[], dist
           for (let again = 0; again < RUNS && installed; again++) {
             repeat.push(await visit(page, () => page.reload(), sent));
           }
+          await context.setOffline(true);
+          for (let again = 0; again < RUNS && installed; again++) {
+            offline.push(await visit(page, () => page.reload(), sent));
+          }
         }
         await context.close();
       }
@@ -246,12 +276,13 @@ async function measureDatabase(label: string, extra: Omit<Barrier, 'id'>[], dist
       await browser.close();
     }
     out.unshift(
-      `${label}: ${server.app.documentStore.count('barriers')} barriers, database ${kib(fs.statSync(path.join(dataDir, 'tarvessa.sqlite')).size)}`,
+      `${label}: ${server.app.documentStore.count('barriers')} barriers, database ${kib(fs.statSync(path.join(dataDir, 'tarvessa.sqlite')).size)}, photos folder ${kib(folderBytes(path.join(dataDir, PHOTOS_FOLDER)))}`,
     );
     out.push(describeVisits(`first visits (fresh profile), ${RUNS} runs`, first));
     out.push(
       describeVisits(`repeat visits (same profile, service worker in control), ${repeat.length} reloads`, repeat),
     );
+    out.push(describeVisits(`the same with no network at all, ${offline.length} reloads`, offline));
 
     const reports = await lighthouseRuns(server.baseUrl, ['performance'], LIGHTHOUSE_RUNS);
     const report = medianReport(reports, 'performance');
@@ -281,11 +312,12 @@ async function main(): Promise<void> {
   console.log(
     `  initial JavaScript ${kib(sum(js, 'gzip'))} gzip / ${kib(sum(js, 'br'))} brotli in ${js.length} file(s); initial CSS ${kib(sum(css, 'gzip'))} gzip / ${kib(sum(css, 'br'))} brotli; all JavaScript ${kib(sum(allJs, 'gzip'))} gzip in ${allJs.length} file(s)`,
   );
-  for (const line of await measureDatabase('seed data only', [], distDir)) console.log(line);
-  const photoNote = PHOTOS > 0 ? `, ${PHOTOS} with a 1280 px photo` : '';
+  for (const line of await measureDatabase('seed data only', 0, 0, distDir)) console.log(line);
+  const photoNote = PHOTOS > 0 ? `, ${PHOTOS} with a distinct 1280 px photo file` : '';
   for (const line of await measureDatabase(
     `seed data and ${BARRIERS} more barriers${photoNote}`,
-    await manyBarriers(BARRIERS, PHOTOS),
+    BARRIERS,
+    PHOTOS,
     distDir,
   )) {
     console.log(line);
