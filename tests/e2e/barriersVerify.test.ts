@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialogs, waitForSpoken } from './harness';
+import { announcements, clearRecords, dialogs, spoken, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 let app: AssociationApp;
@@ -82,4 +82,29 @@ test('a report by an account without a display name publishes "Cittadino Tarvess
   const stored = await page.evaluate(async (docId) => (await (await fetch(`/db/barriers/${docId}`)).json()).data, id);
   expect(stored).toMatchObject({ reporter_name: 'Cittadino Tarvessa', reporter_uid: uid });
   expect(JSON.stringify(stored)).not.toContain(email);
+});
+
+test('with the voice off, a verification reaches the status region once and its refusal the alert region', async () => {
+  const refusing = (await app.openAs('selfDeclared')).page;
+  const { page } = await app.openAs('volunteer');
+  for (const p of [refusing, page]) {
+    await reportTab(p);
+    await p.click('#toggle-speech-btn');
+    await clearRecords(p);
+  }
+  await eventually(() => verifyButton(refusing, 'b4').count()).toBe(1);
+  await verifyButton(refusing, 'b4').click();
+  await eventually(() => announcements(refusing)).toEqual([
+    {
+      text: 'Errore aggiornamento stato: Operazione riservata ai volontari e agli amministratori.',
+      region: 'alert',
+    },
+  ]);
+
+  await eventually(() => verifyButton(page, 'b4').count()).toBe(1);
+  await verifyButton(page, 'b4').click();
+  await eventually(() => announcements(page)).toEqual([
+    { text: 'Stato barriera aggiornato a verificata.', region: 'status' },
+  ]);
+  expect([...(await spoken(page)), ...(await spoken(refusing))]).toEqual([]);
 });

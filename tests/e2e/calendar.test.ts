@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialogs, waitForSpoken } from './harness';
+import { announcements, clearRecords, dialogs, spoken, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 import { townDate } from '../helpers/townDate';
 
@@ -128,6 +128,21 @@ describe('a granted volunteer', () => {
     expect(await focusedIn(page, 'data-shift-id')).toEqual({ key: 'shift_2', className: 'shift-select' });
     expect(await shiftSelect(watcher, 'shift_2').isDisabled()).toBe(true);
     await eventually(() => page.textContent('#volunteer-name')).toBe('Alessandro Gandel');
+  });
+
+  test('with the voice off, a shift reassigned reaches the status region once', async () => {
+    const page = await calendarTab(await volunteerAt(monday(15)));
+    await page.click('#toggle-speech-btn');
+    await clearRecords(page);
+    const select = shiftSelect(page, 'shift_5');
+    const other = await select.evaluate(
+      (el: HTMLSelectElement) => [...el.options].find((option) => !option.selected)?.value ?? '',
+    );
+    await select.selectOption(other);
+    const told = async () =>
+      (await announcements(page)).filter((a) => a.text === 'Turno aggiornato in tempo reale sul calendario.');
+    await eventually(told).toEqual([{ text: 'Turno aggiornato in tempo reale sul calendario.', region: 'status' }]);
+    expect(await spoken(page)).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
  * region; with the voice off it goes to the status region, or the alert region for danger and errors.
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openDialog, submitEmailForm } from './accountsSteps';
 import {
@@ -16,6 +17,8 @@ import {
   waitForSpoken,
   type E2eApp,
 } from './harness';
+
+const PHOTO = path.join(import.meta.dirname, '../fixtures/street-crosswalk-cars.jpg');
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -143,6 +146,15 @@ const MUTED_OUTCOMES: [string, (page: Page) => Promise<void>, string, 'status' |
       await say(page, 'gradino alto');
     },
     'Descrizione registrata.',
+    'status',
+  ],
+  [
+    'a photo loaded',
+    async (page) => {
+      await page.click('[data-tab="report-view"]');
+      await page.setInputFiles('#photo-file', PHOTO);
+    },
+    'Foto della barriera caricata con successo.',
     'status',
   ],
 ];

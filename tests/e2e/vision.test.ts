@@ -3,6 +3,7 @@ import type { Page, Route } from 'playwright-core';
 import {
   CAMERA_ARGS,
   announced,
+  announcements,
   axeViolations,
   clearRecords,
   cues,
@@ -327,14 +328,20 @@ describe('answers', () => {
   });
 });
 
-test("with the app's voice off, a chosen mode is announced once and not spoken", async () => {
-  const { page } = await visionPage();
+test("with the app's voice off, a chosen mode, a finding and the torch each reach their region once, unspoken", async () => {
+  const { page, analysis } = await visionPage();
+  analysis.answer = () => ({ spokenText: 'Gradino in discesa a ore 12.', safetyStatus: 'danger' });
   await page.click('#toggle-speech-btn');
   await clearRecords(page);
   await page.click('.vision-mode-card[data-mode="crosswalk"]');
-  await expect
-    .poll(async () => (await announced(page)).filter((text) => text.startsWith('Modalità Strisce Pedonali attivata.')))
-    .toHaveLength(1);
+  const told = async (start: string) =>
+    (await announcements(page)).filter((a) => a.text.startsWith(start)).map((a) => a.region);
+  await expect.poll(() => told('Modalità Strisce Pedonali attivata.')).toEqual(['status']);
+  await startGuideDog(page);
+  // A danger is said on every frame that finds it: the first one reaches the alert region.
+  await expect.poll(async () => (await told('Gradino in discesa')).slice(0, 1)).toEqual(['alert']);
+  await page.click('#vision-torch-btn');
+  await expect.poll(() => told('Torcia')).toEqual(['status']);
   expect(await spoken(page)).toEqual([]);
   await page.close();
 });
