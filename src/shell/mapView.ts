@@ -101,9 +101,17 @@ function clusterIcon(count: number): L.DivIcon {
   });
 }
 
+/** "luoghi", "barriere" or both: what a group of markers holds. */
+function groupWords(entries: readonly MapEntry[]): string {
+  const kinds = new Set(entries.map((entry) => entry.kind));
+  if (kinds.size > 1) return 'luoghi e barriere';
+  return kinds.has('barrier') ? 'barriere' : 'luoghi';
+}
+
 /** The group's name starts with the number it shows, then says what it holds and what a press does. */
-export function clusterName(names: readonly string[]): string {
-  return `${names.length} segnalazioni e luoghi vicini: ${names.join(', ')}. Premi per avvicinare la mappa.`;
+function clusterName(entries: readonly MapEntry[]): string {
+  const names = entries.map((entry) => entry.name).join(', ');
+  return `${entries.length} ${groupWords(entries)} vicini: ${names}. Premi per avvicinare la mappa.`;
 }
 
 interface MarkerField {
@@ -150,7 +158,7 @@ function createMarkerField(map: L.Map, layer: L.LayerGroup): MarkerField {
 
   function groupMarker(keys: readonly string[], centre: L.LatLng): L.Marker {
     const members = keys.map((key) => items.get(key)).filter((item) => item !== undefined);
-    const name = clusterName(members.map((item) => item.entry.name));
+    const name = clusterName(members.map((item) => item.entry));
     const marker = L.marker(centre, { icon: clusterIcon(members.length), title: name });
     const open = () => {
       const bounds = L.latLngBounds(members.map((item) => item.at));
@@ -167,7 +175,7 @@ function createMarkerField(map: L.Map, layer: L.LayerGroup): MarkerField {
             h(
               'div',
               { class: 'map-popup' },
-              h('h3', null, `${members.length} segnalazioni e luoghi qui`),
+              h('h3', null, `${members.length} ${groupWords(members.map((item) => item.entry))} in questo punto`),
               h(
                 'ul',
                 { class: 'map-popup-members' },

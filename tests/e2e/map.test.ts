@@ -151,13 +151,13 @@ test('the map shows the 22 places as 44 px circle markers named for screen reade
   await showFromList(page, 'Barriera: Montascale Guasto 2° Piano Palazzo dei Priori');
   const together = page.locator('.leaflet-marker-icon.map-cluster[aria-label*="Montascale Guasto"]');
   expect(await together.getAttribute('aria-label')).toBe(
-    '2 segnalazioni e luoghi vicini: Palazzo dei Priori, Montascale Guasto 2° Piano Palazzo dei Priori. Premi per avvicinare la mappa.',
+    '2 luoghi e barriere vicini: Palazzo dei Priori, Montascale Guasto 2° Piano Palazzo dei Priori. Premi per avvicinare la mappa.',
   );
   await page.keyboard.press('Escape');
   await together.focus();
   await page.keyboard.press('Enter');
   await page.waitForFunction(
-    () => document.activeElement?.querySelector('h3')?.textContent === '2 segnalazioni e luoghi qui',
+    () => document.activeElement?.querySelector('h3')?.textContent === '2 luoghi e barriere in questo punto',
   );
   await page
     .getByRole('button', { name: 'Montascale Guasto 2° Piano Palazzo dei Priori', exact: true })
@@ -210,11 +210,11 @@ test('markers never overlap: near ones are one group, which a press by keyboard 
   expect(apart(before)).toBe(true);
   expect(before.every((m) => m.box.width >= 44 && m.box.height >= 44)).toBe(true);
   const group = before.find((m) => m.count > 1);
-  expect(group?.name).toMatch(/^\d+ segnalazioni e luoghi vicini: .+\. Premi per avvicinare la mappa\.$/);
+  expect(group?.name).toMatch(/^\d+ (luoghi|barriere|luoghi e barriere) vicini: .+\. Premi per avvicinare la mappa\.$/);
 
   const cluster = page.locator('.leaflet-marker-icon.map-cluster', { hasText: String(group?.count) }).first();
   const members = (group?.name ?? '')
-    .replace(/^\d+ segnalazioni e luoghi vicini: /, '')
+    .replace(/^\d+ (luoghi|barriere|luoghi e barriere) vicini: /, '')
     .replace(/\. Premi per avvicinare la mappa\.$/, '');
   await cluster.focus();
   await page.keyboard.press('Enter');
