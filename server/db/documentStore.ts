@@ -3,31 +3,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isServerTimestamp } from '../../src/shared/timestamps';
-import type { WhereEquals } from '../../src/shared/where';
+import {
+  DocumentNotFoundError,
+  QueryError,
+  type Change,
+  type ChangeListener,
+  type DocumentData,
+  type DocumentStorage,
+  type Filter,
+  type Query,
+  type QueryPage,
+  type StoredDocument,
+  type WhereEquals,
+  type WriteMode,
+} from './storage';
 
-/** A document's fields: flat JSON, plus timestamp values. */
-export type DocumentData = Record<string, unknown>;
-
-export interface StoredDocument {
-  id: string;
-  data: DocumentData;
-}
-
-/**
- * How a write under a fixed id treats a document already there:
- * "replace" writes the whole document, "merge" overwrites only the named fields,
- * "fill" adds only the fields the document does not have yet.
- */
-export type WriteMode = 'replace' | 'merge' | 'fill';
-
-export type ChangeListener = (collection: string) => void;
-
-export class DocumentNotFoundError extends Error {
-  readonly code = 'not-found';
-  constructor(collection: string, id: string) {
-    super(`Documento non trovato: ${collection}/${id}`);
-  }
-}
+export type { DocumentData, StoredDocument, WhereEquals, WriteMode } from './storage';
+export { DocumentNotFoundError } from './storage';
 
 export const DATABASE_FILE_NAME = 'tarvessa.sqlite';
 
@@ -52,35 +44,132 @@ function resolveTimestamps(value: unknown, now: string): unknown {
   return value;
 }
 
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
+const FIELD_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
+
+/** SQL reading a field, with its bound values: a constant for the indexed fields, a bound path otherwise. */
+interface Sql {
+  text: string;
+  params: unknown[];
 }
 
-export function matchesWhere(data: DocumentData, where: WhereEquals | undefined): boolean {
-  return where === undefined || sameValue(data[where.field], where.equals);
+const constant = (text: string): Sql => ({ text, params: [] });
+
+/** The fields kept in expression indexes, for filters. */
+const INDEXED_FIELDS = ['status', 'created_by_uid', 'reporter_uid', 'sos'] as const;
+const valueOf = (field: string): string => `json_extract(data, '$.${field}')`;
+const typeOf = (field: string): string => `json_type(data, '$.${field}')`;
+const orderKeyOf = (field: string): string =>
+  `COALESCE(json_extract(data, '$.${field}."$timestamp"'), json_extract(data, '$.${field}'))`;
+/** The fields kept in expression indexes, for ordering. */
+const ORDERED_FIELDS = ['created_at'] as const;
+const LATITUDE = valueOf('latitude');
+const LONGITUDE = valueOf('longitude');
+
+function checkedField(field: string): string {
+  if (!FIELD_PATTERN.test(field)) throw new QueryError('Campo non valido.');
+  return field;
+}
+
+function fieldValue(field: string): { value: Sql; type: Sql } {
+  if ((INDEXED_FIELDS as readonly string[]).includes(field)) {
+    return { value: constant(valueOf(field)), type: constant(typeOf(field)) };
+  }
+  const path = `$."${checkedField(field)}"`;
+  return {
+    value: { text: 'json_extract(data, ?)', params: [path] },
+    type: { text: 'json_type(data, ?)', params: [path] },
+  };
+}
+
+function fieldOrderKey(field: string): Sql {
+  if ((ORDERED_FIELDS as readonly string[]).includes(field)) return constant(orderKeyOf(field));
+  const path = `$."${checkedField(field)}"`;
+  return { text: 'COALESCE(json_extract(data, ?), json_extract(data, ?))', params: [`${path}."$timestamp"`, path] };
+}
+
+/** SQL true exactly when the field holds the value as a JSON value of the same type. */
+function equality(filter: Filter): Sql {
+  const { value, type } = fieldValue(filter.field);
+  const v = filter.value;
+  if (v === null) return { text: `${type.text} = 'null'`, params: type.params };
+  if (typeof v === 'boolean') {
+    return {
+      text: `${value.text} = ? AND ${type.text} = ?`,
+      params: [...value.params, v ? 1 : 0, ...type.params, String(v)],
+    };
+  }
+  const types = typeof v === 'number' ? "IN ('integer', 'real')" : "= 'text'";
+  return { text: `${value.text} = ? AND ${type.text} ${types}`, params: [...value.params, v, ...type.params] };
+}
+
+function filterSql(filter: Filter): Sql {
+  const same = equality(filter);
+  return filter.op === '==' ? same : { text: `NOT COALESCE(${same.text}, 0)`, params: same.params };
+}
+
+function encodeCursor(values: unknown[]): string {
+  return Buffer.from(JSON.stringify(values)).toString('base64url');
+}
+
+function decodeCursor(cursor: string, length: number): unknown[] {
+  let values: unknown;
+  try {
+    values = JSON.parse(Buffer.from(cursor, 'base64url').toString());
+  } catch {
+    values = null;
+  }
+  const valid =
+    Array.isArray(values) &&
+    values.length === length &&
+    Number.isSafeInteger(values[length - 1]) &&
+    values.every((value) => typeof value === 'string' || typeof value === 'number');
+  if (!valid) throw new QueryError('Cursore non valido.');
+  return values as unknown[];
 }
 
 interface Row {
+  seq: number;
   id: string;
   data: string;
 }
 
+interface ChangeRow {
+  version: number;
+  doc_id: string;
+  before: string | null;
+  after: string | null;
+}
+
+export interface DocumentStoreOptions {
+  /** Changes kept in the log for resuming live queries; older ones are dropped. */
+  logKept?: number;
+}
+
+const DEFAULT_LOG_KEPT = 20_000;
+
+const parse = (json: string | null): DocumentData | null => (json === null ? null : (JSON.parse(json) as DocumentData));
+
 /**
- * The document database over one SQLite file. Every write is committed before it returns;
- * listeners hear of each committed change afterwards.
+ * The document database over one SQLite file. Every write is committed with the next version
+ * and its change logged in the same transaction; listeners hear of each committed change afterwards.
  */
-export class DocumentStore {
-  /** True when the database file did not exist before it was opened. */
+export class DocumentStore implements DocumentStorage {
   readonly isNew: boolean;
+  /** Names this opening of the database: versions compare only within one. */
+  readonly epoch = generateId();
   private readonly db: Database.Database;
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements;
+  private readonly logKept: number;
+  private lastVersion: number;
+  /** Changes of the running `transaction`, told once it commits. */
+  private pending: Change[] | null = null;
+  private readonly queries = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
+  constructor(file: string, options: DocumentStoreOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.isNew = file === ':memory:' || !fs.existsSync(file);
+    this.logKept = options.logKept ?? DEFAULT_LOG_KEPT;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -91,95 +180,161 @@ export class DocumentStore {
       id TEXT NOT NULL,
       data TEXT NOT NULL,
       UNIQUE (collection, id)
-    )`);
+    );
+    CREATE TABLE IF NOT EXISTS changes (
+      version INTEGER PRIMARY KEY AUTOINCREMENT,
+      collection TEXT NOT NULL,
+      doc_id TEXT NOT NULL,
+      before TEXT,
+      after TEXT
+    );
+    CREATE INDEX IF NOT EXISTS changes_by_collection ON changes (collection, version);
+    CREATE INDEX IF NOT EXISTS documents_in_order ON documents (collection, seq);
+    CREATE INDEX IF NOT EXISTS documents_place ON documents (collection, ${LATITUDE}, ${LONGITUDE});
+    ${INDEXED_FIELDS.map((field) => `CREATE INDEX IF NOT EXISTS documents_${field} ON documents (collection, ${valueOf(field)});`).join('\n')}
+    ${ORDERED_FIELDS.map((field) => `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${orderKeyOf(field)});`).join('\n')}`);
     this.statements = {
-      get: this.db.prepare<[string, string], Row>('SELECT id, data FROM documents WHERE collection = ? AND id = ?'),
-      list: this.db.prepare<[string], Row>('SELECT id, data FROM documents WHERE collection = ? ORDER BY seq'),
+      get: this.db.prepare<[string, string], Row>(
+        'SELECT seq, id, data FROM documents WHERE collection = ? AND id = ?',
+      ),
       count: this.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM documents WHERE collection = ?'),
       insert: this.db.prepare<[string, string, string]>(
         'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)',
-      ),
-      upsert: this.db.prepare<[string, string, string]>(
-        'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
       ),
       update: this.db.prepare<[string, string, string]>(
         'UPDATE documents SET data = ? WHERE collection = ? AND id = ?',
       ),
       remove: this.db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      log: this.db.prepare<[string, string, string | null, string | null]>(
+        'INSERT INTO changes (collection, doc_id, before, after) VALUES (?, ?, ?, ?)',
+      ),
+      since: this.db.prepare<[string, number], ChangeRow>(
+        'SELECT version, doc_id, before, after FROM changes WHERE collection = ? AND version > ? ORDER BY version',
+      ),
+      oldest: this.db.prepare<[], { version: number | null }>('SELECT MIN(version) AS version FROM changes'),
+      trim: this.db.prepare<[number]>('DELETE FROM changes WHERE version <= ?'),
+      version: this.db.prepare<[], { seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'changes'"),
     };
+    this.lastVersion = this.readVersion();
   }
 
   /** Opens (or creates) the database file of a data folder. */
-  static openInDir(dataDir: string): DocumentStore {
-    return new DocumentStore(path.join(dataDir, DATABASE_FILE_NAME));
+  static openInDir(dataDir: string, options?: DocumentStoreOptions): DocumentStore {
+    return new DocumentStore(path.join(dataDir, DATABASE_FILE_NAME), options);
   }
 
-  /** Adds a document under a generated id and returns the id. */
   add(collection: string, data: DocumentData): string {
     const id = generateId();
-    this.statements.insert.run(collection, id, this.encode(data));
-    this.notify(collection);
+    this.insert(collection, id, data);
     return id;
   }
 
-  /** Adds a document under an id chosen by the caller; fails when that id is taken. */
   insert(collection: string, id: string, data: DocumentData): void {
-    this.statements.insert.run(collection, id, this.encode(data));
-    this.notify(collection);
+    this.write(collection, id, (before) => {
+      if (before !== null) throw new Error(`Identificativo già usato: ${collection}/${id}`);
+      return this.resolved(data);
+    });
   }
 
-  /** Writes a document under a fixed id; see WriteMode. */
   set(collection: string, id: string, data: DocumentData, mode: WriteMode = 'replace'): void {
-    this.db.transaction(() => {
-      const existing = mode === 'replace' ? undefined : this.read(collection, id);
+    this.write(collection, id, (before) => {
       const written = this.resolved(data);
-      let next: DocumentData = written;
-      if (existing && mode === 'merge') next = { ...existing, ...written };
-      if (existing && mode === 'fill') next = { ...written, ...existing };
-      this.statements.upsert.run(collection, id, JSON.stringify(next));
-    })();
-    this.notify(collection);
+      if (before && mode === 'merge') return { ...before, ...written };
+      if (before && mode === 'fill') return { ...written, ...before };
+      return written;
+    });
   }
 
-  /** Overwrites the named fields of an existing document; throws DocumentNotFoundError when there is none. */
   update(collection: string, id: string, data: DocumentData): void {
-    this.db.transaction(() => {
-      const existing = this.read(collection, id);
-      if (!existing) throw new DocumentNotFoundError(collection, id);
-      this.statements.update.run(JSON.stringify({ ...existing, ...this.resolved(data) }), collection, id);
-    })();
-    this.notify(collection);
+    this.write(collection, id, (before) => {
+      if (!before) throw new DocumentNotFoundError(collection, id);
+      return { ...before, ...this.resolved(data) };
+    });
   }
 
-  /** Removes a document; answers whether there was one. */
   remove(collection: string, id: string): boolean {
-    const removed = this.statements.remove.run(collection, id).changes > 0;
-    if (removed) this.notify(collection);
+    let removed = false;
+    this.write(collection, id, (before) => {
+      removed = before !== null;
+      return removed ? null : undefined;
+    });
     return removed;
   }
 
   /**
    * Runs `work` as one transaction: every write inside it, through this store or through `sql`
    * on the other tables of the file (the accounts'), is committed together or not at all.
-   * Listeners hear of each change as it is made; the live hub answers on a later tick, after the commit.
+   * Listeners hear of its changes once it has committed.
    */
   transaction<T>(work: (sql: Database.Database) => T): T {
-    return this.db.transaction(() => work(this.db))();
+    const run = this.db.transaction(() => work(this.db));
+    if (this.pending) return run();
+    this.pending = [];
+    let result: T;
+    try {
+      result = run();
+    } catch (error) {
+      this.pending = null;
+      this.lastVersion = this.readVersion();
+      throw error;
+    }
+    const committed = this.pending;
+    this.pending = null;
+    for (const change of committed) this.notify(change);
+    return result;
   }
 
   get(collection: string, id: string): StoredDocument | null {
-    const data = this.read(collection, id);
-    return data ? { id, data } : null;
+    const row = this.statements.get.get(collection, id);
+    return row ? { id, data: JSON.parse(row.data) as DocumentData } : null;
   }
 
-  /** All documents of a collection in insertion order, optionally only those whose field equals a value. */
+  query(collection: string, query: Query): QueryPage {
+    const { text, params, keys } = this.sqlOf(collection, query);
+    const rows = this.prepared(text).all(...params) as (Row & Record<string, unknown>)[];
+    const limit = query.limit;
+    const more = limit !== undefined && rows.length > limit;
+    const page = more ? rows.slice(0, limit) : rows;
+    const last = page[page.length - 1];
+    return {
+      docs: page.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData })),
+      next: more && last ? encodeCursor([...Array.from({ length: keys }, (_, n) => last[`k${n}`]), last.seq]) : null,
+      version: this.lastVersion,
+    };
+  }
+
+  /** The steps of the plan SQLite chooses for a query. */
+  explain(collection: string, query: Query): string[] {
+    const { text, params } = this.sqlOf(collection, query);
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[]).map(
+      (row) => row.detail,
+    );
+  }
+
   list(collection: string, where?: WhereEquals): StoredDocument[] {
-    const docs: StoredDocument[] = [];
-    for (const row of this.statements.list.iterate(collection)) {
-      const data = JSON.parse(row.data) as DocumentData;
-      if (matchesWhere(data, where)) docs.push({ id: row.id, data });
-    }
-    return docs;
+    const filters: Filter[] = where ? [{ field: where.field, op: '==', value: where.equals as Filter['value'] }] : [];
+    return this.query(collection, { filters }).docs;
+  }
+
+  count(collection: string): number {
+    return this.statements.count.get(collection)?.n ?? 0;
+  }
+
+  version(): number {
+    return this.lastVersion;
+  }
+
+  changesSince(collection: string, version: number): Change[] | null {
+    if (!Number.isSafeInteger(version) || version > this.lastVersion) return null;
+    const oldest = this.statements.oldest.get()?.version ?? this.lastVersion + 1;
+    if (version < oldest - 1) return null;
+    return this.statements.since.all(collection, version).map((row) => ({
+      version: row.version,
+      collection,
+      id: row.doc_id,
+      before: parse(row.before),
+      after: parse(row.after),
+    }));
   }
 
   /** Answers a trivial query: the database file is open and readable. */
@@ -198,11 +353,6 @@ export class DocumentStore {
     return names.every((name) => found.has(name));
   }
 
-  count(collection: string): number {
-    return this.statements.count.get(collection)?.n ?? 0;
-  }
-
-  /** Calls the listener after every committed change; returns its removal. */
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -218,20 +368,106 @@ export class DocumentStore {
     if (this.db.open) this.db.close();
   }
 
-  private read(collection: string, id: string): DocumentData | null {
-    const row = this.statements.get.get(collection, id);
-    return row ? (JSON.parse(row.data) as DocumentData) : null;
+  /**
+   * Writes one document in a transaction with its logged change: `next` gets the stored fields
+   * (or null) and answers the new ones, null to remove the document, undefined to leave it.
+   */
+  private write(
+    collection: string,
+    id: string,
+    next: (before: DocumentData | null) => DocumentData | null | undefined,
+  ): void {
+    const change = this.db.transaction((): Change | null => {
+      const row = this.statements.get.get(collection, id);
+      const before = row ? (JSON.parse(row.data) as DocumentData) : null;
+      const after = next(before);
+      if (after === undefined) return null;
+      const afterJson = after === null ? null : JSON.stringify(after);
+      if (afterJson === null) this.statements.remove.run(collection, id);
+      else if (row) this.statements.update.run(afterJson, collection, id);
+      else this.statements.insert.run(collection, id, afterJson);
+      const version = Number(this.statements.log.run(collection, id, row?.data ?? null, afterJson).lastInsertRowid);
+      if (version % 1000 === 0 && version > this.logKept) this.statements.trim.run(version - this.logKept);
+      return { version, collection, id, before, after };
+    })();
+    if (!change) return;
+    this.lastVersion = change.version;
+    if (this.pending) this.pending.push(change);
+    else this.notify(change);
+  }
+
+  /** The SELECT of a query with its bound values, and how many order keys it reads besides `seq`. */
+  private sqlOf(collection: string, query: Query): Sql & { keys: number } {
+    const where: Sql[] = [{ text: 'collection = ?', params: [collection] }];
+    for (const filter of query.filters ?? []) where.push(filterSql(filter));
+    const box = query.within;
+    if (box) {
+      where.push({
+        text: `${LATITUDE} BETWEEN ? AND ? AND ${LONGITUDE} BETWEEN ? AND ?`,
+        params: [box.south, box.north, box.west, box.east],
+      });
+    }
+    let keys: Sql[] = [];
+    let direction: 'ASC' | 'DESC' = 'ASC';
+    if (query.orderBy) {
+      const key = fieldOrderKey(query.orderBy.field);
+      keys = [key];
+      direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+      where.push({ text: `${key.text} IS NOT NULL`, params: key.params });
+    } else if (box) {
+      keys = [constant(LATITUDE), constant(LONGITUDE)];
+    }
+    const keyParams = keys.flatMap((key) => key.params);
+    const columns = [...keys.map((key) => key.text), 'seq'];
+    if (query.cursor !== undefined) {
+      const after = decodeCursor(query.cursor, columns.length);
+      const beyond = direction === 'DESC' ? '<' : '>';
+      where.push({
+        text: `(${columns.join(', ')}) ${beyond} (${columns.map(() => '?').join(', ')})`,
+        params: [...keyParams, ...after],
+      });
+      // The first key's bound alone, so the index is entered where the page starts.
+      const [first] = keys;
+      if (first) where.push({ text: `${first.text} ${beyond}= ?`, params: [...first.params, after[0]] });
+    }
+    const text = [
+      `SELECT seq, id, data${keys.map((key, n) => `, ${key.text} AS k${n}`).join('')} FROM documents`,
+      `WHERE ${where.map((part) => part.text).join(' AND ')}`,
+      `ORDER BY ${columns.map((column) => `${column} ${direction}`).join(', ')}`,
+      query.limit === undefined ? '' : 'LIMIT ?',
+    ].join(' ');
+    return {
+      text,
+      params: [
+        ...keyParams,
+        ...where.flatMap((part) => part.params),
+        ...keyParams,
+        ...(query.limit === undefined ? [] : [query.limit + 1]),
+      ],
+      keys: keys.length,
+    };
+  }
+
+  /** A prepared statement per distinct query text, kept while there are few. */
+  private prepared(text: string): Database.Statement {
+    let statement = this.queries.get(text);
+    if (!statement) {
+      if (this.queries.size >= 200) this.queries.clear();
+      statement = this.db.prepare(text);
+      this.queries.set(text, statement);
+    }
+    return statement;
+  }
+
+  private readVersion(): number {
+    return this.statements.version.get()?.seq ?? 0;
   }
 
   private resolved(data: DocumentData): DocumentData {
     return resolveTimestamps(data, new Date().toISOString()) as DocumentData;
   }
 
-  private encode(data: DocumentData): string {
-    return JSON.stringify(this.resolved(data));
-  }
-
-  private notify(collection: string): void {
-    for (const listener of this.listeners) listener(collection);
+  private notify(change: Change): void {
+    for (const listener of this.listeners) listener(change);
   }
 }

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { CallerResolver } from '../caller';
 import type { CollectionReadListener } from './collectionRead';
 import { DbError } from '../../src/shared/dbError';
-import type { DocumentStore } from './documentStore';
-import type { WhereEquals } from '../../src/shared/where';
+import { parseQuery } from './queryInput';
+import { QueryError, type DocumentStorage, type WhereEquals } from './storage';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
 import type { SosDesk } from '../sos/sosDesk';
@@ -13,7 +13,6 @@ import {
   OPEN_CREATION,
   checkGet,
   checkQuery,
-  isListed,
   parseCollection,
   parseDocumentId,
   parseWhere,
@@ -23,7 +22,7 @@ import {
 } from './rules';
 
 export interface DbRoutesOptions {
-  store: DocumentStore;
+  store: DocumentStorage;
   resolveCaller: CallerResolver;
   /** Additions to open collections allowed per client address and window. */
   createLimit: ClientLimit;
@@ -81,22 +80,29 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
 
   app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>('/:collection', async (request) => {
     const collection = parseCollection(request.params.collection);
-    const { field, equals } = request.query;
+    const { field, equals, orderBy, direction, limit, cursor, within } = request.query;
     let where: WhereEquals | undefined;
     if (field !== undefined || equals !== undefined) {
       if (typeof equals !== 'string') throw new DbError('invalid-argument', 'Il filtro richiede field ed equals.');
       where = parseWhere(field, equals);
     }
+    const asked = parseQuery(collection, { where, orderBy, direction, limit, cursor, within });
     const caller = await resolveCaller(request);
     checkQuery(caller, collection, where);
     options.onCollectionRead?.({ caller, collection, where, via: 'http' });
-    return { docs: store.list(collection, where).filter((doc) => isListed(collection, where, doc)) };
+    try {
+      const page = await store.query(collection, asked.query);
+      return { docs: page.docs, next: page.next };
+    } catch (error) {
+      if (error instanceof QueryError) throw new DbError('invalid-argument', error.message);
+      throw error;
+    }
   });
 
   app.get<{ Params: DocParams }>('/:collection/:id', async (request) => {
     const collection = parseCollection(request.params.collection);
     const id = parseDocumentId(request.params.id);
-    const doc = store.get(collection, id);
+    const doc = await store.get(collection, id);
     checkGet(await resolveCaller(request), collection, id, doc);
     if (!doc) throw new DbError('not-found', 'Documento non trovato.');
     return doc;
@@ -122,8 +128,8 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
     }
     const clientId = clientIdOf(request);
     // A client id makes the addition idempotent: sending it again finds the document already there.
-    const alreadyAdded = (): boolean => {
-      const existing = clientId === undefined ? null : store.get(collection, clientId);
+    const alreadyAdded = async (): Promise<boolean> => {
+      const existing = clientId === undefined ? null : await store.get(collection, clientId);
       if (!existing) return false;
       const creator = CREATOR_FIELD[collection];
       if (creator === undefined || existing.data[creator] !== prepared[creator]) {
@@ -131,14 +137,14 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
       }
       return true;
     };
-    if (alreadyAdded()) return { id: clientId };
+    if (await alreadyAdded()) return { id: clientId };
     if (OPEN_CREATION.has(collection) && !(await creations(request, reply, request.ip))) {
       throw new DbError('resource-exhausted', 'Troppe segnalazioni in poco tempo. Riprova più tardi.');
     }
     const stored = await movePhotosOut(options.photos, collection, prepared);
-    if (clientId === undefined) return { id: store.add(collection, stored) };
+    if (clientId === undefined) return { id: await store.add(collection, stored) };
     // A repeat sent while this one waited may have added it meanwhile.
-    if (!alreadyAdded()) store.insert(collection, clientId, stored);
+    if (!(await alreadyAdded())) await store.insert(collection, clientId, stored);
     return { id: clientId };
   });
 
@@ -152,9 +158,9 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
       id,
       data,
       merge === true,
-      store.get(collection, id) !== null,
+      (await store.get(collection, id)) !== null,
     );
-    store.set(collection, id, await movePhotosOut(options.photos, collection, prepared.data), prepared.mode);
+    await store.set(collection, id, await movePhotosOut(options.photos, collection, prepared.data), prepared.mode);
     return { id };
   });
 
@@ -163,7 +169,7 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
     const id = parseDocumentId(request.params.id);
     const { data } = bodyOf(request);
     const changes = prepareUpdate(await resolveCaller(request), collection, id, data);
-    store.update(collection, id, await movePhotosOut(options.photos, collection, changes));
+    await store.update(collection, id, await movePhotosOut(options.photos, collection, changes));
     return { id };
   });
 };

@@ -1,22 +1,38 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
+import type { CollectionName } from '../../src/shared/collections';
 import type { Caller } from '../caller';
 import type { CollectionReadListener } from './collectionRead';
 import { DbError } from '../../src/shared/dbError';
-import { matchesWhere, type DocumentStore, type StoredDocument } from './documentStore';
-import type { WhereEquals } from '../../src/shared/where';
-import { checkQuery, isListed, parseCollection, parseWhere } from './rules';
+import { parseQuery, parseWhereObject } from './queryInput';
+import { checkQuery, parseCollection } from './rules';
+import { QueryError, matchesQuery, type Change, type DocumentStorage, type Query, type WhereEquals } from './storage';
 
 type SubId = string | number;
+
+/** One query as the hub follows it, shared by every subscription that asks the same. */
+interface LiveQuery {
+  /** Names the query in its change messages, which are the same bytes for every follower. */
+  q: number;
+  key: string;
+  collection: CollectionName;
+  where: WhereEquals | undefined;
+  query: Query;
+  /** The subscriptions following it, by connection. */
+  followers: Map<Connection, Set<Subscription>>;
+  /** The snapshot's JSON after the subscription id, until a change reaches the query. */
+  snapshot: string | null;
+  /** Encoded changes waiting for the next delivery, in version order. */
+  pending: string[];
+  /** How many changes have reached it. */
+  changed: number;
+}
 
 interface Subscription {
   connection: Connection;
   sub: SubId;
-  collection: string;
-  where: WhereEquals | undefined;
-  /** Groups subscriptions that receive the same documents. */
-  filterKey: string;
+  query: LiveQuery;
 }
 
 interface Connection {
@@ -51,16 +67,10 @@ export interface LiveHubOptions {
 
 /** A socket whose unsent data grows past this is too slow to follow and is dropped. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-/** Filtered lists kept per collection between changes; many distinct filters only start the set again. */
-const MAX_KEPT_LISTS_PER_COLLECTION = 100;
 /** Deliveries sent before the hub lets other work run. */
 const SENDS_PER_TURN = 200;
 /** Close code of a socket that broke the hub's limits. */
 const POLICY_VIOLATION = 1008;
-
-function snapshotMessage(sub: SubId, docsJson: string): string {
-  return `{"type":"snapshot","sub":${JSON.stringify(sub)},"docs":${docsJson}}`;
-}
 
 function errorMessage(sub: SubId | null, error: DbError): string {
   return JSON.stringify({ type: 'error', sub, code: error.code, message: error.message });
@@ -73,27 +83,54 @@ function parseSubId(value: unknown): SubId {
   throw new DbError('invalid-argument', 'Identificativo di sottoscrizione non valido.');
 }
 
+/** How a change looks to one query: a document that enters it, changes in it or leaves it. */
+function changeEntry(change: Change, query: Query, dataJson: () => string): string | null {
+  const was = change.before !== null && matchesQuery(change.before, query);
+  const is = change.after !== null && matchesQuery(change.after, query);
+  const head = `"id":${JSON.stringify(change.id)},"v":${change.version}`;
+  if (is) return `{"type":"${was ? 'modified' : 'added'}",${head},"data":${dataJson()}}`;
+  return was ? `{"type":"removed",${head}}` : null;
+}
+
+/** The changes a resuming subscription missed: one entry per document, as it stands now. */
+function missedEntries(changes: readonly Change[], query: Query): string[] {
+  const byId = new Map<string, Change>();
+  for (const change of changes) {
+    const first = byId.get(change.id);
+    // Listed where its last change falls, so versions grow along the message.
+    byId.delete(change.id);
+    byId.set(change.id, first ? { ...change, before: first.before } : change);
+  }
+  const entries: string[] = [];
+  for (const change of byId.values()) {
+    const entry = changeEntry(change, query, () => JSON.stringify(change.after));
+    if (entry !== null) entries.push(entry);
+  }
+  return entries;
+}
+
 /**
- * Live queries over WebSocket: each subscription receives the full, filtered collection at once
- * and again after every committed change to it.
+ * Live queries over WebSocket: each subscription receives its query's first page at once, then
+ * only the documents that enter, change in or leave the query, with the version of each change.
+ * A subscription that names the epoch and version it holds receives what it missed instead.
  */
 export class LiveHub {
-  private readonly byCollection = new Map<string, Set<Subscription>>();
+  private readonly queries = new Map<string, LiveQuery>();
+  private readonly byCollection = new Map<string, Set<LiveQuery>>();
   private readonly connections = new Set<Connection>();
-  private readonly dirty = new Set<string>();
-  /** The JSON of each collection's lists by filter, until the collection changes. */
-  private readonly snapshots = new Map<string, Map<string, string>>();
+  private readonly dirty = new Set<LiveQuery>();
   private readonly socketsByAddress = new Map<string, number>();
+  private nextQueryId = 1;
   private flushScheduled = false;
   private flushing = false;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: DocumentStorage,
     private readonly options: LiveHubOptions,
   ) {
-    this.stopListening = store.onChange((collection) => this.markDirty(collection));
+    this.stopListening = store.onChange((change) => this.heard(change));
     this.heartbeat = setInterval(() => this.checkAlive(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -134,7 +171,7 @@ export class LiveHub {
 
   subscriptionCount(): number {
     let n = 0;
-    for (const subs of this.byCollection.values()) n += subs.size;
+    for (const connection of this.connections) n += connection.subscriptions.size;
     return n;
   }
 
@@ -177,25 +214,6 @@ export class LiveHub {
     return value;
   }
 
-  /** The JSON list a query answers now, built once per collection change and filter. */
-  private docsJson(
-    collection: string,
-    where: WhereEquals | undefined,
-    filterKey: string,
-    all: () => StoredDocument[],
-  ): string {
-    let byFilter = this.snapshots.get(collection);
-    if (!byFilter) this.snapshots.set(collection, (byFilter = new Map()));
-    let json = byFilter.get(filterKey);
-    if (json === undefined) {
-      const listed = parseCollection(collection);
-      json = JSON.stringify(all().filter((doc) => matchesWhere(doc.data, where) && isListed(listed, where, doc)));
-      if (byFilter.size >= MAX_KEPT_LISTS_PER_COLLECTION) byFilter.clear();
-      byFilter.set(filterKey, json);
-    }
-    return json;
-  }
-
   private async receive(connection: Connection, raw: string): Promise<void> {
     if (!this.connections.has(connection)) return;
     let message: Record<string, unknown>;
@@ -214,8 +232,13 @@ export class LiveHub {
       else if (message.type === 'unsubscribe') this.unsubscribe(connection, sub);
       else throw new DbError('invalid-argument', 'Tipo di messaggio sconosciuto.');
     } catch (error) {
-      const dbError = error instanceof DbError ? error : new DbError('internal', 'Errore interno del database.');
-      if (!(error instanceof DbError)) this.options.log.error({ err: error }, 'errore delle query dal vivo');
+      const dbError =
+        error instanceof DbError
+          ? error
+          : error instanceof QueryError
+            ? new DbError('invalid-argument', error.message)
+            : new DbError('internal', 'Errore interno del database.');
+      if (dbError.code === 'internal') this.options.log.error({ err: error }, 'errore delle query dal vivo');
       if (sub !== null && message.type === 'subscribe') this.unsubscribe(connection, sub);
       this.send(connection, errorMessage(sub, dbError));
     }
@@ -224,40 +247,112 @@ export class LiveHub {
   private async subscribe(connection: Connection, sub: SubId, message: Record<string, unknown>): Promise<void> {
     if (typeof message.collection !== 'string') throw new DbError('invalid-argument', 'Raccolta mancante.');
     const collection = parseCollection(message.collection);
-    let where: WhereEquals | undefined;
-    if (message.where !== undefined && message.where !== null) {
-      const raw = message.where as Record<string, unknown>;
-      if (typeof raw !== 'object' || Array.isArray(raw)) throw new DbError('invalid-argument', 'Filtro non valido.');
-      where = parseWhere(raw.field, raw.equals);
+    const order = message.orderBy as { field?: unknown; direction?: unknown } | undefined;
+    if (order !== undefined && (typeof order !== 'object' || order === null)) {
+      throw new DbError('invalid-argument', 'Ordinamento non valido.');
+    }
+    const asked = parseQuery(collection, {
+      where: parseWhereObject(message.where),
+      orderBy: order?.field,
+      direction: order?.direction,
+      limit: message.limit,
+      within: message.within,
+    });
+    const since = message.since;
+    if (since !== undefined && (!Number.isSafeInteger(since) || typeof message.epoch !== 'string')) {
+      throw new DbError('invalid-argument', 'since richiede una versione intera e la sua epoch.');
     }
     if (connection.subscriptions.has(sub)) throw new DbError('invalid-argument', 'Sottoscrizione già attiva.');
     if (connection.subscriptions.size >= this.options.maxSubscriptionsPerSocket) {
       throw new DbError('resource-exhausted', 'Troppe query dal vivo su questa connessione.');
     }
     const caller = await this.callerOf(connection);
-    checkQuery(caller, collection, where);
-    if (!this.connections.has(connection)) return;
-    this.options.onCollectionRead?.({ caller, collection, where, via: 'live' });
-    const filterKey = where ? JSON.stringify([where.field, where.equals]) : '';
-    const subscription: Subscription = { connection, sub, collection, where, filterKey };
+    checkQuery(caller, collection, asked.where);
+    if (!this.connections.has(connection) || connection.subscriptions.has(sub)) return;
+    this.options.onCollectionRead?.({ caller, collection, where: asked.where, via: 'live' });
+    const query = this.follow(connection, sub, collection, asked.where, asked.query);
+    const resumed =
+      since !== undefined && message.epoch === this.store.epoch ? await this.missed(query, since as number) : null;
+    if (connection.subscriptions.get(sub)?.query !== query) return;
+    if (resumed !== null) {
+      this.send(connection, `{"type":"changes","sub":${JSON.stringify(sub)},${resumed}`);
+      return;
+    }
+    let snapshot = query.snapshot;
+    if (snapshot === null) {
+      const changed = query.changed;
+      snapshot = await this.snapshotOf(query);
+      // Kept for the next subscriber only when no change reached the query while it was read.
+      if (query.changed === changed) query.snapshot = snapshot;
+    }
+    if (connection.subscriptions.get(sub)?.query === query) {
+      this.send(connection, `{"type":"snapshot","sub":${JSON.stringify(sub)},${snapshot}`);
+    }
+  }
+
+  /** The JSON after the subscription id of a query's first page. */
+  private async snapshotOf(query: LiveQuery): Promise<string> {
+    const page = await this.store.query(query.collection, query.query);
+    return `"q":${query.q},"epoch":${JSON.stringify(this.store.epoch)},"version":${page.version},"next":${JSON.stringify(page.next)},"docs":${JSON.stringify(page.docs)}}`;
+  }
+
+  /** The JSON after the subscription id of what a query missed since a version, or null when a snapshot is needed. */
+  private async missed(query: LiveQuery, since: number): Promise<string | null> {
+    const version = await this.store.version();
+    const changes = await this.store.changesSince(query.collection, since);
+    if (changes === null) return null;
+    const entries = missedEntries(changes, query.query);
+    if (entries.length > (query.query.limit ?? Number.POSITIVE_INFINITY)) return null;
+    return `"q":${query.q},"version":${Math.max(version, since)},"changes":[${entries.join(',')}]}`;
+  }
+
+  /** Joins a subscription to the query it asks, the one already followed when another asked the same. */
+  private follow(
+    connection: Connection,
+    sub: SubId,
+    collection: CollectionName,
+    where: WhereEquals | undefined,
+    asked: Query,
+  ): LiveQuery {
+    const key = JSON.stringify([collection, asked.filters, asked.orderBy, asked.within, asked.limit]);
+    let query = this.queries.get(key);
+    if (!query) {
+      query = {
+        q: this.nextQueryId++,
+        key,
+        collection,
+        where,
+        query: asked,
+        followers: new Map(),
+        snapshot: null,
+        pending: [],
+        changed: 0,
+      };
+      this.queries.set(key, query);
+      let inCollection = this.byCollection.get(collection);
+      if (!inCollection) this.byCollection.set(collection, (inCollection = new Set()));
+      inCollection.add(query);
+    }
+    const subscription: Subscription = { connection, sub, query };
     connection.subscriptions.set(sub, subscription);
-    let subs = this.byCollection.get(collection);
-    if (!subs) this.byCollection.set(collection, (subs = new Set()));
-    subs.add(subscription);
-    this.send(
-      connection,
-      snapshotMessage(
-        sub,
-        this.docsJson(collection, where, filterKey, () => this.store.list(collection)),
-      ),
-    );
+    let own = query.followers.get(connection);
+    if (!own) query.followers.set(connection, (own = new Set()));
+    own.add(subscription);
+    return query;
   }
 
   private unsubscribe(connection: Connection, sub: SubId): void {
     const subscription = connection.subscriptions.get(sub);
     if (!subscription) return;
     connection.subscriptions.delete(sub);
-    this.byCollection.get(subscription.collection)?.delete(subscription);
+    const { query } = subscription;
+    const own = query.followers.get(connection);
+    own?.delete(subscription);
+    if (own?.size === 0) query.followers.delete(connection);
+    if (query.followers.size > 0) return;
+    this.queries.delete(query.key);
+    this.byCollection.get(query.collection)?.delete(query);
+    this.dirty.delete(query);
   }
 
   private detach(connection: Connection): void {
@@ -268,11 +363,21 @@ export class LiveHub {
     for (const sub of [...connection.subscriptions.keys()]) this.unsubscribe(connection, sub);
   }
 
-  private markDirty(collection: string): void {
-    this.snapshots.delete(collection);
-    if (!this.byCollection.get(collection)?.size) return;
-    this.dirty.add(collection);
-    if (this.flushScheduled || this.flushing) return;
+  /** A committed change: each query it reaches gets its entry, encoded once, and is delivered soon. */
+  private heard(change: Change): void {
+    const queries = this.byCollection.get(change.collection);
+    if (!queries?.size) return;
+    let dataJson: string | undefined;
+    const data = () => (dataJson ??= JSON.stringify(change.after));
+    for (const query of queries) {
+      const entry = changeEntry(change, query.query, data);
+      if (entry === null) continue;
+      query.snapshot = null;
+      query.changed += 1;
+      query.pending.push(entry);
+      this.dirty.add(query);
+    }
+    if (this.dirty.size === 0 || this.flushScheduled || this.flushing) return;
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
@@ -282,14 +387,15 @@ export class LiveHub {
     });
   }
 
-  /** Sends the changed collections to their subscribers, one flush at a time, until nothing is left to send. */
+  /** Sends the waiting changes to their followers, one flush at a time, until nothing is left to send. */
   private async flush(): Promise<void> {
     this.flushing = true;
     try {
       while (this.dirty.size > 0) {
-        const collections = [...this.dirty];
+        const queries = [...this.dirty];
         this.dirty.clear();
-        for (const collection of collections) await this.deliver(collection);
+        const version = await this.store.version();
+        for (const query of queries) await this.deliver(query, version);
       }
     } finally {
       this.flushing = false;
@@ -297,53 +403,56 @@ export class LiveHub {
   }
 
   /**
-   * Sends one collection to each subscriber still allowed to read it, checking the caller of the
-   * moment, so a revoked role or an ended session stops at the next delivery.
+   * Sends a query's changes, one buffer for all, to each follower still allowed to read it,
+   * checking the caller of the moment, so a revoked role or an ended session stops at the next delivery.
    */
-  private async deliver(collection: string): Promise<void> {
-    const subs = [...(this.byCollection.get(collection) ?? [])];
-    if (subs.length === 0) return;
-    const connections = [...new Set(subs.map((subscription) => subscription.connection))];
+  private async deliver(query: LiveQuery, version: number): Promise<void> {
+    const entries = query.pending.splice(0);
+    if (entries.length === 0) return;
+    const message = Buffer.from(
+      `{"type":"changes","q":${query.q},"version":${version},"changes":[${entries.join(',')}]}`,
+    );
+    const connections = [...query.followers.keys()];
     const callers = new Map(
       await Promise.all(connections.map(async (connection) => [connection, await this.callerOf(connection)] as const)),
     );
-    let docs: StoredDocument[] | undefined;
-    const all = () => (docs ??= this.store.list(collection));
     let sent = 0;
-    for (const subscription of subs) {
-      const { connection } = subscription;
-      if (connection.subscriptions.get(subscription.sub) !== subscription) continue;
-      if (!this.allowed(connection, subscription, callers.get(connection) ?? null)) continue;
-      this.send(
-        connection,
-        snapshotMessage(subscription.sub, this.docsJson(collection, subscription.where, subscription.filterKey, all)),
-      );
+    for (const connection of connections) {
+      const own = query.followers.get(connection);
+      const first = own?.values().next().value;
+      if (!first || !this.allowed(connection, first, callers.get(connection) ?? null)) continue;
+      this.send(connection, message);
       sent += 1;
       if (sent % SENDS_PER_TURN === 0) await nextTurn();
     }
   }
 
-  /** Whether the caller may still hold the subscription; one no longer allowed gets its error and ends. */
+  /**
+   * Whether the caller may still hold the subscription; when no longer allowed, every
+   * subscription of that connection to the same query gets its error and ends.
+   */
   private allowed(connection: Connection, subscription: Subscription, caller: Caller | null): boolean {
     try {
-      checkQuery(caller, parseCollection(subscription.collection), subscription.where);
+      checkQuery(caller, subscription.query.collection, subscription.query.where);
       return true;
     } catch (error) {
       if (!(error instanceof DbError)) throw error;
-      this.unsubscribe(connection, subscription.sub);
-      this.send(connection, errorMessage(subscription.sub, error));
+      for (const refused of [...(subscription.query.followers.get(connection) ?? [])]) {
+        this.unsubscribe(connection, refused.sub);
+        this.send(connection, errorMessage(refused.sub, error));
+      }
       return false;
     }
   }
 
-  private send(connection: Connection, message: string): void {
+  private send(connection: Connection, message: string | Buffer): void {
     const { socket } = connection;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.terminate();
       return;
     }
-    socket.send(message);
+    socket.send(message, { binary: false });
   }
 
   /**
@@ -355,8 +464,10 @@ export class LiveHub {
       [...this.connections].map(async (connection) => {
         if (connection.subscriptions.size === 0) return;
         const caller = await this.callerOf(connection, true);
-        for (const subscription of [...connection.subscriptions.values()])
-          this.allowed(connection, subscription, caller);
+        for (const subscription of [...connection.subscriptions.values()]) {
+          if (connection.subscriptions.get(subscription.sub) === subscription)
+            this.allowed(connection, subscription, caller);
+        }
       }),
     );
   }

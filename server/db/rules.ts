@@ -14,8 +14,8 @@ import {
 import type { Caller } from '../caller';
 import { isStaffRole } from '../../src/shared/roles';
 import { DbError } from '../../src/shared/dbError';
-import type { DocumentData, StoredDocument, WriteMode } from './documentStore';
 import type { WhereEquals } from '../../src/shared/where';
+import type { DocumentData, Filter, StoredDocument, WriteMode } from './storage';
 import { MAX_DOCUMENT_BYTES, collectionFields } from '../../src/shared/schemas';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -70,9 +70,11 @@ export function parseWhere(field: unknown, equals: unknown): WhereEquals {
 const asksForHidden = (where: WhereEquals | undefined): boolean =>
   where?.field === 'status' && where.equals === 'hidden';
 
-/** Whether a query lists a document: a hidden barrier only for a query that asks for hidden ones. */
-export function isListed(collection: CollectionName, where: WhereEquals | undefined, doc: StoredDocument): boolean {
-  return collection !== 'barriers' || doc.data.status !== 'hidden' || asksForHidden(where);
+/** The filters of a query: the caller's, and hidden barriers kept out unless the query asks for them. */
+export function listedFilters(collection: CollectionName, where: WhereEquals | undefined): Filter[] {
+  const filters: Filter[] = where ? [{ field: where.field, op: '==', value: where.equals }] : [];
+  if (collection === 'barriers' && !asksForHidden(where)) filters.push({ field: 'status', op: '!=', value: 'hidden' });
+  return filters;
 }
 
 /** A one-shot read or a live query of a whole collection, optionally filtered. */

@@ -15,10 +15,37 @@ export interface DbDoc {
 
 const UNAVAILABLE_MESSAGE = 'Database non raggiungibile. Controlla la connessione e riprova.';
 
+/** A box on `latitude` and `longitude`, bounds included. */
+export interface DbBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** How a query orders, limits and places what it lists; see the server's `Query`. */
+export interface DbQueryOptions {
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  /** At most this many a page (the server's default is 200, its most 1000). */
+  limit?: number;
+  within?: DbBox;
+}
+
+/** One page of a query and the cursor of the next (null after the last). */
+export interface DbPage {
+  docs: DbDoc[];
+  next: string | null;
+}
+
 /** What a live query's listener is told. */
 export interface LiveListener {
-  /** Every delivery, a fresh list in insertion order. */
+  /**
+   * Every delivery, a fresh list: the first page in the query's order, then each document that
+   * enters the query added at the end, changed in place or left out.
+   */
   onSnapshot: (docs: DbDoc[]) => void;
+  /** The cursor of the page after the first, told with the first page (and again after a new one). */
+  onFirstPage?: (next: string | null) => void;
   /** The server refused or failed the query; the subscription is over. */
   onError: (error: DbError) => void;
   /**
@@ -60,9 +87,23 @@ export interface DbClientOptions {
 interface Subscription {
   collection: string;
   where: WhereEquals | undefined;
+  options: DbQueryOptions;
   listener: LiveListener;
   delivered: boolean;
   toldUnavailable: boolean;
+  /** The documents held, in list order, as of `version` of `epoch`; a reconnection asks for what follows. */
+  docs: Map<string, DbDoc>;
+  epoch: string | null;
+  version: number;
+  /** The server's id of the query on the current connection. */
+  q: number | null;
+}
+
+interface LiveChange {
+  type?: unknown;
+  id?: unknown;
+  v?: unknown;
+  data?: unknown;
 }
 
 const OPEN = 1;
@@ -79,6 +120,8 @@ export class DbClient {
   private readonly onLiveChange: (connected: boolean) => void;
 
   private readonly subscriptions = new Map<string, Subscription>();
+  /** The subscriptions following each query of the current connection. */
+  private readonly byQuery = new Map<number, Set<string>>();
   private nextSub = 1;
   private socket: LiveSocket | null = null;
   private reconnectDelay: number;
@@ -109,16 +152,35 @@ export class DbClient {
     }
   }
 
-  /** All documents of a collection in insertion order, optionally those with one field equal to a value. */
-  async query(collection: string, where?: WhereEquals): Promise<DbDoc[]> {
-    let path = collectionPath(collection);
+  /** The documents of a collection in insertion order, optionally those with one field equal to a value (at most 200 unless a limit says otherwise). */
+  async query(collection: string, where?: WhereEquals, options: DbQueryOptions = {}): Promise<DbDoc[]> {
+    return (await this.page(collection, where, options)).docs;
+  }
+
+  /** One page of a query; `cursor` is the `next` of the page before. */
+  async page(collection: string, where?: WhereEquals, options: DbQueryOptions = {}, cursor?: string): Promise<DbPage> {
+    const params = new URLSearchParams();
     if (where) {
-      const params = new URLSearchParams({ field: where.field, equals: String(where.equals) });
-      path += `?${params.toString()}`;
+      params.set('field', where.field);
+      params.set('equals', String(where.equals));
     }
-    const body = (await this.request('GET', path)) as { docs?: unknown };
+    if (options.orderBy) {
+      params.set('orderBy', options.orderBy.field);
+      params.set('direction', options.orderBy.direction ?? 'asc');
+    }
+    if (options.limit !== undefined) params.set('limit', String(options.limit));
+    if (options.within) {
+      const { south, west, north, east } = options.within;
+      params.set('within', [south, west, north, east].join(','));
+    }
+    if (cursor !== undefined) params.set('cursor', cursor);
+    const search = params.toString();
+    const body = (await this.request('GET', `${collectionPath(collection)}${search ? `?${search}` : ''}`)) as {
+      docs?: unknown;
+      next?: unknown;
+    };
     if (!Array.isArray(body.docs)) throw new DbError('internal', 'Risposta del database non valida.');
-    return body.docs.map(toDoc);
+    return { docs: body.docs.map(toDoc), next: typeof body.next === 'string' ? body.next : null };
   }
 
   /**
@@ -153,9 +215,25 @@ export class DbClient {
   }
 
   /** Opens a live query; returns its cancel function. */
-  subscribe(collection: string, where: WhereEquals | undefined, listener: LiveListener): () => void {
+  subscribe(
+    collection: string,
+    where: WhereEquals | undefined,
+    listener: LiveListener,
+    options: DbQueryOptions = {},
+  ): () => void {
     const sub = `s${this.nextSub++}`;
-    this.subscriptions.set(sub, { collection, where, listener, delivered: false, toldUnavailable: false });
+    this.subscriptions.set(sub, {
+      collection,
+      where,
+      options,
+      listener,
+      delivered: false,
+      toldUnavailable: false,
+      docs: new Map(),
+      epoch: null,
+      version: 0,
+      q: null,
+    });
     if (this.socket && this.socket.readyState === OPEN) {
       this.sendSubscribe(sub);
     } else {
@@ -164,7 +242,9 @@ export class DbClient {
       if (this.offline) queueMicrotask(() => this.tellUnavailable());
     }
     return () => {
-      if (!this.subscriptions.delete(sub)) return;
+      const subscription = this.subscriptions.get(sub);
+      if (!subscription || !this.subscriptions.delete(sub)) return;
+      this.forgetQuery(sub, subscription);
       if (this.socket && this.socket.readyState === OPEN) this.send({ type: 'unsubscribe', sub });
     };
   }
@@ -176,6 +256,7 @@ export class DbClient {
   reconnectLive(): void {
     const old = this.socket;
     this.socket = null;
+    this.connectionGone();
     if (old) detach(old);
     if (this.reconnectTimer !== null) {
       this.clearTimer(this.reconnectTimer);
@@ -249,8 +330,23 @@ export class DbClient {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.connectionGone();
       this.connectionLost();
     };
+  }
+
+  /** Query ids name queries of one connection only. */
+  private connectionGone(): void {
+    this.byQuery.clear();
+    for (const subscription of this.subscriptions.values()) subscription.q = null;
+  }
+
+  private forgetQuery(sub: string, subscription: Subscription): void {
+    if (subscription.q === null) return;
+    const subs = this.byQuery.get(subscription.q);
+    subs?.delete(sub);
+    if (subs?.size === 0) this.byQuery.delete(subscription.q);
+    subscription.q = null;
   }
 
   private connectionLost(): void {
@@ -283,6 +379,15 @@ export class DbClient {
     if (!subscription) return;
     const message: Record<string, unknown> = { type: 'subscribe', sub, collection: subscription.collection };
     if (subscription.where) message.where = subscription.where;
+    const { orderBy, limit, within } = subscription.options;
+    if (orderBy) message.orderBy = { field: orderBy.field, direction: orderBy.direction ?? 'asc' };
+    if (limit !== undefined) message.limit = limit;
+    if (within) message.within = within;
+    // A query that holds a list asks only for what it missed while away.
+    if (subscription.delivered && subscription.epoch !== null) {
+      message.since = subscription.version;
+      message.epoch = subscription.epoch;
+    }
     this.send(message);
   }
 
@@ -295,23 +400,76 @@ export class DbClient {
   }
 
   private receive(raw: unknown): void {
-    let message: { type?: unknown; sub?: unknown; docs?: unknown; code?: unknown; message?: unknown };
+    let message: {
+      type?: unknown;
+      sub?: unknown;
+      q?: unknown;
+      docs?: unknown;
+      changes?: unknown;
+      next?: unknown;
+      epoch?: unknown;
+      version?: unknown;
+      code?: unknown;
+      message?: unknown;
+    };
     try {
       message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
     } catch {
+      return;
+    }
+    if (message.type === 'changes' && message.sub === undefined && typeof message.q === 'number') {
+      for (const sub of [...(this.byQuery.get(message.q) ?? [])])
+        this.applyChanges(sub, message.changes, message.version);
       return;
     }
     if (typeof message.sub !== 'string') return;
     const subscription = this.subscriptions.get(message.sub);
     if (!subscription) return;
     if (message.type === 'snapshot' && Array.isArray(message.docs)) {
+      this.bindQuery(message.sub, subscription, message.q);
+      subscription.docs = new Map(message.docs.map((raw) => toDoc(raw)).map((doc) => [doc.id, doc]));
+      subscription.epoch = typeof message.epoch === 'string' ? message.epoch : null;
+      subscription.version = typeof message.version === 'number' ? message.version : 0;
       subscription.delivered = true;
-      subscription.listener.onSnapshot(message.docs.map(toDoc));
+      subscription.listener.onFirstPage?.(typeof message.next === 'string' ? message.next : null);
+      subscription.listener.onSnapshot([...subscription.docs.values()]);
+    } else if (message.type === 'changes') {
+      this.bindQuery(message.sub, subscription, message.q);
+      // The answer to a resume: the list is current again, changed or not.
+      this.applyChanges(message.sub, message.changes, message.version, true);
     } else if (message.type === 'error') {
       this.subscriptions.delete(message.sub);
+      this.forgetQuery(message.sub, subscription);
       const code = typeof message.code === 'string' ? message.code : 'internal';
       subscription.listener.onError(new DbError(code, typeof message.message === 'string' ? message.message : code));
     }
+  }
+
+  private bindQuery(sub: string, subscription: Subscription, q: unknown): void {
+    this.forgetQuery(sub, subscription);
+    if (typeof q !== 'number') return;
+    subscription.q = q;
+    let subs = this.byQuery.get(q);
+    if (!subs) this.byQuery.set(q, (subs = new Set()));
+    subs.add(sub);
+  }
+
+  /** Applies the changes after the version a subscription holds and tells its listener the list. */
+  private applyChanges(sub: string, changes: unknown, version: unknown, resumed = false): void {
+    const subscription = this.subscriptions.get(sub);
+    if (!subscription || !Array.isArray(changes)) return;
+    let changed = false;
+    for (const change of changes as LiveChange[]) {
+      if (typeof change.v !== 'number' || change.v <= subscription.version || typeof change.id !== 'string') continue;
+      if (change.type === 'removed') subscription.docs.delete(change.id);
+      else if (change.type === 'added' || change.type === 'modified') {
+        subscription.docs.set(change.id, toDoc({ id: change.id, data: change.data }));
+      } else continue;
+      subscription.version = change.v;
+      changed = true;
+    }
+    if (typeof version === 'number' && version > subscription.version) subscription.version = version;
+    if (changed || resumed) subscription.listener.onSnapshot([...subscription.docs.values()]);
   }
 }
 

@@ -428,7 +428,7 @@ export class DataStore {
 
   async seedInitialDataIfEmpty(): Promise<void> {
     try {
-      if ((await this.db.query('volunteers')).length === 0) {
+      if ((await this.db.query('volunteers', undefined, { limit: 1 })).length === 0) {
         console.log('🌱 Seeding initial ANVO Tarvessa volunteers...');
         for (const volunteer of seededVolunteers) {
           await this.db.set('volunteers', volunteer.id, {
@@ -438,13 +438,13 @@ export class DataStore {
           });
         }
       }
-      if ((await this.db.query('shifts')).length === 0) {
+      if ((await this.db.query('shifts', undefined, { limit: 1 })).length === 0) {
         console.log('🌱 Seeding initial weekly shifts...');
         for (const shift of buildDefaultShifts()) {
           await this.db.set('shifts', shift.id, { ...withoutId(shift), created_at: serverTimestamp() });
         }
       }
-      if ((await this.db.query('barriers')).length === 0) {
+      if ((await this.db.query('barriers', undefined, { limit: 1 })).length === 0) {
         console.log('🌱 Seeding initial Tarvessa barriers...');
         for (const barrier of seededBarriers) {
           await this.db.set('barriers', barrier.id, {

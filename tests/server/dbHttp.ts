@@ -25,24 +25,87 @@ export async function call(
   return { status: response.status, body: text === '' ? null : JSON.parse(text) };
 }
 
+type Doc = { id: string; data: Record<string, unknown> };
+
+export interface LiveChange {
+  type: 'added' | 'modified' | 'removed';
+  id: string;
+  v: number;
+  data?: Record<string, unknown>;
+}
+
 export interface LiveMessage {
   type: string;
   sub: string | number | null;
-  docs?: { id: string; data: Record<string, unknown> }[];
+  q?: number;
+  epoch?: string;
+  version?: number;
+  next?: string | null;
+  /** A snapshot's documents; after a change message, the subscription's list with the changes applied. */
+  docs?: Doc[];
+  changes?: LiveChange[];
   code?: string;
   message?: string;
 }
 
-/** A /db/live connection that keeps every message it receives. */
+interface Followed {
+  q: number;
+  version: number;
+  docs: Map<string, Doc>;
+}
+
+/**
+ * A /db/live connection that keeps every message it receives. A change message, sent once for
+ * every subscription of its query, is kept once per subscription, with the list it now holds.
+ */
 export class LiveClient {
   readonly messages: LiveMessage[] = [];
+  /** Every frame as it came. */
+  readonly frames: string[] = [];
+  private readonly followed = new Map<string | number, Followed>();
   private waiters: (() => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (raw) => {
-      this.messages.push(JSON.parse(raw.toString()) as LiveMessage);
+      const text = raw.toString();
+      this.frames.push(text);
+      this.receive(JSON.parse(text) as LiveMessage);
       for (const wake of this.waiters.splice(0)) wake();
     });
+  }
+
+  private receive(message: LiveMessage): void {
+    if (message.type === 'snapshot' && message.sub !== null && message.q !== undefined) {
+      const docs = new Map((message.docs ?? []).map((doc) => [doc.id, doc]));
+      this.followed.set(message.sub, { q: message.q, version: message.version ?? 0, docs });
+      this.messages.push(message);
+      return;
+    }
+    if (message.type !== 'changes') {
+      this.messages.push(message);
+      return;
+    }
+    const subs =
+      message.sub !== null && message.sub !== undefined
+        ? [message.sub]
+        : [...this.followed].filter(([, followed]) => followed.q === message.q).map(([sub]) => sub);
+    for (const sub of subs) {
+      const followed = this.followed.get(sub) ?? { q: message.q ?? 0, version: 0, docs: new Map() };
+      this.followed.set(sub, followed);
+      for (const change of message.changes ?? []) {
+        if (change.v <= followed.version) continue;
+        if (change.type === 'removed') followed.docs.delete(change.id);
+        else followed.docs.set(change.id, { id: change.id, data: change.data ?? {} });
+      }
+      followed.version = Math.max(followed.version, message.version ?? 0);
+      this.messages.push({ ...message, sub, docs: [...followed.docs.values()] });
+    }
+  }
+
+  /** The epoch and version a subscription holds, for resuming it. */
+  held(sub: string | number): { epoch: string; version: number } {
+    const snapshot = this.messages.find((m) => m.sub === sub && m.type === 'snapshot');
+    return { epoch: snapshot?.epoch ?? '', version: this.followed.get(sub)?.version ?? 0 };
   }
 
   /** Opens a socket, keeping even the messages that arrive with the upgrade; `localAddress` picks the client's address. */

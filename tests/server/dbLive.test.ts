@@ -13,7 +13,7 @@ afterAll(() => server.close());
 const ids = (message: { docs?: { id: string }[] }) => message.docs?.map((d) => d.id);
 
 describe('/db/live', () => {
-  it('sends a snapshot at once and a fresh full one after each committed change', async () => {
+  it('sends a snapshot at once, then only the changes that reach each query', async () => {
     const client = await LiveClient.open(server.liveUrl);
     try {
       client.send({ type: 'subscribe', sub: 'all', collection: 'barriers' });
@@ -23,20 +23,150 @@ describe('/db/live', () => {
         collection: 'barriers',
         where: { field: 'status', equals: 'verified' },
       });
-      expect(ids(await client.nth('all', 1))).toEqual(['b1', 'b2', 'b3', 'b4']);
+      const first = await client.nth('all', 1);
+      expect(first).toMatchObject({ type: 'snapshot', version: expect.any(Number), epoch: expect.any(String) });
+      expect(ids(first)).toEqual(['b1', 'b2', 'b3', 'b4']);
       expect(ids(await client.nth(7, 1))).toEqual(['b3']);
 
       const added = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport());
       const second = await client.nth('all', 2);
+      expect(second.changes).toEqual([
+        {
+          type: 'added',
+          id: added.body.id,
+          v: expect.any(Number),
+          data: expect.objectContaining({ status: 'reported' }),
+        },
+      ]);
+      expect(second.changes?.[0]?.v).toBeGreaterThan(first.version ?? 0);
       expect(ids(second)).toEqual(['b1', 'b2', 'b3', 'b4', added.body.id]);
-      expect(second.docs?.[4]?.data.status).toBe('reported');
-      expect(ids(await client.nth(7, 2))).toEqual(['b3']);
+      expect(client.frames.at(-1)).not.toContain('"b1"');
+
+      await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ title: 'Marciapiede stretto' }));
+      await client.nth('all', 3);
+      expect(client.of(7)).toHaveLength(1);
 
       client.send({ type: 'subscribe', sub: 'shifts', collection: 'shifts' });
       expect(await client.nth('shifts', 1)).toMatchObject({ type: 'snapshot' });
       expect(client.of('shifts')).toHaveLength(1);
     } finally {
       client.close();
+    }
+  });
+
+  it('delivers a burst of writes in commit order, and the list it builds is the stored one', async () => {
+    const client = await LiveClient.open(server.liveUrl);
+    const store = server.app.documentStore;
+    try {
+      client.send({ type: 'subscribe', sub: 'b', collection: 'barriers' });
+      await client.nth('b', 1);
+      const written: string[] = [];
+      for (let n = 0; n < 30; n += 1) written.push(store.add('barriers', { title: `r${n}`, status: 'reported' }));
+      for (const id of written.slice(0, 10)) store.update('barriers', id, { status: 'verified' });
+      for (const id of written.slice(10, 15)) store.update('barriers', id, { status: 'hidden' });
+      store.remove('barriers', written[15] ?? '');
+      await expect.poll(() => client.of('b').at(-1)?.changes?.at(-1)?.v).toBe(store.version());
+      const versions = client
+        .of('b')
+        .flatMap((message) => message.changes ?? [])
+        .map((change) => change.v);
+      expect(versions).toEqual([...versions].sort((a, b) => a - b));
+      expect(new Set(versions).size).toBe(versions.length);
+      const kinds = client
+        .of('b')
+        .flatMap((message) => message.changes ?? [])
+        .filter((c) => written.slice(10, 16).includes(c.id));
+      expect(
+        kinds
+          .filter((c) => c.type === 'removed')
+          .map((c) => c.id)
+          .sort(),
+      ).toEqual(written.slice(10, 16).sort());
+      const stored = await call(server.baseUrl, 'GET', '/db/barriers?limit=1000');
+      const byId = (docs: { id: string }[]) => [...docs].sort((a, b) => a.id.localeCompare(b.id));
+      expect(byId(client.of('b').at(-1)?.docs ?? [])).toEqual(byId(stored.body.docs));
+    } finally {
+      client.close();
+    }
+  });
+
+  it('resumes a reconnecting subscription with what it missed, or a snapshot when it cannot', async () => {
+    const store = server.app.documentStore;
+    const before = await LiveClient.open(server.liveUrl);
+    before.send({ type: 'subscribe', sub: 'v', collection: 'volunteers' });
+    const snapshot = await before.nth('v', 1);
+    const held = before.held('v');
+    before.close();
+
+    const joined = store.add('volunteers', { name: 'Nuova' });
+    store.update('volunteers', '2', { phone: '+39 333 444 5555' });
+    store.update('volunteers', joined, { name: 'Nuova Volontaria' });
+    store.remove('volunteers', '3');
+
+    const after = await LiveClient.open(server.liveUrl);
+    try {
+      after.send({ type: 'subscribe', sub: 'v', collection: 'volunteers', since: held.version, epoch: held.epoch });
+      const resumed = await after.nth('v', 1);
+      expect(resumed.type).toBe('changes');
+      expect(after.frames[0]).not.toContain('"docs"');
+      expect(resumed.changes?.map((c) => [c.type, c.id, c.data?.name ?? c.data?.phone])).toEqual([
+        ['modified', '2', expect.any(String)],
+        ['added', joined, 'Nuova Volontaria'],
+        ['removed', '3', undefined],
+      ]);
+      const rebuilt = new Map((snapshot.docs ?? []).map((doc) => [doc.id, doc]));
+      for (const change of resumed.changes ?? []) {
+        if (change.type === 'removed') rebuilt.delete(change.id);
+        else rebuilt.set(change.id, { id: change.id, data: change.data ?? {} });
+      }
+      expect([...rebuilt.values()].sort((a, b) => a.id.localeCompare(b.id))).toEqual(
+        store.list('volunteers').sort((a, b) => a.id.localeCompare(b.id)),
+      );
+
+      store.update('volunteers', '1', { phone: '+39 333 000 7777' });
+      expect((await after.nth('v', 2)).changes?.map((c) => c.id)).toEqual(['1']);
+
+      for (const [sub, since, epoch] of [
+        ['other-epoch', held.version, 'altra'],
+        ['ahead', store.version() + 5, held.epoch],
+      ] as const) {
+        after.send({ type: 'subscribe', sub, collection: 'volunteers', since, epoch });
+        expect((await after.nth(sub, 1)).type).toBe('snapshot');
+      }
+    } finally {
+      after.close();
+    }
+  });
+
+  it('sends the same bytes to every subscriber of a query, and each query its own page', async () => {
+    const [one, two] = await Promise.all([LiveClient.open(server.liveUrl), LiveClient.open(server.liveUrl)]);
+    try {
+      const newest = { orderBy: { field: 'created_at', direction: 'desc' }, limit: 2 };
+      one.send({ type: 'subscribe', sub: 'n', collection: 'barriers', ...newest });
+      two.send({ type: 'subscribe', sub: 'm', collection: 'barriers', ...newest });
+      two.send({
+        type: 'subscribe',
+        sub: 'box',
+        collection: 'barriers',
+        within: { south: 43.2, west: 12.3, north: 43.3, east: 12.4 },
+      });
+      const page = await one.nth('n', 1);
+      expect(page.docs).toHaveLength(2);
+      expect(page.next).toEqual(expect.any(String));
+      expect((await two.nth('box', 1)).docs).toEqual([]);
+      await two.nth('m', 1);
+
+      const added = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport());
+      await one.nth('n', 2);
+      await two.nth('m', 2);
+      expect(one.frames.at(-1)).toBe(two.frames.at(-1));
+      expect(ids(await one.nth('n', 2))).toContain(added.body.id);
+      await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ latitude: 43.25, longitude: 12.35 }));
+      expect((await two.nth('box', 2)).docs).toHaveLength(1);
+      expect(two.of('box')).toHaveLength(2);
+    } finally {
+      one.close();
+      two.close();
     }
   });
 
@@ -102,6 +232,17 @@ describe('/db/live', () => {
       'unauthenticated',
     ],
     ['profiles without an account', { type: 'subscribe', sub: 'x', collection: 'users' }, 'unauthenticated'],
+    ['a limit past 1000', { type: 'subscribe', sub: 'x', collection: 'barriers', limit: 1001 }, 'invalid-argument'],
+    [
+      'a box with its sides swapped',
+      { type: 'subscribe', sub: 'x', collection: 'barriers', within: { south: 44, west: 12, north: 43, east: 13 } },
+      'invalid-argument',
+    ],
+    [
+      'a resume without its epoch',
+      { type: 'subscribe', sub: 'x', collection: 'barriers', since: 3 },
+      'invalid-argument',
+    ],
   ])('answers %s with one error for that subscription', async (_, message, code) => {
     const client = await LiveClient.open(server.liveUrl);
     try {

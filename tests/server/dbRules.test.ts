@@ -295,7 +295,11 @@ describe('reading assistance requests', () => {
         sessions.volunteer.cookie,
       );
       expect((await volunteer.nth('all', 2)).docs?.map((d) => d.id)).toContain(added.body.id);
-      expect((await citizen.nth('own', 2)).docs?.map((d) => d.id)).toEqual([citizenRequestId]);
+      const own = await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm(), sessions.citizen.cookie);
+      const next = await citizen.nth('own', 2);
+      expect(next.changes?.map((c) => c.id)).toEqual([own.body.id]);
+      expect(next.docs?.map((d) => d.id)).toEqual([citizenRequestId, own.body.id]);
+      expect(citizen.frames.join('\n')).not.toContain(added.body.id);
     } finally {
       citizen.close();
       declared.close();

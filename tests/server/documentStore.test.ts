@@ -75,14 +75,59 @@ describe('DocumentStore', () => {
     expect(store.list('assistance_requests', { field: 'created_by_uid', equals: 1 }).map((d) => d.data.n)).toEqual([4]);
   });
 
-  it('tells listeners of each committed change, after it is readable', () => {
+  it('tells listeners of each committed change, after it is readable, with versions in commit order', () => {
     const seen: string[] = [];
-    const stop = store.onChange((collection) => seen.push(`${collection}:${store.count(collection)}`));
+    const stop = store.onChange((change) =>
+      seen.push(`${change.version}:${change.collection}:${store.count(change.collection)}`),
+    );
     store.add('barriers', {});
     store.set('shifts', 's', {});
+    store.remove('shifts', 'missing');
     stop();
     store.add('barriers', {});
-    expect(seen).toEqual(['barriers:1', 'shifts:1']);
+    expect(seen).toEqual(['1:barriers:1', '2:shifts:1']);
+    expect(store.version()).toBe(3);
+  });
+
+  it('logs each change with the document before and after, per collection, since a version', () => {
+    store.set('shifts', 's', { slot: 'morning' });
+    const from = store.version();
+    store.update('shifts', 's', { slot: 'evening' });
+    store.add('barriers', { title: 'x' });
+    store.remove('shifts', 's');
+    expect(store.changesSince('shifts', from)).toEqual([
+      { version: from + 1, collection: 'shifts', id: 's', before: { slot: 'morning' }, after: { slot: 'evening' } },
+      { version: from + 3, collection: 'shifts', id: 's', before: { slot: 'evening' }, after: null },
+    ]);
+    expect(store.changesSince('shifts', store.version())).toEqual([]);
+    expect(store.changesSince('shifts', store.version() + 1)).toBeNull();
+  });
+
+  it('answers null for a version the trimmed log no longer reaches', () => {
+    const small = new DocumentStore(':memory:', { logKept: 500 });
+    for (let n = 0; n < 1000; n += 1) small.set('volunteers', 'v', { n });
+    expect(small.changesSince('volunteers', 499)).toBeNull();
+    expect(small.changesSince('volunteers', 500)).toHaveLength(500);
+    small.close();
+  });
+
+  it('tells the changes of a transaction only once it commits, and none of one rolled back', () => {
+    const seen: number[] = [];
+    store.onChange((change) => seen.push(change.version));
+    expect(() =>
+      store.transaction(() => {
+        store.add('barriers', {});
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    expect(seen).toEqual([]);
+    store.transaction(() => {
+      store.add('barriers', {});
+      store.add('barriers', {});
+      expect(seen).toEqual([]);
+    });
+    expect(seen).toEqual([1, 2]);
+    expect(store.count('barriers')).toBe(2);
   });
 
   it('keeps its data in the file across reopening', () => {

@@ -55,18 +55,20 @@ describe('hostile live traffic', () => {
 });
 
 describe('cheap and current live queries', () => {
-  it('reads a collection once for repeated subscriptions, and again after it changes', async () => {
+  it('reads a query once for repeated subscriptions, not at all to deliver a change, and again for a later one', async () => {
     const client = await LiveClient.open(server.liveUrl);
-    const list = vi.spyOn(server.app.documentStore, 'list');
+    const list = vi.spyOn(server.app.documentStore, 'query');
     try {
       for (const sub of ['a', 'b', 'c', 'd']) client.send({ type: 'subscribe', sub, collection: 'volunteers' });
       await client.nth('d', 1);
       expect(list).toHaveBeenCalledTimes(1);
       server.app.documentStore.update('volunteers', '2', { phone: '+39 333 999 0000' });
       const after = await Promise.all(['a', 'b', 'c', 'd'].map((sub) => client.nth(sub, 2)));
-      expect(list).toHaveBeenCalledTimes(2);
+      expect(list).toHaveBeenCalledTimes(1);
+      expect(client.frames).toHaveLength(5);
       client.send({ type: 'subscribe', sub: 'e', collection: 'volunteers' });
       const late = await client.nth('e', 1);
+      expect(list).toHaveBeenCalledTimes(2);
       for (const delivery of [...after, late]) {
         expect(delivery.docs?.find((doc) => doc.id === '2')?.data.phone).toBe('+39 333 999 0000');
       }

@@ -94,6 +94,42 @@ describe('DbClient over the real server', () => {
     expect(refused.snapshots).toEqual([]);
   });
 
+  it('applies changes to its list, and after a lost connection asks only for what it missed', async () => {
+    const sockets: WebSocket[] = [];
+    const received: string[] = [];
+    const resuming = new DbClient({
+      baseUrl: server.baseUrl,
+      fetch,
+      initialReconnectMs: 20,
+      openSocket: (url) => {
+        const socket = new WebSocket(url);
+        socket.on('message', (raw) => received.push(raw.toString()));
+        sockets.push(socket);
+        return socket as unknown as LiveSocket;
+      },
+    });
+    const live = recorder();
+    const store = server.app.documentStore;
+    try {
+      resuming.subscribe('volunteers', undefined, live.listener);
+      await live.until((docs) => docs.length === 3);
+      store.update('volunteers', '1', { phone: '+39 333 100 2000' });
+      const changed = await live.until((docs) => docs[0]?.data.phone === '+39 333 100 2000');
+      expect(changed.map((d) => d.id)).toEqual(['1', '2', '3']);
+
+      sockets[0]?.terminate();
+      await vi.waitFor(() => expect(sockets).toHaveLength(2));
+      const joined = store.add('volunteers', { name: 'Zeno Arrivato' });
+      store.remove('volunteers', '2');
+      const resumed = await live.until((docs) => docs.some((d) => d.id === joined) && !docs.some((d) => d.id === '2'));
+      expect(resumed.map((d) => d.id)).toEqual(['1', '3', joined]);
+      expect(received.filter((frame) => frame.includes('"snapshot"'))).toHaveLength(1);
+      expect(resumed.map((d) => d.id)).toEqual(store.list('volunteers').map((d) => d.id));
+    } finally {
+      resuming.close();
+    }
+  });
+
   it('a filtered live query sees only matching documents', async () => {
     const live = recorder();
     const cancel = db.subscribe('shifts', { field: 'day_of_week', equals: 'Domenica' }, live.listener);
@@ -210,6 +246,23 @@ describe('DataStore over the real server', () => {
         const stored = server.app.documentStore.get('assistance_requests', copy.id)?.data ?? {};
         expect(withoutTimes(stored)).toEqual(withoutTimes(copy));
       }
+    } finally {
+      db.close();
+      await server.close();
+    }
+  });
+
+  it('checks a seeded database for emptiness with one document a collection', async () => {
+    const server = await startTestServer();
+    const asked: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      asked.push(String(input).replace(server.baseUrl, ''));
+      return fetch(input, init);
+    };
+    const db = new DbClient({ baseUrl: server.baseUrl, fetch: counting, openSocket });
+    try {
+      await new DataStore(db, { getUser: () => null, getProfile: () => null }).seedInitialDataIfEmpty();
+      expect(asked).toEqual(['/db/volunteers?limit=1', '/db/shifts?limit=1', '/db/barriers?limit=1']);
     } finally {
       db.close();
       await server.close();

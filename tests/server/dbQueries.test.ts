@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantRole } from '../../server/auth/roleGrant';
+import { parseQuery } from '../../server/db/queryInput';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+import { signUp } from './authHelpers';
+import { call } from './dbHttp';
+
+let server: TestServer;
+let staff: string;
+const stamp = (n: number) => ({ $timestamp: new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString() });
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { dbCreateLimit: 1000 } });
+  const store = server.app.documentStore;
+  for (let n = 0; n < 250; n += 1) {
+    store.set('barriers', `q${String(n).padStart(3, '0')}`, {
+      title: `Segnalazione ${n}`,
+      status: n % 50 === 7 ? 'hidden' : 'reported',
+      latitude: 43.0 + (n % 25) / 100,
+      longitude: 12.0 + Math.floor(n / 25) / 100,
+      // Pairs share a time, so the cursor must also tell them apart.
+      created_at: stamp(Math.floor(n / 2)),
+    });
+  }
+  staff = (await signUp(server.baseUrl, 'pagine@esempio.it')).cookie;
+  await grantRole(server.app.accounts, store, 'pagine@esempio.it', 'volunteer');
+});
+afterAll(() => server.close());
+
+const ids = (docs: { id: string }[]) => docs.map((doc) => doc.id);
+
+async function allPages(path: string): Promise<{ id: string; data: Record<string, unknown> }[]> {
+  const docs = [];
+  let cursor: string | null = null;
+  do {
+    const answer = await call(server.baseUrl, 'GET', cursor ? `${path}&cursor=${encodeURIComponent(cursor)}` : path);
+    expect(answer.status).toBe(200);
+    docs.push(...answer.body.docs);
+    cursor = answer.body.next;
+  } while (cursor);
+  return docs;
+}
+
+describe('GET /db/:collection queries', () => {
+  it('answers 200 documents unless asked, with the cursor of the next page', async () => {
+    const { body } = await call(server.baseUrl, 'GET', '/db/barriers');
+    expect(body.docs).toHaveLength(200);
+    expect(body.next).toEqual(expect.any(String));
+    const rest = await call(server.baseUrl, 'GET', `/db/barriers?cursor=${body.next}&limit=1000`);
+    expect(rest.body.next).toBeNull();
+    const count = 4 + 250 - 5;
+    expect(body.docs.length + rest.body.docs.length).toBe(count);
+    expect((await call(server.baseUrl, 'GET', '/db/barriers?limit=1')).body.docs).toHaveLength(1);
+  });
+
+  it('walks the newest first by pages, each listed once, hidden ones left out', async () => {
+    const docs = await allPages('/db/barriers?orderBy=created_at&direction=desc&limit=37');
+    const times = docs.map((doc) => (doc.data.created_at as { $timestamp: string }).$timestamp);
+    expect(times).toEqual([...times].sort().reverse());
+    expect(new Set(ids(docs)).size).toBe(docs.length);
+    expect(docs).toHaveLength(4 + 245);
+    expect(docs.some((doc) => doc.data.status === 'hidden')).toBe(false);
+  });
+
+  it('lists the documents inside a box, south to north, by pages', async () => {
+    const docs = await allPages('/db/barriers?within=43.05,12.02,43.1,12.04&limit=4');
+    const expected = server.app.documentStore.list('barriers').filter(({ data }) => {
+      const { latitude: lat, longitude: lng, status } = data as { latitude: number; longitude: number; status: string };
+      return lat >= 43.05 && lat <= 43.1 && lng >= 12.02 && lng <= 12.04 && status !== 'hidden';
+    });
+    expect(ids(docs).sort()).toEqual(ids(expected).sort());
+    expect(docs.length).toBeGreaterThan(8);
+    const latitudes = docs.map((doc) => doc.data.latitude as number);
+    expect(latitudes).toEqual([...latitudes].sort((a, b) => a - b));
+  });
+
+  it('gives staff the hidden ones by their filter, in pages too', async () => {
+    const { body } = await call(
+      server.baseUrl,
+      'GET',
+      '/db/barriers?field=status&equals=hidden&orderBy=created_at&limit=2',
+      undefined,
+      staff,
+    );
+    expect(ids(body.docs)).toEqual(['q007', 'q057']);
+    expect(body.next).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['a limit of 0', 'limit=0'],
+    ['a limit past 1000', 'limit=1001'],
+    ['a limit that is not a number', 'limit=tanti'],
+    ['a cursor that is not one', 'cursor=abc'],
+    ['a cursor of another order', 'orderBy=created_at&cursor=WzEwXQ'],
+    ['a box with three sides', 'within=43,12,44'],
+    ['a box past the poles', 'within=-91,12,43,13'],
+    ['a direction that is neither', 'orderBy=created_at&direction=up'],
+    ['an order on a bad field', 'orderBy=a%20b'],
+  ])('refuses %s', async (_, params) => {
+    const answer = await call(server.baseUrl, 'GET', `/db/barriers?${params}`);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.code).toBe('invalid-argument');
+  });
+});
+
+describe('query plans', () => {
+  it.each([
+    ['the newest barriers', 'barriers', { orderBy: 'created_at', direction: 'desc', limit: 50 }],
+    ['the next page of them', 'barriers', { orderBy: 'created_at', direction: 'desc', limit: 50, cursor: 'next' }],
+    ['the barriers of the map', 'barriers', { within: '43.05,12.02,43.1,12.04', limit: 1000 }],
+    ['the seeding check', 'volunteers', { limit: 1 }],
+    ['the volunteers', 'volunteers', {}],
+    ['the shifts', 'shifts', {}],
+    ['a citizen’s own requests', 'assistance_requests', { where: { field: 'created_by_uid', equals: 'u1' } }],
+    ['the SOS calls', 'assistance_requests', { where: { field: 'sos', equals: true } }],
+    ['the hidden barriers', 'barriers', { where: { field: 'status', equals: 'hidden' } }],
+  ] as const)('read %s without scanning the table', (_, collection, input) => {
+    const store = server.app.documentStore;
+    const { cursor, ...rest } = input as Record<string, unknown>;
+    let { query } = parseQuery(collection, rest);
+    if (cursor) query = { ...query, cursor: store.query(collection, query).next ?? undefined };
+    const plan = store.explain(collection, query);
+    expect(plan.join('\n')).toMatch(/SEARCH documents USING INDEX/);
+    expect(plan.filter((step) => /^SCAN/.test(step))).toEqual([]);
+  });
+});
