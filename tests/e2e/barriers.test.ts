@@ -46,10 +46,15 @@ async function storedBarrier(page: Page, id: string): Promise<Record<string, unk
   return page.evaluate(async (docId) => (await (await fetch(`/db/barriers/${docId}`)).json()).data, id);
 }
 
+/** Where the marker holding `title` is drawn: its own, or the group's it is part of; null when none. */
 async function markerTransform(page: Page, title: string): Promise<string | null> {
-  const marker = page.locator(`.leaflet-marker-icon[title="${title}"]`);
-  if ((await marker.count()) === 0) return null;
-  return marker.first().evaluate((el) => (el as HTMLElement).style.transform);
+  return page.evaluate((name) => {
+    const holder = [...document.querySelectorAll<HTMLElement>('.leaflet-marker-icon')].find((el) => {
+      const label = el.getAttribute('aria-label') ?? '';
+      return el.classList.contains('map-cluster') ? label.includes(name) : label === name;
+    });
+    return holder?.style.transform ?? null;
+  }, title);
 }
 
 async function routeWarnings(page: Page, origin: string, destination: string): Promise<string[]> {

@@ -29,7 +29,7 @@ async function openWithRoute(mode: 'foot_only' | 'transit_combined', fixedTime =
   const page = await app.openPage({ fixedTime });
   await page.waitForSelector('#navigation-console:not([hidden])');
   // The barrier list has arrived: 22 places and the four seeded barriers on the map.
-  await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
+  await expect.poll(() => page.locator('#map-places .map-places-btn').count()).toBe(26);
   if (mode === 'transit_combined') await page.check('input[name="route-transport-mode"][value="transit_combined"]');
   await clearRecords(page);
   await page.click('#calculate-route-btn');
@@ -194,7 +194,7 @@ describe('the step buttons', () => {
 test('with the app voice muted, the summary and every step still reach the screen reader', async () => {
   const page = await app.openPage({ fixedTime: MONDAY_10 });
   await page.waitForSelector('#navigation-console:not([hidden])');
-  await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
+  await expect.poll(() => page.locator('#map-places .map-places-btn').count()).toBe(26);
   const route = await expectedRoute(STATION, SQUARE, 'blind', 'foot_only', { barriers: defaultBarriers as Barrier[] });
   await page.click('#toggle-speech-btn');
   await clearRecords(page);

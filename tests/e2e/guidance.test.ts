@@ -90,7 +90,7 @@ async function openWalk(): Promise<Page> {
     },
   });
   await page.waitForSelector('#navigation-console:not([hidden])');
-  await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
+  await expect.poll(() => page.locator('#map-places .map-places-btn').count()).toBe(26);
   await page.fill('#route-origin', 'Pellini');
   await page.fill('#route-destination', 'Piazza Morlacchi');
   await page.click('#calculate-route-btn');
@@ -263,7 +263,7 @@ describe('"Dove sono?"', () => {
     const page = await app.openPage({
       context: { permissions: ['geolocation'], geolocation: { ...from(0, 12), accuracy: 5 } },
     });
-    await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
+    await expect.poll(() => page.locator('#map-places .map-places-btn').count()).toBe(26);
     await clearRecords(page);
     await page.click('#where-am-i-btn');
     await expect

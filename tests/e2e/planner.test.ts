@@ -46,8 +46,16 @@ async function waitForPreview(page: Page): Promise<void> {
   await page.waitForSelector('#navigation-console:not([hidden])');
 }
 
-/** Screen distance in px from the end of the drawn route line to the centre of the marker titled `place`. */
-function routeEndToMarker(page: Page, place: string): Promise<number> {
+/**
+ * Screen distance in px from the end of the drawn route line to the centre of the marker titled
+ * `place`; a place drawn in a group is first brought out on its own through the list beside the map.
+ */
+async function routeEndToMarker(page: Page, place: string): Promise<number> {
+  const alone = page.locator(`.leaflet-marker-icon[title="${place}"]`);
+  if ((await alone.count()) === 0) {
+    await page.locator('#map-places .map-places-btn', { hasText: place }).first().click();
+    await alone.waitFor();
+  }
   return page.evaluate((title) => {
     const path = document.querySelector<SVGPathElement>('.leaflet-overlay-pane path');
     const marker = document.querySelector(`.leaflet-marker-icon[title="${title}"]`);
@@ -77,7 +85,7 @@ describe('the silent preview', () => {
     expect(await page.textContent('#calculate-route-btn')).toBe('🚀 CALCOLA PERCORSO CON EVITAMENTO BARRIERE');
     // Computed before the barrier list arrives, so without the barrier warnings a later route has.
     expect(await page.locator('#route-warnings-list li').allTextContents()).toEqual(route.warnings);
-    await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(26);
+    await expect.poll(() => page.locator('#map-places .map-places-btn').count()).toBe(26);
     const withBarriers = await expectedRoute(route.origin.name, SQUARE, 'blind', 'foot_only', {
       barriers: defaultBarriers as Barrier[],
     });
