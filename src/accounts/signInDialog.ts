@@ -112,16 +112,50 @@ function field(id: string, label: string, control: HTMLElement, hint?: HTMLEleme
   return h('div', { class: 'auth-field' }, h('label', { for: id }, label), control, hint);
 }
 
-/** Builds the dialog, wires every control and registers the observer that draws the badge. */
-export function initSignInDialog(ctx: ShellContext): SignInDialog {
-  const { authService, speechService, announce } = ctx;
-  const consent = { email: consentBox('email'), google: consentBox('google'), phone: consentBox('phone') };
-  const say = (text: string, urgency: Urgency) => tell(speechService, announce, text, urgency);
+/** The dialog's feedback box: each outcome shown there and told once. */
+interface AuthFeedback {
+  element: HTMLElement;
+  show(text: string, success: boolean): void;
+  clear(): void;
+  showError(error: unknown): void;
+  /** False, with the reason told and the box focused, while the method's consent box is unticked. */
+  consentGiven(method: MethodId, reason: string): boolean;
+}
 
+type ConsentBoxes = Record<MethodId, ReturnType<typeof consentBox>>;
+
+function createAuthFeedback(say: (text: string, urgency: Urgency) => void, consent: ConsentBoxes): AuthFeedback {
   // Shown, not live: `say` already brings each message to the user once.
-  const feedback = h('div', { id: 'auth-feedback', class: 'auth-feedback', hidden: true });
+  const element = h('div', { id: 'auth-feedback', class: 'auth-feedback', hidden: true });
+  const clear = () => {
+    element.hidden = true;
+    element.classList.remove('auth-feedback-success', 'auth-feedback-error');
+    element.textContent = '';
+  };
+  const show = (text: string, success: boolean) => {
+    element.hidden = false;
+    element.classList.toggle('auth-feedback-success', success);
+    element.classList.toggle('auth-feedback-error', !success);
+    element.textContent = text;
+    say(text, success ? 'status' : 'alert');
+  };
+  return {
+    element,
+    show,
+    clear,
+    showError: (error) => show((error as AuthError)?.message || String(error), false),
+    consentGiven: (method, reason) => {
+      if (consent[method].box.checked) return true;
+      show(reason, false);
+      consent[method].box.focus();
+      return false;
+    },
+  };
+}
 
-  const tabs = METHODS.map(({ id, label, lang }) =>
+/** The tab of each sign-in method, e-mail first. */
+function methodTabs(): HTMLButtonElement[] {
+  return METHODS.map(({ id, label, lang }) =>
     h(
       'button',
       {
@@ -137,8 +171,15 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       label,
     ),
   );
+}
 
-  // E-mail and password
+/** E-mail and password: sign in, or sign up with a name, a role and consent. */
+function emailMethod(
+  ctx: ShellContext,
+  consent: ConsentBoxes,
+  feedback: AuthFeedback,
+  signedIn: () => void,
+): { panel: HTMLElement; emailInput: HTMLInputElement } {
   const modeRadio = (value: 'signin' | 'signup', label: string) => {
     const id = `email-mode-${value}`;
     return h(
@@ -195,7 +236,56 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     h('button', { type: 'submit', id: 'auth-email-submit-btn', class: 'btn-primary auth-wide-btn' }, submitLabel),
   );
 
-  // Google
+  const panel = h(
+    'div',
+    { id: 'auth-panel-email', role: 'tabpanel', 'aria-labelledby': 'tab-btn-email', class: 'auth-panel' },
+    emailForm,
+  );
+
+  for (const radio of emailForm.querySelectorAll<HTMLInputElement>('input[name="email-mode"]')) {
+    radio.addEventListener('change', () => {
+      const signup = radio.value === 'signup' && radio.checked;
+      signupExtra.hidden = !signup;
+      submitLabel.textContent = signup ? 'Crea Account con Email' : 'Accedi con Email';
+      passwordInput.autocomplete = signup ? 'new-password' : 'current-password';
+    });
+  }
+
+  emailForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    feedback.clear();
+    const mode = emailForm.querySelector<HTMLInputElement>('input[name="email-mode"]:checked')?.value ?? 'signin';
+    const email = emailInput.value.trim();
+    const password = passwordInput.value;
+    const name = displayNameInput.value.trim();
+    const role = (roleSelect.value || 'citizen') as UserRole;
+    if (mode === 'signup' && !feedback.consentGiven('email', SIGN_UP_CONSENT_NEEDED)) return;
+    void (async () => {
+      try {
+        if (mode === 'signup') {
+          await ctx.authService.signUpWithEmail(email, password, name, role, true);
+          feedback.show('Registrazione completata con successo! Benvenuto in Tarvessa Vudore.', true);
+        } else {
+          await ctx.authService.signInWithEmail(email, password);
+          feedback.show('Accesso effettuato con successo!', true);
+        }
+        signedIn();
+      } catch (error) {
+        feedback.showError(error);
+      }
+    })();
+  });
+
+  return { panel, emailInput };
+}
+
+/** Google: the consent, then Google's own sign-in window. */
+function googleMethod(
+  ctx: ShellContext,
+  consent: ConsentBoxes,
+  feedback: AuthFeedback,
+  signedIn: () => void,
+): HTMLElement {
   const googleButton = h(
     'button',
     { type: 'button', id: 'auth-google-btn', class: 'auth-google-btn auth-wide-btn' },
@@ -203,7 +293,39 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     'Continua con Google',
   );
 
-  // Phone, in two steps
+  const panel = h(
+    'div',
+    {
+      id: 'auth-panel-google',
+      role: 'tabpanel',
+      'aria-labelledby': 'tab-btn-google',
+      class: 'auth-panel',
+      hidden: true,
+    },
+    h('p', null, 'Accedi in un click con il tuo account Google certificato.'),
+    consent.google.element,
+    googleButton,
+  );
+
+  googleButton.addEventListener('click', () => {
+    feedback.clear();
+    if (!feedback.consentGiven('google', SIGN_IN_CONSENT_NEEDED)) return;
+    void ctx.authService.signInWithGoogle(true).then(() => {
+      feedback.show('Accesso con account Google completato con successo!', true);
+      signedIn();
+    }, feedback.showError);
+  });
+
+  return panel;
+}
+
+/** SMS code, in two steps: the number (a code is sent), then the code. */
+function phoneMethod(
+  ctx: ShellContext,
+  consent: ConsentBoxes,
+  feedback: AuthFeedback,
+  signedIn: () => void,
+): HTMLElement {
   const phoneInput = h('input', {
     id: 'auth-phone-input',
     type: 'tel',
@@ -260,38 +382,98 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     backButton,
   );
 
+  const panel = h(
+    'div',
+    {
+      id: 'auth-panel-phone',
+      role: 'tabpanel',
+      'aria-labelledby': 'tab-btn-phone',
+      class: 'auth-panel',
+      hidden: true,
+    },
+    consent.phone.element,
+    phoneStep1,
+    phoneStep2,
+  );
+
+  sendButton.addEventListener('click', () => {
+    if (isBusy(sendButton)) return;
+    feedback.clear();
+    const number = phoneInput.value.trim();
+    if (number === '') {
+      feedback.show('Inserisci un numero di telefono valido.', false);
+      return;
+    }
+    if (!feedback.consentGiven('phone', SIGN_IN_CONSENT_NEEDED)) return;
+    setBusy(sendButton, true, 'Invio SMS in corso...');
+    void ctx.authService
+      .sendPhoneCode(number)
+      .then((sent) => {
+        const terms = codeTermsText(sent.expiresInSeconds, sent.attempts);
+        codeTerms.textContent = terms ?? '';
+        codeTerms.hidden = terms === null;
+        phoneStep1.hidden = true;
+        phoneStep2.hidden = false;
+        feedback.show(`Codice di verifica inviato via SMS al numero ${number}. Inserisci il codice a 6 cifre.`, true);
+        codeInput.focus();
+      }, feedback.showError)
+      .finally(() => {
+        setBusy(sendButton, false, SEND_CODE_TEXT);
+      });
+  });
+
+  backButton.addEventListener('click', () => {
+    phoneStep1.hidden = false;
+    phoneStep2.hidden = true;
+    feedback.clear();
+    phoneInput.focus();
+  });
+
+  verifyButton.addEventListener('click', () => {
+    if (isBusy(verifyButton)) return;
+    feedback.clear();
+    const code = codeInput.value.trim();
+    const name = phoneNameInput.value.trim();
+    if (code.length < 6) {
+      feedback.show('Inserisci il codice completo di 6 cifre ricevuto via SMS.', false);
+      return;
+    }
+    if (!feedback.consentGiven('phone', SIGN_IN_CONSENT_NEEDED)) return;
+    setBusy(verifyButton, true, 'Verifica in corso...');
+    void ctx.authService
+      .verifyPhoneCode(code, name, true)
+      .then(() => {
+        feedback.show('Autenticazione telefonica riuscita!', true);
+        signedIn();
+      }, feedback.showError)
+      .finally(() => {
+        setBusy(verifyButton, false, VERIFY_CODE_TEXT);
+      });
+  });
+
+  return panel;
+}
+
+/** Builds the dialog with its three methods and wires its opening, closing and keyboard. */
+export function initSignInDialog(ctx: ShellContext): SignInDialog {
+  const { authService, speechService, announce } = ctx;
+  const consent: ConsentBoxes = {
+    email: consentBox('email'),
+    google: consentBox('google'),
+    phone: consentBox('phone'),
+  };
+  const say = (text: string, urgency: Urgency) => tell(speechService, announce, text, urgency);
+  const feedback = createAuthFeedback(say, consent);
+  const clearAuthFeedback = feedback.clear;
+  const showAuthFeedback = feedback.show;
+  const signedIn = () => closeLater();
+  const tabs = methodTabs();
+  const email = emailMethod(ctx, consent, feedback, signedIn);
+  const emailInput = email.emailInput;
   const panels: Record<MethodId, HTMLElement> = {
-    email: h(
-      'div',
-      { id: 'auth-panel-email', role: 'tabpanel', 'aria-labelledby': 'tab-btn-email', class: 'auth-panel' },
-      emailForm,
-    ),
-    google: h(
-      'div',
-      {
-        id: 'auth-panel-google',
-        role: 'tabpanel',
-        'aria-labelledby': 'tab-btn-google',
-        class: 'auth-panel',
-        hidden: true,
-      },
-      h('p', null, 'Accedi in un click con il tuo account Google certificato.'),
-      consent.google.element,
-      googleButton,
-    ),
-    phone: h(
-      'div',
-      {
-        id: 'auth-panel-phone',
-        role: 'tabpanel',
-        'aria-labelledby': 'tab-btn-phone',
-        class: 'auth-panel',
-        hidden: true,
-      },
-      consent.phone.element,
-      phoneStep1,
-      phoneStep2,
-    ),
+    email: email.panel,
+    google: googleMethod(ctx, consent, feedback, signedIn),
+    phone: phoneMethod(ctx, consent, feedback, signedIn),
   };
 
   const closeButton = h(
@@ -317,7 +499,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       ),
       closeButton,
     ),
-    feedback,
+    feedback.element,
     h('div', { class: 'auth-method-tabs', role: 'tablist', 'aria-label': 'Metodo di Accesso' }, tabs),
     panels.email,
     panels.google,
@@ -338,30 +520,6 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
   let opener: HTMLElement | null = null;
   let closeTimer: number | undefined;
   const isOpen = () => modal.open;
-
-  const clearAuthFeedback = () => {
-    feedback.hidden = true;
-    feedback.classList.remove('auth-feedback-success', 'auth-feedback-error');
-    feedback.textContent = '';
-  };
-
-  const showAuthFeedback = (text: string, success: boolean) => {
-    feedback.hidden = false;
-    feedback.classList.toggle('auth-feedback-success', success);
-    feedback.classList.toggle('auth-feedback-error', !success);
-    feedback.textContent = text;
-    say(text, success ? 'status' : 'alert');
-  };
-
-  const showError = (error: unknown) => showAuthFeedback((error as AuthError)?.message || String(error), false);
-
-  /** False, with the reason told and the box focused, while the method's consent box is unticked. */
-  const consentGiven = (method: MethodId, reason: string): boolean => {
-    if (consent[method].box.checked) return true;
-    showAuthFeedback(reason, false);
-    consent[method].box.focus();
-    return false;
-  };
 
   const selectMethod = (method: MethodId) => {
     for (const tab of tabs) {
@@ -440,107 +598,6 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
       event.preventDefault();
       first.focus();
     }
-  });
-
-  for (const radio of emailForm.querySelectorAll<HTMLInputElement>('input[name="email-mode"]')) {
-    radio.addEventListener('change', () => {
-      const signup = radio.value === 'signup' && radio.checked;
-      signupExtra.hidden = !signup;
-      submitLabel.textContent = signup ? 'Crea Account con Email' : 'Accedi con Email';
-      passwordInput.autocomplete = signup ? 'new-password' : 'current-password';
-    });
-  }
-
-  emailForm.addEventListener('submit', (event) => {
-    event.preventDefault();
-    clearAuthFeedback();
-    const mode = emailForm.querySelector<HTMLInputElement>('input[name="email-mode"]:checked')?.value ?? 'signin';
-    const email = emailInput.value.trim();
-    const password = passwordInput.value;
-    const name = displayNameInput.value.trim();
-    const role = (roleSelect.value || 'citizen') as UserRole;
-    if (mode === 'signup' && !consentGiven('email', SIGN_UP_CONSENT_NEEDED)) return;
-    void (async () => {
-      try {
-        if (mode === 'signup') {
-          await authService.signUpWithEmail(email, password, name, role, true);
-          showAuthFeedback('Registrazione completata con successo! Benvenuto in Tarvessa Vudore.', true);
-        } else {
-          await authService.signInWithEmail(email, password);
-          showAuthFeedback('Accesso effettuato con successo!', true);
-        }
-        closeLater();
-      } catch (error) {
-        showError(error);
-      }
-    })();
-  });
-
-  googleButton.addEventListener('click', () => {
-    clearAuthFeedback();
-    if (!consentGiven('google', SIGN_IN_CONSENT_NEEDED)) return;
-    void authService.signInWithGoogle(true).then(() => {
-      showAuthFeedback('Accesso con account Google completato con successo!', true);
-      closeLater();
-    }, showError);
-  });
-
-  sendButton.addEventListener('click', () => {
-    if (isBusy(sendButton)) return;
-    clearAuthFeedback();
-    const number = phoneInput.value.trim();
-    if (number === '') {
-      showAuthFeedback('Inserisci un numero di telefono valido.', false);
-      return;
-    }
-    if (!consentGiven('phone', SIGN_IN_CONSENT_NEEDED)) return;
-    setBusy(sendButton, true, 'Invio SMS in corso...');
-    void authService
-      .sendPhoneCode(number)
-      .then((sent) => {
-        const terms = codeTermsText(sent.expiresInSeconds, sent.attempts);
-        codeTerms.textContent = terms ?? '';
-        codeTerms.hidden = terms === null;
-        phoneStep1.hidden = true;
-        phoneStep2.hidden = false;
-        showAuthFeedback(
-          `Codice di verifica inviato via SMS al numero ${number}. Inserisci il codice a 6 cifre.`,
-          true,
-        );
-        codeInput.focus();
-      }, showError)
-      .finally(() => {
-        setBusy(sendButton, false, SEND_CODE_TEXT);
-      });
-  });
-
-  backButton.addEventListener('click', () => {
-    phoneStep1.hidden = false;
-    phoneStep2.hidden = true;
-    clearAuthFeedback();
-    phoneInput.focus();
-  });
-
-  verifyButton.addEventListener('click', () => {
-    if (isBusy(verifyButton)) return;
-    clearAuthFeedback();
-    const code = codeInput.value.trim();
-    const name = phoneNameInput.value.trim();
-    if (code.length < 6) {
-      showAuthFeedback('Inserisci il codice completo di 6 cifre ricevuto via SMS.', false);
-      return;
-    }
-    if (!consentGiven('phone', SIGN_IN_CONSENT_NEEDED)) return;
-    setBusy(verifyButton, true, 'Verifica in corso...');
-    void authService
-      .verifyPhoneCode(code, name, true)
-      .then(() => {
-        showAuthFeedback('Autenticazione telefonica riuscita!', true);
-        closeLater();
-      }, showError)
-      .finally(() => {
-        setBusy(verifyButton, false, VERIFY_CODE_TEXT);
-      });
   });
 
   return { openSignInDialog, closeSignInDialog, showAuthFeedback, clearAuthFeedback };
