@@ -80,13 +80,22 @@ function buildPanel(): HTMLElement[] {
   ];
 }
 
-export function initCalendarPanel(ctx: ShellContext): void {
+export interface CalendarPanel {
+  /** Reads the volunteers, the shifts and the requests again. */
+  refresh(): void;
+  /** Ends the panel's live queries and stops listening to the other screens and the sign-in. */
+  destroy(): void;
+}
+
+export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
   replaceChildren(byId('calendar-view-tab'), ...buildPanel());
   const { dataStore, state, platform, authService } = ctx;
   byId('volunteers-cards-container').before(dataAgeNote(dataStore, 'volunteers', platform.now));
   byId('shift-panel-heading').after(dataAgeNote(dataStore, 'shifts', platform.now));
   byId('request-log-heading').after(dataAgeNote(dataStore, 'assistance_requests', platform.now));
   let lastShifts: Shift[] | null = null;
+  /** The latest live query of each list (the store ends the one before when a list is asked again). */
+  const live = new Map<'volunteers' | 'shifts' | 'requests', () => void>();
 
   function renderVolunteerCards(list: Volunteer[]): void {
     const area = byId('volunteers-cards-container');
@@ -235,7 +244,7 @@ export function initCalendarPanel(ctx: ShellContext): void {
 
   function startRequestLog(): void {
     if (!document.getElementById('requests-log-container')) return;
-    dataStore.subscribeAssistanceRequests((requests) => {
+    const stop = dataStore.subscribeAssistanceRequests((requests) => {
       const area = document.getElementById('requests-log-container');
       if (!area) return;
       if (requests.length === 0) {
@@ -244,30 +253,46 @@ export function initCalendarPanel(ctx: ShellContext): void {
         replaceChildren(area, sosFirst(requests).map(renderRequest));
       }
     });
+    live.set('requests', stop);
   }
 
   function refreshCalendarPanel(): void {
-    dataStore.subscribeVolunteers((list) => {
-      state.volunteerList = list;
-      renderVolunteerCards(list);
-      if (lastShifts) renderShiftTable(lastShifts);
-    });
-    dataStore.subscribeShifts((shifts) => {
-      lastShifts = shifts;
-      renderShiftTable(shifts);
-    });
+    live.set(
+      'volunteers',
+      dataStore.subscribeVolunteers((list) => {
+        state.volunteerList = list;
+        renderVolunteerCards(list);
+        if (lastShifts) renderShiftTable(lastShifts);
+      }),
+    );
+    live.set(
+      'shifts',
+      dataStore.subscribeShifts((shifts) => {
+        lastShifts = shifts;
+        renderShiftTable(shifts);
+      }),
+    );
     startRequestLog();
   }
 
-  ctx.events.on('tab-opened', ({ tab }) => {
+  const stopTabs = ctx.events.on('tab-opened', ({ tab }) => {
     if (tab === 'calendar-view') refreshCalendarPanel();
   });
-  authService.onAuthChange(() => {
+  const stopAuth = authService.onAuthChange(() => {
     renderVolunteerCards(state.volunteerList);
     if (lastShifts) renderShiftTable(lastShifts);
     startRequestLog();
   });
   refreshCalendarPanel();
+  return {
+    refresh: refreshCalendarPanel,
+    destroy() {
+      stopTabs();
+      stopAuth();
+      for (const stop of live.values()) stop();
+      live.clear();
+    },
+  };
 }
 
 /** SOS calls before every other request, each group in the order received. */
