@@ -2,7 +2,7 @@
  * The guided walk on the navigation console: the "▶️ Avvia Guida" button, the browser's position,
  * wake lock and compass, and the console's own display of each step.
  */
-import { byId, h } from '../platform/dom';
+import { h } from '../platform/dom';
 import { browserCompass } from '../platform/compass';
 import { browserScreenWakeLock } from '../platform/screenWakeLock';
 import type { ShellContext } from '../shell/context';
@@ -52,11 +52,8 @@ export function initGuidance(ctx: ShellContext, navigation: NavigationConsole): 
     if (walk.guiding) walk.stop();
     else walk.start(ctx.state.currentRoute, ctx.state.currentStepIndex);
   });
-  byId('navigation-console').querySelector('.step-buttons')?.after(button);
-  // Registered after the console's own handlers, so the step index is already the new one.
-  for (const id of ['prev-step-btn', 'next-step-btn']) {
-    byId(id).addEventListener('click', () => walk.followStep(ctx.state.currentStepIndex));
-  }
+  navigation.addControl(button);
+  navigation.onStepPress((index) => walk.followStep(index));
 
   // A route planned by hand ends the walk on the previous one.
   ctx.events.on('route-planned', ({ route, speakSummary }) => {

@@ -60,6 +60,10 @@ export interface NavigationConsole {
   showRoute(route: Route, speakSummary?: boolean): void;
   /** Shows the current step again; `speak` also tells it. */
   renderCurrentStep(speak?: boolean): void;
+  /** Puts a control of another part (the guided walk's button) after the step buttons. */
+  addControl(control: HTMLElement): void;
+  /** Hears each press of the back and forward step buttons, with the step index shown after it. */
+  onStepPress(listener: (index: number) => void): void;
 }
 
 /** Builds the console and wires its buttons. Runs at load. */
@@ -67,17 +71,25 @@ export function mountNavigationConsole(ctx: ShellContext): NavigationConsole {
   const panel = byId('navigation-console');
   replaceChildren(panel, buildConsole());
   const { state, speechService } = ctx;
+  const stepListeners: ((index: number) => void)[] = [];
+  const pressed = () => {
+    for (const listener of stepListeners) listener(state.currentStepIndex);
+  };
 
   byId('prev-step-btn').addEventListener('click', () => {
-    if (state.currentStepIndex <= 0) return;
-    state.currentStepIndex -= 1;
-    renderCurrentStep(ctx, true);
+    if (state.currentStepIndex > 0) {
+      state.currentStepIndex -= 1;
+      renderCurrentStep(ctx, true);
+    }
+    pressed();
   });
   byId('next-step-btn').addEventListener('click', () => {
     const route = state.currentRoute;
-    if (!route || state.currentStepIndex >= route.steps.length - 1) return;
-    state.currentStepIndex += 1;
-    renderCurrentStep(ctx, true);
+    if (route && state.currentStepIndex < route.steps.length - 1) {
+      state.currentStepIndex += 1;
+      renderCurrentStep(ctx, true);
+    }
+    pressed();
   });
   byId('repeat-step-btn').addEventListener('click', () => {
     const step = state.currentRoute?.steps?.[state.currentStepIndex];
@@ -92,6 +104,10 @@ export function mountNavigationConsole(ctx: ShellContext): NavigationConsole {
   return {
     showRoute: (route, speakSummary) => showRoute(ctx, route, speakSummary),
     renderCurrentStep: (speak) => renderCurrentStep(ctx, speak),
+    addControl: (control) => panel.querySelector('.step-buttons')?.after(control),
+    onStepPress: (listener) => {
+      stepListeners.push(listener);
+    },
   };
 }
 
