@@ -128,6 +128,27 @@ describe('offline after one visit', () => {
     expect(await page.textContent('#route-title-display')).toBe(plain.title);
   });
 
+  test('the parts loaded on demand are kept by the worker: never opened before, each opens with no network', async () => {
+    const page = await app.openPage(WITH_WORKER);
+    await waitForWorker(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    await ready(page);
+    await page.click('[data-tab="transit-view"]');
+    await page.locator('#transit-live-card').waitFor();
+    await page.click('[data-tab="vision-guide-view"]');
+    await page.locator('#vision-toggle-camera-btn').waitFor();
+    await page.click('[data-tab="feasibility-view"]');
+    await page.locator('#feasibility-view-tab section').first().waitFor();
+    await page.click('[data-tab="routes-view"]');
+    await page.fill('#gemini-text-input', 'Dove sono le barriere?');
+    await page.click('#gemini-send-btn');
+    await eventually(() => page.locator('#gemini-dialogue-box .copilot-bubble-user').count()).toBe(1);
+    await page.click('#auth-trigger-btn');
+    await page.locator('#auth-modal').waitFor({ state: 'visible' });
+    expect(await page.locator('#map.leaflet-container').count()).toBe(1);
+  });
+
   test('the worker serves the page at its own address only: the privacy notice still comes from the server', async () => {
     const page = await app.openPage(WITH_WORKER);
     await waitForWorker(page);
