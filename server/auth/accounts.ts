@@ -175,7 +175,7 @@ export class Accounts {
 
   async signUpWithEmail(
     headers: Headers,
-    input: { email: unknown; password: unknown; displayName: unknown },
+    input: { email?: unknown; password?: unknown; displayName?: unknown },
   ): Promise<WithCookies<AccountRecord>> {
     const email = readEmail(input.email);
     const password = readPassword(input.password);
@@ -194,7 +194,7 @@ export class Accounts {
   async signInWithEmail(
     address: string,
     headers: Headers,
-    input: { email: unknown; password: unknown },
+    input: { email?: unknown; password?: unknown },
   ): Promise<WithCookies<AccountRecord>> {
     const email = readEmail(input.email);
     const password = readPassword(input.password);
@@ -243,8 +243,8 @@ export class Accounts {
 
   /** Sends a six-digit code to the number once the human check is solved; test numbers get none. */
   async sendPhoneCode(input: {
-    phoneNumber: unknown;
-    humanCheck: unknown;
+    phoneNumber?: unknown;
+    humanCheck?: unknown;
   }): Promise<{ phoneNumber: string; expiresInSeconds: number; attempts: number }> {
     if (!this.phoneEnabled) throw authFailures.phoneNotAllowed();
     const phoneNumber = readPhoneNumber(input.phoneNumber);
@@ -272,7 +272,7 @@ export class Accounts {
 
   async verifyPhoneCode(
     headers: Headers,
-    input: { phoneNumber: unknown; code: unknown },
+    input: { phoneNumber?: unknown; code?: unknown },
   ): Promise<WithCookies<AccountRecord>> {
     const phoneNumber = readPhoneNumber(input.phoneNumber);
     const code = typeof input.code === 'string' ? input.code.trim() : '';

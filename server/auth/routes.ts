@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { fromNodeHeaders } from 'better-auth/node';
 import type { ServerConfig } from '../config';
 import type { CallerResolver } from '../caller';
 import { authFailures, isAuthFailure, wireCodeOf, withStatus, type AuthFailure } from '../errors/catalogue';
 import { wordFailuresAs } from '../errors/rootErrorHandler';
+import { formBody } from '../http/routeSchemas';
 import { Accounts } from './accounts';
 import { createCallerResolver } from './callerResolver';
 import { popupResultPage, type PopupResult } from './popupPage';
@@ -19,8 +21,6 @@ declare module 'fastify' {
 }
 
 const GOOGLE_DONE_PATH = '/auth/google/done';
-
-type Body = Record<string, unknown>;
 
 export interface AccountsPluginOptions {
   config: ServerConfig;
@@ -39,16 +39,6 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
   app.addHook('onClose', async () => accounts.close());
 
   const headersOf = (request: FastifyRequest) => fromNodeHeaders(request.headers);
-  const bodyOf = (request: FastifyRequest): Body =>
-    typeof request.body === 'object' && request.body !== null ? (request.body as Body) : {};
-
-  const answer =
-    <T>(handler: (request: FastifyRequest, reply: FastifyReply) => Promise<T>) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      reply.header('cache-control', 'no-store');
-      return handler(request, reply);
-    };
-
   const withCookies = (reply: FastifyReply, setCookies: string[]) => {
     if (setCookies.length > 0) reply.header('set-cookie', setCookies);
   };
@@ -72,86 +62,66 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
       logLine: 'errore del servizio account',
     });
 
-    scope.get(
-      '/auth/session',
-      answer(async (request, reply) => {
+    // The JSON answers, never kept by a cache.
+    await scope.register(async (forms) => {
+      forms.addHook('onRequest', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      const routes = forms.withTypeProvider<ZodTypeProvider>();
+
+      routes.get('/auth/session', async (request, reply) => {
         const { result, setCookies } = await accounts.currentAccount(headersOf(request));
         withCookies(reply, setCookies);
         return { user: result };
-      }),
-    );
+      });
 
-    scope.post(
-      '/auth/sign-up/email',
-      perAddress('sign-up'),
-      answer(async (request, reply) => {
-        const body = bodyOf(request);
-        const { result, setCookies } = await accounts.signUpWithEmail(headersOf(request), {
-          email: body.email,
-          password: body.password,
-          displayName: body.displayName,
-        });
-        withCookies(reply, setCookies);
-        return { user: result };
-      }),
-    );
+      routes.post(
+        '/auth/sign-up/email',
+        { ...perAddress('sign-up'), schema: { body: formBody('email', 'password', 'displayName') } },
+        async (request, reply) => {
+          const { result, setCookies } = await accounts.signUpWithEmail(headersOf(request), request.body);
+          withCookies(reply, setCookies);
+          return { user: result };
+        },
+      );
 
-    scope.post(
-      '/auth/sign-in/email',
-      perAddress('sign-in'),
-      answer(async (request, reply) => {
-        const body = bodyOf(request);
-        const { result, setCookies } = await accounts.signInWithEmail(request.ip, headersOf(request), {
-          email: body.email,
-          password: body.password,
-        });
-        withCookies(reply, setCookies);
-        return { user: result };
-      }),
-    );
+      routes.post(
+        '/auth/sign-in/email',
+        { ...perAddress('sign-in'), schema: { body: formBody('email', 'password') } },
+        async (request, reply) => {
+          const { result, setCookies } = await accounts.signInWithEmail(request.ip, headersOf(request), request.body);
+          withCookies(reply, setCookies);
+          return { user: result };
+        },
+      );
 
-    scope.post(
-      '/auth/update-profile',
-      answer(async (request) => ({
-        user: await accounts.updateDisplayName(headersOf(request), bodyOf(request).displayName),
-      })),
-    );
+      routes.post('/auth/update-profile', { schema: { body: formBody('displayName') } }, async (request) => ({
+        user: await accounts.updateDisplayName(headersOf(request), request.body.displayName),
+      }));
 
-    scope.post(
-      '/auth/sign-out',
-      answer(async (request, reply) => {
+      routes.post('/auth/sign-out', async (request, reply) => {
         withCookies(reply, await accounts.signOut(headersOf(request)));
         return {};
-      }),
-    );
+      });
 
-    scope.get(
-      '/auth/phone/challenge',
-      answer(async () => accounts.phoneChallenge()),
-    );
+      routes.get('/auth/phone/challenge', async () => accounts.phoneChallenge());
 
-    scope.post(
-      '/auth/phone/send-code',
-      perAddress('phone'),
-      answer(async (request) => {
-        const body = bodyOf(request);
-        return accounts.sendPhoneCode({ phoneNumber: body.phoneNumber, humanCheck: body.humanCheck });
-      }),
-    );
+      routes.post(
+        '/auth/phone/send-code',
+        { ...perAddress('phone'), schema: { body: formBody('phoneNumber', 'humanCheck') } },
+        async (request) => accounts.sendPhoneCode(request.body),
+      );
 
-    scope.post(
-      '/auth/phone/verify',
-      perAddress('phone-verify'),
-      answer(async (request, reply) => {
-        const body = bodyOf(request);
-        const { result, setCookies } = await accounts.verifyPhoneCode(headersOf(request), {
-          phoneNumber: body.phoneNumber,
-          code: body.code,
-        });
-        withCookies(reply, setCookies);
-        return { user: result };
-      }),
-    );
+      routes.post(
+        '/auth/phone/verify',
+        { ...perAddress('phone-verify'), schema: { body: formBody('phoneNumber', 'code') } },
+        async (request, reply) => {
+          const { result, setCookies } = await accounts.verifyPhoneCode(headersOf(request), request.body);
+          withCookies(reply, setCookies);
+          return { user: result };
+        },
+      );
+    });
 
     const sendPopupResult = (reply: FastifyReply, result: PopupResult) => {
       const page = popupResultPage(result);

@@ -36,3 +36,15 @@ export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
 export function schemaErrorFormatter(errors: FastifySchemaValidationError[], _dataVar: SchemaErrorDataVar): Error {
   return new InvalidArgument(errors[0]?.message ?? 'Richiesta non valida.');
 }
+
+/** A form body's fields as sent, each checked by the handler; a body that is not an object sends none. */
+export function formBody<Name extends string>(...names: Name[]) {
+  const fields = Object.fromEntries(names.map((name) => [name, z.unknown().optional()])) as Record<
+    Name,
+    z.ZodOptional<z.ZodUnknown>
+  >;
+  return z.preprocess(
+    (body) => (typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {}),
+    z.object(fields),
+  );
+}

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { privacySettings } from '../../src/privacySettings';
 import type { Caller, CallerResolver } from '../caller';
 import { DbError } from '../../src/shared/dbError';
 import type { DocumentStore } from '../db/documentStore';
 import { Internal, InvalidArgument } from '../errors/catalogue';
 import { wordFailuresAs } from '../errors/rootErrorHandler';
+import { formBody } from '../http/routeSchemas';
 import { eraseAccount } from './accountErasure';
 import { collectPersonalData } from './personalData';
 import { PRIVACY_NOTICE_CSS, privacyNoticeHtml } from './privacyNotice';
@@ -94,25 +96,24 @@ const privacy: FastifyPluginAsync<PrivacyOptions> = async (app, options) => {
           .send(data);
       });
 
-      scope.post('/delete-account', async (request, reply) => {
-        const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
-          string,
-          unknown
-        >;
-        const caller = await owner(request, resolveCaller, 'Accedi per eliminare il tuo account.', body.uid);
-        if (typeof body.confirm !== 'string' || body.confirm.trim().toUpperCase() !== DELETION_WORD) {
-          throw new DbError(
-            'invalid-argument',
-            `Per eliminare l'account scrivi ${DELETION_WORD} nel campo di conferma.`,
-          );
-        }
-        const summary = eraseAccount(store, caller.uid, clock());
-        if (summary === null) throw new DbError('not-found', 'Questo account è già stato eliminato.');
-        request.log.info({ uid: caller.uid, ...summary }, 'account eliminato su richiesta del titolare');
-        return reply
-          .header('set-cookie', expiredSessionCookies(request.headers.cookie))
-          .send({ deleted: true, ...summary });
-      });
+      scope
+        .withTypeProvider<ZodTypeProvider>()
+        .post('/delete-account', { schema: { body: formBody('uid', 'confirm') } }, async (request, reply) => {
+          const body = request.body;
+          const caller = await owner(request, resolveCaller, 'Accedi per eliminare il tuo account.', body.uid);
+          if (typeof body.confirm !== 'string' || body.confirm.trim().toUpperCase() !== DELETION_WORD) {
+            throw new DbError(
+              'invalid-argument',
+              `Per eliminare l'account scrivi ${DELETION_WORD} nel campo di conferma.`,
+            );
+          }
+          const summary = eraseAccount(store, caller.uid, clock());
+          if (summary === null) throw new DbError('not-found', 'Questo account è già stato eliminato.');
+          request.log.info({ uid: caller.uid, ...summary }, 'account eliminato su richiesta del titolare');
+          return reply
+            .header('set-cookie', expiredSessionCookies(request.headers.cookie))
+            .send({ deleted: true, ...summary });
+        });
     },
     { prefix: '/api/privacy' },
   );
