@@ -10,12 +10,8 @@ import { routePlugin } from './api/route';
 import { visionPlugin } from './api/vision';
 import { accountsPlugin } from './auth/routes';
 import type { ServerConfig } from './config';
-import { DatabaseBackups } from './db/backups';
-import { backupsDirOf, checkDatabaseIntact, checkDataFolderWritable, restrictDatabaseFiles } from './db/dataFolder';
-import { DATABASE_FILE_NAME, DocumentStore } from './db/documentStore';
 import { dbPlugin } from './db/registerDb';
-import { hidePublishedContacts } from './db/publishedContacts';
-import { seedInitialDataIfEmpty } from './db/seed';
+import { storePlugin } from './db/registerStore';
 import { authFailures, PermissionDenied } from './errors/catalogue';
 import { answerErrors } from './errors/rootErrorHandler';
 import { addCoreChecks } from './health/coreChecks';
@@ -24,7 +20,7 @@ import { staffReadRecorder } from './privacy/accessLog';
 import { privacyPlugin } from './privacy/registerPrivacy';
 import { photosPlugin } from './photos/photosPlugin';
 import { PHOTOS_FOLDER, PhotoStore } from './photos/photoStore';
-import { SosDesk } from './sos/sosDesk';
+import { sosPlugin } from './sos/registerSos';
 import { HostedModelStatus } from './hostedModelStatus';
 import { createUpstreamSources, publicSources } from './upstream/upstreamSources';
 import { capConnectionsPerAddress } from './http/connectionCap';
@@ -44,15 +40,6 @@ export interface BuildAppOptions {
   seed?: boolean;
   /** The clock of the access log, the retention sweep and SMS code expiry; the system's by default. */
   clock?: () => Date;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The document database, for in-process use. */
-    documentStore: DocumentStore;
-    /** The periodic copies of the database. */
-    backups: DatabaseBackups;
-  }
 }
 
 /** Builds the whole companion server without listening, so tests can start it on a free port. */
@@ -82,24 +69,13 @@ export async function buildApp({
   app.setValidatorCompiler(validatorCompiler);
   await app.register(jsonBodiesPlugin);
   await app.register(securityHeadersPlugin, { page: settings, publicUrl: config.publicUrl });
-  checkDataFolderWritable(config.dataDir);
-  const databaseFile = path.join(config.dataDir, DATABASE_FILE_NAME);
-  checkDatabaseIntact(databaseFile);
-  const store = new DocumentStore(databaseFile);
-  restrictDatabaseFiles(databaseFile);
-  app.decorate('documentStore', store);
-  app.addHook('onClose', async () => store.close());
-  const backups = new DatabaseBackups({
-    store,
-    dir: backupsDirOf(config.dataDir),
-    keep: config.backupsKept,
-    log: app.log,
+  await app.register(storePlugin, {
+    dataDir: config.dataDir,
+    backupsKept: config.backupsKept,
+    backupIntervalMinutes: config.backupIntervalMinutes,
+    seed,
   });
-  backups.start(config.backupIntervalMinutes);
-  app.decorate('backups', backups);
-  app.addHook('preClose', () => backups.stop());
-  if (seed) seedInitialDataIfEmpty(store, app.log);
-  hidePublishedContacts(store, app.log);
+  const store = app.documentStore;
   // No global limit: a route opts in with its own `config.rateLimit`, or a handler counts with a limiter.
   await app.register(fastifyRateLimit, { global: false });
   await app.register(apiLimitsPlugin, {
@@ -130,12 +106,13 @@ export async function buildApp({
     uploadLimit: { max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
   });
   await app.register(accountsPlugin, { config, clock });
+  await app.register(sosPlugin);
   await app.register(dbPlugin, {
     store,
     resolveCaller: app.resolveCaller,
     createLimit: { max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
     sos: {
-      desk: new SosDesk({ store, smsSender: () => app.accounts.smsSender, log: app.log }),
+      desk: app.sosDesk,
       limit: { max: config.sosLimitPerHour, windowMs: 60 * 60_000 },
     },
     maxLiveSubscriptionsPerSocket: config.liveMaxSubscriptions,
