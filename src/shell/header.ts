@@ -43,9 +43,11 @@ function initContrastButton(ctx: ShellContext): void {
 function initSpeechButton(ctx: ShellContext): void {
   const button = byId('toggle-speech-btn');
   const label = byId('speech-btn-label');
+  const icon = button.querySelector('[aria-hidden="true"]');
   button.addEventListener('click', () => {
     const muted = ctx.speechService.toggleMute();
     label.textContent = muted ? SPEECH_OFF_LABEL : SPEECH_ON_LABEL;
+    if (icon) icon.textContent = muted ? '🔇' : '🔊';
     tell(
       ctx.speechService,
       ctx.announce,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { announced, clearRecords, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
+import { announced, announcements, clearRecords, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 
 let app: E2eApp;
 beforeAll(async () => {
@@ -251,7 +251,12 @@ describe('header controls', () => {
         .getByRole('button', { name: "Voce dell'app: disattivata — uso il mio lettore di schermo", exact: true })
         .count(),
     ).toBe(1);
-    await expect.poll(() => announced(page)).toContain('Sintesi vocale disattivata.');
+    expect(await toggle.evaluate((button) => button.textContent?.trim())).toBe(
+      "🔇 Voce dell'app: disattivata — uso il mio lettore di schermo",
+    );
+    await expect
+      .poll(() => announcements(page))
+      .toContainEqual({ text: 'Sintesi vocale disattivata.', region: 'status' });
     expect(await spoken(page)).not.toContain('Sintesi vocale disattivata.');
 
     await page.click('[data-tab="volunteer-view"]');
