@@ -1,5 +1,5 @@
 /** Turns the route of an assistant's reply into the Route that the console and the map show. */
-import { localDistanceMeters, roundHalfUp } from '../routing/geometry';
+import { polylineLengthMeters, roundHalfUp } from '../routing/geometry';
 import type { Polyline, Route, RouteSegment, RouteStep, TransitOption } from '../shared/route';
 import type { RouteActionData, RouteActionStep } from '../shared/chat';
 
@@ -29,6 +29,8 @@ export function routeFromActionData(data: RouteActionData | null | undefined): R
     transitUsed,
     totalDistance: totalMeters === 1 ? '1 metro' : `${totalMeters} metri`,
     estimatedTime: `${durationMinutes} min`,
+    metres: totalMeters,
+    seconds: durationMinutes * 60,
     coordinates: points,
     polylinePoints: points,
     segments: routeSegments(data.segments, transitUsed, points),
@@ -44,18 +46,27 @@ function routeSegments(
   if (Array.isArray(given)) return given;
   if (!transit) return null;
   return [
-    { type: 'walk', name: 'A piedi verso il mezzo', polylinePoints: points.slice(0, WALK_END_POINTS), duration: '' },
+    unknownTimeSegment('walk', 'A piedi verso il mezzo', points.slice(0, WALK_END_POINTS)),
     {
-      type: 'transit',
+      ...unknownTimeSegment('transit', transit.name, Array.isArray(transit.polyline) ? transit.polyline : []),
       transitType: transit.type,
-      name: transit.name,
       frequency: transit.frequency,
       accessibility: transit.accessibility,
-      polylinePoints: Array.isArray(transit.polyline) ? transit.polyline : [],
-      duration: '',
     },
-    { type: 'walk', name: 'A piedi verso destinazione', polylinePoints: points.slice(-WALK_END_POINTS), duration: '' },
+    unknownTimeSegment('walk', 'A piedi verso destinazione', points.slice(-WALK_END_POINTS)),
   ];
+}
+
+/** A leg drawn from its line alone: its length is known, its time is not. */
+function unknownTimeSegment(type: RouteSegment['type'], name: string, line: Polyline): RouteSegment {
+  return {
+    type,
+    name,
+    polylinePoints: line,
+    metres: roundHalfUp(polylineLengthMeters(line)),
+    duration: '',
+    seconds: 0,
+  };
 }
 
 function routeStep(step: RouteActionStep, index: number, count: number): RouteStep {
@@ -63,6 +74,8 @@ function routeStep(step: RouteActionStep, index: number, count: number): RouteSt
     stepNumber: index + 1,
     instruction: step.instruction || composedInstruction(step),
     distance: stepDistance(step.distance),
+    metres: typeof step.distance === 'number' ? step.distance : 0,
+    ...(typeof step.seconds === 'number' ? { seconds: step.seconds } : {}),
     type: step.type ?? '',
     soundCue: soundCueFor(step.type, index === count - 1),
   };
@@ -98,13 +111,4 @@ function soundCueFor(type: string | undefined, isLast: boolean): string {
   if (type === 'transit_alight') return 'elevator_chime';
   if (type === 'transit_ride') return 'doors_closing';
   return isLast ? 'arrival_fanfare' : 'ping_soft';
-}
-
-function polylineLengthMeters(points: Polyline): number {
-  let total = 0;
-  points.forEach(([lat, lng], k) => {
-    const previous = points[k - 1];
-    if (previous) total += localDistanceMeters(previous[0], previous[1], lat, lng);
-  });
-  return total;
 }

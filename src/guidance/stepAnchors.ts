@@ -3,7 +3,7 @@
  * distances inside their own walk; a transit leg's boarding step is at its first stop, the ride
  * step a little after it and the alighting step at its last stop.
  */
-import type { Route, RouteStep } from '../shared/route';
+import type { Route } from '../shared/route';
 import { measureLine, type MeasuredLine } from './polylineProgress';
 
 /** Past the boarding stop by this much (or a third of a short ride) the user is on board. */
@@ -12,11 +12,6 @@ const ON_BOARD_METRES = 50;
 interface Span {
   start: number;
   end: number;
-}
-
-function stepMetres(step: RouteStep): number {
-  const match = /^(\d+(?:\.\d+)?)\s*m$/.exec(step.distance.trim());
-  return match ? Number(match[1]) : 0;
 }
 
 /** The spans of the route's segments along its line, when the line is their concatenation. */
@@ -68,7 +63,7 @@ export function routeLine(route: Route): RouteLine {
       walked = walk.start;
     } else {
       anchors.push(Math.min(walked, walk.end));
-      walked += stepMetres(step);
+      walked += step.metres;
     }
   }
   const rising: number[] = [];

@@ -53,6 +53,7 @@ function footSteps(
     steps.push({
       instruction: alert ? `${sentence} ${alert}` : sentence,
       distance: `${metres}m`,
+      metres,
       type: step.maneuver.type ?? '',
       streetName: wayName,
       ...maneuverModifier(step),
@@ -87,10 +88,17 @@ export async function calculatePureFootRoute(
       {
         instruction: `Partenza da ${origin.name}. Percorri la via pedonale fino a ${destination.name} per circa ${metres} metri.`,
         distance: `${metres}m`,
+        metres,
         type: 'walk',
         soundCue: 'walking_rhythm',
       },
-      { instruction: `Arrivo a ${destination.name}.`, distance: '0m', type: 'arrival', soundCue: 'arrival_fanfare' },
+      {
+        instruction: `Arrivo a ${destination.name}.`,
+        distance: '0m',
+        metres: 0,
+        type: 'arrival',
+        soundCue: 'arrival_fanfare',
+      },
     ];
   }
 
@@ -103,6 +111,8 @@ export async function calculatePureFootRoute(
     transitUsed: null,
     totalDistance: `${metres} metri`,
     estimatedTime: `${minutes} minuti a piedi`,
+    metres,
+    seconds: minutes * 60,
     steps,
     warnings,
     polylinePoints: polyline,
@@ -113,7 +123,9 @@ export async function calculatePureFootRoute(
         name: 'Percorso pedonale completo',
         polylinePoints: polyline,
         distance: `${metres}m`,
+        metres,
         duration: `${minutes} min`,
+        seconds: minutes * 60,
         walkSource: source,
       },
     ],

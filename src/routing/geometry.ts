@@ -1,5 +1,5 @@
 /** Flat-earth geometry with fixed metres per degree for the town's latitude, and the engine's number rules. */
-import type { Polyline } from '../shared/route';
+import type { LatLng, Polyline } from '../shared/route';
 
 export const METRES_PER_DEGREE_LAT = 111132;
 export const METRES_PER_DEGREE_LNG = 81200;
@@ -18,6 +18,17 @@ export function localDistanceMeters(latA: number, lngA: number, latB: number, ln
   const dy = (latB - latA) * METRES_PER_DEGREE_LAT;
   const dx = (lngB - lngA) * METRES_PER_DEGREE_LNG;
   return Math.sqrt(dy * dy + dx * dx);
+}
+
+/** The length of a line, point to point. */
+export function polylineLengthMeters(points: Polyline): number {
+  let total = 0;
+  for (let k = 1; k < points.length; k++) {
+    const [latA, lngA] = points[k - 1] as LatLng;
+    const [latB, lngB] = points[k] as LatLng;
+    total += localDistanceMeters(latA, lngA, latB, lngB);
+  }
+  return total;
 }
 
 /** Squared distance from P to the segment A–B, all projected to metres (x east, y north). */

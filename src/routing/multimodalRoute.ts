@@ -8,7 +8,7 @@ import { getNextDepartureInfo, serviceResumption, type BusDirection } from '../t
 import { barriersNearWalks, type KnownBarriers } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
 import { calculatePureFootRoute, maneuverModifier, pathPolyline } from './footRoute';
-import { localDistanceMeters, roundHalfUp, walkingMinutes } from './geometry';
+import { localDistanceMeters, polylineLengthMeters, roundHalfUp, walkingMinutes } from './geometry';
 import { phraseForProfile } from './maneuverPhrasing';
 import { ESTIMATED_ROUTE_WARNING, isEstimatedRoute } from './estimatedRoute';
 import { fetchSourcedPedestrianRoute } from './pedestrianPath';
@@ -87,6 +87,7 @@ async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: Mob
       walk.steps.push({
         instruction: `[🚶 A PIEDI] ${phrase(step.maneuver.type, step.maneuver.modifier, wayName, metres)}`,
         distance: `${metres}m`,
+        metres,
         type: step.maneuver.type ?? '',
         streetName: wayName,
         ...maneuverModifier(step),
@@ -139,6 +140,7 @@ function rideSteps(option: TransitOption, next: string): RouteStep[] {
     {
       instruction: `[${icon} IMBARCO MEZZI] Raggiungi la banchina di "${option.start.name}". ${option.accessibility}.${next}`,
       distance: '0m',
+      metres: 0,
       type: 'transit_board',
       soundCue: 'transit_bell',
     },
@@ -147,12 +149,15 @@ function rideSteps(option: TransitOption, next: string): RouteStep[] {
         `[${icon} A BORDO] Sali a bordo di ${option.name} in direzione ${option.end.name}.${next}` +
         ` Frequenza: ${option.frequency}. Tempo stimato di viaggio: circa ${option.durationMinutes} minuti.`,
       distance: `${option.durationMinutes} min`,
+      metres: 0,
+      seconds: option.durationMinutes * 60,
       type: 'transit_ride',
       soundCue: 'doors_closing',
     },
     {
       instruction: `[${icon} DISCESA] Arrivo alla fermata/stazione "${option.end.name}". Banchina complanare e percorsi guidati L.O.G.E.S. verso l'uscita.`,
       distance: '0m',
+      metres: 0,
       type: 'transit_alight',
       soundCue: 'elevator_chime',
     },
@@ -215,6 +220,7 @@ export async function calculateMultimodalRoute(
     setDirectWalk(first, origin, start, (gap) => ({
       instruction: `[🚶 A PIEDI] Ti trovi nei pressi di ${start.name}. Raggiungi la banchina di imbarco.`,
       distance: `${gap}m`,
+      metres: gap,
       type: 'depart',
       soundCue: 'walking_rhythm',
     }));
@@ -237,6 +243,7 @@ export async function calculateMultimodalRoute(
     setDirectWalk(last, end, destination, (gap) => ({
       instruction: `[🚶 A PIEDI] Sei giunto a ${destination.name}. Segnale sonoro di arrivo confermato.`,
       distance: `${gap}m`,
+      metres: gap,
       type: 'arrive',
       soundCue: 'arrival_fanfare',
     }));
@@ -245,6 +252,7 @@ export async function calculateMultimodalRoute(
   const polyline: Polyline = [...first.line, ...option.polyline, ...last.line];
   const walkingMetres = first.metres + last.metres;
   const totalMinutes = first.minutes + option.durationMinutes + last.minutes;
+  const rideMetres = roundHalfUp(polylineLengthMeters(option.polyline));
 
   const barriersOnRoute = await barriersNearWalks(knownBarriers, [first.line, last.line]);
   const estimated = first.source === 'straight_line' || last.source === 'straight_line';
@@ -267,6 +275,8 @@ export async function calculateMultimodalRoute(
     transitUsed: option,
     totalDistance: `${walkingMetres}m a piedi + tratta su ${option.name}`,
     estimatedTime: `${totalMinutes} min totali (${option.durationMinutes} min su ${option.name})`,
+    metres: walkingMetres + rideMetres,
+    seconds: totalMinutes * 60,
     steps: [...first.steps, ...ride, ...last.steps],
     warnings,
     polylinePoints: polyline,
@@ -277,14 +287,18 @@ export async function calculateMultimodalRoute(
         name: `Tratto a piedi iniziale verso ${start.name}`,
         polylinePoints: first.line,
         distance: `${first.metres}m`,
+        metres: first.metres,
         duration: `${first.minutes} min`,
+        seconds: first.minutes * 60,
         walkSource: first.source,
       },
       {
         type: 'transit',
         name: option.name,
         polylinePoints: option.polyline,
+        metres: rideMetres,
         duration: `${option.durationMinutes} min`,
+        seconds: option.durationMinutes * 60,
         transitType: option.type,
         fromStation: start.name,
         toStation: end.name,
@@ -296,7 +310,9 @@ export async function calculateMultimodalRoute(
         name: `Tratto a piedi finale da ${end.name} a destinazione`,
         polylinePoints: last.line,
         distance: `${last.metres}m`,
+        metres: last.metres,
         duration: `${last.minutes} min`,
+        seconds: last.minutes * 60,
         walkSource: last.source,
       },
     ],

@@ -51,6 +51,8 @@ export interface RouteActionStep {
   name?: string;
   /** Metres as a number, or a text such as "6 min". */
   distance?: number | string;
+  /** On the ride step: its minutes, in seconds. */
+  seconds?: number;
   type?: string;
 }
 

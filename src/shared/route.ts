@@ -106,6 +106,10 @@ export interface RouteStep {
   instruction: string;
   /** "{n}m", or "{n} min" on the ride step. */
   distance: string;
+  /** The whole metres that `distance` says; 0 on the ride step. */
+  metres: number;
+  /** On the ride step: the minutes that `distance` says, in seconds. */
+  seconds?: number;
   type: StepType;
   /** The way name the phrasing used; only on steps made from a walking path's steps. */
   streetName?: string;
@@ -124,10 +128,14 @@ export interface RouteSegment {
   polylinePoints: Polyline;
   /** "{n}m"; walk segments only. */
   distance?: string;
+  /** Whole metres: walked, as `distance` says, or the length of a ride's own line. */
+  metres: number;
   /** Where a walk segment's line came from; "straight_line" means no router answered and the line is estimated. */
   walkSource?: WalkSource;
   /** "{n} min". */
   duration: string;
+  /** The minutes that `duration` says, in seconds; 0 where it says none. */
+  seconds: number;
   transitType?: TransitType;
   fromStation?: string;
   toStation?: string;
@@ -184,6 +192,10 @@ export interface Route {
   transitUsed: TransitOption | null;
   totalDistance: string;
   estimatedTime: string;
+  /** Whole metres of every segment, ride included. */
+  metres: number;
+  /** The whole minutes of every segment, in seconds. */
+  seconds: number;
   /** In order of travel; never empty in a route made by the engine. */
   steps: RouteStep[];
   warnings?: string[];

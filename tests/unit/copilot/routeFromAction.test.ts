@@ -111,7 +111,14 @@ describe('routeFromActionData', () => {
 
   test('given segments are used as they are', () => {
     const segments = [
-      { type: 'walk' as const, name: 'Percorso pedonale completo', polylinePoints: line(2), duration: '3 min' },
+      {
+        type: 'walk' as const,
+        name: 'Percorso pedonale completo',
+        polylinePoints: line(2),
+        metres: 11,
+        duration: '3 min',
+        seconds: 180,
+      },
     ];
     expect(routeFromActionData({ polylinePoints: line(2), transitUsed: metro, segments })?.segments).toBe(segments);
   });
@@ -125,7 +132,7 @@ describe('routeFromActionData', () => {
         { modifier: 'slight right', distance: 5, type: 'turn' },
         { type: 'transit_board' },
         { name: 'Piazza Italia', type: 'transit_alight', distance: '0m' },
-        { instruction: 'Sali a bordo.', distance: '6 min', type: 'transit_ride' },
+        { instruction: 'Sali a bordo.', distance: '6 min', seconds: 360, type: 'transit_ride' },
       ],
     });
     expect(route?.steps).toEqual([
@@ -133,6 +140,7 @@ describe('routeFromActionData', () => {
         stepNumber: 1,
         instruction: 'Partenza su Corso Vannucci.',
         distance: '98m',
+        metres: 98,
         type: 'depart',
         soundCue: 'ping_soft',
       },
@@ -140,6 +148,7 @@ describe('routeFromActionData', () => {
         stepNumber: 2,
         instruction: 'Dritto su Via Baglioni (12m)',
         distance: '12',
+        metres: 0,
         type: 'continue',
         soundCue: 'ping_soft',
       },
@@ -147,14 +156,23 @@ describe('routeFromActionData', () => {
         stepNumber: 3,
         instruction: 'A destra (ore 3) su strada (5m)',
         distance: '5m',
+        metres: 5,
         type: 'turn',
         soundCue: 'ping_soft',
       },
-      { stepNumber: 4, instruction: 'su strada', distance: '0m', type: 'transit_board', soundCue: 'transit_bell' },
+      {
+        stepNumber: 4,
+        instruction: 'su strada',
+        distance: '0m',
+        metres: 0,
+        type: 'transit_board',
+        soundCue: 'transit_bell',
+      },
       {
         stepNumber: 5,
         instruction: 'su Piazza Italia (0m)',
         distance: '0m',
+        metres: 0,
         type: 'transit_alight',
         soundCue: 'elevator_chime',
       },
@@ -162,6 +180,8 @@ describe('routeFromActionData', () => {
         stepNumber: 6,
         instruction: 'Sali a bordo.',
         distance: '6 min',
+        metres: 0,
+        seconds: 360,
         type: 'transit_ride',
         soundCue: 'doors_closing',
       },

@@ -63,7 +63,7 @@ describe('routeLine', () => {
   it('lays the walking steps out by their distances, clamped to the walk', () => {
     const route = walkRoute();
     expect(routeLine(route).anchors.map(Math.round)).toEqual([0, 100, 200]);
-    const long = { ...route, steps: route.steps.map((s) => ({ ...s, distance: '150m' })) };
+    const long = { ...route, steps: route.steps.map((s) => ({ ...s, distance: '150m', metres: 150 })) };
     expect(routeLine(long).anchors.map(Math.round)).toEqual([0, 150, 200]);
   });
 

@@ -19,16 +19,18 @@ export const STEPS: RouteStep[] = [
   {
     instruction: 'Prosegui dritto a ore 12 su Via Uno per 100 metri.',
     distance: '100m',
+    metres: 100,
     type: 'depart',
     soundCue: 'ping_soft',
   },
   {
     instruction: 'Svolta a destra (a ore 3) su Via Due e procedi per 100 metri.',
     distance: '100m',
+    metres: 100,
     type: 'turn',
     soundCue: 'ping_soft',
   },
-  { instruction: 'Arrivo a Piazza Tre.', distance: '0m', type: 'arrive', soundCue: 'arrival_fanfare' },
+  { instruction: 'Arrivo a Piazza Tre.', distance: '0m', metres: 0, type: 'arrive', soundCue: 'arrival_fanfare' },
 ];
 
 export function barrierAt(id: string, title: string, point: LatLng): BarrierOnRoute {
@@ -65,11 +67,21 @@ export function walkRoute(barriers: BarrierOnRoute[] = []): Route {
     transitUsed: null,
     totalDistance: '200 metri',
     estimatedTime: '3 minuti a piedi',
+    metres: 200,
+    seconds: 180,
     steps: STEPS,
     polylinePoints: line,
     coordinates: line,
     segments: [
-      { type: 'walk', name: 'Percorso pedonale completo', polylinePoints: line, distance: '200m', duration: '3 min' },
+      {
+        type: 'walk',
+        name: 'Percorso pedonale completo',
+        polylinePoints: line,
+        distance: '200m',
+        metres: 200,
+        duration: '3 min',
+        seconds: 180,
+      },
     ],
     barriersOnRoute: barriers,
   };
@@ -80,25 +92,31 @@ export function rideRoute(): Route {
   const walkIn = [at(0, 0), at(50, 0)];
   const ride = [at(50, 0), at(1050, 0)];
   const walkOut = [at(1050, 0), at(1050, 30)];
-  const step = (type: string, distance: string) => ({ instruction: type, distance, type, soundCue: 'ping_soft' });
+  const step = (type: string, distance: string, metres = 0) => ({
+    instruction: type,
+    distance,
+    metres,
+    type,
+    soundCue: 'ping_soft',
+  });
   const [lat, lng] = at(1050, 30);
   return {
     ...walkRoute(),
     destination: { name: 'Arrivo', lat, lng, elevation: 450, tactilePaving: false },
     polylinePoints: [...walkIn, ...ride, ...walkOut],
     steps: [
-      step('depart', '50m'),
+      step('depart', '50m', 50),
       step('arrive', '0m'),
       step('transit_board', '0m'),
       step('transit_ride', '6 min'),
       step('transit_alight', '0m'),
-      step('depart', '30m'),
+      step('depart', '30m', 30),
       step('arrive', '0m'),
     ],
     segments: [
-      { type: 'walk', name: 'a', polylinePoints: walkIn, duration: '1 min' },
-      { type: 'transit', name: 'b', polylinePoints: ride, duration: '6 min' },
-      { type: 'walk', name: 'c', polylinePoints: walkOut, duration: '1 min' },
+      { type: 'walk', name: 'a', polylinePoints: walkIn, metres: 50, duration: '1 min', seconds: 60 },
+      { type: 'transit', name: 'b', polylinePoints: ride, metres: 1000, duration: '6 min', seconds: 360 },
+      { type: 'walk', name: 'c', polylinePoints: walkOut, metres: 30, duration: '1 min', seconds: 60 },
     ],
     transitUsed: {
       id: 'minimetro',

@@ -60,6 +60,8 @@ describe('calculatePureFootRoute with every source failing', () => {
       'transitUsed',
       'totalDistance',
       'estimatedTime',
+      'metres',
+      'seconds',
       'steps',
       'warnings',
       'polylinePoints',
@@ -83,6 +85,7 @@ describe('calculatePureFootRoute with every source failing', () => {
         instruction:
           'Partenza su Piazza Italia (Prefettura & Giardini Carducci). Procedi dritto per 95 metri. Mantieni la linea guida o il marciapiede sul tuo lato.',
         distance: '95m',
+        metres: 95,
         type: 'depart',
         streetName: 'Piazza Italia (Prefettura & Giardini Carducci)',
         modifier: 'straight',
@@ -92,6 +95,7 @@ describe('calculatePureFootRoute with every source failing', () => {
         instruction:
           'Prosegui dritto a ore 12 su tragitto pedonale per 142 metri. ⚠️ ATTENZIONE: Cantiere Senza Passaggio Guidato Bastone Bianco',
         distance: '142m',
+        metres: 142,
         type: 'continue',
         streetName: 'tragitto pedonale',
         modifier: 'straight',
@@ -101,6 +105,7 @@ describe('calculatePureFootRoute with every source failing', () => {
         instruction:
           'Destinazione raggiunta su Piazza IV Novembre (Fontana Maggiore & Duomo). Segnale sonoro di arrivo confermato. ⚠️ SEGNALAZIONE NON VERIFICATA: Montascale Guasto 2° Piano Palazzo dei Priori',
         distance: '0m',
+        metres: 0,
         type: 'arrive',
         streetName: 'Piazza IV Novembre (Fontana Maggiore & Duomo)',
         modifier: 'straight',
@@ -116,7 +121,9 @@ describe('calculatePureFootRoute with every source failing', () => {
         name: 'Percorso pedonale completo',
         polylinePoints: route.polylinePoints,
         distance: '237m',
+        metres: 237,
         duration: '4 min',
+        seconds: 240,
         walkSource: 'straight_line',
       },
     ]);
@@ -129,6 +136,7 @@ describe('calculatePureFootRoute with every source failing', () => {
       {
         instruction: 'Destinazione raggiunta su Palazzo dei Priori. Segnale sonoro di arrivo confermato.',
         distance: '14m',
+        metres: 14,
         type: 'arrive',
         streetName: 'Palazzo dei Priori',
         modifier: 'straight',
@@ -220,6 +228,7 @@ describe('calculatePureFootRoute over a router answer', () => {
         instruction:
           'Partenza su Origine. Procedi dritto per 812 metri. Mantieni la linea guida o il marciapiede sul tuo lato.',
         distance: '812m',
+        metres: 812,
         type: 'depart',
         streetName: 'Origine',
         soundCue: 'arrival_fanfare',
@@ -233,10 +242,11 @@ describe('calculatePureFootRoute over a router answer', () => {
       {
         instruction: 'Partenza da Origine. Percorri la via pedonale fino a Meta per circa 812 metri.',
         distance: '812m',
+        metres: 812,
         type: 'walk',
         soundCue: 'walking_rhythm',
       },
-      { instruction: 'Arrivo a Meta.', distance: '0m', type: 'arrival', soundCue: 'arrival_fanfare' },
+      { instruction: 'Arrivo a Meta.', distance: '0m', metres: 0, type: 'arrival', soundCue: 'arrival_fanfare' },
     ]);
   });
 
