@@ -86,7 +86,8 @@ for (const scenario of SCENARIOS) {
     report = await runPhase(scenario);
   });
   const after = await measure(idle);
-  const { sent, probe, upstreamPeakPerSecond, outcomes } = report!;
+  if (!report) throw new Error(`${scenario}: the phase gave no report`);
+  const { sent, probe, upstreamPeakPerSecond, outcomes } = report;
   rows.push(
     [
       scenario.padEnd(14),

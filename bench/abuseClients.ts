@@ -32,7 +32,7 @@ export interface PhaseReport {
 const FLOOD_ADDRESSES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
 
 let upstreamHits: number[] = [];
-const geocoder = http.createServer((request, response) => {
+const geocoder = http.createServer((_request, response) => {
   upstreamHits.push(Date.now());
   response.setHeader('content-type', 'application/json');
   response.end(JSON.stringify([{ display_name: 'Piazza Italia, Tarvessa', lat: '43.1086', lon: '12.3884' }]));
@@ -90,7 +90,7 @@ async function probe(baseUrl: string, until: number): Promise<PhaseReport['probe
 
 /** One person's use: lists, a place search, a question to the assistant, a live list; about 4 requests a second. */
 async function normal(baseUrl: string, until: number, outcomes: Record<string, number>): Promise<number> {
-  const socket = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/db/live');
+  const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/db/live`);
   socket.on('open', () => socket.send(JSON.stringify({ type: 'subscribe', sub: 'b', collection: 'barriers' })));
   socket.on('error', () => {});
   let sent = 0;
@@ -197,7 +197,7 @@ async function slowBodies(baseUrl: string, until: number, outcomes: Record<strin
 
 /** One socket churning 20 000 subscribe/unsubscribe pairs, and 200 sockets × 50 subscriptions from one address while reports arrive. */
 async function liveChurn(baseUrl: string, until: number, outcomes: Record<string, number>): Promise<number> {
-  const liveUrl = baseUrl.replace(/^http/, 'ws') + '/db/live';
+  const liveUrl = `${baseUrl.replace(/^http/, 'ws')}/db/live`;
   const open = (localAddress: string) =>
     new Promise<WebSocket | null>((resolve) => {
       const socket = new WebSocket(liveUrl, { localAddress });

@@ -336,7 +336,10 @@ export class LiveHub {
     const subscription: Subscription = { connection, sub, query };
     connection.subscriptions.set(sub, subscription);
     let own = query.followers.get(connection);
-    if (!own) query.followers.set(connection, (own = new Set()));
+    if (!own) {
+      own = new Set();
+      query.followers.set(connection, own);
+    }
     own.add(subscription);
     return query;
   }

@@ -106,8 +106,8 @@ export class WorkerPool<TIn extends object, TOut> {
   private dispatch(): void {
     while (this.queue.length > 0) {
       const slot = this.slots.find((s) => !s.task) ?? (this.slots.length < this.options.size ? this.spawn() : null);
-      if (!slot) return;
-      const task = this.queue.shift()!;
+      const task = slot && this.queue.shift();
+      if (!slot || !task) return;
       slot.task = task;
       slot.worker.postMessage({ ...task.input, id: this.nextId++ }, task.transfer);
       if (slot.ready) this.startClock(slot);

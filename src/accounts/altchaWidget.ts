@@ -39,6 +39,11 @@ async function refusal(response: Response): Promise<AuthError | null> {
   return Object.assign(new Error(message), { code });
 }
 
+function windowOf(doc: Document): Window {
+  if (!doc.defaultView) throw new Error('La verifica richiede una pagina aperta in una finestra.');
+  return doc.defaultView;
+}
+
 export function altchaHumanCheck(doc: Document): HumanCheckFactory {
   return (containerId, challengeUrl): HumanCheckWidget => {
     const container = doc.getElementById(containerId);
@@ -51,7 +56,7 @@ export function altchaHumanCheck(doc: Document): HumanCheckFactory {
     let payload: string | null = null;
     let failure: AuthError | null = null;
     const challengeFetch: typeof fetch = async (input, init) => {
-      const response = await doc.defaultView!.fetch(input, init);
+      const response = await windowOf(doc).fetch(input, init);
       failure = await refusal(response);
       return response;
     };
@@ -61,7 +66,7 @@ export function altchaHumanCheck(doc: Document): HumanCheckFactory {
     });
     container.replaceChildren(widget);
     loadWidgetCode()
-      .then(() => doc.defaultView!.customElements.whenDefined('altcha-widget'))
+      .then(() => windowOf(doc).customElements.whenDefined('altcha-widget'))
       .then(() => widget.configure?.({ fetch: challengeFetch }))
       .catch((error: unknown) => console.warn('reCAPTCHA init:', error));
     return {

@@ -242,9 +242,11 @@ export class GuidedWalk {
     const steps = plan.route.steps;
     switch (event.kind) {
       case 'weak-signal':
-        return this.deps.tell(texts.WEAK_SIGNAL, 'alert');
+        this.deps.tell(texts.WEAK_SIGNAL, 'alert');
+        return;
       case 'jump':
-        return this.deps.tell(texts.POSITION_JUMP, 'alert');
+        this.deps.tell(texts.POSITION_JUMP, 'alert');
+        return;
       case 'approach': {
         const step = steps[event.stepIndex];
         if (step) this.deps.tell(texts.approachText(step.instruction), 'status');
@@ -252,9 +254,11 @@ export class GuidedWalk {
       }
       case 'barrier':
         this.deps.playCue('alert_tone');
-        return this.deps.tell(texts.barrierText(event.metres, event.title), 'alert');
+        this.deps.tell(texts.barrierText(event.metres, event.title), 'alert');
+        return;
       case 'prepare-to-alight':
-        return this.deps.tell(texts.alightText(event.stop), 'status');
+        this.deps.tell(texts.alightText(event.stop), 'status');
+        return;
       case 'step': {
         const step = steps[event.stepIndex];
         if (!step) return;
@@ -270,10 +274,12 @@ export class GuidedWalk {
         this.deps.playCue('arrival_fanfare');
         const step = steps[event.stepIndex];
         if (step) this.deps.tell(step.instruction, 'status', true);
-        return this.stop(false);
+        this.stop(false);
+        return;
       }
       case 'off-route':
-        return this.reroute(plan, fix);
+        this.reroute(plan, fix);
+        return;
     }
   }
 

@@ -3,14 +3,14 @@
  * over the subdomains, "{z}/{x}/{y}" the tile): what the service worker keeps as seen tiles.
  */
 export function tileUrlPattern(template: string, subdomains: string): RegExp {
-  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   const parts = template.split(/(\{[a-z]+\})/);
   const source = parts
     .map((part) => {
-      if (part === '{s}') return `[${escape(subdomains)}]`;
+      if (part === '{s}') return `[${escaped(subdomains)}]`;
       if (part === '{r}') return '(?:@2x)?';
       if (/^\{[a-z]+\}$/.test(part)) return '\\d+';
-      return escape(part);
+      return escaped(part);
     })
     .join('');
   return new RegExp(`^${source}$`);

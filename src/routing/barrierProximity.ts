@@ -90,7 +90,7 @@ export function findBarriersOnWalks(knownBarriers: unknown, walks: readonly Poly
   if (segments.length === 0) return [];
   const corridor = enclosingBox(segments);
   const grid = new BoxGrid(SEGMENT_CELL_METRES, corridor);
-  segments.forEach((segment, k) => grid.insert(k, segment));
+  for (const [k, segment] of segments.entries()) grid.insert(k, segment);
 
   const found: BarrierOnRoute[] = [];
   for (const barrier of knownBarriers as Barrier[]) {
@@ -162,7 +162,7 @@ export function stepBarrierFinder(
     return { minX: x - reach, minY: y - reach, maxX: x + reach, maxY: y + reach };
   });
   const grid = new BoxGrid(reach, enclosingBox(boxes));
-  boxes.forEach((box, k) => grid.insert(k, box));
+  for (const [k, box] of boxes.entries()) grid.insert(k, box);
 
   return (location) => {
     if (!location) return undefined;

@@ -101,7 +101,7 @@ async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: Mob
 }
 
 function departurePhrase(info: DepartureInfo | null | undefined): string {
-  if (!info || !info.nextDeparture) return '';
+  if (!info?.nextDeparture) return '';
   const wait = info.minutesWait == null ? '' : ` (tra ${info.minutesWait} min)`;
   return ` Prossima corsa: ${nextDeparturePhrase(info.nextDeparture)}${wait}.`;
 }

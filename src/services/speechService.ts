@@ -113,7 +113,7 @@ const AFTER_SPEECH_DELAY_MS = 100;
 const CUT_OFF_ERRORS = new Set(['interrupted', 'canceled']);
 
 function isSoundCue(name: string): name is SoundCue {
-  return Object.prototype.hasOwnProperty.call(CUE_TONES, name);
+  return Object.hasOwn(CUE_TONES, name);
 }
 
 export class SpeechService {

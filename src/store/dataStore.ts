@@ -465,7 +465,10 @@ export class DataStore {
   /** Listens to the age of one collection's list as it is shown: see ListAgeListener. */
   observeListAge(collection: string, listener: ListAgeListener): Unsubscribe {
     let listeners = this.ageListeners.get(collection);
-    if (!listeners) this.ageListeners.set(collection, (listeners = new Set()));
+    if (!listeners) {
+      listeners = new Set();
+      this.ageListeners.set(collection, listeners);
+    }
     listeners.add(listener);
     return () => listeners.delete(listener);
   }

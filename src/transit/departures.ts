@@ -177,7 +177,7 @@ export function serviceResumption(
   options: DepartureOptions = {},
 ): ServiceResumption | null {
   const info = getNextDepartureInfo(lineId, timeText, options);
-  if (!info || info.inService !== false) return null;
+  if (info?.inService !== false) return null;
   const date = (options.now ?? (() => new Date()))();
   const now = timeText ? timeText : clockText(date);
   if (lineId === 'minimetro') {

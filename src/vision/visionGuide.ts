@@ -2,7 +2,7 @@
  * The device side of the guide dog: the rear camera, its torch, one JPEG frame at a time sent to
  * the companion service for analysis, and the vibration code. It shows and speaks nothing.
  */
-import type { SafetyStatus, VisionAnalysis, VisionAnalysisRequest, VisionMode } from '../shared/vision';
+import type { SafetyStatus, VisionAnalysis, VisionAnalysisRequest } from '../shared/vision';
 
 export const visionFailureResult: Readonly<VisionAnalysis> = Object.freeze({
   spokenText: 'Attenzione: analisi visiva momentaneamente non disponibile. Procedi con prudenza.',
@@ -126,7 +126,7 @@ export class VisionGuide {
   }
 
   captureFrameBase64(video?: PreviewSurface | null, maxWidth = 640, quality = 0.72): string | null {
-    if (!video || !video.videoWidth) return null;
+    if (!video?.videoWidth) return null;
     const scale = Math.min(1, maxWidth / video.videoWidth);
     const width = Math.round(video.videoWidth * scale);
     const height = Math.round(video.videoHeight * scale);

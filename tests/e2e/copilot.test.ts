@@ -62,13 +62,16 @@ async function typeMessage(page: Page, text: string): Promise<string> {
   return ((await agentBubbles(page)).at(-1) ?? '').replace(/^✨ Tarvessa Copilot: /, '');
 }
 
-async function jsonOf(url: string): Promise<any> {
-  return (await fetch(url)).json();
+interface StoredList {
+  docs: { id: string; data: object }[];
+}
+
+async function docsOf(url: string): Promise<StoredList['docs']> {
+  return ((await (await fetch(url)).json()) as StoredList).docs;
 }
 
 const dbReads: OnDutyReads = {
-  readShifts: async () =>
-    (await jsonOf(`${app.baseUrl}/db/shifts`)).docs.map((d: any) => ({ ...d.data, id: d.id }) as Shift),
+  readShifts: async () => (await docsOf(`${app.baseUrl}/db/shifts`)).map((d) => ({ ...d.data, id: d.id }) as Shift),
   readVolunteer: async (id) => {
     const response = await fetch(`${app.baseUrl}/db/volunteers/${encodeURIComponent(id)}`);
     if (response.status === 404) return null;
@@ -76,7 +79,7 @@ const dbReads: OnDutyReads = {
     return { ...doc.data, id: doc.id } as Volunteer;
   },
   readVolunteers: async () =>
-    (await jsonOf(`${app.baseUrl}/db/volunteers`)).docs.map((d: any) => ({ ...d.data, id: d.id }) as Volunteer),
+    (await docsOf(`${app.baseUrl}/db/volunteers`)).map((d) => ({ ...d.data, id: d.id }) as Volunteer),
 };
 
 describe('the copilot card', () => {

@@ -29,7 +29,7 @@ function sourceStamp(): string {
       hash.update(`${path.relative(ROOT, p)}\0${stat.size}\0${stat.mtimeMs}\n`);
     }
   };
-  SOURCES.forEach((s) => visit(path.join(ROOT, s)));
+  for (const s of SOURCES) visit(path.join(ROOT, s));
   return hash.digest('hex').slice(0, 16);
 }
 

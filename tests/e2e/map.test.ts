@@ -250,17 +250,16 @@ test('pan buttons move the map without dragging, and nothing on the map is left 
   await pans.nth(3).click();
   await expect.poll(async () => (await firstMarker()).top).toBeLessThan(start.top - 50);
 
-  const texts = await page
-    .getByRole('region', { name: /^Mappa di Tarvessa/ })
-    .evaluate((el) =>
-      [
-        (el as HTMLElement).innerText,
-        ...[...el.querySelectorAll('[title], [aria-label]')].flatMap((e) => [
-          e.getAttribute('title'),
-          e.getAttribute('aria-label'),
-        ]),
-      ].join(' | '),
-    );
+  const texts = await page.getByRole('region', { name: /^Mappa di Tarvessa/ }).evaluate((el) =>
+    [
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, without what is hidden
+      (el as HTMLElement).innerText,
+      ...[...el.querySelectorAll('[title], [aria-label]')].flatMap((e) => [
+        e.getAttribute('title'),
+        e.getAttribute('aria-label'),
+      ]),
+    ].join(' | '),
+  );
   for (const english of ['Zoom in', 'Zoom out', 'Close popup', 'JavaScript library', 'Marker'])
     expect(texts).not.toContain(english);
 });

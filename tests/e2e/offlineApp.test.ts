@@ -292,7 +292,7 @@ describe('photo thumbnails', () => {
       page.evaluate((src) => {
         const img = document.querySelector<HTMLImageElement>(`#barriers-db-list img[src="${src}"]`);
         img?.scrollIntoView();
-        return img !== null && img.complete && img.naturalWidth > 0;
+        return img?.complete && img.naturalWidth > 0;
       }, thumbnail);
 
     const page = await app.openPage(WITH_WORKER);

@@ -497,7 +497,7 @@ test('presses of start while the camera opens open one stream', async () => {
     const waiting: (() => void)[] = [];
     camera.__openCamera = () => {
       opened = true;
-      waiting.splice(0).forEach((go) => go());
+      for (const go of waiting.splice(0)) go();
     };
     navigator.mediaDevices.getUserMedia = (constraints) => {
       camera.__cameraOpens++;

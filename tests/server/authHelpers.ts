@@ -4,6 +4,7 @@ import { deriveKey } from 'altcha-lib/algorithms/sha';
 
 export interface AuthAnswer {
   status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
   body: any;
   setCookies: string[];
 }

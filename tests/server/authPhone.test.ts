@@ -170,6 +170,7 @@ describe('phone codes that expire', () => {
 
 describe('phone sign-in through the SMS webhook', () => {
   let webhook: http.Server;
+  // biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
   let received: { body: any; authorization: string | undefined }[];
   let failNext = false;
   let server: TestServer;

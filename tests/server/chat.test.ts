@@ -7,6 +7,7 @@ import { routeFromActionData } from '../../src/copilot/routeFromAction';
 import { settings } from '../../src/settings';
 import { townDate } from '../helpers/townDate';
 
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
 async function chat(server: TestServer, body: unknown, raw = false): Promise<{ status: number; json: any }> {
   const response = await fetch(`${server.baseUrl}/api/chat`, {
     method: 'POST',

@@ -49,6 +49,7 @@ function callThenAnswer(call: { name: string; args?: Record<string, unknown> }, 
   };
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
 async function chat(server: TestServer, message: string, history: unknown[] = []): Promise<any> {
   const response = await fetch(`${server.baseUrl}/api/chat`, {
     method: 'POST',

@@ -6,6 +6,7 @@ import { barrierReport } from './dbHttp';
 
 interface Answer {
   status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
   body: any;
   retryAfter: string | null;
 }

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 
 export interface JsonAnswer {
   status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
   body: any;
 }
 

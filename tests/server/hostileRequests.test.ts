@@ -17,6 +17,7 @@ async function post(
   path: string,
   body: string,
   headers: Record<string, string>,
+  // biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
 ): Promise<{ status: number; body: any }> {
   const response = await fetch(`${server.baseUrl}${path}`, { method: 'POST', headers, body });
   const text = await response.text();
@@ -237,6 +238,7 @@ describe('floods of the outside-service endpoints', () => {
     method: string,
     path: string,
     body?: string,
+    // biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
   ): Promise<{ status: number; retryAfter?: string; body: any }> {
     const url = new URL(path, limited.baseUrl);
     return new Promise((resolve, reject) => {

@@ -37,6 +37,7 @@ async function madeUpFrame(kind: 'black' | 'white' | 'grey' | 'noise', width = 6
     .toBuffer();
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
 async function analyze(server: TestServer, body: unknown): Promise<{ status: number; json: any }> {
   const response = await fetch(`${server.baseUrl}/api/vision/analyze`, {
     method: 'POST',

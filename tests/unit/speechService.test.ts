@@ -34,7 +34,7 @@ function fakeSynth(
   };
   const announceVoices = (list: { lang: string; name: string }[]) => {
     voices = list;
-    listeners.forEach((fn) => fn());
+    for (const fn of listeners) fn();
   };
   const utterance = (k: number): FakeUtterance => {
     const said = spoken[k];

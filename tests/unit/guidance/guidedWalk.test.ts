@@ -40,7 +40,9 @@ function device(
       wakeLock: {
         request: async () => {
           wakeLocks += 1;
-          return () => void (wakeLocks -= 1);
+          return () => {
+            wakeLocks -= 1;
+          };
         },
       },
       compass: null,

@@ -43,8 +43,6 @@ function recorder() {
   };
 }
 
-const anyRequest = { user_name: 'Ada', user_phone: '+39 1', location: 'Piazza', created_at: serverTimestamp() };
-
 describe('DbClient over the real server', () => {
   let server: TestServer;
   let db: DbClient;
@@ -160,7 +158,7 @@ describe('DbClient when the server goes away and comes back', () => {
     await vi.waitFor(() => expect(lateComer.unavailable).toHaveLength(1), { timeout: 5000 });
     // A query cancelled by a listener told before it in the same round is not told.
     const cancelled = recorder();
-    let cancelLater = () => undefined as void;
+    let cancelLater: () => void = () => undefined;
     db.subscribe('shifts', undefined, {
       ...cancelled.listener,
       onUnavailable: (e) => {

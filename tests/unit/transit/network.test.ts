@@ -51,7 +51,8 @@ describe('transitNetwork', () => {
     ['bus_r', 'weekdays_from_fontivegge', 65, '06:00', '22:30'],
     ['bus_r', 'holidays_from_fontivegge', 30, '07:00', '21:45'],
   ])('%s %s has %i departures from %s to %s', (lineId, list, count, first, last) => {
-    const times = (findBusLine(lineId)?.timetables as unknown as Record<string, string[]>)[list];
+    const timetables = findBusLine(lineId)?.timetables as unknown as Record<string, string[]> | undefined;
+    const times = timetables?.[list];
     expect(times).toHaveLength(count);
     expect(times?.[0]).toBe(first);
     expect(times?.at(-1)).toBe(last);

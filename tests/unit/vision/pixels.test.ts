@@ -76,7 +76,7 @@ describe('crossing stripes', () => {
     ],
     [
       'faint stripes',
-      (x: number, y: number): Rgb =>
+      (_x: number, y: number): Rgb =>
         y >= 130 && Math.floor((y - 130) / 11) % 2 === 0 ? [100, 100, 100] : [80, 80, 80],
     ],
   ])('%s is no crossing', (_, colourAt) => {

@@ -19,7 +19,7 @@ test('at most `concurrent` jobs run, `maxWaiting` wait their turn, and one more 
   expect(releases).toHaveLength(2);
   releases.shift()!();
   await expect.poll(() => releases.length).toBe(2);
-  releases.splice(0).forEach((release) => release());
+  for (const release of releases.splice(0)) release();
   await Promise.all(admitted);
   expect(most).toBe(2);
   // a failed job frees its place too

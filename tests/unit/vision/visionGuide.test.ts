@@ -90,7 +90,15 @@ function cameraDouble(capabilities: Record<string, unknown> | null) {
   if (capabilities) track.getCapabilities = () => capabilities;
   const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
   const asked: MediaStreamConstraints[] = [];
-  return { track, stream, asked, getUserMedia: async (c: MediaStreamConstraints) => (asked.push(c), stream) };
+  return {
+    track,
+    stream,
+    asked,
+    getUserMedia: async (c: MediaStreamConstraints) => {
+      asked.push(c);
+      return stream;
+    },
+  };
 }
 
 let own: Base;
@@ -119,7 +127,10 @@ function guide(platform: Partial<VisionPlatform> = {}) {
     platform: {
       getUserMedia: null,
       fetch,
-      vibrate: (pattern) => (vibrations.push(pattern), true),
+      vibrate: (pattern) => {
+        vibrations.push(pattern);
+        return true;
+      },
       document: { createElement: () => canvas } as unknown as Document,
       ...platform,
     },
