@@ -21,7 +21,7 @@ export const APP_ICONS: readonly AppIcon[] = [
 /** Share of a maskable icon the drawing takes: the safe zone is a circle of 80 % of the side. */
 const MASKABLE_SCALE = 0.7;
 
-export async function renderIcon(svg: Buffer, icon: AppIcon, background: string): Promise<Buffer> {
+async function renderIcon(svg: Buffer, icon: AppIcon, background: string): Promise<Buffer> {
   if (icon.purpose === 'any') return sharp(svg, { density: 600 }).resize(icon.size, icon.size).png().toBuffer();
   const inner = Math.round(icon.size * MASKABLE_SCALE);
   const drawing = await sharp(svg, { density: 600 }).resize(inner, inner).png().toBuffer();

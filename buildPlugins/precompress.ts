@@ -22,7 +22,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 /** Writes the compressed copies of one file that are enough smaller than it; returns their names. */
-export async function precompressFile(file: string): Promise<string[]> {
+async function precompressFile(file: string): Promise<string[]> {
   const body = await fs.readFile(file);
   const copies: [string, Buffer][] = [
     [

@@ -103,7 +103,7 @@ export interface ServerConfig {
   visionLimitPerMinute: number;
 }
 
-export type SmsProvider = 'webhook' | 'twilio';
+type SmsProvider = 'webhook' | 'twilio';
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerConfig {
   return {

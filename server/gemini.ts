@@ -13,7 +13,7 @@
 import { BodyTooLarge, readBoundedText } from './upstream/boundedBody';
 import { MAX_UPSTREAM_ANSWER_BYTES } from './upstream/upstreamSource';
 
-export interface GeminiInlineData {
+interface GeminiInlineData {
   mimeType: string;
   /** Base64, without a data-address prefix. */
   data: string;
@@ -24,7 +24,7 @@ export interface GeminiFunctionCall {
   args?: Record<string, unknown>;
 }
 
-export interface GeminiFunctionResponse {
+interface GeminiFunctionResponse {
   name: string;
   response: Record<string, unknown>;
 }
@@ -47,7 +47,7 @@ export interface GeminiFunctionDeclaration {
   parameters?: Record<string, unknown>;
 }
 
-export interface GeminiTool {
+interface GeminiTool {
   functionDeclarations?: GeminiFunctionDeclaration[];
 }
 
@@ -71,7 +71,7 @@ export interface GenerateContentRequest {
   generationConfig?: GeminiGenerationConfig;
 }
 
-export interface GeminiCandidate {
+interface GeminiCandidate {
   content?: { role?: string; parts?: GeminiPart[] };
   finishReason?: string;
 }
@@ -101,7 +101,7 @@ export interface GeminiClientOptions {
 }
 
 /** A failed call: `status` is the HTTP status, or 0 when no answer arrived (network, time limit). */
-export class GeminiError extends Error {
+class GeminiError extends Error {
   constructor(
     message: string,
     readonly status: number,

@@ -19,7 +19,7 @@ function newestMtime(paths: string[]): number {
   return newest;
 }
 
-export function isPageStale(distDir: string, root = process.cwd()): boolean {
+function isPageStale(distDir: string, root = process.cwd()): boolean {
   const index = path.join(distDir, 'index.html');
   if (!fs.existsSync(index)) return true;
   return newestMtime(SOURCES.map((s) => path.join(root, s))) > fs.statSync(index).mtimeMs;

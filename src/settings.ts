@@ -9,7 +9,7 @@ export interface CompanionBases {
   local: string;
 }
 
-export interface BuiltInVolunteerContact {
+interface BuiltInVolunteerContact {
   phone: string;
   email: string;
   avatar: string;

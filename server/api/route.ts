@@ -5,7 +5,7 @@ import { unavailable } from '../errors/catalogue';
 import { UpstreamError, type UpstreamSource } from '../upstream/upstreamSource';
 
 /** Reads "{lng},{lat}" as two finite numbers in range, or null. */
-export function parseLngLat(value: unknown): [number, number] | null {
+function parseLngLat(value: unknown): [number, number] | null {
   if (typeof value !== 'string' || value.length > 64) return null;
   const parts = value.split(',');
   if (parts.length !== 2 || parts.some((part) => part.trim() === '')) return null;

@@ -48,7 +48,7 @@ export interface RouteRequest {
 }
 
 /** How far from a place a barrier still counts as near it. */
-export const NEAR_BARRIER_METRES = 150;
+const NEAR_BARRIER_METRES = 150;
 /** Barriers read aloud in one answer, the nearest; the others are counted. */
 const MAX_LISTED_BARRIERS = 3;
 /** The user's position takes the name of a named place this close to it. */
@@ -207,7 +207,7 @@ export class AssistantTools {
   }
 }
 
-export const REPORT_BARRIER_TEXT =
+const REPORT_BARRIER_TEXT =
   'Per segnalare una barriera apri la scheda "📸 Segnala Barriera (Foto & DB)": scegli se è un edificio pubblico o una strada, ' +
   'scrivi titolo e indirizzo, scegli la categoria, aggiungi se vuoi una foto e una descrizione dettata, poi premi ' +
   '"💾 Salva Segnalazione nel Database Tarvessa". La lista delle barriere si aggiorna subito.';
@@ -227,7 +227,7 @@ function hasPosition(barrier: Barrier): boolean {
 }
 
 /** "1 minuti" and "1 metri" as said: "1 minuto", "1 metro". */
-export function countText(text: string): string {
+function countText(text: string): string {
   return text.replace(/(^|[^\d])1 minuti\b/g, '$11 minuto').replace(/(^|[^\d])1 metri\b/g, '$11 metro');
 }
 
@@ -277,7 +277,7 @@ function routeReplyText(route: EngineRoute): string {
   return parts.join(' ');
 }
 
-export function unknownPlaceText(text: string): string {
+function unknownPlaceText(text: string): string {
   return `Non conosco «${text}»: dimmi una piazza, un monumento o una via di Tarvessa.`;
 }
 

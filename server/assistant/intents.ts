@@ -119,7 +119,7 @@ export function recognizeIntent(message: string, history: readonly ChatTurn[] = 
  * The route that the earlier user turns last settled on, follow-ups applied; null when none.
  * A turn longer than any message the page can send is not read.
  */
-export function routeContext(history: readonly ChatTurn[]): RouteQuery | null {
+function routeContext(history: readonly ChatTurn[]): RouteQuery | null {
   let context: RouteQuery | null = null;
   for (const turn of history) {
     if (turn.role !== 'user' || typeof turn.content !== 'string' || turn.content.length > CHAT_MESSAGE_MAX_LENGTH)
@@ -161,7 +161,7 @@ function qualify(message: string): Qualified {
 }
 
 /** "da X a Y", "a Y da X" or "a Y" (from the user's position); null without a destination. */
-export function parseRouteRequest(message: string): RouteQuery | null {
+function parseRouteRequest(message: string): RouteQuery | null {
   const q = qualify(message);
   const places = placesOf(q.original, q.folded);
   if (places.destination === undefined) {
@@ -219,7 +219,7 @@ function placeText(original: string, folded: string): PlaceText {
  * The place that a barrier question names (null for none, or for "here"), and whether it asks
  * along a street: "lungo …", or "su"/"in" before a street's name.
  */
-export function barrierPlace(message: string): { place: PlaceText; along: boolean } {
+function barrierPlace(message: string): { place: PlaceText; along: boolean } {
   const q = qualify(message);
   const text = blankOut(q.original, q.folded, BARRIERS);
   for (const marker of BARRIER_PLACE_MARKERS) {

@@ -21,7 +21,7 @@ import { DEPARTURE_LINES, type DepartureLine } from './intents';
 /** Model turns allowed for one message, function-call rounds included. */
 const MAX_MODEL_TURNS = 4;
 
-export const ASSISTANT_FUNCTIONS: GeminiFunctionDeclaration[] = [
+const ASSISTANT_FUNCTIONS: GeminiFunctionDeclaration[] = [
   {
     name: 'calculate_pedestrian_route',
     description:

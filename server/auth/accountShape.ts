@@ -21,7 +21,7 @@ export interface AuthUserRow {
  * Accounts made by phone get a placeholder e-mail under this reserved domain (the library needs
  * one); it is never shown and nobody can sign up with it.
  */
-export const PHONE_ACCOUNT_EMAIL_DOMAIN = 'phone.tarvessa.invalid';
+const PHONE_ACCOUNT_EMAIL_DOMAIN = 'phone.tarvessa.invalid';
 
 export function phoneAccountEmail(phoneNumber: string): string {
   return `${phoneNumber.replace(/\D/g, '')}@${PHONE_ACCOUNT_EMAIL_DOMAIN}`;

@@ -347,7 +347,7 @@ export class Accounts {
   }
 }
 
-export function grantedRole(role: string | null | undefined): UserRole {
+function grantedRole(role: string | null | undefined): UserRole {
   return isStaffRole(role) ? (role as UserRole) : 'citizen';
 }
 

@@ -52,7 +52,7 @@ export async function googleEndpoints(issuer: string, fetchImpl: typeof fetch = 
 }
 
 /** The user of a verified ID token, or null when the token does not check out. */
-export async function verifiedGoogleUser(
+async function verifiedGoogleUser(
   tokens: OAuth2Tokens,
   { endpoints, clientId, maxNameLength }: { endpoints: GoogleEndpoints; clientId: string; maxNameLength: number },
 ) {

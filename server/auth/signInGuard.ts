@@ -3,7 +3,7 @@
  * so a stranger cannot lock the owner out from elsewhere; every recent failure for the e-mail,
  * from any address, slows its next attempts a little.
  */
-export const FAILED_SIGN_INS_PER_CLIENT = 5;
+const FAILED_SIGN_INS_PER_CLIENT = 5;
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 const BACKOFF_STEP_MS = 200;
 const BACKOFF_MAX_MS = 2000;

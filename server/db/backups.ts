@@ -6,7 +6,7 @@ import type { DocumentStore } from './documentStore';
 const BACKUP_NAME = /^tarvessa-\d{8}-\d{9}\.sqlite$/;
 
 /** "tarvessa-20261224-113000250.sqlite" for 11:30:00.250 UTC; names sort in time order. */
-export function backupFileName(time: Date): string {
+function backupFileName(time: Date): string {
   const stamp = time
     .toISOString()
     .replace(/[-:.Z]/g, '')

@@ -3,7 +3,7 @@ import type { Caller } from '../caller';
 import type { WhereEquals } from '../../src/shared/where';
 
 /** A permitted read of a collection: a one-shot list or the start of a live query. */
-export interface CollectionRead {
+interface CollectionRead {
   caller: Caller | null;
   collection: CollectionName;
   where: WhereEquals | undefined;

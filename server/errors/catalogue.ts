@@ -26,7 +26,6 @@ export function wireCodeOf(error: unknown): string | undefined {
 }
 
 export const InvalidArgument = publicError('TV_INVALID_ARGUMENT', 'invalid-argument', 400);
-export const Unauthenticated = publicError('TV_UNAUTHENTICATED', 'unauthenticated', 401);
 export const PermissionDenied = publicError('TV_PERMISSION_DENIED', 'permission-denied', 403);
 export const NotFound = publicError('TV_NOT_FOUND', 'not-found', 404);
 export const TooManyRequests = publicError('TV_TOO_MANY_REQUESTS', 'resource-exhausted', 429);

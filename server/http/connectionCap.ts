@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** Counts open sockets per client address; `admit` says whether one more may stay open. */
-export class ConnectionCounter {
+class ConnectionCounter {
   private readonly open = new Map<string, number>();
 
   constructor(private readonly maxPerAddress: number) {}

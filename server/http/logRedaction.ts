@@ -1,13 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 
 /** A request address without its query, which can hold typed places, OAuth codes and states. */
-export function redactedUrl(url: string): string {
+function redactedUrl(url: string): string {
   const query = url.indexOf('?');
   return query === -1 ? url : `${url.slice(0, query)}?…`;
 }
 
 /** How a request appears in the log lines. */
-export function requestLogFields(request: FastifyRequest): Record<string, unknown> {
+function requestLogFields(request: FastifyRequest): Record<string, unknown> {
   return {
     method: request.method,
     url: redactedUrl(request.url),

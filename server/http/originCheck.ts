@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 
-export interface RequestOriginHeaders {
+interface RequestOriginHeaders {
   origin?: string;
   secFetchSite?: string;
   /** The origin this request was addressed to, as the server sees it. */
@@ -13,7 +13,7 @@ export interface RequestOriginHeaders {
  * request comes from in `Origin` (or at least in `Sec-Fetch-Site`); one from another site is
  * refused. A request with neither header does not come from a web page.
  */
-export function isSameSiteRequest(headers: RequestOriginHeaders, publicOrigin: string): boolean {
+function isSameSiteRequest(headers: RequestOriginHeaders, publicOrigin: string): boolean {
   if (headers.origin !== undefined) return headers.origin === (publicOrigin || headers.ownOrigin);
   if (headers.secFetchSite !== undefined)
     return headers.secFetchSite === 'same-origin' || headers.secFetchSite === 'none';
@@ -28,7 +28,7 @@ function header(request: FastifyRequest, name: string): string | undefined {
 }
 
 /** The origin of a public address such as "https://example.org/app"; empty stays empty. */
-export function originOf(publicUrl: string): string {
+function originOf(publicUrl: string): string {
   return publicUrl === '' ? '' : new URL(publicUrl).origin;
 }
 

@@ -7,8 +7,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
-export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
-export const REVALIDATE_CACHE = 'no-cache';
+const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+const REVALIDATE_CACHE = 'no-cache';
 
 /** Vite's output folder for files whose names carry a hash of their content. */
 const HASHED_FOLDER = 'assets';
@@ -19,7 +19,7 @@ export interface PageDeliveryOptions {
 }
 
 /** True for a served file inside the hashed folder of `root`, compressed copies included. */
-export function isHashedAsset(root: string, file: string): boolean {
+function isHashedAsset(root: string, file: string): boolean {
   const relative = path.relative(root, file);
   return relative.split(path.sep)[0] === HASHED_FOLDER && !relative.startsWith('..');
 }

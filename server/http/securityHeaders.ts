@@ -21,7 +21,7 @@ function sources(...templates: string[]): string[] {
  * by its service worker); the companion bases of its cascades. Places, walks and the hosted
  * model are reached only through the server.
  */
-export function pageContentPolicy(page: Settings): Record<string, string[]> {
+function pageContentPolicy(page: Settings): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],

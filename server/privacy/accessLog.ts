@@ -1,10 +1,10 @@
 import type { CollectionReadListener } from '../db/collectionRead';
 import type { DocumentStore } from '../db/documentStore';
 
-export const ACCESS_LOG = 'access_log';
+const ACCESS_LOG = 'access_log';
 
 /** One entry of the access log: who read every assistance request, how and when. */
-export interface AccessLogEntry {
+interface AccessLogEntry {
   uid: string;
   role: string;
   display_name: string;

@@ -2,12 +2,12 @@ import type { DocumentData, DocumentStore, StoredDocument } from '../db/document
 import { isPhoneAccountEmail } from '../auth/accountShape';
 
 /** A way the person signs in; never a password hash or a token. */
-export interface SignInMethod {
+interface SignInMethod {
   method: 'email' | 'google' | 'phone' | string;
   created_at: string;
 }
 
-export interface PersonalAccount {
+interface PersonalAccount {
   uid: string;
   display_name: string | null;
   email: string | null;

@@ -13,7 +13,7 @@ export function retentionCutoff(now: Date, retentionDays: number): Date {
 }
 
 /** The instant of a stored timestamp (`{$timestamp}` or an ISO text), or null when it has none. */
-export function storedInstant(value: unknown): Date | null {
+function storedInstant(value: unknown): Date | null {
   const text =
     typeof value === 'string'
       ? value
@@ -27,7 +27,7 @@ export function storedInstant(value: unknown): Date | null {
   return Number.isNaN(instant.getTime()) ? null : instant;
 }
 
-export function isAnonymised(data: DocumentData): boolean {
+function isAnonymised(data: DocumentData): boolean {
   return data.anonymised_at !== undefined;
 }
 

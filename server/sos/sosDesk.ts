@@ -11,7 +11,7 @@ import { toInternationalNumber, withInternationalPrefix } from '../auth/phoneNum
 import type { DocumentData, DocumentStore } from '../db/documentStore';
 import { sosSmsText } from './sosMessage';
 
-export const SOS_REPEAT_WINDOW_MS = 2 * 60 * 1000;
+const SOS_REPEAT_WINDOW_MS = 2 * 60 * 1000;
 
 interface OpenCall {
   id: string;

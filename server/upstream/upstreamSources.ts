@@ -4,7 +4,7 @@ import { HostThrottle, platformClock, type ThrottleClock } from './hostThrottle'
 import { UpstreamError, UpstreamSource } from './upstreamSource';
 
 /** Hosts whose usage policies allow at most one request per second. */
-export const PUBLIC_POLICY_HOSTS: readonly string[] = ['nominatim.openstreetmap.org', 'routing.openstreetmap.de'];
+const PUBLIC_POLICY_HOSTS: readonly string[] = ['nominatim.openstreetmap.org', 'routing.openstreetmap.de'];
 const PUBLIC_POLICY_INTERVAL_MS = 1000;
 
 /** The outside services of the server, shared by every route that asks them. */
@@ -31,12 +31,12 @@ export function hostIntervalMs(host: string, setting: number | null): number {
   return PUBLIC_POLICY_HOSTS.includes(host.toLowerCase()) ? PUBLIC_POLICY_INTERVAL_MS : 0;
 }
 
-export function checkGeocoderAnswer(json: unknown): UpstreamError | null {
+function checkGeocoderAnswer(json: unknown): UpstreamError | null {
   return Array.isArray(json) ? null : new UpstreamError('failed', 'risposta non valida');
 }
 
 /** An OSRM answer with at least one route, none of it driven (a router that ignored the foot profile). */
-export function checkFootRouterAnswer(json: unknown): UpstreamError | null {
+function checkFootRouterAnswer(json: unknown): UpstreamError | null {
   const routes = (json as { routes?: unknown } | null)?.routes;
   if (!Array.isArray(routes)) return new UpstreamError('failed', 'risposta non valida');
   if (routes.length === 0) return new UpstreamError('not-found', 'nessun percorso trovato');

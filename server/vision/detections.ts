@@ -2,7 +2,7 @@ import { cocoLabels } from './cocoLabels';
 import type { Box, Detection } from './findings';
 
 /** Below this score a detection is not believed. */
-export const minDetectionScore = 0.35;
+const minDetectionScore = 0.35;
 const overlapLimit = 0.5;
 
 /**
@@ -24,7 +24,7 @@ export function decodeDetections(rows: readonly (readonly number[])[], inputSize
 }
 
 /** Best score first; a box that overlaps a better one of the same class too much is dropped. */
-export function nonMaxSuppression(detections: readonly Detection[]): Detection[] {
+function nonMaxSuppression(detections: readonly Detection[]): Detection[] {
   const kept: Detection[] = [];
   for (const candidate of [...detections].sort((a, b) => b.score - a.score)) {
     const clash = kept.some(
@@ -35,7 +35,7 @@ export function nonMaxSuppression(detections: readonly Detection[]): Detection[]
   return kept;
 }
 
-export function intersectionOverUnion(a: Box, b: Box): number {
+function intersectionOverUnion(a: Box, b: Box): number {
   const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   if (width <= 0 || height <= 0) return 0;

@@ -18,7 +18,7 @@ export interface Detection {
 
 export type LightColour = 'red' | 'yellow' | 'green' | 'unknown';
 
-export interface TrafficLightFinding {
+interface TrafficLightFinding {
   box: Box;
   score: number;
   colour: LightColour;

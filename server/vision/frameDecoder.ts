@@ -2,10 +2,10 @@ import sharp from 'sharp';
 import type { RgbImage } from './findings';
 
 /** Frames larger than this are scaled down before analysis, as the page does. */
-export const maxFrameWidth = 640;
+const maxFrameWidth = 640;
 /** Larger frames are refused from their header, before any pixel is decoded. */
-export const maxFrameSide = 2048;
-export const maxFramePixels = 4_000_000;
+const maxFrameSide = 2048;
+const maxFramePixels = 4_000_000;
 
 // Frames are never seen twice: sharp's cache would only hold memory.
 sharp.cache(false);
@@ -18,7 +18,7 @@ export class UnreadableImageError extends Error {
   }
 }
 
-export const frameTooLargeMessage = `L’immagine supera ${maxFrameSide} pixel per lato o 4 megapixel.`;
+const frameTooLargeMessage = `L’immagine supera ${maxFrameSide} pixel per lato o 4 megapixel.`;
 
 /**
  * Decodes a JPEG off the event loop (sharp runs on libuv's threads), upright and at most 640 px

@@ -7,7 +7,7 @@ import type { RgbImage } from './findings';
 
 export type Illegibility = 'uniform' | 'dark' | 'overexposed' | 'blurred';
 
-export interface FrameLuminance {
+interface FrameLuminance {
   mean: number;
   spread: number;
   /** Share of pixels where brightness jumps sharply to the next pixel right or below. */
@@ -21,7 +21,7 @@ const minSharpEdgeShare = 0.001;
 /** A jump of brightness, right plus down, this large is a sharp edge. */
 const sharpEdgeStep = 48;
 
-export function measureLuminance(image: RgbImage): FrameLuminance {
+function measureLuminance(image: RgbImage): FrameLuminance {
   const { width, height, data } = image;
   const luma = new Float32Array(width * height);
   let sum = 0;

@@ -17,7 +17,7 @@ export interface LocalAnalyzerOptions {
 }
 
 /** The answer when a worker overran its time limit. */
-export const analysisFailedAnswer: Readonly<VisionAnalysis> = Object.freeze({
+const analysisFailedAnswer: Readonly<VisionAnalysis> = Object.freeze({
   spokenText: 'Analisi non riuscita, riprova.',
   safetyStatus: 'caution',
   vibrationPattern: 'caution',

@@ -129,7 +129,7 @@ function meanGray(image: RgbImage, left: number, right: number, top: number, bot
 }
 
 /** At least three bright runs between dark ones, every inner run two samples or more, widths alike. */
-export function isStriped(profile: readonly number[]): boolean {
+function isStriped(profile: readonly number[]): boolean {
   const high = Math.max(...profile);
   const low = Math.min(...profile);
   if (high - low < minContrast || high < minPaintBrightness) return false;

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { InvalidArgument } from '../errors/catalogue';
 import { visionModes, type VisionMode } from '../../src/shared/vision';
 
-export const maxImageBytes = 1024 * 1024;
+const maxImageBytes = 1024 * 1024;
 const maxContextNoteLength = 500;
 export const requestShapeMessage = 'Serve un oggetto JSON con imageBase64 (immagine JPEG come data URL) e mode.';
 export const imageTooLargeMessage = 'L’immagine supera 1 MB.';

@@ -16,7 +16,7 @@ interface StreetClass {
 }
 
 /** The COCO classes that matter on a street, and nothing else. */
-export const streetClasses: Readonly<Record<string, StreetClass>> = {
+const streetClasses: Readonly<Record<string, StreetClass>> = {
   person: { name: 'persona', heightMeters: 1.7, vehicle: false },
   bicycle: { name: 'bicicletta', heightMeters: 1.1, vehicle: true },
   car: { name: 'auto', heightMeters: 1.5, vehicle: true },
@@ -53,7 +53,7 @@ export function clockDirectionOf(box: Box): ClockDirection {
   return 'ore 2';
 }
 
-export interface SceneObject {
+interface SceneObject {
   label: string;
   name: string;
   direction: ClockDirection;
@@ -64,7 +64,7 @@ export interface SceneObject {
 }
 
 /** The street objects of the frame, nearest first. */
-export function sceneObjects(detections: readonly Detection[]): SceneObject[] {
+function sceneObjects(detections: readonly Detection[]): SceneObject[] {
   const objects: SceneObject[] = [];
   for (const detection of detections) {
     const kind = streetClasses[detection.label];
@@ -83,7 +83,7 @@ export function sceneObjects(detections: readonly Detection[]): SceneObject[] {
 }
 
 /** The colour of the largest traffic light whose colour could be read; none when there is none. */
-export function readTrafficLight(findings: FrameFindings): Exclude<LightColour, 'unknown'> | null {
+function readTrafficLight(findings: FrameFindings): Exclude<LightColour, 'unknown'> | null {
   const readable = findings.trafficLights
     .filter((light) => light.colour !== 'unknown')
     .sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height);
@@ -99,8 +99,7 @@ const crossingVehicleMeters = 20;
 
 type Verdict = Pick<VisionAnalysis, 'spokenText' | 'safetyStatus' | 'vibrationPattern'>;
 
-export const unreadableFrameText =
-  'Immagine non leggibile: controlla che la fotocamera sia libera e puntata davanti a te.';
+const unreadableFrameText = 'Immagine non leggibile: controlla che la fotocamera sia libera e puntata davanti a te.';
 export const nothingRecognisedText =
   'Nessun oggetto riconosciuto davanti a te. Gradini, buche e cordoli non sono rilevabili: continua con il bastone.';
 export const greenLightText = 'Semaforo verde rilevato: ascolta il traffico e attraversa solo se sei sicuro.';

@@ -24,7 +24,7 @@ const SIGN_IN_LOADING_TEXT = 'Apertura della finestra di accesso…';
 const SIGN_IN_FAILED_TEXT = 'Impossibile aprire la finestra di accesso. Controlla la connessione e ricarica la pagina.';
 
 /** The name the badge shows: profile, account name, e-mail, phone number, else "Utente". */
-export function badgeName(account: AuthAccount, profile: UserProfile | null): string {
+function badgeName(account: AuthAccount, profile: UserProfile | null): string {
   return profile?.display_name || account.displayName || account.email || account.phoneNumber || 'Utente';
 }
 

@@ -34,7 +34,7 @@ export interface SignInDialog {
 }
 
 /** What the server said about the code sent, in words; null when it said nothing. */
-export function codeTermsText(expiresInSeconds: number | null, attempts: number | null): string | null {
+function codeTermsText(expiresInSeconds: number | null, attempts: number | null): string | null {
   if (expiresInSeconds === null || attempts === null) return null;
   const minutes = Math.round(expiresInSeconds / 60);
   const lifetime =

@@ -13,7 +13,7 @@ const CATEGORY_SYMBOLS: Readonly<Record<string, string>> = {
 /** The severity in words, as the card's edge colour shows it only to those who see colours. */
 const SEVERITY_TEXTS: Readonly<Record<string, string>> = { high: 'Gravità: alta', critical: 'Gravità: critica' };
 
-export function categorySymbol(category: string): string {
+function categorySymbol(category: string): string {
   return CATEGORY_SYMBOLS[category] ?? '⚠️';
 }
 

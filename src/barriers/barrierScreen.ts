@@ -41,7 +41,7 @@ const SUBMIT_LABEL = '💾 Salva Segnalazione nel Database Tarvessa';
 const SAVING_LABEL = '💾 Salvataggio in corso...';
 
 /** The data store's filter for a filter button. */
-export function barrierFilterFor(value: BarrierFilterValue): BarrierFilter {
+function barrierFilterFor(value: BarrierFilterValue): BarrierFilter {
   if (value === 'public_building' || value === 'street') return { location_type: value };
   if (value === 'verified') return { status: 'verified' };
   return {};

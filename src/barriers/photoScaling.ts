@@ -1,10 +1,10 @@
 /** A picked photo turned into a JPEG data address small enough to store inline in a report. */
 
-export const MAX_PHOTO_SIDE = 1280;
-export const PHOTO_QUALITY = 0.8;
+const MAX_PHOTO_SIDE = 1280;
+const PHOTO_QUALITY = 0.8;
 
 /** The target size: the longer side at most `maxSide`, the proportions kept, never enlarged. */
-export function scaledSize(width: number, height: number, maxSide = MAX_PHOTO_SIDE): { width: number; height: number } {
+function scaledSize(width: number, height: number, maxSide = MAX_PHOTO_SIDE): { width: number; height: number } {
   const scale = Math.min(1, maxSide / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

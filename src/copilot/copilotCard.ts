@@ -24,7 +24,7 @@ export const COPILOT_CHIPS: readonly CopilotChip[] = [
 
 export const TALK_LABEL_IDLE = "TOCCA E PARLA ALL'AGENTE";
 export const TALK_LABEL_LISTENING = 'ASCOLTO... PARLA ORA';
-export const GREETING =
+const GREETING =
   "Ciao! Sono l'assistente dell'Associazione di Corso Belvarco. Come posso aiutarti? Puoi chiedermi un percorso, verificare ostacoli o richiedere un accompagnatore.";
 const MESSAGE_MAX_LENGTH = 2000;
 

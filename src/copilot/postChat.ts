@@ -6,7 +6,7 @@
 import type { CompanionBase } from '../services/companionService';
 import type { ChatReply, ChatRequest } from '../shared/chat';
 
-export const CHAT_CONNECTION_ERROR = 'Errore connessione server Gemini';
+const CHAT_CONNECTION_ERROR = 'Errore connessione server Gemini';
 
 export async function postChat(
   request: ChatRequest,

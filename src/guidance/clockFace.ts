@@ -5,7 +5,7 @@ import type { LatLng } from '../shared/route';
 const COMPASS_POINTS = ['nord', 'nord-est', 'est', 'sud-est', 'sud', 'sud-ovest', 'ovest', 'nord-ovest'] as const;
 
 /** Moves shorter than this say nothing about the direction of walking. */
-export const MIN_HEADING_MOVE_METRES = 5;
+const MIN_HEADING_MOVE_METRES = 5;
 
 const normalise = (degrees: number): number => ((degrees % 360) + 360) % 360;
 

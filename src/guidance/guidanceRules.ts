@@ -7,15 +7,15 @@ import type { LatLng, Route } from '../shared/route';
 import { locateOnLine } from './polylineProgress';
 import { routeLine, type RouteLine } from './stepAnchors';
 
-export const WEAK_ACCURACY_METRES = 30;
-export const APPROACH_METRES = 20;
-export const MANEUVER_METRES = 8;
-export const ARRIVAL_METRES = 10;
-export const BARRIER_AHEAD_METRES = 30;
-export const ALIGHT_WARNING_METRES = 300;
-export const OFF_ROUTE_METRES = 30;
+const WEAK_ACCURACY_METRES = 30;
+const APPROACH_METRES = 20;
+const MANEUVER_METRES = 8;
+const ARRIVAL_METRES = 10;
+const BARRIER_AHEAD_METRES = 30;
+const ALIGHT_WARNING_METRES = 300;
+const OFF_ROUTE_METRES = 30;
 /** Good fixes in a row off the route before it counts. */
-export const OFF_ROUTE_FIXES = 2;
+const OFF_ROUTE_FIXES = 2;
 /** A position may lag behind the one already reached by this much (a fix wobbles). */
 const BACKTRACK_METRES = 10;
 /** Further than this from the last trusted fix, faster than walking or riding can explain, is a jump. */
@@ -35,7 +35,7 @@ export interface PositionFix {
   timestamp: number;
 }
 
-export interface BarrierAhead {
+interface BarrierAhead {
   id: string;
   title: string;
   along: number;

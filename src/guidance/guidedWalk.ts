@@ -25,9 +25,9 @@ export const REROUTE_INTERVAL_MS = 20_000;
 /** With no fix in this time after the start, guidance stops. */
 export const FIRST_FIX_TIMEOUT_MS = 20_000;
 /** A gap between fixes this long is told once. */
-export const FIX_GAP_MS = 60_000;
+const FIX_GAP_MS = 60_000;
 
-export type PositionSource = Pick<Geolocation, 'watchPosition' | 'clearWatch'>;
+type PositionSource = Pick<Geolocation, 'watchPosition' | 'clearWatch'>;
 
 /** Keeps the screen on; the returned function lets it go. */
 export interface ScreenWakeLock {
@@ -39,7 +39,7 @@ export interface Compass {
   start(onHeading: (degrees: number) => void): Promise<() => void>;
 }
 
-export interface GuidedWalkPlatform {
+interface GuidedWalkPlatform {
   geolocation: PositionSource | null;
   wakeLock: ScreenWakeLock | null;
   compass: Compass | null;

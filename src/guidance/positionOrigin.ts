@@ -8,7 +8,7 @@ import { TOWN_CENTRE, TOWN_RADIUS_METRES } from '../shared/town';
 import type { PositionFix } from './guidanceRules';
 import { positionPlace } from './nearestPlace';
 
-export const FIX_TIMEOUT_MS = 10_000;
+const FIX_TIMEOUT_MS = 10_000;
 export const MAX_ORIGIN_ACCURACY_METRES = 100;
 const POSITION_WORDS = [
   'qui',
@@ -20,12 +20,11 @@ const POSITION_WORDS = [
 ];
 const POSITION_LABEL_START = 'la tua posizione (';
 
-export const NO_POSITION_SUPPORT =
-  'Posizione non disponibile su questo dispositivo: scrivi o detta il punto di partenza.';
+const NO_POSITION_SUPPORT = 'Posizione non disponibile su questo dispositivo: scrivi o detta il punto di partenza.';
 export const POSITION_REFUSED = 'Permesso di posizione negato: scrivi o detta il punto di partenza.';
 export const POSITION_TIMEOUT =
   'La posizione GPS non è arrivata entro 10 secondi: riprova o scrivi il punto di partenza.';
-export const POSITION_UNAVAILABLE = 'Posizione GPS non disponibile: riprova o scrivi il punto di partenza.';
+const POSITION_UNAVAILABLE = 'Posizione GPS non disponibile: riprova o scrivi il punto di partenza.';
 export const OUTSIDE_TOWN = 'Sei fuori da Tarvessa: scrivi o detta il punto di partenza.';
 export const imprecisePosition = (metres: number): string =>
   `Posizione troppo imprecisa (±${Math.round(metres)} m): spostati all'aperto e riprova, oppure scrivi il punto di partenza.`;
@@ -95,7 +94,7 @@ export async function locateOrigin(geolocation: Pick<Geolocation, 'getCurrentPos
 }
 
 /** A fix stands for where the user is while it is this recent. */
-export const KNOWN_POSITION_MS = 120_000;
+const KNOWN_POSITION_MS = 120_000;
 
 /** The latest fix when it is recent and could be a route's origin, else null. */
 export function knownPosition(fix: PositionFix | null, nowMs: number): PositionFix | null {

@@ -9,7 +9,7 @@ import { nearestPlace } from './nearestPlace';
 import type { FixFailure } from './positionOrigin';
 
 /** Barriers this close are named. */
-export const NEARBY_BARRIER_METRES = 50;
+const NEARBY_BARRIER_METRES = 50;
 
 export const WHERE_FAILURES: Record<FixFailure, string> = {
   unsupported: 'Posizione non disponibile su questo dispositivo.',

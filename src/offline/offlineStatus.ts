@@ -4,8 +4,8 @@ import { h } from '../platform/dom';
 import type { Connectivity } from './connectivity';
 import type { Tell } from '../shell/tell';
 
-export const OFFLINE_TEXT = 'Offline';
-export const BACK_ONLINE_TEXT = 'Di nuovo in linea.';
+const OFFLINE_TEXT = 'Offline';
+const BACK_ONLINE_TEXT = 'Di nuovo in linea.';
 
 /** Puts the status in the header just before `anchor` (the header's controls). */
 export function mountOfflineStatus(anchor: Element, connectivity: Connectivity, tell: Tell): HTMLElement {

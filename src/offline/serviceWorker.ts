@@ -7,8 +7,8 @@ import type { Workbox } from 'workbox-window';
 import { h } from '../platform/dom';
 import type { Tell } from '../shell/tell';
 
-export const UPDATE_TEXT = 'Nuova versione disponibile';
-export const UPDATE_BUTTON_TEXT = 'Aggiorna e ricarica';
+const UPDATE_TEXT = 'Nuova versione disponibile';
+const UPDATE_BUTTON_TEXT = 'Aggiorna e ricarica';
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 export interface ServiceWorkerPlatform {

@@ -15,7 +15,7 @@ export class AuthClientError extends Error {
   }
 }
 
-export const NETWORK_FAILED = 'auth/network-request-failed';
+const NETWORK_FAILED = 'auth/network-request-failed';
 const NETWORK_FAILED_MESSAGE = 'Connessione al server non riuscita. Controlla la rete e riprova.';
 
 export interface AuthClientOptions {

@@ -4,7 +4,7 @@
  */
 export type Child = Node | string | number | null | undefined | false | readonly Child[];
 
-export type AttributeValue = string | number | boolean | null | undefined | EventListener;
+type AttributeValue = string | number | boolean | null | undefined | EventListener;
 
 export type Attributes = Record<string, AttributeValue>;
 
@@ -23,7 +23,7 @@ export function h<K extends keyof HTMLElementTagNameMap>(
  * `on…` keys with a function value become listeners; `true` sets an empty attribute,
  * `false`, `null` and `undefined` leave it out; everything else is set as text.
  */
-export function setAttributes(element: Element, attributes: Attributes): void {
+function setAttributes(element: Element, attributes: Attributes): void {
   for (const [name, value] of Object.entries(attributes)) {
     if (typeof value === 'function') {
       element.addEventListener(name.slice(2).toLowerCase(), value);
@@ -35,7 +35,7 @@ export function setAttributes(element: Element, attributes: Attributes): void {
   }
 }
 
-export function append(parent: Node, ...children: Child[]): void {
+function append(parent: Node, ...children: Child[]): void {
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
     if (Array.isArray(child)) {

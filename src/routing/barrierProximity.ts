@@ -129,7 +129,7 @@ export interface CorridorBox {
 export type KnownBarriers = readonly Barrier[] | ((box: CorridorBox) => Promise<readonly Barrier[]>);
 
 /** Where a barrier near the walks can lie: their bounding box widened by the radius; null for no segment at all. */
-export function walkCorridor(walks: readonly Polyline[]): CorridorBox | null {
+function walkCorridor(walks: readonly Polyline[]): CorridorBox | null {
   const segments = corridorSegments(walks, BARRIER_ROUTE_RADIUS_METRES + BOX_MARGIN_METRES);
   if (segments.length === 0) return null;
   const box = enclosingBox(segments);

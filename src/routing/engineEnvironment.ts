@@ -10,9 +10,9 @@ import { companionAddressing, companionCascade, pageOrigin, type CompanionBase }
 const WITHOUT_CREDENTIALS: RequestInit = Object.freeze({ credentials: 'omit' });
 
 /** How long one geocoder or router request may take, answer body included. */
-export const REQUEST_TIME_LIMIT_MS = 4000;
+const REQUEST_TIME_LIMIT_MS = 4000;
 
-export interface RouteEngineAddresses {
+interface RouteEngineAddresses {
   geocoderBase: string;
   footRouterPrimaryBase: string;
   footRouterSecondaryBase: string;

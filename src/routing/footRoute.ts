@@ -7,9 +7,9 @@ import { ESTIMATED_ROUTE_WARNING } from './estimatedRoute';
 import { fetchSourcedPedestrianRoute, type PathStep, type PedestrianPath } from './pedestrianPath';
 import type { BarrierOnRoute, EngineRoute, MobilityProfile, Place, Polyline, RouteStep } from '../shared/route';
 
-export const BLIND_PROFILE_NOTE =
+const BLIND_PROFILE_NOTE =
   '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento orario, distanze esatte in metri e guida pedonale verificata.';
-export const WHEELCHAIR_PROFILE_NOTE =
+const WHEELCHAIR_PROFILE_NOTE =
   '♿ PROFILO CARROZZINA: Controllo accessibilità a raso e pendenze. Percorso pedonale senza scalinate.';
 
 /** The step's maneuver modifier as a RouteStep field, when the router gave one. */
@@ -22,7 +22,7 @@ export function pathPolyline(path: PedestrianPath): Polyline {
   return path.geometry.coordinates.map(([lng, lat]) => [lat, lng]);
 }
 
-export function footBarrierWarning(barrier: BarrierOnRoute): string {
+function footBarrierWarning(barrier: BarrierOnRoute): string {
   const mark = barrier.isVerified ? '🟢 Verificata' : '🟡 Segnalata';
   return `⚠️ BARRIERA SUL PERCORSO (${mark}): Presso "${barrier.address}", ${barrier.title}.`;
 }

@@ -17,7 +17,7 @@ const GEOCODED_ELEVATION = 450;
 const REPLACED_CHARACTERS = /[()[\],-]/g;
 
 /** Longer texts are not sent to the geocoders: no place is named like that. */
-export const MAX_GEOCODED_CHARACTERS = 200;
+const MAX_GEOCODED_CHARACTERS = 200;
 
 /** Lower case, the six characters ( ) [ ] , - as spaces, white space collapsed and trimmed. */
 export function normalisePlaceText(text: string): string {
@@ -34,7 +34,7 @@ export function placeFromEntry(entry: Readonly<GazetteerEntry>): Place {
   };
 }
 
-export function matchKeywordRow(normalised: string): Readonly<GazetteerEntry> | null {
+function matchKeywordRow(normalised: string): Readonly<GazetteerEntry> | null {
   for (const row of placeKeywordRows) {
     for (const keyword of row.keywords) {
       if (containsWholeWords(normalised, keyword) || containsWholeWords(keyword, normalised)) {
@@ -45,7 +45,7 @@ export function matchKeywordRow(normalised: string): Readonly<GazetteerEntry> | 
   return null;
 }
 
-export function matchGazetteerEntry(normalised: string): Readonly<GazetteerEntry> | null {
+function matchGazetteerEntry(normalised: string): Readonly<GazetteerEntry> | null {
   for (const entry of gazetteerEntries) {
     const idForm = entry.id.replace(/_/g, ' ');
     const nameForm = entry.name.toLowerCase().replace(REPLACED_CHARACTERS, ' ');
@@ -61,7 +61,7 @@ export function matchGazetteerEntry(normalised: string): Readonly<GazetteerEntry
 }
 
 /** Percent-encodes as a URI component; a lone surrogate, which has no UTF-8 form, becomes U+FFFD. */
-export function encodeQueryComponent(text: string): string {
+function encodeQueryComponent(text: string): string {
   return encodeURIComponent(
     text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
   );

@@ -26,7 +26,7 @@ import type {
 } from '../shared/route';
 
 /** Walks this short or shorter are not asked for. */
-export const SHORT_WALK_METRES = 30;
+const SHORT_WALK_METRES = 30;
 
 interface Walk {
   steps: RouteStep[];

@@ -10,9 +10,9 @@ import { localDistanceMeters, roundHalfUp } from './geometry';
 import type { WalkSource } from '../shared/route';
 
 /** [longitude, latitude], as the routing services write points. */
-export type LngLat = [number, number];
+type LngLat = [number, number];
 
-export interface PathManeuver {
+interface PathManeuver {
   type?: string;
   modifier?: string;
   location?: LngLat;
@@ -25,7 +25,7 @@ export interface PathStep {
   maneuver: PathManeuver;
 }
 
-export interface PathLeg {
+interface PathLeg {
   distance?: number;
   duration?: number;
   steps?: PathStep[];
@@ -46,7 +46,7 @@ export interface PathEnd {
   lng: number;
 }
 
-export const HOP_LIMIT_METRES = 20;
+const HOP_LIMIT_METRES = 20;
 
 export interface SourcedPath {
   path: PedestrianPath;
@@ -100,7 +100,7 @@ function isPathStep(value: unknown): value is PathStep {
  * The first route of an answer when it is one the engine can walk: numbers where numbers belong,
  * a line of at least two points, and steps that each have a maneuver. Anything else counts as no route.
  */
-export function usableRoute(answer: unknown): PedestrianPath | null {
+function usableRoute(answer: unknown): PedestrianPath | null {
   if (typeof answer !== 'object' || answer === null) return null;
   const routes = (answer as { routes?: unknown }).routes;
   if (!Array.isArray(routes) || routes.length === 0) return null;
@@ -123,7 +123,7 @@ export function usableRoute(answer: unknown): PedestrianPath | null {
   return route as unknown as PedestrianPath;
 }
 
-export function hopPath(from: PathEnd, to: PathEnd, distance: number): PedestrianPath {
+function hopPath(from: PathEnd, to: PathEnd, distance: number): PedestrianPath {
   const end: LngLat = [to.lng, to.lat];
   return {
     distance,
@@ -141,7 +141,7 @@ export function hopPath(from: PathEnd, to: PathEnd, distance: number): Pedestria
   };
 }
 
-export function straightLinePath(from: PathEnd, to: PathEnd, distance: number): PedestrianPath {
+function straightLinePath(from: PathEnd, to: PathEnd, distance: number): PedestrianPath {
   const pieces = Math.min(10, Math.max(3, roundHalfUp(distance / 100)));
   const points: LngLat[] = [];
   for (let k = 0; k <= pieces; k++) {

@@ -29,7 +29,7 @@ import { routeRefusal } from './routeRefusal';
 import { findBestTransitOption } from './transitOptions';
 import type { EngineRoute, MobilityProfile, Place, Polyline, TransitOption, TransportMode } from '../shared/route';
 
-export type { RouteEngineOptions, RouteEngineAddresses } from './engineEnvironment';
+export type { RouteEngineOptions } from './engineEnvironment';
 
 let environment: RouteEngineEnvironment = createEngineEnvironment();
 
@@ -134,6 +134,3 @@ export class RouteEngine {
     return getMinDistanceToRoute(lat, lng, points);
   }
 }
-
-export { localDistanceMeters, pointDistanceToSegmentMeters, getMinDistanceToRoute } from './geometry';
-export { placeGazetteer, gazetteerEntries, type GazetteerEntry, type PlaceId } from './placeGazetteer';

@@ -12,7 +12,7 @@ export type RouteRefusalReason = 'missing_place' | 'place_not_found' | 'place_no
 /** Longer texts are cut to this many characters when they are repeated back. */
 const QUOTED_TEXT_LIMIT = 80;
 
-export const SAME_PLACE_MESSAGE = "Partenza e destinazione coincidono: scegli un'altra destinazione.";
+const SAME_PLACE_MESSAGE = "Partenza e destinazione coincidono: scegli un'altra destinazione.";
 
 export class RouteRefusal extends Error {
   constructor(
@@ -31,7 +31,7 @@ function quoted(text: string): string {
 }
 
 /** "Luogo non trovato: «…». Prova con …", then up to three names alike. */
-export function placeNotFoundMessage(text: string): string {
+function placeNotFoundMessage(text: string): string {
   const suggestions = similarPlaceNames(text);
   const hint = suggestions.length > 0 ? ` Forse intendevi: ${suggestions.join(', ')}?` : '';
   return `Luogo non trovato: «${quoted(text)}». Prova con il nome di una piazza, di un monumento o di una via di Tarvessa.${hint}`;

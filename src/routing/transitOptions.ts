@@ -10,7 +10,7 @@ import type { Place, Polyline, StopPoint, TransitOption } from '../shared/route'
 export const WALK_ONLY_UNDER_METRES = 450;
 const METRO_STATION_REACH_METRES = 950;
 
-export const BUS_F_STATION_STOP: StopPoint = {
+const BUS_F_STATION_STOP: StopPoint = {
   name: 'Stazione Fontivegge FS (Fermata Busitalia)',
   lat: 43.1037,
   lng: 12.3755,
@@ -20,9 +20,9 @@ export const BUS_F_SEAT_STOP: StopPoint = {
   lat: 43.1165,
   lng: 12.3885,
 };
-export const BUS_TS_STATION_STOP: StopPoint = { name: 'Stazione Fontivegge FS', lat: 43.1037, lng: 12.3755 };
-export const BUS_TS_CENTRE_STOP: StopPoint = { name: 'Piazza Italia (Centro Storico)', lat: 43.1086, lng: 12.3884 };
-export const BUS_R_STATION_STOP: StopPoint = { name: 'Stazione Fontivegge FS', lat: 43.1037, lng: 12.3755 };
+const BUS_TS_STATION_STOP: StopPoint = { name: 'Stazione Fontivegge FS', lat: 43.1037, lng: 12.3755 };
+const BUS_TS_CENTRE_STOP: StopPoint = { name: 'Piazza Italia (Centro Storico)', lat: 43.1086, lng: 12.3884 };
+const BUS_R_STATION_STOP: StopPoint = { name: 'Stazione Fontivegge FS', lat: 43.1037, lng: 12.3755 };
 export const BUS_R_HOSPITAL_STOP: StopPoint = {
   name: 'Ospedale S. Maria della Misericordia (Ingresso Principale)',
   lat: 43.0805,

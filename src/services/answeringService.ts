@@ -11,7 +11,7 @@ export function modelDisplayName(model: string): string {
 }
 
 /** The answering service of a JSON body, or null when it is not one. */
-export function readAnsweringService(body: unknown): AnsweringService | null {
+function readAnsweringService(body: unknown): AnsweringService | null {
   if (body === null || typeof body !== 'object') return null;
   const { source, model } = body as { source?: unknown; model?: unknown };
   if (source === 'local') return { source };

@@ -11,7 +11,7 @@
  */
 import type { CompanionBases } from '../settings';
 
-export type CompanionBaseName = 'own' | 'remote' | 'local';
+type CompanionBaseName = 'own' | 'remote' | 'local';
 export type CompanionEndpoint = 'geocode' | 'route' | 'chat' | 'vision';
 
 /** The three bases as absolute addresses without a trailing slash; null where there is none. */
@@ -27,7 +27,7 @@ export interface CompanionBase {
   base: string;
 }
 
-export const companionCascadeOrder: Readonly<Record<CompanionEndpoint, readonly CompanionBaseName[]>> = Object.freeze({
+const companionCascadeOrder: Readonly<Record<CompanionEndpoint, readonly CompanionBaseName[]>> = Object.freeze({
   geocode: ['remote'],
   route: ['remote', 'own'],
   chat: ['own', 'remote', 'local'],

@@ -4,7 +4,7 @@
  * where one is missing the matching operations quietly do nothing.
  */
 
-export type SoundCue =
+type SoundCue =
   | 'ping_soft'
   | 'alert_tone'
   | 'arrival_fanfare'
@@ -32,14 +32,14 @@ export interface SpeechPlatform {
 }
 
 /** One envelope step: an instant `set` or an exponential `ramp` ending at `value` at `time` seconds. */
-export interface EnvelopeStep {
+interface EnvelopeStep {
   kind: 'set' | 'ramp';
   value: number;
   time: number;
 }
 
 /** One oscillator and its gain stage, sounding from `from` to `to` seconds after the cue starts. */
-export interface Tone {
+interface Tone {
   waveform: OscillatorType;
   frequency: EnvelopeStep[];
   gain: EnvelopeStep[];
@@ -52,7 +52,7 @@ const ramp = (value: number, time: number): EnvelopeStep => ({ kind: 'ramp', val
 
 const FANFARE_NOTES = [523.25, 659.25, 783.99, 1046.5];
 
-export const CUE_TONES: Record<SoundCue, Tone[]> = {
+const CUE_TONES: Record<SoundCue, Tone[]> = {
   ping_soft: [
     {
       waveform: 'sine',

@@ -5,7 +5,7 @@
 import type { MobilityProfile, Polyline, RouteSegment, TransitOption, TransportMode } from './route';
 import type { AnsweringSource } from './answering';
 
-export type ChatRole = 'user' | 'assistant';
+type ChatRole = 'user' | 'assistant';
 
 /** One earlier turn of the conversation. */
 export interface ChatTurn {
@@ -28,8 +28,8 @@ export interface ChatRequest {
   userLocation: ChatLocation;
 }
 
-export const CHAT_ACTION_TYPES = ['calculate_pedestrian_route', 'get_volunteer_on_duty', 'report_new_barrier'] as const;
-export type ChatActionType = (typeof CHAT_ACTION_TYPES)[number];
+const CHAT_ACTION_TYPES = ['calculate_pedestrian_route', 'get_volunteer_on_duty', 'report_new_barrier'] as const;
+type ChatActionType = (typeof CHAT_ACTION_TYPES)[number];
 
 /** The answer of `/api/chat`. Any other `actionType` means no action. */
 export interface ChatReply {
@@ -56,7 +56,7 @@ export interface RouteActionStep {
   type?: string;
 }
 
-export interface NamedPoint {
+interface NamedPoint {
   name?: string;
   lat?: number;
   lng?: number;

@@ -4,7 +4,6 @@ export const COLLECTIONS = ['barriers', 'volunteers', 'shifts', 'assistance_requ
 export type CollectionName = (typeof COLLECTIONS)[number];
 
 export const LOCATION_TYPES = ['public_building', 'street'] as const;
-export type LocationType = (typeof LOCATION_TYPES)[number];
 
 /** The first seven are the report form's choices; the last two occur only in the built-in records. */
 export const BARRIER_CATEGORIES = [
@@ -18,17 +17,13 @@ export const BARRIER_CATEGORIES = [
   'construction',
   'steps',
 ] as const;
-export type BarrierCategory = (typeof BARRIER_CATEGORIES)[number];
 
 export const SEVERITIES = ['high', 'critical'] as const;
-export type Severity = (typeof SEVERITIES)[number];
 
 /** "hidden" is set by staff to withdraw a report: it is neither listed nor spoken. */
 export const BARRIER_STATUSES = ['reported', 'verified', 'hidden'] as const;
-export type BarrierStatus = (typeof BARRIER_STATUSES)[number];
 
 export const DAYS_OF_WEEK = ['Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato', 'Domenica'] as const;
-export type DayOfWeek = (typeof DAYS_OF_WEEK)[number];
 
 export const SHIFT_SLOTS = ['morning', 'afternoon', 'evening'] as const;
 export type ShiftSlot = (typeof SHIFT_SLOTS)[number];
@@ -44,10 +39,8 @@ export const MOBILITY_PROFILES = ['blind', 'wheelchair'] as const;
 export type MobilityProfile = (typeof MOBILITY_PROFILES)[number];
 
 export const REQUEST_TYPES = ['immediate', 'scheduled'] as const;
-export type RequestType = (typeof REQUEST_TYPES)[number];
 
 export const REQUEST_STATUSES = ['pending', 'in_progress', 'accepted', 'completed'] as const;
-export type RequestStatus = (typeof REQUEST_STATUSES)[number];
 
 /** The creator fields written when nobody is signed in. */
 export const ANONYMOUS_REPORTER_UID = 'anon_citizen';

@@ -5,7 +5,7 @@
  */
 
 /** The codes the server answers with, and their HTTP statuses. */
-export const DB_ERROR_STATUS = {
+const DB_ERROR_STATUS = {
   'invalid-argument': 400,
   unauthenticated: 401,
   'permission-denied': 403,
@@ -14,7 +14,7 @@ export const DB_ERROR_STATUS = {
   internal: 500,
 } as const;
 
-export type ServerDbErrorCode = keyof typeof DB_ERROR_STATUS;
+type ServerDbErrorCode = keyof typeof DB_ERROR_STATUS;
 
 /** Code of a call that never reached the server (connection refused, lost, server down). */
 export const UNAVAILABLE = 'unavailable';

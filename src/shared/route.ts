@@ -19,7 +19,7 @@ export const TRANSPORT_MODES = ['foot_only', 'transit_combined'] as const;
 /** "foot_only" (the default) or "transit_combined". */
 export type TransportMode = (typeof TRANSPORT_MODES)[number];
 
-export const SOUND_CUES = [
+const SOUND_CUES = [
   'ping_soft',
   'alert_tone',
   'arrival_fanfare',
@@ -35,7 +35,7 @@ export type SoundCue = (typeof SOUND_CUES)[number];
  * "new name", "end of road", "fork", …), "walk" and "arrival" for a foot route whose path has
  * no steps, and the three ride steps.
  */
-export type StepType =
+type StepType =
   | 'depart'
   | 'arrive'
   | 'turn'
@@ -50,8 +50,8 @@ export type StepType =
   | 'transit_alight'
   | (string & {});
 
-export type TransitType = 'minimetro' | 'bus' | 'mechanized';
-export type TransitLineOptionId = 'minimetro' | 'bus_f' | 'rocca_paolina' | 'bus_ts' | 'bus_r';
+type TransitType = 'minimetro' | 'bus' | 'mechanized';
+type TransitLineOptionId = 'minimetro' | 'bus_f' | 'rocca_paolina' | 'bus_ts' | 'bus_r';
 
 /**
  * Where a walk's line comes from: a public foot router, the companion service's router, the hop
@@ -163,7 +163,7 @@ export interface TransitOption {
 }
 
 /** The barrier fields the engine reads; a stored Barrier has them all. */
-export interface RouteBarrierInput {
+interface RouteBarrierInput {
   latitude?: number | null;
   longitude?: number | null;
   status?: string;

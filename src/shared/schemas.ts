@@ -68,7 +68,7 @@ const profilePhoto = z
     "deve essere un'immagine",
   );
 
-export const barrierSchema = z.object({
+const barrierSchema = z.object({
   // Spoken inside a navigation step.
   title: requiredText(120),
   location_type: z.enum(LOCATION_TYPES),
@@ -89,7 +89,7 @@ export const barrierSchema = z.object({
   notes: text(2000),
 });
 
-export const volunteerSchema = z.object({
+const volunteerSchema = z.object({
   name: requiredText(120),
   phone: text(40),
   email: text(254),
@@ -102,7 +102,7 @@ export const volunteerSchema = z.object({
   updated_at: timestamp.optional(),
 });
 
-export const shiftSchema = z.object({
+const shiftSchema = z.object({
   day_of_week: z.enum(DAYS_OF_WEEK),
   slot: z.enum(SHIFT_SLOTS),
   start_time: hhmm,
@@ -116,7 +116,7 @@ export const shiftSchema = z.object({
   created_at: timestamp.optional(),
 });
 
-export const assistanceRequestSchema = z.object({
+const assistanceRequestSchema = z.object({
   user_name: requiredText(120),
   user_phone: requiredText(40),
   user_profile: z.enum(MOBILITY_PROFILES),
@@ -140,7 +140,7 @@ export const assistanceRequestSchema = z.object({
   longitude: longitude.optional(),
 });
 
-export const userProfileSchema = z.object({
+const userProfileSchema = z.object({
   uid,
   display_name: text(120),
   email: z.union([text(254), z.null()]),

@@ -1,7 +1,7 @@
 /** Timestamps as the database writes and delivers them. */
 
 /** A server timestamp as delivered by the database. */
-export interface StoredTimestamp {
+interface StoredTimestamp {
   $timestamp: string;
 }
 /** Written in place of a value to have the database set its own time. */

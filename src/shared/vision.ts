@@ -13,14 +13,14 @@ export interface VisionAnalysisRequest {
   contextNote: string;
 }
 
-export interface BusDetection {
+interface BusDetection {
   detected?: boolean;
   line?: string;
   distanceMeters?: number;
   actionAdvice?: string;
 }
 
-export interface CrosswalkStatus {
+interface CrosswalkStatus {
   detected?: boolean;
   canCrossSafely?: boolean;
   trafficLight?: string;

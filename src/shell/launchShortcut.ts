@@ -13,7 +13,7 @@ const SHORTCUTS: Record<string, LaunchAction> = {
   sos: { press: 'sos-btn' },
 };
 
-export const SHORTCUT_PARAMETER = 'apri';
+const SHORTCUT_PARAMETER = 'apri';
 
 export function launchActionOf(search: string): LaunchAction | null {
   const name = new URLSearchParams(search).get(SHORTCUT_PARAMETER);

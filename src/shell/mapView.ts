@@ -19,8 +19,8 @@ import type { ShellContext } from './context';
 import type { ShellState } from './state';
 import { transitSymbol } from './transitSymbol';
 
-export const MAP_CENTER: L.LatLngTuple = [TOWN_CENTRE.lat, TOWN_CENTRE.lng];
-export const MAP_ZOOM = 15;
+const MAP_CENTER: L.LatLngTuple = [TOWN_CENTRE.lat, TOWN_CENTRE.lng];
+const MAP_ZOOM = 15;
 const MAP_RESIZE_DELAY_MS = 200;
 const FIT_PADDING: L.PointTuple = [40, 40];
 /**
@@ -29,7 +29,7 @@ const FIT_PADDING: L.PointTuple = [40, 40];
  */
 const ROUTE_FIT: L.FitBoundsOptions = { padding: FIT_PADDING, animate: false };
 
-export const ROUTE_COLORS = {
+const ROUTE_COLORS = {
   transit: '#10b981',
   wheelchair: '#22c55e',
   other: '#38bdf8',
@@ -58,9 +58,9 @@ function profileColor(route: Route): string {
   return route.userProfile === 'wheelchair' ? ROUTE_COLORS.wheelchair : ROUTE_COLORS.other;
 }
 
-export const MARKER_SIZE = 44;
+const MARKER_SIZE = 44;
 
-export function createMarkerIcon(symbol: string, color: string): L.DivIcon {
+function createMarkerIcon(symbol: string, color: string): L.DivIcon {
   const circle = h(
     'div',
     { class: 'map-marker-circle', style: `background-color: ${color};`, 'aria-hidden': 'true' },
@@ -421,7 +421,7 @@ function transitPopup(segment: RouteSegment): HTMLElement {
   );
 }
 
-export function drawRouteOnMap(state: ShellState, route: Route): void {
+function drawRouteOnMap(state: ShellState, route: Route): void {
   const map = state.mapView;
   if (!map) return;
   if (!state.routeLayerGroup) state.routeLayerGroup = L.layerGroup().addTo(map);

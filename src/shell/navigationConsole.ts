@@ -189,7 +189,7 @@ function fillWarnings(route: Route): void {
   byId('route-warnings-box').hidden = warnings.length === 0;
 }
 
-export function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void {
+function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void {
   const { state } = ctx;
   state.currentRoute = route;
   state.currentStepIndex = 0;
@@ -224,7 +224,7 @@ export function showRoute(ctx: ShellContext, route: Route, speakSummary = false)
   tell(ctx.speechService, ctx.announce, summary, 'status');
 }
 
-export function renderCurrentStep(ctx: ShellContext, speak = true): void {
+function renderCurrentStep(ctx: ShellContext, speak = true): void {
   const route = ctx.state.currentRoute;
   const steps = route?.steps ?? [];
   const step = steps[ctx.state.currentStepIndex];

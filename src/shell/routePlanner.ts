@@ -62,8 +62,8 @@ const QUICK_DESTINATIONS: readonly { label: string; destination: string }[] = [
   { label: '🎓 Univ. Stranieri', destination: 'Palazzo Gallenga' },
 ];
 
-export const INITIAL_ORIGIN = 'Stazione FS Tarvessa Fontivegge';
-export const INITIAL_DESTINATION = 'Piazza IV Novembre (Palazzo dei Priori)';
+const INITIAL_ORIGIN = 'Stazione FS Tarvessa Fontivegge';
+const INITIAL_DESTINATION = 'Piazza IV Novembre (Palazzo dei Priori)';
 const SUBMIT_LABEL_INITIAL = '🚀 CALCOLA PERCORSO CON EVITAMENTO BARRIERE';
 const SUBMIT_LABEL_IDLE = '🚀 Calcola Percorso con Evitamento Barriere';
 const SUBMIT_LABEL_BUSY = '🔄 Calcolo percorso...';
@@ -319,7 +319,7 @@ function showStatus(text: string | null): void {
  * While it computes, the submit button stays focused and says it is busy (a second press is
  * ignored); a refused route is told in the engine's words, and the current route stays.
  */
-export async function submitRouteForm(ctx: ShellContext): Promise<void> {
+async function submitRouteForm(ctx: ShellContext): Promise<void> {
   const button = byId<HTMLButtonElement>('calculate-route-btn');
   const refuse = (text: string) => tell(ctx.speechService, ctx.announce, text, 'alert');
   button.setAttribute('aria-busy', 'true');

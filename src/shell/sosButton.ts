@@ -7,10 +7,10 @@ import { sosFailureText } from '../volunteers/sos';
 import type { ShellContext } from './context';
 import { tell } from './tell';
 
-export const SOS_COUNTDOWN_SECONDS = 5;
-export const SOS_COUNTDOWN_TEXT = 'SOS tra 5 secondi. Premi di nuovo per annullare.';
-export const SOS_CANCELLED_TEXT = 'SOS annullato.';
-export const SOS_SENDING_TEXT = 'Invio SOS in corso…';
+const SOS_COUNTDOWN_SECONDS = 5;
+const SOS_COUNTDOWN_TEXT = 'SOS tra 5 secondi. Premi di nuovo per annullare.';
+const SOS_CANCELLED_TEXT = 'SOS annullato.';
+const SOS_SENDING_TEXT = 'Invio SOS in corso…';
 
 const IDLE_LABEL = '🆘 SOS';
 const IDLE_NAME = 'SOS: emergenza e invio posizione';

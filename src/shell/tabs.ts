@@ -23,12 +23,12 @@ export const TABS: readonly TabDefinition[] = [
   { id: 'feasibility-view', icon: '🏛️', text: 'Studio Fattibilità Tarvessa' },
 ];
 
-export function tabLabel(tab: TabDefinition): string {
+function tabLabel(tab: TabDefinition): string {
   return `${tab.icon} ${tab.text}`;
 }
 
 /** The window's title while a tab is shown, without the tab's symbol. */
-export function pageTitle(tab: TabDefinition): string {
+function pageTitle(tab: TabDefinition): string {
   return `${tab.text} — Tarvessa Vudore`;
 }
 

@@ -68,7 +68,7 @@ export type ListAgeListener = (savedAt: Date | null) => void;
 const REQUESTS = 'assistance_requests';
 
 /** `created_at` as a date-time: resolved stamps become dates, unresolved or missing ones now. */
-export function convertCreatedAt(value: unknown, now: Date): unknown {
+function convertCreatedAt(value: unknown, now: Date): unknown {
   const stamp = readTimestamp(value);
   if (stamp) return stamp;
   if (value === undefined || value === null || value === '') return now;
@@ -82,7 +82,7 @@ function timeOf(value: unknown): number {
 }
 
 /** Newest first by `created_at`; equal times keep their order. */
-export function sortNewestFirst<T extends { created_at?: unknown }>(records: T[]): T[] {
+function sortNewestFirst<T extends { created_at?: unknown }>(records: T[]): T[] {
   return records
     .map((record, index) => ({ record, index, time: timeOf(record.created_at) }))
     .sort((a, b) => b.time - a.time || a.index - b.index)

@@ -10,7 +10,7 @@ import { SHIFT_SLOTS, type ShiftSlot } from '../shared/collections';
 import type { Shift, Volunteer } from '../shared/schemas';
 
 /** The volunteer offered for a call; the last-resort one has no `id`. */
-export type OnDutyVolunteer = Partial<Volunteer> & { name: string; phone: string; avatar?: string };
+type OnDutyVolunteer = Partial<Volunteer> & { name: string; phone: string; avatar?: string };
 
 export interface OnDutyInfo {
   isOnDutyNow: boolean;
@@ -42,7 +42,7 @@ export const SLOT_LABELS: Readonly<Record<ShiftSlot, string>> = {
   evening: 'Sera (18:00 - 21:00)',
 };
 
-export const OUT_OF_HOURS_LABEL = 'Fuori orario di servizio (Prossimo turno: Mattina 09:00)';
+const OUT_OF_HOURS_LABEL = 'Fuori orario di servizio (Prossimo turno: Mattina 09:00)';
 
 export interface DutySlot {
   isOnDutyNow: boolean;
@@ -71,7 +71,7 @@ export function dutySlotAt(now: Date): DutySlot {
  * The built-in volunteer of a slot with empty collections: the rotation of the built-in shift
  * table (days counted from Monday), so the call card and the calendar name the same person.
  */
-export function rotationVolunteer(dayIndex: number, slot: ShiftSlot): Volunteer {
+function rotationVolunteer(dayIndex: number, slot: ShiftSlot): Volunteer {
   const k = SHIFT_SLOTS.indexOf(slot);
   return { ...volunteerInRotation(dayIndex + k) };
 }

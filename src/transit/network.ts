@@ -3,9 +3,9 @@
 import { minutesOfDay, timeOfDayText } from './timeOfDay';
 
 /** [latitude, longitude] in decimal degrees. */
-export type LatLngPoint = [number, number];
+type LatLngPoint = [number, number];
 
-export interface MetroStation {
+interface MetroStation {
   /** Always begins "mm_". */
   id: string;
   name: string;
@@ -22,12 +22,12 @@ export interface MetroStation {
   hasElevatorsToCenter?: boolean;
 }
 
-export interface MetroOperatingHours {
+interface MetroOperatingHours {
   weekdays: string;
   sundayAndHolidays: string;
 }
 
-export interface MetroLine {
+interface MetroLine {
   name: string;
   operator: string;
   operatingHours: MetroOperatingHours;
@@ -37,27 +37,27 @@ export interface MetroLine {
   polyline: LatLngPoint[];
 }
 
-export interface WalkwayEnd {
+interface WalkwayEnd {
   name: string;
   lat: number;
   lng: number;
   elevation: number;
 }
 
-export interface DailyWalkwayHours {
+interface DailyWalkwayHours {
   daily: string;
   firstRun: string;
   lastRun: string;
 }
 
-export interface SplitWalkwayHours {
+interface SplitWalkwayHours {
   weekdays: string;
   sundayAndHolidays: string;
   firstRun: string;
   lastRun: string;
 }
 
-export type WalkwayOperatingHours = DailyWalkwayHours | SplitWalkwayHours;
+type WalkwayOperatingHours = DailyWalkwayHours | SplitWalkwayHours;
 
 export interface MechanizedWalkway {
   id: string;
@@ -76,7 +76,7 @@ export interface MechanizedWalkway {
   polyline: LatLngPoint[];
 }
 
-export interface BusOperatingHours {
+interface BusOperatingHours {
   weekdays: string;
   sundayAndHolidays: string;
   frequencyWeekdays: string;
@@ -86,7 +86,7 @@ export interface BusOperatingHours {
 }
 
 /** Departure lists: times of day HH:MM, strictly ascending. */
-export interface BusTimetables {
+interface BusTimetables {
   /** Monday to Saturday, from the railway station. */
   weekdays_from_fontivegge: string[];
   /** Sunday, from the railway station. */

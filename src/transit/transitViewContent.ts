@@ -31,7 +31,7 @@ export interface HourChip {
   isCurrentHour: boolean;
 }
 
-export type DepartureMark = 'next' | 'past' | 'plain';
+type DepartureMark = 'next' | 'past' | 'plain';
 
 export interface DepartureChip {
   kind: 'departure';
@@ -39,7 +39,7 @@ export interface DepartureChip {
   mark: DepartureMark;
 }
 
-export interface HoursBox {
+interface HoursBox {
   kind: 'box';
   title: string;
   pieces: TextPiece[];
@@ -71,9 +71,9 @@ export interface TransitViewContent {
   timetable: TimetableEntry[];
 }
 
-export const ITALIAN_DAY_NAMES = ['Domenica', 'Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato'];
+const ITALIAN_DAY_NAMES = ['Domenica', 'Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato'];
 
-export const ASSOCIATION_STOP_LINE = '📍 Fermata ufficiale Sede Associazione di Corso Belvarco';
+const ASSOCIATION_STOP_LINE = '📍 Fermata ufficiale Sede Associazione di Corso Belvarco';
 
 const RUNNING_BADGE = '🟢 IN SERVIZIO ADESSO';
 
@@ -278,7 +278,7 @@ function busHoursNotice(line: BusLine): TextPiece[] {
 }
 
 /** The list the chips show: the day type chooses the list, the direction only bus F's weekday one. */
-export function shownDepartures(line: BusLine, selection: TransitSelection): string[] {
+function shownDepartures(line: BusLine, selection: TransitSelection): string[] {
   const { timetables } = line;
   if (selection.dayType === 'holiday') return timetables.holidays_from_fontivegge;
   if (selection.direction === 'belvarco_to_fontivegge' && timetables.weekdays_from_corso_belvarco) {

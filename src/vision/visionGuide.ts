@@ -17,7 +17,7 @@ export const vibrationPatterns: Readonly<Record<SafetyStatus, readonly number[]>
   safe: [120],
 };
 
-export const cameraUnsupportedMessage = 'Fotocamera non supportata su questo browser o dispositivo.';
+const cameraUnsupportedMessage = 'Fotocamera non supportata su questo browser o dispositivo.';
 
 /** What the browser provides; a missing capability is null. */
 export interface VisionPlatform {

@@ -30,7 +30,7 @@ import {
 import type { VisionAnalysis, VisionMode } from '../shared/vision';
 import './visionScreen.css';
 
-export const visionLoopPeriodMs = 3500;
+const visionLoopPeriodMs = 3500;
 
 const cameraFailureText =
   'Impossibile accedere alla fotocamera. Verifica che i permessi siano concessi sul tuo dispositivo.';

@@ -5,7 +5,7 @@
 import { h } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 
-export function retentionLineText(days: number | null): string {
+function retentionLineText(days: number | null): string {
   const period = days === null ? 'per il tempo indicato nell’informativa' : `per ${days} giorni`;
   return `Senza account conserviamo nome, telefono e posizione di questa richiesta o di un SOS ${period}; poi restano solo giorno, tipo e stato. `;
 }

@@ -9,9 +9,9 @@ import { currentPosition, mapLink } from './positionShare';
 import type { OutboxTexts } from '../offline/outbox';
 import { SOS_OFFLINE_TEXT, showSosOfflineCall } from './sosOfflineCall';
 
-export const SOS_POSITION_TIMEOUT_MS = 10_000;
+const SOS_POSITION_TIMEOUT_MS = 10_000;
 const SOS_TITLE = '🆘 EMERGENZA SOS TARVESSA';
-export const SOS_WITHOUT_SMS =
+const SOS_WITHOUT_SMS =
   'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.';
 
 /** What the user hears of an SOS that waited on the device for the network. */
@@ -27,7 +27,7 @@ export function sosFailureText(emergencyPhone: string): string {
 }
 
 /** What the user is told once the SOS is stored. */
-export function sosOutcomeText(outcome: SosOutcome): string {
+function sosOutcomeText(outcome: SosOutcome): string {
   return outcome.notifiedVolunteer
     ? `Richiesta SOS registrata e inviata a ${outcome.notifiedVolunteer} (SMS).`
     : SOS_WITHOUT_SMS;

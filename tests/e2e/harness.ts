@@ -66,7 +66,7 @@ const CHROMIUM_ARGS = [
 ];
 
 /** `CHROME_PATH`, or the `chromium` found on PATH. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     const candidate = path.join(dir, 'chromium');

@@ -23,7 +23,7 @@ export interface Announcement {
   region: 'status' | 'alert';
 }
 
-export interface RecognizerDouble {
+interface RecognizerDouble {
   active: boolean;
   failNextStart: boolean;
   deliverResult(transcript: string): boolean;

@@ -14,9 +14,9 @@ import { readServerConfig, type ServerConfig } from '../../server/config';
 import { DocumentStore } from '../../server/db/documentStore';
 import { startApp, type E2eApp, type OpenPageOptions } from './harness';
 
-export type Member = 'citizen' | 'selfDeclared' | 'volunteer' | 'admin';
+type Member = 'citizen' | 'selfDeclared' | 'volunteer' | 'admin';
 
-export interface MemberAccount {
+interface MemberAccount {
   uid: string;
   email: string;
   password: string;

@@ -75,7 +75,7 @@ export interface OsrmStepSpec {
 }
 
 /** One OSRM route over [longitude, latitude] points, with the given steps (or depart/arrive). */
-export function osrmRoute(
+function osrmRoute(
   coordinates: [number, number][],
   options: { distance?: number; duration?: number; steps?: OsrmStepSpec[] } = {},
 ): Record<string, unknown> {

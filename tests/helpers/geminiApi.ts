@@ -92,7 +92,7 @@ export const geminiQuotaAnswer = (): FakeAnswer =>
   geminiErrorAnswer(429, 'Resource has been exhausted (e.g. check quota).');
 
 /** What the API refuses in a request with 400, worded as it words it; null when the request passes. */
-export function geminiRequestProblem(request: GenerateContentRequest): string | null {
+function geminiRequestProblem(request: GenerateContentRequest): string | null {
   const problems: string[] = [];
   (request.tools ?? []).forEach((tool, t) => {
     (tool.functionDeclarations ?? []).forEach((declaration, f) => {

@@ -11,7 +11,7 @@
  */
 import { startFakeUpstream, type FakeAnswer, type RecordedRequest } from './fakeUpstreams';
 
-export interface TwilioMessage {
+interface TwilioMessage {
   to: string;
   from: string;
   body: string;

@@ -3,7 +3,7 @@ import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../../../src/routi
 import type { BarrierOnRoute, LatLng, Route, RouteStep } from '../../../src/shared/route';
 import type { PositionFix } from '../../../src/guidance/guidanceRules';
 
-export const START: LatLng = [43.1, 12.38];
+const START: LatLng = [43.1, 12.38];
 
 /** The point `north` and `east` metres from START. */
 export function at(north: number, east: number): LatLng {
@@ -15,7 +15,7 @@ export function fix(north: number, east: number, accuracy = 5, timestamp = 0): P
   return { lat, lng, accuracy, timestamp };
 }
 
-export const STEPS: RouteStep[] = [
+const STEPS: RouteStep[] = [
   {
     instruction: 'Prosegui dritto a ore 12 su Via Uno per 100 metri.',
     distance: '100m',
