@@ -56,14 +56,14 @@ const constant = (text: string): Sql => ({ text, params: [] });
 
 /** The fields kept in expression indexes, for filters. */
 const INDEXED_FIELDS = ['status', 'created_by_uid', 'reporter_uid', 'sos'] as const;
-const valueOf = (field: string): string => `json_extract(data, '$.${field}')`;
+const jsonValueOf = (field: string): string => `json_extract(data, '$.${field}')`;
 const typeOf = (field: string): string => `json_type(data, '$.${field}')`;
 const orderKeyOf = (field: string): string =>
   `COALESCE(json_extract(data, '$.${field}."$timestamp"'), json_extract(data, '$.${field}'))`;
 /** The fields kept in expression indexes, for ordering. */
 const ORDERED_FIELDS = ['created_at'] as const;
-const LATITUDE = valueOf('latitude');
-const LONGITUDE = valueOf('longitude');
+const LATITUDE = jsonValueOf('latitude');
+const LONGITUDE = jsonValueOf('longitude');
 
 function checkedField(field: string): string {
   if (!FIELD_PATTERN.test(field)) throw new QueryError('Campo non valido.');
@@ -72,7 +72,7 @@ function checkedField(field: string): string {
 
 function fieldValue(field: string): { value: Sql; type: Sql } {
   if ((INDEXED_FIELDS as readonly string[]).includes(field)) {
-    return { value: constant(valueOf(field)), type: constant(typeOf(field)) };
+    return { value: constant(jsonValueOf(field)), type: constant(typeOf(field)) };
   }
   const path = `$."${checkedField(field)}"`;
   return {
@@ -191,7 +191,7 @@ export class DocumentStore implements DocumentStorage {
     CREATE INDEX IF NOT EXISTS changes_by_collection ON changes (collection, version);
     CREATE INDEX IF NOT EXISTS documents_in_order ON documents (collection, seq);
     CREATE INDEX IF NOT EXISTS documents_place ON documents (collection, ${LATITUDE}, ${LONGITUDE});
-    ${INDEXED_FIELDS.map((field) => `CREATE INDEX IF NOT EXISTS documents_${field} ON documents (collection, ${valueOf(field)});`).join('\n')}
+    ${INDEXED_FIELDS.map((field) => `CREATE INDEX IF NOT EXISTS documents_${field} ON documents (collection, ${jsonValueOf(field)});`).join('\n')}
     ${ORDERED_FIELDS.map((field) => `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${orderKeyOf(field)});`).join('\n')}`);
     this.statements = {
       get: this.db.prepare<[string, string], Row>(

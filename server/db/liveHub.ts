@@ -330,7 +330,10 @@ export class LiveHub {
       };
       this.queries.set(key, query);
       let inCollection = this.byCollection.get(collection);
-      if (!inCollection) this.byCollection.set(collection, (inCollection = new Set()));
+      if (!inCollection) {
+        inCollection = new Set();
+        this.byCollection.set(collection, inCollection);
+      }
       inCollection.add(query);
     }
     const subscription: Subscription = { connection, sub, query };

@@ -43,7 +43,7 @@ function parseLimit(value: unknown): number {
 }
 
 /** A box as `{south, west, north, east}` or the text "south,west,north,east". */
-export function parseBox(value: unknown): Box | undefined {
+function parseBox(value: unknown): Box | undefined {
   if (value === undefined) return undefined;
   let sides: unknown[] = [];
   if (typeof value === 'string')

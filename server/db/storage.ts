@@ -17,7 +17,7 @@ export interface StoredDocument {
 }
 
 /** A value a filter compares with: JSON values of one type are equal when they are the same. */
-export type FilterValue = WhereEquals['equals'];
+type FilterValue = WhereEquals['equals'];
 
 export interface Filter {
   field: string;
@@ -139,7 +139,7 @@ function filterHolds(data: DocumentData, filter: Filter): boolean {
 }
 
 /** The time of a timestamp value, or the value itself: what a query orders by. */
-export function orderKey(value: unknown): unknown {
+function orderKey(value: unknown): unknown {
   if (typeof value === 'object' && value !== null && '$timestamp' in value) {
     return (value as { $timestamp: unknown }).$timestamp;
   }

@@ -16,7 +16,7 @@ export interface DbDoc {
 const UNAVAILABLE_MESSAGE = 'Database non raggiungibile. Controlla la connessione e riprova.';
 
 /** A box on `latitude` and `longitude`, bounds included. */
-export interface DbBox {
+interface DbBox {
   south: number;
   west: number;
   north: number;
@@ -450,7 +450,10 @@ export class DbClient {
     if (typeof q !== 'number') return;
     subscription.q = q;
     let subs = this.byQuery.get(q);
-    if (!subs) this.byQuery.set(q, (subs = new Set()));
+    if (!subs) {
+      subs = new Set();
+      this.byQuery.set(q, subs);
+    }
     subs.add(sub);
   }
 
