@@ -13,7 +13,7 @@ import { AuthService } from './accounts/authService';
 import { altchaHumanCheck } from './accounts/altchaWidget';
 import { googlePopupOpener } from './accounts/googlePopup';
 import { DataStore } from './store/dataStore';
-import { VisionGuide } from './vision/visionGuide';
+import type { VisionGuideOptions } from './vision/visionGuide';
 import { RouteEngine } from './routing/routeEngine';
 import { createShellState } from './shell/state';
 import type { PagePlatform, ShellContext } from './shell/context';
@@ -113,7 +113,8 @@ const dataStore = new DataStore(
 // The device's network is back: try the server now rather than at the next backoff step.
 window.addEventListener('online', () => dbClient.reconnectLive());
 
-const visionGuide = new VisionGuide({
+/** The guide dog's camera and analysis, built with its screen when its tab is first opened. */
+const visionGuide: VisionGuideOptions = {
   platform: {
     getUserMedia: navigator.mediaDevices?.getUserMedia
       ? (constraints) => navigator.mediaDevices.getUserMedia(constraints)
@@ -123,7 +124,7 @@ const visionGuide = new VisionGuide({
     document,
   },
   bases: companionCascade('vision', companionAddressing(settings.companion, location.origin)).map((b) => b.base),
-});
+};
 
 RouteEngine.configure({ fetch: browserFetch, origin: location.origin });
 

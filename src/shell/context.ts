@@ -2,7 +2,7 @@ import type { Settings } from '../settings';
 import type { SpeechService } from '../services/speechService';
 import type { AuthService } from '../accounts/authService';
 import type { DataStore } from '../store/dataStore';
-import type { VisionGuide } from '../vision/visionGuide';
+import type { VisionGuideOptions } from '../vision/visionGuide';
 import type { ScreenEvents } from './screenEvents';
 import type { ShellState, TabId } from './state';
 import type { Announce } from './announce';
@@ -32,7 +32,8 @@ export interface ShellContext {
   speechService: SpeechService;
   authService: AuthService;
   dataStore: DataStore;
-  visionGuide: VisionGuide;
+  /** What the guide dog is built from: its screen makes it when loaded. */
+  visionGuide: VisionGuideOptions;
   announce: Announce;
   openTab: (tabId: TabId) => void;
   /** The news screens give each other. */

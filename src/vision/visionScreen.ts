@@ -27,6 +27,7 @@ import {
   type BadgeView,
   type TextPiece,
 } from './visionPresentation';
+import { VisionGuide } from './visionGuide';
 import type { VisionAnalysis, VisionMode } from '../shared/vision';
 import './visionScreen.css';
 
@@ -68,7 +69,8 @@ export interface VisionScreen {
 }
 
 export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
-  const { state, visionGuide, speechService } = ctx;
+  const { state, speechService } = ctx;
+  const visionGuide = new VisionGuide(ctx.visionGuide);
   const pane = byId('vision-guide-view-tab');
   const ui = buildScreen(pane, state.lastVisionSpeech);
   let selectedVisionMode: VisionMode = 'general';
