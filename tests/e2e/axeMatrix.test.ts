@@ -116,6 +116,31 @@ const STATES: [string, 'visitor' | 'volunteer', (page: Page) => Promise<void>][]
     },
   ],
   [
+    'the account deletion dialog with its refusal shown',
+    'volunteer',
+    async (page) => {
+      await page.click('#auth-delete-btn');
+      await page.locator('dialog[open]').waitFor();
+      await page.keyboard.press('Enter');
+      await page.locator('#delete-account-error').waitFor();
+    },
+  ],
+  [
+    "a barrier's details open on the map from the list beside it",
+    'volunteer',
+    async (page) => {
+      // On a phone the map is set up once it comes into view.
+      await page.locator('#map').scrollIntoViewIfNeeded();
+      await page.locator('#map-places .map-places-btn').nth(4).waitFor();
+      await page.locator('#map-places .map-places-btn').first().click();
+      // Measured once the popup has faded in, as it is seen.
+      await page.waitForFunction(() => {
+        const popup = document.activeElement?.closest('.leaflet-popup');
+        return popup && getComputedStyle(popup).opacity === '1';
+      });
+    },
+  ],
+  [
     'the console with a calculated route',
     'volunteer',
     async (page) => {
