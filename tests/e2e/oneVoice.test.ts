@@ -38,6 +38,10 @@ async function tour(page: Page, waitFor: (text: string | RegExp) => Promise<unkn
   await waitFor('Modalità ad altissimo contrasto giallo e nero attivata.');
   await page.click('[data-tab="transit-view"]');
   await page.click('[data-tab="routes-view"]');
+  await page.click('#sos-btn');
+  await waitFor('SOS tra 5 secondi. Premi di nuovo per annullare.');
+  await page.click('#sos-btn');
+  await waitFor('SOS annullato.');
   await openDialog(page);
   await submitEmailForm(page, { mode: 'signin', email: 'nessuno@esempio.it', password: 'sbagliata1' });
   await page.locator('#auth-feedback.auth-feedback-error').waitFor();
@@ -66,6 +70,7 @@ test('with the voice off, the same walk is announced and nothing is spoken', asy
       region: 'alert',
     });
   expect(await announcements(page)).toContainEqual({ text: expect.stringMatching(/^Percorso /), region: 'status' });
+  expect(await announcements(page)).toContainEqual({ text: 'SOS annullato.', region: 'alert' });
   expect(await spoken(page)).toEqual([]);
 });
 
