@@ -33,7 +33,7 @@ function generateId(): string {
   return id;
 }
 
-function resolveTimestamps(value: unknown, now: string): unknown {
+export function resolveTimestamps(value: unknown, now: string): unknown {
   if (isServerTimestamp(value)) return { $timestamp: now };
   if (Array.isArray(value)) return value.map((item) => resolveTimestamps(item, now));
   if (typeof value === 'object' && value !== null) {
@@ -65,7 +65,7 @@ const ORDERED_FIELDS = ['created_at'] as const;
 const LATITUDE = jsonValueOf('latitude');
 const LONGITUDE = jsonValueOf('longitude');
 
-function checkedField(field: string): string {
+export function checkedField(field: string): string {
   if (!FIELD_PATTERN.test(field)) throw new QueryError('Campo non valido.');
   return field;
 }
@@ -107,11 +107,11 @@ function filterSql(filter: Filter): Sql {
   return filter.op === '==' ? same : { text: `NOT COALESCE(${same.text}, 0)`, params: same.params };
 }
 
-function encodeCursor(values: unknown[]): string {
+export function encodeCursor(values: unknown[]): string {
   return Buffer.from(JSON.stringify(values)).toString('base64url');
 }
 
-function decodeCursor(cursor: string, length: number): unknown[] {
+export function decodeCursor(cursor: string, length: number): unknown[] {
   let values: unknown;
   try {
     values = JSON.parse(Buffer.from(cursor, 'base64url').toString());

@@ -70,6 +70,16 @@ function waitUntilReady(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The server's own process, named in the first line of postmaster.pid while it runs. */
+function postmasterPid(dataDir: string): number | null {
+  try {
+    const pid = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function startPostgresCluster(bin: string): Promise<PostgresCluster> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-pg-'));
   const dataDir = path.join(root, 'data');
@@ -119,7 +129,8 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
       stop: async () => {
         if (child.exitCode === null) {
           const exited = new Promise((resolve) => child.once('exit', resolve));
-          child.kill('SIGINT');
+          // runuser passes SIGINT on to nobody: the server itself is told to shut down fast.
+          process.kill(postmasterPid(dataDir) ?? child.pid ?? 0, 'SIGINT');
           await exited;
         }
         fs.rmSync(root, { recursive: true, force: true });

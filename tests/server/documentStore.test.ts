@@ -1,114 +1,219 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentNotFoundError, DocumentStore } from '../../server/db/documentStore';
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { DocumentNotFoundError, DocumentStore, type DocumentStoreOptions } from '../../server/db/documentStore';
+import { PgDocumentStore } from '../../server/db/postgres/pgDocumentStore';
+import type { DocumentStorage } from '../../server/db/storage';
 import { serverTimestamp } from '../../src/shared/timestamps';
+import { createTestDatabase } from '../helpers/postgresCluster';
 
-let dir: string;
-let store: DocumentStore;
+const adminUrl = inject('postgresAdminUrl');
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-store-'));
-  store = DocumentStore.openInDir(dir);
-});
-afterEach(() => {
-  store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+/** One engine under test: a fresh database, opened again on the same data, or with other options. */
+interface Engine {
+  name: string;
+  available: boolean;
+  fresh(options?: DocumentStoreOptions): Promise<{ store: DocumentStorage; reopen: () => Promise<DocumentStorage> }>;
+  cleanup(): void;
+}
 
-describe('DocumentStore', () => {
-  it('adds under distinct generated ids and lists in insertion order, also after overwrites', () => {
-    const first = store.add('barriers', { title: 'a' });
-    const second = store.add('barriers', { title: 'b' });
-    store.set('barriers', 'fixed', { title: 'c' });
-    store.set('barriers', first, { title: 'a2' });
+const sqliteDirs: string[] = [];
+const sqlite: Engine = {
+  name: 'SQLite',
+  available: true,
+  async fresh(options) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-store-'));
+    sqliteDirs.push(dir);
+    return {
+      store: DocumentStore.openInDir(dir, options),
+      reopen: async () => DocumentStore.openInDir(dir, options),
+    };
+  },
+  cleanup() {
+    for (const dir of sqliteDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  },
+};
+
+const postgres: Engine = {
+  name: 'PostgreSQL',
+  available: adminUrl !== '',
+  async fresh(options) {
+    const url = await createTestDatabase(adminUrl, 'store');
+    return { store: await PgDocumentStore.open(url, options), reopen: () => PgDocumentStore.open(url, options) };
+  },
+  cleanup() {},
+};
+
+describe.each([sqlite, postgres])('document storage on $name', (engine) => {
+  let store: DocumentStorage;
+  let reopen: () => Promise<DocumentStorage>;
+  const opened: DocumentStorage[] = [];
+
+  beforeEach(async (context) => {
+    if (!engine.available) context.skip();
+    ({ store, reopen } = await engine.fresh());
+    opened.push(store);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((each) => each.close()));
+    engine.cleanup();
+  });
+
+  it('adds under distinct generated ids and lists in insertion order, also after overwrites', async () => {
+    const first = await store.add('barriers', { title: 'a' });
+    const second = await store.add('barriers', { title: 'b' });
+    await store.set('barriers', 'fixed', { title: 'c' });
+    await store.set('barriers', first, { title: 'a2' });
     expect(first).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(second).not.toBe(first);
-    expect(store.list('barriers').map((d) => [d.id, d.data.title])).toEqual([
+    expect((await store.list('barriers')).map((d) => [d.id, d.data.title])).toEqual([
       [first, 'a2'],
       [second, 'b'],
       ['fixed', 'c'],
     ]);
-    expect(store.list('shifts')).toEqual([]);
+    expect(await store.list('shifts')).toEqual([]);
   });
 
-  it('replaces a whole document, merges only named fields, and fills only missing ones', () => {
-    store.set('users', 'u1', { a: 1, b: 2 });
-    store.set('users', 'u1', { b: 3 });
-    expect(store.get('users', 'u1')?.data).toEqual({ b: 3 });
+  it('replaces a whole document, merges only named fields, and fills only missing ones', async () => {
+    await store.set('users', 'u1', { a: 1, b: 2 });
+    await store.set('users', 'u1', { b: 3 });
+    expect((await store.get('users', 'u1'))?.data).toEqual({ b: 3 });
 
-    store.set('users', 'u1', { c: 4 }, 'merge');
-    store.set('users', 'u1', { b: 5 }, 'merge');
-    expect(store.get('users', 'u1')?.data).toEqual({ b: 5, c: 4 });
+    await store.set('users', 'u1', { c: 4 }, 'merge');
+    await store.set('users', 'u1', { b: 5 }, 'merge');
+    expect((await store.get('users', 'u1'))?.data).toEqual({ b: 5, c: 4 });
 
-    store.set('users', 'u1', { b: 9, d: 6 }, 'fill');
-    expect(store.get('users', 'u1')?.data).toEqual({ b: 5, c: 4, d: 6 });
-    store.set('users', 'u2', { b: 9 }, 'fill');
-    expect(store.get('users', 'u2')?.data).toEqual({ b: 9 });
+    await store.set('users', 'u1', { b: 9, d: 6 }, 'fill');
+    expect((await store.get('users', 'u1'))?.data).toEqual({ b: 5, c: 4, d: 6 });
+    await store.set('users', 'u2', { b: 9 }, 'fill');
+    expect((await store.get('users', 'u2'))?.data).toEqual({ b: 9 });
   });
 
-  it('updates only existing documents and keeps the other fields', () => {
-    store.set('shifts', 's', { volunteer_id: '1', slot: 'morning' });
-    store.update('shifts', 's', { volunteer_id: '2' });
-    expect(store.get('shifts', 's')?.data).toEqual({ volunteer_id: '2', slot: 'morning' });
-    expect(() => store.update('shifts', 'missing', { volunteer_id: '2' })).toThrow(DocumentNotFoundError);
-    expect(store.get('shifts', 'missing')).toBeNull();
+  it('updates only existing documents and keeps the other fields; inserts only under a free id', async () => {
+    await store.set('shifts', 's', { volunteer_id: '1', slot: 'morning' });
+    await store.update('shifts', 's', { volunteer_id: '2' });
+    expect((await store.get('shifts', 's'))?.data).toEqual({ volunteer_id: '2', slot: 'morning' });
+    await expect(async () => store.update('shifts', 'missing', { volunteer_id: '2' })).rejects.toThrow(
+      DocumentNotFoundError,
+    );
+    expect(await store.get('shifts', 'missing')).toBeNull();
+    await expect(async () => store.insert('shifts', 's', { slot: 'x' })).rejects.toThrow('già usato');
+    expect((await store.get('shifts', 's'))?.data.slot).toBe('morning');
+    expect(await store.remove('shifts', 's')).toBe(true);
+    expect(await store.remove('shifts', 's')).toBe(false);
   });
 
-  it('resolves server timestamps to ISO times in UTC', () => {
+  it('resolves server timestamps to ISO times in UTC', async () => {
     const before = Date.now();
-    const id = store.add('barriers', { created_at: serverTimestamp(), kept: { $serverTimestamp: false } });
-    const stamp = store.get('barriers', id)?.data.created_at as { $timestamp: string };
+    const id = await store.add('barriers', { created_at: serverTimestamp(), kept: { $serverTimestamp: false } });
+    const stamp = (await store.get('barriers', id))?.data.created_at as { $timestamp: string };
     expect(stamp.$timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(stamp.$timestamp)).toBeGreaterThanOrEqual(before - 1);
-    expect(store.get('barriers', id)?.data.kept).toEqual({ $serverTimestamp: false });
+    expect((await store.get('barriers', id))?.data.kept).toEqual({ $serverTimestamp: false });
   });
 
-  it('filters on one field by equality of JSON values', () => {
-    store.add('assistance_requests', { created_by_uid: 'u1', n: 1 });
-    store.add('assistance_requests', { created_by_uid: 'u2', n: 2 });
-    store.add('assistance_requests', { created_by_uid: 'u1', n: 3 });
-    store.add('assistance_requests', { created_by_uid: 1, n: 4 });
-    const mine = store.list('assistance_requests', { field: 'created_by_uid', equals: 'u1' });
+  it('filters on one field by equality of JSON values', async () => {
+    await store.add('assistance_requests', { created_by_uid: 'u1', n: 1 });
+    await store.add('assistance_requests', { created_by_uid: 'u2', n: 2 });
+    await store.add('assistance_requests', { created_by_uid: 'u1', n: 3 });
+    await store.add('assistance_requests', { created_by_uid: 1, n: 4 });
+    const mine = await store.list('assistance_requests', { field: 'created_by_uid', equals: 'u1' });
     expect(mine.map((d) => d.data.n)).toEqual([1, 3]);
-    expect(store.list('assistance_requests', { field: 'created_by_uid', equals: 1 }).map((d) => d.data.n)).toEqual([4]);
+    const byNumber = await store.list('assistance_requests', { field: 'created_by_uid', equals: 1 });
+    expect(byNumber.map((d) => d.data.n)).toEqual([4]);
   });
 
-  it('tells listeners of each committed change, after it is readable, with versions in commit order', () => {
+  it('answers queries with filters of each JSON type, order, box and cursor alike', async () => {
+    const rows: [string, Record<string, unknown>][] = [
+      ['a', { status: 'reported', sos: true, latitude: 43.1, longitude: 12.1, created_at: { $timestamp: '2026-01-03' } }],
+      ['b', { status: 'hidden', sos: false, latitude: 43.2, longitude: 12.2, created_at: { $timestamp: '2026-01-01' } }],
+      ['c', { status: 'reported', sos: 'true', latitude: '43.15', longitude: 12.1, created_at: null }],
+      ['d', { status: null, other: 1, latitude: 43.05, longitude: 12.3, created_at: { $timestamp: '2026-01-02' } }],
+      ['e', { other: 1.0, latitude: 43.3, longitude: 12.15 }],
+    ];
+    for (const [id, data] of rows) await store.set('barriers', id, data);
+    const ids = async (query: Parameters<DocumentStorage['query']>[1]) =>
+      (await store.query('barriers', query)).docs.map((doc) => doc.id);
+    const cases: [string, Parameters<DocumentStorage['query']>[1], string[]][] = [
+      ['a string', { filters: [{ field: 'status', op: '==', value: 'reported' }] }, ['a', 'c']],
+      ['true, not its text', { filters: [{ field: 'sos', op: '==', value: true }] }, ['a']],
+      ['null, not absence', { filters: [{ field: 'status', op: '==', value: null }] }, ['d']],
+      ['a number, unindexed', { filters: [{ field: 'other', op: '==', value: 1 }] }, ['d', 'e']],
+      ['not hidden, absent included', { filters: [{ field: 'status', op: '!=', value: 'hidden' }] }, ['a', 'c', 'd', 'e']],
+      ['newest first, the undated left out', { orderBy: { field: 'created_at', direction: 'desc' } }, ['a', 'd', 'b']],
+      ['a box of numbers, south to north', { within: { south: 43, west: 12, north: 43.25, east: 12.25 } }, ['a', 'b']],
+    ];
+    for (const [name, query, expected] of cases) expect(await ids(query), name).toEqual(expected);
+
+    const first = await store.query('barriers', { orderBy: { field: 'created_at', direction: 'asc' }, limit: 2 });
+    expect(first.docs.map((doc) => doc.id)).toEqual(['b', 'd']);
+    const rest = await store.query('barriers', {
+      orderBy: { field: 'created_at', direction: 'asc' },
+      limit: 2,
+      cursor: first.next ?? 'missing',
+    });
+    expect([rest.docs.map((doc) => doc.id), rest.next]).toEqual([['a'], null]);
+    expect(first.version).toBe(rows.length);
+  });
+
+  it('tells listeners of each committed change, with versions in commit order', async () => {
     const seen: string[] = [];
-    const stop = store.onChange((change) =>
-      seen.push(`${change.version}:${change.collection}:${store.count(change.collection)}`),
-    );
-    store.add('barriers', {});
-    store.set('shifts', 's', {});
-    store.remove('shifts', 'missing');
+    const stop = store.onChange((change) => seen.push(`${change.version}:${change.collection}:${change.id}`));
+    const id = await store.add('barriers', {});
+    await store.set('shifts', 's', {});
+    await store.remove('shifts', 'missing');
     stop();
-    store.add('barriers', {});
-    expect(seen).toEqual(['1:barriers:1', '2:shifts:1']);
-    expect(store.version()).toBe(3);
+    await store.add('barriers', {});
+    expect(seen).toEqual([`1:barriers:${id}`, '2:shifts:s']);
+    expect(await store.version()).toBe(3);
   });
 
-  it('logs each change with the document before and after, per collection, since a version', () => {
-    store.set('shifts', 's', { slot: 'morning' });
-    const from = store.version();
-    store.update('shifts', 's', { slot: 'evening' });
-    store.add('barriers', { title: 'x' });
-    store.remove('shifts', 's');
-    expect(store.changesSince('shifts', from)).toEqual([
+  it('logs each change with the document before and after, per collection, since a version', async () => {
+    await store.set('shifts', 's', { slot: 'morning' });
+    const from = await store.version();
+    await store.update('shifts', 's', { slot: 'evening' });
+    await store.add('barriers', { title: 'x' });
+    await store.remove('shifts', 's');
+    expect(await store.changesSince('shifts', from)).toEqual([
       { version: from + 1, collection: 'shifts', id: 's', before: { slot: 'morning' }, after: { slot: 'evening' } },
       { version: from + 3, collection: 'shifts', id: 's', before: { slot: 'evening' }, after: null },
     ]);
-    expect(store.changesSince('shifts', store.version())).toEqual([]);
-    expect(store.changesSince('shifts', store.version() + 1)).toBeNull();
+    expect(await store.changesSince('shifts', await store.version())).toEqual([]);
+    expect(await store.changesSince('shifts', (await store.version()) + 1)).toBeNull();
   });
 
-  it('answers null for a version the trimmed log no longer reaches', () => {
-    const small = new DocumentStore(':memory:', { logKept: 500 });
-    for (let n = 0; n < 1000; n += 1) small.set('volunteers', 'v', { n });
-    expect(small.changesSince('volunteers', 499)).toBeNull();
-    expect(small.changesSince('volunteers', 500)).toHaveLength(500);
-    small.close();
+  it('answers null for a version the trimmed log no longer reaches', async () => {
+    const small = (await engine.fresh({ logKept: 500 })).store;
+    opened.push(small);
+    for (let n = 0; n < 1000; n += 1) await small.set('volunteers', 'v', { n });
+    expect(await small.changesSince('volunteers', 499)).toBeNull();
+    expect(await small.changesSince('volunteers', 500)).toHaveLength(500);
+  });
+
+  it('keeps its data across reopening, under the same epoch on PostgreSQL', async () => {
+    await store.set('volunteers', '1', { name: 'Marco' });
+    const epoch = store.epoch;
+    await store.close();
+    const reopened = await reopen();
+    opened.push(reopened);
+    expect(reopened.isNew).toBe(false);
+    expect((await reopened.get('volunteers', '1'))?.data).toEqual({ name: 'Marco' });
+    expect(await reopened.version()).toBe(1);
+    if (engine === postgres) expect(reopened.epoch).toBe(epoch);
+  });
+});
+
+describe('SQLite transactions', () => {
+  let dir: string;
+  let store: DocumentStore;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-store-'));
+    store = DocumentStore.openInDir(dir);
+  });
+  afterEach(() => {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('tells the changes of a transaction only once it commits, and none of one rolled back', () => {
@@ -129,13 +234,39 @@ describe('DocumentStore', () => {
     expect(seen).toEqual([1, 2]);
     expect(store.count('barriers')).toBe(2);
   });
+});
 
-  it('keeps its data in the file across reopening', () => {
-    store.set('volunteers', '1', { name: 'Marco' });
-    store.close();
-    const reopened = DocumentStore.openInDir(dir);
-    expect(reopened.isNew).toBe(false);
-    expect(reopened.get('volunteers', '1')?.data).toEqual({ name: 'Marco' });
-    reopened.close();
+describe.runIf(adminUrl !== '')('PostgreSQL instances on one database', () => {
+  const stores: PgDocumentStore[] = [];
+  afterAll(async () => {
+    await Promise.all(stores.map((store) => store.close()));
+  });
+
+  it('hand out every version once, in commit order, and each instance hears all of them in order', async () => {
+    const url = await createTestDatabase(adminUrl, 'instances');
+    // Opened together: the schema is made once.
+    const [a, b] = await Promise.all([PgDocumentStore.open(url), PgDocumentStore.open(url)]);
+    if (!a || !b) throw new Error('not opened');
+    stores.push(a, b);
+    expect(a.epoch).toBe(b.epoch);
+    const heard = { a: [] as number[], b: [] as number[] };
+    a.onChange((change) => heard.a.push(change.version));
+    b.onChange((change) => heard.b.push(change.version));
+    const writes = 60;
+    await Promise.all(
+      Array.from({ length: writes }, (_, n) =>
+        (n % 2 ? a : b).set('barriers', `doc${n % 7}`, { n, by: n % 2 ? 'a' : 'b' }, 'merge'),
+      ),
+    );
+    const all = Array.from({ length: writes }, (_, n) => n + 1);
+    expect(await a.version()).toBe(writes);
+    expect(await b.version()).toBe(writes);
+    expect(heard.a).toEqual(all);
+    expect(heard.b).toEqual(all);
+    // The log replays to the documents as they stand.
+    const replayed = new Map<string, unknown>();
+    for (const change of (await a.changesSince('barriers', 0)) ?? []) replayed.set(change.id, change.after);
+    const docs = await b.list('barriers');
+    expect(new Map(docs.map((doc) => [doc.id, doc.data]))).toEqual(replayed);
   });
 });

@@ -1,0 +1,462 @@
+import pg from 'pg';
+import { checkedField, decodeCursor, encodeCursor, generateId, resolveTimestamps } from '../documentStore';
+import {
+  DocumentNotFoundError,
+  type Change,
+  type ChangeListener,
+  type DocumentData,
+  type DocumentStorage,
+  type Filter,
+  type Query,
+  type QueryPage,
+  type StoredDocument,
+  type WhereEquals,
+  type WriteMode,
+} from '../storage';
+import { migrate } from './migrate';
+
+/** Channel of the notices a committed write sends: its collection and version, as JSON. */
+export const CHANGES_CHANNEL = 'tarvessa_changes';
+
+/** The fields kept in expression indexes, for filters; the SQL must match the index's text. */
+const INDEXED_FIELDS = new Set(['status', 'created_by_uid', 'reporter_uid', 'sos']);
+/** The fields kept in expression indexes, for ordering. */
+const ORDERED_FIELDS = new Set(['created_at']);
+const LATITUDE = "(data -> 'latitude')";
+const LONGITUDE = "(data -> 'longitude')";
+const DEFAULT_LOG_KEPT = 20_000;
+/** Changes read at once when catching up with the log. */
+const FEED_BATCH = 1000;
+const RECONNECT_MS = 1000;
+
+export interface PgDocumentStoreOptions {
+  logKept?: number;
+  /** Hears of a listener's failure and of a lost notice connection; the store goes on. */
+  log?: (message: string, error: unknown) => void;
+}
+
+interface ChangeRow {
+  version: string;
+  collection: string;
+  doc_id: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+/** Collects the bound values of one statement and names each `$n`. */
+class Params {
+  readonly values: unknown[] = [];
+  bind(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+  json(value: unknown): string {
+    return `${this.bind(JSON.stringify(value))}::jsonb`;
+  }
+}
+
+function fieldSql(field: string, params: Params): string {
+  return INDEXED_FIELDS.has(field) ? `(data -> '${field}')` : `(data -> ${params.bind(checkedField(field))})`;
+}
+
+function orderKeySql(field: string, params: Params): string {
+  if (ORDERED_FIELDS.has(field)) return `(COALESCE(data -> '${field}' -> '$timestamp', data -> '${field}'))`;
+  const name = params.bind(checkedField(field));
+  return `(COALESCE(data -> ${name} -> '$timestamp', data -> ${name}))`;
+}
+
+/** jsonb equality is by JSON type and value, as the interface asks; an absent field is SQL NULL. */
+function filterSql(filter: Filter, params: Params): string {
+  const same = `${fieldSql(filter.field, params)} = ${params.json(filter.value)}`;
+  return filter.op === '==' ? same : `NOT COALESCE(${same}, false)`;
+}
+
+/**
+ * The document database on PostgreSQL: documents as jsonb, each write in a transaction that
+ * takes the next version from the one state row (so versions commit in order), logs the change
+ * and sends a notice. Every instance on the database listens and reads, in order, the changes it
+ * has not seen, its own writes included, and tells its listeners.
+ */
+export class PgDocumentStore implements DocumentStorage {
+  private readonly listeners = new Set<ChangeListener>();
+  private noticeClient: pg.Client | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+  /** The last version told to the listeners. */
+  private seen: number;
+  /** The read of the log running now, and the one queued after it. */
+  private feed: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | null = null;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    readonly isNew: boolean,
+    readonly epoch: string,
+    version: number,
+    private readonly options: PgDocumentStoreOptions,
+  ) {
+    this.seen = version;
+  }
+
+  /** Connects, brings the schema up to date and starts listening for changes. */
+  static async open(url: string, options: PgDocumentStoreOptions = {}): Promise<PgDocumentStore> {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    try {
+      const applied = await migrate(pool);
+      const { rows } = await pool.query<{ epoch: string; version: string }>('SELECT epoch, version FROM store_state');
+      const state = rows[0];
+      if (!state) throw new Error('store_state vuota');
+      const store = new PgDocumentStore(
+        pool,
+        url,
+        applied.includes('001_documents.sql'),
+        state.epoch,
+        Number(state.version),
+        options,
+      );
+      await store.listen();
+      return store;
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+  }
+
+  async add(collection: string, data: DocumentData): Promise<string> {
+    const id = generateId();
+    await this.insert(collection, id, data);
+    return id;
+  }
+
+  async insert(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.write(collection, id, (before) => {
+      if (before !== null) throw new Error(`Identificativo già usato: ${collection}/${id}`);
+      return this.resolved(data);
+    });
+  }
+
+  async set(collection: string, id: string, data: DocumentData, mode: WriteMode = 'replace'): Promise<void> {
+    await this.write(collection, id, (before) => {
+      const written = this.resolved(data);
+      if (before && mode === 'merge') return { ...before, ...written };
+      if (before && mode === 'fill') return { ...written, ...before };
+      return written;
+    });
+  }
+
+  async update(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.write(collection, id, (before) => {
+      if (!before) throw new DocumentNotFoundError(collection, id);
+      return { ...before, ...this.resolved(data) };
+    });
+  }
+
+  async remove(collection: string, id: string): Promise<boolean> {
+    return (await this.write(collection, id, (before) => (before === null ? undefined : null))) !== null;
+  }
+
+  async get(collection: string, id: string): Promise<StoredDocument | null> {
+    const { rows } = await this.pool.query<{ data: DocumentData }>(
+      'SELECT data FROM documents WHERE collection = $1 AND id = $2',
+      [collection, id],
+    );
+    const row = rows[0];
+    return row ? { id, data: row.data } : null;
+  }
+
+  async query(collection: string, query: Query): Promise<QueryPage> {
+    const { text, values, keys } = this.sqlOf(collection, query);
+    const { rows } = await this.pool.query<Record<string, unknown>>(text, values);
+    const version = Number(rows[0]?.version ?? 0);
+    const found = rows.filter((row) => row.id !== null);
+    const limit = query.limit;
+    const more = limit !== undefined && found.length > limit;
+    const page = more ? found.slice(0, limit) : found;
+    const last = page[page.length - 1];
+    return {
+      docs: page.map((row) => ({ id: row.id as string, data: row.data as DocumentData })),
+      next:
+        more && last
+          ? encodeCursor([...Array.from({ length: keys }, (_, n) => last[`k${n}`]), Number(last.seq)])
+          : null,
+      version,
+    };
+  }
+
+  /** The plan PostgreSQL chooses for a query when a table scan is made as dear as it can be. */
+  async explain(collection: string, query: Query): Promise<string[]> {
+    const { text, values } = this.sqlOf(collection, query);
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SET LOCAL enable_seqscan = off');
+      const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
+      return rows.map((row) => row['QUERY PLAN']);
+    } finally {
+      await client.query('ROLLBACK');
+      client.release();
+    }
+  }
+
+  async list(collection: string, where?: WhereEquals): Promise<StoredDocument[]> {
+    const filters: Filter[] = where ? [{ field: where.field, op: '==', value: where.equals as Filter['value'] }] : [];
+    return (await this.query(collection, { filters })).docs;
+  }
+
+  async count(collection: string): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM documents WHERE collection = $1', [
+      collection,
+    ]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** The version of the last committed write, once the listeners have heard of every change up to it. */
+  async version(): Promise<number> {
+    await this.catchUp();
+    return this.seen;
+  }
+
+  async changesSince(collection: string, version: number): Promise<Change[] | null> {
+    if (!Number.isSafeInteger(version)) return null;
+    const { rows } = await this.pool.query<ChangeRow & { last: string; oldest: string | null }>(
+      `SELECT s.version AS last, (SELECT MIN(version) FROM changes) AS oldest, c.*
+       FROM store_state s
+       LEFT JOIN LATERAL (
+         SELECT version, collection, doc_id, before, after FROM changes
+         WHERE collection = $1 AND version > $2 ORDER BY version
+       ) c ON true
+       ORDER BY c.version`,
+      [collection, version],
+    );
+    const head = rows[0];
+    if (!head) return null;
+    const last = Number(head.last);
+    const oldest = head.oldest === null ? last + 1 : Number(head.oldest);
+    if (version > last || version < oldest - 1) return null;
+    return rows.filter((row) => row.doc_id !== null).map(toChange);
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async ping(): Promise<boolean> {
+    const { rows } = await this.pool.query<{ one: number }>('SELECT 1 AS one');
+    return rows[0]?.one === 1;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const notices = this.noticeClient;
+    this.noticeClient = null;
+    await Promise.allSettled([notices?.end(), this.feed]);
+    await this.pool.end();
+  }
+
+  /**
+   * Reads, in order, the changes committed after the last one told and tells the listeners.
+   * One read runs at a time; a call while one runs waits for a read that starts after it.
+   */
+  catchUp(): Promise<void> {
+    if (this.queued) return this.queued;
+    const next = this.feed.then(() => {
+      this.queued = null;
+      return this.readNewChanges();
+    });
+    this.queued = next;
+    this.feed = next.catch(() => undefined);
+    return next;
+  }
+
+  private async readNewChanges(): Promise<void> {
+    for (;;) {
+      if (this.closed) return;
+      const { rows } = await this.pool.query<ChangeRow>(
+        'SELECT version, collection, doc_id, before, after FROM changes WHERE version > $1 ORDER BY version LIMIT $2',
+        [this.seen, FEED_BATCH],
+      );
+      for (const row of rows) {
+        const change = toChange(row);
+        this.seen = change.version;
+        for (const listener of this.listeners) {
+          try {
+            listener(change);
+          } catch (error) {
+            this.report('un ascoltatore dei cambiamenti non è riuscito', error);
+          }
+        }
+      }
+      if (rows.length < FEED_BATCH) return;
+    }
+  }
+
+  /** Keeps one connection listening for notices; after losing it, connects again and reads what it missed. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', () => {
+      this.catchUp().catch((error: unknown) => this.report('lettura dei cambiamenti non riuscita', error));
+    });
+    client.on('error', (error) => {
+      this.report('connessione degli avvisi persa', error);
+      if (this.noticeClient !== client) return;
+      this.noticeClient = null;
+      client.end().catch(() => undefined);
+      this.reconnectSoon();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.noticeClient = client;
+  }
+
+  private reconnectSoon(): void {
+    if (this.closed) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.listen()
+        .then(() => this.catchUp())
+        .catch((error: unknown) => {
+          this.report('riconnessione degli avvisi non riuscita', error);
+          this.reconnectSoon();
+        });
+    }, RECONNECT_MS);
+    this.reconnectTimer.unref();
+  }
+
+  /**
+   * Writes one document in a transaction with its logged change: `next` gets the stored fields
+   * (or null) and answers the new ones, null to remove the document, undefined to leave it.
+   * Answers the change, once the listeners have heard of it, or null when nothing was written.
+   */
+  private async write(
+    collection: string,
+    id: string,
+    next: (before: DocumentData | null) => DocumentData | null | undefined,
+  ): Promise<Change | null> {
+    const client = await this.pool.connect();
+    let change: Change | null = null;
+    try {
+      await client.query('BEGIN');
+      const state = await client.query<{ version: string }>(
+        'UPDATE store_state SET version = version + 1 RETURNING version',
+      );
+      const version = Number(state.rows[0]?.version);
+      const found = await client.query<{ data: DocumentData }>(
+        'SELECT data FROM documents WHERE collection = $1 AND id = $2',
+        [collection, id],
+      );
+      const before = found.rows[0]?.data ?? null;
+      const after = next(before);
+      if (after === undefined) {
+        await client.query('ROLLBACK');
+        return null;
+      }
+      const afterJson = after === null ? null : JSON.stringify(after);
+      if (afterJson === null) {
+        await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
+      } else if (before) {
+        await client.query('UPDATE documents SET data = $3::jsonb WHERE collection = $1 AND id = $2', [
+          collection,
+          id,
+          afterJson,
+        ]);
+      } else {
+        await client.query('INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)', [
+          collection,
+          id,
+          afterJson,
+        ]);
+      }
+      await client.query(
+        `INSERT INTO changes (version, collection, doc_id, before, after) VALUES ($1, $2, $3, $4::jsonb, $5::jsonb)`,
+        [version, collection, id, before === null ? null : JSON.stringify(before), afterJson],
+      );
+      const kept = this.options.logKept ?? DEFAULT_LOG_KEPT;
+      if (version % 1000 === 0 && version > kept) {
+        await client.query('DELETE FROM changes WHERE version <= $1', [version - kept]);
+      }
+      await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, JSON.stringify({ collection, version })]);
+      await client.query('COMMIT');
+      change = { version, collection, id, before, after };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+    await this.catchUp();
+    return change;
+  }
+
+  /** The SELECT of a query, the state row joined so the page and its version are read at one moment. */
+  private sqlOf(collection: string, query: Query): { text: string; values: unknown[]; keys: number } {
+    const params = new Params();
+    const where = [`collection = ${params.bind(collection)}`];
+    for (const filter of query.filters ?? []) where.push(filterSql(filter, params));
+    const box = query.within;
+    if (box) {
+      where.push(
+        `${LATITUDE} BETWEEN ${params.json(box.south)} AND ${params.json(box.north)}`,
+        `${LONGITUDE} BETWEEN ${params.json(box.west)} AND ${params.json(box.east)}`,
+      );
+    }
+    let keys: string[] = [];
+    let direction: 'ASC' | 'DESC' = 'ASC';
+    if (query.orderBy) {
+      const key = orderKeySql(query.orderBy.field, params);
+      keys = [key];
+      direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+      where.push(`${key} IS NOT NULL`, `${key} <> 'null'::jsonb`);
+    } else if (box) {
+      keys = [LATITUDE, LONGITUDE];
+    }
+    if (query.cursor !== undefined) {
+      const after = decodeCursor(query.cursor, keys.length + 1);
+      const beyond = direction === 'DESC' ? '<' : '>';
+      const bounds = after.map((value, n) => (n < keys.length ? params.json(value) : `${params.bind(value)}::bigint`));
+      where.push(`(${[...keys, 'seq'].join(', ')}) ${beyond} (${bounds.join(', ')})`);
+      // The first key's bound alone, so the index is entered where the page starts.
+      const [first] = keys;
+      if (first && bounds[0]) where.push(`${first} ${beyond}= ${bounds[0]}`);
+    }
+    const order = [...keys.map((_, n) => `k${n}`), 'seq'].map((column) => `${column} ${direction}`).join(', ');
+    const inner = [
+      `SELECT seq, id, data${keys.map((key, n) => `, ${key} AS k${n}`).join('')} FROM documents`,
+      `WHERE ${where.join(' AND ')}`,
+      `ORDER BY ${[...keys, 'seq'].map((column) => `${column} ${direction}`).join(', ')}`,
+      query.limit === undefined ? '' : `LIMIT ${params.bind(query.limit + 1)}`,
+    ].join(' ');
+    const text = `SELECT s.version, d.* FROM store_state s LEFT JOIN LATERAL (${inner}) d ON true ORDER BY ${order
+      .split(', ')
+      .map((part) => `d.${part}`)
+      .join(', ')}`;
+    return { text, values: params.values, keys: keys.length };
+  }
+
+  private resolved(data: DocumentData): DocumentData {
+    return resolveTimestamps(data, new Date().toISOString()) as DocumentData;
+  }
+
+  private report(message: string, error: unknown): void {
+    if (this.closed) return;
+    (this.options.log ?? ((text, err) => console.error(text, err)))(message, error);
+  }
+}
+
+function toChange(row: ChangeRow): Change {
+  return {
+    version: Number(row.version),
+    collection: row.collection,
+    id: row.doc_id,
+    before: row.before,
+    after: row.after,
+  };
+}
