@@ -10,6 +10,8 @@ export interface ServerConfig {
    */
   trustProxy: false | number | string[];
   dataDir: string;
+  /** A postgres:// address for the document database; empty means SQLite in the data folder. */
+  databaseUrl: string;
   /** Where the built page lives. */
   distDir: string;
   /** Nominatim-compatible search base; empty means none. */
@@ -111,6 +113,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     host: env.HOST || '127.0.0.1',
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     dataDir: path.resolve(root, env.DATA_DIR || 'data'),
+    databaseUrl: env.DATABASE_URL ?? '',
     distDir: path.resolve(root, env.DIST_DIR || 'dist'),
     geocoderUrl: env.GEOCODER_URL ?? 'https://nominatim.openstreetmap.org',
     footRouterUrl: env.FOOT_ROUTER_URL ?? 'https://routing.openstreetmap.de/routed-foot',

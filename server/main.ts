@@ -1,6 +1,7 @@
 import { readServerConfig } from './config';
 import { buildApp } from './app';
 import { DataFolderError } from './db/dataFolder';
+import { DatabaseChoiceError } from './db/databaseChoice';
 import { ensurePageBuilt } from './pageBuild';
 
 const config = readServerConfig();
@@ -14,7 +15,7 @@ let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp({ config });
 } catch (error) {
-  if (!(error instanceof DataFolderError)) throw error;
+  if (!(error instanceof DataFolderError || error instanceof DatabaseChoiceError)) throw error;
   console.error(`Avvio rifiutato: ${error.message}`);
   process.exit(1);
 }

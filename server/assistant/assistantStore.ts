@@ -2,7 +2,8 @@
 import { defaultBarriers } from '../../src/store/defaults';
 import type { OnDutyReads } from '../../src/store/onDuty';
 import type { Barrier, Shift, Volunteer } from '../../src/shared/schemas';
-import type { DocumentStore, StoredDocument } from '../db/documentStore';
+import type { DocumentStore } from '../db/documentStore';
+import type { DocumentStorage, StoredDocument } from '../db/storage';
 
 function record<T>(doc: StoredDocument): T {
   return { ...doc.data, id: doc.id } as T;
@@ -25,13 +26,13 @@ function trimmed(barrier: Barrier): Barrier {
 }
 
 /** The one-shot reads of the on-duty rule over the database. */
-export function onDutyReads(store: DocumentStore): OnDutyReads {
+export function onDutyReads(store: DocumentStorage): OnDutyReads {
   return {
-    readShifts: async () => store.list('shifts').map((doc) => record<Shift>(doc)),
+    readShifts: async () => (await store.list('shifts')).map((doc) => record<Shift>(doc)),
     readVolunteer: async (id) => {
-      const doc = store.get('volunteers', id);
+      const doc = await store.get('volunteers', id);
       return doc ? record<Volunteer>(doc) : null;
     },
-    readVolunteers: async () => store.list('volunteers').map((doc) => record<Volunteer>(doc)),
+    readVolunteers: async () => (await store.list('volunteers')).map((doc) => record<Volunteer>(doc)),
   };
 }

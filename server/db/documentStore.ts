@@ -26,7 +26,7 @@ export const DATABASE_FILE_NAME = 'tarvessa.sqlite';
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A 20-character random identifier. */
-function generateId(): string {
+export function generateId(): string {
   const bytes = crypto.randomBytes(20);
   let id = '';
   for (const byte of bytes) id += ID_ALPHABET[byte % ID_ALPHABET.length];

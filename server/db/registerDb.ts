@@ -5,12 +5,12 @@ import { Internal, InvalidArgument, withStatus } from '../errors/catalogue';
 import { wordFailuresAs } from '../errors/rootErrorHandler';
 import type { ClientLimit } from '../rateLimits';
 import type { CollectionReadListener } from './collectionRead';
-import type { DocumentStore } from './documentStore';
 import { dbHttpRoutes, type DbRoutesOptions } from './httpRoutes';
 import { LiveHub } from './liveHub';
+import type { DocumentStorage } from './storage';
 
 export interface DbOptions {
-  store: DocumentStore;
+  store: DocumentStorage;
   resolveCaller: CallerResolver;
   createLimit: ClientLimit;
   sos: DbRoutesOptions['sos'];

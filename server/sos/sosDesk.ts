@@ -8,7 +8,7 @@ import type { SosOutcome } from '../../src/store/sosCall';
 import { onDutyReads } from '../assistant/assistantStore';
 import type { SmsSender } from '../auth/smsSender';
 import { toInternationalNumber, withInternationalPrefix } from '../auth/phoneNumbers';
-import type { DocumentData, DocumentStore } from '../db/documentStore';
+import type { DocumentData, DocumentStorage } from '../db/storage';
 import { sosSmsText } from './sosMessage';
 
 const SOS_REPEAT_WINDOW_MS = 2 * 60 * 1000;
@@ -20,7 +20,7 @@ interface OpenCall {
 }
 
 export interface SosDeskOptions {
-  store: DocumentStore;
+  store: DocumentStorage;
   /** The SMS sender of phone sign-in, or null when none is configured. */
   smsSender: () => SmsSender | null;
   log: FastifyBaseLogger;
@@ -41,7 +41,7 @@ export class SosDesk {
     if (
       !call ||
       this.now() - call.at >= SOS_REPEAT_WINDOW_MS ||
-      !this.options.store.get('assistance_requests', call.id)
+      !(await this.options.store.get('assistance_requests', call.id))
     ) {
       return null;
     }
@@ -50,7 +50,7 @@ export class SosDesk {
 
   /** Stores the prepared request and notifies the volunteer on duty; the request is stored before anyone is told. */
   async raise(client: string, request: DocumentData): Promise<SosOutcome> {
-    const id = this.options.store.add('assistance_requests', request);
+    const id = await this.options.store.add('assistance_requests', request);
     this.forgetOld();
     const notifiedVolunteer = this.notify(id, request);
     this.open.set(client, { id, at: this.now(), notifiedVolunteer });

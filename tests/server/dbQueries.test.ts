@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantRole } from '../../server/auth/roleGrant';
-import { parseQuery } from '../../server/db/queryInput';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { signUp } from './authHelpers';
 import { call } from './dbHttp';
+import { PAGE_QUERIES, pageQuery } from './pageQueries';
 
 let server: TestServer;
 let staff: string;
@@ -104,22 +104,9 @@ describe('GET /db/:collection queries', () => {
 });
 
 describe('query plans', () => {
-  it.each([
-    ['the newest barriers', 'barriers', { orderBy: 'created_at', direction: 'desc', limit: 50 }],
-    ['the next page of them', 'barriers', { orderBy: 'created_at', direction: 'desc', limit: 50, cursor: 'next' }],
-    ['the barriers of the map', 'barriers', { within: '43.05,12.02,43.1,12.04', limit: 1000 }],
-    ['the seeding check', 'volunteers', { limit: 1 }],
-    ['the volunteers', 'volunteers', {}],
-    ['the shifts', 'shifts', {}],
-    ['a citizen’s own requests', 'assistance_requests', { where: { field: 'created_by_uid', equals: 'u1' } }],
-    ['the SOS calls', 'assistance_requests', { where: { field: 'sos', equals: true } }],
-    ['the hidden barriers', 'barriers', { where: { field: 'status', equals: 'hidden' } }],
-  ] as const)('read %s without scanning the table', (_, collection, input) => {
+  it.each(PAGE_QUERIES)('read %s without scanning the table', async (_, collection, input) => {
     const store = server.app.documentStore;
-    const { cursor, ...rest } = input as Record<string, unknown>;
-    let { query } = parseQuery(collection, rest);
-    if (cursor) query = { ...query, cursor: store.query(collection, query).next ?? undefined };
-    const plan = store.explain(collection, query);
+    const plan = store.explain(collection, await pageQuery(store, collection, input));
     expect(plan.join('\n')).toMatch(/SEARCH documents USING INDEX/);
     expect(plan.filter((step) => /^SCAN/.test(step))).toEqual([]);
   });

@@ -7,6 +7,7 @@ import { PgDocumentStore } from '../../server/db/postgres/pgDocumentStore';
 import type { DocumentStorage } from '../../server/db/storage';
 import { serverTimestamp } from '../../src/shared/timestamps';
 import { createTestDatabase } from '../helpers/postgresCluster';
+import { PAGE_QUERIES, pageQuery } from './pageQueries';
 
 const adminUrl = inject('postgresAdminUrl');
 
@@ -126,8 +127,14 @@ describe.each([sqlite, postgres])('document storage on $name', (engine) => {
 
   it('answers queries with filters of each JSON type, order, box and cursor alike', async () => {
     const rows: [string, Record<string, unknown>][] = [
-      ['a', { status: 'reported', sos: true, latitude: 43.1, longitude: 12.1, created_at: { $timestamp: '2026-01-03' } }],
-      ['b', { status: 'hidden', sos: false, latitude: 43.2, longitude: 12.2, created_at: { $timestamp: '2026-01-01' } }],
+      [
+        'a',
+        { status: 'reported', sos: true, latitude: 43.1, longitude: 12.1, created_at: { $timestamp: '2026-01-03' } },
+      ],
+      [
+        'b',
+        { status: 'hidden', sos: false, latitude: 43.2, longitude: 12.2, created_at: { $timestamp: '2026-01-01' } },
+      ],
       ['c', { status: 'reported', sos: 'true', latitude: '43.15', longitude: 12.1, created_at: null }],
       ['d', { status: null, other: 1, latitude: 43.05, longitude: 12.3, created_at: { $timestamp: '2026-01-02' } }],
       ['e', { other: 1.0, latitude: 43.3, longitude: 12.15 }],
@@ -140,7 +147,11 @@ describe.each([sqlite, postgres])('document storage on $name', (engine) => {
       ['true, not its text', { filters: [{ field: 'sos', op: '==', value: true }] }, ['a']],
       ['null, not absence', { filters: [{ field: 'status', op: '==', value: null }] }, ['d']],
       ['a number, unindexed', { filters: [{ field: 'other', op: '==', value: 1 }] }, ['d', 'e']],
-      ['not hidden, absent included', { filters: [{ field: 'status', op: '!=', value: 'hidden' }] }, ['a', 'c', 'd', 'e']],
+      [
+        'not hidden, absent included',
+        { filters: [{ field: 'status', op: '!=', value: 'hidden' }] },
+        ['a', 'c', 'd', 'e'],
+      ],
       ['newest first, the undated left out', { orderBy: { field: 'created_at', direction: 'desc' } }, ['a', 'd', 'b']],
       ['a box of numbers, south to north', { within: { south: 43, west: 12, north: 43.25, east: 12.25 } }, ['a', 'b']],
     ];
@@ -268,5 +279,23 @@ describe.runIf(adminUrl !== '')('PostgreSQL instances on one database', () => {
     for (const change of (await a.changesSince('barriers', 0)) ?? []) replayed.set(change.id, change.after);
     const docs = await b.list('barriers');
     expect(new Map(docs.map((doc) => [doc.id, doc.data]))).toEqual(replayed);
+  });
+
+  it.each(PAGE_QUERIES)('read %s through an index', async (_, collection, input) => {
+    const url = await createTestDatabase(adminUrl, 'plans');
+    const store = await PgDocumentStore.open(url);
+    stores.push(store);
+    for (let n = 0; n < 60; n += 1) {
+      const at = { $timestamp: new Date(Date.UTC(2026, 0, 1) + Math.floor(n / 2) * 60_000).toISOString() };
+      await store.set('barriers', `q${n}`, {
+        status: n % 10 === 3 ? 'hidden' : 'reported',
+        latitude: 43 + (n % 10) / 100,
+        longitude: 12 + Math.floor(n / 10) / 100,
+        created_at: at,
+      });
+    }
+    const plan = (await store.explain(collection, await pageQuery(store, collection, input))).join('\n');
+    expect(plan).toMatch(/Index (Only )?Scan (Backward )?using documents_\w+ on documents/);
+    expect(plan).not.toMatch(/Seq Scan on documents|Bitmap Heap Scan on documents|Sort/);
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type pg from 'pg';
 
-export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 const FILE_PATTERN = /^(\d{3,})_[a-z0-9_]+\.sql$/;
 /** Held while migrations run, so instances starting together apply each file once. */
@@ -21,7 +21,9 @@ export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
     .readdirSync(dir)
     .flatMap((name) => {
       const match = FILE_PATTERN.exec(name);
-      return match?.[1] ? [{ version: Number(match[1]), name, sql: fs.readFileSync(path.join(dir, name), 'utf8') }] : [];
+      return match?.[1]
+        ? [{ version: Number(match[1]), name, sql: fs.readFileSync(path.join(dir, name), 'utf8') }]
+        : [];
     })
     .sort((a, b) => a.version - b.version);
   for (let n = 1; n < migrations.length; n += 1) {

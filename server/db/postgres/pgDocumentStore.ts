@@ -16,7 +16,7 @@ import {
 import { migrate } from './migrate';
 
 /** Channel of the notices a committed write sends: its collection and version, as JSON. */
-export const CHANGES_CHANNEL = 'tarvessa_changes';
+const CHANGES_CHANNEL = 'tarvessa_changes';
 
 /** The fields kept in expression indexes, for filters; the SQL must match the index's text. */
 const INDEXED_FIELDS = new Set(['status', 'created_by_uid', 'reporter_uid', 'sos']);
@@ -167,9 +167,9 @@ export class PgDocumentStore implements DocumentStorage {
 
   async query(collection: string, query: Query): Promise<QueryPage> {
     const { text, values, keys } = this.sqlOf(collection, query);
-    const { rows } = await this.pool.query<Record<string, unknown>>(text, values);
-    const version = Number(rows[0]?.version ?? 0);
-    const found = rows.filter((row) => row.id !== null);
+    let found = (await this.pool.query<Record<string, unknown>>(text, values)).rows;
+    let version = Number(found[0]?.version);
+    if (found.length === 0) ({ rows: found, version } = await this.emptyPage(text, values));
     const limit = query.limit;
     const more = limit !== undefined && found.length > limit;
     const page = more ? found.slice(0, limit) : found;
@@ -184,13 +184,35 @@ export class PgDocumentStore implements DocumentStorage {
     };
   }
 
-  /** The plan PostgreSQL chooses for a query when a table scan is made as dear as it can be. */
+  /** An empty page read again with the version in one snapshot, so a write just after it is not counted in. */
+  private async emptyPage(
+    text: string,
+    values: unknown[],
+  ): Promise<{ rows: Record<string, unknown>[]; version: number }> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const state = await client.query<{ version: string }>('SELECT version FROM store_state');
+      const { rows } = await client.query<Record<string, unknown>>(text, values);
+      await client.query('COMMIT');
+      return { rows, version: Number(state.rows[0]?.version ?? 0) };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** The plan PostgreSQL chooses for a query when table scans, bitmap scans and sorts are made as dear as can be. */
   async explain(collection: string, query: Query): Promise<string[]> {
     const { text, values } = this.sqlOf(collection, query);
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
       await client.query('SET LOCAL enable_seqscan = off');
+      await client.query('SET LOCAL enable_bitmapscan = off');
+      await client.query('SET LOCAL enable_sort = off');
       const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
       return rows.map((row) => row['QUERY PLAN']);
     } finally {
@@ -396,7 +418,7 @@ export class PgDocumentStore implements DocumentStorage {
     return change;
   }
 
-  /** The SELECT of a query, the state row joined so the page and its version are read at one moment. */
+  /** The SELECT of a query, each row with the version of the moment it is read at. */
   private sqlOf(collection: string, query: Query): { text: string; values: unknown[]; keys: number } {
     const params = new Params();
     const where = [`collection = ${params.bind(collection)}`];
@@ -427,17 +449,12 @@ export class PgDocumentStore implements DocumentStorage {
       const [first] = keys;
       if (first && bounds[0]) where.push(`${first} ${beyond}= ${bounds[0]}`);
     }
-    const order = [...keys.map((_, n) => `k${n}`), 'seq'].map((column) => `${column} ${direction}`).join(', ');
-    const inner = [
-      `SELECT seq, id, data${keys.map((key, n) => `, ${key} AS k${n}`).join('')} FROM documents`,
-      `WHERE ${where.join(' AND ')}`,
+    const text = [
+      `SELECT (SELECT version FROM store_state) AS version, seq, id, data${keys.map((key, n) => `, ${key} AS k${n}`).join('')}`,
+      `FROM documents WHERE ${where.join(' AND ')}`,
       `ORDER BY ${[...keys, 'seq'].map((column) => `${column} ${direction}`).join(', ')}`,
       query.limit === undefined ? '' : `LIMIT ${params.bind(query.limit + 1)}`,
     ].join(' ');
-    const text = `SELECT s.version, d.* FROM store_state s LEFT JOIN LATERAL (${inner}) d ON true ORDER BY ${order
-      .split(', ')
-      .map((part) => `d.${part}`)
-      .join(', ')}`;
     return { text, values: params.values, keys: keys.length };
   }
 

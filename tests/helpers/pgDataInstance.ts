@@ -1,0 +1,46 @@
+/**
+ * One instance of the `/db` API and `/db/live` over the PostgreSQL engine, run as its own process
+ * so a test can kill it: `node --import tsx tests/helpers/pgDataInstance.ts <database url> <photos dir>`.
+ * Prints `{"port":N}` once it listens. Callers are anonymous.
+ */
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify from 'fastify';
+import { PgDocumentStore } from '../../server/db/postgres/pgDocumentStore';
+import { dbPlugin } from '../../server/db/registerDb';
+import { answerErrors } from '../../server/errors/rootErrorHandler';
+import { jsonBodiesPlugin } from '../../server/http/jsonBody';
+import { PhotoStore } from '../../server/photos/photoStore';
+import { SosDesk } from '../../server/sos/sosDesk';
+
+const [url, photosDir] = process.argv.slice(2);
+if (!url || !photosDir) throw new Error('usage: pgDataInstance.ts <database url> <photos dir>');
+
+const store = await PgDocumentStore.open(url);
+const app = Fastify({ logger: false });
+answerErrors(app);
+await app.register(jsonBodiesPlugin);
+await app.register(fastifyRateLimit, { global: false });
+await app.register(fastifyWebsocket);
+await app.register(dbPlugin, {
+  store,
+  resolveCaller: async () => null,
+  createLimit: { max: 100_000, windowMs: 60_000 },
+  sos: {
+    desk: new SosDesk({ store, smsSender: () => null, log: app.log }),
+    limit: { max: 100_000, windowMs: 60_000 },
+  },
+  maxLiveSubscriptionsPerSocket: 50,
+  maxLiveSocketsPerAddress: 1000,
+  maxLiveMessagesPerMinute: 1000,
+  liveCallerReuseMs: 1000,
+  liveHeartbeatMs: 30_000,
+  photos: new PhotoStore(photosDir),
+});
+app.addHook('onClose', () => store.close());
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+process.stdout.write(`${JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 })}\n`);
+process.on('SIGTERM', () => {
+  app.close().then(() => process.exit(0));
+});

@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { migrate, readMigrations } from '../../server/db/postgres/migrate';
+import { createTestDatabase } from '../helpers/postgresCluster';
+
+const adminUrl = inject('postgresAdminUrl');
+const pools: pg.Pool[] = [];
+const dirs: string[] = [];
+
+afterAll(async () => {
+  await Promise.all(pools.map((pool) => pool.end()));
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function folder(files: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-migrations-'));
+  dirs.push(dir);
+  for (const [name, sql] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), sql);
+  return dir;
+}
+
+async function freshPool(): Promise<pg.Pool> {
+  const pool = new pg.Pool({ connectionString: await createTestDatabase(adminUrl, 'migrations') });
+  pools.push(pool);
+  return pool;
+}
+
+const tables = async (pool: pg.Pool) =>
+  (
+    await pool.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY 1")
+  ).rows.map((row) => row.name);
+
+describe('migration files', () => {
+  it('are read in number order, other files left out, and two of one number refused', () => {
+    const dir = folder({ '002_b.sql': 'b', '001_a.sql': 'a', 'notes.txt': '', '10_c.sql': 'c' });
+    expect(readMigrations(dir).map((m) => [m.version, m.name])).toEqual([
+      [1, '001_a.sql'],
+      [2, '002_b.sql'],
+    ]);
+    expect(() => readMigrations(folder({ '001_a.sql': '', '001_b.sql': '' }))).toThrow('numero 1');
+  });
+});
+
+describe.runIf(adminUrl !== '')('migrations on PostgreSQL', () => {
+  it('apply each file once, in one transaction, so a failing file leaves nothing applied', async () => {
+    const pool = await freshPool();
+    const good = { '001_places.sql': 'CREATE TABLE places (id int)' };
+    const broken = folder({ ...good, '002_more.sql': 'CREATE TABLE more (id int); SELECT no_such_function()' });
+    await expect(migrate(pool, readMigrations(broken))).rejects.toThrow(/no_such_function/);
+    expect(await tables(pool)).toEqual([]);
+
+    const fixed = folder({ ...good, '002_more.sql': 'CREATE TABLE more (id int)' });
+    expect(await migrate(pool, readMigrations(fixed))).toEqual(['001_places.sql', '002_more.sql']);
+    expect(await migrate(pool, readMigrations(fixed))).toEqual([]);
+    expect(await tables(pool)).toEqual(['more', 'places', 'schema_migrations']);
+  });
+
+  it('run once when several instances start together', async () => {
+    const pool = await freshPool();
+    const answers = await Promise.all([migrate(pool), migrate(pool), migrate(pool)]);
+    expect(answers.flat()).toEqual(readMigrations().map((m) => m.name));
+  });
+});
