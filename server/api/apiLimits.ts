@@ -25,4 +25,8 @@ const apiLimits: FastifyPluginAsync<{ limits: ApiLimits }> = async (app, { limit
   });
 };
 
-export const apiLimitsPlugin = fastifyPlugin(apiLimits, { name: 'api-limits', dependencies: ['@fastify/rate-limit'] });
+export const apiLimitsPlugin = fastifyPlugin(apiLimits, {
+  fastify: '5.x',
+  name: 'api-limits',
+  dependencies: ['@fastify/rate-limit'],
+});

@@ -16,7 +16,7 @@ const geocodeQuery = z.object({
     .max(MAX_QUERY_LENGTH, { error: QUERY_LENGTH_MESSAGE }),
 });
 
-export interface GeocodeOptions {
+interface GeocodeOptions {
   /** The configured geocoder, or null when there is none. */
   geocoder: UpstreamSource | null;
 }

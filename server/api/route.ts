@@ -27,7 +27,7 @@ const lngLat = z.unknown().transform((value, context) => {
 
 const routeQuery = z.object({ start: lngLat, end: lngLat });
 
-export interface RouteOptions {
+interface RouteOptions {
   /** The configured foot router, or null when there is none. */
   footRouter: UpstreamSource | null;
 }

@@ -13,7 +13,7 @@ import { decodeVisionRequest, imageTooLargeMessage, requestShapeMessage, visionR
 import { UnreadableImageError } from '../vision/frameDecoder';
 import { PoolBusyError } from '../vision/workerPool';
 
-export interface VisionOptions {
+interface VisionOptions {
   config: ServerConfig;
   /** Hears of each answer and failure of the hosted model. */
   hostedModel?: HostedModelStatus | null;

@@ -10,7 +10,7 @@ const MAX_REUSED_SESSIONS = 10_000;
 const SESSION_COOKIE_NAMES = new Set([`${COOKIE_PREFIX}.session_token`, `__Secure-${COOKIE_PREFIX}.session_token`]);
 
 /** Where sessions are read, and the mark that changes with every write that could change one. */
-export interface SessionSource {
+interface SessionSource {
   sessionCaller(headers: Headers): Promise<{ caller: Caller; expiresAt: Date } | null>;
   writeMark(): string;
 }

@@ -184,4 +184,4 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
   });
 };
 
-export const accountsPlugin = fastifyPlugin(accountsRoutes, { name: 'accounts' });
+export const accountsPlugin = fastifyPlugin(accountsRoutes, { fastify: '5.x', name: 'accounts' });

@@ -64,4 +64,4 @@ const db: FastifyPluginAsync<DbOptions> = async (app, options) => {
   );
 };
 
-export const dbPlugin = fastifyPlugin(db, { name: 'db', dependencies: ['@fastify/websocket'] });
+export const dbPlugin = fastifyPlugin(db, { fastify: '5.x', name: 'db', dependencies: ['@fastify/websocket'] });

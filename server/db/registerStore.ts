@@ -7,7 +7,7 @@ import { DATABASE_FILE_NAME, DocumentStore } from './documentStore';
 import { hidePublishedContacts } from './publishedContacts';
 import { seedInitialDataIfEmpty } from './seed';
 
-export interface StoreOptions {
+interface StoreOptions {
   dataDir: string;
   backupsKept: number;
   /** Minutes between copies of the database; 0 makes none. */
@@ -50,4 +50,4 @@ const documentStore: FastifyPluginAsync<StoreOptions> = async (app, options) => 
   hidePublishedContacts(store, app.log);
 };
 
-export const storePlugin = fastifyPlugin(documentStore, { name: 'document-store' });
+export const storePlugin = fastifyPlugin(documentStore, { fastify: '5.x', name: 'document-store' });

@@ -37,4 +37,4 @@ const health: FastifyPluginAsync = async (app) => {
   });
 };
 
-export const healthPlugin = fastifyPlugin(health, { name: 'health' });
+export const healthPlugin = fastifyPlugin(health, { fastify: '5.x', name: 'health' });

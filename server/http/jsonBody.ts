@@ -66,4 +66,4 @@ const jsonBodies: FastifyPluginAsync = async (app) => {
   });
 };
 
-export const jsonBodiesPlugin = fastifyPlugin(jsonBodies, { name: 'json-bodies' });
+export const jsonBodiesPlugin = fastifyPlugin(jsonBodies, { fastify: '5.x', name: 'json-bodies' });

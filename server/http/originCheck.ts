@@ -32,7 +32,7 @@ function originOf(publicUrl: string): string {
   return publicUrl === '' ? '' : new URL(publicUrl).origin;
 }
 
-export interface OriginCheckOptions {
+interface OriginCheckOptions {
   publicUrl: string;
   prefixes: readonly string[];
   /** The 403 error a refused request is answered with. */
@@ -65,4 +65,4 @@ const originCheck: FastifyPluginAsync<OriginCheckOptions> = async (app, options)
   });
 };
 
-export const originCheckPlugin = fastifyPlugin(originCheck, { name: 'origin-check' });
+export const originCheckPlugin = fastifyPlugin(originCheck, { fastify: '5.x', name: 'origin-check' });

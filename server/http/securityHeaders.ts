@@ -53,4 +53,4 @@ const securityHeaders: FastifyPluginAsync<{ page: Settings; publicUrl: string }>
   });
 };
 
-export const securityHeadersPlugin = fastifyPlugin(securityHeaders, { name: 'security-headers' });
+export const securityHeadersPlugin = fastifyPlugin(securityHeaders, { fastify: '5.x', name: 'security-headers' });

@@ -123,4 +123,4 @@ const privacy: FastifyPluginAsync<PrivacyOptions> = async (app, options) => {
   app.addHook('onClose', async () => job.stop());
 };
 
-export const privacyPlugin = fastifyPlugin(privacy, { name: 'privacy' });
+export const privacyPlugin = fastifyPlugin(privacy, { fastify: '5.x', name: 'privacy' });

@@ -16,4 +16,8 @@ const sos: FastifyPluginAsync = async (app) => {
   );
 };
 
-export const sosPlugin = fastifyPlugin(sos, { name: 'sos', dependencies: ['document-store', 'accounts'] });
+export const sosPlugin = fastifyPlugin(sos, {
+  fastify: '5.x',
+  name: 'sos',
+  dependencies: ['document-store', 'accounts'],
+});
