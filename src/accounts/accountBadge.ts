@@ -12,7 +12,8 @@ import type { Urgency } from '../shell/announce';
 import type { UserProfile } from '../shared/schemas';
 import type { UserRole } from '../shared/roles';
 import { createAccountDataActions } from './accountDataActions';
-import type { AuthAccount, AuthError } from './authService';
+import type { AuthAccount } from '../platform/authClient';
+import type { AuthError } from './authService';
 
 const ROLE_TAGS: Record<UserRole, { text: string; className: string }> = {
   volunteer: { text: 'VOLONTARIO', className: 'auth-role-volunteer' },

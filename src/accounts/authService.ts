@@ -1,17 +1,8 @@
-import type { AuthClient } from '../platform/authClient';
+import type { AuthAccount, AuthClient, PhoneConfirmation } from '../platform/authClient';
 import { serverTimestamp } from '../shared/timestamps';
 import type { DbDoc } from '../platform/dbClient';
 import type { UserProfile } from '../shared/schemas';
 import { isStaffRole, type UserRole } from '../shared/roles';
-
-/** The signed-in account as the authentication service reports it. */
-export interface AuthAccount {
-  uid: string;
-  displayName: string | null;
-  email: string | null;
-  phoneNumber: string | null;
-  photoURL: string | null;
-}
 
 /** An error made for the sign-in dialog: an Italian message and the code of the error it replaces. */
 export interface AuthError extends Error {
@@ -43,14 +34,6 @@ export type HumanCheckFactory = (containerId: string, challengeUrl: string) => H
 
 /** Opens the Google sign-in popup; settles when the popup reports its outcome or is closed. */
 export type GooglePopupOpener = (url: string) => Promise<void>;
-
-/** A code request that succeeded: the number the code was sent to, as the server keeps it. */
-export interface PhoneConfirmation {
-  phoneNumber: string;
-  /** How long the code lives and how many tries it allows, when the server says. */
-  expiresInSeconds: number | null;
-  attempts: number | null;
-}
 
 export interface AuthServiceOptions {
   client: AuthClient;

@@ -3,7 +3,22 @@
  * that the browser sends along; every failure is an `AuthClientError` with the server's
  * `auth/…` code.
  */
-import type { AuthAccount, PhoneConfirmation } from '../accounts/authService';
+/** The signed-in account as the server reports it. */
+export interface AuthAccount {
+  uid: string;
+  displayName: string | null;
+  email: string | null;
+  phoneNumber: string | null;
+  photoURL: string | null;
+}
+
+/** A code request that succeeded: the number the code was sent to, as the server keeps it. */
+export interface PhoneConfirmation {
+  phoneNumber: string;
+  /** How long the code lives and how many tries it allows, when the server says. */
+  expiresInSeconds: number | null;
+  attempts: number | null;
+}
 
 export class AuthClientError extends Error {
   readonly code: string;

@@ -3,7 +3,7 @@
  * or what the user asked, and never calls into, or writes into, another screen. A state's latest
  * news is kept, so a screen set up late (loaded on demand) can start from it.
  */
-import type { AuthAccount } from '../accounts/authService';
+import type { AuthAccount } from '../platform/authClient';
 import type { Route } from '../shared/route';
 import type { Barrier, UserProfile } from '../shared/schemas';
 import type { VisionMode } from '../shared/vision';

@@ -1,7 +1,7 @@
 import type { LayerGroup, Map as LeafletMap, Polyline } from 'leaflet';
 import type { Route } from '../shared/route';
 import type { Barrier, Volunteer } from '../shared/schemas';
-import type { AuthAccount } from '../accounts/authService';
+import type { AuthAccount } from '../platform/authClient';
 import type { PositionFix } from '../guidance/guidanceRules';
 
 export type TabId =
