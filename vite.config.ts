@@ -18,7 +18,8 @@ export default defineConfig({
   root: 'public',
   publicDir: 'static',
   build: {
-    outDir: '../dist',
+    // The folder the server serves (DIST_DIR, as the server reads it from the project's root).
+    outDir: path.resolve(root, process.env.DIST_DIR || 'dist'),
     emptyOutDir: true,
     sourcemap: false,
   },

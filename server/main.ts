@@ -2,15 +2,10 @@ import { readServerConfig } from './config';
 import { buildApp } from './app';
 import { DataFolderError } from './db/dataFolder';
 import { DatabaseChoiceError } from './db/databaseChoice';
-import { ensurePageBuilt } from './pageBuild';
+import fs from 'node:fs';
+import path from 'node:path';
 
 const config = readServerConfig();
-let pageError: unknown = null;
-try {
-  await ensurePageBuilt(config.distDir);
-} catch (error) {
-  pageError = error;
-}
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp({ config });
@@ -19,7 +14,10 @@ try {
   console.error(`Avvio rifiutato: ${error.message}`);
   process.exit(1);
 }
-if (pageError) app.log.error({ err: pageError }, 'build della pagina non riuscita: servo solo le API');
+// `npm start` builds the page first (prestart); started any other way, a missing build is said, not hidden.
+if (!fs.existsSync(path.join(config.distDir, 'index.html'))) {
+  app.log.error({ distDir: config.distDir }, 'pagina non costruita (npm run build): servo solo le API');
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
