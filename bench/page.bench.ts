@@ -116,16 +116,16 @@ interface Visit {
   longTaskMs: number;
 }
 
-/** Observers of the preview route, the layout shifts (largest session window) and the long tasks. */
+/** Observers of the preview route shown in the console (on a phone the map loads only when scrolled to), the layout shifts (largest session window) and the long tasks. */
 function observePage(): void {
   const state = { previewAt: -1, cls: 0, longTasks: [] as number[] };
   (window as unknown as { __bench: typeof state }).__bench = state;
   new MutationObserver((_, observer) => {
-    if (document.querySelector('.leaflet-overlay-pane path')) {
+    if (document.querySelector('#navigation-console:not([hidden])')) {
       state.previewAt = performance.now();
       observer.disconnect();
     }
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
   let windowValue = 0;
   let windowStart = 0;
   let last = 0;
@@ -146,19 +146,27 @@ function observePage(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-async function emulatePhone(context: BrowserContext, page: Page): Promise<void> {
+/** The phone's CPU and network, and a switch that takes the network away. */
+async function emulatePhone(context: BrowserContext, page: Page): Promise<() => Promise<void>> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: MOBILE.rttMs,
-    downloadThroughput: (MOBILE.throughputKbps * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
+  const network = (offline: boolean) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline,
+      latency: MOBILE.rttMs,
+      downloadThroughput: (MOBILE.throughputKbps * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+  await network(false);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+  return async () => {
+    await context.setOffline(true);
+    await network(true);
+  };
 }
 
-async function visit(page: Page, go: () => Promise<unknown>, sent: () => number): Promise<Visit> {
+/** With `settle`, a visit also waits for the network to go quiet (with no network the live socket keeps retrying). */
+async function visit(page: Page, go: () => Promise<unknown>, sent: () => number, settle = true): Promise<Visit> {
   const before = sent();
   await go();
   let ready = true;
@@ -170,7 +178,7 @@ async function visit(page: Page, go: () => Promise<unknown>, sent: () => number)
       undefined,
       { timeout: LOAD_LIMIT_MS, polling: 100 },
     );
-    await page.waitForLoadState('networkidle', { timeout: LOAD_LIMIT_MS });
+    if (settle) await page.waitForLoadState('networkidle', { timeout: LOAD_LIMIT_MS });
   } catch {
     ready = false;
   }
@@ -239,15 +247,15 @@ async function measureDatabase(label: string, barriers: number, photos: number, 
       );
       await context.addInitScript(observePage);
       const page = await context.newPage();
-      await emulatePhone(context, page);
-      return { context, page };
+      const goOffline = await emulatePhone(context, page);
+      return { context, page, goOffline };
     };
     const first: Visit[] = [];
     const repeat: Visit[] = [];
     const offline: Visit[] = [];
     try {
       for (let run = 0; run < RUNS; run++) {
-        const { context, page } = await newPhone();
+        const { context, page, goOffline } = await newPhone();
         first.push(await visit(page, () => page.goto(server.baseUrl), sent));
         if (run === 0) {
           // The service worker fetches what it keeps once the page has started: the rest of a first visit.
@@ -265,9 +273,9 @@ async function measureDatabase(label: string, barriers: number, photos: number, 
           for (let again = 0; again < RUNS && installed; again++) {
             repeat.push(await visit(page, () => page.reload(), sent));
           }
-          await context.setOffline(true);
+          await goOffline();
           for (let again = 0; again < RUNS && installed; again++) {
-            offline.push(await visit(page, () => page.reload(), sent));
+            offline.push(await visit(page, () => page.reload(), sent, false));
           }
         }
         await context.close();
