@@ -21,6 +21,11 @@ export class RateLimiter {
     return this.current(key).count >= this.limit;
   }
 
+  /** The key's current window, begun anew once the last one is over. */
+  window(key: string): Readonly<{ start: number; count: number }> {
+    return this.current(key);
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }

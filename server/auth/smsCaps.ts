@@ -1,3 +1,4 @@
+import { RateLimiter } from './rateLimiter';
 import type { SmsSender } from './smsSender';
 
 export interface SmsCaps {
@@ -13,25 +14,6 @@ export class SmsCapReachedError extends Error {}
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;
 
-interface Window {
-  start: number;
-  count: number;
-}
-
-/** The current fixed window of a count with its limit; a new window starts once the last is over. */
-class WindowCount {
-  private window: Window = { start: 0, count: 0 };
-  constructor(
-    private readonly lengthMs: number,
-    readonly limit: number,
-  ) {}
-
-  current(now: number): Window {
-    if (now - this.window.start >= this.lengthMs) this.window = { start: now, count: 0 };
-    return this.window;
-  }
-}
-
 /**
  * Wraps a sender with a global hourly and daily cap and a daily cap per number. A message over a
  * cap is refused without being sent, and the first refusal of each window logs a warning.
@@ -42,45 +24,31 @@ export function capSmsSender(
   warn: (message: string) => void,
   now: () => number = Date.now,
 ): SmsSender {
-  const hour = new WindowCount(HOUR_MS, caps.perHour);
-  const day = new WindowCount(DAY_MS, caps.perDay);
-  const perNumber = new Map<string, Window>();
-  const warned = new WeakSet<Window>();
-
-  const numberWindow = (to: string, at: number): Window => {
-    let window = perNumber.get(to);
-    if (!window || at - window.start >= DAY_MS) {
-      if (perNumber.size >= 10_000) {
-        for (const [number, old] of perNumber) if (at - old.start >= DAY_MS) perNumber.delete(number);
-      }
-      window = { start: at, count: 0 };
-      perNumber.set(to, window);
-    }
-    return window;
-  };
+  const everyone = () => 'all';
+  const limits: [RateLimiter, (to: string) => string, string][] = [
+    [new RateLimiter(caps.perHour, HOUR_MS, now), everyone, `limite orario di ${caps.perHour} SMS raggiunto`],
+    [new RateLimiter(caps.perDay, DAY_MS, now), everyone, `limite giornaliero di ${caps.perDay} SMS raggiunto`],
+    [
+      new RateLimiter(caps.perNumberPerDay, DAY_MS, now),
+      (to) => to,
+      `limite giornaliero di ${caps.perNumberPerDay} SMS per numero raggiunto`,
+    ],
+  ];
+  const warned = new WeakSet<object>();
 
   return {
     async send(to, message) {
-      const at = now();
-      const windows: [Window, number, string][] = [
-        [hour.current(at), hour.limit, `limite orario di ${hour.limit} SMS raggiunto`],
-        [day.current(at), day.limit, `limite giornaliero di ${day.limit} SMS raggiunto`],
-        [
-          numberWindow(to, at),
-          caps.perNumberPerDay,
-          `limite giornaliero di ${caps.perNumberPerDay} SMS per numero raggiunto`,
-        ],
-      ];
-      const full = windows.find(([window, limit]) => window.count >= limit);
+      const full = limits.find(([limiter, key]) => limiter.isExhausted(key(to)));
       if (full) {
-        const [window, , reason] = full;
+        const [limiter, key, reason] = full;
+        const window = limiter.window(key(to));
         if (!warned.has(window)) {
           warned.add(window);
           warn(`${reason}: i codici di accesso sono trattenuti fino alla fine del periodo`);
         }
         throw new SmsCapReachedError(reason);
       }
-      for (const [window] of windows) window.count += 1;
+      for (const [limiter, key] of limits) limiter.take(key(to));
       await sender.send(to, message);
     },
   };
