@@ -4,7 +4,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS, appIcons } from './buildPlugins/appIcons.js';
 import { precompress } from './buildPlugins/precompress.js';
-import { settings } from './src/settings.js';
+import { settings } from './src/shared/settings.js';
 import { tileUrlPattern } from './src/offline/tileUrlPattern.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));

@@ -17,7 +17,7 @@ import zlib from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { PHOTOS_FOLDER, PhotoStore } from '../server/photos/photoStore';
-import { defaultBarriers } from '../src/store/defaults';
+import { defaultBarriers } from '../src/shared/defaults';
 import type { Barrier } from '../src/shared/schemas';
 import { buildPageForTests } from '../tests/e2e/globalSetup';
 import { startTestServer, type TestServer } from '../tests/helpers/testServer';

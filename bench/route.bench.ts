@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { RouteEngine } from '../src/routing/routeEngine';
 import type { Polyline } from '../src/shared/route';
-import { defaultBarriers } from '../src/store/defaults';
+import { defaultBarriers } from '../src/shared/defaults';
 import type { Barrier } from '../src/shared/schemas';
 import { everyPairNearStep, everyPairOnWalks } from '../tests/helpers/everyPairBarriers';
 

@@ -31,7 +31,7 @@ import { originCheckPlugin } from './http/originCheck';
 import { pageDelivery } from './http/pageDelivery';
 import { schemaErrorFormatter, validatorCompiler } from './http/routeSchemas';
 import { securityHeadersPlugin } from './http/securityHeaders';
-import { settings } from '../src/settings';
+import { settings } from '../src/shared/settings';
 
 export interface BuildAppOptions {
   config: ServerConfig;

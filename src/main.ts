@@ -4,9 +4,9 @@
  * and `data-ready` marks the end of the start-up.
  */
 import './shell/theme.css';
-import { settings } from './settings';
+import { settings } from './shared/settings';
 import { SpeechService, type SpeechRecognizer } from './services/speechService';
-import { companionAddressing, companionCascade } from './services/companionService';
+import { companionAddressing, companionCascade } from './shared/companionService';
 import { DbClient, type LiveSocket } from './platform/dbClient';
 import { AuthClient } from './platform/authClient';
 import { AuthService } from './accounts/authService';

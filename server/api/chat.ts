@@ -10,7 +10,7 @@ import {
 import { createEngineEnvironment } from '../../src/routing/engineEnvironment';
 import { MOBILITY_PROFILES } from '../../src/shared/route';
 import { CHAT_ASSISTANT_PATH, type AnsweringService } from '../../src/shared/answering';
-import { settings } from '../../src/settings';
+import { settings } from '../../src/shared/settings';
 import { AssistantTools } from '../assistant/assistantTools';
 import { answerWithBuiltInAssistant } from '../assistant/builtInAssistant';
 import { answerWithModel } from '../assistant/modelAssistant';

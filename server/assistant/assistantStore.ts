@@ -1,5 +1,5 @@
 /** What the assistant reads from the server's database, with the built-in data where it is empty. */
-import { defaultBarriers } from '../../src/store/defaults';
+import { defaultBarriers } from '../../src/shared/defaults';
 import type { OnDutyReads } from '../../src/store/onDuty';
 import type { Barrier, Shift, Volunteer } from '../../src/shared/schemas';
 import type { DocumentStore } from '../db/documentStore';

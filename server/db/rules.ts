@@ -2,7 +2,7 @@
  * Who may read and write what. Rights come from the caller's granted role only; the role a
  * profile declares grants nothing.
  */
-import { settings } from '../../src/settings';
+import { settings } from '../../src/shared/settings';
 import { COLLECTIONS, type CollectionName } from '../../src/shared/collections';
 import {
   newAssistanceRequest,

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { buildDefaultShifts, seededBarriers, seededVolunteers } from '../../src/store/defaults';
+import { buildDefaultShifts, seededBarriers, seededVolunteers } from '../../src/shared/defaults';
 import { serverTimestamp } from '../../src/shared/timestamps';
 import type { DocumentStore } from './documentStore';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import fastifyHelmet from '@fastify/helmet';
-import type { Settings } from '../../src/settings';
+import type { Settings } from '../../src/shared/settings';
 
 /** The origin a page setting's address template points at, with `{s}`-style subdomains as a wildcard. */
 export function sourceOf(template: string): string | null {

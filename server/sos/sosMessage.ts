@@ -1,4 +1,4 @@
-import { settings } from '../../src/settings';
+import { settings } from '../../src/shared/settings';
 import { mapLink } from '../../src/volunteers/positionShare';
 
 export interface SosCall {

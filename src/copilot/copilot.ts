@@ -6,7 +6,7 @@ import './copilot.css';
 import { byId } from '../platform/dom';
 import { CHAT_ASSISTANT_PATH } from '../shared/answering';
 import { fetchAnsweringService } from '../services/answeringService';
-import { companionAddressing, companionCascade } from '../services/companionService';
+import { companionAddressing, companionCascade } from '../shared/companionService';
 import type { ShellContext } from '../shell/context';
 import { onDemand } from '../shell/onDemand';
 import { createTell } from '../shell/tell';

@@ -6,7 +6,7 @@
  */
 import type { ShellContext } from '../shell/context';
 import { tell, tellThen } from '../shell/tell';
-import type { CompanionBase } from '../services/companionService';
+import type { CompanionBase } from '../shared/companionService';
 import type { MobilityProfile } from '../shared/route';
 import {
   COPILOT_USER_LOCATION,

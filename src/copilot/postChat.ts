@@ -3,7 +3,7 @@
  * remote site are taken only with a success status and a JSON content type; the local
  * development base, tried last, is taken whatever its content type and raises on a failure.
  */
-import type { CompanionBase } from '../services/companionService';
+import type { CompanionBase } from '../shared/companionService';
 import type { ChatReply, ChatRequest } from '../shared/chat';
 
 const CHAT_CONNECTION_ERROR = 'Errore connessione server Gemini';

@@ -1,4 +1,4 @@
-import type { Settings } from '../settings';
+import type { Settings } from '../shared/settings';
 import type { SpeechService } from '../services/speechService';
 import type { AuthService } from '../accounts/authService';
 import type { DataStore } from '../store/dataStore';

@@ -3,7 +3,7 @@
  * filters, order and built-in fallbacks, the few writes the screens make, the on-duty rule and
  * first-run seeding. The screens never see an empty or failing database.
  */
-import { settings } from '../settings';
+import { settings } from '../shared/settings';
 import { isStaffRole } from '../shared/roles';
 import { DbError, UNAVAILABLE } from '../shared/dbError';
 import { readTimestamp, serverTimestamp } from '../shared/timestamps';
@@ -11,7 +11,13 @@ import type { DbClient, DbDoc, DocData } from '../platform/dbClient';
 import type { WhereEquals } from '../shared/where';
 import type { ListCache } from '../offline/listCache';
 import type { Outbox, OutboxKind } from '../offline/outbox';
-import { buildDefaultShifts, defaultBarriers, defaultVolunteers, seededBarriers, seededVolunteers } from './defaults';
+import {
+  buildDefaultShifts,
+  defaultBarriers,
+  defaultVolunteers,
+  seededBarriers,
+  seededVolunteers,
+} from '../shared/defaults';
 import { resolveOnDutyVolunteer, type OnDutyInfo } from './onDuty';
 import { newAssistanceRequest, newBarrier, type AssistanceRequestInput, type BarrierInput } from '../shared/newRecords';
 import { SOS_CLIENT_HEADER, SOS_NOTES, type SosOutcome } from './sosCall';

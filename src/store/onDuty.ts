@@ -3,9 +3,9 @@
  * assigned volunteer looked up, and a chain of fallbacks that always yields someone to call.
  * Pure over its reads and clock, so the page and the server's assistant share it.
  */
-import { settings } from '../settings';
+import { settings } from '../shared/settings';
 import { townTime } from '../shared/townClock';
-import { defaultVolunteers, volunteerInRotation } from './defaults';
+import { defaultVolunteers, volunteerInRotation } from '../shared/defaults';
 import { SHIFT_SLOTS, type ShiftSlot } from '../shared/collections';
 import type { Shift, Volunteer } from '../shared/schemas';
 

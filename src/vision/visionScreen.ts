@@ -6,7 +6,7 @@ import { byId, h, replaceChildren } from '../platform/dom';
 import { rovingFocus } from '../shell/rovingFocus';
 import { fetchAnsweringService } from '../services/answeringService';
 import { VISION_ANALYZER_PATH, type AnsweringService } from '../shared/answering';
-import { companionAddressing, companionCascade } from '../services/companionService';
+import { companionAddressing, companionCascade } from '../shared/companionService';
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import type { Urgency } from '../shell/announce';

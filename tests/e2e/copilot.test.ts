@@ -13,7 +13,7 @@ import {
 } from './harness';
 import { resolveOnDutyVolunteer, type OnDutyReads } from '../../src/store/onDuty';
 import type { Shift, Volunteer } from '../../src/shared/schemas';
-import { settings } from '../../src/settings';
+import { settings } from '../../src/shared/settings';
 import { townDate } from '../helpers/townDate';
 
 let app: E2eApp;

@@ -20,7 +20,7 @@ import {
   waitForSpoken,
   type E2eApp,
 } from './harness';
-import { settings } from '../../src/settings';
+import { settings } from '../../src/shared/settings';
 import { eventually } from './volunteersAccounts';
 import { expectedRoute } from './consoleExpectations';
 import { startTestServer } from '../helpers/testServer';

@@ -7,7 +7,7 @@ import {
   startFakeUpstream,
   type FakeUpstream,
 } from '../helpers/fakeUpstreams';
-import { settings } from '../../src/settings';
+import { settings } from '../../src/shared/settings';
 import { sourceOf } from '../../server/http/securityHeaders';
 import { clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 

@@ -13,7 +13,7 @@ import {
   type E2eApp,
 } from './harness';
 import { expectedRoute } from './consoleExpectations';
-import { defaultBarriers } from '../../src/store/defaults';
+import { defaultBarriers } from '../../src/shared/defaults';
 import type { Barrier } from '../../src/shared/schemas';
 
 let app: E2eApp;

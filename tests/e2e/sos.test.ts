@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DocumentStore } from '../../server/db/documentStore';
-import { settings } from '../../src/settings';
+import { settings } from '../../src/shared/settings';
 import { SmsRelay } from '../helpers/smsRelay';
 import { announcements, cues, dialogs, spoken, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';

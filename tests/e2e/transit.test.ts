@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { settings } from '../../src/settings';
+import { settings } from '../../src/shared/settings';
 import { announced, clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 import { townDate } from '../helpers/townDate';
 

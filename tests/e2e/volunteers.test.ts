@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { settings } from '../../src/settings';
+import { settings } from '../../src/shared/settings';
 import { dialogs, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 import { townDate } from '../helpers/townDate';

@@ -4,7 +4,7 @@ import { nominatimAnswer, osrmAnswer, startFakeUpstream, type FakeUpstream } fro
 import type { ChatReply, ChatTurn, RouteActionData, VolunteerActionData } from '../../src/shared/chat';
 import { COPILOT_USER_LOCATION } from '../../src/shared/chat';
 import { routeFromActionData } from '../../src/copilot/routeFromAction';
-import { settings } from '../../src/settings';
+import { settings } from '../../src/shared/settings';
 import { townDate } from '../helpers/townDate';
 
 // biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape

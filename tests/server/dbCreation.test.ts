@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settings } from '../../src/settings';
+import { settings } from '../../src/shared/settings';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { barrierReport, call, requestForm } from './dbHttp';
 import { signUp } from './authHelpers';

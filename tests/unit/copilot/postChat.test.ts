@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { postChat } from '../../../src/copilot/postChat';
 import type { ChatRequest } from '../../../src/shared/chat';
-import type { CompanionBase } from '../../../src/services/companionService';
+import type { CompanionBase } from '../../../src/shared/companionService';
 import {
   closedPortBase,
   failureAnswer,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settings } from '../../../src/settings';
+import { settings } from '../../../src/shared/settings';
 import { tileUrlPattern } from '../../../src/offline/tileUrlPattern';
 import { dataAgeText } from '../../../src/offline/listCache';
 import { launchActionOf } from '../../../src/shell/launchShortcut';

@@ -8,7 +8,7 @@ import {
 } from '../../../src/routing/barrierProximity';
 import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../../../src/routing/geometry';
 import type { Polyline } from '../../../src/shared/route';
-import { defaultBarriers } from '../../../src/store/defaults';
+import { defaultBarriers } from '../../../src/shared/defaults';
 import type { Barrier } from '../../../src/shared/schemas';
 import { everyPairNearStep, everyPairOnWalks } from '../../helpers/everyPairBarriers';
 

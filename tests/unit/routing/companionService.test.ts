@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { companionAddressing, companionCascade, type CompanionEndpoint } from '../../../src/services/companionService';
+import { companionAddressing, companionCascade, type CompanionEndpoint } from '../../../src/shared/companionService';
 
 const OWN = 'https://app.example.org';
 const REMOTE = 'https://site.example.org';

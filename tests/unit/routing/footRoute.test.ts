@@ -2,7 +2,7 @@ import { afterAll, afterEach, assert, beforeAll, describe, expect, it, vi } from
 import { ESTIMATED_ROUTE_WARNING } from '../../../src/routing/estimatedRoute';
 import { calculatePureFootRoute } from '../../../src/routing/footRoute';
 import type { Barrier } from '../../../src/shared/schemas';
-import { defaultBarriers } from '../../../src/store/defaults';
+import { defaultBarriers } from '../../../src/shared/defaults';
 import { osrmAnswer, startFakeUpstream, type FakeUpstream, type OsrmStepSpec } from '../../helpers/fakeUpstreams';
 import { captureWarnings, engineEnvironment, place } from './engineFixtures';
 

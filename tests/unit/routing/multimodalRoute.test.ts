@@ -1,7 +1,7 @@
 import { afterAll, afterEach, assert, beforeAll, describe, expect, it, vi } from 'vitest';
 import { calculateMultimodalRoute } from '../../../src/routing/multimodalRoute';
 import type { Barrier } from '../../../src/shared/schemas';
-import { defaultBarriers } from '../../../src/store/defaults';
+import { defaultBarriers } from '../../../src/shared/defaults';
 import { transitNetwork } from '../../../src/transit/network';
 import { getMinDistanceToRoute } from '../../../src/routing/geometry';
 import { osrmAnswer, startFakeUpstream, type FakeUpstream } from '../../helpers/fakeUpstreams';

@@ -1,12 +1,12 @@
 import { assert, describe, expect, it } from 'vitest';
-import { settings } from '../../../src/settings';
+import { settings } from '../../../src/shared/settings';
 import {
   buildDefaultShifts,
   defaultBarriers,
   defaultVolunteers,
   seededBarriers,
   seededVolunteers,
-} from '../../../src/store/defaults';
+} from '../../../src/shared/defaults';
 
 describe('built-in volunteers', () => {
   it('are three active volunteers with their fields in order and contacts from the settings', () => {

@@ -1,7 +1,7 @@
 import { assert, describe, expect, it, vi } from 'vitest';
 import { resolveOnDutyVolunteer, type OnDutyReads } from '../../../src/store/onDuty';
-import { buildDefaultShifts } from '../../../src/store/defaults';
-import { settings } from '../../../src/settings';
+import { buildDefaultShifts } from '../../../src/shared/defaults';
+import { settings } from '../../../src/shared/settings';
 import type { Shift, Volunteer } from '../../../src/shared/schemas';
 import { townDate } from '../../helpers/townDate';
 

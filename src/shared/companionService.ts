@@ -9,7 +9,7 @@
  *   companionCascade('route', companionAddressing(settings.companion, location.origin))
  *   // → [{ name: 'remote', base: 'https://example.org' }]   (remote empty: own origin, once)
  */
-import type { CompanionBases } from '../settings';
+import type { CompanionBases } from './settings';
 
 type CompanionBaseName = 'own' | 'remote' | 'local';
 export type CompanionEndpoint = 'geocode' | 'route' | 'chat' | 'vision';

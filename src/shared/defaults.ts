@@ -2,9 +2,9 @@
  * The association's built-in data, used where the database is empty or unreachable, and the
  * slightly different versions that first-run seeding writes into a new database.
  */
-import { settings } from '../settings';
-import { DAYS_OF_WEEK, SHIFT_SLOTS, SLOT_TIMES } from '../shared/collections';
-import type { Barrier, Shift, Volunteer } from '../shared/schemas';
+import { settings } from './settings';
+import { DAYS_OF_WEEK, SHIFT_SLOTS, SLOT_TIMES } from './collections';
+import type { Barrier, Shift, Volunteer } from './schemas';
 
 type VolunteerRecord = Omit<Volunteer, 'created_at' | 'updated_at'>;
 
