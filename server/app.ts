@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
@@ -20,7 +19,7 @@ import { healthPlugin } from './health/registerHealth';
 import { staffReadRecorder } from './privacy/accessLog';
 import { privacyPlugin } from './privacy/registerPrivacy';
 import { photosPlugin } from './photos/photosPlugin';
-import { PHOTOS_FOLDER, PhotoStore } from './photos/photoStore';
+import { openPhotoStorage } from './photos/openPhotoStorage';
 import { sosPlugin } from './sos/registerSos';
 import { HostedModelStatus } from './hostedModelStatus';
 import { createUpstreamSources, publicSources } from './upstream/upstreamSources';
@@ -101,7 +100,8 @@ export async function buildApp({
     },
   });
 
-  const photos = new PhotoStore(path.join(config.dataDir, PHOTOS_FOLDER));
+  const photos = openPhotoStorage(config);
+  app.addHook('onClose', async () => photos.close?.());
   await app.register(photosPlugin, {
     photos,
     store,

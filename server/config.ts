@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { S3Settings } from './photos/s3PhotoStore';
 
 /** The server's settings, read from the environment once at start. */
 export interface ServerConfig {
@@ -12,6 +13,9 @@ export interface ServerConfig {
   dataDir: string;
   /** A postgres:// address for the document database; empty means SQLite in the data folder. */
   databaseUrl: string;
+  /** Where photos are kept: the data folder's photos/ or an S3-compatible bucket. */
+  photoStore: 'file' | 's3';
+  s3: S3Settings;
   /** Where the built page lives. */
   distDir: string;
   /** Nominatim-compatible search base; empty means none. */
@@ -114,6 +118,15 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     dataDir: path.resolve(root, env.DATA_DIR || 'data'),
     databaseUrl: env.DATABASE_URL ?? '',
+    photoStore: readPhotoStore(env),
+    s3: {
+      endpoint: env.S3_ENDPOINT ?? '',
+      region: env.S3_REGION || 'us-east-1',
+      bucket: env.S3_BUCKET ?? '',
+      accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+      pathStyle: env.S3_PATH_STYLE !== 'false',
+    },
     distDir: path.resolve(root, env.DIST_DIR || 'dist'),
     geocoderUrl: env.GEOCODER_URL ?? 'https://nominatim.openstreetmap.org',
     footRouterUrl: env.FOOT_ROUTER_URL ?? 'https://routing.openstreetmap.de/routed-foot',
@@ -174,6 +187,16 @@ function readThinkingBudget(value: string | undefined): number | null {
   if (!Number.isInteger(n) || n < -1)
     throw new Error(`GEMINI_COPILOT_THINKING_BUDGET non valido: ${value} (-1, 0 o un numero di token)`);
   return n;
+}
+
+function readPhotoStore(env: NodeJS.ProcessEnv): ServerConfig['photoStore'] {
+  const store = env.PHOTO_STORE || 'file';
+  if (store !== 'file' && store !== 's3') throw new Error(`PHOTO_STORE non valido: ${store} (file o s3)`);
+  if (store === 's3' && !env.S3_BUCKET) throw new Error('PHOTO_STORE=s3 richiede S3_BUCKET');
+  if (store === 's3' && Boolean(env.S3_ACCESS_KEY_ID) !== Boolean(env.S3_SECRET_ACCESS_KEY)) {
+    throw new Error('S3_ACCESS_KEY_ID e S3_SECRET_ACCESS_KEY vanno date insieme');
+  }
+  return store;
 }
 
 function readSmsProvider(env: NodeJS.ProcessEnv): SmsProvider {

@@ -8,7 +8,7 @@ import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
 import type { SosDesk } from '../sos/sosDesk';
 import { movePhotosOut } from '../photos/inlinePhotos';
-import type { PhotoStore } from '../photos/photoStore';
+import type { PhotoStorage } from '../photos/photoStorage';
 import {
   OPEN_CREATION,
   checkGet,
@@ -31,7 +31,7 @@ export interface DbRoutesOptions {
   /** Hears of every permitted collection read. */
   onCollectionRead?: CollectionReadListener;
   /** Where photos written inline in a document are kept instead. */
-  photos: PhotoStore;
+  photos: PhotoStorage;
 }
 
 interface DocParams {

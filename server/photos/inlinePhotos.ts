@@ -8,7 +8,7 @@ import { photoHashOf } from '../../src/shared/photoAddress';
 import type { DocumentData, DocumentStore } from '../db/documentStore';
 import { InvalidArgument } from '../errors/catalogue';
 import { UnreadablePhotoError } from './photoEncoding';
-import type { PhotoStore } from './photoStore';
+import type { PhotoStorage } from './photoStorage';
 
 /** The fields that hold an image address, by collection. */
 const PHOTO_FIELDS: Readonly<Record<string, readonly string[]>> = {
@@ -34,12 +34,16 @@ const UNKNOWN_PHOTO = 'Foto non trovata sul server: caricala di nuovo.';
  * address. An unreadable inline photo, or the address of a photo the server does not keep, is
  * refused.
  */
-export async function movePhotosOut(photos: PhotoStore, collection: string, data: DocumentData): Promise<DocumentData> {
+export async function movePhotosOut(
+  photos: PhotoStorage,
+  collection: string,
+  data: DocumentData,
+): Promise<DocumentData> {
   let moved: DocumentData | null = null;
   for (const field of PHOTO_FIELDS[collection] ?? []) {
     const value = data[field];
     const hash = typeof value === 'string' ? photoHashOf(value) : null;
-    if (hash !== null && !photos.has(hash)) throw new InvalidArgument(UNKNOWN_PHOTO);
+    if (hash !== null && !(await photos.has(hash))) throw new InvalidArgument(UNKNOWN_PHOTO);
     const bytes = inlinePhotoBytes(value);
     if (bytes === null) continue;
     try {
@@ -66,7 +70,7 @@ const MIGRATION_PARALLELISM = 4;
  */
 export async function migrateInlinePhotos(
   store: DocumentStore,
-  photos: PhotoStore,
+  photos: PhotoStorage,
   log: FastifyBaseLogger,
 ): Promise<MigrationCounts> {
   const counts: MigrationCounts = { moved: 0, unreadable: 0 };

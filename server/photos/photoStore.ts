@@ -1,48 +1,49 @@
-/**
- * The photos folder: each photo and its thumbnail under the SHA-256 of the photo's re-encoded
- * bytes, so the same photo is kept once and a file never changes once written.
- */
-import { createHash, randomBytes } from 'node:crypto';
+/** The photos folder: the file engine of PhotoStorage. */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PHOTO_HASH, photoAddress, thumbnailAddress } from '../../src/shared/photoAddress';
-import { encodePhoto } from './photoEncoding';
+import { PHOTO_HASH } from '../../src/shared/photoAddress';
+import {
+  type PhotoBytes,
+  type PhotoStorage,
+  type PhotoVariant,
+  type StoredPhoto,
+  photoName,
+  preparePhoto,
+} from './photoStorage';
 
 export const PHOTOS_FOLDER = 'photos';
 
-interface StoredPhoto {
-  hash: string;
-  /** `/photos/<hash>.jpg` */
-  url: string;
-  /** `/photos/<hash>-thumb.jpg` */
-  thumbnail: string;
-}
-
-type PhotoVariant = 'photo' | 'thumbnail';
-
-export class PhotoStore {
+export class PhotoStore implements PhotoStorage {
   constructor(readonly dir: string) {
     fs.mkdirSync(dir, { recursive: true });
   }
 
-  /** Re-encodes an uploaded image and keeps it; throws UnreadablePhotoError for what is no photo. */
   async save(upload: Buffer): Promise<StoredPhoto> {
-    const { photo, thumbnail } = await encodePhoto(upload);
-    const hash = createHash('sha256').update(photo).digest('hex');
+    const { stored, photo, thumbnail } = await preparePhoto(upload);
     // The thumbnail first: a photo file present means both are.
-    await this.write(this.fileOf(hash, 'thumbnail'), thumbnail);
-    await this.write(this.fileOf(hash, 'photo'), photo);
-    return { hash, url: photoAddress(hash), thumbnail: thumbnailAddress(hash) };
+    await this.write(this.fileOf(stored.hash, 'thumbnail'), thumbnail);
+    await this.write(this.fileOf(stored.hash, 'photo'), photo);
+    return stored;
   }
 
-  has(hash: string): boolean {
+  async has(hash: string): Promise<boolean> {
     return PHOTO_HASH.test(hash) && fs.existsSync(this.fileOf(hash, 'photo'));
   }
 
-  /** The file of a hash; only a hash of the fixed pattern ever becomes a path. */
-  fileOf(hash: string, variant: PhotoVariant): string {
-    if (!PHOTO_HASH.test(hash)) throw new Error('not a photo hash');
-    return path.join(this.dir, variant === 'photo' ? `${hash}.jpg` : `${hash}-thumb.jpg`);
+  async read(hash: string, variant: PhotoVariant): Promise<PhotoBytes | null> {
+    const file = this.fileOf(hash, variant);
+    let size: number;
+    try {
+      size = (await fs.promises.stat(file)).size;
+    } catch {
+      return null;
+    }
+    return { size, stream: fs.createReadStream(file) };
+  }
+
+  private fileOf(hash: string, variant: PhotoVariant): string {
+    return path.join(this.dir, photoName(hash, variant));
   }
 
   /**

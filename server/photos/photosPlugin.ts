@@ -4,7 +4,6 @@
  * cached for good since a name never changes its content. Uploads follow the reports' rights:
  * anyone may send one, within the same per-client limit as new reports.
  */
-import fs from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DocumentStore } from '../db/documentStore';
 import { Internal, InvalidArgument, NotFound, TooManyRequests, withStatus } from '../errors/catalogue';
@@ -12,10 +11,10 @@ import { wordFailuresAs } from '../errors/rootErrorHandler';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { UnreadablePhotoError } from './photoEncoding';
 import { UNREADABLE_PHOTO, migrateInlinePhotos } from './inlinePhotos';
-import type { PhotoStore } from './photoStore';
+import type { PhotoStorage } from './photoStorage';
 
 export interface PhotosOptions {
-  photos: PhotoStore;
+  photos: PhotoStorage;
   /** The documents whose inline photos are moved out at start. */
   store: DocumentStore;
   /** Uploads allowed per client address and window: the limit of new reports. */
@@ -78,17 +77,12 @@ export const photosPlugin: FastifyPluginAsync<PhotosOptions> = async (app, { pho
     const match = FILE_NAME.exec(request.params.file);
     const hash = match?.[1];
     if (hash === undefined) throw new NotFound('Foto non trovata.');
-    const file = photos.fileOf(hash, match?.[2] ? 'thumbnail' : 'photo');
-    let size: number;
-    try {
-      size = (await fs.promises.stat(file)).size;
-    } catch {
-      throw new NotFound('Foto non trovata.');
-    }
+    const found = await photos.read(hash, match?.[2] ? 'thumbnail' : 'photo');
+    if (found === null) throw new NotFound('Foto non trovata.');
     return reply
       .type('image/jpeg')
       .header('cache-control', IMMUTABLE)
-      .header('content-length', size)
-      .send(fs.createReadStream(file));
+      .header('content-length', found.size)
+      .send(found.stream);
   });
 };

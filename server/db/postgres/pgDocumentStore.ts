@@ -414,7 +414,8 @@ export class PgDocumentStore implements DocumentStorage {
     } finally {
       client.release();
     }
-    await this.catchUp();
+    // Committed: a failed read of the log is no failure of the write; the next notice or read catches up.
+    await this.catchUp().catch((error: unknown) => this.report('lettura dei cambiamenti non riuscita', error));
     return change;
   }
 

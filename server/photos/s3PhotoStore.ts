@@ -1,0 +1,90 @@
+/** Photos in a bucket of any S3-compatible store: the S3 engine of PhotoStorage. */
+import type { Readable } from 'node:stream';
+import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { PHOTO_HASH } from '../../src/shared/photoAddress';
+import {
+  type PhotoBytes,
+  type PhotoStorage,
+  type PhotoVariant,
+  type StoredPhoto,
+  photoName,
+  preparePhoto,
+} from './photoStorage';
+
+export interface S3Settings {
+  /** The store's address; empty means AWS's own for the region. */
+  endpoint: string;
+  region: string;
+  bucket: string;
+  /** Both empty: the SDK's usual sources (AWS_* variables, the machine's role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (`/bucket/key`), as most self-hosted stores want, rather than in the host name. */
+  pathStyle: boolean;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404;
+}
+
+export class S3PhotoStore implements PhotoStorage {
+  private readonly client: S3Client;
+
+  constructor(private readonly settings: S3Settings) {
+    this.client = new S3Client({
+      region: settings.region,
+      forcePathStyle: settings.pathStyle,
+      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+      ...(settings.accessKeyId
+        ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
+        : {}),
+    });
+  }
+
+  async save(upload: Buffer): Promise<StoredPhoto> {
+    const { stored, photo, thumbnail } = await preparePhoto(upload);
+    // The thumbnail first: a photo present means both are.
+    await this.put(photoName(stored.hash, 'thumbnail'), thumbnail);
+    await this.put(photoName(stored.hash, 'photo'), photo);
+    return stored;
+  }
+
+  async has(hash: string): Promise<boolean> {
+    return PHOTO_HASH.test(hash) && (await this.exists(photoName(hash, 'photo')));
+  }
+
+  async read(hash: string, variant: PhotoVariant): Promise<PhotoBytes | null> {
+    try {
+      const answer = await this.client.send(
+        new GetObjectCommand({ Bucket: this.settings.bucket, Key: photoName(hash, variant) }),
+      );
+      if (answer.ContentLength === undefined || !answer.Body) throw new Error('risposta S3 senza contenuto');
+      return { size: answer.ContentLength, stream: answer.Body as Readable };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+
+  private async exists(key: string): Promise<boolean> {
+    try {
+      await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: key }));
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  /** A name never changes its content: one already there is not sent again. */
+  private async put(key: string, bytes: Buffer): Promise<void> {
+    if (await this.exists(key)) return;
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.settings.bucket, Key: key, Body: bytes, ContentType: 'image/jpeg' }),
+    );
+  }
+}
