@@ -4,9 +4,9 @@
  * latitude/longitude box, and the log of changes by version. SQLite implements it in
  * `documentStore.ts`; another engine implements the same interface and may answer with promises.
  */
-import type { WhereEquals } from '../../src/shared/where';
+import type { Box, Order, WhereEquals } from '../../src/shared/where';
 
-export type { WhereEquals };
+export type { Box, Order, WhereEquals };
 
 /** A document's fields: flat JSON, plus timestamp values. */
 export type DocumentData = Record<string, unknown>;
@@ -24,19 +24,6 @@ export interface Filter {
   /** `==` lists documents whose field holds the value; `!=` those whose field does not (absent included). */
   op: '==' | '!=';
   value: FilterValue;
-}
-
-/** A box on `latitude` and `longitude`, bounds included. */
-export interface Box {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
-
-export interface Order {
-  field: string;
-  direction: 'asc' | 'desc';
 }
 
 /**

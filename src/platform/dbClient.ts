@@ -4,7 +4,7 @@
  * WebSocket constructor are passed in.
  */
 import { DbError, UNAVAILABLE, readErrorBody } from '../shared/dbError';
-import type { WhereEquals } from '../shared/where';
+import type { Box, Order, WhereEquals } from '../shared/where';
 
 export type DocData = Record<string, unknown>;
 
@@ -16,19 +16,13 @@ export interface DbDoc {
 const UNAVAILABLE_MESSAGE = 'Database non raggiungibile. Controlla la connessione e riprova.';
 
 /** A box on `latitude` and `longitude`, bounds included. */
-interface DbBox {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
-}
-
 /** How a query orders, limits and places what it lists; see the server's `Query`. */
 export interface DbQueryOptions {
-  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  /** Ascending unless it says otherwise. */
+  orderBy?: Pick<Order, 'field'> & Partial<Pick<Order, 'direction'>>;
   /** At most this many a page (the server's default is 200, its most 1000). */
   limit?: number;
-  within?: DbBox;
+  within?: Box;
 }
 
 /** One page of a query and the cursor of the next (null after the last). */

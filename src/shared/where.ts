@@ -1,5 +1,20 @@
-/** One equality filter of a read or a live query: the documents whose `field` holds `equals`. */
+/** How a read or a live query picks, orders and places the documents it lists. */
+
+/** One equality filter: the documents whose `field` holds `equals`. */
 export interface WhereEquals {
   field: string;
   equals: string | number | boolean | null;
+}
+
+/** A box on `latitude` and `longitude`, bounds included. */
+export interface Box {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface Order {
+  field: string;
+  direction: 'asc' | 'desc';
 }
