@@ -28,7 +28,6 @@ import { jsonBodiesPlugin } from './http/jsonBody';
 import { loggerOptions } from './http/logRedaction';
 import { originCheckPlugin } from './http/originCheck';
 import { pageDelivery } from './http/pageDelivery';
-import { schemaErrorFormatter, validatorCompiler } from './http/routeSchemas';
 import { securityHeadersPlugin } from './http/securityHeaders';
 import { settings } from '../src/shared/settings';
 
@@ -55,7 +54,6 @@ export async function buildApp({
     trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: 3 * 1024 * 1024,
     routerOptions: { maxParamLength: 256 },
-    schemaErrorFormatter,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,
     http: {
@@ -67,7 +65,6 @@ export async function buildApp({
   // Behind a proxy every socket comes from the proxy, which caps its clients' connections itself.
   if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   answerErrors(app);
-  app.setValidatorCompiler(validatorCompiler);
   await app.register(jsonBodiesPlugin);
   await app.register(securityHeadersPlugin, { page: settings, publicUrl: config.publicUrl });
   await app.register(storePlugin, {

@@ -19,6 +19,7 @@ import type { DocumentStore } from '../db/documentStore';
 import type { HostedModelStatus } from '../hostedModelStatus';
 import { Internal, InvalidArgument } from '../errors/catalogue';
 import type { FeatureFailures } from '../errors/rootErrorHandler';
+import { useZodSchemas } from '../http/routeSchemas';
 import { GeminiClient } from '../gemini';
 import { engineFetchThrough } from '../upstream/engineFetch';
 import type { UpstreamSources } from '../upstream/upstreamSources';
@@ -92,6 +93,7 @@ export const chatPlugin: FastifyPluginAsync<ChatRouteOptions> = async (
   app,
   { config, store, upstreams, hostedModel = null, now = () => new Date() },
 ) => {
+  useZodSchemas(app);
   const engine = createEngineEnvironment({
     fetch: engineFetchThrough(upstreams, (upstream, error) =>
       app.log.warn({ upstream, reason: error.message }, "richiesta esterna dell'assistente non riuscita"),

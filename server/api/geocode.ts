@@ -3,6 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { TOWN_VIEWBOX } from '../../src/shared/town';
 import { unavailable } from '../errors/catalogue';
+import { useZodSchemas } from '../http/routeSchemas';
 import { UpstreamError, type UpstreamSource } from '../upstream/upstreamSource';
 
 const MAX_QUERY_LENGTH = 200;
@@ -23,6 +24,7 @@ interface GeocodeOptions {
 
 /** `/api/geocode?q=…`: the configured Nominatim-compatible search, limited to the town's box. */
 export const geocodePlugin: FastifyPluginAsync<GeocodeOptions> = async (app, { geocoder }) => {
+  useZodSchemas(app);
   app
     .withTypeProvider<ZodTypeProvider>()
     .get('/api/geocode', { schema: { querystring: geocodeQuery } }, async (request, reply) => {

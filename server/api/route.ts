@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { unavailable } from '../errors/catalogue';
+import { useZodSchemas } from '../http/routeSchemas';
 import { UpstreamError, type UpstreamSource } from '../upstream/upstreamSource';
 
 /** Reads "{lng},{lat}" as two finite numbers in range, or null. */
@@ -34,6 +35,7 @@ interface RouteOptions {
 
 /** `/api/route?start={lng},{lat}&end={lng},{lat}`: the configured OSRM-compatible foot router. */
 export const routePlugin: FastifyPluginAsync<RouteOptions> = async (app, { footRouter }) => {
+  useZodSchemas(app);
   app
     .withTypeProvider<ZodTypeProvider>()
     .get('/api/route', { schema: { querystring: routeQuery } }, async (request, reply) => {

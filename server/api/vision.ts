@@ -9,6 +9,7 @@ import { HostedVisionAnalyzer } from '../vision/hostedAnalyzer';
 import { LocalVisionAnalyzer } from '../vision/localAnalyzer';
 import { Busy, Internal, InvalidArgument } from '../errors/catalogue';
 import type { FeatureFailures } from '../errors/rootErrorHandler';
+import { useZodSchemas } from '../http/routeSchemas';
 import { decodeVisionRequest, imageTooLargeMessage, requestShapeMessage, visionRequestSchema } from '../vision/request';
 import { UnreadableImageError } from '../vision/frameDecoder';
 import { PoolBusyError } from '../vision/workerPool';
@@ -33,6 +34,7 @@ const visionFailures: FeatureFailures = {
  * `/api/vision/analyzer` says which of the two is configured.
  */
 export const visionPlugin: FastifyPluginAsync<VisionOptions> = async (app, { config, hostedModel = null }) => {
+  useZodSchemas(app);
   const local = new LocalVisionAnalyzer({
     modelDir: config.visionModelDir,
     workers: config.visionWorkers,

@@ -6,7 +6,7 @@ import type { ServerConfig } from '../config';
 import type { CallerResolver } from '../caller';
 import { authFailures, isAuthFailure, wireCodeOf, withStatus, type AuthFailure } from '../errors/catalogue';
 import { wordFailuresAs } from '../errors/rootErrorHandler';
-import { formBody } from '../http/routeSchemas';
+import { formBody, useZodSchemas } from '../http/routeSchemas';
 import { Accounts } from './accounts';
 import { createCallerResolver } from './callerResolver';
 import { popupResultPage, type PopupResult } from './popupPage';
@@ -67,6 +67,7 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
       forms.addHook('onRequest', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
       });
+      useZodSchemas(forms);
       const routes = forms.withTypeProvider<ZodTypeProvider>();
 
       routes.get('/auth/session', async (request, reply) => {

@@ -1,4 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { useZodSchemas } from '../http/routeSchemas';
 import type { CallerResolver } from '../caller';
 import type { CollectionReadListener } from './collectionRead';
 import { DbError } from '../../src/shared/dbError';
@@ -42,8 +45,7 @@ interface DocParams {
 /** Ids a page makes for its writes: long enough never to meet a generated or seeded one. */
 const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{20,64}$/;
 
-function clientIdOf(request: FastifyRequest): string | undefined {
-  const id = (request.body as { id?: unknown }).id;
+function clientIdOf(id: unknown): string | undefined {
   if (id === undefined) return undefined;
   if (typeof id !== 'string' || !CLIENT_ID_PATTERN.test(id)) {
     throw new DbError('invalid-argument', 'Identificativo di documento non valido.');
@@ -54,19 +56,41 @@ function clientIdOf(request: FastifyRequest): string | undefined {
 /** The field that binds a new document to its creator. */
 const CREATOR_FIELD: Record<string, string> = { barriers: 'reporter_uid', assistance_requests: 'created_by_uid' };
 
-function bodyOf(request: FastifyRequest): { data: unknown; merge: unknown } {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body) || !('data' in body)) {
-    throw new DbError('invalid-argument', 'Il corpo della richiesta deve essere {"data": {…}}.');
-  }
-  const { data, merge } = body as { data: unknown; merge?: unknown };
-  if (merge !== undefined && typeof merge !== 'boolean')
-    throw new DbError('invalid-argument', 'merge deve essere vero o falso.');
-  return { data, merge };
+/**
+ * A rule's check of a path part as a schema step. Both rules used here refuse with
+ * `invalid-argument`, as a schema refusal does, so the answer is the same.
+ */
+function checkedBy<T>(parse: (value: string) => T) {
+  return z.string().transform((value, context) => {
+    try {
+      return parse(value);
+    } catch (error) {
+      if (!(error instanceof DbError) || error.code !== 'invalid-argument') throw error;
+      context.addIssue({ code: 'custom', message: error.message });
+      return z.NEVER;
+    }
+  });
 }
+
+const collectionParams = z.object({ collection: checkedBy(parseCollection) });
+const documentParams = z.object({ collection: checkedBy(parseCollection), id: checkedBy(parseDocumentId) });
+
+const ENVELOPE_MESSAGE = 'Il corpo della richiesta deve essere {"data": {…}}.';
+
+/** A write's body: the document's data, for a whole write whether to merge, for an addition the page's id. */
+const writeBody = z.object(
+  {
+    data: z.custom<unknown>((data) => data !== undefined, { error: ENVELOPE_MESSAGE }),
+    merge: z.boolean({ error: 'merge deve essere vero o falso.' }).optional(),
+    id: z.unknown().optional(),
+  },
+  { error: ENVELOPE_MESSAGE },
+);
 
 /** The one-shot `/db` API: reads, adds, whole and merged writes, partial updates. Register it under the `/db` prefix. */
 export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, options) => {
+  useZodSchemas(app);
+  const routes = app.withTypeProvider<ZodTypeProvider>();
   const { store, resolveCaller } = options;
   const creations = createClientLimiter(app, options.createLimit);
   const sosCalls = createClientLimiter(app, options.sos.limit);
@@ -108,9 +132,9 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
     return doc;
   });
 
-  app.post<{ Params: { collection: string } }>('/:collection', async (request, reply) => {
-    const collection = parseCollection(request.params.collection);
-    const { data } = bodyOf(request);
+  routes.post('/:collection', { schema: { params: collectionParams, body: writeBody } }, async (request, reply) => {
+    const { collection } = request.params;
+    const { data } = request.body;
     const caller = await resolveCaller(request);
     const prepared = prepareCreate(caller, collection, data);
     if (collection === 'assistance_requests' && prepared.sos === true) {
@@ -126,7 +150,7 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
       }
       return options.sos.desk.raise(client, prepared);
     }
-    const clientId = clientIdOf(request);
+    const clientId = clientIdOf(request.body.id);
     // A client id makes the addition idempotent: sending it again finds the document already there.
     const alreadyAdded = async (): Promise<boolean> => {
       const existing = clientId === undefined ? null : await store.get(collection, clientId);
@@ -148,10 +172,9 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
     return { id: clientId };
   });
 
-  app.put<{ Params: DocParams }>('/:collection/:id', async (request) => {
-    const collection = parseCollection(request.params.collection);
-    const id = parseDocumentId(request.params.id);
-    const { data, merge } = bodyOf(request);
+  routes.put('/:collection/:id', { schema: { params: documentParams, body: writeBody } }, async (request) => {
+    const { collection, id } = request.params;
+    const { data, merge } = request.body;
     const prepared = prepareSet(
       await resolveCaller(request),
       collection,
@@ -164,10 +187,9 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
     return { id };
   });
 
-  app.patch<{ Params: DocParams }>('/:collection/:id', async (request) => {
-    const collection = parseCollection(request.params.collection);
-    const id = parseDocumentId(request.params.id);
-    const { data } = bodyOf(request);
+  routes.patch('/:collection/:id', { schema: { params: documentParams, body: writeBody } }, async (request) => {
+    const { collection, id } = request.params;
+    const { data } = request.body;
     const changes = prepareUpdate(await resolveCaller(request), collection, id, data);
     await store.update(collection, id, await movePhotosOut(options.photos, collection, changes));
     return { id };

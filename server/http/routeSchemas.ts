@@ -1,4 +1,4 @@
-import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
+import type { FastifyInstance, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import type { SchemaErrorDataVar } from 'fastify/types/schema';
 import { z } from 'zod';
 import { InvalidArgument } from '../errors/catalogue';
@@ -35,6 +35,12 @@ export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
 /** What a request failing its route's schema is answered with: its first issue. */
 export function schemaErrorFormatter(errors: FastifySchemaValidationError[], _dataVar: SchemaErrorDataVar): Error {
   return new InvalidArgument(errors[0]?.message ?? 'Richiesta non valida.');
+}
+
+/** The route schemas of this scope (and the scopes inside it) are zod schemas, refused in Italian. */
+export function useZodSchemas(scope: FastifyInstance): void {
+  scope.setValidatorCompiler(validatorCompiler);
+  scope.setSchemaErrorFormatter(schemaErrorFormatter);
 }
 
 /** A form body's fields as sent, each checked by the handler; a body that is not an object sends none. */

@@ -7,7 +7,7 @@ import { DbError } from '../../src/shared/dbError';
 import type { DocumentStore } from '../db/documentStore';
 import { Internal, InvalidArgument } from '../errors/catalogue';
 import { wordFailuresAs } from '../errors/rootErrorHandler';
-import { formBody } from '../http/routeSchemas';
+import { formBody, useZodSchemas } from '../http/routeSchemas';
 import { eraseAccount } from './accountErasure';
 import { collectPersonalData } from './personalData';
 import { PRIVACY_NOTICE_CSS, privacyNoticeHtml } from './privacyNotice';
@@ -79,6 +79,7 @@ const privacy: FastifyPluginAsync<PrivacyOptions> = async (app, options) => {
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
       });
+      useZodSchemas(scope);
       wordFailuresAs(scope, {
         refused: () => new InvalidArgument('Richiesta non valida.'),
         failed: () => new Internal('Operazione non riuscita: i tuoi dati non sono stati modificati. Riprova.'),
