@@ -22,7 +22,7 @@ import { ScreenEvents } from './shell/screenEvents';
 import { switchTab } from './shell/tabs';
 import { mountNavigationConsole } from './shell/navigationConsole';
 import { initGuidance } from './guidance/guidanceConsole';
-import { mountWhereAmI } from './guidance/whereAmIButton';
+import { answerWhereAmI } from './guidance/whereAmIAnswer';
 import { startupSteps } from './shell/startup';
 import { runStartup } from './shell/startupRunner';
 import { createTell } from './shell/tell';
@@ -166,7 +166,7 @@ const ctx: ShellContext = {
   events: new ScreenEvents(),
 };
 
-mountWhereAmI(ctx, initGuidance(ctx, mountNavigationConsole(ctx)));
+answerWhereAmI(ctx, initGuidance(ctx, mountNavigationConsole(ctx)));
 
 async function start(): Promise<void> {
   const headerControls = document.getElementById('header-controls');

@@ -7,7 +7,6 @@
 import type { ShellContext } from '../shell/context';
 import { tell, tellThen } from '../shell/tell';
 import type { CompanionBase } from '../shared/companionService';
-import type { MobilityProfile } from '../shared/route';
 import {
   COPILOT_USER_LOCATION,
   type ChatReply,
@@ -71,11 +70,6 @@ export function createConversation(
     status.hidden = true;
   }
 
-  function selectedProfile(): MobilityProfile {
-    const checked = document.querySelector<HTMLInputElement>('input[name="route-profile"]:checked');
-    return checked?.value === 'blind' ? 'blind' : 'wheelchair';
-  }
-
   /** Where "portami a …" starts: the user's recent position when one is known, else the association's seat. */
   function userLocation(): ChatRequest['userLocation'] {
     const fix = knownPosition(ctx.state.lastFix, ctx.platform.now().getTime());
@@ -85,7 +79,7 @@ export function createConversation(
   function buildRouteFromAction(data: RouteActionData | null | undefined): void {
     const route = routeFromActionData(data);
     if (!route) return;
-    ctx.events.emit('route-planned', { route, speakSummary: false });
+    ctx.events.emit('route-planned', { route, speakSummary: false, bringIntoView: false });
     // Queued behind the spoken reply; with the voice off, beside the log's own reading of it.
     tell(speech, ctx.announce, `Percorso tracciato: ${route.title}.`, 'status', false);
   }
@@ -114,7 +108,7 @@ export function createConversation(
     const request: ChatRequest = {
       message,
       history: copilotHistory.slice(),
-      profile: selectedProfile(),
+      profile: ctx.state.mobilityProfile,
       userLocation: userLocation(),
     };
     try {

@@ -56,10 +56,11 @@ export function initGuidance(ctx: ShellContext, navigation: NavigationConsole): 
   navigation.onStepPress((index) => walk.followStep(index));
 
   // A route planned by hand ends the walk on the previous one.
-  ctx.events.on('route-planned', ({ route, speakSummary }) => {
+  ctx.events.on('route-planned', ({ route, speakSummary, bringIntoView }) => {
     const wasGuiding = walk.guiding;
     walk.stop(false);
     navigation.showRoute(route, speakSummary);
+    if (bringIntoView) navigation.bringIntoView();
     if (wasGuiding) tell(GUIDANCE_STOPPED, 'status');
   });
   return walk;

@@ -1,12 +1,12 @@
 /** "📍 La mia posizione" beside the planner's origin: one fix, shown as the origin or refused aloud. */
-import { byId, h } from '../platform/dom';
+import { h } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { createTell } from '../shell/tell';
 import { locateOrigin } from './positionOrigin';
 
-export function mountPositionButton(ctx: ShellContext): void {
+/** Puts the button after the planner's `origin` field, which it fills. */
+export function mountPositionButton(ctx: ShellContext, origin: HTMLInputElement): void {
   const tell = createTell(ctx.speechService, ctx.announce);
-  const origin = byId<HTMLInputElement>('route-origin');
   const button = h(
     'button',
     {

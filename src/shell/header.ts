@@ -1,4 +1,7 @@
-/** The header controls: high contrast, mute, hands-free voice commands, the Android link and SOS. */
+/**
+ * The header controls: high contrast, mute, hands-free voice commands, the Android link, "Dove
+ * sono?" (answered by the guidance, which hears the request) and SOS.
+ */
 import { byId } from '../platform/dom';
 import type { ShellContext } from './context';
 import { handleVoiceCommand } from './voiceCommands';
@@ -12,12 +15,18 @@ const VOICE_COMMAND_PROMPT =
 const SPEECH_ON_LABEL = "Voce dell'app: attiva";
 const SPEECH_OFF_LABEL = "Voce dell'app: disattivata — uso il mio lettore di schermo";
 
-export function initHeaderControls(ctx: ShellContext): void {
+export interface HeaderControls {
+  /** Stops an SOS countdown in progress. */
+  destroy(): void;
+}
+
+export function initHeaderControls(ctx: ShellContext): HeaderControls {
   initContrastButton(ctx);
   initSpeechButton(ctx);
   initVoiceCommandButton(ctx);
   initAndroidLink(ctx);
-  initSosButton(ctx, createSendSos(ctx));
+  byId('where-am-i-btn').addEventListener('click', () => ctx.events.emit('where-am-i-asked', { interrupt: true }));
+  return initSosButton(ctx, createSendSos(ctx));
 }
 
 function initContrastButton(ctx: ShellContext): void {

@@ -60,6 +60,8 @@ export interface NavigationConsole {
   showRoute(route: Route, speakSummary?: boolean): void;
   /** Shows the current step again; `speak` also tells it. */
   renderCurrentStep(speak?: boolean): void;
+  /** Scrolls the console into sight. */
+  bringIntoView(): void;
   /** Puts a control of another part (the guided walk's button) after the step buttons. */
   addControl(control: HTMLElement): void;
   /** Hears each press of the back and forward step buttons, with the step index shown after it. */
@@ -104,6 +106,7 @@ export function mountNavigationConsole(ctx: ShellContext): NavigationConsole {
   return {
     showRoute: (route, speakSummary) => showRoute(ctx, route, speakSummary),
     renderCurrentStep: (speak) => renderCurrentStep(ctx, speak),
+    bringIntoView: () => panel.scrollIntoView({ behavior: 'smooth', block: 'nearest' }),
     addControl: (control) => panel.querySelector('.step-buttons')?.after(control),
     onStepPress: (listener) => {
       stepListeners.push(listener);

@@ -73,6 +73,7 @@ function radioGroup<V extends string>(
   ctx: ShellContext,
   name: string,
   options: readonly RadioOption<V>[],
+  onChoose?: (value: V) => void,
 ): HTMLElement {
   const cards = options.map((option, index) => {
     const input = h('input', { type: 'radio', name, value: option.value, checked: index === 0 });
@@ -89,6 +90,7 @@ function radioGroup<V extends string>(
     );
     input.addEventListener('change', () => {
       for (const other of cards) other.classList.toggle('selected', other === card);
+      onChoose?.(option.value);
       tell(ctx.speechService, ctx.announce, option.speech, 'status');
     });
     return card;
@@ -112,7 +114,9 @@ function buildPlanner(ctx: ShellContext): HTMLElement {
       'fieldset',
       { class: 'panel planner-section' },
       h('legend', null, '♿ Seleziona Profilo di Mobilità'),
-      radioGroup(ctx, 'route-profile', PROFILES),
+      radioGroup(ctx, 'route-profile', PROFILES, (profile) => {
+        ctx.state.mobilityProfile = profile;
+      }),
     ),
     h(
       'fieldset',
@@ -338,8 +342,7 @@ async function submitRouteForm(ctx: ShellContext): Promise<void> {
       mode,
     );
     showStatus(null);
-    ctx.events.emit('route-planned', { route, speakSummary: true });
-    byId('navigation-console').scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+    ctx.events.emit('route-planned', { route, speakSummary: true, bringIntoView: true });
   } catch (error) {
     if (error instanceof RouteRefusal) {
       showStatus(error.message);
@@ -360,26 +363,30 @@ async function previewRoute(ctx: ShellContext): Promise<void> {
   const { origin, destination, mode } = readForm();
   try {
     const route = await RouteEngine.calculateDynamicRoute(origin, destination, 'blind', ctx.state.knownBarriers, mode);
-    ctx.events.emit('route-planned', { route, speakSummary: false });
+    ctx.events.emit('route-planned', { route, speakSummary: false, bringIntoView: false });
   } catch (error) {
     console.warn('Silent initial route preview bypassed:', error);
   }
 }
 
-export function initRoutePlanner(ctx: ShellContext): void {
-  const slot = document.getElementById('route-planner');
-  if (!slot) return;
-  slot.replaceChildren(buildPlanner(ctx));
-  mountPositionButton(ctx);
+export interface RoutePlanner {
+  /** Stops planning the destinations said by voice. */
+  destroy(): void;
+}
+
+export function initRoutePlanner(ctx: ShellContext): RoutePlanner {
+  byId('route-planner').replaceChildren(buildPlanner(ctx));
+  mountPositionButton(ctx, byId<HTMLInputElement>('route-origin'));
   byId('dynamic-route-form').addEventListener('submit', (event) => {
     event.preventDefault();
     if (byId('calculate-route-btn').getAttribute('aria-busy') === 'true') return;
     void submitRouteForm(ctx);
   });
   wireDictations(ctx);
-  ctx.events.on('destination-spoken', ({ destination }) => {
+  const stopListening = ctx.events.on('destination-spoken', ({ destination }) => {
     byId<HTMLInputElement>('route-destination').value = destination;
     void submitRouteForm(ctx);
   });
   void previewRoute(ctx);
+  return { destroy: stopListening };
 }

@@ -14,8 +14,11 @@ export interface ScreenNews {
   'sign-in-changed': { account: AuthAccount | null; profile: UserProfile | null; name: string | null };
   /** A tab became the selected one. */
   'tab-opened': { tab: TabId };
-  /** A route was planned (by the form, a spoken destination's plan, or the copilot) for the console to show. */
-  'route-planned': { route: Route; speakSummary: boolean };
+  /**
+   * A route was planned (by the form, a spoken destination's plan, or the copilot) for the console
+   * to show; `bringIntoView` scrolls the console into sight.
+   */
+  'route-planned': { route: Route; speakSummary: boolean; bringIntoView: boolean };
   /** The console now shows this route: the map draws it. */
   'route-shown': { route: Route };
   /** The barrier list shows these barriers (after its filter): the map marks them. */
@@ -24,12 +27,14 @@ export interface ScreenNews {
   'duty-changed': Record<string, never>;
   /** A barrier was reported elsewhere (the copilot): the barrier list reads the collection again. */
   'barrier-reported': Record<string, never>;
-  /** The user asked where they are (a voice command); `interrupt` cuts off the speech in progress. */
+  /** The user asked where they are (the header's button or a voice command); `interrupt` cuts off the speech in progress. */
   'where-am-i-asked': { interrupt: boolean };
   /** The user said a destination (a voice command): the planner plans the route to it. */
   'destination-spoken': { destination: string };
   /** The user asked for the guide dog in a mode (a voice command). */
   'vision-mode-asked': { mode: VisionMode };
+  /** An SOS went out or waits for the network: the volunteer screen comes up with the call to make, the numbers to call when `offline`. */
+  'sos-call-offered': { offline: boolean };
 }
 
 export type NewsKind = keyof ScreenNews;

@@ -30,7 +30,7 @@ export function initSosButton(
   ctx: ShellContext,
   sendSos: () => Promise<string>,
   timers: SosTimers = browserTimers,
-): void {
+): { destroy(): void } {
   const button = byId<HTMLButtonElement>('sos-btn');
   const status = byId('sos-status');
   let phase: 'idle' | 'counting' | 'sending' = 'idle';
@@ -100,4 +100,5 @@ export function initSosButton(
       void send();
     }, 1000);
   });
+  return { destroy: stopTicker };
 }

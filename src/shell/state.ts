@@ -1,5 +1,5 @@
 import type { LayerGroup, Map as LeafletMap, Polyline } from 'leaflet';
-import type { Route } from '../shared/route';
+import type { MobilityProfile, Route } from '../shared/route';
 import type { Barrier, Volunteer } from '../shared/schemas';
 import type { AuthAccount } from '../platform/authClient';
 import type { PositionFix } from '../guidance/guidanceRules';
@@ -22,6 +22,8 @@ export type BarrierFilterValue = 'all' | 'public_building' | 'street' | 'verifie
 export interface ShellState {
   currentRoute: Route | null;
   currentStepIndex: number;
+  /** The mobility profile chosen in the route planner. */
+  mobilityProfile: MobilityProfile;
   highContrast: boolean;
   barrierFilter: BarrierFilterValue;
   volunteerList: Volunteer[];
@@ -45,6 +47,7 @@ export function createShellState(): ShellState {
   return {
     currentRoute: null,
     currentStepIndex: 0,
+    mobilityProfile: 'blind',
     highContrast: false,
     barrierFilter: 'all',
     volunteerList: [],

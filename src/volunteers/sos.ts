@@ -7,7 +7,7 @@ import { tell } from '../shell/tell';
 import type { SosOutcome } from '../store/sosCall';
 import { currentPosition, mapLink } from './positionShare';
 import type { OutboxTexts } from '../offline/outbox';
-import { SOS_OFFLINE_TEXT, showSosOfflineCall } from './sosOfflineCall';
+import { SOS_OFFLINE_TEXT } from './sosOfflineCall';
 
 const SOS_POSITION_TIMEOUT_MS = 10_000;
 const SOS_TITLE = '🆘 EMERGENZA SOS TARVESSA';
@@ -33,13 +33,21 @@ function sosOutcomeText(outcome: SosOutcome): string {
     : SOS_WITHOUT_SMS;
 }
 
-/** Sends the SOS and tells the user; answers what they were told. */
+/**
+ * Sends the SOS and tells the user; answers what they were told. The volunteer screen comes up
+ * first with the call to make: the numbers to call at the top when there is no network.
+ */
 export function createSendSos(ctx: ShellContext): () => Promise<string> {
+  // Said after the tab's own announcement, which would otherwise cut it off.
+  const offerCall = (offline: boolean, told: string) => {
+    ctx.events.emit('sos-call-offered', { offline });
+    tell(ctx.speechService, ctx.announce, told, 'alert');
+  };
   return async function sendSos(): Promise<string> {
     const { settings, platform, dataStore } = ctx;
     // With no network the numbers to call come first, before the position fix.
     const offlineAtPress = platform.isOnline?.() === false;
-    if (offlineAtPress) showSosOfflineCall(ctx);
+    if (offlineAtPress) offerCall(true, SOS_OFFLINE_TEXT);
     const position = await currentPosition(platform.geolocation, SOS_POSITION_TIMEOUT_MS);
     const account = ctx.authService.getUser() ?? ctx.state.signedInUser;
     const profile = ctx.authService.getProfile();
@@ -59,7 +67,7 @@ export function createSendSos(ctx: ShellContext): () => Promise<string> {
         { queueWhenOffline: true },
       );
       if (outcome.queued) {
-        if (!offlineAtPress) showSosOfflineCall(ctx);
+        if (!offlineAtPress) offerCall(true, SOS_OFFLINE_TEXT);
         return SOS_OFFLINE_TEXT;
       }
       told = sosOutcomeText(outcome);
@@ -70,10 +78,7 @@ export function createSendSos(ctx: ShellContext): () => Promise<string> {
       told = alertText;
     }
     platform.alert(alertText);
-    ctx.openTab('volunteer-view');
-    document.getElementById('call-volunteer-btn')?.focus();
-    // Said after the tab's own announcement, which would otherwise cut it off.
-    tell(ctx.speechService, ctx.announce, told, 'alert');
+    offerCall(false, told);
     return told;
   };
 }

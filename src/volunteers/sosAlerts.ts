@@ -26,7 +26,8 @@ function alertText(call: AssistanceRequest): string {
   return `🆘 SOS da ${call.user_name}: ${call.location}. Telefono: ${call.user_phone}.`;
 }
 
-export function initSosAlerts(ctx: ShellContext): void {
+/** Shows the SOS calls as they come; the answer ends the live query and stops following the sign-in. */
+export function initSosAlerts(ctx: ShellContext): () => void {
   const { dataStore, authService, speechService, announce, platform, settings, state } = ctx;
   const area = byId('sos-alerts');
   const alerted = new Set<string>();
@@ -98,6 +99,13 @@ export function initSosAlerts(ctx: ShellContext): void {
     say(fresh.map(alertText).join(' '));
   };
 
-  authService.onAuthChange(() => dataStore.subscribeSosCalls(render));
-  dataStore.subscribeSosCalls(render);
+  let stopCalls: () => void = () => undefined;
+  const stopAuth = authService.onAuthChange(() => {
+    stopCalls = dataStore.subscribeSosCalls(render);
+  });
+  stopCalls = dataStore.subscribeSosCalls(render);
+  return () => {
+    stopAuth();
+    stopCalls();
+  };
 }

@@ -1,17 +1,12 @@
-/**
- * What an SOS without a network shows: the two numbers to call, as call links at the top of the
- * volunteer screen, with the keyboard on the first.
- */
+/** What an SOS without a network shows: the two numbers to call, as call links. */
 import { h } from '../platform/dom';
-import type { ShellContext } from '../shell/context';
-import { tell } from '../shell/tell';
+import type { Settings } from '../shared/settings';
 import './volunteerScreen.css';
 
 export const SOS_OFFLINE_TEXT = "Sei offline: chiama il 112 o il numero dell'associazione.";
 
-export function showSosOfflineCall(ctx: ShellContext): void {
-  const pane = document.getElementById('volunteer-view-tab');
-  document.getElementById('sos-offline-call')?.remove();
+/** The box of call links; `first` is the link the keyboard goes to. */
+export function sosOfflineCallBox(settings: Settings): { box: HTMLElement; first: HTMLElement } {
   const first = h('a', { class: 'btn btn-call', href: 'tel:112' }, '📞 Chiama il 112');
   const box = h(
     'section',
@@ -20,13 +15,9 @@ export function showSosOfflineCall(ctx: ShellContext): void {
     first,
     h(
       'a',
-      { class: 'btn btn-call', href: `tel:${ctx.settings.emergencyPhone.replace(/\s+/g, '')}` },
-      `📞 Chiama l'associazione ${ctx.settings.emergencyPhone}`,
+      { class: 'btn btn-call', href: `tel:${settings.emergencyPhone.replace(/\s+/g, '')}` },
+      `📞 Chiama l'associazione ${settings.emergencyPhone}`,
     ),
   );
-  pane?.prepend(box);
-  ctx.openTab('volunteer-view');
-  first.focus();
-  // Said after the tab's own announcement, which would otherwise cut it off.
-  tell(ctx.speechService, ctx.announce, SOS_OFFLINE_TEXT, 'alert');
+  return { box, first };
 }

@@ -1,6 +1,7 @@
 /**
  * The volunteer tab: the volunteer on duty now with a one-touch call, the position share for a
- * chat message, and the booking form for an accompaniment.
+ * chat message, the booking form for an accompaniment, and, after an SOS without a network, the
+ * numbers to call at its top.
  */
 import { byId, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
@@ -9,6 +10,7 @@ import { OUTBOX_TEXTS } from '../offline/outbox';
 import { tell } from '../shell/tell';
 import { currentPosition, mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from './positionShare';
 import { requestPrivacyLine } from './requestPrivacyLine';
+import { sosOfflineCallBox } from './sosOfflineCall';
 import './volunteerScreen.css';
 
 /** "tel:" and the number without any blank. */
@@ -131,8 +133,14 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
   ];
 }
 
-export function initVolunteerScreen(ctx: ShellContext): void {
-  replaceChildren(byId('volunteer-view-tab'), ...buildScreen(ctx));
+export interface VolunteerScreen {
+  /** Stops following the news, the sign-in and the SOS calls. */
+  destroy(): void;
+}
+
+export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
+  const pane = byId('volunteer-view-tab');
+  replaceChildren(pane, ...buildScreen(ctx));
   const { speechService, dataStore, settings, platform } = ctx;
   const speak = (text: string) => tell(speechService, ctx.announce, text, 'status');
 
@@ -223,15 +231,36 @@ export function initVolunteerScreen(ctx: ShellContext): void {
       );
   });
 
-  ctx.events.on('tab-opened', ({ tab }) => {
-    if (tab === 'volunteer-view') void refreshOnDutyCard();
-  });
-  ctx.events.on('duty-changed', () => void refreshOnDutyCard());
-  ctx.events.follow('sign-in-changed', ({ account, name }) => {
-    if (account && name) prefillBookingForm(name, account.phoneNumber);
-  });
-  initSosAlerts(ctx);
+  /** After an SOS: this tab with the keyboard on the call to make. */
+  const offerCall = (offline: boolean) => {
+    let target: HTMLElement = byId('call-volunteer-btn');
+    if (offline) {
+      pane.querySelector('#sos-offline-call')?.remove();
+      const { box, first } = sosOfflineCallBox(settings);
+      pane.prepend(box);
+      target = first;
+    }
+    ctx.openTab('volunteer-view');
+    target.focus();
+  };
+
+  const stops = [
+    ctx.events.on('tab-opened', ({ tab }) => {
+      if (tab === 'volunteer-view') void refreshOnDutyCard();
+    }),
+    ctx.events.on('duty-changed', () => void refreshOnDutyCard()),
+    ctx.events.follow('sign-in-changed', ({ account, name }) => {
+      if (account && name) prefillBookingForm(name, account.phoneNumber);
+    }),
+    ctx.events.on('sos-call-offered', ({ offline }) => offerCall(offline)),
+    initSosAlerts(ctx),
+  ];
   void refreshOnDutyCard();
+  return {
+    destroy() {
+      for (const stop of stops) stop();
+    },
+  };
 }
 
 /** Fills the booking form's name and phone from the account, never over what was typed. */

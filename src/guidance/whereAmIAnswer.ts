@@ -1,5 +1,4 @@
-/** The header's "📍 Dove sono?" and the answer it and the voice command give. */
-import { byId, h } from '../platform/dom';
+/** The answer to "Dove sono?", asked by the header's button or by voice. */
 import type { ShellContext } from '../shell/context';
 import { createTell } from '../shell/tell';
 import type { GuidedWalk } from './guidedWalk';
@@ -9,7 +8,8 @@ import { WHERE_FAILURES, whereAmISentence } from './whereAmI';
 /** A walk's latest fix stands for the position while it is this recent. */
 const RECENT_FIX_MS = 15_000;
 
-export function mountWhereAmI(ctx: ShellContext, walk: GuidedWalk): void {
+/** Answers each request for the position; the answer stops answering. */
+export function answerWhereAmI(ctx: ShellContext, walk: GuidedWalk): () => void {
   const tell = createTell(ctx.speechService, ctx.announce);
   const answer = async (interrupt: boolean): Promise<void> => {
     const recent =
@@ -36,8 +36,5 @@ export function mountWhereAmI(ctx: ShellContext, walk: GuidedWalk): void {
       interrupt,
     );
   };
-  const button = h('button', { type: 'button', id: 'where-am-i-btn', class: 'header-btn' }, '📍 Dove sono?');
-  button.addEventListener('click', () => void answer(true));
-  byId('sos-btn').before(button);
-  ctx.events.on('where-am-i-asked', ({ interrupt }) => void answer(interrupt));
+  return ctx.events.on('where-am-i-asked', ({ interrupt }) => void answer(interrupt));
 }
