@@ -175,7 +175,7 @@ async function start(): Promise<void> {
     document.documentElement.dataset.startupStep = name;
   });
   document.documentElement.dataset.ready = 'true';
-  runLaunchShortcut(window, ctx.openTab);
+  runLaunchShortcut(window, ctx);
   void outbox?.flush();
   void startServiceWorker(
     {

@@ -29,18 +29,26 @@ function badgeName(account: AuthAccount, profile: UserProfile | null): string {
   return profile?.display_name || account.displayName || account.email || account.phoneNumber || 'Utente';
 }
 
-export function initAccountBadge(ctx: ShellContext): void {
+export interface AccountBadge {
+  /** Stops following the sign-in. */
+  destroy(): void;
+}
+
+export function initAccountBadge(ctx: ShellContext): AccountBadge {
   const { authService } = ctx;
   const dataActions = createAccountDataActions(ctx);
   const say = (text: string, urgency: Urgency) => tell(ctx.speechService, ctx.announce, text, urgency);
   const dialog = onDemand({
-    load: async () => (await import('./signInDialog')).initSignInDialog(ctx),
+    load: async () => (await import('./signInDialog')).initSignInDialog(ctx, badgeControl),
     tell: createTell(ctx.speechService, ctx.announce),
     texts: { loading: SIGN_IN_LOADING_TEXT, failed: SIGN_IN_FAILED_TEXT },
   });
 
+  const area = document.getElementById('auth-status-container');
+  /** The badge's button: "Esci" when signed in, else the sign-in trigger. */
+  const badgeControl = () => area?.querySelector<HTMLElement>('#auth-logout-btn, #auth-trigger-btn') ?? null;
+
   const renderAccountBadge = (account: AuthAccount | null, profile: UserProfile | null) => {
-    const area = document.getElementById('auth-status-container');
     if (!area) return;
     // A redraw under the keyboard focus (the "Esci" button) hands it to the new control.
     const hadFocus = area.contains(document.activeElement);
@@ -88,9 +96,10 @@ export function initAccountBadge(ctx: ShellContext): void {
     if (hadFocus) logout.focus();
   };
 
-  authService.onAuthChange((account, profile) => {
+  const stopFollowing = authService.onAuthChange((account, profile) => {
     ctx.state.signedInUser = account;
     renderAccountBadge(account, profile);
     ctx.events.emit('sign-in-changed', { account, profile, name: account ? badgeName(account, profile) : null });
   });
+  return { destroy: stopFollowing };
 }

@@ -454,8 +454,11 @@ function phoneMethod(
   return panel;
 }
 
-/** Builds the dialog with its three methods and wires its opening, closing and keyboard. */
-export function initSignInDialog(ctx: ShellContext): SignInDialog {
+/**
+ * Builds the dialog with its three methods and wires its opening, closing and keyboard. On closing,
+ * the focus goes back to where it was, or to the badge's control `badgeControl` answers when that is gone.
+ */
+export function initSignInDialog(ctx: ShellContext, badgeControl: () => HTMLElement | null): SignInDialog {
   const { authService, speechService, announce } = ctx;
   const consent: ConsentBoxes = {
     email: consentBox('email'),
@@ -565,9 +568,7 @@ export function initSignInDialog(ctx: ShellContext): SignInDialog {
     if (!isOpen()) return;
     modal.close();
     clearAuthFeedback();
-    const target = opener?.isConnected
-      ? opener
-      : (document.getElementById('auth-logout-btn') ?? document.getElementById('auth-trigger-btn'));
+    const target = opener?.isConnected ? opener : badgeControl();
     opener = null;
     target?.focus();
   };

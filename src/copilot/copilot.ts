@@ -16,10 +16,16 @@ import { copilotNamesOf } from './copilotNames';
 const COPILOT_LOADING_TEXT = "Preparazione dell'assistente…";
 const COPILOT_FAILED_TEXT = "Impossibile avviare l'assistente. Controlla la connessione e ricarica la pagina.";
 
-export function initCopilot(ctx: ShellContext): void {
+export interface Copilot {
+  /** Takes the card, and the listeners on its controls, away. */
+  destroy(): void;
+}
+
+export function initCopilot(ctx: ShellContext): Copilot {
   let names = copilotNamesOf(null);
   const elements = buildCopilotCard(names);
-  byId('copilot-card-slot').replaceChildren(elements.card);
+  const slot = byId('copilot-card-slot');
+  slot.replaceChildren(elements.card);
   const { talkButton, form, input } = elements;
   const bases = companionCascade('chat', companionAddressing(ctx.settings.companion));
 
@@ -54,4 +60,5 @@ export function initCopilot(ctx: ShellContext): void {
     input.value = '';
     void conversation.get().then((talk) => talk?.send(text.trim()));
   });
+  return { destroy: () => slot.replaceChildren() };
 }

@@ -16,20 +16,25 @@ const SPEECH_ON_LABEL = "Voce dell'app: attiva";
 const SPEECH_OFF_LABEL = "Voce dell'app: disattivata — uso il mio lettore di schermo";
 
 export interface HeaderControls {
-  /** Stops an SOS countdown in progress. */
+  /** Unwires the header's buttons, which are the page's own and stay, and stops an SOS countdown. */
   destroy(): void;
 }
 
 export function initHeaderControls(ctx: ShellContext): HeaderControls {
-  initContrastButton(ctx);
-  initSpeechButton(ctx);
-  initVoiceCommandButton(ctx);
+  const wiring = new AbortController();
+  const { signal } = wiring;
+  initContrastButton(ctx, signal);
+  initSpeechButton(ctx, signal);
+  initVoiceCommandButton(ctx, signal);
   initAndroidLink(ctx);
-  byId('where-am-i-btn').addEventListener('click', () => ctx.events.emit('where-am-i-asked', { interrupt: true }));
-  return initSosButton(ctx, createSendSos(ctx));
+  byId('where-am-i-btn').addEventListener('click', () => ctx.events.emit('where-am-i-asked', { interrupt: true }), {
+    signal,
+  });
+  initSosButton(ctx, createSendSos(ctx), signal);
+  return { destroy: () => wiring.abort() };
 }
 
-function initContrastButton(ctx: ShellContext): void {
+function initContrastButton(ctx: ShellContext, signal: AbortSignal): void {
   const button = byId('toggle-contrast-btn');
   const label = byId('contrast-btn-label');
   const apply = (on: boolean) => {
@@ -39,54 +44,66 @@ function initContrastButton(ctx: ShellContext): void {
     label.textContent = on ? 'Contrasto Normale' : 'Alto Contrasto';
   };
   if (ctx.platform.prefersMoreContrast?.()) apply(true);
-  button.addEventListener('click', () => {
-    const on = !ctx.state.highContrast;
-    apply(on);
-    const message = on
-      ? 'Modalità ad altissimo contrasto giallo e nero attivata.'
-      : 'Modalità grafica standard ripristinata.';
-    tell(ctx.speechService, ctx.announce, message, 'status');
-  });
+  button.addEventListener(
+    'click',
+    () => {
+      const on = !ctx.state.highContrast;
+      apply(on);
+      const message = on
+        ? 'Modalità ad altissimo contrasto giallo e nero attivata.'
+        : 'Modalità grafica standard ripristinata.';
+      tell(ctx.speechService, ctx.announce, message, 'status');
+    },
+    { signal },
+  );
 }
 
-function initSpeechButton(ctx: ShellContext): void {
+function initSpeechButton(ctx: ShellContext, signal: AbortSignal): void {
   const button = byId('toggle-speech-btn');
   const label = byId('speech-btn-label');
   const icon = button.querySelector('[aria-hidden="true"]');
-  button.addEventListener('click', () => {
-    const muted = ctx.speechService.toggleMute();
-    label.textContent = muted ? SPEECH_OFF_LABEL : SPEECH_ON_LABEL;
-    if (icon) icon.textContent = muted ? '🔇' : '🔊';
-    tell(
-      ctx.speechService,
-      ctx.announce,
-      muted ? 'Sintesi vocale disattivata.' : 'Sintesi vocale riattivata.',
-      'status',
-    );
-  });
+  button.addEventListener(
+    'click',
+    () => {
+      const muted = ctx.speechService.toggleMute();
+      label.textContent = muted ? SPEECH_OFF_LABEL : SPEECH_ON_LABEL;
+      if (icon) icon.textContent = muted ? '🔇' : '🔊';
+      tell(
+        ctx.speechService,
+        ctx.announce,
+        muted ? 'Sintesi vocale disattivata.' : 'Sintesi vocale riattivata.',
+        'status',
+      );
+    },
+    { signal },
+  );
 }
 
-function initVoiceCommandButton(ctx: ShellContext): void {
+function initVoiceCommandButton(ctx: ShellContext, signal: AbortSignal): void {
   const button = byId('voice-command-btn');
-  button.addEventListener('click', () => {
-    const { speechService } = ctx;
-    button.classList.add('is-listening');
-    // The microphone opens once the prompt has been heard, so the prompt is not taken for a command.
-    tellThen(speechService, ctx.announce, VOICE_COMMAND_PROMPT, () => {
-      speechService.listen(
-        (transcript) => {
-          button.classList.remove('is-listening');
-          handleVoiceCommand(ctx, transcript);
-        },
-        (message) => {
-          button.classList.remove('is-listening');
-          tell(speechService, ctx.announce, message, 'alert');
-        },
-      );
-      // A recognizer that refused to start calls neither action: nothing is being waited for.
-      if (!speechService.isListening) button.classList.remove('is-listening');
-    });
-  });
+  button.addEventListener(
+    'click',
+    () => {
+      const { speechService } = ctx;
+      button.classList.add('is-listening');
+      // The microphone opens once the prompt has been heard, so the prompt is not taken for a command.
+      tellThen(speechService, ctx.announce, VOICE_COMMAND_PROMPT, () => {
+        speechService.listen(
+          (transcript) => {
+            button.classList.remove('is-listening');
+            handleVoiceCommand(ctx, transcript);
+          },
+          (message) => {
+            button.classList.remove('is-listening');
+            tell(speechService, ctx.announce, message, 'alert');
+          },
+        );
+        // A recognizer that refused to start calls neither action: nothing is being waited for.
+        if (!speechService.isListening) button.classList.remove('is-listening');
+      });
+    },
+    { signal },
+  );
 }
 
 function initAndroidLink(ctx: ShellContext): void {

@@ -3,14 +3,15 @@
  * the guide dog's tab, or the SOS button pressed. The parameter is taken off the address first,
  * so a reload never repeats it.
  */
+import type { ShellContext } from './context';
 import type { TabId } from './state';
 
-export type LaunchAction = { tab: TabId } | { press: 'sos-btn' };
+export type LaunchAction = { tab: TabId } | { ask: 'sos' };
 
 const SHORTCUTS: Record<string, LaunchAction> = {
   percorsi: { tab: 'routes-view' },
   'cane-guida': { tab: 'vision-guide-view' },
-  sos: { press: 'sos-btn' },
+  sos: { ask: 'sos' },
 };
 
 const SHORTCUT_PARAMETER = 'apri';
@@ -20,13 +21,13 @@ export function launchActionOf(search: string): LaunchAction | null {
   return name !== null && Object.hasOwn(SHORTCUTS, name) ? (SHORTCUTS[name] ?? null) : null;
 }
 
-export function runLaunchShortcut(win: Window, openTab: (tab: TabId) => void): void {
+export function runLaunchShortcut(win: Window, ctx: Pick<ShellContext, 'openTab' | 'events'>): void {
   const url = new URL(win.location.href);
   if (!url.searchParams.has(SHORTCUT_PARAMETER)) return;
   const action = launchActionOf(url.search);
   url.searchParams.delete(SHORTCUT_PARAMETER);
   win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
   if (!action) return;
-  if ('tab' in action) openTab(action.tab);
-  else win.document.getElementById(action.press)?.click();
+  if ('tab' in action) ctx.openTab(action.tab);
+  else ctx.events.emit('sos-asked', {});
 }

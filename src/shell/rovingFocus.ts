@@ -10,6 +10,8 @@ export interface RovingFocusOptions {
   homeEnd: boolean;
   /** The button reached is also pressed (a group that selects as the focus moves). */
   select: boolean;
+  /** Ends the keys' wiring when aborted (buttons that outlive their screen's set-up). */
+  signal?: AbortSignal;
 }
 
 /** The index the key moves the focus to from `index` among `count` buttons; null for other keys. */
@@ -31,13 +33,17 @@ export function rovingTarget(
 /** Wires the keys on every button of the group. */
 export function rovingFocus(buttons: readonly HTMLElement[], options: RovingFocusOptions): void {
   buttons.forEach((button, index) => {
-    button.addEventListener('keydown', (event) => {
-      const target = rovingTarget(event.key, index, buttons.length, options);
-      const next = target === null ? undefined : buttons[target];
-      if (!next) return;
-      event.preventDefault();
-      next.focus();
-      if (options.select) next.click();
-    });
+    button.addEventListener(
+      'keydown',
+      (event) => {
+        const target = rovingTarget(event.key, index, buttons.length, options);
+        const next = target === null ? undefined : buttons[target];
+        if (!next) return;
+        event.preventDefault();
+        next.focus();
+        if (options.select) next.click();
+      },
+      { signal: options.signal },
+    );
   });
 }

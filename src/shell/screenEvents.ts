@@ -33,6 +33,8 @@ export interface ScreenNews {
   'destination-spoken': { destination: string };
   /** The user asked for the guide dog in a mode (a voice command). */
   'vision-mode-asked': { mode: VisionMode };
+  /** The user asked for an SOS from outside its button (the home-screen shortcut): the button acts as if pressed. */
+  'sos-asked': Record<string, never>;
   /** An SOS went out or waits for the network: the volunteer screen comes up with the call to make, the numbers to call when `offline`. */
   'sos-call-offered': { offline: boolean };
 }

@@ -25,12 +25,16 @@ const browserTimers: SosTimers = {
   clearInterval: (id) => window.clearInterval(id),
 };
 
-/** `sendSos` sends the SOS and tells the user the outcome, which it answers. */
+/**
+ * `sendSos` sends the SOS and tells the user the outcome, which it answers. A request for an SOS
+ * from elsewhere acts as a press; `signal` unwires the button and stops a countdown.
+ */
 export function initSosButton(
   ctx: ShellContext,
   sendSos: () => Promise<string>,
+  signal: AbortSignal,
   timers: SosTimers = browserTimers,
-): { destroy(): void } {
+): void {
   const button = byId<HTMLButtonElement>('sos-btn');
   const status = byId('sos-status');
   let phase: 'idle' | 'counting' | 'sending' = 'idle';
@@ -78,7 +82,7 @@ export function initSosButton(
     }
   };
 
-  button.addEventListener('click', () => {
+  const press = () => {
     if (phase === 'sending') return;
     if (phase === 'counting') {
       stopTicker();
@@ -99,6 +103,11 @@ export function initSosButton(
       stopTicker();
       void send();
     }, 1000);
+  };
+  button.addEventListener('click', press, { signal });
+  const stopHearing = ctx.events.on('sos-asked', press);
+  signal.addEventListener('abort', () => {
+    stopHearing();
+    stopTicker();
   });
-  return { destroy: stopTicker };
 }

@@ -68,10 +68,18 @@ function keepFocusInSight(tabId: TabId): void {
     ?.focus();
 }
 
-export function initTabs(ctx: ShellContext): void {
+export interface Tabs {
+  /** Unwires the tab buttons, which are the page's own and stay. */
+  destroy(): void;
+}
+
+export function initTabs(ctx: ShellContext): Tabs {
+  const wiring = new AbortController();
+  const { signal } = wiring;
   const buttons = tabButtons();
   for (const button of buttons) {
-    button.addEventListener('click', () => ctx.openTab(button.dataset.tab as TabId));
+    button.addEventListener('click', () => ctx.openTab(button.dataset.tab as TabId), { signal });
   }
-  rovingFocus(buttons, { arrows: 'both', homeEnd: true, select: false });
+  rovingFocus(buttons, { arrows: 'both', homeEnd: true, select: false, signal });
+  return { destroy: () => wiring.abort() };
 }

@@ -34,7 +34,7 @@ describe('launchActionOf', () => {
   it.each([
     ['?apri=percorsi', { tab: 'routes-view' }],
     ['?apri=cane-guida', { tab: 'vision-guide-view' }],
-    ['?apri=sos', { press: 'sos-btn' }],
+    ['?apri=sos', { ask: 'sos' }],
     ['?apri=toString', null],
     ['?apri=', null],
     ['', null],
