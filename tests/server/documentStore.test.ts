@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DocumentNotFoundError, DocumentStore, type DocumentStoreOptions } from '../../server/db/documentStore';
 import { PgDocumentStore } from '../../server/db/postgres/pgDocumentStore';
@@ -279,6 +280,39 @@ describe.runIf(adminUrl !== '')('PostgreSQL instances on one database', () => {
     for (const change of (await a.changesSince('barriers', 0)) ?? []) replayed.set(change.id, change.after);
     const docs = await b.list('barriers');
     expect(new Map(docs.map((doc) => [doc.id, doc.data]))).toEqual(replayed);
+  });
+
+  it('hear the changes written while an instance’s notice connection was cut, once it is back', async () => {
+    const url = await createTestDatabase(adminUrl, 'notices');
+    const logged: string[] = [];
+    const log = (message: string) => logged.push(message);
+    const [writer, reader] = await Promise.all([
+      PgDocumentStore.open(url, { log }),
+      PgDocumentStore.open(url, { log }),
+    ]);
+    if (!writer || !reader) throw new Error('not opened');
+    stores.push(writer, reader);
+    const heard: number[] = [];
+    reader.onChange((change) => heard.push(change.version));
+    await writer.add('barriers', { n: 1 });
+    await expect.poll(() => heard).toEqual([1]);
+
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const cut = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      );
+      expect(cut.rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    await writer.add('barriers', { n: 2 });
+    await writer.add('barriers', { n: 3 });
+    await expect.poll(() => heard).toEqual([1, 2, 3]);
+    await writer.add('barriers', { n: 4 });
+    await expect.poll(() => heard).toEqual([1, 2, 3, 4]);
+    expect(logged).toEqual(['connessione degli avvisi persa', 'connessione degli avvisi persa']);
   });
 
   it.each(PAGE_QUERIES)('read %s through an index', async (_, collection, input) => {
