@@ -6,6 +6,12 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startTestServer } from '../tests/helpers/testServer';
+import { runLiveEngines } from './liveEngines';
+
+if (process.argv.includes('--engine')) {
+  await runLiveEngines(process.argv.slice(2));
+  process.exit(0);
+}
 
 const SUBSCRIBERS = 500;
 const ROUNDS = 40;

@@ -22,7 +22,7 @@ const clients: LiveClient[] = [];
 const photosDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-pg-photos-'));
 
 async function startInstance(url: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tests/helpers/pgDataInstance.ts', url, photosDir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tests/helpers/dataInstance.ts', url, photosDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout });

@@ -1,11 +1,13 @@
 /**
- * One instance of the `/db` API and `/db/live` over the PostgreSQL engine, run as its own process
- * so a test can kill it: `node --import tsx tests/helpers/pgDataInstance.ts <database url> <photos dir>`.
+ * One instance of the `/db` API and `/db/live` over either engine, run as its own process so a
+ * test can kill it and a benchmark's clients run apart from it:
+ * `node --import tsx tests/helpers/dataInstance.ts <postgres://… or SQLite file> <photos dir>`.
  * Prints `{"port":N}` once it listens. Callers are anonymous.
  */
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
+import { DocumentStore } from '../../server/db/documentStore';
 import { PgDocumentStore } from '../../server/db/postgres/pgDocumentStore';
 import { dbPlugin } from '../../server/db/registerDb';
 import { answerErrors } from '../../server/errors/rootErrorHandler';
@@ -13,10 +15,10 @@ import { jsonBodiesPlugin } from '../../server/http/jsonBody';
 import { PhotoStore } from '../../server/photos/photoStore';
 import { SosDesk } from '../../server/sos/sosDesk';
 
-const [url, photosDir] = process.argv.slice(2);
-if (!url || !photosDir) throw new Error('usage: pgDataInstance.ts <database url> <photos dir>');
+const [database, photosDir] = process.argv.slice(2);
+if (!database || !photosDir) throw new Error('usage: dataInstance.ts <postgres://… or SQLite file> <photos dir>');
 
-const store = await PgDocumentStore.open(url);
+const store = database.startsWith('postgres://') ? await PgDocumentStore.open(database) : new DocumentStore(database);
 const app = Fastify({ logger: false });
 answerErrors(app);
 await app.register(jsonBodiesPlugin);
