@@ -18,6 +18,7 @@ import { addCoreChecks } from './health/coreChecks';
 import { healthPlugin } from './health/registerHealth';
 import { staffReadRecorder } from './privacy/accessLog';
 import { privacyPlugin } from './privacy/registerPrivacy';
+import { photoMigrationPlugin } from './photos/photoMigrationPlugin';
 import { photosPlugin } from './photos/photosPlugin';
 import { openPhotoStorage } from './photos/openPhotoStorage';
 import { sosPlugin } from './sos/registerSos';
@@ -99,9 +100,9 @@ export async function buildApp({
 
   const photos = openPhotoStorage(config);
   app.addHook('onClose', async () => photos.close?.());
+  await app.register(photoMigrationPlugin, { store, photos });
   await app.register(photosPlugin, {
     photos,
-    store,
     uploadLimit: { max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
   });
   await app.register(accountsPlugin, { config, clock });

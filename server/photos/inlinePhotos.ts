@@ -66,12 +66,14 @@ const MIGRATION_PARALLELISM = 4;
 
 /**
  * Moves every stored inline photo out into the photos folder. Running it again finds nothing left
- * to move; a photo that cannot be decoded stays where it is, counted.
+ * to move; a photo that cannot be decoded stays where it is, counted. An aborted `stop` ends it
+ * after the photos being moved, the rest left for the next start.
  */
 export async function migrateInlinePhotos(
   store: DocumentStore,
   photos: PhotoStorage,
   log: FastifyBaseLogger,
+  stop?: AbortSignal,
 ): Promise<MigrationCounts> {
   const counts: MigrationCounts = { moved: 0, unreadable: 0 };
   const pending = Object.entries(PHOTO_FIELDS).flatMap(([collection, fields]) =>
@@ -84,7 +86,7 @@ export async function migrateInlinePhotos(
       ),
   );
   const moveNext = async (): Promise<void> => {
-    for (let next = pending.shift(); next !== undefined; next = pending.shift()) {
+    for (let next = pending.shift(); next !== undefined && !stop?.aborted; next = pending.shift()) {
       const { collection, id, field } = next;
       const bytes = inlinePhotoBytes(store.get(collection, id)?.data[field]);
       if (bytes === null) continue;

@@ -5,18 +5,15 @@
  * anyone may send one, within the same per-client limit as new reports.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { DocumentStore } from '../db/documentStore';
 import { Internal, InvalidArgument, NotFound, TooManyRequests, withStatus } from '../errors/catalogue';
 import { wordFailuresAs } from '../errors/rootErrorHandler';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { UnreadablePhotoError } from './photoEncoding';
-import { UNREADABLE_PHOTO, migrateInlinePhotos } from './inlinePhotos';
+import { UNREADABLE_PHOTO } from './inlinePhotos';
 import type { PhotoStorage } from './photoStorage';
 
 export interface PhotosOptions {
   photos: PhotoStorage;
-  /** The documents whose inline photos are moved out at start. */
-  store: DocumentStore;
   /** Uploads allowed per client address and window: the limit of new reports. */
   uploadLimit: ClientLimit;
 }
@@ -31,8 +28,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const TOO_LARGE = 'Foto troppo grande: al massimo 2 MB.';
 const NOT_AN_IMAGE = 'La foto deve essere inviata come immagine.';
 
-export const photosPlugin: FastifyPluginAsync<PhotosOptions> = async (app, { photos, store, uploadLimit }) => {
-  await migrateInlinePhotos(store, photos, app.log);
+export const photosPlugin: FastifyPluginAsync<PhotosOptions> = async (app, { photos, uploadLimit }) => {
   const uploads = createClientLimiter(app, uploadLimit);
 
   app.addContentTypeParser(IMAGE_TYPE, { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_request, body, done) =>

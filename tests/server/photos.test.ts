@@ -215,7 +215,7 @@ describe('uploads per client', () => {
 });
 
 describe('photos stored inside documents', () => {
-  it('are moved out into files at start, logged with counts, and a second start changes nothing', async () => {
+  it('are moved out into files once the server is up, logged with counts, and a second start changes nothing', async () => {
     const dataDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tarvessa-photos-'));
     const inline = `data:image/jpeg;base64,${phone.toString('base64')}`;
     const unreadable = 'data:image/png;base64,AAAA';
@@ -229,6 +229,9 @@ describe('photos stored inside documents', () => {
     const start = async () => {
       const logLines: string[] = [];
       const started = await startTestServer({ seed: false, config: { dataDir }, logLines });
+      // The move runs after the server is up: it answers before the photos are moved.
+      expect((await fetch(`${started.baseUrl}/healthz`)).status).toBe(200);
+      await started.app.inlinePhotoMigration();
       const docs = Object.fromEntries(
         ['barriers', 'volunteers'].flatMap((c) => started.app.documentStore.list(c).map((d) => [d.id, d.data])),
       );
