@@ -24,6 +24,7 @@ import { mountNavigationConsole } from './shell/navigationConsole';
 import { initGuidance } from './guidance/guidanceConsole';
 import { answerWhereAmI } from './guidance/whereAmIAnswer';
 import { startupSteps } from './shell/startup';
+import { placeAboveHeader, placeHeaderStatus } from './shell/header';
 import { runStartup } from './shell/startupRunner';
 import { createTell } from './shell/tell';
 import { runLaunchShortcut } from './shell/launchShortcut';
@@ -169,8 +170,7 @@ const ctx: ShellContext = {
 answerWhereAmI(ctx, initGuidance(ctx, mountNavigationConsole(ctx)));
 
 async function start(): Promise<void> {
-  const headerControls = document.getElementById('header-controls');
-  if (headerControls) mountOfflineStatus(headerControls, connectivity, tell);
+  mountOfflineStatus(placeHeaderStatus, connectivity, tell);
   await runStartup(ctx, startupSteps, (name) => {
     document.documentElement.dataset.startupStep = name;
   });
@@ -184,7 +184,7 @@ async function start(): Promise<void> {
       reload: () => location.reload(),
       setInterval: (action, ms) => window.setInterval(action, ms),
     },
-    (prompt) => document.querySelector('.app-header')?.before(prompt),
+    placeAboveHeader,
     tell,
   );
 }

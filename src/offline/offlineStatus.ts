@@ -7,14 +7,18 @@ import type { Tell } from '../shell/tell';
 const OFFLINE_TEXT = 'Offline';
 const BACK_ONLINE_TEXT = 'Di nuovo in linea.';
 
-/** Puts the status in the header just before `anchor` (the header's controls). */
-export function mountOfflineStatus(anchor: Element, connectivity: Connectivity, tell: Tell): HTMLElement {
+/** `place` puts the status in the page (the header offers its place). */
+export function mountOfflineStatus(
+  place: (status: HTMLElement) => void,
+  connectivity: Connectivity,
+  tell: Tell,
+): HTMLElement {
   const status = h(
     'span',
     { id: 'offline-status', class: 'offline-status', hidden: connectivity.isOnline() },
     OFFLINE_TEXT,
   );
-  anchor.before(status);
+  place(status);
   if (!connectivity.isOnline()) tell(OFFLINE_TEXT, 'alert');
   connectivity.onChange((online) => {
     if (status.hidden === online) return;

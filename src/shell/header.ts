@@ -34,6 +34,16 @@ export function initHeaderControls(ctx: ShellContext): HeaderControls {
   return { destroy: () => wiring.abort() };
 }
 
+/** Puts a status of another part (the offline status) just before the header's controls. */
+export function placeHeaderStatus(status: HTMLElement): void {
+  document.getElementById('header-controls')?.before(status);
+}
+
+/** Puts a notice of another part (the update prompt) just above the header. */
+export function placeAboveHeader(notice: HTMLElement): void {
+  document.querySelector('.app-header')?.before(notice);
+}
+
 function initContrastButton(ctx: ShellContext, signal: AbortSignal): void {
   const button = byId('toggle-contrast-btn');
   const label = byId('contrast-btn-label');

@@ -4,7 +4,11 @@
  */
 import type { ShellContext } from './context';
 
-export type StartupStep = readonly [name: string, run: (ctx: ShellContext) => void | Promise<void>];
+/**
+ * A step's set-up may answer its screen's API (its `destroy`); no later step needs one, since the
+ * screens give each other news through `ctx.events`.
+ */
+export type StartupStep = readonly [name: string, run: (ctx: ShellContext) => unknown];
 
 /** `onStep` hears each step's name as it begins. */
 export async function runStartup(
