@@ -1,11 +1,17 @@
 /**
- * Delivery time of a new barrier to 500 live subscribers on loopback, against a bare WebSocket
- * broadcast of the same bytes to 500 other clients. Rounds alternate between the two, so both
- * see the same process, the same snapshot sizes and the same warm-up.
+ * A new report reaching every live subscriber, on loopback: 5 000 barriers (1 000 with photos),
+ * 500 and 2 000 subscribers of the barrier list's query (the newest 50), the subscribers and the
+ * reporter in processes of their own. Each round times the POST of a new report to the receipt at
+ * the LAST subscriber, next to a bare WebSocket broadcast (encoded once) of the same bytes from this same
+ * process to as many other sockets of the same client processes (a frame of the same size). Rounds alternate, so both see
+ * the same load. The server's worst event-loop delay is read over the live rounds.
  */
-import { performance } from 'node:perf_hooks';
-import { WebSocket, WebSocketServer } from 'ws';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { WebSocketServer } from 'ws';
 import { startTestServer } from '../tests/helpers/testServer';
+import type { ClientOrder, ClientReport } from './liveClients';
 import { runLiveEngines } from './liveEngines';
 
 if (process.argv.includes('--engine')) {
@@ -13,130 +19,175 @@ if (process.argv.includes('--engine')) {
   process.exit(0);
 }
 
-const SUBSCRIBERS = 500;
-const ROUNDS = 40;
+const BARRIERS = 5000;
+const WITH_PHOTOS = 1000;
+const SUBSCRIBER_COUNTS = [500, 2000];
+const CLIENT_PROCESSES = 4;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const WARMUP_ROUNDS = 5;
+const QUERY = { collection: 'barriers', orderBy: { field: 'created_at', direction: 'desc' }, limit: 50 };
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
+const percentile = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 
-/** 500 clients whose receipts are timed from the start of the current round. */
-class TimedClients {
-  sockets: WebSocket[] = [];
-  lastMessage = '';
-  private start = 0;
-  private remaining = 0;
-  private done: (() => void) | null = null;
-  private readonly samples: number[] = [];
-  private recording = false;
+class ClientProcess {
+  private readonly child: ChildProcess;
+  private readonly waiting: { type: ClientReport['type']; resolve: (report: ClientReport) => void }[] = [];
 
-  async open(url: string, first?: string): Promise<void> {
-    let initial = first ? SUBSCRIBERS : 0;
-    let initialDone: () => void = () => {};
-    const initialReceived = new Promise<void>((resolve) => {
-      initialDone = resolve;
+  constructor() {
+    this.child = fork(fileURLToPath(new URL('./liveClients.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
     });
-    this.sockets = await Promise.all(
-      Array.from(
-        { length: SUBSCRIBERS },
-        () =>
-          new Promise<WebSocket>((resolve, reject) => {
-            const socket = new WebSocket(url);
-            socket.on('message', (raw) => {
-              if (initial > 0) {
-                initial -= 1;
-                if (initial === 0) initialDone();
-                return;
-              }
-              this.receive(raw.toString());
-            });
-            socket.once('open', () => {
-              if (first) socket.send(first);
-              resolve(socket);
-            });
-            socket.once('error', reject);
-          }),
-      ),
-    );
-    if (first) await initialReceived;
-  }
-
-  /** Starts a round, runs the trigger and waits for every client's receipt. */
-  async round(record: boolean, trigger: () => Promise<void> | void): Promise<void> {
-    this.recording = record;
-    this.remaining = SUBSCRIBERS;
-    const finished = new Promise<void>((resolve) => {
-      this.done = resolve;
+    this.child.on('message', (report: ClientReport) => {
+      const index = this.waiting.findIndex((waiter) => waiter.type === report.type);
+      const [waiter] = this.waiting.splice(index, 1);
+      waiter?.resolve(report);
     });
-    this.start = performance.now();
-    await trigger();
-    await finished;
   }
 
-  sorted(): number[] {
-    return [...this.samples].sort((a, b) => a - b);
+  /** Waits for the process's next report of a kind. */
+  next<T extends ClientReport['type']>(type: T): Promise<Extract<ClientReport, { type: T }>> {
+    return new Promise((resolve) => this.waiting.push({ type, resolve: resolve as (report: ClientReport) => void }));
   }
 
-  close(): void {
-    for (const socket of this.sockets) socket.close();
+  /** Sends an order and waits for its report. */
+  ask<T extends ClientReport['type']>(order: ClientOrder, type: T): Promise<Extract<ClientReport, { type: T }>> {
+    const answer = this.next(type);
+    this.child.send(order);
+    return answer;
   }
 
-  private receive(data: string): void {
-    if (this.recording) this.samples.push(performance.now() - this.start);
-    this.lastMessage = data;
-    this.remaining -= 1;
-    if (this.remaining === 0) this.done?.();
+  send(order: ClientOrder): void {
+    this.child.send(order);
   }
 }
 
-const server = await startTestServer({ config: { dbCreateLimit: 1_000_000 } });
-const live = new TimedClients();
-await live.open(server.liveUrl, JSON.stringify({ type: 'subscribe', sub: 'b', collection: 'barriers' }));
-
-const bareServer = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-await new Promise((resolve) => bareServer.once('listening', resolve));
-const bare = new TimedClients();
-await bare.open(`ws://127.0.0.1:${(bareServer.address() as { port: number }).port}`);
-while (bareServer.clients.size < SUBSCRIBERS) await new Promise((resolve) => setTimeout(resolve, 5));
-
-for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round += 1) {
-  const record = round >= WARMUP_ROUNDS;
-  await live.round(record, async () => {
-    const response = await fetch(`${server.baseUrl}/db/barriers`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ data: { title: `Barriera di prova ${round}`, latitude: 43.11, longitude: 12.39 } }),
+const server = await startTestServer({
+  seed: false,
+  config: { dbCreateLimit: 1_000_000, liveMaxSocketsPerAddress: 100_000, maxConnectionsPerAddress: 100_000 },
+});
+const store = server.app.documentStore;
+const hex = (n: number) => n.toString(16).padStart(64, '0');
+store.transaction(() => {
+  for (let n = 0; n < BARRIERS; n += 1) {
+    store.set('barriers', `bench${n}`, {
+      title: `Marciapiede interrotto ${n}`,
+      location_type: 'street',
+      address: `Via della Prova ${n}, Tarvessa`,
+      latitude: 43.09 + (n % 100) / 2500,
+      longitude: 12.37 + Math.floor(n / 100) / 2500,
+      barrier_category: 'sidewalk',
+      severity: 'medium',
+      status: 'reported',
+      created_at: { $timestamp: new Date(Date.UTC(2025, 0, 1) + n * 3_600_000).toISOString() },
+      updated_at: { $timestamp: new Date(Date.UTC(2025, 0, 1) + n * 3_600_000).toISOString() },
+      reporter_uid: 'anon_citizen',
+      reporter_name: 'Cittadino Tarvessa',
+      building_name: '',
+      floor_room: '',
+      description: 'Il marciapiede si interrompe davanti al civico; si passa sulla carreggiata.',
+      photo_url: n < WITH_PHOTOS ? `/photos/${hex(n)}.jpg` : '/images/barrier-default.svg',
+      notes: '',
     });
-    if (!response.ok) throw new Error(`write refused: ${response.status}`);
-  });
-  const bytes = live.lastMessage;
-  await bare.round(record, () => {
-    for (const client of bareServer.clients) client.send(bytes);
-  });
+  }
+});
+const storedBytes = store.list('barriers').reduce((sum, doc) => sum + Buffer.byteLength(JSON.stringify(doc)), 0);
+
+const processes = Array.from({ length: CLIENT_PROCESSES }, () => new ClientProcess());
+const delay = monitorEventLoopDelay({ resolution: 1 });
+
+interface Round {
+  lastMs: number;
+  bytesPerSubscriber: number;
 }
 
-const bytes = Buffer.byteLength(live.lastMessage);
-live.close();
-bare.close();
-bareServer.close();
+/**
+ * Arms one set in every process, runs the trigger and waits for its last receipt; the trigger
+ * answers when the round started (by default, now).
+ */
+async function round(
+  set: string,
+  subscribers: number,
+  trigger: () => Promise<bigint | undefined> | undefined,
+): Promise<Round> {
+  await Promise.all(processes.map((child) => child.ask({ type: 'arm', set }, 'armed')));
+  const done = Promise.all(processes.map((child) => child.next('done')));
+  const now = process.hrtime.bigint();
+  const start = (await trigger()) ?? now;
+  const reports = await done;
+  const last = reports.reduce((max, report) => (BigInt(report.lastNs) > max ? BigInt(report.lastNs) : max), 0n);
+  const bytes = reports.reduce((sum, report) => sum + report.bytes, 0);
+  return { lastMs: Number(last - start) / 1e6, bytesPerSubscriber: bytes / subscribers };
+}
+
+console.log(
+  `${BARRIERS} barriers (${WITH_PHOTOS} with a photo address), ${(storedBytes / 1024).toFixed(0)} KiB of documents; ` +
+    `query: the newest 50; ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up; clients in ${CLIENT_PROCESSES} processes`,
+);
+let written = 0;
+for (const subscribers of SUBSCRIBER_COUNTS) {
+  const share = subscribers / CLIENT_PROCESSES;
+  const bareServer = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  await new Promise((resolve) => bareServer.once('listening', resolve));
+  const bareUrl = `ws://127.0.0.1:${(bareServer.address() as { port: number }).port}`;
+  const subscribe = JSON.stringify({ type: 'subscribe', sub: 'b', ...QUERY });
+  const opened = await Promise.all(
+    processes.map((child) =>
+      child.ask({ type: 'open', set: `live${subscribers}`, url: server.liveUrl, count: share, subscribe }, 'opened'),
+    ),
+  );
+  const snapshotBytes = opened.reduce((sum, report) => sum + report.firstBytes, 0) / subscribers;
+  await Promise.all(
+    processes.map((child) =>
+      child.ask({ type: 'open', set: `bare${subscribers}`, url: bareUrl, count: share }, 'opened'),
+    ),
+  );
+  const live: Round[] = [];
+  const bare: Round[] = [];
+  let worstDelay = 0;
+  for (let n = 0; n < WARMUP_ROUNDS + ROUNDS; n += 1) {
+    delay.reset();
+    delay.enable();
+    const liveRound = await round(`live${subscribers}`, subscribers, async () => {
+      written += 1;
+      const body = JSON.stringify({
+        data: { title: `Nuova segnalazione ${written}`, address: 'Via Mazzini 3', latitude: 43.11, longitude: 12.39 },
+      });
+      const [poster] = processes;
+      const posted = await poster?.ask({ type: 'post', url: `${server.baseUrl}/db/barriers`, body }, 'posted');
+      if (posted?.status !== 200) throw new Error(`write refused: ${posted?.status}`);
+      return BigInt(posted.startNs);
+    });
+    delay.disable();
+    // One buffer of the size each subscriber received, sent to every bare socket.
+    const frame = Buffer.alloc(Math.round(liveRound.bytesPerSubscriber), 'x');
+    const bareRound = await round(`bare${subscribers}`, subscribers, () => {
+      for (const client of bareServer.clients) if (client.readyState === client.OPEN) client.send(frame);
+      return undefined;
+    });
+    if (n < WARMUP_ROUNDS) continue;
+    worstDelay = Math.max(worstDelay, delay.max / 1e6);
+    live.push(liveRound);
+    bare.push(bareRound);
+  }
+  const sorted = (rounds: Round[]) => rounds.map((r) => r.lastMs).sort((a, b) => a - b);
+  const [liveMs, bareMs] = [sorted(live), sorted(bare)];
+  const fmt = (ms: number) => `${ms.toFixed(1)} ms`.padStart(9);
+  const bytes = live.reduce((sum, r) => sum + r.bytesPerSubscriber, 0) / live.length;
+  console.log(`\n${subscribers} subscribers (first page ${(snapshotBytes / 1024).toFixed(1)} KiB each)`);
+  console.log(`  bytes per subscriber per new report ${bytes.toFixed(0)} B`);
+  console.log(`  to the last subscriber   live p50 ${fmt(percentile(liveMs, 50))}  p95 ${fmt(percentile(liveMs, 95))}`);
+  console.log(`                           bare p50 ${fmt(percentile(bareMs, 50))}  p95 ${fmt(percentile(bareMs, 95))}`);
+  console.log(
+    `  live / bare              p50 ${(percentile(liveMs, 50) / percentile(bareMs, 50)).toFixed(2)}×   p95 ${(percentile(liveMs, 95) / percentile(bareMs, 95)).toFixed(2)}×`,
+  );
+  console.log(`  server's worst event-loop delay over the live rounds ${worstDelay.toFixed(1)} ms`);
+  for (const set of [`live${subscribers}`, `bare${subscribers}`]) {
+    await Promise.all(processes.map((child) => child.ask({ type: 'drop', set }, 'dropped')));
+  }
+  bareServer.close();
+}
+
+for (const child of processes) child.send({ type: 'close' });
 await server.close();
-
-const liveSamples = live.sorted();
-const bareSamples = bare.sorted();
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`.padStart(10);
-const [liveP50, liveP95, bareP50, bareP95] = [
-  percentile(liveSamples, 50),
-  percentile(liveSamples, 95),
-  percentile(bareSamples, 50),
-  percentile(bareSamples, 95),
-];
-console.log(
-  `${SUBSCRIBERS} subscribers on loopback, ${ROUNDS} rounds (after ${WARMUP_ROUNDS} warm-up), last snapshot ${bytes} bytes`,
-);
-console.log(`new barrier: POST /db → /db/live   p50 ${fmt(liveP50)}   p95 ${fmt(liveP95)}`);
-console.log(`bare WebSocket broadcast           p50 ${fmt(bareP50)}   p95 ${fmt(bareP95)}`);
-console.log(
-  `ratio live / bare                  p50 ${(liveP50 / bareP50).toFixed(2).padStart(7)}×   p95 ${(liveP95 / bareP95).toFixed(2).padStart(7)}×`,
-);
 process.exit(0);
