@@ -6,6 +6,7 @@ import { isServerTimestamp } from '../../src/shared/timestamps';
 import {
   DocumentNotFoundError,
   QueryError,
+  orderKey,
   type Change,
   type ChangeListener,
   type DocumentData,
@@ -13,6 +14,7 @@ import {
   type Filter,
   type Query,
   type QueryPage,
+  type QueryPageJson,
   type StoredDocument,
   type WhereEquals,
   type WriteMode,
@@ -105,6 +107,12 @@ function equality(filter: Filter): Sql {
 function filterSql(filter: Filter): Sql {
   const same = equality(filter);
   return filter.op === '==' ? same : { text: `NOT COALESCE(${same.text}, 0)`, params: same.params };
+}
+
+/** A JSON value as SQLite's JSON functions answer it: true and false as 1 and 0, objects as their text. */
+function sqlValue(value: unknown): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : value;
 }
 
 export function encodeCursor(values: unknown[]): string {
@@ -290,17 +298,14 @@ export class DocumentStore implements DocumentStorage {
   }
 
   query(collection: string, query: Query): QueryPage {
-    const { text, params, keys } = this.sqlOf(collection, query);
-    const rows = this.prepared(text).all(...params) as (Row & Record<string, unknown>)[];
-    const limit = query.limit;
-    const more = limit !== undefined && rows.length > limit;
-    const page = more ? rows.slice(0, limit) : rows;
-    const last = page[page.length - 1];
-    return {
-      docs: page.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData })),
-      next: more && last ? encodeCursor([...Array.from({ length: keys }, (_, n) => last[`k${n}`]), last.seq]) : null,
-      version: this.lastVersion,
-    };
+    const page = this.rowsOf(collection, query);
+    return { ...page, docs: page.rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData })) };
+  }
+
+  queryJson(collection: string, query: Query): QueryPageJson {
+    const page = this.rowsOf(collection, query);
+    const docs = page.rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`);
+    return { next: page.next, version: page.version, docs: `[${docs.join(',')}]` };
   }
 
   /** The steps of the plan SQLite chooses for a query. */
@@ -396,17 +401,33 @@ export class DocumentStore implements DocumentStorage {
     else this.notify(change);
   }
 
+  /** The rows of one page of a query, its next cursor and the version it was read at. */
+  private rowsOf(collection: string, query: Query): { rows: Row[]; next: string | null; version: number } {
+    const { text, params, keys } = this.sqlOf(collection, query);
+    const rows = this.prepared(text).all(...params) as Row[];
+    const limit = query.limit;
+    const more = limit !== undefined && rows.length > limit;
+    const page = more ? rows.slice(0, limit) : rows;
+    const last = page[page.length - 1];
+    return {
+      rows: page,
+      next: more && last ? encodeCursor([...keys(JSON.parse(last.data) as DocumentData), last.seq]) : null,
+      version: this.lastVersion,
+    };
+  }
+
   /** The SELECT of a query with its bound values, and how many order keys it reads besides `seq`. */
-  private sqlOf(collection: string, query: Query): Sql & { keys: number } {
+  private sqlOf(collection: string, query: Query): Sql & { keys: (data: DocumentData) => unknown[] } {
     const where: Sql[] = [{ text: 'collection = ?', params: [collection] }];
-    for (const filter of query.filters ?? []) where.push(filterSql(filter));
     const box = query.within;
+    // The box first: its sides are read from the index, before any filter reads the document.
     if (box) {
       where.push({
         text: `${LATITUDE} BETWEEN ? AND ? AND ${LONGITUDE} BETWEEN ? AND ?`,
         params: [box.south, box.north, box.west, box.east],
       });
     }
+    for (const filter of query.filters ?? []) where.push(filterSql(filter));
     let keys: Sql[] = [];
     let direction: 'ASC' | 'DESC' = 'ASC';
     if (query.orderBy) {
@@ -431,7 +452,7 @@ export class DocumentStore implements DocumentStorage {
       if (first) where.push({ text: `${first.text} ${beyond}= ?`, params: [...first.params, after[0]] });
     }
     const text = [
-      `SELECT seq, id, data${keys.map((key, n) => `, ${key.text} AS k${n}`).join('')} FROM documents`,
+      'SELECT seq, id, data FROM documents',
       `WHERE ${where.map((part) => part.text).join(' AND ')}`,
       `ORDER BY ${columns.map((column) => `${column} ${direction}`).join(', ')}`,
       query.limit === undefined ? '' : 'LIMIT ?',
@@ -439,12 +460,14 @@ export class DocumentStore implements DocumentStorage {
     return {
       text,
       params: [
-        ...keyParams,
         ...where.flatMap((part) => part.params),
         ...keyParams,
         ...(query.limit === undefined ? [] : [query.limit + 1]),
       ],
-      keys: keys.length,
+      keys: (data) => {
+        if (query.orderBy) return [sqlValue(orderKey(data[query.orderBy.field]))];
+        return box ? [data.latitude, data.longitude] : [];
+      },
     };
   }
 

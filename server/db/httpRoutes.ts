@@ -6,7 +6,8 @@ import type { CallerResolver } from '../caller';
 import type { CollectionReadListener } from './collectionRead';
 import { DbError } from '../../src/shared/dbError';
 import { parseQuery } from './queryInput';
-import { QueryError, type DocumentStorage, type WhereEquals } from './storage';
+import { turnQueue } from './turnQueue';
+import { QueryError, queryPageJson, type DocumentStorage, type WhereEquals } from './storage';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
 import type { SosDesk } from '../sos/sosDesk';
@@ -94,6 +95,7 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
   const { store, resolveCaller } = options;
   const creations = createClientLimiter(app, options.createLimit);
   const sosCalls = createClientLimiter(app, options.sos.limit);
+  const listReads = turnQueue();
 
   const unknownOperation = async (request: FastifyRequest) => {
     throw new DbError('not-found', `Operazione sconosciuta: ${request.method} ${request.url.slice(0, 100)}`);
@@ -102,26 +104,32 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
   // Keeps other GETs under /db away from the page's static files.
   app.get('/*', unknownOperation);
 
-  app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>('/:collection', async (request) => {
-    const collection = parseCollection(request.params.collection);
-    const { field, equals, orderBy, direction, limit, cursor, within } = request.query;
-    let where: WhereEquals | undefined;
-    if (field !== undefined || equals !== undefined) {
-      if (typeof equals !== 'string') throw new DbError('invalid-argument', 'Il filtro richiede field ed equals.');
-      where = parseWhere(field, equals);
-    }
-    const asked = parseQuery(collection, { where, orderBy, direction, limit, cursor, within });
-    const caller = await resolveCaller(request);
-    checkQuery(caller, collection, where);
-    options.onCollectionRead?.({ caller, collection, where, via: 'http' });
-    try {
-      const page = await store.query(collection, asked.query);
-      return { docs: page.docs, next: page.next };
-    } catch (error) {
-      if (error instanceof QueryError) throw new DbError('invalid-argument', error.message);
-      throw error;
-    }
-  });
+  app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>(
+    '/:collection',
+    async (request, reply) => {
+      const collection = parseCollection(request.params.collection);
+      const { field, equals, orderBy, direction, limit, cursor, within } = request.query;
+      let where: WhereEquals | undefined;
+      if (field !== undefined || equals !== undefined) {
+        if (typeof equals !== 'string') throw new DbError('invalid-argument', 'Il filtro richiede field ed equals.');
+        where = parseWhere(field, equals);
+      }
+      const asked = parseQuery(collection, { where, orderBy, direction, limit, cursor, within });
+      const caller = await resolveCaller(request);
+      checkQuery(caller, collection, where);
+      options.onCollectionRead?.({ caller, collection, where, via: 'http' });
+      try {
+        // The stored JSON goes out as it is, never parsed and written again.
+        const page = await listReads(() => queryPageJson(store, collection, asked.query));
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(`{"docs":${page.docs},"next":${JSON.stringify(page.next)}}`);
+      } catch (error) {
+        if (error instanceof QueryError) throw new DbError('invalid-argument', error.message);
+        throw error;
+      }
+    },
+  );
 
   app.get<{ Params: DocParams }>('/:collection/:id', async (request) => {
     const collection = parseCollection(request.params.collection);

@@ -7,7 +7,15 @@ import type { CollectionReadListener } from './collectionRead';
 import { DbError } from '../../src/shared/dbError';
 import { parseQuery, parseWhereObject } from './queryInput';
 import { checkQuery, parseCollection } from './rules';
-import { QueryError, matchesQuery, type Change, type DocumentStorage, type Query, type WhereEquals } from './storage';
+import {
+  QueryError,
+  matchesQuery,
+  queryPageJson,
+  type Change,
+  type DocumentStorage,
+  type Query,
+  type WhereEquals,
+} from './storage';
 
 type SubId = string | number;
 
@@ -292,8 +300,8 @@ export class LiveHub {
 
   /** The JSON after the subscription id of a query's first page. */
   private async snapshotOf(query: LiveQuery): Promise<string> {
-    const page = await this.store.query(query.collection, query.query);
-    return `"q":${query.q},"epoch":${JSON.stringify(this.store.epoch)},"version":${page.version},"next":${JSON.stringify(page.next)},"docs":${JSON.stringify(page.docs)}}`;
+    const page = await queryPageJson(this.store, query.collection, query.query);
+    return `"q":${query.q},"epoch":${JSON.stringify(this.store.epoch)},"version":${page.version},"next":${JSON.stringify(page.next)},"docs":${page.docs}}`;
   }
 
   /** The JSON after the subscription id of what a query missed since a version, or null when a snapshot is needed. */

@@ -49,6 +49,10 @@ export interface QueryPage {
   version: number;
 }
 
+export interface QueryPageJson extends Omit<QueryPage, 'docs'> {
+  docs: string;
+}
+
 /**
  * One committed write: the document before and after it (null for none), under the version it
  * was committed with. Versions grow by one with every write, in commit order.
@@ -90,6 +94,11 @@ export interface DocumentStorage {
   get(collection: string, id: string): Answer<StoredDocument | null>;
   /** One page of a query; see Query. */
   query(collection: string, query: Query): Answer<QueryPage>;
+  /**
+   * The same page with its documents as the JSON text of `[{id, data}, …]`, for sending as it
+   * is; an engine that keeps the documents' text answers it without parsing them.
+   */
+  queryJson?(collection: string, query: Query): Answer<QueryPageJson>;
   /** Every document of a collection in insertion order, optionally those whose field equals a value. */
   list(collection: string, where?: WhereEquals): Answer<StoredDocument[]>;
   count(collection: string): Answer<number>;
@@ -116,6 +125,13 @@ export class DocumentNotFoundError extends Error {
   }
 }
 
+/** A page as JSON text: the engine's own when it has one, else its parsed page written out. */
+export async function queryPageJson(store: DocumentStorage, collection: string, query: Query): Promise<QueryPageJson> {
+  if (store.queryJson) return store.queryJson(collection, query);
+  const page = await store.query(collection, query);
+  return { next: page.next, version: page.version, docs: JSON.stringify(page.docs) };
+}
+
 /** A query answers at most this many documents a page, and this many when it does not say. */
 export const MAX_QUERY_LIMIT = 1000;
 export const DEFAULT_QUERY_LIMIT = 200;
@@ -126,7 +142,7 @@ function filterHolds(data: DocumentData, filter: Filter): boolean {
 }
 
 /** The time of a timestamp value, or the value itself: what a query orders by. */
-function orderKey(value: unknown): unknown {
+export function orderKey(value: unknown): unknown {
   if (typeof value === 'object' && value !== null && '$timestamp' in value) {
     return (value as { $timestamp: unknown }).$timestamp;
   }

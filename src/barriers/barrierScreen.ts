@@ -3,20 +3,16 @@
  * reports with its filters on the right. The filter chooses what the list and the map's barrier
  * markers show; the route planner always warns about every known barrier.
  */
-import { byId, h, replaceChildren, replaceChildrenKeepingFocus } from '../platform/dom';
+import { byId, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { tell, tellThen } from '../shell/tell';
 import type { Urgency } from '../shell/announce';
-import type { BarrierFilterValue } from '../shell/state';
-import { filterBarriers, type BarrierFilter } from '../store/dataStore';
-import type { Barrier } from '../shared/schemas';
-import { renderBarrierCard } from './barrierCard';
+import { buildListColumn, initBarrierList } from './barrierList';
 import { RouteEngine } from '../routing/routeEngine';
 import { placeReport } from './barrierPlacement';
 import { PhotoUnreadableError, photoToJpegDataUrl } from './photoScaling';
 import { reportPhotoAddress } from './photoUpload';
 import { OTHER_BUILDING, PUBLIC_BUILDINGS, publicBuilding } from './publicBuildings';
-import { dataAgeNote } from '../offline/dataAgeNote';
 import { OUTBOX_TEXTS } from '../offline/outbox';
 import './barrierScreen.css';
 
@@ -30,22 +26,8 @@ const CATEGORIES: readonly [string, string][] = [
   ['other', '⚠️ Altra Barriera Architettonica'],
 ];
 
-const FILTERS: readonly [BarrierFilterValue, string][] = [
-  ['all', 'Tutte'],
-  ['public_building', '🏢 Edifici Pubblici'],
-  ['street', '🛣️ Strade'],
-  ['verified', '✅ Verificate'],
-];
-
 const SUBMIT_LABEL = '💾 Salva Segnalazione nel Database Tarvessa';
 const SAVING_LABEL = '💾 Salvataggio in corso...';
-
-/** The data store's filter for a filter button. */
-function barrierFilterFor(value: BarrierFilterValue): BarrierFilter {
-  if (value === 'public_building' || value === 'street') return { location_type: value };
-  if (value === 'verified') return { status: 'verified' };
-  return {};
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -155,70 +137,13 @@ function buildForm(): HTMLFormElement {
   );
 }
 
-function buildListColumn(): HTMLElement {
-  return h(
-    'section',
-    { class: 'barrier-list-column', 'aria-labelledby': 'barriers-db-heading' },
-    h(
-      'div',
-      { class: 'barrier-list-head' },
-      h('h3', { id: 'barriers-db-heading' }, '📋 Database Barriere Segnalate'),
-      h('span', { id: 'db-count-badge', class: 'count-badge', role: 'status' }, 'Caricamento...'),
-    ),
-    h(
-      'div',
-      { class: 'barrier-filters', role: 'group', 'aria-label': 'Filtra barriere' },
-      FILTERS.map(([value, label]) =>
-        h(
-          'button',
-          {
-            type: 'button',
-            class: value === 'all' ? 'btn filter-btn active' : 'btn filter-btn',
-            'data-filter': value,
-            'aria-pressed': value === 'all' ? 'true' : 'false',
-          },
-          label,
-        ),
-      ),
-    ),
-    h('div', { id: 'barriers-db-list', class: 'barriers-db-list' }),
-  );
-}
+type Speak = (text: string, urgency: Urgency) => void;
 
-export function initBarrierScreen(ctx: ShellContext): void {
-  const pane = byId('report-view-tab');
-  replaceChildren(
-    pane,
-    h(
-      'header',
-      { class: 'screen-header' },
-      h('span', { class: 'screen-badge' }, '🏢 Segnalazione Barriere Tarvessa (Edifici Pubblici & Strade)'),
-      h('h2', null, 'Carica una Segnalazione con Foto nel Database'),
-      h(
-        'p',
-        { class: 'screen-intro' },
-        'Chiunque può caricare una foto e segnalare barriere architettoniche negli edifici pubblici di Tarvessa o lungo le strade.',
-      ),
-    ),
-    h('div', { class: 'screen-columns' }, buildForm(), buildListColumn()),
-  );
-
-  const { speechService, dataStore, state } = ctx;
-  const speak = (text: string, urgency: Urgency) => tell(speechService, ctx.announce, text, urgency);
-  byId('db-count-badge').after(dataAgeNote(dataStore, 'barriers', ctx.platform.now));
-  const form = byId<HTMLFormElement>('db-barrier-form');
-  const photoInput = byId<HTMLInputElement>('photo-file');
-  const previewBlock = byId('photo-preview-container');
-  const previewImage = byId<HTMLImageElement>('photo-preview');
-  const description = byId<HTMLTextAreaElement>('report-desc');
-  const submitButton = byId<HTMLButtonElement>('submit-barrier-btn');
-  let pendingPhoto: string | null = null;
-  let lastList: Barrier[] | null = null;
-
+/** Shows the building fields for a building, and requires an address where it places the report; answers the sync. */
+function wireLocationFields(form: HTMLFormElement): () => void {
   const buildingSelect = byId<HTMLSelectElement>('building_name');
   const buildingOnly = byId('building-only-fields');
   const addressInput = byId<HTMLInputElement>('address');
-
   // A street names no building; an address is then what places the report, so it is required.
   const syncLocationFields = () => {
     const isStreet = form.querySelector<HTMLInputElement>('input[name="location_type"]:checked')?.value === 'street';
@@ -232,7 +157,21 @@ export function initBarrierScreen(ctx: ShellContext): void {
     addressInput.value = publicBuilding(buildingSelect.value)?.address ?? '';
     syncLocationFields();
   });
+  return syncLocationFields;
+}
 
+interface PhotoPick {
+  /** The chosen photo as a JPEG data URL, or null. */
+  pending(): string | null;
+  drop(): void;
+}
+
+/** The photo picker with its preview and removal. */
+function wirePhoto(speak: Speak): PhotoPick {
+  const photoInput = byId<HTMLInputElement>('photo-file');
+  const previewBlock = byId('photo-preview-container');
+  const previewImage = byId<HTMLImageElement>('photo-preview');
+  let pendingPhoto: string | null = null;
   const dropPhoto = () => {
     pendingPhoto = null;
     photoInput.value = '';
@@ -271,7 +210,13 @@ export function initBarrierScreen(ctx: ShellContext): void {
       },
     );
   });
+  return { pending: () => pendingPhoto, drop: dropPhoto };
+}
 
+/** The dictation button of the description. */
+function wireDictation(ctx: ShellContext, speak: Speak): void {
+  const { speechService } = ctx;
+  const description = byId<HTMLTextAreaElement>('report-desc');
   const dictateButton = byId('dictate-desc-btn');
   dictateButton.addEventListener('click', () => {
     const done = () => dictateButton.classList.remove('is-listening');
@@ -285,7 +230,16 @@ export function initBarrierScreen(ctx: ShellContext): void {
       if (!speechService.isListening) done();
     });
   });
+}
 
+/** Saving a report: placed, its photo sent, stored or queued, then the form cleared and the list read again. */
+function wireSave(
+  ctx: ShellContext,
+  speak: Speak,
+  form: HTMLFormElement,
+  parts: { photo: PhotoPick; syncLocationFields: () => void; refreshList: () => void },
+): void {
+  const submitButton = byId<HTMLButtonElement>('submit-barrier-btn');
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void save();
@@ -303,10 +257,11 @@ export function initBarrierScreen(ctx: ShellContext): void {
       const position = await placeReport({ locationType, buildingName: text('building_name'), address }, (t) =>
         RouteEngine.resolveLocation(t),
       );
+      const pendingPhoto = parts.photo.pending();
       const photoUrl = pendingPhoto
         ? await reportPhotoAddress(ctx.platform.fetch, pendingPhoto)
         : ctx.settings.defaultBarrierPhoto;
-      const stored = await dataStore.addBarrier(
+      const stored = await ctx.dataStore.addBarrier(
         {
           title: text('report-title') || 'Barriera Architettonica',
           location_type: locationType,
@@ -329,9 +284,9 @@ export function initBarrierScreen(ctx: ShellContext): void {
         ctx.platform.alert(`✅ Barriera Salvata!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);
       }
       form.reset();
-      dropPhoto();
-      syncLocationFields();
-      refreshBarrierList();
+      parts.photo.drop();
+      parts.syncLocationFields();
+      parts.refreshList();
     } catch (error) {
       console.error('Errore salvataggio barriera:', error);
       const message = `Errore nel salvataggio: ${errorMessage(error)}`;
@@ -346,67 +301,30 @@ export function initBarrierScreen(ctx: ShellContext): void {
         submitButton.focus();
     }
   }
+}
 
-  const filterButtons = Array.from(pane.querySelectorAll<HTMLButtonElement>('.filter-btn'));
-  for (const button of filterButtons) {
-    button.addEventListener('click', () => {
-      for (const other of filterButtons) {
-        const isThis = other === button;
-        other.classList.toggle('active', isThis);
-        other.setAttribute('aria-pressed', String(isThis));
-      }
-      state.barrierFilter = button.dataset.filter as BarrierFilterValue;
-      refreshBarrierList();
-    });
-  }
-
-  async function verify(id: string): Promise<void> {
-    try {
-      await dataStore.updateBarrierStatus(id, 'verified');
-      speak('Stato barriera aggiornato a verificata.', 'status');
-    } catch (error) {
-      const message = `Errore aggiornamento stato: ${errorMessage(error)}`;
-      ctx.platform.alert(message);
-      speak(message, 'alert');
-      if (lastList) drawCards(lastList);
-    }
-  }
-
-  function drawCards(list: Barrier[]): void {
-    const area = document.getElementById('barriers-db-list');
-    if (!area) return;
-    if (list.length === 0) {
-      replaceChildren(area, h('p', { class: 'empty-line' }, 'Nessuna barriera trovata per questo filtro.'));
-      return;
-    }
-    const canVerify = ctx.authService.isVolunteer();
-    replaceChildrenKeepingFocus(
-      area,
-      'data-barrier-id',
-      list.map((barrier) => renderBarrierCard(barrier, canVerify, (id) => void verify(id))),
-    );
-  }
-
-  function showBarriers(all: Barrier[]): void {
-    const shown = filterBarriers(all, barrierFilterFor(state.barrierFilter));
-    byId('db-count-badge').textContent = `${shown.length} Barriere`;
-    ctx.events.emit('barriers-shown', { barriers: shown });
-    drawCards(shown);
-  }
-
-  function refreshBarrierList(): void {
-    const area = document.getElementById('barriers-db-list');
-    if (!area) return;
-    dataStore.subscribeBarriers({}, (list) => {
-      lastList = list;
-      state.knownBarriers = list;
-      showBarriers(list);
-    });
-  }
-
-  ctx.events.on('barrier-reported', refreshBarrierList);
-  ctx.authService.onAuthChange(() => {
-    if (lastList) showBarriers(lastList);
-  });
-  refreshBarrierList();
+export function initBarrierScreen(ctx: ShellContext): void {
+  const pane = byId('report-view-tab');
+  replaceChildren(
+    pane,
+    h(
+      'header',
+      { class: 'screen-header' },
+      h('span', { class: 'screen-badge' }, '🏢 Segnalazione Barriere Tarvessa (Edifici Pubblici & Strade)'),
+      h('h2', null, 'Carica una Segnalazione con Foto nel Database'),
+      h(
+        'p',
+        { class: 'screen-intro' },
+        'Chiunque può caricare una foto e segnalare barriere architettoniche negli edifici pubblici di Tarvessa o lungo le strade.',
+      ),
+    ),
+    h('div', { class: 'screen-columns' }, buildForm(), buildListColumn()),
+  );
+  const speak: Speak = (text, urgency) => tell(ctx.speechService, ctx.announce, text, urgency);
+  const list = initBarrierList(ctx, pane);
+  const form = byId<HTMLFormElement>('db-barrier-form');
+  const syncLocationFields = wireLocationFields(form);
+  const photo = wirePhoto(speak);
+  wireDictation(ctx, speak);
+  wireSave(ctx, speak, form, { photo, syncLocationFields, refreshList: list.refresh });
 }

@@ -31,6 +31,15 @@ export interface DbPage {
   next: string | null;
 }
 
+/** A live query: calling it ends the query. */
+export interface LiveQueryHandle {
+  (): void;
+  /** Adds the query's next page to the list, delivered as usual; answers whether pages remain. */
+  more(): Promise<boolean>;
+  /** Whether the server holds pages of the query beyond those in the list. */
+  hasMore(): boolean;
+}
+
 /** What a live query's listener is told. */
 export interface LiveListener {
   /**
@@ -38,8 +47,6 @@ export interface LiveListener {
    * enters the query added at the end, changed in place or left out.
    */
   onSnapshot: (docs: DbDoc[]) => void;
-  /** The cursor of the page after the first, told with the first page (and again after a new one). */
-  onFirstPage?: (next: string | null) => void;
   /** The server refused or failed the query; the subscription is over. */
   onError: (error: DbError) => void;
   /**
@@ -91,6 +98,10 @@ interface Subscription {
   version: number;
   /** The server's id of the query on the current connection. */
   q: number | null;
+  /** The cursor of the page after those in the list. */
+  next: string | null;
+  /** While a page is loading, the documents that left the query meanwhile. */
+  removedWhileLoading: Set<string> | null;
 }
 
 interface LiveChange {
@@ -214,7 +225,7 @@ export class DbClient {
     where: WhereEquals | undefined,
     listener: LiveListener,
     options: DbQueryOptions = {},
-  ): () => void {
+  ): LiveQueryHandle {
     const sub = `s${this.nextSub++}`;
     this.subscriptions.set(sub, {
       collection,
@@ -227,6 +238,8 @@ export class DbClient {
       epoch: null,
       version: 0,
       q: null,
+      next: null,
+      removedWhileLoading: null,
     });
     if (this.socket && this.socket.readyState === OPEN) {
       this.sendSubscribe(sub);
@@ -235,12 +248,42 @@ export class DbClient {
       // During an outage a new query learns it at once, not at the next failed attempt.
       if (this.offline) queueMicrotask(() => this.tellUnavailable());
     }
-    return () => {
+    const cancel = () => {
       const subscription = this.subscriptions.get(sub);
       if (!subscription || !this.subscriptions.delete(sub)) return;
       this.forgetQuery(sub, subscription);
       if (this.socket && this.socket.readyState === OPEN) this.send({ type: 'unsubscribe', sub });
     };
+    return Object.assign(cancel, {
+      more: () => this.more(sub),
+      hasMore: () => this.subscriptions.get(sub)?.next != null,
+    });
+  }
+
+  /** Loads a live query's next page into its list; pages already followed by the live query's changes. */
+  private async more(sub: string): Promise<boolean> {
+    const subscription = this.subscriptions.get(sub);
+    if (!subscription?.next) return false;
+    const removed = new Set<string>();
+    subscription.removedWhileLoading = removed;
+    try {
+      const page = await this.page(
+        subscription.collection,
+        subscription.where,
+        subscription.options,
+        subscription.next,
+      );
+      if (this.subscriptions.get(sub) !== subscription) return false;
+      // A document the list already holds is at least as fresh there as in the page.
+      for (const doc of page.docs) {
+        if (!subscription.docs.has(doc.id) && !removed.has(doc.id)) subscription.docs.set(doc.id, doc);
+      }
+      subscription.next = page.next;
+      subscription.listener.onSnapshot([...subscription.docs.values()]);
+      return page.next !== null;
+    } finally {
+      if (subscription.removedWhileLoading === removed) subscription.removedWhileLoading = null;
+    }
   }
 
   /**
@@ -425,7 +468,7 @@ export class DbClient {
       subscription.epoch = typeof message.epoch === 'string' ? message.epoch : null;
       subscription.version = typeof message.version === 'number' ? message.version : 0;
       subscription.delivered = true;
-      subscription.listener.onFirstPage?.(typeof message.next === 'string' ? message.next : null);
+      subscription.next = typeof message.next === 'string' ? message.next : null;
       subscription.listener.onSnapshot([...subscription.docs.values()]);
     } else if (message.type === 'changes') {
       this.bindQuery(message.sub, subscription, message.q);
@@ -458,8 +501,10 @@ export class DbClient {
     let changed = false;
     for (const change of changes as LiveChange[]) {
       if (typeof change.v !== 'number' || change.v <= subscription.version || typeof change.id !== 'string') continue;
-      if (change.type === 'removed') subscription.docs.delete(change.id);
-      else if (change.type === 'added' || change.type === 'modified') {
+      if (change.type === 'removed') {
+        subscription.docs.delete(change.id);
+        subscription.removedWhileLoading?.add(change.id);
+      } else if (change.type === 'added' || change.type === 'modified') {
         subscription.docs.set(change.id, toDoc({ id: change.id, data: change.data }));
       } else continue;
       subscription.version = change.v;

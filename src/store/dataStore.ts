@@ -7,7 +7,7 @@ import { settings } from '../shared/settings';
 import { isStaffRole } from '../shared/roles';
 import { DbError, UNAVAILABLE } from '../shared/dbError';
 import { readTimestamp, serverTimestamp } from '../shared/timestamps';
-import type { DbClient, DbDoc, DocData } from '../platform/dbClient';
+import type { DbClient, DbDoc, DbQueryOptions, DocData } from '../platform/dbClient';
 import type { WhereEquals } from '../shared/where';
 import type { ListCache } from '../offline/listCache';
 import type { Outbox, OutboxKind } from '../offline/outbox';
@@ -69,6 +69,12 @@ export interface WriteOptions {
 
 /** Told when a list's copy changes: the time a cached copy was saved, or null for the server's own. */
 export type ListAgeListener = (savedAt: Date | null) => void;
+
+/** A live list that can grow by older pages. */
+type LiveList = Unsubscribe & { more(): Promise<boolean>; hasMore(): boolean };
+
+/** The barrier list asks the newest reports first, a page at most as large as the server allows. */
+const NEWEST_BARRIERS: DbQueryOptions = { orderBy: { field: 'created_at', direction: 'desc' }, limit: 1000 };
 
 /** Key prefix of the cached request lists, one per account. */
 const REQUESTS = 'assistance_requests';
@@ -200,6 +206,7 @@ export class DataStore {
   /** Tells the server which page a signed-out SOS comes from, so a second press is recognised. */
   private readonly pageId = randomPageId();
   private readonly ageListeners = new Map<string, Set<ListAgeListener>>();
+  private barrierList: LiveList | null = null;
 
   constructor(
     private readonly db: DbClient,
@@ -222,7 +229,7 @@ export class DataStore {
 
   subscribeBarriers(filter: BarrierFilter, subscriber: Subscriber<Barrier>): Unsubscribe {
     this._barriersUnsub?.();
-    this._barriersUnsub = this.live(
+    const list = this.live(
       'barriers',
       'barriers',
       undefined,
@@ -230,8 +237,21 @@ export class DataStore {
       'Firestore barriers subscription note, using local dataset:',
       () => fallbackBarrierList(filter),
       subscriber,
+      NEWEST_BARRIERS,
     );
-    return this._barriersUnsub;
+    this.barrierList = list;
+    this._barriersUnsub = list;
+    return list;
+  }
+
+  /** Adds the next page of older reports to the barrier list; answers whether older ones remain. */
+  async loadMoreBarriers(): Promise<boolean> {
+    return (await this.barrierList?.more()) ?? false;
+  }
+
+  /** Whether the server holds reports older than those in the barrier list. */
+  hasMoreBarriers(): boolean {
+    return this.barrierList?.hasMore() ?? false;
   }
 
   async addBarrier(input: BarrierInput, options: WriteOptions = {}): Promise<WriteOutcome<Barrier>> {
@@ -317,7 +337,7 @@ export class DataStore {
       return this._requestsUnsub;
     }
     // A role the association has not granted is refused the whole log: the user's own requests are shown instead.
-    let current = this.db.subscribe('assistance_requests', undefined, {
+    let current: Unsubscribe = this.db.subscribe('assistance_requests', undefined, {
       onSnapshot: (docs) => subscriber(build(docs)),
       onError: (error) => {
         if (error.code === 'permission-denied') {
@@ -540,7 +560,8 @@ export class DataStore {
     warning: string,
     fallback: () => T[],
     subscriber: Subscriber<T>,
-  ): Unsubscribe {
+    options: DbQueryOptions = {},
+  ): LiveList {
     const lists = cacheKey === null ? undefined : this.offline?.lists;
     let fresh = false;
     let cancelled = false;
@@ -563,20 +584,26 @@ export class DataStore {
         },
       );
     };
-    const unsubscribe = this.db.subscribe(collection, where, {
-      onSnapshot: (docs) => {
-        fresh = true;
-        subscriber(build(docs));
-        if (cacheKey === null) return;
-        this.tellAge(collection, null);
-        lists?.save(cacheKey, docs, this.now()).catch((error: unknown) => console.warn('Offline list note:', error));
+    const unsubscribe = this.db.subscribe(
+      collection,
+      where,
+      {
+        onSnapshot: (docs) => {
+          fresh = true;
+          subscriber(build(docs));
+          if (cacheKey === null) return;
+          this.tellAge(collection, null);
+          lists?.save(cacheKey, docs, this.now()).catch((error: unknown) => console.warn('Offline list note:', error));
+        },
+        onError: deliverFallback,
+        onUnavailable: deliverCached,
       },
-      onError: deliverFallback,
-      onUnavailable: deliverCached,
-    });
-    return () => {
+      options,
+    );
+    const cancel = () => {
       cancelled = true;
       unsubscribe();
     };
+    return Object.assign(cancel, { more: () => unsubscribe.more(), hasMore: () => unsubscribe.hasMore() });
   }
 }

@@ -57,7 +57,7 @@ describe('hostile live traffic', () => {
 describe('cheap and current live queries', () => {
   it('reads a query once for repeated subscriptions, not at all to deliver a change, and again for a later one', async () => {
     const client = await LiveClient.open(server.liveUrl);
-    const list = vi.spyOn(server.app.documentStore, 'query');
+    const list = vi.spyOn(server.app.documentStore, 'queryJson');
     try {
       for (const sub of ['a', 'b', 'c', 'd']) client.send({ type: 'subscribe', sub, collection: 'volunteers' });
       await client.nth('d', 1);

@@ -128,6 +128,25 @@ describe('DbClient over the real server', () => {
     }
   });
 
+  it('a live query grows by its next page, which its changes then follow too', async () => {
+    const live = recorder();
+    const query = db.subscribe('shifts', { field: 'day_of_week', equals: 'Domenica' }, live.listener, {
+      orderBy: { field: 'slot', direction: 'desc' },
+      limit: 2,
+    });
+    try {
+      await live.until((docs) => docs.length === 2);
+      expect(query.hasMore()).toBe(true);
+      expect(await query.more()).toBe(false);
+      expect(live.snapshots.at(-1)?.map((d) => d.data.slot)).toEqual(['morning', 'evening', 'afternoon']);
+      expect(query.hasMore()).toBe(false);
+      server.app.documentStore.update('shifts', 'shift_20', { volunteer_name: 'Da una pagina in più' });
+      await live.until((docs) => docs.some((d) => d.data.volunteer_name === 'Da una pagina in più'));
+    } finally {
+      query();
+    }
+  });
+
   it('a filtered live query sees only matching documents', async () => {
     const live = recorder();
     const cancel = db.subscribe('shifts', { field: 'day_of_week', equals: 'Domenica' }, live.listener);
