@@ -205,7 +205,16 @@ export async function runLiveEngines(argv: string[]): Promise<void> {
       console.log(`${label.padEnd(28)} ${cells.join(' ')}`);
     }
   } finally {
-    for (const child of children) child.kill('SIGTERM');
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve(null);
+            child.once('exit', resolve);
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
     await cluster?.stop();
     fs.rmSync(root, { recursive: true, force: true });
   }

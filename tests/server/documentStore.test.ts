@@ -282,7 +282,7 @@ describe.runIf(adminUrl !== '')('PostgreSQL instances on one database', () => {
     expect(new Map(docs.map((doc) => [doc.id, doc.data]))).toEqual(replayed);
   });
 
-  it('hear the changes written while an instance’s notice connection was cut, once it is back', async () => {
+  it('go on when the database ends their connections, and hear the changes written meanwhile, in order', async () => {
     const url = await createTestDatabase(adminUrl, 'notices');
     const logged: string[] = [];
     const log = (message: string) => logged.push(message);
@@ -301,9 +301,10 @@ describe.runIf(adminUrl !== '')('PostgreSQL instances on one database', () => {
     await admin.connect();
     try {
       const cut = await admin.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
       );
-      expect(cut.rowCount).toBe(2);
+      // Both notice connections and the pools' idle ones.
+      expect(cut.rowCount).toBeGreaterThan(2);
     } finally {
       await admin.end();
     }
@@ -312,7 +313,8 @@ describe.runIf(adminUrl !== '')('PostgreSQL instances on one database', () => {
     await expect.poll(() => heard).toEqual([1, 2, 3]);
     await writer.add('barriers', { n: 4 });
     await expect.poll(() => heard).toEqual([1, 2, 3, 4]);
-    expect(logged).toEqual(['connessione degli avvisi persa', 'connessione degli avvisi persa']);
+    expect(logged.filter((message) => message === 'connessione degli avvisi persa')).toHaveLength(2);
+    expect(logged).toContain('connessione al database persa');
   });
 
   it.each(PAGE_QUERIES)('read %s through an index', async (_, collection, input) => {

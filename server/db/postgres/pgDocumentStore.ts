@@ -102,6 +102,8 @@ export class PgDocumentStore implements DocumentStorage {
   /** Connects, brings the schema up to date and starts listening for changes. */
   static async open(url: string, options: PgDocumentStoreOptions = {}): Promise<PgDocumentStore> {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle connection the server ends is dropped from the pool; unheard, the error would end the process.
+    pool.on('error', (error) => (options.log ?? logToConsole)('connessione al database persa', error));
     try {
       const applied = await migrate(pool);
       const { rows } = await pool.query<{ epoch: string; version: string }>('SELECT epoch, version FROM store_state');
@@ -465,8 +467,12 @@ export class PgDocumentStore implements DocumentStorage {
 
   private report(message: string, error: unknown): void {
     if (this.closed) return;
-    (this.options.log ?? ((text, err) => console.error(text, err)))(message, error);
+    (this.options.log ?? logToConsole)(message, error);
   }
+}
+
+function logToConsole(message: string, error: unknown): void {
+  console.error(message, error);
 }
 
 function toChange(row: ChangeRow): Change {
