@@ -20,7 +20,7 @@ import { SHIFT_SLOTS, type ShiftSlot } from '../../src/shared/collections';
 import type { Barrier } from '../../src/shared/schemas';
 import { townTime } from '../../src/shared/townClock';
 import type { DocumentStore } from '../db/documentStore';
-import { onDutyReads, readBarriers } from './assistantStore';
+import { barriersWithin, onDutyReads, readBarriers } from './assistantStore';
 import { departureFacts, departureReplyText, WHICH_LINE_TEXT } from './departureAnswer';
 import type { DepartureLine, PlaceText } from './intents';
 import { foldText } from './italianText';
@@ -70,7 +70,7 @@ export class AssistantTools {
       const text = `Partenza e arrivo coincidono: sei già a ${destination.name}.`;
       return { reply: { replyText: text }, facts: { samePlace: text } };
     }
-    const barriers = readBarriers(store);
+    const barriers = barriersWithin(store);
     const route =
       request.transportMode === 'transit_combined'
         ? await calculateMultimodalRoute(engine, origin, destination, request.profile, barriers)

@@ -1,8 +1,8 @@
 /** Routes that start where the user stands, and the planner's route whatever its origin names. */
+import type { KnownBarriers } from '../routing/barrierProximity';
 import { RouteEngine } from '../routing/routeEngine';
 import { RouteRefusal, routeRefusal } from '../routing/routeRefusal';
 import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../shared/route';
-import type { Barrier } from '../shared/schemas';
 import { locateOrigin, namesMyPosition } from './positionOrigin';
 
 /** A route from a place to a place, with the profile and mode given. */
@@ -11,7 +11,7 @@ export function routeBetween(
   destination: Place,
   profile: MobilityProfile,
   mode: TransportMode,
-  barriers: readonly Barrier[],
+  barriers: KnownBarriers,
 ): Promise<EngineRoute> {
   return mode === 'transit_combined'
     ? RouteEngine.calculateMultimodalRoute(origin, destination, profile, barriers)
@@ -27,7 +27,7 @@ export async function planRoute(
   originText: string,
   destinationText: string,
   profile: MobilityProfile,
-  barriers: readonly Barrier[],
+  barriers: KnownBarriers,
   mode: TransportMode,
 ): Promise<EngineRoute> {
   if (!namesMyPosition(originText))

@@ -13,6 +13,7 @@ import { byId, h } from '../platform/dom';
 import { tell, tellThen } from './tell';
 import type { Urgency } from './announce';
 import type { ShellContext } from './context';
+import { pageCorridorBarriers } from './corridorBarriers';
 import { parseSpokenRoute } from './parseSpokenRoute';
 
 interface RadioOption<V extends string> {
@@ -338,7 +339,7 @@ async function submitRouteForm(ctx: ShellContext): Promise<void> {
       origin,
       destination,
       profile,
-      ctx.state.knownBarriers,
+      pageCorridorBarriers(ctx),
       mode,
     );
     showStatus(null);
@@ -362,7 +363,13 @@ async function submitRouteForm(ctx: ShellContext): Promise<void> {
 async function previewRoute(ctx: ShellContext): Promise<void> {
   const { origin, destination, mode } = readForm();
   try {
-    const route = await RouteEngine.calculateDynamicRoute(origin, destination, 'blind', ctx.state.knownBarriers, mode);
+    const route = await RouteEngine.calculateDynamicRoute(
+      origin,
+      destination,
+      'blind',
+      pageCorridorBarriers(ctx),
+      mode,
+    );
     ctx.events.emit('route-planned', { route, speakSummary: false, bringIntoView: false });
   } catch (error) {
     console.warn('Silent initial route preview bypassed:', error);

@@ -8,7 +8,7 @@ import { isStaffRole } from '../shared/roles';
 import { DbError, UNAVAILABLE } from '../shared/dbError';
 import { readTimestamp, serverTimestamp } from '../shared/timestamps';
 import type { DbClient, DbDoc, DbQueryOptions, DocData } from '../platform/dbClient';
-import type { WhereEquals } from '../shared/where';
+import type { Box, WhereEquals } from '../shared/where';
 import type { ListCache } from '../offline/listCache';
 import type { Outbox, OutboxKind } from '../offline/outbox';
 import {
@@ -76,6 +76,9 @@ type LiveList = Unsubscribe & { more(): Promise<boolean>; hasMore(): boolean };
 /** The barrier list asks the newest reports first, a page at most as large as the server allows. */
 const NEWEST_BARRIERS: DbQueryOptions = { orderBy: { field: 'created_at', direction: 'desc' }, limit: 1000 };
 
+/** A box read asks the most the server answers a page. */
+const BOX_PAGE = 1000;
+
 /** Key prefix of the cached request lists, one per account. */
 const REQUESTS = 'assistance_requests';
 
@@ -122,16 +125,16 @@ export function filterBarriers(barriers: Barrier[], filter: BarrierFilter): Barr
   return list;
 }
 
+function barrierRecord(doc: DbDoc, now: Date): Barrier {
+  return { id: doc.id, ...doc.data, created_at: convertCreatedAt(doc.data.created_at, now) } as Barrier;
+}
+
 /** A delivered barrier list: stored documents (or the built-in set when none), filtered, newest first. */
 export function buildBarrierList(docs: DbDoc[], filter: BarrierFilter, now: Date): Barrier[] {
   const records: Barrier[] =
     docs.length === 0
       ? defaultBarriers.map((b) => ({ ...b }))
-      : docs
-          .filter((doc) => doc.data.status !== 'hidden')
-          .map(
-            (doc) => ({ id: doc.id, ...doc.data, created_at: convertCreatedAt(doc.data.created_at, now) }) as Barrier,
-          );
+      : docs.filter((doc) => doc.data.status !== 'hidden').map((doc) => barrierRecord(doc, now));
   return sortNewestFirst(filterBarriers(records, filter));
 }
 
@@ -252,6 +255,18 @@ export class DataStore {
   /** Whether the server holds reports older than those in the barrier list. */
   hasMoreBarriers(): boolean {
     return this.barrierList?.hasMore() ?? false;
+  }
+
+  /** Every stored barrier inside the box (the server keeps hidden ones out), read page by page; throws when it cannot answer. */
+  async barriersWithin(box: Box): Promise<Barrier[]> {
+    const found: Barrier[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = await this.db.page('barriers', undefined, { within: box, limit: BOX_PAGE }, cursor);
+      for (const doc of page.docs) found.push(barrierRecord(doc, this.now()));
+      cursor = page.next ?? undefined;
+    } while (cursor !== undefined);
+    return found;
   }
 
   async addBarrier(input: BarrierInput, options: WriteOptions = {}): Promise<WriteOutcome<Barrier>> {

@@ -83,14 +83,14 @@ describe('the silent preview', () => {
     expect(await page.textContent('#current-step-instruction')).toBe(route.steps[0].instruction);
     expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(1);
     expect(await page.textContent('#calculate-route-btn')).toBe('🚀 CALCOLA PERCORSO CON EVITAMENTO BARRIERE');
-    // Computed before the barrier list arrives, so without the barrier warnings a later route has.
-    expect(await page.locator('#route-warnings-list li').allTextContents()).toEqual(route.warnings);
-    await expect.poll(() => page.locator('#map-places .map-places-btn').count()).toBe(26);
+    // The preview asks the server for the barriers along it, so it warns before the barrier list arrives.
     const withBarriers = await expectedRoute(route.origin.name, SQUARE, 'blind', 'foot_only', {
       barriers: defaultBarriers as Barrier[],
     });
     expect(withBarriers.warnings.length).toBeGreaterThan(route.warnings.length);
-    expect(await page.locator('#route-warnings-list li').allTextContents()).toEqual(route.warnings);
+    expect(await page.locator('#route-warnings-list li').allTextContents()).toEqual(withBarriers.warnings);
+    await expect.poll(() => page.locator('#map-places .map-places-btn').count()).toBe(26);
+    expect(await page.locator('#route-warnings-list li').allTextContents()).toEqual(withBarriers.warnings);
     expect(await spoken(page)).toEqual([]);
     expect(await cues(page)).toEqual([]);
   });

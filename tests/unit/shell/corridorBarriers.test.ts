@@ -1,0 +1,103 @@
+/**
+ * The barriers a route on the page asks for: the store's box read over the real server, page by
+ * page, and the lookup's fallback to the barriers the page holds.
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest';
+import { DocumentStore } from '../../../server/db/documentStore';
+import { DbClient } from '../../../src/platform/dbClient';
+import { corridorBarriers } from '../../../src/shell/corridorBarriers';
+import type { Barrier } from '../../../src/shared/schemas';
+import { DataStore } from '../../../src/store/dataStore';
+import { startTestServer, type TestServer } from '../../helpers/testServer';
+
+const BOX = { south: 43.1, west: 12.38, north: 43.11, east: 12.39 };
+const INSIDE = 2300;
+
+let server: TestServer;
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-corridor-'));
+  const store = DocumentStore.openInDir(dataDir);
+  const barrier = (latitude: number, longitude: number, status = 'reported') => ({
+    title: 'Gradino',
+    latitude,
+    longitude,
+    status,
+  });
+  for (let n = 0; n < INSIDE; n += 1) store.set('barriers', `in${n}`, barrier(43.1 + (n % 100) / 10_000, 12.385));
+  store.set('barriers', 'edge', barrier(BOX.north, BOX.east));
+  store.set('barriers', 'hidden', barrier(43.105, 12.385, 'hidden'));
+  store.set('barriers', 'north', barrier(43.12, 12.385));
+  store.set('barriers', 'east', barrier(43.105, 12.4));
+  store.close();
+  server = await startTestServer({ config: { dataDir }, seed: false });
+});
+afterAll(async () => {
+  await server?.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+function storeOver(fetchImpl: typeof fetch): DataStore {
+  const db = new DbClient({
+    baseUrl: server.baseUrl,
+    fetch: fetchImpl,
+    openSocket: () => {
+      throw new Error('no live queries here');
+    },
+  });
+  return new DataStore(db, { getUser: () => null, getProfile: () => null });
+}
+
+const held = [
+  { id: 'in0', title: 'Vecchia copia', latitude: 43.1, longitude: 12.385, status: 'verified' },
+  { id: 'b1', title: 'Solo sulla pagina', latitude: 43.105, longitude: 12.385, status: 'reported' },
+] as Barrier[];
+
+describe('the barriers of a corridor', () => {
+  it('reads every page of the box, bounds included, without hidden ones or those outside', async () => {
+    const asked: URL[] = [];
+    const store = storeOver((input, init) => {
+      asked.push(new URL(String(input)));
+      return fetch(input, init);
+    });
+    const found = await store.barriersWithin(BOX);
+    expect(found).toHaveLength(INSIDE + 1);
+    expect(new Set(found.map((b) => b.id)).size).toBe(INSIDE + 1);
+    expect(found.map((b) => b.id)).toContain('edge');
+    expect(found.map((b) => b.id)).not.toContain('hidden');
+    expect(asked).toHaveLength(3);
+    expect(asked.map((url) => url.searchParams.get('within'))).toEqual(Array(3).fill('43.1,12.38,43.11,12.39'));
+    expect(asked[0]?.searchParams.has('cursor')).toBe(false);
+    expect(asked[1]?.searchParams.get('cursor')).toBeTruthy();
+  });
+
+  it("the server's barriers come first and win, with those only the page holds after them", async () => {
+    const store = storeOver(fetch);
+    const lookup = corridorBarriers(
+      (box) => store.barriersWithin(box),
+      () => held,
+    );
+    assert(typeof lookup === 'function', 'a lookup');
+    const found = await lookup(BOX);
+    expect(found).toHaveLength(INSIDE + 2);
+    expect(found.find((b) => b.id === 'in0')?.title).toBe('Gradino');
+    expect(found.at(-1)?.id).toBe('b1');
+  });
+
+  it.each([
+    ['the server cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the server fails', () => Promise.resolve(new Response('{}', { status: 500 }))],
+  ])('when %s, the barriers the page holds', async (_case, failing) => {
+    const store = storeOver(failing as typeof fetch);
+    await expect(store.barriersWithin(BOX)).rejects.toThrow();
+    const lookup = corridorBarriers(
+      (box) => store.barriersWithin(box),
+      () => held,
+    );
+    assert(typeof lookup === 'function', 'a lookup');
+    expect(await lookup(BOX)).toEqual(held);
+  });
+});
