@@ -73,8 +73,8 @@ export type ListAgeListener = (savedAt: Date | null) => void;
 /** A live list that can grow by older pages. */
 type LiveList = Unsubscribe & { more(): Promise<boolean>; hasMore(): boolean };
 
-/** The barrier list asks the newest reports first, a page at most as large as the server allows. */
-const NEWEST_BARRIERS: DbQueryOptions = { orderBy: { field: 'created_at', direction: 'desc' }, limit: 1000 };
+/** Reports and requests are asked newest first, a page at most as large as the server allows. */
+const NEWEST_FIRST: DbQueryOptions = { orderBy: { field: 'created_at', direction: 'desc' }, limit: 1000 };
 
 /** A box read asks the most the server answers a page. */
 const BOX_PAGE = 1000;
@@ -240,7 +240,7 @@ export class DataStore {
       'Firestore barriers subscription note, using local dataset:',
       () => fallbackBarrierList(filter),
       subscriber,
-      NEWEST_BARRIERS,
+      NEWEST_FIRST,
     );
     this.barrierList = list;
     this._barriersUnsub = list;
@@ -346,27 +346,33 @@ export class DataStore {
         'Assistance requests subscription note:',
         () => [],
         subscriber,
+        NEWEST_FIRST,
       );
     if (!isStaffRole(role)) {
       this._requestsUnsub = own();
       return this._requestsUnsub;
     }
     // A role the association has not granted is refused the whole log: the user's own requests are shown instead.
-    let current: Unsubscribe = this.db.subscribe('assistance_requests', undefined, {
-      onSnapshot: (docs) => subscriber(build(docs)),
-      onError: (error) => {
-        if (error.code === 'permission-denied') {
-          current = own();
-          return;
-        }
-        console.warn('Assistance requests subscription note:', error.message);
-        subscriber([]);
+    let current: Unsubscribe = this.db.subscribe(
+      'assistance_requests',
+      undefined,
+      {
+        onSnapshot: (docs) => subscriber(build(docs)),
+        onError: (error) => {
+          if (error.code === 'permission-denied') {
+            current = own();
+            return;
+          }
+          console.warn('Assistance requests subscription note:', error.message);
+          subscriber([]);
+        },
+        onUnavailable: (error) => {
+          console.warn('Assistance requests subscription note:', error.message);
+          subscriber([]);
+        },
       },
-      onUnavailable: (error) => {
-        console.warn('Assistance requests subscription note:', error.message);
-        subscriber([]);
-      },
-    });
+      NEWEST_FIRST,
+    );
     this._requestsUnsub = () => current();
     return this._requestsUnsub;
   }
@@ -428,6 +434,7 @@ export class DataStore {
       'SOS subscription note:',
       () => [],
       subscriber,
+      NEWEST_FIRST,
     );
     return this._sosUnsub;
   }

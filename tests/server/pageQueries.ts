@@ -10,8 +10,17 @@ export const PAGE_QUERIES = [
   ['the seeding check', 'volunteers', { limit: 1 }],
   ['the volunteers', 'volunteers', {}],
   ['the shifts', 'shifts', {}],
-  ['a citizen’s own requests', 'assistance_requests', { where: { field: 'created_by_uid', equals: 'u1' } }],
-  ['the SOS calls', 'assistance_requests', { where: { field: 'sos', equals: true } }],
+  [
+    'a citizen’s own requests',
+    'assistance_requests',
+    { where: { field: 'created_by_uid', equals: 'u1' }, orderBy: 'created_at', direction: 'desc', limit: 1000 },
+  ],
+  [
+    'the SOS calls',
+    'assistance_requests',
+    { where: { field: 'sos', equals: true }, orderBy: 'created_at', direction: 'desc', limit: 1000 },
+  ],
+  ['all requests', 'assistance_requests', { orderBy: 'created_at', direction: 'desc', limit: 1000 }],
   ['the hidden barriers', 'barriers', { where: { field: 'status', equals: 'hidden' } }],
 ] as const;
 

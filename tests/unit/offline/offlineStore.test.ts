@@ -93,7 +93,12 @@ describe('DataStore on the device', () => {
       newId,
     });
     await client(online.baseUrl).add('barriers', { title: 'Solo nel database', created_at: serverTimestamp() });
-    online.app.documentStore.add('assistance_requests', { user_name: 'Ada', created_by_uid: uid, status: 'pending' });
+    online.app.documentStore.add('assistance_requests', {
+      user_name: 'Ada',
+      created_by_uid: uid,
+      status: 'pending',
+      created_at: serverTimestamp(),
+    });
     // Every shift is Chiara's: the built-in table, which the page falls back on, has no such week.
     for (const shift of online.app.documentStore.list('shifts'))
       online.app.documentStore.update('shifts', shift.id, { volunteer_id: '2' });
