@@ -3,22 +3,41 @@ import type { CorridorBox, KnownBarriers } from '../routing/barrierProximity';
 import type { Barrier } from '../shared/schemas';
 import type { ShellContext } from './context';
 
+/** A route waits this long for the server's barriers, every page of them, before it uses the page's own. */
+export const CORRIDOR_TIME_LIMIT_MS = 8000;
+
+export interface CorridorTimer {
+  setTimer: (action: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+}
+
 /**
  * A lookup for the engine: the stored barriers inside the corridor's box, with those the page
  * holds that the server did not list (the built-in set, a report not stored yet); when the
- * server cannot answer, the page's own, which offline are the last copy the device kept.
+ * server fails or does not answer in time, the page's own, which offline are the last copy the
+ * device kept.
  */
 export function corridorBarriers(
   readWithin: (box: CorridorBox) => Promise<readonly Barrier[]>,
   held: () => readonly Barrier[],
+  timer: CorridorTimer,
 ): KnownBarriers {
   return async (box) => {
+    let handle: unknown;
+    const late = new Promise<never>((_, reject) => {
+      handle = timer.setTimer(
+        () => reject(new Error(`nessuna risposta entro ${CORRIDOR_TIME_LIMIT_MS} ms`)),
+        CORRIDOR_TIME_LIMIT_MS,
+      );
+    });
     let stored: readonly Barrier[];
     try {
-      stored = await readWithin(box);
+      stored = await Promise.race([readWithin(box), late]);
     } catch (error) {
       console.warn('Corridor barriers note, using the barriers on the page:', error);
       return held();
+    } finally {
+      timer.clearTimer(handle);
     }
     const listed = new Set(stored.map((barrier) => barrier.id));
     return [...stored, ...held().filter((barrier) => !listed.has(barrier.id))];
@@ -30,5 +49,9 @@ export function pageCorridorBarriers(ctx: Pick<ShellContext, 'dataStore' | 'stat
   return corridorBarriers(
     (box) => ctx.dataStore.barriersWithin(box),
     () => ctx.state.knownBarriers,
+    {
+      setTimer: (action, ms) => window.setTimeout(action, ms),
+      clearTimer: (handle) => window.clearTimeout(handle as number),
+    },
   );
 }

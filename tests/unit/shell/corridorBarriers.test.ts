@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../../server/db/documentStore';
 import { DbClient } from '../../../src/platform/dbClient';
-import { corridorBarriers } from '../../../src/shell/corridorBarriers';
+import { CORRIDOR_TIME_LIMIT_MS, corridorBarriers, type CorridorTimer } from '../../../src/shell/corridorBarriers';
 import type { Barrier } from '../../../src/shared/schemas';
 import { DataStore } from '../../../src/store/dataStore';
 import { startTestServer, type TestServer } from '../../helpers/testServer';
@@ -51,6 +51,11 @@ function storeOver(fetchImpl: typeof fetch): DataStore {
   return new DataStore(db, { getUser: () => null, getProfile: () => null });
 }
 
+const realTimer: CorridorTimer = {
+  setTimer: (action, ms) => setTimeout(action, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 const held = [
   { id: 'in0', title: 'Vecchia copia', latitude: 43.1, longitude: 12.385, status: 'verified' },
   { id: 'b1', title: 'Solo sulla pagina', latitude: 43.105, longitude: 12.385, status: 'reported' },
@@ -79,6 +84,7 @@ describe('the barriers of a corridor', () => {
     const lookup = corridorBarriers(
       (box) => store.barriersWithin(box),
       () => held,
+      realTimer,
     );
     assert(typeof lookup === 'function', 'a lookup');
     const found = await lookup(BOX);
@@ -96,8 +102,23 @@ describe('the barriers of a corridor', () => {
     const lookup = corridorBarriers(
       (box) => store.barriersWithin(box),
       () => held,
+      realTimer,
     );
     assert(typeof lookup === 'function', 'a lookup');
     expect(await lookup(BOX)).toEqual(held);
+  });
+
+  it('when the server does not answer in time, the barriers the page holds', async () => {
+    const timers: { action: () => void; ms: number }[] = [];
+    const lookup = corridorBarriers(
+      () => new Promise(() => undefined),
+      () => held,
+      { setTimer: (action, ms) => timers.push({ action, ms }), clearTimer: () => undefined },
+    );
+    assert(typeof lookup === 'function', 'a lookup');
+    const answer = lookup(BOX);
+    expect(timers.map((t) => t.ms)).toEqual([CORRIDOR_TIME_LIMIT_MS]);
+    timers[0]?.action();
+    expect(await answer).toEqual(held);
   });
 });
