@@ -4,6 +4,7 @@
  * redrawn only when their report changes, so focus and the reading place stay where they are.
  */
 import { byId, h, replaceChildren } from '../platform/dom';
+import { isBusy, setBusy } from '../shell/busyButton';
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import type { Urgency } from '../shell/announce';
@@ -167,7 +168,9 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
     });
   }
 
-  moreButton.addEventListener('click', () => void showMore());
+  moreButton.addEventListener('click', () => {
+    if (!isBusy(moreButton)) void showMore();
+  });
 
   /** Shows the next cards, loading older reports when the list holds no more; the first new card gets the focus. */
   async function showMore(): Promise<void> {
@@ -175,13 +178,13 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
     cardCount += CARDS_PER_PAGE;
     const held = lastList ? filterBarriers(lastList, barrierFilterFor(state.barrierFilter)).length : 0;
     if (held < cardCount && dataStore.hasMoreBarriers()) {
-      moreButton.disabled = true;
+      setBusy(moreButton, true);
       try {
         await dataStore.loadMoreBarriers();
       } catch (error) {
         speak(`Segnalazioni non caricate: ${errorMessage(error)}`, 'alert');
       } finally {
-        moreButton.disabled = false;
+        setBusy(moreButton, false);
       }
     }
     const shown = lastList ? show(lastList) : [];

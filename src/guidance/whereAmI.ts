@@ -1,6 +1,6 @@
 /** "Dove sono?": the nearest named place, the destination while guided, and a barrier close by. */
-import { isPlacedBarrier } from '../routing/barrierProximity';
-import { localDistanceMeters } from '../routing/geometry';
+import { type CorridorBox, isPlacedBarrier } from '../routing/barrierProximity';
+import { localDistanceMeters, METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../routing/geometry';
 import type { LatLng } from '../shared/route';
 import type { Barrier } from '../shared/schemas';
 import { bearingDegrees, directionPhrase } from './clockFace';
@@ -17,6 +17,17 @@ export const WHERE_FAILURES: Record<FixFailure, string> = {
   timeout: 'La posizione GPS non è arrivata entro 10 secondi: riprova.',
   unavailable: 'Posizione GPS non disponibile: riprova.',
 };
+
+/** Where a barrier close enough to be named can lie: a square around the fix, a metre wider than the distance. */
+export function nearbyBarrierBox(fix: Pick<PositionFix, 'lat' | 'lng'>): CorridorBox {
+  const reach = NEARBY_BARRIER_METRES + 1;
+  return {
+    south: fix.lat - reach / METRES_PER_DEGREE_LAT,
+    north: fix.lat + reach / METRES_PER_DEGREE_LAT,
+    west: fix.lng - reach / METRES_PER_DEGREE_LNG,
+    east: fix.lng + reach / METRES_PER_DEGREE_LNG,
+  };
+}
 
 export interface WhereAmIInput {
   fix: PositionFix;

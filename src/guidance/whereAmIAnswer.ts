@@ -1,9 +1,10 @@
 /** The answer to "Dove sono?", asked by the header's button or by voice. */
 import type { ShellContext } from '../shell/context';
+import { pageCorridorBarriers } from '../shell/corridorBarriers';
 import { createTell } from '../shell/tell';
 import type { GuidedWalk } from './guidedWalk';
 import { MAX_ORIGIN_ACCURACY_METRES, requestFix } from './positionOrigin';
-import { WHERE_FAILURES, whereAmISentence } from './whereAmI';
+import { nearbyBarrierBox, WHERE_FAILURES, whereAmISentence } from './whereAmI';
 
 /** A walk's latest fix stands for the position while it is this recent. */
 const RECENT_FIX_MS = 15_000;
@@ -24,13 +25,15 @@ export function answerWhereAmI(ctx: ShellContext, walk: GuidedWalk): () => void 
       );
     }
     ctx.state.lastFix = found.fix;
+    // The server's barriers around the fix, not only the newest the page holds.
+    const barriers = await pageCorridorBarriers(ctx)(nearbyBarrierBox(found.fix));
     const destination = walk.guiding ? walk.route?.destination : null;
     tell(
       whereAmISentence({
         fix: found.fix,
         heading: walk.guiding ? walk.heading : null,
         destination: destination ? [destination.lat, destination.lng] : null,
-        barriers: ctx.state.knownBarriers,
+        barriers,
       }),
       'status',
       interrupt,

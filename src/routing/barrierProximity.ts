@@ -125,8 +125,11 @@ export interface CorridorBox {
   east: number;
 }
 
-/** The known barriers, or a lookup of those inside an area (the database's box query). */
-export type KnownBarriers = readonly Barrier[] | ((box: CorridorBox) => Promise<readonly Barrier[]>);
+/** The barriers inside an area (the database's box query). */
+export type BarrierLookup = (box: CorridorBox) => Promise<readonly Barrier[]>;
+
+/** The known barriers, or a lookup of those inside an area. */
+export type KnownBarriers = readonly Barrier[] | BarrierLookup;
 
 /** Where a barrier near the walks can lie: their bounding box widened by the radius; null for no segment at all. */
 function walkCorridor(walks: readonly Polyline[]): CorridorBox | null {

@@ -1,5 +1,5 @@
 /** The barriers a route on the page is checked against: the server's along its corridor, else those the page holds. */
-import type { CorridorBox, KnownBarriers } from '../routing/barrierProximity';
+import type { BarrierLookup, CorridorBox } from '../routing/barrierProximity';
 import type { Barrier } from '../shared/schemas';
 import type { ShellContext } from './context';
 
@@ -21,7 +21,7 @@ export function corridorBarriers(
   readWithin: (box: CorridorBox) => Promise<readonly Barrier[]>,
   held: () => readonly Barrier[],
   timer: CorridorTimer,
-): KnownBarriers {
+): BarrierLookup {
   return async (box) => {
     let handle: unknown;
     const late = new Promise<never>((_, reject) => {
@@ -45,7 +45,7 @@ export function corridorBarriers(
 }
 
 /** The lookup over the page's store and the barriers its list holds. */
-export function pageCorridorBarriers(ctx: Pick<ShellContext, 'dataStore' | 'state'>): KnownBarriers {
+export function pageCorridorBarriers(ctx: Pick<ShellContext, 'dataStore' | 'state'>): BarrierLookup {
   return corridorBarriers(
     (box) => ctx.dataStore.barriersWithin(box),
     () => ctx.state.knownBarriers,

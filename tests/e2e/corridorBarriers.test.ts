@@ -1,6 +1,7 @@
 /**
  * A town's worth of reports: the route's barrier is older than the newest 1 000 the page's list
- * holds, and the planner's and the copilot's routes still warn about it.
+ * holds, and the planner's and the copilot's routes still warn about it, as "Dove sono?" names one
+ * close by.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -84,6 +85,19 @@ describe('routes among 1 500 newer reports', () => {
     });
     expect(held).toHaveLength(1000);
     expect(held).not.toContain(plannerBarrier.id);
+    await page.context().close();
+  });
+
+  test('"Dove sono?" names the old barrier a few metres away, which the page\'s list does not hold', async () => {
+    const page = await app.openPage({
+      context: {
+        permissions: ['geolocation'],
+        geolocation: { latitude: plannerBarrier.latitude + 0.0001, longitude: plannerBarrier.longitude, accuracy: 5 },
+      },
+    });
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.click('#where-am-i-btn');
+    await waitForSpoken(page, new RegExp(`Barriera segnalata .*, a 11 metri: ${plannerBarrier.title}\\.$`));
     await page.context().close();
   });
 
