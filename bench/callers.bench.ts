@@ -13,6 +13,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { buildApp } from '../server/app';
 import { readServerConfig } from '../server/config';
+import { signUpForCookie } from './benchAccount';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 5)));
 const ROUNDS = Math.min(10, Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3)));
@@ -67,16 +68,7 @@ const { port } = app.server.address() as { port: number };
 const baseUrl = `http://127.0.0.1:${port}`;
 
 try {
-  const signUp = await fetch(`${baseUrl}/auth/sign-up/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'banco.prova@esempio.it', password: 'segreta1', displayName: 'Banco' }),
-  });
-  const cookie = signUp.headers
-    .getSetCookie()
-    .find((line) => line.startsWith('tarvessa.session_token='))
-    ?.split(';')[0];
-  if (signUp.status !== 200 || !cookie) throw new Error(`sign-up failed: ${signUp.status}`);
+  const cookie = await signUpForCookie(baseUrl, 'banco.prova@esempio.it');
   const check = await fetch(`${baseUrl}${READ_PATH}`, { headers: { cookie } });
   if (check.status !== 200) throw new Error(`read failed: ${check.status}`);
 

@@ -18,6 +18,7 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { buildApp } from '../server/app';
 import { readServerConfig } from '../server/config';
+import { signUpForCookie } from './benchAccount';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 3)));
 const CONNECTIONS = 10;
@@ -97,16 +98,7 @@ await bare.listen({ port: 0, host: '127.0.0.1' });
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
 try {
-  const signUp = await fetch(`${baseUrl}/auth/sign-up/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'banco.db@esempio.it', password: 'segreta1', displayName: 'Banco' }),
-  });
-  const cookie = signUp.headers
-    .getSetCookie()
-    .find((line) => line.startsWith('tarvessa.session_token='))
-    ?.split(';')[0];
-  if (signUp.status !== 200 || !cookie) throw new Error(`sign-up failed: ${signUp.status}`);
+  const cookie = await signUpForCookie(baseUrl, 'banco.db@esempio.it');
   const body = JSON.stringify(report);
 
   await load(`${baseUrl}/db/volunteers/1`);
