@@ -9,7 +9,8 @@ import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import type { Urgency } from '../shell/announce';
 import type { BarrierFilterValue } from '../shell/state';
-import { filterBarriers, type BarrierFilter } from '../store/dataStore';
+import { filterBarriers } from '../store/dataStore';
+import { barrierFilterFor } from './barrierFilter';
 import type { Barrier } from '../shared/schemas';
 import { renderBarrierCard } from './barrierCard';
 import { dataAgeNote } from '../offline/dataAgeNote';
@@ -24,13 +25,6 @@ const FILTERS: readonly [BarrierFilterValue, string][] = [
 /** Cards shown at first, and added by each press of the button. */
 const CARDS_PER_PAGE = 50;
 const MORE_LABEL = 'Mostra altre segnalazioni';
-
-/** The data store's filter for a filter button. */
-function barrierFilterFor(value: BarrierFilterValue): BarrierFilter {
-  if (value === 'public_building' || value === 'street') return { location_type: value };
-  if (value === 'verified') return { status: 'verified' };
-  return {};
-}
 
 export function buildListColumn(): HTMLElement {
   return h(

@@ -1,5 +1,7 @@
 /**
  * The street map of the routes tab: place markers, barrier markers and the current route.
+ * Barriers are those the barrier list shows and the stored ones of the visible area, read
+ * again when the view settles, both through the list's filter.
  * Markers are drawn as 44 px circles with a symbol (no image files), grouped where they would
  * overlap, and named for screen readers; popups are built as DOM nodes, so names and
  * descriptions stay plain text. Beside the map, the same markers are listed as buttons; buttons
@@ -18,6 +20,9 @@ import { clusterPoints } from './markerClusters';
 import type { ShellContext } from './context';
 import type { ShellState } from './state';
 import { transitSymbol } from './transitSymbol';
+import { mapBarriers, VIEW_PAGES, viewBarrierReader } from './viewBarriers';
+import { barrierFilterFor } from '../barriers/barrierFilter';
+import { filterBarriers } from '../store/dataStore';
 
 const MAP_CENTER: L.LatLngTuple = [TOWN_CENTRE.lat, TOWN_CENTRE.lng];
 const MAP_ZOOM = 15;
@@ -356,7 +361,34 @@ export function initMap(ctx: ShellContext): void {
   };
   showItems(placeItems());
 
-  ctx.events.follow('barriers-shown', ({ barriers }) => showItems([...placeItems(), ...barrierItems(barriers)]));
+  let shown: readonly Barrier[] = [];
+  let stored: readonly Barrier[] = [];
+  const drawBarriers = () => {
+    const passes = (barriers: Barrier[]) => filterBarriers(barriers, barrierFilterFor(state.barrierFilter));
+    showItems([...placeItems(), ...barrierItems(mapBarriers(shown, state.knownBarriers, stored, passes))]);
+  };
+  const readView = viewBarrierReader(
+    (box) => ctx.dataStore.barriersWithin(box, VIEW_PAGES),
+    (found) => {
+      stored = found;
+      drawBarriers();
+    },
+    {
+      setTimer: (action, ms) => window.setTimeout(action, ms),
+      clearTimer: (handle) => window.clearTimeout(handle as number),
+    },
+  );
+  const readBounds = () => {
+    const bounds = map.getBounds();
+    readView({ south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() });
+  };
+  map.on('moveend', readBounds);
+  readBounds();
+
+  ctx.events.follow('barriers-shown', ({ barriers }) => {
+    shown = barriers;
+    drawBarriers();
+  });
   ctx.events.follow('route-shown', ({ route }) => drawRouteOnMap(state, route));
   // The pane was hidden: the map measures its size again once it is laid out.
   ctx.events.on('tab-opened', ({ tab }) => {

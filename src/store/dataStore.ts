@@ -257,15 +257,20 @@ export class DataStore {
     return this.barrierList?.hasMore() ?? false;
   }
 
-  /** Every stored barrier inside the box (the server keeps hidden ones out), read page by page; throws when it cannot answer. */
-  async barriersWithin(box: Box): Promise<Barrier[]> {
+  /**
+   * The stored barriers inside the box (the server keeps hidden ones out), read page by page, at
+   * most `maxPages` pages of 1 000; throws when it cannot answer.
+   */
+  async barriersWithin(box: Box, maxPages = Number.POSITIVE_INFINITY): Promise<Barrier[]> {
     const found: Barrier[] = [];
     let cursor: string | undefined;
+    let pages = 0;
     do {
       const page = await this.db.page('barriers', undefined, { within: box, limit: BOX_PAGE }, cursor);
       for (const doc of page.docs) found.push(barrierRecord(doc, this.now()));
       cursor = page.next ?? undefined;
-    } while (cursor !== undefined);
+      pages += 1;
+    } while (cursor !== undefined && pages < maxPages);
     return found;
   }
 

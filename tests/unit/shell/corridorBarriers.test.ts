@@ -77,6 +77,12 @@ describe('the barriers of a corridor', () => {
     expect(asked.map((url) => url.searchParams.get('within'))).toEqual(Array(3).fill('43.1,12.38,43.11,12.39'));
     expect(asked[0]?.searchParams.has('cursor')).toBe(false);
     expect(asked[1]?.searchParams.get('cursor')).toBeTruthy();
+
+    // A capped read stops after its pages, as the map's reads of its view do.
+    asked.length = 0;
+    const capped = await store.barriersWithin(BOX, 2);
+    expect(capped).toHaveLength(2000);
+    expect(asked).toHaveLength(2);
   });
 
   it("the server's barriers come first and win, with those only the page holds after them", async () => {

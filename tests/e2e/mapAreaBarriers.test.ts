@@ -1,0 +1,89 @@
+/**
+ * The map's barriers of the visible area: old reports in view, which the page's list (the newest
+ * 1 000) does not hold, are drawn, through the barrier tab's filter.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { DocumentStore } from '../../server/db/documentStore';
+import { startApp, type E2eApp } from './harness';
+
+const NEWER_ELSEWHERE = 1500;
+const OLD = {
+  location_type: 'street',
+  address: 'Via Vecchia 1, Tarvessa',
+  barrier_category: 'other',
+  severity: 'high',
+  created_at: { $timestamp: '2020-01-01T00:00:00.000Z' },
+};
+const UNVERIFIED = 'Gradino vecchio in centro';
+const VERIFIED = 'Rampa vecchia verificata';
+
+let app: E2eApp;
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-map-area-'));
+  const store = DocumentStore.openInDir(dataDir);
+  store.set('barriers', 'vecchia-segnalata', {
+    ...OLD,
+    title: UNVERIFIED,
+    status: 'reported',
+    latitude: 43.112,
+    longitude: 12.386,
+  });
+  store.set('barriers', 'vecchia-verificata', {
+    ...OLD,
+    title: VERIFIED,
+    status: 'verified',
+    latitude: 43.1114,
+    longitude: 12.3872,
+  });
+  // Newer reports on the town's southern edge, far outside the first view.
+  for (let n = 0; n < NEWER_ELSEWHERE; n += 1) {
+    store.set('barriers', `recente-${String(n).padStart(4, '0')}`, {
+      ...OLD,
+      title: `Segnalazione recente ${n}`,
+      status: 'reported',
+      latitude: 43.05 + (n % 50) / 10_000,
+      longitude: 12.33 + Math.floor(n / 50) / 10_000,
+      created_at: { $timestamp: new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString() },
+    });
+  }
+  store.close();
+  app = await startApp({ server: { config: { dataDir } } });
+});
+afterAll(async () => {
+  await app?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Markers, single or grouped, whose name holds the title. */
+const onMap = (page: Page, title: string) => page.locator(`.leaflet-marker-icon[aria-label*="${title}"]`).count();
+
+test("old barriers in the first view are on the map though the list holds only the newest 1 000, and the tab's filter applies to them", async () => {
+  const page = await app.openPage();
+  await page.waitForSelector('#navigation-console:not([hidden])');
+  await expect.poll(() => page.textContent('#db-count-badge')).toBe('1000 Barriere');
+  await expect.poll(() => onMap(page, UNVERIFIED)).toBe(1);
+  expect(await onMap(page, VERIFIED)).toBe(1);
+  expect(
+    await page
+      .getByRole('region', { name: 'Luoghi e barriere vicino al percorso' })
+      .getByRole('button', { name: `Barriera: ${UNVERIFIED}` })
+      .count(),
+  ).toBe(1);
+
+  await page.click('[data-tab="report-view"]');
+  await page.click('.filter-btn[data-filter="verified"]');
+  await page.click('[data-tab="routes-view"]');
+  await expect.poll(() => onMap(page, UNVERIFIED)).toBe(0);
+  expect(await onMap(page, VERIFIED)).toBe(1);
+
+  // A later view is read again, through the same filter.
+  await page.click('#map-pan [data-pan="north"]');
+  await page.click('#map-pan [data-pan="south"]');
+  await expect.poll(() => onMap(page, VERIFIED)).toBe(1);
+  expect(await onMap(page, UNVERIFIED)).toBe(0);
+});
