@@ -363,9 +363,15 @@ export function initMap(ctx: ShellContext): void {
 
   let shown: readonly Barrier[] = [];
   let stored: readonly Barrier[] = [];
+  let drawnSignature = '';
   const drawBarriers = () => {
     const passes = (barriers: Barrier[]) => filterBarriers(barriers, barrierFilterFor(state.barrierFilter));
-    showItems([...placeItems(), ...barrierItems(mapBarriers(shown, state.knownBarriers, stored, passes))]);
+    const barriers = mapBarriers(shown, state.knownBarriers, stored, passes);
+    // Drawing again closes an open popup and moves the focus: only when what is drawn changed.
+    const signature = JSON.stringify(barriers);
+    if (signature === drawnSignature) return;
+    drawnSignature = signature;
+    showItems([...placeItems(), ...barrierItems(barriers)]);
   };
   const readView = viewBarrierReader(
     (box) => ctx.dataStore.barriersWithin(box, VIEW_PAGES),
