@@ -27,7 +27,8 @@ function harness() {
   };
   const answers: string[][] = [];
   const readView = viewBarrierReader(read, (found) => answers.push(found.map((b) => b.id)), timer);
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  // Lets the reader's promise chain run to its end: every pending promise job runs before setImmediate's.
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
   return { calls, timers, answers, readView, settle };
 }
 
