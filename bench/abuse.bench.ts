@@ -11,12 +11,10 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../server/app';
-import { readServerConfig } from '../server/config';
 import type { PhaseOrder, PhaseReport, Scenario } from './abuseClients';
+import { startBenchServer } from './benchServer';
 
 const PHASE_MS = Math.min(60, Math.max(1, Number(process.env.BENCH_PHASE_SECONDS ?? 3))) * 1000;
 const SCENARIOS: Scenario[] = ['normal', 'frames', 'slow-bodies', 'live-churn', 'geocode-flood'];
@@ -33,24 +31,11 @@ const { geocoderUrl } = await new Promise<{ geocoderUrl: string }>((resolve) =>
   clients.once('message', resolve as never),
 );
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-abuse-'));
-const app = await buildApp({
-  // The stand-in geocoder is spaced like the public one.
-  config: {
-    ...readServerConfig({}),
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    geocoderUrl,
-    footRouterUrl: '',
-    backupIntervalMinutes: 0,
-    upstreamMinIntervalMs: 1000,
-  },
-  logger: false,
+// The stand-in geocoder is spaced like the public one.
+const { app, baseUrl, dataDir } = await startBenchServer('tarvessa-abuse-', {
+  geocoderUrl,
+  upstreamMinIntervalMs: 1000,
 });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const { port } = app.server.address() as { port: number };
-const baseUrl = `http://127.0.0.1:${port}`;
 
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();

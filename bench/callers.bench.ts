@@ -8,12 +8,9 @@
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { buildApp } from '../server/app';
-import { readServerConfig } from '../server/config';
-import { signUpForCookie } from './benchAccount';
+import { signUpForCookie, startBenchServer } from './benchServer';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 5)));
 const ROUNDS = Math.min(10, Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3)));
@@ -50,22 +47,7 @@ async function load(url: string, cookie: string | null): Promise<Figures> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-callers-'));
-const app = await buildApp({
-  config: {
-    ...readServerConfig({}),
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    geocoderUrl: '',
-    footRouterUrl: '',
-    backupIntervalMinutes: 0,
-  },
-  logger: false,
-});
-await app.listen({ port: 0, host: '127.0.0.1' });
-const { port } = app.server.address() as { port: number };
-const baseUrl = `http://127.0.0.1:${port}`;
+const { app, baseUrl, dataDir } = await startBenchServer('tarvessa-callers-');
 
 try {
   const cookie = await signUpForCookie(baseUrl, 'banco.prova@esempio.it');

@@ -10,15 +10,12 @@
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { buildApp } from '../server/app';
-import { readServerConfig } from '../server/config';
-import { signUpForCookie } from './benchAccount';
+import { signUpForCookie, startBenchServer } from './benchServer';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 3)));
 const CONNECTIONS = 10;
@@ -57,22 +54,7 @@ const report = {
   data: { title: 'Rampa bloccata', address: 'Via Mazzini 3, Tarvessa', latitude: 43.11, longitude: 12.39 },
 };
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-db-bench-'));
-const app = await buildApp({
-  config: {
-    ...readServerConfig({}),
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    geocoderUrl: '',
-    footRouterUrl: '',
-    backupIntervalMinutes: 0,
-    dbCreateLimit: 100_000_000,
-  },
-  logger: false,
-});
-await app.listen({ port: 0, host: '127.0.0.1' });
-const baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+const { app, baseUrl, dataDir } = await startBenchServer('tarvessa-db-bench-', { dbCreateLimit: 100_000_000 });
 
 // The bare peer: the same SQLite settings, one table of JSON rows, no rules.
 const bareDb = new Database(path.join(dataDir, 'bare.sqlite'));

@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DocumentStore } from '../../server/db/documentStore';
 import type { Barrier } from '../../src/shared/schemas';
 import { expectedRoute } from './consoleExpectations';
+import { storeNewerReportsElsewhere } from './newerReports';
 import { startApp, waitForSpoken, type E2eApp } from './harness';
 
-const NEWER_ELSEWHERE = 1500;
 const OLD = {
   title: 'Rampa crollata sul percorso',
   location_type: 'street',
@@ -47,16 +47,7 @@ beforeAll(async () => {
   const store = DocumentStore.openInDir(dataDir);
   plannerBarrier = await seed('Piazza Italia', 'Corso Vannucci', 'vecchia-planner', store);
   copilotBarrier = await seed('Corso Belvarco', 'Piazza IV Novembre', 'vecchia-copilot', store);
-  // Newer reports far from both walks, on the town's southern edge.
-  for (let n = 0; n < NEWER_ELSEWHERE; n += 1) {
-    store.set('barriers', `recente-${String(n).padStart(4, '0')}`, {
-      ...OLD,
-      title: `Segnalazione recente ${n}`,
-      latitude: 43.05 + (n % 50) / 10_000,
-      longitude: 12.33 + Math.floor(n / 50) / 10_000,
-      created_at: { $timestamp: new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString() },
-    });
-  }
+  storeNewerReportsElsewhere(store);
   store.close();
   app = await startApp({ server: { config: { dataDir } } });
 });

@@ -8,9 +8,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DocumentStore } from '../../server/db/documentStore';
+import { storeNewerReportsElsewhere } from './newerReports';
 import { startApp, type E2eApp } from './harness';
 
-const NEWER_ELSEWHERE = 1500;
 const OLD = {
   location_type: 'street',
   address: 'Via Vecchia 1, Tarvessa',
@@ -40,17 +40,7 @@ beforeAll(async () => {
     latitude: 43.1114,
     longitude: 12.3872,
   });
-  // Newer reports on the town's southern edge, far outside the first view.
-  for (let n = 0; n < NEWER_ELSEWHERE; n += 1) {
-    store.set('barriers', `recente-${String(n).padStart(4, '0')}`, {
-      ...OLD,
-      title: `Segnalazione recente ${n}`,
-      status: 'reported',
-      latitude: 43.05 + (n % 50) / 10_000,
-      longitude: 12.33 + Math.floor(n / 50) / 10_000,
-      created_at: { $timestamp: new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString() },
-    });
-  }
+  storeNewerReportsElsewhere(store);
   store.close();
   app = await startApp({ server: { config: { dataDir } } });
 });
