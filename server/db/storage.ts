@@ -112,7 +112,9 @@ export interface DocumentStorage {
   /** Calls the listener after every committed change, in version order; returns its removal. */
   onChange(listener: ChangeListener): () => void;
   ping(): Answer<boolean>;
-  close(): void;
+  /** True when every named table exists in the database, the accounts' included. */
+  hasTables(names: readonly string[]): Answer<boolean>;
+  close(): Answer<void>;
 }
 
 /** A query the engine cannot answer as asked (a cursor that is not one of its own). */

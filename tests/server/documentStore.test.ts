@@ -214,6 +214,12 @@ describe.each([sqlite, postgres])('document storage on $name', (engine) => {
     expect(await reopened.version()).toBe(1);
     if (engine === postgres) expect(reopened.epoch).toBe(epoch);
   });
+
+  it('answers a ping and whether every named table exists', async () => {
+    expect(await store.ping()).toBe(true);
+    expect(await store.hasTables(['documents', 'changes'])).toBe(true);
+    expect(await store.hasTables(['documents', 'auth_users_missing'])).toBe(false);
+  });
 });
 
 describe('SQLite transactions', () => {

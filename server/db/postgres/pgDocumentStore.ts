@@ -271,6 +271,14 @@ export class PgDocumentStore implements DocumentStorage {
     return rows[0]?.one === 1;
   }
 
+  async hasTables(names: readonly string[]): Promise<boolean> {
+    const { rows } = await this.pool.query<{ n: string }>(
+      'SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ANY($1)',
+      [[...new Set(names)]],
+    );
+    return Number(rows[0]?.n) === new Set(names).size;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
