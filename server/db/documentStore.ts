@@ -135,6 +135,26 @@ export function decodeCursor(cursor: string, length: number): unknown[] {
   return values as unknown[];
 }
 
+/** What a document meets to be listed by a query on any of its pages, and the keys the query orders by. */
+function listedBy(collection: string, query: Query): { where: Sql[]; keys: Sql[]; direction: 'ASC' | 'DESC' } {
+  const where: Sql[] = [{ text: 'collection = ?', params: [collection] }];
+  const box = query.within;
+  // The box first: its sides are read from the index, before any filter reads the document.
+  if (box) {
+    where.push({
+      text: `${LATITUDE} BETWEEN ? AND ? AND ${LONGITUDE} BETWEEN ? AND ?`,
+      params: [box.south, box.north, box.west, box.east],
+    });
+  }
+  for (const filter of query.filters ?? []) where.push(filterSql(filter));
+  if (query.orderBy) {
+    const key = fieldOrderKey(query.orderBy.field);
+    where.push({ text: `${key.text} IS NOT NULL`, params: key.params });
+    return { where, keys: [key], direction: query.orderBy.direction === 'desc' ? 'DESC' : 'ASC' };
+  }
+  return { where, keys: box ? [constant(LATITUDE), constant(LONGITUDE)] : [], direction: 'ASC' };
+}
+
 interface Row {
   seq: number;
   id: string;
@@ -205,7 +225,6 @@ export class DocumentStore implements DocumentStorage {
       get: this.db.prepare<[string, string], Row>(
         'SELECT seq, id, data FROM documents WHERE collection = ? AND id = ?',
       ),
-      count: this.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM documents WHERE collection = ?'),
       insert: this.db.prepare<[string, string, string]>(
         'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)',
       ),
@@ -321,8 +340,10 @@ export class DocumentStore implements DocumentStorage {
     return this.query(collection, { filters }).docs;
   }
 
-  count(collection: string): number {
-    return this.statements.count.get(collection)?.n ?? 0;
+  count(collection: string, query: Query = {}): number {
+    const { where } = listedBy(collection, query);
+    const text = `SELECT COUNT(*) AS n FROM documents WHERE ${where.map((part) => part.text).join(' AND ')}`;
+    return (this.prepared(text).get(...where.flatMap((part) => part.params)) as { n: number }).n;
   }
 
   version(): number {
@@ -418,26 +439,8 @@ export class DocumentStore implements DocumentStorage {
 
   /** The SELECT of a query with its bound values, and how many order keys it reads besides `seq`. */
   private sqlOf(collection: string, query: Query): Sql & { keys: (data: DocumentData) => unknown[] } {
-    const where: Sql[] = [{ text: 'collection = ?', params: [collection] }];
+    const { where, keys, direction } = listedBy(collection, query);
     const box = query.within;
-    // The box first: its sides are read from the index, before any filter reads the document.
-    if (box) {
-      where.push({
-        text: `${LATITUDE} BETWEEN ? AND ? AND ${LONGITUDE} BETWEEN ? AND ?`,
-        params: [box.south, box.north, box.west, box.east],
-      });
-    }
-    for (const filter of query.filters ?? []) where.push(filterSql(filter));
-    let keys: Sql[] = [];
-    let direction: 'ASC' | 'DESC' = 'ASC';
-    if (query.orderBy) {
-      const key = fieldOrderKey(query.orderBy.field);
-      keys = [key];
-      direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-      where.push({ text: `${key.text} IS NOT NULL`, params: key.params });
-    } else if (box) {
-      keys = [constant(LATITUDE), constant(LONGITUDE)];
-    }
     const keyParams = keys.flatMap((key) => key.params);
     const columns = [...keys.map((key) => key.text), 'seq'];
     if (query.cursor !== undefined) {

@@ -101,7 +101,8 @@ export interface DocumentStorage {
   queryJson?(collection: string, query: Query): Answer<QueryPageJson>;
   /** Every document of a collection in insertion order, optionally those whose field equals a value. */
   list(collection: string, where?: WhereEquals): Answer<StoredDocument[]>;
-  count(collection: string): Answer<number>;
+  /** How many documents a query lists on all its pages together (its limit and cursor set aside); every document without one. */
+  count(collection: string, query?: Query): Answer<number>;
   /** The version of the last committed write (0 before any). */
   version(): Answer<number>;
   /**

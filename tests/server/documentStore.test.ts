@@ -126,7 +126,7 @@ describe.each([sqlite, postgres])('document storage on $name', (engine) => {
     expect(byNumber.map((d) => d.data.n)).toEqual([4]);
   });
 
-  it('answers queries with filters of each JSON type, order, box and cursor alike', async () => {
+  it('answers and counts queries with filters of each JSON type, order, box and cursor alike', async () => {
     const rows: [string, Record<string, unknown>][] = [
       [
         'a',
@@ -156,7 +156,10 @@ describe.each([sqlite, postgres])('document storage on $name', (engine) => {
       ['newest first, the undated left out', { orderBy: { field: 'created_at', direction: 'desc' } }, ['a', 'd', 'b']],
       ['a box of numbers, south to north', { within: { south: 43, west: 12, north: 43.25, east: 12.25 } }, ['a', 'b']],
     ];
-    for (const [name, query, expected] of cases) expect(await ids(query), name).toEqual(expected);
+    for (const [name, query, expected] of cases) {
+      expect(await ids(query), name).toEqual(expected);
+      expect(await store.count('barriers', { ...query, limit: 1 }), name).toBe(expected.length);
+    }
 
     const first = await store.query('barriers', { orderBy: { field: 'created_at', direction: 'asc' }, limit: 2 });
     expect(first.docs.map((doc) => doc.id)).toEqual(['b', 'd']);
@@ -167,6 +170,7 @@ describe.each([sqlite, postgres])('document storage on $name', (engine) => {
     });
     expect([rest.docs.map((doc) => doc.id), rest.next]).toEqual([['a'], null]);
     expect(first.version).toBe(rows.length);
+    expect([await store.count('barriers'), await store.count('shifts')]).toEqual([rows.length, 0]);
   });
 
   it('tells listeners of each committed change, with versions in commit order', async () => {

@@ -71,6 +71,29 @@ function filterSql(filter: Filter, params: Params): string {
   return filter.op === '==' ? same : `NOT COALESCE(${same}, false)`;
 }
 
+/** What a document meets to be listed by a query on any of its pages, and the keys the query orders by. */
+function listedBy(
+  collection: string,
+  query: Query,
+  params: Params,
+): { where: string[]; keys: string[]; direction: 'ASC' | 'DESC' } {
+  const where = [`collection = ${params.bind(collection)}`];
+  for (const filter of query.filters ?? []) where.push(filterSql(filter, params));
+  const box = query.within;
+  if (box) {
+    where.push(
+      `${LATITUDE} BETWEEN ${params.json(box.south)} AND ${params.json(box.north)}`,
+      `${LONGITUDE} BETWEEN ${params.json(box.west)} AND ${params.json(box.east)}`,
+    );
+  }
+  if (query.orderBy) {
+    const key = orderKeySql(query.orderBy.field, params);
+    where.push(`${key} IS NOT NULL`, `${key} <> 'null'::jsonb`);
+    return { where, keys: [key], direction: query.orderBy.direction === 'desc' ? 'DESC' : 'ASC' };
+  }
+  return { where, keys: box ? [LATITUDE, LONGITUDE] : [], direction: 'ASC' };
+}
+
 /**
  * The document database on PostgreSQL: documents as jsonb, each write in a transaction that
  * takes the next version from the one state row (so versions commit in order), logs the change
@@ -228,10 +251,13 @@ export class PgDocumentStore implements DocumentStorage {
     return (await this.query(collection, { filters })).docs;
   }
 
-  async count(collection: string): Promise<number> {
-    const { rows } = await this.pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM documents WHERE collection = $1', [
-      collection,
-    ]);
+  async count(collection: string, query: Query = {}): Promise<number> {
+    const params = new Params();
+    const { where } = listedBy(collection, query, params);
+    const { rows } = await this.pool.query<{ n: string }>(
+      `SELECT COUNT(*) AS n FROM documents WHERE ${where.join(' AND ')}`,
+      params.values,
+    );
     return Number(rows[0]?.n ?? 0);
   }
 
@@ -432,25 +458,7 @@ export class PgDocumentStore implements DocumentStorage {
   /** The SELECT of a query, each row with the version of the moment it is read at. */
   private sqlOf(collection: string, query: Query): { text: string; values: unknown[]; keys: number } {
     const params = new Params();
-    const where = [`collection = ${params.bind(collection)}`];
-    for (const filter of query.filters ?? []) where.push(filterSql(filter, params));
-    const box = query.within;
-    if (box) {
-      where.push(
-        `${LATITUDE} BETWEEN ${params.json(box.south)} AND ${params.json(box.north)}`,
-        `${LONGITUDE} BETWEEN ${params.json(box.west)} AND ${params.json(box.east)}`,
-      );
-    }
-    let keys: string[] = [];
-    let direction: 'ASC' | 'DESC' = 'ASC';
-    if (query.orderBy) {
-      const key = orderKeySql(query.orderBy.field, params);
-      keys = [key];
-      direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-      where.push(`${key} IS NOT NULL`, `${key} <> 'null'::jsonb`);
-    } else if (box) {
-      keys = [LATITUDE, LONGITUDE];
-    }
+    const { where, keys, direction } = listedBy(collection, query, params);
     if (query.cursor !== undefined) {
       const after = decodeCursor(query.cursor, keys.length + 1);
       const beyond = direction === 'DESC' ? '<' : '>';
