@@ -30,6 +30,8 @@ import { loggerOptions } from './http/logRedaction';
 import { originCheckPlugin } from './http/originCheck';
 import { pageDelivery } from './http/pageDelivery';
 import { securityHeadersPlugin } from './http/securityHeaders';
+import { sharedCounters } from './limits/pgCounters';
+import { rateLimitStoreOptions } from './rateLimits';
 import { settings } from '../src/shared/settings';
 
 export interface BuildAppOptions {
@@ -76,7 +78,10 @@ export async function buildApp({
   });
   const store = app.documentStore;
   // No global limit: a route opts in with its own `config.rateLimit`, or a handler counts with a limiter.
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...rateLimitStoreOptions(config.databaseUrl === '' ? null : sharedCounters(config.databaseUrl), app.log),
+  });
   await app.register(apiLimitsPlugin, {
     limits: {
       '/api/geocode': config.geocodeLimitPerMinute,
@@ -103,17 +108,17 @@ export async function buildApp({
   await app.register(photoMigrationPlugin, { store, photos });
   await app.register(photosPlugin, {
     photos,
-    uploadLimit: { max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
+    uploadLimit: { name: 'photo-uploads', max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
   });
   await app.register(accountsPlugin, { config, clock });
   await app.register(sosPlugin);
   await app.register(dbPlugin, {
     store,
     resolveCaller: app.resolveCaller,
-    createLimit: { max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
+    createLimit: { name: 'db-creations', max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
     sos: {
       desk: app.sosDesk,
-      limit: { max: config.sosLimitPerHour, windowMs: 60 * 60_000 },
+      limit: { name: 'sos-calls', max: config.sosLimitPerHour, windowMs: 60 * 60_000 },
     },
     maxLiveSubscriptionsPerSocket: config.liveMaxSubscriptions,
     maxLiveSocketsPerAddress: config.liveMaxSocketsPerAddress,

@@ -14,7 +14,7 @@ const apiLimits: FastifyPluginAsync<{ limits: ApiLimits }> = async (app, { limit
   const limiters = new Map(
     Object.entries(limits).map(([route, perMinute]) => [
       route,
-      createClientLimiter(app, { max: perMinute, windowMs: 60_000 }),
+      createClientLimiter(app, { name: `api ${route}`, max: perMinute, windowMs: 60_000 }),
     ]),
   );
   app.addHook('onRequest', async (request, reply) => {

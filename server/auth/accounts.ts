@@ -15,6 +15,7 @@ import { HumanCheck } from './humanCheck';
 import { generateSmsCode, PhoneCodeStore } from './phoneCodes';
 import { parseTestPhoneNumbers, toInternationalNumber, withInternationalPrefix } from './phoneNumbers';
 import { RateLimiter } from './rateLimiter';
+import { sharedCounters } from '../limits/pgCounters';
 import { resolveSecret } from './secrets';
 import { configuredSmsSender } from './configuredSmsSender';
 import { SignInGuard } from './signInGuard';
@@ -49,7 +50,6 @@ const emailSchema = z.email();
  */
 export class Accounts {
   private readonly signInGuard = new SignInGuard();
-  private readonly codeRequests = new RateLimiter(CODE_REQUESTS_PER_NUMBER, CODE_REQUEST_WINDOW_MS);
   private readonly writeMarkQuery: Database.Statement;
 
   private constructor(
@@ -66,6 +66,7 @@ export class Accounts {
     private readonly confirmedPhoneCodes: Set<string>,
     private readonly config: ServerConfig,
     private readonly log: AccountsOptions['log'],
+    private readonly codeRequests: RateLimiter,
   ) {
     this.writeMarkQuery = database.prepare(
       'SELECT (SELECT data_version FROM pragma_data_version) AS other, total_changes() AS own',
@@ -110,6 +111,7 @@ export class Accounts {
         capSmsSender(
           sender,
           caps,
+          sharedCounters(config.databaseUrl),
           (message) => log('warn', message),
           () => clock().getTime(),
         ),
@@ -117,6 +119,12 @@ export class Accounts {
       confirmed,
       config,
       log,
+      new RateLimiter(
+        sharedCounters(config.databaseUrl),
+        'code-requests',
+        CODE_REQUESTS_PER_NUMBER,
+        CODE_REQUEST_WINDOW_MS,
+      ),
     );
   }
 
@@ -251,7 +259,7 @@ export class Accounts {
     const testCode = this.testNumbers.get(phoneNumber);
     if (testCode === undefined && this.smsSender === null) throw authFailures.phoneNotAllowed();
     if (!(await this.humanCheck.verify(input.humanCheck))) throw authFailures.captchaCheckFailed();
-    if (!this.codeRequests.take(phoneNumber)) throw authFailures.tooManyRequests();
+    if (!(await this.codeRequests.take(phoneNumber)).allowed) throw authFailures.tooManyRequests();
     const code = testCode ?? generateSmsCode();
     this.phoneCodes.issue(phoneNumber, code);
     if (testCode === undefined && this.codeSender !== null) {

@@ -27,10 +27,10 @@ await app.register(fastifyWebsocket);
 await app.register(dbPlugin, {
   store,
   resolveCaller: async () => null,
-  createLimit: { max: 100_000, windowMs: 60_000 },
+  createLimit: { name: 'db-creations', max: 100_000, windowMs: 60_000 },
   sos: {
     desk: new SosDesk({ store, smsSender: () => null, log: app.log }),
-    limit: { max: 100_000, windowMs: 60_000 },
+    limit: { name: 'sos-calls', max: 100_000, windowMs: 60_000 },
   },
   maxLiveSubscriptionsPerSocket: 50,
   maxLiveSocketsPerAddress: 1000,

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { capSmsSender, SmsCapReachedError } from '../../server/auth/smsCaps';
+import { memoryCounters } from '../../server/limits/counters';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { requestCode } from './authHelpers';
 
@@ -69,6 +70,7 @@ describe('caps on paid sign-in SMS', () => {
         },
       },
       { perHour: 1, perDay: 2, perNumberPerDay: 5 },
+      memoryCounters(),
       () => {},
       () => now,
     );
