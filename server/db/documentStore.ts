@@ -100,6 +100,11 @@ function equality(filter: Filter): Sql {
       params: [...value.params, v ? 1 : 0, ...type.params, String(v)],
     };
   }
+  // json_extract answers an array or an object as its JSON text, which starts with a bracket:
+  // any other text equals only a string, and the condition stays within the field's index.
+  if (typeof v === 'string' && !v.startsWith('[') && !v.startsWith('{')) {
+    return { text: `${value.text} = ?`, params: [...value.params, v] };
+  }
   const types = typeof v === 'number' ? "IN ('integer', 'real')" : "= 'text'";
   return { text: `${value.text} = ? AND ${type.text} ${types}`, params: [...value.params, v, ...type.params] };
 }
@@ -341,6 +346,17 @@ export class DocumentStore implements DocumentStorage {
   }
 
   count(collection: string, query: Query = {}): number {
+    // Those without a value are all of them less those with it: two counts within indexes, not
+    // one that reads every document.
+    const filters = query.filters ?? [];
+    const negated = filters.find((filter) => filter.op === '!=');
+    if (negated) {
+      const others = filters.filter((filter) => filter !== negated);
+      return (
+        this.count(collection, { ...query, filters: others }) -
+        this.count(collection, { ...query, filters: [...others, { ...negated, op: '==' }] })
+      );
+    }
     const { where } = listedBy(collection, query);
     const text = `SELECT COUNT(*) AS n FROM documents WHERE ${where.map((part) => part.text).join(' AND ')}`;
     return (this.prepared(text).get(...where.flatMap((part) => part.params)) as { n: number }).n;

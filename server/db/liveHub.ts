@@ -121,6 +121,8 @@ function missedEntries(changes: readonly Change[], query: Query): string[] {
  * Live queries over WebSocket: each subscription receives its query's first page at once, then
  * only the documents that enter, change in or leave the query, with the version of each change.
  * A subscription that names the epoch and version it holds receives what it missed instead.
+ * Every message carries `total`, how many documents the query lists beyond its limit, counted
+ * once per query and delivery.
  */
 export class LiveHub {
   private readonly queries = new Map<string, LiveQuery>();
@@ -298,10 +300,13 @@ export class LiveHub {
     }
   }
 
-  /** The JSON after the subscription id of a query's first page. */
+  /** The JSON after the subscription id of a query's first page, with how many documents the query lists in all. */
   private async snapshotOf(query: LiveQuery): Promise<string> {
-    const page = await queryPageJson(this.store, query.collection, query.query);
-    return `"q":${query.q},"epoch":${JSON.stringify(this.store.epoch)},"version":${page.version},"next":${JSON.stringify(page.next)},"docs":${page.docs}}`;
+    const [page, total] = await Promise.all([
+      queryPageJson(this.store, query.collection, query.query),
+      this.store.count(query.collection, query.query),
+    ]);
+    return `"q":${query.q},"epoch":${JSON.stringify(this.store.epoch)},"version":${page.version},"next":${JSON.stringify(page.next)},"total":${total},"docs":${page.docs}}`;
   }
 
   /** The JSON after the subscription id of what a query missed since a version, or null when a snapshot is needed. */
@@ -311,7 +316,8 @@ export class LiveHub {
     if (changes === null) return null;
     const entries = missedEntries(changes, query.query);
     if (entries.length > (query.query.limit ?? Number.POSITIVE_INFINITY)) return null;
-    return `"q":${query.q},"version":${Math.max(version, since)},"changes":[${entries.join(',')}]}`;
+    const total = await this.store.count(query.collection, query.query);
+    return `"q":${query.q},"version":${Math.max(version, since)},"total":${total},"changes":[${entries.join(',')}]}`;
   }
 
   /** Joins a subscription to the query it asks, the one already followed when another asked the same. */
@@ -417,14 +423,16 @@ export class LiveHub {
   }
 
   /**
-   * Sends a query's changes, one buffer for all, to each follower still allowed to read it,
-   * checking the caller of the moment, so a revoked role or an ended session stops at the next delivery.
+   * Sends a query's changes with its total counted once, one buffer for all, to each follower
+   * still allowed to read it, checking the caller of the moment, so a revoked role or an ended
+   * session stops at the next delivery.
    */
   private async deliver(query: LiveQuery, version: number): Promise<void> {
     const entries = query.pending.splice(0);
     if (entries.length === 0) return;
+    const total = await this.store.count(query.collection, query.query);
     const message = Buffer.from(
-      `{"type":"changes","q":${query.q},"version":${version},"changes":[${entries.join(',')}]}`,
+      `{"type":"changes","q":${query.q},"version":${version},"total":${total},"changes":[${entries.join(',')}]}`,
     );
     const connections = [...query.followers.keys()];
     const callers = new Map(

@@ -42,6 +42,8 @@ export interface LiveMessage {
   epoch?: string;
   version?: number;
   next?: string | null;
+  /** How many documents the query lists in all, its limit set aside. */
+  total?: number;
   /** A snapshot's documents; after a change message, the subscription's list with the changes applied. */
   docs?: Doc[];
   changes?: LiveChange[];

@@ -108,6 +108,7 @@ describe('/db/live', () => {
       after.send({ type: 'subscribe', sub: 'v', collection: 'volunteers', since: held.version, epoch: held.epoch });
       const resumed = await after.nth('v', 1);
       expect(resumed.type).toBe('changes');
+      expect(resumed.total).toBe(store.count('volunteers'));
       expect(after.frames[0]).not.toContain('"docs"');
       expect(resumed.changes?.map((c) => [c.type, c.id, c.data?.name ?? c.data?.phone])).toEqual([
         ['modified', '2', expect.any(String)],
@@ -135,6 +136,54 @@ describe('/db/live', () => {
       }
     } finally {
       after.close();
+    }
+  });
+
+  it('tells each query how many documents it lists in all, in its snapshot and in every change', async () => {
+    const client = await LiveClient.open(server.liveUrl);
+    const store = server.app.documentStore;
+    const within = { south: 43.4, west: 12.6, north: 43.5, east: 12.7 };
+    let minute = 0;
+    const report = async (title: string) =>
+      store.add('barriers', {
+        title,
+        status: 'reported',
+        latitude: 43.45,
+        longitude: 12.65,
+        created_at: { $timestamp: new Date(Date.UTC(2026, 0, 1, 0, (minute += 1))).toISOString() },
+      });
+    try {
+      const [a1, a2, a3] = [await report('a1'), await report('a2'), await report('a3')];
+      const newest = { orderBy: { field: 'created_at', direction: 'desc' }, limit: 2 };
+      client.send({ type: 'subscribe', sub: 'newest', collection: 'barriers', within, ...newest });
+      client.send({
+        type: 'subscribe',
+        sub: 'verified',
+        collection: 'barriers',
+        within,
+        where: { field: 'status', equals: 'verified' },
+        limit: 1,
+      });
+      const first = await client.nth('newest', 1);
+      expect([first.docs?.length, first.total, (await client.nth('verified', 1)).total]).toEqual([2, 3, 0]);
+
+      const steps: [string, () => unknown, number, number | null][] = [
+        ['a report added', () => report('a4'), 4, null],
+        ['one verified', () => store.update('barriers', a1, { status: 'verified' }), 4, 1],
+        ['another verified, past the page', () => store.update('barriers', a2, { status: 'verified' }), 4, 2],
+        ['a verified one hidden', () => store.update('barriers', a1, { status: 'hidden' }), 3, 1],
+        ['one removed', () => store.remove('barriers', a3), 2, null],
+      ];
+      let newestFrames = 1;
+      let verifiedFrames = 1;
+      for (const [name, write, total, verified] of steps) {
+        await write();
+        expect((await client.nth('newest', (newestFrames += 1))).total, name).toBe(total);
+        if (verified !== null) expect((await client.nth('verified', (verifiedFrames += 1))).total, name).toBe(verified);
+      }
+      expect(client.of('verified')).toHaveLength(verifiedFrames);
+    } finally {
+      client.close();
     }
   });
 

@@ -139,6 +139,7 @@ describe.each([sqlite, postgres])('document storage on $name', (engine) => {
       ['c', { status: 'reported', sos: 'true', latitude: '43.15', longitude: 12.1, created_at: null }],
       ['d', { status: null, other: 1, latitude: 43.05, longitude: 12.3, created_at: { $timestamp: '2026-01-02' } }],
       ['e', { other: 1.0, latitude: 43.3, longitude: 12.15 }],
+      ['f', { status: ['reported'], other: [1] }],
     ];
     for (const [id, data] of rows) await store.set('barriers', id, data);
     const ids = async (query: Parameters<DocumentStorage['query']>[1]) =>
@@ -148,10 +149,20 @@ describe.each([sqlite, postgres])('document storage on $name', (engine) => {
       ['true, not its text', { filters: [{ field: 'sos', op: '==', value: true }] }, ['a']],
       ['null, not absence', { filters: [{ field: 'status', op: '==', value: null }] }, ['d']],
       ['a number, unindexed', { filters: [{ field: 'other', op: '==', value: 1 }] }, ['d', 'e']],
+      ['a text that reads as an array, not the array', { filters: [{ field: 'other', op: '==', value: '[1]' }] }, []],
+      ['indexed alike', { filters: [{ field: 'status', op: '==', value: '["reported"]' }] }, []],
       [
         'not hidden, absent included',
         { filters: [{ field: 'status', op: '!=', value: 'hidden' }] },
-        ['a', 'c', 'd', 'e'],
+        ['a', 'c', 'd', 'e', 'f'],
+      ],
+      [
+        'newest first and not hidden',
+        {
+          filters: [{ field: 'status', op: '!=', value: 'hidden' }],
+          orderBy: { field: 'created_at', direction: 'desc' },
+        },
+        ['a', 'd'],
       ],
       ['newest first, the undated left out', { orderBy: { field: 'created_at', direction: 'desc' } }, ['a', 'd', 'b']],
       ['a box of numbers, south to north', { within: { south: 43, west: 12, north: 43.25, east: 12.25 } }, ['a', 'b']],

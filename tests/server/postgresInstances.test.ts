@@ -74,12 +74,13 @@ describe.runIf(adminUrl !== '')('two instances on one PostgreSQL', () => {
       orderBy: { field: 'created_at', direction: 'desc' },
       limit: 50,
     });
-    expect((await subscriber.nth('newest', 1)).docs).toEqual([]);
+    expect(await subscriber.nth('newest', 1)).toMatchObject({ docs: [], total: 0 });
 
     const posted = await call(a.baseUrl, 'POST', '/db/barriers', barrierReport({ title: 'Marciapiede rotto' }));
     expect(posted.status).toBe(200);
     const delivered = await subscriber.nth('newest', 2);
     expect(delivered.docs?.map((doc) => [doc.id, doc.data.title])).toEqual([[posted.body.id, 'Marciapiede rotto']]);
+    expect(delivered.total).toBe(1);
 
     // Reports sent to A one after another from several clients; A is killed once some are answered.
     const acknowledged: string[] = [];
@@ -123,5 +124,6 @@ describe.runIf(adminUrl !== '')('two instances on one PostgreSQL', () => {
       .toEqual([]);
     const listed = await call(b.baseUrl, 'GET', '/db/barriers?limit=1000');
     expect(listed.body.docs.length).toBeGreaterThanOrEqual(acknowledged.length + 1);
+    await expect.poll(() => subscriber.of('newest').at(-1)?.total).toBe(listed.body.docs.length);
   });
 });
