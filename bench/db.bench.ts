@@ -16,6 +16,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { signUpForCookie, startBenchServer } from './benchServer';
+import { sqliteStoreOf } from '../tests/helpers/testServer';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 3)));
 const CONNECTIONS = 10;
@@ -95,7 +96,7 @@ try {
   console.log(`reads of one small document and writes of one report, ${CONNECTIONS} connections, ${SECONDS} s each`);
   console.table(rows);
 
-  const store = app.documentStore;
+  const store = sqliteStoreOf(app);
   const present = store.count('barriers');
   store.transaction(() => {
     for (let n = present; n < LIST_SIZE; n += 1) {

@@ -10,7 +10,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
-import { startTestServer } from '../tests/helpers/testServer';
+import { startTestServer, sqliteStoreOf } from '../tests/helpers/testServer';
 import type { ClientOrder, ClientReport } from './liveClients';
 import { runLiveEngines } from './liveEngines';
 
@@ -66,7 +66,7 @@ const server = await startTestServer({
   seed: false,
   config: { dbCreateLimit: 1_000_000, liveMaxSocketsPerAddress: 100_000, maxConnectionsPerAddress: 100_000 },
 });
-const store = server.app.documentStore;
+const store = sqliteStoreOf(server.app);
 const hex = (n: number) => n.toString(16).padStart(64, '0');
 store.transaction(() => {
   for (let n = 0; n < BARRIERS; n += 1) {

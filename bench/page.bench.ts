@@ -20,7 +20,7 @@ import { PHOTOS_FOLDER, PhotoStore } from '../server/photos/photoStore';
 import { defaultBarriers } from '../src/shared/defaults';
 import type { Barrier } from '../src/shared/schemas';
 import { buildPageForTests } from '../tests/e2e/globalSetup';
-import { startTestServer, type TestServer } from '../tests/helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../tests/helpers/testServer';
 import { CHROMIUM, failingAudits, lighthouseRuns, MOBILE, medianReport, score } from './lighthouseRun';
 
 function option(name: string, fallback: number): number {
@@ -225,7 +225,7 @@ async function measureDatabase(label: string, barriers: number, photos: number, 
     // Filled through one server, measured on a second one over the same folder, as after a restart.
     const filler = await startTestServer({ config: { dataDir, distDir } });
     for (const barrier of manyBarriers(barriers, await reportPhotos(dataDir, photos))) {
-      filler.app.documentStore.add('barriers', { ...barrier });
+      sqliteStoreOf(filler.app).add('barriers', { ...barrier });
     }
     await filler.close();
     const server = await startTestServer({ seed: true, config: { dataDir, distDir } });
@@ -284,7 +284,7 @@ async function measureDatabase(label: string, barriers: number, photos: number, 
       await browser.close();
     }
     out.unshift(
-      `${label}: ${server.app.documentStore.count('barriers')} barriers, database ${kib(fs.statSync(path.join(dataDir, 'tarvessa.sqlite')).size)}, photos folder ${kib(folderBytes(path.join(dataDir, PHOTOS_FOLDER)))}`,
+      `${label}: ${sqliteStoreOf(server.app).count('barriers')} barriers, database ${kib(fs.statSync(path.join(dataDir, 'tarvessa.sqlite')).size)}, photos folder ${kib(folderBytes(path.join(dataDir, PHOTOS_FOLDER)))}`,
     );
     out.push(describeVisits(`first visits (fresh profile), ${RUNS} runs`, first));
     out.push(

@@ -17,6 +17,7 @@ import { answerErrors } from './errors/rootErrorHandler';
 import { addCoreChecks } from './health/coreChecks';
 import { healthPlugin } from './health/registerHealth';
 import { staffReadRecorder } from './privacy/accessLog';
+import { sqliteAccountTables } from './privacy/accountTables';
 import { privacyPlugin } from './privacy/registerPrivacy';
 import { photoMigrationPlugin } from './photos/photoMigrationPlugin';
 import { photosPlugin } from './photos/photosPlugin';
@@ -72,6 +73,7 @@ export async function buildApp({
   await app.register(securityHeadersPlugin, { page: settings, publicUrl: config.publicUrl });
   await app.register(storePlugin, {
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     backupsKept: config.backupsKept,
     backupIntervalMinutes: config.backupIntervalMinutes,
     seed,
@@ -130,6 +132,7 @@ export async function buildApp({
   });
   await app.register(privacyPlugin, {
     store,
+    accounts: sqliteAccountTables(store),
     resolveCaller: app.resolveCaller,
     clock,
     retentionDays: config.requestRetentionDays,

@@ -15,7 +15,7 @@ import { AssistantTools } from '../assistant/assistantTools';
 import { answerWithBuiltInAssistant } from '../assistant/builtInAssistant';
 import { answerWithModel } from '../assistant/modelAssistant';
 import type { ServerConfig } from '../config';
-import type { DocumentStore } from '../db/documentStore';
+import type { DocumentStorage } from '../db/storage';
 import type { HostedModelStatus } from '../hostedModelStatus';
 import { Internal, InvalidArgument } from '../errors/catalogue';
 import type { FeatureFailures } from '../errors/rootErrorHandler';
@@ -26,7 +26,7 @@ import type { UpstreamSources } from '../upstream/upstreamSources';
 
 export interface ChatRouteOptions {
   config: ServerConfig;
-  store: DocumentStore;
+  store: DocumentStorage;
   /** The outside services the assistant's routes and places go through. */
   upstreams: UpstreamSources;
   /** Hears of each answer and failure of the hosted model. */

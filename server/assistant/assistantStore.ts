@@ -3,21 +3,27 @@ import { defaultBarriers } from '../../src/shared/defaults';
 import type { KnownBarriers } from '../../src/routing/barrierProximity';
 import type { OnDutyReads } from '../../src/store/onDuty';
 import type { Barrier, Shift, Volunteer } from '../../src/shared/schemas';
-import type { DocumentStore } from '../db/documentStore';
+import { everyDocument } from '../db/queryPages';
 import { type DocumentStorage, MAX_QUERY_LIMIT, type Query, type StoredDocument } from '../db/storage';
 
 function record<T>(doc: StoredDocument): T {
   return { ...doc.data, id: doc.id } as T;
 }
 
-/** The stored barriers that are not hidden, in insertion order; the built-in ones when none is stored. */
-export function readBarriers(store: DocumentStore): Barrier[] {
-  const docs = store.list('barriers');
-  if (docs.length === 0) return defaultBarriers.map((barrier) => ({ ...barrier }));
-  return docs.filter((doc) => doc.data.status !== 'hidden').map((doc) => trimmed(record<Barrier>(doc)));
+const NOT_HIDDEN = { field: 'status', op: '!=', value: 'hidden' } as const;
+
+async function noneStored(store: DocumentStorage): Promise<boolean> {
+  return (await store.query('barriers', { limit: 1 })).docs.length === 0;
 }
 
-const NOT_HIDDEN = { field: 'status', op: '!=', value: 'hidden' } as const;
+/** The stored barriers that are not hidden, in insertion order, page by page; the built-in ones when none is stored. */
+export async function readBarriers(store: DocumentStorage): Promise<Barrier[]> {
+  if (await noneStored(store)) return defaultBarriers.map((barrier) => ({ ...barrier }));
+  const found: Barrier[] = [];
+  for await (const doc of everyDocument(store, 'barriers', { filters: [NOT_HIDDEN] }))
+    found.push(trimmed(record<Barrier>(doc)));
+  return found;
+}
 
 /**
  * The lookup a route asks for its corridor: the stored barriers inside the box that are not
@@ -25,16 +31,10 @@ const NOT_HIDDEN = { field: 'status', op: '!=', value: 'hidden' } as const;
  */
 export function barriersWithin(store: DocumentStorage): KnownBarriers {
   return async (box) => {
-    if ((await store.query('barriers', { limit: 1 })).docs.length === 0)
-      return defaultBarriers.map((barrier) => ({ ...barrier }));
+    if (await noneStored(store)) return defaultBarriers.map((barrier) => ({ ...barrier }));
     const query: Query = { filters: [NOT_HIDDEN], within: box, limit: MAX_QUERY_LIMIT };
     const found: Barrier[] = [];
-    let cursor: string | null = null;
-    do {
-      const page = await store.query('barriers', cursor === null ? query : { ...query, cursor });
-      for (const doc of page.docs) found.push(trimmed(record<Barrier>(doc)));
-      cursor = page.next;
-    } while (cursor !== null);
+    for await (const doc of everyDocument(store, 'barriers', query)) found.push(trimmed(record<Barrier>(doc)));
     return found;
   };
 }

@@ -19,7 +19,7 @@ import { resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../.
 import { SHIFT_SLOTS, type ShiftSlot } from '../../src/shared/collections';
 import type { Barrier } from '../../src/shared/schemas';
 import { townTime } from '../../src/shared/townClock';
-import type { DocumentStore } from '../db/documentStore';
+import type { DocumentStorage } from '../db/storage';
 import { barriersWithin, onDutyReads, readBarriers } from './assistantStore';
 import { departureFacts, departureReplyText, WHICH_LINE_TEXT } from './departureAnswer';
 import type { DepartureLine, PlaceText } from './intents';
@@ -28,7 +28,7 @@ import { routeActionData } from './routeAction';
 import { askedTime, instantOf, type AskedTime } from './timeWords';
 
 export interface AssistantToolsOptions {
-  store: DocumentStore;
+  store: DocumentStorage;
   engine: RouteEngineEnvironment;
   now: () => Date;
   phones: OnDutyPhones;
@@ -145,7 +145,7 @@ export class AssistantTools {
     const place = await this.place(placeText, userLocation);
     if (place.isFallback && placeText !== null) return unknownPlace(placeText, place.searchFailure);
     const street = along && placeText ? foldText(placeText) : '';
-    const measured = readBarriers(this.options.store)
+    const measured = (await readBarriers(this.options.store))
       .filter((barrier) => hasPosition(barrier))
       .map((barrier) => ({
         barrier,

@@ -10,4 +10,5 @@ interface CollectionRead {
   via: 'http' | 'live';
 }
 
-export type CollectionReadListener = (read: CollectionRead) => void;
+/** Settles once the read is recorded; a failure to record it fails the read. */
+export type CollectionReadListener = (read: CollectionRead) => void | Promise<void>;

@@ -117,7 +117,7 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
       const asked = parseQuery(collection, { where, orderBy, direction, limit, cursor, within });
       const caller = await resolveCaller(request);
       checkQuery(caller, collection, where);
-      options.onCollectionRead?.({ caller, collection, where, via: 'http' });
+      await options.onCollectionRead?.({ caller, collection, where, via: 'http' });
       try {
         // The stored JSON goes out as it is, never parsed and written again.
         const page = await listReads(() => queryPageJson(store, collection, asked.query));

@@ -33,6 +33,15 @@ declare module 'fastify' {
 
 /** The `/db` HTTP API and the `/db/live` WebSocket, both under the access rules. */
 const db: FastifyPluginAsync<DbOptions> = async (app, options) => {
+  const onRead = options.onCollectionRead;
+  // The hub does not wait for a live query's read to be recorded: a failure is logged.
+  const onLiveRead: CollectionReadListener | undefined =
+    onRead &&
+    ((read) => {
+      Promise.resolve(onRead(read)).catch((error: unknown) =>
+        app.log.error({ err: error }, 'lettura dal vivo non registrata'),
+      );
+    });
   const hub = new LiveHub(options.store, {
     maxSubscriptionsPerSocket: options.maxLiveSubscriptionsPerSocket,
     maxSocketsPerAddress: options.maxLiveSocketsPerAddress,
@@ -40,7 +49,7 @@ const db: FastifyPluginAsync<DbOptions> = async (app, options) => {
     callerReuseMs: options.liveCallerReuseMs,
     heartbeatMs: options.liveHeartbeatMs,
     log: app.log,
-    onCollectionRead: options.onCollectionRead,
+    onCollectionRead: onLiveRead,
   });
   app.decorate('liveHub', hub);
   app.addHook('preClose', async () => hub.close());

@@ -1,16 +1,20 @@
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { DatabaseBackups } from './backups';
 import { backupsDirOf, checkDatabaseIntact, checkDataFolderWritable, restrictDatabaseFiles } from './dataFolder';
 import { DATABASE_FILE_NAME, DocumentStore } from './documentStore';
+import { PgDocumentStore } from './postgres/pgDocumentStore';
 import { hidePublishedContacts } from './publishedContacts';
 import { seedInitialDataIfEmpty } from './seed';
+import type { DocumentStorage } from './storage';
 
 interface StoreOptions {
   dataDir: string;
+  /** A postgres:// address; empty keeps the documents in the SQLite file of the data folder. */
+  databaseUrl: string;
   backupsKept: number;
-  /** Minutes between copies of the database; 0 makes none. */
+  /** Minutes between copies of the SQLite database; 0 makes none. */
   backupIntervalMinutes: number;
   /** Fill empty collections with the association's data. */
   seed: boolean;
@@ -19,35 +23,46 @@ interface StoreOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     /** The document database, for in-process use. */
-    documentStore: DocumentStore;
-    /** The periodic copies of the database. */
-    backups: DatabaseBackups;
+    documentStore: DocumentStorage;
+    /** The periodic copies of the SQLite database; null on PostgreSQL, whose copies its operator takes. */
+    backups: DatabaseBackups | null;
   }
 }
 
-/**
- * The database file in the data folder, refused at start when the folder is not writable or the
- * file is damaged, with its periodic copies; closed last when the server stops.
- */
-const documentStore: FastifyPluginAsync<StoreOptions> = async (app, options) => {
-  checkDataFolderWritable(options.dataDir);
-  const databaseFile = path.join(options.dataDir, DATABASE_FILE_NAME);
+/** The database file in the data folder, refused at start when the folder is not writable or the file is damaged. */
+function openSqlite(dataDir: string): DocumentStore {
+  checkDataFolderWritable(dataDir);
+  const databaseFile = path.join(dataDir, DATABASE_FILE_NAME);
   checkDatabaseIntact(databaseFile);
   const store = new DocumentStore(databaseFile);
   restrictDatabaseFiles(databaseFile);
+  return store;
+}
+
+function openPostgres(url: string, log: FastifyBaseLogger): Promise<PgDocumentStore> {
+  log.info(
+    'database PostgreSQL: le copie di sicurezza spettano a chi gestisce il database (per esempio pg_dump), il server non ne fa',
+  );
+  return PgDocumentStore.open(url, { log: (message, error) => log.error({ err: error }, message) });
+}
+
+/**
+ * The document database, on PostgreSQL when an address is given, else in the data folder's SQLite
+ * file with its periodic copies; closed last when the server stops.
+ */
+const documentStore: FastifyPluginAsync<StoreOptions> = async (app, options) => {
+  const sqlite = options.databaseUrl === '' ? openSqlite(options.dataDir) : null;
+  const store: DocumentStorage = sqlite ?? (await openPostgres(options.databaseUrl, app.log));
   app.decorate('documentStore', store);
   app.addHook('onClose', async () => store.close());
-  const backups = new DatabaseBackups({
-    store,
-    dir: backupsDirOf(options.dataDir),
-    keep: options.backupsKept,
-    log: app.log,
-  });
-  backups.start(options.backupIntervalMinutes);
+  const backups =
+    sqlite &&
+    new DatabaseBackups({ store: sqlite, dir: backupsDirOf(options.dataDir), keep: options.backupsKept, log: app.log });
+  backups?.start(options.backupIntervalMinutes);
   app.decorate('backups', backups);
-  app.addHook('preClose', () => backups.stop());
-  if (options.seed) seedInitialDataIfEmpty(store, app.log);
-  hidePublishedContacts(store, app.log);
+  app.addHook('preClose', async () => backups?.stop());
+  if (options.seed) await seedInitialDataIfEmpty(store, app.log);
+  await hidePublishedContacts(store, app.log);
 };
 
 export const storePlugin = fastifyPlugin(documentStore, { fastify: '5.x', name: 'document-store' });

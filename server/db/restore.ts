@@ -10,6 +10,13 @@ if (!copy) {
   process.exit(2);
 }
 const config = readServerConfig();
+if (config.databaseUrl !== '') {
+  console.error(
+    'DATABASE_URL è impostata: npm run restore rimette solo una copia del database SQLite in DATA_DIR. ' +
+      'Un database PostgreSQL si ripristina con i suoi strumenti (per esempio pg_restore o psql).',
+  );
+  process.exit(2);
+}
 try {
   const { restored, setAside } = await restoreDatabase(path.resolve(copy), config.dataDir);
   console.log(`Database ripristinato in ${restored} da ${copy}.`);

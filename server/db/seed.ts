@@ -1,29 +1,33 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { buildDefaultShifts, seededBarriers, seededVolunteers } from '../../src/shared/defaults';
 import { serverTimestamp } from '../../src/shared/timestamps';
-import type { DocumentStore } from './documentStore';
+import type { DocumentStorage } from './storage';
 
 type SeedLog = Pick<FastifyBaseLogger, 'info' | 'warn'>;
 
+async function isEmpty(store: DocumentStorage, collection: string): Promise<boolean> {
+  return (await store.query(collection, { limit: 1 })).docs.length === 0;
+}
+
 /** Fills each empty collection once with the association's data; a collection holding anything is left alone. */
-export function seedInitialDataIfEmpty(store: DocumentStore, log: SeedLog): void {
+export async function seedInitialDataIfEmpty(store: DocumentStorage, log: SeedLog): Promise<void> {
   try {
-    if (store.count('volunteers') === 0) {
+    if (await isEmpty(store, 'volunteers')) {
       log.info('🌱 Seeding initial ANVO Tarvessa volunteers...');
       for (const { id, ...fields } of seededVolunteers) {
-        store.set('volunteers', id, { ...fields, created_at: serverTimestamp(), updated_at: serverTimestamp() });
+        await store.set('volunteers', id, { ...fields, created_at: serverTimestamp(), updated_at: serverTimestamp() });
       }
     }
-    if (store.count('shifts') === 0) {
+    if (await isEmpty(store, 'shifts')) {
       log.info('🌱 Seeding initial weekly shifts...');
       for (const { id, ...fields } of buildDefaultShifts()) {
-        store.set('shifts', id, { ...fields, status: 'active', created_at: serverTimestamp() });
+        await store.set('shifts', id, { ...fields, status: 'active', created_at: serverTimestamp() });
       }
     }
-    if (store.count('barriers') === 0) {
+    if (await isEmpty(store, 'barriers')) {
       log.info('🌱 Seeding initial Tarvessa barriers...');
       for (const { id, ...fields } of seededBarriers) {
-        store.set('barriers', id, { ...fields, created_at: serverTimestamp(), updated_at: serverTimestamp() });
+        await store.set('barriers', id, { ...fields, created_at: serverTimestamp(), updated_at: serverTimestamp() });
       }
     }
   } catch (error) {

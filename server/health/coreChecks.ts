@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { DocumentStore } from '../db/documentStore';
+import type { DocumentStorage } from '../db/storage';
 import type { Readiness } from './readiness';
 
-/** The tables the documents and the accounts need, all created at start. */
+/** The tables the documents and the accounts need on either engine, all created at start. */
 const REQUIRED_TABLES = [
   'documents',
   'auth_users',
@@ -15,7 +15,7 @@ const REQUIRED_TABLES = [
 const VISION_MODEL_FILES = ['centernet.json', 'centernet.bin'];
 
 /** The database answers, its tables are in place, and the guide dog's local detector can start. */
-export function addCoreChecks(readiness: Readiness, options: { store: DocumentStore; visionModelDir: string }): void {
+export function addCoreChecks(readiness: Readiness, options: { store: DocumentStorage; visionModelDir: string }): void {
   readiness.add('database', () => options.store.ping());
   readiness.add('migrations', () => options.store.hasTables(REQUIRED_TABLES));
   readiness.add('vision', async () => {

@@ -5,7 +5,8 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { photoHashOf } from '../../src/shared/photoAddress';
-import type { DocumentData, DocumentStore } from '../db/documentStore';
+import { everyDocument } from '../db/queryPages';
+import type { DocumentData, DocumentStorage } from '../db/storage';
 import { InvalidArgument } from '../errors/catalogue';
 import { UnreadablePhotoError } from './photoEncoding';
 import type { PhotoStorage } from './photoStorage';
@@ -63,6 +64,26 @@ interface MigrationCounts {
 
 /** Photos decoded at once while moving: the decoder's threads work in parallel. */
 const MIGRATION_PARALLELISM = 4;
+/** Documents read at once while looking for inline photos, each of which may be megabytes. */
+const MIGRATION_PAGE = 100;
+
+interface InlinePhoto {
+  collection: string;
+  id: string;
+  field: string;
+}
+
+/** Where the stored inline photos are, read a page of documents at a time. */
+async function findInlinePhotos(store: DocumentStorage): Promise<InlinePhoto[]> {
+  const found: InlinePhoto[] = [];
+  for (const [collection, fields] of Object.entries(PHOTO_FIELDS)) {
+    for await (const doc of everyDocument(store, collection, { limit: MIGRATION_PAGE })) {
+      for (const field of fields)
+        if (inlinePhotoBytes(doc.data[field]) !== null) found.push({ collection, id: doc.id, field });
+    }
+  }
+  return found;
+}
 
 /**
  * Moves every stored inline photo out into the photos folder. Running it again finds nothing left
@@ -70,29 +91,21 @@ const MIGRATION_PARALLELISM = 4;
  * after the photos being moved, the rest left for the next start.
  */
 export async function migrateInlinePhotos(
-  store: DocumentStore,
+  store: DocumentStorage,
   photos: PhotoStorage,
   log: FastifyBaseLogger,
   stop?: AbortSignal,
 ): Promise<MigrationCounts> {
   const counts: MigrationCounts = { moved: 0, unreadable: 0 };
-  const pending = Object.entries(PHOTO_FIELDS).flatMap(([collection, fields]) =>
-    store
-      .list(collection)
-      .flatMap((doc) =>
-        fields
-          .filter((field) => inlinePhotoBytes(doc.data[field]) !== null)
-          .map((field) => ({ collection, id: doc.id, field })),
-      ),
-  );
+  const pending = await findInlinePhotos(store);
   const moveNext = async (): Promise<void> => {
     for (let next = pending.shift(); next !== undefined && !stop?.aborted; next = pending.shift()) {
       const { collection, id, field } = next;
-      const bytes = inlinePhotoBytes(store.get(collection, id)?.data[field]);
+      const bytes = inlinePhotoBytes((await store.get(collection, id))?.data[field]);
       if (bytes === null) continue;
       try {
         const { url } = await photos.save(bytes);
-        store.update(collection, id, { [field]: url });
+        await store.update(collection, id, { [field]: url });
         counts.moved += 1;
       } catch (error) {
         if (!(error instanceof UnreadablePhotoError)) throw error;

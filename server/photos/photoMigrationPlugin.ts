@@ -6,7 +6,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
-import type { DocumentStore } from '../db/documentStore';
+import type { DocumentStorage } from '../db/storage';
 import { migrateInlinePhotos } from './inlinePhotos';
 import type { PhotoStorage } from './photoStorage';
 
@@ -18,7 +18,7 @@ declare module 'fastify' {
 }
 
 export interface PhotoMigrationOptions {
-  store: DocumentStore;
+  store: DocumentStorage;
   photos: PhotoStorage;
 }
 

@@ -1,5 +1,5 @@
 import type { CollectionReadListener } from '../db/collectionRead';
-import type { DocumentStore } from '../db/documentStore';
+import type { DocumentStorage } from '../db/storage';
 
 const ACCESS_LOG = 'access_log';
 
@@ -19,8 +19,8 @@ interface AccessLogEntry {
  * Records each read of the assistance requests by a volunteer or an administrator, except a
  * read of their own requests only. A live query is recorded once, when it starts.
  */
-export function staffReadRecorder(store: DocumentStore, clock: () => Date): CollectionReadListener {
-  return ({ caller, collection, where, via }) => {
+export function staffReadRecorder(store: DocumentStorage, clock: () => Date): CollectionReadListener {
+  return async ({ caller, collection, where, via }) => {
     if (collection !== 'assistance_requests' || caller === null || caller.role === 'citizen') return;
     if (where?.field === 'created_by_uid' && where.equals === caller.uid) return;
     const entry: AccessLogEntry = {
@@ -32,6 +32,6 @@ export function staffReadRecorder(store: DocumentStore, clock: () => Date): Coll
       filter: where ? `${where.field}=${String(where.equals)}` : '',
       at: { $timestamp: clock().toISOString() },
     };
-    store.add(ACCESS_LOG, { ...entry });
+    await store.add(ACCESS_LOG, { ...entry });
   };
 }

@@ -1,5 +1,6 @@
-import type { DocumentData, DocumentStore, StoredDocument } from '../db/documentStore';
+import type { DocumentData, DocumentStorage, StoredDocument } from '../db/storage';
 import { isPhoneAccountEmail } from '../auth/accountShape';
+import type { AccountTables } from './accountTables';
 
 /** A way the person signs in; never a password hash or a token. */
 interface SignInMethod {
@@ -25,60 +26,48 @@ export interface PersonalDataExport {
   barrier_reports: StoredDocument[];
 }
 
-interface UserRow {
-  id: string;
-  name: string | null;
-  email: string | null;
-  phoneNumber: string | null;
-  createdAt: string | number;
-}
-
-interface AccountRow {
-  providerId: string;
-  createdAt: string | number;
-}
-
 const PROVIDER_METHODS: Record<string, SignInMethod['method']> = {
   credential: 'email',
   google: 'google',
   'phone-number': 'phone',
 };
 
-/** better-auth keeps its dates as ISO text or as milliseconds, depending on the column. */
-const isoDate = (value: string | number): string => new Date(value).toISOString();
+const isoDate = (value: string | number | Date): string => new Date(value).toISOString();
 
-/** The person's data, read in one transaction so that it is one consistent picture; null when the account does not exist. */
-export function collectPersonalData(store: DocumentStore, uid: string, now: Date): PersonalDataExport | null {
-  return store.transaction((sql) => {
-    const user = sql
-      .prepare<[string], UserRow>('SELECT id, name, email, phoneNumber, createdAt FROM auth_users WHERE id = ?')
-      .get(uid);
-    if (!user) return null;
-    const methods: SignInMethod[] = sql
-      .prepare<[string], AccountRow>(
-        'SELECT providerId, createdAt FROM auth_accounts WHERE userId = ? ORDER BY createdAt',
-      )
-      .all(uid)
-      .map((row) => ({
-        method: PROVIDER_METHODS[row.providerId] ?? row.providerId,
-        created_at: isoDate(row.createdAt),
-      }));
-    if (user.phoneNumber && !methods.some((m) => m.method === 'phone')) {
-      methods.push({ method: 'phone', created_at: isoDate(user.createdAt) });
-    }
-    return {
-      exported_at: now.toISOString(),
-      account: {
-        uid: user.id,
-        display_name: user.name || null,
-        email: user.email && !isPhoneAccountEmail(user.email) ? user.email : null,
-        phone_number: user.phoneNumber || null,
-        created_at: isoDate(user.createdAt),
-      },
-      sign_in_methods: methods,
-      profile: store.get('users', uid)?.data ?? null,
-      assistance_requests: store.list('assistance_requests', { field: 'created_by_uid', equals: uid }),
-      barrier_reports: store.list('barriers', { field: 'reporter_uid', equals: uid }),
-    };
-  });
+/** The person's account and the documents that are theirs; null when the account does not exist. */
+export async function collectPersonalData(
+  store: DocumentStorage,
+  accounts: AccountTables,
+  uid: string,
+  now: Date,
+): Promise<PersonalDataExport | null> {
+  const rows = await accounts.rowsOf(uid);
+  if (rows === null) return null;
+  const { user } = rows;
+  const methods: SignInMethod[] = rows.methods.map((row) => ({
+    method: PROVIDER_METHODS[row.providerId] ?? row.providerId,
+    created_at: isoDate(row.createdAt),
+  }));
+  if (user.phoneNumber && !methods.some((m) => m.method === 'phone')) {
+    methods.push({ method: 'phone', created_at: isoDate(user.createdAt) });
+  }
+  const [profile, requests, reports] = await Promise.all([
+    store.get('users', uid),
+    store.list('assistance_requests', { field: 'created_by_uid', equals: uid }),
+    store.list('barriers', { field: 'reporter_uid', equals: uid }),
+  ]);
+  return {
+    exported_at: now.toISOString(),
+    account: {
+      uid: user.id,
+      display_name: user.name || null,
+      email: user.email && !isPhoneAccountEmail(user.email) ? user.email : null,
+      phone_number: user.phoneNumber || null,
+      created_at: isoDate(user.createdAt),
+    },
+    sign_in_methods: methods,
+    profile: profile?.data ?? null,
+    assistance_requests: requests,
+    barrier_reports: reports,
+  };
 }

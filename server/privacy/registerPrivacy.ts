@@ -4,11 +4,11 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { privacySettings } from '../../src/privacySettings';
 import type { Caller, CallerResolver } from '../caller';
 import { DbError } from '../../src/shared/dbError';
-import type { DocumentStore } from '../db/documentStore';
+import type { DocumentStorage } from '../db/storage';
 import { Internal, InvalidArgument } from '../errors/catalogue';
 import { wordFailuresAs } from '../errors/rootErrorHandler';
 import { formBody, useZodSchemas } from '../http/routeSchemas';
-import { eraseAccount } from './accountErasure';
+import type { AccountTables } from './accountTables';
 import { collectPersonalData } from './personalData';
 import { PRIVACY_NOTICE_CSS, privacyNoticeHtml } from './privacyNotice';
 import { startRetentionJob, type RetentionJob } from './retentionJob';
@@ -17,7 +17,8 @@ import { startRetentionJob, type RetentionJob } from './retentionJob';
 const DELETION_WORD = 'ELIMINA';
 
 export interface PrivacyOptions {
-  store: DocumentStore;
+  store: DocumentStorage;
+  accounts: AccountTables;
   resolveCaller: CallerResolver;
   clock: () => Date;
   retentionDays: number;
@@ -60,7 +61,7 @@ async function owner(
  * account, and the daily retention sweep of the assistance requests.
  */
 const privacy: FastifyPluginAsync<PrivacyOptions> = async (app, options) => {
-  const { store, resolveCaller, clock } = options;
+  const { store, accounts, resolveCaller, clock } = options;
   const notice = privacyNoticeHtml(privacySettings, options.retentionDays);
 
   app.get('/privacy', async (_request, reply) =>
@@ -90,7 +91,7 @@ const privacy: FastifyPluginAsync<PrivacyOptions> = async (app, options) => {
 
       scope.get<{ Querystring: { uid?: unknown } }>('/my-data', async (request, reply) => {
         const caller = await owner(request, resolveCaller, 'Accedi per scaricare i tuoi dati.', request.query.uid);
-        const data = collectPersonalData(store, caller.uid, clock());
+        const data = await collectPersonalData(store, accounts, caller.uid, clock());
         if (data === null) throw new DbError('not-found', 'Questo account non esiste più.');
         return reply
           .header('content-disposition', 'attachment; filename="tarvessa-vudore-i-miei-dati.json"')
@@ -108,7 +109,7 @@ const privacy: FastifyPluginAsync<PrivacyOptions> = async (app, options) => {
               `Per eliminare l'account scrivi ${DELETION_WORD} nel campo di conferma.`,
             );
           }
-          const summary = eraseAccount(store, caller.uid, clock());
+          const summary = await accounts.erase(caller.uid, clock());
           if (summary === null) throw new DbError('not-found', 'Questo account è già stato eliminato.');
           request.log.info({ uid: caller.uid, ...summary }, 'account eliminato su richiesta del titolare');
           return reply
@@ -121,7 +122,7 @@ const privacy: FastifyPluginAsync<PrivacyOptions> = async (app, options) => {
 
   const job = startRetentionJob({ store, clock, retentionDays: options.retentionDays, log: app.log });
   app.decorate('requestRetention', job);
-  app.addHook('onClose', async () => job.stop());
+  app.addHook('preClose', () => job.stop());
 };
 
 export const privacyPlugin = fastifyPlugin(privacy, { fastify: '5.x', name: 'privacy' });

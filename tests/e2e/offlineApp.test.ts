@@ -23,7 +23,7 @@ import {
 import { settings } from '../../src/shared/settings';
 import { eventually } from './volunteersAccounts';
 import { expectedRoute } from './consoleExpectations';
-import { startTestServer } from '../helpers/testServer';
+import { startTestServer, sqliteStoreOf } from '../helpers/testServer';
 import type { Barrier } from '../../src/shared/schemas';
 import sharp from 'sharp';
 
@@ -359,7 +359,10 @@ describe('SOS without a network', () => {
     );
     expect(dialogs(page)).toEqual([]);
     expect((await spoken(page)).filter((t) => t.startsWith('Sei offline'))).toHaveLength(1);
-    const sosCalls = () => server.app.documentStore.list('assistance_requests').filter((d) => d.data.sos === true);
+    const sosCalls = () =>
+      sqliteStoreOf(server.app)
+        .list('assistance_requests')
+        .filter((d) => d.data.sos === true);
     expect(sosCalls()).toEqual([]);
 
     await page.context().setOffline(false);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app';
 import { readServerConfig, type ServerConfig } from '../../server/config';
+import { DocumentStore } from '../../server/db/documentStore';
 
 export interface TestServerOptions {
   /** Settings to change; upstreams are empty (none) and the outside-service endpoints unlimited unless given here. */
@@ -101,4 +102,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (!givenDataDir) await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The document store of a server on SQLite, whose methods answer at once. */
+export function sqliteStoreOf(app: FastifyInstance): DocumentStore {
+  const store = app.documentStore;
+  if (!(store instanceof DocumentStore)) throw new Error('the server does not keep its documents in SQLite');
+  return store;
 }

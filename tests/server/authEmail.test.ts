@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { authCall, sessionCookie, signUp } from './authHelpers';
 import { barrierReport, call } from './dbHttp';
 
@@ -59,7 +59,7 @@ describe('e-mail accounts', () => {
     expect(profile.status).toBe(200);
     const report = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport(), cookie);
     expect(report.status).toBe(200);
-    expect(server.app.documentStore.get('barriers', report.body.id)?.data.reporter_name).toBe(name.trim());
+    expect(sqliteStoreOf(server.app).get('barriers', report.body.id)?.data.reporter_name).toBe(name.trim());
   });
 
   it('refuses a name with a control character, which the profile could not hold, before making the account', async () => {

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantRole } from '../../server/auth/roleGrant';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { authCall, requestCode, sessionCookie, signUp } from './authHelpers';
 import { call } from './dbHttp';
 
@@ -45,19 +45,19 @@ describe('callers and granted roles', () => {
     expect(refused.status).toBe(403);
     expect(refused.body.error.code).toBe('permission-denied');
 
-    await grantRole(server.app.accounts, server.app.documentStore, 'SEDICENTE@esempio.it', 'volunteer');
+    await grantRole(server.app.accounts, sqliteStoreOf(server.app), 'SEDICENTE@esempio.it', 'volunteer');
     expect((await callerOf(cookie))?.role).toBe('volunteer');
     expect(
       (await call(server.baseUrl, 'PATCH', '/db/shifts/shift_1', { data: { volunteer_id: '2' } }, cookie)).status,
     ).toBe(200);
-    expect(server.app.documentStore.get('users', uid)?.data).toMatchObject({
+    expect(sqliteStoreOf(server.app).get('users', uid)?.data).toMatchObject({
       display_name: 'Sedicente',
       role: 'volunteer',
     });
 
-    await grantRole(server.app.accounts, server.app.documentStore, 'sedicente@esempio.it', 'citizen');
+    await grantRole(server.app.accounts, sqliteStoreOf(server.app), 'sedicente@esempio.it', 'citizen');
     expect((await callerOf(cookie))?.role).toBe('citizen');
-    expect(server.app.documentStore.get('users', uid)?.data.role).toBe('citizen');
+    expect(sqliteStoreOf(server.app).get('users', uid)?.data.role).toBe('citizen');
   });
 
   it('grants by phone number and creates the profile of an account that has none yet', async () => {
@@ -67,14 +67,14 @@ describe('callers and granted roles', () => {
       code: '123456',
     });
     const uid = verified.body.user.uid as string;
-    expect(server.app.documentStore.get('users', uid)).toBeNull();
+    expect(sqliteStoreOf(server.app).get('users', uid)).toBeNull();
 
-    await grantRole(server.app.accounts, server.app.documentStore, '+39 333 1234567', 'volunteer');
+    await grantRole(server.app.accounts, sqliteStoreOf(server.app), '+39 333 1234567', 'volunteer');
     expect((await callerOf(sessionCookie(verified)))?.role).toBe('volunteer');
     // Written as on the sign-in page: without a prefix the number is Italian.
-    await grantRole(server.app.accounts, server.app.documentStore, '333 123 4567', 'admin');
+    await grantRole(server.app.accounts, sqliteStoreOf(server.app), '333 123 4567', 'admin');
     expect((await callerOf(sessionCookie(verified)))?.role).toBe('admin');
-    expect(server.app.documentStore.get('users', uid)?.data).toMatchObject({
+    expect(sqliteStoreOf(server.app).get('users', uid)?.data).toMatchObject({
       uid,
       display_name: '+393331234567',
       email: null,
@@ -86,7 +86,7 @@ describe('callers and granted roles', () => {
 
   it('refuses to grant to an unknown account', async () => {
     await expect(
-      grantRole(server.app.accounts, server.app.documentStore, 'nessuno@esempio.it', 'admin'),
+      grantRole(server.app.accounts, sqliteStoreOf(server.app), 'nessuno@esempio.it', 'admin'),
     ).rejects.toThrow(/Nessun account/);
   });
 

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantRole } from '../../server/auth/roleGrant';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { authCall, signUp } from './authHelpers';
 import { call } from './dbHttp';
 
@@ -18,7 +18,7 @@ describe('a session read reused between requests', () => {
   const editShift = (cookie: string) =>
     call(server.baseUrl, 'PATCH', '/db/shifts/shift_1', { data: { volunteer_id: '2' } }, cookie);
   const grant = (email: string, role: 'citizen' | 'volunteer') =>
-    grantRole(server.app.accounts, server.app.documentStore, email, role);
+    grantRole(server.app.accounts, sqliteStoreOf(server.app), email, role);
 
   it('sees a sign-out at the very next request with the old cookie', async () => {
     const { uid, cookie } = await signUp(server.baseUrl, 'uscita@esempio.it');

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { nominatimAnswer, osrmAnswer, startFakeUpstream, type FakeUpstream } from '../helpers/fakeUpstreams';
 import type { ChatReply, ChatTurn, RouteActionData, VolunteerActionData } from '../../src/shared/chat';
 import { COPILOT_USER_LOCATION } from '../../src/shared/chat';
@@ -387,7 +387,7 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
   });
 
   test('no reply says "1 minuti" or "1 metri"', async () => {
-    server.app.documentStore.set('barriers', 'vicinissima', {
+    sqliteStoreOf(server.app).set('barriers', 'vicinissima', {
       title: 'Paletto',
       address: 'Corso Belvarco 1, Tarvessa',
       latitude: 43.11721,
@@ -425,7 +425,7 @@ describe('barriers come from the database', () => {
   afterAll(() => server.close());
 
   test('a barrier added to the database on the street is the one listed, its title as it stands but trimmed', async () => {
-    server.app.documentStore.set('barriers', 'vicina', {
+    sqliteStoreOf(server.app).set('barriers', 'vicina', {
       title: '  Rampa <b>rotta</b> ',
       address: ' Corso Belvarco 3, Tarvessa',
       latitude: 43.117,
@@ -446,7 +446,7 @@ describe('barriers come from the database', () => {
     ] as const;
     for (let k = 1; k <= 7; k++) {
       const t = k / 8;
-      server.app.documentStore.set('barriers', `sulla-via-${k}`, {
+      sqliteStoreOf(server.app).set('barriers', `sulla-via-${k}`, {
         title: `Ostacolo ${k}`,
         address: `Corso Vannucci ${k}, Tarvessa`,
         latitude: from[0] + (to[0] - from[0]) * t + (k <= 3 ? 0 : 0.0001),

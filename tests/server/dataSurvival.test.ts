@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, assert, describe, expect, it } from 'vitest';
 import { listBackups } from '../../server/db/backups';
 import { DATABASE_FILE_NAME } from '../../server/db/documentStore';
 import { restoreDatabase } from '../../server/db/restoreDatabase';
@@ -107,11 +107,9 @@ describe('backups and restore', () => {
     const dataDir = tempFolder();
     const server = await serverOn(dataDir, { backupsKept: 2 });
     const kept = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ title: 'Prima della copia' }));
-    const copies = [
-      await server.app.backups.takeOne(),
-      await server.app.backups.takeOne(),
-      await server.app.backups.takeOne(),
-    ];
+    const { backups } = server.app;
+    assert(backups, 'SQLite keeps copies');
+    const copies = [await backups.takeOne(), await backups.takeOne(), await backups.takeOne()];
     const backupsDir = path.join(dataDir, 'backups');
     expect(listBackups(backupsDir)).toEqual(copies.slice(1).map((file) => path.basename(file!)));
     expect(fs.statSync(copies[2]!).mode & 0o777).toBe(0o600);

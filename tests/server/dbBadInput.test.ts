@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { call } from './dbHttp';
 
 let server: TestServer;
@@ -10,7 +10,7 @@ afterAll(() => server.close());
 
 const totalDocuments = () =>
   ['barriers', 'volunteers', 'shifts', 'assistance_requests', 'users'].reduce(
-    (n, collection) => n + server.app.documentStore.count(collection),
+    (n, collection) => n + sqliteStoreOf(server.app).count(collection),
     0,
   );
 
@@ -83,10 +83,10 @@ describe('unknown operations under /db', () => {
     ['GET', '/db/barriers/b1/history'],
     ['POST', '/db/barriers/b1'],
   ])('answers %s %s with a JSON not-found and changes nothing', async (method, path) => {
-    const before = server.app.documentStore.get('barriers', 'b1');
+    const before = sqliteStoreOf(server.app).get('barriers', 'b1');
     const answer = await call(server.baseUrl, method, path, method === 'POST' ? { data: {} } : undefined);
     expect(answer.status).toBe(404);
     expect(answer.body.error.code).toBe('not-found');
-    expect(server.app.documentStore.get('barriers', 'b1')).toEqual(before);
+    expect(sqliteStoreOf(server.app).get('barriers', 'b1')).toEqual(before);
   });
 });

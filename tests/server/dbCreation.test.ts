@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../src/shared/settings';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { barrierReport, call, requestForm } from './dbHttp';
 import { signUp } from './authHelpers';
 
@@ -62,7 +62,7 @@ describe('open creation of barriers and requests', () => {
       requestForm({ status: 'completed', created_by_uid: 'x', volunteer_id: '1' }),
     );
     expect(added.status).toBe(200);
-    const doc = server.app.documentStore.get('assistance_requests', added.body.id);
+    const doc = sqliteStoreOf(server.app).get('assistance_requests', added.body.id);
     expect(doc?.data).toMatchObject({
       user_name: 'Lucia',
       user_profile: 'blind',
@@ -140,14 +140,14 @@ describe('open creation of barriers and requests', () => {
     ['a body without data', '/db/barriers', { title: 'x' }],
   ])('refuses %s with invalid-argument and writes nothing', async (_, path, body) => {
     const collection = path.split('/')[2] ?? '';
-    const before = server.app.documentStore.count(collection);
+    const before = sqliteStoreOf(server.app).count(collection);
     const answer = await call(server.baseUrl, 'POST', path, body);
     expect(answer.status).toBe(400);
     expect(answer.body.error.code).toBe('invalid-argument');
     expect(answer.body.error.message).toEqual(expect.any(String));
     // Said to the user as it is, so in Italian.
     expect(answer.body.error.message).not.toMatch(/\b(Too|Invalid|expected)\b/);
-    expect(server.app.documentStore.count(collection)).toBe(before);
+    expect(sqliteStoreOf(server.app).count(collection)).toBe(before);
   });
 
   it('refuses a document over 2 MB, and a body over the request limit, as JSON errors', async () => {
@@ -169,7 +169,11 @@ describe('open creation of barriers and requests', () => {
     );
     expect(huge.status).toBe(413);
     expect(huge.body.error.code).toBe('invalid-argument');
-    expect(server.app.documentStore.list('barriers').some((d) => String(d.data.photo_url).length > 1000)).toBe(false);
+    expect(
+      sqliteStoreOf(server.app)
+        .list('barriers')
+        .some((d) => String(d.data.photo_url).length > 1000),
+    ).toBe(false);
   });
 });
 
@@ -188,7 +192,11 @@ describe('creation under a client-made id', () => {
         [200, id],
         [200, id],
       ]);
-      expect(limited.app.documentStore.list('barriers').map((d) => [d.id, d.data.title])).toEqual([[id, 'copia 0']]);
+      expect(
+        sqliteStoreOf(limited.app)
+          .list('barriers')
+          .map((d) => [d.id, d.data.title]),
+      ).toEqual([[id, 'copia 0']]);
     } finally {
       await limited.close();
     }
@@ -209,7 +217,7 @@ describe('creation under a client-made id', () => {
       second.cookie,
     );
     expect([taken.status, taken.body.error.code]).toEqual([400, 'invalid-argument']);
-    expect(server.app.documentStore.get('assistance_requests', id)?.data).toMatchObject({
+    expect(sqliteStoreOf(server.app).get('assistance_requests', id)?.data).toMatchObject({
       user_name: 'Lucia',
       created_by_uid: first.uid,
     });
@@ -217,7 +225,7 @@ describe('creation under a client-made id', () => {
       const answer = await call(server.baseUrl, 'POST', '/db/barriers', { ...barrierReport(), id: bad });
       expect([answer.status, answer.body.error?.code]).toEqual([400, 'invalid-argument']);
     }
-    expect(server.app.documentStore.get('barriers', 'b1')).toBeNull();
+    expect(sqliteStoreOf(server.app).get('barriers', 'b1')).toBeNull();
   });
 });
 
@@ -233,8 +241,8 @@ describe('creation rate limit', () => {
       expect(statuses).toEqual([200, 200, 200]);
       expect(refused.status).toBe(429);
       expect(refused.body.error.code).toBe('resource-exhausted');
-      expect(limited.app.documentStore.count('barriers')).toBe(3);
-      expect(limited.app.documentStore.count('assistance_requests')).toBe(0);
+      expect(sqliteStoreOf(limited.app).count('barriers')).toBe(3);
+      expect(sqliteStoreOf(limited.app).count('assistance_requests')).toBe(0);
       const invalid = await call(limited.baseUrl, 'POST', '/db/barriers', { data: {} });
       expect(invalid.status).toBe(400);
     } finally {

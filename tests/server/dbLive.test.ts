@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { LiveClient, barrierReport, call } from './dbHttp';
 
 let server: TestServer;
@@ -56,7 +56,7 @@ describe('/db/live', () => {
 
   it('delivers a burst of writes in commit order, and the list it builds is the stored one', async () => {
     const client = await LiveClient.open(server.liveUrl);
-    const store = server.app.documentStore;
+    const store = sqliteStoreOf(server.app);
     try {
       client.send({ type: 'subscribe', sub: 'b', collection: 'barriers' });
       await client.nth('b', 1);
@@ -91,7 +91,7 @@ describe('/db/live', () => {
   });
 
   it('resumes a reconnecting subscription with what it missed, or a snapshot when it cannot', async () => {
-    const store = server.app.documentStore;
+    const store = sqliteStoreOf(server.app);
     const before = await LiveClient.open(server.liveUrl);
     before.send({ type: 'subscribe', sub: 'v', collection: 'volunteers' });
     const snapshot = await before.nth('v', 1);
@@ -224,7 +224,7 @@ describe('/db/live', () => {
     try {
       for (const client of clients) client.send({ type: 'subscribe', sub: 'v', collection: 'volunteers' });
       await Promise.all(clients.map((client) => client.nth('v', 1)));
-      server.app.documentStore.update('volunteers', '2', { phone: '+39 333 111 2222' });
+      sqliteStoreOf(server.app).update('volunteers', '2', { phone: '+39 333 111 2222' });
       const deliveries = await Promise.all(clients.map((client) => client.nth('v', 2)));
       for (const delivery of deliveries) {
         expect(delivery.docs?.find((d) => d.id === '2')?.data.phone).toBe('+39 333 111 2222');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantRole } from '../../server/auth/roleGrant';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { signUp } from './authHelpers';
 import { call } from './dbHttp';
 import { PAGE_QUERIES, pageQuery } from './pageQueries';
@@ -11,7 +11,7 @@ const stamp = (n: number) => ({ $timestamp: new Date(Date.UTC(2026, 0, 1) + n * 
 
 beforeAll(async () => {
   server = await startTestServer({ config: { dbCreateLimit: 1000 } });
-  const store = server.app.documentStore;
+  const store = sqliteStoreOf(server.app);
   for (let n = 0; n < 250; n += 1) {
     store.set('barriers', `q${String(n).padStart(3, '0')}`, {
       title: `Segnalazione ${n}`,
@@ -64,10 +64,16 @@ describe('GET /db/:collection queries', () => {
 
   it('lists the documents inside a box, south to north, by pages', async () => {
     const docs = await allPages('/db/barriers?within=43.05,12.02,43.1,12.04&limit=4');
-    const expected = server.app.documentStore.list('barriers').filter(({ data }) => {
-      const { latitude: lat, longitude: lng, status } = data as { latitude: number; longitude: number; status: string };
-      return lat >= 43.05 && lat <= 43.1 && lng >= 12.02 && lng <= 12.04 && status !== 'hidden';
-    });
+    const expected = sqliteStoreOf(server.app)
+      .list('barriers')
+      .filter(({ data }) => {
+        const {
+          latitude: lat,
+          longitude: lng,
+          status,
+        } = data as { latitude: number; longitude: number; status: string };
+        return lat >= 43.05 && lat <= 43.1 && lng >= 12.02 && lng <= 12.04 && status !== 'hidden';
+      });
     expect(ids(docs).sort()).toEqual(ids(expected).sort());
     expect(docs.length).toBeGreaterThan(8);
     const latitudes = docs.map((doc) => doc.data.latitude as number);
@@ -105,7 +111,7 @@ describe('GET /db/:collection queries', () => {
 
 describe('query plans', () => {
   it.each(PAGE_QUERIES)('read %s without scanning the table', async (_, collection, input) => {
-    const store = server.app.documentStore;
+    const store = sqliteStoreOf(server.app);
     const plan = store.explain(collection, await pageQuery(store, collection, input));
     expect(plan.join('\n')).toMatch(/SEARCH documents USING INDEX/);
     expect(plan.filter((step) => /^SCAN/.test(step))).toEqual([]);

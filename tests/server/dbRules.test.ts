@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantRole } from '../../server/auth/roleGrant';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { signUp } from './authHelpers';
 import { LiveClient, barrierReport, call, requestForm } from './dbHttp';
 
@@ -18,7 +18,8 @@ beforeAll(async () => {
   sessions.selfDeclared = await signUp(server.baseUrl, 'finto@example.org', 'segreta1', 'Finto Volontario');
   sessions.volunteer = await signUp(server.baseUrl, 'volontaria@example.org', 'segreta1', 'Vera Volontaria');
   sessions.admin = await signUp(server.baseUrl, 'admin@example.org', 'segreta1', 'Ada Admin');
-  const { documentStore, accounts } = server.app;
+  const { accounts } = server.app;
+  const documentStore = sqliteStoreOf(server.app);
   await grantRole(accounts, documentStore, 'volontaria@example.org', 'volunteer');
   await grantRole(accounts, documentStore, 'admin@example.org', 'admin');
   // The profile of a user who picked "volunteer" at sign-up: it grants nothing.
@@ -101,11 +102,11 @@ describe('changes reserved to granted volunteers and admins', () => {
 
     it.each(NOT_STAFF)('is refused to %s, and nothing changes', async (actor, status, code) => {
       const [, , collection = '', id = ''] = realPath().split('/');
-      const before = server.app.documentStore.get(collection, id);
+      const before = sqliteStoreOf(server.app).get(collection, id);
       const answer = await call(server.baseUrl, method, realPath(), body(), cookieOf(actor));
       expect(answer.status).toBe(status);
       expect(answer.body.error.code).toBe(code);
-      expect(server.app.documentStore.get(collection, id)).toEqual(before);
+      expect(sqliteStoreOf(server.app).get(collection, id)).toEqual(before);
     });
 
     it.each(STAFF)('is allowed to %s', async (actor) => {
@@ -122,7 +123,7 @@ describe('changes reserved to granted volunteers and admins', () => {
       { data: { status: 'verified', updated_at: { $serverTimestamp: true } } },
       cookieOf('volunteer'),
     );
-    const b2 = server.app.documentStore.get('barriers', 'b2')!.data;
+    const b2 = sqliteStoreOf(server.app).get('barriers', 'b2')!.data;
     expect(b2).toMatchObject({
       status: 'verified',
       notes: 'Inviata nota alla direzione sanitaria',
@@ -149,7 +150,7 @@ describe('changes reserved to granted volunteers and admins', () => {
       cookieOf('volunteer'),
     );
     expect(answer.status).toBe(status);
-    expect(server.app.documentStore.get('shifts', 'shift_99')).toBeNull();
+    expect(sqliteStoreOf(server.app).get('shifts', 'shift_99')).toBeNull();
   });
 
   it('writes whole documents, merges and partial updates over HTTP as asked', async () => {
@@ -157,15 +158,15 @@ describe('changes reserved to granted volunteers and admins', () => {
     const path = '/db/volunteers/v_semantics';
     await call(server.baseUrl, 'PUT', path, { data: { name: 'Uno', phone: '1', notes: 'n' } }, cookie);
     await call(server.baseUrl, 'PUT', path, { data: { name: 'Due', phone: '2' } }, cookie);
-    expect(server.app.documentStore.get('volunteers', 'v_semantics')?.data).toEqual({ name: 'Due', phone: '2' });
+    expect(sqliteStoreOf(server.app).get('volunteers', 'v_semantics')?.data).toEqual({ name: 'Due', phone: '2' });
     await call(server.baseUrl, 'PUT', path, { data: { phone: '3', active: false }, merge: true }, cookie);
-    expect(server.app.documentStore.get('volunteers', 'v_semantics')?.data).toEqual({
+    expect(sqliteStoreOf(server.app).get('volunteers', 'v_semantics')?.data).toEqual({
       name: 'Due',
       phone: '3',
       active: false,
     });
     await call(server.baseUrl, 'PATCH', path, { data: { notes: 'aggiornato' } }, cookie);
-    expect(server.app.documentStore.get('volunteers', 'v_semantics')?.data).toEqual({
+    expect(sqliteStoreOf(server.app).get('volunteers', 'v_semantics')?.data).toEqual({
       name: 'Due',
       phone: '3',
       active: false,
@@ -173,17 +174,17 @@ describe('changes reserved to granted volunteers and admins', () => {
     });
     const missing = await call(server.baseUrl, 'PATCH', '/db/volunteers/v_missing', { data: { notes: 'x' } }, cookie);
     expect([missing.status, missing.body.error.code]).toEqual([404, 'not-found']);
-    expect(server.app.documentStore.get('volunteers', 'v_missing')).toBeNull();
+    expect(sqliteStoreOf(server.app).get('volunteers', 'v_missing')).toBeNull();
   });
 
   it('ends the live request list of a volunteer whose role is revoked', async () => {
     const temp = await signUp(server.baseUrl, 'revocato@example.org', 'segreta1', 'Revocato');
-    await grantRole(server.app.accounts, server.app.documentStore, 'revocato@example.org', 'volunteer');
+    await grantRole(server.app.accounts, sqliteStoreOf(server.app), 'revocato@example.org', 'volunteer');
     const client = await LiveClient.open(server.liveUrl, temp.cookie);
     try {
       client.send({ type: 'subscribe', sub: 'all', collection: 'assistance_requests' });
       expect((await client.nth('all', 1)).type).toBe('snapshot');
-      await grantRole(server.app.accounts, server.app.documentStore, 'revocato@example.org', 'citizen');
+      await grantRole(server.app.accounts, sqliteStoreOf(server.app), 'revocato@example.org', 'citizen');
       await server.app.liveHub.recheckAccess();
       expect(await client.nth('all', 2)).toMatchObject({ type: 'error', code: 'permission-denied' });
       await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm());
@@ -197,10 +198,10 @@ describe('changes reserved to granted volunteers and admins', () => {
 
   it('follows the granted role of the moment: a revoked volunteer is refused at once', async () => {
     const temp = await signUp(server.baseUrl, 'temporaneo@example.org', 'segreta1', 'Tempo');
-    await grantRole(server.app.accounts, server.app.documentStore, 'temporaneo@example.org', 'volunteer');
+    await grantRole(server.app.accounts, sqliteStoreOf(server.app), 'temporaneo@example.org', 'volunteer');
     const patch = { data: { phone: '+39 320 000 0001' } };
     expect((await call(server.baseUrl, 'PATCH', '/db/volunteers/3', patch, temp.cookie)).status).toBe(200);
-    await grantRole(server.app.accounts, server.app.documentStore, 'temporaneo@example.org', 'citizen');
+    await grantRole(server.app.accounts, sqliteStoreOf(server.app), 'temporaneo@example.org', 'citizen');
     expect((await call(server.baseUrl, 'PATCH', '/db/volunteers/3', patch, temp.cookie)).status).toBe(403);
   });
 });
@@ -317,7 +318,7 @@ describe('creator fields', () => {
       barrierReport({ reporter_uid: 'anon_citizen' }),
       cookieOf('citizen'),
     );
-    expect(server.app.documentStore.get('barriers', barrier.body.id)?.data).toMatchObject({
+    expect(sqliteStoreOf(server.app).get('barriers', barrier.body.id)?.data).toMatchObject({
       reporter_uid: sessions.citizen.uid,
       reporter_name: 'Anna Citta',
       status: 'reported',
@@ -329,7 +330,7 @@ describe('creator fields', () => {
       requestForm({ created_by_uid: sessions.volunteer.uid }),
       cookieOf('citizen'),
     );
-    expect(server.app.documentStore.get('assistance_requests', request.body.id)?.data.created_by_uid).toBe(
+    expect(sqliteStoreOf(server.app).get('assistance_requests', request.body.id)?.data.created_by_uid).toBe(
       sessions.citizen.uid,
     );
   });
@@ -369,10 +370,10 @@ describe('profiles', () => {
     ['a merge', 'PUT', { data: { display_name: 'Intruso' }, merge: true }],
     ['an update', 'PATCH', { data: { display_name: 'Intruso' } }],
   ])('refuse %s by the owner of another profile', async (_, method, body) => {
-    const before = server.app.documentStore.get('users', sessions.citizen.uid);
+    const before = sqliteStoreOf(server.app).get('users', sessions.citizen.uid);
     const answer = await call(server.baseUrl, method, profilePath(), body, cookieOf('selfDeclared'));
     expect(answer.status).toBe(403);
-    expect(server.app.documentStore.get('users', sessions.citizen.uid)).toEqual(before);
+    expect(sqliteStoreOf(server.app).get('users', sessions.citizen.uid)).toEqual(before);
   });
 
   it("take the owner's whole write, while the owner's merge only adds missing fields", async () => {
@@ -413,7 +414,7 @@ describe('profiles', () => {
   it('grant nothing by their declared role', async () => {
     expect((await declareRole('admin')).status).toBe(200);
     const answer = await call(server.baseUrl, 'GET', '/db/assistance_requests', undefined, cookieOf('citizen'));
-    expect(server.app.documentStore.get('users', sessions.citizen.uid)?.data.role).toBe('admin');
+    expect(sqliteStoreOf(server.app).get('users', sessions.citizen.uid)?.data.role).toBe('admin');
     expect(answer.status).toBe(403);
     expect(
       (await call(server.baseUrl, 'PATCH', '/db/volunteers/1', { data: { notes: 'x' } }, cookieOf('citizen'))).status,

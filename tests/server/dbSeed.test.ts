@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app';
 import { DocumentStore } from '../../server/db/documentStore';
-import { startTestServer } from '../helpers/testServer';
+import { startTestServer, sqliteStoreOf } from '../helpers/testServer';
 
 describe('first-run seeding', () => {
   it('fills only the empty collections and never completes a half-written one', async () => {
@@ -15,10 +15,18 @@ describe('first-run seeding', () => {
 
     const app = await buildApp({ config, logger: false });
     try {
-      expect(app.documentStore.list('volunteers').map((d) => d.id)).toEqual(['v9']);
-      expect(app.documentStore.count('shifts')).toBe(5);
-      expect(app.documentStore.list('barriers').map((d) => d.id)).toEqual(['b1', 'b2', 'b3', 'b4']);
-      expect(Object.keys(app.documentStore.get('barriers', 'b1')!.data)).toContain('updated_at');
+      expect(
+        sqliteStoreOf(app)
+          .list('volunteers')
+          .map((d) => d.id),
+      ).toEqual(['v9']);
+      expect(sqliteStoreOf(app).count('shifts')).toBe(5);
+      expect(
+        sqliteStoreOf(app)
+          .list('barriers')
+          .map((d) => d.id),
+      ).toEqual(['b1', 'b2', 'b3', 'b4']);
+      expect(Object.keys(sqliteStoreOf(app).get('barriers', 'b1')!.data)).toContain('updated_at');
     } finally {
       await app.close();
       await server.close();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Readiness } from '../../server/health/readiness';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 
 let server: TestServer;
 let emptyModelDir: string;
@@ -48,7 +48,7 @@ describe('health and readiness', () => {
   it('is not ready once the database is closed', async () => {
     const closing = await startTestServer({ seed: false });
     try {
-      closing.app.documentStore.close();
+      sqliteStoreOf(closing.app).close();
       expect(await probe(closing.baseUrl, '/readyz')).toMatchObject({
         status: 503,
         body: { checks: { database: 'failing', migrations: 'failing' } },

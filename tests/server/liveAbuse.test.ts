@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { grantRole } from '../../server/auth/roleGrant';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { signUp } from './authHelpers';
 import { LiveClient, call, requestForm } from './dbHttp';
 
@@ -57,12 +57,12 @@ describe('hostile live traffic', () => {
 describe('cheap and current live queries', () => {
   it('reads a query once for repeated subscriptions, not at all to deliver a change, and again for a later one', async () => {
     const client = await LiveClient.open(server.liveUrl);
-    const list = vi.spyOn(server.app.documentStore, 'queryJson');
+    const list = vi.spyOn(sqliteStoreOf(server.app), 'queryJson');
     try {
       for (const sub of ['a', 'b', 'c', 'd']) client.send({ type: 'subscribe', sub, collection: 'volunteers' });
       await client.nth('d', 1);
       expect(list).toHaveBeenCalledTimes(1);
-      server.app.documentStore.update('volunteers', '2', { phone: '+39 333 999 0000' });
+      sqliteStoreOf(server.app).update('volunteers', '2', { phone: '+39 333 999 0000' });
       const after = await Promise.all(['a', 'b', 'c', 'd'].map((sub) => client.nth(sub, 2)));
       expect(list).toHaveBeenCalledTimes(1);
       expect(client.frames).toHaveLength(5);
@@ -80,12 +80,12 @@ describe('cheap and current live queries', () => {
 
   it('stops a revoked volunteer at the next delivery, not the next heartbeat', async () => {
     const { cookie } = await signUp(server.baseUrl, 'revocato@esempio.it');
-    await grantRole(server.app.accounts, server.app.documentStore, 'revocato@esempio.it', 'volunteer');
+    await grantRole(server.app.accounts, sqliteStoreOf(server.app), 'revocato@esempio.it', 'volunteer');
     const staff = await LiveClient.open(server.liveUrl, cookie);
     try {
       staff.send({ type: 'subscribe', sub: 'r', collection: 'assistance_requests' });
       expect((await staff.nth('r', 1)).type).toBe('snapshot');
-      await grantRole(server.app.accounts, server.app.documentStore, 'revocato@esempio.it', 'citizen');
+      await grantRole(server.app.accounts, sqliteStoreOf(server.app), 'revocato@esempio.it', 'citizen');
       expect((await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm())).status).toBe(200);
       const next = await staff.nth('r', 2);
       expect(next).toMatchObject({ type: 'error', code: 'permission-denied' });

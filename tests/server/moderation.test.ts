@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantRole } from '../../server/auth/roleGrant';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { signUp } from './authHelpers';
 import { LiveClient, barrierReport, call } from './dbHttp';
 
@@ -9,7 +9,7 @@ let staff: string;
 beforeAll(async () => {
   server = await startTestServer({ config: { dbCreateLimit: 1000 } });
   staff = (await signUp(server.baseUrl, 'moderatrice@esempio.it')).cookie;
-  await grantRole(server.app.accounts, server.app.documentStore, 'moderatrice@esempio.it', 'volunteer');
+  await grantRole(server.app.accounts, sqliteStoreOf(server.app), 'moderatrice@esempio.it', 'volunteer');
 });
 afterAll(() => server.close());
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../server/db/documentStore';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { GPS_INFO_TAG, exifMainTags, phonePhoto } from '../helpers/photoFixtures';
 import { barrierReport, call } from './dbHttp';
 
@@ -164,14 +164,14 @@ describe('a report with a photo', () => {
     const { url } = (await (await upload(phone)).json()) as { url: string };
     const added = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: url }));
     expect(added.status).toBe(200);
-    expect(server.app.documentStore.get('barriers', added.body.id)?.data.photo_url).toBe(url);
+    expect(sqliteStoreOf(server.app).get('barriers', added.body.id)?.data.photo_url).toBe(url);
   });
 
   it('sent with the photo inside (a page offline, an older page) stores the photo as a file without metadata', async () => {
     const inline = `data:image/jpeg;base64,${phone.toString('base64')}`;
     const added = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: inline }));
     expect(added.status).toBe(200);
-    const photoUrl = String(server.app.documentStore.get('barriers', added.body.id)?.data.photo_url);
+    const photoUrl = String(sqliteStoreOf(server.app).get('barriers', added.body.id)?.data.photo_url);
     expect(photoUrl).toMatch(STORED_PHOTO);
     expect(await metadataBlocks((await fetchBytes(photoUrl)).bytes)).toEqual(NO_METADATA);
   });
@@ -184,11 +184,11 @@ describe('a report with a photo', () => {
       'Foto non trovata sul server: caricala di nuovo.',
     ],
   ])('is refused with %s', async (_case, photo, message) => {
-    const before = server.app.documentStore.count('barriers');
+    const before = sqliteStoreOf(server.app).count('barriers');
     const added = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: photo }));
     expect(added.status).toBe(400);
     expect(added.body.error).toEqual({ code: 'invalid-argument', message });
-    expect(server.app.documentStore.count('barriers')).toBe(before);
+    expect(sqliteStoreOf(server.app).count('barriers')).toBe(before);
   });
 });
 
@@ -233,7 +233,11 @@ describe('photos stored inside documents', () => {
       expect((await fetch(`${started.baseUrl}/healthz`)).status).toBe(200);
       await started.app.inlinePhotoMigration();
       const docs = Object.fromEntries(
-        ['barriers', 'volunteers'].flatMap((c) => started.app.documentStore.list(c).map((d) => [d.id, d.data])),
+        ['barriers', 'volunteers'].flatMap((c) =>
+          sqliteStoreOf(started.app)
+            .list(c)
+            .map((d) => [d.id, d.data]),
+        ),
       );
       const files = fs.readdirSync(path.join(dataDir, 'photos')).sort();
       await started.close();

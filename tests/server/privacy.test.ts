@@ -3,7 +3,7 @@ import { grantRole } from '../../server/auth/roleGrant';
 import type { DocumentStore } from '../../server/db/documentStore';
 import { eraseAccount } from '../../server/privacy/accountErasure';
 import { anonymiseExpiredRequests } from '../../server/privacy/retentionJob';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { authCall, requestCode, sessionCookie, signUp } from './authHelpers';
 import { LiveClient, barrierReport, call, requestForm } from './dbHttp';
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
     clock: () => NOW,
     config: { testPhoneNumbers: `${TEST_NUMBER}:246810` },
   });
-  store = server.app.documentStore;
+  store = sqliteStoreOf(server.app);
 });
 afterAll(async () => {
   await server.close();
@@ -247,13 +247,13 @@ describe('retention of assistance requests', () => {
     created_at: created,
   });
 
-  it('removes name, phone and position past the period, keeping day, type and status, once', () => {
+  it('removes name, phone and position past the period, keeping day, type and status, once', async () => {
     store.set('assistance_requests', 'ret-old', oldRequest(ago(365, 1)));
     store.set('assistance_requests', 'ret-edge', oldRequest(ago(365)));
     store.set('assistance_requests', 'ret-new', oldRequest(ago(10)));
     store.set('assistance_requests', 'ret-undated', { ...oldRequest(ago(0)), created_at: 'not a date' });
 
-    expect(anonymiseExpiredRequests(store, NOW, 365)).toBe(1);
+    expect(await anonymiseExpiredRequests(store, NOW, 365)).toBe(1);
     expect(store.get('assistance_requests', 'ret-old')?.data).toEqual({
       user_name: 'Anonimo',
       user_phone: '',
@@ -273,13 +273,13 @@ describe('retention of assistance requests', () => {
     for (const id of ['ret-edge', 'ret-new', 'ret-undated'])
       expect(store.get('assistance_requests', id)?.data.user_name).toBe('Luisa Vecchia');
 
-    expect(anonymiseExpiredRequests(store, NOW, 365)).toBe(0);
-    expect(anonymiseExpiredRequests(store, new Date(NOW.getTime() + 1), 365)).toBe(1);
+    expect(await anonymiseExpiredRequests(store, NOW, 365)).toBe(0);
+    expect(await anonymiseExpiredRequests(store, new Date(NOW.getTime() + 1), 365)).toBe(1);
   });
 
-  it('runs as the server’s job on its clock and period', () => {
+  it('runs as the server’s job on its clock and period', async () => {
     store.set('assistance_requests', 'job-old', oldRequest(ago(400)));
-    server.app.requestRetention.run();
+    expect(await server.app.requestRetention.run()).toBe(1);
     expect(store.get('assistance_requests', 'job-old')?.data).toMatchObject({
       user_name: 'Anonimo',
       anonymised_at: { $timestamp: NOW.toISOString() },

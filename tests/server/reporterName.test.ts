@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isContactDetail } from '../../src/shared/publicName';
-import { startTestServer } from '../helpers/testServer';
+import { startTestServer, sqliteStoreOf } from '../helpers/testServer';
 import { signUp } from './authHelpers';
 import { barrierReport, call } from './dbHttp';
 
@@ -32,7 +32,7 @@ describe('reporter_name of a public barrier', () => {
       ];
       for (const [cookie, fields, expected] of cases) {
         const added = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport(fields), cookie);
-        expect(server.app.documentStore.get('barriers', added.body.id)?.data.reporter_name).toBe(expected);
+        expect(sqliteStoreOf(server.app).get('barriers', added.body.id)?.data.reporter_name).toBe(expected);
       }
     } finally {
       await server.close();
@@ -43,20 +43,20 @@ describe('reporter_name of a public barrier', () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-reporter-'));
     try {
       const first = await startTestServer({ config: { dataDir } });
-      first.app.documentStore.set('barriers', 'vecchia', {
+      sqliteStoreOf(first.app).set('barriers', 'vecchia', {
         ...barrierReport().data,
         reporter_name: 'vecchio@esempio.it',
       });
-      const kept = first.app.documentStore
+      const kept = sqliteStoreOf(first.app)
         .list('barriers')
         .filter((doc) => doc.id !== 'vecchia')
         .map((doc) => doc.data.reporter_name);
       await first.close();
       const second = await startTestServer({ config: { dataDir } });
       try {
-        expect(second.app.documentStore.get('barriers', 'vecchia')?.data.reporter_name).toBe('Cittadino Tarvessa');
+        expect(sqliteStoreOf(second.app).get('barriers', 'vecchia')?.data.reporter_name).toBe('Cittadino Tarvessa');
         expect(
-          second.app.documentStore
+          sqliteStoreOf(second.app)
             .list('barriers')
             .filter((doc) => doc.id !== 'vecchia')
             .map((doc) => doc.data.reporter_name),

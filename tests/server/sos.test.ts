@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
 import { SmsRelay } from '../helpers/smsRelay';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { signUp } from './authHelpers';
 import { barrierReport, call } from './dbHttp';
 
@@ -34,8 +34,8 @@ describe('SOS', () => {
   beforeAll(async () => {
     server = await startTestServer({ config: { smsWebhookUrl: await relay.start(), dbCreateLimit: 30 } });
     // Every shift is Chiara's, so whoever is on duty at this hour is her.
-    for (const shift of server.app.documentStore.list('shifts')) {
-      server.app.documentStore.update('shifts', shift.id, { volunteer_id: '2' });
+    for (const shift of sqliteStoreOf(server.app).list('shifts')) {
+      sqliteStoreOf(server.app).update('shifts', shift.id, { volunteer_id: '2' });
     }
   });
   afterAll(async () => {
@@ -47,7 +47,7 @@ describe('SOS', () => {
     relay.received.length = 0;
     const answer = await postSos(server, sosForm(), { [SOS_CLIENT_HEADER]: 'pagina-1' });
     expect(answer.status).toBe(200);
-    const chiara = server.app.documentStore.get('volunteers', '2')!.data;
+    const chiara = sqliteStoreOf(server.app).get('volunteers', '2')!.data;
     expect(answer.body).toEqual({ id: expect.any(String), repeated: false, notifiedVolunteer: chiara.name });
     expect(relay.received).toEqual([
       {
@@ -56,7 +56,7 @@ describe('SOS', () => {
           'SOS Tarvessa Vudore: Lucia Verdi chiede aiuto. Posizione: https://maps.google.com/?q=43.11070,12.38890. Telefono: +39 333 000 1111.',
       },
     ]);
-    expect(server.app.documentStore.get('assistance_requests', answer.body.id)!.data).toMatchObject({
+    expect(sqliteStoreOf(server.app).get('assistance_requests', answer.body.id)!.data).toMatchObject({
       sos: true,
       status: 'pending',
       request_type: 'immediate',
@@ -67,7 +67,7 @@ describe('SOS', () => {
 
   it('answers a second press of the same page within two minutes with the request already stored', async () => {
     relay.received.length = 0;
-    const before = server.app.documentStore.count('assistance_requests');
+    const before = sqliteStoreOf(server.app).count('assistance_requests');
     const [first, second] = await Promise.all([
       postSos(server, sosForm(), { [SOS_CLIENT_HEADER]: 'pagina-2' }),
       postSos(server, sosForm(), { [SOS_CLIENT_HEADER]: 'pagina-2' }),
@@ -77,7 +77,7 @@ describe('SOS', () => {
     expect([first.body.repeated, second.body.repeated].sort()).toEqual([false, true]);
     expect(second.body.notifiedVolunteer).toBe(first.body.notifiedVolunteer);
     expect(other.body.id).not.toBe(first.body.id);
-    expect(server.app.documentStore.count('assistance_requests')).toBe(before + 2);
+    expect(sqliteStoreOf(server.app).count('assistance_requests')).toBe(before + 2);
     expect(relay.received).toHaveLength(2);
   });
 
@@ -94,7 +94,7 @@ describe('SOS', () => {
     relay.failing = false;
     expect(failed.status).toBe(200);
     expect(failed.body.notifiedVolunteer).toBeNull();
-    expect(server.app.documentStore.get('assistance_requests', failed.body.id)).not.toBeNull();
+    expect(sqliteStoreOf(server.app).get('assistance_requests', failed.body.id)).not.toBeNull();
 
     relay.received.length = 0;
     await postSos(
@@ -118,7 +118,7 @@ describe('SOS', () => {
       const sos = await postSos(limited, sosForm());
       expect(sos.status).toBe(200);
       expect(sos.body.notifiedVolunteer).toBeNull();
-      expect(limited.app.documentStore.get('assistance_requests', sos.body.id)?.data.sos).toBe(true);
+      expect(sqliteStoreOf(limited.app).get('assistance_requests', sos.body.id)?.data.sos).toBe(true);
       const report = await call(limited.baseUrl, 'POST', '/db/barriers', barrierReport());
       expect(report.status).toBe(429);
     } finally {

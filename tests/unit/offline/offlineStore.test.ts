@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app';
-import { startTestServer, type TestServer } from '../../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../../helpers/testServer';
 import { DbClient, type LiveSocket } from '../../../src/platform/dbClient';
 import { serverTimestamp } from '../../../src/shared/timestamps';
 import { DataStore, type StoreAuth } from '../../../src/store/dataStore';
@@ -93,15 +93,15 @@ describe('DataStore on the device', () => {
       newId,
     });
     await client(online.baseUrl).add('barriers', { title: 'Solo nel database', created_at: serverTimestamp() });
-    online.app.documentStore.add('assistance_requests', {
+    sqliteStoreOf(online.app).add('assistance_requests', {
       user_name: 'Ada',
       created_by_uid: uid,
       status: 'pending',
       created_at: serverTimestamp(),
     });
     // Every shift is Chiara's: the built-in table, which the page falls back on, has no such week.
-    for (const shift of online.app.documentStore.list('shifts'))
-      online.app.documentStore.update('shifts', shift.id, { volunteer_id: '2' });
+    for (const shift of sqliteStoreOf(online.app).list('shifts'))
+      sqliteStoreOf(online.app).update('shifts', shift.id, { volunteer_id: '2' });
     const delivered: Record<string, number> = {};
     first.subscribeBarriers({}, (l) => {
       delivered.barriers = l.length;
@@ -188,7 +188,10 @@ describe('DataStore on the device', () => {
     await vi.waitFor(() => expect(told).toEqual(['Segnalazione inviata.', 'Richiesta inviata.']), { timeout: 8000 });
     // Sent once more, as after an answer lost on the way back: still one document each.
     await db.add('barriers', { title: 'Rampa sotto la galleria' }, report.id);
-    const stored = (collection: string) => back.documentStore.list(collection).filter((d) => d.id.startsWith('c-test'));
+    const stored = (collection: string) =>
+      sqliteStoreOf(back)
+        .list(collection)
+        .filter((d) => d.id.startsWith('c-test'));
     expect(stored('barriers').map((d) => [d.id, d.data.title])).toEqual([[report.id, 'Rampa sotto la galleria']]);
     expect(stored('assistance_requests').map((d) => [d.id, d.data.location])).toEqual([[booking.id, 'Duomo']]);
     expect(queue.entries).toEqual([]);

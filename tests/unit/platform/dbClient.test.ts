@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from '../../../server/app';
-import { startTestServer, type TestServer } from '../../helpers/testServer';
+import { startTestServer, type TestServer, sqliteStoreOf } from '../../helpers/testServer';
 import { DbClient, type DbDoc, type LiveSocket } from '../../../src/platform/dbClient';
 import { DbError } from '../../../src/shared/dbError';
 import { readTimestamp, serverTimestamp } from '../../../src/shared/timestamps';
@@ -107,7 +107,7 @@ describe('DbClient over the real server', () => {
       },
     });
     const live = recorder();
-    const store = server.app.documentStore;
+    const store = sqliteStoreOf(server.app);
     try {
       resuming.subscribe('volunteers', undefined, live.listener);
       await live.until((docs) => docs.length === 3);
@@ -140,7 +140,7 @@ describe('DbClient over the real server', () => {
       expect(await query.more()).toBe(false);
       expect(live.snapshots.at(-1)?.map((d) => d.data.slot)).toEqual(['morning', 'evening', 'afternoon']);
       expect(query.hasMore()).toBe(false);
-      server.app.documentStore.update('shifts', 'shift_20', { volunteer_name: 'Da una pagina in più' });
+      sqliteStoreOf(server.app).update('shifts', 'shift_20', { volunteer_name: 'Da una pagina in più' });
       await live.until((docs) => docs.some((d) => d.data.volunteer_name === 'Da una pagina in più'));
     } finally {
       query();
@@ -197,7 +197,7 @@ describe('DbClient when the server goes away and comes back', () => {
     const app = await buildApp({ config: { ...first.config, dataDir }, logger: false, seed: false });
     await app.listen({ port: Number(port), host: '127.0.0.1' });
     try {
-      await app.documentStore.add('barriers', { title: 'Dopo il ritorno', created_at: serverTimestamp() });
+      await sqliteStoreOf(app).add('barriers', { title: 'Dopo il ritorno', created_at: serverTimestamp() });
       await live.until((docs) => docs.some((d) => d.data.title === 'Dopo il ritorno'));
       await lateComer.until((docs) => docs.length === 3);
       expect(lateComer.errors).toEqual([]);
@@ -221,7 +221,7 @@ describe('DataStore over the real server', () => {
       store.subscribeBarriers({ status: 'verified' }, (list) => second.push(list.map((b) => b.id)));
       await vi.waitFor(() => expect(second).toEqual([['b3']]));
       const id = await db.add('barriers', { title: 'Dopo il cambio di filtro', created_at: serverTimestamp() });
-      await server.app.documentStore.update('barriers', id, { status: 'verified' });
+      await sqliteStoreOf(server.app).update('barriers', id, { status: 'verified' });
       await vi.waitFor(() => expect(second.at(-1)).toEqual([id, 'b3']));
       expect(first).toHaveLength(1);
     } finally {
@@ -245,7 +245,7 @@ describe('DataStore over the real server', () => {
       ];
       for (const input of barriers) {
         const copy = await store.addBarrier(input);
-        const stored = server.app.documentStore.get('barriers', copy.id)?.data ?? {};
+        const stored = sqliteStoreOf(server.app).get('barriers', copy.id)?.data ?? {};
         expect(withoutTimes(stored)).toEqual(withoutTimes(copy));
       }
       const requests = [
@@ -260,7 +260,7 @@ describe('DataStore over the real server', () => {
       ];
       for (const input of requests) {
         const copy = await store.createAssistanceRequest(input);
-        const stored = server.app.documentStore.get('assistance_requests', copy.id)?.data ?? {};
+        const stored = sqliteStoreOf(server.app).get('assistance_requests', copy.id)?.data ?? {};
         expect(withoutTimes(stored)).toEqual(withoutTimes(copy));
       }
     } finally {
