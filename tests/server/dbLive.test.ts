@@ -144,14 +144,16 @@ describe('/db/live', () => {
     const store = server.app.documentStore;
     const within = { south: 43.4, west: 12.6, north: 43.5, east: 12.7 };
     let minute = 0;
-    const report = async (title: string) =>
-      store.add('barriers', {
+    const report = async (title: string) => {
+      minute += 1;
+      return store.add('barriers', {
         title,
         status: 'reported',
         latitude: 43.45,
         longitude: 12.65,
-        created_at: { $timestamp: new Date(Date.UTC(2026, 0, 1, 0, (minute += 1))).toISOString() },
+        created_at: { $timestamp: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString() },
       });
+    };
     try {
       const [a1, a2, a3] = [await report('a1'), await report('a2'), await report('a3')];
       const newest = { orderBy: { field: 'created_at', direction: 'desc' }, limit: 2 };
@@ -178,8 +180,11 @@ describe('/db/live', () => {
       let verifiedFrames = 1;
       for (const [name, write, total, verified] of steps) {
         await write();
-        expect((await client.nth('newest', (newestFrames += 1))).total, name).toBe(total);
-        if (verified !== null) expect((await client.nth('verified', (verifiedFrames += 1))).total, name).toBe(verified);
+        newestFrames += 1;
+        expect((await client.nth('newest', newestFrames)).total, name).toBe(total);
+        if (verified === null) continue;
+        verifiedFrames += 1;
+        expect((await client.nth('verified', verifiedFrames)).total, name).toBe(verified);
       }
       expect(client.of('verified')).toHaveLength(verifiedFrames);
     } finally {
