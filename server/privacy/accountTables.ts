@@ -9,7 +9,7 @@ import { eraseAccount, type ErasureSummary } from './accountErasure';
 
 type Answer<T> = T | Promise<T>;
 
-export interface UserRow {
+interface UserRow {
   id: string;
   name: string | null;
   email: string | null;
@@ -18,12 +18,12 @@ export interface UserRow {
   createdAt: string | number | Date;
 }
 
-export interface SignInRow {
+interface SignInRow {
   providerId: string;
   createdAt: string | number | Date;
 }
 
-export interface AccountRows {
+interface AccountRows {
   user: UserRow;
   /** Its sign-in methods, oldest first. */
   methods: SignInRow[];
