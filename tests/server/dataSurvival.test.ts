@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, assert, describe, expect, it } from 'vitest';
 import { listBackups } from '../../server/db/backups';
@@ -10,6 +12,7 @@ import { startTestServer, type TestServer } from '../helpers/testServer';
 import { authCall, signUp } from './authHelpers';
 import { barrierReport, call } from './dbHttp';
 
+const run = promisify(execFile);
 const folders: string[] = [];
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -132,6 +135,20 @@ describe('backups and restore', () => {
     const kept = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport());
     await expect(restoreDatabase(damaged, dataDir)).rejects.toThrow(/La copia .* è danneggiata .*scegline un'altra/);
     expect((await call(server.baseUrl, 'GET', `/db/barriers/${kept.body.id}`)).status).toBe(200);
+  });
+
+  it('is for the SQLite file only: with DATABASE_URL set the command refuses and writes nothing', async () => {
+    const { file: copy } = folderWithDatabase();
+    const dataDir = tempFolder();
+    const refused = await run('node', ['--import', 'tsx', 'server/db/restore.ts', copy], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: 'postgres://db.example/tarvessa' },
+    }).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(refused?.code).toBe(2);
+    expect(refused?.stderr).toMatch(/DATABASE_URL è impostata.*solo .* SQLite.*pg_restore/);
+    expect(fs.readdirSync(dataDir)).toEqual([]);
   });
 });
 
