@@ -22,9 +22,18 @@ export interface PhotoBytes {
   stream: Readable;
 }
 
+/** A photo as kept: its re-encoded bytes, its thumbnail and the hash of the bytes. */
+export interface EncodedPhoto {
+  hash: string;
+  photo: Buffer;
+  thumbnail: Buffer;
+}
+
 export interface PhotoStorage {
   /** Re-encodes an uploaded image and keeps it; throws UnreadablePhotoError for what is no photo. */
   save(upload: Buffer): Promise<StoredPhoto>;
+  /** Keeps a photo encoded before, as it is, when its hash is not kept yet. */
+  keep(encoded: EncodedPhoto): Promise<void>;
   /** Whether the photo of a hash is kept (its thumbnail then is too). */
   has(hash: string): Promise<boolean>;
   /** The bytes of a kept photo or thumbnail, or null when there is none. */
@@ -38,8 +47,16 @@ export function photoName(hash: string, variant: PhotoVariant): string {
 }
 
 /** An upload re-encoded without its metadata, with its thumbnail and the hash that names both. */
-export async function preparePhoto(upload: Buffer): Promise<{ stored: StoredPhoto; photo: Buffer; thumbnail: Buffer }> {
+export async function preparePhoto(upload: Buffer): Promise<{ stored: StoredPhoto; encoded: EncodedPhoto }> {
   const { photo, thumbnail } = await encodePhoto(upload);
-  const hash = createHash('sha256').update(photo).digest('hex');
-  return { stored: { hash, url: photoAddress(hash), thumbnail: thumbnailAddress(hash) }, photo, thumbnail };
+  const hash = photoHash(photo);
+  return {
+    stored: { hash, url: photoAddress(hash), thumbnail: thumbnailAddress(hash) },
+    encoded: { hash, photo, thumbnail },
+  };
+}
+
+/** The name of a photo's bytes. */
+export function photoHash(photo: Buffer): string {
+  return createHash('sha256').update(photo).digest('hex');
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PHOTO_HASH } from '../../src/shared/photoAddress';
 import {
+  type EncodedPhoto,
   type PhotoBytes,
   type PhotoStorage,
   type PhotoVariant,
@@ -20,11 +21,15 @@ export class PhotoStore implements PhotoStorage {
   }
 
   async save(upload: Buffer): Promise<StoredPhoto> {
-    const { stored, photo, thumbnail } = await preparePhoto(upload);
-    // The thumbnail first: a photo file present means both are.
-    await this.write(this.fileOf(stored.hash, 'thumbnail'), thumbnail);
-    await this.write(this.fileOf(stored.hash, 'photo'), photo);
+    const { stored, encoded } = await preparePhoto(upload);
+    await this.keep(encoded);
     return stored;
+  }
+
+  async keep({ hash, photo, thumbnail }: EncodedPhoto): Promise<void> {
+    // The thumbnail first: a photo file present means both are.
+    await this.write(this.fileOf(hash, 'thumbnail'), thumbnail);
+    await this.write(this.fileOf(hash, 'photo'), photo);
   }
 
   async has(hash: string): Promise<boolean> {

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { PHOTO_HASH } from '../../src/shared/photoAddress';
 import {
+  type EncodedPhoto,
   type PhotoBytes,
   type PhotoStorage,
   type PhotoVariant,
@@ -42,11 +43,15 @@ export class S3PhotoStore implements PhotoStorage {
   }
 
   async save(upload: Buffer): Promise<StoredPhoto> {
-    const { stored, photo, thumbnail } = await preparePhoto(upload);
-    // The thumbnail first: a photo present means both are.
-    await this.put(photoName(stored.hash, 'thumbnail'), thumbnail);
-    await this.put(photoName(stored.hash, 'photo'), photo);
+    const { stored, encoded } = await preparePhoto(upload);
+    await this.keep(encoded);
     return stored;
+  }
+
+  async keep({ hash, photo, thumbnail }: EncodedPhoto): Promise<void> {
+    // The thumbnail first: a photo present means both are.
+    await this.put(photoName(hash, 'thumbnail'), thumbnail);
+    await this.put(photoName(hash, 'photo'), photo);
   }
 
   async has(hash: string): Promise<boolean> {

@@ -1,0 +1,118 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { COLLECTIONS } from '../../src/shared/collections';
+import { DATABASE_FILE_NAME, DocumentStore } from '../../server/db/documentStore';
+import { PgDocumentStore } from '../../server/db/postgres/pgDocumentStore';
+import { createTestDatabase } from '../helpers/postgresCluster';
+import { phonePhoto } from '../helpers/photoFixtures';
+import { startTestServer } from '../helpers/testServer';
+import { barrierReport, call } from './dbHttp';
+
+const adminUrl = inject('postgresAdminUrl');
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-copy-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** The embedded database a server seeded and kept a report with a photo in; answers the photo's hash. */
+async function seededDataDir(dataDir: string): Promise<string> {
+  const server = await startTestServer({ config: { dataDir } });
+  try {
+    const uploaded = await fetch(`${server.baseUrl}/photos`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: (await phonePhoto()) as BodyInit,
+    });
+    const { url } = (await uploaded.json()) as { url: string };
+    expect((await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: url }))).status).toBe(200);
+    return url.replace(/^\/photos\/|\.jpg$/g, '');
+  } finally {
+    await server.close();
+  }
+}
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function runCommand(file: string, env: Record<string, string>): Promise<Run> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/ops/migrateSqliteToPostgres.ts', file],
+      { env: { ...process.env, ...env } },
+    );
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+const everything = async (store: DocumentStore | PgDocumentStore, collections: readonly string[]) =>
+  Object.fromEntries(
+    await Promise.all(
+      collections.map(async (name) => [name, (await store.list(name)).map(({ id, data }) => ({ id, data }))]),
+    ),
+  );
+
+describe.runIf(adminUrl !== '')('copying an embedded database into PostgreSQL', () => {
+  it('copies every document under its id and the photos, skips all of it the second time, and refuses a target that differs', async () => {
+    const dataDir = tempDir();
+    const hash = await seededDataDir(dataDir);
+    const file = path.join(dataDir, DATABASE_FILE_NAME);
+    const targetDir = tempDir();
+    const url = await createTestDatabase(adminUrl, 'copy');
+    const env = { DATABASE_URL: url, PHOTO_STORE: 'file', DATA_DIR: targetDir };
+
+    const source = new DocumentStore(file);
+    const expected = await everything(source, COLLECTIONS);
+    const barriers = expected.barriers.length;
+    expect(barriers).toBeGreaterThan(1);
+
+    const first = await runCommand(file, env);
+    expect(first.code).toBe(0);
+    expect(first.stdout).toContain(`barriers: ${barriers} copiati, 0 già presenti`);
+    expect(first.stdout).toContain('Foto: 1 copiate, 0 già presenti');
+    const target = await PgDocumentStore.open(url);
+    try {
+      expect(await everything(target, COLLECTIONS)).toEqual(expected);
+      for (const name of [`${hash}.jpg`, `${hash}-thumb.jpg`]) {
+        expect(fs.readFileSync(path.join(targetDir, 'photos', name))).toEqual(
+          fs.readFileSync(path.join(dataDir, 'photos', name)),
+        );
+      }
+
+      const second = await runCommand(file, env);
+      expect(second.code).toBe(0);
+      expect(second.stdout).toContain(`barriers: 0 copiati, ${barriers} già presenti`);
+      expect(second.stdout).toContain('Foto: 0 copiate, 1 già presenti');
+      expect(await everything(target, COLLECTIONS)).toEqual(expected);
+
+      const changed = expected.barriers[0]?.id ?? '';
+      await target.update('barriers', changed, { title: 'Cambiata in PostgreSQL' });
+      const added = source.add('barriers', { title: 'Solo nel file' });
+      const third = await runCommand(file, env);
+      expect(third.code).toBe(1);
+      expect(third.stderr).toContain(
+        `dati diversi per 1 documenti con gli stessi id (per esempio barriers/${changed})`,
+      );
+      expect(await target.get('barriers', added)).toBeNull();
+    } finally {
+      source.close();
+      await target.close();
+    }
+  });
+});
