@@ -17,7 +17,7 @@ import { answerErrors } from './errors/rootErrorHandler';
 import { addCoreChecks } from './health/coreChecks';
 import { healthPlugin } from './health/registerHealth';
 import { staffReadRecorder } from './privacy/accessLog';
-import { sqliteAccountTables } from './privacy/accountTables';
+import { accountTables } from './privacy/accountTables';
 import { privacyPlugin } from './privacy/registerPrivacy';
 import { photoMigrationPlugin } from './photos/photoMigrationPlugin';
 import { photosPlugin } from './photos/photosPlugin';
@@ -132,7 +132,7 @@ export async function buildApp({
   });
   await app.register(privacyPlugin, {
     store,
-    accounts: sqliteAccountTables(store),
+    accounts: accountTables(store, app.accounts),
     resolveCaller: app.resolveCaller,
     clock,
     retentionDays: config.requestRetentionDays,

@@ -41,3 +41,13 @@ export function toAccountRecord(user: AuthUserRow): AccountRecord {
     photoURL: user.image || null,
   };
 }
+
+/** better-auth keeps its dates as ISO text, as milliseconds, or as dates, depending on the column and engine. */
+type StoredDate = string | number | Date;
+
+/** An account's own rows, as "Scarica i miei dati" lists them. */
+export interface AccountRows {
+  user: { id: string; name: string | null; email: string | null; phoneNumber: string | null; createdAt: StoredDate };
+  /** Its sign-in methods, oldest first. */
+  methods: { providerId: string; createdAt: StoredDate }[];
+}

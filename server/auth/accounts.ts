@@ -1,22 +1,29 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import * as z from 'zod';
 import type { Challenge } from 'altcha-lib';
 import type { ServerConfig } from '../config';
 import type { Caller } from '../caller';
 import { isStaffRole, type UserRole } from '../../src/shared/roles';
-import { DATABASE_FILE_NAME } from '../db/documentStore';
 import { CONTROL_CHARACTERS } from '../../src/shared/schemas';
 import { authFailures, isAuthFailure } from '../errors/catalogue';
 import { betterAuthErrorCode, toAuthFailure } from './authErrors';
 import { createBetterAuth, type AuthInstance } from './betterAuth';
-import { isPhoneAccountEmail, toAccountRecord, type AccountRecord, type AuthUserRow } from './accountShape';
+import {
+  isPhoneAccountEmail,
+  toAccountRecord,
+  type AccountRecord,
+  type AccountRows,
+  type AuthUserRow,
+} from './accountShape';
+import type { AccountsDatabase } from './accountsDatabase';
+import type { AuthStatement } from './authSql';
+import { openPgAccounts } from './postgres/pgAccountsDatabase';
+import { openSqliteAccounts } from './sqliteAccountsDatabase';
 import { HumanCheck } from './humanCheck';
 import { generateSmsCode, PhoneCodeStore } from './phoneCodes';
 import { parseTestPhoneNumbers, toInternationalNumber, withInternationalPrefix } from './phoneNumbers';
 import { RateLimiter } from './rateLimiter';
 import { sharedCounters } from '../limits/pgCounters';
-import { resolveSecret } from './secrets';
+import { resolveSecret, sharedSecret } from './secrets';
 import { configuredSmsSender } from './configuredSmsSender';
 import { SignInGuard } from './signInGuard';
 import { capSmsSender } from './smsCaps';
@@ -50,11 +57,12 @@ const emailSchema = z.email();
  */
 export class Accounts {
   private readonly signInGuard = new SignInGuard();
-  private readonly writeMarkQuery: Database.Statement;
+  /** Writes by this object that could change a session read, counted as soon as they are done. */
+  private ownWrites = 0;
 
   private constructor(
     readonly auth: AuthInstance,
-    private readonly database: Database.Database,
+    private readonly database: AccountsDatabase,
     private readonly phoneCodes: PhoneCodeStore,
     private readonly humanCheck: HumanCheck,
     /** The configured SMS gateway, or null; the SOS desk sends through it too. */
@@ -67,34 +75,52 @@ export class Accounts {
     private readonly config: ServerConfig,
     private readonly log: AccountsOptions['log'],
     private readonly codeRequests: RateLimiter,
-  ) {
-    this.writeMarkQuery = database.prepare(
-      'SELECT (SELECT data_version FROM pragma_data_version) AS other, total_changes() AS own',
-    );
-  }
+  ) {}
 
   static async open({ config, log, clock = () => new Date() }: AccountsOptions): Promise<Accounts> {
     const testNumbers = parseTestPhoneNumbers(config.testPhoneNumbers);
-    const secret = resolveSecret(config.authSecret, config.dataDir, 'auth-secret');
-    const hmacKey = resolveSecret(config.altchaHmacKey, config.dataDir, 'altcha-hmac-key');
-    const database = new Database(path.join(config.dataDir, DATABASE_FILE_NAME));
-    database.pragma('journal_mode = WAL');
-    database.pragma('synchronous = FULL');
-    database.pragma('busy_timeout = 5000');
+    const shared = config.databaseUrl !== '';
+    const secret = shared
+      ? sharedSecret(config.authSecret, 'AUTH_SECRET')
+      : resolveSecret(config.authSecret, config.dataDir, 'auth-secret');
+    const hmacKey = shared
+      ? sharedSecret(config.altchaHmacKey, 'ALTCHA_HMAC_KEY')
+      : resolveSecret(config.altchaHmacKey, config.dataDir, 'altcha-hmac-key');
+    const database =
+      config.databaseUrl === '' ? openSqliteAccounts(config.dataDir) : openPgAccounts(config.databaseUrl, log);
+    try {
+      return await Accounts.openOn(database, config, log, clock, secret, hmacKey, testNumbers);
+    } catch (error) {
+      await database.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private static async openOn(
+    database: AccountsDatabase,
+    config: ServerConfig,
+    log: AccountsOptions['log'],
+    clock: () => Date,
+    secret: string,
+    hmacKey: string,
+    testNumbers: Map<string, string>,
+  ): Promise<Accounts> {
     const confirmed = new Set<string>();
     const google =
       config.googleClientId !== '' && config.googleClientSecret !== ''
         ? { clientId: config.googleClientId, clientSecret: config.googleClientSecret, issuer: config.googleIssuer }
         : null;
-    const auth = await createBetterAuth({
-      database,
-      baseURL: config.publicUrl || `http://localhost:${config.port || 3001}`,
-      secret,
-      google,
-      maxNameLength: MAX_DISPLAY_NAME_LENGTH,
-      verifyPhoneCode: (number) => confirmed.delete(number),
-      log,
-    });
+    const auth = await database.prepare(() =>
+      createBetterAuth({
+        database: database.handle,
+        baseURL: config.publicUrl || `http://localhost:${config.port || 3001}`,
+        secret,
+        google,
+        maxNameLength: MAX_DISPLAY_NAME_LENGTH,
+        verifyPhoneCode: (number) => confirmed.delete(number),
+        log,
+      }),
+    );
     const sender = configuredSmsSender(config, SMS_TIMEOUT_MS);
     const caps = {
       perHour: config.smsMaxPerHour,
@@ -104,7 +130,7 @@ export class Accounts {
     return new Accounts(
       auth,
       database,
-      new PhoneCodeStore(database, hmacKey, config.phoneCodeTtlSeconds, undefined, () => clock().getTime()),
+      new PhoneCodeStore(database.sql, hmacKey, config.phoneCodeTtlSeconds, undefined, () => clock().getTime()),
       new HumanCheck(hmacKey),
       sender,
       sender &&
@@ -136,8 +162,8 @@ export class Accounts {
     return this.smsSender !== null || this.testNumbers.size > 0;
   }
 
-  close(): void {
-    this.database.close();
+  close(): Promise<void> {
+    return this.database.close();
   }
 
   /** The account of the session cookie, with the cookie renewed when the library extended the session. */
@@ -172,13 +198,42 @@ export class Accounts {
   }
 
   /**
-   * Changes whenever a row of the database file is written: by this connection (sessions, roles,
-   * profiles), by another in this process (the document store) or by another process (`npm run
-   * grant`). Cheap enough to ask on every request.
+   * Changes whenever an account or a session may have changed: by this server (sign-out, roles,
+   * names, erasure), by another instance on the same database or by `npm run grant`. Null while
+   * the writes of others cannot be heard, so that no session read is reused.
    */
-  writeMark(): string {
-    const { other, own } = this.writeMarkQuery.get() as { other: number; own: number };
-    return `${other}:${own}`;
+  writeMark(): string | null {
+    const others = this.database.writeMark();
+    return others === null ? null : `${others}:${this.ownWrites}`;
+  }
+
+  /** Whether the account exists. */
+  async hasAccount(uid: string): Promise<boolean> {
+    const rows = await this.database.sql.query('SELECT id FROM auth_users WHERE id = ?', [uid]);
+    return rows.length > 0;
+  }
+
+  async rowsOf(uid: string): Promise<AccountRows | null> {
+    const [user] = await this.database.sql.query<AccountRows['user']>(
+      'SELECT id, name, email, "phoneNumber", "createdAt" FROM auth_users WHERE id = ?',
+      [uid],
+    );
+    if (user === undefined) return null;
+    const methods = await this.database.sql.query<AccountRows['methods'][number]>(
+      'SELECT "providerId", "createdAt" FROM auth_accounts WHERE "userId" = ? ORDER BY "createdAt"',
+      [uid],
+    );
+    return { user, methods };
+  }
+
+  /** Ends every session of the account. */
+  async endSessions(uid: string): Promise<void> {
+    await this.writing(() => this.database.sql.query('DELETE FROM auth_sessions WHERE "userId" = ?', [uid]));
+  }
+
+  /** Removes the account with its sessions, sign-in methods and pending SMS code, all or none. */
+  async removeAccount(uid: string): Promise<void> {
+    await this.writing(() => this.database.sql.transaction(accountRemoval(uid)));
   }
 
   async signUpWithEmail(
@@ -230,13 +285,13 @@ export class Accounts {
     const name = readDisplayName(displayName);
     const session = await this.auth.api.getSession({ headers });
     if (!session) throw authFailures.notSignedIn();
-    await this.call(() => this.auth.api.updateUser({ body: { name }, headers }));
+    await this.writing(() => this.call(() => this.auth.api.updateUser({ body: { name }, headers })));
     return toAccountRecord({ ...(session.user as AuthUserRow), name });
   }
 
   async signOut(headers: Headers): Promise<string[]> {
     try {
-      const { headers: answer } = await this.auth.api.signOut({ headers, returnHeaders: true });
+      const { headers: answer } = await this.writing(() => this.auth.api.signOut({ headers, returnHeaders: true }));
       return answer.getSetCookie();
     } catch (error) {
       if (betterAuthErrorCode(error) === null) throw error;
@@ -261,7 +316,7 @@ export class Accounts {
     if (!(await this.humanCheck.verify(input.humanCheck))) throw authFailures.captchaCheckFailed();
     if (!(await this.codeRequests.take(phoneNumber)).allowed) throw authFailures.tooManyRequests();
     const code = testCode ?? generateSmsCode();
-    this.phoneCodes.issue(phoneNumber, code);
+    await this.phoneCodes.issue(phoneNumber, code);
     if (testCode === undefined && this.codeSender !== null) {
       try {
         await this.codeSender.send(phoneNumber, smsCodeMessage(code, this.config.phoneCodeTtlSeconds));
@@ -285,7 +340,7 @@ export class Accounts {
     const phoneNumber = readPhoneNumber(input.phoneNumber);
     const code = typeof input.code === 'string' ? input.code.trim() : '';
     if (code === '') throw authFailures.missingVerificationCode();
-    switch (this.phoneCodes.check(phoneNumber, code)) {
+    switch (await this.phoneCodes.check(phoneNumber, code)) {
       case 'ok':
         break;
       case 'exhausted':
@@ -295,14 +350,16 @@ export class Accounts {
     }
     this.confirmedPhoneCodes.add(phoneNumber);
     try {
-      return await this.call(async () => {
-        const { headers: answer, response } = await this.auth.api.verifyPhoneNumber({
-          body: { phoneNumber, code },
-          headers,
-          returnHeaders: true,
-        });
-        return { result: toAccountRecord(response.user as AuthUserRow), setCookies: answer.getSetCookie() };
-      });
+      return await this.writing(() =>
+        this.call(async () => {
+          const { headers: answer, response } = await this.auth.api.verifyPhoneNumber({
+            body: { phoneNumber, code },
+            headers,
+            returnHeaders: true,
+          });
+          return { result: toAccountRecord(response.user as AuthUserRow), setCookies: answer.getSetCookie() };
+        }),
+      );
     } finally {
       this.confirmedPhoneCodes.delete(phoneNumber);
     }
@@ -340,7 +397,15 @@ export class Accounts {
 
   async setRole(uid: string, role: UserRole): Promise<void> {
     const context = await this.auth.$context;
-    await context.internalAdapter.updateUser(uid, { role });
+    await this.writing(() => context.internalAdapter.updateUser(uid, { role }));
+  }
+
+  private async writing<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } finally {
+      this.ownWrites += 1;
+    }
   }
 
   private async call<T>(operation: () => Promise<T>): Promise<T> {
@@ -353,6 +418,19 @@ export class Accounts {
       throw failure;
     }
   }
+}
+
+/** The statements that remove an account's rows, in an order its references allow. */
+export function accountRemoval(uid: string): AuthStatement[] {
+  return [
+    {
+      sql: 'DELETE FROM auth_phone_codes WHERE phone_number = (SELECT "phoneNumber" FROM auth_users WHERE id = ?)',
+      params: [uid],
+    },
+    { sql: 'DELETE FROM auth_sessions WHERE "userId" = ?', params: [uid] },
+    { sql: 'DELETE FROM auth_accounts WHERE "userId" = ?', params: [uid] },
+    { sql: 'DELETE FROM auth_users WHERE id = ?', params: [uid] },
+  ];
 }
 
 function grantedRole(role: string | null | undefined): UserRole {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type pg from 'pg';
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import { admin, phoneNumber } from 'better-auth/plugins';
@@ -12,7 +13,7 @@ import {
 } from './googleProvider';
 
 export interface BetterAuthSetup {
-  database: Database.Database;
+  database: Database.Database | pg.Pool;
   baseURL: string;
   secret: string;
   google: GoogleClient | null;
@@ -62,7 +63,7 @@ function authOptions(setup: BetterAuthSetup, google: GoogleEndpoints | null) {
   } satisfies BetterAuthOptions;
 }
 
-/** better-auth over the server's SQLite file, with its tables created or brought up to date. */
+/** better-auth over the accounts' database, with its tables created or brought up to date. */
 export async function createBetterAuth(setup: BetterAuthSetup) {
   const google = setup.google ? await googleEndpoints(setup.google.issuer) : null;
   const options = authOptions(setup, google);

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readServerConfig } from '../config';
 import { DATABASE_FILE_NAME, DocumentStore } from '../db/documentStore';
+import { PgDocumentStore } from '../db/postgres/pgDocumentStore';
+import type { DocumentStorage } from '../db/storage';
 import { Accounts } from './accounts';
 import { USER_ROLES } from '../../src/shared/roles';
 import { grantRole, isGrantableRole } from './roleGrant';
@@ -13,26 +15,30 @@ if (!identifier || !role || !isGrantableRole(role)) {
 }
 
 const config = readServerConfig();
-if (!fs.existsSync(path.join(config.dataDir, DATABASE_FILE_NAME))) {
+if (config.databaseUrl === '' && !fs.existsSync(path.join(config.dataDir, DATABASE_FILE_NAME))) {
   console.error(
     `Nessun database in ${config.dataDir}: avvia prima il server (npm start) e accedi una volta con l'account.`,
   );
   process.exit(1);
 }
-const store = DocumentStore.openInDir(config.dataDir);
-const accounts = await Accounts.open({
-  config,
-  log: (level, message) => {
-    if (level === 'error' || level === 'warn') console.error(message);
-  },
-});
+const store: DocumentStorage =
+  config.databaseUrl === '' ? DocumentStore.openInDir(config.dataDir) : await PgDocumentStore.open(config.databaseUrl);
 try {
-  const result = await grantRole(accounts, store, identifier, role);
-  console.log(`Ruolo "${result.role}" assegnato all'account ${identifier} (uid ${result.uid}).`);
+  const accounts = await Accounts.open({
+    config,
+    log: (level, message) => {
+      if (level === 'error' || level === 'warn') console.error(message);
+    },
+  });
+  try {
+    const result = await grantRole(accounts, store, identifier, role);
+    console.log(`Ruolo "${result.role}" assegnato all'account ${identifier} (uid ${result.uid}).`);
+  } finally {
+    await accounts.close();
+  }
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
 } finally {
-  accounts.close();
-  store.close();
+  await store.close();
 }

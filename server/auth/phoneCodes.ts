@@ -1,68 +1,73 @@
 import crypto from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { AuthSql } from './authSql';
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'exhausted' | 'missing';
 
-interface CodeRow {
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-}
+/** The table of pending codes as SQLite creates it; PostgreSQL has it from its migrations. */
+export const SQLITE_PHONE_CODES_TABLE = `CREATE TABLE IF NOT EXISTS auth_phone_codes (
+  phone_number TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+)`;
 
 /**
  * The pending SMS code of each phone number, stored hashed. A code lives `ttlSeconds`, allows
  * `allowedAttempts` wrong tries and is used up by the right one; a new code replaces the old.
+ * Each try is counted in the same statement that reads the code, so tries made at once on
+ * several server instances never get past the allowance, and a right code is taken once.
  */
 export class PhoneCodeStore {
-  private readonly statements;
-
   constructor(
-    db: Database.Database,
+    private readonly sql: AuthSql,
     private readonly hashKey: string,
     private readonly ttlSeconds: number,
     readonly allowedAttempts = 3,
     private readonly now: () => number = Date.now,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS auth_phone_codes (
-      phone_number TEXT PRIMARY KEY,
-      code_hash TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      attempts INTEGER NOT NULL DEFAULT 0
-    )`);
-    this.statements = {
-      upsert: db.prepare<[string, string, number]>(
-        `INSERT INTO auth_phone_codes (phone_number, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-         ON CONFLICT(phone_number) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-      ),
-      get: db.prepare<[string], CodeRow>(
-        'SELECT code_hash, expires_at, attempts FROM auth_phone_codes WHERE phone_number = ?',
-      ),
-      remove: db.prepare<[string]>('DELETE FROM auth_phone_codes WHERE phone_number = ?'),
-      countAttempt: db.prepare<[string]>('UPDATE auth_phone_codes SET attempts = attempts + 1 WHERE phone_number = ?'),
-      removeExpired: db.prepare<[number]>('DELETE FROM auth_phone_codes WHERE expires_at < ?'),
-    };
+  ) {}
+
+  async issue(phoneNumber: string, code: string): Promise<void> {
+    const now = this.now();
+    await this.sql.query('DELETE FROM auth_phone_codes WHERE expires_at < ?', [now]);
+    await this.sql.query(
+      `INSERT INTO auth_phone_codes (phone_number, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+       ON CONFLICT (phone_number) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+      [phoneNumber, this.hash(phoneNumber, code), now + this.ttlSeconds * 1000],
+    );
   }
 
-  issue(phoneNumber: string, code: string): void {
-    this.statements.removeExpired.run(this.now());
-    this.statements.upsert.run(phoneNumber, this.hash(phoneNumber, code), this.now() + this.ttlSeconds * 1000);
+  async check(phoneNumber: string, code: string): Promise<CodeCheck> {
+    const now = this.now();
+    const [tried] = await this.sql.query<{ code_hash: string }>(
+      `UPDATE auth_phone_codes SET attempts = attempts + 1
+       WHERE phone_number = ? AND expires_at > ? AND attempts < ? RETURNING code_hash`,
+      [phoneNumber, now, this.allowedAttempts],
+    );
+    if (tried === undefined) return this.whyNotTried(phoneNumber, now);
+    const given = this.hash(phoneNumber, code);
+    if (!crypto.timingSafeEqual(Buffer.from(given), Buffer.from(tried.code_hash))) return 'wrong';
+    const taken = await this.sql.query(
+      'DELETE FROM auth_phone_codes WHERE phone_number = ? AND code_hash = ? RETURNING phone_number',
+      [phoneNumber, given],
+    );
+    // Taken meanwhile by the same code checked elsewhere, or replaced by a new one.
+    return taken.length > 0 ? 'ok' : 'missing';
   }
 
-  check(phoneNumber: string, code: string): CodeCheck {
-    const row = this.statements.get.get(phoneNumber);
+  private async whyNotTried(phoneNumber: string, now: number): Promise<CodeCheck> {
+    const [row] = await this.sql.query<{ expires_at: number | string }>(
+      'SELECT expires_at FROM auth_phone_codes WHERE phone_number = ?',
+      [phoneNumber],
+    );
     if (row === undefined) return 'missing';
-    if (row.expires_at <= this.now()) {
-      this.statements.remove.run(phoneNumber);
+    if (Number(row.expires_at) <= now) {
+      await this.sql.query('DELETE FROM auth_phone_codes WHERE phone_number = ? AND expires_at <= ?', [
+        phoneNumber,
+        now,
+      ]);
       return 'expired';
     }
-    if (row.attempts >= this.allowedAttempts) return 'exhausted';
-    const given = Buffer.from(this.hash(phoneNumber, code));
-    if (crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
-      this.statements.remove.run(phoneNumber);
-      return 'ok';
-    }
-    this.statements.countAttempt.run(phoneNumber);
-    return 'wrong';
+    return 'exhausted';
   }
 
   private hash(phoneNumber: string, code: string): string {

@@ -1,6 +1,6 @@
 import { USER_ROLES, type UserRole } from '../../src/shared/roles';
 import { serverTimestamp } from '../../src/shared/timestamps';
-import type { DocumentStore } from '../db/documentStore';
+import type { DocumentStorage } from '../db/storage';
 import { toAccountRecord } from './accountShape';
 import type { Accounts } from './accounts';
 
@@ -19,7 +19,7 @@ export interface GrantResult {
  */
 export async function grantRole(
   accounts: Accounts,
-  store: DocumentStore,
+  store: DocumentStorage,
   identifier: string,
   role: UserRole,
 ): Promise<GrantResult> {
@@ -28,7 +28,7 @@ export async function grantRole(
   await accounts.setRole(user.id, role);
   const account = toAccountRecord(user);
   const now = serverTimestamp();
-  store.set(
+  await store.set(
     'users',
     account.uid,
     {
@@ -42,6 +42,6 @@ export async function grantRole(
     },
     'fill',
   );
-  store.set('users', account.uid, { role }, 'merge');
+  await store.set('users', account.uid, { role }, 'merge');
   return { uid: account.uid, role };
 }

@@ -36,7 +36,7 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
   });
   app.decorate('accounts', accounts);
   app.decorate('resolveCaller', createCallerResolver(accounts, app.log));
-  app.addHook('onClose', async () => accounts.close());
+  app.addHook('onClose', () => accounts.close());
 
   const headersOf = (request: FastifyRequest) => fromNodeHeaders(request.headers);
   const withCookies = (reply: FastifyReply, setCookies: string[]) => {

@@ -21,3 +21,16 @@ export function resolveSecret(configured: string, dataDir: string, fileName: str
   fs.chmodSync(file, 0o600);
   return secret;
 }
+
+/**
+ * A secret that every instance on a shared database must hold alike (sessions signed on one are
+ * read on another, codes sent by one are checked by another): there it is a setting, never
+ * generated per instance.
+ */
+export function sharedSecret(configured: string, setting: string): string {
+  if (configured !== '') return configured;
+  throw new Error(
+    `Con DATABASE_URL serve ${setting}, uguale su ogni istanza del server. / ` +
+      `With DATABASE_URL set, ${setting} must be set, the same on every server instance.`,
+  );
+}

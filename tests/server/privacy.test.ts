@@ -211,7 +211,7 @@ describe('deleting an account', () => {
       sql.prepare('UPDATE auth_users SET phoneNumber = ? WHERE id = ?').run('+390000000001', ivo.uid),
     );
     try {
-      expect(() => eraseAccount(store, ivo.uid, NOW)).toThrow();
+      await expect(eraseAccount(store, server.app.accounts, ivo.uid, NOW)).rejects.toThrow();
     } finally {
       store.transaction((sql) => sql.exec('ALTER TABLE auth_phone_codes_away RENAME TO auth_phone_codes'));
     }
@@ -220,8 +220,8 @@ describe('deleting an account', () => {
     expect(store.get('barriers', ivo.reportId)?.data.reporter_uid).toBe(ivo.uid);
     expect((await exportOf(ivo.cookie)).status).toBe(200);
 
-    expect(eraseAccount(store, ivo.uid, NOW)).not.toBeNull();
-    expect(eraseAccount(store, ivo.uid, NOW)).toBeNull();
+    expect(await eraseAccount(store, server.app.accounts, ivo.uid, NOW)).not.toBeNull();
+    expect(await eraseAccount(store, server.app.accounts, ivo.uid, NOW)).toBeNull();
   });
 });
 

@@ -10,7 +10,7 @@ const requestWith = (cookie?: string) => ({ headers: cookie === undefined ? {} :
 /** A session source that counts its reads; its sessions end at `expiresAt`, its mark changes on `write`. */
 function fakeSessions(expiresAt = 10 ** 13) {
   let writes = 0;
-  const state = { reads: 0, failNext: false, write: () => (writes += 1) };
+  const state = { reads: 0, failNext: false, deaf: false, write: () => (writes += 1) };
   const source = {
     async sessionCaller() {
       state.reads += 1;
@@ -20,7 +20,7 @@ function fakeSessions(expiresAt = 10 ** 13) {
       }
       return { caller, expiresAt: new Date(expiresAt) };
     },
-    writeMark: () => String(writes),
+    writeMark: () => (state.deaf ? null : String(writes)),
   };
   return { state, source };
 }
@@ -63,6 +63,20 @@ describe('the caller resolver', () => {
     await resolve(requestWith('tarvessa.session_token=a'));
     await resolve(requestWith('tarvessa.session_token=a'));
     expect(state.reads).toBe(2);
+  });
+
+  it('reuses nothing while writes cannot be heard, and again once they can', async () => {
+    const { state, source } = fakeSessions();
+    const resolve = createCallerResolver(source, quietLog, () => 1_000);
+    await resolve(requestWith('tarvessa.session_token=a'));
+    state.deaf = true;
+    expect(await resolve(requestWith('tarvessa.session_token=a'))).toEqual(caller);
+    await resolve(requestWith('tarvessa.session_token=a'));
+    expect(state.reads).toBe(3);
+    state.deaf = false;
+    await resolve(requestWith('tarvessa.session_token=a'));
+    await resolve(requestWith('tarvessa.session_token=a'));
+    expect(state.reads).toBe(4);
   });
 
   it('reuses no session past its end', async () => {
