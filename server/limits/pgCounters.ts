@@ -41,7 +41,7 @@ export class PgCounters implements Counters {
 
   async hit(key: string, windowMs: number, now: number): Promise<WindowCount> {
     const { rows } = await this.query<{ count: number; window_end: string }>(HIT, [key, now, windowMs]);
-    this.sweep(now);
+    await this.sweep(now);
     const row = rows[0];
     if (!row) throw new CountersUnreachableError('il contatore non ha risposto');
     return { count: row.count, windowEnd: Number(row.window_end) };
@@ -74,11 +74,11 @@ export class PgCounters implements Counters {
     }
   }
 
-  /** Drops the windows that have ended; at most once a minute per instance, off the request's path. */
-  private sweep(now: number): void {
+  /** Drops the windows that have ended, at most once a minute per instance; a failed sweep waits for the next. */
+  private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
-    this.pool.query('DELETE FROM rate_limit_counters WHERE window_end <= $1', [now]).catch(() => undefined);
+    await this.pool.query('DELETE FROM rate_limit_counters WHERE window_end <= $1', [now]).catch(() => undefined);
   }
 }
 

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { capSmsSender, SmsCapReachedError } from '../../server/auth/smsCaps';
 import { type Counters, memoryCounters } from '../../server/limits/counters';
@@ -18,6 +19,16 @@ function pgCounters(url: string): PgCounters {
   const counters = new PgCounters(url);
   opened.push(counters);
   return counters;
+}
+
+async function countersTable(url: string, sql: string, values: unknown[]): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<{ n: number }>(sql, values)).rows[0]?.n ?? -1;
+  } finally {
+    await client.end();
+  }
 }
 
 /** A database address nothing listens on. */
@@ -84,6 +95,12 @@ describe.each([
       expect(await status(first, 'GET', '/a')).toBe(429);
       now += 30_000;
       expect([await status(second, 'GET', '/a'), await status(first, 'POST', '/count/reports')]).toEqual([200, 200]);
+      const ended = await countersTable(
+        url,
+        'SELECT count(*)::int AS n FROM rate_limit_counters WHERE window_end <= $1',
+        [now],
+      );
+      expect(ended).toBe(0);
     },
   );
 });
