@@ -9,6 +9,7 @@ import { DATABASE_FILE_NAME, DocumentStore } from '../../server/db/documentStore
 import { PgDocumentStore } from '../../server/db/postgres/pgDocumentStore';
 import { createTestDatabase } from '../helpers/postgresCluster';
 import { phonePhoto } from '../helpers/photoFixtures';
+import { startS3StandIn } from '../helpers/s3StandIn';
 import { startTestServer } from '../helpers/testServer';
 import { barrierReport, call } from './dbHttp';
 
@@ -68,51 +69,90 @@ const everything = async (store: DocumentStore | PgDocumentStore, collections: r
     ),
   );
 
-describe.runIf(adminUrl !== '')('copying an embedded database into PostgreSQL', () => {
-  it('copies every document under its id and the photos, skips all of it the second time, and refuses a target that differs', async () => {
-    const dataDir = tempDir();
-    const hash = await seededDataDir(dataDir);
-    const file = path.join(dataDir, DATABASE_FILE_NAME);
-    const targetDir = tempDir();
-    const url = await createTestDatabase(adminUrl, 'copy');
-    const env = { DATABASE_URL: url, PHOTO_STORE: 'file', DATA_DIR: targetDir };
+interface PhotoTarget {
+  env: Record<string, string>;
+  read(name: string): Buffer | undefined;
+  close(): Promise<void>;
+}
 
-    const source = new DocumentStore(file);
-    const expected = await everything(source, COLLECTIONS);
-    const barriers = expected.barriers.length;
-    expect(barriers).toBeGreaterThan(1);
+const photoTargets: { store: string; open: () => Promise<PhotoTarget> }[] = [
+  {
+    store: 'a folder',
+    open: async () => {
+      const dir = tempDir();
+      return {
+        env: { PHOTO_STORE: 'file', DATA_DIR: dir },
+        read: (name) => fs.readFileSync(path.join(dir, 'photos', name)),
+        close: async () => {},
+      };
+    },
+  },
+  {
+    store: 'an S3 bucket',
+    open: async () => {
+      const s3 = await startS3StandIn('tarvessa-photos', 'test-key');
+      return {
+        env: {
+          PHOTO_STORE: 's3',
+          S3_ENDPOINT: s3.endpoint,
+          S3_BUCKET: 'tarvessa-photos',
+          S3_ACCESS_KEY_ID: 'test-key',
+          S3_SECRET_ACCESS_KEY: 'test-secret',
+        },
+        read: (name) => s3.objects.get(name)?.body,
+        close: () => s3.close(),
+      };
+    },
+  },
+];
 
-    const first = await runCommand(file, env);
-    expect(first.code).toBe(0);
-    expect(first.stdout).toContain(`barriers: ${barriers} copiati, 0 già presenti`);
-    expect(first.stdout).toContain('Foto: 1 copiate, 0 già presenti');
-    const target = await PgDocumentStore.open(url);
-    try {
-      expect(await everything(target, COLLECTIONS)).toEqual(expected);
-      for (const name of [`${hash}.jpg`, `${hash}-thumb.jpg`]) {
-        expect(fs.readFileSync(path.join(targetDir, 'photos', name))).toEqual(
-          fs.readFileSync(path.join(dataDir, 'photos', name)),
+describe.runIf(adminUrl !== '').each(photoTargets)(
+  'copying an embedded database into PostgreSQL and $store',
+  ({ open }) => {
+    it('copies every document under its id and the photos, skips all of it the second time, and refuses a target that differs', async () => {
+      const dataDir = tempDir();
+      const hash = await seededDataDir(dataDir);
+      const file = path.join(dataDir, DATABASE_FILE_NAME);
+      const photos = await open();
+      const url = await createTestDatabase(adminUrl, 'copy');
+      const env = { DATABASE_URL: url, ...photos.env };
+
+      const source = new DocumentStore(file);
+      const expected = await everything(source, COLLECTIONS);
+      const barriers = expected.barriers.length;
+      expect(barriers).toBeGreaterThan(1);
+
+      const first = await runCommand(file, env);
+      expect(first.code).toBe(0);
+      expect(first.stdout).toContain(`barriers: ${barriers} copiati, 0 già presenti`);
+      expect(first.stdout).toContain('Foto: 1 copiate, 0 già presenti');
+      const target = await PgDocumentStore.open(url);
+      try {
+        expect(await everything(target, COLLECTIONS)).toEqual(expected);
+        for (const name of [`${hash}.jpg`, `${hash}-thumb.jpg`]) {
+          expect(photos.read(name)).toEqual(fs.readFileSync(path.join(dataDir, 'photos', name)));
+        }
+
+        const second = await runCommand(file, env);
+        expect(second.code).toBe(0);
+        expect(second.stdout).toContain(`barriers: 0 copiati, ${barriers} già presenti`);
+        expect(second.stdout).toContain('Foto: 0 copiate, 1 già presenti');
+        expect(await everything(target, COLLECTIONS)).toEqual(expected);
+
+        const changed = expected.barriers[0]?.id ?? '';
+        await target.update('barriers', changed, { title: 'Cambiata in PostgreSQL' });
+        const added = source.add('barriers', { title: 'Solo nel file' });
+        const third = await runCommand(file, env);
+        expect(third.code).toBe(1);
+        expect(third.stderr).toContain(
+          `dati diversi per 1 documenti con gli stessi id (per esempio barriers/${changed})`,
         );
+        expect(await target.get('barriers', added)).toBeNull();
+      } finally {
+        source.close();
+        await target.close();
+        await photos.close();
       }
-
-      const second = await runCommand(file, env);
-      expect(second.code).toBe(0);
-      expect(second.stdout).toContain(`barriers: 0 copiati, ${barriers} già presenti`);
-      expect(second.stdout).toContain('Foto: 0 copiate, 1 già presenti');
-      expect(await everything(target, COLLECTIONS)).toEqual(expected);
-
-      const changed = expected.barriers[0]?.id ?? '';
-      await target.update('barriers', changed, { title: 'Cambiata in PostgreSQL' });
-      const added = source.add('barriers', { title: 'Solo nel file' });
-      const third = await runCommand(file, env);
-      expect(third.code).toBe(1);
-      expect(third.stderr).toContain(
-        `dati diversi per 1 documenti con gli stessi id (per esempio barriers/${changed})`,
-      );
-      expect(await target.get('barriers', added)).toBeNull();
-    } finally {
-      source.close();
-      await target.close();
-    }
-  });
-});
+    });
+  },
+);
