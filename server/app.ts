@@ -10,7 +10,6 @@ import { visionPlugin } from './api/vision';
 import { accountsPlugin } from './auth/routes';
 import type { ServerConfig } from './config';
 import { dbPlugin } from './db/registerDb';
-import { checkDatabaseChoice } from './db/databaseChoice';
 import { storePlugin } from './db/registerStore';
 import { authFailures, PermissionDenied } from './errors/catalogue';
 import { answerErrors } from './errors/rootErrorHandler';
@@ -52,7 +51,6 @@ export async function buildApp({
   seed = true,
   clock = () => new Date(),
 }: BuildAppOptions): Promise<FastifyInstance> {
-  checkDatabaseChoice(config);
   const app = Fastify({
     logger: loggerOptions(logger),
     trustProxy: fastifyTrustProxy(config.trustProxy),

@@ -1,7 +1,7 @@
 import { readServerConfig } from './config';
 import { buildApp } from './app';
 import { DataFolderError } from './db/dataFolder';
-import { DatabaseChoiceError } from './db/databaseChoice';
+import { SharedSecretMissingError } from './auth/secrets';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -10,7 +10,7 @@ let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp({ config });
 } catch (error) {
-  if (!(error instanceof DataFolderError || error instanceof DatabaseChoiceError)) throw error;
+  if (!(error instanceof DataFolderError || error instanceof SharedSecretMissingError)) throw error;
   console.error(`Avvio rifiutato: ${error.message}`);
   process.exit(1);
 }

@@ -22,6 +22,10 @@ export function resolveSecret(configured: string, dataDir: string, fileName: str
   return secret;
 }
 
+export class SharedSecretMissingError extends Error {
+  override readonly name = 'SharedSecretMissingError';
+}
+
 /**
  * A secret that every instance on a shared database must hold alike (sessions signed on one are
  * read on another, codes sent by one are checked by another): there it is a setting, never
@@ -29,7 +33,7 @@ export function resolveSecret(configured: string, dataDir: string, fileName: str
  */
 export function sharedSecret(configured: string, setting: string): string {
   if (configured !== '') return configured;
-  throw new Error(
+  throw new SharedSecretMissingError(
     `Con DATABASE_URL serve ${setting}, uguale su ogni istanza del server. / ` +
       `With DATABASE_URL set, ${setting} must be set, the same on every server instance.`,
   );

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { buildApp } from '../../server/app';
-import { readServerConfig } from '../../server/config';
 import { createTestDatabase } from '../helpers/postgresCluster';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+import { authCall, signUp } from './authHelpers';
 import { barrierReport, call, LiveClient } from './dbHttp';
 
 const adminUrl = inject('postgresAdminUrl');
@@ -19,6 +19,7 @@ interface Instance {
 
 const running: Instance[] = [];
 const clients: LiveClient[] = [];
+const servers: TestServer[] = [];
 const photosDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-pg-photos-'));
 
 async function startInstance(url: string): Promise<Instance> {
@@ -37,6 +38,7 @@ async function startInstance(url: string): Promise<Instance> {
 
 afterAll(async () => {
   for (const client of clients) client.close();
+  await Promise.all(servers.map((server) => server.close()));
   await Promise.all(
     running.map(
       ({ process: child }) =>
@@ -50,12 +52,47 @@ afterAll(async () => {
   fs.rmSync(photosDir, { recursive: true, force: true });
 });
 
-describe('the server with DATABASE_URL set', () => {
-  it('refuses to start, saying why in Italian and English, while accounts stay on SQLite', async () => {
-    const config = { ...readServerConfig({}), databaseUrl: 'postgres://db.example/tarvessa' };
-    await expect(buildApp({ config, logger: false })).rejects.toThrow(
-      /DATABASE_URL è impostata.*non parte su PostgreSQL.*does not start on PostgreSQL/,
-    );
+describe.runIf(adminUrl !== '')('two whole servers on one PostgreSQL', () => {
+  it('share accounts and sessions, and deliver a report posted to one to a live subscriber of the other', async () => {
+    const url = await createTestDatabase(adminUrl, 'servers');
+    const config = {
+      databaseUrl: url,
+      authSecret: 'a-secret-every-instance-shares-0123456789',
+      altchaHmacKey: 'a-key-every-instance-shares-0123456789',
+    };
+    const [a, b] = await Promise.all([startTestServer({ config }), startTestServer({ config })]);
+    servers.push(a, b);
+
+    const { uid, cookie } = await signUp(a.baseUrl, 'due.server@esempio.it');
+    const signedIn = await authCall(b.baseUrl, 'POST', '/auth/sign-in/email', {
+      email: 'due.server@esempio.it',
+      password: 'segreta1',
+    });
+    expect([signedIn.status, signedIn.body.user.uid]).toEqual([200, uid]);
+    expect((await authCall(b.baseUrl, 'GET', '/auth/session', undefined, cookie)).body.user.uid).toBe(uid);
+
+    const subscriber = await LiveClient.open(b.liveUrl);
+    clients.push(subscriber);
+    subscriber.send({
+      type: 'subscribe',
+      sub: 'mine',
+      collection: 'barriers',
+      where: { field: 'reporter_uid', equals: uid },
+    });
+    expect((await subscriber.nth('mine', 1)).docs).toEqual([]);
+    const posted = await call(a.baseUrl, 'POST', '/db/barriers', barrierReport({ title: 'Rampa ripida' }), cookie);
+    expect(posted.status).toBe(200);
+    const delivered = await subscriber.nth('mine', 2);
+    expect(delivered.docs?.map((doc) => [doc.id, doc.data.title])).toEqual([[posted.body.id, 'Rampa ripida']]);
+
+    const profile = { uid, display_name: 'Due', email: 'due.server@esempio.it', phone_number: null, role: 'citizen' };
+    expect((await call(a.baseUrl, 'PUT', `/db/users/${uid}`, { data: profile }, cookie)).status).toBe(200);
+    expect((await call(a.baseUrl, 'GET', `/db/users/${uid}`, undefined, cookie)).status).toBe(200);
+    // Signed out on B: once A has heard of it, A reuses the session no more.
+    const mark = a.app.accounts.writeMark();
+    expect((await authCall(b.baseUrl, 'POST', '/auth/sign-out', {}, cookie)).status).toBe(200);
+    await expect.poll(() => a.app.accounts.writeMark()).not.toBe(mark);
+    expect((await call(a.baseUrl, 'GET', `/db/users/${uid}`, undefined, cookie)).status).toBe(401);
   });
 });
 
