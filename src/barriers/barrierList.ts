@@ -9,7 +9,6 @@ import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import type { Urgency } from '../shell/announce';
 import type { BarrierFilterValue } from '../shell/state';
-import { filterBarriers } from '../store/dataStore';
 import { barrierFilterFor } from './barrierFilter';
 import type { Barrier } from '../shared/schemas';
 import { renderBarrierCard } from './barrierCard';
@@ -123,6 +122,8 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
   const cards = new KeyedCards(byId('barriers-db-list'));
   const moreButton = byId<HTMLButtonElement>('more-barriers-btn');
   let lastList: Barrier[] | null = null;
+  /** How many reports the list's query has on the server; the list's own length when no one said. */
+  let lastTotal = 0;
   let cardCount = CARDS_PER_PAGE;
 
   async function verify(id: string): Promise<void> {
@@ -137,9 +138,9 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
     }
   }
 
-  function show(all: Barrier[]): Barrier[] {
-    const shown = filterBarriers(all, barrierFilterFor(state.barrierFilter));
-    byId('db-count-badge').textContent = `${shown.length} Barriere`;
+  /** Shows the list the filter's query holds; the badge counts every report it has on the server. */
+  function show(shown: Barrier[]): Barrier[] {
+    byId('db-count-badge').textContent = `${lastTotal} Barriere`;
     ctx.events.emit('barriers-shown', { barriers: shown });
     if (shown.length === 0) cards.empty('Nessuna barriera trovata per questo filtro.');
     else {
@@ -155,9 +156,9 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
   }
 
   function refresh(): void {
-    dataStore.subscribeBarriers({}, (list) => {
+    dataStore.subscribeBarriers(barrierFilterFor(state.barrierFilter), (list, total) => {
       lastList = list;
-      state.knownBarriers = list;
+      lastTotal = total ?? list.length;
       show(list);
     });
   }
@@ -170,7 +171,7 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
   async function showMore(): Promise<void> {
     const before = cardCount;
     cardCount += CARDS_PER_PAGE;
-    const held = lastList ? filterBarriers(lastList, barrierFilterFor(state.barrierFilter)).length : 0;
+    const held = lastList?.length ?? 0;
     if (held < cardCount && dataStore.hasMoreBarriers()) {
       setBusy(moreButton, true);
       try {
@@ -192,7 +193,7 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
       target.focus();
     }
     const rest = moreButton.hidden ? ' Non ce ne sono altre.' : '';
-    speak(`Mostrate ${visible} segnalazioni su ${shown.length}.${rest}`, 'status');
+    speak(`Mostrate ${visible} segnalazioni su ${lastTotal}.${rest}`, 'status');
   }
 
   const filterButtons = Array.from(pane.querySelectorAll<HTMLButtonElement>('.filter-btn'));

@@ -7,7 +7,7 @@ import { browserCompass } from '../platform/compass';
 import { browserScreenWakeLock } from '../platform/screenWakeLock';
 import type { ShellContext } from '../shell/context';
 import type { NavigationConsole } from '../shell/navigationConsole';
-import { pageCorridorBarriers } from '../shell/corridorBarriers';
+import { notingShortfall, pageCorridorBarriers } from '../shell/corridorBarriers';
 import { createTell } from '../shell/tell';
 import { departureSentence } from './boardingDeparture';
 import { GuidedWalk } from './guidedWalk';
@@ -38,7 +38,10 @@ export function initGuidance(ctx: ShellContext, navigation: NavigationConsole): 
     showRoute: (route) => navigation.showRoute(route, false),
     replan: (origin, route) => {
       if (!route.destination) return Promise.reject(new Error('route without destination'));
-      return routeBetween(origin, route.destination, route.userProfile, route.transportMode, pageCorridorBarriers(ctx));
+      const barriers = pageCorridorBarriers(ctx);
+      return routeBetween(origin, route.destination, route.userProfile, route.transportMode, barriers).then((next) =>
+        notingShortfall(next, barriers),
+      );
     },
     departureText: (route) => departureSentence(route, ctx.platform.now),
     onPosition: (fix) => {

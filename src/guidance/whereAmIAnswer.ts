@@ -26,18 +26,17 @@ export function answerWhereAmI(ctx: ShellContext, walk: GuidedWalk): () => void 
     }
     ctx.state.lastFix = found.fix;
     // The server's barriers around the fix, not only the newest the page holds.
-    const barriers = await pageCorridorBarriers(ctx)(nearbyBarrierBox(found.fix));
+    const lookup = pageCorridorBarriers(ctx);
+    const barriers = await lookup(nearbyBarrierBox(found.fix));
     const destination = walk.guiding ? walk.route?.destination : null;
-    tell(
-      whereAmISentence({
-        fix: found.fix,
-        heading: walk.guiding ? walk.heading : null,
-        destination: destination ? [destination.lat, destination.lng] : null,
-        barriers,
-      }),
-      'status',
-      interrupt,
-    );
+    const sentence = whereAmISentence({
+      fix: found.fix,
+      heading: walk.guiding ? walk.heading : null,
+      destination: destination ? [destination.lat, destination.lng] : null,
+      barriers,
+    });
+    const note = lookup.shortfall();
+    tell(note === null ? sentence : `${sentence} ${note}`, 'status', interrupt);
   };
   return ctx.events.on('where-am-i-asked', ({ interrupt }) => void answer(interrupt));
 }

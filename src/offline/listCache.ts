@@ -8,11 +8,13 @@ import { LISTS, inTransaction } from './offlineDatabase';
 export interface CachedList {
   docs: DbDoc[];
   savedAt: Date;
+  /** How many documents the server listed in all when the copy was kept; absent in older copies. */
+  total?: number;
 }
 
 export interface ListCache {
   load(key: string): Promise<CachedList | null>;
-  save(key: string, docs: DbDoc[], savedAt: Date): Promise<void>;
+  save(key: string, docs: DbDoc[], savedAt: Date, total: number): Promise<void>;
   /** Forgets every list whose key starts with `prefix`. */
   forget(prefix: string): Promise<void>;
 }
@@ -20,6 +22,7 @@ export interface ListCache {
 interface StoredList {
   docs: DbDoc[];
   savedAt: number;
+  total?: number;
 }
 
 /** The cache over the page's IndexedDB database; `open` is called once, on first use. */
@@ -29,10 +32,12 @@ export function indexedDbListCache(open: () => Promise<IDBDatabase>): ListCache 
   return {
     async load(key) {
       const stored = await inTransaction<StoredList | undefined>(await db(), LISTS, 'readonly', (s) => s.get(key));
-      return stored ? { docs: stored.docs, savedAt: new Date(stored.savedAt) } : null;
+      if (!stored) return null;
+      const list: CachedList = { docs: stored.docs, savedAt: new Date(stored.savedAt) };
+      return typeof stored.total === 'number' ? { ...list, total: stored.total } : list;
     },
-    async save(key, docs, savedAt) {
-      const stored: StoredList = { docs, savedAt: savedAt.getTime() };
+    async save(key, docs, savedAt, total) {
+      const stored: StoredList = { docs, savedAt: savedAt.getTime(), total };
       await inTransaction(await db(), LISTS, 'readwrite', (s) => s.put(stored, key));
     },
     async forget(prefix) {

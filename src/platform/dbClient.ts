@@ -44,9 +44,10 @@ export interface LiveQueryHandle {
 export interface LiveListener {
   /**
    * Every delivery, a fresh list: the first page in the query's order, then each document that
-   * enters the query added at the end, changed in place or left out.
+   * enters the query added at the end, changed in place or left out; with `total`, how many
+   * documents the server's query lists in all, beyond those held.
    */
-  onSnapshot: (docs: DbDoc[]) => void;
+  onSnapshot: (docs: DbDoc[], total: number) => void;
   /** The server refused or failed the query; the subscription is over. */
   onError: (error: DbError) => void;
   /**
@@ -100,6 +101,8 @@ interface Subscription {
   q: number | null;
   /** The cursor of the page after those in the list. */
   next: string | null;
+  /** How many documents the query lists on the server, as of the last message. */
+  total: number;
   /** While a page is loading, the documents that left the query meanwhile. */
   removedWhileLoading: Set<string> | null;
 }
@@ -239,6 +242,7 @@ export class DbClient {
       version: 0,
       q: null,
       next: null,
+      total: 0,
       removedWhileLoading: null,
     });
     if (this.socket && this.socket.readyState === OPEN) {
@@ -279,7 +283,7 @@ export class DbClient {
         if (!subscription.docs.has(doc.id) && !removed.has(doc.id)) subscription.docs.set(doc.id, doc);
       }
       subscription.next = page.next;
-      subscription.listener.onSnapshot([...subscription.docs.values()]);
+      this.deliver(subscription);
       return page.next !== null;
     } finally {
       if (subscription.removedWhileLoading === removed) subscription.removedWhileLoading = null;
@@ -446,6 +450,7 @@ export class DbClient {
       next?: unknown;
       epoch?: unknown;
       version?: unknown;
+      total?: unknown;
       code?: unknown;
       message?: unknown;
     };
@@ -456,7 +461,7 @@ export class DbClient {
     }
     if (message.type === 'changes' && message.sub === undefined && typeof message.q === 'number') {
       for (const sub of [...(this.byQuery.get(message.q) ?? [])])
-        this.applyChanges(sub, message.changes, message.version);
+        this.applyChanges(sub, message.changes, message.version, message.total);
       return;
     }
     if (typeof message.sub !== 'string') return;
@@ -469,11 +474,12 @@ export class DbClient {
       subscription.version = typeof message.version === 'number' ? message.version : 0;
       subscription.delivered = true;
       subscription.next = typeof message.next === 'string' ? message.next : null;
-      subscription.listener.onSnapshot([...subscription.docs.values()]);
+      subscription.total = totalOf(message.total, subscription.docs.size);
+      this.deliver(subscription);
     } else if (message.type === 'changes') {
       this.bindQuery(message.sub, subscription, message.q);
       // The answer to a resume: the list is current again, changed or not.
-      this.applyChanges(message.sub, message.changes, message.version, true);
+      this.applyChanges(message.sub, message.changes, message.version, message.total, true);
     } else if (message.type === 'error') {
       this.subscriptions.delete(message.sub);
       this.forgetQuery(message.sub, subscription);
@@ -495,7 +501,7 @@ export class DbClient {
   }
 
   /** Applies the changes after the version a subscription holds and tells its listener the list. */
-  private applyChanges(sub: string, changes: unknown, version: unknown, resumed = false): void {
+  private applyChanges(sub: string, changes: unknown, version: unknown, total: unknown, resumed = false): void {
     const subscription = this.subscriptions.get(sub);
     if (!subscription || !Array.isArray(changes)) return;
     let changed = false;
@@ -511,7 +517,16 @@ export class DbClient {
       changed = true;
     }
     if (typeof version === 'number' && version > subscription.version) subscription.version = version;
-    if (changed || resumed) subscription.listener.onSnapshot([...subscription.docs.values()]);
+    const counted = totalOf(total, subscription.total);
+    if (counted !== subscription.total) changed = true;
+    subscription.total = counted;
+    if (changed || resumed) this.deliver(subscription);
+  }
+
+  private deliver(subscription: Subscription): void {
+    const docs = [...subscription.docs.values()];
+    // Never fewer than held: a document the list keeps after a page loaded is counted.
+    subscription.listener.onSnapshot(docs, Math.max(subscription.total, docs.length));
   }
 }
 
@@ -534,6 +549,11 @@ function collectionPath(collection: string): string {
 
 function docPath(collection: string, id: string): string {
   return `${collectionPath(collection)}/${encodeURIComponent(id)}`;
+}
+
+/** A message's total, or the one held when it has none. */
+function totalOf(value: unknown, held: number): number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : held;
 }
 
 function toDoc(raw: unknown): DbDoc {

@@ -1,6 +1,7 @@
 /** The barriers a route on the page is checked against: the server's along its corridor, else those the page holds. */
 import type { BarrierLookup, CorridorBox } from '../routing/barrierProximity';
 import type { Barrier } from '../shared/schemas';
+import type { HeldBarriers } from '../store/dataStore';
 import type { ShellContext } from './context';
 
 /** A route waits this long for the server's barriers, every page of them, before it uses the page's own. */
@@ -21,6 +22,7 @@ export function corridorBarriers(
   readWithin: (box: CorridorBox) => Promise<readonly Barrier[]>,
   held: () => readonly Barrier[],
   timer: CorridorTimer,
+  fellBack: () => void = () => undefined,
 ): BarrierLookup {
   return async (box) => {
     let handle: unknown;
@@ -35,6 +37,7 @@ export function corridorBarriers(
       stored = await Promise.race([readWithin(box), late]);
     } catch (error) {
       console.warn('Corridor barriers note, using the barriers on the page:', error);
+      fellBack();
       return held();
     } finally {
       timer.clearTimer(handle);
@@ -44,14 +47,40 @@ export function corridorBarriers(
   };
 }
 
-/** The lookup over the page's store and the barriers its list holds. */
-export function pageCorridorBarriers(ctx: Pick<ShellContext, 'dataStore' | 'state'>): BarrierLookup {
-  return corridorBarriers(
+/**
+ * What is said when barriers were checked only against the reports the page holds while the
+ * server has more (or did not say how many); null when the page holds them all.
+ */
+export function shortfallNote({ barriers, total }: HeldBarriers): string | null {
+  if (total !== null && total <= barriers.length) return null;
+  const stored = total === null ? '' : ` (su ${total} registrate)`;
+  return `Barriere non lette dal server: controllate solo le ${barriers.length} segnalazioni più recenti sul dispositivo${stored}.`;
+}
+
+export interface PageBarrierLookup extends BarrierLookup {
+  /** The shortfall note of the last read that fell back on the page's reports; null when none did. */
+  shortfall(): string | null;
+}
+
+/** The lookup over the page's store and the newest reports it holds. */
+export function pageCorridorBarriers(ctx: Pick<ShellContext, 'dataStore'>): PageBarrierLookup {
+  let note: string | null = null;
+  const lookup = corridorBarriers(
     (box) => ctx.dataStore.barriersWithin(box),
-    () => ctx.state.knownBarriers,
+    () => ctx.dataStore.heldBarriers().barriers,
     {
       setTimer: (action, ms) => window.setTimeout(action, ms),
       clearTimer: (handle) => window.clearTimeout(handle as number),
     },
+    () => {
+      note = shortfallNote(ctx.dataStore.heldBarriers());
+    },
   );
+  return Object.assign(lookup, { shortfall: () => note });
+}
+
+/** The route with its lookup's shortfall note among its warnings, so the user hears the check was partial. */
+export function notingShortfall<R extends { warnings: string[] }>(route: R, lookup: PageBarrierLookup): R {
+  const note = lookup.shortfall();
+  return note === null ? route : { ...route, warnings: [...route.warnings, `⚠️ ${note}`] };
 }

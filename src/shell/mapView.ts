@@ -366,7 +366,7 @@ export function initMap(ctx: ShellContext): void {
   let drawnSignature = '';
   const drawBarriers = () => {
     const passes = (barriers: Barrier[]) => filterBarriers(barriers, barrierFilterFor(state.barrierFilter));
-    const barriers = mapBarriers(shown, state.knownBarriers, stored, passes);
+    const barriers = mapBarriers(shown, ctx.dataStore.heldBarriers().barriers, stored, passes);
     // Drawing again closes an open popup and moves the focus: only when what is drawn changed.
     const signature = JSON.stringify(barriers);
     if (signature === drawnSignature) return;

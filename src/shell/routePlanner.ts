@@ -13,7 +13,7 @@ import { byId, h } from '../platform/dom';
 import { tell, tellThen } from './tell';
 import type { Urgency } from './announce';
 import type { ShellContext } from './context';
-import { pageCorridorBarriers } from './corridorBarriers';
+import { notingShortfall, pageCorridorBarriers } from './corridorBarriers';
 import { parseSpokenRoute } from './parseSpokenRoute';
 
 interface RadioOption<V extends string> {
@@ -334,13 +334,10 @@ async function submitRouteForm(ctx: ShellContext): Promise<void> {
   tell(ctx.speechService, ctx.announce, COMPUTING_MESSAGE, 'status', false);
   const { origin, destination, profile, mode } = readForm();
   try {
-    const route = await planRoute(
-      ctx.platform.geolocation,
-      origin,
-      destination,
-      profile,
-      pageCorridorBarriers(ctx),
-      mode,
+    const barriers = pageCorridorBarriers(ctx);
+    const route = notingShortfall(
+      await planRoute(ctx.platform.geolocation, origin, destination, profile, barriers, mode),
+      barriers,
     );
     showStatus(null);
     ctx.events.emit('route-planned', { route, speakSummary: true, bringIntoView: true });
@@ -363,12 +360,10 @@ async function submitRouteForm(ctx: ShellContext): Promise<void> {
 async function previewRoute(ctx: ShellContext): Promise<void> {
   const { origin, destination, mode } = readForm();
   try {
-    const route = await RouteEngine.calculateDynamicRoute(
-      origin,
-      destination,
-      'blind',
-      pageCorridorBarriers(ctx),
-      mode,
+    const barriers = pageCorridorBarriers(ctx);
+    const route = notingShortfall(
+      await RouteEngine.calculateDynamicRoute(origin, destination, 'blind', barriers, mode),
+      barriers,
     );
     ctx.events.emit('route-planned', { route, speakSummary: false, bringIntoView: false });
   } catch (error) {

@@ -1,6 +1,6 @@
 import type { LayerGroup, Map as LeafletMap, Polyline } from 'leaflet';
 import type { MobilityProfile, Route } from '../shared/route';
-import type { Barrier, Volunteer } from '../shared/schemas';
+import type { Volunteer } from '../shared/schemas';
 import type { AuthAccount } from '../platform/authClient';
 import type { PositionFix } from '../guidance/guidanceRules';
 
@@ -27,7 +27,6 @@ export interface ShellState {
   highContrast: boolean;
   barrierFilter: BarrierFilterValue;
   volunteerList: Volunteer[];
-  knownBarriers: Barrier[];
   signedInUser: AuthAccount | null;
   selectedTransitLine: TransitLineId;
   timetableDayType: TimetableDayType;
@@ -51,7 +50,6 @@ export function createShellState(): ShellState {
     highContrast: false,
     barrierFilter: 'all',
     volunteerList: [],
-    knownBarriers: [],
     signedInUser: null,
     selectedTransitLine: 'minimetro',
     timetableDayType: 'weekday',

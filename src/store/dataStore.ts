@@ -48,7 +48,19 @@ export interface StoreAuth {
   onAuthChange?: (callback: (account: { uid: string } | null) => void) => unknown;
 }
 
-export type Subscriber<T> = (list: T[]) => void;
+/**
+ * Told each list as it is to be shown, with how many records its query lists in all on the
+ * server (never fewer than the list holds), or null when no one said: the built-in set, or a
+ * kept copy of another query.
+ */
+export type Subscriber<T> = (list: T[], total: number | null) => void;
+
+/** The newest barrier reports the page holds whatever the list's filter, and how many are stored. */
+export interface HeldBarriers {
+  barriers: readonly Barrier[];
+  /** Null until the server (or the copy kept from it) said. */
+  total: number | null;
+}
 export type Unsubscribe = () => void;
 
 /** What the store keeps on the device: the last lists, and the writes waiting for the network. */
@@ -73,8 +85,14 @@ export type ListAgeListener = (savedAt: Date | null) => void;
 /** A live list that can grow by older pages. */
 type LiveList = Unsubscribe & { more(): Promise<boolean>; hasMore(): boolean };
 
-/** Reports and requests are asked newest first, a page at most as large as the server allows. */
+/** Requests are asked newest first, a page at most as large as the server allows. */
 const NEWEST_FIRST: DbQueryOptions = { orderBy: { field: 'created_at', direction: 'desc' }, limit: 1000 };
+
+/** Barrier reports are asked newest first, a page of what the list shows at first; older ones by cursor. */
+const NEWEST_BARRIERS: DbQueryOptions = { orderBy: { field: 'created_at', direction: 'desc' }, limit: 50 };
+
+/** Key of the kept copy of the barrier list without a filter. */
+const BARRIERS = 'barriers';
 
 /** A box read asks the most the server answers a page. */
 const BOX_PAGE = 1000;
@@ -129,13 +147,24 @@ function barrierRecord(doc: DbDoc, now: Date): Barrier {
   return { id: doc.id, ...doc.data, created_at: convertCreatedAt(doc.data.created_at, now) } as Barrier;
 }
 
-/** A delivered barrier list: stored documents (or the built-in set when none), filtered, newest first. */
-export function buildBarrierList(docs: DbDoc[], filter: BarrierFilter, now: Date): Barrier[] {
+/**
+ * A delivered barrier list: stored documents, filtered, newest first; the built-in set instead
+ * when none are stored and `builtInWhenEmpty` (a filtered query's empty answer says nothing of
+ * the rest).
+ */
+export function buildBarrierList(docs: DbDoc[], filter: BarrierFilter, now: Date, builtInWhenEmpty = true): Barrier[] {
   const records: Barrier[] =
-    docs.length === 0
+    docs.length === 0 && builtInWhenEmpty
       ? defaultBarriers.map((b) => ({ ...b }))
       : docs.filter((doc) => doc.data.status !== 'hidden').map((doc) => barrierRecord(doc, now));
   return sortNewestFirst(filterBarriers(records, filter));
+}
+
+/** The filter's field the server compares, when it names one: the place kind, else the status; the rest apply to the list. */
+function barrierWhere(filter: BarrierFilter): WhereEquals | undefined {
+  if (active(filter.location_type)) return { field: 'location_type', equals: filter.location_type };
+  if (active(filter.status)) return { field: 'status', equals: filter.status };
+  return undefined;
 }
 
 /** The barrier list of a failing query: the built-in set filtered by place kind alone, in built-in order. */
@@ -210,6 +239,16 @@ export class DataStore {
   private readonly pageId = randomPageId();
   private readonly ageListeners = new Map<string, Set<ListAgeListener>>();
   private barrierList: LiveList | null = null;
+  private held: HeldBarriers = { barriers: [], total: null };
+  private heldDelivered = false;
+  /** The unfiltered query's last answer held no report. */
+  private noneStored = false;
+  /** The age last told of each collection's list. */
+  private readonly ages = new Map<string, number | null>();
+  private heldListener: Subscriber<Barrier> | null = null;
+  private allBarriers: LiveList | null = null;
+  /** Ends the current barrier list's own query, leaving the unfiltered one followed. */
+  private endFilteredBarriers: (() => void) | null = null;
 
   constructor(
     private readonly db: DbClient,
@@ -230,21 +269,86 @@ export class DataStore {
     });
   }
 
+  /**
+   * The barrier list with its filter, newest first, a page at first: a filter on the place kind
+   * or the status is the server's own query, so its list and total are the stored ones. The
+   * newest reports without a filter stay followed across filters (the same query when there is
+   * no filter), held for the fallbacks: see heldBarriers.
+   */
   subscribeBarriers(filter: BarrierFilter, subscriber: Subscriber<Barrier>): Unsubscribe {
-    this._barriersUnsub?.();
-    const list = this.live(
+    this.endFilteredBarriers?.();
+    const where = barrierWhere(filter);
+    const warning = 'Firestore barriers subscription note, using local dataset:';
+    const all = this.followAllBarriers(warning);
+    let filtered: LiveList | null = null;
+    if (where) {
+      this.heldListener = null;
+      filtered = this.live(
+        'barriers',
+        null,
+        where,
+        // The built-in set stands for an empty collection, which only the unfiltered query tells.
+        (docs) => buildBarrierList(docs, filter, this.now(), this.noneStored),
+        warning,
+        () => fallbackBarrierList(filter),
+        subscriber,
+        { query: NEWEST_BARRIERS, keptFrom: BARRIERS },
+      );
+    } else {
+      const listener = (barriers: Barrier[], total: number | null) =>
+        subscriber(filterBarriers(barriers, filter), total);
+      this.heldListener = listener;
+      if (this.heldDelivered)
+        queueMicrotask(() => this.heldListener === listener && listener([...this.held.barriers], this.held.total));
+    }
+    this.barrierList = filtered ?? all;
+    const end = () => {
+      filtered?.();
+      if (this.endFilteredBarriers === end) {
+        this.endFilteredBarriers = null;
+        this.heldListener = null;
+      }
+    };
+    this.endFilteredBarriers = end;
+    const cancel = () => {
+      if (this.endFilteredBarriers !== end) return filtered?.();
+      end();
+      this.allBarriers?.();
+      this.allBarriers = null;
+      this.heldDelivered = false;
+    };
+    this._barriersUnsub = cancel;
+    return cancel;
+  }
+
+  /** The unfiltered barrier query, opened once and kept: its deliveries are held and told to the list when it has no filter. */
+  private followAllBarriers(warning: string): LiveList {
+    this.allBarriers ??= this.live(
       'barriers',
-      'barriers',
+      BARRIERS,
       undefined,
-      (docs) => buildBarrierList(docs, filter, this.now()),
-      'Firestore barriers subscription note, using local dataset:',
-      () => fallbackBarrierList(filter),
-      subscriber,
-      NEWEST_FIRST,
+      (docs) => {
+        this.noneStored = docs.length === 0;
+        return buildBarrierList(docs, {}, this.now());
+      },
+      warning,
+      () => fallbackBarrierList({}),
+      (barriers, total) => {
+        this.held = { barriers, total };
+        this.heldDelivered = true;
+        this.heldListener?.(barriers, total);
+      },
+      { query: NEWEST_BARRIERS },
     );
-    this.barrierList = list;
-    this._barriersUnsub = list;
-    return list;
+    return this.allBarriers;
+  }
+
+  /**
+   * The newest reports the page holds whatever the list's filter (with the older pages loaded
+   * into an unfiltered list), and how many are stored: what a route or "Dove sono?" falls back on.
+   */
+  heldBarriers(): HeldBarriers {
+    return this.held;
   }
 
   /** Adds the next page of older reports to the barrier list; answers whether older ones remain. */
@@ -337,7 +441,7 @@ export class DataStore {
     this._requestsUnsub = null;
     const account = this.auth.getUser();
     if (!account) {
-      subscriber([]);
+      subscriber([], null);
       return () => undefined;
     }
     const role = this.auth.getProfile()?.role;
@@ -351,7 +455,7 @@ export class DataStore {
         'Assistance requests subscription note:',
         () => [],
         subscriber,
-        NEWEST_FIRST,
+        { query: NEWEST_FIRST },
       );
     if (!isStaffRole(role)) {
       this._requestsUnsub = own();
@@ -362,18 +466,18 @@ export class DataStore {
       'assistance_requests',
       undefined,
       {
-        onSnapshot: (docs) => subscriber(build(docs)),
+        onSnapshot: (docs, total) => subscriber(build(docs), total),
         onError: (error) => {
           if (error.code === 'permission-denied') {
             current = own();
             return;
           }
           console.warn('Assistance requests subscription note:', error.message);
-          subscriber([]);
+          subscriber([], null);
         },
         onUnavailable: (error) => {
           console.warn('Assistance requests subscription note:', error.message);
-          subscriber([]);
+          subscriber([], null);
         },
       },
       NEWEST_FIRST,
@@ -427,7 +531,7 @@ export class DataStore {
     this._sosUnsub = null;
     const role = this.auth.getProfile()?.role;
     if (!this.auth.getUser() || !isStaffRole(role)) {
-      subscriber([]);
+      subscriber([], null);
       return () => undefined;
     }
     // Not kept on the device: an old call shown as current would send a volunteer to nobody.
@@ -439,7 +543,7 @@ export class DataStore {
       'SOS subscription note:',
       () => [],
       subscriber,
-      NEWEST_FIRST,
+      { query: NEWEST_FIRST },
     );
     return this._sosUnsub;
   }
@@ -527,6 +631,10 @@ export class DataStore {
   }
 
   private tellAge(collection: string, savedAt: Date | null): void {
+    // Two queries of one collection (a filtered list and the held one) tell the same age once.
+    const age = savedAt?.getTime() ?? null;
+    if (this.ages.has(collection) && this.ages.get(collection) === age) return;
+    this.ages.set(collection, age);
     for (const listener of this.ageListeners.get(collection) ?? []) listener(savedAt);
   }
 
@@ -576,8 +684,9 @@ export class DataStore {
   /**
    * The frame every subscription follows. A refused query is answered once with the fallback;
    * an unreachable server before the first delivery too, unless the device keeps an earlier
-   * copy of the list (under `cacheKey`; null for a list never kept), which is shown with its
-   * age. The query then resumes by itself with the stored data when the server is back.
+   * copy of the list (under `keptFrom`, the list's own `cacheKey` unless said; null for a list
+   * never kept), which is shown with its age. The query then resumes by itself with the stored
+   * data when the server is back. Each delivery is kept under `cacheKey` (null: not kept).
    */
   private live<T>(
     collection: string,
@@ -587,22 +696,25 @@ export class DataStore {
     warning: string,
     fallback: () => T[],
     subscriber: Subscriber<T>,
-    options: DbQueryOptions = {},
+    { query = {}, keptFrom = cacheKey }: { query?: DbQueryOptions; keptFrom?: string | null } = {},
   ): LiveList {
-    const lists = cacheKey === null ? undefined : this.offline?.lists;
+    const lists = this.offline?.lists;
     let fresh = false;
     let cancelled = false;
+    const tell = (list: T[], total: number | null) =>
+      subscriber(list, total === null ? null : Math.max(total, list.length));
     const deliverFallback = (error: DbError) => {
       console.warn(warning, error.message);
-      subscriber(fallback());
+      tell(fallback(), null);
     };
     const deliverCached = (error: DbError) => {
-      if (!lists || cacheKey === null) return deliverFallback(error);
-      lists.load(cacheKey).then(
+      if (!lists || keptFrom === null) return deliverFallback(error);
+      lists.load(keptFrom).then(
         (cached) => {
           if (cancelled || fresh) return;
           if (!cached) return deliverFallback(error);
-          subscriber(build(cached.docs));
+          // A copy of another query counts none of this one's.
+          tell(build(cached.docs), keptFrom === cacheKey ? (cached.total ?? null) : null);
           this.tellAge(collection, cached.savedAt);
         },
         (cacheError: unknown) => {
@@ -615,17 +727,20 @@ export class DataStore {
       collection,
       where,
       {
-        onSnapshot: (docs) => {
+        onSnapshot: (docs, total) => {
           fresh = true;
-          subscriber(build(docs));
-          if (cacheKey === null) return;
+          tell(build(docs), total);
+          if (keptFrom === null) return;
           this.tellAge(collection, null);
-          lists?.save(cacheKey, docs, this.now()).catch((error: unknown) => console.warn('Offline list note:', error));
+          if (cacheKey === null) return;
+          lists
+            ?.save(cacheKey, docs, this.now(), total)
+            .catch((error: unknown) => console.warn('Offline list note:', error));
         },
         onError: deliverFallback,
         onUnavailable: deliverCached,
       },
-      options,
+      query,
     );
     const cancel = () => {
       cancelled = true;

@@ -8,6 +8,8 @@ import { announced, clearRecords, spoken, startApp, type E2eApp } from './harnes
 import { eventually } from './volunteersAccounts';
 
 const REPORTS = 130;
+/** Every other report, the oldest included, is verified. */
+const VERIFIED = REPORTS / 2;
 let app: E2eApp;
 const told = async (page: Page) => [...(await spoken(page)), ...(await announced(page))];
 let dataDir: string;
@@ -24,7 +26,7 @@ beforeAll(async () => {
       longitude: 12.39,
       barrier_category: 'other',
       severity: 'high',
-      status: 'reported',
+      status: n % 2 === 0 ? 'verified' : 'reported',
       created_at: { $timestamp: new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString() },
     });
   }
@@ -37,13 +39,26 @@ afterAll(async () => {
 });
 
 describe('the barrier list', () => {
-  test('shows the newest 50, then 50 more on request with the focus on the first added, and redraws only changed cards', async () => {
-    const page = await app.openPage();
+  test('holds and shows the newest 50 with the count of all, then 50 more on request with the focus on the first added, and redraws only changed cards', async () => {
+    const snapshots: { docs: unknown[]; total: number }[] = [];
+    const page = await app.openPage({
+      beforeLoad: async (opening) => {
+        opening.on('websocket', (socket) =>
+          socket.on('framereceived', ({ payload }) => {
+            const message = JSON.parse(String(payload)) as { type: string; docs: unknown[]; total: number };
+            if (message.type === 'snapshot' && message.docs.length > 0) snapshots.push(message);
+          }),
+        );
+      },
+    });
     await page.click('[data-tab="report-view"]');
     const cards = page.locator('#barriers-db-list .barrier-card');
     await eventually(() => cards.count()).toBe(50);
     expect(await cards.first().locator('.barrier-title').textContent()).toContain('Segnalazione numero 129');
     expect(await page.textContent('#db-count-badge')).toBe(`${REPORTS} Barriere`);
+    expect(snapshots.filter((snapshot) => snapshot.total === REPORTS).map((snapshot) => snapshot.docs.length)).toEqual([
+      50,
+    ]);
 
     await clearRecords(page);
     await page.click('#more-barriers-btn');
@@ -70,6 +85,33 @@ describe('the barrier list', () => {
       `Mostrate ${REPORTS + 1} segnalazioni su ${REPORTS + 1}. Non ce ne sono altre.`,
     );
     expect(await page.isHidden('#more-barriers-btn')).toBe(true);
+    await page.context().close();
+  });
+
+  test('a filter shows the newest of its own reports and counts them all, as the server stores them', async () => {
+    const page = await app.openPage();
+    await page.click('[data-tab="report-view"]');
+    const cards = page.locator('#barriers-db-list .barrier-card');
+    await eventually(() => cards.count()).toBe(50);
+    await page.click('[data-filter="verified"]');
+    await eventually(() => page.textContent('#db-count-badge')).toBe(`${VERIFIED} Barriere`);
+    await eventually(() => cards.first().locator('.barrier-title').textContent()).toContain('Segnalazione numero 128');
+    expect(await cards.count()).toBe(50);
+
+    await clearRecords(page);
+    await page.click('#more-barriers-btn');
+    await eventually(() => cards.count()).toBe(VERIFIED);
+    await eventually(() => told(page)).toContain(
+      `Mostrate ${VERIFIED} segnalazioni su ${VERIFIED}. Non ce ne sono altre.`,
+    );
+    expect(await cards.last().locator('.barrier-title').textContent()).toContain('Segnalazione numero 0');
+
+    const streets = await page.evaluate(async () => {
+      const answer = await fetch('/db/barriers?field=location_type&equals=street&limit=1000');
+      return ((await answer.json()) as { docs: unknown[] }).docs.length;
+    });
+    await page.click('[data-filter="street"]');
+    await eventually(() => page.textContent('#db-count-badge')).toBe(`${streets} Barriere`);
     await page.context().close();
   });
 });

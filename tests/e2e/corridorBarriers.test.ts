@@ -1,7 +1,7 @@
 /**
- * A town's worth of reports: the route's barrier is older than the newest 1 000 the page's list
- * holds, and the planner's and the copilot's routes still warn about it, as "Dove sono?" names one
- * close by.
+ * A town's worth of reports: the route's barrier is older than the newest 1 000 (the page's list
+ * holds 50), and the planner's and the copilot's routes still warn about it, as "Dove sono?" names
+ * one close by.
  */
 import fs from 'node:fs';
 import os from 'node:os';

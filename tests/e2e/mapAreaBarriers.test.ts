@@ -1,6 +1,6 @@
 /**
  * The map's barriers of the visible area: old reports in view, which the page's list (the newest
- * 1 000) does not hold, are drawn, through the barrier tab's filter.
+ * 50) does not hold, are drawn, through the barrier tab's filter.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -52,10 +52,10 @@ afterAll(async () => {
 /** Markers, single or grouped, whose name holds the title. */
 const onMap = (page: Page, title: string) => page.locator(`.leaflet-marker-icon[aria-label*="${title}"]`).count();
 
-test("old barriers in the first view are on the map though the list holds only the newest 1 000, and the tab's filter applies to them", async () => {
+test("old barriers in the first view are on the map though the list holds only the newest 50, and the tab's filter applies to them", async () => {
   const page = await app.openPage();
   await page.waitForSelector('#navigation-console:not([hidden])');
-  await expect.poll(() => page.textContent('#db-count-badge')).toBe('1000 Barriere');
+  await expect.poll(() => page.textContent('#db-count-badge')).toBe('1502 Barriere');
   await expect.poll(() => onMap(page, UNVERIFIED)).toBe(1);
   expect(await onMap(page, VERIFIED)).toBe(1);
   expect(

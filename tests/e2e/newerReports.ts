@@ -1,7 +1,7 @@
 /** A town's worth of newer reports for browser tests: stored on the town's southern edge, far from the routes and the map's first view. */
 import type { DocumentStore } from '../../server/db/documentStore';
 
-/** Newer than any the tests place on purpose: more than the page's list of the newest 1 000 holds. */
+/** Newer than any the tests place on purpose: more than a page of the server's largest, 1 000. */
 const NEWER_ELSEWHERE = 1500;
 
 export function storeNewerReportsElsewhere(store: DocumentStore): void {

@@ -11,8 +11,8 @@ export function memoryListCache(): ListCache & { lists: Map<string, CachedList> 
   return {
     lists,
     load: async (key) => lists.get(key) ?? null,
-    save: async (key, docs, savedAt) => {
-      lists.set(key, { docs: structuredClone(docs), savedAt });
+    save: async (key, docs, savedAt, total) => {
+      lists.set(key, { docs: structuredClone(docs), savedAt, total });
     },
     forget: async (prefix) => {
       for (const key of [...lists.keys()]) if (key.startsWith(prefix)) lists.delete(key);

@@ -8,7 +8,12 @@ import path from 'node:path';
 import { afterAll, assert, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../../../server/db/documentStore';
 import { DbClient } from '../../../src/platform/dbClient';
-import { CORRIDOR_TIME_LIMIT_MS, corridorBarriers, type CorridorTimer } from '../../../src/shell/corridorBarriers';
+import {
+  CORRIDOR_TIME_LIMIT_MS,
+  corridorBarriers,
+  shortfallNote,
+  type CorridorTimer,
+} from '../../../src/shell/corridorBarriers';
 import type { Barrier } from '../../../src/shared/schemas';
 import { DataStore } from '../../../src/store/dataStore';
 import { startTestServer, type TestServer } from '../../helpers/testServer';
@@ -87,13 +92,16 @@ describe('the barriers of a corridor', () => {
 
   it("the server's barriers come first and win, with those only the page holds after them", async () => {
     const store = storeOver(fetch);
+    let fellBack = 0;
     const lookup = corridorBarriers(
       (box) => store.barriersWithin(box),
       () => held,
       realTimer,
+      () => (fellBack += 1),
     );
     assert(typeof lookup === 'function', 'a lookup');
     const found = await lookup(BOX);
+    expect(fellBack).toBe(0);
     expect(found).toHaveLength(INSIDE + 2);
     expect(found.find((b) => b.id === 'in0')?.title).toBe('Gradino');
     expect(found.at(-1)?.id).toBe('b1');
@@ -105,13 +113,32 @@ describe('the barriers of a corridor', () => {
   ])('when %s, the barriers the page holds', async (_case, failing) => {
     const store = storeOver(failing as typeof fetch);
     await expect(store.barriersWithin(BOX)).rejects.toThrow();
+    let fellBack = 0;
     const lookup = corridorBarriers(
       (box) => store.barriersWithin(box),
       () => held,
       realTimer,
+      () => (fellBack += 1),
     );
     assert(typeof lookup === 'function', 'a lookup');
     expect(await lookup(BOX)).toEqual(held);
+    expect(fellBack).toBe(1);
+  });
+
+  it.each([
+    ['the page holds every stored report', 2, null],
+    [
+      'the server stores more',
+      5004,
+      'Barriere non lette dal server: controllate solo le 2 segnalazioni più recenti sul dispositivo (su 5004 registrate).',
+    ],
+    [
+      'no one said how many are stored',
+      null,
+      'Barriere non lette dal server: controllate solo le 2 segnalazioni più recenti sul dispositivo.',
+    ],
+  ])('a fallback on the held reports says so when %s', (_case, total, note) => {
+    expect(shortfallNote({ barriers: held, total })).toBe(note);
   });
 
   it('when the server does not answer in time, the barriers the page holds', async () => {
