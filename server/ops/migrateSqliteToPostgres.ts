@@ -1,11 +1,15 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { Accounts } from '../auth/accounts';
 import { readServerConfig } from '../config';
 import { DocumentStore } from '../db/documentStore';
 import { PgDocumentStore } from '../db/postgres/pgDocumentStore';
 import { openPhotoStorage } from '../photos/openPhotoStorage';
 import { PHOTOS_FOLDER } from '../photos/photoStore';
+import { planAccountRows } from './accountRows';
 import { copyEmbeddedDatabase, describeCopy } from './sqliteToPostgres';
 
 const [file] = process.argv.slice(2);
@@ -26,28 +30,58 @@ if (!fs.existsSync(sqliteFile)) {
   process.exit(2);
 }
 
-const listing = new Database(sqliteFile, { readonly: true, fileMustExist: true });
-const collections = listing
+const sqlite = new Database(sqliteFile, { readonly: true, fileMustExist: true });
+const collections = sqlite
   .prepare<[], { collection: string }>('SELECT DISTINCT collection FROM documents ORDER BY collection')
   .all()
   .map((row) => row.collection);
-listing.close();
+
+/** The accounts' tables, made by the accounts themselves as at a server's start. */
+async function makeAccountTables(): Promise<void> {
+  // Nothing signed with these is stored: any value makes the tables.
+  const throwaway = () => crypto.randomBytes(32).toString('hex');
+  const accounts = await Accounts.open({
+    config: {
+      ...config,
+      authSecret: config.authSecret || throwaway(),
+      altchaHmacKey: config.altchaHmacKey || throwaway(),
+    },
+    log: (level, message) => {
+      if (level === 'error' || level === 'warn') console.error(message);
+    },
+  });
+  await accounts.close();
+}
 
 const source = new DocumentStore(sqliteFile);
 const target = await PgDocumentStore.open(config.databaseUrl);
+const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 2 });
 const photos = openPhotoStorage(config);
 try {
   const summary = await copyEmbeddedDatabase(
     { documents: source, collections, photosDir: path.join(path.dirname(sqliteFile), PHOTOS_FOLDER) },
-    { documents: target, photos },
+    {
+      documents: target,
+      photos,
+      accounts: async () => {
+        await makeAccountTables();
+        return planAccountRows(sqlite, pool);
+      },
+    },
   );
   console.log(`Copia di ${sqliteFile} in PostgreSQL${config.photoStore === 's3' ? ' e nel bucket delle foto' : ''}:`);
   console.log(describeCopy(summary));
+  console.log(
+    'Le sessioni copiate restano aperte sulle istanze che hanno lo stesso AUTH_SECRET del server SQLite ' +
+      `(se non era impostato: il contenuto di ${path.join(path.dirname(sqliteFile), 'auth-secret')}).`,
+  );
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
 } finally {
   source.close();
+  sqlite.close();
   await target.close();
+  await pool.end();
   photos.close?.();
 }

@@ -4,6 +4,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { PHOTO_HASH } from '../../src/shared/photoAddress';
 import { type PhotoStorage, photoHash, photoName } from '../photos/photoStorage';
 import type { DocumentStorage, StoredDocument } from '../db/storage';
+import type { AccountRowsPlan, TableCounts } from './accountRows';
 
 /** What one part of the copy did. */
 interface CopyCounts {
@@ -14,7 +15,9 @@ interface CopyCounts {
 
 export interface CopySummary {
   /** By collection. */
-  documents: Record<string, CopyCounts & { onlyInTarget: number }>;
+  documents: Record<string, TableCounts>;
+  /** By table of the accounts. */
+  accounts: Record<string, TableCounts>;
   photos: CopyCounts;
   /** Photo files whose bytes are not the ones their name says, or without their thumbnail: left out. */
   damagedPhotos: string[];
@@ -25,7 +28,7 @@ class TargetConflictError extends Error {
   override readonly name = 'TargetConflictError';
   constructor(readonly conflicts: readonly string[]) {
     super(
-      `Il database di destinazione ha già dati diversi per ${conflicts.length} documenti con gli stessi id ` +
+      `Il database di destinazione ha già dati diversi sotto ${conflicts.length} degli id da copiare ` +
         `(per esempio ${conflicts.slice(0, 5).join(', ')}): non è stato copiato nulla. Succede quando un server ` +
         'è già stato avviato su PostgreSQL (i dati iniziali) o vi ha scritto: copia in un database vuoto.',
     );
@@ -42,12 +45,15 @@ export interface CopySource {
 export interface CopyTarget {
   documents: DocumentStorage;
   photos: PhotoStorage;
+  /** What copying the accounts' rows will do, their tables made already. */
+  accounts: () => Promise<AccountRowsPlan>;
 }
 
 /**
- * Copies an embedded database into another store: every document under its own id, then its
- * photos, as they are. What the target already holds alike is skipped, so a second run copies
- * nothing; a document the target holds otherwise stops the copy before anything is written.
+ * Copies an embedded database into another store: its photos as they are, the accounts' rows,
+ * then every document under its own id. What the target already holds alike is skipped, so a
+ * second run copies nothing; a document or row the target holds otherwise stops the copy before
+ * anything is written.
  */
 export async function copyEmbeddedDatabase(source: CopySource, target: CopyTarget): Promise<CopySummary> {
   const missing: [string, StoredDocument][] = [];
@@ -69,12 +75,15 @@ export async function copyEmbeddedDatabase(source: CopySource, target: CopyTarge
     counts.onlyInTarget = (await target.documents.count(collection)) - counts.alreadyThere - differing;
     documents[collection] = counts;
   }
+  const accounts = await target.accounts();
+  conflicts.push(...accounts.conflicts);
   if (conflicts.length > 0) throw new TargetConflictError(conflicts);
 
   // Photos first: a document naming a photo is stored only once the photo is.
   const { photos, damagedPhotos } = await copyPhotos(source.photosDir, target.photos);
+  await accounts.write();
   for (const [collection, doc] of missing) await target.documents.insert(collection, doc.id, doc.data);
-  return { documents, photos, damagedPhotos };
+  return { documents, accounts: accounts.counts, photos, damagedPhotos };
 }
 
 async function copyPhotos(dir: string, target: PhotoStorage): Promise<Pick<CopySummary, 'photos' | 'damagedPhotos'>> {
@@ -107,12 +116,11 @@ async function copyPhotos(dir: string, target: PhotoStorage): Promise<Pick<CopyS
 
 /** The summary as the command prints it. */
 export function describeCopy(summary: CopySummary): string {
-  const lines = Object.entries(summary.documents).map(
-    ([collection, { copied, alreadyThere, onlyInTarget }]) =>
-      `  ${collection}: ${copied} copiati, ${alreadyThere} già presenti` +
-      (onlyInTarget > 0 ? `, ${onlyInTarget} solo nella destinazione (lasciati come sono)` : ''),
-  );
-  lines.unshift('Documenti:');
+  const counted = ([name, { copied, alreadyThere, onlyInTarget }]: [string, TableCounts]) =>
+    `  ${name}: ${copied} copiati, ${alreadyThere} già presenti` +
+    (onlyInTarget > 0 ? `, ${onlyInTarget} solo nella destinazione (lasciati come sono)` : '');
+  const lines = ['Documenti:', ...Object.entries(summary.documents).map(counted)];
+  lines.push('Account:', ...Object.entries(summary.accounts).map(counted));
   lines.push(`Foto: ${summary.photos.copied} copiate, ${summary.photos.alreadyThere} già presenti`);
   if (summary.damagedPhotos.length > 0) {
     lines.push(

@@ -11,6 +11,7 @@ import { createTestDatabase } from '../helpers/postgresCluster';
 import { phonePhoto } from '../helpers/photoFixtures';
 import { startS3StandIn } from '../helpers/s3StandIn';
 import { startTestServer } from '../helpers/testServer';
+import { authCall, requestCode, signUp } from './authHelpers';
 import { barrierReport, call } from './dbHttp';
 
 const adminUrl = inject('postgresAdminUrl');
@@ -25,10 +26,23 @@ function tempDir(): string {
   return dir;
 }
 
-/** The embedded database a server seeded and kept a report with a photo in; answers the photo's hash. */
-async function seededDataDir(dataDir: string): Promise<string> {
-  const server = await startTestServer({ config: { dataDir } });
+const TEST_NUMBER = '+393331234567';
+
+interface Seeded {
+  hash: string;
+  uid: string;
+  cookie: string;
+}
+
+/**
+ * The embedded database a server seeded and kept a report with a photo, an account with its
+ * session and a pending phone code in.
+ */
+async function seededDataDir(dataDir: string): Promise<Seeded> {
+  const server = await startTestServer({ config: { dataDir, testPhoneNumbers: `${TEST_NUMBER}:123456` } });
   try {
+    const { uid, cookie } = await signUp(server.baseUrl, 'anna@esempio.it');
+    expect((await requestCode(server.baseUrl, TEST_NUMBER)).status).toBe(200);
     const uploaded = await fetch(`${server.baseUrl}/photos`, {
       method: 'POST',
       headers: { 'content-type': 'image/jpeg' },
@@ -36,7 +50,7 @@ async function seededDataDir(dataDir: string): Promise<string> {
     });
     const { url } = (await uploaded.json()) as { url: string };
     expect((await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: url }))).status).toBe(200);
-    return url.replace(/^\/photos\/|\.jpg$/g, '');
+    return { hash: url.replace(/^\/photos\/|\.jpg$/g, ''), uid, cookie };
   } finally {
     await server.close();
   }
@@ -111,7 +125,7 @@ describe.runIf(adminUrl !== '').each(photoTargets)(
   ({ open }) => {
     it('copies every document under its id and the photos, skips all of it the second time, and refuses a target that differs', async () => {
       const dataDir = tempDir();
-      const hash = await seededDataDir(dataDir);
+      const { hash, uid, cookie } = await seededDataDir(dataDir);
       const file = path.join(dataDir, DATABASE_FILE_NAME);
       const photos = await open();
       const url = await createTestDatabase(adminUrl, 'copy');
@@ -126,6 +140,9 @@ describe.runIf(adminUrl !== '').each(photoTargets)(
       expect(first.code).toBe(0);
       expect(first.stdout).toContain(`barriers: ${barriers} copiati, 0 già presenti`);
       expect(first.stdout).toContain('Foto: 1 copiate, 0 già presenti');
+      for (const table of ['auth_users', 'auth_accounts', 'auth_sessions', 'auth_phone_codes']) {
+        expect(first.stdout).toContain(`${table}: 1 copiati, 0 già presenti`);
+      }
       const target = await PgDocumentStore.open(url);
       try {
         expect(await everything(target, COLLECTIONS)).toEqual(expected);
@@ -133,10 +150,29 @@ describe.runIf(adminUrl !== '').each(photoTargets)(
           expect(photos.read(name)).toEqual(fs.readFileSync(path.join(dataDir, 'photos', name)));
         }
 
+        // A server on PostgreSQL with the embedded server's secrets knows the account and its session.
+        const secrets = {
+          authSecret: fs.readFileSync(path.join(dataDir, 'auth-secret'), 'utf8').trim(),
+          altchaHmacKey: fs.readFileSync(path.join(dataDir, 'altcha-hmac-key'), 'utf8').trim(),
+        };
+        const moved = await startTestServer({ seed: false, config: { databaseUrl: url, ...secrets } });
+        try {
+          const session = await authCall(moved.baseUrl, 'GET', '/auth/session', undefined, cookie);
+          expect(session.body.user?.uid).toBe(uid);
+          const signIn = await authCall(moved.baseUrl, 'POST', '/auth/sign-in/email', {
+            email: 'anna@esempio.it',
+            password: 'segreta1',
+          });
+          expect(signIn.status).toBe(200);
+        } finally {
+          await moved.close();
+        }
+
         const second = await runCommand(file, env);
         expect(second.code).toBe(0);
         expect(second.stdout).toContain(`barriers: 0 copiati, ${barriers} già presenti`);
         expect(second.stdout).toContain('Foto: 0 copiate, 1 già presenti');
+        expect(second.stdout).toContain('auth_users: 0 copiati, 1 già presenti');
         expect(await everything(target, COLLECTIONS)).toEqual(expected);
 
         const changed = expected.barriers[0]?.id ?? '';
@@ -144,9 +180,7 @@ describe.runIf(adminUrl !== '').each(photoTargets)(
         const added = source.add('barriers', { title: 'Solo nel file' });
         const third = await runCommand(file, env);
         expect(third.code).toBe(1);
-        expect(third.stderr).toContain(
-          `dati diversi per 1 documenti con gli stessi id (per esempio barriers/${changed})`,
-        );
+        expect(third.stderr).toContain(`dati diversi sotto 1 degli id da copiare (per esempio barriers/${changed})`);
         expect(await target.get('barriers', added)).toBeNull();
       } finally {
         source.close();
