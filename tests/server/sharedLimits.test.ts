@@ -8,6 +8,8 @@ import { type Counters, memoryCounters } from '../../server/limits/counters';
 import { CountersUnreachableError, PgCounters } from '../../server/limits/pgCounters';
 import { createClientLimiter, rateLimitStoreOptions } from '../../server/rateLimits';
 import { createTestDatabase } from '../helpers/postgresCluster';
+import { startTestServer } from '../helpers/testServer';
+import { barrierReport, call } from './dbHttp';
 
 const adminUrl = inject('postgresAdminUrl');
 const opened: { close(): Promise<void> }[] = [];
@@ -103,6 +105,23 @@ describe.each([
       expect(ended).toBe(0);
     },
   );
+});
+
+describe.runIf(adminUrl !== '')('two whole servers on one PostgreSQL', () => {
+  it('share the quota of new reports per client address', async () => {
+    const config = {
+      databaseUrl: await createTestDatabase(adminUrl, 'quota'),
+      authSecret: 'a'.repeat(40),
+      altchaHmacKey: 'b'.repeat(40),
+      dbCreateLimit: 1,
+    };
+    const first = await startTestServer({ seed: false, config });
+    const second = await startTestServer({ seed: false, config });
+    opened.push(first, second);
+    expect((await call(first.baseUrl, 'POST', '/db/barriers', barrierReport())).status).toBe(200);
+    const refused = await call(second.baseUrl, 'POST', '/db/barriers', barrierReport());
+    expect(refused.status).toBe(429);
+  });
 });
 
 describe('per-client limits when the counter database is down', () => {
