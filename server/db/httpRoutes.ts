@@ -24,6 +24,7 @@ import {
   prepareSet,
   prepareUpdate,
 } from './rules';
+import { sendJson } from '../http/compressedJson';
 
 export interface DbRoutesOptions {
   store: DocumentStorage;
@@ -121,9 +122,7 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
       try {
         // The stored JSON goes out as it is, never parsed and written again.
         const page = await listReads(() => queryPageJson(store, collection, asked.query));
-        return reply
-          .type('application/json; charset=utf-8')
-          .send(`{"docs":${page.docs},"next":${JSON.stringify(page.next)}}`);
+        return await sendJson(request, reply, `{"docs":${page.docs},"next":${JSON.stringify(page.next)}}`);
       } catch (error) {
         if (error instanceof QueryError) throw new DbError('invalid-argument', error.message);
         throw error;

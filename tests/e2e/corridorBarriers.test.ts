@@ -79,6 +79,26 @@ describe('routes among 1 500 newer reports', () => {
     await page.context().close();
   });
 
+  test("when the server cannot list the corridor's barriers, the route says it checked only the reports the page holds", async () => {
+    const page = await app.openPage({
+      beforeLoad: async (opening) => {
+        await opening.route(/\/db\/barriers\?.*within=/, (request) => request.abort());
+      },
+    });
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await expect.poll(() => page.textContent('#db-count-badge')).toBe('1502 Barriere');
+    await page.fill('#route-origin', 'Piazza Italia');
+    await page.fill('#route-destination', 'Corso Vannucci');
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, /^Percorso non vedenti: /);
+    const shown = await warnings(page);
+    expect(shown).toContain(
+      '⚠️ Barriere non lette dal server: controllate solo le 50 segnalazioni più recenti sul dispositivo (su 1502 registrate).',
+    );
+    expect(shown.join(' ')).not.toContain(plannerBarrier.title);
+    await page.context().close();
+  });
+
   test('"Dove sono?" names the old barrier a few metres away, which the page\'s list does not hold', async () => {
     const page = await app.openPage({
       context: {

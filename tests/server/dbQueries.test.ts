@@ -1,3 +1,5 @@
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantRole } from '../../server/auth/roleGrant';
 import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
@@ -106,6 +108,48 @@ describe('GET /db/:collection queries', () => {
     const answer = await call(server.baseUrl, 'GET', `/db/barriers?${params}`);
     expect(answer.status).toBe(400);
     expect(answer.body.error.code).toBe('invalid-argument');
+  });
+});
+
+describe('compressed lists', () => {
+  /** A GET with exactly the headers given (fetch would add its own Accept-Encoding). */
+  const get = (path: string, headers: Record<string, string>) =>
+    new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>((resolve, reject) => {
+      http
+        .get(`${server.baseUrl}${path}`, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              encoding: response.headers['content-encoding'],
+              vary: response.headers.vary,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on('error', reject);
+    });
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    none: (body) => body,
+  };
+
+  it.each([
+    ['brotli first', 'gzip, deflate, br', 'br'],
+    ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip'],
+    ['nothing for identity alone', 'identity', 'none'],
+    ['nothing without the header', '', 'none'],
+  ])('answers %s, the same list', async (_, accept, expected) => {
+    const plain = await call(server.baseUrl, 'GET', '/db/barriers?limit=300');
+    const answer = await get('/db/barriers?limit=300', accept ? { 'accept-encoding': accept } : {});
+    expect(answer.encoding ?? 'none').toBe(expected);
+    expect(answer.vary).toContain('accept-encoding');
+    expect(JSON.parse(decode[expected]?.(answer.body).toString() ?? '')).toEqual(plain.body);
+  });
+
+  it('sends a small answer as it is', async () => {
+    expect((await get('/db/barriers?limit=1', { 'accept-encoding': 'br' })).encoding).toBeUndefined();
   });
 });
 
