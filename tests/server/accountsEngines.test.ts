@@ -256,12 +256,17 @@ describe.each(engines)('accounts on $name', (engine) => {
       );
       expect(await b.caller(gone.cookie)).toBeNull();
       expect(await a.accounts.hasAccount(gone.uid)).toBe(false);
+      expect(await a.accounts.rowsOf(gone.uid)).toBeNull();
       expect(await documents.get('users', gone.uid)).toBeNull();
       expect(await documents.get('assistance_requests', `r-${gone.uid}`)).toBeNull();
       expect((await documents.get('barriers', `b-${gone.uid}`))?.data.reporter_uid).toBe('anon_citizen');
       expect(await eraseAccount(documents, a.accounts, gone.uid, new Date())).toBeNull();
 
       expect(await b.caller(stays.cookie)).toMatchObject({ uid: stays.uid });
+      const kept = await b.accounts.rowsOf(stays.uid);
+      expect(kept).toMatchObject({ user: { id: stays.uid, email: 'resta@esempio.it', phoneNumber: null } });
+      expect(kept?.methods.map((method) => method.providerId)).toEqual(['credential']);
+      expect(new Date(kept?.user.createdAt ?? '').getTime()).not.toBeNaN();
       expect(await documents.get('assistance_requests', `r-${stays.uid}`)).not.toBeNull();
     },
   );
@@ -287,6 +292,28 @@ describe.runIf(adminUrl !== '')('accounts on PostgreSQL', () => {
     await expect.poll(() => a.accounts.writeMark()).not.toBeNull();
     await heardBy([a], () => admin.query(`UPDATE auth_users SET role = 'admin' WHERE id = $1`, [uid]));
     expect((await a.caller(cookie))?.role).toBe('admin');
+  });
+
+  it('leaves an account whose erasure failed midway signed out but there, to be erased again', async () => {
+    const place = await engines[1]!.place();
+    const a = await instance(place);
+    const documents = await place.documents();
+    closing.push(() => documents.close());
+    const { uid, cookie } = await signUp(a.accounts, 'a.meta@esempio.it');
+    await documents.set('users', uid, { uid, display_name: 'A metà' });
+    const admin = new pg.Client({ connectionString: place.config.databaseUrl });
+    await admin.connect();
+    closing.push(() => admin.end());
+
+    await admin.query('ALTER TABLE auth_phone_codes RENAME TO auth_phone_codes_away');
+    await expect(eraseAccount(documents, a.accounts, uid, new Date())).rejects.toThrow(/auth_phone_codes/);
+    await admin.query('ALTER TABLE auth_phone_codes_away RENAME TO auth_phone_codes');
+    expect(await a.caller(cookie)).toBeNull();
+    expect(await a.accounts.hasAccount(uid)).toBe(true);
+    expect(await documents.get('users', uid)).toBeNull();
+
+    expect(await eraseAccount(documents, a.accounts, uid, new Date())).toMatchObject({ requestsRemoved: 0 });
+    expect(await a.accounts.hasAccount(uid)).toBe(false);
   });
 
   it('makes the tables once when instances start together on a fresh database', async () => {
