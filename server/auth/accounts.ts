@@ -77,19 +77,12 @@ export class Accounts {
     private readonly codeRequests: RateLimiter,
   ) {}
 
-  static async open({ config, log, clock = () => new Date() }: AccountsOptions): Promise<Accounts> {
-    const testNumbers = parseTestPhoneNumbers(config.testPhoneNumbers);
-    const shared = config.databaseUrl !== '';
-    const secret = shared
-      ? sharedSecret(config.authSecret, 'AUTH_SECRET')
-      : resolveSecret(config.authSecret, config.dataDir, 'auth-secret');
-    const hmacKey = shared
-      ? sharedSecret(config.altchaHmacKey, 'ALTCHA_HMAC_KEY')
-      : resolveSecret(config.altchaHmacKey, config.dataDir, 'altcha-hmac-key');
+  static async open(options: AccountsOptions): Promise<Accounts> {
+    const { config, log } = options;
     const database =
       config.databaseUrl === '' ? openSqliteAccounts(config.dataDir) : openPgAccounts(config.databaseUrl, log);
     try {
-      return await Accounts.openOn(database, config, log, clock, secret, hmacKey, testNumbers);
+      return await Accounts.openOn(database, options);
     } catch (error) {
       await database.close().catch(() => undefined);
       throw error;
@@ -98,13 +91,16 @@ export class Accounts {
 
   private static async openOn(
     database: AccountsDatabase,
-    config: ServerConfig,
-    log: AccountsOptions['log'],
-    clock: () => Date,
-    secret: string,
-    hmacKey: string,
-    testNumbers: Map<string, string>,
+    { config, log, clock = () => new Date() }: AccountsOptions,
   ): Promise<Accounts> {
+    const testNumbers = parseTestPhoneNumbers(config.testPhoneNumbers);
+    const shared = config.databaseUrl !== '';
+    const secret = shared
+      ? sharedSecret(config.authSecret, 'AUTH_SECRET')
+      : resolveSecret(config.authSecret, config.dataDir, 'auth-secret');
+    const hmacKey = shared
+      ? sharedSecret(config.altchaHmacKey, 'ALTCHA_HMAC_KEY')
+      : resolveSecret(config.altchaHmacKey, config.dataDir, 'altcha-hmac-key');
     const confirmed = new Set<string>();
     const google =
       config.googleClientId !== '' && config.googleClientSecret !== ''
