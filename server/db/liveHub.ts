@@ -27,6 +27,8 @@ interface LiveQuery {
   collection: CollectionName;
   where: WhereEquals | undefined;
   query: Query;
+  /** Anyone may read it, signed in or not: no caller is read again to deliver it. */
+  open: boolean;
   /** The subscriptions following it, by connection. */
   followers: Map<Connection, Set<Subscription>>;
   /** The snapshot's JSON after the subscription id, until a change reaches the query. */
@@ -89,6 +91,17 @@ function parseSubId(value: unknown): SubId {
     return value as SubId;
   }
   throw new DbError('invalid-argument', 'Identificativo di sottoscrizione non valido.');
+}
+
+/** Whether a query is allowed with no account at all, so no account can lose it. */
+function anyoneMayRead(collection: CollectionName, where: WhereEquals | undefined): boolean {
+  try {
+    checkQuery(null, collection, where);
+    return true;
+  } catch (error) {
+    if (error instanceof DbError) return false;
+    throw error;
+  }
 }
 
 /** How a change looks to one query: a document that enters it, changes in it or leaves it. */
@@ -337,6 +350,7 @@ export class LiveHub {
         collection,
         where,
         query: asked,
+        open: anyoneMayRead(collection, where),
         followers: new Map(),
         snapshot: null,
         pending: [],
@@ -425,7 +439,7 @@ export class LiveHub {
   /**
    * Sends a query's changes with its total counted once, one buffer for all, to each follower
    * still allowed to read it, checking the caller of the moment, so a revoked role or an ended
-   * session stops at the next delivery.
+   * session stops at the next delivery; a query anyone may read is sent without reading callers.
    */
   private async deliver(query: LiveQuery, version: number): Promise<void> {
     const entries = query.pending.splice(0);
@@ -435,14 +449,19 @@ export class LiveHub {
       `{"type":"changes","q":${query.q},"version":${version},"total":${total},"changes":[${entries.join(',')}]}`,
     );
     const connections = [...query.followers.keys()];
-    const callers = new Map(
-      await Promise.all(connections.map(async (connection) => [connection, await this.callerOf(connection)] as const)),
-    );
+    const callers = query.open
+      ? null
+      : new Map(
+          await Promise.all(
+            connections.map(async (connection) => [connection, await this.callerOf(connection)] as const),
+          ),
+        );
     let sent = 0;
     for (const connection of connections) {
       const own = query.followers.get(connection);
       const first = own?.values().next().value;
-      if (!first || !this.allowed(connection, first, callers.get(connection) ?? null)) continue;
+      if (!first) continue;
+      if (callers && !this.allowed(connection, first, callers.get(connection) ?? null)) continue;
       this.send(connection, message);
       sent += 1;
       if (sent % SENDS_PER_TURN === 0) await nextTurn();

@@ -143,6 +143,10 @@ describe('DataStore on the device', () => {
     await vi.waitFor(() => expect(Object.keys(got)).toHaveLength(2));
     expect(got).toEqual({ verified: ['b3'], requests: ['Ada'] });
     expect(ages).toEqual([seenAt]);
+    // The copy without a filter keeps the count the server gave.
+    const counted: (number | null)[] = [];
+    later.subscribeBarriers({}, (_list, total) => counted.push(total));
+    await vi.waitFor(() => expect(counted).toEqual([5]));
     expect((await later.getOnDutyVolunteer()).volunteer.name).toBe('Chiara Corvani');
 
     auth.signOut();
