@@ -2,6 +2,7 @@ import { readServerConfig } from './config';
 import { buildApp } from './app';
 import { DataFolderError } from './db/dataFolder';
 import { SharedSecretMissingError } from './auth/secrets';
+import { DatabaseOpenError } from './db/registerStore';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -10,7 +11,8 @@ let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp({ config });
 } catch (error) {
-  if (!(error instanceof DataFolderError || error instanceof SharedSecretMissingError)) throw error;
+  const refusals = [DataFolderError, SharedSecretMissingError, DatabaseOpenError];
+  if (!refusals.some((refusal) => error instanceof refusal) || !(error instanceof Error)) throw error;
   console.error(`Avvio rifiutato: ${error.message}`);
   process.exit(1);
 }

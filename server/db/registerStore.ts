@@ -39,11 +39,33 @@ function openSqlite(dataDir: string): DocumentStore {
   return store;
 }
 
-function openPostgres(url: string, log: FastifyBaseLogger): Promise<PgDocumentStore> {
+/** A PostgreSQL database the server could not open at start; the message names it without its credentials. */
+export class DatabaseOpenError extends Error {
+  override readonly name = 'DatabaseOpenError';
+}
+
+/** Host, port and database of a PostgreSQL address, never its user or password. */
+function databasePlace(url: string): string {
+  try {
+    const address = new URL(url);
+    return `${address.host}${address.pathname}`;
+  } catch {
+    return '(indirizzo DATABASE_URL non valido)';
+  }
+}
+
+async function openPostgres(url: string, log: FastifyBaseLogger): Promise<PgDocumentStore> {
   log.info(
     'database PostgreSQL: le copie di sicurezza spettano a chi gestisce il database (per esempio pg_dump), il server non ne fa',
   );
-  return PgDocumentStore.open(url, { log: (message, error) => log.error({ err: error }, message) });
+  try {
+    return await PgDocumentStore.open(url, { log: (message, error) => log.error({ err: error }, message) });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DatabaseOpenError(`il database PostgreSQL ${databasePlace(url)} non si apre: ${reason}`, {
+      cause: error,
+    });
+  }
 }
 
 /**

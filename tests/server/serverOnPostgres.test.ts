@@ -1,5 +1,6 @@
 /** The whole server on PostgreSQL doing its own work at start: seeding, readiness, the photo move, retention, published contacts. */
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
@@ -79,5 +80,19 @@ describe.runIf(adminUrl !== '')('the server on PostgreSQL', () => {
       user_phone: '',
       anonymised_at: { $timestamp: NOW.toISOString() },
     });
+  });
+});
+
+describe('the server with a PostgreSQL database it cannot open', () => {
+  it('refuses to start, naming the database without its password', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-pg-closed-'));
+    folders.push(dataDir);
+    const refusal = start(`postgres://tarvessa:hunter2-secret@127.0.0.1:${port}/tarvessa`, dataDir);
+    await expect(refusal).rejects.toThrow(`il database PostgreSQL 127.0.0.1:${port}/tarvessa non si apre`);
+    await expect(refusal).rejects.not.toThrow(/hunter2/);
   });
 });
