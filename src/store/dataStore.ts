@@ -240,7 +240,6 @@ export class DataStore {
   private readonly ageListeners = new Map<string, Set<ListAgeListener>>();
   private barrierList: LiveList | null = null;
   private held: HeldBarriers = { barriers: [], total: null };
-  private heldDelivered = false;
   /** The unfiltered query's last answer held no report. */
   private noneStored = false;
   /** The age last told of each collection's list. */
@@ -272,13 +271,17 @@ export class DataStore {
   /**
    * The barrier list with its filter, newest first, a page at first: a filter on the place kind
    * or the status is the server's own query, so its list and total are the stored ones. The
-   * newest reports without a filter stay followed across filters (the same query when there is
-   * no filter), held for the fallbacks: see heldBarriers.
+   * newest reports without a filter stay followed while a filter is on, held for the fallbacks
+   * (see heldBarriers); a list without a filter is that query, subscribed anew.
    */
   subscribeBarriers(filter: BarrierFilter, subscriber: Subscriber<Barrier>): Unsubscribe {
     this.endFilteredBarriers?.();
     const where = barrierWhere(filter);
     const warning = 'Firestore barriers subscription note, using local dataset:';
+    if (!where) {
+      this.allBarriers?.();
+      this.allBarriers = null;
+    }
     const all = this.followAllBarriers(warning);
     let filtered: LiveList | null = null;
     if (where) {
@@ -295,11 +298,7 @@ export class DataStore {
         { query: NEWEST_BARRIERS, keptFrom: BARRIERS },
       );
     } else {
-      const listener = (barriers: Barrier[], total: number | null) =>
-        subscriber(filterBarriers(barriers, filter), total);
-      this.heldListener = listener;
-      if (this.heldDelivered)
-        queueMicrotask(() => this.heldListener === listener && listener([...this.held.barriers], this.held.total));
+      this.heldListener = (barriers, total) => subscriber(filterBarriers(barriers, filter), total);
     }
     this.barrierList = filtered ?? all;
     const end = () => {
@@ -315,7 +314,7 @@ export class DataStore {
       end();
       this.allBarriers?.();
       this.allBarriers = null;
-      this.heldDelivered = false;
+      this.barrierList = null;
     };
     this._barriersUnsub = cancel;
     return cancel;
@@ -335,7 +334,6 @@ export class DataStore {
       () => fallbackBarrierList({}),
       (barriers, total) => {
         this.held = { barriers, total };
-        this.heldDelivered = true;
         this.heldListener?.(barriers, total);
       },
       { query: NEWEST_BARRIERS },
