@@ -434,7 +434,9 @@ function barrierItems(barriers: readonly Barrier[]): MapItem[] {
       h('h3', { class: 'map-popup-danger' }, `🚨 ${barrier.title}`),
       barrier.building_name && h('p', null, h('strong', null, `🏛️ ${barrier.building_name}`)),
       h('p', null, barrier.description),
-      barrier.photo_url && h('img', { src: barrier.photo_url, alt: barrier.title, class: 'map-popup-photo' }),
+      // Lazy, and said before the source: an image is fetched once it has one, even in a popup never opened.
+      barrier.photo_url &&
+        h('img', { loading: 'lazy', src: barrier.photo_url, alt: barrier.title, class: 'map-popup-photo' }),
     );
     return [
       {

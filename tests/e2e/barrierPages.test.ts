@@ -27,6 +27,7 @@ beforeAll(async () => {
       barrier_category: 'other',
       severity: 'high',
       status: n % 2 === 0 ? 'verified' : 'reported',
+      photo_url: `/photos/${String(n).padStart(64, '0')}.jpg`,
       created_at: { $timestamp: new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString() },
     });
   }
@@ -41,8 +42,12 @@ afterAll(async () => {
 describe('the barrier list', () => {
   test('holds and shows the newest 50 with the count of all, then 50 more on request with the focus on the first added, and redraws only changed cards', async () => {
     const snapshots: { docs: unknown[]; total: number }[] = [];
+    const thumbnails: string[] = [];
     const page = await app.openPage({
       beforeLoad: async (opening) => {
+        opening.on('request', (request) => {
+          if (request.url().includes('/photos/')) thumbnails.push(request.url());
+        });
         opening.on('websocket', (socket) =>
           socket.on('framereceived', ({ payload }) => {
             const message = JSON.parse(String(payload)) as { type: string; docs: unknown[]; total: number };
@@ -51,11 +56,15 @@ describe('the barrier list', () => {
         );
       },
     });
+    await eventually(() => page.textContent('#db-count-badge')).toBe(`${REPORTS} Barriere`);
+    // Thumbnails wait until their cards are in sight: none while the tab is hidden, a few once it shows.
+    expect(thumbnails).toEqual([]);
     await page.click('[data-tab="report-view"]');
     const cards = page.locator('#barriers-db-list .barrier-card');
     await eventually(() => cards.count()).toBe(50);
     expect(await cards.first().locator('.barrier-title').textContent()).toContain('Segnalazione numero 129');
-    expect(await page.textContent('#db-count-badge')).toBe(`${REPORTS} Barriere`);
+    await eventually(() => thumbnails.length > 0).toBe(true);
+    expect(thumbnails.length).toBeLessThan(50);
     expect(snapshots.filter((snapshot) => snapshot.total === REPORTS).map((snapshot) => snapshot.docs.length)).toEqual([
       50,
     ]);

@@ -20,6 +20,7 @@ const OLD = {
 };
 const UNVERIFIED = 'Gradino vecchio in centro';
 const VERIFIED = 'Rampa vecchia verificata';
+const PHOTO = `/photos/${'a'.repeat(64)}.jpg`;
 
 let app: E2eApp;
 let dataDir: string;
@@ -37,6 +38,7 @@ beforeAll(async () => {
     ...OLD,
     title: VERIFIED,
     status: 'verified',
+    photo_url: PHOTO,
     latitude: 43.1114,
     longitude: 12.3872,
   });
@@ -53,11 +55,20 @@ afterAll(async () => {
 const onMap = (page: Page, title: string) => page.locator(`.leaflet-marker-icon[aria-label*="${title}"]`).count();
 
 test("old barriers in the first view are on the map though the list holds only the newest 50, and the tab's filter applies to them", async () => {
-  const page = await app.openPage();
+  const photos: string[] = [];
+  const page = await app.openPage({
+    beforeLoad: async (opening) => {
+      opening.on('request', (request) => {
+        if (request.url().includes('/photos/')) photos.push(request.url());
+      });
+    },
+  });
   await page.waitForSelector('#navigation-console:not([hidden])');
   await expect.poll(() => page.textContent('#db-count-badge')).toBe('1502 Barriere');
   await expect.poll(() => onMap(page, UNVERIFIED)).toBe(1);
   expect(await onMap(page, VERIFIED)).toBe(1);
+  // A popup's photo is fetched when the popup is shown, not for every marker drawn.
+  expect(photos).toEqual([]);
   expect(
     await page
       .getByRole('region', { name: 'Luoghi e barriere vicino al percorso' })
