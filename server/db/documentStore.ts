@@ -57,13 +57,15 @@ interface Sql {
 const constant = (text: string): Sql => ({ text, params: [] });
 
 /** The fields kept in expression indexes, for filters. */
-const INDEXED_FIELDS = ['status', 'created_by_uid', 'reporter_uid', 'sos'] as const;
+const INDEXED_FIELDS = ['status', 'location_type', 'created_by_uid', 'reporter_uid', 'sos'] as const;
 const jsonValueOf = (field: string): string => `json_extract(data, '$.${field}')`;
 const typeOf = (field: string): string => `json_type(data, '$.${field}')`;
 const orderKeyOf = (field: string): string =>
   `COALESCE(json_extract(data, '$.${field}."$timestamp"'), json_extract(data, '$.${field}'))`;
 /** The fields kept in expression indexes, for ordering. */
 const ORDERED_FIELDS = ['created_at'] as const;
+/** The barrier list's filters, indexed with its order: its page and its count read only the index. */
+const LIST_FILTERS = ['status', 'location_type'] as const;
 const LATITUDE = jsonValueOf('latitude');
 const LONGITUDE = jsonValueOf('longitude');
 
@@ -225,7 +227,8 @@ export class DocumentStore implements DocumentStorage {
     CREATE INDEX IF NOT EXISTS documents_in_order ON documents (collection, seq);
     CREATE INDEX IF NOT EXISTS documents_place ON documents (collection, ${LATITUDE}, ${LONGITUDE});
     ${INDEXED_FIELDS.map((field) => `CREATE INDEX IF NOT EXISTS documents_${field} ON documents (collection, ${jsonValueOf(field)});`).join('\n')}
-    ${ORDERED_FIELDS.map((field) => `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${orderKeyOf(field)});`).join('\n')}`);
+    ${ORDERED_FIELDS.map((field) => `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${orderKeyOf(field)});`).join('\n')}
+    ${LIST_FILTERS.map((field) => `CREATE INDEX IF NOT EXISTS documents_${field}_by_created_at ON documents (collection, ${jsonValueOf(field)}, ${orderKeyOf('created_at')});`).join('\n')}`);
     this.statements = {
       get: this.db.prepare<[string, string], Row>(
         'SELECT seq, id, data FROM documents WHERE collection = ? AND id = ?',

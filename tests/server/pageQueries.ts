@@ -6,6 +6,16 @@ import type { CollectionName } from '../../src/shared/collections';
 export const PAGE_QUERIES = [
   ['the newest barriers', 'barriers', { orderBy: 'created_at', direction: 'desc', limit: 50 }],
   ['the next page of them', 'barriers', { orderBy: 'created_at', direction: 'desc', limit: 50, cursor: 'next' }],
+  [
+    'the newest verified barriers',
+    'barriers',
+    { where: { field: 'status', equals: 'verified' }, orderBy: 'created_at', direction: 'desc', limit: 50 },
+  ],
+  [
+    'the newest barriers on streets',
+    'barriers',
+    { where: { field: 'location_type', equals: 'street' }, orderBy: 'created_at', direction: 'desc', limit: 50 },
+  ],
   ['the barriers of the map', 'barriers', { within: '43.05,12.02,43.1,12.04', limit: 1000 }],
   ['the seeding check', 'volunteers', { limit: 1 }],
   ['the volunteers', 'volunteers', {}],
