@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import { beginTransaction } from '../db/postgres/pool';
 
 /** One statement of the server's own on the accounts' tables; its parameters are written `?`. */
 export interface AuthStatement {
@@ -55,10 +56,9 @@ export function pgAuthSql(pool: pg.Pool): AuthSql {
       return (await pool.query(numberedParameters(sql), [...params])).rows as Row[];
     },
     async transaction(statements) {
-      const client = await pool.connect();
+      const client = await beginTransaction(pool);
       let broken = false;
       try {
-        await client.query('BEGIN');
         for (const { sql, params } of statements) await client.query(numberedParameters(sql), [...params]);
         await client.query('COMMIT');
       } catch (error) {

@@ -1,5 +1,6 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { migrate } from '../db/postgres/migrate';
+import { openPool } from '../db/postgres/pool';
 import { type Counters, memoryCounters, type WindowCount } from './counters';
 
 /** The counter database did not answer; what a limit does then is its caller's choice. */
@@ -28,15 +29,17 @@ export class PgCounters implements Counters {
   private lastSweep = 0;
 
   constructor(url: string) {
-    this.pool = new pg.Pool({
-      connectionString: url,
-      max: 4,
-      connectionTimeoutMillis: TIMEOUT_MS,
-      query_timeout: TIMEOUT_MS,
-      allowExitOnIdle: true,
-    });
-    // An idle connection the server ends is dropped; the next count reports the outage.
-    this.pool.on('error', () => undefined);
+    // A connection the database ends is dropped; the next count reports the outage.
+    this.pool = openPool(
+      {
+        connectionString: url,
+        max: 4,
+        connectionTimeoutMillis: TIMEOUT_MS,
+        query_timeout: TIMEOUT_MS,
+        allowExitOnIdle: true,
+      },
+      () => undefined,
+    );
   }
 
   async hit(key: string, windowMs: number, now: number): Promise<WindowCount> {

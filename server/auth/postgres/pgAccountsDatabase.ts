@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { migrate, readMigrations } from '../../db/postgres/migrate';
+import { openPool } from '../../db/postgres/pool';
 import type { AccountsDatabase } from '../accountsDatabase';
 import { pgAuthSql } from '../authSql';
 
@@ -96,9 +97,9 @@ class WriteNotices {
  * tables and the triggers that announce changes from the numbered files beside this one.
  */
 export function openPgAccounts(url: string, log: Log): AccountsDatabase {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  // An idle connection the server ends is dropped from the pool; unheard, the error would end the process.
-  pool.on('error', (error) => log('warn', `Connessione al database degli account persa: ${error.message}`));
+  const pool = openPool({ connectionString: url, max: 10 }, (error) =>
+    log('warn', `Connessione al database degli account persa: ${error.message}`),
+  );
   const notices = new WriteNotices(url, log);
   return {
     handle: pool,

@@ -14,6 +14,7 @@ import {
   type WriteMode,
 } from '../storage';
 import { migrate } from './migrate';
+import { beginTransaction, openPool, readQuery } from './pool';
 
 /** Channel of the notices a committed write sends: its collection and version, as JSON. */
 const CHANGES_CHANNEL = 'tarvessa_changes';
@@ -124,9 +125,9 @@ export class PgDocumentStore implements DocumentStorage {
 
   /** Connects, brings the schema up to date and starts listening for changes. */
   static async open(url: string, options: PgDocumentStoreOptions = {}): Promise<PgDocumentStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
-    // An idle connection the server ends is dropped from the pool; unheard, the error would end the process.
-    pool.on('error', (error) => (options.log ?? logToConsole)('connessione al database persa', error));
+    const pool = openPool({ connectionString: url, max: 10 }, (error) =>
+      (options.log ?? logToConsole)('connessione al database persa', error),
+    );
     try {
       const applied = await migrate(pool);
       const { rows } = await pool.query<{ epoch: string; version: string }>('SELECT epoch, version FROM store_state');
@@ -182,7 +183,8 @@ export class PgDocumentStore implements DocumentStorage {
   }
 
   async get(collection: string, id: string): Promise<StoredDocument | null> {
-    const { rows } = await this.pool.query<{ data: DocumentData }>(
+    const { rows } = await readQuery<{ data: DocumentData }>(
+      this.pool,
       'SELECT data FROM documents WHERE collection = $1 AND id = $2',
       [collection, id],
     );
@@ -192,7 +194,7 @@ export class PgDocumentStore implements DocumentStorage {
 
   async query(collection: string, query: Query): Promise<QueryPage> {
     const { text, values, keys } = this.sqlOf(collection, query);
-    let found = (await this.pool.query<Record<string, unknown>>(text, values)).rows;
+    let found = (await readQuery<Record<string, unknown>>(this.pool, text, values)).rows;
     let version = Number(found[0]?.version);
     if (found.length === 0) ({ rows: found, version } = await this.emptyPage(text, values));
     const limit = query.limit;
@@ -214,9 +216,8 @@ export class PgDocumentStore implements DocumentStorage {
     text: string,
     values: unknown[],
   ): Promise<{ rows: Record<string, unknown>[]; version: number }> {
-    const client = await this.pool.connect();
+    const client = await beginTransaction(this.pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const state = await client.query<{ version: string }>('SELECT version FROM store_state');
       const { rows } = await client.query<Record<string, unknown>>(text, values);
       await client.query('COMMIT');
@@ -254,7 +255,8 @@ export class PgDocumentStore implements DocumentStorage {
   async count(collection: string, query: Query = {}): Promise<number> {
     const params = new Params();
     const { where } = listedBy(collection, query, params);
-    const { rows } = await this.pool.query<{ n: string }>(
+    const { rows } = await readQuery<{ n: string }>(
+      this.pool,
       `SELECT COUNT(*) AS n FROM documents WHERE ${where.join(' AND ')}`,
       params.values,
     );
@@ -269,7 +271,8 @@ export class PgDocumentStore implements DocumentStorage {
 
   async changesSince(collection: string, version: number): Promise<Change[] | null> {
     if (!Number.isSafeInteger(version)) return null;
-    const { rows } = await this.pool.query<ChangeRow & { last: string; oldest: string | null }>(
+    const { rows } = await readQuery<ChangeRow & { last: string; oldest: string | null }>(
+      this.pool,
       `SELECT s.version AS last, (SELECT MIN(version) FROM changes) AS oldest, c.*
        FROM store_state s
        LEFT JOIN LATERAL (
@@ -293,12 +296,13 @@ export class PgDocumentStore implements DocumentStorage {
   }
 
   async ping(): Promise<boolean> {
-    const { rows } = await this.pool.query<{ one: number }>('SELECT 1 AS one');
+    const { rows } = await readQuery<{ one: number }>(this.pool, 'SELECT 1 AS one');
     return rows[0]?.one === 1;
   }
 
   async hasTables(names: readonly string[]): Promise<boolean> {
-    const { rows } = await this.pool.query<{ n: string }>(
+    const { rows } = await readQuery<{ n: string }>(
+      this.pool,
       'SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ANY($1)',
       [[...new Set(names)]],
     );
@@ -334,7 +338,8 @@ export class PgDocumentStore implements DocumentStorage {
   private async readNewChanges(): Promise<void> {
     for (;;) {
       if (this.closed) return;
-      const { rows } = await this.pool.query<ChangeRow>(
+      const { rows } = await readQuery<ChangeRow>(
+        this.pool,
         'SELECT version, collection, doc_id, before, after FROM changes WHERE version > $1 ORDER BY version LIMIT $2',
         [this.seen, FEED_BATCH],
       );
@@ -399,10 +404,9 @@ export class PgDocumentStore implements DocumentStorage {
     id: string,
     next: (before: DocumentData | null) => DocumentData | null | undefined,
   ): Promise<Change | null> {
-    const client = await this.pool.connect();
+    const client = await beginTransaction(this.pool);
     let change: Change | null = null;
     try {
-      await client.query('BEGIN');
       const state = await client.query<{ version: string }>(
         'UPDATE store_state SET version = version + 1 RETURNING version',
       );
