@@ -123,7 +123,8 @@ export class SpeechService {
   voice: SpeechSynthesisVoice | null = null;
   isSpeaking = false;
   isMuted = false;
-  audioCtx: AudioContext | null = null;
+  /** Made at the first cue: making one starts the device's audio, which costs the page's start. */
+  private audioCtx: AudioContext | null | undefined;
   recognition: SpeechRecognizer | null = null;
   isListening = false;
   currentUtterance: SpeechSynthesisUtterance | null = null;
@@ -134,7 +135,6 @@ export class SpeechService {
   constructor(private readonly platform: SpeechPlatform) {
     this.synth = platform.synth;
     this.initVoices();
-    this.initAudioContext();
     this.initSpeechRecognition();
   }
 
@@ -149,14 +149,16 @@ export class SpeechService {
     if (typeof synth.addEventListener === 'function') synth.addEventListener('voiceschanged', choose);
   }
 
-  initAudioContext(): void {
-    if (!this.platform.createAudioContext) return;
+  private audioContext(): AudioContext | null {
+    if (this.audioCtx !== undefined) return this.audioCtx;
+    this.audioCtx = null;
+    if (!this.platform.createAudioContext) return null;
     try {
       this.audioCtx = this.platform.createAudioContext();
     } catch (error) {
       console.warn('Web Audio API non supportata', error);
-      this.audioCtx = null;
     }
+    return this.audioCtx;
   }
 
   initSpeechRecognition(): void {
@@ -244,8 +246,9 @@ export class SpeechService {
   }
 
   playAudioCue(name: string): void {
-    const ctx = this.audioCtx;
-    if (this.isMuted || !ctx) return;
+    if (this.isMuted) return;
+    const ctx = this.audioContext();
+    if (!ctx) return;
     try {
       if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
       if (!isSoundCue(name)) return;

@@ -130,15 +130,31 @@ describe('construction', () => {
     expect(recognizer).toMatchObject({ lang: 'it-IT', continuous: false, interimResults: false });
   });
 
-  test('a tone context that cannot be created leaves the cues silent with a warning', () => {
+  test('the tone context is made at the first cue, once; one that cannot be made leaves the cues silent with one warning', () => {
+    const audio = fakeAudioContext();
+    const made = vi.fn(() => audio.ctx as unknown as AudioContext);
+    const { service } = makeService({ createAudioContext: made });
+    expect(made).not.toHaveBeenCalled();
+    service.toggleMute();
+    service.playAudioCue('ping_soft');
+    expect(made).not.toHaveBeenCalled();
+    service.toggleMute();
+    service.playAudioCue('ping_soft');
+    service.playAudioCue('alert_tone');
+    expect(made).toHaveBeenCalledTimes(1);
+    expect(audio.calls.filter((c) => c[0] === 'start')).toHaveLength(2);
+
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { service } = makeService({
+    const refused = makeService({
       createAudioContext: () => {
         throw new Error('no audio');
       },
-    });
+    }).service;
+    expect(warn).not.toHaveBeenCalled();
+    expect(() => refused.playAudioCue('ping_soft')).not.toThrow();
+    expect(() => refused.playAudioCue('ping_soft')).not.toThrow();
+    expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith('Web Audio API non supportata', expect.any(Error));
-    expect(() => service.playAudioCue('ping_soft')).not.toThrow();
   });
 });
 
