@@ -61,6 +61,21 @@ const realTimer: CorridorTimer = {
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** The route's lookup over the store's box read and the held reports, counting its fallbacks. */
+function countingLookup(store: DataStore) {
+  let fellBack = 0;
+  const lookup = corridorBarriers(
+    (box) => store.barriersWithin(box),
+    () => held,
+    realTimer,
+    () => {
+      fellBack += 1;
+    },
+  );
+  assert(typeof lookup === 'function', 'a lookup');
+  return { lookup, fellBack: () => fellBack };
+}
+
 const held = [
   { id: 'in0', title: 'Vecchia copia', latitude: 43.1, longitude: 12.385, status: 'verified' },
   { id: 'b1', title: 'Solo sulla pagina', latitude: 43.105, longitude: 12.385, status: 'reported' },
@@ -91,17 +106,9 @@ describe('the barriers of a corridor', () => {
   });
 
   it("the server's barriers come first and win, with those only the page holds after them", async () => {
-    const store = storeOver(fetch);
-    let fellBack = 0;
-    const lookup = corridorBarriers(
-      (box) => store.barriersWithin(box),
-      () => held,
-      realTimer,
-      () => (fellBack += 1),
-    );
-    assert(typeof lookup === 'function', 'a lookup');
+    const { lookup, fellBack } = countingLookup(storeOver(fetch));
     const found = await lookup(BOX);
-    expect(fellBack).toBe(0);
+    expect(fellBack()).toBe(0);
     expect(found).toHaveLength(INSIDE + 2);
     expect(found.find((b) => b.id === 'in0')?.title).toBe('Gradino');
     expect(found.at(-1)?.id).toBe('b1');
@@ -113,16 +120,9 @@ describe('the barriers of a corridor', () => {
   ])('when %s, the barriers the page holds', async (_case, failing) => {
     const store = storeOver(failing as typeof fetch);
     await expect(store.barriersWithin(BOX)).rejects.toThrow();
-    let fellBack = 0;
-    const lookup = corridorBarriers(
-      (box) => store.barriersWithin(box),
-      () => held,
-      realTimer,
-      () => (fellBack += 1),
-    );
-    assert(typeof lookup === 'function', 'a lookup');
+    const { lookup, fellBack } = countingLookup(store);
     expect(await lookup(BOX)).toEqual(held);
-    expect(fellBack).toBe(1);
+    expect(fellBack()).toBe(1);
   });
 
   it.each([
