@@ -6,10 +6,8 @@
  *   npm run bench:callers                    3 rounds of 5 s each way, 10 connections
  *   BENCH_SECONDS=10 BENCH_ROUNDS=5 npm run bench:callers
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { promisify } from 'node:util';
+import { autocannonLoad, type LoadFigures } from './autocannonLoad';
 import { signUpForCookie, startBenchServer } from './benchServer';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 5)));
@@ -17,33 +15,9 @@ const ROUNDS = Math.min(10, Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3)));
 const CONNECTIONS = 10;
 const READ_PATH = '/db/volunteers/1';
 
-const run = promisify(execFile);
-const autocannonBin = path.join(process.cwd(), 'node_modules', 'autocannon', 'autocannon.js');
-
-interface Figures {
-  requestsPerSecond: number;
-  p50Ms: number;
-  p99Ms: number;
-  non2xx: number;
-}
-
-/** One autocannon run in a process of its own. */
-async function load(url: string, cookie: string | null): Promise<Figures> {
-  const args = [autocannonBin, '-c', String(CONNECTIONS), '-d', String(SECONDS), '-j'];
-  if (cookie) args.push('-H', `cookie=${cookie}`);
-  const { stdout } = await run(process.execPath, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
-  const result = JSON.parse(stdout) as {
-    requests: { average: number };
-    latency: { p50: number; p99: number };
-    non2xx: number;
-  };
-  return {
-    requestsPerSecond: result.requests.average,
-    p50Ms: result.latency.p50,
-    p99Ms: result.latency.p99,
-    non2xx: result.non2xx,
-  };
-}
+/** One autocannon run of the read, with the cookie or without. */
+const load = (url: string, cookie: string | null) =>
+  autocannonLoad(url, { connections: CONNECTIONS, seconds: SECONDS, cookie });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
@@ -55,13 +29,13 @@ try {
   if (check.status !== 200) throw new Error(`read failed: ${check.status}`);
 
   await load(`${baseUrl}${READ_PATH}`, cookie);
-  const rounds: { anonymous: Figures; signedIn: Figures }[] = [];
+  const rounds: { anonymous: LoadFigures; signedIn: LoadFigures }[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const anonymous = await load(`${baseUrl}${READ_PATH}`, null);
     const signedIn = await load(`${baseUrl}${READ_PATH}`, cookie);
     rounds.push({ anonymous, signedIn });
   }
-  const summary = (pick: (round: (typeof rounds)[number]) => Figures) => ({
+  const summary = (pick: (round: (typeof rounds)[number]) => LoadFigures) => ({
     requestsPerSecond: Math.round(median(rounds.map((round) => pick(round).requestsPerSecond))),
     p50Ms: median(rounds.map((round) => pick(round).p50Ms)),
     p99Ms: median(rounds.map((round) => pick(round).p99Ms)),

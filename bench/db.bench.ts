@@ -8,22 +8,18 @@
  *   npm run bench:db                 3 s a load, 10 connections
  *   BENCH_SECONDS=10 npm run bench:db
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { autocannonLoad } from './autocannonLoad';
 import { signUpForCookie, startBenchServer } from './benchServer';
 import { sqliteStoreOf } from '../tests/helpers/testServer';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 3)));
 const CONNECTIONS = 10;
 const LIST_SIZE = 100_000;
-
-const run = promisify(execFile);
-const autocannonBin = path.join(process.cwd(), 'node_modules', 'autocannon', 'autocannon.js');
 
 interface Figures {
   'req/s': number;
@@ -32,22 +28,14 @@ interface Figures {
   non2xx: number;
 }
 
-/** One autocannon run in a process of its own. */
+/** One autocannon run, as a row of the tables below. */
 async function load(url: string, options: { cookie?: string; body?: string } = {}): Promise<Figures> {
-  const args = [autocannonBin, '-c', String(CONNECTIONS), '-d', String(SECONDS), '-j'];
-  if (options.cookie) args.push('-H', `cookie=${options.cookie}`);
-  if (options.body !== undefined) args.push('-m', 'POST', '-H', 'content-type=application/json', '-b', options.body);
-  const { stdout } = await run(process.execPath, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
-  const result = JSON.parse(stdout) as {
-    requests: { average: number };
-    latency: { p50: number; p99: number };
-    non2xx: number;
-  };
+  const figures = await autocannonLoad(url, { connections: CONNECTIONS, seconds: SECONDS, ...options });
   return {
-    'req/s': Math.round(result.requests.average),
-    'p50 ms': result.latency.p50,
-    'p99 ms': result.latency.p99,
-    non2xx: result.non2xx,
+    'req/s': Math.round(figures.requestsPerSecond),
+    'p50 ms': figures.p50Ms,
+    'p99 ms': figures.p99Ms,
+    non2xx: figures.non2xx,
   };
 }
 
