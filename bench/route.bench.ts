@@ -5,7 +5,7 @@
  * on the same paths and barriers in the same run.
  */
 import { performance } from 'node:perf_hooks';
-import { RouteEngine } from '../src/routing/routeEngine';
+import { RouteEngine } from '../src/core/routing/routeEngine';
 import type { Polyline } from '../src/shared/route';
 import { defaultBarriers } from '../src/shared/defaults';
 import type { Barrier } from '../src/shared/schemas';

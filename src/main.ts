@@ -14,7 +14,7 @@ import { altchaHumanCheck } from './accounts/altchaWidget';
 import { googlePopupOpener } from './accounts/googlePopup';
 import { DataStore } from './store/dataStore';
 import type { VisionGuideOptions } from './vision/visionGuide';
-import { RouteEngine } from './routing/routeEngine';
+import { RouteEngine } from './core/routing/routeEngine';
 import { createShellState } from './shell/state';
 import type { PagePlatform, ShellContext } from './shell/context';
 import { createAnnounce } from './shell/announce';

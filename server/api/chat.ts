@@ -7,7 +7,7 @@ import {
   COPILOT_USER_LOCATION,
   type ChatRequest,
 } from '../../src/shared/chat';
-import { createEngineEnvironment } from '../../src/routing/engineEnvironment';
+import { createEngineEnvironment } from '../../src/core/routing/engineEnvironment';
 import { MOBILITY_PROFILES } from '../../src/shared/route';
 import { CHAT_ASSISTANT_PATH, type AnsweringService } from '../../src/shared/answering';
 import { settings } from '../../src/shared/settings';

@@ -1,7 +1,7 @@
 /** What the assistant reads from the server's database, with the built-in data where it is empty. */
 import { defaultBarriers } from '../../src/shared/defaults';
-import type { KnownBarriers } from '../../src/routing/barrierProximity';
-import type { OnDutyReads } from '../../src/store/onDuty';
+import type { KnownBarriers } from '../../src/core/routing/barrierProximity';
+import type { OnDutyReads } from '../../src/core/duty/onDuty';
 import type { Barrier, Shift, Volunteer } from '../../src/shared/schemas';
 import { everyDocument } from '../db/queryPages';
 import { type DocumentStorage, MAX_QUERY_LIMIT, type Query, type StoredDocument } from '../db/storage';

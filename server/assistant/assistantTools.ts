@@ -4,21 +4,21 @@
  * database. The built-in assistant and the hosted model call the same tools.
  */
 import type { ChatLocation, ChatReply, VolunteerActionData } from '../../src/shared/chat';
-import type { RouteEngineEnvironment } from '../../src/routing/engineEnvironment';
-import { calculatePureFootRoute } from '../../src/routing/footRoute';
-import { localDistanceMeters, roundHalfUp } from '../../src/routing/geometry';
-import { placeFromEntry, resolveLocation } from '../../src/routing/locationResolution';
-import { containsWholeWords } from '../../src/routing/wordMatch';
-import { isEstimatedRoute } from '../../src/routing/estimatedRoute';
-import { calculateMultimodalRoute } from '../../src/routing/multimodalRoute';
-import { WALK_ONLY_UNDER_METRES } from '../../src/routing/transitOptions';
-import { gazetteerEntries } from '../../src/routing/placeGazetteer';
-import { placeSearchFailureMessage } from '../../src/routing/placeSearchFailure';
+import type { RouteEngineEnvironment } from '../../src/core/routing/engineEnvironment';
+import { calculatePureFootRoute } from '../../src/core/routing/footRoute';
+import { localDistanceMeters, roundHalfUp } from '../../src/core/routing/geometry';
+import { placeFromEntry, resolveLocation } from '../../src/core/routing/locationResolution';
+import { containsWholeWords } from '../../src/core/routing/wordMatch';
+import { isEstimatedRoute } from '../../src/core/routing/estimatedRoute';
+import { calculateMultimodalRoute } from '../../src/core/routing/multimodalRoute';
+import { WALK_ONLY_UNDER_METRES } from '../../src/core/routing/transitOptions';
+import { gazetteerEntries } from '../../src/core/routing/placeGazetteer';
+import { placeSearchFailureMessage } from '../../src/core/routing/placeSearchFailure';
 import type { EngineRoute, MobilityProfile, Place, PlaceSearchFailure, TransportMode } from '../../src/shared/route';
-import { resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/store/onDuty';
+import { resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/core/duty/onDuty';
 import { SHIFT_SLOTS, type ShiftSlot } from '../../src/shared/collections';
 import type { Barrier } from '../../src/shared/schemas';
-import { townTime } from '../../src/shared/townClock';
+import { townTime } from '../../src/core/time/townClock';
 import type { DocumentStorage } from '../db/storage';
 import { barriersWithin, onDutyReads, readBarriers } from './assistantStore';
 import { departureFacts, departureReplyText, WHICH_LINE_TEXT } from './departureAnswer';

@@ -1,6 +1,6 @@
 /** The next run of a line and the one after, read from the timetable on the town's clock. */
-import { getNextDepartureInfo, type BusDirection } from '../../src/transit/departures';
-import { minutesOfDay, timeOfDayText } from '../../src/transit/timeOfDay';
+import { getNextDepartureInfo, type BusDirection } from '../../src/core/transit/departures';
+import { minutesOfDay, timeOfDayText } from '../../src/core/time/timeOfDay';
 import type { DepartureLine } from './intents';
 
 const LINE_NAMES: Readonly<Record<DepartureLine, string>> = {

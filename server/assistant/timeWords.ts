@@ -3,7 +3,7 @@
  * (lower case, no accents); the instant is found on the town's clock.
  */
 import type { ShiftSlot } from '../../src/shared/collections';
-import { townTime } from '../../src/shared/townClock';
+import { townTime } from '../../src/core/time/townClock';
 
 /** A day (today, tomorrow, a weekday) and optionally one of its three shifts. */
 export interface AskedTime {

@@ -9,7 +9,7 @@ import { parseQuery } from './queryInput';
 import { turnQueue } from './turnQueue';
 import { QueryError, queryPageJson, type DocumentStorage, type WhereEquals } from './storage';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
-import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
+import { SOS_CLIENT_HEADER } from '../../src/shared/sosCall';
 import type { SosDesk } from '../sos/sosDesk';
 import { movePhotosOut } from '../photos/inlinePhotos';
 import type { PhotoStorage } from '../photos/photoStorage';

@@ -1,4 +1,4 @@
-import type { PrivacySettings } from '../../src/privacySettings';
+import type { PrivacySettings } from '../../src/shared/privacySettings';
 
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);

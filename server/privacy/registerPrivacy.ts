@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { privacySettings } from '../../src/privacySettings';
+import { privacySettings } from '../../src/shared/privacySettings';
 import type { Caller, CallerResolver } from '../caller';
 import { DbError } from '../../src/shared/dbError';
 import type { DocumentStorage } from '../db/storage';

@@ -3,8 +3,8 @@
  * the request already stored, and the volunteer on duty is told by SMS.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import { resolveOnDutyVolunteer } from '../../src/store/onDuty';
-import type { SosOutcome } from '../../src/store/sosCall';
+import { resolveOnDutyVolunteer } from '../../src/core/duty/onDuty';
+import type { SosOutcome } from '../../src/shared/sosCall';
 import { onDutyReads } from '../assistant/assistantStore';
 import type { SmsSender } from '../auth/smsSender';
 import { toInternationalNumber, withInternationalPrefix } from '../auth/phoneNumbers';

@@ -1,5 +1,5 @@
 import { settings } from '../../src/shared/settings';
-import { mapLink } from '../../src/volunteers/positionShare';
+import { mapLink } from '../../src/core/requests/positionShare';
 
 export interface SosCall {
   userName: string;

@@ -8,11 +8,11 @@ import type { ShellContext } from '../shell/context';
 import { tell, tellThen } from '../shell/tell';
 import type { Urgency } from '../shell/announce';
 import { buildListColumn, initBarrierList } from './barrierList';
-import { RouteEngine } from '../routing/routeEngine';
-import { placeReport } from './barrierPlacement';
+import { RouteEngine } from '../core/routing/routeEngine';
+import { placeReport } from '../core/places/barrierPlacement';
 import { PhotoUnreadableError, photoToJpegDataUrl } from './photoScaling';
 import { reportPhotoAddress } from './photoUpload';
-import { OTHER_BUILDING, PUBLIC_BUILDINGS, publicBuilding } from './publicBuildings';
+import { OTHER_BUILDING, PUBLIC_BUILDINGS, publicBuilding } from '../core/places/publicBuildings';
 import { OUTBOX_TEXTS } from '../offline/outbox';
 import './barrierScreen.css';
 

@@ -1,5 +1,5 @@
 /** Turns the route of an assistant's reply into the Route that the console and the map show. */
-import { polylineLengthMeters, roundHalfUp } from '../routing/geometry';
+import { polylineLengthMeters, roundHalfUp } from '../core/routing/geometry';
 import type { Polyline, Route, RouteSegment, RouteStep, TransitOption } from '../shared/route';
 import type { RouteActionData, RouteActionStep } from '../shared/chat';
 

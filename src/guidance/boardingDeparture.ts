@@ -1,7 +1,7 @@
 /** The next departure said at the boarding stop of a guided ride. */
-import { directionOf } from '../routing/multimodalRoute';
+import { directionOf } from '../core/routing/multimodalRoute';
 import type { Route } from '../shared/route';
-import { getNextDepartureInfo } from '../transit/departures';
+import { getNextDepartureInfo } from '../core/transit/departures';
 
 /** What is said at the boarding stop: the line's next departure as the clock reads now. */
 export function departureSentence(route: Route, now: () => Date): string | null {

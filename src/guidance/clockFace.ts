@@ -1,5 +1,5 @@
 /** Directions as the user hears them: a clock hour from where they face, or a compass point. */
-import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../routing/geometry';
+import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../core/routing/geometry';
 import type { LatLng } from '../shared/route';
 
 const COMPASS_POINTS = ['nord', 'nord-est', 'est', 'sud-est', 'sud', 'sud-ovest', 'ovest', 'nord-ovest'] as const;

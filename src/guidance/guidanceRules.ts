@@ -2,7 +2,7 @@
  * The decisions of a guided walk, one position fix at a time: which step the user is on, what to
  * announce ahead, when they have arrived, when they are off the route, and which fixes to distrust.
  */
-import { localDistanceMeters } from '../routing/geometry';
+import { localDistanceMeters } from '../core/routing/geometry';
 import type { LatLng, Route } from '../shared/route';
 import { locateOnLine } from './polylineProgress';
 import { routeLine, type RouteLine } from './stepAnchors';

@@ -17,7 +17,7 @@ import {
 import * as texts from './guidanceTexts';
 import { positionPlace } from './nearestPlace';
 import { pointAlong } from './polylineProgress';
-import { localDistanceMeters } from '../routing/geometry';
+import { localDistanceMeters } from '../core/routing/geometry';
 import type { Tell } from '../shell/tell';
 
 /** At most one new route in this time. */

@@ -1,6 +1,6 @@
 /** The town's named place nearest a position, and the origin a position fix stands for. */
-import { localDistanceMeters } from '../routing/geometry';
-import { gazetteerEntries, type GazetteerEntry } from '../routing/placeGazetteer';
+import { localDistanceMeters } from '../core/routing/geometry';
+import { gazetteerEntries, type GazetteerEntry } from '../core/routing/placeGazetteer';
 import type { Place } from '../shared/route';
 import type { PositionFix } from './guidanceRules';
 

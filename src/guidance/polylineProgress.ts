@@ -1,5 +1,5 @@
 /** Where a point lies along a route's line: metres from its start, and how far off the line. */
-import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../routing/geometry';
+import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../core/routing/geometry';
 import type { LatLng, Polyline } from '../shared/route';
 
 export interface MeasuredLine {

@@ -2,7 +2,7 @@
  * The user's position as a route's origin: the words that name it, one fix within 10 s, and the
  * fixes refused (outside the town, or too imprecise to start a walk from).
  */
-import { localDistanceMeters } from '../routing/geometry';
+import { localDistanceMeters } from '../core/routing/geometry';
 import type { Place } from '../shared/route';
 import { TOWN_CENTRE, TOWN_RADIUS_METRES } from '../shared/town';
 import type { PositionFix } from './guidanceRules';

@@ -1,7 +1,7 @@
 /** Routes that start where the user stands, and the planner's route whatever its origin names. */
-import type { KnownBarriers } from '../routing/barrierProximity';
-import { RouteEngine } from '../routing/routeEngine';
-import { RouteRefusal, routeRefusal } from '../routing/routeRefusal';
+import type { KnownBarriers } from '../core/routing/barrierProximity';
+import { RouteEngine } from '../core/routing/routeEngine';
+import { RouteRefusal, routeRefusal } from '../core/routing/routeRefusal';
 import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../shared/route';
 import { locateOrigin, namesMyPosition } from './positionOrigin';
 

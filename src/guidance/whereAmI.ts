@@ -1,6 +1,6 @@
 /** "Dove sono?": the nearest named place, the destination while guided, and a barrier close by. */
-import { type CorridorBox, isPlacedBarrier } from '../routing/barrierProximity';
-import { localDistanceMeters, METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../routing/geometry';
+import { type CorridorBox, isPlacedBarrier } from '../core/routing/barrierProximity';
+import { localDistanceMeters, METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../core/routing/geometry';
 import type { LatLng } from '../shared/route';
 import type { Barrier } from '../shared/schemas';
 import { bearingDegrees, directionPhrase } from './clockFace';

@@ -1,5 +1,5 @@
 /** The barriers a route on the page is checked against: the server's along its corridor, else those the page holds. */
-import type { BarrierLookup, CorridorBox } from '../routing/barrierProximity';
+import type { BarrierLookup, CorridorBox } from '../core/routing/barrierProximity';
 import type { Barrier } from '../shared/schemas';
 import type { HeldBarriers } from '../store/dataStore';
 import type { ShellContext } from './context';

@@ -10,7 +10,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './mapView.css';
-import { gazetteerEntries } from '../routing/placeGazetteer';
+import { gazetteerEntries } from '../core/routing/placeGazetteer';
 import type { Route, RouteSegment } from '../shared/route';
 import type { Barrier } from '../shared/schemas';
 import { TOWN_CENTRE } from '../shared/town';

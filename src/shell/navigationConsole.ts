@@ -3,9 +3,9 @@
  * the next-departure box of a transit leg, the route's warnings and the three step buttons.
  */
 import './navigationConsole.css';
-import { ESTIMATED_ROUTE_BADGE, ESTIMATED_ROUTE_SUMMARY, isEstimatedRoute } from '../routing/estimatedRoute';
-import { isClockTime, nextDeparturePhrase } from '../transit/departurePhrases';
-import { getNextDepartureInfo } from '../transit/departures';
+import { ESTIMATED_ROUTE_BADGE, ESTIMATED_ROUTE_SUMMARY, isEstimatedRoute } from '../core/routing/estimatedRoute';
+import { isClockTime, nextDeparturePhrase } from '../core/transit/departurePhrases';
+import { getNextDepartureInfo } from '../core/transit/departures';
 import type { DepartureInfo } from '../shared/route';
 import type { Route, TransitOption } from '../shared/route';
 import { byId, h, replaceChildren, type Child } from '../platform/dom';

@@ -4,8 +4,8 @@
  * routing engine and the result to the navigation console. A silent preview runs at set-up.
  */
 import './routePlanner.css';
-import { RouteEngine } from '../routing/routeEngine';
-import { RouteRefusal } from '../routing/routeRefusal';
+import { RouteEngine } from '../core/routing/routeEngine';
+import { RouteRefusal } from '../core/routing/routeRefusal';
 import { planRoute } from '../guidance/routeFromPosition';
 import { mountPositionButton } from '../guidance/positionButton';
 import type { MobilityProfile, TransportMode } from '../shared/route';

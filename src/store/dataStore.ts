@@ -18,12 +18,12 @@ import {
   seededBarriers,
   seededVolunteers,
 } from '../shared/defaults';
-import { resolveOnDutyVolunteer, type OnDutyInfo } from './onDuty';
+import { resolveOnDutyVolunteer, type OnDutyInfo } from '../core/duty/onDuty';
 import { newAssistanceRequest, newBarrier, type AssistanceRequestInput, type BarrierInput } from '../shared/newRecords';
-import { SOS_CLIENT_HEADER, SOS_NOTES, type SosOutcome } from './sosCall';
+import { SOS_CLIENT_HEADER, SOS_NOTES, type SosOutcome } from '../shared/sosCall';
 import { DAYS_OF_WEEK, SHIFT_SLOTS } from '../shared/collections';
 import type { AssistanceRequest, Barrier, Shift, UserProfile, Volunteer } from '../shared/schemas';
-import { townClockText } from '../shared/townClock';
+import { townClockText } from '../core/time/townClock';
 
 export interface BarrierFilter {
   location_type?: string;

@@ -11,7 +11,7 @@ import {
   type TextPiece,
   type TimetableEntry,
 } from './transitViewContent';
-import { isHoliday } from './timeOfDay';
+import { isHoliday } from '../core/time/timeOfDay';
 import './timetableScreen.css';
 
 const REFRESH_INTERVAL_MS = 30_000;

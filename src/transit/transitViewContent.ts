@@ -1,11 +1,11 @@
 /** What the transit screen shows for a selection and a moment: every text, as plain data. */
 import type { BusFDirection, TimetableDayType, TransitLineId } from '../shell/state';
-import { nextDeparturePhrase } from './departurePhrases';
-import { getNextDepartureInfo, NO_SUNDAY_RETURN_NOTE } from './departures';
+import { nextDeparturePhrase } from '../core/transit/departurePhrases';
+import { getNextDepartureInfo, NO_SUNDAY_RETURN_NOTE } from '../core/transit/departures';
 import type { DepartureInfo } from '../shared/route';
-import { findBusLine, findWalkway, transitNetwork, type BusLine } from './network';
-import { townTime } from '../shared/townClock';
-import { clockText, isHoliday } from './timeOfDay';
+import { findBusLine, findWalkway, transitNetwork, type BusLine } from '../core/transit/network';
+import { townTime } from '../core/time/townClock';
+import { clockText, isHoliday } from '../core/time/timeOfDay';
 
 /** One run of text; bold runs are emphasised on screen and read the same. */
 export interface TextPiece {

@@ -5,7 +5,7 @@
 import { byId, h, replaceChildren, replaceChildrenKeepingFocus } from '../platform/dom';
 import { dataAgeNote } from '../offline/dataAgeNote';
 import type { ShellContext } from '../shell/context';
-import { SLOT_LABELS } from '../store/onDuty';
+import { SLOT_LABELS } from '../core/duty/onDuty';
 import { DAYS_OF_WEEK, SHIFT_SLOTS } from '../shared/collections';
 import type { AssistanceRequest, Shift, Volunteer } from '../shared/schemas';
 import { tell } from '../shell/tell';

@@ -4,8 +4,8 @@
  */
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
-import type { SosOutcome } from '../store/sosCall';
-import { currentPosition, mapLink } from './positionShare';
+import type { SosOutcome } from '../shared/sosCall';
+import { currentPosition, mapLink } from '../core/requests/positionShare';
 import type { OutboxTexts } from '../offline/outbox';
 import { SOS_OFFLINE_TEXT } from './sosOfflineCall';
 

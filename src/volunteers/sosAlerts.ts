@@ -8,7 +8,7 @@ import { isBusy, setBusy } from '../shell/busyButton';
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import type { AssistanceRequest } from '../shared/schemas';
-import { mapLink } from './positionShare';
+import { mapLink } from '../core/requests/positionShare';
 import './sosAlerts.css';
 
 /** An SOS older than this is no longer raised as an alert; the request log still lists it. */

@@ -8,7 +8,13 @@ import type { ShellContext } from '../shell/context';
 import { initSosAlerts } from './sosAlerts';
 import { OUTBOX_TEXTS } from '../offline/outbox';
 import { tell } from '../shell/tell';
-import { currentPosition, mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from './positionShare';
+import {
+  currentPosition,
+  mapLink,
+  NO_POSITION_MESSAGE,
+  POSITION_MESSAGE_PREFIX,
+  shareLink,
+} from '../core/requests/positionShare';
 import { requestPrivacyLine } from './requestPrivacyLine';
 import { sosOfflineCallBox } from './sosOfflineCall';
 import './volunteerScreen.css';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { publicBuilding } from '../../src/barriers/publicBuildings';
+import { publicBuilding } from '../../src/core/places/publicBuildings';
 import { clearRecords, dialogs, say, startApp, waitForSpoken, type E2eApp } from './harness';
 import { eventually } from './volunteersAccounts';
 

@@ -2,7 +2,7 @@ import { afterAll, assert, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { announced, clearRecords, cues, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 import { expectedRoute } from './consoleExpectations';
-import { getNextDepartureInfo } from '../../src/transit/departures';
+import { getNextDepartureInfo } from '../../src/core/transit/departures';
 import { defaultBarriers } from '../../src/shared/defaults';
 import type { Barrier } from '../../src/shared/schemas';
 import { townDate } from '../helpers/townDate';

@@ -3,7 +3,7 @@
  * conditions: no outside network and a companion server without upstreams, so every source
  * fails and the engine's own fallbacks answer, as in the page.
  */
-import { RouteEngine } from '../../src/routing/routeEngine';
+import { RouteEngine } from '../../src/core/routing/routeEngine';
 import type { EngineRoute, MobilityProfile, RouteStep, TransportMode } from '../../src/shared/route';
 import type { Barrier } from '../../src/shared/schemas';
 

@@ -11,7 +11,7 @@ import {
   waitForSpoken,
   type E2eApp,
 } from './harness';
-import { resolveOnDutyVolunteer, type OnDutyReads } from '../../src/store/onDuty';
+import { resolveOnDutyVolunteer, type OnDutyReads } from '../../src/core/duty/onDuty';
 import type { Shift, Volunteer } from '../../src/shared/schemas';
 import { settings } from '../../src/shared/settings';
 import { townDate } from '../helpers/townDate';

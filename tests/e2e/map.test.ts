@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clearRecords, startApp, waitForSpoken, type E2eApp } from './harness';
-import { gazetteerEntries } from '../../src/routing/placeGazetteer';
+import { gazetteerEntries } from '../../src/core/routing/placeGazetteer';
 import { startFakeUpstream, straightOsrmRouter, type FakeUpstream } from '../helpers/fakeUpstreams';
 
 let app: E2eApp;

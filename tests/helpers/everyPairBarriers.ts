@@ -3,8 +3,8 @@ import {
   BARRIER_ROUTE_RADIUS_METRES,
   isPlacedBarrier,
   STEP_ALERT_RADIUS_METRES,
-} from '../../src/routing/barrierProximity';
-import { getMinDistanceToRoute, pointDistanceToSegmentMeters, roundHalfUp } from '../../src/routing/geometry';
+} from '../../src/core/routing/barrierProximity';
+import { getMinDistanceToRoute, pointDistanceToSegmentMeters, roundHalfUp } from '../../src/core/routing/geometry';
 import type { BarrierOnRoute, Polyline } from '../../src/shared/route';
 import type { Barrier } from '../../src/shared/schemas';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SOS_CLIENT_HEADER } from '../../src/store/sosCall';
+import { SOS_CLIENT_HEADER } from '../../src/shared/sosCall';
 import { SmsRelay } from '../helpers/smsRelay';
 import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { signUp } from './authHelpers';

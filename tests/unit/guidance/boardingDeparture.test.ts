@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
 import { departureSentence } from '../../../src/guidance/boardingDeparture';
-import { RouteEngine } from '../../../src/routing/routeEngine';
-import { BUS_F_SEAT_STOP } from '../../../src/routing/transitOptions';
+import { RouteEngine } from '../../../src/core/routing/routeEngine';
+import { BUS_F_SEAT_STOP } from '../../../src/core/routing/transitOptions';
 import type { TransitOption } from '../../../src/shared/route';
-import { getNextDepartureInfo } from '../../../src/transit/departures';
+import { getNextDepartureInfo } from '../../../src/core/transit/departures';
 import { townDate } from '../../helpers/townDate';
 import { walkRoute } from './walkFixtures';
 

@@ -9,8 +9,8 @@ import {
   POSITION_TIMEOUT,
 } from '../../../src/guidance/positionOrigin';
 import { planRoute } from '../../../src/guidance/routeFromPosition';
-import { RouteEngine } from '../../../src/routing/routeEngine';
-import { RouteRefusal } from '../../../src/routing/routeRefusal';
+import { RouteEngine } from '../../../src/core/routing/routeEngine';
+import { RouteRefusal } from '../../../src/core/routing/routeRefusal';
 import { TOWN_CENTRE } from '../../../src/shared/town';
 
 const fixAt = (lat: number, lng: number, accuracy: number) => ({ lat, lng, accuracy, timestamp: 0 });

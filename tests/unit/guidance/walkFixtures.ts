@@ -1,5 +1,5 @@
 /** A small walk for the guidance tests: 100 m north, then 100 m east, with metres turned into points. */
-import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../../../src/routing/geometry';
+import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../../../src/core/routing/geometry';
 import type { BarrierOnRoute, LatLng, Route, RouteStep } from '../../../src/shared/route';
 import type { PositionFix } from '../../../src/guidance/guidanceRules';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { whereAmISentence } from '../../../src/guidance/whereAmI';
-import { METRES_PER_DEGREE_LAT } from '../../../src/routing/geometry';
+import { METRES_PER_DEGREE_LAT } from '../../../src/core/routing/geometry';
 import type { Barrier } from '../../../src/shared/schemas';
 import { barrierAt } from './walkFixtures';
 

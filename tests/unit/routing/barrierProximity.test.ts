@@ -5,8 +5,8 @@ import {
   findBarriersOnWalks,
   STEP_ALERT_RADIUS_METRES,
   stepBarrierFinder,
-} from '../../../src/routing/barrierProximity';
-import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../../../src/routing/geometry';
+} from '../../../src/core/routing/barrierProximity';
+import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../../../src/core/routing/geometry';
 import type { Polyline } from '../../../src/shared/route';
 import { defaultBarriers } from '../../../src/shared/defaults';
 import type { Barrier } from '../../../src/shared/schemas';

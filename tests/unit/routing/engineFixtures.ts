@@ -1,8 +1,8 @@
 /** Engine environments over local stand-ins, and the town's places as the tests name them. */
 import { vi } from 'vitest';
-import { createEngineEnvironment, type RouteEngineEnvironment } from '../../../src/routing/engineEnvironment';
-import { placeFromEntry } from '../../../src/routing/locationResolution';
-import { placeGazetteer, type PlaceId } from '../../../src/routing/placeGazetteer';
+import { createEngineEnvironment, type RouteEngineEnvironment } from '../../../src/core/routing/engineEnvironment';
+import { placeFromEntry } from '../../../src/core/routing/locationResolution';
+import { placeGazetteer, type PlaceId } from '../../../src/core/routing/placeGazetteer';
 import type { Place } from '../../../src/shared/route';
 import { closedPortBase } from '../../helpers/fakeUpstreams';
 import { townDate } from '../../helpers/townDate';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, assert, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ESTIMATED_ROUTE_WARNING } from '../../../src/routing/estimatedRoute';
-import { calculatePureFootRoute } from '../../../src/routing/footRoute';
+import { ESTIMATED_ROUTE_WARNING } from '../../../src/core/routing/estimatedRoute';
+import { calculatePureFootRoute } from '../../../src/core/routing/footRoute';
 import type { Barrier } from '../../../src/shared/schemas';
 import { defaultBarriers } from '../../../src/shared/defaults';
 import { osrmAnswer, startFakeUpstream, type FakeUpstream, type OsrmStepSpec } from '../../helpers/fakeUpstreams';

@@ -5,7 +5,7 @@ import {
   pointDistanceToSegmentMeters,
   roundHalfUp,
   walkingMinutes,
-} from '../../../src/routing/geometry';
+} from '../../../src/core/routing/geometry';
 
 describe('localDistanceMeters', () => {
   it('uses fixed metres per degree, not the cosine of the latitude', () => {

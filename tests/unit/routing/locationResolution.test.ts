@@ -1,7 +1,7 @@
 import { afterAll, afterEach, assert, beforeAll, describe, expect, it, vi } from 'vitest';
-import { normalisePlaceText, resolveLocation } from '../../../src/routing/locationResolution';
-import { gazetteerEntries, placeGazetteer, type PlaceId } from '../../../src/routing/placeGazetteer';
-import { placeKeywordRows } from '../../../src/routing/placeKeywords';
+import { normalisePlaceText, resolveLocation } from '../../../src/core/routing/locationResolution';
+import { gazetteerEntries, placeGazetteer, type PlaceId } from '../../../src/core/routing/placeGazetteer';
+import { placeKeywordRows } from '../../../src/core/routing/placeKeywords';
 import { TOWN_VIEWBOX } from '../../../src/shared/town';
 import {
   emptyArrayAnswer,

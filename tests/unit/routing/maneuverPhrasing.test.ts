@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBlindManeuver, formatWheelchairManeuver } from '../../../src/routing/maneuverPhrasing';
+import { formatBlindManeuver, formatWheelchairManeuver } from '../../../src/core/routing/maneuverPhrasing';
 
 describe('formatBlindManeuver', () => {
   it.each([

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, assert, beforeAll, describe, expect, it, vi } from 'vitest';
-import { calculateMultimodalRoute } from '../../../src/routing/multimodalRoute';
+import { calculateMultimodalRoute } from '../../../src/core/routing/multimodalRoute';
 import type { Barrier } from '../../../src/shared/schemas';
 import { defaultBarriers } from '../../../src/shared/defaults';
-import { transitNetwork } from '../../../src/transit/network';
-import { getMinDistanceToRoute } from '../../../src/routing/geometry';
+import { transitNetwork } from '../../../src/core/transit/network';
+import { getMinDistanceToRoute } from '../../../src/core/routing/geometry';
 import { osrmAnswer, startFakeUpstream, type FakeUpstream } from '../../helpers/fakeUpstreams';
 import { captureWarnings, engineEnvironment, place, sundayAt, weekdayAt } from './engineFixtures';
-import type { PlaceId } from '../../../src/routing/placeGazetteer';
+import type { PlaceId } from '../../../src/core/routing/placeGazetteer';
 import { townDate } from '../../helpers/townDate';
-import { ESTIMATED_ROUTE_WARNING } from '../../../src/routing/estimatedRoute';
+import { ESTIMATED_ROUTE_WARNING } from '../../../src/core/routing/estimatedRoute';
 
 const builtInBarriers = defaultBarriers as readonly Barrier[];
 const [firstBarrier] = builtInBarriers;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, assert, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fetchPedestrianRoute, fetchSourcedPedestrianRoute } from '../../../src/routing/pedestrianPath';
+import { fetchPedestrianRoute, fetchSourcedPedestrianRoute } from '../../../src/core/routing/pedestrianPath';
 import type { WalkSource } from '../../../src/shared/route';
-import { localDistanceMeters } from '../../../src/routing/geometry';
+import { localDistanceMeters } from '../../../src/core/routing/geometry';
 import {
   failureAnswer,
   hangingAnswer,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RouteEngine } from '../../../src/routing/routeEngine';
-import { RouteRefusal, type RouteRefusalReason } from '../../../src/routing/routeRefusal';
+import { RouteEngine } from '../../../src/core/routing/routeEngine';
+import { RouteRefusal, type RouteRefusalReason } from '../../../src/core/routing/routeRefusal';
 import {
   emptyArrayAnswer,
   nominatimAnswer,

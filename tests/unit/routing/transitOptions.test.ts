@@ -1,7 +1,7 @@
 import { assert, describe, expect, it } from 'vitest';
-import { findBestTransitOption, transitCandidates } from '../../../src/routing/transitOptions';
-import { transitNetwork } from '../../../src/transit/network';
-import { localDistanceMeters } from '../../../src/routing/geometry';
+import { findBestTransitOption, transitCandidates } from '../../../src/core/routing/transitOptions';
+import { transitNetwork } from '../../../src/core/transit/network';
+import { localDistanceMeters } from '../../../src/core/routing/geometry';
 import type { Place } from '../../../src/shared/route';
 import { place } from './engineFixtures';
 

@@ -1,5 +1,5 @@
 import { assert, describe, expect, it, vi } from 'vitest';
-import { resolveOnDutyVolunteer, type OnDutyReads } from '../../../src/store/onDuty';
+import { resolveOnDutyVolunteer, type OnDutyReads } from '../../../src/core/duty/onDuty';
 import { buildDefaultShifts } from '../../../src/shared/defaults';
 import { settings } from '../../../src/shared/settings';
 import type { Shift, Volunteer } from '../../../src/shared/schemas';

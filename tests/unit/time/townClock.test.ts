@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dutySlotAt } from '../../../src/store/onDuty';
-import { getNextDepartureInfo } from '../../../src/transit/departures';
-import { townTime } from '../../../src/shared/townClock';
+import { dutySlotAt } from '../../../src/core/duty/onDuty';
+import { getNextDepartureInfo } from '../../../src/core/transit/departures';
+import { townTime } from '../../../src/core/time/townClock';
 
 const hostZone = process.env.TZ;
 afterEach(() => {

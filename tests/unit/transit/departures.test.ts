@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getNextDepartureInfo, serviceResumption, type BusDirection } from '../../../src/transit/departures';
+import { getNextDepartureInfo, serviceResumption, type BusDirection } from '../../../src/core/transit/departures';
 import type { DepartureInfo } from '../../../src/shared/route';
 import { townDate } from '../../helpers/townDate';
 

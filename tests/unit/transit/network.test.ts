@@ -1,5 +1,5 @@
 import { assert, describe, expect, it } from 'vitest';
-import { findBusLine, findWalkway, transitNetwork } from '../../../src/transit/network';
+import { findBusLine, findWalkway, transitNetwork } from '../../../src/core/transit/network';
 
 const allTimetables = transitNetwork.bus_lines.flatMap((line) =>
   Object.entries(line.timetables).map(([list, times]) => ({ line: line.id, list, times: times as string[] })),

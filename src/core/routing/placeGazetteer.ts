@@ -1,5 +1,5 @@
 /** The town's named places: resolved by name and shown on the map with their descriptions. */
-import { TOWN_CENTRE } from '../shared/town';
+import { TOWN_CENTRE } from '../../shared/town';
 
 export type PlaceId =
   | 'fontivegge'

@@ -23,7 +23,7 @@ import type {
   StopPoint,
   TransitOption,
   WalkSource,
-} from '../shared/route';
+} from '../../shared/route';
 
 /** Walks this short or shorter are not asked for. */
 const SHORT_WALK_METRES = 30;

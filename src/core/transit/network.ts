@@ -1,6 +1,6 @@
 /** The built-in, read-only description of Tarvessa's public transport. */
 
-import { minutesOfDay, timeOfDayText } from './timeOfDay';
+import { minutesOfDay, timeOfDayText } from '../time/timeOfDay';
 
 /** [latitude, longitude] in decimal degrees. */
 type LatLngPoint = [number, number];

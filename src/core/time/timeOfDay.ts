@@ -1,5 +1,5 @@
 /** Times of day are texts HH:MM with leading zeros, read on the town's clock. */
-import { townClockText, townTime } from '../shared/townClock';
+import { townClockText, townTime } from './townClock';
 
 /** Minutes since midnight of an HH:MM text. */
 export function minutesOfDay(time: string): number {

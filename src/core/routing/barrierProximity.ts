@@ -1,5 +1,5 @@
 /** Which known barriers lie near a walking path, found through grids instead of every pair. */
-import type { Barrier } from '../shared/schemas';
+import type { Barrier } from '../../shared/schemas';
 import { type Box, BoxGrid, boxHolds } from './boxGrid';
 import {
   METRES_PER_DEGREE_LAT,
@@ -8,7 +8,7 @@ import {
   roundHalfUp,
   squaredDistanceToSegment,
 } from './geometry';
-import type { BarrierOnRoute, Polyline } from '../shared/route';
+import type { BarrierOnRoute, Polyline } from '../../shared/route';
 
 /** Barriers further than this from a walking path are not on it. */
 export const BARRIER_ROUTE_RADIUS_METRES = 25;

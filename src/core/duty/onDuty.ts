@@ -3,11 +3,11 @@
  * assigned volunteer looked up, and a chain of fallbacks that always yields someone to call.
  * Pure over its reads and clock, so the page and the server's assistant share it.
  */
-import { settings } from '../shared/settings';
-import { townTime } from '../shared/townClock';
-import { defaultVolunteers, volunteerInRotation } from '../shared/defaults';
-import { SHIFT_SLOTS, type ShiftSlot } from '../shared/collections';
-import type { Shift, Volunteer } from '../shared/schemas';
+import { settings } from '../../shared/settings';
+import { townTime } from '../time/townClock';
+import { defaultVolunteers, volunteerInRotation } from '../../shared/defaults';
+import { SHIFT_SLOTS, type ShiftSlot } from '../../shared/collections';
+import type { Shift, Volunteer } from '../../shared/schemas';
 
 /** The volunteer offered for a call; the last-resort one has no `id`. */
 type OnDutyVolunteer = Partial<Volunteer> & { name: string; phone: string; avatar?: string };

@@ -5,7 +5,7 @@
  */
 import { placeSearchFailureMessage } from './placeSearchFailure';
 import { similarPlaceNames } from './placeSuggestions';
-import type { Place } from '../shared/route';
+import type { Place } from '../../shared/route';
 
 export type RouteRefusalReason = 'missing_place' | 'place_not_found' | 'place_not_searched' | 'same_place';
 

@@ -5,7 +5,7 @@ import { roundHalfUp, walkingMinutes } from './geometry';
 import { phraseForProfile } from './maneuverPhrasing';
 import { ESTIMATED_ROUTE_WARNING } from './estimatedRoute';
 import { fetchSourcedPedestrianRoute, type PathStep, type PedestrianPath } from './pedestrianPath';
-import type { BarrierOnRoute, EngineRoute, MobilityProfile, Place, Polyline, RouteStep } from '../shared/route';
+import type { BarrierOnRoute, EngineRoute, MobilityProfile, Place, Polyline, RouteStep } from '../../shared/route';
 
 const BLIND_PROFILE_NOTE =
   '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento orario, distanze esatte in metri e guida pedonale verificata.';

@@ -2,7 +2,7 @@
  * A route whose walking line no router drew: the straight line stands in, and every reader
  * (console, map, assistant) says so with these texts.
  */
-import type { Route } from '../shared/route';
+import type { Route } from '../../shared/route';
 
 export const ESTIMATED_ROUTE_BADGE = "📏 Percorso stimato in linea d'aria";
 export const ESTIMATED_ROUTE_WARNING =

@@ -2,7 +2,7 @@
  * The town's wall clock. Every time-of-day rule (departures, the volunteer on duty, the timetable
  * screen) reads the hour and the day in Tarvessa, whatever zone the device or the server runs in.
  */
-import { TOWN_TIME_ZONE } from './town';
+import { TOWN_TIME_ZONE } from '../../shared/town';
 
 export interface TownTime {
   /** 0 for Sunday … 6 for Saturday, as `Date.getDay()`. */

@@ -3,8 +3,8 @@
  * The page passes the browser's; the server passes its own upstream addresses and no page origin,
  * which leaves the companion sources out of the cascades (the server would only ask itself).
  */
-import { settings as pageSettings, type CompanionBases } from '../shared/settings';
-import { companionAddressing, companionCascade, pageOrigin, type CompanionBase } from '../shared/companionService';
+import { settings as pageSettings, type CompanionBases } from '../../shared/settings';
+import { companionAddressing, companionCascade, pageOrigin, type CompanionBase } from '../../shared/companionService';
 
 /** The engine's requests carry no cookies or other credentials, not even to the page's own origin. */
 const WITHOUT_CREDENTIALS: RequestInit = Object.freeze({ credentials: 'omit' });

@@ -2,7 +2,7 @@
  * What the page and the copilot say when a place could not be searched for: the place search
  * refused the request or failed. It is not "not found": whether the place exists is not known.
  */
-import type { PlaceSearchFailure } from '../shared/route';
+import type { PlaceSearchFailure } from '../../shared/route';
 
 const TRY_A_KNOWN_PLACE = 'usa il nome di una piazza, di un monumento o di una via di Tarvessa.';
 

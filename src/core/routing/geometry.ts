@@ -1,5 +1,5 @@
 /** Flat-earth geometry with fixed metres per degree for the town's latitude, and the engine's number rules. */
-import type { LatLng, Polyline } from '../shared/route';
+import type { LatLng, Polyline } from '../../shared/route';
 
 export const METRES_PER_DEGREE_LAT = 111132;
 export const METRES_PER_DEGREE_LNG = 81200;

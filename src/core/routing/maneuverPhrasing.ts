@@ -3,7 +3,7 @@
  * users, plain directions and step-free reminders for wheelchair users.
  */
 import { roundHalfUp } from './geometry';
-import type { MobilityProfile } from '../shared/route';
+import type { MobilityProfile } from '../../shared/route';
 
 function placePhrase(name: string | null | undefined, unnamed: string): string {
   return typeof name === 'string' && name.trim() !== '' ? `su ${name}` : unnamed;

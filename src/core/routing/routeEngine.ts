@@ -27,7 +27,7 @@ import { calculateMultimodalRoute } from './multimodalRoute';
 import { fetchPedestrianRoute, type PathEnd, type PedestrianPath } from './pedestrianPath';
 import { routeRefusal } from './routeRefusal';
 import { findBestTransitOption } from './transitOptions';
-import type { EngineRoute, MobilityProfile, Place, Polyline, TransitOption, TransportMode } from '../shared/route';
+import type { EngineRoute, MobilityProfile, Place, Polyline, TransitOption, TransportMode } from '../../shared/route';
 
 export type { RouteEngineOptions } from './engineEnvironment';
 

@@ -6,9 +6,9 @@
 import { getWithinLimit, type RouteEngineEnvironment } from './engineEnvironment';
 import { gazetteerEntries, placeGazetteer, type GazetteerEntry } from './placeGazetteer';
 import { placeKeywordRows } from './placeKeywords';
-import type { Place, PlaceSearchFailure } from '../shared/route';
+import type { Place, PlaceSearchFailure } from '../../shared/route';
 import { metresFromTownCentre } from './townArea';
-import { TOWN_CENTRE, TOWN_RADIUS_METRES, TOWN_VIEWBOX } from '../shared/town';
+import { TOWN_CENTRE, TOWN_RADIUS_METRES, TOWN_VIEWBOX } from '../../shared/town';
 import { containsWholeWords, hasWordCharacter } from './wordMatch';
 
 const CENTRE_ELEVATION = 493;

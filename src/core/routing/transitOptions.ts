@@ -4,7 +4,7 @@
  */
 import { findBusLine, findWalkway, transitNetwork } from '../transit/network';
 import { localDistanceMeters } from './geometry';
-import type { Place, Polyline, StopPoint, TransitOption } from '../shared/route';
+import type { Place, Polyline, StopPoint, TransitOption } from '../../shared/route';
 
 /** Closer than this, origin and destination are a walk. */
 export const WALK_ONLY_UNDER_METRES = 450;

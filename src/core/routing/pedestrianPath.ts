@@ -7,7 +7,7 @@
  */
 import { getWithinLimit, type RouteEngineEnvironment } from './engineEnvironment';
 import { localDistanceMeters, roundHalfUp } from './geometry';
-import type { WalkSource } from '../shared/route';
+import type { WalkSource } from '../../shared/route';
 
 /** [longitude, latitude], as the routing services write points. */
 type LngLat = [number, number];

@@ -1,5 +1,5 @@
 /** Where a report stands on the map, and which building it names. */
-import type { Place } from '../shared/route';
+import type { Place } from '../../shared/route';
 import { publicBuilding } from './publicBuildings';
 
 export interface PlacementInput {
