@@ -126,6 +126,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
       accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
       secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
       pathStyle: env.S3_PATH_STYLE !== 'false',
+      forbiddenIsMissing: env.S3_FORBIDDEN_IS_MISSING === 'true',
     },
     distDir: path.resolve(root, env.DIST_DIR || 'dist'),
     geocoderUrl: env.GEOCODER_URL ?? 'https://nominatim.openstreetmap.org',

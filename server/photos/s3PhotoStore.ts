@@ -22,10 +22,11 @@ export interface S3Settings {
   secretAccessKey: string;
   /** Bucket in the path (`/bucket/key`), as most self-hosted stores want, rather than in the host name. */
   pathStyle: boolean;
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404;
+  /**
+   * The key may not list the bucket (no `s3:ListBucket`), so the store answers 403 rather than 404
+   * for an object that is not there: read a 403 as absent.
+   */
+  forbiddenIsMissing: boolean;
 }
 
 export class S3PhotoStore implements PhotoStorage {
@@ -35,7 +36,14 @@ export class S3PhotoStore implements PhotoStorage {
     this.client = new S3Client({
       region: settings.region,
       forcePathStyle: settings.pathStyle,
-      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+      // Other stores than AWS often refuse the flexible-checksum headers the SDK sends by default.
+      ...(settings.endpoint
+        ? {
+            endpoint: settings.endpoint,
+            requestChecksumCalculation: 'WHEN_REQUIRED',
+            responseChecksumValidation: 'WHEN_REQUIRED',
+          }
+        : {}),
       ...(settings.accessKeyId
         ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
         : {}),
@@ -66,7 +74,7 @@ export class S3PhotoStore implements PhotoStorage {
       if (answer.ContentLength === undefined || !answer.Body) throw new Error('risposta S3 senza contenuto');
       return { size: answer.ContentLength, stream: answer.Body as Readable };
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (this.isMissing(error)) return null;
       throw error;
     }
   }
@@ -75,19 +83,26 @@ export class S3PhotoStore implements PhotoStorage {
     this.client.destroy();
   }
 
+  private isMissing(error: unknown): boolean {
+    const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+    return status === 404 || (status === 403 && this.settings.forbiddenIsMissing);
+  }
+
   private async exists(key: string): Promise<boolean> {
     try {
       await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: key }));
       return true;
     } catch (error) {
-      if (isMissing(error)) return false;
+      if (this.isMissing(error)) return false;
       throw error;
     }
   }
 
-  /** A name never changes its content: one already there is not sent again. */
+  /**
+   * Sent without asking first whether the name is there: a name never changes its content, so
+   * writing it again changes nothing, and asking would need a right the key may lack.
+   */
   private async put(key: string, bytes: Buffer): Promise<void> {
-    if (await this.exists(key)) return;
     await this.client.send(
       new PutObjectCommand({ Bucket: this.settings.bucket, Key: key, Body: bytes, ContentType: 'image/jpeg' }),
     );

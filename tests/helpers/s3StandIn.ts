@@ -1,26 +1,47 @@
 /**
  * A stand-in for an S3-compatible store: path-style PUT, GET and HEAD of objects in one bucket,
- * kept in memory. A request without a SigV4 signature of the expected access key is refused as S3
- * refuses it; the requests are recorded.
+ * kept in memory, answering as S3 documents it. A request without a SigV4 signature of the
+ * expected access key is refused. A missing object is 404 NoSuchKey for a key that may list the
+ * bucket, 403 AccessDenied for one that may not (`canList: false`). Like the many stores that
+ * predate S3's flexible checksums, it refuses their headers. The requests are recorded.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+export interface S3StandInOptions {
+  /** The key has `s3:ListBucket` (default true): a missing object is then 404, else 403. */
+  canList?: boolean;
+}
+
 export interface S3StandIn {
   endpoint: string;
   objects: Map<string, { body: Buffer; contentType: string }>;
-  requests: { method: string; key: string }[];
+  requests: { method: string; key: string; status: number }[];
   close(): Promise<void>;
 }
 
-function xmlError(response: http.ServerResponse, status: number, code: string): void {
+function xmlError(response: http.ServerResponse, status: number, code: string, message = code): void {
   response.writeHead(status, { 'content-type': 'application/xml' });
-  response.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${code}</Message></Error>`);
+  response.end(
+    `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${message}</Message></Error>`,
+  );
 }
 
-export async function startS3StandIn(bucket: string, accessKeyId: string): Promise<S3StandIn> {
+/** The first header only a store with flexible checksums understands. */
+function checksumHeader(request: http.IncomingMessage): string | undefined {
+  if (/\baws-chunked\b/.test(String(request.headers['content-encoding'] ?? ''))) return 'content-encoding';
+  return Object.keys(request.headers).find(
+    (name) => name.startsWith('x-amz-checksum-') || name === 'x-amz-sdk-checksum-algorithm' || name === 'x-amz-trailer',
+  );
+}
+
+export async function startS3StandIn(
+  bucket: string,
+  accessKeyId: string,
+  { canList = true }: S3StandInOptions = {},
+): Promise<S3StandIn> {
   const objects = new Map<string, { body: Buffer; contentType: string }>();
-  const requests: { method: string; key: string }[] = [];
+  const requests: S3StandIn['requests'] = [];
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -29,10 +50,23 @@ export async function startS3StandIn(bucket: string, accessKeyId: string): Promi
       const [, bucketName, ...rest] = url.pathname.split('/');
       const key = decodeURIComponent(rest.join('/'));
       const method = request.method ?? '';
-      requests.push({ method, key });
+      const record = { method, key, status: 0 };
+      requests.push(record);
+      response.on('finish', () => {
+        record.status = response.statusCode;
+      });
       const authorization = request.headers.authorization ?? '';
       if (!authorization.startsWith(`AWS4-HMAC-SHA256 Credential=${accessKeyId}/`)) {
         return xmlError(response, 403, 'SignatureDoesNotMatch');
+      }
+      const unsupported = checksumHeader(request);
+      if (unsupported) {
+        return xmlError(
+          response,
+          400,
+          'InvalidArgument',
+          `Unsupported header '${unsupported}' received for this API call.`,
+        );
       }
       if (bucketName !== bucket) return xmlError(response, 404, 'NoSuchBucket');
       const found = objects.get(key);
@@ -46,11 +80,12 @@ export async function startS3StandIn(bucket: string, accessKeyId: string): Promi
       }
       if (method !== 'GET' && method !== 'HEAD') return xmlError(response, 405, 'MethodNotAllowed');
       if (!found) {
+        const [status, code] = canList ? [404, 'NoSuchKey'] : [403, 'AccessDenied'];
         if (method === 'HEAD') {
-          response.writeHead(404);
+          response.writeHead(status);
           return response.end();
         }
-        return xmlError(response, 404, 'NoSuchKey');
+        return xmlError(response, status, code);
       }
       response.writeHead(200, { 'content-type': found.contentType, 'content-length': found.body.length });
       response.end(method === 'GET' ? found.body : undefined);

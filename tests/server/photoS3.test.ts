@@ -12,16 +12,25 @@ const KEY_ID = 'test-key';
 let s3: S3StandIn;
 let server: TestServer;
 
-beforeAll(async () => {
-  s3 = await startS3StandIn(BUCKET, KEY_ID);
+function s3Settings(endpoint: string, env: Record<string, string> = {}) {
   const settings = readServerConfig({
     PHOTO_STORE: 's3',
-    S3_ENDPOINT: s3.endpoint,
+    S3_ENDPOINT: endpoint,
     S3_BUCKET: BUCKET,
     S3_ACCESS_KEY_ID: KEY_ID,
     S3_SECRET_ACCESS_KEY: 'test-secret',
+    ...env,
   });
-  server = await startTestServer({ seed: false, config: { photoStore: settings.photoStore, s3: settings.s3 } });
+  return { photoStore: settings.photoStore, s3: settings.s3 };
+}
+
+// A key with only s3:GetObject and s3:PutObject, as the README advises.
+beforeAll(async () => {
+  s3 = await startS3StandIn(BUCKET, KEY_ID, { canList: false });
+  server = await startTestServer({
+    seed: false,
+    config: s3Settings(s3.endpoint, { S3_FORBIDDEN_IS_MISSING: 'true' }),
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -31,9 +40,10 @@ afterAll(async () => {
 const uploadTo = (baseUrl: string, body: Buffer) =>
   fetch(`${baseUrl}/photos`, { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: new Uint8Array(body) });
 const upload = (body: Buffer) => uploadTo(server.baseUrl, body);
+const unknownPhoto = (url: string) => url.replace(/[0-9a-f]{64}/, 'f'.repeat(64));
 
 describe('photos in an S3 bucket (PHOTO_STORE=s3)', () => {
-  it('keeps an upload and its thumbnail as objects, serves them back, and sends a photo kept already no more', async () => {
+  it('keeps an upload and its thumbnail as objects with plain PUTs, serves them back and knows a missing one', async () => {
     const photo = await phonePhoto();
     const answer = await upload(photo);
     expect(answer.status).toBe(201);
@@ -42,6 +52,8 @@ describe('photos in an S3 bucket (PHOTO_STORE=s3)', () => {
     expect([...s3.objects.keys()].sort()).toEqual([path.basename(thumbnail), name].sort());
     expect(s3.objects.get(name)?.contentType).toBe('image/jpeg');
     expect(fs.existsSync(path.join(server.dataDir, 'photos'))).toBe(false);
+    // Nothing asked before writing, nothing refused (the stand-in refuses checksum headers).
+    expect(s3.requests.map(({ method, status }) => `${method} ${status}`)).toEqual(['PUT 200', 'PUT 200']);
 
     for (const address of [url, thumbnail]) {
       const served = await fetch(`${server.baseUrl}${address}`);
@@ -49,30 +61,46 @@ describe('photos in an S3 bucket (PHOTO_STORE=s3)', () => {
       expect(served.headers.get('cache-control')).toContain('immutable');
       expect(Buffer.from(await served.arrayBuffer())).toEqual(s3.objects.get(path.basename(address))?.body);
     }
-    const puts = s3.requests.filter((request) => request.method === 'PUT').length;
     expect((await upload(photo)).status).toBe(201);
-    expect(s3.requests.filter((request) => request.method === 'PUT').length).toBe(puts);
 
     expect((await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: url }))).status).toBe(200);
-    const unknown = url.replace(/[0-9a-f]{64}/, 'f'.repeat(64));
+    const unknown = unknownPhoto(url);
     const refused = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: unknown }));
     expect(refused.status).toBe(400);
     expect((await fetch(`${server.baseUrl}${unknown}`)).status).toBe(404);
+    expect(s3.requests.filter(({ status }) => status >= 400).map(({ method }) => method)).toEqual(['HEAD', 'GET']);
   });
+
+  it.each([
+    ['may list the bucket', 400, true, {}],
+    ['may not list it, its 403 read as absent', 400, false, { S3_FORBIDDEN_IS_MISSING: 'true' }],
+    ['may not list it, its 403 taken as a refusal', 500, false, {}],
+  ])(
+    'with a key that %s, an upload is kept and a report naming a missing photo answers %i',
+    async (_, status, canList, env) => {
+      const store = await startS3StandIn(BUCKET, KEY_ID, { canList });
+      const other = await startTestServer({ seed: false, config: s3Settings(store.endpoint, env) });
+      try {
+        const answer = await uploadTo(other.baseUrl, await phonePhoto());
+        expect(answer.status).toBe(201);
+        const { url } = (await answer.json()) as { url: string };
+        const report = await call(
+          other.baseUrl,
+          'POST',
+          '/db/barriers',
+          barrierReport({ photo_url: unknownPhoto(url) }),
+        );
+        expect(report.status).toBe(status);
+      } finally {
+        await other.close();
+        await store.close();
+      }
+    },
+  );
 
   it('answers an error, never a kept photo, when the store refuses the upload', async () => {
     const other = await startS3StandIn(BUCKET, 'another-key');
-    const settings = readServerConfig({
-      PHOTO_STORE: 's3',
-      S3_ENDPOINT: other.endpoint,
-      S3_BUCKET: BUCKET,
-      S3_ACCESS_KEY_ID: KEY_ID,
-      S3_SECRET_ACCESS_KEY: 'test-secret',
-    });
-    const refusing = await startTestServer({
-      seed: false,
-      config: { photoStore: settings.photoStore, s3: settings.s3 },
-    });
+    const refusing = await startTestServer({ seed: false, config: s3Settings(other.endpoint) });
     try {
       const answer = await uploadTo(refusing.baseUrl, await phonePhoto());
       expect(answer.status).toBe(500);
