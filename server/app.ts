@@ -96,10 +96,11 @@ export async function buildApp({
   // After the WebSocket plugin, whose hooks close a refused upgrade's socket.
   await app.register(originCheckPlugin, {
     publicUrl: config.publicUrl,
-    prefixes: ['/db', '/auth', '/api/privacy', '/photos'],
     refusal: (request) => {
       const message = 'Richiesta da un altro sito rifiutata.';
-      return request.url.startsWith('/auth') ? authFailures.crossSite(message) : new PermissionDenied(message);
+      // The route the router chose, decoded: the raw URL may spell it otherwise.
+      const route = request.routeOptions.url ?? '';
+      return route.startsWith('/auth') ? authFailures.crossSite(message) : new PermissionDenied(message);
     },
   });
 

@@ -34,21 +34,20 @@ function originOf(publicUrl: string): string {
 
 interface OriginCheckOptions {
   publicUrl: string;
-  prefixes: readonly string[];
   /** The 403 error a refused request is answered with. */
   refusal: (request: FastifyRequest) => FastifyError;
 }
 
 /**
- * Refuses with 403 every state-changing request under the prefixes, and every WebSocket upgrade,
- * that a page of another origin sent.
+ * Refuses with 403 every state-changing request and every WebSocket upgrade that a page of another
+ * origin sent, whatever its path: a check by path would read the raw URL while the router decodes
+ * it (`/%64b/…` is routed to `/db/…`), and nothing here answers other sites' pages.
  */
 const originCheck: FastifyPluginAsync<OriginCheckOptions> = async (app, options) => {
   const publicOrigin = originOf(options.publicUrl);
   app.addHook('onRequest', async (request, reply) => {
     const upgrade = header(request, 'upgrade')?.toLowerCase() === 'websocket';
     if (!upgrade && SAFE_METHODS.has(request.method)) return;
-    if (!options.prefixes.some((prefix) => request.url.startsWith(prefix))) return;
     const allowed = isSameSiteRequest(
       {
         origin: header(request, 'origin'),

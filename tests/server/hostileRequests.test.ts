@@ -149,6 +149,66 @@ describe('hostile request bodies and origins', () => {
   });
 });
 
+/** One request sent with its path exactly as written: fetch and WebSocket clients would normalise it. */
+function rawRequest(method: string, path: string, headers: Record<string, string>, body = ''): Promise<number> {
+  const { port } = new URL(server.baseUrl);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.once('upgrade', (response, socket) => {
+      socket.destroy();
+      resolve(response.statusCode ?? 0);
+    });
+    request.once('error', reject);
+    request.end(body);
+  });
+}
+
+describe('the cross-site refusal, however the path is spelled', () => {
+  const crossSite = { ...json, origin: 'https://evil.example' };
+  const upgrade = {
+    origin: 'https://evil.example',
+    connection: 'Upgrade',
+    upgrade: 'websocket',
+    'sec-websocket-version': '13',
+    'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+  };
+  const report = JSON.stringify(barrierReport());
+
+  it.each([
+    ['POST', '/%64b/barriers', crossSite, report],
+    ['POST', '/%64%62/barriers', crossSite, report],
+    ['POST', '/%2Fdb/barriers', crossSite, report],
+    ['POST', '//db/barriers', crossSite, report],
+    ['POST', '/x/../db/barriers', crossSite, report],
+    ['POST', '/./db/barriers', crossSite, report],
+    ['POST', '/DB/barriers', crossSite, report],
+    ['POST', '/db/%62arriers', crossSite, report],
+    ['POST', '/%61uth/sign-out', crossSite, '{}'],
+    ['POST', '/AUTH/sign-out', crossSite, '{}'],
+    ['POST', '/api/%70rivacy/delete-account', crossSite, '{}'],
+    ['POST', '/%70hotos', { 'content-type': 'image/jpeg', origin: 'https://evil.example' }, 'x'],
+    ['PUT', '/%64b/barriers/x', crossSite, report],
+    ['DELETE', '/%64b/barriers/x', { origin: 'https://evil.example' }, ''],
+    ['GET', '/%64b/live', upgrade, ''],
+    ['GET', '/%64%62/live', upgrade, ''],
+    ['GET', '//db/live', upgrade, ''],
+    ['GET', '/x/../db/live', upgrade, ''],
+    ['GET', '/DB/LIVE', upgrade, ''],
+    ['GET', '/db/live?x=%2F', upgrade, ''],
+  ])('refuses %s %s from another site', async (method, path, headers, body) => {
+    expect(await rawRequest(method, path, headers, body)).toBe(403);
+  });
+
+  it('routes an encoded path to its handler, so the refusal above is not a mere 404', async () => {
+    expect(await rawRequest('POST', '/%64b/barriers', json, report)).toBe(200);
+    const sameSite = { ...upgrade, origin: own() };
+    expect(await rawRequest('GET', '/%64b/live', sameSite)).toBe(101);
+  });
+});
+
 function openRawSocket(): Promise<net.Socket> {
   const { port } = new URL(server.baseUrl);
   return new Promise((resolve, reject) => {
