@@ -23,7 +23,7 @@ import { generateSmsCode, PhoneCodeStore } from './phoneCodes';
 import { parseTestPhoneNumbers, toInternationalNumber, withInternationalPrefix } from './phoneNumbers';
 import { RateLimiter } from './rateLimiter';
 import { sharedCounters } from '../limits/pgCounters';
-import { resolveSecret, sharedSecret } from './secrets';
+import { GENERATED_SECRET_FILES, resolveSecret, sharedSecret } from './secrets';
 import { configuredSmsSender } from './configuredSmsSender';
 import { SignInGuard } from './signInGuard';
 import { capSmsSender } from './smsCaps';
@@ -97,10 +97,10 @@ export class Accounts {
     const shared = config.databaseUrl !== '';
     const secret = shared
       ? sharedSecret(config.authSecret, 'AUTH_SECRET')
-      : resolveSecret(config.authSecret, config.dataDir, 'auth-secret');
+      : resolveSecret(config.authSecret, config.dataDir, GENERATED_SECRET_FILES.auth);
     const hmacKey = shared
       ? sharedSecret(config.altchaHmacKey, 'ALTCHA_HMAC_KEY')
-      : resolveSecret(config.altchaHmacKey, config.dataDir, 'altcha-hmac-key');
+      : resolveSecret(config.altchaHmacKey, config.dataDir, GENERATED_SECRET_FILES.altcha);
     const confirmed = new Set<string>();
     const google =
       config.googleClientId !== '' && config.googleClientSecret !== ''

@@ -2,6 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The files of the data folder that keep the secrets generated when their settings are empty. */
+export const GENERATED_SECRET_FILES = { auth: 'auth-secret', altcha: 'altcha-hmac-key' } as const;
+
 /**
  * The configured secret, or one generated once and kept in `dataDir/fileName`, readable by the
  * server's user only. The value is never logged.

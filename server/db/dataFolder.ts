@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { GENERATED_SECRET_FILES } from '../auth/secrets';
+import { PHOTOS_FOLDER } from '../photos/photoStore';
 
 /** A data folder or database the server cannot safely start with; the message says which file and what to do. */
 export class DataFolderError extends Error {
@@ -44,14 +46,47 @@ export function databaseFaults(file: string): string[] {
   return faults.length === 1 && faults[0] === 'ok' ? [] : faults;
 }
 
-/** Checks an existing database file before the server uses it; a file not there yet is created empty. */
+function holdsFiles(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** What in the data folder shows that a database was kept there: its copies, photos or generated secrets. */
+function tracesOfADatabase(dataDir: string): string[] {
+  return [
+    ...[backupsDirOf(dataDir), path.join(dataDir, PHOTOS_FOLDER)].filter(holdsFiles),
+    ...Object.values(GENERATED_SECRET_FILES)
+      .map((name) => path.join(dataDir, name))
+      .filter((file) => fs.existsSync(file)),
+  ];
+}
+
+function restoreAdvice(file: string): string {
+  return `Ripristina l'ultima copia buona da ${backupsDirOf(path.dirname(file))} con: npm run restore -- <copia>.`;
+}
+
+/**
+ * Checks the database file before the server uses it. Only a data folder that holds nothing of an
+ * earlier database starts a new, empty one: a file emptied or gone beside the copies, photos or
+ * secrets of one means the accounts, reports and requests would be lost in silence.
+ */
 export function checkDatabaseIntact(file: string): void {
-  if (!fs.existsSync(file)) return;
+  if (!fs.existsSync(file)) {
+    const traces = tracesOfADatabase(path.dirname(file));
+    if (traces.length === 0) return;
+    throw new DataFolderError(
+      `Il database ${file} manca, ma la cartella dei dati ne ha tenuto uno (${traces.join(', ')}). ${restoreAdvice(file)}`,
+    );
+  }
+  if (fs.statSync(file).size === 0)
+    throw new DataFolderError(`Il database ${file} è vuoto (0 byte). ${restoreAdvice(file)}`);
   const faults = databaseFaults(file);
   if (faults.length === 0) return;
   throw new DataFolderError(
-    `Il database ${file} è danneggiato (${faults.join('; ').slice(0, 300)}). ` +
-      `Metti da parte il file e ripristina l'ultima copia buona da ${backupsDirOf(path.dirname(file))} con: npm run restore -- <copia>.`,
+    `Il database ${file} è danneggiato (${faults.join('; ').slice(0, 300)}). Metti da parte il file. ${restoreAdvice(file)}`,
   );
 }
 

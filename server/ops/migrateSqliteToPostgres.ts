@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Accounts } from '../auth/accounts';
+import { GENERATED_SECRET_FILES } from '../auth/secrets';
 import { readServerConfig } from '../config';
 import { DocumentStore } from '../db/documentStore';
 import { PgDocumentStore } from '../db/postgres/pgDocumentStore';
@@ -73,7 +74,7 @@ try {
   console.log(describeCopy(summary));
   console.log(
     'Le sessioni copiate restano aperte sulle istanze che hanno lo stesso AUTH_SECRET del server SQLite ' +
-      `(se non era impostato: il contenuto di ${path.join(path.dirname(sqliteFile), 'auth-secret')}).`,
+      `(se non era impostato: il contenuto di ${path.join(path.dirname(sqliteFile), GENERATED_SECRET_FILES.auth)}).`,
   );
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

@@ -63,7 +63,7 @@ async function expectNormalAnswer(): Promise<void> {
 }
 
 describe('a data folder the server cannot trust', () => {
-  it.each([
+  it.each<[string, () => string, RegExp]>([
     [
       'a data folder that cannot be created',
       () => {
@@ -91,6 +91,29 @@ describe('a data folder the server cannot trust', () => {
       },
       new RegExp(`Il database .*${DATABASE_FILE_NAME} è danneggiato.*backups`),
     ],
+    [
+      'a database file of 0 bytes',
+      () => {
+        const dataDir = tempFolder();
+        fs.writeFileSync(path.join(dataDir, DATABASE_FILE_NAME), '');
+        return dataDir;
+      },
+      new RegExp(`Il database .*${DATABASE_FILE_NAME} è vuoto \\(0 byte\\).*npm run restore`),
+    ],
+    ...[
+      ['its copies', path.join('backups', 'tarvessa-20261224-113000250.sqlite')],
+      ['its photos', path.join('photos', 'ab12.jpg')],
+      ['its generated secret', 'auth-secret'],
+    ].map(([what, trace]): [string, () => string, RegExp] => [
+      `a missing database beside ${what}`,
+      () => {
+        const dataDir = tempFolder();
+        fs.mkdirSync(path.dirname(path.join(dataDir, trace!)), { recursive: true });
+        fs.writeFileSync(path.join(dataDir, trace!), 'x');
+        return dataDir;
+      },
+      new RegExp(`Il database .*${DATABASE_FILE_NAME} manca.*${trace!.split(path.sep)[0]}.*npm run restore`),
+    ]),
   ])('refuses to start on %s, saying which file and what to do', async (_, makeFolder, message) => {
     await expect(startTestServer({ config: { dataDir: makeFolder() } })).rejects.toThrow(message);
     await expectNormalAnswer();
