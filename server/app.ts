@@ -40,7 +40,10 @@ export interface BuildAppOptions {
   logger?: boolean | object;
   /** Fill empty collections with the association's data at start (default true). */
   seed?: boolean;
-  /** The clock of the access log, the retention sweep and SMS code expiry; the system's by default. */
+  /**
+   * The clock of the access log, the retention sweep, SMS code expiry and the assistant's on-duty rule
+   * and departures; the system's by default.
+   */
   clock?: () => Date;
 }
 
@@ -148,7 +151,7 @@ export async function buildApp({
   const hostedModel = config.geminiApiKey ? new HostedModelStatus(config.geminiModel) : null;
   if (hostedModel) app.readiness.addDetail('hostedModel', () => hostedModel.report());
   await app.register(visionPlugin, { config, hostedModel });
-  await app.register(chatPlugin, { config, store, upstreams, hostedModel });
+  await app.register(chatPlugin, { config, store, upstreams, hostedModel, now: clock });
 
   if (fs.existsSync(config.distDir)) {
     await app.register(pageDelivery, { root: config.distDir });

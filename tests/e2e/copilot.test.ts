@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import {
   announced,
@@ -14,11 +14,11 @@ import {
 import { resolveOnDutyVolunteer, type OnDutyReads } from '../../src/core/duty/onDuty';
 import type { Shift, Volunteer } from '../../src/shared/schemas';
 import { settings } from '../../src/shared/settings';
-import { townDate } from '../helpers/townDate';
+import { townDate, WEEKDAY_MORNING } from '../helpers/townDate';
 
 let app: E2eApp;
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ townTime: WEEKDAY_MORNING });
 });
 afterAll(() => app?.close());
 
@@ -166,23 +166,19 @@ describe('the copilot card', () => {
   });
 
   test('"Chi è di turno" names the volunteer that the on-duty rule gives at a fixed clock, and refreshes the on-duty card in place', async () => {
-    const page = await copilotPage();
-    const clock = townDate(2026, 11, 26, 19, 15); // a Saturday evening
+    const clock = townDate(2026, 11, 19, 19, 15); // a Saturday evening, no holiday
     const expected = await resolveOnDutyVolunteer(dbReads, () => clock);
     expect(expected.volunteer.name).toBe('Chiara Corvani');
 
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(clock);
-    try {
-      const refresh = page.waitForRequest((r) => r.url().endsWith('/db/shifts'));
-      const reply = await pressChip(page, CHIP.onDuty);
-      expect(reply).toBe(
-        `Il volontario di turno adesso è ${expected.volunteer.name}, Sabato - Sera (18:00 - 21:00). Puoi chiamare ${expected.volunteer.name} al ${expected.volunteer.phone}.`,
-      );
-      await refresh;
-    } finally {
-      vi.useRealTimers();
-    }
+    app.clock?.set(clock);
+    onTestFinished(() => app.clock?.set(WEEKDAY_MORNING));
+    const page = await copilotPage();
+    const refresh = page.waitForRequest((r) => r.url().endsWith('/db/shifts'));
+    const reply = await pressChip(page, CHIP.onDuty);
+    expect(reply).toBe(
+      `Il volontario di turno adesso è ${expected.volunteer.name}, Sabato - Sera (18:00 - 21:00). Puoi chiamare ${expected.volunteer.name} al ${expected.volunteer.phone}.`,
+    );
+    await refresh;
     expect(await page.getAttribute('#tab-routes-view', 'aria-selected')).toBe('true');
     expect(await page.isVisible('#routes-view-tab')).toBe(true);
   });

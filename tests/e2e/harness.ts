@@ -27,6 +27,7 @@ import { inject, onTestFinished } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { startTestServer, type TestServerOptions } from '../helpers/testServer';
+import { townClock, type TownClock } from '../helpers/townDate';
 import { installPageDoubles, type Announcement, type PageRecords } from './pageDoubles';
 
 export interface StartAppOptions {
@@ -34,6 +35,11 @@ export interface StartAppOptions {
   server?: TestServerOptions;
   /** Extra Chromium flags, e.g. the fake camera flags of `CAMERA_ARGS`. */
   chromiumArgs?: string[];
+  /**
+   * The town time of the server's clock, which stands there, and the start of every page's clock
+   * (unless the page sets its own); `clock.set` moves both for what follows.
+   */
+  townTime?: Date;
 }
 
 export interface OpenPageOptions {
@@ -43,6 +49,8 @@ export interface OpenPageOptions {
   context?: BrowserContextOptions;
   /** Fixes the page's clock (Date only; timers run normally) from before its first script. */
   fixedTime?: Date;
+  /** Sets the page's clock to this instant before its first script; from there it runs, and its timers with it. */
+  startTime?: Date;
   /** Runs before the page is loaded, e.g. to route or break some of its requests. */
   beforeLoad?: (page: Page) => Promise<void>;
 }
@@ -50,6 +58,8 @@ export interface OpenPageOptions {
 export interface E2eApp {
   baseUrl: string;
   browser: Browser;
+  /** The server's and the new pages' clock when `townTime` was given; null where they read the machine's. */
+  clock: TownClock | null;
   /** A fresh browser context (own cookies) with the doubles installed, at the page. */
   openPage(options?: OpenPageOptions): Promise<Page>;
   close(): Promise<void>;
@@ -87,7 +97,7 @@ export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
 export async function openAppPage(
   browser: Browser,
   baseUrl: string,
-  { path = '/', waitForReady = true, context: contextOptions, fixedTime, beforeLoad }: OpenPageOptions = {},
+  { path = '/', waitForReady = true, context: contextOptions, fixedTime, startTime, beforeLoad }: OpenPageOptions = {},
 ): Promise<Page> {
   const origin = new URL(baseUrl).origin;
   // Service workers only where a test allows them: a worker would answer the page's requests
@@ -116,6 +126,7 @@ export async function openAppPage(
     dialog.accept(dialog.type() === 'prompt' ? dialog.defaultValue() : undefined).catch(() => undefined);
   });
   if (fixedTime) await page.clock.setFixedTime(fixedTime);
+  if (startTime) await page.clock.install({ time: startTime });
   if (beforeLoad) await beforeLoad(page);
   await page.goto(baseUrl + path);
   if (waitForReady) await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
@@ -135,8 +146,10 @@ function closeWithTest(context: BrowserContext): void {
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<E2eApp> {
+  const clock = options.townTime ? townClock(options.townTime) : null;
   const server = await startTestServer({
     ...options.server,
+    ...(clock && { clock: clock.now }),
     // Every page of a file comes from 127.0.0.1: the cap on one client's sockets would count them all as one.
     config: { maxConnectionsPerAddress: 0, ...options.server?.config, distDir: inject('e2eDistDir') },
   });
@@ -145,7 +158,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<E2eApp> {
   return {
     baseUrl,
     browser,
-    openPage: (pageOptions) => openAppPage(browser, baseUrl, pageOptions),
+    clock,
+    openPage: (pageOptions = {}) =>
+      openAppPage(
+        browser,
+        baseUrl,
+        !clock || pageOptions.fixedTime || pageOptions.startTime
+          ? pageOptions
+          : { ...pageOptions, startTime: clock.now() },
+      ),
     async close() {
       await browser.close();
       await server.close();

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { clearRecords, startApp, waitForSpoken, type E2eApp } from './harness';
 import { gazetteerEntries } from '../../src/core/routing/placeGazetteer';
 import { startFakeUpstream, straightOsrmRouter, type FakeUpstream } from '../helpers/fakeUpstreams';
+import { WEEKDAY_MORNING } from '../helpers/townDate';
 
 let app: E2eApp;
 let router: FakeUpstream;
@@ -10,7 +11,11 @@ const outsideRequests: string[] = [];
 beforeAll(async () => {
   // The server's foot router answers, so the walks are routed, not estimated.
   router = await startFakeUpstream({ '/route/v1/foot/': straightOsrmRouter() });
-  app = await startApp({ server: { config: { footRouterUrl: router.baseUrl, upstreamMinIntervalMs: 0 } } });
+  // At a weekday morning the Minimetrò runs, so a multimodal route rides it.
+  app = await startApp({
+    server: { config: { footRouterUrl: router.baseUrl, upstreamMinIntervalMs: 0 } },
+    townTime: WEEKDAY_MORNING,
+  });
 });
 afterAll(async () => {
   await app.close();

@@ -17,17 +17,23 @@ const TRANSIT_FAILED =
   'Impossibile caricare la scheda Orari & Linee Mezzi. Controlla la connessione e ricarica la pagina.';
 const CHUNK = (name: string) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`);
 
-/** Holds the page's requests for one chunk until released. */
+/**
+ * Holds the page's requests for one chunk until released, or fails them. A failed chunk stays
+ * unreachable: the first request may be only the preload hint, and the import that follows asks
+ * again, so failing that one request alone is no failed load.
+ */
 async function holdChunk(
   page: Page,
   name: string,
 ): Promise<{ release: () => Promise<void>; fail: () => Promise<void> }> {
   const held: Route[] = [];
+  let failed = false;
   let requested: () => void = () => undefined;
   const firstRequest = new Promise<void>((resolve) => {
     requested = resolve;
   });
   await page.route(CHUNK(name), (route) => {
+    if (failed) return route.abort('internetdisconnected');
     held.push(route);
     requested();
   });
@@ -39,8 +45,8 @@ async function holdChunk(
     },
     fail: async () => {
       await firstRequest;
+      failed = true;
       for (const route of held) await route.abort('internetdisconnected');
-      await page.unroute(CHUNK(name));
     },
   };
 }

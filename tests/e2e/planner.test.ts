@@ -15,10 +15,11 @@ import {
 import { expectedRoute } from './consoleExpectations';
 import { defaultBarriers } from '../../src/shared/defaults';
 import type { Barrier } from '../../src/shared/schemas';
+import { WEEKDAY_MORNING } from '../helpers/townDate';
 
 let app: E2eApp;
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ townTime: WEEKDAY_MORNING });
 });
 afterAll(() => app.close());
 

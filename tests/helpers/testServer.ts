@@ -14,7 +14,7 @@ export interface TestServerOptions {
   configForOwnUrl?: (baseUrl: string) => Partial<ServerConfig>;
   /** Seed the fresh database with the association's data (default true). */
   seed?: boolean;
-  /** The server's clock (access log, retention sweep, SMS code expiry). */
+  /** The server's clock (access log, retention sweep, SMS code expiry, the assistant's on-duty rule and departures). */
   clock?: () => Date;
   /** Collects the server's log lines (JSON text) here; without it the server does not log. */
   logLines?: string[];

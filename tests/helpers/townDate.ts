@@ -25,3 +25,25 @@ export function townDate(year: number, month: number, day: number, hours = 0, mi
   for (let k = 0; k < 2; k++) instant += wanted - wallClockAsUtc(instant);
   return new Date(instant);
 }
+
+/**
+ * Monday 21 December 2026, 10:00 in the town: a plain weekday, no holiday, when every line runs
+ * and the seeded shifts give volunteer "1". Tests that need the town's ordinary daytime use it.
+ */
+export const WEEKDAY_MORNING = townDate(2026, 11, 21, 10, 0);
+
+/** A clock that stands at a town time until the test moves it; a test server's injected clock. */
+export interface TownClock {
+  now: () => Date;
+  set: (at: Date) => void;
+}
+
+export function townClock(at: Date): TownClock {
+  let current = at;
+  return {
+    now: () => current,
+    set: (next) => {
+      current = next;
+    },
+  };
+}

@@ -11,7 +11,7 @@ import {
 import type { RouteActionData, VolunteerActionData } from '../../src/shared/chat';
 import { COPILOT_USER_LOCATION } from '../../src/shared/chat';
 import type { GenerateContentRequest, GeminiPart } from '../../server/gemini';
-import { townDate } from '../helpers/townDate';
+import { townDate, WEEKDAY_MORNING } from '../helpers/townDate';
 import {
   documentedGemini,
   geminiBlockedPromptAnswer,
@@ -136,6 +136,8 @@ describe('the hosted model answers through function calls', () => {
   });
 
   test('a route call plans with the engine and carries the route action', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(WEEKDAY_MORNING); // the Minimetrò runs
     model.answer(
       MODEL_PATH,
       callThenAnswer(
