@@ -251,6 +251,7 @@ function walkedTransitReason(route: EngineRoute): string {
 
 function routeReplyText(route: EngineRoute): string {
   const parts = [
+    ...(route.longWaitNotice ? [route.longWaitNotice.replace(/^⏳\s*/u, '')] : []),
     `Percorso per ${PROFILE_WORDS[route.userProfile]}: ${route.title}. ${countText(route.totalDistance)}, ${countText(route.estimatedTime)}.`,
   ];
   if (isEstimatedRoute(route)) parts.push(ESTIMATED_ROUTE_SPOKEN_WARNING);

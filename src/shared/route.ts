@@ -206,6 +206,8 @@ export interface Route {
   barriersOnRoute?: BarrierOnRoute[];
   /** On a "transit_combined" route walked because every suitable line is out of service now: the note saying so, spoken with the summary. */
   outOfServiceNotice?: string;
+  /** On a "transit_combined" route whose line leaves after a long wait: the wait and the walk instead, said first. */
+  longWaitNotice?: string;
 }
 
 /** A route as the engine makes it: every field present. */

@@ -37,6 +37,8 @@ export interface Settings {
   /** Stock photos of the built-in barriers b1 to b4. */
   builtInBarrierPhotos: readonly [string, string, string, string];
   ticketAssistancePhone: string;
+  /** The town's patron day, month counted from 1: the lines run their holiday service, as on a Sunday. */
+  patronDay: { month: number; day: number };
 }
 
 export const settings: Settings = {
@@ -74,4 +76,5 @@ export const settings: Settings = {
     '/images/barrier-b4-gradino.svg',
   ],
   ticketAssistancePhone: '+39 075 555 0300',
+  patronDay: { month: 1, day: 29 },
 };

@@ -189,8 +189,9 @@ function busLineById(lineId: TransitLineId): BusLine {
 }
 
 function clockLabel(now: Date): string {
-  const kind = isHoliday(now) ? 'Domenica / Festivo' : 'Feriale Lun-Sab';
-  return `Ora Locale: ${clockText(now)} | ${ITALIAN_DAY_NAMES[townTime(now).weekday]} (${kind})`;
+  const { weekday } = townTime(now);
+  const kind = !isHoliday(now) ? 'Feriale Lun-Sab' : weekday === 0 ? 'Domenica / Festivo' : 'Festivo';
+  return `Ora Locale: ${clockText(now)} | ${ITALIAN_DAY_NAMES[weekday]} (${kind})`;
 }
 
 function metroContent(status: DepartureInfo, selection: TransitSelection, now: Date): LineContent {
@@ -258,14 +259,15 @@ function busHeadway(line: BusLine, status: DepartureInfo, selection: TransitSele
   return sunday ? `Frequenza festiva: ${lowerFirst(hours.frequencyHolidays)}` : 'Frequenza feriale: ogni 10-15 minuti';
 }
 
-function busHoursNotice(line: BusLine): TextPiece[] {
+/** Bus F's notice reads the service of the day type shown. */
+function busHoursNotice(line: BusLine, holiday: boolean): TextPiece[] {
   const hours = line.operatingHours;
   if (line.id === 'bus_f') {
     return [
       { text: 'Frequenza: ' },
-      { text: hours.frequencyWeekdays, bold: true },
+      { text: holiday ? hours.frequencyHolidays : hours.frequencyWeekdays, bold: true },
       { text: ' | Servizio: ' },
-      { text: hours.weekdays, bold: true },
+      { text: holiday ? hours.sundayAndHolidays : hours.weekdays, bold: true },
       { text: '.' },
     ];
   }
@@ -277,14 +279,31 @@ function busHoursNotice(line: BusLine): TextPiece[] {
   ];
 }
 
-/** The list the chips show: the day type chooses the list, the direction only bus F's weekday one. */
-function shownDepartures(line: BusLine, selection: TransitSelection): string[] {
+/** The list the chips show: the day type and bus F's direction choose it; bus F's return ride has no holiday list. */
+function shownDepartures(line: BusLine, selection: TransitSelection): string[] | undefined {
   const { timetables } = line;
-  if (selection.dayType === 'holiday') return timetables.holidays_from_fontivegge;
-  if (selection.direction === 'belvarco_to_fontivegge' && timetables.weekdays_from_corso_belvarco) {
-    return timetables.weekdays_from_corso_belvarco;
+  const holiday = selection.dayType === 'holiday';
+  if (line.id === 'bus_f' && selection.direction === 'belvarco_to_fontivegge') {
+    return holiday ? undefined : timetables.weekdays_from_corso_belvarco;
   }
-  return timetables.weekdays_from_fontivegge;
+  return holiday ? timetables.holidays_from_fontivegge : timetables.weekdays_from_fontivegge;
+}
+
+const NO_HOLIDAY_RETURN_BOX: HoursBox = {
+  kind: 'box',
+  title: NO_SUNDAY_RETURN_NOTE,
+  pieces: [{ text: 'Le partenze festive pubblicate sono quelle da Stazione Fontivegge FS.' }],
+};
+
+function departureChips(line: BusLine, status: DepartureInfo, selection: TransitSelection, clock: string) {
+  const shown = shownDepartures(line, selection);
+  if (!shown) return [NO_HOLIDAY_RETURN_BOX];
+  return shown.map((time): DepartureChip => {
+    let mark: DepartureMark = 'plain';
+    if (status.inService === true && time === status.nextDeparture) mark = 'next';
+    else if (time < clock) mark = 'past';
+    return { kind: 'departure', time, mark };
+  });
 }
 
 /** Today's departures of the ride the card is about: bus F's return list when that direction is chosen. */
@@ -318,7 +337,7 @@ function busContent(
         ? 'Non disponibile'
         : 'Terminato',
     headway: busHeadway(line, status, selection, sunday),
-    hoursNotice: busHoursNotice(line),
+    hoursNotice: busHoursNotice(line, selection.dayType === 'holiday'),
     stops: line.keyStops.map((stop, index) => {
       const isAssociationStop = line.id === 'bus_f' && stop.includes('Belvarco');
       return {
@@ -329,12 +348,7 @@ function busContent(
         isAssociationStop,
       };
     }),
-    timetable: shownDepartures(line, selection).map((time): DepartureChip => {
-      let mark: DepartureMark = 'plain';
-      if (running && time === status.nextDeparture) mark = 'next';
-      else if (time < clock) mark = 'past';
-      return { kind: 'departure', time, mark };
-    }),
+    timetable: departureChips(line, status, selection, clock),
   };
 }
 

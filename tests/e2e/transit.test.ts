@@ -14,7 +14,7 @@ afterAll(() => app?.close());
 const timezoneId = 'America/New_York';
 
 // 21 December 2026 is a Monday.
-const days = { monday: 21, saturday: 26, sunday: 27 } as const;
+const days = { monday: 21, saturday: 19, sunday: 27 } as const;
 
 function at(day: keyof typeof days, time: string, seconds = 0): Date {
   const [hours, minutes] = time.split(':').map(Number);
@@ -174,6 +174,27 @@ describe('live card', () => {
   });
 });
 
+describe('holidays that are not Sundays', () => {
+  test.each([
+    ['New Year, a Friday', townDate(2027, 0, 1, 10, 5), 'Ora Locale: 10:05 | Venerdì (Festivo)'],
+    ['Easter Monday', townDate(2027, 2, 29, 10, 5), 'Ora Locale: 10:05 | Lunedì (Festivo)'],
+  ])('on %s the timetable opens on the holiday service of bus F', async (_label, when, clockLabel) => {
+    const page = await transitAt(when, 'tab-transit-bus-f');
+    expect(await text(page, 'transit-clock-label')).toBe(clockLabel);
+    expect(await page.getAttribute('#tt-filter-holiday', 'aria-pressed')).toBe('true');
+    expect(await card(page)).toEqual({
+      badge: '🟢 IN SERVIZIO ADESSO',
+      next: 'Ore 10:45',
+      headway: 'Prossima partenza tra 40 min da Fontivegge',
+    });
+    expect(await text(page, 'transit-service-hours-notice')).toBe(
+      'Frequenza: Ogni 40-45 minuti | Servizio: 07:45 - 20:45 (Festivo: Domenica e Festività).',
+    );
+    expect((await chipTexts(page))[0]).toBe('07:45');
+    await page.context().close();
+  });
+});
+
 describe('timetable chips', () => {
   test('bus F from Corso Belvarco at 14:13: the card and the star follow the return list, not the station', async () => {
     const page = await transitAt(at('monday', '14:13'), 'tab-transit-bus-f');
@@ -194,7 +215,7 @@ describe('timetable chips', () => {
     expect(await card(page)).toEqual({
       badge: '⚪ ORARI NON DISPONIBILI',
       next: 'Non disponibile',
-      headway: 'Orari di ritorno non disponibili la domenica',
+      headway: 'Orari di ritorno non disponibili la domenica e nei festivi',
     });
     expect(await chipTexts(page, '.tt-chip.is-next')).toEqual([]);
     await page.context().close();

@@ -12,16 +12,16 @@ afterAll(() => app.close());
 const SEAT = 'Sede Associazione (Corso Belvarco)';
 const STATION = 'Stazione FS Tarvessa Fontivegge';
 
-/** Plans the ride on line F from the association's seat to the railway station at a fixed moment. */
-async function rideFromSeatAt(when: Date) {
+/** Plans a ride, by default on line F from the association's seat to the railway station, at a fixed moment. */
+async function rideFromSeatAt(when: Date, from = SEAT, to = STATION) {
   const page = await app.openPage({ fixedTime: when });
   await page.waitForSelector('#navigation-console:not([hidden])');
-  await page.fill('#route-origin', SEAT);
-  await page.fill('#route-destination', STATION);
+  await page.fill('#route-origin', from);
+  await page.fill('#route-destination', to);
   await page.check('input[name="route-transport-mode"][value="transit_combined"]');
   await clearRecords(page);
   await page.click('#calculate-route-btn');
-  const summary = await waitForSpoken(page, /^Percorso non vedenti: Sede Associazione/);
+  const summary = await waitForSpoken(page, /Percorso non vedenti: /);
   const countdown = ((await page.textContent('#route-transit-countdown')) ?? '').trim();
   return { page, summary, countdown };
 }
@@ -52,6 +52,27 @@ describe('line F boarded at the association seat', () => {
     expect(summary).toContain('Integrazione con Minimetrò di Tarvessa. Prossima corsa tra 1-2 minuti.');
     expect(await page.textContent('#route-transit-line-badge')).toBe('🚡 Minimetrò di Tarvessa');
     expect((await spoken(page)).join(' ')).not.toMatch(/10:00|Linea F/);
+    await page.context().close();
+  });
+});
+
+describe('holidays and long waits', () => {
+  test.each([
+    ['New Year, a Friday', townDate(2027, 0, 1, 10, 0)],
+    ['Easter Monday', townDate(2027, 2, 29, 10, 0)],
+  ])('on %s the holiday service holds: line F has no return list, as on a Sunday', async (_label, when) => {
+    const { page, summary } = await rideFromSeatAt(when);
+    expect(summary).toContain('Integrazione con Minimetrò di Tarvessa. Prossima corsa tra 1-2 minuti.');
+    expect((await spoken(page)).join(' ')).not.toMatch(/Linea F/);
+    await page.context().close();
+  });
+
+  test('at 03:00 the summary says the long wait first, with the walk beside it', async () => {
+    const { page, summary } = await rideFromSeatAt(townDate(2026, 11, 21, 3, 0), STATION, SEAT);
+    expect(summary).toMatch(
+      /^ATTESA LUNGA: Autobus Urbano Linea F \(Busitalia\) parte alle 06:15: 19\d minuti di attesa alla fermata\. A piedi: .+; scegli "Solo a piedi" per il percorso a piedi\. Percorso non vedenti: /,
+    );
+    expect(await page.textContent('#route-est-time')).toMatch(/ min totali \(19\d min di attesa, 12 min su /);
     await page.context().close();
   });
 });

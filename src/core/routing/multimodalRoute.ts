@@ -28,6 +28,9 @@ import type {
 /** Walks this short or shorter are not asked for. */
 const SHORT_WALK_METRES = 30;
 
+/** A wait at the stop longer than this is said before the rest of the route, with the walk beside it. */
+export const LONG_WAIT_MINUTES = 20;
+
 interface Walk {
   steps: RouteStep[];
   line: Polyline;
@@ -176,7 +179,9 @@ export async function calculateMultimodalRoute(
   for (const candidate of ranked) {
     const info = departureOf(env, candidate);
     if (info?.inService === false) continue;
-    option = { ...candidate, nextDepartureInfo: info };
+    // A bus's headway is the timetable's for the day (holidays run their own).
+    const frequency = candidate.type === 'bus' && info?.frequency ? info.frequency : candidate.frequency;
+    option = { ...candidate, frequency, nextDepartureInfo: info };
     break;
   }
   if (!option) {
@@ -251,12 +256,18 @@ export async function calculateMultimodalRoute(
 
   const polyline: Polyline = [...first.line, ...option.polyline, ...last.line];
   const walkingMetres = first.metres + last.metres;
-  const totalMinutes = first.minutes + option.durationMinutes + last.minutes;
+  const waitMinutes = Math.max(0, (option.nextDepartureInfo?.minutesWait ?? 0) - first.minutes);
+  const totalMinutes = first.minutes + waitMinutes + option.durationMinutes + last.minutes;
+  const longWaitNotice =
+    waitMinutes > LONG_WAIT_MINUTES
+      ? await longWaitText(env, option, waitMinutes, origin, destination, profile, knownBarriers)
+      : undefined;
   const rideMetres = roundHalfUp(polylineLengthMeters(option.polyline));
 
   const barriersOnRoute = await barriersNearWalks(knownBarriers, [first.line, last.line]);
   const estimated = first.source === 'straight_line' || last.source === 'straight_line';
   const warnings = [
+    ...(longWaitNotice ? [longWaitNotice] : []),
     ...(estimated ? [ESTIMATED_ROUTE_WARNING] : []),
     `🚡 PERCORSO MULTIMODALE COMBINATO: Include ${option.name} da "${start.name}" a "${end.name}".`,
     `♿ ACCESSIBILITÀ GARANTITA: ${option.accessibility}.`,
@@ -274,7 +285,10 @@ export async function calculateMultimodalRoute(
     transportMode: 'transit_combined',
     transitUsed: option,
     totalDistance: `${walkingMetres}m a piedi + tratta su ${option.name}`,
-    estimatedTime: `${totalMinutes} min totali (${option.durationMinutes} min su ${option.name})`,
+    estimatedTime:
+      waitMinutes > 0
+        ? `${totalMinutes} min totali (${waitMinutes} min di attesa, ${option.durationMinutes} min su ${option.name})`
+        : `${totalMinutes} min totali (${option.durationMinutes} min su ${option.name})`,
     metres: walkingMetres + rideMetres,
     seconds: totalMinutes * 60,
     steps: [...first.steps, ...ride, ...last.steps],
@@ -317,5 +331,26 @@ export async function calculateMultimodalRoute(
       },
     ],
     barriersOnRoute,
+    ...(longWaitNotice ? { longWaitNotice } : {}),
   };
+}
+
+/** "⏳ ATTESA LUNGA: …", with the time of the walk the whole way, which the user may take instead. */
+async function longWaitText(
+  env: RouteEngineEnvironment,
+  option: TransitOption,
+  waitMinutes: number,
+  origin: Place,
+  destination: Place,
+  profile: MobilityProfile,
+  knownBarriers: KnownBarriers,
+): Promise<string> {
+  const next = option.nextDepartureInfo?.nextDeparture;
+  const departs = next ? ` parte alle ${next}:` : ':';
+  const foot = await calculatePureFootRoute(env, origin, destination, profile, knownBarriers);
+  const estimate = isEstimatedRoute(foot) ? " (stima in linea d'aria)" : '';
+  return (
+    `⏳ ATTESA LUNGA: ${option.name}${departs} ${waitMinutes} minuti di attesa alla fermata.` +
+    ` A piedi: ${foot.totalDistance}, ${foot.estimatedTime}${estimate}; scegli "Solo a piedi" per il percorso a piedi.`
+  );
 }

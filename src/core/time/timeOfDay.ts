@@ -1,5 +1,7 @@
 /** Times of day are texts HH:MM with leading zeros, read on the town's clock. */
-import { townClockText, townTime } from './townClock';
+import { addDays, isHolidayService } from './holidays';
+import { settings } from '../../shared/settings';
+import { townCalendarDay, townClockText } from './townClock';
 
 /** Minutes since midnight of an HH:MM text. */
 export function minutesOfDay(time: string): number {
@@ -15,12 +17,12 @@ export function timeOfDayText(minutes: number): string {
 /** The hour and minute of an instant in the town, as HH:MM. */
 export const clockText = townClockText;
 
-/** A day is a holiday exactly when it is a Sunday in the town. */
+/** Whether the town's day runs the holiday service: a Sunday, a national holiday or the patron day. */
 export function isHoliday(date: Date): boolean {
-  return townTime(date).weekday === 0;
+  return isHolidayService(townCalendarDay(date), settings.patronDay);
 }
 
-/** Whether the town's next day is a Sunday. */
+/** Whether the town's next day runs the holiday service. */
 export function isHolidayTomorrow(date: Date): boolean {
-  return townTime(date).weekday === 6;
+  return isHolidayService(addDays(townCalendarDay(date), 1), settings.patronDay);
 }

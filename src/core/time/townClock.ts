@@ -2,6 +2,7 @@
  * The town's wall clock. Every time-of-day rule (departures, the volunteer on duty, the timetable
  * screen) reads the hour and the day in Tarvessa, whatever zone the device or the server runs in.
  */
+import type { CalendarDay } from './holidays';
 import { TOWN_TIME_ZONE } from '../../shared/town';
 
 export interface TownTime {
@@ -41,4 +42,18 @@ export function townTime(date: Date, timeZone: string = TOWN_TIME_ZONE): TownTim
 export function townClockText(date: Date): string {
   const { hours, minutes } = townTime(date);
   return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
+}
+
+const dayFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day of an instant in the town, months counted from 1. */
+export function townCalendarDay(date: Date, timeZone: string = TOWN_TIME_ZONE): CalendarDay {
+  let formatter = dayFormatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' });
+    dayFormatters.set(timeZone, formatter);
+  }
+  const parts = formatter.formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes): number => Number(parts.find((p) => p.type === type)?.value);
+  return { year: part('year'), month: part('month'), day: part('day') };
 }

@@ -10,12 +10,12 @@ import { clockText, isHoliday, isHolidayTomorrow, minutesOfDay } from '../time/t
 export type BusDirection = 'fontivegge_to_belvarco' | 'belvarco_to_fontivegge' | 'ospedale_to_fontivegge';
 
 export interface DepartureOptions {
-  /** The device clock; its date decides weekday or Sunday. */
+  /** The device clock; its date decides weekday or holiday service. */
   now?: () => Date;
   direction?: BusDirection;
 }
 
-export const NO_SUNDAY_RETURN_NOTE = 'Orari di ritorno non disponibili la domenica';
+export const NO_SUNDAY_RETURN_NOTE = 'Orari di ritorno non disponibili la domenica e nei festivi';
 
 const metroHours = {
   weekday: { start: '07:00', end: '21:05' },
@@ -90,7 +90,7 @@ function busStatus(line: BusLine, now: string, date: Date, direction: BusDirecti
     return {
       inService: true,
       nextDeparture: next,
-      frequency: line.operatingHours.frequencyWeekdays,
+      frequency: holiday ? line.operatingHours.frequencyHolidays : line.operatingHours.frequencyWeekdays,
       operatingHours: hours,
       minutesWait: minutesOfDay(next) - minutesOfDay(now),
       lastRun: last,
@@ -144,8 +144,8 @@ function walkwayStatus(walkway: MechanizedWalkway, now: string): DepartureInfo {
 
 /**
  * Whether a line runs at a time of day (the town clock's when absent or empty) and when it
- * next leaves. Weekday or Sunday always comes from the clock's date. Nothing for an unknown id.
- * The bus F return direction has no Sunday list, so on a Sunday it is out of service with no
+ * next leaves. Weekday or holiday service always comes from the clock's date. Nothing for an unknown id.
+ * The bus F return direction has no holiday list, so on a holiday it is out of service with no
  * next departure: a route boarding there is never given the railway station's departures.
  * The mechanized links are closed between their last and first runs.
  */

@@ -254,6 +254,30 @@ describe('calculateMultimodalRoute with every source failing', () => {
     expect(ride?.instruction).toContain(`.${phrase} Frequenza: `);
   });
 
+  it('counts a long wait in the total and says it first, with the walk beside it', async () => {
+    captureWarnings();
+    const env = await engineEnvironment({ now: () => weekdayAt('03:00') });
+    const route = await calculateMultimodalRoute(env, place('fontivegge'), place('sede_corso_belvarco'));
+    expect(route.transitUsed?.id).toBe('bus_f');
+    expect(route.estimatedTime).toMatch(/^\d+ min totali \(19\d min di attesa, 12 min su Autobus Urbano Linea F \(Busitalia\)\)$/);
+    expect(route.longWaitNotice).toMatch(
+      /^⏳ ATTESA LUNGA: Autobus Urbano Linea F \(Busitalia\) parte alle 06:15: 19\d minuti di attesa alla fermata\. A piedi: \d+ metri, \d+ minuti a piedi \(stima in linea d'aria\); scegli "Solo a piedi" per il percorso a piedi\.$/,
+    );
+    expect(route.warnings[0]).toBe(route.longWaitNotice);
+  });
+
+  it.each<[string, () => Date, string]>([
+    ['a Sunday', () => sundayAt('10:00'), 'Ogni 40-45 minuti'],
+    ['New Year, a Friday', () => townDate(2027, 0, 1, 10, 0), 'Ogni 40-45 minuti'],
+    ['a weekday', () => weekdayAt('10:00'), 'Ogni 15-20 minuti (ore di punta: 15 min; ore serali: 30 min)'],
+  ])("states bus F's headway of the day on %s", async (_label, now, frequency) => {
+    captureWarnings();
+    const env = await engineEnvironment({ now });
+    const route = await calculateMultimodalRoute(env, place('fontivegge'), place('sede_corso_belvarco'));
+    expect(route.longWaitNotice).toBeUndefined();
+    expect(route.steps.find((step) => step.type === 'transit_ride')?.instruction).toContain(` Frequenza: ${frequency}. `);
+  });
+
   it.each<[string, () => Date, PlaceId, PlaceId, string]>([
     [
       'every line closed at 23:00',

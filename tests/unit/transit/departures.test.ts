@@ -4,7 +4,7 @@ import type { DepartureInfo } from '../../../src/shared/route';
 import { townDate } from '../../helpers/townDate';
 
 // 21 December 2026 is a Monday.
-const days = { monday: 21, tuesday: 22, saturday: 26, sunday: 27 } as const;
+const days = { monday: 21, tuesday: 22, saturday: 19, sunday: 27 } as const;
 type Day = keyof typeof days;
 
 function clockAt(day: Day, time: string): () => Date {
@@ -15,6 +15,8 @@ function clockAt(day: Day, time: string): () => Date {
 function statusAt(lineId: string, day: Day, time: string, direction?: BusDirection): DepartureInfo | undefined {
   return getNextDepartureInfo(lineId, time, { now: clockAt(day, '12:00'), direction });
 }
+
+const fWeekdayFrequency = 'Ogni 15-20 minuti (ore di punta: 15 min; ore serali: 30 min)';
 
 describe('getNextDepartureInfo: the light metro', () => {
   it.each<[Day, string, DepartureInfo]>([
@@ -98,7 +100,7 @@ describe('getNextDepartureInfo: the light metro', () => {
 });
 
 describe('getNextDepartureInfo: bus lines from the railway station', () => {
-  const fFrequency = 'Ogni 15-20 minuti (ore di punta: 15 min; ore serali: 30 min)';
+  const fFrequency = fWeekdayFrequency;
   const tsFrequency = 'Ogni 15 minuti esatti (ai minuti :00, :15, :30, :45 di ogni ora)';
 
   it.each<[string, Day, string, DepartureInfo]>([
@@ -148,7 +150,7 @@ describe('getNextDepartureInfo: bus lines from the railway station', () => {
       {
         inService: true,
         nextDeparture: '10:30',
-        frequency: tsFrequency,
+        frequency: 'Ogni 30 minuti (ai minuti :00 e :30 di ogni ora)',
         operatingHours: '08:30 - 20:30 (Domenica e Festivi)',
         minutesWait: 20,
         lastRun: '20:30',
@@ -213,7 +215,7 @@ describe('getNextDepartureInfo: bus F from the association stop', () => {
   it('is out of service with no next departure on a Sunday, which has no return list', () => {
     expect(statusAt('bus_f', 'sunday', '10:00', 'belvarco_to_fontivegge')).toStrictEqual({
       inService: false,
-      note: 'Orari di ritorno non disponibili la domenica',
+      note: 'Orari di ritorno non disponibili la domenica e nei festivi',
       nextDeparture: null,
       firstRunTomorrow: '06:30',
     });
@@ -299,5 +301,37 @@ describe('serviceResumption', () => {
     ['bus_ts', 'tuesday', '05:00', undefined, null],
   ])('%s on %s at %s (%s)', (lineId, day, time, direction, expected) => {
     expect(serviceResumption(lineId, time, { now: clockAt(day, '12:00'), direction })).toEqual(expected);
+  });
+});
+
+describe('holidays run the holiday service, Sundays or not', () => {
+  // 1 and 6 January 2027 are a Friday and a Wednesday, 29 March 2027 is Easter Monday, 29 January the patron day.
+  it.each<[string, Date, string, string]>([
+    ['New Year', townDate(2027, 0, 1, 12, 0), '12:15', 'Ogni 40-45 minuti'],
+    ['Epiphany', townDate(2027, 0, 6, 12, 0), '12:15', 'Ogni 40-45 minuti'],
+    ['Easter Monday', townDate(2027, 2, 29, 12, 0), '12:15', 'Ogni 40-45 minuti'],
+    ['the patron day', townDate(2027, 0, 29, 12, 0), '12:15', 'Ogni 40-45 minuti'],
+    ['Santo Stefano, a Saturday', townDate(2026, 11, 26, 12, 0), '12:15', 'Ogni 40-45 minuti'],
+    ['a plain Thursday', townDate(2026, 11, 31, 12, 0), '12:00', fWeekdayFrequency],
+    ['Christmas Eve', townDate(2026, 11, 24, 12, 0), '12:00', fWeekdayFrequency],
+  ])('bus F at noon on %s', (_label, date, next, frequency) => {
+    expect(getNextDepartureInfo('bus_f', undefined, { now: () => date })).toMatchObject({
+      nextDeparture: next,
+      frequency,
+    });
+  });
+
+  it('closes the return ride and the metro by their holiday hours, and reopens by tomorrow\'s service', () => {
+    const newYear = townDate(2027, 0, 1, 8, 30);
+    expect(getNextDepartureInfo('bus_f', undefined, { now: () => newYear, direction: 'belvarco_to_fontivegge' }))
+      .toMatchObject({ inService: false, note: 'Orari di ritorno non disponibili la domenica e nei festivi' });
+    expect(getNextDepartureInfo('minimetro', undefined, { now: () => newYear })).toMatchObject({
+      inService: false,
+      nextDeparture: '09:00',
+    });
+    // New Year's Eve is a weekday whose tomorrow is a holiday.
+    const eve = townDate(2026, 11, 31, 21, 45);
+    expect(getNextDepartureInfo('bus_f', undefined, { now: () => eve })?.firstRunTomorrow).toBe('07:45');
+    expect(serviceResumption('minimetro', '21:10', { now: () => eve })).toEqual({ tomorrow: true, time: '09:00' });
   });
 });

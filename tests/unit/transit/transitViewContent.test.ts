@@ -9,7 +9,7 @@ import {
 import { townDate } from '../../helpers/townDate';
 
 // 21 December 2026 is a Monday.
-const dates = { monday: 21, saturday: 26, sunday: 27 } as const;
+const dates = { monday: 21, saturday: 19, sunday: 27 } as const;
 
 function at(day: keyof typeof dates, time: string): Date {
   const [hours, minutes] = time.split(':').map(Number);
@@ -195,7 +195,7 @@ describe('transit card', () => {
       false,
       '⚪ ORARI NON DISPONIBILI',
       'Non disponibile',
-      'Orari di ritorno non disponibili la domenica',
+      'Orari di ritorno non disponibili la domenica e nei festivi',
     ],
     // The escalators run from 06:15 to 02:00.
     [
@@ -224,6 +224,19 @@ describe('transit card', () => {
   it('labels the clock with the day and its kind', () => {
     expect(view({}, 'sunday', '08:00').clockLabel).toBe('Ora Locale: 08:00 | Domenica (Domenica / Festivo)');
     expect(view({}, 'monday', '07:05').clockLabel).toBe('Ora Locale: 07:05 | Lunedì (Feriale Lun-Sab)');
+    expect(transitViewContent(
+        { line: 'minimetro', dayType: 'holiday', direction: 'fontivegge_to_belvarco' },
+        townDate(2027, 0, 1, 7, 5),
+      ).clockLabel).toBe(
+      'Ora Locale: 07:05 | Venerdì (Festivo)',
+    );
+  });
+
+  it("reads bus F's holiday service on the holiday list", () => {
+    const pieces = view({ line: 'bus_f', dayType: 'holiday' }, 'sunday', '10:00').hoursNotice;
+    expect(pieces.map((piece) => piece.text).join('')).toBe(
+      'Frequenza: Ogni 40-45 minuti | Servizio: 07:45 - 20:45 (Festivo: Domenica e Festività).',
+    );
   });
 
   it('fills operator, title and notes from the line', () => {
@@ -290,16 +303,21 @@ describe('timetable chips', () => {
     expect(marked(at1030, 'next')).toEqual(['10:30']);
   });
 
-  it("shows the one Sunday list of bus F in either direction, starring the chosen ride's next run", () => {
+  it("shows bus F's holiday list from the station only: the return ride says it has none", () => {
     const forward = view({ line: 'bus_f', dayType: 'holiday' }, 'monday', '12:00').timetable;
     const back = view(
       { line: 'bus_f', dayType: 'holiday', direction: 'belvarco_to_fontivegge' },
-      'monday',
+      'sunday',
       '12:00',
     ).timetable;
-    expect(departures(back).map((chip) => chip.time)).toEqual(departures(forward).map((chip) => chip.time));
     expect(departures(forward)).toHaveLength(18);
-    expect([marked(forward, 'next'), marked(back, 'next')]).toEqual([[], ['12:15']]);
+    expect(back).toEqual([
+      {
+        kind: 'box',
+        title: 'Orari di ritorno non disponibili la domenica e nei festivi',
+        pieces: [{ text: 'Le partenze festive pubblicate sono quelle da Stazione Fontivegge FS.' }],
+      },
+    ]);
   });
 
   it('stars nothing once the line has finished', () => {
