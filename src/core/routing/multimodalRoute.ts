@@ -29,7 +29,7 @@ import type {
 const SHORT_WALK_METRES = 30;
 
 /** A wait at the stop longer than this is said before the rest of the route, with the walk beside it. */
-export const LONG_WAIT_MINUTES = 20;
+const LONG_WAIT_MINUTES = 20;
 
 interface Walk {
   steps: RouteStep[];

@@ -259,7 +259,9 @@ describe('calculateMultimodalRoute with every source failing', () => {
     const env = await engineEnvironment({ now: () => weekdayAt('03:00') });
     const route = await calculateMultimodalRoute(env, place('fontivegge'), place('sede_corso_belvarco'));
     expect(route.transitUsed?.id).toBe('bus_f');
-    expect(route.estimatedTime).toMatch(/^\d+ min totali \(19\d min di attesa, 12 min su Autobus Urbano Linea F \(Busitalia\)\)$/);
+    expect(route.estimatedTime).toMatch(
+      /^\d+ min totali \(19\d min di attesa, 12 min su Autobus Urbano Linea F \(Busitalia\)\)$/,
+    );
     expect(route.longWaitNotice).toMatch(
       /^⏳ ATTESA LUNGA: Autobus Urbano Linea F \(Busitalia\) parte alle 06:15: 19\d minuti di attesa alla fermata\. A piedi: \d+ metri, \d+ minuti a piedi \(stima in linea d'aria\); scegli "Solo a piedi" per il percorso a piedi\.$/,
     );
@@ -275,7 +277,9 @@ describe('calculateMultimodalRoute with every source failing', () => {
     const env = await engineEnvironment({ now });
     const route = await calculateMultimodalRoute(env, place('fontivegge'), place('sede_corso_belvarco'));
     expect(route.longWaitNotice).toBeUndefined();
-    expect(route.steps.find((step) => step.type === 'transit_ride')?.instruction).toContain(` Frequenza: ${frequency}. `);
+    expect(route.steps.find((step) => step.type === 'transit_ride')?.instruction).toContain(
+      ` Frequenza: ${frequency}. `,
+    );
   });
 
   it.each<[string, () => Date, PlaceId, PlaceId, string]>([

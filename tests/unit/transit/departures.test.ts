@@ -321,10 +321,11 @@ describe('holidays run the holiday service, Sundays or not', () => {
     });
   });
 
-  it('closes the return ride and the metro by their holiday hours, and reopens by tomorrow\'s service', () => {
+  it("closes the return ride and the metro by their holiday hours, and reopens by tomorrow's service", () => {
     const newYear = townDate(2027, 0, 1, 8, 30);
-    expect(getNextDepartureInfo('bus_f', undefined, { now: () => newYear, direction: 'belvarco_to_fontivegge' }))
-      .toMatchObject({ inService: false, note: 'Orari di ritorno non disponibili la domenica e nei festivi' });
+    expect(
+      getNextDepartureInfo('bus_f', undefined, { now: () => newYear, direction: 'belvarco_to_fontivegge' }),
+    ).toMatchObject({ inService: false, note: 'Orari di ritorno non disponibili la domenica e nei festivi' });
     expect(getNextDepartureInfo('minimetro', undefined, { now: () => newYear })).toMatchObject({
       inService: false,
       nextDeparture: '09:00',

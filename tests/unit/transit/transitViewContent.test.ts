@@ -224,12 +224,12 @@ describe('transit card', () => {
   it('labels the clock with the day and its kind', () => {
     expect(view({}, 'sunday', '08:00').clockLabel).toBe('Ora Locale: 08:00 | Domenica (Domenica / Festivo)');
     expect(view({}, 'monday', '07:05').clockLabel).toBe('Ora Locale: 07:05 | Lunedì (Feriale Lun-Sab)');
-    expect(transitViewContent(
+    expect(
+      transitViewContent(
         { line: 'minimetro', dayType: 'holiday', direction: 'fontivegge_to_belvarco' },
         townDate(2027, 0, 1, 7, 5),
-      ).clockLabel).toBe(
-      'Ora Locale: 07:05 | Venerdì (Festivo)',
-    );
+      ).clockLabel,
+    ).toBe('Ora Locale: 07:05 | Venerdì (Festivo)');
   });
 
   it("reads bus F's holiday service on the holiday list", () => {
