@@ -5,6 +5,7 @@
  * on the same paths and barriers in the same run.
  */
 import { performance } from 'node:perf_hooks';
+import type { EngineFetch } from '../src/core/routing/engineEnvironment';
 import { RouteEngine } from '../src/core/routing/routeEngine';
 import type { Polyline } from '../src/shared/route';
 import { defaultBarriers } from '../src/shared/defaults';
@@ -26,7 +27,7 @@ async function median(run: () => Promise<unknown>, runs = RUNS, warmUp = WARM_UP
   return times[Math.floor(times.length / 2)] ?? Number.NaN;
 }
 
-const offline: typeof fetch = async () => {
+const offline: EngineFetch = async () => {
   throw new TypeError('fetch failed: offline');
 };
 

@@ -15,6 +15,7 @@ import { googlePopupOpener } from './accounts/googlePopup';
 import { DataStore } from './store/dataStore';
 import type { VisionGuideOptions } from './vision/visionGuide';
 import { RouteEngine } from './core/routing/routeEngine';
+import { engineFetch } from './platform/engineFetch';
 import { createShellState } from './shell/state';
 import type { PagePlatform, ShellContext } from './shell/context';
 import { createAnnounce } from './shell/announce';
@@ -127,7 +128,7 @@ const visionGuide: VisionGuideOptions = {
   bases: companionCascade('vision', companionAddressing(settings.companion, location.origin)).map((b) => b.base),
 };
 
-RouteEngine.configure({ fetch: browserFetch, origin: location.origin });
+RouteEngine.configure({ fetch: engineFetch(browserFetch), origin: location.origin });
 
 /**
  * Opens a link in a new window that cannot reach back into this page. A browser that blocks the

@@ -94,10 +94,11 @@ export const chatPlugin: FastifyPluginAsync<ChatRouteOptions> = async (
   { config, store, upstreams, hostedModel = null, now = () => new Date() },
 ) => {
   useZodSchemas(app);
+  const throughUpstreams = engineFetchThrough(upstreams, (upstream, error) =>
+    app.log.warn({ upstream, reason: error.message }, "richiesta esterna dell'assistente non riuscita"),
+  );
   const engine = createEngineEnvironment({
-    fetch: engineFetchThrough(upstreams, (upstream, error) =>
-      app.log.warn({ upstream, reason: error.message }, "richiesta esterna dell'assistente non riuscita"),
-    ),
+    fetch: (url, limitMs) => throughUpstreams(url, { credentials: 'omit', signal: AbortSignal.timeout(limitMs) }),
     settings: {
       geocoderBase: upstreams.geocoder?.base ?? '',
       footRouterPrimaryBase: '',

@@ -5,7 +5,8 @@
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import type { SosOutcome } from '../shared/sosCall';
-import { currentPosition, mapLink } from '../core/requests/positionShare';
+import { mapLink } from '../core/requests/positionShare';
+import { currentPosition } from '../platform/currentPosition';
 import type { OutboxTexts } from '../offline/outbox';
 import { SOS_OFFLINE_TEXT } from './sosOfflineCall';
 

@@ -8,13 +8,8 @@ import type { ShellContext } from '../shell/context';
 import { initSosAlerts } from './sosAlerts';
 import { OUTBOX_TEXTS } from '../offline/outbox';
 import { tell } from '../shell/tell';
-import {
-  currentPosition,
-  mapLink,
-  NO_POSITION_MESSAGE,
-  POSITION_MESSAGE_PREFIX,
-  shareLink,
-} from '../core/requests/positionShare';
+import { mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from '../core/requests/positionShare';
+import { currentPosition } from '../platform/currentPosition';
 import { requestPrivacyLine } from './requestPrivacyLine';
 import { sosOfflineCallBox } from './sosOfflineCall';
 import './volunteerScreen.css';

@@ -3,6 +3,7 @@
  * assigned volunteer looked up, and a chain of fallbacks that always yields someone to call.
  * Pure over its reads and clock, so the page and the server's assistant share it.
  */
+import { warn } from '../warning';
 import { settings } from '../../shared/settings';
 import { townTime } from '../time/townClock';
 import { defaultVolunteers, volunteerInRotation } from '../../shared/defaults';
@@ -88,7 +89,7 @@ export async function resolveOnDutyVolunteer(
   try {
     volunteer = await assignedVolunteer(reads, day, slot, phones.switchboardPhone);
   } catch (error) {
-    console.warn('Error determining on-duty volunteer:', error);
+    warn('Error determining on-duty volunteer:', error);
     const first = defaultVolunteers[0];
     return {
       isOnDutyNow,

@@ -6,8 +6,24 @@
 import { settings as pageSettings, type CompanionBases } from '../../shared/settings';
 import { companionAddressing, companionCascade, pageOrigin, type CompanionBase } from '../../shared/companionService';
 
-/** The engine's requests carry no cookies or other credentials, not even to the page's own origin. */
-const WITHOUT_CREDENTIALS: RequestInit = Object.freeze({ credentials: 'omit' });
+/** What the engine reads of an HTTP answer; the platform's `Response` is one. */
+export interface EngineResponse {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+/**
+ * The engine's HTTP client: one GET carrying no cookies or other credentials, not even to the
+ * page's own origin, given up once `limitMs` passes (the reading of its answer included) by
+ * rejecting with a `TimeoutError`. The page and the server make one from their `fetch`.
+ */
+export type EngineFetch = (url: string, limitMs: number) => Promise<EngineResponse>;
+
+/** The client of an engine nobody configured: every request fails, and the engine falls back. */
+const noClient: EngineFetch = () => Promise.reject(new Error('nessun client HTTP configurato'));
 
 /** How long one geocoder or router request may take, answer body included. */
 const REQUEST_TIME_LIMIT_MS = 4000;
@@ -20,8 +36,8 @@ interface RouteEngineAddresses {
 }
 
 export interface RouteEngineOptions {
-  /** Defaults to the platform's `fetch`, looked up at each call. */
-  fetch?: typeof fetch;
+  /** Defaults to a client that fails every request. */
+  fetch?: EngineFetch;
   /** Defaults to the page's: its companion bases and no direct outside service. An empty address leaves that source out. */
   settings?: RouteEngineAddresses;
   /** The page's own origin; null where there is none. Defaults to `location.origin` when there is a page. */
@@ -33,7 +49,7 @@ export interface RouteEngineOptions {
 }
 
 export interface RouteEngineEnvironment {
-  fetch: typeof fetch;
+  fetch: EngineFetch;
   geocoderBase: string | null;
   footRouterPrimaryBase: string | null;
   footRouterSecondaryBase: string | null;
@@ -60,7 +76,7 @@ export function createEngineEnvironment(options: RouteEngineOptions = {}): Route
   const origin = options.origin === undefined ? pageOrigin() : options.origin;
   const companion = companionAddressing(addresses.companion, origin);
   return {
-    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    fetch: options.fetch ?? noClient,
     geocoderBase: baseOrNull(addresses.geocoderBase),
     footRouterPrimaryBase: baseOrNull(addresses.footRouterPrimaryBase),
     footRouterSecondaryBase: baseOrNull(addresses.footRouterSecondaryBase),
@@ -72,23 +88,18 @@ export function createEngineEnvironment(options: RouteEngineOptions = {}): Route
 }
 
 /**
- * One GET without credentials, read by `read`; the request and the reading of its answer are
- * given up together once the time limit passes, with an error the caller's cascade treats like
- * any network failure.
+ * One GET, read by `read`; the request and the reading of its answer are given up together once
+ * the time limit passes, with an error the caller's cascade treats like any network failure.
  */
 export async function getWithinLimit<T>(
   env: RouteEngineEnvironment,
   url: string,
-  read: (response: Response) => Promise<T>,
+  read: (response: EngineResponse) => Promise<T>,
 ): Promise<T> {
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new Error(`nessuna risposta entro ${env.requestTimeoutMs} ms`)),
-    env.requestTimeoutMs,
-  );
   try {
-    return await read(await env.fetch(url, { ...WITHOUT_CREDENTIALS, signal: controller.signal }));
-  } finally {
-    clearTimeout(timer);
+    return await read(await env.fetch(url, env.requestTimeoutMs));
+  } catch (error) {
+    if ((error as { name?: unknown } | null)?.name !== 'TimeoutError') throw error;
+    throw new Error(`nessuna risposta entro ${env.requestTimeoutMs} ms`);
   }
 }

@@ -3,7 +3,8 @@
  * then a fixed place in the historic centre. Never fails; the two places that stand in for a text
  * naming nothing (empty input and the last fallback) carry `isFallback: true`.
  */
-import { getWithinLimit, type RouteEngineEnvironment } from './engineEnvironment';
+import { warn } from '../warning';
+import { getWithinLimit, type EngineResponse, type RouteEngineEnvironment } from './engineEnvironment';
 import { gazetteerEntries, placeGazetteer, type GazetteerEntry } from './placeGazetteer';
 import { placeKeywordRows } from './placeKeywords';
 import type { Place, PlaceSearchFailure } from '../../shared/route';
@@ -111,7 +112,7 @@ const REFUSING_STATUSES = [401, 403, 429];
  * The failure an error answer names (the server's `/api/geocode` says which), else the one its
  * status means; a server with no search configured counts as having found nothing.
  */
-async function searchFailureOf(response: Response): Promise<PlaceSearchFailure | null> {
+async function searchFailureOf(response: EngineResponse): Promise<PlaceSearchFailure | null> {
   const byStatus: PlaceSearchFailure = REFUSING_STATUSES.includes(response.status) ? 'refused' : 'failed';
   try {
     const reason = ((await response.json()) as { error?: { reason?: unknown } } | null)?.error?.reason;
@@ -138,7 +139,7 @@ async function search(
       return place ? { place } : FOUND_NOTHING;
     });
   } catch (error) {
-    console.warn(warning, error);
+    warn(warning, error);
     return error instanceof OutsideTown ? FOUND_NOTHING : { place: null, failure: 'failed' };
   }
 }

@@ -3,6 +3,7 @@
  * it, or the foot route with a note saying why no leg is taken (a short trip, no suitable line,
  * or every suitable line out of service now).
  */
+import { warn } from '../warning';
 import { nextDeparturePhrase } from '../transit/departurePhrases';
 import { getNextDepartureInfo, serviceResumption, type BusDirection } from '../transit/departures';
 import { barriersNearWalks, type KnownBarriers } from './barrierProximity';
@@ -98,7 +99,7 @@ async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: Mob
       });
     });
   } catch (error) {
-    console.warn(ends.warningPrefix, error);
+    warn(ends.warningPrefix, error);
   }
   return walk;
 }

@@ -5,6 +5,7 @@
  *
  * The path keeps the routers' form: coordinates are [longitude, latitude].
  */
+import { warn } from '../warning';
 import { getWithinLimit, type RouteEngineEnvironment } from './engineEnvironment';
 import { localDistanceMeters, roundHalfUp } from './geometry';
 import type { WalkSource } from '../../shared/route';
@@ -221,7 +222,7 @@ async function askSource(env: RouteEngineEnvironment, source: RouteSource): Prom
       return JSON.parse(await response.text()) as unknown;
     });
   } catch (error) {
-    console.warn(source.warningPrefix, error);
+    warn(source.warningPrefix, error);
     return undefined;
   }
 }

@@ -6,7 +6,7 @@
  * Set the platform once at load, before the first route:
  *
  *   RouteEngine.configure({
- *     fetch,              // HTTP client; default: the platform's fetch, looked up at each call
+ *     fetch,              // HTTP client (`EngineFetch`); default: one that fails every request
  *     settings,           // geocoderBase, footRouterPrimaryBase, footRouterSecondaryBase, companion
  *                         // (default: the page's companion bases only); an empty address leaves that source out
  *     origin,             // the page's own origin (default: location.origin where there is a page);

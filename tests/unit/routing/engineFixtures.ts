@@ -1,6 +1,7 @@
 /** Engine environments over local stand-ins, and the town's places as the tests name them. */
 import { vi } from 'vitest';
 import { createEngineEnvironment, type RouteEngineEnvironment } from '../../../src/core/routing/engineEnvironment';
+import { engineFetch } from '../../../src/platform/engineFetch';
 import { placeFromEntry } from '../../../src/core/routing/locationResolution';
 import { placeGazetteer, type PlaceId } from '../../../src/core/routing/placeGazetteer';
 import type { Place } from '../../../src/shared/route';
@@ -25,6 +26,7 @@ export interface EnvironmentBases {
 export async function engineEnvironment(bases: EnvironmentBases = {}): Promise<RouteEngineEnvironment> {
   const dead = await closedPortBase();
   return createEngineEnvironment({
+    fetch: engineFetch((input, init) => globalThis.fetch(input, init)),
     settings: {
       geocoderBase: bases.geocoder ?? dead,
       footRouterPrimaryBase: bases.primary ?? dead,

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RouteEngine } from '../../../src/core/routing/routeEngine';
+import { engineFetch } from '../../../src/platform/engineFetch';
 import { RouteRefusal, type RouteRefusalReason } from '../../../src/core/routing/routeRefusal';
 import {
   emptyArrayAnswer,
@@ -25,9 +26,9 @@ describe('RouteEngine.calculateDynamicRoute', () => {
     });
     dead = await closedPortBase();
     RouteEngine.configure({
-      fetch: (input, init) => {
-        fetched.push(String(input));
-        return fetch(input, init);
+      fetch: (url, limitMs) => {
+        fetched.push(url);
+        return engineFetch(fetch)(url, limitMs);
       },
       settings: {
         geocoderBase: upstream.baseUrl,
