@@ -1,105 +1,73 @@
 import path from 'node:path';
 import type { S3Settings } from './photos/s3PhotoStore';
+import { readSettings, SettingsError } from './settings/readSettings';
 
-/** The server's settings, read from the environment once at start. */
+/** The server's settings, read from the environment once at start (server/settings/schema.ts says what each means). */
 export interface ServerConfig {
   port: number;
   host: string;
-  /**
-   * Which proxies in front of the server to believe about the client's address: false (none),
-   * a number of hops, or their addresses and subnets. Passed to Fastify's `trustProxy`.
-   */
+  /** Passed to Fastify's `trustProxy`: false (none), a number of hops, or addresses and subnets. */
   trustProxy: false | number | string[];
   dataDir: string;
   /** A postgres:// address for the document database; empty means SQLite in the data folder. */
   databaseUrl: string;
-  /** Where photos are kept: the data folder's photos/ or an S3-compatible bucket. */
   photoStore: 'file' | 's3';
   s3: S3Settings;
-  /** Where the built page lives. */
   distDir: string;
-  /** Nominatim-compatible search base; empty means none. */
+  /** Empty means none. */
   geocoderUrl: string;
-  /** OSRM-compatible foot routing base; empty means none. */
+  /** Empty means none. */
   footRouterUrl: string;
-  /** Time limit for one upstream request, in milliseconds. */
   upstreamTimeoutMs: number;
-  /** An e-mail or web address for the operators of the outside services, sent in the User-Agent. */
   upstreamContact: string;
-  /** Least gap between two requests to one upstream host; null means one second for the public hosts, none for others. */
+  /** Null means one second for the public hosts, none for others. */
   upstreamMinIntervalMs: number | null;
-  /** Barrier reports and assistance requests one client address may add per window. */
   dbCreateLimit: number;
   dbCreateWindowMs: number;
-  /** SOS calls one account (or, signed out, one client address) may make per hour; never the reports' quota. */
   sosLimitPerHour: number;
-  /** Live queries one WebSocket may hold at once. */
   liveMaxSubscriptions: number;
-  /** Live WebSockets one client address may hold open at once. */
   liveMaxSocketsPerAddress: number;
-  /** Messages one live WebSocket may send per minute; a socket over it is closed. */
   liveMaxMessagesPerMinute: number;
-  /** How long a live socket's account and role, once read, serve its deliveries, in milliseconds. */
   liveCallerReuseMs: number;
-  /** Key of the hosted multimodal model (generateContent API); empty means none is used. */
+  /** Empty means no hosted model. */
   geminiApiKey: string;
-  /** Base of the hosted model's API, without a trailing slash. */
+  /** Without a trailing slash. */
   geminiBaseUrl: string;
   geminiModel: string;
-  /** Time limit for one hosted-model request, in milliseconds. */
   geminiTimeoutMs: number;
-  /** The copilot's thinking budget in tokens (0 off, -1 the model decides); null leaves the model's default. */
+  /** Null leaves the model's default. */
   geminiCopilotThinkingBudget: number | null;
-  /** Folder with the guide dog's local detector (centernet.json and centernet.bin). */
   visionModelDir: string;
-  /** Worker threads that run the local detector. */
   visionWorkers: number;
-  /** Longest one frame may take in a worker before the worker is replaced, in milliseconds. */
   visionTaskTimeoutMs: number;
-  /** Start the detector's workers and load its model at start instead of at the first frame. */
   visionWarm: boolean;
-  /** Accounts: the address users open (for Google's return address); empty means http://localhost:<port>. */
+  /** Empty means http://localhost:<port>. */
   publicUrl: string;
-  /** Signs sessions; empty means a random one kept in the data folder. */
+  /** Empty means a random one kept in the data folder. */
   authSecret: string;
-  /** Signs the human-check challenges; empty means a random one kept in the data folder. */
+  /** Empty means a random one kept in the data folder. */
   altchaHmacKey: string;
   googleClientId: string;
   googleClientSecret: string;
-  /** The issuer of Google sign-in: Google's own, or (in tests) a stand-in whose discovery document gives its addresses. */
   googleIssuer: string;
-  /** Which gateway sends SMS: the generic webhook or Twilio's REST API. */
-  smsProvider: SmsProvider;
-  /** Receives the SMS codes to send (POST of JSON {to, message}); empty means none. */
+  smsProvider: 'webhook' | 'twilio';
   smsWebhookUrl: string;
-  /** Bearer token sent to the SMS webhook; empty means none. */
   smsWebhookToken: string;
   twilioAccountSid: string;
   twilioAuthToken: string;
-  /** The sending number (E.164) or alphanumeric sender id. */
   twilioFrom: string;
-  /** Base of Twilio's REST API, without a trailing slash. */
   twilioApiUrl: string;
-  /** Numbers that receive no SMS and accept a fixed code: "+393331234567:123456,…". */
   testPhoneNumbers: string;
-  /** Account requests (sign-in, sign-up, codes) allowed per client address and minute. */
   authRateLimitPerMinute: number;
-  /** Lifetime of an SMS code, in seconds. */
   phoneCodeTtlSeconds: number;
-  /** Days after which an assistance request loses its name, phone and position. */
   requestRetentionDays: number;
-  /** Time a client has to send a whole request, headers and body, in milliseconds. */
   requestTimeoutMs: number;
-  /** A socket with no traffic for this long is closed, in milliseconds. */
   connectionTimeoutMs: number;
-  /** Sockets one client address may hold open at once; 0 means no cap. Not applied behind a trusted proxy. */
+  /** 0 means no cap. */
   maxConnectionsPerAddress: number;
-  /** Minutes between online copies of the database into DATA_DIR/backups; 0 takes none. */
+  /** 0 takes no copies. */
   backupIntervalMinutes: number;
-  /** Copies kept in DATA_DIR/backups; older ones are deleted. */
   backupsKept: number;
-  /** Requests one client address may make per minute to each outside-service endpoint. */
-  /** Sign-in codes sent by SMS at most per hour and per day in all, and per day to one number. */
   smsMaxPerHour: number;
   smsMaxPerDay: number;
   smsMaxPerNumberPerDay: number;
@@ -109,126 +77,86 @@ export interface ServerConfig {
   visionLimitPerMinute: number;
 }
 
-type SmsProvider = 'webhook' | 'twilio';
-
+/** Reads and checks every setting; a wrong one throws a `SettingsError` naming it. */
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerConfig {
+  const s = readSettings(env);
   return {
-    port: readPort(env.PORT, 3001),
-    host: env.HOST || '127.0.0.1',
-    trustProxy: readTrustProxy(env.TRUST_PROXY),
-    dataDir: path.resolve(root, env.DATA_DIR || 'data'),
-    databaseUrl: env.DATABASE_URL ?? '',
-    photoStore: readPhotoStore(env),
+    port: s.PORT,
+    host: s.HOST,
+    trustProxy: s.TRUST_PROXY,
+    dataDir: path.resolve(root, s.DATA_DIR),
+    databaseUrl: s.DATABASE_URL,
+    photoStore: s.PHOTO_STORE,
     s3: {
-      endpoint: env.S3_ENDPOINT ?? '',
-      region: env.S3_REGION || 'us-east-1',
-      bucket: env.S3_BUCKET ?? '',
-      accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
-      secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
-      pathStyle: env.S3_PATH_STYLE !== 'false',
-      forbiddenIsMissing: env.S3_FORBIDDEN_IS_MISSING === 'true',
+      endpoint: s.S3_ENDPOINT,
+      region: s.S3_REGION,
+      bucket: s.S3_BUCKET,
+      accessKeyId: s.S3_ACCESS_KEY_ID,
+      secretAccessKey: s.S3_SECRET_ACCESS_KEY,
+      pathStyle: s.S3_PATH_STYLE,
+      forbiddenIsMissing: s.S3_FORBIDDEN_IS_MISSING,
     },
-    distDir: path.resolve(root, env.DIST_DIR || 'dist'),
-    geocoderUrl: env.GEOCODER_URL ?? 'https://nominatim.openstreetmap.org',
-    footRouterUrl: env.FOOT_ROUTER_URL ?? 'https://routing.openstreetmap.de/routed-foot',
-    upstreamTimeoutMs: readPort(env.UPSTREAM_TIMEOUT_MS, 4000),
-    upstreamContact: env.UPSTREAM_CONTACT ?? '',
-    upstreamMinIntervalMs: env.UPSTREAM_MIN_INTERVAL_MS ? readPort(env.UPSTREAM_MIN_INTERVAL_MS, 0) : null,
-    dbCreateLimit: readPort(env.DB_CREATE_LIMIT, 30),
-    dbCreateWindowMs: readPort(env.DB_CREATE_WINDOW_MS, 10 * 60_000),
-    sosLimitPerHour: Math.max(1, readPort(env.SOS_LIMIT_PER_HOUR, 20)),
-    liveMaxSubscriptions: readPort(env.LIVE_MAX_SUBSCRIPTIONS, 50),
-    liveMaxSocketsPerAddress: Math.max(1, readPort(env.LIVE_MAX_SOCKETS_PER_ADDRESS, 20)),
-    liveMaxMessagesPerMinute: Math.max(1, readPort(env.LIVE_MAX_MESSAGES_PER_MINUTE, 120)),
-    liveCallerReuseMs: readPort(env.LIVE_CALLER_REUSE_MS, 1000),
-    geminiApiKey: env.GEMINI_API_KEY ?? '',
-    geminiBaseUrl: (env.GEMINI_BASE_URL || 'https://generativelanguage.googleapis.com').replace(/\/+$/, ''),
-    geminiModel: env.GEMINI_MODEL || 'gemini-2.5-flash',
-    geminiTimeoutMs: readPort(env.GEMINI_TIMEOUT_MS, 20000),
-    geminiCopilotThinkingBudget: readThinkingBudget(env.GEMINI_COPILOT_THINKING_BUDGET),
-    visionModelDir: path.resolve(root, env.VISION_MODEL_DIR || 'node_modules/@vladmandic/human/models'),
-    visionWorkers: Math.max(1, readPort(env.VISION_WORKERS, 2)),
-    visionTaskTimeoutMs: Math.max(1, readPort(env.VISION_TASK_TIMEOUT_MS, 10000)),
-    visionWarm: env.VISION_WARM !== '0',
-    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
-    authSecret: env.AUTH_SECRET ?? '',
-    altchaHmacKey: env.ALTCHA_HMAC_KEY ?? '',
-    googleClientId: env.GOOGLE_CLIENT_ID ?? '',
-    googleClientSecret: env.GOOGLE_CLIENT_SECRET ?? '',
-    googleIssuer: (env.GOOGLE_ISSUER || 'https://accounts.google.com').replace(/\/+$/, ''),
-    smsProvider: readSmsProvider(env),
-    smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
-    smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
-    twilioAccountSid: env.TWILIO_ACCOUNT_SID ?? '',
-    twilioAuthToken: env.TWILIO_AUTH_TOKEN ?? '',
-    twilioFrom: env.TWILIO_FROM ?? '',
-    twilioApiUrl: (env.TWILIO_API_URL || 'https://api.twilio.com').replace(/\/+$/, ''),
-    testPhoneNumbers: env.TEST_PHONE_NUMBERS ?? '',
-    authRateLimitPerMinute: Math.max(1, readPort(env.AUTH_RATE_LIMIT_PER_MINUTE, 30)),
-    phoneCodeTtlSeconds: Math.max(1, readPort(env.PHONE_CODE_TTL_SECONDS, 300)),
-    requestRetentionDays: Math.max(1, readPort(env.REQUEST_RETENTION_DAYS, 365)),
-    requestTimeoutMs: Math.max(1, readPort(env.REQUEST_TIMEOUT_MS, 60_000)),
-    connectionTimeoutMs: readPort(env.CONNECTION_TIMEOUT_MS, 120_000),
-    maxConnectionsPerAddress: readPort(env.MAX_CONNECTIONS_PER_ADDRESS, 100),
-    backupIntervalMinutes: readPort(env.BACKUP_INTERVAL_MINUTES, 60),
-    backupsKept: Math.max(1, readPort(env.BACKUPS_KEPT, 24)),
-    smsMaxPerHour: readPort(env.SMS_MAX_PER_HOUR, 60),
-    smsMaxPerDay: readPort(env.SMS_MAX_PER_DAY, 300),
-    smsMaxPerNumberPerDay: readPort(env.SMS_MAX_PER_NUMBER_PER_DAY, 10),
-    geocodeLimitPerMinute: Math.max(1, readPort(env.GEOCODE_LIMIT_PER_MINUTE, 30)),
-    routeLimitPerMinute: Math.max(1, readPort(env.ROUTE_LIMIT_PER_MINUTE, 30)),
-    chatLimitPerMinute: Math.max(1, readPort(env.CHAT_LIMIT_PER_MINUTE, 20)),
-    visionLimitPerMinute: Math.max(1, readPort(env.VISION_LIMIT_PER_MINUTE, 40)),
+    distDir: path.resolve(root, s.DIST_DIR),
+    geocoderUrl: s.GEOCODER_URL,
+    footRouterUrl: s.FOOT_ROUTER_URL,
+    upstreamTimeoutMs: s.UPSTREAM_TIMEOUT_MS,
+    upstreamContact: s.UPSTREAM_CONTACT,
+    upstreamMinIntervalMs: s.UPSTREAM_MIN_INTERVAL_MS,
+    dbCreateLimit: s.DB_CREATE_LIMIT,
+    dbCreateWindowMs: s.DB_CREATE_WINDOW_MS,
+    sosLimitPerHour: s.SOS_LIMIT_PER_HOUR,
+    liveMaxSubscriptions: s.LIVE_MAX_SUBSCRIPTIONS,
+    liveMaxSocketsPerAddress: s.LIVE_MAX_SOCKETS_PER_ADDRESS,
+    liveMaxMessagesPerMinute: s.LIVE_MAX_MESSAGES_PER_MINUTE,
+    liveCallerReuseMs: s.LIVE_CALLER_REUSE_MS,
+    geminiApiKey: s.GEMINI_API_KEY,
+    geminiBaseUrl: s.GEMINI_BASE_URL,
+    geminiModel: s.GEMINI_MODEL,
+    geminiTimeoutMs: s.GEMINI_TIMEOUT_MS,
+    geminiCopilotThinkingBudget: s.GEMINI_COPILOT_THINKING_BUDGET,
+    visionModelDir: path.resolve(root, s.VISION_MODEL_DIR),
+    visionWorkers: s.VISION_WORKERS,
+    visionTaskTimeoutMs: s.VISION_TASK_TIMEOUT_MS,
+    visionWarm: s.VISION_WARM,
+    publicUrl: s.PUBLIC_URL,
+    authSecret: s.AUTH_SECRET,
+    altchaHmacKey: s.ALTCHA_HMAC_KEY,
+    googleClientId: s.GOOGLE_CLIENT_ID,
+    googleClientSecret: s.GOOGLE_CLIENT_SECRET,
+    googleIssuer: s.GOOGLE_ISSUER,
+    smsProvider: s.SMS_PROVIDER,
+    smsWebhookUrl: s.SMS_WEBHOOK_URL,
+    smsWebhookToken: s.SMS_WEBHOOK_TOKEN,
+    twilioAccountSid: s.TWILIO_ACCOUNT_SID,
+    twilioAuthToken: s.TWILIO_AUTH_TOKEN,
+    twilioFrom: s.TWILIO_FROM,
+    twilioApiUrl: s.TWILIO_API_URL,
+    testPhoneNumbers: s.TEST_PHONE_NUMBERS,
+    authRateLimitPerMinute: s.AUTH_RATE_LIMIT_PER_MINUTE,
+    phoneCodeTtlSeconds: s.PHONE_CODE_TTL_SECONDS,
+    requestRetentionDays: s.REQUEST_RETENTION_DAYS,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    connectionTimeoutMs: s.CONNECTION_TIMEOUT_MS,
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+    backupIntervalMinutes: s.BACKUP_INTERVAL_MINUTES,
+    backupsKept: s.BACKUPS_KEPT,
+    smsMaxPerHour: s.SMS_MAX_PER_HOUR,
+    smsMaxPerDay: s.SMS_MAX_PER_DAY,
+    smsMaxPerNumberPerDay: s.SMS_MAX_PER_NUMBER_PER_DAY,
+    geocodeLimitPerMinute: s.GEOCODE_LIMIT_PER_MINUTE,
+    routeLimitPerMinute: s.ROUTE_LIMIT_PER_MINUTE,
+    chatLimitPerMinute: s.CHAT_LIMIT_PER_MINUTE,
+    visionLimitPerMinute: s.VISION_LIMIT_PER_MINUTE,
   };
 }
 
-function readThinkingBudget(value: string | undefined): number | null {
-  if (value === undefined || value === '') return null;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < -1)
-    throw new Error(`GEMINI_COPILOT_THINKING_BUDGET non valido: ${value} (-1, 0 o un numero di token)`);
-  return n;
-}
-
-function readPhotoStore(env: NodeJS.ProcessEnv): ServerConfig['photoStore'] {
-  const store = env.PHOTO_STORE || 'file';
-  if (store !== 'file' && store !== 's3') throw new Error(`PHOTO_STORE non valido: ${store} (file o s3)`);
-  if (store === 's3' && !env.S3_BUCKET) throw new Error('PHOTO_STORE=s3 richiede S3_BUCKET');
-  if (store === 's3' && Boolean(env.S3_ACCESS_KEY_ID) !== Boolean(env.S3_SECRET_ACCESS_KEY)) {
-    throw new Error('S3_ACCESS_KEY_ID e S3_SECRET_ACCESS_KEY vanno date insieme');
+/** For the server and its commands: the settings, or each wrong one on its own line of stderr and exit code 1. */
+export function readServerConfigOrExit(): ServerConfig {
+  try {
+    return readServerConfig();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    for (const problem of error.problems) console.error(`Avvio rifiutato: ${problem}`);
+    process.exit(1);
   }
-  return store;
-}
-
-function readSmsProvider(env: NodeJS.ProcessEnv): SmsProvider {
-  const provider = env.SMS_PROVIDER || 'webhook';
-  if (provider !== 'webhook' && provider !== 'twilio')
-    throw new Error(`SMS_PROVIDER non valido: ${provider} (webhook o twilio)`);
-  if (provider === 'twilio') {
-    const missing = ['TWILIO_ACCOUNT_SID', 'TWILIO_AUTH_TOKEN', 'TWILIO_FROM'].filter((name) => !env[name]);
-    if (missing.length > 0) throw new Error(`SMS_PROVIDER=twilio richiede ${missing.join(', ')}`);
-  }
-  return provider;
-}
-
-function readPort(value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`Numero non valido: ${value}`);
-  return n;
-}
-
-/** Empty or "false": no proxy; a whole number: that many hops; otherwise a comma-separated list of addresses or subnets. */
-export function readTrustProxy(value: string | undefined): false | number | string[] {
-  const text = (value ?? '').trim();
-  if (text === '' || text === 'false' || text === '0') return false;
-  if (/^\d+$/.test(text)) return Number(text);
-  const entries = text
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
-  if (entries.some((entry) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
-    throw new Error(`TRUST_PROXY non valido: ${text}`);
-  }
-  return entries;
 }

@@ -1,4 +1,4 @@
-import { readServerConfig } from './config';
+import { readServerConfigOrExit } from './config';
 import { buildApp } from './app';
 import { DataFolderError } from './db/dataFolder';
 import { SharedSecretMissingError } from './auth/secrets';
@@ -6,7 +6,7 @@ import { DatabaseOpenError } from './db/registerStore';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const config = readServerConfig();
+const config = readServerConfigOrExit();
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp({ config });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readServerConfig } from '../config';
+import { readServerConfigOrExit } from '../config';
 import { DATABASE_FILE_NAME, DocumentStore } from '../db/documentStore';
 import { PgDocumentStore } from '../db/postgres/pgDocumentStore';
 import type { DocumentStorage } from '../db/storage';
@@ -14,7 +14,7 @@ if (!identifier || !role || !isGrantableRole(role)) {
   process.exit(2);
 }
 
-const config = readServerConfig();
+const config = readServerConfigOrExit();
 if (config.databaseUrl === '' && !fs.existsSync(path.join(config.dataDir, DATABASE_FILE_NAME))) {
   console.error(
     `Nessun database in ${config.dataDir}: avvia prima il server (npm start) e accedi una volta con l'account.`,

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readServerConfig } from '../config';
+import { readServerConfigOrExit } from '../config';
 import { restoreDatabase } from './restoreDatabase';
 
 const [copy] = process.argv.slice(2);
@@ -9,7 +9,7 @@ if (!copy) {
   );
   process.exit(2);
 }
-const config = readServerConfig();
+const config = readServerConfigOrExit();
 if (config.databaseUrl !== '') {
   console.error(
     'DATABASE_URL è impostata: npm run restore rimette solo una copia del database SQLite in DATA_DIR. ' +

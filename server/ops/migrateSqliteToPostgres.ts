@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Accounts } from '../auth/accounts';
 import { GENERATED_SECRET_FILES } from '../auth/secrets';
-import { readServerConfig } from '../config';
+import { readServerConfigOrExit } from '../config';
 import { DocumentStore } from '../db/documentStore';
 import { PgDocumentStore } from '../db/postgres/pgDocumentStore';
 import { openPhotoStorage } from '../photos/openPhotoStorage';
@@ -20,7 +20,7 @@ if (!file) {
   );
   process.exit(2);
 }
-const config = readServerConfig();
+const config = readServerConfigOrExit();
 if (config.databaseUrl === '') {
   console.error('Manca DATABASE_URL: indica il database PostgreSQL in cui copiare (postgres://…).');
   process.exit(2);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readTrustProxy } from '../../server/config';
+import { readServerConfig } from '../../server/config';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { signUp } from './authHelpers';
 import { barrierReport } from './dbHttp';
@@ -39,11 +39,11 @@ describe('TRUST_PROXY', () => {
     ['127.0.0.1', ['127.0.0.1']],
     ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
   ])('reads %j', (text, expected) => {
-    expect(readTrustProxy(text)).toEqual(expected);
+    expect(readServerConfig({ TRUST_PROXY: text }).trustProxy).toEqual(expected);
   });
 
   it('refuses a value that is neither a hop count nor addresses', () => {
-    expect(() => readTrustProxy('proxy.example.org')).toThrow(/TRUST_PROXY/);
+    expect(() => readServerConfig({ TRUST_PROXY: 'proxy.example.org' })).toThrow(/TRUST_PROXY/);
   });
 
   it('off: a forwarded address is ignored, so one client cannot pose as many', async () => {

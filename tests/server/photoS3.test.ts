@@ -113,7 +113,7 @@ describe('photos in an S3 bucket (PHOTO_STORE=s3)', () => {
   });
 
   it.each([
-    [{ PHOTO_STORE: 'disk' }, 'PHOTO_STORE non valido'],
+    [{ PHOTO_STORE: 'disk' }, 'PHOTO_STORE="disk" non valida'],
     [{ PHOTO_STORE: 's3' }, 'richiede S3_BUCKET'],
     [{ PHOTO_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, 'vanno date insieme'],
   ])('refuses the settings %o', (env, message) => {
