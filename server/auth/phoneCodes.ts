@@ -3,14 +3,6 @@ import type { AuthSql } from './authSql';
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'exhausted' | 'missing';
 
-/** The table of pending codes as SQLite creates it; PostgreSQL has it from its migrations. */
-export const SQLITE_PHONE_CODES_TABLE = `CREATE TABLE IF NOT EXISTS auth_phone_codes (
-  phone_number TEXT PRIMARY KEY,
-  code_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0
-)`;
-
 /**
  * The pending SMS code of each phone number, stored hashed. A code lives `ttlSeconds`, allows
  * `allowedAttempts` wrong tries and is used up by the right one; a new code replaces the old.

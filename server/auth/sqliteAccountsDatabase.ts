@@ -1,11 +1,18 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { fileURLToPath } from 'node:url';
 import { DATABASE_FILE_NAME } from '../db/documentStore';
+import { readMigrations } from '../db/migrationFiles';
+import { migrateSqlite } from '../db/sqlite/migrate';
 import type { AccountsDatabase } from './accountsDatabase';
 import { sqliteAuthSql } from './authSql';
-import { SQLITE_PHONE_CODES_TABLE } from './phoneCodes';
 
-/** The accounts in the server's SQLite file, beside the documents. */
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite', 'migrations');
+
+/**
+ * The accounts in the server's SQLite file, beside the documents: better-auth's tables made by its
+ * own migrations, the server's from the numbered files of sqlite/migrations/.
+ */
 export function openSqliteAccounts(dataDir: string): AccountsDatabase {
   const database = new Database(path.join(dataDir, DATABASE_FILE_NAME));
   database.pragma('journal_mode = WAL');
@@ -21,7 +28,7 @@ export function openSqliteAccounts(dataDir: string): AccountsDatabase {
     sql: sqliteAuthSql(database),
     async prepare(createTables) {
       const made = await createTables();
-      database.exec(SQLITE_PHONE_CODES_TABLE);
+      migrateSqlite(database, readMigrations(MIGRATIONS_DIR), 'auth_schema_migrations');
       return made;
     },
     writeMark() {

@@ -19,6 +19,7 @@ import {
   type WhereEquals,
   type WriteMode,
 } from './storage';
+import { migrateSqlite } from './sqlite/migrate';
 
 export type { DocumentData, StoredDocument, WhereEquals, WriteMode } from './storage';
 export { DocumentNotFoundError } from './storage';
@@ -56,7 +57,7 @@ interface Sql {
 
 const constant = (text: string): Sql => ({ text, params: [] });
 
-/** The fields kept in expression indexes, for filters. */
+/** The fields kept in expression indexes (made by the migrations, in these expressions), for filters. */
 const INDEXED_FIELDS = ['status', 'location_type', 'created_by_uid', 'reporter_uid', 'sos'] as const;
 const jsonValueOf = (field: string): string => `json_extract(data, '$.${field}')`;
 const typeOf = (field: string): string => `json_type(data, '$.${field}')`;
@@ -64,8 +65,6 @@ const orderKeyOf = (field: string): string =>
   `COALESCE(json_extract(data, '$.${field}."$timestamp"'), json_extract(data, '$.${field}'))`;
 /** The fields kept in expression indexes, for ordering. */
 const ORDERED_FIELDS = ['created_at'] as const;
-/** The barrier list's filters, indexed with its order: its page and its count read only the index. */
-const LIST_FILTERS = ['status', 'location_type'] as const;
 const LATITUDE = jsonValueOf('latitude');
 const LONGITUDE = jsonValueOf('longitude');
 
@@ -209,26 +208,7 @@ export class DocumentStore implements DocumentStorage {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS documents (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      collection TEXT NOT NULL,
-      id TEXT NOT NULL,
-      data TEXT NOT NULL,
-      UNIQUE (collection, id)
-    );
-    CREATE TABLE IF NOT EXISTS changes (
-      version INTEGER PRIMARY KEY AUTOINCREMENT,
-      collection TEXT NOT NULL,
-      doc_id TEXT NOT NULL,
-      before TEXT,
-      after TEXT
-    );
-    CREATE INDEX IF NOT EXISTS changes_by_collection ON changes (collection, version);
-    CREATE INDEX IF NOT EXISTS documents_in_order ON documents (collection, seq);
-    CREATE INDEX IF NOT EXISTS documents_place ON documents (collection, ${LATITUDE}, ${LONGITUDE});
-    ${INDEXED_FIELDS.map((field) => `CREATE INDEX IF NOT EXISTS documents_${field} ON documents (collection, ${jsonValueOf(field)});`).join('\n')}
-    ${ORDERED_FIELDS.map((field) => `CREATE INDEX IF NOT EXISTS documents_by_${field} ON documents (collection, ${orderKeyOf(field)});`).join('\n')}
-    ${LIST_FILTERS.map((field) => `CREATE INDEX IF NOT EXISTS documents_${field}_by_created_at ON documents (collection, ${jsonValueOf(field)}, ${orderKeyOf('created_at')});`).join('\n')}`);
+    migrateSqlite(this.db);
     this.statements = {
       get: this.db.prepare<[string, string], Row>(
         'SELECT seq, id, data FROM documents WHERE collection = ? AND id = ?',

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { migrate, readMigrations } from '../../server/db/postgres/migrate';
+import { readMigrations } from '../../server/db/migrationFiles';
+import { migrate } from '../../server/db/postgres/migrate';
 import { createTestDatabase } from '../helpers/postgresCluster';
 
 const adminUrl = inject('postgresAdminUrl');
+const POSTGRES_MIGRATIONS = fileURLToPath(new URL('../../server/db/postgres/migrations', import.meta.url));
 const pools: pg.Pool[] = [];
 const dirs: string[] = [];
 
@@ -61,6 +64,6 @@ describe.runIf(adminUrl !== '')('migrations on PostgreSQL', () => {
   it('run once when several instances start together', async () => {
     const pool = await freshPool();
     const answers = await Promise.all([migrate(pool), migrate(pool), migrate(pool)]);
-    expect(answers.flat()).toEqual(readMigrations().map((m) => m.name));
+    expect(answers.flat()).toEqual(readMigrations(POSTGRES_MIGRATIONS).map((m) => m.name));
   });
 });

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { migrate, readMigrations } from '../../db/postgres/migrate';
+import { readMigrations } from '../../db/migrationFiles';
+import { migrate } from '../../db/postgres/migrate';
 import { openPool } from '../../db/postgres/pool';
 import type { AccountsDatabase } from '../accountsDatabase';
 import { pgAuthSql } from '../authSql';

@@ -1,38 +1,12 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { type Migration, readMigrations } from '../migrationFiles';
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-const FILE_PATTERN = /^(\d{3,})_[a-z0-9_]+\.sql$/;
 /** Held while migrations run, so instances starting together apply each file once. */
 const MIGRATION_LOCK = 7_432_611;
-
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
-/** The numbered SQL files of a folder, in order; two files with one number are an error. */
-export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
-  const migrations = fs
-    .readdirSync(dir)
-    .flatMap((name) => {
-      const match = FILE_PATTERN.exec(name);
-      return match?.[1]
-        ? [{ version: Number(match[1]), name, sql: fs.readFileSync(path.join(dir, name), 'utf8') }]
-        : [];
-    })
-    .sort((a, b) => a.version - b.version);
-  for (let n = 1; n < migrations.length; n += 1) {
-    if (migrations[n]?.version === migrations[n - 1]?.version) {
-      throw new Error(`Due migrazioni con il numero ${migrations[n]?.version} in ${dir}`);
-    }
-  }
-  return migrations;
-}
 
 /**
  * Applies the migrations not applied yet, all in one transaction; answers the names applied. Each
@@ -40,7 +14,7 @@ export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
  */
 export async function migrate(
   pool: pg.Pool,
-  migrations: readonly Migration[] = readMigrations(),
+  migrations: readonly Migration[] = readMigrations(MIGRATIONS_DIR),
   table = 'schema_migrations',
 ): Promise<string[]> {
   const client = await pool.connect();
