@@ -132,6 +132,12 @@ export async function buildApp({
     onCollectionRead: staffReadRecorder(store, clock),
     photos,
   });
+  // A session ended here loses its live queries at once rather than at the next delivery or check.
+  app.accounts.onSessionsEnded(() => {
+    app.liveHub
+      .recheckAccess()
+      .catch((error: unknown) => app.log.error({ err: error }, 'controllo delle query dal vivo non riuscito'));
+  });
   await app.register(privacyPlugin, {
     store,
     accounts: accountTables(store, app.accounts),

@@ -57,6 +57,9 @@ export interface ServerConfig {
   twilioAuthToken: string;
   twilioFrom: string;
   twilioApiUrl: string;
+  /** The SMTP server of the accounts' mail; empty means none. */
+  smtpUrl: string;
+  mailFrom: string;
   testPhoneNumbers: string;
   authRateLimitPerMinute: number;
   phoneCodeTtlSeconds: number;
@@ -131,6 +134,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     twilioAuthToken: s.TWILIO_AUTH_TOKEN,
     twilioFrom: s.TWILIO_FROM,
     twilioApiUrl: s.TWILIO_API_URL,
+    smtpUrl: s.SMTP_URL,
+    mailFrom: s.MAIL_FROM,
     testPhoneNumbers: s.TEST_PHONE_NUMBERS,
     authRateLimitPerMinute: s.AUTH_RATE_LIMIT_PER_MINUTE,
     phoneCodeTtlSeconds: s.PHONE_CODE_TTL_SECONDS,

@@ -5,6 +5,8 @@ export interface AccountRecord {
   email: string | null;
   phoneNumber: string | null;
   photoURL: string | null;
+  /** Whether the account's e-mail has been confirmed; false when it has none. */
+  emailVerified: boolean;
 }
 
 /** The fields of a better-auth user that accounts use (with the phone-number and admin plugins). */
@@ -13,6 +15,7 @@ export interface AuthUserRow {
   name?: string | null;
   email?: string | null;
   image?: string | null;
+  emailVerified?: boolean | number | null;
   phoneNumber?: string | null;
   role?: string | null;
 }
@@ -39,6 +42,7 @@ export function toAccountRecord(user: AuthUserRow): AccountRecord {
     email,
     phoneNumber: user.phoneNumber || null,
     photoURL: user.image || null,
+    emailVerified: email !== null && Boolean(user.emailVerified),
   };
 }
 

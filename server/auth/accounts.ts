@@ -6,7 +6,11 @@ import { isStaffRole, type UserRole } from '../../src/shared/roles';
 import { CONTROL_CHARACTERS } from '../../src/shared/schemas';
 import { authFailures, isAuthFailure } from '../errors/catalogue';
 import { betterAuthErrorCode, toAuthFailure } from './authErrors';
-import { createBetterAuth, type AuthInstance } from './betterAuth';
+import { createBetterAuth, RESET_LINK_SECONDS, type AccountMailer, type AuthInstance } from './betterAuth';
+import { deviceName } from './deviceName';
+import { emailConfirmationMail, passwordResetMail } from '../mail/accountMails';
+import { MailOutbox } from '../mail/mailOutbox';
+import { smtpMailSender } from '../mail/smtpMailSender';
 import {
   isPhoneAccountEmail,
   toAccountRecord,
@@ -20,12 +24,12 @@ import { openPgAccounts } from './postgres/pgAccountsDatabase';
 import { openSqliteAccounts } from './sqliteAccountsDatabase';
 import { HumanCheck } from './humanCheck';
 import { generateSmsCode, PhoneCodeStore } from './phoneCodes';
-import { parseTestPhoneNumbers, toInternationalNumber, withInternationalPrefix } from './phoneNumbers';
+import { couldExist, parseTestPhoneNumbers, toInternationalNumber, withInternationalPrefix } from './phoneNumbers';
 import { RateLimiter } from './rateLimiter';
 import { sharedCounters } from '../limits/pgCounters';
 import { GENERATED_SECRET_FILES, resolveSecret, sharedSecret } from './secrets';
 import { configuredSmsSender } from './configuredSmsSender';
-import { SignInGuard } from './signInGuard';
+import { FAILED_SIGN_IN_WINDOW_MS, SignInGuard } from './signInGuard';
 import { capSmsSender } from './smsCaps';
 import { smsCodeMessage, type SmsSender } from './smsSender';
 
@@ -33,6 +37,23 @@ import { smsCodeMessage, type SmsSender } from './smsSender';
 export interface WithCookies<T> {
   result: T;
   setCookies: string[];
+}
+
+/** One signed-in device of an account, as "I tuoi accessi" lists it. */
+export interface SessionEntry {
+  id: string;
+  /** Browser and system, as far as the User-Agent tells. */
+  device: string;
+  signedInAt: string;
+  /** The last use recorded; a use is recorded at most once an hour. */
+  lastUsedAt: string;
+  /** The session of the request that asked. */
+  current: boolean;
+}
+
+/** The page's address for a one-time link: the token rides in the fragment, which no request or Referer carries. */
+function accountLinkUrl(base: string, action: 'reimposta-password' | 'conferma-email', token: string): string {
+  return `${base}/#${action}=${encodeURIComponent(token)}`;
 }
 
 export interface AccountsOptions {
@@ -43,6 +64,11 @@ export interface AccountsOptions {
 }
 
 const CODE_REQUESTS_PER_NUMBER = 5;
+/** Reset mails one address may be sent per hour, whoever asks. */
+const RESET_MAILS_PER_ADDRESS = 3;
+/** Wrong current passwords one account may give per window when changing its password. */
+const WRONG_CURRENT_PASSWORDS = 5;
+const HOUR_MS = 60 * 60 * 1000;
 const CODE_REQUEST_WINDOW_MS = 10 * 60 * 1000;
 const SMS_TIMEOUT_MS = 8000;
 /** As long as the profile's `display_name` and a report's `reporter_name`, which copy it. */
@@ -59,6 +85,7 @@ export class Accounts {
   private readonly signInGuard = new SignInGuard();
   /** Writes by this object that could change a session read, counted as soon as they are done. */
   private ownWrites = 0;
+  private readonly sessionsEndedListeners = new Set<() => void>();
 
   private constructor(
     readonly auth: AuthInstance,
@@ -75,6 +102,9 @@ export class Accounts {
     private readonly config: ServerConfig,
     private readonly log: AccountsOptions['log'],
     private readonly codeRequests: RateLimiter,
+    private readonly outbox: MailOutbox | null,
+    private readonly resetMails: RateLimiter,
+    private readonly currentPasswordChecks: RateLimiter,
   ) {}
 
   static async open(options: AccountsOptions): Promise<Accounts> {
@@ -93,6 +123,7 @@ export class Accounts {
     database: AccountsDatabase,
     { config, log, clock = () => new Date() }: AccountsOptions,
   ): Promise<Accounts> {
+    const outbox = config.smtpUrl === '' ? null : new MailOutbox(smtpMailSender(config.smtpUrl, config.mailFrom), log);
     const testNumbers = parseTestPhoneNumbers(config.testPhoneNumbers);
     const shared = config.databaseUrl !== '';
     const secret = shared
@@ -106,10 +137,21 @@ export class Accounts {
       config.googleClientId !== '' && config.googleClientSecret !== ''
         ? { clientId: config.googleClientId, clientSecret: config.googleClientSecret, issuer: config.googleIssuer }
         : null;
+    const baseURL = config.publicUrl || `http://localhost:${config.port || 3001}`;
+    const mail: AccountMailer | null = outbox && {
+      passwordReset: async (email, token) =>
+        outbox.post(
+          passwordResetMail(email, accountLinkUrl(baseURL, 'reimposta-password', token), RESET_LINK_SECONDS / 60),
+          'nuova password',
+        ),
+      emailConfirmation: async (email, token) =>
+        outbox.post(emailConfirmationMail(email, accountLinkUrl(baseURL, 'conferma-email', token)), 'conferma'),
+    };
     const auth = await database.prepare(() =>
       createBetterAuth({
         database: database.handle,
-        baseURL: config.publicUrl || `http://localhost:${config.port || 3001}`,
+        baseURL,
+        mail,
         secret,
         google,
         maxNameLength: MAX_DISPLAY_NAME_LENGTH,
@@ -117,7 +159,7 @@ export class Accounts {
         log,
       }),
     );
-    const sender = configuredSmsSender(config, SMS_TIMEOUT_MS);
+    const smsSender = configuredSmsSender(config, SMS_TIMEOUT_MS);
     const caps = {
       perHour: config.smsMaxPerHour,
       perDay: config.smsMaxPerDay,
@@ -128,10 +170,10 @@ export class Accounts {
       database,
       new PhoneCodeStore(database.sql, hmacKey, config.phoneCodeTtlSeconds, undefined, () => clock().getTime()),
       new HumanCheck(hmacKey),
-      sender,
-      sender &&
+      smsSender,
+      smsSender &&
         capSmsSender(
-          sender,
+          smsSender,
           caps,
           sharedCounters(config.databaseUrl),
           (message) => log('warn', message),
@@ -147,6 +189,14 @@ export class Accounts {
         CODE_REQUESTS_PER_NUMBER,
         CODE_REQUEST_WINDOW_MS,
       ),
+      outbox,
+      new RateLimiter(sharedCounters(config.databaseUrl), 'reset-mails', RESET_MAILS_PER_ADDRESS, HOUR_MS),
+      new RateLimiter(
+        sharedCounters(config.databaseUrl),
+        'current-password',
+        WRONG_CURRENT_PASSWORDS,
+        FAILED_SIGN_IN_WINDOW_MS,
+      ),
     );
   }
 
@@ -158,8 +208,23 @@ export class Accounts {
     return this.smsSender !== null || this.testNumbers.size > 0;
   }
 
-  close(): Promise<void> {
-    return this.database.close();
+  get mailEnabled(): boolean {
+    return this.outbox !== null;
+  }
+
+  async close(): Promise<void> {
+    await this.outbox?.close();
+    await this.database.close();
+  }
+
+  /** Hears whenever this server ended sessions (one, all others, or all of an account). */
+  onSessionsEnded(listener: () => void): () => void {
+    this.sessionsEndedListeners.add(listener);
+    return () => this.sessionsEndedListeners.delete(listener);
+  }
+
+  private sessionsEnded(): void {
+    for (const listener of this.sessionsEndedListeners) listener();
   }
 
   /** The account of the session cookie, with the cookie renewed when the library extended the session. */
@@ -225,6 +290,7 @@ export class Accounts {
   /** Ends every session of the account. */
   async endSessions(uid: string): Promise<void> {
     await this.writing(() => this.database.sql.query('DELETE FROM auth_sessions WHERE "userId" = ?', [uid]));
+    this.sessionsEnded();
   }
 
   /** Removes the account with its sessions, sign-in methods and pending SMS code, all or none. */
@@ -237,8 +303,7 @@ export class Accounts {
     input: { email?: unknown; password?: unknown; displayName?: unknown },
   ): Promise<WithCookies<AccountRecord>> {
     const email = readEmail(input.email);
-    const password = readPassword(input.password);
-    if (password.length < 6) throw authFailures.weakPassword();
+    const password = readNewPassword(input.password, email);
     const name = typeof input.displayName === 'string' ? readDisplayName(input.displayName) : '';
     return this.call(async () => {
       const { headers: answer, response } = await this.auth.api.signUpEmail({
@@ -288,11 +353,152 @@ export class Accounts {
   async signOut(headers: Headers): Promise<string[]> {
     try {
       const { headers: answer } = await this.writing(() => this.auth.api.signOut({ headers, returnHeaders: true }));
+      this.sessionsEnded();
       return answer.getSetCookie();
     } catch (error) {
       if (betterAuthErrorCode(error) === null) throw error;
       return [];
     }
+  }
+
+  /** Mails a one-time link to choose a new password; the answer is the same whether the address has an account or not. */
+  async requestPasswordReset(input: { email?: unknown }): Promise<void> {
+    if (!this.outbox) throw authFailures.mailNotAllowed();
+    const email = readEmail(input.email).toLowerCase();
+    if (!(await this.resetMails.take(email)).allowed) throw authFailures.tooManyRequests();
+    await this.call(() => this.auth.api.requestPasswordReset({ body: { email } }));
+  }
+
+  /**
+   * Sets the password of the link's account and ends every session of it; the link is used up,
+   * and since it reached the mailbox, the address counts as confirmed.
+   */
+  async resetPassword(headers: Headers, input: { token?: unknown; newPassword?: unknown }): Promise<void> {
+    const token = typeof input.token === 'string' ? input.token.trim() : '';
+    if (!/^[\w-]{1,200}$/.test(token)) throw authFailures.invalidResetLink();
+    const context = await this.auth.$context;
+    const verification = await context.internalAdapter.findVerificationValue(`reset-password:${token}`);
+    if (!verification) throw authFailures.invalidResetLink();
+    if (new Date(verification.expiresAt).getTime() <= Date.now()) throw authFailures.expiredResetLink();
+    const user = await context.internalAdapter.findUserById(verification.value);
+    if (!user) throw authFailures.invalidResetLink();
+    const signedIn = await this.auth.api.getSession({ headers });
+    if (signedIn && signedIn.user.id !== user.id) throw authFailures.resetOtherAccount();
+    const newPassword = readNewPassword(input.newPassword, user.email);
+    try {
+      await this.writing(() => this.auth.api.resetPassword({ body: { token, newPassword } }));
+    } catch (error) {
+      // Another request took the same link first.
+      if (betterAuthErrorCode(error) === 'INVALID_TOKEN') throw authFailures.invalidResetLink();
+      throw asAuthFailure(error);
+    }
+    await this.writing(() => context.internalAdapter.updateUser(user.id, { emailVerified: true }));
+    this.signInGuard.forget(user.email.toLowerCase());
+    this.sessionsEnded();
+  }
+
+  /** Changes the signed-in account's password, given the current one; its other sessions end. */
+  async changePassword(
+    headers: Headers,
+    input: { currentPassword?: unknown; newPassword?: unknown },
+  ): Promise<WithCookies<void>> {
+    const session = await this.auth.api.getSession({ headers });
+    if (!session) throw authFailures.notSignedIn();
+    const uid = session.user.id;
+    if (typeof input.currentPassword !== 'string' || input.currentPassword === '') {
+      throw authFailures.wrongCurrentPassword();
+    }
+    const currentPassword = readPassword(input.currentPassword);
+    const newPassword = readNewPassword(input.newPassword, session.user.email);
+    const context = await this.auth.$context;
+    if (!(await context.internalAdapter.findCredentialAccount(uid))?.password) throw authFailures.noPassword();
+    if (!(await this.currentPasswordChecks.take(uid)).allowed) throw authFailures.tooManyRequests();
+    try {
+      const { headers: answer } = await this.writing(() =>
+        this.auth.api.changePassword({
+          body: { currentPassword, newPassword, revokeOtherSessions: true },
+          headers,
+          returnHeaders: true,
+        }),
+      );
+      await this.currentPasswordChecks.giveBack(uid);
+      this.sessionsEnded();
+      return { result: undefined, setCookies: answer.getSetCookie() };
+    } catch (error) {
+      if (betterAuthErrorCode(error) === 'INVALID_PASSWORD') throw authFailures.wrongCurrentPassword();
+      if (betterAuthErrorCode(error) === 'CREDENTIAL_ACCOUNT_NOT_FOUND') throw authFailures.noPassword();
+      throw asAuthFailure(error);
+    }
+  }
+
+  /** Sends the signed-in account a new link to confirm its e-mail. */
+  async sendEmailConfirmation(headers: Headers): Promise<void> {
+    if (!this.outbox) throw authFailures.mailNotAllowed();
+    const session = await this.auth.api.getSession({ headers });
+    if (!session) throw authFailures.notSignedIn();
+    const account = toAccountRecord(session.user as AuthUserRow);
+    if (account.email === null) throw authFailures.invalidEmail();
+    if (account.emailVerified) throw authFailures.alreadyConfirmed();
+    if (!(await this.resetMails.take(`confirm:${account.email}`)).allowed) throw authFailures.tooManyRequests();
+    await this.call(() => this.auth.api.sendVerificationEmail({ body: { email: account.email ?? '' }, headers }));
+  }
+
+  /** Confirms the e-mail a confirmation link was sent to. */
+  async confirmEmail(input: { token?: unknown }): Promise<void> {
+    const token = typeof input.token === 'string' ? input.token.trim() : '';
+    if (token === '' || token.length > 2000) throw authFailures.invalidConfirmationLink();
+    try {
+      await this.writing(() => this.auth.api.verifyEmail({ query: { token } }));
+    } catch (error) {
+      const code = betterAuthErrorCode(error);
+      if (code === 'TOKEN_EXPIRED') throw authFailures.expiredConfirmationLink();
+      if (code !== null) throw authFailures.invalidConfirmationLink();
+      throw error;
+    }
+  }
+
+  /** The signed-in account's sessions, the current one first, then by last use. */
+  async listSessions(headers: Headers): Promise<SessionEntry[]> {
+    const session = await this.auth.api.getSession({ headers });
+    if (!session) throw authFailures.notSignedIn();
+    const context = await this.auth.$context;
+    const now = Date.now();
+    const sessions = (await context.internalAdapter.listSessions(session.user.id)).filter(
+      (other) => new Date(other.expiresAt).getTime() > now,
+    );
+    return sessions
+      .map((other) => ({
+        id: other.id,
+        device: deviceName(other.userAgent),
+        signedInAt: new Date(other.createdAt).toISOString(),
+        lastUsedAt: new Date(other.updatedAt).toISOString(),
+        current: other.token === session.session.token,
+      }))
+      .sort((a, b) => Number(b.current) - Number(a.current) || b.lastUsedAt.localeCompare(a.lastUsedAt));
+  }
+
+  /** Ends one session of the signed-in account, named by its id; ending the current one signs out. */
+  async endSession(headers: Headers, id: unknown): Promise<string[]> {
+    const session = await this.auth.api.getSession({ headers });
+    if (!session) throw authFailures.notSignedIn();
+    if (typeof id !== 'string' || id === '') throw authFailures.sessionNotFound();
+    if (id === session.session.id) return this.signOut(headers);
+    const context = await this.auth.$context;
+    const other = (await context.internalAdapter.listSessions(session.user.id)).find(
+      (candidate) => candidate.id === id,
+    );
+    if (!other) throw authFailures.sessionNotFound();
+    await this.writing(() => context.internalAdapter.deleteSession(other.token));
+    this.sessionsEnded();
+    return [];
+  }
+
+  /** Ends every session of the signed-in account but the current one. */
+  async endOtherSessions(headers: Headers): Promise<void> {
+    const session = await this.auth.api.getSession({ headers });
+    if (!session) throw authFailures.notSignedIn();
+    await this.writing(() => this.call(() => this.auth.api.revokeOtherSessions({ headers })));
+    this.sessionsEnded();
   }
 
   async phoneChallenge(): Promise<Challenge> {
@@ -309,6 +515,7 @@ export class Accounts {
     const phoneNumber = readPhoneNumber(input.phoneNumber);
     const testCode = this.testNumbers.get(phoneNumber);
     if (testCode === undefined && this.smsSender === null) throw authFailures.phoneNotAllowed();
+    if (testCode === undefined && !couldExist(phoneNumber)) throw authFailures.invalidPhoneNumber();
     if (!(await this.humanCheck.verify(input.humanCheck))) throw authFailures.captchaCheckFailed();
     if (!(await this.codeRequests.take(phoneNumber)).allowed) throw authFailures.tooManyRequests();
     const code = testCode ?? generateSmsCode();
@@ -408,12 +615,16 @@ export class Accounts {
     try {
       return await operation();
     } catch (error) {
-      if (isAuthFailure(error)) throw error;
-      const failure = toAuthFailure(error);
-      if (failure instanceof authFailures.internal) throw error;
-      throw failure;
+      throw asAuthFailure(error);
     }
   }
+}
+
+/** A library refusal in the service's terms; an unexpected failure stays as it is, so that it is logged. */
+function asAuthFailure(error: unknown): unknown {
+  if (isAuthFailure(error)) return error;
+  const failure = toAuthFailure(error);
+  return failure instanceof authFailures.internal ? error : failure;
 }
 
 /** The statements that remove an account's rows, in an order its references allow. */
@@ -452,6 +663,14 @@ function readPassword(value: unknown): string {
   if (typeof value !== 'string') throw authFailures.weakPassword();
   if (value.length > 128) throw authFailures.passwordTooLong();
   return value;
+}
+
+/** A password being chosen: long enough, not too long, and not the account's e-mail. */
+function readNewPassword(value: unknown, email: string | null | undefined): string {
+  const password = readPassword(value);
+  if (password.length < 6) throw authFailures.weakPassword();
+  if (email && password.trim().toLowerCase() === email.trim().toLowerCase()) throw authFailures.passwordIsEmail();
+  return password;
 }
 
 function readPhoneNumber(value: unknown): string {

@@ -22,12 +22,28 @@ export interface BetterAuthSetup {
   /** Decides a phone code check; the check itself is done before the library is asked. */
   verifyPhoneCode: (phoneNumber: string, code: string) => boolean;
   log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
+  /** Sends the account's links by mail; null when no mail can go out, and the flows that need it are off. */
+  mail: AccountMailer | null;
 }
+
+/** Hands the library's one-time links to the mail, keyed by the token the link must carry. */
+export interface AccountMailer {
+  passwordReset(email: string, token: string): Promise<void>;
+  emailConfirmation(email: string, token: string): Promise<void>;
+}
+
+/** How long a password reset link works. */
+export const RESET_LINK_SECONDS = 60 * 60;
+/** How long an address confirmation link works. */
+const CONFIRMATION_LINK_SECONDS = 3 * 24 * 60 * 60;
+/** A session's last use is recorded when it is used this long after the last record. */
+const SESSION_USE_RECORD_SECONDS = 60 * 60;
 
 /** The start of every cookie the library sets: the session's is `tarvessa.session_token`. */
 export const COOKIE_PREFIX = 'tarvessa';
 
 function authOptions(setup: BetterAuthSetup, google: GoogleEndpoints | null) {
+  const { mail } = setup;
   return {
     appName: 'Tarvessa Vudore',
     database: setup.database,
@@ -35,11 +51,29 @@ function authOptions(setup: BetterAuthSetup, google: GoogleEndpoints | null) {
     basePath: '/auth',
     secret: setup.secret,
     trustedOrigins: [setup.baseURL],
-    emailAndPassword: { enabled: true, minPasswordLength: 6, maxPasswordLength: 128 },
+    emailAndPassword: {
+      enabled: true,
+      minPasswordLength: 6,
+      maxPasswordLength: 128,
+      resetPasswordTokenExpiresIn: RESET_LINK_SECONDS,
+      revokeSessionsOnPasswordReset: true,
+      sendResetPassword: mail ? ({ user, token }) => mail.passwordReset(user.email, token) : undefined,
+    },
+    emailVerification: mail
+      ? {
+          sendOnSignUp: true,
+          expiresIn: CONFIRMATION_LINK_SECONDS,
+          sendVerificationEmail: ({ user, token }) => mail.emailConfirmation(user.email, token),
+        }
+      : undefined,
     user: { modelName: 'auth_users' },
-    session: { modelName: 'auth_sessions', expiresIn: 60 * 60 * 24 * 30, updateAge: 60 * 60 * 24 },
+    session: { modelName: 'auth_sessions', expiresIn: 60 * 60 * 24 * 30, updateAge: SESSION_USE_RECORD_SECONDS },
     account: { modelName: 'auth_accounts' },
-    verification: { modelName: 'auth_verifications' },
+    // A reset token is kept only as its hash, so the table does not hold working links.
+    verification: {
+      modelName: 'auth_verifications',
+      storeIdentifier: { default: 'plain', overrides: { 'reset-password:': 'hashed' } },
+    },
     // Requests reach the library through the server's own /auth routes, which apply the limits.
     rateLimit: { enabled: false },
     advanced: {

@@ -1,3 +1,5 @@
+import { isValidPhoneNumber } from 'libphonenumber-js/max';
+
 /** A number in international form: "+" and 7 to 15 digits, blanks, dots, dashes and brackets removed. */
 export function toInternationalNumber(typed: string): string | null {
   const compact = typed.trim().replace(/[\s().-]/g, '');
@@ -26,4 +28,9 @@ export function withInternationalPrefix(typed: string): string {
   if (number.startsWith('+')) return number;
   if (number.startsWith('00')) return `+${number.slice(2)}`;
   return `+39${number}`;
+}
+
+/** Whether a number in international form is one its country's numbering plan could have given out. */
+export function couldExist(internationalNumber: string): boolean {
+  return isValidPhoneNumber(internationalNumber);
 }

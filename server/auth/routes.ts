@@ -105,6 +105,60 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
         return {};
       });
 
+      routes.post(
+        '/auth/request-password-reset',
+        { ...perAddress('password-reset'), schema: { body: formBody('email') } },
+        async (request) => {
+          await accounts.requestPasswordReset(request.body);
+          return {};
+        },
+      );
+
+      routes.post(
+        '/auth/reset-password',
+        { ...perAddress('password-reset'), schema: { body: formBody('token', 'newPassword') } },
+        async (request) => {
+          await accounts.resetPassword(headersOf(request), request.body);
+          return {};
+        },
+      );
+
+      routes.post(
+        '/auth/change-password',
+        { ...perAddress('sign-in'), schema: { body: formBody('currentPassword', 'newPassword') } },
+        async (request, reply) => {
+          const { setCookies } = await accounts.changePassword(headersOf(request), request.body);
+          withCookies(reply, setCookies);
+          return {};
+        },
+      );
+
+      routes.post('/auth/send-email-confirmation', perAddress('password-reset'), async (request) => {
+        await accounts.sendEmailConfirmation(headersOf(request));
+        return {};
+      });
+
+      routes.post(
+        '/auth/confirm-email',
+        { ...perAddress('password-reset'), schema: { body: formBody('token') } },
+        async (request) => {
+          await accounts.confirmEmail(request.body);
+          return {};
+        },
+      );
+
+      routes.get('/auth/sessions', async (request) => ({ sessions: await accounts.listSessions(headersOf(request)) }));
+
+      routes.post('/auth/sessions/end', { schema: { body: formBody('id') } }, async (request, reply) => {
+        withCookies(reply, await accounts.endSession(headersOf(request), request.body.id));
+        return {};
+      });
+
+      routes.post('/auth/sessions/end-others', async (request) => {
+        await accounts.endOtherSessions(headersOf(request));
+        return {};
+      });
+
       routes.get('/auth/phone/challenge', async () => accounts.phoneChallenge());
 
       routes.post(

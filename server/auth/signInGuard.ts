@@ -39,6 +39,12 @@ export class SignInGuard {
     this.add(this.byEmail, email, now);
   }
 
+  /** Forgets every failure for the e-mail: its owner proved they hold the mailbox. */
+  forget(email: string): void {
+    this.byEmail.delete(email);
+    for (const key of [...this.byClient.keys()]) if (key.startsWith(clientKey(email, ''))) this.byClient.delete(key);
+  }
+
   recordSuccess(email: string, address: string): void {
     this.byClient.delete(clientKey(email, address));
   }

@@ -46,5 +46,6 @@ function crossChecks(settings: Settings): string[] {
     );
     if (missing.length > 0) problems.push(`SMS_PROVIDER=twilio richiede ${missing.join(', ')}`);
   }
+  if (settings.SMTP_URL !== '' && settings.MAIL_FROM === '') problems.push('SMTP_URL richiede MAIL_FROM');
   return problems;
 }

@@ -213,6 +213,22 @@ export const settingsSchema = {
     default: 'https://api.twilio.com',
     meaning: "base of Twilio's REST API (tests point it at a local stand-in)",
   }),
+  SMTP_URL: custom({
+    secret: true,
+    parse: (raw) => {
+      const value = raw?.trim() ?? '';
+      if (value !== '' && !/^smtps?:\/\/./.test(value)) throw new SettingValueError();
+      return value;
+    },
+    allowed: 'empty, or an `smtp://` or `smtps://` address',
+    expected: 'vuoto o un indirizzo smtp:// o smtps://',
+    shownDefault: 'empty',
+    meaning:
+      'the SMTP server that sends the accounts\' mail (password reset links and address confirmations), as `smtp://user:password@host:587` or `smtps://user:password@host:465`; empty for none, and then "Password dimenticata?" and the confirmation answer that mail is not configured',
+  }),
+  MAIL_FROM: text({
+    meaning: 'with `SMTP_URL`, required: the sender of that mail, e.g. `Tarvessa Vudore <noreply@example.org>`',
+  }),
   TEST_PHONE_NUMBERS: text({
     meaning: 'numbers that receive no SMS and accept a fixed code: `+393331234567:123456,+39…:654321`',
   }),

@@ -18,6 +18,7 @@ import type { DocumentStorage } from '../../server/db/storage';
 import { wireCodeOf } from '../../server/errors/catalogue';
 import { eraseAccount } from '../../server/privacy/accountErasure';
 import { createTestDatabase } from '../helpers/postgresCluster';
+import { startSmtpStandIn } from '../helpers/smtpStandIn';
 
 const run = promisify(execFile);
 const adminUrl = inject('postgresAdminUrl');
@@ -173,6 +174,46 @@ describe.each(engines)('accounts on $name', (engine) => {
       expect(await a.caller(cookie)).toBeNull();
       expect(await b.caller(cookie)).toBeNull();
       expect(await b.caller(sessionCookie(signedIn.setCookies))).toMatchObject({ uid });
+    },
+  );
+
+  it.skipIf(!engine.available)(
+    'a session ended from the list and a mailed reset end sessions on both instances',
+    async () => {
+      const smtp = await startSmtpStandIn();
+      closing.push(() => smtp.close());
+      const place = await engine.place();
+      Object.assign(place.config, { smtpUrl: smtp.url, mailFrom: 'noreply@tarvessa.example' });
+      const [a, b] = await twoInstances(place);
+      const { cookie } = await signUp(a.accounts, 'reset@esempio.it');
+      const password = { email: 'reset@esempio.it', password: 'segreta1' };
+      const other = sessionCookie((await b.accounts.signInWithEmail('127.0.0.1', new Headers(), password)).setCookies);
+      const third = sessionCookie((await b.accounts.signInWithEmail('127.0.0.1', new Headers(), password)).setCookies);
+
+      const listed = await b.accounts.listSessions(new Headers({ cookie }));
+      expect(listed.map((session) => session.current)).toEqual([true, false, false]);
+      const ended = await a.accounts.listSessions(new Headers({ cookie: other }));
+      const otherId = ended.find((session) => session.current)?.id;
+      await heardBy([a], () => b.accounts.endSession(new Headers({ cookie }), otherId));
+      expect(await a.caller(other)).toBeNull();
+      expect(await a.caller(third)).toMatchObject({ email: 'reset@esempio.it' });
+
+      await a.accounts.requestPasswordReset({ email: 'reset@esempio.it' });
+      let mail = await smtp.nextMailTo('reset@esempio.it');
+      if (!mail.decoded.includes('#reimposta-password=')) mail = await smtp.nextMailTo('reset@esempio.it');
+      const token = decodeURIComponent(/#reimposta-password=([\w%-]+)/.exec(mail.decoded)?.[1] ?? '');
+      await heardBy([a], () => b.accounts.resetPassword(new Headers(), { token, newPassword: 'nuova123' }));
+      expect(await a.caller(cookie)).toBeNull();
+      expect(await a.caller(third)).toBeNull();
+      expect(await outcome(a.accounts.signInWithEmail('127.0.0.1', new Headers(), password))).toBe(
+        'auth/invalid-credential',
+      );
+      expect(
+        await outcome(a.accounts.signInWithEmail('127.0.0.1', new Headers(), { ...password, password: 'nuova123' })),
+      ).toBe('ok');
+      expect(await outcome(a.accounts.resetPassword(new Headers(), { token, newPassword: 'terza123' }))).toBe(
+        'auth/invalid-action-code',
+      );
     },
   );
 
