@@ -1,3 +1,4 @@
+import { isStorageOutage, outageReason, STORAGE_UNAVAILABLE_MESSAGE } from './storageOutage';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -260,7 +261,11 @@ export class LiveHub {
           ? error
           : error instanceof QueryError
             ? new DbError('invalid-argument', error.message)
-            : new DbError('internal', 'Errore interno del database.');
+            : isStorageOutage(error)
+              ? new DbError('unavailable', STORAGE_UNAVAILABLE_MESSAGE)
+              : new DbError('internal', 'Errore interno del database.');
+      if (dbError.code === 'unavailable')
+        this.options.log.error(outageReason(error), 'database non raggiungibile per le query dal vivo');
       if (dbError.code === 'internal') this.options.log.error({ err: error }, 'errore delle query dal vivo');
       if (sub !== null && message.type === 'subscribe') this.unsubscribe(connection, sub);
       this.send(connection, errorMessage(sub, dbError));

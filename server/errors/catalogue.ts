@@ -32,6 +32,8 @@ export const TooManyRequests = publicError('TV_TOO_MANY_REQUESTS', 'resource-exh
 /** Every worker busy: the caller may try again shortly. */
 export const Busy = publicError('TV_BUSY', 'resource-exhausted', 503);
 export const Internal = publicError('TV_INTERNAL', 'internal', 500);
+/** The database or the photo store cannot be reached or written for now; answered with Retry-After. */
+export const StorageUnavailable = publicError('TV_STORAGE_UNAVAILABLE', 'unavailable', 503);
 
 const UnavailableUpstream = publicError('TV_UNAVAILABLE', 'unavailable', 502);
 

@@ -1,7 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DbError } from '../../src/shared/dbError';
 import { DocumentNotFoundError } from '../db/documentStore';
-import { Internal, InvalidArgument, NotFound, wireCodeOf, withStatus } from './catalogue';
+import {
+  isStorageOutage,
+  outageReason,
+  STORAGE_RETRY_AFTER_SECONDS,
+  STORAGE_UNAVAILABLE_MESSAGE,
+} from '../db/storageOutage';
+import { Internal, InvalidArgument, NotFound, StorageUnavailable, wireCodeOf, withStatus } from './catalogue';
 
 /** How a feature words the errors that are not its own: requests Fastify refused, and unexpected failures. */
 export interface FeatureFailures {
@@ -35,6 +41,8 @@ export function wordFailuresAs(scope: FastifyInstance, failures: FeatureFailures
 interface WireError {
   status: number;
   body: { error: { code: string; message: string; reason?: string } };
+  /** Seconds after which the same request may succeed. */
+  retryAfter?: number;
 }
 
 function wireErrorOf(error: FastifyError, request: FastifyRequest): WireError {
@@ -44,6 +52,7 @@ function wireErrorOf(error: FastifyError, request: FastifyRequest): WireError {
     return {
       status: error.statusCode ?? 500,
       body: { error: { code: wire, message: error.message, ...(typeof reason === 'string' ? { reason } : {}) } },
+      ...(error instanceof StorageUnavailable ? { retryAfter: STORAGE_RETRY_AFTER_SECONDS } : {}),
     };
   }
   if (error instanceof DbError) return { status: error.status, body: error.toJSON() };
@@ -51,6 +60,11 @@ function wireErrorOf(error: FastifyError, request: FastifyRequest): WireError {
   const failures = request.routeOptions.config.failures ?? plainFailures;
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return wireErrorOf(failures.refused(status), request);
+  if (isStorageOutage(error)) {
+    // The store's fault, not this request's: one line without a stack, the client told to send again.
+    request.log.error(outageReason(error), 'database non raggiungibile o non scrivibile');
+    return wireErrorOf(new StorageUnavailable(STORAGE_UNAVAILABLE_MESSAGE), request);
+  }
   request.log.error({ err: error }, failures.logLine);
   return wireErrorOf(failures.failed(), request);
 }
@@ -58,7 +72,8 @@ function wireErrorOf(error: FastifyError, request: FastifyRequest): WireError {
 /** The one error handler of the server: every refusal and failure is answered as `{error: {code, message}}`. */
 export function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply: FastifyReply) => {
-    const { status, body } = wireErrorOf(error, request);
+    const { status, body, retryAfter } = wireErrorOf(error, request);
+    if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
     return reply.code(status).send(body);
   });
 }

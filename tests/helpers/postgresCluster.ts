@@ -16,6 +16,14 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
+/** A cluster of one test's own, which it may stop and start again on the same port, as an outage does. */
+export interface PausableCluster {
+  /** Shuts the server down, keeping its data. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port. */
+  resume(): Promise<void>;
+}
+
 /** The folder holding initdb and postgres: `PG_BIN`, Debian's newest version, or the PATH. */
 export function findPostgresBin(): string | null {
   const candidates: string[] = [];
@@ -80,7 +88,38 @@ function postmasterPid(dataDir: string): number | null {
   }
 }
 
-export async function startPostgresCluster(bin: string): Promise<PostgresCluster> {
+/** Starts the server on the cluster's folder and port; resolves once it takes connections. */
+async function launch(bin: string, root: string, dataDir: string, port: number): Promise<ChildProcess> {
+  const [command, args] = asServerUser(path.join(bin, 'postgres'), [
+    '-D',
+    dataDir,
+    '-p',
+    String(port),
+    '-k',
+    root,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'max_connections=300',
+  ]);
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  await waitUntilReady(child);
+  child.stderr?.resume();
+  return child;
+}
+
+/** Tells the server to shut down fast (its clients get 57P01) and waits for it to end. */
+async function shutDown(child: ChildProcess, dataDir: string): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  // runuser passes SIGINT on to nobody: the server itself is told to shut down fast.
+  process.kill(postmasterPid(dataDir) ?? child.pid ?? 0, 'SIGINT');
+  await exited;
+}
+
+export async function startPostgresCluster(bin: string): Promise<PostgresCluster & PausableCluster> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-pg-'));
   const dataDir = path.join(root, 'data');
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', root]);
@@ -99,40 +138,23 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
 
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const [command, args] = asServerUser(path.join(bin, 'postgres'), [
-      '-D',
-      dataDir,
-      '-p',
-      String(port),
-      '-k',
-      root,
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      'fsync=off',
-      '-c',
-      'max_connections=300',
-    ]);
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let child: ChildProcess;
     try {
-      await waitUntilReady(child);
+      child = await launch(bin, root, dataDir, port);
     } catch (error) {
       // Another process may have taken the port between the probe and the start.
       if (attempt < 3) continue;
       fs.rmSync(root, { recursive: true, force: true });
       throw error;
     }
-    child.stderr?.resume();
-    const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
     return {
-      adminUrl,
+      adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      pause: () => shutDown(child, dataDir),
+      resume: async () => {
+        child = await launch(bin, root, dataDir, port);
+      },
       stop: async () => {
-        if (child.exitCode === null) {
-          const exited = new Promise((resolve) => child.once('exit', resolve));
-          // runuser passes SIGINT on to nobody: the server itself is told to shut down fast.
-          process.kill(postmasterPid(dataDir) ?? child.pid ?? 0, 'SIGINT');
-          await exited;
-        }
+        await shutDown(child, dataDir);
         fs.rmSync(root, { recursive: true, force: true });
       },
     };

@@ -31,7 +31,8 @@ function connectionEnded(error: unknown): boolean {
  * connection without one, and the database ending it meanwhile would throw in no one's hands.
  */
 export function openPool(config: pg.PoolConfig, log: LostConnectionLog): pg.Pool {
-  const pool = new pg.Pool(config);
+  // A database that cannot be reached answers as an outage within seconds instead of holding the request.
+  const pool = new pg.Pool({ connectionTimeoutMillis: 5000, ...config });
   // The connection's own listener below tells it; the pool's copy of an idle one's error is the same.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', log));
