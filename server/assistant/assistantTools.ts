@@ -14,6 +14,7 @@ import { calculateMultimodalRoute } from '../../src/core/routing/multimodalRoute
 import { WALK_ONLY_UNDER_METRES } from '../../src/core/routing/transitOptions';
 import { gazetteerEntries } from '../../src/core/routing/placeGazetteer';
 import { placeSearchFailureMessage } from '../../src/core/routing/placeSearchFailure';
+import { unclearPlaceMessage } from '../../src/core/routing/placeQuestion';
 import type { EngineRoute, MobilityProfile, Place, PlaceSearchFailure, TransportMode } from '../../src/shared/route';
 import { resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/core/duty/onDuty';
 import { SHIFT_SLOTS, type ShiftSlot } from '../../src/shared/collections';
@@ -62,10 +63,9 @@ export class AssistantTools {
   async calculateRoute(request: RouteRequest, userLocation: ChatLocation): Promise<ToolResult> {
     const { engine, store } = this.options;
     const destination = await this.place(request.destination, userLocation);
-    if (destination.isFallback && request.destination !== null)
-      return unknownPlace(request.destination, destination.searchFailure);
+    if (destination.isFallback && request.destination !== null) return unknownPlace(request.destination, destination);
     const origin = await this.place(request.origin, userLocation);
-    if (origin.isFallback && request.origin !== null) return unknownPlace(request.origin, origin.searchFailure);
+    if (origin.isFallback && request.origin !== null) return unknownPlace(request.origin, origin);
     if (localDistanceMeters(origin.lat, origin.lng, destination.lat, destination.lng) < 1) {
       const text = `Partenza e arrivo coincidono: sei già a ${destination.name}.`;
       return { reply: { replyText: text }, facts: { samePlace: text } };
@@ -143,7 +143,7 @@ export class AssistantTools {
    */
   async barriersNear(placeText: PlaceText, userLocation: ChatLocation, along = false): Promise<ToolResult> {
     const place = await this.place(placeText, userLocation);
-    if (place.isFallback && placeText !== null) return unknownPlace(placeText, place.searchFailure);
+    if (place.isFallback && placeText !== null) return unknownPlace(placeText, place);
     const street = along && placeText ? foldText(placeText) : '';
     const measured = (await readBarriers(this.options.store))
       .filter((barrier) => hasPosition(barrier))
@@ -282,9 +282,13 @@ function unknownPlaceText(text: string): string {
   return `Non conosco «${text}»: dimmi una piazza, un monumento o una via di Tarvessa.`;
 }
 
-/** A place the search did not find, or (with a failure) could not search for. */
-function unknownPlace(text: string, failure?: PlaceSearchFailure): ToolResult {
-  const replyText = failure ? placeSearchFailureMessage(text, failure) : unknownPlaceText(text);
+/** A place the search did not find, could not search for (a failure), or a text the town's names leave open. */
+function unknownPlace(text: string, place: Place): ToolResult {
+  const replyText = place.unresolved
+    ? unclearPlaceMessage(text, place.unresolved)
+    : place.searchFailure
+      ? placeSearchFailureMessage(text, place.searchFailure)
+      : unknownPlaceText(text);
   return { reply: { replyText }, facts: { error: replyText } };
 }
 

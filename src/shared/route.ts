@@ -88,6 +88,14 @@ export interface Place {
   isFallback?: true;
   /** On a fallback: the place search refused or failed, so whether the place exists is not known. */
   searchFailure?: PlaceSearchFailure;
+  /** On a fallback: the text named several places, or a word that names none alone; the user is asked which. */
+  unresolved?: UnresolvedPlace;
+}
+
+/** A text the town's names do not settle: several places ("ambiguous"), or a generic word alone ("vague"), with names to choose from. */
+export interface UnresolvedPlace {
+  kind: 'ambiguous' | 'vague';
+  names: string[];
 }
 
 /** Why a place search gave no answer, as the server's `/api/geocode` error says. */

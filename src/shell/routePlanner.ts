@@ -283,7 +283,7 @@ function wireDictations(ctx: ShellContext): void {
     dictate(ctx, {
       button: byId('voice-entire-route-btn'),
       status: byId('voice-entire-status'),
-      statusText: '🎙️ In ascolto... Pronuncia ad esempio: "Da Stazione a Piazza IV Novembre"',
+      statusText: '🎙️ In ascolto... Pronuncia ad esempio: "Da Stazione Fontivegge a Piazza IV Novembre"',
       prompt: 'Dimmi da dove vuoi partire e dove vuoi arrivare. Ad esempio: da stazione a Piazza IV Novembre.',
       onResult: (transcript) => {
         const spoken = parseSpokenRoute(transcript);

@@ -151,6 +151,24 @@ describe('typed routes', () => {
     expect(summary).toContain(`Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
   });
 
+  test('an official name routes to its own place; a lone generic word gets a question, never a route', async () => {
+    const page = await app.openPage();
+    await waitForPreview(page);
+    await fill(page, 'Piazza Italia', '  minimetro stazione PINCIANA / centro ');
+    await clearRecords(page);
+    await submitAndWait(page);
+    expect(await title(page)).toBe(
+      'Piazza Italia (Prefettura & Giardini Carducci) ➔ Minimetrò Stazione Pinciana / Centro',
+    );
+    await fill(page, 'Piazza Italia', 'piazza');
+    await clearRecords(page);
+    await submitAndWait(page);
+    await waitForSpoken(page, /^«piazza» da solo non indica un luogo: dimmi quale, con il suo nome\. Per esempio: /);
+    expect(await title(page)).toBe(
+      'Piazza Italia (Prefettura & Giardini Carducci) ➔ Minimetrò Stazione Pinciana / Centro',
+    );
+  });
+
   test('by keyboard the calculate button keeps the focus through the computation', async () => {
     const page = await app.openPage();
     await waitForPreview(page);
@@ -270,13 +288,13 @@ describe('dictation', () => {
     await waitForPreview(page);
     await page.click('#voice-entire-route-btn');
     expect(await page.textContent('#voice-entire-status')).toBe(
-      '🎙️ In ascolto... Pronuncia ad esempio: "Da Stazione a Piazza IV Novembre"',
+      '🎙️ In ascolto... Pronuncia ad esempio: "Da Stazione Fontivegge a Piazza IV Novembre"',
     );
-    await say(page, 'da stazione a piazza italia');
-    expect(await page.inputValue('#route-origin')).toBe('stazione');
+    await say(page, 'da stazione fontivegge a piazza italia');
+    expect(await page.inputValue('#route-origin')).toBe('stazione fontivegge');
     expect(await page.inputValue('#route-destination')).toBe('piazza italia');
     await waitForSpoken(page, 'Ho capito: destinazione piazza italia. Avvio il calcolo del percorso.');
-    const route = await expectedRoute('stazione', 'piazza italia', 'blind', 'foot_only');
+    const route = await expectedRoute('stazione fontivegge', 'piazza italia', 'blind', 'foot_only');
     await waitForSpoken(
       page,
       `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,

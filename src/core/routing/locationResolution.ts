@@ -7,7 +7,7 @@ import { warn } from '../warning';
 import { getWithinLimit, type EngineResponse, type RouteEngineEnvironment } from './engineEnvironment';
 import { gazetteerEntries, placeGazetteer, type GazetteerEntry } from './placeGazetteer';
 import { placeKeywordRows } from './placeKeywords';
-import type { Place, PlaceSearchFailure } from '../../shared/route';
+import type { Place, PlaceSearchFailure, UnresolvedPlace } from '../../shared/route';
 import { metresFromTownCentre } from './townArea';
 import { TOWN_CENTRE, TOWN_RADIUS_METRES, TOWN_VIEWBOX } from '../../shared/town';
 import { containsWholeWords, hasWordCharacter } from './wordMatch';
@@ -35,30 +35,117 @@ export function placeFromEntry(entry: Readonly<GazetteerEntry>): Place {
   };
 }
 
-function matchKeywordRow(normalised: string): Readonly<GazetteerEntry> | null {
-  for (const row of placeKeywordRows) {
-    for (const keyword of row.keywords) {
-      if (containsWholeWords(normalised, keyword) || containsWholeWords(keyword, normalised)) {
-        return placeGazetteer[row.placeId];
-      }
-    }
-  }
-  return null;
+/** Text as names are compared: normalised, accents dropped, every apostrophe and other punctuation as a space. */
+function foldPlaceText(text: string): string {
+  return normalisePlaceText(text.normalize('NFD').replace(/\p{M}/gu, ''))
+    .replace(/['‘’`´ʼ./&;:!?"«»]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
-function matchGazetteerEntry(normalised: string): Readonly<GazetteerEntry> | null {
-  for (const entry of gazetteerEntries) {
-    const idForm = entry.id.replace(/_/g, ' ');
-    const nameForm = entry.name.toLowerCase().replace(REPLACED_CHARACTERS, ' ');
-    if (
-      containsWholeWords(normalised, idForm) ||
-      containsWholeWords(normalised, nameForm) ||
-      containsWholeWords(nameForm, normalised)
-    ) {
-      return entry;
-    }
-  }
-  return null;
+/** Words that name no place alone, and the small words that may go with them ("la piazza", "in centro"). */
+const GENERIC_PLACE_WORDS = new Set([
+  'piazza',
+  'piazzale',
+  'piazzetta',
+  'via',
+  'viale',
+  'vicolo',
+  'corso',
+  'largo',
+  'strada',
+  'centro',
+  'stazione',
+  'fermata',
+]);
+const FILLER_WORDS = new Set(['il', 'lo', 'la', 'l', 'i', 'gli', 'le', 'in', 'a', 'al', 'alla', 'del', 'della', 'di']);
+
+/** Suggestions offered for a word that names no place alone. */
+const MAX_CHOICES = 4;
+
+function isGenericText(folded: string): boolean {
+  const words = folded.split(' ');
+  return (
+    words.some((word) => GENERIC_PLACE_WORDS.has(word)) &&
+    words.every((word) => GENERIC_PLACE_WORDS.has(word) || FILLER_WORDS.has(word))
+  );
+}
+
+/** The names a gazetteer entry is officially known by, folded: its name, the name before its bracket, its other names. */
+function officialNames(entry: Readonly<GazetteerEntry>): string[] {
+  const bracket = entry.name.indexOf(' (');
+  const base = bracket === -1 ? [] : [entry.name.slice(0, bracket)];
+  return [entry.name, ...base, ...(entry.otherNames ?? [])].map(foldPlaceText);
+}
+
+const officialNameTable = gazetteerEntries.map((entry) => ({ entry, names: officialNames(entry) }));
+
+type EntryMatch = { entry: Readonly<GazetteerEntry> } | { unresolved: UnresolvedPlace } | null;
+
+function oneOrChoice(entries: readonly Readonly<GazetteerEntry>[], kind: UnresolvedPlace['kind']): EntryMatch {
+  const distinct = [...new Set(entries)];
+  const [only] = distinct;
+  if (!only) return null;
+  if (distinct.length === 1 && kind === 'ambiguous') return { entry: only };
+  return { unresolved: { kind, names: distinct.slice(0, MAX_CHOICES).map((entry) => entry.name) } };
+}
+
+/** Entries one of whose official names is the text itself; two or more are a question. */
+function matchOfficialName(folded: string): EntryMatch {
+  return oneOrChoice(
+    officialNameTable.filter(({ names }) => names.includes(folded)).map(({ entry }) => entry),
+    'ambiguous',
+  );
+}
+
+/** A generic word alone: the places whose names hold it, to choose from. */
+function matchGenericText(folded: string): EntryMatch {
+  if (!isGenericText(folded)) return null;
+  const words = folded.split(' ').filter((word) => GENERIC_PLACE_WORDS.has(word));
+  const holding = officialNameTable
+    .filter(({ names }) => names.some((name) => words.every((word) => containsWholeWords(name, word))))
+    .map(({ entry }) => entry);
+  return { unresolved: { kind: 'vague', names: [...new Set(holding)].slice(0, MAX_CHOICES).map((e) => e.name) } };
+}
+
+/** The first keyword row one of whose keywords the text holds. */
+function matchKeywordRow(folded: string): Readonly<GazetteerEntry> | null {
+  const row = placeKeywordRows.find((row) =>
+    row.keywords.some((keyword) => containsWholeWords(folded, foldPlaceText(keyword))),
+  );
+  return row ? placeGazetteer[row.placeId] : null;
+}
+
+/** The first entry whose id or name the text holds. */
+function matchGazetteerEntry(folded: string): Readonly<GazetteerEntry> | null {
+  return (
+    gazetteerEntries.find(
+      (entry) =>
+        containsWholeWords(folded, entry.id.replace(/_/g, ' ')) ||
+        containsWholeWords(folded, foldPlaceText(entry.name)),
+    ) ?? null
+  );
+}
+
+/** A part of a keyword or name: the one place it belongs to, or a question when it belongs to several. */
+function matchPartOfName(folded: string): EntryMatch {
+  const byKeyword = placeKeywordRows
+    .filter((row) => row.keywords.some((keyword) => containsWholeWords(foldPlaceText(keyword), folded)))
+    .map((row) => placeGazetteer[row.placeId]);
+  const byName = officialNameTable
+    .filter(({ names }) => names.some((name) => containsWholeWords(name, folded)))
+    .map(({ entry }) => entry);
+  return oneOrChoice([...byKeyword, ...byName], 'ambiguous');
+}
+
+/** The gazetteer's answer for a text: an entry, a question, or nothing (then the place search is asked). */
+function matchTown(folded: string): EntryMatch {
+  const official = matchOfficialName(folded);
+  if (official) return official;
+  const generic = matchGenericText(folded);
+  if (generic) return generic;
+  const entry = matchKeywordRow(folded) ?? matchGazetteerEntry(folded);
+  return entry ? { entry } : matchPartOfName(folded);
 }
 
 /** Percent-encodes as a URI component; a lone surrogate, which has no UTF-8 form, becomes U+FFFD. */
@@ -191,8 +278,9 @@ export async function resolveLocation(env: RouteEngineEnvironment, text: string 
   const received = text == null ? '' : String(text);
   if (received.trim() === '') return centreFallback('Piazza IV Novembre (Centro Storico)');
   const normalised = normalisePlaceText(received);
-  const entry = matchKeywordRow(normalised) ?? matchGazetteerEntry(normalised);
-  if (entry) return placeFromEntry(entry);
+  const match = matchTown(foldPlaceText(received));
+  if (match && 'entry' in match) return placeFromEntry(match.entry);
+  if (match) return { ...centreFallback(`${received} (Centro Storico Tarvessa)`), unresolved: match.unresolved };
 
   if (hasWordCharacter(normalised) && received.length <= MAX_GEOCODED_CHARACTERS) {
     const direct = await askGeocoder(env, normalised);

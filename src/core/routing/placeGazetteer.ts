@@ -38,6 +38,8 @@ export interface GazetteerEntry {
   status?: string;
   /** Shown in the place's map popup. */
   description: string;
+  /** Other names the place is officially known by (its stop on a line, its parts); each resolves to it alone. */
+  otherNames?: readonly string[];
 }
 
 /** In table order: that order decides the name pass of the resolution and the order of the map markers. */
@@ -53,6 +55,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     audioBeacons: true,
     description:
       'Stazione ferroviaria principale. Presenti percorsi L.O.G.E.S. sui binari 1 e 2, ascensori di banchina e stazione Minimetrò adiacente.',
+    otherNames: ['Fontivegge FS (Stazione Treni)', 'Stazione Fontivegge FS'],
   },
   minimetro_pinciana: {
     id: 'minimetro_pinciana',
@@ -65,6 +68,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     audioBeacons: true,
     description:
       'Stazione terminale del Minimetrò in Acropoli. Accesso 100% senza barriere tramite ascensori per i Giardini Carducci e Corso Vannucci.',
+    otherNames: ['Pincetto / Centro Storico (Capolinea Acropoli)', 'Stazione Minimetrò Pincetto', 'Stazione Pinciana'],
   },
   piazza_partigiani: {
     id: 'piazza_partigiani',
@@ -77,6 +81,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     audioBeacons: false,
     description:
       'Terminal principale autobus extraurbani. Collegato al centro storico tramite il percorso meccanizzato delle Scale Mobili della Rocca Paolina.',
+    otherNames: ['Piazza Partigiani (Terminal Bus Urbani ed Extraurbani)'],
   },
   rocca_paolina: {
     id: 'rocca_paolina',
@@ -89,6 +94,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     audioBeacons: true,
     description:
       'Scale mobili coperte storiche. Temperatura costante. Nota: per sedia a rotelle e cane guida sono presenti ascensori alternativi Via Parione.',
+    otherNames: ['Scale Mobili e Ascensori Rocca Paolina'],
   },
   piazza_iv_novembre: {
     id: 'piazza_iv_novembre',
@@ -125,6 +131,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     status: 'working',
     description:
       'Ascensore panoramico a sintesi vocale. Collega Viale Indipendenza ai Giardini Carducci. Operativo 06:00 - 01:00.',
+    otherNames: ['Ascensore Pinciana'],
   },
   scalinata_ercolano: {
     id: 'scalinata_ercolano',
@@ -159,6 +166,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     audioBeacons: true,
     description:
       'Piazza commerciale. Ingresso al Mercato Coperto ristrutturato dotato di ascensori panoramici accessibili verso Terrazza Pinciana.',
+    otherNames: ['Piazza Matteotti', 'Mercato Coperto'],
   },
   universita_stranieri: {
     id: 'universita_stranieri',
@@ -171,6 +179,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     audioBeacons: true,
     description:
       'Sede universitaria a Piazza Grimana. Ingresso accessibile da Via Pitignano con rampa e mappe tattili al piano terra.',
+    otherNames: ['Palazzo Gallenga', 'Università per Stranieri'],
   },
   ospedale_silvestrini: {
     id: 'ospedale_silvestrini',
@@ -183,6 +192,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     audioBeacons: true,
     description:
       'Polo ospedaliero universitario. Servito da Minimetrò (Pian di Massiano + Bus B) con percorsi tattili completi dalla fermata bus alla hall.',
+    otherNames: ['Ospedale S. Maria della Misericordia (Ingresso Principale)', 'Ospedale Silvestrini'],
   },
   piazza_piccinino: {
     id: 'piazza_piccinino',
@@ -240,6 +250,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     audioBeacons: true,
     description:
       "Sede di riferimento dell'associazione in Corso Belvarco (Borgo Sant'Angelo). Presidio per volontari, soci e accompagnamento.",
+    otherNames: ['Piazza Fortebraccio / Corso Belvarco (Sede Associazione)'],
   },
   corso_belvarco: {
     id: 'corso_belvarco',
@@ -263,6 +274,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     tactilePaving: true,
     audioBeacons: true,
     description: 'Capolinea ovest Minimetrò, parcheggio scambiatore gratuito 3000 posti, stadio Curi e palasport.',
+    otherNames: ['Pian di Massiano (Capolinea Ovest)'],
   },
   elce: {
     id: 'elce',
@@ -296,6 +308,7 @@ export const placeGazetteer: Readonly<Record<PlaceId, Readonly<GazetteerEntry>>>
     tactilePaving: true,
     audioBeacons: true,
     description: 'Stazione Minimetrò e collegamento scale mobili per Via dei Priori e centro storico.',
+    otherNames: ['Cupa (Parcheggio Pellini)', 'Minimetrò Cupa', 'Scale Mobili Pellini'],
   },
 });
 

@@ -5,9 +5,11 @@
  */
 import { placeSearchFailureMessage } from './placeSearchFailure';
 import { similarPlaceNames } from './placeSuggestions';
+import { unclearPlaceMessage } from './placeQuestion';
 import type { Place } from '../../shared/route';
 
-export type RouteRefusalReason = 'missing_place' | 'place_not_found' | 'place_not_searched' | 'same_place';
+export type RouteRefusalReason =
+  'missing_place' | 'place_not_found' | 'place_not_searched' | 'place_unclear' | 'same_place';
 
 /** Longer texts are cut to this many characters when they are repeated back. */
 const QUOTED_TEXT_LIMIT = 80;
@@ -54,6 +56,8 @@ export function routeRefusal(origin: RouteEnd, destination: RouteEnd): RouteRefu
     .filter(({ place }) => place.isFallback === true);
   const messages = unplaced.map(({ end, text, place }) => {
     if (text.trim() === '') return { reason: 'missing_place' as const, text: missingPlaceMessage(end) };
+    if (place.unresolved)
+      return { reason: 'place_unclear' as const, text: unclearPlaceMessage(quoted(text), place.unresolved) };
     if (place.searchFailure)
       return {
         reason: 'place_not_searched' as const,

@@ -52,14 +52,12 @@ describe('resolveLocation by table', () => {
     ['Palazzo dei Priori', 'palazzo_priori'],
     ['Ospedale S. Maria della Misericordia', 'ospedale_silvestrini'],
     ['Palazzo Gallenga', 'universita_stranieri'],
-    ['piazza', 'sede_corso_belvarco'],
-    ['stazione pincetto', 'fontivegge'],
-    ['scale mobili pellini', 'rocca_paolina'],
-    ['Via dei Priori', 'palazzo_priori'],
-    ['ascensore pinciana', 'minimetro_pinciana'],
-    ['Corso Giuseppe Belvarco', 'sede_corso_belvarco'],
+    ['stazione pincetto', 'minimetro_pinciana'],
+    ['scale mobili pellini', 'cupa'],
+    ['Via dei Priori', 'via_priori'],
+    ['ascensore pinciana', 'ascensore_pinciana'],
+    ['Corso Giuseppe Belvarco', 'corso_belvarco'],
     ['giuseppe', 'corso_belvarco'],
-    ['centro', 'minimetro_pinciana'],
     ['Piazza Piccinino', 'piazza_piccinino'],
     ['ascensore', 'ascensore_pinciana'],
     ['viale indipendenza', 'ascensore_pinciana'],
@@ -67,15 +65,46 @@ describe('resolveLocation by table', () => {
     ['PIAZZA ITALIA', 'piazza_italia'],
     ['università', 'universita_stranieri'],
     ["Scalinata di Sant'Ercolano", 'scalinata_ercolano'],
-    ['  Minimetrò   Cupa  ', 'minimetro_pinciana'],
-    ['stazione', 'fontivegge'],
+    ['  Minimetrò   Cupa  ', 'cupa'],
     ['percorso', 'rocca_paolina'],
     ["dall'ospedale", 'ospedale_silvestrini'],
     ['<b>Duomo</b>', 'piazza_iv_novembre'],
+    // A place's own name, and its other official names, go to it before any keyword.
+    ['Minimetrò Stazione Pinciana / Centro', 'minimetro_pinciana'],
+    ['  minimetro stazione PINCIANA /centro ', 'minimetro_pinciana'],
+    ['Minimetrò Stazione Pinciana', 'minimetro_pinciana'],
+    ['Pincetto / Centro Storico (Capolinea Acropoli)', 'minimetro_pinciana'],
+    ['Fontivegge FS (Stazione Treni)', 'fontivegge'],
+    ['Stazione Minimetrò Cupa (Scale Mobili Pellini)', 'cupa'],
+    ['Piazza Fortebraccio / Corso Belvarco (Sede Associazione)', 'sede_corso_belvarco'],
+    ['Scalinata di Sant’Ercolano', 'scalinata_ercolano'],
+    ['scalinata di sant ercolano', 'scalinata_ercolano'],
+    ['Universita per Stranieri', 'universita_stranieri'],
+    ['piazza matteotti & mercato coperto', 'piazza_matteotti'],
   ])('%j gives %s without asking any service', async (text, id) => {
     const env = await engineEnvironment({ geocoder: upstream.baseUrl, remote: upstream.baseUrl });
     const before = upstream.requests.length;
     expect(await resolveLocation(env, text)).toEqual(place(id));
+    expect(upstream.requests.length).toBe(before);
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      'piazza',
+      'vague',
+      ['Piazza Partigiani (Terminal Bus & Ascensori)', 'Piazza IV Novembre (Fontana Maggiore & Duomo)'],
+    ],
+    ['  Via ', 'vague', ['Via dei Priori (Discesa Ripida)']],
+    ['il corso', 'vague', ['Corso Vannucci (Asse Pedonale Principale)', 'Sede Associazione (Corso Belvarco)']],
+    ['centro', 'vague', ['Minimetrò Stazione Pinciana / Centro']],
+    ['STAZIONE', 'vague', ['Stazione FS Tarvessa Fontivegge', 'Minimetrò Stazione Pinciana / Centro']],
+    ['palazzo', 'ambiguous', ['Palazzo dei Priori', 'Palazzo Gallenga - Università per Stranieri (Piazza Grimana)']],
+  ])('asks back for %j (%s) without asking any service', async (text, kind, first) => {
+    const env = await engineEnvironment({ geocoder: upstream.baseUrl, remote: upstream.baseUrl });
+    const before = upstream.requests.length;
+    const resolved = await resolveLocation(env, text);
+    expect(resolved).toMatchObject({ isFallback: true, unresolved: { kind } });
+    expect(resolved.unresolved?.names.slice(0, first.length)).toEqual(first);
     expect(upstream.requests.length).toBe(before);
   });
 
@@ -170,7 +199,7 @@ describe('resolveLocation over the network', () => {
 
   it.each([
     ['Comune di Tarvessa', 'comune di tarvessa'],
-    ['universita per stranieri', 'universita per stranieri, Tarvessa, Umbria, Italia'],
+    ['porta sole', 'porta sole, Tarvessa, Umbria, Italia'],
   ])('sends %j to the geocoder as %j', async (text, query) => {
     geocoder.answer('/search', nominatimAnswer([{ display_name: 'Palazzo', lat: '43.1', lon: '12.39' }]));
     const env = await engineEnvironment({ geocoder: geocoder.baseUrl });

@@ -78,7 +78,19 @@ describe('RouteEngine.calculateDynamicRoute', () => {
   it.each<[string, string, RouteRefusalReason, string]>([
     ['Via Garibaldi 3', 'Via Roma 99', 'place_not_found', `Luogo non trovato: «Via Roma 99». ${NOT_FOUND_TAIL}`],
     [
-      'Stazione',
+      'Piazza',
+      'Duomo',
+      'place_unclear',
+      '«Piazza» da solo non indica un luogo: dimmi quale, con il suo nome. Per esempio: Piazza Partigiani (Terminal Bus & Ascensori), ',
+    ],
+    [
+      'Duomo',
+      'palazzo',
+      'place_unclear',
+      '«palazzo» può indicare più luoghi: Palazzo dei Priori oppure Palazzo Gallenga - Università per Stranieri (Piazza Grimana). Quale intendi?',
+    ],
+    [
+      'Stazione FS',
       'Piazza Matteoti',
       'place_not_found',
       `Luogo non trovato: «Piazza Matteoti». ${NOT_FOUND_TAIL} Forse intendevi: Piazza Matteotti & Mercato Coperto,`,
@@ -89,14 +101,19 @@ describe('RouteEngine.calculateDynamicRoute', () => {
       'missing_place',
       'Manca il punto di partenza: scrivi o detta il nome di una piazza, di un monumento o di una via di Tarvessa.',
     ],
-    ['Stazione', '   ', 'missing_place', 'Manca la destinazione: '],
+    ['Stazione FS', '   ', 'missing_place', 'Manca la destinazione: '],
     [
       '🦮',
       '<b>x</b>',
       'place_not_found',
       `Luogo non trovato: «🦮». ${NOT_FOUND_TAIL} Luogo non trovato: «<b>x</b>». ${NOT_FOUND_TAIL}`,
     ],
-    ['Stazione', '.'.repeat(10_000), 'place_not_found', `Luogo non trovato: «${'.'.repeat(80)}…». ${NOT_FOUND_TAIL}`],
+    [
+      'Stazione FS',
+      '.'.repeat(10_000),
+      'place_not_found',
+      `Luogo non trovato: «${'.'.repeat(80)}…». ${NOT_FOUND_TAIL}`,
+    ],
     ['\uDC00', 'Duomo', 'place_not_found', 'Luogo non trovato: «\uDC00».'],
     [
       'Piazza IV Novembre',
