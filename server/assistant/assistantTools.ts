@@ -15,7 +15,7 @@ import { WALK_ONLY_UNDER_METRES } from '../../src/core/routing/transitOptions';
 import { gazetteerEntries } from '../../src/core/routing/placeGazetteer';
 import { placeSearchFailureMessage } from '../../src/core/routing/placeSearchFailure';
 import { unclearPlaceMessage } from '../../src/core/routing/placeQuestion';
-import type { EngineRoute, MobilityProfile, Place, PlaceSearchFailure, TransportMode } from '../../src/shared/route';
+import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../../src/shared/route';
 import { resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/core/duty/onDuty';
 import { SHIFT_SLOTS, type ShiftSlot } from '../../src/shared/collections';
 import type { Barrier } from '../../src/shared/schemas';
