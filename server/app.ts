@@ -61,9 +61,11 @@ export async function buildApp({
     routerOptions: { maxParamLength: 256 },
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutOf(config),
     http: {
-      headersTimeout: Math.min(config.requestTimeoutMs, 20_000),
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))),
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // The two limits above are only checked this often: a request overruns them by at most this.
+      connectionsCheckingInterval: config.timeoutCheckIntervalMs,
       maxHeaderSize: 16 * 1024,
     },
   });
@@ -95,7 +97,12 @@ export async function buildApp({
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(healthPlugin);
-  addCoreChecks(app.readiness, { store, visionModelDir: config.visionModelDir });
+  addCoreChecks(app.readiness, {
+    store,
+    visionModelDir: config.visionModelDir,
+    dataDir: config.dataDir,
+    minFreeBytes: config.dataMinFreeMb * 1024 * 1024,
+  });
   // After the WebSocket plugin, whose hooks close a refused upgrade's socket.
   await app.register(originCheckPlugin, {
     publicUrl: config.publicUrl,
@@ -163,6 +170,21 @@ export async function buildApp({
     await app.register(pageDelivery, { root: config.distDir });
   }
   return app;
+}
+
+/** Node waits this much longer than `keepAliveTimeout` before it closes an idle kept-alive socket. */
+const NODE_KEEP_ALIVE_BUFFER_MS = 1000;
+
+/**
+ * Node's `keepAliveTimeout` that closes an idle kept-alive connection at its setting: it replaces
+ * the connection's own idle limit on such a socket, so the shorter of the two is given.
+ */
+function keepAliveTimeoutOf(config: ServerConfig): number {
+  const idleMs =
+    config.connectionTimeoutMs > 0
+      ? Math.min(config.keepAliveTimeoutMs, config.connectionTimeoutMs)
+      : config.keepAliveTimeoutMs;
+  return Math.max(1, idleMs - NODE_KEEP_ALIVE_BUFFER_MS);
 }
 
 /** Fastify takes a hop count at run time but its types do not say so: a hop count becomes the equivalent test. */

@@ -65,12 +65,18 @@ export interface ServerConfig {
   phoneCodeTtlSeconds: number;
   requestRetentionDays: number;
   requestTimeoutMs: number;
+  /** Applied as at most requestTimeoutMs. */
+  headersTimeoutMs: number;
+  timeoutCheckIntervalMs: number;
+  /** 0 means never. */
   connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
   /** 0 means no cap. */
   maxConnectionsPerAddress: number;
   /** 0 takes no copies. */
   backupIntervalMinutes: number;
   backupsKept: number;
+  dataMinFreeMb: number;
   smsMaxPerHour: number;
   smsMaxPerDay: number;
   smsMaxPerNumberPerDay: number;
@@ -141,10 +147,14 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     phoneCodeTtlSeconds: s.PHONE_CODE_TTL_SECONDS,
     requestRetentionDays: s.REQUEST_RETENTION_DAYS,
     requestTimeoutMs: s.REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: s.HEADERS_TIMEOUT_MS,
+    timeoutCheckIntervalMs: s.TIMEOUT_CHECK_INTERVAL_MS,
     connectionTimeoutMs: s.CONNECTION_TIMEOUT_MS,
+    keepAliveTimeoutMs: s.KEEP_ALIVE_TIMEOUT_MS,
     maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
     backupIntervalMinutes: s.BACKUP_INTERVAL_MINUTES,
     backupsKept: s.BACKUPS_KEPT,
+    dataMinFreeMb: s.DATA_MIN_FREE_MB,
     smsMaxPerHour: s.SMS_MAX_PER_HOUR,
     smsMaxPerDay: s.SMS_MAX_PER_DAY,
     smsMaxPerNumberPerDay: s.SMS_MAX_PER_NUMBER_PER_DAY,

@@ -30,6 +30,28 @@ export function checkDataFolderWritable(dataDir: string): void {
   }
 }
 
+const PROBE_BYTES = Buffer.alloc(4096, 0x2e);
+
+/**
+ * Whether the data folder takes writes now: a small file written and removed, and at least
+ * `minFreeBytes` left for the unprivileged user. Throws, saying which, when it does not.
+ */
+export async function checkDataFolderTakesWrites(dataDir: string, minFreeBytes: number): Promise<true> {
+  const probe = path.join(dataDir, `.ready-check-${process.pid}`);
+  try {
+    await fs.promises.writeFile(probe, PROBE_BYTES, { mode: 0o600 });
+  } finally {
+    await fs.promises.rm(probe, { force: true });
+  }
+  const { bavail, bsize } = await fs.promises.statfs(dataDir);
+  const free = bavail * bsize;
+  if (free < minFreeBytes)
+    throw new Error(
+      `spazio libero ${Math.floor(free / 1048576)} MB, sotto DATA_MIN_FREE_MB (${minFreeBytes / 1048576})`,
+    );
+  return true;
+}
+
 /** What `PRAGMA quick_check` finds wrong in a database file (its first five faults); empty when it is sound. */
 export function databaseFaults(file: string): string[] {
   let faults: string[];

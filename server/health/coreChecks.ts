@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { checkDataFolderTakesWrites } from '../db/dataFolder';
 import type { DocumentStorage } from '../db/storage';
 import type { Readiness } from './readiness';
 
@@ -14,9 +15,21 @@ const REQUIRED_TABLES = [
 ];
 const VISION_MODEL_FILES = ['centernet.json', 'centernet.bin'];
 
-/** The database answers, its tables are in place, and the guide dog's local detector can start. */
-export function addCoreChecks(readiness: Readiness, options: { store: DocumentStorage; visionModelDir: string }): void {
+interface CoreCheckOptions {
+  store: DocumentStorage;
+  visionModelDir: string;
+  /** The folder of the SQLite file, the photos and the generated secrets. */
+  dataDir: string;
+  minFreeBytes: number;
+}
+
+/**
+ * The database answers, its tables are in place, the data folder takes writes (a full disk fails
+ * every write, photo and SOS), and the guide dog's local detector can start.
+ */
+export function addCoreChecks(readiness: Readiness, options: CoreCheckOptions): void {
   readiness.add('database', () => options.store.ping());
+  readiness.add('dataFolder', () => checkDataFolderTakesWrites(options.dataDir, options.minFreeBytes));
   readiness.add('migrations', () => options.store.hasTables(REQUIRED_TABLES));
   readiness.add('vision', async () => {
     await Promise.all(

@@ -253,14 +253,34 @@ export const settingsSchema = {
     default: 60_000,
     min: 1,
     unit: 'ms',
+    meaning: 'time a client has to send a whole request, headers and body; a body trickled slower is dropped with 408',
+  }),
+  HEADERS_TIMEOUT_MS: integer({
+    default: 20_000,
+    min: 1,
+    unit: 'ms',
     meaning:
-      'time a client has to send a whole request, headers and body; a body trickled slower is dropped with 408 (headers alone get at most 20 s)',
+      "time a client has to send a request's headers (at most `REQUEST_TIMEOUT_MS`); slower ones are dropped with 408",
+  }),
+  TIMEOUT_CHECK_INTERVAL_MS: integer({
+    default: 1000,
+    min: 10,
+    unit: 'ms',
+    meaning:
+      'how often the server looks for requests past `HEADERS_TIMEOUT_MS` or `REQUEST_TIMEOUT_MS`: a slow request is dropped at most this long after its limit',
   }),
   CONNECTION_TIMEOUT_MS: integer({
     default: 120_000,
     min: 0,
     unit: 'ms',
-    meaning: 'a connection with no traffic for this long is closed',
+    meaning: 'a connection with no traffic for this long is closed, an idle kept-alive one included (`0`: never)',
+  }),
+  KEEP_ALIVE_TIMEOUT_MS: integer({
+    default: 72_000,
+    min: 1000,
+    unit: 'ms',
+    meaning:
+      "a kept-alive connection waiting for its next request is closed after this long (or `CONNECTION_TIMEOUT_MS` when shorter); behind a proxy keep it longer than the proxy's own idle limit",
   }),
   MAX_CONNECTIONS_PER_ADDRESS: integer({
     default: 100,
@@ -318,6 +338,13 @@ export const settingsSchema = {
       'minutes between online copies of the SQLite database into `<DATA_DIR>/backups/` (mode 0600); `0` takes none. On PostgreSQL the server takes no copies',
   }),
   BACKUPS_KEPT: integer({ default: 24, min: 1, meaning: 'copies kept there; older ones are deleted' }),
+  DATA_MIN_FREE_MB: integer({
+    default: 100,
+    min: 0,
+    unit: 'MB',
+    meaning:
+      'free space the disk of `DATA_DIR` must keep: below it, or when the folder cannot take a small write, `/readyz` answers 503 (`dataFolder` failing)',
+  }),
 };
 
 export type SettingName = keyof typeof settingsSchema;

@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Readiness } from '../../server/health/readiness';
+import { phonePhoto } from '../helpers/photoFixtures';
 import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 
 let server: TestServer;
@@ -28,7 +30,7 @@ describe('health and readiness', () => {
     expect(await probe(server.baseUrl, '/readyz')).toEqual({
       status: 200,
       cache: 'no-store',
-      body: { status: 'ok', checks: { database: 'ok', migrations: 'ok', vision: 'ok' } },
+      body: { status: 'ok', checks: { database: 'ok', dataFolder: 'ok', migrations: 'ok', vision: 'ok' } },
     });
   });
 
@@ -44,6 +46,58 @@ describe('health and readiness', () => {
       await broken.close();
     }
   });
+
+  it('is not ready while the data folder keeps less free space than DATA_MIN_FREE_MB', async () => {
+    const { bavail, bsize } = await fs.statfs(os.tmpdir());
+    const cramped = await startTestServer({
+      seed: false,
+      config: { dataMinFreeMb: Math.ceil((bavail * bsize) / 1048576) + 1024 },
+    });
+    try {
+      expect(await probe(cramped.baseUrl, '/readyz')).toMatchObject({
+        status: 503,
+        body: { checks: { database: 'ok', dataFolder: 'failing' } },
+      });
+    } finally {
+      await cramped.close();
+    }
+  });
+
+  // Mounting a small disk of its own needs root, as CI runs.
+  it.runIf(process.getuid?.() === 0)(
+    'is not ready on a full disk, alive all the same, answers a photo 503 there, and is ready once space is freed',
+    async () => {
+      const disk = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-disk-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', disk]);
+      let full: TestServer | null = null;
+      try {
+        full = await startTestServer({ seed: false, config: { dataDir: disk, dataMinFreeMb: 0 } });
+        expect((await probe(full.baseUrl, '/readyz')).body.checks.dataFolder).toBe('ok');
+        const filler = path.join(disk, 'filler');
+        await expect(fs.writeFile(filler, Buffer.alloc(8 * 1048576))).rejects.toThrow(/ENOSPC/);
+
+        expect((await probe(full.baseUrl, '/healthz')).status).toBe(200);
+        expect(await probe(full.baseUrl, '/readyz')).toMatchObject({
+          status: 503,
+          body: { checks: { database: 'ok', dataFolder: 'failing' } },
+        });
+        const upload = await fetch(`${full.baseUrl}/photos`, {
+          method: 'POST',
+          headers: { 'content-type': 'image/jpeg' },
+          body: new Uint8Array(await phonePhoto()),
+        });
+        expect(upload.status).toBe(503);
+        expect(upload.headers.get('retry-after')).toBe('5');
+
+        await fs.rm(filler);
+        expect((await probe(full.baseUrl, '/readyz')).status).toBe(200);
+      } finally {
+        await full?.app.close();
+        execFileSync('umount', [disk]);
+        await fs.rm(disk, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('is not ready once the database is closed', async () => {
     const closing = await startTestServer({ seed: false });

@@ -251,6 +251,70 @@ describe('slow and numerous connections', () => {
   });
 });
 
+describe('time limits, with the limits set small', () => {
+  const CHECK_MS = 100;
+  // Scheduling on a busy machine, beyond the check interval the limits are promised within.
+  const LEEWAY_MS = 250;
+  let timed: TestServer;
+  let idle: TestServer;
+  beforeAll(async () => {
+    timed = await startTestServer({
+      seed: false,
+      config: {
+        headersTimeoutMs: 300,
+        requestTimeoutMs: 900,
+        keepAliveTimeoutMs: 1200,
+        connectionTimeoutMs: 0,
+        timeoutCheckIntervalMs: CHECK_MS,
+      },
+    });
+    idle = await startTestServer({
+      seed: false,
+      config: { keepAliveTimeoutMs: 60_000, connectionTimeoutMs: 1200, timeoutCheckIntervalMs: CHECK_MS },
+    });
+  });
+  afterAll(async () => {
+    await timed.close();
+    await idle.close();
+  });
+
+  /** Milliseconds from sending `text` on a new connection until the server closes it, and what it answered. */
+  async function timeToClose(target: TestServer, text: string): Promise<{ elapsed: number; answer: string }> {
+    const { port } = new URL(target.baseUrl);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const answer = closed(socket);
+    const sent = performance.now();
+    socket.write(text);
+    const received = await answer;
+    return { elapsed: performance.now() - sent, answer: received };
+  }
+
+  it.each([
+    ['headers sent too slowly', () => timed, 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 300, /^HTTP\/1\.1 408/],
+    [
+      'a body sent too slowly',
+      () => timed,
+      'POST /db/barriers HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      900,
+      /^HTTP\/1\.1 408/,
+    ],
+    ['an idle kept-alive connection', () => timed, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n', 1200, /^HTTP\/1\.1 200/],
+    [
+      'an idle kept-alive connection, by CONNECTION_TIMEOUT_MS',
+      () => idle,
+      'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n',
+      1200,
+      /^HTTP\/1\.1 200/,
+    ],
+  ])('ends %s at its limit, within one check interval', async (_, target, text, limitMs, answer) => {
+    const ended = await timeToClose(target(), text);
+    expect(ended.answer).toMatch(answer);
+    expect(ended.elapsed).toBeGreaterThanOrEqual(limitMs - 10);
+    expect(ended.elapsed).toBeLessThan(limitMs + CHECK_MS + LEEWAY_MS);
+  });
+});
+
 describe('security headers', () => {
   it('sends its content policy and the protective headers on the page and the API', async () => {
     for (const path of ['/', '/db/barriers', '/api/geocode?q=x']) {
