@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DbError } from '../../src/shared/dbError';
+import type { ErrorBody } from '../../src/shared/errorCodes';
 import { DocumentNotFoundError } from '../db/documentStore';
 import {
   isStorageOutage,
@@ -40,7 +41,7 @@ export function wordFailuresAs(scope: FastifyInstance, failures: FeatureFailures
 
 interface WireError {
   status: number;
-  body: { error: { code: string; message: string; reason?: string } };
+  body: ErrorBody;
   /** Seconds after which the same request may succeed. */
   retryAfter?: number;
 }

@@ -3,6 +3,7 @@ import { serverTimestamp } from '../shared/timestamps';
 import type { DbDoc } from '../platform/dbClient';
 import type { UserProfile } from '../shared/schemas';
 import { isStaffRole, type UserRole } from '../shared/roles';
+import { errorCodeText } from '../shared/errorCodes';
 
 /** An error made for the sign-in dialog: an Italian message and the code of the error it replaces. */
 export interface AuthError extends Error {
@@ -48,21 +49,6 @@ const PROFILES = 'users';
 const NO_WIDGET_MESSAGE = 'reCAPTCHA non inizializzato. Ricarica la schermata.';
 const NO_CODE_REQUESTED_MESSAGE = 'Nessun codice SMS richiesto. Invia prima il codice al tuo numero.';
 const CHECK_UNSOLVED_MESSAGE = 'Completa la verifica "Non sono un robot" prima di inviare il codice.';
-
-const AUTH_ERROR_MESSAGES: Record<string, string> = {
-  'auth/invalid-email': 'Indirizzo email non valido. Controlla il formato (es. nome.cognome@esempio.it).',
-  'auth/user-disabled': 'Questo account utente è stato disabilitato.',
-  'auth/user-not-found': 'Credenziali non valide. Verifica email e password.',
-  'auth/wrong-password': 'Credenziali non valide. Verifica email e password.',
-  'auth/invalid-credential': 'Credenziali non valide. Verifica email e password.',
-  'auth/email-already-in-use': 'Indirizzo email già registrato. Effettua il login.',
-  'auth/weak-password': 'Password troppo debole. Inserisci almeno 6 caratteri.',
-  'auth/popup-closed-by-user': 'Finestra di accesso Google chiusa prima di completare il login.',
-  'auth/invalid-phone-number': 'Numero di telefono non valido. Includi il prefisso internazionale (es. +39).',
-  'auth/missing-verification-code': 'Inserisci il codice numerico ricevuto via SMS.',
-  'auth/invalid-verification-code': 'Codice SMS errato o scaduto. Controlla il messaggio e riprova.',
-  'auth/too-many-requests': 'Troppi tentativi consecutivi. Attendi qualche minuto prima di riprovare.',
-};
 
 /** Trimmed; "+…" unchanged; "00…" becomes "+…"; anything else gets "+39" in front. Inner blanks stay. */
 export function normalizePhoneNumber(typed: string): string {
@@ -322,7 +308,7 @@ export class AuthService {
         ? (error as AuthError).code
         : undefined;
     const ownMessage = error instanceof Error ? error.message : String(error);
-    return codedError((code !== undefined && AUTH_ERROR_MESSAGES[code]) || ownMessage, code);
+    return codedError((code !== undefined ? errorCodeText(code) : undefined) ?? ownMessage, code);
   }
 
   private resetWidget(): void {

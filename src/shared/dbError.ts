@@ -4,27 +4,16 @@
  * user as it is.
  */
 
-/** The codes the server answers with, and their HTTP statuses. */
-const DB_ERROR_STATUS = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'resource-exhausted': 429,
-  internal: 500,
-} as const;
+import { errorAnswerSchema, errorCodeStatus, type ErrorBody } from './errorCodes';
 
-type ServerDbErrorCode = keyof typeof DB_ERROR_STATUS;
+/** The codes the database answers with. */
+type ServerDbErrorCode =
+  'invalid-argument' | 'unauthenticated' | 'permission-denied' | 'not-found' | 'resource-exhausted' | 'internal';
 
 /** Code of a call that never reached the server (connection refused, lost, server down). */
 export const UNAVAILABLE = 'unavailable';
 
 export type DbErrorCode = ServerDbErrorCode | typeof UNAVAILABLE;
-
-/** The body of every error answer. */
-export interface ErrorBody {
-  error: { code: string; message: string };
-}
 
 export class DbError extends Error {
   constructor(
@@ -38,7 +27,7 @@ export class DbError extends Error {
 
   /** The HTTP status the server answers this error with. */
   get status(): number {
-    return Object.hasOwn(DB_ERROR_STATUS, this.code) ? DB_ERROR_STATUS[this.code as ServerDbErrorCode] : 500;
+    return errorCodeStatus(this.code);
   }
 
   toJSON(): ErrorBody {
@@ -48,7 +37,8 @@ export class DbError extends Error {
 
 /** The code and message of an error answer, or null for any other body. */
 export function readErrorBody(body: unknown): { code: string; message: string } | null {
-  const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-  if (typeof error !== 'object' || error === null || typeof error.code !== 'string') return null;
-  return { code: error.code, message: typeof error.message === 'string' ? error.message : error.code };
+  const answer = errorAnswerSchema.safeParse(body);
+  if (!answer.success) return null;
+  const { code, message } = answer.data.error;
+  return { code, message: typeof message === 'string' ? message : code };
 }
