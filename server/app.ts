@@ -74,12 +74,15 @@ export async function buildApp({
   answerErrors(app);
   await app.register(jsonBodiesPlugin);
   await app.register(securityHeadersPlugin, { page: settings, publicUrl: config.publicUrl });
+  const photos = openPhotoStorage(config);
+  app.addHook('onClose', async () => photos.close?.());
   await app.register(storePlugin, {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     backupsKept: config.backupsKept,
     backupIntervalMinutes: config.backupIntervalMinutes,
     seed,
+    photos,
   });
   const store = app.documentStore;
   // No global limit: a route opts in with its own `config.rateLimit`, or a handler counts with a limiter.
@@ -114,8 +117,6 @@ export async function buildApp({
     },
   });
 
-  const photos = openPhotoStorage(config);
-  app.addHook('onClose', async () => photos.close?.());
   await app.register(photoMigrationPlugin, { store, photos });
   await app.register(photosPlugin, {
     photos,

@@ -41,3 +41,31 @@ export function sharedSecret(configured: string, setting: string): string {
       `With DATABASE_URL set, ${setting} must be set, the same on every server instance.`,
   );
 }
+
+/**
+ * Copies the generated secret files of one folder into another, readable by the server's user only.
+ * Unless `replace`, a file `to` holds already with another value is left as it is and named.
+ */
+export function copyGeneratedSecrets(from: string, to: string, replace: boolean): { differing: string[] } {
+  const differing: string[] = [];
+  for (const name of Object.values(GENERATED_SECRET_FILES)) {
+    const source = path.join(from, name);
+    const target = path.join(to, name);
+    if (!fs.existsSync(source)) continue;
+    const value = fs.readFileSync(source);
+    if (fs.existsSync(target)) {
+      if (fs.readFileSync(target).equals(value)) continue;
+      if (!replace) {
+        differing.push(name);
+        continue;
+      }
+    }
+    fs.mkdirSync(to, { recursive: true, mode: 0o700 });
+    // Whole or not at all: half a secret would sign nothing the server can read back.
+    const temporary = `${target}.tmp`;
+    fs.writeFileSync(temporary, value, { mode: 0o600 });
+    fs.chmodSync(temporary, 0o600);
+    fs.renameSync(temporary, target);
+  }
+  return { differing };
+}

@@ -2,12 +2,13 @@ import path from 'node:path';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { DatabaseBackups } from './backups';
-import { backupsDirOf, checkDatabaseIntact, checkDataFolderWritable, restrictDatabaseFiles } from './dataFolder';
+import { checkDatabaseIntact, checkDataFolderWritable, restrictDatabaseFiles } from './dataFolder';
 import { DATABASE_FILE_NAME, DocumentStore } from './documentStore';
 import { PgDocumentStore } from './postgres/pgDocumentStore';
 import { hidePublishedContacts } from './publishedContacts';
 import { seedInitialDataIfEmpty } from './seed';
 import type { DocumentStorage } from './storage';
+import type { PhotoStorage } from '../photos/photoStorage';
 
 interface StoreOptions {
   dataDir: string;
@@ -18,6 +19,8 @@ interface StoreOptions {
   backupIntervalMinutes: number;
   /** Fill empty collections with the association's data. */
   seed: boolean;
+  /** The photos the copies of the SQLite database take with them. */
+  photos: PhotoStorage;
 }
 
 declare module 'fastify' {
@@ -79,7 +82,13 @@ const documentStore: FastifyPluginAsync<StoreOptions> = async (app, options) => 
   app.addHook('onClose', async () => store.close());
   const backups =
     sqlite &&
-    new DatabaseBackups({ store: sqlite, dir: backupsDirOf(options.dataDir), keep: options.backupsKept, log: app.log });
+    new DatabaseBackups({
+      store: sqlite,
+      photos: options.photos,
+      dataDir: options.dataDir,
+      keep: options.backupsKept,
+      log: app.log,
+    });
   backups?.start(options.backupIntervalMinutes);
   app.decorate('backups', backups);
   app.addHook('preClose', async () => backups?.stop());

@@ -16,9 +16,8 @@ import {
 export const PHOTOS_FOLDER = 'photos';
 
 export class PhotoStore implements PhotoStorage {
-  constructor(readonly dir: string) {
-    fs.mkdirSync(dir, { recursive: true });
-  }
+  /** The folder is made with the first photo kept. */
+  constructor(readonly dir: string) {}
 
   async save(upload: Buffer): Promise<StoredPhoto> {
     const { stored, encoded } = await preparePhoto(upload);
@@ -57,6 +56,7 @@ export class PhotoStore implements PhotoStorage {
    */
   private async write(file: string, bytes: Buffer): Promise<void> {
     if (fs.existsSync(file)) return;
+    await fs.promises.mkdir(this.dir, { recursive: true });
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     const handle = await fs.promises.open(temporary, 'w', 0o644);
     try {

@@ -335,7 +335,7 @@ export const settingsSchema = {
     min: 0,
     unit: 'minutes',
     meaning:
-      'minutes between online copies of the SQLite database into `<DATA_DIR>/backups/` (mode 0600); `0` takes none. On PostgreSQL the server takes no copies',
+      'minutes between online copies of the SQLite database into `<DATA_DIR>/backups/` (mode 0600), with the photos they name and the generated secrets beside them; `0` takes none. On PostgreSQL the server takes no copies',
   }),
   BACKUPS_KEPT: integer({ default: 24, min: 1, meaning: 'copies kept there; older ones are deleted' }),
   DATA_MIN_FREE_MB: integer({

@@ -5,11 +5,15 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, assert, describe, expect, it } from 'vitest';
+import { readServerConfig } from '../../server/config';
 import { listBackups } from '../../server/db/backups';
 import { DATABASE_FILE_NAME } from '../../server/db/documentStore';
-import { restoreDatabase } from '../../server/db/restoreDatabase';
+import { restoreBackup } from '../../server/db/restoreBackup';
+import { PhotoStore } from '../../server/photos/photoStore';
+import { phonePhoto } from '../helpers/photoFixtures';
+import { type S3StandIn, startS3StandIn } from '../helpers/s3StandIn';
 import { startTestServer, type TestServer } from '../helpers/testServer';
-import { authCall, signUp } from './authHelpers';
+import { authCall, sessionCookie, signUp } from './authHelpers';
 import { barrierReport, call } from './dbHttp';
 
 const run = promisify(execFile);
@@ -34,6 +38,32 @@ async function serverOn(
   const server = await startTestServer({ config: { dataDir, ...config }, logLines });
   servers.push(server);
   return server;
+}
+
+const photosFolderOf = (dataDir: string) => new PhotoStore(path.join(dataDir, 'photos'));
+
+async function uploadPhoto(baseUrl: string, body: Buffer): Promise<{ url: string; thumbnail: string }> {
+  const answer = await fetch(`${baseUrl}/photos`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/jpeg' },
+    body: new Uint8Array(body),
+  });
+  if (answer.status !== 201) throw new Error(`upload answered ${answer.status}`);
+  return (await answer.json()) as { url: string; thumbnail: string };
+}
+
+function photoConfig(env: Record<string, string>) {
+  const { photoStore, s3 } = readServerConfig(env);
+  return { photoStore, s3 };
+}
+
+const photoFiles = ({ url, thumbnail }: { url: string; thumbnail: string }) =>
+  [path.basename(url), path.basename(thumbnail)].sort();
+
+async function bytesAt(baseUrl: string, address: string): Promise<Buffer> {
+  const answer = await fetch(`${baseUrl}${address}`);
+  if (answer.status !== 200) throw new Error(`${address} answered ${answer.status}`);
+  return Buffer.from(await answer.arrayBuffer());
 }
 
 /** A data folder whose database holds a few hundred documents over many pages. */
@@ -143,7 +173,7 @@ describe('backups and restore', () => {
     servers.splice(servers.indexOf(server), 1);
     await server.app.close();
 
-    const { setAside } = await restoreDatabase(copies[2]!, dataDir);
+    const { setAside } = await restoreBackup(copies[2]!, dataDir, photosFolderOf(dataDir));
     expect(fs.existsSync(setAside!)).toBe(true);
     const restored = await serverOn(dataDir);
     expect((await call(restored.baseUrl, 'GET', `/db/barriers/${kept.body.id}`)).status).toBe(200);
@@ -156,8 +186,104 @@ describe('backups and restore', () => {
     const dataDir = tempFolder();
     const server = await serverOn(dataDir);
     const kept = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport());
-    await expect(restoreDatabase(damaged, dataDir)).rejects.toThrow(/La copia .* è danneggiata .*scegline un'altra/);
+    await expect(restoreBackup(damaged, dataDir, photosFolderOf(dataDir))).rejects.toThrow(
+      /La copia .* è danneggiata .*scegline un'altra/,
+    );
     expect((await call(server.baseUrl, 'GET', `/db/barriers/${kept.body.id}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['in the data folder', 'file'],
+    ['in an S3 bucket', 's3'],
+  ] as const)(
+    'brings back into an empty data folder the documents, the accounts and the photos %s',
+    async (_, kind) => {
+      const buckets: S3StandIn[] = [];
+      const photoSettings = async (): Promise<Record<string, string>> => {
+        if (kind === 'file') return {};
+        const bucket = await startS3StandIn('photos', 'key', { canList: false });
+        buckets.push(bucket);
+        return {
+          PHOTO_STORE: 's3',
+          S3_ENDPOINT: bucket.endpoint,
+          S3_BUCKET: 'photos',
+          S3_ACCESS_KEY_ID: 'key',
+          S3_SECRET_ACCESS_KEY: 'secret',
+          S3_FORBIDDEN_IS_MISSING: 'true',
+        };
+      };
+      try {
+        const lostMachine = tempFolder();
+        const before = await photoSettings();
+        const server = await serverOn(lostMachine, photoConfig(before));
+        const { cookie } = await signUp(server.baseUrl, 'ada@esempio.it', 'segreta1', 'Ada');
+        const photo = await uploadPhoto(server.baseUrl, await phonePhoto());
+        const report = await call(
+          server.baseUrl,
+          'POST',
+          '/db/barriers',
+          barrierReport({ photo_url: photo.url }),
+          cookie,
+        );
+        const shown = await Promise.all(
+          [photo.url, photo.thumbnail].map((address) => bytesAt(server.baseUrl, address)),
+        );
+        const copy = await server.app.backups?.takeOne();
+        assert(copy, 'a copy was taken');
+        servers.splice(servers.indexOf(server), 1);
+        await server.close();
+        // The backups folder is all that is left: copied off the machine, which is then lost.
+        const offMachine = tempFolder();
+        fs.cpSync(path.dirname(copy), offMachine, { recursive: true });
+        fs.rmSync(lostMachine, { recursive: true });
+
+        const dataDir = tempFolder();
+        const after = await photoSettings();
+        const restore = await run(
+          'node',
+          ['--import', 'tsx', 'server/db/restore.ts', path.join(offMachine, path.basename(copy))],
+          { env: { ...process.env, DATA_DIR: dataDir, ...after } },
+        );
+        expect(restore.stdout).toContain('Foto: 1 rimesse, 0 già presenti.');
+
+        const restored = await serverOn(dataDir, photoConfig(after));
+        const found = await call(restored.baseUrl, 'GET', `/db/barriers/${report.body.id}`);
+        expect(found.body.data.photo_url).toBe(photo.url);
+        expect(
+          await Promise.all([photo.url, photo.thumbnail].map((address) => bytesAt(restored.baseUrl, address))),
+        ).toEqual(shown);
+        // The session of the copy still holds, and the password signs in.
+        const session = await authCall(restored.baseUrl, 'GET', '/auth/session', undefined, cookie);
+        expect(session.body.user.email).toBe('ada@esempio.it');
+        const signIn = await authCall(restored.baseUrl, 'POST', '/auth/sign-in/email', {
+          email: 'ada@esempio.it',
+          password: 'segreta1',
+        });
+        expect(sessionCookie(signIn)).not.toBe('');
+      } finally {
+        await Promise.all(servers.splice(0).map((each) => each.close()));
+        await Promise.all(buckets.map((bucket) => bucket.close()));
+      }
+    },
+  );
+
+  it('keeps beside the copies each photo they name once, and drops it when no kept copy names it', async () => {
+    const dataDir = tempFolder();
+    const server = await serverOn(dataDir, { backupsKept: 1 });
+    const { backups } = server.app;
+    assert(backups, 'SQLite keeps copies');
+    const kept = path.join(dataDir, 'backups', 'photos');
+    const first = await uploadPhoto(server.baseUrl, await phonePhoto({ width: 900 }));
+    const report = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: first.url }));
+    await backups.takeOne();
+    expect(fs.readdirSync(kept).sort()).toEqual(photoFiles(first));
+
+    const second = await uploadPhoto(server.baseUrl, await phonePhoto({ width: 700 }));
+    // Kept by the server but named by no document: no copy takes it.
+    await uploadPhoto(server.baseUrl, await phonePhoto({ width: 500 }));
+    await server.app.documentStore.update('barriers', report.body.id, { photo_url: second.url });
+    await backups.takeOne();
+    expect(fs.readdirSync(kept).sort()).toEqual(photoFiles(second));
   });
 
   it('is for the SQLite file only: with DATABASE_URL set the command refuses and writes nothing', async () => {

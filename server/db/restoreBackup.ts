@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { copyGeneratedSecrets } from '../auth/secrets';
+import { PhotoStore } from '../photos/photoStore';
+import type { PhotoStorage } from '../photos/photoStorage';
+import { backupPhotosDirOf, copyNamedPhotos, type PhotoCopyCounts, photoHashesNamedIn } from './backupPhotos';
 import { backupsDirOf, databaseFaults, restrictDatabaseFiles } from './dataFolder';
 import { DATABASE_FILE_NAME } from './documentStore';
 
@@ -8,21 +12,35 @@ export interface RestoreResult {
   restored: string;
   /** Where the database that was replaced was copied first; null when there was none. */
   setAside: string | null;
+  /** The photos the copy's documents name, put back from the photos beside the copy. */
+  photos: PhotoCopyCounts;
+  /** Secrets the data folder holds already with other values than the copy's: kept as they are. */
+  differingSecrets: string[];
 }
 
 /**
- * Puts a copy back as the data folder's database. The copy is checked first; the database it
- * replaces is copied into the backups folder, so a restore can itself be undone.
+ * Puts a copy back as the data folder's database, with what was kept beside it: the photos its
+ * documents name, into the photo storage, and the secrets the server generated, where the data
+ * folder has none. The copy is checked first; the photos go back before the database that names
+ * them; the database it replaces is copied into the backups folder, so a restore can itself be undone.
  */
-export async function restoreDatabase(
+export async function restoreBackup(
   copy: string,
   dataDir: string,
+  photos: PhotoStorage,
   clock: () => Date = () => new Date(),
 ): Promise<RestoreResult> {
   if (!fs.existsSync(copy)) throw new Error(`Copia non trovata: ${copy}`);
   const faults = databaseFaults(copy);
   if (faults.length > 0)
     throw new Error(`La copia ${copy} è danneggiata (${faults.join('; ').slice(0, 300)}): scegline un'altra.`);
+  const beside = path.dirname(copy);
+  const photoCounts = await copyNamedPhotos(
+    photoHashesNamedIn(copy),
+    new PhotoStore(backupPhotosDirOf(beside)),
+    photos,
+  );
+  const { differing } = copyGeneratedSecrets(beside, dataDir, false);
   const target = path.join(dataDir, DATABASE_FILE_NAME);
   let setAside: string | null = null;
   if (fs.existsSync(target)) {
@@ -48,5 +66,5 @@ export async function restoreDatabase(
     source.close();
   }
   restrictDatabaseFiles(target);
-  return { restored: target, setAside };
+  return { restored: target, setAside, photos: photoCounts, differingSecrets: differing };
 }
