@@ -22,14 +22,15 @@ import type { AccountsDatabase } from './accountsDatabase';
 import type { AuthStatement } from './authSql';
 import { openPgAccounts } from './postgres/pgAccountsDatabase';
 import { openSqliteAccounts } from './sqliteAccountsDatabase';
-import { HumanCheck } from './humanCheck';
+import { HumanCheck, MAX_WORK } from './humanCheck';
+import { KnownDevices } from './knownDevices';
 import { generateSmsCode, PhoneCodeStore } from './phoneCodes';
 import { couldExist, parseTestPhoneNumbers, toInternationalNumber, withInternationalPrefix } from './phoneNumbers';
 import { RateLimiter } from './rateLimiter';
 import { sharedCounters } from '../limits/pgCounters';
 import { GENERATED_SECRET_FILES, resolveSecret, sharedSecret } from './secrets';
 import { configuredSmsSender } from './configuredSmsSender';
-import { FAILED_SIGN_IN_WINDOW_MS, SignInGuard } from './signInGuard';
+import { FAILED_SIGN_IN_WINDOW_MS, SignInGuard, type SignInTerms } from './signInGuard';
 import { capSmsSender } from './smsCaps';
 import { smsCodeMessage, type SmsSender } from './smsSender';
 
@@ -83,6 +84,8 @@ const emailSchema = z.email();
  */
 export class Accounts {
   private readonly signInGuard = new SignInGuard();
+  /** When this server sent each sign-in code of the last hour, oldest first: the check in front of the next grows with them. */
+  private readonly recentCodeSends: number[] = [];
   /** Writes by this object that could change a session read, counted as soon as they are done. */
   private ownWrites = 0;
   private readonly sessionsEndedListeners = new Set<() => void>();
@@ -105,6 +108,10 @@ export class Accounts {
     private readonly outbox: MailOutbox | null,
     private readonly resetMails: RateLimiter,
     private readonly currentPasswordChecks: RateLimiter,
+    private readonly knownDevices: KnownDevices,
+    /** Sign-in codes one client address may have sent per hour: a small share of the site's hourly budget. */
+    private readonly codesPerAddress: RateLimiter,
+    private readonly now: () => number,
   ) {}
 
   static async open(options: AccountsOptions): Promise<Accounts> {
@@ -197,6 +204,15 @@ export class Accounts {
         WRONG_CURRENT_PASSWORDS,
         FAILED_SIGN_IN_WINDOW_MS,
       ),
+      new KnownDevices(secret, baseURL.startsWith('https:')),
+      new RateLimiter(
+        sharedCounters(config.databaseUrl),
+        'sms-address',
+        codesPerAddressPerHour(config.smsMaxPerHour),
+        HOUR_MS,
+        () => clock().getTime(),
+      ),
+      () => clock().getTime(),
     );
   }
 
@@ -318,28 +334,46 @@ export class Accounts {
   async signInWithEmail(
     address: string,
     headers: Headers,
-    input: { email?: unknown; password?: unknown },
+    input: { email?: unknown; password?: unknown; humanCheck?: unknown },
   ): Promise<WithCookies<AccountRecord>> {
     const email = readEmail(input.email);
     const password = readPassword(input.password);
-    const key = email.toLowerCase();
-    if (this.signInGuard.lockedForSeconds(key, address) > 0) throw authFailures.tooManyRequests();
-    const backoff = this.signInGuard.backoffMs(key);
-    if (backoff > 0) await new Promise((resolve) => setTimeout(resolve, backoff));
+    const attempt = { email: email.toLowerCase(), address, knownDevice: this.knows(headers, email) };
+    const terms = this.signInGuard.terms(attempt);
+    if (terms.lockedForSeconds > 0) throw authFailures.accountLocked(Math.ceil(terms.lockedForSeconds / 60));
+    if (terms.checkWork !== null) {
+      if (input.humanCheck === undefined || input.humanCheck === '') throw authFailures.captchaRequired();
+      const solved = await this.humanCheck.verify(input.humanCheck, { purpose: 'sign-in', work: terms.checkWork });
+      if (!solved) throw authFailures.captchaCheckFailed();
+    }
     try {
       const { headers: answer, response } = await this.auth.api.signInEmail({
         body: { email, password },
         headers,
         returnHeaders: true,
       });
-      this.signInGuard.recordSuccess(key, address);
-      return { result: toAccountRecord(response.user as AuthUserRow), setCookies: answer.getSetCookie() };
+      this.signInGuard.recordSuccess(attempt);
+      return {
+        result: toAccountRecord(response.user as AuthUserRow),
+        setCookies: [...answer.getSetCookie(), this.knownDevices.remember(headers.get('cookie'), email)],
+      };
     } catch (error) {
       const failure = toAuthFailure(error);
-      if (failure instanceof authFailures.invalidCredential) this.signInGuard.recordFailure(key, address);
+      if (failure instanceof authFailures.invalidCredential) this.signInGuard.recordFailure(attempt);
       // An unexpected failure goes up as it is, so that it is logged.
       throw failure instanceof authFailures.internal ? error : failure;
     }
+  }
+
+  /** A human check for signing in to the e-mail's account, with the work its failures ask for now. */
+  async signInChallenge(address: string, headers: Headers, email: unknown): Promise<Challenge> {
+    const key = readEmail(email).toLowerCase();
+    const terms: SignInTerms = this.signInGuard.terms({ email: key, address, knownDevice: this.knows(headers, key) });
+    return this.humanCheck.createChallenge({ purpose: 'sign-in', work: terms.checkWork ?? 1 });
+  }
+
+  private knows(headers: Headers, email: string): boolean {
+    return this.knownDevices.knows(headers.get('cookie'), email);
   }
 
   async updateDisplayName(headers: Headers, displayName: unknown): Promise<AccountRecord> {
@@ -503,26 +537,44 @@ export class Accounts {
 
   async phoneChallenge(): Promise<Challenge> {
     if (!this.phoneEnabled) throw authFailures.phoneNotAllowed();
-    return this.humanCheck.createChallenge();
+    return this.humanCheck.createChallenge({ purpose: 'sms', work: this.codeCheckWork() });
+  }
+
+  /** The work of the check before a code: doubling with each eighth of the hourly budget already sent. */
+  private codeCheckWork(): number {
+    const since = this.now() - HOUR_MS;
+    while (this.recentCodeSends[0] !== undefined && this.recentCodeSends[0] <= since) this.recentCodeSends.shift();
+    const eighths = Math.floor((8 * this.recentCodeSends.length) / Math.max(1, this.config.smsMaxPerHour));
+    return Math.min(MAX_WORK, 2 ** eighths);
   }
 
   /** Sends a six-digit code to the number once the human check is solved; test numbers get none. */
-  async sendPhoneCode(input: {
-    phoneNumber?: unknown;
-    humanCheck?: unknown;
-  }): Promise<{ phoneNumber: string; expiresInSeconds: number; attempts: number }> {
+  async sendPhoneCode(
+    address: string,
+    input: {
+      phoneNumber?: unknown;
+      humanCheck?: unknown;
+    },
+  ): Promise<{ phoneNumber: string; expiresInSeconds: number; attempts: number }> {
     if (!this.phoneEnabled) throw authFailures.phoneNotAllowed();
     const phoneNumber = readPhoneNumber(input.phoneNumber);
     const testCode = this.testNumbers.get(phoneNumber);
     if (testCode === undefined && this.smsSender === null) throw authFailures.phoneNotAllowed();
     if (testCode === undefined && !couldExist(phoneNumber)) throw authFailures.invalidPhoneNumber();
-    if (!(await this.humanCheck.verify(input.humanCheck))) throw authFailures.captchaCheckFailed();
+    const work = testCode === undefined ? this.codeCheckWork() : 1;
+    if (!(await this.humanCheck.verify(input.humanCheck, { purpose: 'sms', work }))) {
+      throw authFailures.captchaCheckFailed();
+    }
     if (!(await this.codeRequests.take(phoneNumber)).allowed) throw authFailures.tooManyRequests();
+    if (testCode === undefined && !(await this.codesPerAddress.take(address)).allowed) {
+      throw authFailures.tooManyRequests();
+    }
     const code = testCode ?? generateSmsCode();
     await this.phoneCodes.issue(phoneNumber, code);
     if (testCode === undefined && this.codeSender !== null) {
       try {
         await this.codeSender.send(phoneNumber, smsCodeMessage(code, this.config.phoneCodeTtlSeconds));
+        this.recentCodeSends.push(this.now());
       } catch (error) {
         this.log('warn', `SMS non inviato: ${error instanceof Error ? error.message : String(error)}`);
         throw authFailures.smsSendFailed();
@@ -638,6 +690,11 @@ export function accountRemoval(uid: string): AuthStatement[] {
     { sql: 'DELETE FROM auth_accounts WHERE "userId" = ?', params: [uid] },
     { sql: 'DELETE FROM auth_users WHERE id = ?', params: [uid] },
   ];
+}
+
+/** A share of the site's hourly budget of codes small enough that three addresses cannot spend it all. */
+function codesPerAddressPerHour(perHour: number): number {
+  return Math.max(1, Math.floor(perHour / 10));
 }
 
 function grantedRole(role: string | null | undefined): UserRole {

@@ -88,7 +88,7 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
 
       routes.post(
         '/auth/sign-in/email',
-        { ...perAddress('sign-in'), schema: { body: formBody('email', 'password') } },
+        { ...perAddress('sign-in'), schema: { body: formBody('email', 'password', 'humanCheck') } },
         async (request, reply) => {
           const { result, setCookies } = await accounts.signInWithEmail(request.ip, headersOf(request), request.body);
           withCookies(reply, setCookies);
@@ -161,10 +161,16 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
 
       routes.get('/auth/phone/challenge', async () => accounts.phoneChallenge());
 
+      routes.get<{ Querystring: { email?: string } }>(
+        '/auth/sign-in/challenge',
+        perAddress('sign-in'),
+        async (request) => accounts.signInChallenge(request.ip, headersOf(request), request.query.email),
+      );
+
       routes.post(
         '/auth/phone/send-code',
         { ...perAddress('phone'), schema: { body: formBody('phoneNumber', 'humanCheck') } },
-        async (request) => accounts.sendPhoneCode(request.body),
+        async (request) => accounts.sendPhoneCode(request.ip, request.body),
       );
 
       routes.post(

@@ -1,73 +1,89 @@
 /**
- * Wrong passwords: five for one e-mail from one client address lock that pair out for 15 minutes,
- * so a stranger cannot lock the owner out from elsewhere; every recent failure for the e-mail,
- * from any address, slows its next attempts a little.
+ * Wrong passwords, counted per account over every address and per address over every account,
+ * for 15 minutes. Past the first few, a password is checked only with a solved human check whose
+ * work grows with the failures; past `CHECKS_PER_ACCOUNT` failures from browsers the account has
+ * never signed in on, no more of their passwords are checked until the oldest failure is 15
+ * minutes old. A browser the account signed in on before counts its own failures apart, so the
+ * owner there still signs in, after the check, whatever strangers tried.
  */
-const FAILED_SIGN_INS_PER_CLIENT = 5;
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-const BACKOFF_STEP_MS = 200;
-const BACKOFF_MAX_MS = 2000;
+/** Failures for an account before its passwords need a solved check. */
+export const FREE_FAILURES_PER_ACCOUNT = 3;
+/** Failures from an address, over every account, before its passwords need a solved check. */
+const FREE_FAILURES_PER_ADDRESS = 10;
+/** Failed passwords checked per account and window, from all the browsers it never signed in on together. */
+export const CHECKS_PER_ACCOUNT = 10;
 const MAX_TRACKED = 10_000;
 
-interface Failures {
-  /** Times of the failures still inside the window, oldest first. */
-  times: number[];
+/** What a sign-in may do now. */
+export interface SignInTerms {
+  /** Seconds until a password may be checked again; 0 when it may be now. */
+  lockedForSeconds: number;
+  /** The work of the human check the password needs (a multiple of the least), or null for none. */
+  checkWork: number | null;
+}
+
+interface Attempt {
+  email: string;
+  address: string;
+  /** The browser signed in to this account before. */
+  knownDevice: boolean;
 }
 
 export class SignInGuard {
-  private readonly byClient = new Map<string, Failures>();
-  private readonly byEmail = new Map<string, Failures>();
+  /** Failure times, oldest first, by key. */
+  private readonly failures = new Map<string, number[]>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Seconds until the pair may try again, or 0 when it may try now. */
-  lockedForSeconds(email: string, address: string): number {
-    const times = this.recent(this.byClient, clientKey(email, address));
-    const [oldest] = times;
-    if (times.length < FAILED_SIGN_INS_PER_CLIENT || oldest === undefined) return 0;
-    return Math.max(1, Math.ceil((oldest + FAILED_SIGN_IN_WINDOW_MS - this.now()) / 1000));
+  terms({ email, address, knownDevice }: Attempt): SignInTerms {
+    const account = this.recent(accountKey(email, knownDevice));
+    const fromAddress = this.recent(addressKey(address)).length;
+    const [oldest] = account;
+    const lockedForSeconds =
+      account.length >= CHECKS_PER_ACCOUNT && oldest !== undefined
+        ? Math.max(1, Math.ceil((oldest + FAILED_SIGN_IN_WINDOW_MS - this.now()) / 1000))
+        : 0;
+    const beyond = Math.max(account.length - FREE_FAILURES_PER_ACCOUNT, fromAddress - FREE_FAILURES_PER_ADDRESS);
+    return { lockedForSeconds, checkWork: beyond < 0 ? null : 2 ** beyond };
   }
 
-  /** How long to wait before checking a password for the e-mail. */
-  backoffMs(email: string): number {
-    return Math.min(BACKOFF_MAX_MS, this.recent(this.byEmail, email).length * BACKOFF_STEP_MS);
-  }
-
-  recordFailure(email: string, address: string): void {
+  recordFailure({ email, address, knownDevice }: Attempt): void {
     const now = this.now();
-    this.add(this.byClient, clientKey(email, address), now);
-    this.add(this.byEmail, email, now);
+    this.add(accountKey(email, knownDevice), now);
+    this.add(addressKey(address), now);
+  }
+
+  /** The owner is in: the failures counted against their browser's side of the account go. */
+  recordSuccess({ email, knownDevice }: Attempt): void {
+    this.failures.delete(accountKey(email, knownDevice));
   }
 
   /** Forgets every failure for the e-mail: its owner proved they hold the mailbox. */
   forget(email: string): void {
-    this.byEmail.delete(email);
-    for (const key of [...this.byClient.keys()]) if (key.startsWith(clientKey(email, ''))) this.byClient.delete(key);
+    this.failures.delete(accountKey(email, false));
+    this.failures.delete(accountKey(email, true));
   }
 
-  recordSuccess(email: string, address: string): void {
-    this.byClient.delete(clientKey(email, address));
-  }
-
-  private recent(map: Map<string, Failures>, key: string): number[] {
-    const entry = map.get(key);
-    if (!entry) return [];
+  private recent(key: string): number[] {
+    const times = this.failures.get(key);
+    if (!times) return [];
     const since = this.now() - FAILED_SIGN_IN_WINDOW_MS;
-    while (entry.times[0] !== undefined && entry.times[0] <= since) entry.times.shift();
-    if (entry.times.length === 0) map.delete(key);
-    return entry.times;
+    while (times[0] !== undefined && times[0] <= since) times.shift();
+    if (times.length === 0) this.failures.delete(key);
+    return times;
   }
 
-  private add(map: Map<string, Failures>, key: string, now: number): void {
-    if (!map.has(key) && map.size >= MAX_TRACKED) this.prune(map);
-    const times = this.recent(map, key);
-    map.set(key, { times: [...times, now] });
+  private add(key: string, now: number): void {
+    if (!this.failures.has(key) && this.failures.size >= MAX_TRACKED) this.prune();
+    this.failures.set(key, [...this.recent(key), now]);
   }
 
-  private prune(map: Map<string, Failures>): void {
-    for (const key of [...map.keys()]) this.recent(map, key);
-    if (map.size >= MAX_TRACKED) map.delete(map.keys().next().value as string);
+  private prune(): void {
+    for (const key of [...this.failures.keys()]) this.recent(key);
+    if (this.failures.size >= MAX_TRACKED) this.failures.delete(this.failures.keys().next().value as string);
   }
 }
 
-const clientKey = (email: string, address: string): string => `${email}\u0000${address}`;
+const accountKey = (email: string, knownDevice: boolean): string => `${knownDevice ? 'known' : 'any'}\u0000${email}`;
+const addressKey = (address: string): string => `address\u0000${address}`;

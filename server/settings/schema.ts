@@ -322,7 +322,7 @@ export const settingsSchema = {
     default: 60,
     min: 0,
     meaning:
-      'sign-in codes sent by SMS per hour, from all clients together; past it codes are not sent ("Invio dell\'SMS non riuscito") and a warning is logged once per hour. SOS messages to the volunteer on duty are not counted',
+      'sign-in codes sent by SMS per hour, from all clients together; past it codes are not sent ("Invio dell\'SMS non riuscito") and a warning is logged once per hour. One client address may have a tenth of it sent (at least one). SOS messages to the volunteer on duty are not counted',
   }),
   SMS_MAX_PER_DAY: integer({ default: 300, min: 0, meaning: 'the same per day' }),
   SMS_MAX_PER_NUMBER_PER_DAY: integer({

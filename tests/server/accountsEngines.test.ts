@@ -138,7 +138,7 @@ async function sendCode(accounts: Accounts) {
   const challenge = await accounts.phoneChallenge();
   const solution = await solveChallenge({ challenge, deriveKey });
   const humanCheck = Buffer.from(JSON.stringify({ challenge, solution })).toString('base64');
-  return accounts.sendPhoneCode({ phoneNumber: TEST_NUMBER, humanCheck });
+  return accounts.sendPhoneCode('127.0.0.1', { phoneNumber: TEST_NUMBER, humanCheck });
 }
 
 const verify = (accounts: Accounts, code: string) =>

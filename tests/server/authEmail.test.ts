@@ -159,28 +159,6 @@ describe('e-mail accounts', () => {
     });
     expect(answer.headers.getSetCookie()).toEqual([]);
   });
-
-  it('answers too-many-requests after five wrong passwords from one address, even for the right one', async () => {
-    await signUp(server.baseUrl, 'bersaglio@esempio.it');
-    for (let i = 0; i < 5; i += 1) {
-      const wrong = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', {
-        email: 'bersaglio@esempio.it',
-        password: `errata${i}`,
-      });
-      expect(wrong.body.error.code).toBe('auth/invalid-credential');
-    }
-    const right = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', {
-      email: 'bersaglio@esempio.it',
-      password: 'segreta1',
-    });
-    expect(right.status).toBe(429);
-    expect(right.body.error.code).toBe('auth/too-many-requests');
-    const other = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', {
-      email: 'usata@esempio.it',
-      password: 'segreta1',
-    });
-    expect(other.status).not.toBe(429);
-  });
 });
 
 describe('account limits and secrets', () => {

@@ -42,15 +42,17 @@ describe('caps on paid sign-in SMS', () => {
 
   it('holds back codes past the per-number and hourly caps, sends none of them and logs each cap once', async () => {
     const asked = [];
-    for (const number of [
+    const numbers = [
       '+393470000001',
       '+393470000001',
       '+393470000001',
       '+393470000002',
       '+393470000003',
       '+393470000004',
-    ]) {
-      asked.push((await requestCode(server.baseUrl, number)).status);
+    ];
+    // Each from its own address, whose share of the hourly budget is one code.
+    for (const [n, number] of numbers.entries()) {
+      asked.push((await requestCode(server.baseUrl, number, `127.0.0.${10 + n}`)).status);
     }
     expect(asked).toEqual([200, 200, 502, 200, 502, 502]);
     expect(received).toEqual(['+393470000001', '+393470000001', '+393470000002']);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FAILED_SIGN_IN_WINDOW_MS, SignInGuard } from '../../../server/auth/signInGuard';
+import {
+  CHECKS_PER_ACCOUNT,
+  FAILED_SIGN_IN_WINDOW_MS,
+  FREE_FAILURES_PER_ACCOUNT,
+  SignInGuard,
+} from '../../../server/auth/signInGuard';
 
 describe('SignInGuard', () => {
   const setUp = () => {
@@ -7,36 +12,52 @@ describe('SignInGuard', () => {
     const guard = new SignInGuard(() => now);
     return { guard, advance: (ms: number) => (now += ms) };
   };
+  const stranger = (n: number) => ({ email: 'a@esempio.it', address: `203.0.113.${n}`, knownDevice: false });
+  const owner = { email: 'a@esempio.it', address: '203.0.113.1', knownDevice: true };
 
-  it('locks one e-mail and address after five failures, for what is left of the window', () => {
-    const { guard, advance } = setUp();
-    for (let i = 0; i < 4; i += 1) guard.recordFailure('a@esempio.it', '198.51.100.7');
-    expect(guard.lockedForSeconds('a@esempio.it', '198.51.100.7')).toBe(0);
-    advance(60_000);
-    guard.recordFailure('a@esempio.it', '198.51.100.7');
-    expect(guard.lockedForSeconds('a@esempio.it', '198.51.100.7')).toBe(FAILED_SIGN_IN_WINDOW_MS / 1000 - 60);
-    expect(guard.lockedForSeconds('a@esempio.it', '192.0.2.44')).toBe(0);
-    expect(guard.lockedForSeconds('b@esempio.it', '198.51.100.7')).toBe(0);
-    advance(FAILED_SIGN_IN_WINDOW_MS - 60_000);
-    expect(guard.lockedForSeconds('a@esempio.it', '198.51.100.7')).toBe(0);
-  });
-
-  it('slows every address a little for an e-mail with recent failures, up to two seconds', () => {
-    const { guard, advance } = setUp();
-    expect(guard.backoffMs('a@esempio.it')).toBe(0);
-    guard.recordFailure('a@esempio.it', '198.51.100.7');
-    guard.recordFailure('a@esempio.it', '203.0.113.9');
-    expect(guard.backoffMs('a@esempio.it')).toBe(400);
-    for (let i = 0; i < 20; i += 1) guard.recordFailure('a@esempio.it', `203.0.113.${i}`);
-    expect(guard.backoffMs('a@esempio.it')).toBe(2000);
-    advance(FAILED_SIGN_IN_WINDOW_MS);
-    expect(guard.backoffMs('a@esempio.it')).toBe(0);
-  });
-
-  it("forgets a pair's failures when its password is right", () => {
+  it('asks for a check past the free failures, with work that doubles, counting every address', () => {
     const { guard } = setUp();
-    for (let i = 0; i < 5; i += 1) guard.recordFailure('a@esempio.it', '198.51.100.7');
-    guard.recordSuccess('a@esempio.it', '198.51.100.7');
-    expect(guard.lockedForSeconds('a@esempio.it', '198.51.100.7')).toBe(0);
+    const works: (number | null)[] = [];
+    for (let n = 0; n < CHECKS_PER_ACCOUNT; n += 1) {
+      works.push(guard.terms(stranger(n)).checkWork);
+      guard.recordFailure(stranger(n));
+    }
+    expect(works.slice(0, FREE_FAILURES_PER_ACCOUNT)).toEqual([null, null, null]);
+    expect(works.slice(FREE_FAILURES_PER_ACCOUNT)).toEqual([1, 2, 4, 8, 16, 32, 64]);
+    expect(guard.terms({ ...stranger(0), email: 'b@esempio.it' }).checkWork).toBeNull();
+  });
+
+  it('stops checking strangers past the per-account bound for what is left of the window, never the owner', () => {
+    const { guard, advance } = setUp();
+    for (let n = 0; n < CHECKS_PER_ACCOUNT - 1; n += 1) guard.recordFailure(stranger(n));
+    advance(60_000);
+    guard.recordFailure(stranger(99));
+    expect(guard.terms(stranger(100)).lockedForSeconds).toBe(FAILED_SIGN_IN_WINDOW_MS / 1000 - 60);
+    expect(guard.terms(owner)).toEqual({ lockedForSeconds: 0, checkWork: null });
+    advance(FAILED_SIGN_IN_WINDOW_MS - 60_000);
+    expect(guard.terms(stranger(100)).lockedForSeconds).toBe(0);
+    advance(60_000);
+    expect(guard.terms(stranger(100))).toEqual({ lockedForSeconds: 0, checkWork: null });
+  });
+
+  it('asks one address that failed for many accounts for a check on any account', () => {
+    const { guard } = setUp();
+    for (let n = 0; n < 10; n += 1) guard.recordFailure({ ...stranger(1), email: `u${n}@esempio.it` });
+    expect(guard.terms({ ...stranger(1), email: 'nuovo@esempio.it' }).checkWork).toBe(1);
+    expect(guard.terms(owner).checkWork).toBe(1);
+    expect(guard.terms({ ...stranger(2), email: 'nuovo@esempio.it' }).checkWork).toBeNull();
+  });
+
+  it("forgets the failures of the owner's side on a right password, and all of them after a reset", () => {
+    const { guard } = setUp();
+    for (let n = 0; n < 5; n += 1) {
+      guard.recordFailure(owner);
+      guard.recordFailure(stranger(n + 10));
+    }
+    guard.recordSuccess(owner);
+    expect(guard.terms({ ...owner, address: '198.51.100.7' }).checkWork).toBeNull();
+    expect(guard.terms(stranger(50)).checkWork).toBe(4);
+    guard.forget('a@esempio.it');
+    expect(guard.terms(stranger(50)).checkWork).toBeNull();
   });
 });
