@@ -5,7 +5,8 @@ import { copyGeneratedSecrets } from '../auth/secrets';
 import { PhotoStore } from '../photos/photoStore';
 import { PHOTO_HASH } from '../../src/shared/photoAddress';
 import { type PhotoStorage, photoName } from '../photos/photoStorage';
-import { backupPhotosDirOf, copyNamedPhotos, photoHashesNamedIn } from './backupPhotos';
+import { copyPhotos } from '../photos/photoCopy';
+import { backupPhotosDirOf, photoHashesNamedIn } from './backupPhotos';
 import { backupsDirOf } from './dataFolder';
 import type { DocumentStore } from './documentStore';
 
@@ -49,6 +50,8 @@ export interface BackupOptions {
 export class DatabaseBackups {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<string | null> | null = null;
+  /** Ends a copy's photos early when the server stops: the next copy takes the rest. */
+  private readonly stopping = new AbortController();
   private readonly dir: string;
 
   constructor(private readonly options: BackupOptions) {
@@ -73,6 +76,7 @@ export class DatabaseBackups {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.stopping.abort();
     await this.running;
   }
 
@@ -110,7 +114,7 @@ export class DatabaseBackups {
     const { photos, log } = this.options;
     try {
       const kept = new PhotoStore(backupPhotosDirOf(this.dir));
-      const { copied, missing } = await copyNamedPhotos(photoHashesNamedIn(file), photos, kept);
+      const { copied, missing } = await copyPhotos(photoHashesNamedIn(file), photos, kept, this.stopping.signal);
       if (missing.length > 0) {
         log.warn(
           { file, missing: missing.length, first: missing.slice(0, 5) },

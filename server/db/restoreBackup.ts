@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import { copyGeneratedSecrets } from '../auth/secrets';
 import { PhotoStore } from '../photos/photoStore';
 import type { PhotoStorage } from '../photos/photoStorage';
-import { backupPhotosDirOf, copyNamedPhotos, type PhotoCopyCounts, photoHashesNamedIn } from './backupPhotos';
+import { copyPhotos, type PhotoCopyCounts } from '../photos/photoCopy';
+import { backupPhotosDirOf, photoHashesNamedIn } from './backupPhotos';
 import { backupsDirOf, databaseFaults, restrictDatabaseFiles } from './dataFolder';
 import { DATABASE_FILE_NAME } from './documentStore';
 
@@ -35,11 +36,7 @@ export async function restoreBackup(
   if (faults.length > 0)
     throw new Error(`La copia ${copy} è danneggiata (${faults.join('; ').slice(0, 300)}): scegline un'altra.`);
   const beside = path.dirname(copy);
-  const photoCounts = await copyNamedPhotos(
-    photoHashesNamedIn(copy),
-    new PhotoStore(backupPhotosDirOf(beside)),
-    photos,
-  );
+  const photoCounts = await copyPhotos(photoHashesNamedIn(copy), new PhotoStore(backupPhotosDirOf(beside)), photos);
   const { differing } = copyGeneratedSecrets(beside, dataDir, false);
   const target = path.join(dataDir, DATABASE_FILE_NAME);
   let setAside: string | null = null;

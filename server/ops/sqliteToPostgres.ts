@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { PHOTO_HASH } from '../../src/shared/photoAddress';
-import { type PhotoStorage, photoHash, photoName } from '../photos/photoStorage';
+import { copyPhotos } from '../photos/photoCopy';
+import { PhotoStore } from '../photos/photoStore';
+import { type PhotoStorage, photoName } from '../photos/photoStorage';
 import type { DocumentStorage, StoredDocument } from '../db/storage';
 import type { AccountRowsPlan, TableCounts } from './accountRows';
 
@@ -80,38 +81,26 @@ export async function copyEmbeddedDatabase(source: CopySource, target: CopyTarge
   if (conflicts.length > 0) throw new TargetConflictError(conflicts);
 
   // Photos first: a document naming a photo is stored only once the photo is.
-  const { photos, damagedPhotos } = await copyPhotos(source.photosDir, target.photos);
+  const { photos, damagedPhotos } = await copyPhotoFolder(source.photosDir, target.photos);
   await accounts.write();
   for (const [collection, doc] of missing) await target.documents.insert(collection, doc.id, doc.data);
   return { documents, accounts: accounts.counts, photos, damagedPhotos };
 }
 
-async function copyPhotos(dir: string, target: PhotoStorage): Promise<Pick<CopySummary, 'photos' | 'damagedPhotos'>> {
-  const photos = { copied: 0, alreadyThere: 0 };
-  const damagedPhotos: string[] = [];
+async function copyPhotoFolder(
+  dir: string,
+  target: PhotoStorage,
+): Promise<Pick<CopySummary, 'photos' | 'damagedPhotos'>> {
   const names = await fs.readdir(dir).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return [];
     throw error;
   });
-  for (const name of names.sort()) {
+  const hashes = names.flatMap((name) => {
     const hash = name.slice(0, -'.jpg'.length);
-    if (!PHOTO_HASH.test(hash) || name !== photoName(hash, 'photo')) continue;
-    if (await target.has(hash)) {
-      photos.alreadyThere += 1;
-      continue;
-    }
-    const [photo, thumbnail] = await Promise.all([
-      fs.readFile(path.join(dir, name)),
-      fs.readFile(path.join(dir, photoName(hash, 'thumbnail'))).catch(() => null),
-    ]);
-    if (thumbnail === null || photoHash(photo) !== hash) {
-      damagedPhotos.push(name);
-      continue;
-    }
-    await target.keep({ hash, photo, thumbnail });
-    photos.copied += 1;
-  }
-  return { photos, damagedPhotos };
+    return PHOTO_HASH.test(hash) && name === photoName(hash, 'photo') ? [hash] : [];
+  });
+  const { copied, alreadyThere, missing } = await copyPhotos(hashes, new PhotoStore(dir), target);
+  return { photos: { copied, alreadyThere }, damagedPhotos: missing.map((hash) => photoName(hash, 'photo')) };
 }
 
 /** The summary as the command prints it. */
