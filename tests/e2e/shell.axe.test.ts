@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { axeViolations, clearRecords, startApp, waitForSpoken, type E2eApp } from './harness';
+import { WEEKDAY_MORNING } from '../helpers/townDate';
 
 let app: E2eApp;
 beforeAll(async () => {
-  app = await startApp();
+  // The lines run: the transit route rides one.
+  app = await startApp({ townTime: WEEKDAY_MORNING });
 });
 afterAll(() => app.close());
 

@@ -13,7 +13,7 @@ afterAll(() => app?.close());
 // The device runs in another zone: the page still reads the town's clock.
 const timezoneId = 'America/New_York';
 
-// 21 December 2026 is a Monday.
+// 21 December 2026 is a Monday, the 19th a Saturday and the 27th a Sunday; none is a holiday.
 const days = { monday: 21, saturday: 19, sunday: 27 } as const;
 
 function at(day: keyof typeof days, time: string, seconds = 0): Date {

@@ -306,7 +306,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
     ],
     [
       'the metro closed on a Saturday night',
-      () => townDate(2026, 11, 26, 23, 0),
+      () => townDate(2026, 11, 19, 23, 0),
       'fontivegge',
       'piazza_iv_novembre',
       'Minimetrò di Tarvessa riprende domani alle 09:00',

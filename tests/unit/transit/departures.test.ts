@@ -3,7 +3,7 @@ import { getNextDepartureInfo, serviceResumption, type BusDirection } from '../.
 import type { DepartureInfo } from '../../../src/shared/route';
 import { townDate } from '../../helpers/townDate';
 
-// 21 December 2026 is a Monday.
+// 21 December 2026 is a Monday, the 19th a Saturday and the 27th a Sunday; none is a holiday.
 const days = { monday: 21, tuesday: 22, saturday: 19, sunday: 27 } as const;
 type Day = keyof typeof days;
 

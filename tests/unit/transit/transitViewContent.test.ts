@@ -8,7 +8,7 @@ import {
 } from '../../../src/transit/transitViewContent';
 import { townDate } from '../../helpers/townDate';
 
-// 21 December 2026 is a Monday.
+// 21 December 2026 is a Monday, the 19th a Saturday and the 27th a Sunday; none is a holiday.
 const dates = { monday: 21, saturday: 19, sunday: 27 } as const;
 
 function at(day: keyof typeof dates, time: string): Date {
