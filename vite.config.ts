@@ -23,8 +23,23 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
   },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    // `npm run dev`: the server's own paths go to the server started beside Vite.
+    proxy: Object.fromEntries(
+      ['/db', '/auth', '/api', '/photos', '/privacy', '/healthz', '/readyz'].map((prefix) => [
+        prefix,
+        { target: `http://127.0.0.1:${process.env.PORT || 3001}`, ws: prefix === '/db' },
+      ]),
+    ),
+  },
   plugins: [
+    {
+      // The page's root is public/, and it loads ../src/main.ts: the dev server is asked for /src/….
+      name: 'serve-sources-beside-the-root',
+      apply: 'serve',
+      resolveId: (id) => (id.startsWith('/src/') ? path.join(root, id) : undefined),
+    },
     appIcons(path.join(root, 'public/static/favicon.svg'), BACKGROUND),
     VitePWA({
       registerType: 'prompt',

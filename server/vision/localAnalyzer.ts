@@ -32,7 +32,8 @@ export class LocalVisionAnalyzer {
   constructor({ modelDir, workers, taskTimeoutMs }: LocalAnalyzerOptions) {
     const workerData: DetectorWorkerData = { modelDir };
     this.pool = new WorkerPool({
-      script: new URL('./detectorWorker.ts', import.meta.url),
+      // The compiled server runs detectorWorker.js beside this file; development runs the TypeScript.
+      script: new URL(import.meta.url.endsWith('.ts') ? './detectorWorker.ts' : './detectorWorker.js', import.meta.url),
       size: workers,
       workerData,
       maxQueued: workers * 4,

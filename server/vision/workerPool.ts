@@ -135,7 +135,7 @@ export class WorkerPool<TIn extends object, TOut> {
 
   private spawn(): Slot<TIn, TOut> {
     const workerData: PooledWorkerData = { moduleUrl: this.options.script.href, payload: this.options.workerData };
-    const worker = new Worker(new URL('./tsWorker.mjs', import.meta.url), { workerData });
+    const worker = new Worker(new URL('./poolWorker.mjs', import.meta.url), { workerData });
     let settleStart: (up: boolean) => void = () => {};
     const started = new Promise<boolean>((resolve) => {
       settleStart = resolve;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { readServerConfig } from '../../server/config';
-import { envExample, withSettingsTable } from '../../server/settings/settingsDocs';
+import { envExample, withSettingsTable } from '../../tools/settingsDocs';
 
 const root = path.resolve(import.meta.dirname, '../..');
 

@@ -1,4 +1,4 @@
-import { settingsSchema } from './schema';
+import { settingsSchema } from '../server/settings/schema';
 
 const TABLE_START = '<!-- settings table: written by `npm run settings:docs` from server/settings/schema.ts -->';
 const TABLE_END = '<!-- end of settings table -->';
