@@ -59,7 +59,8 @@ export interface GeminiGenerationConfig {
   candidateCount?: number;
   stopSequences?: string[];
   responseMimeType?: string;
-  responseSchema?: Record<string, unknown>;
+  /** The answer's JSON Schema. */
+  responseJsonSchema?: Record<string, unknown>;
   thinkingConfig?: { thinkingBudget?: number };
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { VISION_ANALYZER_PATH, type AnsweringService } from '../../src/shared/answering';
+import { visionAnalysisSchema } from '../../src/shared/vision';
 import type { ServerConfig } from '../config';
 import type { HostedModelStatus } from '../hostedModelStatus';
 import { GeminiClient } from '../gemini';
@@ -62,7 +63,10 @@ export const visionPlugin: FastifyPluginAsync<VisionOptions> = async (app, { con
     .withTypeProvider<ZodTypeProvider>()
     .post(
       '/api/vision/analyze',
-      { schema: { body: visionRequestSchema }, config: { failures: visionFailures } },
+      {
+        schema: { body: visionRequestSchema, response: { 200: visionAnalysisSchema } },
+        config: { failures: visionFailures },
+      },
       async (request) => {
         const frame = decodeVisionRequest(request.body);
         try {

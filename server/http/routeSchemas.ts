@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import type { SchemaErrorDataVar } from 'fastify/types/schema';
+import { serializerCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { InvalidArgument } from '../errors/catalogue';
 
@@ -37,9 +38,13 @@ export function schemaErrorFormatter(errors: FastifySchemaValidationError[], _da
   return new InvalidArgument(errors[0]?.message ?? 'Richiesta non valida.');
 }
 
-/** The route schemas of this scope (and the scopes inside it) are zod schemas, refused in Italian. */
+/**
+ * The route schemas of this scope (and the scopes inside it) are zod schemas, refused in Italian;
+ * an answer with a response schema leaves in that schema's shape, or fails as the server's fault.
+ */
 export function useZodSchemas(scope: FastifyInstance): void {
   scope.setValidatorCompiler(validatorCompiler);
+  scope.setSerializerCompiler(serializerCompiler);
   scope.setSchemaErrorFormatter(schemaErrorFormatter);
 }
 

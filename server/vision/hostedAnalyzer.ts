@@ -1,6 +1,6 @@
 /** The guide dog's analysis by the hosted multimodal model, asked for the page's answer format. */
 import { z } from 'zod';
-import type { VisionAnalysis, VisionMode } from '../../src/shared/vision';
+import { visionFindingSchema, type VisionAnalysis, type VisionMode } from '../../src/shared/vision';
 import { candidateText, type GeminiClient } from '../gemini';
 import type { ValidVisionRequest } from './request';
 
@@ -23,73 +23,8 @@ const systemText = [
   'Non inventare: se qualcosa non si vede, dillo.',
 ].join(' ');
 
-const responseSchema = {
-  type: 'OBJECT',
-  properties: {
-    spokenText: { type: 'STRING' },
-    safetyStatus: { type: 'STRING', enum: ['danger', 'caution', 'safe'] },
-    vibrationPattern: { type: 'STRING', enum: ['danger', 'caution', 'safe'] },
-    busDetected: {
-      type: 'OBJECT',
-      properties: {
-        detected: { type: 'BOOLEAN' },
-        line: { type: 'STRING' },
-        distanceMeters: { type: 'NUMBER' },
-        actionAdvice: { type: 'STRING' },
-      },
-      required: ['detected'],
-    },
-    crosswalk: {
-      type: 'OBJECT',
-      properties: {
-        detected: { type: 'BOOLEAN' },
-        canCrossSafely: { type: 'BOOLEAN' },
-        trafficLight: { type: 'STRING', enum: ['red', 'yellow', 'green', 'none'] },
-      },
-      required: ['detected', 'canCrossSafely'],
-    },
-    obstacles: {
-      type: 'ARRAY',
-      items: {
-        type: 'OBJECT',
-        properties: { type: { type: 'STRING' }, clockDirection: { type: 'STRING' }, distance: { type: 'STRING' } },
-        required: ['type'],
-      },
-    },
-  },
-  required: ['spokenText', 'safetyStatus'],
-};
-
-const shortText = (max: number) => z.string().trim().min(1).max(max);
-const safety = z.enum(['danger', 'caution', 'safe']);
-
-/** What the model's JSON must be; anything else counts as a failed answer. */
-const answerSchema = z.object({
-  spokenText: shortText(400),
-  safetyStatus: safety,
-  vibrationPattern: safety.optional(),
-  busDetected: z
-    .object({
-      detected: z.boolean(),
-      line: z.string().max(40).optional(),
-      distanceMeters: z.number().nonnegative().max(1000).optional(),
-      actionAdvice: z.string().max(200).optional(),
-    })
-    .optional(),
-  crosswalk: z
-    .object({ detected: z.boolean(), canCrossSafely: z.boolean(), trafficLight: z.string().max(20).optional() })
-    .optional(),
-  obstacles: z
-    .array(
-      z.object({
-        type: shortText(80),
-        clockDirection: z.string().max(20).optional(),
-        distance: z.union([z.string().max(40), z.number().nonnegative().max(1000)]).optional(),
-      }),
-    )
-    .max(10)
-    .optional(),
-});
+/** The answer format the model is held to, made from the finding's own schema. */
+const { $schema: _draft, ...responseJsonSchema } = z.toJSONSchema(visionFindingSchema, { io: 'input' });
 
 export class HostedVisionAnalyzer {
   constructor(
@@ -114,7 +49,7 @@ export class HostedVisionAnalyzer {
       generationConfig: {
         temperature: 0.2,
         responseMimeType: 'application/json',
-        responseSchema,
+        responseJsonSchema,
         thinkingConfig: { thinkingBudget: 0 },
       },
     });
@@ -125,7 +60,7 @@ export class HostedVisionAnalyzer {
     } catch {
       throw new Error('risposta del modello non in JSON');
     }
-    const answer = answerSchema.safeParse(json);
+    const answer = visionFindingSchema.safeParse(json);
     if (!answer.success) throw new Error(`risposta del modello non valida: ${answer.error.issues[0]?.message ?? ''}`);
     return answer.data;
   }

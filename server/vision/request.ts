@@ -12,7 +12,7 @@ const jpegDataAddress = /^data:image\/jpe?g;base64,([A-Za-z0-9+/]+={0,2})$/;
 export const visionRequestSchema = z.object(
   {
     imageBase64: z.string({ error: requestShapeMessage }),
-    mode: z.enum(visionModes as [VisionMode, ...VisionMode[]], {
+    mode: z.enum(visionModes, {
       error: `Modalità non valida: usa ${visionModes.join(', ')}.`,
     }),
     contextNote: z

@@ -1,11 +1,14 @@
 /** What the guide dog sends to `/api/vision/analyze` and what it is answered. */
+import { z } from 'zod';
 import type { AnsweringSource } from './answering';
 
-export type VisionMode = 'general' | 'bus_stop' | 'crosswalk' | 'obstacle';
+export const visionModes = ['general', 'bus_stop', 'crosswalk', 'obstacle'] as const;
 
-export const visionModes: readonly VisionMode[] = ['general', 'bus_stop', 'crosswalk', 'obstacle'];
+export type VisionMode = (typeof visionModes)[number];
 
-export type SafetyStatus = 'danger' | 'caution' | 'safe';
+const safetyStatusSchema = z.enum(['danger', 'caution', 'safe']);
+
+export type SafetyStatus = z.infer<typeof safetyStatusSchema>;
 
 export interface VisionAnalysisRequest {
   imageBase64: string;
@@ -13,35 +16,63 @@ export interface VisionAnalysisRequest {
   contextNote: string;
 }
 
-interface BusDetection {
-  detected?: boolean;
-  line?: string;
-  distanceMeters?: number;
-  actionAdvice?: string;
-}
+const shortText = (max: number) => z.string().trim().min(1).max(max);
 
-interface CrosswalkStatus {
-  detected?: boolean;
-  canCrossSafely?: boolean;
-  trafficLight?: string;
-}
+/**
+ * One frame's finding as an analyser gives it: the hosted model is asked for this shape (its JSON
+ * schema is made from this one) and its answer is checked against it.
+ */
+export const visionFindingSchema = z.object({
+  spokenText: shortText(400),
+  safetyStatus: safetyStatusSchema,
+  vibrationPattern: safetyStatusSchema.optional(),
+  busDetected: z
+    .object({
+      detected: z.boolean(),
+      line: z.string().max(40).optional(),
+      distanceMeters: z.number().nonnegative().max(1000).optional(),
+      actionAdvice: z.string().max(200).optional(),
+    })
+    .optional(),
+  crosswalk: z
+    .object({
+      detected: z.boolean(),
+      canCrossSafely: z.boolean(),
+      trafficLight: z.enum(['red', 'yellow', 'green', 'none']).optional(),
+    })
+    .optional(),
+  obstacles: z
+    .array(
+      z.object({
+        type: shortText(80),
+        clockDirection: z.string().max(20).optional(),
+        distance: z.union([z.string().max(40), z.number().nonnegative().max(1000)]).optional(),
+      }),
+    )
+    .max(10)
+    .optional(),
+});
 
-export interface VisionObstacle {
-  type?: string;
-  clockDirection?: string;
-  distance?: string | number;
-}
+const answeringSources = ['local', 'hosted'] as const satisfies readonly AnsweringSource[];
 
-/** Every key is optional: the screen reads what is there. */
-export interface VisionAnalysis {
-  spokenText?: string;
-  safetyStatus?: string;
-  vibrationPattern?: string;
-  busDetected?: BusDetection;
-  crosswalk?: CrosswalkStatus;
-  obstacles?: VisionObstacle[];
+/**
+ * The answer: the finding and who made it. Every key is optional, and a level, pattern or light
+ * outside the lists may come from a companion service: the screen shows and plays what it knows.
+ */
+export const visionAnalysisSchema = visionFindingSchema.partial().extend({
+  safetyStatus: z.string().optional(),
+  vibrationPattern: z.string().optional(),
+  crosswalk: visionFindingSchema.shape.crosswalk
+    .unwrap()
+    .extend({ trafficLight: z.string().optional() })
+    .partial()
+    .optional(),
   /** Who analysed the frame: the server's own detector, or the hosted model it is configured with. */
-  source?: AnsweringSource;
+  source: z.enum(answeringSources).optional(),
   /** The hosted model's name, with `source` "hosted". */
-  model?: string;
-}
+  model: z.string().optional(),
+});
+
+export type VisionAnalysis = z.infer<typeof visionAnalysisSchema>;
+
+export type VisionObstacle = NonNullable<VisionAnalysis['obstacles']>[number];
