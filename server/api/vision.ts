@@ -59,37 +59,35 @@ export const visionPlugin: FastifyPluginAsync<VisionOptions> = async (app, { con
 
   app.get(VISION_ANALYZER_PATH, async () => analyzer);
 
-  app
-    .withTypeProvider<ZodTypeProvider>()
-    .post(
-      '/api/vision/analyze',
-      {
-        schema: { body: visionRequestSchema, response: { 200: visionAnalysisSchema } },
-        config: { failures: visionFailures },
-      },
-      async (request) => {
-        const frame = decodeVisionRequest(request.body);
-        try {
-          if (hosted) {
-            const unreadable = await local.unreadableAnswer(frame.jpeg, frame.mode);
-            if (unreadable) return unreadable;
-            try {
-              const answer = await hosted.analyze(frame);
-              hostedModel?.answered('vision');
-              return passedOnHostedAnswer(answer, frame.mode, config.geminiModel);
-            } catch (error) {
-              const reason = error instanceof Error ? error.message : String(error);
-              hostedModel?.failed('vision', reason);
-              request.log.warn({ reason }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
-            }
+  app.withTypeProvider<ZodTypeProvider>().post(
+    '/api/vision/analyze',
+    {
+      schema: { body: visionRequestSchema, response: { 200: visionAnalysisSchema } },
+      config: { failures: visionFailures },
+    },
+    async (request) => {
+      const frame = decodeVisionRequest(request.body);
+      try {
+        if (hosted) {
+          const unreadable = await local.unreadableAnswer(frame.jpeg, frame.mode);
+          if (unreadable) return unreadable;
+          try {
+            const answer = await hosted.analyze(frame);
+            hostedModel?.answered('vision');
+            return passedOnHostedAnswer(answer, frame.mode, config.geminiModel);
+          } catch (error) {
+            const reason = error instanceof Error ? error.message : String(error);
+            hostedModel?.failed('vision', reason);
+            request.log.warn({ reason }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
           }
-          return await local.analyze(frame.jpeg, frame.mode);
-        } catch (error) {
-          if (error instanceof UnreadableImageError) throw new InvalidArgument(error.message);
-          if (error instanceof PoolBusyError) throw new Busy('Troppe analisi in corso, riprova tra poco.');
-          request.log.error({ err: error }, 'rilevatore locale non riuscito');
-          throw new Internal('Analisi visiva non riuscita.');
         }
-      },
-    );
+        return await local.analyze(frame.jpeg, frame.mode);
+      } catch (error) {
+        if (error instanceof UnreadableImageError) throw new InvalidArgument(error.message);
+        if (error instanceof PoolBusyError) throw new Busy('Troppe analisi in corso, riprova tra poco.');
+        request.log.error({ err: error }, 'rilevatore locale non riuscito');
+        throw new Internal('Analisi visiva non riuscita.');
+      }
+    },
+  );
 };
