@@ -173,8 +173,13 @@ describe('backups and restore', () => {
     servers.splice(servers.indexOf(server), 1);
     await server.app.close();
 
-    const { setAside } = await restoreBackup(copies[2]!, dataDir, photosFolderOf(dataDir));
+    // A secret the data folder holds with another value than the copy's is never overwritten.
+    const secret = path.join(dataDir, 'auth-secret');
+    fs.writeFileSync(secret, `${'x'.repeat(43)}\n`);
+    const { setAside, differingSecrets } = await restoreBackup(copies[2]!, dataDir, photosFolderOf(dataDir));
     expect(fs.existsSync(setAside!)).toBe(true);
+    expect(differingSecrets).toEqual(['auth-secret']);
+    expect(fs.readFileSync(secret, 'utf8')).toBe(`${'x'.repeat(43)}\n`);
     const restored = await serverOn(dataDir);
     expect((await call(restored.baseUrl, 'GET', `/db/barriers/${kept.body.id}`)).status).toBe(200);
     expect((await call(restored.baseUrl, 'GET', `/db/barriers/${lost.body.id}`)).status).toBe(404);
