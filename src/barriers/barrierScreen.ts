@@ -13,7 +13,7 @@ import { placeReport } from '../core/places/barrierPlacement';
 import { PhotoUnreadableError, photoToJpegDataUrl } from './photoScaling';
 import { reportPhotoAddress } from './photoUpload';
 import { OTHER_BUILDING, PUBLIC_BUILDINGS, publicBuilding } from '../core/places/publicBuildings';
-import { OUTBOX_TEXTS } from '../offline/outbox';
+import { OUTBOX_TEXTS, queuedText } from '../offline/outbox';
 import './barrierScreen.css';
 
 const CATEGORIES: readonly [string, string][] = [
@@ -278,7 +278,7 @@ function wireSave(
         { queueWhenOffline: true },
       );
       if (stored.queued) {
-        speak(OUTBOX_TEXTS.barrier.queued, 'status');
+        speak(queuedText(OUTBOX_TEXTS.barrier, stored.queued), 'status');
       } else {
         speak('Segnalazione salvata con successo nel database di Tarvessa.', 'status');
         ctx.platform.alert(`✅ Barriera Salvata!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);

@@ -32,20 +32,33 @@ export interface OutboxStore {
 }
 
 export interface OutboxTexts {
+  /** Kept because the device has no network or the server cannot be reached. */
   queued: string;
+  /** Kept because the server answered that it cannot store it now. */
+  held: string;
   sent: string;
   refused: (message: string) => string;
+}
+
+/** Why a write waits in the outbox: no way to the server, or a server that cannot store it now. */
+export type QueueReason = 'offline' | 'outage';
+
+/** What the user hears of a write kept for that reason. */
+export function queuedText(texts: OutboxTexts, reason: QueueReason): string {
+  return reason === 'outage' ? texts.held : texts.queued;
 }
 
 /** What the user hears of a waiting report or booking; the SOS has its own, beside its screen. */
 export const OUTBOX_TEXTS: Record<'barrier' | 'request', OutboxTexts> = {
   barrier: {
     queued: 'Sei offline: la segnalazione verrà inviata appena torni in linea.',
+    held: 'Il server non può salvare ora: la segnalazione resta sul dispositivo e verrà inviata da sola appena possibile.',
     sent: 'Segnalazione inviata.',
     refused: (message) => `Segnalazione non inviata: ${message}`,
   },
   request: {
     queued: 'Sei offline: la richiesta verrà inviata appena torni in linea.',
+    held: 'Il server non può salvare ora: la richiesta resta sul dispositivo e verrà inviata da sola appena possibile.',
     sent: 'Richiesta inviata.',
     refused: (message) => `Richiesta non inviata: ${message}`,
   },
@@ -62,6 +75,8 @@ export interface OutboxOptions {
   currentUid: () => string | null;
   /** Runs the sending alone among the page's tabs (Web Locks); without it, alone in this tab. */
   exclusive?: (run: () => Promise<void>) => Promise<void>;
+  /** Runs `run` once after `ms`: the next try after a server that answered it cannot store now. */
+  setTimer?: (run: () => void, ms: number) => void;
 }
 
 /** A failure that says nothing about the entry itself: it is tried again later. */
@@ -72,11 +87,26 @@ function isPassing(error: unknown): boolean {
 export class Outbox {
   private running: Promise<void> | null = null;
   private again = false;
+  private retryPending = false;
 
   constructor(private readonly options: OutboxOptions) {}
 
   async enqueue(entry: OutboxEntry): Promise<void> {
     await this.options.store.add(entry);
+  }
+
+  /**
+   * Sends what waits again after `ms`. The server answered, so no reconnection will come to
+   * start the sending: this try is the one that does. One try waits at a time.
+   */
+  retryIn(ms: number): void {
+    if (this.retryPending) return;
+    this.retryPending = true;
+    const setTimer = this.options.setTimer ?? ((run, delay) => void setTimeout(run, delay));
+    setTimer(() => {
+      this.retryPending = false;
+      void this.flush();
+    }, ms);
   }
 
   /**
@@ -116,7 +146,10 @@ export class Outbox {
       try {
         await send(entry);
       } catch (error) {
-        if (isPassing(error)) return;
+        if (isPassing(error)) {
+          if (error instanceof DbError && error.retryAfterMs !== null) this.retryIn(error.retryAfterMs);
+          return;
+        }
         // The server refused this write for good: it leaves the queue so the others can go.
         await store.remove(entry.seq as number);
         tell(texts.refused((error as DbError).message), 'alert');

@@ -14,6 +14,16 @@ export interface DbDoc {
 }
 
 const UNAVAILABLE_MESSAGE = 'Database non raggiungibile. Controlla la connessione e riprova.';
+const OUTAGE_MESSAGE = 'Il database non è disponibile in questo momento. Riprova tra poco.';
+const DEFAULT_RETRY_MS = 5000;
+const MAX_RETRY_MS = 5 * 60_000;
+
+/** The answer's Retry-After in seconds as milliseconds, kept between one second and five minutes. */
+function retryAfterMsOf(response: Response): number {
+  const seconds = Number(response.headers.get('retry-after') ?? Number.NaN);
+  if (!Number.isFinite(seconds)) return DEFAULT_RETRY_MS;
+  return Math.min(MAX_RETRY_MS, Math.max(1000, seconds * 1000));
+}
 
 /** A box on `latitude` and `longitude`, bounds included. */
 /** How a query orders, limits and places what it lists; see the server's `Query`. */
@@ -338,6 +348,9 @@ export class DbClient {
     }
     if (!response.ok) {
       const error = readErrorBody(parsed);
+      // The server is there but its database is not: the same write may go again later.
+      if (response.status === 503)
+        throw new DbError(UNAVAILABLE, error?.message ?? OUTAGE_MESSAGE, retryAfterMsOf(response));
       if (error) throw new DbError(error.code, error.message);
       if (response.status >= 502 && response.status <= 504) throw new DbError(UNAVAILABLE, UNAVAILABLE_MESSAGE);
       throw new DbError('internal', `Errore del database (HTTP ${response.status}).`);

@@ -20,6 +20,11 @@ export class DbError extends Error {
     /** One of `DbErrorCode`; a code the page does not know arrives as it is. */
     readonly code: DbErrorCode | (string & {}),
     message: string,
+    /**
+     * For a server that answered it cannot serve now (503): when the same request may be sent
+     * again. Null for every other error, a server never reached included.
+     */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
     this.name = 'DbError';

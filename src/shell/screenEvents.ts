@@ -36,7 +36,7 @@ export interface ScreenNews {
   /** The user asked for an SOS from outside its button (the home-screen shortcut): the button acts as if pressed. */
   'sos-asked': Record<string, never>;
   /** An SOS went out or waits for the network: the volunteer screen comes up with the call to make, the numbers to call when `offline`. */
-  'sos-call-offered': { offline: boolean };
+  'sos-call-offered': { offline: boolean; told: string };
 }
 
 export type NewsKind = keyof ScreenNews;

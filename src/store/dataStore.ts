@@ -10,7 +10,7 @@ import { readTimestamp, serverTimestamp } from '../shared/timestamps';
 import type { DbClient, DbDoc, DbQueryOptions, DocData } from '../platform/dbClient';
 import type { Box, WhereEquals } from '../shared/where';
 import type { ListCache } from '../offline/listCache';
-import type { Outbox, OutboxKind } from '../offline/outbox';
+import type { Outbox, OutboxKind, QueueReason } from '../offline/outbox';
 import {
   buildDefaultShifts,
   defaultBarriers,
@@ -71,8 +71,8 @@ export interface StoreOffline {
   newId: () => string;
 }
 
-/** A write's result: `queued` when it waits in the outbox instead of being stored. */
-export type WriteOutcome<T> = T & { queued: boolean };
+/** A write's result: `queued` says why it waits in the outbox instead of being stored (false: stored). */
+export type WriteOutcome<T> = T & { queued: QueueReason | false };
 
 export interface WriteOptions {
   /** An unreachable server puts the write in the outbox instead of failing. */
@@ -510,7 +510,13 @@ export class DataStore {
       record,
       options,
       { [SOS_CLIENT_HEADER]: this.pageId },
-      { ...record, location: `${record.location} - SOS partito offline alle ${madeAt}` },
+      (reason) => ({
+        ...record,
+        location:
+          reason === 'offline'
+            ? `${record.location} - SOS partito offline alle ${madeAt}`
+            : `${record.location} - SOS partito alle ${madeAt}, arrivato in ritardo`,
+      }),
     );
     return {
       id: answer.id,
@@ -637,8 +643,9 @@ export class DataStore {
   }
 
   /**
-   * Adds a document under a device-made id, or queues it (as `queuedData`) when the server cannot
-   * be reached and the caller allows; answers the server's answer, or just the id when queued.
+   * Adds a document under a device-made id, or queues it (as `queuedData` makes it for the reason)
+   * when the server cannot be reached or answers it cannot store now (503), and the caller allows;
+   * answers the server's answer, or just the id when queued.
    */
   private async addDocument(
     collection: string,
@@ -646,8 +653,8 @@ export class DataStore {
     data: DocData,
     { queueWhenOffline = false }: WriteOptions,
     headers: Record<string, string> = {},
-    queuedData: DocData = data,
-  ): Promise<{ answer: DocData & { id: string }; queued: boolean }> {
+    queuedData: (reason: QueueReason) => DocData = () => data,
+  ): Promise<{ answer: DocData & { id: string }; queued: QueueReason | false }> {
     const clientId = this.offline?.newId();
     try {
       return { answer: await this.db.addAnswered(collection, data, headers, clientId), queued: false };
@@ -662,11 +669,12 @@ export class DataStore {
       ) {
         throw error;
       }
+      const reason: QueueReason = error.retryAfterMs === null ? 'offline' : 'outage';
       try {
         await offline.outbox.enqueue({
           id: clientId,
           collection,
-          data: queuedData,
+          data: queuedData(reason),
           kind,
           headers,
           uid: this.auth.getUser()?.uid ?? null,
@@ -675,7 +683,8 @@ export class DataStore {
         console.warn('Outbox write note:', queueError);
         throw error;
       }
-      return { answer: { id: clientId }, queued: true };
+      if (error.retryAfterMs !== null) offline.outbox.retryIn(error.retryAfterMs);
+      return { answer: { id: clientId }, queued: reason };
     }
   }
 

@@ -7,8 +7,8 @@ import { tell } from '../shell/tell';
 import type { SosOutcome } from '../shared/sosCall';
 import { mapLink } from '../core/requests/positionShare';
 import { currentPosition } from '../platform/currentPosition';
-import type { OutboxTexts } from '../offline/outbox';
-import { SOS_OFFLINE_TEXT } from './sosOfflineCall';
+import { queuedText, type OutboxTexts } from '../offline/outbox';
+import { SOS_HELD_TEXT, SOS_OFFLINE_TEXT } from './sosOfflineCall';
 
 const SOS_POSITION_TIMEOUT_MS = 10_000;
 const SOS_TITLE = '🆘 EMERGENZA SOS TARVESSA';
@@ -18,6 +18,7 @@ const SOS_WITHOUT_SMS =
 /** What the user hears of an SOS that waited on the device for the network. */
 export const SOS_OUTBOX_TEXTS: OutboxTexts = {
   queued: SOS_OFFLINE_TEXT,
+  held: SOS_HELD_TEXT,
   sent: SOS_WITHOUT_SMS,
   refused: (message) => `SOS non inviato: ${message} Se sei in pericolo chiama il 112.`,
 };
@@ -41,7 +42,7 @@ function sosOutcomeText(outcome: SosOutcome): string {
 export function createSendSos(ctx: ShellContext): () => Promise<string> {
   // Said after the tab's own announcement, which would otherwise cut it off.
   const offerCall = (offline: boolean, told: string) => {
-    ctx.events.emit('sos-call-offered', { offline });
+    ctx.events.emit('sos-call-offered', { offline, told });
     tell(ctx.speechService, ctx.announce, told, 'alert');
   };
   return async function sendSos(): Promise<string> {
@@ -68,8 +69,9 @@ export function createSendSos(ctx: ShellContext): () => Promise<string> {
         { queueWhenOffline: true },
       );
       if (outcome.queued) {
-        if (!offlineAtPress) offerCall(true, SOS_OFFLINE_TEXT);
-        return SOS_OFFLINE_TEXT;
+        const held = queuedText(SOS_OUTBOX_TEXTS, outcome.queued);
+        if (!offlineAtPress) offerCall(true, held);
+        return held;
       }
       told = sosOutcomeText(outcome);
       alertText = `${SOS_TITLE}\n\n${told}`;

@@ -5,13 +5,17 @@ import './volunteerScreen.css';
 
 export const SOS_OFFLINE_TEXT = "Sei offline: chiama il 112 o il numero dell'associazione.";
 
-/** The box of call links; `first` is the link the keyboard goes to. */
-export function sosOfflineCallBox(settings: Settings): { box: HTMLElement; first: HTMLElement } {
+/** An SOS the server answered it cannot store now: kept on the device and sent again by itself. */
+export const SOS_HELD_TEXT =
+  "Il server non può registrare l'SOS ora: riproverà da solo. Intanto chiama il 112 o il numero dell'associazione.";
+
+/** The box of call links under `told`, why they are offered; `first` is the link the keyboard goes to. */
+export function sosOfflineCallBox(settings: Settings, told: string): { box: HTMLElement; first: HTMLElement } {
   const first = h('a', { class: 'btn btn-call', href: 'tel:112' }, '📞 Chiama il 112');
   const box = h(
     'section',
     { id: 'sos-offline-call', class: 'sos-offline-call', 'aria-label': 'SOS senza rete' },
-    h('p', null, SOS_OFFLINE_TEXT),
+    h('p', null, told),
     first,
     h(
       'a',

@@ -6,7 +6,7 @@
 import { byId, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { initSosAlerts } from './sosAlerts';
-import { OUTBOX_TEXTS } from '../offline/outbox';
+import { OUTBOX_TEXTS, queuedText } from '../offline/outbox';
 import { tell } from '../shell/tell';
 import { mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from '../core/requests/positionShare';
 import { currentPosition } from '../platform/currentPosition';
@@ -206,7 +206,7 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
       .then(
         ({ queued }) => {
           if (queued) {
-            speak(OUTBOX_TEXTS.request.queued);
+            speak(queuedText(OUTBOX_TEXTS.request, queued));
           } else {
             speak('Richiesta di accompagnamento registrata con successo. Il volontario di turno riceverà la notifica.');
             platform.alert(
@@ -233,11 +233,11 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
   });
 
   /** After an SOS: this tab with the keyboard on the call to make. */
-  const offerCall = (offline: boolean) => {
+  const offerCall = (offline: boolean, told: string) => {
     let target: HTMLElement = byId('call-volunteer-btn');
     if (offline) {
       pane.querySelector('#sos-offline-call')?.remove();
-      const { box, first } = sosOfflineCallBox(settings);
+      const { box, first } = sosOfflineCallBox(settings, told);
       pane.prepend(box);
       target = first;
     }
@@ -253,7 +253,7 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
     ctx.events.follow('sign-in-changed', ({ account, name }) => {
       if (account && name) prefillBookingForm(name, account.phoneNumber);
     }),
-    ctx.events.on('sos-call-offered', ({ offline }) => offerCall(offline)),
+    ctx.events.on('sos-call-offered', ({ offline, told }) => offerCall(offline, told)),
     initSosAlerts(ctx),
   ];
   void refreshOnDutyCard();

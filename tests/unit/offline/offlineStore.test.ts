@@ -2,10 +2,13 @@
  * The data store with the device's copies and outbox (in memory here), over the real server that
  * goes away and comes back on the same address.
  */
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/app';
+import { DATABASE_FILE_NAME } from '../../../server/db/documentStore';
 import { startTestServer, type TestServer, sqliteStoreOf } from '../../helpers/testServer';
 import { DbClient, type LiveSocket } from '../../../src/platform/dbClient';
 import { serverTimestamp } from '../../../src/shared/timestamps';
@@ -153,6 +156,54 @@ describe('DataStore on the device', () => {
     await vi.waitFor(() => expect([...lists.lists.keys()].sort()).toEqual(['barriers', 'shifts', 'volunteers']));
   });
 
+  it('keeps a report and an SOS the server answers 503 for, says why, and sends them when the try the answer set comes', async () => {
+    const online = await server();
+    const queue = memoryOutboxStore();
+    const told: string[] = [];
+    const timers: { run: () => void; ms: number }[] = [];
+    const db = client(online.baseUrl);
+    const outbox = new Outbox({
+      store: queue,
+      send: async (e) => void (await db.addAnswered(e.collection, e.data, e.headers, e.id)),
+      tell: (t) => told.push(t),
+      texts: outboxTexts,
+      currentUid: () => null,
+      setTimer: (run, ms) => timers.push({ run, ms }),
+    });
+    const store = new DataStore(db, citizen(null), undefined, { lists: memoryListCache(), outbox, newId });
+    // Another process holds the database: the server is there and answers 503 to every write.
+    const holder = new Database(path.join(online.dataDir, DATABASE_FILE_NAME));
+    cleanups.push(() => void holder.close());
+    holder.exec('BEGIN EXCLUSIVE');
+
+    const report = await store.addBarrier({ title: 'Rampa del mercato' }, { queueWhenOffline: true });
+    const sos = await store.sendSos(
+      { user_name: 'Ada', user_phone: '+39 2', location: 'Posizione non disponibile' },
+      { queueWhenOffline: true },
+    );
+    expect([report.queued, sos.queued]).toEqual(['outage', 'outage']);
+    expect(queue.entries.map((e) => e.kind)).toEqual(['barrier', 'sos']);
+    expect(timers.map((t) => t.ms)).toEqual([5000]);
+
+    // Still held at the first try: the queue stays, and the next try is set.
+    timers.shift()?.run();
+    await vi.waitFor(() => expect(timers.map((t) => t.ms)).toEqual([5000]));
+    expect(queue.entries).toHaveLength(2);
+
+    holder.exec('ROLLBACK');
+    timers.shift()?.run();
+    await vi.waitFor(() => expect(told).toEqual(['Segnalazione inviata.', outboxTexts.sos.sent]));
+    expect(queue.entries).toEqual([]);
+    const stored = sqliteStoreOf(online.app);
+    expect(stored.get('barriers', report.id)?.data.title).toBe('Rampa del mercato');
+    expect(
+      stored
+        .list('assistance_requests')
+        .filter((d) => d.data.sos === true)
+        .map((d) => d.data.location),
+    ).toEqual([expect.stringMatching(/^Posizione non disponibile - SOS partito alle \d\d:\d\d, arrivato in ritardo$/)]);
+  });
+
   it('queues a report and a booking while the server is away, then stores each once, in order, when it is back', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const online = await server();
@@ -179,7 +230,7 @@ describe('DataStore on the device', () => {
       { user_name: 'Ada', user_phone: '+39 2', location: 'Duomo' },
       { queueWhenOffline: true },
     );
-    expect([report.queued, booking.queued]).toEqual([true, true]);
+    expect([report.queued, booking.queued]).toEqual(['offline', 'offline']);
     expect(queue.entries.map((e) => [e.kind, e.id])).toEqual([
       ['barrier', report.id],
       ['request', booking.id],
