@@ -28,6 +28,7 @@ import { capConnectionsPerAddress } from './http/connectionCap';
 import { jsonBodiesPlugin } from './http/jsonBody';
 import { loggerOptions } from './http/logRedaction';
 import { originCheckPlugin } from './http/originCheck';
+import { endFailedWebSocket } from './http/websocketErrors';
 import { pageDelivery } from './http/pageDelivery';
 import { securityHeadersPlugin } from './http/securityHeaders';
 import { sharedCounters } from './limits/pgCounters';
@@ -98,7 +99,7 @@ export async function buildApp({
       '/api/vision/analyze': config.visionLimitPerMinute,
     },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, errorHandler: endFailedWebSocket });
   await app.register(healthPlugin);
   addCoreChecks(app.readiness, {
     store,

@@ -54,6 +54,32 @@ describe('hostile live traffic', () => {
   });
 });
 
+describe('frames a client gets wrong', () => {
+  const lines: string[] = [];
+  let logged: TestServer;
+  beforeAll(async () => {
+    logged = await startTestServer({ seed: false, logLines: lines });
+  });
+  afterAll(() => logged.close());
+
+  it.each([
+    ['a 100 KB frame', (socket: WebSocket) => socket.send('x'.repeat(100 * 1024)), 1009],
+    ['text that is not UTF-8', (socket: WebSocket) => socket.send(Buffer.from([0xff, 0xfe]), { binary: false }), 1007],
+  ])('closes the socket on %s and logs one warning without a stack', async (_, send, closeCode) => {
+    lines.length = 0;
+    const socket = new WebSocket(logged.liveUrl);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.on('error', () => undefined);
+    send(socket);
+    expect(await closed).toBe(closeCode);
+    await vi.waitFor(() => expect(lines.some((line) => line.includes('trama non valida'))).toBe(true));
+    const told = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level >= 40);
+    expect(told).toEqual([expect.objectContaining({ level: 40, code: expect.stringMatching(/^WS_ERR_/) })]);
+    expect(JSON.stringify(told)).not.toContain('stack');
+  });
+});
+
 describe('cheap and current live queries', () => {
   it('reads a query once for repeated subscriptions, not at all to deliver a change, and again for a later one', async () => {
     const client = await LiveClient.open(server.liveUrl);
