@@ -76,7 +76,7 @@ const chatRequestSchema = z.object(
     profile: z.enum(MOBILITY_PROFILES, { error: 'Il profilo deve essere "blind" o "wheelchair".' }).default('blind'),
     userLocation: z
       .object(
-        { lat: coordinate(90), lng: coordinate(180) },
+        { lat: coordinate(90), lng: coordinate(180), accuracy: z.number().positive().max(100_000).optional() },
         { error: 'La posizione deve essere un oggetto {lat, lng}.' },
       )
       .default({ ...COPILOT_USER_LOCATION }),

@@ -15,6 +15,7 @@ import { WALK_ONLY_UNDER_METRES } from '../../src/core/routing/transitOptions';
 import { gazetteerEntries } from '../../src/core/routing/placeGazetteer';
 import { placeSearchFailureMessage } from '../../src/core/routing/placeSearchFailure';
 import { unclearPlaceMessage } from '../../src/core/routing/placeQuestion';
+import { distanceFromFix } from '../../src/core/routing/fixPrecision';
 import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../../src/shared/route';
 import { resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/core/duty/onDuty';
 import { SHIFT_SLOTS, type ShiftSlot } from '../../src/shared/collections';
@@ -54,6 +55,8 @@ const NEAR_BARRIER_METRES = 150;
 const MAX_LISTED_BARRIERS = 3;
 /** The user's position takes the name of a named place this close to it. */
 const NAMED_POSITION_METRES = 25;
+
+const USER_POSITION_NAME = 'La tua posizione';
 
 const PROFILE_WORDS: Record<MobilityProfile, string> = { blind: 'non vedenti', wheelchair: 'sedia a rotelle' };
 
@@ -156,8 +159,9 @@ export class AssistantTools {
       ? measured.filter(({ barrier }) => containsWholeWords(foldText(barrier.address ?? ''), street))
       : measured.filter(({ metres }) => metres <= NEAR_BARRIER_METRES);
     const where = street ? `lungo ${placeText}` : `vicino a ${place.name}`;
+    const distance = distanceWords(place, userLocation, street !== '', placeText === null);
     return {
-      reply: { replyText: barriersReplyText(where, found, street ? null : (measured[0] ?? null)) },
+      reply: { replyText: barriersReplyText(where, found, street ? null : (measured[0] ?? null), distance) },
       facts: {
         place: place.name,
         along: street !== '',
@@ -167,6 +171,7 @@ export class AssistantTools {
           address: barrier.address,
           status: barrier.status,
           distanceMeters: metres,
+          measuredFrom: place.name,
         })),
       },
     };
@@ -198,7 +203,7 @@ export class AssistantTools {
     );
     if (named) return placeFromEntry(named);
     return {
-      name: 'La tua posizione',
+      name: USER_POSITION_NAME,
       lat: userLocation.lat,
       lng: userLocation.lng,
       elevation: 450,
@@ -342,11 +347,46 @@ function laterDutyText(asked: AskedTime, infos: [OnDutyInfo, ...OnDutyInfo[]]): 
 }
 
 type MeasuredBarrier = { barrier: Barrier; metres: number };
+/** ", a circa 40 metri da te": how far a barrier is, and from where. */
+type BarrierDistance = (barrier: Barrier, metres: number) => string;
 
-function barriersReplyText(where: string, found: MeasuredBarrier[], nearestElsewhere: MeasuredBarrier | null): string {
+/**
+ * How far a barrier is, always saying from where: from the user (as precise as their fix) when the
+ * place is their position or a street and their fix is known, from the named place otherwise; along
+ * a street without the user's fix no distance is said, since the street's point is nobody's position.
+ */
+function distanceWords(
+  place: Place,
+  user: ChatLocation,
+  alongStreet: boolean,
+  aroundUser: boolean,
+): BarrierDistance | null {
+  const { accuracy } = user;
+  if (accuracy !== undefined && (alongStreet || aroundUser)) {
+    return (barrier) =>
+      `, ${distanceFromFix(localDistanceMeters(user.lat, user.lng, barrier.latitude ?? 0, barrier.longitude ?? 0), accuracy)} da te`;
+  }
+  if (alongStreet) return null;
+  const from = place.name === USER_POSITION_NAME ? 'dalla posizione indicata' : `da ${shortPlaceName(place.name)}`;
+  return (_barrier, metres) => `, a ${metresText(metres)} ${from}`;
+}
+
+/** "Piazza IV Novembre" of "Piazza IV Novembre (Fontana Maggiore & Duomo)". */
+function shortPlaceName(name: string): string {
+  const bracket = name.indexOf(' (');
+  return bracket === -1 ? name : name.slice(0, bracket);
+}
+
+function barriersReplyText(
+  where: string,
+  found: MeasuredBarrier[],
+  nearestElsewhere: MeasuredBarrier | null,
+  distance: BarrierDistance | null,
+): string {
+  const said = distance ?? (() => '');
   if (found.length === 0) {
     if (nearestElsewhere) {
-      return `Nessuna barriera segnalata entro ${NEAR_BARRIER_METRES} metri; la più vicina è ${nearestElsewhere.barrier.title}, a ${metresText(nearestElsewhere.metres)}.`;
+      return `Nessuna barriera segnalata entro ${NEAR_BARRIER_METRES} metri; la più vicina è ${nearestElsewhere.barrier.title}${said(nearestElsewhere.barrier, nearestElsewhere.metres)}.`;
     }
     return `Nessuna barriera segnalata ${where}.`;
   }
@@ -354,11 +394,15 @@ function barriersReplyText(where: string, found: MeasuredBarrier[], nearestElsew
     .slice(0, MAX_LISTED_BARRIERS)
     .map(
       ({ barrier, metres }, k) =>
-        `${k + 1}) ${barrier.title}, ${barrier.address}, a ${metresText(metres)}, ${barrier.status === 'verified' ? 'verificata' : 'segnalata'}`,
+        `${k + 1}) ${barrier.title}, ${barrier.address}${said(barrier, metres)}, ${barrier.status === 'verified' ? 'verificata' : 'segnalata'}`,
     );
   const count = found.length === 1 ? 'risulta 1 barriera' : `risultano ${found.length} barriere`;
-  const more = found.length > MAX_LISTED_BARRIERS ? ` Ti ho detto le ${MAX_LISTED_BARRIERS} più vicine.` : '';
-  return `${capitalised(where)} ${count}, dalla più vicina: ${listed.join('; ')}.${more}`;
+  const more =
+    found.length > MAX_LISTED_BARRIERS
+      ? ` Ti ho detto le ${MAX_LISTED_BARRIERS} ${distance ? 'più vicine' : 'prime'}.`
+      : '';
+  const order = distance ? ', dalla più vicina' : '';
+  return `${capitalised(where)} ${count}${order}: ${listed.join('; ')}.${more}`;
 }
 
 function metresText(metres: number): string {

@@ -73,7 +73,7 @@ export function createConversation(
   /** Where "portami a …" starts: the user's recent position when one is known, else the association's seat. */
   function userLocation(): ChatRequest['userLocation'] {
     const fix = knownPosition(ctx.state.lastFix, ctx.platform.now().getTime());
-    return fix ? { lat: fix.lat, lng: fix.lng } : { ...COPILOT_USER_LOCATION };
+    return fix ? { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy } : { ...COPILOT_USER_LOCATION };
   }
 
   function buildRouteFromAction(data: RouteActionData | null | undefined): void {

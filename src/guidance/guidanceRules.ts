@@ -13,6 +13,8 @@ const MANEUVER_METRES = 8;
 const ARRIVAL_METRES = 10;
 const BARRIER_AHEAD_METRES = 30;
 const ALIGHT_WARNING_METRES = 300;
+/** How far along the ride the user must be before the stop is announced: never before boarding. */
+const BOARDED_METRES = 30;
 const OFF_ROUTE_METRES = 30;
 /** Good fixes in a row off the route before it counts. */
 const OFF_ROUTE_FIXES = 2;
@@ -205,6 +207,7 @@ export function advanceGuidance(plan: GuidancePlan, progress: GuidanceProgress, 
     plan.alightStop &&
     !next.alightWarned &&
     onRide(plan, next) &&
+    along - plan.ride.start >= BOARDED_METRES &&
     plan.ride.end - along <= ALIGHT_WARNING_METRES
   ) {
     events.push({ kind: 'prepare-to-alight', stop: plan.alightStop });

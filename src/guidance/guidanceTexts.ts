@@ -16,5 +16,6 @@ export const NO_ROUTE = 'Calcola prima un percorso, poi avvia la guida.';
 export const approachText = (instruction: string): string => `Tra 20 metri: ${instruction}`;
 export const barrierText = (metres: number, title: string): string => `Attenzione: tra ${metres} metri, ${title}.`;
 export const alightText = (stop: string): string => `Preparati a scendere: la prossima fermata è ${stop}.`;
-export const nextPointText = (direction: string, metres: number): string =>
-  `Posizione trovata. Prossima indicazione ${direction}, a ${metres} metri.`;
+/** `where`: "verso est, a circa 270 metri", or "entro 50 metri" within the fix's accuracy. */
+export const nextPointText = (where: string): string => `Posizione trovata. Prossima indicazione ${where}.`;
+export const POSITION_FOUND = 'Posizione trovata.';

@@ -17,6 +17,7 @@ import {
 import * as texts from './guidanceTexts';
 import { positionPlace } from './nearestPlace';
 import { pointAlong } from './polylineProgress';
+import { distanceFromFix } from '../core/routing/fixPrecision';
 import { localDistanceMeters } from '../core/routing/geometry';
 import type { Tell } from '../shell/tell';
 
@@ -226,15 +227,27 @@ export class GuidedWalk {
     if (firstTrusted && !events.some((event) => event.kind === 'off-route')) this.orient(plan, fix);
   }
 
-  /** The direction and distance of the next step's point from where the user stands. */
+  /**
+   * The direction and distance of the next step's point from where the user stands, as precise as
+   * the fix. A ride's own points are no place to walk to: from the boarding stop on, only the fix is said.
+   */
   private orient(plan: GuidancePlan, fix: PositionFix): void {
     const next = Math.min(this.progress.stepIndex + 1, plan.anchors.length - 1);
+    const nextType = plan.route.steps[next]?.type;
+    if (nextType === 'transit_ride' || nextType === 'transit_alight') {
+      this.deps.tell(texts.POSITION_FOUND, 'status');
+      return;
+    }
     const anchor = plan.anchors[next];
     const target =
       next === plan.anchors.length - 1 || anchor === undefined ? plan.destination : pointAlong(plan.line, anchor);
-    const metres = Math.round(localDistanceMeters(fix.lat, fix.lng, target[0], target[1]));
-    const direction = directionPhrase(bearingDegrees([fix.lat, fix.lng], target), this.heading);
-    this.deps.tell(texts.nextPointText(direction, metres), 'status');
+    const metres = localDistanceMeters(fix.lat, fix.lng, target[0], target[1]);
+    const distance = distanceFromFix(metres, fix.accuracy);
+    const where =
+      metres <= fix.accuracy
+        ? distance
+        : `${directionPhrase(bearingDegrees([fix.lat, fix.lng], target), this.heading)}, ${distance}`;
+    this.deps.tell(texts.nextPointText(where), 'status');
   }
 
   /** `first`: the first news of this fix, which may cut off older speech; the rest queue behind it. */

@@ -1,4 +1,5 @@
 /** The town's named place nearest a position, and the origin a position fix stands for. */
+import { distanceFromFix, isNearFix } from '../core/routing/fixPrecision';
 import { localDistanceMeters } from '../core/routing/geometry';
 import { gazetteerEntries, type GazetteerEntry } from '../core/routing/placeGazetteer';
 import type { Place } from '../shared/route';
@@ -19,11 +20,14 @@ export function nearestPlace(lat: number, lng: number): NearPlace {
   return best;
 }
 
-/** "La tua posizione (vicino a {nearest place}, ±{accuracy} m)", placed at the fix. */
+/** "La tua posizione (vicino a {nearest place}, ±{accuracy} m)", placed at the fix; a far place is said with its distance. */
 export function positionPlace(fix: PositionFix): Place {
-  const { entry } = nearestPlace(fix.lat, fix.lng);
+  const { entry, metres } = nearestPlace(fix.lat, fix.lng);
+  const where = isNearFix(metres, fix.accuracy)
+    ? `vicino a ${entry.name}`
+    : `${distanceFromFix(metres, fix.accuracy)} da ${entry.name}`;
   return {
-    name: `La tua posizione (vicino a ${entry.name}, ±${Math.round(fix.accuracy)} m)`,
+    name: `La tua posizione (${where}, ±${Math.round(fix.accuracy)} m)`,
     lat: fix.lat,
     lng: fix.lng,
     elevation: entry.elevation,

@@ -1,5 +1,6 @@
 /** "Dove sono?": the nearest named place, the destination while guided, and a barrier close by. */
 import { type CorridorBox, isPlacedBarrier } from '../core/routing/barrierProximity';
+import { distanceFromFix, isNearFix, poorAccuracyNote } from '../core/routing/fixPrecision';
 import { localDistanceMeters, METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../core/routing/geometry';
 import type { LatLng } from '../shared/route';
 import type { Barrier } from '../shared/schemas';
@@ -38,16 +39,24 @@ export interface WhereAmIInput {
   barriers: readonly Barrier[];
 }
 
+/** "ore 3, a circa 250 metri"; within the fix's accuracy no direction can be told, only "entro 100 metri". */
+function whereFrom(here: LatLng, point: LatLng, fix: PositionFix, heading: number | null): string {
+  const metres = localDistanceMeters(here[0], here[1], point[0], point[1]);
+  const distance = distanceFromFix(metres, fix.accuracy);
+  return metres <= fix.accuracy ? distance : `${directionPhrase(bearingDegrees(here, point), heading)}, ${distance}`;
+}
+
 export function whereAmISentence({ fix, heading, destination, barriers }: WhereAmIInput): string {
   const here: LatLng = [fix.lat, fix.lng];
   const metresTo = (point: LatLng): number => Math.round(localDistanceMeters(here[0], here[1], point[0], point[1]));
   const near = nearestPlace(fix.lat, fix.lng);
-  const parts = [`Sei vicino a ${near.entry.name}, a ${Math.round(near.metres)} metri.`];
-  if (destination) {
-    parts.push(
-      `La destinazione è ${directionPhrase(bearingDegrees(here, destination), heading)}, a ${metresTo(destination)} metri.`,
-    );
-  }
+  const placeDistance = distanceFromFix(near.metres, fix.accuracy);
+  const parts = [
+    isNearFix(near.metres, fix.accuracy)
+      ? `Sei vicino a ${near.entry.name}, ${placeDistance}.`
+      : `Il luogo noto più vicino è ${near.entry.name}, ${placeDistance}.`,
+  ];
+  if (destination) parts.push(`La destinazione è ${whereFrom(here, destination, fix, heading)}.`);
   const closest = barriers
     .filter((barrier) => isPlacedBarrier(barrier) && barrier.status !== 'hidden')
     .map((barrier) => ({ barrier, point: [barrier.latitude, barrier.longitude] as LatLng }))
@@ -55,9 +64,7 @@ export function whereAmISentence({ fix, heading, destination, barriers }: WhereA
     .filter((entry) => entry.metres <= NEARBY_BARRIER_METRES)
     .sort((a, b) => a.metres - b.metres)[0];
   if (closest) {
-    parts.push(
-      `Barriera segnalata ${directionPhrase(bearingDegrees(here, closest.point), heading)}, a ${closest.metres} metri: ${closest.barrier.title}.`,
-    );
+    parts.push(`Barriera segnalata ${whereFrom(here, closest.point, fix, heading)}: ${closest.barrier.title}.`);
   }
-  return parts.join(' ');
+  return parts.join(' ') + poorAccuracyNote(fix.accuracy);
 }

@@ -16,6 +16,8 @@ export interface ChatTurn {
 export interface ChatLocation {
   lat: number;
   lng: number;
+  /** Metres of the user's fix; absent when the position stands in for an unknown one (the association's seat). */
+  accuracy?: number;
 }
 
 /** The body of a POST to `/api/chat`. */

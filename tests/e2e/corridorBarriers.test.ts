@@ -108,7 +108,7 @@ describe('routes among 1 500 newer reports', () => {
     });
     await page.waitForSelector('#navigation-console:not([hidden])');
     await page.click('#where-am-i-btn');
-    await waitForSpoken(page, new RegExp(`Barriera segnalata .*, a 11 metri: ${plannerBarrier.title}\\.$`));
+    await waitForSpoken(page, new RegExp(`Barriera segnalata .*, a circa 10 metri: ${plannerBarrier.title}\\.$`));
     await page.context().close();
   });
 

@@ -117,7 +117,7 @@ describe('a guided walk', () => {
     const page = await openWalk();
     await page.click('#start-guidance-btn');
     expect(await page.textContent('#start-guidance-btn')).toBe('⏹️ Ferma Guida');
-    await waitForSpoken(page, 'Posizione trovata. Prossima indicazione verso est, a 268 metri.');
+    await waitForSpoken(page, 'Posizione trovata. Prossima indicazione verso est, a circa 270 metri.');
 
     await moveTo(page, 0, 12);
     await waitForSpoken(page, /^Attenzione: tra 2\d metri, Gradino 18cm Ingresso Anagrafe Comunale\.$/);
@@ -226,7 +226,7 @@ describe('from my position', () => {
     await page.waitForFunction(() => document.getElementById('step-index-label')?.textContent === 'Passaggio 1 di 3');
     expect(await page.textContent('#route-title-display')).toBe(`${CUPA_ORIGIN} ➔ Piazza Morlacchi (Teatro Morlacchi)`);
     await page.click('#start-guidance-btn');
-    await waitForSpoken(page, 'Posizione trovata. Prossima indicazione verso est, a 268 metri.');
+    await waitForSpoken(page, 'Posizione trovata. Prossima indicazione verso est, a circa 270 metri.');
   });
 
   test('"da qui" typed as the origin plans from the position', async () => {
@@ -269,7 +269,20 @@ describe('"Dove sono?"', () => {
     await expect
       .poll(() => spoken(page))
       .toContain(
-        'Sei vicino a Stazione Minimetrò Cupa (Scale Mobili Pellini), a 12 metri. Barriera segnalata verso est, a 20 metri: Gradino 18cm Ingresso Anagrafe Comunale.',
+        'Sei vicino a Stazione Minimetrò Cupa (Scale Mobili Pellini), a circa 10 metri. Barriera segnalata verso est, a circa 20 metri: Gradino 18cm Ingresso Anagrafe Comunale.',
+      );
+  });
+
+  test('on a ±90 m fix the answer is no more precise than the fix, and says its accuracy', async () => {
+    const page = await app.openPage({
+      context: { permissions: ['geolocation'], geolocation: { ...from(0, 12), accuracy: 90 } },
+    });
+    await clearRecords(page);
+    await page.click('#where-am-i-btn');
+    await expect
+      .poll(() => spoken(page))
+      .toContain(
+        'Sei vicino a Stazione Minimetrò Cupa (Scale Mobili Pellini), entro 100 metri. Barriera segnalata entro 100 metri: Gradino 18cm Ingresso Anagrafe Comunale. Posizione approssimativa: precisione di circa 90 metri.',
       );
   });
 
@@ -283,7 +296,10 @@ describe('"Dove sono?"', () => {
     await page.click('#voice-command-btn');
     await say(page, 'Dove sono?');
     // Walking east, Piazza Morlacchi lies 168 m east and 56 m north: just left of straight ahead.
-    await waitForSpoken(page, /^Sei vicino a .+, a \d+ metri\. La destinazione è a ore 11, a 17\d metri\.$/);
+    await waitForSpoken(
+      page,
+      /^Sei vicino a .+, a circa \d+ metri\. La destinazione è a ore 11, a circa 1[78]\d metri\.$/,
+    );
     expect(await page.textContent('#start-guidance-btn')).toBe('⏹️ Ferma Guida');
   });
 

@@ -166,7 +166,7 @@ describe('the built-in assistant answers Italian requests', () => {
       {},
       (reply) => {
         expect(reply.replyText).toBe(
-          'Lungo Corso Vannucci risulta 1 barriera, dalla più vicina: 1) Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, a 67 metri, verificata.',
+          'Lungo Corso Vannucci risulta 1 barriera: 1) Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, verificata.',
         );
       },
     ],
@@ -303,16 +303,16 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
     [
       'Ci sono barriere vicino a Piazza IV Novembre?',
       'Vicino a Piazza IV Novembre (Fontana Maggiore & Duomo) risultano 2 barriere, dalla più vicina: ' +
-        '1) Montascale Guasto 2° Piano Palazzo dei Priori, Piazza IV Novembre 1, Tarvessa, a 14 metri, segnalata; ' +
-        '2) Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, a 69 metri, verificata.',
+        '1) Montascale Guasto 2° Piano Palazzo dei Priori, Piazza IV Novembre 1, Tarvessa, a 14 metri da Piazza IV Novembre, segnalata; ' +
+        '2) Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, a 69 metri da Piazza IV Novembre, verificata.',
     ],
     [
       'Ci sono barriere vicino alla Stazione Fontivegge?',
-      'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 1144 metri.',
+      'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 1144 metri da Stazione FS Tarvessa Fontivegge.',
     ],
     [
       'Ci sono barriere qui vicino?',
-      'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 682 metri.',
+      'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 682 metri da Sede Associazione.',
     ],
     ['Ci sono barriere vicino a casa?', unknown('casa')],
     // time words: the shift of that day and slot, named
@@ -399,7 +399,7 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
         chat(server, ask(m)),
       ),
     );
-    expect(replies[0]?.json.replyText).toContain('Paletto, Corso Belvarco 1, Tarvessa, a 1 metro, segnalata');
+    expect(replies[0]?.json.replyText).toContain('Paletto, Corso Belvarco 1, Tarvessa, a 1 metro da Sede Associazione, segnalata');
     for (const { json } of replies) expect(json.replyText).not.toMatch(/(^|[^\d])1 (minuti|metri)\b/);
   });
 
@@ -434,7 +434,19 @@ describe('barriers come from the database', () => {
     });
     const { json } = await chat(server, ask('Ci sono barriere su Corso Belvarco?'));
     expect(json.replyText).toBe(
-      'Lungo Corso Belvarco risulta 1 barriera, dalla più vicina: 1) Rampa <b>rotta</b>, Corso Belvarco 3, Tarvessa, a 28 metri, segnalata.',
+      'Lungo Corso Belvarco risulta 1 barriera: 1) Rampa <b>rotta</b>, Corso Belvarco 3, Tarvessa, segnalata.',
+    );
+  });
+
+  test.each([
+    // 110 m south of the barrier on a ±5 m fix, then the same spot on a ±90 m fix, then right beside it on ±45 m.
+    [{ lat: 43.117 - 110 / 111_132, lng: 12.388, accuracy: 5 }, 'a circa 110 metri da te'],
+    [{ lat: 43.117 - 110 / 111_132, lng: 12.388, accuracy: 90 }, 'a circa 100 metri da te'],
+    [{ lat: 43.117, lng: 12.388, accuracy: 45 }, 'entro 50 metri da te'],
+  ])('along a street the distance is from the user, as precise as their fix (%o)', async (userLocation, said) => {
+    const { json } = await chat(server, ask('Ci sono barriere su Corso Belvarco?', { userLocation }));
+    expect(json.replyText).toBe(
+      `Lungo Corso Belvarco risulta 1 barriera, dalla più vicina: 1) Rampa <b>rotta</b>, Corso Belvarco 3, Tarvessa, ${said}, segnalata.`,
     );
   });
 

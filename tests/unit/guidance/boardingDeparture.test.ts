@@ -23,3 +23,15 @@ it("line F boarded at the association's seat says the next run back towards the 
   );
   expect(departureSentence(walkRoute(), () => now)).toBeNull();
 });
+
+it.each([
+  ['the metro', 'fontivegge_metro', 'Prossima corsa di Minimetrò di Tarvessa: tra 1-2 minuti.'],
+  ['the escalators', 'escalators', 'Prossima corsa di Scale Mobili & Ascensori Rocca Paolina: servizio continuo.'],
+])('%s reads its phrase, never "ore" before it', (_label, which, expected) => {
+  const piazzaIV = { name: 'Piazza IV Novembre', lat: 43.1107, lng: 12.3889, elevation: 493, tactilePaving: false };
+  const partigiani = { name: 'Piazza Partigiani', lat: 43.1062, lng: 12.3882, elevation: 360, tactilePaving: true };
+  const [from, to] = which === 'escalators' ? [partigiani, piazzaIV] : [station, piazzaIV];
+  const option = RouteEngine.findBestTransitOption(from, to) as TransitOption;
+  const now = townDate(2026, 11, 21, 10, 0, 0);
+  expect(departureSentence({ ...walkRoute(), transitUsed: option }, () => now)).toBe(expected);
+});

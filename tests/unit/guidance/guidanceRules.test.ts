@@ -162,6 +162,28 @@ describe('advanceGuidance', () => {
     ]);
   });
 
+  it('says "prepare to alight" only once on board, never while waiting at the stop of a short ride', () => {
+    const long = rideRoute();
+    const ride = [at(50, 0), at(300, 0)];
+    const walkOut = [at(300, 0), at(300, 30)];
+    const [lat, lng] = at(300, 30);
+    const [walkIn, , lastWalk] = long.segments ?? [];
+    const short: Route = {
+      ...long,
+      destination: { name: 'Arrivo', lat, lng, elevation: 450, tactilePaving: false },
+      polylinePoints: [at(0, 0), at(50, 0), ...ride, ...walkOut],
+      segments: [
+        walkIn ?? long.segments![0]!,
+        { type: 'transit', name: 'b', polylinePoints: ride, metres: 250, duration: '2 min', seconds: 120 },
+        { ...(lastWalk ?? long.segments![2]!), polylinePoints: walkOut },
+      ],
+      transitUsed: long.transitUsed ? { ...long.transitUsed, polyline: ride } : null,
+    };
+    const fixes = [fix(0, 0), fix(25, 0), fix(48, 0), fix(50, 2), fix(52, 0), fix(150, 0)];
+    const { events } = walk(short, fixes);
+    expect(events.filter((e) => e.includes('alight '))).toEqual(['5:alight Pincetto']);
+  });
+
   it('a route of one step only arrives', () => {
     const route = { ...walkRoute(), steps: walkRoute().steps.slice(2, 3) };
     expect(walk(route, [fix(0, 0), fix(100, 50), fix(100, 95)]).events).toEqual(['2:arrived 0']);

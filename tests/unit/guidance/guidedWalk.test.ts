@@ -121,7 +121,7 @@ describe('GuidedWalk', () => {
     expect(d.said).toEqual([
       texts.GUIDANCE_STARTED,
       // No heading before the first move: the compass point.
-      'Posizione trovata. Prossima indicazione verso nord, a 100 metri.',
+      'Posizione trovata. Prossima indicazione verso nord, a circa 100 metri.',
       `Tra 20 metri: ${walkRoute().steps[1]?.instruction}`,
       walkRoute().steps[1]?.instruction,
       `Tra 20 metri: ${walkRoute().steps[2]?.instruction}`,
@@ -164,7 +164,9 @@ describe('GuidedWalk', () => {
     d.move(10, 25, 45);
     d.move(10, 30, 50);
     expect(d.replans).toHaveLength(1);
-    expect(d.replans[0]?.name).toMatch(/^La tua posizione \(vicino a .+, ±5 m\)$/);
+    expect(d.replans[0]?.name).toMatch(
+      /^La tua posizione \(a circa 565 metri da Stazione FS Tarvessa Fontivegge, ±5 m\)$/,
+    );
     const detour = { ...walkRoute(), title: 'Deviazione' };
     finish(detour);
     await flush();

@@ -18,12 +18,12 @@ describe('whereAmISentence', () => {
     [
       'not guided, no barrier near',
       { fix: HERE, heading: null, destination: null, barriers: [barrier('far', 80)] },
-      'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), a 20 metri.',
+      'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), a circa 20 metri.',
     ],
     [
       'guided, facing east: the destination to the left',
       { fix: HERE, heading: 90, destination: MORLACCHI, barriers: [] },
-      'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), a 20 metri. La destinazione è a ore 9, a 20 metri.',
+      'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), a circa 20 metri. La destinazione è a ore 9, a circa 20 metri.',
     ],
     [
       'no heading: compass points; the nearest of the barriers within 50 m, hidden ones left out',
@@ -33,7 +33,28 @@ describe('whereAmISentence', () => {
         destination: MORLACCHI,
         barriers: [barrier('b', 40), barrier('hidden', 5, 'hidden'), barrier('a', 30)],
       },
-      'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), a 20 metri. La destinazione è verso nord, a 20 metri. Barriera segnalata verso nord, a 30 metri: Ostacolo a.',
+      'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), a circa 20 metri. La destinazione è verso nord, a circa 20 metri. Barriera segnalata verso nord, a circa 30 metri: Ostacolo a.',
+    ],
+    // A distance is never more precise than the fix; within its accuracy no direction is told.
+    [
+      'a ±45 m fix',
+      {
+        fix: { ...HERE, accuracy: 45 },
+        heading: null,
+        destination: north(120),
+        barriers: [barrier('a', 30)],
+      },
+      'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), entro 50 metri. La destinazione è verso nord, a circa 120 metri. Barriera segnalata entro 50 metri: Ostacolo a. Posizione approssimativa: precisione di circa 45 metri.',
+    ],
+    [
+      'a ±90 m fix says its accuracy, never "a 0 metri"',
+      { fix: { ...HERE, accuracy: 90 }, heading: 90, destination: MORLACCHI, barriers: [] },
+      'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), entro 100 metri. La destinazione è entro 100 metri. Posizione approssimativa: precisione di circa 90 metri.',
+    ],
+    [
+      'far from every named place: not "vicino"',
+      { fix: { lat: 43.095, lng: 12.405, accuracy: 10, timestamp: 0 }, heading: null, destination: null, barriers: [] },
+      'Il luogo noto più vicino è Piazza Partigiani (Terminal Bus & Ascensori), a circa 1845 metri.',
     ],
   ])('%s', (_name, input, expected) => {
     expect(whereAmISentence(input)).toBe(expected);
