@@ -399,7 +399,9 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
         chat(server, ask(m)),
       ),
     );
-    expect(replies[0]?.json.replyText).toContain('Paletto, Corso Belvarco 1, Tarvessa, a 1 metro da Sede Associazione, segnalata');
+    expect(replies[0]?.json.replyText).toContain(
+      'Paletto, Corso Belvarco 1, Tarvessa, a 1 metro da Sede Associazione, segnalata',
+    );
     for (const { json } of replies) expect(json.replyText).not.toMatch(/(^|[^\d])1 (minuti|metri)\b/);
   });
 
