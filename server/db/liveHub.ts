@@ -1,4 +1,6 @@
 import { isStorageOutage, outageReason, STORAGE_UNAVAILABLE_MESSAGE } from './storageOutage';
+import type { ChangesFrame, SnapshotFrame } from '../../src/shared/liveFrames';
+import { changeEntry, changesFrame, errorFrame, snapshotFrame } from './liveFrames';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -20,6 +22,18 @@ import {
 
 type SubId = string | number;
 
+/** A query's first page: the frame's fields but its type and subscription, and its documents as JSON. */
+interface QueryPage {
+  head: Omit<SnapshotFrame, 'type' | 'sub' | 'docs'>;
+  docs: string;
+}
+
+/** The changes a resuming subscription missed, made by `queryChange`. */
+interface MissedChanges {
+  head: Omit<ChangesFrame, 'type' | 'sub' | 'changes'>;
+  entries: string[];
+}
+
 /** One query as the hub follows it, shared by every subscription that asks the same. */
 interface LiveQuery {
   /** Names the query in its change messages, which are the same bytes for every follower. */
@@ -32,8 +46,8 @@ interface LiveQuery {
   open: boolean;
   /** The subscriptions following it, by connection. */
   followers: Map<Connection, Set<Subscription>>;
-  /** The snapshot's JSON after the subscription id, until a change reaches the query. */
-  snapshot: string | null;
+  /** The first page as sent, but for the subscription id, until a change reaches the query. */
+  snapshot: QueryPage | null;
   /** Encoded changes waiting for the next delivery, in version order. */
   pending: string[];
   /** How many changes have reached it. */
@@ -84,7 +98,7 @@ const SENDS_PER_TURN = 200;
 const POLICY_VIOLATION = 1008;
 
 function errorMessage(sub: SubId | null, error: DbError): string {
-  return JSON.stringify({ type: 'error', sub, code: error.code, message: error.message });
+  return errorFrame({ type: 'error', sub, code: error.code, message: error.message });
 }
 
 function parseSubId(value: unknown): SubId {
@@ -106,12 +120,12 @@ function anyoneMayRead(collection: CollectionName, where: WhereEquals | undefine
 }
 
 /** How a change looks to one query: a document that enters it, changes in it or leaves it. */
-function changeEntry(change: Change, query: Query, dataJson: () => string): string | null {
+function queryChange(change: Change, query: Query, dataJson: () => string): string | null {
   const was = change.before !== null && matchesQuery(change.before, query);
   const is = change.after !== null && matchesQuery(change.after, query);
-  const head = `"id":${JSON.stringify(change.id)},"v":${change.version}`;
-  if (is) return `{"type":"${was ? 'modified' : 'added'}",${head},"data":${dataJson()}}`;
-  return was ? `{"type":"removed",${head}}` : null;
+  const head = { id: change.id, v: change.version };
+  if (is) return changeEntry({ type: was ? 'modified' : 'added', ...head }, dataJson());
+  return was ? changeEntry({ type: 'removed', ...head }, null) : null;
 }
 
 /** The changes a resuming subscription missed: one entry per document, as it stands now. */
@@ -125,7 +139,7 @@ function missedEntries(changes: readonly Change[], query: Query): string[] {
   }
   const entries: string[] = [];
   for (const change of byId.values()) {
-    const entry = changeEntry(change, query, () => JSON.stringify(change.after));
+    const entry = queryChange(change, query, () => JSON.stringify(change.after));
     if (entry !== null) entries.push(entry);
   }
   return entries;
@@ -303,7 +317,7 @@ export class LiveHub {
       since !== undefined && message.epoch === this.store.epoch ? await this.missed(query, since as number) : null;
     if (connection.subscriptions.get(sub)?.query !== query) return;
     if (resumed !== null) {
-      this.send(connection, `{"type":"changes","sub":${JSON.stringify(sub)},${resumed}`);
+      this.send(connection, changesFrame({ type: 'changes', sub, ...resumed.head }, resumed.entries));
       return;
     }
     let snapshot = query.snapshot;
@@ -314,28 +328,31 @@ export class LiveHub {
       if (query.changed === changed) query.snapshot = snapshot;
     }
     if (connection.subscriptions.get(sub)?.query === query) {
-      this.send(connection, `{"type":"snapshot","sub":${JSON.stringify(sub)},${snapshot}`);
+      this.send(connection, snapshotFrame({ type: 'snapshot', sub, ...snapshot.head }, snapshot.docs));
     }
   }
 
-  /** The JSON after the subscription id of a query's first page, with how many documents the query lists in all. */
-  private async snapshotOf(query: LiveQuery): Promise<string> {
+  /** A query's first page, with how many documents the query lists in all. */
+  private async snapshotOf(query: LiveQuery): Promise<QueryPage> {
     const [page, total] = await Promise.all([
       queryPageJson(this.store, query.collection, query.query),
       this.store.count(query.collection, query.query),
     ]);
-    return `"q":${query.q},"epoch":${JSON.stringify(this.store.epoch)},"version":${page.version},"next":${JSON.stringify(page.next)},"total":${total},"docs":${page.docs}}`;
+    return {
+      head: { q: query.q, epoch: this.store.epoch, version: page.version, next: page.next, total },
+      docs: page.docs,
+    };
   }
 
-  /** The JSON after the subscription id of what a query missed since a version, or null when a snapshot is needed. */
-  private async missed(query: LiveQuery, since: number): Promise<string | null> {
+  /** What a query missed since a version, or null when a snapshot is needed. */
+  private async missed(query: LiveQuery, since: number): Promise<MissedChanges | null> {
     const version = await this.store.version();
     const changes = await this.store.changesSince(query.collection, since);
     if (changes === null) return null;
     const entries = missedEntries(changes, query.query);
     if (entries.length > (query.query.limit ?? Number.POSITIVE_INFINITY)) return null;
     const total = await this.store.count(query.collection, query.query);
-    return `"q":${query.q},"version":${Math.max(version, since)},"total":${total},"changes":[${entries.join(',')}]}`;
+    return { head: { q: query.q, version: Math.max(version, since), total }, entries };
   }
 
   /** Joins a subscription to the query it asks, the one already followed when another asked the same. */
@@ -409,7 +426,7 @@ export class LiveHub {
     let dataJson: string | undefined;
     const data = () => (dataJson ??= JSON.stringify(change.after));
     for (const query of queries) {
-      const entry = changeEntry(change, query.query, data);
+      const entry = queryChange(change, query.query, data);
       if (entry === null) continue;
       query.snapshot = null;
       query.changed += 1;
@@ -450,9 +467,7 @@ export class LiveHub {
     const entries = query.pending.splice(0);
     if (entries.length === 0) return;
     const total = await this.store.count(query.collection, query.query);
-    const message = Buffer.from(
-      `{"type":"changes","q":${query.q},"version":${version},"total":${total},"changes":[${entries.join(',')}]}`,
-    );
+    const message = Buffer.from(changesFrame({ type: 'changes', q: query.q, version, total }, entries));
     const connections = [...query.followers.keys()];
     const callers = query.open
       ? null

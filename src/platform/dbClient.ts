@@ -4,6 +4,7 @@
  * WebSocket constructor are passed in.
  */
 import { DbError, UNAVAILABLE, readErrorBody } from '../shared/dbError';
+import { liveFrameSchema, type LiveChange } from '../shared/liveFrames';
 import type { Box, Order, WhereEquals } from '../shared/where';
 
 export type DocData = Record<string, unknown>;
@@ -115,13 +116,6 @@ interface Subscription {
   total: number;
   /** While a page is loading, the documents that left the query meanwhile. */
   removedWhileLoading: Set<string> | null;
-}
-
-interface LiveChange {
-  type?: unknown;
-  id?: unknown;
-  v?: unknown;
-  data?: unknown;
 }
 
 const OPEN = 1;
@@ -454,25 +448,16 @@ export class DbClient {
   }
 
   private receive(raw: unknown): void {
-    let message: {
-      type?: unknown;
-      sub?: unknown;
-      q?: unknown;
-      docs?: unknown;
-      changes?: unknown;
-      next?: unknown;
-      epoch?: unknown;
-      version?: unknown;
-      total?: unknown;
-      code?: unknown;
-      message?: unknown;
-    };
+    let parsed: unknown;
     try {
-      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+      parsed = JSON.parse(typeof raw === 'string' ? raw : String(raw));
     } catch {
       return;
     }
-    if (message.type === 'changes' && message.sub === undefined && typeof message.q === 'number') {
+    const frame = liveFrameSchema.safeParse(parsed);
+    if (!frame.success) return;
+    const message = frame.data;
+    if (message.type === 'changes' && message.sub === undefined) {
       for (const sub of [...(this.byQuery.get(message.q) ?? [])])
         this.applyChanges(sub, message.changes, message.version, message.total);
       return;
@@ -480,30 +465,28 @@ export class DbClient {
     if (typeof message.sub !== 'string') return;
     const subscription = this.subscriptions.get(message.sub);
     if (!subscription) return;
-    if (message.type === 'snapshot' && Array.isArray(message.docs)) {
+    if (message.type === 'snapshot') {
       this.bindQuery(message.sub, subscription, message.q);
-      subscription.docs = new Map(message.docs.map((raw) => toDoc(raw)).map((doc) => [doc.id, doc]));
-      subscription.epoch = typeof message.epoch === 'string' ? message.epoch : null;
-      subscription.version = typeof message.version === 'number' ? message.version : 0;
+      subscription.docs = new Map(message.docs.map((doc) => [doc.id, doc]));
+      subscription.epoch = message.epoch;
+      subscription.version = message.version;
       subscription.delivered = true;
-      subscription.next = typeof message.next === 'string' ? message.next : null;
-      subscription.total = totalOf(message.total, subscription.docs.size);
+      subscription.next = message.next;
+      subscription.total = message.total;
       this.deliver(subscription);
     } else if (message.type === 'changes') {
       this.bindQuery(message.sub, subscription, message.q);
       // The answer to a resume: the list is current again, changed or not.
       this.applyChanges(message.sub, message.changes, message.version, message.total, true);
-    } else if (message.type === 'error') {
+    } else {
       this.subscriptions.delete(message.sub);
       this.forgetQuery(message.sub, subscription);
-      const code = typeof message.code === 'string' ? message.code : 'internal';
-      subscription.listener.onError(new DbError(code, typeof message.message === 'string' ? message.message : code));
+      subscription.listener.onError(new DbError(message.code, message.message));
     }
   }
 
-  private bindQuery(sub: string, subscription: Subscription, q: unknown): void {
+  private bindQuery(sub: string, subscription: Subscription, q: number): void {
     this.forgetQuery(sub, subscription);
-    if (typeof q !== 'number') return;
     subscription.q = q;
     let subs = this.byQuery.get(q);
     if (!subs) {
@@ -514,25 +497,24 @@ export class DbClient {
   }
 
   /** Applies the changes after the version a subscription holds and tells its listener the list. */
-  private applyChanges(sub: string, changes: unknown, version: unknown, total: unknown, resumed = false): void {
+  private applyChanges(sub: string, changes: LiveChange[], version: number, total: number, resumed = false): void {
     const subscription = this.subscriptions.get(sub);
-    if (!subscription || !Array.isArray(changes)) return;
+    if (!subscription) return;
     let changed = false;
-    for (const change of changes as LiveChange[]) {
-      if (typeof change.v !== 'number' || change.v <= subscription.version || typeof change.id !== 'string') continue;
+    for (const change of changes) {
+      if (change.v <= subscription.version) continue;
       if (change.type === 'removed') {
         subscription.docs.delete(change.id);
         subscription.removedWhileLoading?.add(change.id);
-      } else if (change.type === 'added' || change.type === 'modified') {
-        subscription.docs.set(change.id, toDoc({ id: change.id, data: change.data }));
-      } else continue;
+      } else {
+        subscription.docs.set(change.id, { id: change.id, data: change.data });
+      }
       subscription.version = change.v;
       changed = true;
     }
-    if (typeof version === 'number' && version > subscription.version) subscription.version = version;
-    const counted = totalOf(total, subscription.total);
-    if (counted !== subscription.total) changed = true;
-    subscription.total = counted;
+    if (version > subscription.version) subscription.version = version;
+    if (total !== subscription.total) changed = true;
+    subscription.total = total;
     if (changed || resumed) this.deliver(subscription);
   }
 
@@ -562,11 +544,6 @@ function collectionPath(collection: string): string {
 
 function docPath(collection: string, id: string): string {
   return `${collectionPath(collection)}/${encodeURIComponent(id)}`;
-}
-
-/** A message's total, or the one held when it has none. */
-function totalOf(value: unknown, held: number): number {
-  return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : held;
 }
 
 function toDoc(raw: unknown): DbDoc {
