@@ -24,6 +24,7 @@ import { settings } from '../../src/shared/settings';
 import { eventually } from './volunteersAccounts';
 import { expectedRoute } from './consoleExpectations';
 import { startTestServer, sqliteStoreOf } from '../helpers/testServer';
+import { WEEKDAY_MORNING } from '../helpers/townDate';
 import type { Barrier } from '../../src/shared/schemas';
 import sharp from 'sharp';
 
@@ -94,7 +95,8 @@ describe('offline after one visit', () => {
     const barrier = { title: 'Rampa chiusa a metà strada', address: 'Via di mezzo', latitude, longitude } as Barrier;
     await addBarrier(app.baseUrl, { ...barrier });
 
-    const page = await app.openPage(WITH_WORKER);
+    // A list's age reads as a time of day only when it was kept the same day: no midnight in between.
+    const page = await app.openPage({ ...WITH_WORKER, startTime: WEEKDAY_MORNING });
     await waitForWorker(page);
     await eventually(() => cachedLists(page)).toEqual(['barriers', 'shifts', 'volunteers']);
     expect(await page.isHidden('#offline-status')).toBe(true);
