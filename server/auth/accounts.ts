@@ -3,7 +3,7 @@ import type { Challenge } from 'altcha-lib';
 import type { ServerConfig } from '../config';
 import type { Caller } from '../caller';
 import { isStaffRole, type UserRole } from '../../src/shared/roles';
-import { CONTROL_CHARACTERS } from '../../src/shared/schemas';
+import { CONTROL_CHARACTERS, HIDDEN_TEXT_CHARACTERS } from '../../src/shared/schemas';
 import { authFailures, isAuthFailure } from '../errors/catalogue';
 import { betterAuthErrorCode, toAuthFailure } from './authErrors';
 import { createBetterAuth, RESET_LINK_SECONDS, type AccountMailer, type AuthInstance } from './betterAuth';
@@ -713,6 +713,10 @@ function readDisplayName(value: unknown): string {
   if (typeof value !== 'string') throw authFailures.invalidArgument('Nome non valido.');
   if (CONTROL_CHARACTERS.test(value))
     throw authFailures.invalidArgument('Il nome non può contenere caratteri di controllo.');
+  if (HIDDEN_TEXT_CHARACTERS.test(value))
+    throw authFailures.invalidArgument(
+      'Il nome non può contenere caratteri invisibili che cambiano la direzione del testo.',
+    );
   return value.trim().slice(0, MAX_DISPLAY_NAME_LENGTH);
 }
 

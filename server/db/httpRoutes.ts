@@ -10,6 +10,7 @@ import { turnQueue } from './turnQueue';
 import { QueryError, queryPageJson, type DocumentStorage, type WhereEquals } from './storage';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { SOS_CLIENT_HEADER } from '../../src/shared/sosCall';
+import { HIDDEN_TEXT_CHARACTERS } from '../../src/shared/schemas';
 import type { SosDesk } from '../sos/sosDesk';
 import { movePhotosOut } from '../photos/inlinePhotos';
 import type { PhotoStorage } from '../photos/photoStorage';
@@ -53,6 +54,22 @@ function clientIdOf(id: unknown): string | undefined {
     throw new DbError('invalid-argument', 'Identificativo di documento non valido.');
   }
   return id;
+}
+
+/**
+ * An SOS is never refused for its text: the hidden characters other texts are refused for (an
+ * older account's name may hold some) are taken out of it instead.
+ */
+function sosWithoutHiddenCharacters(collection: string, data: unknown): unknown {
+  if (collection !== 'assistance_requests' || typeof data !== 'object' || data === null) return data;
+  if ((data as { sos?: unknown }).sos !== true) return data;
+  const hidden = new RegExp(HIDDEN_TEXT_CHARACTERS.source, 'g');
+  return Object.fromEntries(
+    Object.entries(data).map(([field, value]) => [
+      field,
+      typeof value === 'string' ? value.replace(hidden, '') : value,
+    ]),
+  );
 }
 
 /** The field that binds a new document to its creator. */
@@ -141,9 +158,8 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
 
   routes.post('/:collection', { schema: { params: collectionParams, body: writeBody } }, async (request, reply) => {
     const { collection } = request.params;
-    const { data } = request.body;
     const caller = await resolveCaller(request);
-    const prepared = prepareCreate(caller, collection, data);
+    const prepared = prepareCreate(caller, collection, sosWithoutHiddenCharacters(collection, request.body.data));
     if (collection === 'assistance_requests' && prepared.sos === true) {
       const pageId = String(request.headers[SOS_CLIENT_HEADER] ?? '').slice(0, 64);
       const client = caller ? `uid:${caller.uid}` : `ip:${request.ip}|${pageId}`;

@@ -29,11 +29,23 @@ z.config(z.locales.it());
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is its purpose
 export const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
+/**
+ * Characters that change how the text around them is shown without being seen themselves: the
+ * direction marks, embeddings, overrides and isolates (a title that reads backwards), and half
+ * of a character (a lone surrogate), which no keyboard types.
+ */
+export const HIDDEN_TEXT_CHARACTERS =
+  /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 const text = (max: number) =>
   z
     .string()
     .max(max)
-    .refine((value) => !CONTROL_CHARACTERS.test(value), 'contiene caratteri di controllo');
+    .refine((value) => !CONTROL_CHARACTERS.test(value), 'contiene caratteri di controllo')
+    .refine(
+      (value) => !HIDDEN_TEXT_CHARACTERS.test(value),
+      'contiene caratteri invisibili che cambiano la direzione del testo',
+    );
 const requiredText = (max: number) => text(max).refine((value) => value.trim() !== '', 'non può essere vuoto');
 const uid = text(128);
 /** A write sets a time only through the database's own clock. */

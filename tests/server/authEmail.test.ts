@@ -84,6 +84,15 @@ describe('e-mail accounts', () => {
     );
   });
 
+  it('refuses a name that would read backwards in the lists it is shown in', async () => {
+    const body = { email: 'rovescio@esempio.it', password: 'segreta1', displayName: 'Anna \u202Eissor' };
+    const refused = await authCall(server.baseUrl, 'POST', '/auth/sign-up/email', body);
+    expect(refused.body.error).toEqual({
+      code: 'auth/argument-error',
+      message: 'Il nome non può contenere caratteri invisibili che cambiano la direzione del testo.',
+    });
+  });
+
   it('signs in with the password of the account, whatever the letter case of the e-mail', async () => {
     const { uid } = await signUp(server.baseUrl, 'marco@esempio.it', 'segreta1', 'Marco');
     const answer = await authCall(server.baseUrl, 'POST', '/auth/sign-in/email', {

@@ -131,6 +131,9 @@ describe('open creation of barriers and requests', () => {
     ['a title of 10 000 characters', '/db/barriers', barrierReport({ title: 'x'.repeat(10_000) })],
     ['a control character in a title', '/db/barriers', barrierReport({ title: 'Rampa\u0000rotta' })],
     ['a control character in a name', '/db/assistance_requests', requestForm({ user_name: 'Lucia\u001b[31m' })],
+    ['a right-to-left override in a title', '/db/barriers', barrierReport({ title: 'Rampa \u202Eatrop' })],
+    ['an isolate in a name', '/db/assistance_requests', requestForm({ user_name: 'Lucia \u2066Verdi\u2069' })],
+    ['a lone surrogate in a description', '/db/barriers', barrierReport({ description: 'Gradino \uD83D' })],
     ['a request without phone', '/db/assistance_requests', requestForm({ user_phone: undefined })],
     ['a request with a blank location', '/db/assistance_requests', requestForm({ location: ' ' })],
     ['an unknown mobility profile', '/db/assistance_requests', requestForm({ user_profile: 'runner' })],
@@ -148,6 +151,13 @@ describe('open creation of barriers and requests', () => {
     // Said to the user as it is, so in Italian.
     expect(answer.body.error.message).not.toMatch(/\b(Too|Invalid|expected)\b/);
     expect(sqliteStoreOf(server.app).count(collection)).toBe(before);
+  });
+
+  it('keeps emoji sequences and right-to-left script as typed', async () => {
+    const title = 'Rampa 👩‍🦽 chiusa — باب مغلق';
+    const added = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ title }));
+    expect(added.status).toBe(200);
+    expect(sqliteStoreOf(server.app).get('barriers', added.body.id)?.data.title).toBe(title);
   });
 
   it('refuses a document over 2 MB, and a body over the request limit, as JSON errors', async () => {

@@ -88,6 +88,14 @@ describe('SOS', () => {
     expect(second.body).toMatchObject({ id: first.body.id, repeated: true });
   });
 
+  it('is never refused for hidden characters in its text: they are taken out', async () => {
+    const answer = await postSos(server, sosForm({ user_name: 'Lucia \u202EidreV\u2066' }), {
+      [SOS_CLIENT_HEADER]: 'pagina-nascosta',
+    });
+    expect(answer.status).toBe(200);
+    expect(sqliteStoreOf(server.app).get('assistance_requests', answer.body.id)?.data.user_name).toBe('Lucia idreV');
+  });
+
   it('stores the SOS and says nobody was texted when the relay fails, or without a position', async () => {
     relay.failing = true;
     const failed = await postSos(server, sosForm(), { [SOS_CLIENT_HEADER]: 'pagina-4' });
