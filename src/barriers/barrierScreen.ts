@@ -14,6 +14,9 @@ import { PhotoUnreadableError, photoToJpegDataUrl } from './photoScaling';
 import { reportPhotoAddress } from './photoUpload';
 import { OTHER_BUILDING, PUBLIC_BUILDINGS, publicBuilding } from '../core/places/publicBuildings';
 import { OUTBOX_TEXTS, queuedText } from '../offline/outbox';
+import { MAX_ORIGIN_ACCURACY_METRES, OUTSIDE_TOWN, originFixRefusal, requestFix } from '../guidance/positionOrigin';
+import { imprecisePositionText, WHERE_FAILURES } from '../guidance/whereAmI';
+import type { PositionFix } from '../guidance/guidanceRules';
 import './barrierScreen.css';
 
 const CATEGORIES: readonly [string, string][] = [
@@ -81,6 +84,16 @@ function buildForm(): HTMLFormElement {
         'Indirizzo / Via',
         h('input', { id: 'address', name: 'address', type: 'text', value: PUBLIC_BUILDINGS[0].address }),
         'address',
+      ),
+      h(
+        'div',
+        { id: 'report-position-box', class: 'form-field', hidden: true },
+        h('p', { id: 'report-position-status' }),
+        h(
+          'button',
+          { type: 'button', id: 'report-use-position-btn', class: 'btn btn-secondary' },
+          '📍 Usa la mia posizione per la segnalazione',
+        ),
       ),
     ),
     field(
@@ -232,12 +245,76 @@ function wireDictation(ctx: ShellContext, speak: Speak): void {
   });
 }
 
+/** The address given to a report placed at the reporter's own position. */
+const POSITION_ADDRESS = 'Posizione GPS del segnalatore';
+
+/** The reporter's position, asked for when the address names no place; kept until the report is saved. */
+interface ReportPosition {
+  chosen(): PositionFix | null;
+  /** Shows the choice and gives what to say. */
+  ask(address: string): string;
+  clear(): void;
+}
+
+function wireReportPosition(ctx: ShellContext, speak: Speak): ReportPosition {
+  const box = byId('report-position-box');
+  const status = byId('report-position-status');
+  const button = byId<HTMLButtonElement>('report-use-position-btn');
+  let chosen: PositionFix | null = null;
+  button.addEventListener('click', async () => {
+    button.disabled = true;
+    try {
+      const found = await requestFix(ctx.platform.geolocation);
+      if ('failure' in found) {
+        speak(WHERE_FAILURES[found.failure], 'alert');
+        return;
+      }
+      if (originFixRefusal(found.fix) === OUTSIDE_TOWN) {
+        speak("Sei fuori da Tarvessa: scrivi l'indirizzo della barriera.", 'alert');
+        return;
+      }
+      if (!(found.fix.accuracy <= MAX_ORIGIN_ACCURACY_METRES)) {
+        speak(imprecisePositionText(found.fix.accuracy), 'alert');
+        return;
+      }
+      chosen = found.fix;
+      const text = `Posizione della segnalazione impostata: la tua posizione (±${Math.round(found.fix.accuracy)} m). Premi di nuovo Salva.`;
+      status.textContent = text;
+      speak(text, 'status');
+    } finally {
+      button.disabled = false;
+    }
+  });
+  return {
+    chosen: () => chosen,
+    ask(address) {
+      const text =
+        address === ''
+          ? "Manca l'indirizzo: scrivilo, oppure, se sei sul posto, usa la tua posizione. La segnalazione non è stata salvata."
+          : `Non trovo dove si trova «${address}»: correggi l'indirizzo, oppure, se sei sul posto, usa la tua posizione. La segnalazione non è stata salvata.`;
+      status.textContent = text;
+      box.hidden = false;
+      return text;
+    },
+    clear() {
+      chosen = null;
+      status.textContent = '';
+      box.hidden = true;
+    },
+  };
+}
+
 /** Saving a report: placed, its photo sent, stored or queued, then the form cleared and the list read again. */
 function wireSave(
   ctx: ShellContext,
   speak: Speak,
   form: HTMLFormElement,
-  parts: { photo: PhotoPick; syncLocationFields: () => void; refreshList: () => void },
+  parts: {
+    photo: PhotoPick;
+    position: ReportPosition;
+    syncLocationFields: () => void;
+    refreshList: () => void;
+  },
 ): void {
   const submitButton = byId<HTMLButtonElement>('submit-barrier-btn');
   form.addEventListener('submit', (event) => {
@@ -253,10 +330,16 @@ function wireSave(
       const values = new FormData(form);
       const text = (name: string) => String(values.get(name) ?? '');
       const locationType = text('location_type') || 'street';
-      const address = text('address').trim() || 'Tarvessa Centro Storico';
-      const position = await placeReport({ locationType, buildingName: text('building_name'), address }, (t) =>
+      const address = text('address').trim();
+      const placed = await placeReport({ locationType, buildingName: text('building_name'), address }, (t) =>
         RouteEngine.resolveLocation(t),
       );
+      const chosen = parts.position.chosen();
+      const position = placed ?? (chosen && { latitude: chosen.lat, longitude: chosen.lng, buildingName: '' });
+      if (!position) {
+        speak(parts.position.ask(address), 'alert');
+        return;
+      }
       const pendingPhoto = parts.photo.pending();
       const photoUrl = pendingPhoto
         ? await reportPhotoAddress(ctx.platform.fetch, pendingPhoto)
@@ -267,7 +350,7 @@ function wireSave(
           location_type: locationType,
           building_name: position.buildingName,
           floor_room: text('floor_room'),
-          address,
+          address: address || (chosen ? POSITION_ADDRESS : ''),
           latitude: position.latitude,
           longitude: position.longitude,
           barrier_category: text('report-category') || 'other',
@@ -284,6 +367,7 @@ function wireSave(
         ctx.platform.alert(`✅ Barriera Salvata!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);
       }
       form.reset();
+      parts.position.clear();
       parts.photo.drop();
       parts.syncLocationFields();
       parts.refreshList();
@@ -326,5 +410,6 @@ export function initBarrierScreen(ctx: ShellContext): void {
   const syncLocationFields = wireLocationFields(form);
   const photo = wirePhoto(speak);
   wireDictation(ctx, speak);
-  wireSave(ctx, speak, form, { photo, syncLocationFields, refreshList: list.refresh });
+  const position = wireReportPosition(ctx, speak);
+  wireSave(ctx, speak, form, { photo, position, syncLocationFields, refreshList: list.refresh });
 }

@@ -19,6 +19,10 @@ export const WHERE_FAILURES: Record<FixFailure, string> = {
   unavailable: 'Posizione GPS non disponibile: riprova.',
 };
 
+/** A fix too imprecise to say where the user is. */
+export const imprecisePositionText = (accuracy: number): string =>
+  `Posizione troppo imprecisa (±${Math.round(accuracy)} m): riprova all'aperto.`;
+
 /** Where a barrier close enough to be named can lie: a square around the fix, a metre wider than the distance. */
 export function nearbyBarrierBox(fix: Pick<PositionFix, 'lat' | 'lng'>): CorridorBox {
   const reach = NEARBY_BARRIER_METRES + 1;

@@ -4,7 +4,7 @@ import { pageCorridorBarriers } from '../shell/corridorBarriers';
 import { createTell } from '../shell/tell';
 import type { GuidedWalk } from './guidedWalk';
 import { MAX_ORIGIN_ACCURACY_METRES, requestFix } from './positionOrigin';
-import { nearbyBarrierBox, WHERE_FAILURES, whereAmISentence } from './whereAmI';
+import { imprecisePositionText, nearbyBarrierBox, WHERE_FAILURES, whereAmISentence } from './whereAmI';
 
 /** A walk's latest fix stands for the position while it is this recent. */
 const RECENT_FIX_MS = 15_000;
@@ -18,11 +18,7 @@ export function answerWhereAmI(ctx: ShellContext, walk: GuidedWalk): () => void 
     const found = recent ? { fix: recent } : await requestFix(ctx.platform.geolocation);
     if ('failure' in found) return tell(WHERE_FAILURES[found.failure], 'alert', interrupt);
     if (!(found.fix.accuracy <= MAX_ORIGIN_ACCURACY_METRES)) {
-      return tell(
-        `Posizione troppo imprecisa (±${Math.round(found.fix.accuracy)} m): riprova all'aperto.`,
-        'alert',
-        interrupt,
-      );
+      return tell(imprecisePositionText(found.fix.accuracy), 'alert', interrupt);
     }
     ctx.state.lastFix = found.fix;
     // The server's barriers around the fix, not only the newest the page holds.

@@ -161,15 +161,6 @@ describe('a report', () => {
       [43.1102, 12.3905],
     ],
     [
-      'an address nobody can place at the centre of town',
-      'street',
-      null,
-      'Vicolo Sconosciuto 3',
-      '',
-      [43.1107, 12.3889],
-    ],
-    ['a word inside a longer one nowhere near it', 'street', null, 'Via del Discorso 4', '', [43.1107, 12.3889]],
-    [
       'the rectorate at its own point',
       'public_building',
       'Palazzo Murena - Rettorato Ateval',
@@ -203,6 +194,38 @@ describe('a report', () => {
       photo_url: '/images/barrier-default.svg',
     });
   });
+
+  test.each(['Strada Pievaiola 250, Capanne', 'Via del Discorso 4'])(
+    'an address nobody can place (%j) is not stored at a made-up place: the reporter is asked for the position',
+    async (address) => {
+      const [latitude, longitude] = [43.1129, 12.3874];
+      const page = await app.openPage({
+        context: { permissions: ['geolocation'], geolocation: { latitude, longitude, accuracy: 8 } },
+      });
+      openPages.push(page);
+      await page.click('[data-tab="report-view"]');
+      await page.check('input[name="location_type"][value="street"]');
+      await page.fill('#address', address);
+      await page.fill('#report-title', `Buca ${address}`);
+      await clearRecords(page);
+      const before = dialogs(page).length;
+      await page.click('#submit-barrier-btn');
+      await waitForSpoken(
+        page,
+        `Non trovo dove si trova «${address}»: correggi l'indirizzo, oppure, se sei sul posto, usa la tua posizione. La segnalazione non è stata salvata.`,
+      );
+      expect(dialogs(page).length).toBe(before);
+      expect(await page.isVisible('#report-use-position-btn')).toBe(true);
+      await page.click('#report-use-position-btn');
+      await waitForSpoken(
+        page,
+        'Posizione della segnalazione impostata: la tua posizione (±8 m). Premi di nuovo Salva.',
+      );
+      const id = await submitReport(page);
+      expect(await storedBarrier(page, id)).toMatchObject({ address, latitude, longitude });
+      expect(await page.isVisible('#report-position-box')).toBe(false);
+    },
+  );
 
   test('of a street needs its address: an empty one keeps the form from being sent', async () => {
     const page = await reportTab();
