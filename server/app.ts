@@ -22,7 +22,7 @@ import { photoMigrationPlugin } from './photos/photoMigrationPlugin';
 import { photosPlugin } from './photos/photosPlugin';
 import { openPhotoStorage } from './photos/openPhotoStorage';
 import { sosPlugin } from './sos/registerSos';
-import { HostedModelStatus } from './hostedModelStatus';
+import { openHostedModel } from './hostedModel';
 import { createUpstreamSources, publicSources } from './upstream/upstreamSources';
 import { capConnectionsPerAddress } from './http/connectionCap';
 import { jsonBodiesPlugin } from './http/jsonBody';
@@ -163,8 +163,8 @@ export async function buildApp({
   }
   await app.register(geocodePlugin, { geocoder: upstreams.geocoder });
   await app.register(routePlugin, { footRouter: upstreams.footRouter });
-  const hostedModel = config.geminiApiKey ? new HostedModelStatus(config.geminiModel) : null;
-  if (hostedModel) app.readiness.addDetail('hostedModel', () => hostedModel.report());
+  const hostedModel = openHostedModel(config);
+  if (hostedModel) app.readiness.addDetail('hostedModel', () => hostedModel.status.report());
   await app.register(visionPlugin, { config, hostedModel });
   await app.register(chatPlugin, { config, store, upstreams, hostedModel, now: clock });
 

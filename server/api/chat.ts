@@ -16,21 +16,20 @@ import { answerWithBuiltInAssistant } from '../assistant/builtInAssistant';
 import { answerWithModel } from '../assistant/modelAssistant';
 import type { ServerConfig } from '../config';
 import type { DocumentStorage } from '../db/storage';
-import type { HostedModelStatus } from '../hostedModelStatus';
+import type { HostedModel } from '../hostedModel';
 import { Internal, InvalidArgument } from '../errors/catalogue';
 import type { FeatureFailures } from '../errors/rootErrorHandler';
 import { useZodSchemas } from '../http/routeSchemas';
-import { GeminiClient } from '../gemini';
 import { engineFetchThrough } from '../upstream/engineFetch';
 import type { UpstreamSources } from '../upstream/upstreamSources';
 
 export interface ChatRouteOptions {
-  config: ServerConfig;
+  config: Pick<ServerConfig, 'geminiCopilotThinkingBudget'>;
   store: DocumentStorage;
   /** The outside services the assistant's routes and places go through. */
   upstreams: UpstreamSources;
-  /** Hears of each answer and failure of the hosted model. */
-  hostedModel?: HostedModelStatus | null;
+  /** Answers when configured, and hears of each answer and failure. */
+  hostedModel?: HostedModel | null;
   /** The clock of the on-duty rule and the departures; the server's own by default. */
   now?: () => Date;
 }
@@ -114,15 +113,7 @@ export const chatPlugin: FastifyPluginAsync<ChatRouteOptions> = async (
     now,
     phones: { emergencyPhone: settings.emergencyPhone, switchboardPhone: settings.switchboardPhone },
   });
-  const gemini = config.geminiApiKey
-    ? new GeminiClient({
-        apiKey: config.geminiApiKey,
-        baseUrl: config.geminiBaseUrl,
-        timeoutMs: config.geminiTimeoutMs,
-      })
-    : null;
-
-  const assistant: AnsweringService = gemini ? { source: 'hosted', model: config.geminiModel } : { source: 'local' };
+  const assistant: AnsweringService = hostedModel ? { source: 'hosted', model: hostedModel.name } : { source: 'local' };
   app.get(CHAT_ASSISTANT_PATH, async () => assistant);
 
   const copilotGeneration =
@@ -133,14 +124,20 @@ export const chatPlugin: FastifyPluginAsync<ChatRouteOptions> = async (
   app
     .withTypeProvider<ZodTypeProvider>()
     .post('/api/chat', { schema: { body: chatRequestSchema }, config: { failures: chatFailures } }, async (request) => {
-      if (gemini) {
+      if (hostedModel) {
         try {
-          const reply = await answerWithModel(gemini, config.geminiModel, tools, request.body, copilotGeneration);
-          hostedModel?.answered('copilot');
-          return { ...reply, source: 'hosted', model: config.geminiModel };
+          const reply = await answerWithModel(
+            hostedModel.client,
+            hostedModel.name,
+            tools,
+            request.body,
+            copilotGeneration,
+          );
+          hostedModel.status.answered('copilot');
+          return { ...reply, source: 'hosted', model: hostedModel.name };
         } catch (error) {
           const reason = error instanceof Error ? error.message : String(error);
-          hostedModel?.failed('copilot', reason);
+          hostedModel.status.failed('copilot', reason);
           request.log.warn(
             { reason },
             "conversazione con il modello remoto non riuscita, risponde l'assistente integrato",

@@ -3,8 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { VISION_ANALYZER_PATH, type AnsweringService } from '../../src/shared/answering';
 import { visionAnalysisSchema } from '../../src/shared/vision';
 import type { ServerConfig } from '../config';
-import type { HostedModelStatus } from '../hostedModelStatus';
-import { GeminiClient } from '../gemini';
+import type { HostedModel } from '../hostedModel';
 import { passedOnHostedAnswer } from '../vision/hostedAnswer';
 import { HostedVisionAnalyzer } from '../vision/hostedAnalyzer';
 import { LocalVisionAnalyzer } from '../vision/localAnalyzer';
@@ -16,9 +15,9 @@ import { UnreadableImageError } from '../vision/frameDecoder';
 import { PoolBusyError } from '../vision/workerPool';
 
 interface VisionOptions {
-  config: ServerConfig;
-  /** Hears of each answer and failure of the hosted model. */
-  hostedModel?: HostedModelStatus | null;
+  config: Pick<ServerConfig, 'visionModelDir' | 'visionWorkers' | 'visionTaskTimeoutMs' | 'visionWarm'>;
+  /** Answers readable frames when configured, and hears of each answer and failure. */
+  hostedModel?: HostedModel | null;
 }
 
 // Bodies the parser refuses (not JSON, too large) get the same JSON errors as the checks.
@@ -45,17 +44,8 @@ export const visionPlugin: FastifyPluginAsync<VisionOptions> = async (app, { con
   if (config.visionWarm) {
     void local.warmUp().then((workers) => app.log.info({ workers }, 'rilevatore visivo caricato'));
   }
-  const hosted = config.geminiApiKey
-    ? new HostedVisionAnalyzer(
-        new GeminiClient({
-          apiKey: config.geminiApiKey,
-          baseUrl: config.geminiBaseUrl,
-          timeoutMs: config.geminiTimeoutMs,
-        }),
-        config.geminiModel,
-      )
-    : null;
-  const analyzer: AnsweringService = hosted ? { source: 'hosted', model: config.geminiModel } : { source: 'local' };
+  const hosted = hostedModel ? new HostedVisionAnalyzer(hostedModel.client, hostedModel.name) : null;
+  const analyzer: AnsweringService = hostedModel ? { source: 'hosted', model: hostedModel.name } : { source: 'local' };
 
   app.get(VISION_ANALYZER_PATH, async () => analyzer);
 
@@ -68,16 +58,16 @@ export const visionPlugin: FastifyPluginAsync<VisionOptions> = async (app, { con
     async (request) => {
       const frame = decodeVisionRequest(request.body);
       try {
-        if (hosted) {
+        if (hosted && hostedModel) {
           const unreadable = await local.unreadableAnswer(frame.jpeg, frame.mode);
           if (unreadable) return unreadable;
           try {
             const answer = await hosted.analyze(frame);
-            hostedModel?.answered('vision');
-            return passedOnHostedAnswer(answer, frame.mode, config.geminiModel);
+            hostedModel.status.answered('vision');
+            return passedOnHostedAnswer(answer, frame.mode, hostedModel.name);
           } catch (error) {
             const reason = error instanceof Error ? error.message : String(error);
-            hostedModel?.failed('vision', reason);
+            hostedModel.status.failed('vision', reason);
             request.log.warn({ reason }, 'analisi con il modello remoto non riuscita, risponde il rilevatore locale');
           }
         }

@@ -57,8 +57,30 @@ function accountLinkUrl(base: string, action: 'reimposta-password' | 'conferma-e
   return `${base}/#${action}=${encodeURIComponent(token)}`;
 }
 
+/** The settings the accounts service reads. */
+export type AccountsConfig = Pick<
+  ServerConfig,
+  | 'altchaHmacKey'
+  | 'authSecret'
+  | 'dataDir'
+  | 'databaseUrl'
+  | 'googleClientId'
+  | 'googleClientSecret'
+  | 'googleIssuer'
+  | 'mailFrom'
+  | 'phoneCodeTtlSeconds'
+  | 'port'
+  | 'publicUrl'
+  | 'smsMaxPerDay'
+  | 'smsMaxPerHour'
+  | 'smsMaxPerNumberPerDay'
+  | 'smtpUrl'
+  | 'testPhoneNumbers'
+> &
+  Parameters<typeof configuredSmsSender>[0];
+
 export interface AccountsOptions {
-  config: ServerConfig;
+  config: AccountsConfig;
   log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
   /** The clock that SMS codes expire by; the system's by default. */
   clock?: () => Date;
@@ -102,7 +124,7 @@ export class Accounts {
     private readonly testNumbers: Map<string, string>,
     /** Numbers whose code was just checked here; the library's verifier takes each one once. */
     private readonly confirmedPhoneCodes: Set<string>,
-    private readonly config: ServerConfig,
+    private readonly config: AccountsConfig,
     private readonly log: AccountsOptions['log'],
     private readonly codeRequests: RateLimiter,
     private readonly outbox: MailOutbox | null,

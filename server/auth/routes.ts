@@ -7,7 +7,7 @@ import type { CallerResolver } from '../caller';
 import { authFailures, isAuthFailure, wireCodeOf, withStatus, type AuthFailure } from '../errors/catalogue';
 import { wordFailuresAs } from '../errors/rootErrorHandler';
 import { formBody, useZodSchemas } from '../http/routeSchemas';
-import { Accounts } from './accounts';
+import { Accounts, type AccountsConfig } from './accounts';
 import { createCallerResolver } from './callerResolver';
 import { popupResultPage, type PopupResult } from './popupPage';
 
@@ -23,7 +23,7 @@ declare module 'fastify' {
 const GOOGLE_DONE_PATH = '/auth/google/done';
 
 export interface AccountsPluginOptions {
-  config: ServerConfig;
+  config: AccountsConfig & Pick<ServerConfig, 'authRateLimitPerMinute'>;
   clock?: () => Date;
 }
 
