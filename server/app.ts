@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import { apiLimitsPlugin } from './api/apiLimits';
@@ -26,7 +26,7 @@ import { openHostedModel } from './hostedModel';
 import { createUpstreamSources, publicSources } from './upstream/upstreamSources';
 import { capConnectionsPerAddress } from './http/connectionCap';
 import { jsonBodiesPlugin } from './http/jsonBody';
-import { loggerOptions } from './http/logRedaction';
+import { logAnswers, loggerOptions } from './http/logRedaction';
 import { originCheckPlugin } from './http/originCheck';
 import { endFailedWebSocket } from './http/websocketErrors';
 import { pageDelivery } from './http/pageDelivery';
@@ -39,6 +39,8 @@ export interface BuildAppOptions {
   config: ServerConfig;
   /** Fastify's logger option; tests pass false. */
   logger?: boolean | object;
+  /** Whether the log goes to a person's terminal (readable lines) rather than a file or a collector (JSON). */
+  isTerminal?: boolean;
   /** Fill empty collections with the association's data at start (default true). */
   seed?: boolean;
   /**
@@ -52,11 +54,14 @@ export interface BuildAppOptions {
 export async function buildApp({
   config,
   logger = true,
+  isTerminal = false,
   seed = true,
   clock = () => new Date(),
 }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(logger),
+    logger: loggerOptions(logger, { level: config.logLevel, format: config.logFormat }, isTerminal),
+    // Fastify's two lines per request give way to logAnswers' one.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: 3 * 1024 * 1024,
     routerOptions: { maxParamLength: 256 },
@@ -73,6 +78,7 @@ export async function buildApp({
   // Behind a proxy every socket comes from the proxy, which caps its clients' connections itself.
   if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   answerErrors(app);
+  logAnswers(app);
   await app.register(jsonBodiesPlugin);
   await app.register(securityHeadersPlugin, { page: settings, publicUrl: config.publicUrl });
   const photos = openPhotoStorage(config);

@@ -5,6 +5,8 @@ import { readSettings, SettingsError } from './settings/readSettings';
 /** The server's settings, read from the environment once at start (server/settings/schema.ts says what each means). */
 export interface ServerConfig {
   port: number;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  logFormat: 'auto' | 'json' | 'pretty';
   host: string;
   /** Passed to Fastify's `trustProxy`: false (none), a number of hops, or addresses and subnets. */
   trustProxy: false | number | string[];
@@ -91,6 +93,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
   const s = readSettings(env);
   return {
     port: s.PORT,
+    logLevel: s.LOG_LEVEL,
+    logFormat: s.LOG_FORMAT,
     host: s.HOST,
     trustProxy: s.TRUST_PROXY,
     dataDir: path.resolve(root, s.DATA_DIR),

@@ -11,6 +11,7 @@
  */
 
 import { BodyTooLarge, readBoundedText } from './upstream/boundedBody';
+import { fetchFailureReason } from './upstream/fetchFailure';
 import { MAX_UPSTREAM_ANSWER_BYTES } from './upstream/upstreamSource';
 
 interface GeminiInlineData {
@@ -140,7 +141,7 @@ export class GeminiClient {
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
-      throw new GeminiError(`Modello remoto non raggiungibile: ${describe(error)}`, 0);
+      throw new GeminiError(`Modello remoto non raggiungibile: ${fetchFailureReason(error)}`, 0);
     }
     let body: string;
     try {
@@ -196,9 +197,4 @@ function errorMessageOf(body: string): string {
   } catch {
     return '';
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.name === 'TimeoutError' ? 'tempo scaduto' : error.message;
-  return String(error);
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 const config = readServerConfigOrExit();
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
-  app = await buildApp({ config });
+  app = await buildApp({ config, isTerminal: process.stdout.isTTY === true });
 } catch (error) {
   const refusals = [DataFolderError, SharedSecretMissingError, DatabaseOpenError];
   if (!refusals.some((refusal) => error instanceof refusal) || !(error instanceof Error)) throw error;
@@ -38,4 +38,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
+await app.listen({
+  port: config.port,
+  host: config.host,
+  listenTextResolver: (address) => `in ascolto su ${address} (Node.js ${process.versions.node})`,
+});

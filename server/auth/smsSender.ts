@@ -1,3 +1,4 @@
+import { fetchFailureReason } from '../upstream/fetchFailure';
 /** Sends one SMS; rejects when the message could not be handed over. */
 export interface SmsSender {
   send(to: string, message: string): Promise<void>;
@@ -27,8 +28,10 @@ export function createWebhookSmsSender({
         headers,
         body: JSON.stringify({ to, message }),
         signal: AbortSignal.timeout(timeoutMs),
+      }).catch((error: unknown) => {
+        throw new Error(`webhook SMS non raggiungibile: ${fetchFailureReason(error)}`);
       });
-      if (!response.ok) throw new Error(`SMS webhook answered ${response.status}`);
+      if (!response.ok) throw new Error(`il webhook SMS ha risposto ${response.status}`);
     },
   };
 }

@@ -1,4 +1,5 @@
 import { readBoundedText } from '../upstream/boundedBody';
+import { fetchFailureReason } from '../upstream/fetchFailure';
 import type { SmsSender } from './smsSender';
 
 /** Only the error code is read from a refusal. */
@@ -37,13 +38,15 @@ export function createTwilioSmsSender({
         headers: { authorization, 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
         body: new URLSearchParams({ To: to, From: from, Body: message }).toString(),
         signal: AbortSignal.timeout(timeoutMs),
+      }).catch((error: unknown) => {
+        throw new Error(`Twilio non raggiungibile: ${fetchFailureReason(error)}`);
       });
       if (response.ok) {
         await response.body?.cancel();
         return;
       }
       const body = await readBoundedText(response, MAX_ERROR_BYTES).catch(() => '');
-      throw new Error(`Twilio answered ${response.status}${twilioErrorCode(body)}`);
+      throw new Error(`Twilio ha risposto ${response.status}${twilioErrorCode(body)}`);
     },
   };
 }
@@ -51,7 +54,7 @@ export function createTwilioSmsSender({
 function twilioErrorCode(body: string): string {
   try {
     const code = (JSON.parse(body) as { code?: unknown }).code;
-    return typeof code === 'number' ? ` (error ${code})` : '';
+    return typeof code === 'number' ? ` (errore ${code})` : '';
   } catch {
     return '';
   }

@@ -13,22 +13,22 @@ async function isEmpty(store: DocumentStorage, collection: string): Promise<bool
 export async function seedInitialDataIfEmpty(store: DocumentStorage, log: SeedLog): Promise<void> {
   try {
     if (await isEmpty(store, 'volunteers')) {
-      log.info('🌱 Seeding initial ANVO Tarvessa volunteers...');
       for (const { id, ...fields } of seededVolunteers) {
         await store.set('volunteers', id, { ...fields, created_at: serverTimestamp(), updated_at: serverTimestamp() });
       }
+      log.info("volontari iniziali dell'associazione inseriti");
     }
     if (await isEmpty(store, 'shifts')) {
-      log.info('🌱 Seeding initial weekly shifts...');
       for (const { id, ...fields } of buildDefaultShifts()) {
         await store.set('shifts', id, { ...fields, status: 'active', created_at: serverTimestamp() });
       }
+      log.info('turni settimanali iniziali inseriti');
     }
     if (await isEmpty(store, 'barriers')) {
-      log.info('🌱 Seeding initial Tarvessa barriers...');
       for (const { id, ...fields } of seededBarriers) {
         await store.set('barriers', id, { ...fields, created_at: serverTimestamp(), updated_at: serverTimestamp() });
       }
+      log.info('barriere iniziali di Tarvessa inserite');
     }
   } catch (error) {
     log.warn(`Initial seeding note (will populate once online permissions allow): ${(error as Error).message}`);

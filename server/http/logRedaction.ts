@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** A request address without its query, which can hold typed places, OAuth codes and states. */
 function redactedUrl(url: string): string {
@@ -15,9 +15,48 @@ function requestLogFields(request: FastifyRequest): Record<string, unknown> {
   };
 }
 
-/** The server's logger option: JSON lines with requests logged without their queries. */
-export function loggerOptions(logger: boolean | object): boolean | object {
+export interface LogSettings {
+  level: string;
+  /** `auto`: readable lines on a terminal, JSON lines otherwise. */
+  format: 'auto' | 'json' | 'pretty';
+}
+
+/**
+ * The server's logger option: JSON lines (or, for a person at a terminal, pino-pretty's lines), requests
+ * logged without their queries. `true` takes `settings`; tests pass false or their own stream.
+ */
+export function loggerOptions(logger: boolean | object, settings: LogSettings, isTerminal: boolean): boolean | object {
   if (logger === false) return false;
-  const base = logger === true ? {} : logger;
-  return { ...base, serializers: { req: requestLogFields } };
+  if (logger !== true) return { ...logger, serializers: { req: requestLogFields } };
+  const pretty = settings.format === 'pretty' || (settings.format === 'auto' && isTerminal);
+  return {
+    level: settings.level,
+    serializers: { req: requestLogFields },
+    ...(pretty
+      ? {
+          transport: {
+            target: 'pino-pretty',
+            options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true },
+          },
+        }
+      : {
+          // Words and ISO times rather than pino's numbers, for a person reading the file as for a collector.
+          formatters: { level: (label: string) => ({ level: label }) },
+          timestamp: () => `,"time":"${new Date().toISOString()}"`,
+        }),
+  };
+}
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * One line per request, after its answer: changes and refusals at info, failures at warn, and the reads
+ * that succeed (the page's files, its lists) at debug, so that a visit to the page is a line or two.
+ */
+export function logAnswers(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const status = reply.statusCode;
+    const level = status >= 500 ? 'warn' : status >= 400 || !READS.has(request.method) ? 'info' : 'debug';
+    request.log[level]({ req: request, status, ms: Math.round(reply.elapsedTime) }, 'richiesta servita');
+  });
 }

@@ -36,6 +36,18 @@ export const settingsSchema = {
     meaning:
       "the proxies in front of the server whose `X-Forwarded-For` names the client: a hop count (`1` for one HTTPS proxy) or their addresses and subnets (`127.0.0.1,10.0.0.0/8`); off, every limit per client counts the proxy's address",
   }),
+  LOG_LEVEL: oneOf({
+    values: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
+    default: 'info',
+    meaning:
+      "the least level logged; at `info` a request is logged when it changes something, is refused or fails, and `debug` adds every other one (the page's files, its reads)",
+  }),
+  LOG_FORMAT: oneOf({
+    values: ['auto', 'json', 'pretty'],
+    default: 'auto',
+    meaning:
+      '`json`: one JSON object a line, for a collector or a file; `pretty`: readable lines with the time and the level in words; `auto` picks `pretty` when the output is a terminal, `json` otherwise',
+  }),
   DATA_DIR: text({
     default: 'data',
     meaning:

@@ -1,5 +1,6 @@
 import type { AnswerCache } from './answerCache';
 import { BodyTooLarge, readBoundedText } from './boundedBody';
+import { fetchFailureReason } from './fetchFailure';
 import { ThrottleQueueFull, type HostThrottle } from './hostThrottle';
 
 /** Larger answers are refused unread and never cached. */
@@ -71,7 +72,7 @@ export class UpstreamSource {
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (error) {
-      throw new UpstreamError('failed', `servizio non raggiungibile (${(error as Error).name})`);
+      throw new UpstreamError('failed', `servizio non raggiungibile: ${fetchFailureReason(error)}`);
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);

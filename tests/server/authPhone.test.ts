@@ -308,7 +308,7 @@ describe('phone sign-in through Twilio', () => {
     expect(refused.status).toBe(502);
     expect(refused.body.error.code).toBe('auth/network-request-failed');
     const logged = logLines.join('\n');
-    expect(logged).toContain('Twilio answered 400 (error 21610)');
+    expect(logged).toContain('Twilio ha risposto 400 (errore 21610)');
     expect(logged).not.toContain(authToken);
     expect(logged).not.toContain(Buffer.from(`${accountSid}:${authToken}`).toString('base64'));
   });

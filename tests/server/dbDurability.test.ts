@@ -46,7 +46,7 @@ async function startServerProcess(): Promise<Running> {
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 50_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const [, address] = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out) ?? [];
+      const [, address] = /in ascolto su (http:\/\/127\.0\.0\.1:\d+)/.exec(out) ?? [];
       if (address) {
         clearTimeout(timer);
         resolve(address);

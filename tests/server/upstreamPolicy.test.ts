@@ -1,7 +1,10 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { BodyTooLarge, readBoundedText } from '../../server/upstream/boundedBody';
 import { HostThrottle, ThrottleQueueFull, type ThrottleClock } from '../../server/upstream/hostThrottle';
 import { engineFetchThrough } from '../../server/upstream/engineFetch';
+import { AnswerCache } from '../../server/upstream/answerCache';
+import { UpstreamSource } from '../../server/upstream/upstreamSource';
 import { createUpstreamSources, hostIntervalMs, upstreamUserAgent } from '../../server/upstream/upstreamSources';
 
 /** A clock that moves only when the test says so; waits resolve when their time is reached. */
@@ -151,5 +154,44 @@ describe("the assistant's requests through the shared sources", () => {
     expect([answer.status, await answer.json()]).toEqual([502, { error: { code: 'unavailable', reason: 'refused' } }]);
     expect(asked).toEqual(['https://geo.example.org/route/v1/foot/1,2;3,4?steps=true']);
     expect(failures).toEqual(['foot-router: refused']);
+  });
+});
+
+describe('an upstream that gives no answer', () => {
+  async function listening(server: net.Server): Promise<number> {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return (server.address() as net.AddressInfo).port;
+  }
+
+  function sourceAt(port: number, timeoutMs: number): UpstreamSource {
+    return new UpstreamSource({
+      name: 'geocoder',
+      base: `http://127.0.0.1:${port}`,
+      userAgent: 'test',
+      timeoutMs,
+      throttle: new HostThrottle(() => 0, 1000),
+      cache: new AnswerCache(10, 1000),
+      checkAnswer: () => null,
+    });
+  }
+
+  it('names the cause: a refused connection with its address, or the time limit', async () => {
+    const closed = net.createServer();
+    const closedPort = await listening(closed);
+    await new Promise((resolve) => closed.close(resolve));
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    const silentPort = await listening(silent);
+    try {
+      await expect(sourceAt(closedPort, 5000).get('/search')).rejects.toThrow(
+        `servizio non raggiungibile: connessione rifiutata 127.0.0.1:${closedPort} (ECONNREFUSED)`,
+      );
+      await expect(sourceAt(silentPort, 50).get('/search')).rejects.toThrow(
+        'servizio non raggiungibile: tempo scaduto',
+      );
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 });
