@@ -324,13 +324,13 @@ function onDutyReplyText(info: OnDutyInfo): string {
   );
 }
 
+/** Names a volunteer "di turno" only while a shift is on. */
 function helpReplyText(info: OnDutyInfo): string {
   const { volunteer } = info;
-  return (
-    `Numero di emergenza dell'associazione: ${info.emergencyPhone}. ` +
-    `Il volontario di turno è ${volunteer.name}: puoi chiamare ${volunteer.name} al ${volunteer.phone}. ` +
-    'Se sei in pericolo chiama subito il 112.'
-  );
+  const who = info.isOnDutyNow
+    ? `Il volontario di turno è ${volunteer.name}: puoi chiamare ${volunteer.name} al ${volunteer.phone}. `
+    : `Adesso nessun volontario è di turno (${info.slotLabel}); il volontario di riferimento è ${volunteer.name}, telefono ${volunteer.phone}. `;
+  return `Numero di emergenza dell'associazione: ${info.emergencyPhone}. ${who}Se sei in pericolo chiama subito il 112.`;
 }
 
 function laterDutyText(asked: AskedTime, infos: [OnDutyInfo, ...OnDutyInfo[]]): string {

@@ -9,6 +9,7 @@ import { initSosAlerts } from './sosAlerts';
 import { OUTBOX_TEXTS, queuedText } from '../offline/outbox';
 import { tell } from '../shell/tell';
 import { mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from '../core/requests/positionShare';
+import { SLOT_STARTS } from '../core/duty/onDuty';
 import { currentPosition } from '../platform/currentPosition';
 import { requestPrivacyLine } from './requestPrivacyLine';
 import { sosOfflineCallBox } from './sosOfflineCall';
@@ -164,7 +165,7 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
       } else {
         badge.style.backgroundColor = '#f59e0b';
         badge.textContent = '🟡 FUORI ORARIO TURNO';
-        slotLine.textContent = `${info.day} - Prossimo servizio ore 09:00`;
+        slotLine.textContent = `${info.day} - Prossimo servizio ore ${SLOT_STARTS[info.slot]}`;
       }
     } catch (error) {
       console.warn('Errore recupero volontario on duty', error);

@@ -54,11 +54,11 @@ describe('the on-duty card with the stored shift table', () => {
 
   test.each([
     [
-      'Wednesday 13:30, afternoon from 13:00',
+      'Wednesday 13:30, between the shifts: the afternoon one starts at 14:00',
       at(WED, 13, 30),
-      '🟢 IN SERVIZIO ADESSO',
-      GREEN,
-      'Mercoledì - Pomeriggio (14:00 - 18:00)',
+      '🟡 FUORI ORARIO TURNO',
+      AMBER,
+      'Mercoledì - Prossimo servizio ore 14:00',
       'Marco Tessi',
       marco.phone,
     ],

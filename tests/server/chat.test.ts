@@ -283,6 +283,29 @@ describe('the built-in assistant answers Italian requests', () => {
         `telefono ${settings.volunteers[2].phone}. Per un'urgenza chiama il numero dell'associazione ${settings.emergencyPhone} (Associazione Corso Belvarco).`,
     );
   });
+
+  test.each([
+    ['at night', townDate(2026, 11, 23, 22, 10), 'Fuori orario di servizio (Prossimo turno: Mattina 09:00)', 2],
+    [
+      'between the shifts',
+      townDate(2026, 11, 23, 13, 30),
+      'Fuori orario di servizio (Prossimo turno: Pomeriggio 14:00)',
+      0,
+    ],
+  ] as const)('a call for help %s names nobody "di turno"', async (_label, when, slot, k) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(when);
+    const { json } = await chat(server, ask('Ho bisogno di aiuto urgente, sono in difficoltà'));
+    const { name, phone } = {
+      name: ['Marco Tessi', 'Chiara Corvani', 'Alessandro Gandel'][k],
+      phone: settings.volunteers[k].phone,
+    };
+    expect(json.replyText).toBe(
+      `Numero di emergenza dell'associazione: ${settings.emergencyPhone} (Associazione Corso Belvarco). ` +
+        `Adesso nessun volontario è di turno (${slot}); il volontario di riferimento è ${name}, telefono ${phone}. ` +
+        'Se sei in pericolo chiama subito il 112.',
+    );
+  });
 });
 
 describe('what the built-in assistant says, on the seeded database on a Wednesday at 15:30', () => {

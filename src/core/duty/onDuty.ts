@@ -43,7 +43,15 @@ export const SLOT_LABELS: Readonly<Record<ShiftSlot, string>> = {
   evening: 'Sera (18:00 - 21:00)',
 };
 
+/** When each slot's shift begins. */
+export const SLOT_STARTS: Readonly<Record<ShiftSlot, string>> = {
+  morning: '09:00',
+  afternoon: '14:00',
+  evening: '18:00',
+};
+
 const OUT_OF_HOURS_LABEL = 'Fuori orario di servizio (Prossimo turno: Mattina 09:00)';
+const LUNCH_BREAK_LABEL = 'Fuori orario di servizio (Prossimo turno: Pomeriggio 14:00)';
 
 export interface DutySlot {
   isOnDutyNow: boolean;
@@ -61,7 +69,9 @@ export function dutySlotAt(now: Date): DutySlot {
   const dayIndex = (weekday + 6) % 7;
   if (hour >= 9 && hour < 13)
     return { isOnDutyNow: true, day, dayIndex, slot: 'morning', slotLabel: SLOT_LABELS.morning };
-  if (hour >= 13 && hour < 18)
+  // Between the morning and the afternoon shifts nobody is on duty: the afternoon's volunteer is the next.
+  if (hour === 13) return { isOnDutyNow: false, day, dayIndex, slot: 'afternoon', slotLabel: LUNCH_BREAK_LABEL };
+  if (hour >= 14 && hour < 18)
     return { isOnDutyNow: true, day, dayIndex, slot: 'afternoon', slotLabel: SLOT_LABELS.afternoon };
   if (hour >= 18 && hour < 21)
     return { isOnDutyNow: true, day, dayIndex, slot: 'evening', slotLabel: SLOT_LABELS.evening };

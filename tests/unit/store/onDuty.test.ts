@@ -50,9 +50,19 @@ const stored = [volunteer('1', 'Uno'), volunteer('2', 'Due'), volunteer('3', 'Tr
 
 describe('resolveOnDutyVolunteer', () => {
   it.each([
+    // Between the shifts nobody is on duty: the afternoon's volunteer is the next one.
     [
-      'Wednesday 13:30 is afternoon, on duty',
+      'Wednesday 13:30 is out of hours, the afternoon next',
       at(WED, 13, 30),
+      false,
+      'Mercoledì',
+      'afternoon',
+      'Fuori orario di servizio (Prossimo turno: Pomeriggio 14:00)',
+      '1',
+    ],
+    [
+      'Wednesday 14:00 is afternoon, on duty',
+      at(WED, 14),
       true,
       'Mercoledì',
       'afternoon',
