@@ -2,7 +2,11 @@
  * Who answers the guide dog and the copilot on the companion server: its own analyser and
  * assistant ("local"), or the hosted model it is configured with. Screens name only that one.
  */
-export type AnsweringSource = 'local' | 'hosted';
+import { z } from 'zod';
+
+export const answeringSourceSchema = z.enum(['local', 'hosted']);
+
+type AnsweringSource = z.infer<typeof answeringSourceSchema>;
 
 export interface AnsweringService {
   source: AnsweringSource;

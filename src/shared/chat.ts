@@ -2,47 +2,89 @@
  * The messages of the copilot's conversation with `/api/chat`, shared by the page and the
  * server's assistant.
  */
-import type { MobilityProfile, Polyline, RouteSegment, TransitOption, TransportMode } from './route';
-import type { AnsweringSource } from './answering';
+import { z } from 'zod';
+import {
+  MOBILITY_PROFILES,
+  type MobilityProfile,
+  type Polyline,
+  type RouteSegment,
+  type TransitOption,
+  type TransportMode,
+} from './route';
+import { answeringSourceSchema } from './answering';
 
-type ChatRole = 'user' | 'assistant';
+/** Limits the server enforces on a request. */
+export const CHAT_MESSAGE_MAX_LENGTH = 2000;
+const CHAT_HISTORY_MAX_TURNS = 50;
+
+/** The user's position sent with every request: the association's seat. */
+export const COPILOT_USER_LOCATION = Object.freeze({ lat: 43.1172, lng: 12.3882 });
+
+const HISTORY_MESSAGE = 'La cronologia deve essere un elenco di turni {role: "user" o "assistant", content: testo}.';
+const LOCATION_MESSAGE = 'La posizione deve avere lat e lng numerici validi.';
+
+const coordinate = (limit: number) =>
+  z
+    .number({ error: LOCATION_MESSAGE })
+    .min(-limit, { error: LOCATION_MESSAGE })
+    .max(limit, { error: LOCATION_MESSAGE });
+
+/** The body of a POST to `/api/chat`, checked and trimmed by the server, refused in Italian. */
+export const chatRequestSchema = z.object(
+  {
+    message: z
+      .string({ error: 'Il messaggio deve essere un testo.' })
+      .max(CHAT_MESSAGE_MAX_LENGTH, {
+        error: `Il messaggio può avere al massimo ${CHAT_MESSAGE_MAX_LENGTH} caratteri.`,
+      })
+      .transform((text) => text.trim())
+      .refine((text) => text !== '', { error: 'Il messaggio è vuoto.' }),
+    history: z
+      .array(
+        z.object(
+          {
+            role: z.enum(['user', 'assistant'], { error: HISTORY_MESSAGE }),
+            content: z.string({ error: HISTORY_MESSAGE }),
+          },
+          { error: HISTORY_MESSAGE },
+        ),
+        { error: HISTORY_MESSAGE },
+      )
+      .max(CHAT_HISTORY_MAX_TURNS, { error: `La cronologia può avere al massimo ${CHAT_HISTORY_MAX_TURNS} turni.` })
+      .default([]),
+    profile: z.enum(MOBILITY_PROFILES, { error: 'Il profilo deve essere "blind" o "wheelchair".' }).default('blind'),
+    userLocation: z
+      .object(
+        { lat: coordinate(90), lng: coordinate(180), accuracy: z.number().positive().max(100_000).optional() },
+        { error: 'La posizione deve essere un oggetto {lat, lng}.' },
+      )
+      .default({ ...COPILOT_USER_LOCATION }),
+  },
+  { error: 'La richiesta deve essere un oggetto JSON.' },
+);
+
+export type ChatRequest = z.output<typeof chatRequestSchema>;
 
 /** One earlier turn of the conversation. */
-export interface ChatTurn {
-  role: ChatRole;
-  content: string;
-}
+export type ChatTurn = ChatRequest['history'][number];
 
-export interface ChatLocation {
-  lat: number;
-  lng: number;
-  /** Metres of the user's fix; absent when the position stands in for an unknown one (the association's seat). */
-  accuracy?: number;
-}
-
-/** The body of a POST to `/api/chat`. */
-export interface ChatRequest {
-  /** The user's message, trimmed. */
-  message: string;
-  /** The earlier turns, oldest first, without the current message. */
-  history: ChatTurn[];
-  profile: MobilityProfile;
-  userLocation: ChatLocation;
-}
+/** Metres of the user's fix in `accuracy`; absent when the position stands in for an unknown one (the association's seat). */
+export type ChatLocation = ChatRequest['userLocation'];
 
 const CHAT_ACTION_TYPES = ['calculate_pedestrian_route', 'get_volunteer_on_duty', 'report_new_barrier'] as const;
-type ChatActionType = (typeof CHAT_ACTION_TYPES)[number];
 
 /** The answer of `/api/chat`. Any other `actionType` means no action. */
-export interface ChatReply {
-  replyText?: string;
-  actionType?: ChatActionType | (string & {});
-  actionData?: RouteActionData | VolunteerActionData | Record<string, unknown>;
+export const chatReplySchema = z.object({
+  replyText: z.string().optional(),
+  actionType: z.union([z.enum(CHAT_ACTION_TYPES), z.string()]).optional(),
+  actionData: z.custom<RouteActionData | VolunteerActionData | Record<string, unknown>>().optional(),
   /** Who answered: the built-in assistant ("local") or the hosted model. */
-  source?: AnsweringSource;
+  source: answeringSourceSchema.optional(),
   /** The hosted model's name, with `source` "hosted". */
-  model?: string;
-}
+  model: z.string().optional(),
+});
+
+export type ChatReply = z.infer<typeof chatReplySchema>;
 
 /** One step of a route action; the page composes an instruction when there is none. */
 export interface RouteActionStep {
@@ -86,10 +128,3 @@ export interface VolunteerActionData {
   slotLabel: string;
   emergencyPhone: string;
 }
-
-/** The user's position sent with every request: the association's seat. */
-export const COPILOT_USER_LOCATION: Readonly<ChatLocation> = Object.freeze({ lat: 43.1172, lng: 12.3882 });
-
-/** Limits the server enforces on a request. */
-export const CHAT_MESSAGE_MAX_LENGTH = 2000;
-export const CHAT_HISTORY_MAX_TURNS = 50;

@@ -1,6 +1,6 @@
 /** What the guide dog sends to `/api/vision/analyze` and what it is answered. */
 import { z } from 'zod';
-import type { AnsweringSource } from './answering';
+import { answeringSourceSchema } from './answering';
 
 export const visionModes = ['general', 'bus_stop', 'crosswalk', 'obstacle'] as const;
 
@@ -53,8 +53,6 @@ export const visionFindingSchema = z.object({
     .optional(),
 });
 
-const answeringSources = ['local', 'hosted'] as const satisfies readonly AnsweringSource[];
-
 /**
  * The answer: the finding and who made it. Every key is optional, and a level, pattern or light
  * outside the lists may come from a companion service: the screen shows and plays what it knows.
@@ -68,7 +66,7 @@ export const visionAnalysisSchema = visionFindingSchema.partial().extend({
     .partial()
     .optional(),
   /** Who analysed the frame: the server's own detector, or the hosted model it is configured with. */
-  source: z.enum(answeringSources).optional(),
+  source: answeringSourceSchema.optional(),
   /** The hosted model's name, with `source` "hosted". */
   model: z.string().optional(),
 });
