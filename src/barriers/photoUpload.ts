@@ -34,6 +34,8 @@ async function uploadPhoto(fetchImpl: typeof fetch, photo: Blob): Promise<string
   const url = (answer as { url?: unknown } | null)?.url;
   if (response.ok && typeof url === 'string') return url;
   const refusal = readErrorBody(answer);
+  // A server that cannot keep the photo now: it travels inside the report, as without a network.
+  if (response.status === 503) throw new DbError(UNAVAILABLE, refusal?.message ?? UNAVAILABLE_MESSAGE);
   if (refusal) throw new DbError(refusal.code, refusal.message);
   if (response.status >= 502 && response.status <= 504) throw new DbError(UNAVAILABLE, UNAVAILABLE_MESSAGE);
   throw new DbError('internal', `Foto non inviata (HTTP ${response.status}).`);

@@ -61,6 +61,7 @@ describe.runIf(inject('postgresAdminUrl') !== '')('a PostgreSQL database that st
       ['/db/assistance_requests', sos],
       ['/db/barriers', barrierReport()],
       ['/db/assistance_requests', sos],
+      ['/auth/sign-in/email', { email: 'lucia@esempio.it', password: 'segreta1' }],
     ] as const) {
       expect(await post(server, path, body)).toEqual(OUTAGE);
     }
