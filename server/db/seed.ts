@@ -31,6 +31,6 @@ export async function seedInitialDataIfEmpty(store: DocumentStorage, log: SeedLo
       log.info('barriere iniziali di Tarvessa inserite');
     }
   } catch (error) {
-    log.warn(`Initial seeding note (will populate once online permissions allow): ${(error as Error).message}`);
+    log.warn({ err: error }, 'dati iniziali non inseriti: lo saranno al prossimo avvio');
   }
 }
