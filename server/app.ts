@@ -110,7 +110,8 @@ export async function buildApp({
   addCoreChecks(app.readiness, {
     store,
     visionModelDir: config.visionModelDir,
-    dataDir: config.dataDir,
+    // On PostgreSQL with photos in a bucket the data folder holds nothing the server writes.
+    dataDir: config.databaseUrl === '' || config.photoStore === 'file' ? config.dataDir : null,
     minFreeBytes: config.dataMinFreeMb * 1024 * 1024,
   });
   // After the WebSocket plugin, whose hooks close a refused upgrade's socket.

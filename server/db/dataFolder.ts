@@ -38,6 +38,8 @@ const PROBE_BYTES = Buffer.alloc(4096, 0x2e);
  */
 export async function checkDataFolderTakesWrites(dataDir: string, minFreeBytes: number): Promise<true> {
   const probe = path.join(dataDir, `.ready-check-${process.pid}`);
+  // On PostgreSQL the folder is made with the first photo kept: the probe makes it as that would.
+  await fs.promises.mkdir(dataDir, { recursive: true, mode: 0o700 });
   try {
     await fs.promises.writeFile(probe, PROBE_BYTES, { mode: 0o600 });
   } finally {

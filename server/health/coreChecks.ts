@@ -18,8 +18,8 @@ const VISION_MODEL_FILES = ['centernet.json', 'centernet.bin'];
 interface CoreCheckOptions {
   store: DocumentStorage;
   visionModelDir: string;
-  /** The folder of the SQLite file, the photos and the generated secrets. */
-  dataDir: string;
+  /** The folder of the SQLite file, the photos or the generated secrets; null when none of them is kept there. */
+  dataDir: string | null;
   minFreeBytes: number;
 }
 
@@ -29,7 +29,8 @@ interface CoreCheckOptions {
  */
 export function addCoreChecks(readiness: Readiness, options: CoreCheckOptions): void {
   readiness.add('database', () => options.store.ping());
-  readiness.add('dataFolder', () => checkDataFolderTakesWrites(options.dataDir, options.minFreeBytes));
+  const { dataDir } = options;
+  if (dataDir !== null) readiness.add('dataFolder', () => checkDataFolderTakesWrites(dataDir, options.minFreeBytes));
   readiness.add('migrations', () => options.store.hasTables(REQUIRED_TABLES));
   readiness.add('vision', async () => {
     await Promise.all(
