@@ -243,7 +243,7 @@ function nearestOnRoute(route: EngineRoute) {
 }
 
 const ESTIMATED_ROUTE_SPOKEN_WARNING =
-  "Percorso stimato in linea d'aria: nessun servizio di percorso pedonale raggiungibile, la linea può attraversare edifici; segui marciapiedi e linee guida.";
+  "Percorso stimato in linea d'aria: nessun percorso a piedi calcolato da un servizio di percorsi, la linea può attraversare edifici; segui marciapiedi e linee guida.";
 
 /** Why a route asked with the transit is walked: every line closed now, a short trip, or no line near both ends. */
 function walkedTransitReason(route: EngineRoute): string {

@@ -1,5 +1,7 @@
 /** What a guided walk says. */
 export const GUIDANCE_STARTED = 'Guida avviata: attendo la posizione GPS.';
+export const ESTIMATED_GUIDANCE_STARTED =
+  "Guida avviata su un percorso stimato in linea d'aria, non su strada: attendo la posizione GPS.";
 export const GUIDANCE_STOPPED = 'Guida fermata.';
 export const NO_GEOLOCATION =
   'Posizione non disponibile su questo dispositivo: la guida non può seguirti. Usa il pulsante Avanti.';

@@ -18,6 +18,7 @@ import * as texts from './guidanceTexts';
 import { positionPlace } from './nearestPlace';
 import { pointAlong } from './polylineProgress';
 import { distanceFromFix } from '../core/routing/fixPrecision';
+import { isEstimatedRoute } from '../core/routing/estimatedRoute';
 import { localDistanceMeters } from '../core/routing/geometry';
 import type { Tell } from '../shell/tell';
 
@@ -121,7 +122,7 @@ export class GuidedWalk {
     this.fix = null;
     this.motionHeading = null;
     this.deps.onChange(true);
-    this.deps.tell(texts.GUIDANCE_STARTED, 'status', true);
+    this.deps.tell(isEstimatedRoute(route) ? texts.ESTIMATED_GUIDANCE_STARTED : texts.GUIDANCE_STARTED, 'status', true);
     this.armTimer(FIRST_FIX_TIMEOUT_MS, () => this.failed(texts.NO_FIRST_FIX));
     this.watchId = platform.geolocation.watchPosition(
       (position) => {

@@ -129,7 +129,14 @@ function wayBadges(route: Route): HTMLElement[] {
     );
     return estimated ? [line, estimated] : [line];
   }
-  return [estimated ?? badge('🚶 Rete Pedonale OSM', 'walk')];
+  return [estimated ?? badge(routedWalk(route) ? '🚶 Rete Pedonale OSM' : '🚶 Tratto breve diretto', 'walk')];
+}
+
+/** Whether a router drew any walk of the route; a hop of a few metres is drawn by nobody. */
+function routedWalk(route: Route): boolean {
+  return (route.segments ?? []).some(
+    (segment) => segment.walkSource === 'foot_router' || segment.walkSource === 'companion',
+  );
 }
 
 function routeBadges(route: Route): HTMLElement[] {

@@ -132,7 +132,9 @@ describe('the built-in assistant answers Italian requests', () => {
       {},
       (reply) => {
         expect(route(reply).profile).toBe('wheelchair');
-        expect(route(reply).steps?.[0]?.instruction).toMatch(/^Partenza .*Segui il marciapiede a raso/);
+        expect(route(reply).steps?.[0]?.instruction).toMatch(
+          /^Stima in linea d'aria, .*sul marciapiede, attento a gradini/,
+        );
       },
     ],
     [
@@ -242,7 +244,7 @@ describe('the built-in assistant answers Italian requests', () => {
   test('with no foot router the reply says the route is estimated', async () => {
     const { json } = await chat(server, ask('Portami da Corso Belvarco a Piazza IV Novembre'));
     expect(json.replyText).toContain(
-      "Percorso stimato in linea d'aria: nessun servizio di percorso pedonale raggiungibile, la linea può attraversare edifici; segui marciapiedi e linee guida.",
+      "Percorso stimato in linea d'aria: nessun percorso a piedi calcolato da un servizio di percorsi, la linea può attraversare edifici; segui marciapiedi e linee guida.",
     );
     expect((json as ChatReply).actionData).toMatchObject({ segments: [{ walkSource: 'straight_line' }] });
   });

@@ -6,7 +6,7 @@ import type { Route } from '../../shared/route';
 
 export const ESTIMATED_ROUTE_BADGE = "📏 Percorso stimato in linea d'aria";
 export const ESTIMATED_ROUTE_WARNING =
-  "⚠️ PERCORSO STIMATO: nessun servizio di percorso pedonale raggiungibile. La linea è tracciata in linea d'aria e può attraversare edifici: segui marciapiedi e linee guida.";
+  "⚠️ PERCORSO STIMATO: nessun percorso a piedi calcolato da un servizio di percorsi. La linea è tracciata in linea d'aria e può attraversare edifici: segui marciapiedi e linee guida.";
 /** Spoken right after the summary's title sentence. */
 export const ESTIMATED_ROUTE_SUMMARY = " Percorso stimato in linea d'aria.";
 

@@ -2,7 +2,7 @@
 import { barriersNearWalks, type KnownBarriers, stepBarrierFinder } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
 import { roundHalfUp, walkingMinutes } from './geometry';
-import { phraseForProfile } from './maneuverPhrasing';
+import { formatEstimatedStep, phraseForProfile } from './maneuverPhrasing';
 import { ESTIMATED_ROUTE_WARNING } from './estimatedRoute';
 import { fetchSourcedPedestrianRoute, type PathStep, type PedestrianPath } from './pedestrianPath';
 import type { BarrierOnRoute, EngineRoute, MobilityProfile, Place, Polyline, RouteStep } from '../../shared/route';
@@ -38,6 +38,8 @@ function footSteps(
   destination: Place,
   profile: MobilityProfile,
   barriers: readonly BarrierOnRoute[],
+  /** A straight line no router drew: its steps say so. */
+  estimated: boolean,
 ): RouteStep[] {
   const phrase = phraseForProfile(profile);
   const pathSteps = path.legs?.[0]?.steps ?? [];
@@ -48,7 +50,9 @@ function footSteps(
     const metres = roundHalfUp(step.distance);
     if (metres === 0 && !last) return;
     const wayName = step.name ? step.name : i === 0 ? origin.name : last ? destination.name : 'via pedonale';
-    const sentence = phrase(step.maneuver.type, step.maneuver.modifier, wayName, metres);
+    const sentence =
+      (estimated && formatEstimatedStep(step.maneuver.type, destination.name, metres, profile)) ||
+      phrase(step.maneuver.type, step.maneuver.modifier, wayName, metres);
     const alert = stepAlert(barrierNear(step.maneuver.location));
     steps.push({
       instruction: alert ? `${sentence} ${alert}` : sentence,
@@ -82,7 +86,7 @@ export async function calculatePureFootRoute(
     ...barriersOnRoute.map(footBarrierWarning),
   ];
 
-  let steps = footSteps(path, origin, destination, profile, barriersOnRoute);
+  let steps = footSteps(path, origin, destination, profile, barriersOnRoute, source === 'straight_line');
   if (steps.length === 0) {
     steps = [
       {

@@ -67,3 +67,24 @@ export function formatWheelchairManeuver(
 export function phraseForProfile(profile: MobilityProfile | string) {
   return profile === 'wheelchair' ? formatWheelchairManeuver : formatBlindManeuver;
 }
+
+/**
+ * A step of a walk drawn as the crow flies, when no router gave one: a direction and a distance,
+ * never a street to follow. The arrival keeps its own sentence (null).
+ */
+export function formatEstimatedStep(
+  type: string | null | undefined,
+  towards: string,
+  metres: number,
+  profile: MobilityProfile | string,
+): string | null {
+  if (type === 'arrive') return null;
+  const distance = distancePhrase(metres);
+  const how =
+    profile === 'wheelchair'
+      ? 'sul marciapiede, attento a gradini e pendenze non verificati'
+      : 'seguendo marciapiedi e linee guida';
+  return type === 'depart'
+    ? `Stima in linea d'aria, non un percorso su strada: procedi verso ${towards} per circa ${distance}, ${how}.`
+    : `Stima in linea d'aria: prosegui verso ${towards} per circa ${distance}.`;
+}

@@ -10,7 +10,7 @@ import { barriersNearWalks, type KnownBarriers } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
 import { calculatePureFootRoute, maneuverModifier, pathPolyline } from './footRoute';
 import { localDistanceMeters, polylineLengthMeters, roundHalfUp, walkingMinutes } from './geometry';
-import { phraseForProfile } from './maneuverPhrasing';
+import { formatEstimatedStep, phraseForProfile } from './maneuverPhrasing';
 import { ESTIMATED_ROUTE_WARNING, isEstimatedRoute } from './estimatedRoute';
 import { fetchSourcedPedestrianRoute } from './pedestrianPath';
 import { BUS_F_SEAT_STOP, BUS_R_HOSPITAL_STOP, rankedTransitOptions, WALK_ONLY_UNDER_METRES } from './transitOptions';
@@ -89,7 +89,7 @@ async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: Mob
       if (metres === 0 && !last) return;
       const wayName = step.name ? step.name : ends.unnamedWay(i === 0, last);
       walk.steps.push({
-        instruction: `[🚶 A PIEDI] ${phrase(step.maneuver.type, step.maneuver.modifier, wayName, metres)}`,
+        instruction: `[🚶 A PIEDI] ${(source === 'straight_line' && formatEstimatedStep(step.maneuver.type, ends.to.name, metres, profile)) || phrase(step.maneuver.type, step.maneuver.modifier, wayName, metres)}`,
         distance: `${metres}m`,
         metres,
         type: step.maneuver.type ?? '',

@@ -83,7 +83,7 @@ describe('calculatePureFootRoute with every source failing', () => {
     expect(route.steps).toEqual([
       {
         instruction:
-          'Partenza su Piazza Italia (Prefettura & Giardini Carducci). Procedi dritto per 95 metri. Mantieni la linea guida o il marciapiede sul tuo lato.',
+          "Stima in linea d'aria, non un percorso su strada: procedi verso Piazza IV Novembre (Fontana Maggiore & Duomo) per circa 95 metri, seguendo marciapiedi e linee guida.",
         distance: '95m',
         metres: 95,
         type: 'depart',
@@ -93,7 +93,7 @@ describe('calculatePureFootRoute with every source failing', () => {
       },
       {
         instruction:
-          'Prosegui dritto a ore 12 su tragitto pedonale per 142 metri. ⚠️ ATTENZIONE: Cantiere Senza Passaggio Guidato Bastone Bianco',
+          "Stima in linea d'aria: prosegui verso Piazza IV Novembre (Fontana Maggiore & Duomo) per circa 142 metri. ⚠️ ATTENZIONE: Cantiere Senza Passaggio Guidato Bastone Bianco",
         distance: '142m',
         metres: 142,
         type: 'continue',

@@ -74,7 +74,8 @@ describe('calculateMultimodalRoute with every source failing', () => {
         soundCue: 'elevator_chime',
       },
       {
-        instruction: `[🚶 A PIEDI] Partenza su ${PINCETTO}. Procedi dritto per 98 metri. Mantieni la linea guida o il marciapiede sul tuo lato.`,
+        instruction:
+          "[🚶 A PIEDI] Stima in linea d'aria, non un percorso su strada: procedi verso Piazza IV Novembre (Fontana Maggiore & Duomo) per circa 98 metri, seguendo marciapiedi e linee guida.",
         distance: '98m',
         metres: 98,
         type: 'depart',
@@ -83,7 +84,8 @@ describe('calculateMultimodalRoute with every source failing', () => {
         soundCue: 'walking_rhythm',
       },
       {
-        instruction: '[🚶 A PIEDI] Prosegui dritto a ore 12 su tragitto pedonale per 147 metri.',
+        instruction:
+          "[🚶 A PIEDI] Stima in linea d'aria: prosegui verso Piazza IV Novembre (Fontana Maggiore & Duomo) per circa 147 metri.",
         distance: '147m',
         metres: 147,
         type: 'continue',
