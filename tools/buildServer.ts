@@ -1,11 +1,12 @@
 // Compiles the server and the shared code it imports to JavaScript in dist-server/, one file per source file,
 // so that paths next to a module (migrations, worker scripts) stay where the module expects them.
+// Another folder may be given (the tests build into a temporary one).
 import fs from 'node:fs';
 import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
 
 const root = path.resolve(import.meta.dirname, '..');
-const outdir = path.join(root, 'dist-server');
+const outdir = path.resolve(process.argv[2] ?? path.join(root, 'dist-server'));
 const sourceFolders = ['server', 'src/shared', 'src/core'];
 
 function filesUnder(folder: string): string[] {
@@ -50,4 +51,4 @@ for (const file of sources.filter((name) => /\.(sql|mjs)$/.test(name))) {
   fs.copyFileSync(path.join(root, file), path.join(outdir, file));
 }
 fs.writeFileSync(path.join(outdir, 'package.json'), '{ "type": "module" }\n');
-console.log(`server compiled to ${path.relative(root, outdir)}/`);
+console.log(`server compilato in ${path.relative(root, outdir)}/`);
