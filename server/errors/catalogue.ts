@@ -93,12 +93,12 @@ export const authFailures = {
   ),
   passwordIsEmail: publicError<[]>(
     'TV_AUTH_PASSWORD_IS_EMAIL',
-    'auth/weak-password',
+    'auth/password-is-email',
     "La password non può essere uguale all'indirizzo email.",
   ),
   wrongCurrentPassword: publicError<[]>(
     'TV_AUTH_WRONG_PASSWORD',
-    'auth/wrong-password',
+    'auth/wrong-current-password',
     'La password attuale non è corretta.',
   ),
   noPassword: publicError<[]>(
@@ -155,7 +155,7 @@ export const authFailures = {
   ),
   accountLocked: publicError<[minutes: number]>(
     'TV_AUTH_ACCOUNT_LOCKED',
-    'auth/too-many-requests',
+    'auth/account-locked',
     'Troppi tentativi errati su questo account: riprova tra %d minuti, oppure scegli una nuova password con «Password dimenticata?».',
   ),
   notSignedIn: publicError<[]>('TV_AUTH_NO_CURRENT_USER', 'auth/no-current-user'),

@@ -46,7 +46,7 @@ export function emailConfirmationMail(to: string, url: string): MailMessage {
   return linkMail(
     to,
     'Conferma il tuo indirizzo per Tarvessa Vudore',
-    ['Ciao,', 'per confermare che questo indirizzo è tuo e ricevere qui gli avvisi di Tarvessa Vudore, apri il link:'],
+    ['Ciao,', 'per confermare che questo indirizzo è tuo, apri il link:'],
     { url, label: 'Conferma il mio indirizzo' },
     ['Se non hai creato tu un account, ignora questo messaggio.'],
   );

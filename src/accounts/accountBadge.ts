@@ -12,6 +12,8 @@ import type { Urgency } from '../shell/announce';
 import type { UserProfile } from '../shared/schemas';
 import type { UserRole } from '../shared/roles';
 import { createAccountDataActions } from './accountDataActions';
+import { followAccountLinks } from './accountLinks';
+import { createAccountSecurity } from './accountSecurity';
 import type { AuthAccount } from '../platform/authClient';
 import type { AuthError } from './authService';
 
@@ -37,6 +39,7 @@ export interface AccountBadge {
 export function initAccountBadge(ctx: ShellContext): AccountBadge {
   const { authService } = ctx;
   const dataActions = createAccountDataActions(ctx);
+  const security = createAccountSecurity(ctx);
   const say = (text: string, urgency: Urgency) => tell(ctx.speechService, ctx.announce, text, urgency);
   const dialog = onDemand({
     load: async () => (await import('./signInDialog')).initSignInDialog(ctx, badgeControl),
@@ -90,6 +93,7 @@ export function initAccountBadge(ctx: ShellContext): AccountBadge {
           h('span', { class: `auth-role-tag ${tag.className}` }, tag.text),
           logout,
         ),
+        security.elements(account),
         dataActions.buttons(),
       ),
     );
@@ -101,5 +105,11 @@ export function initAccountBadge(ctx: ShellContext): AccountBadge {
     renderAccountBadge(account, profile);
     ctx.events.emit('sign-in-changed', { account, profile, name: account ? badgeName(account, profile) : null });
   });
-  return { destroy: stopFollowing };
+  const stopLinks = followAccountLinks(ctx, window);
+  return {
+    destroy() {
+      stopFollowing();
+      stopLinks();
+    },
+  };
 }

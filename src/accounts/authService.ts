@@ -1,4 +1,4 @@
-import type { AuthAccount, AuthClient, PhoneConfirmation } from '../platform/authClient';
+import type { AccountSession, AuthAccount, AuthClient, PhoneConfirmation } from '../platform/authClient';
 import { serverTimestamp } from '../shared/timestamps';
 import type { DbDoc } from '../platform/dbClient';
 import type { UserProfile } from '../shared/schemas';
@@ -150,15 +150,76 @@ export class AuthService {
     return { user: account, profile };
   }
 
-  async signInWithEmail(email: string, password: string): Promise<AuthAccount> {
+  /** `humanCheck` is the payload of a solved check, once the server asked for one. */
+  async signInWithEmail(email: string, password: string, humanCheck?: string): Promise<AuthAccount> {
     let account: AuthAccount;
     try {
-      account = await this.client.signInWithEmail(email, password);
+      account = await this.client.signInWithEmail(email, password, humanCheck);
     } catch (error) {
       throw this._mapAuthError(error);
     }
     await this.changeState(account);
     return account;
+  }
+
+  /** Draws the human check of a sign-in to the e-mail's account into the container. */
+  signInHumanCheck(containerId: string, email: string): HumanCheckWidget {
+    return this.createHumanCheck(containerId, this.client.signInChallengeUrl(email));
+  }
+
+  /** Asks for the mail with the link that sets a new password; the server answers alike for any address. */
+  async requestPasswordReset(email: string): Promise<void> {
+    await this.mapped(() => this.client.requestPasswordReset(email));
+  }
+
+  /** Sets a new password with a mailed link's token; every session of the account ends, this page's too. */
+  async resetPassword(token: string, newPassword: string): Promise<void> {
+    await this.mapped(() => this.client.resetPassword(token, newPassword));
+    await this.refreshAccount();
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.mapped(() => this.client.changePassword(currentPassword, newPassword));
+  }
+
+  async sendEmailConfirmation(): Promise<void> {
+    await this.mapped(() => this.client.sendEmailConfirmation());
+  }
+
+  async confirmEmail(token: string): Promise<void> {
+    await this.mapped(() => this.client.confirmEmail(token));
+    await this.refreshAccount();
+  }
+
+  listSessions(): Promise<AccountSession[]> {
+    return this.mapped(() => this.client.listSessions());
+  }
+
+  /** Ends one session of the account; ending this page's own signs it out. */
+  async endSession(session: AccountSession): Promise<void> {
+    await this.mapped(() => this.client.endSession(session.id));
+    if (session.current) await this.changeState(null);
+  }
+
+  async endOtherSessions(): Promise<void> {
+    await this.mapped(() => this.client.endOtherSessions());
+  }
+
+  /** Reads the session again, so the screens follow what the server now says of the account. */
+  private async refreshAccount(): Promise<void> {
+    const account = await this.client.getSession().catch(() => this.currentUser);
+    await this.changeState(
+      account,
+      account && account.uid === this.currentUser?.uid ? (this.currentUserProfile ?? undefined) : undefined,
+    );
+  }
+
+  private async mapped<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      throw this._mapAuthError(error);
+    }
   }
 
   /** Opens the popup at once (before any wait, so browsers allow it), then syncs the profile. */

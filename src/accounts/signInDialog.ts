@@ -10,6 +10,8 @@ import { rovingFocus } from '../shell/rovingFocus';
 import type { ShellContext } from '../shell/context';
 import type { UserRole } from '../shared/roles';
 import type { AuthError } from './authService';
+import { forgotPasswordForm } from './forgotPassword';
+import { createPasswordSignInCheck } from './passwordSignInCheck';
 
 type MethodId = 'email' | 'google' | 'phone';
 
@@ -226,6 +228,7 @@ function emailMethod(
     autocomplete: 'current-password',
   });
   const submitLabel = h('span', { id: 'email-submit-label' }, 'Accedi con Email');
+  const check = createPasswordSignInCheck(ctx);
   const emailForm = h(
     'form',
     { id: 'email-auth-form', class: 'auth-form' },
@@ -233,19 +236,23 @@ function emailMethod(
     signupExtra,
     field('auth-email-input', 'Indirizzo Email', emailInput),
     field('auth-password-input', 'Password (minimo 6 caratteri)', passwordInput),
+    check.element,
     h('button', { type: 'submit', id: 'auth-email-submit-btn', class: 'btn-primary auth-wide-btn' }, submitLabel),
   );
+  const forgot = forgotPasswordForm(ctx, emailInput, feedback.show);
 
   const panel = h(
     'div',
     { id: 'auth-panel-email', role: 'tabpanel', 'aria-labelledby': 'tab-btn-email', class: 'auth-panel' },
     emailForm,
+    forgot,
   );
 
   for (const radio of emailForm.querySelectorAll<HTMLInputElement>('input[name="email-mode"]')) {
     radio.addEventListener('change', () => {
       const signup = radio.value === 'signup' && radio.checked;
       signupExtra.hidden = !signup;
+      forgot.hidden = signup;
       submitLabel.textContent = signup ? 'Crea Account con Email' : 'Accedi con Email';
       passwordInput.autocomplete = signup ? 'new-password' : 'current-password';
     });
@@ -266,11 +273,13 @@ function emailMethod(
           await ctx.authService.signUpWithEmail(email, password, name, role, true);
           feedback.show('Registrazione completata con successo! Benvenuto in Tarvessa Vudore.', true);
         } else {
-          await ctx.authService.signInWithEmail(email, password);
+          await ctx.authService.signInWithEmail(email, password, check.payload());
+          check.clear();
           feedback.show('Accesso effettuato con successo!', true);
         }
         signedIn();
       } catch (error) {
+        if (mode === 'signin') check.afterRefusal((error as AuthError)?.code, email);
         feedback.showError(error);
       }
     })();

@@ -10,6 +10,17 @@ export interface AuthAccount {
   email: string | null;
   phoneNumber: string | null;
   photoURL: string | null;
+  /** Whether the account's e-mail is confirmed; false when it has none. */
+  emailVerified: boolean;
+}
+
+/** One signed-in device of the account, as the server lists it. */
+export interface AccountSession {
+  id: string;
+  device: string;
+  signedInAt: string;
+  lastUsedAt: string;
+  current: boolean;
 }
 
 /** A code request that succeeded: the number the code was sent to, as the server keeps it. */
@@ -68,8 +79,48 @@ export class AuthClient {
     return readAccount((await this.request('POST', '/auth/sign-up/email', { email, password, displayName })).user);
   }
 
-  async signInWithEmail(email: string, password: string): Promise<AuthAccount> {
-    return readAccount((await this.request('POST', '/auth/sign-in/email', { email, password })).user);
+  /** `humanCheck` is the solved check's payload, once the server asked for one. */
+  async signInWithEmail(email: string, password: string, humanCheck?: string): Promise<AuthAccount> {
+    return readAccount((await this.request('POST', '/auth/sign-in/email', { email, password, humanCheck })).user);
+  }
+
+  /** Where the human check of a sign-in to the e-mail's account fetches its challenge. */
+  signInChallengeUrl(email: string): string {
+    return `${this.base}/auth/sign-in/challenge?email=${encodeURIComponent(email.trim())}`;
+  }
+
+  async requestPasswordReset(email: string): Promise<void> {
+    await this.request('POST', '/auth/request-password-reset', { email });
+  }
+
+  async resetPassword(token: string, newPassword: string): Promise<void> {
+    await this.request('POST', '/auth/reset-password', { token, newPassword });
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.request('POST', '/auth/change-password', { currentPassword, newPassword });
+  }
+
+  async sendEmailConfirmation(): Promise<void> {
+    await this.request('POST', '/auth/send-email-confirmation', {});
+  }
+
+  async confirmEmail(token: string): Promise<void> {
+    await this.request('POST', '/auth/confirm-email', { token });
+  }
+
+  async listSessions(): Promise<AccountSession[]> {
+    const { sessions } = await this.request('GET', '/auth/sessions');
+    if (!Array.isArray(sessions)) throw invalidAnswer();
+    return sessions.map(readSession);
+  }
+
+  async endSession(id: string): Promise<void> {
+    await this.request('POST', '/auth/sessions/end', { id });
+  }
+
+  async endOtherSessions(): Promise<void> {
+    await this.request('POST', '/auth/sessions/end-others', {});
   }
 
   async updateDisplayName(displayName: string): Promise<AuthAccount> {
@@ -155,5 +206,19 @@ function readAccount(value: unknown): AuthAccount {
     email: text('email'),
     phoneNumber: text('phoneNumber'),
     photoURL: text('photoURL'),
+    emailVerified: record.emailVerified === true,
   };
+}
+
+function readSession(value: unknown): AccountSession {
+  const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const { id, device, signedInAt, lastUsedAt, current } = record;
+  if (
+    typeof id !== 'string' ||
+    typeof device !== 'string' ||
+    typeof signedInAt !== 'string' ||
+    typeof lastUsedAt !== 'string'
+  )
+    throw invalidAnswer();
+  return { id, device, signedInAt, lastUsedAt, current: current === true };
 }

@@ -51,6 +51,10 @@ export const ERROR_CODES = {
   },
   'auth/no-current-user': { status: 401, text: 'Nessun utente autenticato. Accedi di nuovo.' },
   'auth/captcha-check-failed': { status: 400 },
+  'auth/password-is-email': { status: 400 },
+  'auth/wrong-current-password': { status: 400 },
+  /** Wrong passwords for one account past its bound: the message says for how long. */
+  'auth/account-locked': { status: 429 },
   'auth/captcha-required': { status: 401 },
   'auth/invalid-action-code': { status: 400 },
   'auth/expired-action-code': { status: 400 },

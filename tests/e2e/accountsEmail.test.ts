@@ -169,7 +169,7 @@ describe('e-mail errors', () => {
     },
   );
 
-  test('too many wrong passwords in a row', async () => {
+  test('after three wrong passwords the check appears, and the owner signs in once it is solved', async () => {
     await fetch(`${app.baseUrl}/auth/sign-up/email`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -177,19 +177,25 @@ describe('e-mail errors', () => {
     });
     const page = await app.openPage();
     await openDialog(page);
-    for (let i = 0; i < 5; i += 1) {
+    for (let i = 0; i < 3; i += 1) {
       await submitEmailForm(page, { mode: 'signin', email: 'bersaglio@esempio.it', password: `errata${i}` });
       await page.waitForFunction(
-        (n) =>
-          document.getElementById('auth-feedback')?.textContent ===
-            'Credenziali non valide. Verifica email e password.' &&
-          window.__e2e.spoken.filter((t) => t.startsWith('Credenziali')).length === n,
+        (n) => window.__e2e.spoken.filter((t) => t.startsWith('Credenziali')).length === n,
         i + 1,
       );
     }
+    expect(await page.locator('#auth-signin-check').isVisible()).toBe(false);
     await submitEmailForm(page, { mode: 'signin', email: 'bersaglio@esempio.it', password: 'segreta1' });
-    await page.waitForFunction(() => document.getElementById('auth-feedback')?.textContent?.startsWith('Troppi'));
-    expect(await feedbackText(page)).toBe('Troppi tentativi consecutivi. Attendi qualche minuto prima di riprovare.');
+    await waitForSpoken(page, 'Troppi tentativi errati: completa la verifica «Non sono un robot» e riprova.');
+    await page.locator('#auth-signin-check altcha-widget label').first().click();
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#auth-signin-check altcha-widget')?.getAttribute('data-state') === 'verified' ||
+        document.querySelector('#auth-signin-check .altcha')?.getAttribute('data-state') === 'verified',
+    );
+    await page.click('#auth-email-submit-btn');
+    await waitForSpoken(page, 'Accesso effettuato con successo!');
+    await page.getByRole('group', { name: 'Utente autenticato: bersaglio' }).waitFor();
   });
 });
 
@@ -270,7 +276,7 @@ describe('the dialog as an accessible modal', () => {
     expect(focusTrail).toContain('auth-close-btn');
     await page.focus('#auth-close-btn');
     await page.keyboard.press('Shift+Tab');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-email-submit-btn');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('auth-forgot-btn');
 
     await page.keyboard.press('Escape');
     await modal.waitFor({ state: 'hidden' });

@@ -94,7 +94,7 @@ describe('password reset, change and sessions, with the mail of a real SMTP serv
     ['a link past its hour', 'expired', 'nuova12', 'auth/expired-action-code', 'scaduto'],
     ['a link opened while signed in to another account', 'other', 'nuova12', 'auth/user-mismatch', 'altro account'],
     ['a new password too short', 'valid', 'corta', 'auth/weak-password', 'almeno 6'],
-    ['a new password equal to the e-mail', 'valid', 'RIFIUTA@esempio.it', 'auth/weak-password', 'uguale'],
+    ['a new password equal to the e-mail', 'valid', 'RIFIUTA@esempio.it', 'auth/password-is-email', 'uguale'],
     ['a token never issued', 'forged', 'nuova12', 'auth/invalid-action-code', 'non è valido'],
   ])('refuses %s with its own message and changes nothing', async (_case, link, newPassword, code, words) => {
     const email = `rifiuta-${link}-${newPassword.length}@esempio.it`.toLowerCase();
@@ -132,7 +132,7 @@ describe('password reset, change and sessions, with the mail of a real SMTP serv
     );
     expect([wrong.status, wrong.body.error]).toEqual([
       400,
-      { code: 'auth/wrong-password', message: 'La password attuale non è corretta.' },
+      { code: 'auth/wrong-current-password', message: 'La password attuale non è corretta.' },
     ]);
     expect(await signedInAs(server.baseUrl, other.cookie)).not.toBeNull();
 

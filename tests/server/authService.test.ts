@@ -373,7 +373,14 @@ describe('the pure rules of AuthService', () => {
       phone_number: null,
       role,
     });
-    const account = { uid: 'u', displayName: null, email: 'Capo@Esempio.it', phoneNumber: null, photoURL: null };
+    const account = {
+      uid: 'u',
+      displayName: null,
+      email: 'Capo@Esempio.it',
+      phoneNumber: null,
+      photoURL: null,
+      emailVerified: true,
+    };
     const unset = newBrowser().auth;
     unset.currentUser = account;
     unset.currentUserProfile = profile('volunteer');

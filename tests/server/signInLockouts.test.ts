@@ -66,7 +66,7 @@ describe('wrong passwords stop guessers, not owners', () => {
       }
     }
     expect(outcomes.get('auth/invalid-credential')).toBe(CHECKS_PER_ACCOUNT);
-    expect(outcomes.get('auth/too-many-requests')).toBe(100 - CHECKS_PER_ACCOUNT);
+    expect(outcomes.get('auth/account-locked')).toBe(100 - CHECKS_PER_ACCOUNT);
 
     const newBrowser = await tryPassword(server, '127.0.0.51', 'bersaglio@esempio.it', 'giusta12');
     expect(newBrowser.status).toBe(429);
