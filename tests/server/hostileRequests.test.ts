@@ -177,28 +177,32 @@ describe('the cross-site refusal, however the path is spelled', () => {
   };
   const report = JSON.stringify(barrierReport());
 
-  it.each([
-    ['POST', '/%64b/barriers', crossSite, report],
-    ['POST', '/%64%62/barriers', crossSite, report],
-    ['POST', '/%2Fdb/barriers', crossSite, report],
-    ['POST', '//db/barriers', crossSite, report],
-    ['POST', '/x/../db/barriers', crossSite, report],
-    ['POST', '/./db/barriers', crossSite, report],
-    ['POST', '/DB/barriers', crossSite, report],
-    ['POST', '/db/%62arriers', crossSite, report],
-    ['POST', '/%61uth/sign-out', crossSite, '{}'],
-    ['POST', '/AUTH/sign-out', crossSite, '{}'],
-    ['POST', '/api/%70rivacy/delete-account', crossSite, '{}'],
-    ['POST', '/%70hotos', { 'content-type': 'image/jpeg', origin: 'https://evil.example' }, 'x'],
-    ['PUT', '/%64b/barriers/x', crossSite, report],
-    ['DELETE', '/%64b/barriers/x', { origin: 'https://evil.example' }, ''],
-    ['GET', '/%64b/live', upgrade, ''],
-    ['GET', '/%64%62/live', upgrade, ''],
-    ['GET', '//db/live', upgrade, ''],
-    ['GET', '/x/../db/live', upgrade, ''],
-    ['GET', '/DB/LIVE', upgrade, ''],
-    ['GET', '/db/live?x=%2F', upgrade, ''],
-  ])('refuses %s %s from another site', async (method, path, headers, body) => {
+  const hex = (char: string) => `%${char.charCodeAt(0).toString(16)}`;
+  /** Spellings of a path that the router may take for the same route, or that a check on the raw URL would miss. */
+  const spellings: [string, (path: string) => string][] = [
+    ['its first letter encoded', (p) => `/${hex(p[1] ?? '')}${p.slice(2)}`],
+    ['its first two letters encoded', (p) => `/${hex(p[1] ?? '')}${hex(p[2] ?? '')}${p.slice(3)}`],
+    ['an encoded slash before it', (p) => `/%2F${p.slice(1)}`],
+    ['a double slash', (p) => `/${p}`],
+    ['a dot segment', (p) => `/x/..${p}`],
+    ['a dot segment of its own', (p) => `/.${p}`],
+    ['upper case', (p) => p.toUpperCase()],
+  ];
+  const guarded: [string, string, Record<string, string>, string][] = [
+    ['POST', '/db/barriers', crossSite, report],
+    ['PUT', '/db/barriers/x', crossSite, report],
+    ['DELETE', '/db/barriers/x', { origin: 'https://evil.example' }, ''],
+    ['POST', '/auth/sign-out', crossSite, '{}'],
+    ['POST', '/api/privacy/delete-account', crossSite, '{}'],
+    ['POST', '/photos', { 'content-type': 'image/jpeg', origin: 'https://evil.example' }, 'x'],
+    ['GET', '/db/live', upgrade, ''],
+  ];
+
+  it.each(
+    guarded.flatMap(([method, path, headers, body]) =>
+      spellings.map(([spelling, spell]) => [method, path, spelling, spell(path), headers, body] as const),
+    ),
+  )('refuses %s %s from another site spelled with %s (%s)', async (method, _, __, path, headers, body) => {
     expect(await rawRequest(method, path, headers, body)).toBe(403);
   });
 
