@@ -63,7 +63,7 @@ describe('the server log', () => {
     try {
       const answered = () =>
         logLines.map((line) => JSON.parse(line)).filter((line) => line.msg === 'richiesta servita');
-      for (const address of ['/', '/db/barriers', '/db/volunteers', '/healthz']) {
+      for (const address of ['/privacy', '/db/barriers', '/db/volunteers', '/healthz']) {
         expect([address, (await fetch(`${server.baseUrl}${address}`)).status]).toEqual([address, 200]);
       }
       expect(answered()).toEqual([]);
