@@ -3,13 +3,16 @@ import { setTextIfChanged, takeChildrenIfChanged, updateKeyedChildren } from '..
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import { rovingFocus } from '../shell/rovingFocus';
-import type { BusFDirection, ShellState, TimetableDayType, TransitLineId } from '../shell/state';
 import {
   transitReadingText,
   transitViewContent,
   type StopRow,
   type TextPiece,
   type TimetableEntry,
+  type BusFDirection,
+  type TimetableDayType,
+  type TransitLineId,
+  type TransitSelection,
 } from './transitViewContent';
 import { isHoliday } from '../core/time/timeOfDay';
 import './timetableScreen.css';
@@ -337,10 +340,10 @@ function buildTransitScreen(pane: HTMLElement, assistancePhone: string, directio
   };
 }
 
-function markSelectedLine(ui: TransitElements, state: ShellState): void {
+function markSelectedLine(ui: TransitElements, selection: TransitSelection): void {
   const { tabs, linePanel } = ui;
   for (const tab of tabs) {
-    const selected = tab.dataset.line === state.selectedTransitLine;
+    const selected = tab.dataset.line === selection.line;
     tab.classList.toggle('is-selected', selected);
     tab.setAttribute('aria-selected', String(selected));
     tab.tabIndex = selected ? 0 : -1;
@@ -348,10 +351,10 @@ function markSelectedLine(ui: TransitElements, state: ShellState): void {
   }
 }
 
-function markDayType(ui: TransitElements, state: ShellState): void {
+function markDayType(ui: TransitElements, selection: TransitSelection): void {
   const { dayTypeButtons } = ui;
   for (const [dayType, button] of dayTypeButtons) {
-    const selected = dayType === state.timetableDayType;
+    const selected = dayType === selection.dayType;
     button.classList.toggle('is-selected', selected);
     button.setAttribute('aria-pressed', String(selected));
   }
@@ -361,14 +364,9 @@ function markDayType(ui: TransitElements, state: ShellState): void {
  * Draws the card and lists at the page's present moment. Run every 30 s while shown, it changes
  * only what changed: a screen reader resting on a departure or a stop stays on it.
  */
-function renderTransitView(ui: TransitElements, state: ShellState, now: Date): void {
+function renderTransitView(ui: TransitElements, selection: TransitSelection, now: Date): void {
   const { clockLabel, directionContainer, statusBadge, operatorLabel, lineTitle, lineDesc, accessibilityPill } = ui;
   const { nextDepTime, frequencyLabel, hoursNotice, stopsList, chips } = ui;
-  const selection = {
-    line: state.selectedTransitLine,
-    dayType: state.timetableDayType,
-    direction: state.busFDirection,
-  };
   const content = transitViewContent(selection, now);
   // Another line, day or direction is another list, drawn afresh.
   const listKey = `${selection.line}/${selection.dayType}/${selection.direction}`;
@@ -416,12 +414,16 @@ function readTransitAloud(ctx: ShellContext, ui: TransitElements): void {
 }
 
 /** The line buttons, the day and direction choices, and the refresh and read-aloud buttons. */
-function wireTransitControls(ctx: ShellContext, ui: TransitElements, render: () => void): void {
-  const { state } = ctx;
+function wireTransitControls(
+  ctx: ShellContext,
+  ui: TransitElements,
+  selection: TransitSelection,
+  render: () => void,
+): void {
   const { tabs, dayTypeButtons, directionSelect, refreshButton, readButton } = ui;
   function selectLine(tab: HTMLButtonElement): void {
-    state.selectedTransitLine = tab.dataset.line as TransitLineId;
-    markSelectedLine(ui, state);
+    selection.line = tab.dataset.line as TransitLineId;
+    markSelectedLine(ui, selection);
     render();
     // A screen reader already reads the selected tab: only the app's own voice says it.
     ctx.speechService.speak(`Visualizzazione orari: ${(tab.textContent ?? '').trim()}`, true);
@@ -433,14 +435,14 @@ function wireTransitControls(ctx: ShellContext, ui: TransitElements, render: () 
 
   for (const [dayType, button] of dayTypeButtons) {
     button.addEventListener('click', () => {
-      state.timetableDayType = dayType;
-      markDayType(ui, state);
+      selection.dayType = dayType;
+      markDayType(ui, selection);
       render();
     });
   }
 
   directionSelect.addEventListener('change', () => {
-    state.busFDirection = directionSelect.value as BusFDirection;
+    selection.direction = directionSelect.value as BusFDirection;
     render();
   });
 
@@ -457,14 +459,17 @@ function wireTransitControls(ctx: ShellContext, ui: TransitElements, render: () 
  * 30-second refresh, which redraws only while the transit tab is selected.
  */
 export function initTransitView(ctx: ShellContext): TransitView {
-  const { state } = ctx;
-  // The timetable opens on today's kind of day in the town.
-  state.timetableDayType = isHoliday(ctx.platform.now()) ? 'holiday' : 'weekday';
-  const ui = buildTransitScreen(byId('transit-view-tab'), ctx.settings.ticketAssistancePhone, state.busFDirection);
-  const render = () => renderTransitView(ui, state, ctx.platform.now());
-  wireTransitControls(ctx, ui, render);
-  markSelectedLine(ui, state);
-  markDayType(ui, state);
+  const selection: TransitSelection = {
+    line: 'minimetro',
+    // The timetable opens on today's kind of day in the town.
+    dayType: isHoliday(ctx.platform.now()) ? 'holiday' : 'weekday',
+    direction: 'fontivegge_to_belvarco',
+  };
+  const ui = buildTransitScreen(byId('transit-view-tab'), ctx.settings.ticketAssistancePhone, selection.direction);
+  const render = () => renderTransitView(ui, selection, ctx.platform.now());
+  wireTransitControls(ctx, ui, selection, render);
+  markSelectedLine(ui, selection);
+  markDayType(ui, selection);
   render();
   let shown = false;
   const stopListening = ctx.events.follow('tab-opened', ({ tab }) => {

@@ -1,5 +1,4 @@
 /** What the transit screen shows for a selection and a moment: every text, as plain data. */
-import type { BusFDirection, TimetableDayType, TransitLineId } from '../shell/state';
 import { nextDeparturePhrase } from '../core/transit/departurePhrases';
 import { getNextDepartureInfo, NO_SUNDAY_RETURN_NOTE } from '../core/transit/departures';
 import type { DepartureInfo } from '../shared/route';
@@ -47,6 +46,11 @@ interface HoursBox {
 
 export type TimetableEntry = HourChip | DepartureChip | HoursBox;
 
+export type TransitLineId = 'minimetro' | 'bus_f' | 'bus_ts' | 'bus_r' | 'rocca_paolina';
+export type TimetableDayType = 'weekday' | 'holiday';
+export type BusFDirection = 'fontivegge_to_belvarco' | 'belvarco_to_fontivegge';
+
+/** The line, kind of day and direction the timetable shows. */
 export interface TransitSelection {
   line: TransitLineId;
   dayType: TimetableDayType;

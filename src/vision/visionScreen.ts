@@ -69,10 +69,14 @@ export interface VisionScreen {
 }
 
 export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
-  const { state, speechService } = ctx;
+  const { speechService } = ctx;
   const visionGuide = new VisionGuide(ctx.visionGuide);
   const pane = byId('vision-guide-view-tab');
-  const ui = buildScreen(pane, state.lastVisionSpeech);
+  /** The guide dog's last sentence, said again on request. */
+  let lastSpeech = 'Premi AVVIA CANE GUIDA AI per iniziare la navigazione assistita.';
+  const ui = buildScreen(pane, lastSpeech);
+  let active = false;
+  let timer: ReturnType<typeof setInterval> | null = null;
   let selectedVisionMode: VisionMode = 'general';
   let opening = false;
   /** Changes at every start and stop, so that work begun before is recognised as stale. */
@@ -113,7 +117,7 @@ export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
   }
 
   async function startGuideDog(): Promise<void> {
-    if (opening || state.visionActive) return;
+    if (opening || active) return;
     opening = true;
     const attempt = ++session;
     setStatus('Avvio fotocamera...');
@@ -124,7 +128,7 @@ export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
       opening = false;
       if (attempt !== session) return;
       console.error('Errore avvio fotocamera:', error);
-      state.visionActive = false;
+      active = false;
       ui.transcript.textContent = cameraFailureText;
       speak(cameraFailureText, 'alert');
       ctx.platform.alert(cameraFailureText);
@@ -136,23 +140,23 @@ export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
       visionGuide.stopCamera(ui.preview);
       return;
     }
-    state.visionActive = true;
+    active = true;
     lastFindingKey = null;
     showRunning(true);
     setStatus('Visione attiva');
     void analyzeAndPresent(true);
-    if (state.visionTimer !== null) clearInterval(state.visionTimer);
-    state.visionTimer = setInterval(() => {
-      if (state.visionActive && !visionGuide.isAnalyzing) void analyzeAndPresent(false);
+    if (timer !== null) clearInterval(timer);
+    timer = setInterval(() => {
+      if (active && !visionGuide.isAnalyzing) void analyzeAndPresent(false);
     }, visionLoopPeriodMs);
   }
 
   function stopGuideDog(): void {
-    const wasRunning = state.visionActive;
+    const wasRunning = active;
     session++;
-    state.visionActive = false;
-    if (state.visionTimer !== null) clearInterval(state.visionTimer);
-    state.visionTimer = null;
+    active = false;
+    if (timer !== null) clearInterval(timer);
+    timer = null;
     visionGuide.stopCamera(ui.preview);
     showRunning(false);
     ui.torchButton.classList.remove('is-on');
@@ -171,8 +175,8 @@ export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
     const started = session;
     setStatus(analysingStatusOf(analyser));
     const answer = await visionGuide.analyzeCurrentFrame(preview, selectedVisionMode);
-    if (answer && started === session && state.visionActive) present(answer, asked);
-    if (state.visionActive) setStatus('Visione attiva');
+    if (answer && started === session && active) present(answer, asked);
+    if (active) setStatus('Visione attiva');
   }
 
   function present(answer: VisionAnalysis, asked: boolean): void {
@@ -182,7 +186,7 @@ export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
       const news = asked || key !== lastFindingKey || answer.safetyStatus === 'danger';
       lastFindingKey = key;
       analyser = answeringServiceOf(answer, analyser);
-      state.lastVisionSpeech = message;
+      lastSpeech = message;
       if (news) {
         ui.transcript.textContent = message;
         const cue = cueOf(answer);
@@ -210,19 +214,19 @@ export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
     }
     const text = chosenModeText(mode, analyser);
     speak(text, 'status');
-    if (state.visionActive) void analyzeAndPresent(true);
+    if (active) void analyzeAndPresent(true);
   }
 
   ui.toggleButton.addEventListener('click', () => {
-    if (state.visionActive) stopGuideDog();
+    if (active) stopGuideDog();
     else void startGuideDog();
   });
   byId('vision-snap-btn', pane.ownerDocument).addEventListener('click', () => {
-    if (state.visionActive) void analyzeAndPresent(true);
+    if (active) void analyzeAndPresent(true);
     else void startGuideDog();
   });
   byId('vision-repeat-speech-btn', pane.ownerDocument).addEventListener('click', () => {
-    if (state.lastVisionSpeech) speak(state.lastVisionSpeech, 'alert');
+    if (lastSpeech) speak(lastSpeech, 'alert');
   });
   ui.torchButton.addEventListener('click', async () => {
     const on = await visionGuide.toggleTorch();
@@ -241,7 +245,7 @@ export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
   return {
     startMode(mode) {
       if (ui.modeButtons.some((button) => button.dataset.mode === mode)) selectMode(mode);
-      if (!state.visionActive) void startGuideDog();
+      if (!active) void startGuideDog();
     },
     destroy() {
       stopListening();
