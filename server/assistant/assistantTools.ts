@@ -58,6 +58,10 @@ const NAMED_POSITION_METRES = 25;
 
 const USER_POSITION_NAME = 'La tua posizione';
 
+/** Said before the barriers around the user: nothing here looks at the way ahead. */
+const ONLY_REPORTED_TEXT =
+  'Non vedo il percorso davanti a te: conosco solo le barriere segnalate, per gradini e ostacoli usa il bastone o il cane guida AI. ';
+
 const PROFILE_WORDS: Record<MobilityProfile, string> = { blind: 'non vedenti', wheelchair: 'sedia a rotelle' };
 
 export class AssistantTools {
@@ -161,7 +165,9 @@ export class AssistantTools {
     const where = street ? `lungo ${placeText}` : `vicino a ${place.name}`;
     const distance = distanceWords(place, userLocation, street !== '', placeText === null);
     return {
-      reply: { replyText: barriersReplyText(where, found, street ? null : (measured[0] ?? null), distance) },
+      reply: {
+        replyText: `${placeText === null ? ONLY_REPORTED_TEXT : ''}${barriersReplyText(where, found, street ? null : (measured[0] ?? null), distance)}`,
+      },
       facts: {
         place: place.name,
         along: street !== '',

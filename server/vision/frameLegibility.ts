@@ -1,11 +1,11 @@
 /**
  * Whether a frame holds enough to analyse, measured from its luminance: a covered lens or a wall
- * is near-uniform, a night frame too dark, a frame against the light burnt out, a shaken one
+ * is near-uniform, a thumbnail too small to hold anything, a night frame too dark, a frame against the light burnt out, a shaken one
  * blurred (hardly any sharp edge left).
  */
 import type { RgbImage } from './findings';
 
-export type Illegibility = 'uniform' | 'dark' | 'overexposed' | 'blurred';
+export type Illegibility = 'too_small' | 'uniform' | 'dark' | 'overexposed' | 'blurred';
 
 interface FrameLuminance {
   mean: number;
@@ -14,6 +14,8 @@ interface FrameLuminance {
   sharpEdgeShare: number;
 }
 
+/** A frame with a shorter side holds too few pixels for any object to be recognised. */
+const minSide = 64;
 const minSpread = 10;
 const minMean = 25;
 const maxMean = 235;
@@ -53,6 +55,7 @@ function measureLuminance(image: RgbImage): FrameLuminance {
 
 /** Why the frame cannot be analysed, or null when it can. */
 export function illegibilityOf(image: RgbImage): Illegibility | null {
+  if (Math.min(image.width, image.height) < minSide) return 'too_small';
   const { mean, spread, sharpEdgeShare } = measureLuminance(image);
   if (spread < minSpread) return 'uniform';
   if (mean < minMean) return 'dark';

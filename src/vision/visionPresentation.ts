@@ -51,7 +51,7 @@ export const modeCards: readonly [ModeCard, ...ModeCard[]] = [
   {
     mode: 'obstacle',
     title: '🦯 Gradini, Buche & Ostacoli',
-    line: 'Allerta immediata per gradini a scendere/salire, cantieri e monopattini.',
+    line: 'Segnala gli ostacoli che riconosce davanti a te; non sostituisce il bastone.',
     chosenText:
       'Modalità Gradini e Ostacoli attivata. Ti avvertirò su gradini a scendere, buche e pericoli sul marciapiede.',
   },

@@ -337,9 +337,14 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
     ],
     [
       'Ci sono barriere qui vicino?',
-      'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 682 metri da Sede Associazione.',
+      'Non vedo il percorso davanti a te: conosco solo le barriere segnalate, per gradini e ostacoli usa il bastone o il cane guida AI. ' +
+        'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 682 metri da Sede Associazione.',
     ],
     ['Ci sono barriere vicino a casa?', unknown('casa')],
+    [
+      "C'è un gradino davanti a me?",
+      /^Non vedo il percorso davanti a te: conosco solo le barriere segnalate, per gradini e ostacoli usa il bastone o il cane guida AI\. /,
+    ],
     // time words: the shift of that day and slot, named
     [
       'Chi è di turno stasera?',

@@ -158,6 +158,7 @@ describe('local detector on street photos', () => {
       ['white', await madeUpFrame('white')],
       ['grey', await madeUpFrame('grey')],
       ['1 × 1', await madeUpFrame('grey', 1, 1)],
+      ['a photo shrunk to 8 × 8', await sharp(bus).resize(8, 8).jpeg().toBuffer()],
       ['too dark', await sharp(bus).linear(0.08, 0).jpeg().toBuffer()],
       ['overexposed', await sharp(bus).linear(0.15, 230).jpeg().toBuffer()],
       ['blurred', await sharp(bus).blur(4).jpeg().toBuffer()],
