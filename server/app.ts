@@ -131,7 +131,11 @@ export async function buildApp({
     uploadLimit: { name: 'photo-uploads', max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
   });
   await app.register(accountsPlugin, { config, clock });
-  await app.register(sosPlugin);
+  await app.register(sosPlugin, {
+    clock,
+    escalateAfterSeconds: config.sosEscalateAfterSeconds,
+    statusCallback: null,
+  });
   await app.register(dbPlugin, {
     store,
     resolveCaller: app.resolveCaller,
@@ -140,6 +144,7 @@ export async function buildApp({
       desk: app.sosDesk,
       limit: { name: 'sos-calls', max: config.sosLimitPerHour, windowMs: 60 * 60_000 },
     },
+    help: { alerts: app.volunteerAlerts, clock },
     maxLiveSubscriptionsPerSocket: config.liveMaxSubscriptions,
     maxLiveSocketsPerAddress: config.liveMaxSocketsPerAddress,
     maxLiveMessagesPerMinute: config.liveMaxMessagesPerMinute,

@@ -27,6 +27,7 @@ export interface ServerConfig {
   dbCreateLimit: number;
   dbCreateWindowMs: number;
   sosLimitPerHour: number;
+  sosEscalateAfterSeconds: number;
   liveMaxSubscriptions: number;
   liveMaxSocketsPerAddress: number;
   liveMaxMessagesPerMinute: number;
@@ -118,6 +119,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     dbCreateLimit: s.DB_CREATE_LIMIT,
     dbCreateWindowMs: s.DB_CREATE_WINDOW_MS,
     sosLimitPerHour: s.SOS_LIMIT_PER_HOUR,
+    sosEscalateAfterSeconds: s.SOS_ESCALATE_AFTER_SECONDS,
     liveMaxSubscriptions: s.LIVE_MAX_SUBSCRIPTIONS,
     liveMaxSocketsPerAddress: s.LIVE_MAX_SOCKETS_PER_ADDRESS,
     liveMaxMessagesPerMinute: s.LIVE_MAX_MESSAGES_PER_MINUTE,

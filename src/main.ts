@@ -32,6 +32,7 @@ import { runLaunchShortcut } from './shell/launchShortcut';
 import { openOfflineDatabase } from './offline/offlineDatabase';
 import { indexedDbListCache } from './offline/listCache';
 import { OUTBOX_TEXTS, Outbox, indexedDbOutboxStore } from './offline/outbox';
+import { deviceRequesterKey } from './platform/requesterKey';
 import { newClientId } from './offline/clientId';
 import { SOS_OUTBOX_TEXTS } from './volunteers/sos';
 import { Connectivity, browserNetwork } from './offline/connectivity';
@@ -111,6 +112,10 @@ const dataStore = new DataStore(
     outbox,
     newId: () => newClientId((bytes) => crypto.getRandomValues(bytes)),
   },
+  deviceRequesterKey(
+    () => window.localStorage,
+    () => newClientId((bytes) => crypto.getRandomValues(bytes)),
+  ),
 );
 // The device's network is back: try the server now rather than at the next backoff step.
 window.addEventListener('online', () => dbClient.reconnectLive());

@@ -68,7 +68,7 @@ export function capSmsSender(
         }
         taken.push([limiter, key]);
       }
-      await sender.send(to, message);
+      return sender.send(to, message);
     },
   };
 }

@@ -1,7 +1,16 @@
+import type { SmsState } from '../../src/shared/collections';
 import { fetchFailureReason } from '../upstream/fetchFailure';
+
+/** What the gateway said of a message it took: its id, when it gives one, and its state. */
+export interface SmsReceipt {
+  id: string | null;
+  state: SmsState;
+}
+
 /** Sends one SMS; rejects when the message could not be handed over. */
 export interface SmsSender {
-  send(to: string, message: string): Promise<void>;
+  /** `statusCallback`: where a gateway that reports delivery posts each change of state. */
+  send(to: string, message: string, options?: { statusCallback?: string }): Promise<SmsReceipt>;
 }
 
 export interface WebhookSmsSenderOptions {
@@ -12,7 +21,7 @@ export interface WebhookSmsSenderOptions {
   fetch?: typeof fetch;
 }
 
-/** Hands each SMS to an HTTP webhook as a POST of JSON `{to, message}`; any 2xx answer counts as sent. */
+/** Hands each SMS to an HTTP webhook as a POST of JSON `{to, message}`; a 2xx answer means the gateway took it. */
 export function createWebhookSmsSender({
   url,
   token,
@@ -31,7 +40,9 @@ export function createWebhookSmsSender({
       }).catch((error: unknown) => {
         throw new Error(`webhook SMS non raggiungibile: ${fetchFailureReason(error)}`);
       });
+      await response.body?.cancel();
       if (!response.ok) throw new Error(`il webhook SMS ha risposto ${response.status}`);
+      return { id: null, state: 'handed' };
     },
   };
 }

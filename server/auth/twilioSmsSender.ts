@@ -1,9 +1,10 @@
 import { readBoundedText } from '../upstream/boundedBody';
 import { fetchFailureReason } from '../upstream/fetchFailure';
-import type { SmsSender } from './smsSender';
+import { SMS_STATES } from '../../src/shared/collections';
+import type { SmsReceipt, SmsSender } from './smsSender';
 
-/** Only the error code is read from a refusal. */
-const MAX_ERROR_BYTES = 64 * 1024;
+/** Only the message's sid and status, or a refusal's error code, are read from an answer. */
+const MAX_ANSWER_BYTES = 64 * 1024;
 
 export interface TwilioSmsSenderOptions {
   accountSid: string;
@@ -32,23 +33,33 @@ export function createTwilioSmsSender({
   const url = `${baseUrl.replace(/\/+$/, '')}/2010-04-01/Accounts/${encodeURIComponent(accountSid)}/Messages.json`;
   const authorization = `Basic ${Buffer.from(`${accountSid}:${authToken}`).toString('base64')}`;
   return {
-    async send(to, message) {
+    async send(to, message, options = {}) {
+      const form = new URLSearchParams({ To: to, From: from, Body: message });
+      if (options.statusCallback) form.set('StatusCallback', options.statusCallback);
       const response = await fetchImpl(url, {
         method: 'POST',
         headers: { authorization, 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-        body: new URLSearchParams({ To: to, From: from, Body: message }).toString(),
+        body: form.toString(),
         signal: AbortSignal.timeout(timeoutMs),
       }).catch((error: unknown) => {
         throw new Error(`Twilio non raggiungibile: ${fetchFailureReason(error)}`);
       });
-      if (response.ok) {
-        await response.body?.cancel();
-        return;
-      }
-      const body = await readBoundedText(response, MAX_ERROR_BYTES).catch(() => '');
+      const body = await readBoundedText(response, MAX_ANSWER_BYTES).catch(() => '');
+      if (response.ok) return receiptOf(body);
       throw new Error(`Twilio ha risposto ${response.status}${twilioErrorCode(body)}`);
     },
   };
+}
+
+/** The new message's sid and status; a message Twilio took is at least queued. */
+function receiptOf(body: string): SmsReceipt {
+  try {
+    const { sid, status } = JSON.parse(body) as { sid?: unknown; status?: unknown };
+    const state = SMS_STATES.find((known) => known === status);
+    return { id: typeof sid === 'string' ? sid : null, state: state && state !== 'handed' ? state : 'queued' };
+  } catch {
+    return { id: null, state: 'queued' };
+  }
 }
 
 function twilioErrorCode(body: string): string {

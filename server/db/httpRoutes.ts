@@ -7,11 +7,14 @@ import type { CollectionReadListener } from './collectionRead';
 import { DbError } from '../../src/shared/dbError';
 import { parseQuery } from './queryInput';
 import { turnQueue } from './turnQueue';
-import { QueryError, queryPageJson, type DocumentStorage, type WhereEquals } from './storage';
+import { QueryError, queryPageJson, type DocumentData, type DocumentStorage, type WhereEquals } from './storage';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { SOS_CLIENT_HEADER } from '../../src/shared/sosCall';
 import { HIDDEN_TEXT_CHARACTERS } from '../../src/shared/schemas';
 import type { SosDesk } from '../sos/sosDesk';
+import type { VolunteerAlerts } from '../help/volunteerAlerts';
+import { completeRequest, takeRequest } from '../help/requestTaking';
+import { withRequesterKey } from '../help/requesterKey';
 import { movePhotosOut } from '../photos/inlinePhotos';
 import type { PhotoStorage } from '../photos/photoStorage';
 import {
@@ -34,6 +37,8 @@ export interface DbRoutesOptions {
   createLimit: ClientLimit;
   /** SOS requests: their own limit per account or client, and what follows their storing. */
   sos: { desk: SosDesk; limit: ClientLimit };
+  /** Bookings and SOS: the volunteers alerted, a request taken and completed on this clock. */
+  help: { alerts: VolunteerAlerts; clock: () => Date };
   /** Hears of every permitted collection read. */
   onCollectionRead?: CollectionReadListener;
   /** Where photos written inline in a document are kept instead. */
@@ -134,8 +139,8 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
       }
       const asked = parseQuery(collection, { where, orderBy, direction, limit, cursor, within });
       const caller = await resolveCaller(request);
-      checkQuery(caller, collection, where);
-      await options.onCollectionRead?.({ caller, collection, where, via: 'http' });
+      checkQuery(caller, collection, asked.where);
+      await options.onCollectionRead?.({ caller, collection, where: asked.where, via: 'http' });
       try {
         // The stored JSON goes out as it is, never parsed and written again.
         const page = await listReads(() => queryPageJson(store, collection, asked.query));
@@ -159,7 +164,8 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
   routes.post('/:collection', { schema: { params: collectionParams, body: writeBody } }, async (request, reply) => {
     const { collection } = request.params;
     const caller = await resolveCaller(request);
-    const prepared = prepareCreate(caller, collection, sosWithoutHiddenCharacters(collection, request.body.data));
+    const created = prepareCreate(caller, collection, sosWithoutHiddenCharacters(collection, request.body.data));
+    const prepared = collection === 'assistance_requests' ? withRequesterKey(created, request.headers) : created;
     if (collection === 'assistance_requests' && prepared.sos === true) {
       const pageId = String(request.headers[SOS_CLIENT_HEADER] ?? '').slice(0, 64);
       const client = caller ? `uid:${caller.uid}` : `ip:${request.ip}|${pageId}`;
@@ -184,16 +190,33 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
       }
       return true;
     };
-    if (await alreadyAdded()) return { id: clientId };
+    // A booking sent again (from the outbox) was alerted the first time.
+    const answer = async (id: string, added: DocumentData | null) => {
+      if (collection !== 'assistance_requests') return { id };
+      const { alerts } = options.help;
+      return { id, ...(await (added ? alerts.alertBooking(id, added) : alerts.noticeOf(id))) };
+    };
+    if (clientId !== undefined && (await alreadyAdded())) return answer(clientId, null);
     if (OPEN_CREATION.has(collection) && !(await creations(request, reply, request.ip))) {
       throw new DbError('resource-exhausted', 'Troppe segnalazioni in poco tempo. Riprova più tardi.');
     }
     const stored = await movePhotosOut(options.photos, collection, prepared);
-    if (clientId === undefined) return { id: await store.add(collection, stored) };
+    if (clientId === undefined) return answer(await store.add(collection, stored), stored);
     // A repeat sent while this one waited may have added it meanwhile.
-    if (!(await alreadyAdded())) await store.insert(collection, clientId, stored);
-    return { id: clientId };
+    if (await alreadyAdded()) return answer(clientId, null);
+    await store.insert(collection, clientId, stored);
+    return answer(clientId, stored);
   });
+
+  routes.post(
+    '/assistance_requests/:id/:action',
+    { schema: { params: z.object({ id: checkedBy(parseDocumentId), action: z.enum(['take', 'complete']) }) } },
+    async (request) => {
+      const { id, action } = request.params;
+      const act = action === 'take' ? takeRequest : completeRequest;
+      return act(store, await resolveCaller(request), id, options.help.clock);
+    },
+  );
 
   routes.put('/:collection/:id', { schema: { params: documentParams, body: writeBody } }, async (request) => {
     const { collection, id } = request.params;

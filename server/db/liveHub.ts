@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { CollectionName } from '../../src/shared/collections';
 import type { Caller } from '../caller';
+import { isStaffRole } from '../../src/shared/roles';
 import type { CollectionReadListener } from './collectionRead';
 import { DbError } from '../../src/shared/dbError';
 import { parseQuery, parseWhereObject } from './queryInput';
@@ -205,6 +206,15 @@ export class LiveHub {
     });
     socket.on('close', () => this.detach(connection));
     socket.on('error', () => socket.terminate());
+  }
+
+  /** True when a connected volunteer's or administrator's page follows a live query of the collection. */
+  async staffFollowing(collection: CollectionName): Promise<boolean> {
+    const watching = [...this.connections].filter((connection) =>
+      [...connection.subscriptions.values()].some((subscription) => subscription.query.collection === collection),
+    );
+    const callers = await Promise.all(watching.map((connection) => this.callerOf(connection).catch(() => null)));
+    return callers.some((caller) => isStaffRole(caller?.role));
   }
 
   subscriptionCount(): number {

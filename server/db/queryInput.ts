@@ -3,6 +3,7 @@ import type { CollectionName } from '../../src/shared/collections';
 import { DbError } from '../../src/shared/dbError';
 import { DEFAULT_QUERY_LIMIT, MAX_QUERY_LIMIT, type Box, type Order, type Query, type WhereEquals } from './storage';
 import { listedFilters, parseWhere } from './rules';
+import { requesterKeyWhere } from '../help/requesterKey';
 
 const FIELD_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
 const MAX_CURSOR_LENGTH = 1000;
@@ -86,7 +87,7 @@ export function parseWhereObject(value: unknown): WhereEquals | undefined {
 
 /** The store's query for what a caller asks, with the filters the rules add (hidden barriers stay out). */
 export function parseQuery(collection: CollectionName, input: QueryInput): AskedQuery {
-  const where = input.where;
+  const where = collection === 'assistance_requests' ? requesterKeyWhere(input.where) : input.where;
   const orderBy = parseOrder(input.orderBy, input.direction);
   const within = parseBox(input.within);
   const cursor = parseCursor(input.cursor);

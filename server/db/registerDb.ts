@@ -14,6 +14,7 @@ export interface DbOptions {
   resolveCaller: CallerResolver;
   createLimit: ClientLimit;
   sos: DbRoutesOptions['sos'];
+  help: DbRoutesOptions['help'];
   maxLiveSubscriptionsPerSocket: number;
   maxLiveSocketsPerAddress: number;
   maxLiveMessagesPerMinute: number;

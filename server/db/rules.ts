@@ -17,6 +17,7 @@ import { DbError } from '../../src/shared/dbError';
 import type { WhereEquals } from '../../src/shared/where';
 import type { DocumentData, Filter, StoredDocument, WriteMode } from './storage';
 import { MAX_DOCUMENT_BYTES, collectionFields } from '../../src/shared/schemas';
+import { REQUESTER_KEY_HASH_FIELD } from '../help/requesterKey';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const FIELD_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
@@ -86,6 +87,8 @@ export function checkQuery(caller: Caller | null, collection: CollectionName, wh
     return;
   }
   if (collection !== 'assistance_requests' || isStaff(caller)) return;
+  // Holding the device's key is what makes these requests one's own, signed in or not.
+  if (where?.field === REQUESTER_KEY_HASH_FIELD) return;
   const ownQuery = caller !== null && where?.field === 'created_by_uid' && where.equals === caller.uid;
   if (!ownQuery) throw deny(caller, 'Puoi vedere solo le tue richieste.');
 }

@@ -141,6 +141,13 @@ export const settingsSchema = {
     meaning:
       "SOS calls one account (signed out: one client address) may make per hour, apart from the reports' quota; a second press within two minutes returns the SOS already stored",
   }),
+  SOS_ESCALATE_AFTER_SECONDS: integer({
+    default: 120,
+    min: 10,
+    unit: 's',
+    meaning:
+      "an SOS nobody has taken after this many seconds is texted to the next in line (the next shift's volunteer, then the association), and the caller is told to call 112 (see [features.md](features.md))",
+  }),
   LIVE_MAX_SUBSCRIPTIONS: integer({ default: 50, min: 0, meaning: 'live queries one `/db/live` connection may hold' }),
   GEMINI_API_KEY: text({
     secret: true,
@@ -206,11 +213,11 @@ export const settingsSchema = {
     values: ['webhook', 'twilio'],
     default: 'webhook',
     meaning:
-      "the SMS gateway of the sign-in codes and of the SOS sent to the volunteer on duty: `webhook` (the generic webhook of `SMS_WEBHOOK_URL`) or `twilio` (Twilio's REST API)",
+      "the SMS gateway of the sign-in codes and of the SOS and bookings sent to the volunteers: `webhook` (the generic webhook of `SMS_WEBHOOK_URL`) or `twilio` (Twilio's REST API)",
   }),
   SMS_WEBHOOK_URL: address({
     meaning:
-      'with `SMS_PROVIDER=webhook`: receives each SMS as a POST of JSON `{"to": "+39…", "message": "…"}`; any 2xx answer counts as sent; empty for none',
+      'with `SMS_PROVIDER=webhook`: receives each SMS as a POST of JSON `{"to": "+39…", "message": "…"}`; a 2xx answer means the gateway took it (the requester hears "affidata al servizio SMS", never "consegnata"); empty for none',
   }),
   SMS_WEBHOOK_TOKEN: text({ secret: true, meaning: 'sent to the webhook as `Authorization: Bearer <token>`' }),
   TWILIO_ACCOUNT_SID: text({ meaning: 'with `SMS_PROVIDER=twilio`, required: the account that sends' }),
@@ -334,7 +341,7 @@ export const settingsSchema = {
     default: 60,
     min: 0,
     meaning:
-      'sign-in codes sent by SMS per hour, from all clients together; past it codes are not sent ("Invio dell\'SMS non riuscito") and a warning is logged once per hour. One client address may have a tenth of it sent (at least one). SOS messages to the volunteer on duty are not counted',
+      'sign-in codes sent by SMS per hour, from all clients together; past it codes are not sent ("Invio dell\'SMS non riuscito") and a warning is logged once per hour. One client address may have a tenth of it sent (at least one). SOS and bookings sent to the volunteers are not counted (SOS have their own bound per phone, see [features.md](features.md))',
   }),
   SMS_MAX_PER_DAY: integer({ default: 300, min: 0, meaning: 'the same per day' }),
   SMS_MAX_PER_NUMBER_PER_DAY: integer({

@@ -1,19 +1,52 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import { VolunteerAlerts } from '../help/volunteerAlerts';
 import { SosDesk } from './sosDesk';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** What follows the storing of an SOS: repeats recognised, the volunteer on duty told by SMS. */
+    /** What follows the storing of an SOS: repeats recognised, the volunteers alerted. */
     sosDesk: SosDesk;
+    /** How new requests reach the volunteers, and SOS nobody takes are passed on. */
+    volunteerAlerts: VolunteerAlerts;
   }
 }
 
-const sos: FastifyPluginAsync = async (app) => {
-  app.decorate(
-    'sosDesk',
-    new SosDesk({ store: app.documentStore, smsSender: () => app.accounts.smsSender, log: app.log }),
-  );
+export interface SosPluginOptions {
+  clock: () => Date;
+  escalateAfterSeconds: number;
+  /** Real time between two looks for SOS left untaken (each reads the clock above). */
+  sweepEveryMs?: number;
+  statusCallback: string | null;
+}
+
+const sos: FastifyPluginAsync<SosPluginOptions> = async (app, options) => {
+  const alerts = new VolunteerAlerts({
+    store: app.documentStore,
+    smsSender: () => app.accounts.smsSender,
+    log: app.log,
+    clock: options.clock,
+    // The live hub comes with the db plugin, registered after this one.
+    staffOnline: () => app.liveHub.staffFollowing('assistance_requests'),
+    escalateAfterMs: options.escalateAfterSeconds * 1000,
+    statusCallback: options.statusCallback,
+  });
+  app.decorate('volunteerAlerts', alerts);
+  app.decorate('sosDesk', new SosDesk({ store: app.documentStore, alerts, clock: options.clock }));
+  let sweeping: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    sweeping ??= alerts
+      .sweep()
+      .catch((error: unknown) => app.log.error({ err: error }, 'controllo degli SOS in attesa non riuscito'))
+      .finally(() => {
+        sweeping = null;
+      });
+  }, options.sweepEveryMs ?? 5_000);
+  timer.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+  });
 };
 
 export const sosPlugin = fastifyPlugin(sos, {

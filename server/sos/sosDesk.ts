@@ -1,92 +1,54 @@
 /**
  * What happens when an SOS is stored: a second call from the same client within two minutes gets
- * the request already stored, and the volunteer on duty is told by SMS.
+ * the request already stored, and the volunteers are alerted (see VolunteerAlerts).
  */
-import type { FastifyBaseLogger } from 'fastify';
-import { resolveOnDutyVolunteer } from '../../src/core/duty/onDuty';
 import type { SosOutcome } from '../../src/shared/sosCall';
-import { onDutyReads } from '../assistant/assistantStore';
-import type { SmsSender } from '../auth/smsSender';
-import { toInternationalNumber, withInternationalPrefix } from '../auth/phoneNumbers';
 import type { DocumentData, DocumentStorage } from '../db/storage';
-import { sosSmsText } from './sosMessage';
+import type { VolunteerAlerts } from '../help/volunteerAlerts';
 
 const SOS_REPEAT_WINDOW_MS = 2 * 60 * 1000;
 
 interface OpenCall {
   id: string;
   at: number;
-  notifiedVolunteer: Promise<string | null>;
+  raised: Promise<SosOutcome>;
 }
 
 export interface SosDeskOptions {
   store: DocumentStorage;
-  /** The SMS sender of phone sign-in, or null when none is configured. */
-  smsSender: () => SmsSender | null;
-  log: FastifyBaseLogger;
-  now?: () => number;
+  alerts: VolunteerAlerts;
+  clock: () => Date;
 }
 
 export class SosDesk {
   private readonly open = new Map<string, OpenCall>();
-  private readonly now: () => number;
 
-  constructor(private readonly options: SosDeskOptions) {
-    this.now = options.now ?? Date.now;
-  }
+  constructor(private readonly options: SosDeskOptions) {}
 
-  /** The request this client stored within the repeat window, if it is still there. */
+  /** The request this client stored within the repeat window, as it stands now: taken or not. */
   async repeatOf(client: string): Promise<SosOutcome | null> {
     const call = this.open.get(client);
-    if (
-      !call ||
-      this.now() - call.at >= SOS_REPEAT_WINDOW_MS ||
-      !(await this.options.store.get('assistance_requests', call.id))
-    ) {
-      return null;
-    }
-    return { id: call.id, repeated: true, notifiedVolunteer: await call.notifiedVolunteer };
+    if (!call || this.now() - call.at >= SOS_REPEAT_WINDOW_MS) return null;
+    const first = await call.raised;
+    const stored = await this.options.store.get('assistance_requests', call.id);
+    if (!stored) return null;
+    const takenBy = typeof stored.data.taken_by_name === 'string' ? stored.data.taken_by_name : null;
+    return { ...first, repeated: true, takenBy };
   }
 
-  /** Stores the prepared request and notifies the volunteer on duty; the request is stored before anyone is told. */
+  /** Stores the prepared request and alerts the volunteers; the request is stored before anyone is told. */
   async raise(client: string, request: DocumentData): Promise<SosOutcome> {
     const id = await this.options.store.add('assistance_requests', request);
     this.forgetOld();
-    const notifiedVolunteer = this.notify(id, request);
-    this.open.set(client, { id, at: this.now(), notifiedVolunteer });
-    return { id, repeated: false, notifiedVolunteer: await notifiedVolunteer };
+    const raised = this.options.alerts
+      .alertSos(id, request)
+      .then((notice): SosOutcome => ({ id, repeated: false, takenBy: null, ...notice }));
+    this.open.set(client, { id, at: this.now(), raised });
+    return raised;
   }
 
-  private async notify(id: string, request: DocumentData): Promise<string | null> {
-    const { log } = this.options;
-    const sender = this.options.smsSender();
-    try {
-      const { volunteer } = await resolveOnDutyVolunteer(onDutyReads(this.options.store), () => new Date(this.now()));
-      const to = toInternationalNumber(withInternationalPrefix(volunteer.phone ?? ''));
-      if (sender === null || to === null) {
-        log.warn(
-          { sos: id, volunteer: volunteer.name },
-          sender === null
-            ? 'SOS senza SMS: nessun invio SMS configurato'
-            : 'SOS senza SMS: numero del volontario non valido',
-        );
-        return null;
-      }
-      await sender.send(
-        to,
-        sosSmsText({
-          userName: String(request.user_name),
-          userPhone: String(request.user_phone),
-          latitude: typeof request.latitude === 'number' ? request.latitude : undefined,
-          longitude: typeof request.longitude === 'number' ? request.longitude : undefined,
-        }),
-      );
-      log.info({ sos: id, volunteer: volunteer.name }, 'SOS inviato per SMS al volontario di turno');
-      return volunteer.name;
-    } catch (error) {
-      log.warn({ sos: id, err: error }, 'SOS senza SMS: invio non riuscito');
-      return null;
-    }
+  private now(): number {
+    return this.options.clock().getTime();
   }
 
   private forgetOld(): void {

@@ -6,7 +6,7 @@ import type { LatLng } from '../shared/route';
 import type { Barrier } from '../shared/schemas';
 import { bearingDegrees, directionPhrase } from './clockFace';
 import type { PositionFix } from './guidanceRules';
-import { nearestPlace } from './nearestPlace';
+import { nearestPlace } from '../core/places/nearestPlace';
 import type { FixFailure } from './positionOrigin';
 
 /** Barriers this close are named. */

@@ -226,6 +226,11 @@ export class DbClient {
     await this.request('PATCH', docPath(collection, id), { data });
   }
 
+  /** Asks for an operation on a document (`assistance_requests/<id>/take`); answers the server's answer. */
+  async post(operation: string): Promise<DocData> {
+    return (await this.request('POST', `/db/${operation}`, {})) as DocData;
+  }
+
   /** Opens a live query; returns its cancel function. */
   subscribe(
     collection: string,

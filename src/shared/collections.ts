@@ -42,6 +42,13 @@ export const REQUEST_TYPES = ['immediate', 'scheduled'] as const;
 
 export const REQUEST_STATUSES = ['pending', 'in_progress', 'accepted', 'completed'] as const;
 
+/**
+ * What is known of an SMS to a volunteer: `handed` to a webhook gateway (its 2xx), and Twilio's
+ * own states as its status callbacks report them.
+ */
+export const SMS_STATES = ['handed', 'queued', 'sent', 'delivered', 'undelivered', 'failed'] as const;
+export type SmsState = (typeof SMS_STATES)[number];
+
 /** The creator fields written when nobody is signed in. */
 export const ANONYMOUS_REPORTER_UID = 'anon_citizen';
 export const ANONYMOUS_REQUESTER_UID = 'anon_requester';

@@ -8,7 +8,13 @@ import { errorAnswerSchema, errorCodeStatus, type ErrorBody } from './errorCodes
 
 /** The codes the database answers with. */
 type ServerDbErrorCode =
-  'invalid-argument' | 'unauthenticated' | 'permission-denied' | 'not-found' | 'resource-exhausted' | 'internal';
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'internal';
 
 /** Code of a call that never reached the server (connection refused, lost, server down). */
 export const UNAVAILABLE = 'unavailable';

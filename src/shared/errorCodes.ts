@@ -19,6 +19,8 @@ export const ERROR_CODES = {
   unauthenticated: { status: 401 },
   'permission-denied': { status: 403 },
   'not-found': { status: 404 },
+  /** The document is no longer in a state the operation needs (a request someone else took). */
+  'failed-precondition': { status: 409 },
   'resource-exhausted': { status: 429 },
   internal: { status: 500 },
   /** An outside service that gave no answer; on the page also a call that never reached the server. */

@@ -43,6 +43,7 @@ export interface AssistanceRequestInput {
   sos?: boolean;
   latitude?: number;
   longitude?: number;
+  accuracy?: number;
 }
 
 /** A text without blanks at its ends (they would be read aloud); anything else is empty. */
@@ -97,7 +98,11 @@ export function newAssistanceRequest(input: AssistanceRequestInput, creator: Cre
     created_by_uid: creator?.uid ?? ANONYMOUS_REQUESTER_UID,
     ...(input.sos === true ? { sos: true } : {}),
     ...(typeof input.latitude === 'number' && typeof input.longitude === 'number'
-      ? { latitude: input.latitude, longitude: input.longitude }
+      ? {
+          latitude: input.latitude,
+          longitude: input.longitude,
+          ...(typeof input.accuracy === 'number' ? { accuracy: input.accuracy } : {}),
+        }
       : {}),
   };
 }

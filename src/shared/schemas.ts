@@ -13,6 +13,7 @@ import {
   REQUEST_TYPES,
   SEVERITIES,
   SHIFT_SLOTS,
+  SMS_STATES,
   type CollectionName,
 } from './collections';
 import { USER_ROLES } from './roles';
@@ -150,6 +151,16 @@ const assistanceRequestSchema = z.object({
   /** Where an SOS was sent from, when the device gave a position. */
   latitude: latitude.optional(),
   longitude: longitude.optional(),
+  /** How far off the device said its position could be, in metres. */
+  accuracy: z.number().min(0).max(100_000).optional(),
+  // Written by the server alone: whom it alerted and how, who took the request and when.
+  notified_name: z.union([text(120), z.null()]).optional(),
+  sms_state: z.enum(SMS_STATES).optional(),
+  escalations: z.number().int().min(0).optional(),
+  taken_by_name: text(120).optional(),
+  taken_at: timestamp.optional(),
+  completed_by_name: text(120).optional(),
+  completed_at: timestamp.optional(),
 });
 
 const userProfileSchema = z.object({

@@ -20,7 +20,16 @@ import {
 } from '../shared/defaults';
 import { resolveOnDutyVolunteer, type OnDutyInfo } from '../core/duty/onDuty';
 import { newAssistanceRequest, newBarrier, type AssistanceRequestInput, type BarrierInput } from '../shared/newRecords';
-import { SOS_CLIENT_HEADER, SOS_NOTES, type SosOutcome } from '../shared/sosCall';
+import {
+  REQUESTER_KEY_FIELD,
+  REQUESTER_KEY_HEADER,
+  SOS_CLIENT_HEADER,
+  SOS_NOTES,
+  type RequestNotice,
+  type SosOutcome,
+  type TakeOutcome,
+} from '../shared/sosCall';
+import { SMS_STATES } from '../shared/collections';
 import { DAYS_OF_WEEK, SHIFT_SLOTS } from '../shared/collections';
 import type { AssistanceRequest, Barrier, Shift, UserProfile, Volunteer } from '../shared/schemas';
 import { townClockText } from '../core/time/townClock';
@@ -39,6 +48,7 @@ export interface SosInput {
   location: string;
   latitude?: number;
   longitude?: number;
+  accuracy?: number;
 }
 
 /** What the store reads from the authentication service. */
@@ -218,6 +228,23 @@ export function buildRequestList(docs: DbDoc[], now: Date): AssistanceRequest[] 
   );
 }
 
+/** What the server said it did to reach the volunteers. */
+function readNotice(answer: DocData): RequestNotice {
+  const name = typeof answer.notifiedVolunteer === 'string' ? answer.notifiedVolunteer : null;
+  return {
+    notifiedVolunteer: name,
+    smsState: name === null ? null : (SMS_STATES.find((state) => state === answer.smsState) ?? null),
+    staffOnline: answer.staffOnline === true,
+  };
+}
+
+function readTake(answer: DocData): TakeOutcome {
+  if (typeof answer.id !== 'string' || typeof answer.takenBy !== 'string') {
+    throw new DbError('internal', 'Risposta del database non valida.');
+  }
+  return { id: answer.id, takenBy: answer.takenBy };
+}
+
 function randomPageId(): string {
   const bytes = new Uint8Array(12);
   globalThis.crypto.getRandomValues(bytes);
@@ -254,6 +281,8 @@ export class DataStore {
     private readonly auth: StoreAuth,
     private readonly now: () => Date = () => new Date(),
     private readonly offline: StoreOffline | null = null,
+    /** The device's secret that lets it follow its own requests signed out; null where it keeps none. */
+    private readonly requesterKey: string | null = null,
   ) {
     // The live connection is served as the account that opened it: a new account opens a new
     // one, on which every live query is subscribed again.
@@ -487,16 +516,62 @@ export class DataStore {
   async createAssistanceRequest(
     input: AssistanceRequestInput,
     options: WriteOptions = {},
-  ): Promise<WriteOutcome<AssistanceRequest>> {
+  ): Promise<WriteOutcome<AssistanceRequest & { notice: RequestNotice | null }>> {
     const record = newAssistanceRequest(input, this.auth.getUser(), isStaffRole(this.auth.getProfile()?.role));
     if (record.user_name === '' || record.user_phone === '' || record.location === '') {
       throw new DbError('invalid-argument', 'Nome, telefono e punto di ritrovo sono obbligatori.');
     }
-    const {
-      answer: { id },
-      queued,
-    } = await this.addDocument('assistance_requests', 'request', record, options);
-    return { id, ...record, queued } as unknown as WriteOutcome<AssistanceRequest>;
+    const { answer, queued } = await this.addDocument(
+      'assistance_requests',
+      'request',
+      record,
+      options,
+      this.requesterHeaders(),
+    );
+    const notice = queued ? null : readNotice(answer);
+    return { id: answer.id, ...record, notice, queued } as unknown as WriteOutcome<
+      AssistanceRequest & { notice: RequestNotice | null }
+    >;
+  }
+
+  /** A volunteer takes a request; refused, with who has it, when someone else did. */
+  async takeRequest(id: string): Promise<TakeOutcome> {
+    return readTake(await this.db.post(`assistance_requests/${encodeURIComponent(id)}/take`));
+  }
+
+  async completeRequest(id: string): Promise<TakeOutcome> {
+    return readTake(await this.db.post(`assistance_requests/${encodeURIComponent(id)}/complete`));
+  }
+
+  /**
+   * The requests this person made, live, to hear what becomes of them: signed in, the account's;
+   * signed out, those this device sent. Never kept on the device.
+   */
+  subscribeOwnRequests(subscriber: Subscriber<AssistanceRequest>): Unsubscribe {
+    const account = this.auth.getUser();
+    const where: WhereEquals | null = account
+      ? { field: 'created_by_uid', equals: account.uid }
+      : this.requesterKey
+        ? { field: REQUESTER_KEY_FIELD, equals: this.requesterKey }
+        : null;
+    if (!where) {
+      subscriber([], null);
+      return () => undefined;
+    }
+    return this.live(
+      'assistance_requests',
+      null,
+      where,
+      (docs) => buildRequestList(docs, this.now()),
+      'Own requests subscription note:',
+      () => [],
+      subscriber,
+      { query: { ...NEWEST_FIRST, limit: 20 } },
+    );
+  }
+
+  private requesterHeaders(): Record<string, string> {
+    return this.requesterKey ? { [REQUESTER_KEY_HEADER]: this.requesterKey } : {};
   }
 
   /** Stores an SOS; the server tells the volunteer on duty and answers whom it reached. */
@@ -509,7 +584,7 @@ export class DataStore {
       'sos',
       record,
       options,
-      { [SOS_CLIENT_HEADER]: this.pageId },
+      { [SOS_CLIENT_HEADER]: this.pageId, ...this.requesterHeaders() },
       (reason) => ({
         ...record,
         location:
@@ -521,16 +596,18 @@ export class DataStore {
     return {
       id: answer.id,
       repeated: answer.repeated === true,
-      notifiedVolunteer: typeof answer.notifiedVolunteer === 'string' ? answer.notifiedVolunteer : null,
+      takenBy: typeof answer.takenBy === 'string' ? answer.takenBy : null,
+      ...readNotice(answer),
       queued,
     };
   }
 
   /**
-   * The SOS calls, live, for the volunteers and administrators who may read every request;
-   * anyone else receives an empty list and no query is opened.
+   * The requests no volunteer has taken yet, SOS and bookings, live, for the volunteers and
+   * administrators who may read every request; anyone else receives an empty list and no query
+   * is opened.
    */
-  subscribeSosCalls(subscriber: Subscriber<AssistanceRequest>): Unsubscribe {
+  subscribeOpenRequests(subscriber: Subscriber<AssistanceRequest>): Unsubscribe {
     this._sosUnsub?.();
     this._sosUnsub = null;
     const role = this.auth.getProfile()?.role;
@@ -542,20 +619,14 @@ export class DataStore {
     this._sosUnsub = this.live(
       'assistance_requests',
       null,
-      { field: 'sos', equals: true },
+      { field: 'status', equals: 'pending' },
       (docs) => buildRequestList(docs, this.now()),
-      'SOS subscription note:',
+      'Open requests subscription note:',
       () => [],
       subscriber,
       { query: NEWEST_FIRST },
     );
     return this._sosUnsub;
-  }
-
-  async updateRequestStatus(id: string, status: string, volunteerId?: string): Promise<void> {
-    const changes: DocData = { status };
-    if (volunteerId !== undefined) changes.volunteer_id = volunteerId;
-    await this.db.update('assistance_requests', id, changes);
   }
 
   getOnDutyVolunteer(): Promise<OnDutyInfo> {

@@ -10,6 +10,7 @@ import { DAYS_OF_WEEK, SHIFT_SLOTS } from '../shared/collections';
 import type { AssistanceRequest, Shift, Volunteer } from '../shared/schemas';
 import { tell } from '../shell/tell';
 import { telLink } from './volunteerScreen';
+import { progressText } from './requestTexts';
 import './calendarPanel.css';
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = { accepted: '#10b981', completed: '#3b82f6' };
@@ -226,6 +227,7 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
       ? h('span', { class: 'request-status' }, STATUS_TEXTS[status])
       : h('span', { class: 'request-status', lang: 'en' }, status.toUpperCase());
     chip.style.backgroundColor = STATUS_COLOURS[status] ?? '#f59e0b';
+    const progress = progressText(request);
     return h(
       'article',
       { class: request.sos ? 'request-entry request-entry-sos' : 'request-entry', 'data-request-id': request.id },
@@ -238,8 +240,23 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
         h('mark', { class: 'request-location' }, request.location ?? ''),
       ),
       h('p', { class: 'request-what' }, `${kind} | Note: ${request.notes || 'Nessuna'}`),
+      progress ? h('p', { class: 'request-progress' }, progress) : null,
       chip,
+      request.status === 'accepted' && authService.isVolunteer() ? completeButton(request) : null,
     );
+  }
+
+  function completeButton(request: AssistanceRequest): HTMLElement {
+    const button = h('button', { type: 'button', class: 'btn btn-secondary' }, 'Segna come completata');
+    button.setAttribute('aria-label', `Segna come completata la richiesta di ${request.user_name}`);
+    button.addEventListener('click', () => {
+      dataStore.completeRequest(request.id).then(
+        () => tell(ctx.speechService, ctx.announce, `Richiesta di ${request.user_name} completata.`, 'status'),
+        (error: unknown) =>
+          tell(ctx.speechService, ctx.announce, `Completamento non riuscito: ${errorMessage(error)}`, 'alert'),
+      );
+    });
+    return button;
   }
 
   function startRequestLog(): void {

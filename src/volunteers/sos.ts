@@ -4,35 +4,28 @@
  */
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
-import type { SosOutcome } from '../shared/sosCall';
-import { mapLink } from '../core/requests/positionShare';
 import { currentPosition } from '../platform/currentPosition';
 import { queuedText, type OutboxTexts } from '../offline/outbox';
 import { SOS_HELD_TEXT, SOS_OFFLINE_TEXT } from './sosOfflineCall';
+import { nearPlaceWords } from '../core/requests/alertWords';
+import { sosOutcomeText } from './requestTexts';
 
 const SOS_POSITION_TIMEOUT_MS = 10_000;
 const SOS_TITLE = '🆘 EMERGENZA SOS TARVESSA';
-const SOS_WITHOUT_SMS =
-  'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.';
 
 /** What the user hears of an SOS that waited on the device for the network. */
 export const SOS_OUTBOX_TEXTS: OutboxTexts = {
   queued: SOS_OFFLINE_TEXT,
   held: SOS_HELD_TEXT,
-  sent: SOS_WITHOUT_SMS,
+  sent: 'Richiesta SOS registrata ora che sei di nuovo in linea. Se sei in pericolo chiama il 112.',
   refused: (message) => `SOS non inviato: ${message} Se sei in pericolo chiama il 112.`,
 };
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** What the user is told when the SOS request could not be stored. */
 export function sosFailureText(emergencyPhone: string): string {
   return `${SOS_TITLE}\n\nInvio non riuscito. Chiama subito il numero di emergenza ${emergencyPhone}.`;
-}
-
-/** What the user is told once the SOS is stored. */
-function sosOutcomeText(outcome: SosOutcome): string {
-  return outcome.notifiedVolunteer
-    ? `Richiesta SOS registrata e inviata a ${outcome.notifiedVolunteer} (SMS).`
-    : SOS_WITHOUT_SMS;
 }
 
 /**
@@ -62,9 +55,15 @@ export function createSendSos(ctx: ShellContext): () => Promise<string> {
           user_name: account?.displayName || profile?.display_name || account?.email || 'Utente SOS',
           user_phone: account?.phoneNumber || profile?.phone_number || 'Non indicato',
           location: coords
-            ? `Posizione GPS ${coords.latitude.toFixed(5)},${coords.longitude.toFixed(5)} - ${mapLink(settings.mapLinkBase, coords.latitude, coords.longitude)}`
+            ? capitalised(nearPlaceWords(coords.latitude, coords.longitude, coords.accuracy) ?? '')
             : 'Posizione non disponibile',
-          ...(coords ? { latitude: coords.latitude, longitude: coords.longitude } : {}),
+          ...(coords
+            ? {
+                latitude: coords.latitude,
+                longitude: coords.longitude,
+                accuracy: Math.min(Math.round(coords.accuracy), 100_000),
+              }
+            : {}),
         },
         { queueWhenOffline: true },
       );

@@ -1,57 +1,60 @@
 /**
- * SOS calls reaching the volunteers: on every open page of a granted volunteer or administrator,
- * whatever its tab, a new SOS plays the alert cue, is said at once and stays as a banner with its
- * position and a "Prendo in carico" button until someone takes it.
+ * New requests reaching the volunteers: on every open page of a granted volunteer or
+ * administrator, whatever its tab, an SOS plays the alert cue and cuts in, a booking is said
+ * politely; each stays as a banner with "Prendo in carico" until someone takes it. The words are
+ * made for the ear: who, the nearest place, whether a number was given; the map is a link.
  */
 import { byId, h, replaceChildrenKeepingFocus } from '../platform/dom';
 import { isBusy, setBusy } from '../shell/busyButton';
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import type { AssistanceRequest } from '../shared/schemas';
+import { bookingWords, hasPhone, sosWords } from '../core/requests/alertWords';
 import { mapLink } from '../core/requests/positionShare';
 import './sosAlerts.css';
 
 /** An SOS older than this is no longer raised as an alert; the request log still lists it. */
 export const SOS_ALERT_MAX_AGE_MS = 2 * 60 * 60 * 1000;
+/** A booking waits longer: it is for later, and someone should still answer it. */
+const BOOKING_ALERT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** The SOS calls still waiting for a volunteer, newest first. */
+/** The requests still waiting for a volunteer, newest first, each within its alert window. */
 export function openSosCalls(calls: AssistanceRequest[], now: Date): AssistanceRequest[] {
   return calls.filter((call) => {
     const created = call.created_at instanceof Date ? call.created_at.getTime() : now.getTime();
-    return (call.status ?? 'pending') === 'pending' && now.getTime() - created < SOS_ALERT_MAX_AGE_MS;
+    const maxAge = call.sos ? SOS_ALERT_MAX_AGE_MS : BOOKING_ALERT_MAX_AGE_MS;
+    return (call.status ?? 'pending') === 'pending' && now.getTime() - created < maxAge;
   });
 }
 
 function alertText(call: AssistanceRequest): string {
-  return `🆘 SOS da ${call.user_name}: ${call.location}. Telefono: ${call.user_phone}.`;
+  return call.sos ? `🆘 SOS: ${sosWords(call)}.` : `Nuova richiesta di accompagnamento: ${bookingWords(call)}.`;
 }
 
-/** Shows the SOS calls as they come; the answer ends the live query and stops following the sign-in. */
+/** Shows the requests as they come; the answer ends the live query and stops following the sign-in. */
 export function initSosAlerts(ctx: ShellContext): () => void {
-  const { dataStore, authService, speechService, announce, platform, settings, state } = ctx;
+  const { dataStore, authService, speechService, announce, platform, settings } = ctx;
   const area = byId('sos-alerts');
   const alerted = new Set<string>();
-  // Every SOS news cuts in: someone is in danger.
-  const say = (text: string) => tell(speechService, announce, text, 'alert');
 
   const take = async (call: AssistanceRequest, button: HTMLButtonElement, note: HTMLElement) => {
-    const account = authService.getUser();
-    const ownVolunteer = state.volunteerList.find((volunteer) => account && volunteer.uid === account.uid);
     if (isBusy(button)) return;
     setBusy(button, true);
+    const urgency = call.sos ? 'alert' : 'status';
     try {
-      await dataStore.updateRequestStatus(call.id, 'in_progress', ownVolunteer?.id ?? account?.uid);
-      say(`Hai preso in carico l'SOS di ${call.user_name}.`);
+      await dataStore.takeRequest(call.id);
+      const what = call.sos ? "l'SOS" : 'la richiesta';
+      tell(speechService, announce, `Hai preso in carico ${what} di ${call.user_name}.`, urgency);
     } catch (error) {
       const message = `Presa in carico non riuscita: ${error instanceof Error ? error.message : String(error)}`;
       note.textContent = message;
-      say(message);
+      tell(speechService, announce, message, urgency);
       setBusy(button, false);
     }
   };
 
   const banner = (call: AssistanceRequest): HTMLElement => {
-    // Shown, not live: `say` already brings the note to the user once.
+    // Shown, not live: `tell` already brings the note to the user once.
     const note = h('p', { class: 'sos-alert-note' });
     const button = h('button', { type: 'button', class: 'sos-take-btn' }, 'Prendo in carico') as HTMLButtonElement;
     button.addEventListener('click', () => void take(call, button, note));
@@ -67,17 +70,21 @@ export function initSosAlerts(ctx: ShellContext): () => void {
             },
             '📍 Apri la posizione sulla mappa',
           )
-        : h('span', { class: 'sos-alert-map' }, '📍 Posizione non disponibile');
+        : null;
+    const phone = hasPhone(call.user_phone)
+      ? h(
+          'a',
+          { class: 'sos-alert-call', href: `tel:${call.user_phone.replace(/\s/g, '')}` },
+          `📞 Chiama ${call.user_name}`,
+        )
+      : null;
+    const title = call.sos ? `🆘 SOS da ${call.user_name}` : `Nuova richiesta di accompagnamento da ${call.user_name}`;
     return h(
       'article',
-      { class: 'sos-alert', 'data-request-id': call.id },
-      h('h2', { class: 'sos-alert-title' }, `🆘 SOS da ${call.user_name}`),
-      h(
-        'p',
-        null,
-        h('a', { href: `tel:${call.user_phone.replace(/\s/g, '')}` }, `📞 ${call.user_phone}`),
-        ` - ${call.location}`,
-      ),
+      { class: call.sos ? 'sos-alert' : 'sos-alert booking-alert', 'data-request-id': call.id },
+      h('h2', { class: 'sos-alert-title' }, title),
+      h('p', null, call.sos ? sosWords(call) : bookingWords(call)),
+      phone,
       position,
       button,
       note,
@@ -94,16 +101,21 @@ export function initSosAlerts(ctx: ShellContext): () => void {
       (area.querySelector<HTMLElement>('.sos-take-btn') ?? document.getElementById('main-content'))?.focus();
     const fresh = open.filter((call) => !alerted.has(call.id));
     for (const call of fresh) alerted.add(call.id);
-    if (fresh.length === 0) return;
-    speechService.playAudioCue('alert_tone');
-    say(fresh.map(alertText).join(' '));
+    const sos = fresh.filter((call) => call.sos);
+    const bookings = fresh.filter((call) => !call.sos);
+    // Someone in danger cuts in with the siren; a booking is news that waits its turn.
+    if (sos.length > 0) {
+      speechService.playAudioCue('alert_tone');
+      tell(speechService, announce, sos.map(alertText).join(' '), 'alert');
+    }
+    if (bookings.length > 0) tell(speechService, announce, bookings.map(alertText).join(' '), 'status', false);
   };
 
   let stopCalls: () => void = () => undefined;
   const stopAuth = authService.onAuthChange(() => {
-    stopCalls = dataStore.subscribeSosCalls(render);
+    stopCalls = dataStore.subscribeOpenRequests(render);
   });
-  stopCalls = dataStore.subscribeSosCalls(render);
+  stopCalls = dataStore.subscribeOpenRequests(render);
   return () => {
     stopAuth();
     stopCalls();

@@ -6,6 +6,8 @@
 import { byId, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { initSosAlerts } from './sosAlerts';
+import { initRequestFollower } from './requestFollower';
+import { bookingOutcomeText } from './requestTexts';
 import { OUTBOX_TEXTS, queuedText } from '../offline/outbox';
 import { tell } from '../shell/tell';
 import { mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from '../core/requests/positionShare';
@@ -132,6 +134,12 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
         h('button', { type: 'submit', class: 'btn btn-primary' }, "Invia Richiesta all'Associazione"),
       ),
     ),
+    h(
+      'section',
+      { id: 'own-requests', class: 'own-requests', 'aria-labelledby': 'own-requests-title', hidden: true },
+      h('h3', { id: 'own-requests-title' }, 'Le tue richieste'),
+      h('ul', { id: 'own-requests-list' }),
+    ),
   ];
 }
 
@@ -205,14 +213,13 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
         { queueWhenOffline: true },
       )
       .then(
-        ({ queued }) => {
+        ({ queued, notice }) => {
           if (queued) {
             speak(queuedText(OUTBOX_TEXTS.request, queued));
-          } else {
-            speak('Richiesta di accompagnamento registrata con successo. Il volontario di turno riceverà la notifica.');
-            platform.alert(
-              "✅ Richiesta Inviata!\n\nUn volontario dell'associazione ANVO Tarvessa è stato notificato e ti contatterà al numero indicato.",
-            );
+          } else if (notice) {
+            const told = bookingOutcomeText(notice);
+            speak(told);
+            platform.alert(`✅ Richiesta registrata\n\n${told}`);
           }
           // A signed-in user's name and phone stay for the next booking.
           const keep = ctx.authService.getUser()
@@ -256,6 +263,7 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
     }),
     ctx.events.on('sos-call-offered', ({ offline, told }) => offerCall(offline, told)),
     initSosAlerts(ctx),
+    initRequestFollower(ctx),
   ];
   void refreshOnDutyCard();
   return {

@@ -9,9 +9,14 @@ import { eventually, startAssociationApp, type AssociationApp } from './voluntee
 const COUNTDOWN = 'SOS tra 5 secondi. Premi di nuovo per annullare.';
 const SENDING = 'Invio SOS in corso…';
 const TITLE = '🆘 EMERGENZA SOS TARVESSA\n\n';
-const WITHOUT_SMS = 'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.';
+const WITHOUT_SMS =
+  'Richiesta SOS registrata, ma nessun SMS è partito e nessun volontario è collegato ora: se sei in pericolo chiama subito il 112.';
+const NEAR_CENTRE = 'entro 20 metri da Piazza IV Novembre (Fontana Maggiore & Duomo)';
 const NOT_SENT = `${TITLE}Invio non riuscito. Chiama subito il numero di emergenza ${settings.emergencyPhone}.`;
-const AT_CENTRE = { geolocation: { latitude: 43.1107, longitude: 12.3889 }, permissions: ['geolocation'] };
+const AT_CENTRE = {
+  geolocation: { latitude: 43.1107, longitude: 12.3889, accuracy: 20 },
+  permissions: ['geolocation'],
+};
 const LINK = 'https://maps.google.com/?q=43.11070,12.38890';
 
 interface WritesCounted {
@@ -87,15 +92,17 @@ describe('SOS', () => {
     const told = await pressSos(page);
     expect(await spoken(page)).toContain(SENDING);
     expect(await cues(page)).toContain('alert_tone');
-    expect(told).toBe(`${TITLE}Richiesta SOS registrata e inviata a ${onDuty} (SMS).`);
-    await waitForSpoken(page, `Richiesta SOS registrata e inviata a ${onDuty} (SMS).`);
+    // The relay's 2xx means its gateway took the text; the volunteer's page in this file sees it live.
+    const handed = `Richiesta SOS registrata e affidata al servizio SMS per ${onDuty}. I volontari collegati la vedono ora.`;
+    expect(told).toBe(`${TITLE}${handed}`);
+    await waitForSpoken(page, handed);
     expect(await page.getAttribute('[data-tab="volunteer-view"]', 'aria-selected')).toBe('true');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('call-volunteer-btn');
     expect(relay.received.at(-1)?.message).toBe(
-      `SOS Tarvessa Vudore: Utente SOS chiede aiuto. Posizione: ${LINK}. Telefono: Non indicato.`,
+      `SOS Tarvessa Vudore: Utente SOS chiede aiuto, ${NEAR_CENTRE}, nessun telefono indicato. Mappa: ${LINK}`,
     );
     await eventually(() => logEntries(volunteer).then((entries) => entries[0])).toBe(
-      `🆘 Utente SOS (Non indicato) - Posizione GPS 43.11070,12.38890 - ${LINK}🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAIN ATTESA`,
+      `🆘 Utente SOS (Non indicato) - E${NEAR_CENTRE.slice(1)}🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAIN ATTESA`,
     );
   });
 
@@ -137,11 +144,13 @@ describe('SOS', () => {
     const banner = helper.locator('#sos-alerts .sos-alert', { hasText: 'Giulia Neri' });
     await eventually(() => banner.count()).toBe(1);
     expect(await cues(helper)).toContain('alert_tone');
+    // Words for the ear: no coordinates, no address read aloud, and no call link without a number.
     await eventually(() => announcements(helper)).toContainEqual({
-      text: expect.stringContaining('🆘 SOS da Giulia Neri: Posizione GPS 43.11070,12.38890'),
+      text: `🆘 SOS: Giulia Neri chiede aiuto, ${NEAR_CENTRE}, nessun telefono indicato.`,
       region: 'alert',
     });
     expect(await banner.locator('a.sos-alert-map').getAttribute('href')).toBe(LINK);
+    expect(await banner.locator('a[href^="tel:"]').count()).toBe(0);
     expect(await helper.getAttribute('[data-tab="transit-view"]', 'aria-selected')).toBe('true');
 
     await banner.getByRole('button', { name: 'Prendo in carico' }).click();
@@ -154,7 +163,14 @@ describe('SOS', () => {
       text: "Hai preso in carico l'SOS di Giulia Neri.",
       region: 'alert',
     });
-    await eventually(() => logEntries(volunteer)).toContainEqual(expect.stringMatching(/^🆘 Giulia Neri .*IN CORSO$/));
+    await eventually(() => logEntries(volunteer)).toContainEqual(
+      expect.stringMatching(
+        /^🆘 Giulia Neri .*Presa in carico da Marta Volontaria alle \d\d:\d\dACCETTATASegna come completata$/,
+      ),
+    );
+    // The caller hears it, whatever tab they are on, and a second press says who has it.
+    await eventually(() => spoken(sender)).toContain('Marta Volontaria ha preso in carico il tuo SOS.');
+    expect(await pressSos(sender)).toBe(`${TITLE}Marta Volontaria ha già preso in carico il tuo SOS.`);
   });
 });
 

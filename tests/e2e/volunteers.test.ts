@@ -212,13 +212,11 @@ describe('position share and booking', () => {
       'req-time': '2026-12-24T10:30',
       'req-notes': 'Cane guida',
     });
-    expect(alert).toBe(
-      "✅ Richiesta Inviata!\n\nUn volontario dell'associazione ANVO Tarvessa è stato notificato e ti contatterà al numero indicato.",
-    );
-    await waitForSpoken(
-      citizen.page,
-      'Richiesta di accompagnamento registrata con successo. Il volontario di turno riceverà la notifica.',
-    );
+    // No SMS gateway is configured here: nobody was texted, and a volunteer's page is open.
+    const told =
+      'Richiesta di accompagnamento registrata: la vedranno i volontari. I volontari collegati la vedono ora.';
+    expect(alert).toBe(`✅ Richiesta registrata\n\n${told}`);
+    await waitForSpoken(citizen.page, told);
     // The signed-in user's name and phone stay for the next booking; the rest is cleared.
     expect(await citizen.page.inputValue('#req-user-name')).toBe('  Lucia Bianchi ');
     expect(await citizen.page.inputValue('#req-user-phone')).toBe('+39 333 111 2222');

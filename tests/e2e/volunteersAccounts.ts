@@ -42,12 +42,20 @@ async function postJson(url: string, body: unknown, cookie?: string, method = 'P
 
 /** The app with its data folder known, so that roles can be granted as the operator does. */
 export async function startAssociationApp(
-  options: { seed?: boolean; createLimit?: number; config?: Partial<ServerConfig>; chromiumArgs?: string[] } = {},
+  options: {
+    seed?: boolean;
+    createLimit?: number;
+    config?: Partial<ServerConfig>;
+    chromiumArgs?: string[];
+    /** The server's clock. */
+    clock?: () => Date;
+  } = {},
 ): Promise<AssociationApp> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-e2e-association-'));
   const app = await startApp({
     server: {
       seed: options.seed,
+      clock: options.clock,
       config: { dataDir, dbCreateLimit: options.createLimit ?? 1000, authRateLimitPerMinute: 1000, ...options.config },
     },
     chromiumArgs: options.chromiumArgs,

@@ -14,12 +14,23 @@ import { answerErrors } from '../../server/errors/rootErrorHandler';
 import { jsonBodiesPlugin } from '../../server/http/jsonBody';
 import { PhotoStore } from '../../server/photos/photoStore';
 import { SosDesk } from '../../server/sos/sosDesk';
+import { VolunteerAlerts } from '../../server/help/volunteerAlerts';
 
 const [database, photosDir] = process.argv.slice(2);
 if (!database || !photosDir) throw new Error('usage: dataInstance.ts <postgres://… or SQLite file> <photos dir>');
 
 const store = database.startsWith('postgres://') ? await PgDocumentStore.open(database) : new DocumentStore(database);
 const app = Fastify({ logger: false });
+const clock = () => new Date();
+const alerts = new VolunteerAlerts({
+  store,
+  smsSender: () => null,
+  log: app.log,
+  clock,
+  staffOnline: async () => false,
+  escalateAfterMs: 120_000,
+  statusCallback: null,
+});
 answerErrors(app);
 await app.register(jsonBodiesPlugin);
 await app.register(fastifyRateLimit, { global: false });
@@ -29,9 +40,10 @@ await app.register(dbPlugin, {
   resolveCaller: async () => null,
   createLimit: { name: 'db-creations', max: 100_000, windowMs: 60_000 },
   sos: {
-    desk: new SosDesk({ store, smsSender: () => null, log: app.log }),
+    desk: new SosDesk({ store, alerts, clock }),
     limit: { name: 'sos-calls', max: 100_000, windowMs: 60_000 },
   },
+  help: { alerts, clock },
   maxLiveSubscriptionsPerSocket: 50,
   maxLiveSocketsPerAddress: 1000,
   maxLiveMessagesPerMinute: 1000,

@@ -1,16 +1,18 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** A stand-in for the SMS relay: keeps each POST's JSON and answers 202, or 500 while `failing`. */
+/** A stand-in for the SMS relay: keeps each POST's JSON and answers 202, or 500 while `failing` or for a number `refused`. */
 export class SmsRelay {
   readonly received: { to: string; message: string }[] = [];
   failing = false;
+  readonly refused = new Set<string>();
   private readonly server = http.createServer((request, response) => {
     let raw = '';
     request.on('data', (chunk) => (raw += chunk));
     request.on('end', () => {
-      this.received.push(JSON.parse(raw));
-      response.statusCode = this.failing ? 500 : 202;
+      const sms = JSON.parse(raw) as { to: string; message: string };
+      this.received.push(sms);
+      response.statusCode = this.failing || this.refused.has(sms.to) ? 500 : 202;
       response.end();
     });
   });

@@ -87,6 +87,11 @@ describe('open creation of barriers and requests', () => {
       'status',
       'created_at',
       'created_by_uid',
+      // Written by the server after the request is stored: whom it alerted.
+      'notified_name',
+      'escalations',
+      'alerted_at_ms',
+      'first_alerted_at_ms',
     ]);
   });
 

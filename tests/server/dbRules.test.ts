@@ -298,7 +298,8 @@ describe('reading assistance requests', () => {
       expect((await volunteer.nth('all', 2)).docs?.map((d) => d.id)).toContain(added.body.id);
       const own = await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm(), sessions.citizen.cookie);
       const next = await citizen.nth('own', 2);
-      expect(next.changes?.map((c) => c.id)).toEqual([own.body.id]);
+      // Added, then marked with whom the server alerted: both changes of the citizen's own request.
+      expect(new Set(next.changes?.map((c) => c.id))).toEqual(new Set([own.body.id]));
       expect(next.docs?.map((d) => d.id)).toEqual([citizenRequestId, own.body.id]);
       expect(citizen.frames.join('\n')).not.toContain(added.body.id);
     } finally {

@@ -139,7 +139,12 @@ describe('per-client limits when the counter database is down', () => {
 describe('caps on paid sign-in SMS in shared counters', () => {
   const capped = (counters: Counters, sent: string[], clock: () => number) =>
     capSmsSender(
-      { send: async (to) => void sent.push(to) },
+      {
+        send: async (to) => {
+          sent.push(to);
+          return { id: null, state: 'handed' };
+        },
+      },
       { perHour: 2, perDay: 3, perNumberPerDay: 5 },
       counters,
       () => {},

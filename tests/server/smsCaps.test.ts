@@ -69,6 +69,7 @@ describe('caps on paid sign-in SMS', () => {
       {
         send: async (to) => {
           sent.push(to);
+          return { id: null, state: 'handed' };
         },
       },
       { perHour: 1, perDay: 2, perNumberPerDay: 5 },

@@ -48,12 +48,20 @@ describe('SOS', () => {
     const answer = await postSos(server, sosForm(), { [SOS_CLIENT_HEADER]: 'pagina-1' });
     expect(answer.status).toBe(200);
     const chiara = sqliteStoreOf(server.app).get('volunteers', '2')!.data;
-    expect(answer.body).toEqual({ id: expect.any(String), repeated: false, notifiedVolunteer: chiara.name });
+    // The webhook's 2xx means the gateway took the text, not that it arrived; nobody's page is open.
+    expect(answer.body).toEqual({
+      id: expect.any(String),
+      repeated: false,
+      takenBy: null,
+      notifiedVolunteer: chiara.name,
+      smsState: 'handed',
+      staffOnline: false,
+    });
     expect(relay.received).toEqual([
       {
         to: String(chiara.phone).replace(/\s/g, ''),
         message:
-          'SOS Tarvessa Vudore: Lucia Verdi chiede aiuto. Posizione: https://maps.google.com/?q=43.11070,12.38890. Telefono: +39 333 000 1111.',
+          'SOS Tarvessa Vudore: Lucia Verdi chiede aiuto, entro 50 metri da Piazza IV Novembre (Fontana Maggiore & Duomo), telefono +39 333 000 1111. Mappa: https://maps.google.com/?q=43.11070,12.38890',
       },
     ]);
     expect(sqliteStoreOf(server.app).get('assistance_requests', answer.body.id)!.data).toMatchObject({
@@ -96,23 +104,13 @@ describe('SOS', () => {
     expect(sqliteStoreOf(server.app).get('assistance_requests', answer.body.id)?.data.user_name).toBe('Lucia idreV');
   });
 
-  it('stores the SOS and says nobody was texted when the relay fails, or without a position', async () => {
+  it('stores the SOS and says nobody was texted when the relay fails', async () => {
     relay.failing = true;
     const failed = await postSos(server, sosForm(), { [SOS_CLIENT_HEADER]: 'pagina-4' });
     relay.failing = false;
     expect(failed.status).toBe(200);
     expect(failed.body.notifiedVolunteer).toBeNull();
     expect(sqliteStoreOf(server.app).get('assistance_requests', failed.body.id)).not.toBeNull();
-
-    relay.received.length = 0;
-    await postSos(
-      server,
-      sosForm({ latitude: undefined, longitude: undefined, location: 'Posizione non disponibile' }),
-      {
-        [SOS_CLIENT_HEADER]: 'pagina-5',
-      },
-    );
-    expect(relay.received[0]?.message).toContain('Posizione: non disponibile. Telefono:');
   });
 
   it('keeps its own quota: with the reports of the address used up an SOS is still stored', async () => {

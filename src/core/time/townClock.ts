@@ -57,3 +57,18 @@ export function townCalendarDay(date: Date, timeZone: string = TOWN_TIME_ZONE): 
   const part = (type: Intl.DateTimeFormatPartTypes): number => Number(parts.find((p) => p.type === type)?.value);
   return { year: part('year'), month: part('month'), day: part('day') };
 }
+
+/** The instant a local date-time "YYYY-MM-DDTHH:MM" names on the town's clock; null for any other text. */
+export function townInstant(local: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(local);
+  if (!match) return null;
+  const [year, month, day, hours, minutes] = match.slice(1).map(Number) as [number, number, number, number, number];
+  const asUtc = Date.UTC(year, month - 1, day, hours, minutes);
+  // The town is a whole number of hours off UTC: the offset whose instant reads back as asked.
+  for (let offset = -14; offset <= 14; offset += 1) {
+    const candidate = new Date(asUtc - offset * 3_600_000);
+    const read = townTime(candidate);
+    if (read.hours === hours && read.minutes === minutes && townCalendarDay(candidate).day === day) return candidate;
+  }
+  return null;
+}

@@ -234,6 +234,17 @@ describe('DataStore over the real server', () => {
     const server = await startTestServer({ seed: false });
     const db = client(server.baseUrl);
     const store = new DataStore(db, { getUser: () => null, getProfile: () => null });
+    const alertFields = ({
+      notified_name,
+      escalations,
+      alerted_at_ms,
+      first_alerted_at_ms,
+    }: Record<string, unknown>) => ({
+      notified_name,
+      escalations,
+      alerted_at_ms,
+      first_alerted_at_ms,
+    });
     const withoutTimes = (record: Record<string, unknown>) => {
       const { id: _id, queued: _queued, created_at: _created, updated_at: _updated, ...rest } = record;
       return rest;
@@ -259,9 +270,10 @@ describe('DataStore over the real server', () => {
         },
       ];
       for (const input of requests) {
-        const copy = await store.createAssistanceRequest(input);
+        const { notice: _notice, ...copy } = await store.createAssistanceRequest(input);
         const stored = sqliteStoreOf(server.app).get('assistance_requests', copy.id)?.data ?? {};
-        expect(withoutTimes(stored)).toEqual(withoutTimes(copy));
+        // Beside the page's copy the server writes whom it alerted.
+        expect(withoutTimes(stored)).toEqual({ ...withoutTimes(copy), ...alertFields(stored) });
       }
     } finally {
       db.close();

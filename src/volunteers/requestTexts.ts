@@ -1,0 +1,70 @@
+/**
+ * What the person who asked for help hears of their request: only what happened — to whom an SMS
+ * went and what the gateway said of it, whether a volunteer's page sees it now, who took it.
+ */
+import type { RequestNotice, SosOutcome } from '../shared/sosCall';
+import type { AssistanceRequest } from '../shared/schemas';
+import { readTimestamp } from '../shared/timestamps';
+import { townClockText } from '../core/time/townClock';
+
+const SOS_WITHOUT_SMS =
+  'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.';
+const SOS_NOBODY =
+  'Richiesta SOS registrata, ma nessun SMS è partito e nessun volontario è collegato ora: se sei in pericolo chiama subito il 112.';
+export const SOS_ESCALATED = 'Nessun volontario ha ancora risposto: se sei in pericolo chiama subito il 112.';
+const BOOKING_WITHOUT_SMS = 'Richiesta di accompagnamento registrata: la vedranno i volontari.';
+
+/** "affidata al servizio SMS per Chiara Bianchi", "consegnata a Chiara Bianchi" once delivered. */
+function smsWords(notice: RequestNotice, name: string): string {
+  return notice.smsState === 'delivered' ? `consegnata a ${name} per SMS` : `affidata al servizio SMS per ${name}`;
+}
+
+function staffWords(notice: RequestNotice): string {
+  return notice.staffOnline
+    ? 'I volontari collegati la vedono ora.'
+    : "Nessun volontario è collegato all'app in questo momento.";
+}
+
+export function sosOutcomeText(outcome: SosOutcome): string {
+  if (outcome.repeated && outcome.takenBy) return `${outcome.takenBy} ha già preso in carico il tuo SOS.`;
+  const name = outcome.notifiedVolunteer;
+  if (name) return `Richiesta SOS registrata e ${smsWords(outcome, name)}. ${staffWords(outcome)}`;
+  return outcome.staffOnline ? SOS_WITHOUT_SMS : SOS_NOBODY;
+}
+
+export function bookingOutcomeText(notice: RequestNotice): string {
+  const name = notice.notifiedVolunteer;
+  if (name) return `Richiesta di accompagnamento registrata e ${smsWords(notice, name)}. ${staffWords(notice)}`;
+  return notice.staffOnline
+    ? `${BOOKING_WITHOUT_SMS} I volontari collegati la vedono ora.`
+    : `${BOOKING_WITHOUT_SMS} Nessun volontario è collegato ora e nessun SMS è partito: la vedranno quando apriranno l'app.`;
+}
+
+const yours = (request: AssistanceRequest) => (request.sos ? 'il tuo SOS' : 'la tua richiesta');
+
+export function takenText(request: AssistanceRequest): string {
+  return `${request.taken_by_name} ha preso in carico ${yours(request)}.`;
+}
+
+export function completedText(request: AssistanceRequest): string {
+  const by = request.completed_by_name ?? request.taken_by_name ?? 'Un volontario';
+  return `${by} ha segnato ${yours(request)} come completat${request.sos ? 'o' : 'a'}.`;
+}
+
+export function deliveredText(request: AssistanceRequest): string {
+  return `SMS consegnato a ${request.notified_name}.`;
+}
+
+const at = (value: unknown) => {
+  const date = readTimestamp(value);
+  return date ? ` alle ${townClockText(date)}` : '';
+};
+
+/** "Presa in carico da Chiara Bianchi alle 10:05", and its completion; null while nobody took it. */
+export function progressText(request: AssistanceRequest): string | null {
+  if (request.status === 'completed') {
+    return `Completata da ${request.completed_by_name ?? request.taken_by_name ?? 'un volontario'}${at(request.completed_at)}`;
+  }
+  if (!request.taken_by_name) return null;
+  return `Presa in carico da ${request.taken_by_name}${at(request.taken_at)}`;
+}
