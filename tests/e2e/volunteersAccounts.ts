@@ -47,18 +47,18 @@ export async function startAssociationApp(
     createLimit?: number;
     config?: Partial<ServerConfig>;
     chromiumArgs?: string[];
-    /** The server's clock. */
-    clock?: () => Date;
+    /** The town time the server's and the pages' clocks start at (see `StartAppOptions`). */
+    townTime?: Date;
   } = {},
 ): Promise<AssociationApp> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-e2e-association-'));
   const app = await startApp({
     server: {
       seed: options.seed,
-      clock: options.clock,
       config: { dataDir, dbCreateLimit: options.createLimit ?? 1000, authRateLimitPerMinute: 1000, ...options.config },
     },
     chromiumArgs: options.chromiumArgs,
+    townTime: options.townTime,
   });
 
   async function grant(email: string, role: 'volunteer' | 'admin'): Promise<void> {
