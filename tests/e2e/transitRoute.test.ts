@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
-import { townDate } from '../helpers/townDate';
+import { townDate, WEEKDAY_MORNING } from '../helpers/townDate';
 
 let app: E2eApp;
 beforeAll(async () => {
-  app = await startApp();
+  // A test that sets no time of its own plans at a weekday morning: at night a ride is told as a long wait first.
+  app = await startApp({ townTime: WEEKDAY_MORNING });
 });
 afterAll(() => app.close());
 
