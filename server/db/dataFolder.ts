@@ -102,7 +102,8 @@ export function checkDatabaseIntact(file: string): void {
     const traces = tracesOfADatabase(path.dirname(file));
     if (traces.length === 0) return;
     throw new DataFolderError(
-      `Il database ${file} manca, ma la cartella dei dati ne ha tenuto uno (${traces.join(', ')}). ${restoreAdvice(file)}`,
+      `Il database ${file} manca, ma la cartella dei dati ne ha tenuto uno (${traces.join(', ')}). ${restoreAdvice(file)} ` +
+        'Per ripartire da un database nuovo, sposta altrove tutto il contenuto della cartella.',
     );
   }
   if (fs.statSync(file).size === 0)
