@@ -25,6 +25,7 @@ import type { CopilotNames } from './copilotNames';
 import { postChat } from './postChat';
 import { routeFromActionData } from './routeFromAction';
 import { knownPosition } from '../guidance/positionOrigin';
+import type { PositionFix } from '../guidance/guidanceRules';
 
 const NO_REPLY_TEXT = 'Ho elaborato la tua richiesta.';
 const NOT_HEARD = 'Non ho sentito bene. Tocca nuovamente per parlare.';
@@ -44,6 +45,10 @@ export function createConversation(
 ): CopilotConversation {
   const { talkButton, talkLabel, status, dialogueBox } = elements;
   const speech = ctx.speechService;
+  let lastFix: PositionFix | null = null;
+  ctx.events.follow('position-fixed', ({ fix }) => {
+    lastFix = fix;
+  });
   const copilotHistory: ChatTurn[] = [];
 
   let listening = false;
@@ -72,7 +77,7 @@ export function createConversation(
 
   /** Where "portami a …" starts: the user's recent position when one is known, else the association's seat. */
   function userLocation(): ChatRequest['userLocation'] {
-    const fix = knownPosition(ctx.state.lastFix, ctx.platform.now().getTime());
+    const fix = knownPosition(lastFix, ctx.platform.now().getTime());
     return fix ? { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy } : { ...COPILOT_USER_LOCATION };
   }
 

@@ -31,10 +31,7 @@ export function initGuidance(ctx: ShellContext, navigation: NavigationConsole): 
     },
     tell,
     playCue: (cue) => ctx.speechService.playAudioCue(cue),
-    showStep: (index) => {
-      ctx.state.currentStepIndex = index;
-      navigation.renderCurrentStep(false);
-    },
+    showStep: (index) => navigation.showStep(index),
     showRoute: (route) => navigation.showRoute(route, false),
     replan: (origin, route) => {
       if (!route.destination) return Promise.reject(new Error('route without destination'));
@@ -44,9 +41,7 @@ export function initGuidance(ctx: ShellContext, navigation: NavigationConsole): 
       );
     },
     departureText: (route) => departureSentence(route, ctx.platform.now),
-    onPosition: (fix) => {
-      ctx.state.lastFix = fix;
-    },
+    onPosition: (fix) => ctx.events.emit('position-fixed', { fix }),
     // The label says what a press does; a pressed state on top would read "Ferma Guida, pressed".
     onChange: (guiding) => {
       button.textContent = guiding ? STOP_LABEL : START_LABEL;
@@ -54,7 +49,7 @@ export function initGuidance(ctx: ShellContext, navigation: NavigationConsole): 
   });
   button.addEventListener('click', () => {
     if (walk.guiding) walk.stop();
-    else walk.start(ctx.state.currentRoute, ctx.state.currentStepIndex);
+    else walk.start(ctx.state.currentRoute, navigation.currentStep());
   });
   navigation.addControl(button);
   navigation.onStepPress((index) => walk.followStep(index));

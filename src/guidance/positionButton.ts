@@ -25,7 +25,7 @@ export function mountPositionButton(ctx: ShellContext, origin: HTMLInputElement)
       tell(located.refusal, 'alert', true);
       return;
     }
-    ctx.state.lastFix = located.fix;
+    ctx.events.emit('position-fixed', { fix: located.fix });
     origin.value = located.place.name;
     tell(`Punto di partenza impostato su: ${located.place.name}`, 'status', true);
   });

@@ -20,7 +20,7 @@ export function answerWhereAmI(ctx: ShellContext, walk: GuidedWalk): () => void 
     if (!(found.fix.accuracy <= MAX_ORIGIN_ACCURACY_METRES)) {
       return tell(imprecisePositionText(found.fix.accuracy), 'alert', interrupt);
     }
-    ctx.state.lastFix = found.fix;
+    ctx.events.emit('position-fixed', { fix: found.fix });
     // The server's barriers around the fix, not only the newest the page holds.
     const lookup = pageCorridorBarriers(ctx);
     const barriers = await lookup(nearbyBarrierBox(found.fix));

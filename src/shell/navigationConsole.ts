@@ -58,8 +58,10 @@ function buildConsole(): Child[] {
 export interface NavigationConsole {
   /** Shows a route from its first step; `speakSummary` tells its summary too. */
   showRoute(route: Route, speakSummary?: boolean): void;
-  /** Shows the current step again; `speak` also tells it. */
-  renderCurrentStep(speak?: boolean): void;
+  /** Shows a step of the route without telling it (the guided walk tells its own). */
+  showStep(index: number): void;
+  /** The index of the step shown. */
+  currentStep(): number;
   /** Scrolls the console into sight. */
   bringIntoView(): void;
   /** Puts a control of another part (the guided walk's button) after the step buttons. */
@@ -74,27 +76,27 @@ export function mountNavigationConsole(ctx: ShellContext): NavigationConsole {
   replaceChildren(panel, buildConsole());
   const { state, speechService } = ctx;
   const stepListeners: ((index: number) => void)[] = [];
+  /** The step shown: this console is its one writer, and says each change as `step-shown`. */
+  let stepIndex = 0;
+  const showStep = (index: number, speak: boolean) => {
+    stepIndex = index;
+    renderStep(ctx, index, speak);
+  };
   const pressed = () => {
-    for (const listener of stepListeners) listener(state.currentStepIndex);
+    for (const listener of stepListeners) listener(stepIndex);
   };
 
   byId('prev-step-btn').addEventListener('click', () => {
-    if (state.currentStepIndex > 0) {
-      state.currentStepIndex -= 1;
-      renderCurrentStep(ctx, true);
-    }
+    if (stepIndex > 0) showStep(stepIndex - 1, true);
     pressed();
   });
   byId('next-step-btn').addEventListener('click', () => {
     const route = state.currentRoute;
-    if (route && state.currentStepIndex < route.steps.length - 1) {
-      state.currentStepIndex += 1;
-      renderCurrentStep(ctx, true);
-    }
+    if (route && stepIndex < route.steps.length - 1) showStep(stepIndex + 1, true);
     pressed();
   });
   byId('repeat-step-btn').addEventListener('click', () => {
-    const step = state.currentRoute?.steps?.[state.currentStepIndex];
+    const step = state.currentRoute?.steps?.[stepIndex];
     if (!step) return;
     tell(speechService, ctx.announce, step.instruction, 'status');
   });
@@ -104,8 +106,12 @@ export function mountNavigationConsole(ctx: ShellContext): NavigationConsole {
   });
 
   return {
-    showRoute: (route, speakSummary) => showRoute(ctx, route, speakSummary),
-    renderCurrentStep: (speak) => renderCurrentStep(ctx, speak),
+    showRoute: (route, speakSummary) => {
+      stepIndex = 0;
+      showRoute(ctx, route, speakSummary);
+    },
+    showStep: (index) => showStep(index, false),
+    currentStep: () => stepIndex,
     bringIntoView: () => panel.scrollIntoView({ behavior: 'smooth', block: 'nearest' }),
     addControl: (control) => panel.querySelector('.step-buttons')?.after(control),
     onStepPress: (listener) => {
@@ -202,7 +208,6 @@ function fillWarnings(route: Route): void {
 function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void {
   const { state } = ctx;
   state.currentRoute = route;
-  state.currentStepIndex = 0;
   byId('step-box').hidden = false;
   byId('navigation-console').hidden = false;
   byId('route-title-display').textContent = route.title;
@@ -217,7 +222,7 @@ function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void 
   else byId('route-transit-info-box').hidden = true;
   fillWarnings(route);
 
-  renderCurrentStep(ctx, false);
+  renderStep(ctx, 0, false);
 
   if (!speakSummary) return;
   const profile = route.userProfile === 'blind' ? 'non vedenti' : 'sedia a rotelle';
@@ -235,12 +240,13 @@ function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void 
   tell(ctx.speechService, ctx.announce, summary, 'status');
 }
 
-function renderCurrentStep(ctx: ShellContext, speak = true): void {
+function renderStep(ctx: ShellContext, index: number, speak: boolean): void {
   const route = ctx.state.currentRoute;
   const steps = route?.steps ?? [];
-  const step = steps[ctx.state.currentStepIndex];
-  if (!step) return;
-  byId('step-index-label').textContent = `Passaggio ${ctx.state.currentStepIndex + 1} di ${steps.length}`;
+  const step = steps[index];
+  if (!route || !step) return;
+  ctx.events.emit('step-shown', { route, index });
+  byId('step-index-label').textContent = `Passaggio ${index + 1} di ${steps.length}`;
   byId('step-distance-label').textContent = step.distance;
   byId('current-step-instruction').textContent = step.instruction;
   if (!speak) return;

@@ -3,6 +3,7 @@
  * or what the user asked, and never calls into, or writes into, another screen. A state's latest
  * news is kept, so a screen set up late (loaded on demand) can start from it.
  */
+import type { PositionFix } from '../guidance/guidanceRules';
 import type { AuthAccount } from '../platform/authClient';
 import type { Route } from '../shared/route';
 import type { Barrier, UserProfile } from '../shared/schemas';
@@ -21,6 +22,10 @@ export interface ScreenNews {
   'route-planned': { route: Route; speakSummary: boolean; bringIntoView: boolean };
   /** The console now shows this route: the map draws it. */
   'route-shown': { route: Route };
+  /** The console now shows this step of the route it shows. */
+  'step-shown': { route: Route; index: number };
+  /** A trusted position fix came in: from a guided walk, "Dove sono?" or the position button. */
+  'position-fixed': { fix: PositionFix };
   /** The barrier list shows these barriers (after its filter): the map marks them. */
   'barriers-shown': { barriers: readonly Barrier[] };
   /** A volunteer or a shift changed: the on-duty card reads them again. */
@@ -43,7 +48,14 @@ export type NewsKind = keyof ScreenNews;
 export type NewsListener<K extends NewsKind> = (news: ScreenNews[K]) => void;
 
 /** The kinds that describe a state, kept for `follow`; a request is heard once, when made. */
-const LASTING = ['sign-in-changed', 'tab-opened', 'route-shown', 'barriers-shown'] as const satisfies NewsKind[];
+const LASTING = [
+  'sign-in-changed',
+  'tab-opened',
+  'route-shown',
+  'step-shown',
+  'position-fixed',
+  'barriers-shown',
+] as const satisfies NewsKind[];
 export type LastingKind = (typeof LASTING)[number];
 
 export class ScreenEvents {
