@@ -38,6 +38,21 @@ export default defineConfig({
           sequence: { groupOrder: 2 },
         },
       },
+      {
+        // One Orca at a time: its desktop, its speech log and the keys it hears are the whole machine's.
+        test: {
+          name: 'screen-reader',
+          include: ['tests/screenReader/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
+          expect: { poll: { timeout: 30_000 } },
+          globalSetup: ['tests/e2e/globalSetup.ts'],
+          fileParallelism: false,
+          maxWorkers: 1,
+          sequence: { groupOrder: 3 },
+        },
+      },
     ],
   },
 });

@@ -70,6 +70,9 @@ export interface NavigationConsole {
   onStepPress(listener: (index: number) => void): void;
 }
 
+/** Said before a step told again, so that a repeat is heard as one. */
+const REPEAT_PREFIX = 'Ripeto: ';
+
 /** Builds the console and wires its buttons. Runs at load. */
 export function mountNavigationConsole(ctx: ShellContext): NavigationConsole {
   const panel = byId('navigation-console');
@@ -98,7 +101,7 @@ export function mountNavigationConsole(ctx: ShellContext): NavigationConsole {
   byId('repeat-step-btn').addEventListener('click', () => {
     const step = state.currentRoute?.steps?.[stepIndex];
     if (!step) return;
-    tell(speechService, ctx.announce, step.instruction, 'status');
+    tell(speechService, ctx.announce, `${REPEAT_PREFIX}${step.instruction}`, 'status');
   });
   byId('route-warnings-speak-btn').addEventListener('click', () => {
     const warnings = state.currentRoute?.warnings ?? [];

@@ -5,6 +5,7 @@
 import { byId } from '../platform/dom';
 import { sosFailureText } from '../volunteers/sos';
 import type { ShellContext } from './context';
+import type { Urgency } from './announce';
 import { tell } from './tell';
 
 const SOS_COUNTDOWN_SECONDS = 5;
@@ -41,10 +42,11 @@ export function initSosButton(
   let ticker: number | null = null;
   let secondsLeft = 0;
 
-  const say = (text: string) => {
+  /** The countdown and a failure cut in; the rest waits for the screen reader to finish. */
+  const say = (text: string, urgency: Urgency = 'alert') => {
     status.textContent = text;
     status.hidden = false;
-    tell(ctx.speechService, ctx.announce, text, 'alert');
+    tell(ctx.speechService, ctx.announce, text, urgency);
   };
   /** Without a name of its own, the button is named by its visible label. */
   const show = (label: string, name: string | null, busy: boolean) => {
@@ -67,7 +69,7 @@ export function initSosButton(
     phase = 'sending';
     show('🆘 Invio…', null, true);
     ctx.speechService.playAudioCue('alert_tone');
-    say(SOS_SENDING_TEXT);
+    say(SOS_SENDING_TEXT, 'status');
     try {
       const outcome = await sendSos();
       status.textContent = outcome;
@@ -87,7 +89,7 @@ export function initSosButton(
     if (phase === 'counting') {
       stopTicker();
       toIdle();
-      say(SOS_CANCELLED_TEXT);
+      say(SOS_CANCELLED_TEXT, 'status');
       return;
     }
     phase = 'counting';

@@ -169,7 +169,7 @@ describe('the step buttons', () => {
     expect(await cues(page)).toEqual([]);
 
     await page.click('#repeat-step-btn');
-    expect(await spoken(page)).toEqual([lastStep.instruction]);
+    expect(await spoken(page)).toEqual([`Ripeto: ${lastStep.instruction}`]);
     expect(await cues(page)).toEqual([]);
 
     await clearRecords(page);
@@ -208,9 +208,12 @@ test('with the app voice muted, the summary and every step still reach the scree
   await expect.poll(async () => (await announced(page)).at(-1)).toBe(route.steps[1].instruction);
   await page.click('#prev-step-btn');
   await expect.poll(async () => (await announced(page)).at(-1)).toBe(route.steps[0].instruction);
-  const before = (await announced(page)).length;
-  await page.click('#repeat-step-btn');
-  await expect.poll(async () => (await announced(page)).length).toBeGreaterThan(before);
-  expect((await announced(page)).at(-1)).toBe(route.steps[0].instruction);
+  // Each press is heard, the second too, though the region would hold the same text.
+  for (const press of [1, 2]) {
+    const before = (await announced(page)).length;
+    await page.click('#repeat-step-btn');
+    await expect.poll(async () => (await announced(page)).length, { message: `press ${press}` }).toBe(before + 1);
+    expect((await announced(page)).at(-1)).toBe(`Ripeto: ${route.steps[0].instruction}`);
+  }
   expect(await spoken(page)).toEqual([]);
 });

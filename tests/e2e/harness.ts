@@ -24,7 +24,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inject, onTestFinished } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+  type Page,
+} from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { startTestServer, type TestServerOptions } from '../helpers/testServer';
 import { townClock, type TownClock } from '../helpers/townDate';
@@ -35,6 +42,8 @@ export interface StartAppOptions {
   server?: TestServerOptions;
   /** Extra Chromium flags, e.g. the fake camera flags of `CAMERA_ARGS`. */
   chromiumArgs?: string[];
+  /** How Chromium starts beyond its flags, e.g. with a window on a screen reader's desktop. */
+  launch?: Pick<LaunchOptions, 'headless' | 'env'>;
   /**
    * The town time of the server's clock, which stands there, and the start of every page's clock
    * (unless the page sets its own); `clock.set` moves both for what follows.
@@ -86,8 +95,8 @@ function chromiumPath(): string {
 }
 
 /** Debian's Chromium with the harness's flags and any extra ones. */
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
+export function launchChromium(extraArgs: string[] = [], launch: StartAppOptions['launch'] = {}): Promise<Browser> {
+  return chromium.launch({ ...launch, executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /**
@@ -154,7 +163,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<E2eApp> {
     config: { maxConnectionsPerAddress: 0, ...options.server?.config, distDir: inject('e2eDistDir') },
   });
   const baseUrl = server.baseUrl;
-  const browser = await launchChromium(options.chromiumArgs);
+  const browser = await launchChromium(options.chromiumArgs, options.launch);
   return {
     baseUrl,
     browser,

@@ -70,7 +70,7 @@ test('with the voice off, the same walk is announced and nothing is spoken', asy
       region: 'alert',
     });
   expect(await announcements(page)).toContainEqual({ text: expect.stringMatching(/^Percorso /), region: 'status' });
-  expect(await announcements(page)).toContainEqual({ text: 'SOS annullato.', region: 'alert' });
+  expect(await announcements(page)).toContainEqual({ text: 'SOS annullato.', region: 'status' });
   expect(await spoken(page)).toEqual([]);
 });
 

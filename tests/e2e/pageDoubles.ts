@@ -211,9 +211,8 @@ export function installPageDoubles(): void {
   new MutationObserver((mutations) => {
     for (const mutation of mutations) {
       const target = mutation.target instanceof Element ? mutation.target : mutation.target.parentElement;
-      const region = { 'status-region': 'status', 'alert-region': 'alert' }[target?.id ?? ''] as
-        | Announcement['region']
-        | undefined;
+      const region = ({ 'status-region': 'status', 'alert-region': 'alert' }[target?.id ?? ''] ??
+        (target instanceof HTMLElement ? target.dataset.liveRegion : undefined)) as Announcement['region'] | undefined;
       if (!region) continue;
       const added = mutation.type === 'characterData' ? mutation.target : mutation.addedNodes[0];
       if (!added?.textContent) continue;
