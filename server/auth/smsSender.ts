@@ -1,3 +1,4 @@
+import { codeLifetimeText } from '../../src/shared/codeLifetime';
 import type { SmsState } from '../../src/shared/collections';
 import { fetchFailureReason } from '../upstream/fetchFailure';
 
@@ -48,6 +49,5 @@ export function createWebhookSmsSender({
 }
 
 export function smsCodeMessage(code: string, ttlSeconds: number): string {
-  const minutes = Math.max(1, Math.round(ttlSeconds / 60));
-  return `Il tuo codice di accesso Tarvessa Vudore è ${code}. Scade tra ${minutes} minuti. Non condividerlo con nessuno.`;
+  return `Il tuo codice di accesso Tarvessa Vudore è ${code}. Scade tra ${codeLifetimeText(ttlSeconds)}. Non condividerlo con nessuno.`;
 }

@@ -2,6 +2,7 @@
  * The sign-in dialog with its three methods (e-mail and password, Google, SMS code), loaded when
  * the header's badge first opens it. Every outcome is shown in the feedback box and told once.
  */
+import { codeLifetimeText } from '../shared/codeLifetime';
 import { byId, h } from '../platform/dom';
 import { isBusy, setBusy } from '../shell/busyButton';
 import { tell } from '../shell/tell';
@@ -38,9 +39,7 @@ export interface SignInDialog {
 /** What the server said about the code sent, in words; null when it said nothing. */
 function codeTermsText(expiresInSeconds: number | null, attempts: number | null): string | null {
   if (expiresInSeconds === null || attempts === null) return null;
-  const minutes = Math.round(expiresInSeconds / 60);
-  const lifetime =
-    expiresInSeconds < 60 ? `${expiresInSeconds} secondi` : minutes === 1 ? '1 minuto' : `${minutes} minuti`;
+  const lifetime = codeLifetimeText(expiresInSeconds);
   const tries = attempts === 1 ? '1 tentativo errato' : `${attempts} tentativi errati`;
   return `Il codice vale ${lifetime} e ammette al massimo ${tries}; poi chiedine uno nuovo.`;
 }

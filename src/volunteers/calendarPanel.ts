@@ -25,6 +25,12 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Only the volunteers and administrators may change a shift; the others are told they can look. */
+const EDITOR_INTRO =
+  'Pannello di controllo per visualizzare e modificare i turni settimanali dei 3 volontari di Tarvessa. Clicca su un turno per cambiare il volontario assegnato.';
+const VIEWER_INTRO =
+  "Turni settimanali dei 3 volontari di Tarvessa. Solo i volontari e gli amministratori dell'associazione possono cambiarli.";
+
 function buildPanel(): HTMLElement[] {
   return [
     h(
@@ -32,11 +38,7 @@ function buildPanel(): HTMLElement[] {
       { class: 'screen-header' },
       h('span', { class: 'screen-badge' }, '📅 Gestione Operativa Associazione ANVO Tarvessa'),
       h('h2', null, 'Calendario e Turni dei Volontari'),
-      h(
-        'p',
-        { class: 'screen-intro' },
-        'Pannello di controllo per visualizzare e modificare i turni settimanali dei 3 volontari di Tarvessa. Clicca su un turno per cambiare il volontario assegnato.',
-      ),
+      h('p', { id: 'calendar-intro', class: 'screen-intro' }, VIEWER_INTRO),
     ),
     h('div', { id: 'volunteers-cards-container', class: 'volunteer-cards' }),
     h(
@@ -193,6 +195,7 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
   function renderShiftTable(shifts: Shift[]): void {
     const body = byId('shifts-table-body');
     const editor = authService.isVolunteer();
+    byId('calendar-intro').textContent = editor ? EDITOR_INTRO : VIEWER_INTRO;
     replaceChildrenKeepingFocus(
       body,
       'data-shift-id',

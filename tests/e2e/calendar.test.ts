@@ -67,6 +67,9 @@ describe('a granted volunteer', () => {
     const page = await volunteerAt(monday(19));
     await eventually(() => page.textContent('#volunteer-name')).toBe('Alessandro Gandel');
     await calendarTab(page);
+    expect(await page.textContent('#calendar-intro')).toMatch(
+      /Clicca su un turno per cambiare il volontario assegnato\.$/,
+    );
     const watcher = await calendarTab(await app.openPage());
     const card = volunteerCard(page, 'Alessandro Gandel');
     const oldPhone = ((await card.locator('.volunteer-call-link').textContent()) ?? '').replace('📞 ', '');
@@ -115,6 +118,9 @@ describe('a granted volunteer', () => {
     const page = await volunteerAt(monday(15));
     await eventually(() => page.textContent('#volunteer-name')).toBe('Chiara Corvani');
     await calendarTab(page);
+    expect(await page.textContent('#calendar-intro')).toMatch(
+      /Clicca su un turno per cambiare il volontario assegnato\.$/,
+    );
     const watcher = await calendarTab(await app.openPage());
     await shiftSelect(page, 'shift_2').focus();
     await shiftSelect(page, 'shift_2').selectOption('3');
@@ -155,6 +161,9 @@ describe('others', () => {
     expect(await selects.count()).toBe(21);
     expect(await selects.evaluateAll((all) => all.every((s) => (s as HTMLSelectElement).disabled))).toBe(true);
     expect(await shiftSelect(page, 'shift_1').locator('option:checked').textContent()).toBe('Marco Tessi');
+    expect(await page.textContent('#calendar-intro')).toBe(
+      "Turni settimanali dei 3 volontari di Tarvessa. Solo i volontari e gli amministratori dell'associazione possono cambiarli.",
+    );
   });
 
   test('a self-declared volunteer is offered the edits and refused by the server', async () => {
