@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { linksIn, type SmtpStandIn, startSmtpStandIn } from '../helpers/smtpStandIn';
 import { openDialog, signUpThroughDialog, submitEmailForm } from './accountsSteps';
-import { type E2eApp, startApp, waitForSpoken } from './harness';
+import { axeViolations, type E2eApp, startApp, waitForSpoken } from './harness';
 
 let smtp: SmtpStandIn;
 let app: E2eApp;
@@ -76,6 +76,7 @@ describe('a forgotten password', () => {
     await page.goto(link);
     await page.locator('#password-reset-dialog').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => window.location.hash)).toBe('');
+    expect(await axeViolations(page, '#password-reset-dialog')).toEqual([]);
     await choosePassword(page, 'password-reset', 'nuova12');
     await waitForSpoken(
       page,
@@ -121,6 +122,7 @@ describe('the signed-in account', () => {
     await signIn(page, 'cambia@esempio.it', 'vecchia1');
     await page.click('#auth-change-password-btn');
     await page.locator('#password-change-dialog').waitFor({ state: 'visible' });
+    expect(await axeViolations(page, '#password-change-dialog')).toEqual([]);
     await page.fill('#password-change-current', 'sbagliata');
     await choosePassword(page, 'password-change', 'nuova12');
     await waitForSpoken(page, 'La password attuale non è corretta.');
@@ -161,6 +163,7 @@ describe('the signed-in account', () => {
     const items = page.locator('#sessions-list .sessions-item');
     await items.nth(1).waitFor();
     expect(await items.count()).toBe(3);
+    expect(await axeViolations(page, '#sessions-dialog')).toEqual([]);
     expect(await items.first().locator('strong').textContent()).toMatch(/^Chrome su Linux \(questo dispositivo\)$/);
     await items
       .nth(1)
