@@ -80,16 +80,21 @@ describe('account limits per client', () => {
     });
   });
 
-  it('locks out wrong passwords per e-mail and address: the owner elsewhere still signs in', async () => {
+  it("counts wrong passwords by the proxy's client: one that failed for many accounts needs the check, its neighbour not", async () => {
     await withServer({ seed: false, config: { trustProxy: 1 } }, async (server) => {
-      await signUp(server.baseUrl, 'bersaglio@esempio.it');
-      const signIn = (password: string, address: string) =>
-        post(server, '/auth/sign-in/email', { email: 'bersaglio@esempio.it', password }, address);
-      for (let i = 0; i < 5; i += 1) expect((await signIn(`errata${i}`, '198.51.100.7')).status).toBe(401);
-      expect((await signIn('segreta1', '198.51.100.7')).status).toBe(429);
-      const owner = await signIn('segreta1', '192.0.2.44');
-      expect(owner.status).toBe(200);
-      expect(owner.body.user.email).toBe('bersaglio@esempio.it');
+      await signUp(server.baseUrl, 'vicino@esempio.it');
+      const signIn = (email: string, password: string, address: string) =>
+        post(server, '/auth/sign-in/email', { email, password }, address);
+      for (let i = 0; i < 10; i += 1) {
+        expect((await signIn(`utente${i}@esempio.it`, 'errata', '198.51.100.7')).body.error.code).toBe(
+          'auth/invalid-credential',
+        );
+      }
+      const guesser = await signIn('vicino@esempio.it', 'segreta1', '198.51.100.7');
+      expect(guesser.body.error.code).toBe('auth/captcha-required');
+      const neighbour = await signIn('vicino@esempio.it', 'segreta1', '192.0.2.44');
+      expect(neighbour.status).toBe(200);
+      expect(neighbour.body.user.email).toBe('vicino@esempio.it');
     });
   });
 });
