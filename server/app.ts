@@ -22,6 +22,7 @@ import { photoMigrationPlugin } from './photos/photoMigrationPlugin';
 import { photosPlugin } from './photos/photosPlugin';
 import { openPhotoStorage } from './photos/openPhotoStorage';
 import { sosPlugin } from './sos/registerSos';
+import { SMS_STATUS_PATH, twilioStatusRoutes } from './help/twilioStatus';
 import { openHostedModel } from './hostedModel';
 import { createUpstreamSources, publicSources } from './upstream/upstreamSources';
 import { capConnectionsPerAddress } from './http/connectionCap';
@@ -131,11 +132,23 @@ export async function buildApp({
     uploadLimit: { name: 'photo-uploads', max: config.dbCreateLimit, windowMs: config.dbCreateWindowMs },
   });
   await app.register(accountsPlugin, { config, clock });
+  // Twilio reports each text's delivery at this address; a webhook gateway reports nothing.
+  const smsStatusUrl =
+    config.smsProvider === 'twilio'
+      ? `${config.publicUrl || `http://localhost:${config.port}`}${SMS_STATUS_PATH}`
+      : null;
   await app.register(sosPlugin, {
     clock,
     escalateAfterSeconds: config.sosEscalateAfterSeconds,
-    statusCallback: null,
+    statusCallback: smsStatusUrl,
   });
+  if (smsStatusUrl) {
+    await app.register(twilioStatusRoutes, {
+      authToken: config.twilioAuthToken,
+      callbackUrl: smsStatusUrl,
+      alerts: app.volunteerAlerts,
+    });
+  }
   await app.register(dbPlugin, {
     store,
     resolveCaller: app.resolveCaller,

@@ -23,6 +23,16 @@ const SMS_TO_FIELD = 'sms_to';
 /** When the volunteer now in line was alerted, on the server's clock (ms). */
 const ALERTED_AT_FIELD = 'alerted_at_ms';
 
+/** How far along a text is; a final state (delivered, or not) ranks above every other. */
+const SMS_STATE_RANK: Readonly<Record<SmsState, number>> = {
+  handed: 0,
+  queued: 0,
+  sent: 1,
+  delivered: 2,
+  undelivered: 2,
+  failed: 2,
+};
+
 /** Writes no instance may do twice; a second insert of the same id fails on every engine. */
 export const HELP_CLAIMS = 'help_claims';
 
@@ -115,17 +125,21 @@ export class VolunteerAlerts {
     await this.sendDigests();
   }
 
-  /** A state the gateway reported for one text; a failed SOS text goes to the next in line at once. */
-  async smsStatus(smsId: string, state: SmsState): Promise<boolean> {
+  /**
+   * A state the gateway reported for one text; a failed SOS text goes to the next in line at once.
+   * Reports may come out of order: a text's state never goes back.
+   */
+  async smsStatus(smsId: string, state: SmsState): Promise<void> {
     const [doc] = await this.options.store.list('assistance_requests', { field: SMS_ID_FIELD, equals: smsId });
-    if (!doc) return false;
+    if (!doc) return;
+    const before = SMS_STATES.find((known) => known === doc.data.sms_state) ?? 'queued';
+    if (SMS_STATE_RANK[state] <= SMS_STATE_RANK[before]) return;
     await this.options.store.update('assistance_requests', doc.id, { sms_state: state });
     const failed = state === 'failed' || state === 'undelivered';
     const level = Number(doc.data.escalations ?? 0);
     if (failed && doc.data.sos === true && doc.data.status === 'pending' && level < 2) {
       await this.escalate(doc.id, doc.data, level + 1);
     }
-    return true;
   }
 
   private async escalate(id: string, request: DocumentData, level: number): Promise<void> {

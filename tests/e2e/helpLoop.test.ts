@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DocumentStore } from '../../server/db/documentStore';
 import { SmsRelay } from '../helpers/smsRelay';
+import { startTwilioStandIn, type TwilioStandIn } from '../helpers/twilioStandIn';
 import { townDate } from '../helpers/townDate';
 import { announcements, dialogs, spoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
@@ -90,5 +91,37 @@ describe('help that closes the loop', () => {
       text: 'Nessun volontario ha ancora risposto: se sei in pericolo chiama subito il 112.',
       region: 'alert',
     });
+  });
+});
+
+describe('an SOS texted through Twilio', () => {
+  let twilio: TwilioStandIn;
+  let app: AssociationApp;
+  beforeAll(async () => {
+    const accountSid = 'AC0123456789abcdef0123456789abcdef';
+    const authToken = 'token-twilio-segreto';
+    twilio = await startTwilioStandIn({ accountSid, authToken });
+    app = await startAssociationApp({
+      townTime: WEDNESDAY_10,
+      configForOwnUrl: (baseUrl) => ({ publicUrl: baseUrl }),
+      config: {
+        ...twilio.config,
+      },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await twilio?.close();
+  });
+
+  test('is "affidato al servizio SMS" until Twilio reports it delivered, then "consegnato"', async () => {
+    const caller = await app.openPage({ context: AT_CENTRE });
+    const told = await pressSos(caller);
+    const [message] = twilio.messages;
+    const onDuty = told.match(/affidata al servizio SMS per ([^.]+)\./)?.[1];
+    expect(onDuty).toBeTruthy();
+    expect(told).not.toContain('consegnat');
+    expect(await twilio.report(message?.sid ?? '', 'delivered')).toBe(204);
+    await eventually(() => spoken(caller)).toContain(`SMS consegnato a ${onDuty}.`);
   });
 });

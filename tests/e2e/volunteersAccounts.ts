@@ -12,6 +12,7 @@ import { Accounts } from '../../server/auth/accounts';
 import { grantRole } from '../../server/auth/roleGrant';
 import { readServerConfig, type ServerConfig } from '../../server/config';
 import { DocumentStore } from '../../server/db/documentStore';
+import type { TestServerOptions } from '../helpers/testServer';
 import { startApp, type E2eApp, type OpenPageOptions } from './harness';
 
 type Member = 'citizen' | 'selfDeclared' | 'volunteer' | 'admin';
@@ -49,12 +50,15 @@ export async function startAssociationApp(
     chromiumArgs?: string[];
     /** The town time the server's and the pages' clocks start at (see `StartAppOptions`). */
     townTime?: Date;
+    /** Settings that name the server's own address, e.g. `PUBLIC_URL`. */
+    configForOwnUrl?: TestServerOptions['configForOwnUrl'];
   } = {},
 ): Promise<AssociationApp> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvessa-e2e-association-'));
   const app = await startApp({
     server: {
       seed: options.seed,
+      configForOwnUrl: options.configForOwnUrl,
       config: { dataDir, dbCreateLimit: options.createLimit ?? 1000, authRateLimitPerMinute: 1000, ...options.config },
     },
     chromiumArgs: options.chromiumArgs,

@@ -6,24 +6,46 @@
  *
  *   const twilio = await startTwilioStandIn({ accountSid: 'AC…', authToken: 'secret' });
  *   twilio.baseUrl;          // TWILIO_API_URL
- *   twilio.messages;         // [{ to, from, body }] accepted so far
+ *   twilio.messages;         // [{ sid, to, from, body, statusCallback }] accepted so far
  *   twilio.failNext(21610);  // the next message is refused with that error code
+ *   await twilio.report(sid, 'delivered');  // posts the signed status callback the message asked for
  */
+import { createHmac } from 'node:crypto';
 import { startFakeUpstream, type FakeAnswer, type RecordedRequest } from './fakeUpstreams';
 
 interface TwilioMessage {
+  sid: string;
   to: string;
   from: string;
   body: string;
+  /** The StatusCallback address sent with the message, if any. */
+  statusCallback: string | null;
 }
 
 export interface TwilioStandIn {
   baseUrl: string;
+  /** The server's settings that send through this stand-in, from +390750000000. */
+  config: {
+    smsProvider: 'twilio';
+    twilioAccountSid: string;
+    twilioAuthToken: string;
+    twilioFrom: string;
+    twilioApiUrl: string;
+  };
   messages: TwilioMessage[];
   /** Every request received, accepted or not. */
   requests: RecordedRequest[];
   failNext(errorCode: number): void;
+  /** Posts the message's status callback, signed with the auth token as Twilio signs it; answers the status it got. */
+  report(sid: string, status: string, signature?: string): Promise<number>;
   close(): Promise<void>;
+}
+
+/** As Twilio documents it: the address, then each field's name and value sorted by name, HMAC-SHA1 with the auth token, base64. */
+function sign(authToken: string, url: string, fields: Record<string, string>): string {
+  let data = url;
+  for (const name of Object.keys(fields).sort()) data += `${name}${fields[name]}`;
+  return createHmac('sha1', authToken).update(data).digest('base64');
 }
 
 function twilioError(status: number, code: number, message: string): FakeAnswer {
@@ -63,8 +85,8 @@ export async function startTwilioStandIn({
         pendingFailure = null;
         return twilioError(400, code, 'Attempt to send to unsubscribed recipient');
       }
-      messages.push({ to, from, body });
-      const sid = `SM${String(messages.length).padStart(32, '0')}`;
+      const sid = `SM${String(messages.length + 1).padStart(32, '0')}`;
+      messages.push({ sid, to, from, body, statusCallback: form.get('StatusCallback') });
       return {
         status: 201,
         body: {
@@ -94,10 +116,38 @@ export async function startTwilioStandIn({
 
   return {
     baseUrl: upstream.baseUrl,
+    config: {
+      smsProvider: 'twilio',
+      twilioAccountSid: accountSid,
+      twilioAuthToken: authToken,
+      twilioFrom: '+390750000000',
+      twilioApiUrl: upstream.baseUrl,
+    },
     messages,
     requests: upstream.requests,
     failNext(errorCode) {
       pendingFailure = errorCode;
+    },
+    async report(sid, status, signature) {
+      const message = messages.find((m) => m.sid === sid);
+      if (!message?.statusCallback) throw new Error(`no status callback for ${sid}`);
+      const fields = {
+        AccountSid: accountSid,
+        MessageSid: sid,
+        MessageStatus: status,
+        To: message.to,
+        From: message.from,
+      };
+      const response = await fetch(message.statusCallback, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-twilio-signature': signature ?? sign(authToken, message.statusCallback, fields),
+        },
+        body: new URLSearchParams(fields).toString(),
+      });
+      await response.body?.cancel();
+      return response.status;
     },
     close: () => upstream.close(),
   };

@@ -276,11 +276,7 @@ describe('phone sign-in through Twilio', () => {
       seed: false,
       logLines,
       config: {
-        smsProvider: 'twilio',
-        twilioAccountSid: accountSid,
-        twilioAuthToken: authToken,
-        twilioFrom: '+390750000000',
-        twilioApiUrl: twilio.baseUrl,
+        ...twilio.config,
       },
     });
   });
@@ -292,7 +288,13 @@ describe('phone sign-in through Twilio', () => {
   it('posts To, From and Body with Basic auth, and signs in with the code', async () => {
     expect((await requestCode(server.baseUrl, '+39 347 111 2225')).status).toBe(200);
     expect(twilio.messages).toEqual([
-      { to: '+393471112225', from: '+390750000000', body: expect.stringContaining('Tarvessa Vudore') },
+      {
+        sid: expect.any(String),
+        to: '+393471112225',
+        from: '+390750000000',
+        body: expect.stringContaining('Tarvessa Vudore'),
+        statusCallback: null,
+      },
     ]);
     const code = /\b(\d{6})\b/.exec(twilio.messages[0]?.body ?? '')?.[1];
     const verified = await authCall(server.baseUrl, 'POST', '/auth/phone/verify', {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { grantRole } from '../../server/auth/roleGrant';
 import { REQUESTER_KEY_HEADER, SOS_CLIENT_HEADER } from '../../src/shared/sosCall';
 import { SmsRelay } from '../helpers/smsRelay';
+import { startTwilioStandIn } from '../helpers/twilioStandIn';
 import { startTestServer, sqliteStoreOf, type TestServer } from '../helpers/testServer';
 import { townDate } from '../helpers/townDate';
 import { signUp } from './authHelpers';
@@ -267,5 +268,55 @@ describe('many SOS at once', () => {
     expect(textsTo(relay, MARCO).slice(3)).toEqual([
       { to: MARCO, message: "Altre 22 richieste SOS in attesa: apri l'app (Tarvessa Vudore)." },
     ]);
+  });
+});
+
+describe('delivery reports from Twilio', () => {
+  it('asks for a status callback, believes only signed ones, and passes on a failed SOS text at once', async () => {
+    const authToken = 'token-twilio-segreto';
+    const accountSid = 'AC0123456789abcdef0123456789abcdef';
+    const twilio = await startTwilioStandIn({ accountSid, authToken });
+    const server = await startTestServer({
+      clock: () => townDate(2027, 0, 6, 10, 0),
+      configForOwnUrl: (baseUrl) => ({ publicUrl: baseUrl }),
+      config: {
+        ...twilio.config,
+        sosLimitPerHour: 100,
+      },
+    });
+    try {
+      const store = sqliteStoreOf(server.app);
+      const bySlot: Record<string, string> = { morning: '1', afternoon: '3', evening: '2' };
+      for (const shift of store.list('shifts')) {
+        store.update('shifts', shift.id, { volunteer_id: bySlot[String(shift.data.slot)] ?? '1' });
+      }
+      const first = await sos(server, 'pagina-1');
+      expect(first.body).toMatchObject({ notifiedVolunteer: 'Marco Tessi', smsState: 'queued' });
+      const [message] = twilio.messages;
+      expect(message?.statusCallback).toBe(`${server.baseUrl}/sms/status`);
+      const state = () => store.get('assistance_requests', first.body.id)?.data.sms_state;
+
+      expect(await twilio.report(message!.sid, 'delivered', 'firma-sbagliata=')).toBe(403);
+      expect(state()).toBe('queued');
+      expect(await twilio.report(message!.sid, 'sent')).toBe(204);
+      expect(state()).toBe('sent');
+      expect(await twilio.report(message!.sid, 'delivered')).toBe(204);
+      // A report that arrives late never takes the state back.
+      expect(await twilio.report(message!.sid, 'sent')).toBe(204);
+      expect(state()).toBe('delivered');
+
+      const second = await sos(server, 'pagina-2');
+      const failing = twilio.messages.at(-1);
+      expect(await twilio.report(failing!.sid, 'undelivered')).toBe(204);
+      expect(twilio.messages.map((m) => m.to)).toEqual([MARCO, MARCO, ALESSANDRO]);
+      expect(store.get('assistance_requests', second.body.id)?.data).toMatchObject({
+        escalations: 1,
+        notified_name: 'Alessandro Gandel',
+        sms_state: 'queued',
+      });
+    } finally {
+      await server.close();
+      await twilio.close();
+    }
   });
 });
