@@ -30,7 +30,7 @@ import { RateLimiter } from './rateLimiter';
 import { sharedCounters } from '../limits/pgCounters';
 import { GENERATED_SECRET_FILES, resolveSecret, sharedSecret } from './secrets';
 import { configuredSmsSender } from './configuredSmsSender';
-import { FAILED_SIGN_IN_WINDOW_MS, SignInGuard, type SignInTerms } from './signInGuard';
+import { CHECKS_PER_ACCOUNT, FAILED_SIGN_IN_WINDOW_MS, SignInGuard, type SignInTerms } from './signInGuard';
 import { capSmsSender } from './smsCaps';
 import { smsCodeMessage, type SmsSender } from './smsSender';
 
@@ -133,6 +133,8 @@ export class Accounts {
     private readonly knownDevices: KnownDevices,
     /** Sign-in codes one client address may have sent per hour: a small share of the site's hourly budget. */
     private readonly codesPerAddress: RateLimiter,
+    /** Passwords checked per account for browsers it never signed in on, counted by every instance together. */
+    private readonly sharedPasswordChecks: RateLimiter,
     private readonly now: () => number,
   ) {}
 
@@ -232,6 +234,13 @@ export class Accounts {
         'sms-address',
         codesPerAddressPerHour(config.smsMaxPerHour),
         HOUR_MS,
+        () => clock().getTime(),
+      ),
+      new RateLimiter(
+        sharedCounters(config.databaseUrl),
+        'password-checks',
+        CHECKS_PER_ACCOUNT,
+        FAILED_SIGN_IN_WINDOW_MS,
         () => clock().getTime(),
       ),
       () => clock().getTime(),
@@ -368,6 +377,7 @@ export class Accounts {
       const solved = await this.humanCheck.verify(input.humanCheck, { purpose: 'sign-in', work: terms.checkWork });
       if (!solved) throw authFailures.captchaCheckFailed();
     }
+    if (!attempt.knownDevice) await this.takeSharedCheck(attempt.email);
     try {
       const { headers: answer, response } = await this.auth.api.signInEmail({
         body: { email, password },
@@ -375,6 +385,7 @@ export class Accounts {
         returnHeaders: true,
       });
       this.signInGuard.recordSuccess(attempt);
+      if (!attempt.knownDevice) await this.sharedPasswordChecks.giveBack(attempt.email).catch(() => undefined);
       return {
         result: toAccountRecord(response.user as AuthUserRow),
         setCookies: [...answer.getSetCookie(), this.knownDevices.remember(headers.get('cookie'), email)],
@@ -392,6 +403,17 @@ export class Accounts {
     const key = readEmail(email).toLowerCase();
     const terms: SignInTerms = this.signInGuard.terms({ email: key, address, knownDevice: this.knows(headers, key) });
     return this.humanCheck.createChallenge({ purpose: 'sign-in', work: terms.checkWork ?? 1 });
+  }
+
+  /**
+   * Counts a password about to be checked against the account's bound over every instance (on
+   * PostgreSQL), in fixed windows; while those counts cannot be read, this instance's own guard stands alone.
+   */
+  private async takeSharedCheck(email: string): Promise<void> {
+    const take = await this.sharedPasswordChecks.take(email).catch(() => null);
+    if (take && !take.allowed) {
+      throw authFailures.accountLocked(Math.max(1, Math.ceil((take.windowEnd - this.now()) / 60_000)));
+    }
   }
 
   private knows(headers: Headers, email: string): boolean {

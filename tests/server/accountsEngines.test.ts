@@ -10,6 +10,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { Accounts } from '../../server/auth/accounts';
 import { createCallerResolver } from '../../server/auth/callerResolver';
+import { CHECKS_PER_ACCOUNT } from '../../server/auth/signInGuard';
 import { NOTICE_CONNECTION_NAME } from '../../server/auth/postgres/pgAccountsDatabase';
 import { readServerConfig, type ServerConfig } from '../../server/config';
 import { DocumentStore } from '../../server/db/documentStore';
@@ -214,6 +215,29 @@ describe.each(engines)('accounts on $name', (engine) => {
       expect(await outcome(a.accounts.resetPassword(new Headers(), { token, newPassword: 'terza123' }))).toBe(
         'auth/invalid-action-code',
       );
+    },
+  );
+
+  it.skipIf(!engine.available || engine.name !== 'PostgreSQL')(
+    "two instances check at most the account's bound of strangers' passwords between them",
+    async () => {
+      const place = await engine.place();
+      const [a, b] = await twoInstances(place);
+      await signUp(a.accounts, 'bersaglio@esempio.it');
+      const guess = async (accounts: Accounts, n: number) => {
+        const body = { email: 'bersaglio@esempio.it', password: `errata${n}` };
+        const first = await outcome(accounts.signInWithEmail(`127.0.3.${n}`, new Headers(), body));
+        if (first !== 'auth/captcha-required') return first;
+        const challenge = await accounts.signInChallenge(`127.0.3.${n}`, new Headers(), body.email);
+        const solution = await solveChallenge({ challenge, deriveKey });
+        const humanCheck = Buffer.from(JSON.stringify({ challenge, solution })).toString('base64');
+        return outcome(accounts.signInWithEmail(`127.0.3.${n}`, new Headers(), { ...body, humanCheck }));
+      };
+      const outcomes: string[] = [];
+      for (let n = 0; n < 7; n += 1) outcomes.push(await guess(n % 2 ? b.accounts : a.accounts, n));
+      for (let n = 7; n < 12; n += 1) outcomes.push(await guess(n % 2 ? b.accounts : a.accounts, n));
+      expect(outcomes.filter((code) => code === 'auth/invalid-credential')).toHaveLength(CHECKS_PER_ACCOUNT);
+      expect(outcomes.slice(CHECKS_PER_ACCOUNT)).toEqual(['auth/account-locked', 'auth/account-locked']);
     },
   );
 
