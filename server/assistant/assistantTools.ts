@@ -16,6 +16,7 @@ import { gazetteerEntries } from '../../src/core/routing/placeGazetteer';
 import { placeSearchFailureMessage } from '../../src/core/routing/placeSearchFailure';
 import { unclearPlaceMessage } from '../../src/core/routing/placeQuestion';
 import { distanceFromFix } from '../../src/core/routing/fixPrecision';
+import { nextDeparturePhrase } from '../../src/core/transit/departurePhrases';
 import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../../src/shared/route';
 import { resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/core/duty/onDuty';
 import { SHIFT_SLOTS, type ShiftSlot } from '../../src/shared/collections';
@@ -270,7 +271,7 @@ function routeReplyText(route: EngineRoute): string {
   if (transit) {
     const next = transit.nextDepartureInfo?.nextDeparture;
     parts.push(
-      `Sali su ${transit.name} a ${transit.start.name} e scendi a ${transit.end.name}.${next ? ` Prossima corsa: ${next}.` : ''}`,
+      `Sali su ${transit.name} a ${transit.start.name} e scendi a ${transit.end.name}.${next ? ` Prossima corsa: ${nextDeparturePhrase(next)}.` : ''}`,
     );
   } else if (route.transportMode === 'transit_combined') {
     parts.push(walkedTransitReason(route));
@@ -335,7 +336,7 @@ function helpReplyText(info: OnDutyInfo): string {
   const { volunteer } = info;
   const who = info.isOnDutyNow
     ? `Il volontario di turno è ${volunteer.name}: puoi chiamare ${volunteer.name} al ${volunteer.phone}. `
-    : `Adesso nessun volontario è di turno (${info.slotLabel}); il volontario di riferimento è ${volunteer.name}, telefono ${volunteer.phone}. `;
+    : `Adesso nessun volontario è di turno. ${info.slotLabel}. Il volontario di riferimento è ${volunteer.name}, telefono ${volunteer.phone}. `;
   return `Numero di emergenza dell'associazione: ${info.emergencyPhone}. ${who}Se sei in pericolo chiama subito il 112.`;
 }
 

@@ -287,7 +287,7 @@ export class GuidedWalk {
         this.deps.showStep(event.stepIndex);
         this.deps.playCue('arrival_fanfare');
         const step = steps[event.stepIndex];
-        if (step) this.deps.tell(step.instruction, 'status', true);
+        if (step) this.deps.tell(texts.arrivedText(step.instruction), 'status', true);
         this.stop(false);
         return;
       }

@@ -60,7 +60,7 @@ afterAll(async () => {
 });
 
 const TURN = 'Svolta a sinistra (a ore 9) su Via Morlacchi e procedi per 56 metri.';
-const ARRIVAL = /^Destinazione raggiunta .*Piazza Morlacchi/;
+const ARRIVAL = /^Sei arrivato\. Ultimo passaggio: arrivo a Piazza Morlacchi/;
 
 interface FixCount {
   __fixes: number;
@@ -127,15 +127,19 @@ describe('a guided walk', () => {
     await waitForSpoken(page, TURN);
     expect(await page.textContent('#step-index-label')).toBe('Passaggio 2 di 3');
     for (const north of [15, 30, 42]) await moveTo(page, north, CORNER_EAST);
-    await waitForSpoken(page, /^Tra 20 metri: Destinazione raggiunta/);
+    await waitForSpoken(page, /^Tra 20 metri: Ultimo passaggio: arrivo a/);
     await moveTo(page, 52, CORNER_EAST);
     await waitForSpoken(page, ARRIVAL);
 
     await expect.poll(() => page.textContent('#start-guidance-btn')).toBe('▶️ Avvia Guida');
     const said = await spoken(page);
-    const order = [/^Attenzione: tra/, /^Tra 20 metri: Svolta/, /^Svolta/, /^Tra 20 metri: Destinazione/, ARRIVAL].map(
-      (p) => said.findIndex((t) => p.test(t)),
-    );
+    const order = [
+      /^Attenzione: tra/,
+      /^Tra 20 metri: Svolta/,
+      /^Svolta/,
+      /^Tra 20 metri: Ultimo passaggio/,
+      ARRIVAL,
+    ].map((p) => said.findIndex((t) => p.test(t)));
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(said.filter((t) => t.startsWith('Attenzione: tra'))).toHaveLength(1);
     expect(await cues(page)).toEqual(['alert_tone', 'ping_soft', 'arrival_fanfare']);

@@ -46,7 +46,7 @@ describe('a text that names no place', () => {
     );
     expect(await status(page)).toBe(message);
     expect(await title(page)).toBe(before);
-    expect((await spoken(page)).join(' ')).not.toContain('Destinazione raggiunta');
+    expect((await spoken(page)).join(' ')).not.toContain('Sei arrivato');
     expect(await busy(page)).toBeNull();
     expect(dialogs(page)).toEqual([]);
   });

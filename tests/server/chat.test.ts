@@ -304,7 +304,7 @@ describe('the built-in assistant answers Italian requests', () => {
     };
     expect(json.replyText).toBe(
       `Numero di emergenza dell'associazione: ${settings.emergencyPhone} (Associazione Corso Belvarco). ` +
-        `Adesso nessun volontario è di turno (${slot}); il volontario di riferimento è ${name}, telefono ${phone}. ` +
+        `Adesso nessun volontario è di turno. ${slot}. Il volontario di riferimento è ${name}, telefono ${phone}. ` +
         'Se sei in pericolo chiama subito il 112.',
     );
   });
@@ -575,7 +575,7 @@ describe('routes are planned through the server’s own upstreams', () => {
         type: 'turn',
       },
       {
-        instruction: 'Destinazione raggiunta su Via Mazzini, Tarvessa. Segnale sonoro di arrivo confermato.',
+        instruction: 'Ultimo passaggio: arrivo a Via Mazzini, Tarvessa.',
         name: 'Via Mazzini, Tarvessa',
         distance: 0,
         type: 'arrive',

@@ -9,6 +9,13 @@ function placePhrase(name: string | null | undefined, unnamed: string): string {
   return typeof name === 'string' && name.trim() !== '' ? `su ${name}` : unnamed;
 }
 
+/** The last step names where the walk ends; only guidance, at the place, says the user has arrived. */
+function arrivalStep(name: string | null | undefined): string {
+  return typeof name === 'string' && name.trim() !== ''
+    ? `Ultimo passaggio: arrivo a ${name}.`
+    : 'Ultimo passaggio: arrivo a destinazione.';
+}
+
 function distancePhrase(metres: number): string {
   return `${roundHalfUp(metres)} metri`;
 }
@@ -43,7 +50,7 @@ export function formatBlindManeuver(
   if (type === 'depart') {
     return `Partenza ${place}. Procedi dritto per ${distance}. Mantieni la linea guida o il marciapiede sul tuo lato.`;
   }
-  if (type === 'arrive') return `Destinazione raggiunta ${place}. Segnale sonoro di arrivo confermato.`;
+  if (type === 'arrive') return arrivalStep(name);
   const turn = modifier != null && Object.hasOwn(BLIND_TURNS, modifier) ? BLIND_TURNS[modifier] : null;
   return turn ? turn(place, distance) : `Prosegui dritto a ore 12 ${place} per ${distance}.`;
 }
@@ -57,7 +64,7 @@ export function formatWheelchairManeuver(
   const place = placePhrase(name, 'sul marciapiede complanare');
   const distance = distancePhrase(metres);
   if (type === 'depart') return `Partenza ${place}. Segui il marciapiede a raso per ${distance}.`;
-  if (type === 'arrive') return `Sei arrivato a destinazione ${place}. Accesso complanare.`;
+  if (type === 'arrive') return arrivalStep(name);
   const verb =
     modifier != null && Object.hasOwn(WHEELCHAIR_VERBS, modifier) ? WHEELCHAIR_VERBS[modifier] : 'Prosegui dritto';
   return `${verb} ${place} e procedi per ${distance}.`;

@@ -221,7 +221,8 @@ export async function calculateMultimodalRoute(
     profile,
   );
   const arrival = first.steps.at(-1);
-  if (arrival?.type === 'arrive') arrival.instruction = `[🚶 A PIEDI] Sei arrivato alla fermata ${start.name}.`;
+  if (arrival?.type === 'arrive')
+    arrival.instruction = `[🚶 A PIEDI] Ultimo tratto a piedi: arrivo alla fermata ${start.name}.`;
   if (first.steps.length === 0) {
     setDirectWalk(first, origin, start, (gap) => ({
       instruction: `[🚶 A PIEDI] Ti trovi nei pressi di ${start.name}. Raggiungi la banchina di imbarco.`,
@@ -247,7 +248,7 @@ export async function calculateMultimodalRoute(
   );
   if (last.steps.length === 0) {
     setDirectWalk(last, end, destination, (gap) => ({
-      instruction: `[🚶 A PIEDI] Sei giunto a ${destination.name}. Segnale sonoro di arrivo confermato.`,
+      instruction: `[🚶 A PIEDI] Ultimo passaggio: arrivo a ${destination.name}.`,
       distance: `${gap}m`,
       metres: gap,
       type: 'arrive',

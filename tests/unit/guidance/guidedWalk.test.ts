@@ -125,7 +125,7 @@ describe('GuidedWalk', () => {
       `Tra 20 metri: ${walkRoute().steps[1]?.instruction}`,
       walkRoute().steps[1]?.instruction,
       `Tra 20 metri: ${walkRoute().steps[2]?.instruction}`,
-      walkRoute().steps[2]?.instruction,
+      `Sei arrivato. ${walkRoute().steps[2]?.instruction}`,
     ]);
     expect(d.cues).toEqual(['ping_soft', 'arrival_fanfare']);
     expect(d.changes).toEqual([true, false]);

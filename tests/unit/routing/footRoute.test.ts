@@ -103,7 +103,7 @@ describe('calculatePureFootRoute with every source failing', () => {
       },
       {
         instruction:
-          'Destinazione raggiunta su Piazza IV Novembre (Fontana Maggiore & Duomo). Segnale sonoro di arrivo confermato. ⚠️ SEGNALAZIONE NON VERIFICATA: Montascale Guasto 2° Piano Palazzo dei Priori',
+          'Ultimo passaggio: arrivo a Piazza IV Novembre (Fontana Maggiore & Duomo). ⚠️ SEGNALAZIONE NON VERIFICATA: Montascale Guasto 2° Piano Palazzo dei Priori',
         distance: '0m',
         metres: 0,
         type: 'arrive',
@@ -134,7 +134,7 @@ describe('calculatePureFootRoute with every source failing', () => {
     const route = await calculatePureFootRoute(env, place('piazza_iv_novembre'), place('palazzo_priori'));
     expect(route.steps).toEqual([
       {
-        instruction: 'Destinazione raggiunta su Palazzo dei Priori. Segnale sonoro di arrivo confermato.',
+        instruction: 'Ultimo passaggio: arrivo a Palazzo dei Priori.',
         distance: '14m',
         metres: 14,
         type: 'arrive',
@@ -217,7 +217,7 @@ describe('calculatePureFootRoute over a router answer', () => {
     expect(route.steps.map((step) => [step.instruction, step.distance, step.streetName, step.soundCue])).toEqual([
       ['Partenza su Origine. Segui il marciapiede a raso per 200 metri.', '200m', 'Origine', 'ping_soft'],
       ['Svolta a destra su via pedonale e procedi per 300 metri.', '300m', 'via pedonale', 'ping_soft'],
-      ['Sei arrivato a destinazione su Meta. Accesso complanare.', '0m', 'Meta', 'arrival_fanfare'],
+      ['Ultimo passaggio: arrivo a Meta.', '0m', 'Meta', 'arrival_fanfare'],
     ]);
   });
 

@@ -10,13 +10,7 @@ describe('formatBlindManeuver', () => {
       40,
       'Partenza su Via Baglioni. Procedi dritto per 40 metri. Mantieni la linea guida o il marciapiede sul tuo lato.',
     ],
-    [
-      'arrive',
-      'left',
-      'Piazza Italia',
-      0,
-      'Destinazione raggiunta su Piazza Italia. Segnale sonoro di arrivo confermato.',
-    ],
+    ['arrive', 'left', 'Piazza Italia', 0, 'Ultimo passaggio: arrivo a Piazza Italia.'],
     ['turn', 'right', 'Via Mazzini', 20, 'Svolta a destra (a ore 3) su Via Mazzini e procedi per 20 metri.'],
     [
       'turn',
@@ -61,7 +55,7 @@ describe('formatBlindManeuver', () => {
 describe('formatWheelchairManeuver', () => {
   it.each([
     ['depart', 'left', 'Via Baglioni', 40, 'Partenza su Via Baglioni. Segui il marciapiede a raso per 40 metri.'],
-    ['arrive', 'right', '', 0, 'Sei arrivato a destinazione sul marciapiede complanare. Accesso complanare.'],
+    ['arrive', 'right', '', 0, 'Ultimo passaggio: arrivo a destinazione.'],
     ['turn', 'right', 'Via Mazzini', 20, 'Svolta a destra su Via Mazzini e procedi per 20 metri.'],
     ['turn', 'sharp right', 'Via Mazzini', 20, 'Svolta a destra su Via Mazzini e procedi per 20 metri.'],
     ['turn', 'slight right', 'Via Mazzini', 20, 'Tieni la destra su Via Mazzini e procedi per 20 metri.'],

@@ -94,8 +94,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
         soundCue: 'walking_rhythm',
       },
       {
-        instruction:
-          '[🚶 A PIEDI] Destinazione raggiunta su Piazza IV Novembre (Fontana Maggiore & Duomo). Segnale sonoro di arrivo confermato.',
+        instruction: '[🚶 A PIEDI] Ultimo passaggio: arrivo a Piazza IV Novembre (Fontana Maggiore & Duomo).',
         distance: '0m',
         metres: 0,
         type: 'arrive',
@@ -366,7 +365,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       '♿ GUIDA CARROZZINA: Percorso step-free a pendenza minima con ascensori e pedane complanari.',
     ]);
     expect(route.steps.at(-1)?.instruction).toBe(
-      '[🚶 A PIEDI] Sei arrivato a destinazione su Piazza IV Novembre (Fontana Maggiore & Duomo). Accesso complanare.',
+      '[🚶 A PIEDI] Ultimo passaggio: arrivo a Piazza IV Novembre (Fontana Maggiore & Duomo).',
     );
   });
 
@@ -512,10 +511,10 @@ describe('calculateMultimodalRoute over a router answer', () => {
       [`verso ${PINCETTO}`, 'walking_rhythm'],
       [`verso ${PINCETTO}`, 'walking_rhythm'],
     ]);
-    expect(route.steps[2]?.instruction).toBe(`[🚶 A PIEDI] Sei arrivato alla fermata ${PINCETTO}.`);
+    expect(route.steps[2]?.instruction).toBe(`[🚶 A PIEDI] Ultimo tratto a piedi: arrivo alla fermata ${PINCETTO}.`);
     expect(route.steps.at(-1)).toMatchObject({ type: 'arrive', soundCue: 'arrival_fanfare' });
-    expect(
-      route.steps.slice(0, -1).filter((step) => /Destinazione raggiunta|arrivo confermato/.test(step.instruction)),
-    ).toEqual([]);
+    expect(route.steps.slice(0, -1).filter((step) => /Sei arrivato|arrivo confermato/.test(step.instruction))).toEqual(
+      [],
+    );
   });
 });
