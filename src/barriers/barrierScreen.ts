@@ -235,11 +235,18 @@ function wireDictation(ctx: ShellContext, speak: Speak): void {
     const done = () => dictateButton.classList.remove('is-listening');
     dictateButton.classList.add('is-listening');
     tellThen(speechService, ctx.announce, 'Descrivi a voce la barriera architettonica incontrata a Tarvessa.', () => {
-      speechService.listen((transcript) => {
-        done();
-        description.value = description.value ? `${description.value} ${transcript}` : transcript;
-        speak('Descrizione registrata.', 'status');
-      }, done);
+      speechService.listen(
+        (transcript) => {
+          done();
+          description.value = description.value ? `${description.value} ${transcript}` : transcript;
+          speak('Descrizione registrata.', 'status');
+        },
+        (message) => {
+          done();
+          speak(message, 'alert');
+        },
+        'Non ho capito la descrizione. Riprova, oppure scrivila nel campo.',
+      );
       if (!speechService.isListening) done();
     });
   });

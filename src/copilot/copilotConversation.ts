@@ -145,10 +145,10 @@ export function createConversation(
     talkButton.setAttribute('aria-pressed', 'true');
     talkLabel.textContent = TALK_LABEL_LISTENING;
     showStatus('🎙️ In ascolto vocale... Dimmi pure dove andare o chiedi aiuto.');
-    const notHeard = (): void => {
+    const notHeard = (message = NOT_HEARD): void => {
       if (session !== listenSession) return;
       setIdle();
-      tell(speech, ctx.announce, NOT_HEARD, 'alert');
+      tell(speech, ctx.announce, message, 'alert');
     };
     tellThen(speech, ctx.announce, 'Ti ascolto. Dimmi come posso aiutarti.', () => {
       let answered = false;
@@ -157,10 +157,11 @@ export function createConversation(
           answered = true;
           if (session === listenSession) void sendCopilotMessage(transcript);
         },
-        () => {
+        (message) => {
           answered = true;
-          notHeard();
+          notHeard(message);
         },
+        NOT_HEARD,
       );
       // A recognizer that refused to start calls neither action: the button must not keep saying it listens.
       if (!answered && !speech.isListening) notHeard();

@@ -19,11 +19,12 @@ export function mountOfflineStatus(
     OFFLINE_TEXT,
   );
   place(status);
-  if (!connectivity.isOnline()) tell(OFFLINE_TEXT, 'alert');
+  // News, not danger: what cannot be done offline says so when it is tried.
+  if (!connectivity.isOnline()) tell(OFFLINE_TEXT, 'status');
   connectivity.onChange((online) => {
     if (status.hidden === online) return;
     status.hidden = online;
-    tell(online ? BACK_ONLINE_TEXT : OFFLINE_TEXT, online ? 'status' : 'alert');
+    tell(online ? BACK_ONLINE_TEXT : OFFLINE_TEXT, 'status');
   });
   return status;
 }

@@ -3,6 +3,7 @@
  * cues and the mute switch. The platform objects are passed in, so the service runs anywhere;
  * where one is missing the matching operations quietly do nothing.
  */
+import { recognitionErrorText } from './recognitionErrors';
 
 type SoundCue =
   | 'ping_soft'
@@ -269,7 +270,12 @@ export class SpeechService {
     }
   }
 
-  listen(onResult?: (transcript: string) => void, onError?: (message: string) => void): void {
+  /**
+   * Listens for one utterance. `onError` gets the failure in words (see `recognitionErrorText`):
+   * `notUnderstood` for speech missed or not understood, what to do about the microphone or the
+   * network otherwise.
+   */
+  listen(onResult?: (transcript: string) => void, onError?: (message: string) => void, notUnderstood?: string): void {
     const recognition = this.recognition;
     if (!recognition) {
       onError?.('Riconoscimento vocale non supportato dal browser.');
@@ -283,7 +289,7 @@ export class SpeechService {
     };
     recognition.onerror = (event) => {
       this.isListening = false;
-      onError?.(`Errore vocale: ${event.error}`);
+      onError?.(recognitionErrorText(event.error, notUnderstood));
     };
     recognition.onend = () => {
       this.isListening = false;

@@ -212,13 +212,16 @@ function buildPlanner(ctx: ShellContext): HTMLElement {
   );
 }
 
+const NOT_UNDERSTOOD_DESTINATION = 'Non ho capito la destinazione. Riprova.';
+
 interface Dictation {
   button: HTMLElement;
   status: HTMLElement;
   statusText: string;
   prompt: string;
   onResult: (transcript: string) => void;
-  onError: () => void;
+  /** What is said when the speech was missed or not understood. */
+  notUnderstood: string;
 }
 
 /** Prompt, then listen once the prompt has been heard; the button looks "listening" meanwhile. */
@@ -237,10 +240,11 @@ function dictate(ctx: ShellContext, dictation: Dictation): void {
         done();
         dictation.onResult(transcript);
       },
-      () => {
+      (message) => {
         done();
-        dictation.onError();
+        tell(ctx.speechService, ctx.announce, message, 'alert');
       },
+      dictation.notUnderstood,
     );
     if (!ctx.speechService.isListening) done();
   });
@@ -261,7 +265,7 @@ function wireDictations(ctx: ShellContext): void {
         origin.value = transcript;
         speak(`Punto di partenza impostato su: ${transcript}`, 'status');
       },
-      onError: () => speak('Non ho capito la partenza. Riprova.', 'alert'),
+      notUnderstood: 'Non ho capito la partenza. Riprova.',
     }),
   );
 
@@ -275,7 +279,7 @@ function wireDictations(ctx: ShellContext): void {
         destination.value = transcript;
         speak(`Destinazione impostata su: ${transcript}`, 'status');
       },
-      onError: () => speak('Non ho capito la destinazione. Riprova.', 'alert'),
+      notUnderstood: NOT_UNDERSTOOD_DESTINATION,
     }),
   );
 
@@ -288,7 +292,7 @@ function wireDictations(ctx: ShellContext): void {
       onResult: (transcript) => {
         const spoken = parseSpokenRoute(transcript);
         if (!spoken.destination) {
-          speak('Non ho capito la destinazione. Riprova.', 'alert');
+          speak(NOT_UNDERSTOOD_DESTINATION, 'alert');
           return;
         }
         if (spoken.origin) origin.value = spoken.origin;
@@ -300,7 +304,7 @@ function wireDictations(ctx: ShellContext): void {
           () => void submitRouteForm(ctx),
         );
       },
-      onError: () => speak('Non ho compreso. Puoi riprovare a premere il pulsante per dettare.', 'alert'),
+      notUnderstood: 'Non ho compreso. Puoi riprovare a premere il pulsante per dettare.',
     }),
   );
 }

@@ -74,6 +74,8 @@ export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
   const pane = byId('vision-guide-view-tab');
   /** The guide dog's last sentence, said again on request. */
   let lastSpeech = 'Premi AVVIA CANE GUIDA AI per iniziare la navigazione assistita.';
+  /** Only danger cuts in; a clear or cautious view waits for the screen reader to finish. */
+  let lastUrgency: Urgency = 'status';
   const ui = buildScreen(pane, lastSpeech);
   let active = false;
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -187,11 +189,12 @@ export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
       lastFindingKey = key;
       analyser = answeringServiceOf(answer, analyser);
       lastSpeech = message;
+      lastUrgency = answer.safetyStatus === 'danger' ? 'alert' : 'status';
       if (news) {
         ui.transcript.textContent = message;
         const cue = cueOf(answer);
         if (cue) speechService.playAudioCue(cue);
-        speak(message, 'alert');
+        speak(message, lastUrgency);
       }
       const safety = safetyBadgeOf(answer);
       setBadge(ui.safetyBadge, safety.tone, safety.pieces);
@@ -226,7 +229,7 @@ export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
     else void startGuideDog();
   });
   byId('vision-repeat-speech-btn', pane.ownerDocument).addEventListener('click', () => {
-    if (lastSpeech) speak(lastSpeech, 'alert');
+    if (lastSpeech) speak(`Ripeto: ${lastSpeech}`, lastUrgency);
   });
   ui.torchButton.addEventListener('click', async () => {
     const on = await visionGuide.toggleTorch();

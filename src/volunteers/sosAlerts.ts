@@ -44,7 +44,8 @@ export function initSosAlerts(ctx: ShellContext): () => void {
     try {
       await dataStore.takeRequest(call.id);
       const what = call.sos ? "l'SOS" : 'la richiesta';
-      tell(speechService, announce, `Hai preso in carico ${what} di ${call.user_name}.`, urgency);
+      // The volunteer's own action confirmed: no need to cut in.
+      tell(speechService, announce, `Hai preso in carico ${what} di ${call.user_name}.`, 'status');
     } catch (error) {
       const message = `Presa in carico non riuscita: ${error instanceof Error ? error.message : String(error)}`;
       note.textContent = message;

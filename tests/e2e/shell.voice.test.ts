@@ -76,7 +76,7 @@ test('the button shows its listening look, opens the microphone once its prompt 
   expect(await recognitionStarts(page)).toBe(1);
   expect((await spoken(page)).slice(0, 2)).toEqual([PROMPT, 'In ascolto...']);
   await failRecognition(page, 'no-speech');
-  await waitForSpoken(page, 'Errore vocale: no-speech');
+  await waitForSpoken(page, 'Non ho capito. Riprova, parlando dopo il segnale.');
   expect(await page.locator('#voice-command-btn').getAttribute('class')).not.toContain('is-listening');
 });
 
@@ -87,3 +87,50 @@ test('voice commands work while speech is muted', async () => {
   await expect.poll(() => selectedTab(page)).toBe('volunteer-view');
   expect(await spoken(page)).toEqual([]);
 });
+
+const NOT_ALLOWED =
+  "Il microfono non è consentito: permetti l'uso del microfono a questa pagina nelle impostazioni del browser, poi riprova.";
+
+/** Every control that listens, and how to reach it. */
+const LISTENERS: [string, (page: Page) => Promise<void>][] = [
+  ['the voice command', (page) => page.click('#voice-command-btn')],
+  ['the origin dictation', (page) => page.click('#dictate-origin-btn')],
+  ['the destination dictation', (page) => page.click('#dictate-destination-btn')],
+  ['the whole-route dictation', (page) => page.click('#voice-entire-route-btn')],
+  ['the copilot', (page) => page.click('#gemini-talk-btn')],
+  [
+    'the barrier description',
+    async (page) => {
+      await page.click('[data-tab="report-view"]');
+      await page.click('#dictate-desc-btn');
+    },
+  ],
+];
+
+test.each(LISTENERS)(
+  '%s: a refused microphone is said in words with what to do, not as a code',
+  async (_name, open) => {
+    const page = await app.openPage();
+    await open(page);
+    await failRecognition(page, 'not-allowed');
+    await waitForSpoken(page, NOT_ALLOWED);
+    expect((await spoken(page)).filter((text) => /not-allowed|Errore vocale|Non ho capito/.test(text))).toEqual([]);
+  },
+);
+
+test.each([
+  ['audio-capture', 'Nessun microfono trovato: collega o attiva un microfono e riprova, oppure scrivi nel campo.'],
+  [
+    'network',
+    'Il riconoscimento vocale ha bisogno della rete e ora non la raggiunge: controlla la connessione e riprova, oppure scrivi nel campo.',
+  ],
+  ['no-match', 'Non ho capito la destinazione. Riprova.'],
+])(
+  'a dictation failing with %s says what happened, blaming the speech only when it was not understood',
+  async (code, text) => {
+    const page = await app.openPage();
+    await page.click('#dictate-destination-btn');
+    await failRecognition(page, code);
+    await waitForSpoken(page, text);
+  },
+);

@@ -161,7 +161,7 @@ describe('SOS', () => {
     expect(await helper.evaluate(() => document.activeElement?.id || document.activeElement?.className)).toBe(next);
     await eventually(() => announcements(helper)).toContainEqual({
       text: "Hai preso in carico l'SOS di Giulia Neri.",
-      region: 'alert',
+      region: 'status',
     });
     await eventually(() => logEntries(volunteer)).toContainEqual(
       expect.stringMatching(

@@ -342,6 +342,9 @@ test("with the app's voice off, a chosen mode, a finding and the torch each reac
   await expect.poll(async () => (await told('Gradino in discesa')).slice(0, 1)).toEqual(['alert']);
   await page.click('#vision-torch-btn');
   await expect.poll(() => told('Torcia')).toEqual(['status']);
+  // A clear view is news, not danger: it waits for the screen reader.
+  analysis.answer = () => ({ spokenText: 'Nessun oggetto riconosciuto davanti a te.', safetyStatus: 'safe' });
+  await expect.poll(async () => (await told('Nessun oggetto riconosciuto')).slice(0, 1)).toEqual(['status']);
   expect(await spoken(page)).toEqual([]);
   await page.close();
 });
@@ -376,7 +379,7 @@ test('repeat speaks the opening text before any analysis, then the last message'
     'Premi "AVVIA CANE GUIDA AI" per iniziare la navigazione assistita.',
   );
   await page.click('#vision-repeat-speech-btn');
-  expect(await spoken(page)).toEqual(['Premi AVVIA CANE GUIDA AI per iniziare la navigazione assistita.']);
+  expect(await spoken(page)).toEqual(['Ripeto: Premi AVVIA CANE GUIDA AI per iniziare la navigazione assistita.']);
 
   analysis.answer = () => ({ spokenText: 'Panchina a ore 2.' });
   await startGuideDog(page);
@@ -385,7 +388,7 @@ test('repeat speaks the opening text before any analysis, then the last message'
   );
   await clearRecords(page);
   await page.click('#vision-repeat-speech-btn');
-  expect(await spoken(page)).toEqual(['Panchina a ore 2.']);
+  expect(await spoken(page)).toEqual(['Ripeto: Panchina a ore 2.']);
   await page.close();
 });
 

@@ -9,7 +9,6 @@ import { startApp, type E2eApp } from '../e2e/harness';
 import { WEEKDAY_MORNING } from '../helpers/townDate';
 import { ORCA_CHROMIUM_ARGS, type OrcaDesktop, startOrcaDesktop } from './orcaDesktop';
 
-const SOS_RECORDED = 'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.';
 const AT_CENTRE = { geolocation: { latitude: 43.1107, longitude: 12.3889 }, permissions: ['geolocation'] };
 
 let desktop: OrcaDesktop;
@@ -115,7 +114,8 @@ describe('Orca reads', () => {
     // The countdown runs out on its own.
     const sent = await heard('sos', null, null, /^Richiesta SOS registrata/);
     expect(times(sent, 'Invio SOS in corso…')).toBe(1);
-    expect(times(sent, SOS_RECORDED)).toBe(1);
+    // The outcome names who saw it; whatever it says, it is said once.
+    expect(sent.filter((phrase) => phrase.startsWith('Richiesta SOS registrata'))).toHaveLength(1);
   });
 
   test('the sign-in dialog: announced as it opens, an error in it heard once, nothing stale when it closes', async () => {
