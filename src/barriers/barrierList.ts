@@ -128,7 +128,7 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
 
   async function verify(id: string): Promise<void> {
     try {
-      await dataStore.updateBarrierStatus(id, 'verified');
+      await dataStore.barriers.updateStatus(id, 'verified');
       speak('Stato barriera aggiornato a verificata.', 'status');
     } catch (error) {
       const message = `Errore aggiornamento stato: ${errorMessage(error)}`;
@@ -151,12 +151,12 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
         String(canVerify),
       );
     }
-    moreButton.hidden = shown.length <= cardCount && !dataStore.hasMoreBarriers();
+    moreButton.hidden = shown.length <= cardCount && !dataStore.barriers.hasMore();
     return shown;
   }
 
   function refresh(): void {
-    dataStore.subscribeBarriers(barrierFilterFor(state.barrierFilter), (list, total) => {
+    dataStore.barriers.subscribe(barrierFilterFor(state.barrierFilter), (list, total) => {
       lastList = list;
       lastTotal = total ?? list.length;
       show(list);
@@ -172,10 +172,10 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
     const before = cardCount;
     cardCount += CARDS_PER_PAGE;
     const held = lastList?.length ?? 0;
-    if (held < cardCount && dataStore.hasMoreBarriers()) {
+    if (held < cardCount && dataStore.barriers.hasMore()) {
       setBusy(moreButton, true);
       try {
-        await dataStore.loadMoreBarriers();
+        await dataStore.barriers.loadMore();
       } catch (error) {
         speak(`Segnalazioni non caricate: ${errorMessage(error)}`, 'alert');
       } finally {

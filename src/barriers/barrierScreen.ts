@@ -351,7 +351,7 @@ function wireSave(
       const photoUrl = pendingPhoto
         ? await reportPhotoAddress(ctx.platform.fetch, pendingPhoto)
         : ctx.settings.defaultBarrierPhoto;
-      const stored = await ctx.dataStore.addBarrier(
+      const stored = await ctx.dataStore.barriers.add(
         {
           title: text('report-title') || 'Barriera Architettonica',
           location_type: locationType,

@@ -1,7 +1,7 @@
 /** The barriers a route on the page is checked against: the server's along its corridor, else those the page holds. */
 import type { BarrierLookup, CorridorBox } from '../core/routing/barrierProximity';
 import type { Barrier } from '../shared/schemas';
-import type { HeldBarriers } from '../store/dataStore';
+import type { HeldBarriers } from '../store/barrierStore';
 import type { ShellContext } from './context';
 
 /** A route waits this long for the server's barriers, every page of them, before it uses the page's own. */
@@ -66,14 +66,14 @@ export interface PageBarrierLookup extends BarrierLookup {
 export function pageCorridorBarriers(ctx: Pick<ShellContext, 'dataStore'>): PageBarrierLookup {
   let note: string | null = null;
   const lookup = corridorBarriers(
-    (box) => ctx.dataStore.barriersWithin(box),
-    () => ctx.dataStore.heldBarriers().barriers,
+    (box) => ctx.dataStore.barriers.within(box),
+    () => ctx.dataStore.barriers.heldReports().barriers,
     {
       setTimer: (action, ms) => window.setTimeout(action, ms),
       clearTimer: (handle) => window.clearTimeout(handle as number),
     },
     () => {
-      note = shortfallNote(ctx.dataStore.heldBarriers());
+      note = shortfallNote(ctx.dataStore.barriers.heldReports());
     },
   );
   return Object.assign(lookup, { shortfall: () => note });

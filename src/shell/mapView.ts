@@ -17,7 +17,7 @@ import { barrierItems, createMarkerField, MAP_ZOOM, placeItems, type MapItem } f
 import { createRouteLayer } from './routeLayer';
 import { mapBarriers, VIEW_PAGES, viewBarrierReader } from './viewBarriers';
 import { barrierFilterFor } from '../barriers/barrierFilter';
-import { filterBarriers } from '../store/dataStore';
+import { filterBarriers } from '../store/barrierStore';
 
 const MAP_CENTER: L.LatLngTuple = [TOWN_CENTRE.lat, TOWN_CENTRE.lng];
 const MAP_RESIZE_DELAY_MS = 200;
@@ -115,7 +115,7 @@ export function initMap(ctx: ShellContext): void {
   let drawnSignature = '';
   const drawBarriers = () => {
     const passes = (barriers: Barrier[]) => filterBarriers(barriers, barrierFilterFor(state.barrierFilter));
-    const barriers = mapBarriers(shown, ctx.dataStore.heldBarriers().barriers, stored, passes);
+    const barriers = mapBarriers(shown, ctx.dataStore.barriers.heldReports().barriers, stored, passes);
     // Drawing again closes an open popup and moves the focus: only when what is drawn changed.
     const signature = JSON.stringify(barriers);
     if (signature === drawnSignature) return;
@@ -123,7 +123,7 @@ export function initMap(ctx: ShellContext): void {
     showItems([...placeItems(), ...barrierItems(barriers)]);
   };
   const readView = viewBarrierReader(
-    (box) => ctx.dataStore.barriersWithin(box, VIEW_PAGES),
+    (box) => ctx.dataStore.barriers.within(box, VIEW_PAGES),
     (found) => {
       stored = found;
       drawBarriers();

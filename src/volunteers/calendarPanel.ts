@@ -145,7 +145,7 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
     const phone = answer?.trim() ?? '';
     if (phone === '' || phone === current) return;
     try {
-      await dataStore.updateVolunteer(volunteer.id, { phone });
+      await dataStore.duty.updateVolunteer(volunteer.id, { phone });
       platform.alert(`Numero di ${volunteer.name} aggiornato con successo a: ${phone}`);
       ctx.events.emit('duty-changed', {});
     } catch (error) {
@@ -178,7 +178,7 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
   async function changeShift(shiftId: string, volunteerId: string): Promise<void> {
     const volunteer = state.volunteerList.find((v) => String(v.id) === volunteerId);
     try {
-      await dataStore.updateShift(shiftId, volunteerId, volunteer);
+      await dataStore.duty.updateShift(shiftId, volunteerId, volunteer);
       byId('shift-status').textContent = '';
       tell(ctx.speechService, ctx.announce, 'Turno aggiornato in tempo reale sul calendario.', 'status');
       ctx.events.emit('duty-changed', {});
@@ -253,7 +253,7 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
     const button = h('button', { type: 'button', class: 'btn btn-secondary' }, 'Segna come completata');
     button.setAttribute('aria-label', `Segna come completata la richiesta di ${request.user_name}`);
     button.addEventListener('click', () => {
-      dataStore.completeRequest(request.id).then(
+      dataStore.requests.complete(request.id).then(
         () => tell(ctx.speechService, ctx.announce, `Richiesta di ${request.user_name} completata.`, 'status'),
         (error: unknown) =>
           tell(ctx.speechService, ctx.announce, `Completamento non riuscito: ${errorMessage(error)}`, 'alert'),
@@ -264,7 +264,7 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
 
   function startRequestLog(): void {
     if (!document.getElementById('requests-log-container')) return;
-    const stop = dataStore.subscribeAssistanceRequests((requests) => {
+    const stop = dataStore.requests.subscribeLog((requests) => {
       const area = document.getElementById('requests-log-container');
       if (!area) return;
       if (requests.length === 0) {
@@ -279,7 +279,7 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
   function refreshCalendarPanel(): void {
     live.set(
       'volunteers',
-      dataStore.subscribeVolunteers((list) => {
+      dataStore.duty.subscribeVolunteers((list) => {
         state.volunteerList = list;
         renderVolunteerCards(list);
         if (lastShifts) renderShiftTable(lastShifts);
@@ -287,7 +287,7 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
     );
     live.set(
       'shifts',
-      dataStore.subscribeShifts((shifts) => {
+      dataStore.duty.subscribeShifts((shifts) => {
         lastShifts = shifts;
         renderShiftTable(shifts);
       }),

@@ -76,12 +76,12 @@ export function initRequestFollower(ctx: ShellContext): () => void {
     show(requests);
   };
 
-  let stop = dataStore.subscribeOwnRequests(heard);
+  let stop = dataStore.requests.subscribeOwn(heard);
   const stopAuth = authService.onAuthChange(() => {
     stop();
     seen.clear();
     first = true;
-    stop = dataStore.subscribeOwnRequests(heard);
+    stop = dataStore.requests.subscribeOwn(heard);
   });
   return () => {
     stopAuth();

@@ -50,7 +50,7 @@ export function createSendSos(ctx: ShellContext): () => Promise<string> {
     let told: string;
     let alertText: string;
     try {
-      const outcome = await dataStore.sendSos(
+      const outcome = await dataStore.requests.sendSos(
         {
           user_name: account?.displayName || profile?.display_name || account?.email || 'Utente SOS',
           user_phone: account?.phoneNumber || profile?.phone_number || 'Non indicato',

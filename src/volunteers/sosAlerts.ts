@@ -42,7 +42,7 @@ export function initSosAlerts(ctx: ShellContext): () => void {
     setBusy(button, true);
     const urgency = call.sos ? 'alert' : 'status';
     try {
-      await dataStore.takeRequest(call.id);
+      await dataStore.requests.take(call.id);
       const what = call.sos ? "l'SOS" : 'la richiesta';
       // The volunteer's own action confirmed: no need to cut in.
       tell(speechService, announce, `Hai preso in carico ${what} di ${call.user_name}.`, 'status');
@@ -114,9 +114,9 @@ export function initSosAlerts(ctx: ShellContext): () => void {
 
   let stopCalls: () => void = () => undefined;
   const stopAuth = authService.onAuthChange(() => {
-    stopCalls = dataStore.subscribeOpenRequests(render);
+    stopCalls = dataStore.requests.subscribeOpen(render);
   });
-  stopCalls = dataStore.subscribeOpenRequests(render);
+  stopCalls = dataStore.requests.subscribeOpen(render);
   return () => {
     stopAuth();
     stopCalls();

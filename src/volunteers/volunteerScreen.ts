@@ -156,7 +156,7 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
 
   async function refreshOnDutyCard(): Promise<void> {
     try {
-      const info = await dataStore.getOnDutyVolunteer();
+      const info = await dataStore.duty.onDutyVolunteer();
       const volunteer = info.volunteer;
       if (!volunteer) return;
       byId('volunteer-name').textContent = volunteer.name ?? '';
@@ -200,8 +200,8 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
     event.preventDefault();
     const value = (id: string) => byId<HTMLInputElement | HTMLTextAreaElement>(id).value;
     const scheduledTime = value('req-time');
-    void dataStore
-      .createAssistanceRequest(
+    void dataStore.requests
+      .create(
         {
           user_name: value('req-user-name') || 'Anonimo',
           user_phone: value('req-user-phone'),

@@ -12,7 +12,8 @@ import { DATABASE_FILE_NAME } from '../../../server/db/documentStore';
 import { startTestServer, type TestServer, sqliteStoreOf } from '../../helpers/testServer';
 import { DbClient, type LiveSocket } from '../../../src/platform/dbClient';
 import { serverTimestamp } from '../../../src/shared/timestamps';
-import { DataStore, type StoreAuth } from '../../../src/store/dataStore';
+import { DataStore } from '../../../src/store/dataStore';
+import type { StoreAuth } from '../../../src/store/liveLists';
 import { Outbox } from '../../../src/offline/outbox';
 import { memoryListCache, memoryOutboxStore, outboxTexts } from './memoryStores';
 import { signUp } from '../../server/authHelpers';
@@ -106,16 +107,16 @@ describe('DataStore on the device', () => {
     for (const shift of sqliteStoreOf(online.app).list('shifts'))
       sqliteStoreOf(online.app).update('shifts', shift.id, { volunteer_id: '2' });
     const delivered: Record<string, number> = {};
-    first.subscribeBarriers({}, (l) => {
+    first.barriers.subscribe({}, (l) => {
       delivered.barriers = l.length;
     });
-    first.subscribeVolunteers((l) => {
+    first.duty.subscribeVolunteers((l) => {
       delivered.volunteers = l.length;
     });
-    first.subscribeShifts((l) => {
+    first.duty.subscribeShifts((l) => {
       delivered.shifts = l.length;
     });
-    first.subscribeAssistanceRequests((l) => {
+    first.requests.subscribeLog((l) => {
       delivered.requests = l.length;
     });
     await vi.waitFor(() =>
@@ -137,10 +138,10 @@ describe('DataStore on the device', () => {
     const ages: (Date | null)[] = [];
     later.observeListAge('barriers', (savedAt) => ages.push(savedAt));
     const got: Record<string, string[]> = {};
-    later.subscribeBarriers({ status: 'verified' }, (l) => {
+    later.barriers.subscribe({ status: 'verified' }, (l) => {
       got.verified = l.map((b) => b.id);
     });
-    later.subscribeAssistanceRequests((l) => {
+    later.requests.subscribeLog((l) => {
       got.requests = l.map((r) => r.user_name);
     });
     await vi.waitFor(() => expect(Object.keys(got)).toHaveLength(2));
@@ -148,9 +149,9 @@ describe('DataStore on the device', () => {
     expect(ages).toEqual([seenAt]);
     // The copy without a filter keeps the count the server gave.
     const counted: (number | null)[] = [];
-    later.subscribeBarriers({}, (_list, total) => counted.push(total));
+    later.barriers.subscribe({}, (_list, total) => counted.push(total));
     await vi.waitFor(() => expect(counted).toEqual([5]));
-    expect((await later.getOnDutyVolunteer()).volunteer.name).toBe('Chiara Corvani');
+    expect((await later.duty.onDutyVolunteer()).volunteer.name).toBe('Chiara Corvani');
 
     auth.signOut();
     await vi.waitFor(() => expect([...lists.lists.keys()].sort()).toEqual(['barriers', 'shifts', 'volunteers']));
@@ -176,8 +177,8 @@ describe('DataStore on the device', () => {
     cleanups.push(() => void holder.close());
     holder.exec('BEGIN EXCLUSIVE');
 
-    const report = await store.addBarrier({ title: 'Rampa del mercato' }, { queueWhenOffline: true });
-    const sos = await store.sendSos(
+    const report = await store.barriers.add({ title: 'Rampa del mercato' }, { queueWhenOffline: true });
+    const sos = await store.requests.sendSos(
       { user_name: 'Ada', user_phone: '+39 2', location: 'Posizione non disponibile' },
       { queueWhenOffline: true },
     );
@@ -225,8 +226,8 @@ describe('DataStore on the device', () => {
     });
     const store = new DataStore(db, citizen(null), undefined, { lists: memoryListCache(), outbox, newId });
 
-    const report = await store.addBarrier({ title: 'Rampa sotto la galleria' }, { queueWhenOffline: true });
-    const booking = await store.createAssistanceRequest(
+    const report = await store.barriers.add({ title: 'Rampa sotto la galleria' }, { queueWhenOffline: true });
+    const booking = await store.requests.create(
       { user_name: 'Ada', user_phone: '+39 2', location: 'Duomo' },
       { queueWhenOffline: true },
     );
@@ -236,9 +237,9 @@ describe('DataStore on the device', () => {
       ['request', booking.id],
     ]);
     // A write the caller does not allow to wait fails as before.
-    await expect(store.addBarrier({ title: 'Subito o niente' })).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(store.barriers.add({ title: 'Subito o niente' })).rejects.toMatchObject({ code: 'unavailable' });
 
-    store.subscribeBarriers({}, () => undefined);
+    store.barriers.subscribe({}, () => undefined);
     const back = await restart(online);
     await vi.waitFor(() => expect(told).toEqual(['Segnalazione inviata.', 'Richiesta inviata.']), { timeout: 8000 });
     // Sent once more, as after an answer lost on the way back: still one document each.

@@ -216,9 +216,9 @@ describe('DataStore over the real server', () => {
     try {
       const first: string[][] = [];
       const second: string[][] = [];
-      store.subscribeBarriers({}, (list) => first.push(list.map((b) => b.id)));
+      store.barriers.subscribe({}, (list) => first.push(list.map((b) => b.id)));
       await vi.waitFor(() => expect(first).toHaveLength(1));
-      store.subscribeBarriers({ status: 'verified' }, (list) => second.push(list.map((b) => b.id)));
+      store.barriers.subscribe({ status: 'verified' }, (list) => second.push(list.map((b) => b.id)));
       await vi.waitFor(() => expect(second).toEqual([['b3']]));
       const id = await db.add('barriers', { title: 'Dopo il cambio di filtro', created_at: serverTimestamp() });
       await sqliteStoreOf(server.app).update('barriers', id, { status: 'verified' });
@@ -255,7 +255,7 @@ describe('DataStore over the real server', () => {
         { title: 'Gradino', location_type: 'public_building', building_name: ' Museo ', floor_room: ' Piano 1 ' },
       ];
       for (const input of barriers) {
-        const copy = await store.addBarrier(input);
+        const copy = await store.barriers.add(input);
         const stored = sqliteStoreOf(server.app).get('barriers', copy.id)?.data ?? {};
         expect(withoutTimes(stored)).toEqual(withoutTimes(copy));
       }
@@ -270,7 +270,7 @@ describe('DataStore over the real server', () => {
         },
       ];
       for (const input of requests) {
-        const { notice: _notice, ...copy } = await store.createAssistanceRequest(input);
+        const { notice: _notice, ...copy } = await store.requests.create(input);
         const stored = sqliteStoreOf(server.app).get('assistance_requests', copy.id)?.data ?? {};
         // Beside the page's copy the server writes whom it alerted.
         expect(withoutTimes(stored)).toEqual({ ...withoutTimes(copy), ...alertFields(stored) });
@@ -306,11 +306,11 @@ describe('DataStore over the real server', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       const lists: string[][] = [];
-      store.subscribeBarriers({ status: 'verified' }, (list) => lists.push(list.map((b) => b.id)));
+      store.barriers.subscribe({ status: 'verified' }, (list) => lists.push(list.map((b) => b.id)));
       await vi.waitFor(() => expect(lists).toEqual([['b3']]));
 
       const requests: unknown[][] = [];
-      store.subscribeAssistanceRequests((list) => requests.push(list));
+      store.requests.subscribeLog((list) => requests.push(list));
       expect(requests).toEqual([[]]);
 
       await store.seedInitialDataIfEmpty();
@@ -321,11 +321,11 @@ describe('DataStore over the real server', () => {
       );
       expect(await db.query('volunteers')).toEqual([]);
 
-      const info = await store.getOnDutyVolunteer();
+      const info = await store.duty.onDutyVolunteer();
       expect(info.volunteer.id).toMatch(/^[123]$/);
       expect(info.emergencyPhone).toContain('(Associazione Corso Belvarco)');
 
-      const request = await store.createAssistanceRequest({
+      const request = await store.requests.create({
         user_name: '  Ada ',
         user_phone: '+39 2',
         location: ' Duomo ',
@@ -337,14 +337,12 @@ describe('DataStore over the real server', () => {
         created_by_uid: 'anon_requester',
         status: 'pending',
       });
-      await expect(
-        store.createAssistanceRequest({ user_name: 'Ada', user_phone: ' ', location: 'x' }),
-      ).rejects.toMatchObject({
+      await expect(store.requests.create({ user_name: 'Ada', user_phone: ' ', location: 'x' })).rejects.toMatchObject({
         code: 'invalid-argument',
       });
-      await expect(store.updateShift('shift_1', '2')).rejects.toBeInstanceOf(DbError);
+      await expect(store.duty.updateShift('shift_1', '2')).rejects.toBeInstanceOf(DbError);
 
-      const barrier = await store.addBarrier({ title: '  Gradino  ', latitude: '', longitude: 0 });
+      const barrier = await store.barriers.add({ title: '  Gradino  ', latitude: '', longitude: 0 });
       expect((await db.get('barriers', barrier.id))?.data).toMatchObject({
         title: 'Gradino',
         location_type: 'street',
@@ -362,7 +360,7 @@ describe('DataStore over the real server', () => {
         photo_url: '/images/barrier-default.svg',
         notes: '',
       });
-      await expect(store.addBarrier({ title: '   ' })).rejects.toMatchObject({ code: 'invalid-argument' });
+      await expect(store.barriers.add({ title: '   ' })).rejects.toMatchObject({ code: 'invalid-argument' });
     } finally {
       warn.mockRestore();
       log.mockRestore();
@@ -380,16 +378,16 @@ describe('DataStore over the real server', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const got: Record<string, string[]> = {};
-      store.subscribeBarriers({ status: 'verified' }, (l) => {
+      store.barriers.subscribe({ status: 'verified' }, (l) => {
         got.barriers = l.map((b) => b.id);
       });
-      store.subscribeVolunteers((l) => {
+      store.duty.subscribeVolunteers((l) => {
         got.volunteers = l.map((v) => v.name);
       });
-      store.subscribeShifts((l) => {
+      store.duty.subscribeShifts((l) => {
         got.shifts = [String(l.length)];
       });
-      store.subscribeAssistanceRequests((l) => {
+      store.requests.subscribeLog((l) => {
         got.requests = l.map((r) => r.id);
       });
       await vi.waitFor(() => expect(Object.keys(got)).toHaveLength(4), { timeout: 5000 });
@@ -405,7 +403,7 @@ describe('DataStore over the real server', () => {
       );
       expect(warn).toHaveBeenCalledWith('Assistance requests subscription note:', expect.any(String));
 
-      const info = await store.getOnDutyVolunteer();
+      const info = await store.duty.onDutyVolunteer();
       expect(info.volunteer).toMatchObject({ name: 'Marco Tessi', notes: 'Volontario senior ANVO Tarvessa' });
       expect(info.emergencyPhone).toContain('(Centralino ANVO Tarvessa)');
     } finally {

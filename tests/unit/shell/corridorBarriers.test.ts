@@ -65,7 +65,7 @@ const realTimer: CorridorTimer = {
 function countingLookup(store: DataStore) {
   let fellBack = 0;
   const lookup = corridorBarriers(
-    (box) => store.barriersWithin(box),
+    (box) => store.barriers.within(box),
     () => held,
     realTimer,
     () => {
@@ -88,7 +88,7 @@ describe('the barriers of a corridor', () => {
       asked.push(new URL(String(input)));
       return fetch(input, init);
     });
-    const found = await store.barriersWithin(BOX);
+    const found = await store.barriers.within(BOX);
     expect(found).toHaveLength(INSIDE + 1);
     expect(new Set(found.map((b) => b.id)).size).toBe(INSIDE + 1);
     expect(found.map((b) => b.id)).toContain('edge');
@@ -100,7 +100,7 @@ describe('the barriers of a corridor', () => {
 
     // A capped read stops after its pages, as the map's reads of its view do.
     asked.length = 0;
-    const capped = await store.barriersWithin(BOX, 2);
+    const capped = await store.barriers.within(BOX, 2);
     expect(capped).toHaveLength(2000);
     expect(asked).toHaveLength(2);
   });
@@ -119,7 +119,7 @@ describe('the barriers of a corridor', () => {
     ['the server fails', () => Promise.resolve(new Response('{}', { status: 500 }))],
   ])('when %s, the barriers the page holds', async (_case, failing) => {
     const store = storeOver(failing as typeof fetch);
-    await expect(store.barriersWithin(BOX)).rejects.toThrow();
+    await expect(store.barriers.within(BOX)).rejects.toThrow();
     const { lookup, fellBack } = countingLookup(store);
     expect(await lookup(BOX)).toEqual(held);
     expect(fellBack()).toBe(1);

@@ -1,11 +1,7 @@
 import { assert, describe, expect, it } from 'vitest';
-import {
-  buildBarrierList,
-  buildRequestList,
-  buildShiftList,
-  buildVolunteerList,
-  fallbackBarrierList,
-} from '../../../src/store/dataStore';
+import { buildBarrierList, fallbackBarrierList } from '../../../src/store/barrierStore';
+import { buildShiftList, buildVolunteerList } from '../../../src/store/dutyStore';
+import { buildRequestList } from '../../../src/store/requestStore';
 import type { DbDoc } from '../../../src/platform/dbClient';
 
 const now = new Date('2026-12-23T10:00:00Z');

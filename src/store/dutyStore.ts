@@ -1,0 +1,117 @@
+/**
+ * The association's duty: the volunteers and the weekly shifts, live, their changes, and who is
+ * on duty now. The built-in volunteers and table stand in when none can be read.
+ */
+import { serverTimestamp } from '../shared/timestamps';
+import type { DbDoc, DocData } from '../platform/dbClient';
+import { buildDefaultShifts, defaultVolunteers } from '../shared/defaults';
+import { resolveOnDutyVolunteer, type OnDutyInfo } from '../core/duty/onDuty';
+import { DAYS_OF_WEEK, SHIFT_SLOTS } from '../shared/collections';
+import type { Shift, Volunteer } from '../shared/schemas';
+import type { LiveLists, Subscriber, Unsubscribe } from './liveLists';
+
+const nameCollator = new Intl.Collator('it');
+
+/** Active volunteers (or the built-in three when none), sorted by name. */
+export function buildVolunteerList(docs: DbDoc[]): Volunteer[] {
+  let list = docs.map((doc) => ({ id: doc.id, ...doc.data }) as Volunteer).filter((v) => v.active !== false);
+  if (list.length === 0) list = defaultVolunteers.map((v) => ({ ...v }));
+  return list
+    .map((volunteer, index) => ({ volunteer, index }))
+    .sort((a, b) => nameCollator.compare(a.volunteer.name ?? '', b.volunteer.name ?? '') || a.index - b.index)
+    .map((entry) => entry.volunteer);
+}
+
+const dayRank = (day: unknown): number => {
+  const index = DAYS_OF_WEEK.indexOf(day as (typeof DAYS_OF_WEEK)[number]);
+  return index === -1 ? 8 : index + 1;
+};
+const slotRank = (slot: unknown): number => {
+  const index = SHIFT_SLOTS.indexOf(slot as (typeof SHIFT_SLOTS)[number]);
+  return index === -1 ? 4 : index + 1;
+};
+
+/** Stored shifts (or a fresh built-in table when none), by day and slot. */
+export function buildShiftList(docs: DbDoc[]): Shift[] {
+  const list =
+    docs.length === 0 ? (buildDefaultShifts() as Shift[]) : docs.map((doc) => ({ id: doc.id, ...doc.data }) as Shift);
+  return list
+    .map((shift, index) => ({ shift, index }))
+    .sort(
+      (a, b) =>
+        dayRank(a.shift.day_of_week) - dayRank(b.shift.day_of_week) ||
+        slotRank(a.shift.slot) - slotRank(b.shift.slot) ||
+        a.index - b.index,
+    )
+    .map((entry) => entry.shift);
+}
+
+export class DutyStore {
+  private endVolunteers: Unsubscribe | null = null;
+  private endShifts: Unsubscribe | null = null;
+
+  constructor(private readonly lists: LiveLists) {}
+
+  subscribeVolunteers(subscriber: Subscriber<Volunteer>): Unsubscribe {
+    this.endVolunteers?.();
+    this.endVolunteers = this.lists.live(
+      {
+        collection: 'volunteers',
+        cacheKey: 'volunteers',
+        where: undefined,
+        build: buildVolunteerList,
+        warning: 'Volunteers subscription note, using defaults:',
+        fallback: () => defaultVolunteers.map((v) => ({ ...v })),
+      },
+      subscriber,
+    );
+    return this.endVolunteers;
+  }
+
+  async updateVolunteer(id: string, changes: Partial<Omit<Volunteer, 'id'>>): Promise<void> {
+    await this.lists.db.update('volunteers', id, { ...changes, updated_at: serverTimestamp() });
+  }
+
+  subscribeShifts(subscriber: Subscriber<Shift>): Unsubscribe {
+    this.endShifts?.();
+    this.endShifts = this.lists.live(
+      {
+        collection: 'shifts',
+        cacheKey: 'shifts',
+        where: undefined,
+        build: buildShiftList,
+        warning: 'Shifts subscription note, using defaults:',
+        fallback: () => buildDefaultShifts() as Shift[],
+      },
+      subscriber,
+    );
+    return this.endShifts;
+  }
+
+  async updateShift(id: string, volunteerId: string, volunteer?: Partial<Volunteer>): Promise<void> {
+    const changes: DocData = { volunteer_id: volunteerId };
+    if (volunteer) {
+      changes.volunteer_name = volunteer.name ?? '';
+      changes.volunteer_phone = volunteer.phone ?? '';
+      changes.volunteer_avatar = volunteer.avatar ?? '';
+    }
+    await this.lists.db.update('shifts', id, changes);
+  }
+
+  /** Who is on duty now, from the stored table, or the copies the device kept while offline. */
+  onDutyVolunteer(): Promise<OnDutyInfo> {
+    const volunteers = () => this.lists.queryOrKept('volunteers');
+    return resolveOnDutyVolunteer(
+      {
+        readShifts: async () =>
+          (await this.lists.queryOrKept('shifts')).map((doc) => ({ id: doc.id, ...doc.data }) as Shift),
+        readVolunteer: async (id) => {
+          const doc = (await volunteers()).find((d) => d.id === id);
+          return doc ? ({ id: doc.id, ...doc.data } as Volunteer) : null;
+        },
+        readVolunteers: async () => (await volunteers()).map((doc) => ({ id: doc.id, ...doc.data }) as Volunteer),
+      },
+      this.lists.now,
+    );
+  }
+}
