@@ -3,18 +3,18 @@
  * shifts, who is on duty) and the requests (bookings and SOS), each a store over one live-list
  * core, and first-run seeding. The screens never see an empty or failing database.
  */
-import { serverTimestamp } from '../shared/timestamps';
-import type { DbClient, DocData } from '../platform/dbClient';
-import { buildDefaultShifts, seededBarriers, seededVolunteers } from '../shared/defaults';
+import type { DbClient } from '../platform/dbClient';
+import { SEEDED_COLLECTIONS, seedDocuments, type SeededCollection } from '../shared/seedDocuments';
 import { BarrierStore } from './barrierStore';
 import { DutyStore } from './dutyStore';
 import { LiveLists, type ListAgeListener, type StoreAuth, type StoreOffline, type Unsubscribe } from './liveLists';
 import { REQUESTS, RequestStore } from './requestStore';
 
-function withoutId(record: { id: string }): DocData {
-  const { id: _id, ...data } = record;
-  return data;
-}
+const SEEDING: Readonly<Record<SeededCollection, string>> = {
+  volunteers: '🌱 Seeding initial ANVO Tarvessa volunteers...',
+  shifts: '🌱 Seeding initial weekly shifts...',
+  barriers: '🌱 Seeding initial Tarvessa barriers...',
+};
 
 export class DataStore {
   readonly barriers: BarrierStore;
@@ -52,33 +52,13 @@ export class DataStore {
     return this.lists.observeListAge(collection, listener);
   }
 
+  /** Fills each collection this account finds empty with the first data, as the server does at start. */
   async seedInitialDataIfEmpty(): Promise<void> {
     try {
-      if ((await this.db.query('volunteers', undefined, { limit: 1 })).length === 0) {
-        console.log('🌱 Seeding initial ANVO Tarvessa volunteers...');
-        for (const volunteer of seededVolunteers) {
-          await this.db.set('volunteers', volunteer.id, {
-            ...withoutId(volunteer),
-            created_at: serverTimestamp(),
-            updated_at: serverTimestamp(),
-          });
-        }
-      }
-      if ((await this.db.query('shifts', undefined, { limit: 1 })).length === 0) {
-        console.log('🌱 Seeding initial weekly shifts...');
-        for (const shift of buildDefaultShifts()) {
-          await this.db.set('shifts', shift.id, { ...withoutId(shift), created_at: serverTimestamp() });
-        }
-      }
-      if ((await this.db.query('barriers', undefined, { limit: 1 })).length === 0) {
-        console.log('🌱 Seeding initial Tarvessa barriers...');
-        for (const barrier of seededBarriers) {
-          await this.db.set('barriers', barrier.id, {
-            ...withoutId(barrier),
-            created_at: serverTimestamp(),
-            updated_at: serverTimestamp(),
-          });
-        }
+      for (const collection of SEEDED_COLLECTIONS) {
+        if ((await this.db.query(collection, undefined, { limit: 1 })).length > 0) continue;
+        console.log(SEEDING[collection]);
+        for (const { id, data } of seedDocuments(collection)) await this.db.set(collection, id, data);
       }
     } catch (error) {
       console.warn(
