@@ -225,7 +225,8 @@ const JOURNEYS: readonly Journey[] = [
     'SOS',
     async (page) => {
       await page.click('#sos-btn');
-      await settle(page, 1500, 12_000);
+      // The call leaves after a silent 5-second countdown.
+      await settle(page, 7000, 20_000);
     },
   ],
   [

@@ -58,7 +58,9 @@ function busSentence(
   const label = `${capitalised(name)} ${from}`;
   if (!next) return `${label}: orario non disponibile.`;
   if (!next.inService || !next.nextDeparture) {
-    return next.note ? `${label}: ${uncapitalised(next.note)}` : `${label}: oggi non ci sono corse.`;
+    return next.note
+      ? `${label}: ${uncapitalised(next.note).replace(/[^.!?]$/, '$&.')}`
+      : `${label}: oggi non ci sono corse.`;
   }
   const afterTime = timeOfDayText(minutesOfDay(next.nextDeparture) + 1);
   const after = getNextDepartureInfo(line, afterTime, { now, direction });

@@ -9,7 +9,8 @@ export const POSITION_DENIED = 'Permesso di posizione negato: la guida non può 
 export const POSITION_FAILED = 'Posizione GPS non disponibile: guida fermata. Usa il pulsante Avanti.';
 export const NO_FIRST_FIX = 'Nessuna posizione GPS ricevuta: guida fermata. Usa il pulsante Avanti.';
 export const FIXES_PAUSED = 'Nessuna posizione GPS da un minuto: le indicazioni riprendono quando torna il segnale.';
-export const WEAK_SIGNAL = 'Segnale GPS debole: indicazioni approssimative.';
+export const WEAK_SIGNAL =
+  'Segnale GPS debole: attendo una posizione più precisa; intanto segui il passaggio attuale o usa Avanti.';
 export const POSITION_JUMP = 'Posizione GPS instabile: ignoro un salto di posizione.';
 export const OFF_ROUTE = 'Sei fuori percorso. Ricalcolo dalla tua posizione.';
 export const REROUTE_FAILED = 'Ricalcolo non riuscito: segui ancora il percorso precedente.';

@@ -151,7 +151,10 @@ describe('a guided walk', () => {
     await page.click('#start-guidance-btn');
     await waitForSpoken(page, /^Posizione trovata/);
     await moveTo(page, 0, CORNER_EAST - 2, 45);
-    await waitForSpoken(page, 'Segnale GPS debole: indicazioni approssimative.');
+    await waitForSpoken(
+      page,
+      'Segnale GPS debole: attendo una posizione più precisa; intanto segui il passaggio attuale o usa Avanti.',
+    );
     await moveTo(page, 0, CORNER_EAST - 1, 60);
     // A good fix back at the start is the next thing heard of: the weak ones came before it.
     await moveTo(page, 0, 0);
