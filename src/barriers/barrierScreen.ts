@@ -252,6 +252,9 @@ function wireDictation(ctx: ShellContext, speak: Speak): void {
   });
 }
 
+/** A report is kept where it is: a fix less precise than this would store it at a guess. */
+const MAX_REPORT_ACCURACY_METRES = 30;
+
 /** The address given to a report placed at the reporter's own position. */
 const POSITION_ADDRESS = 'Posizione GPS del segnalatore';
 
@@ -280,7 +283,7 @@ function wireReportPosition(ctx: ShellContext, speak: Speak): ReportPosition {
         speak("Sei fuori da Tarvessa: scrivi l'indirizzo della barriera.", 'alert');
         return;
       }
-      if (!(found.fix.accuracy <= MAX_ORIGIN_ACCURACY_METRES)) {
+      if (!(found.fix.accuracy <= MAX_REPORT_ACCURACY_METRES)) {
         speak(imprecisePositionText(found.fix.accuracy), 'alert');
         return;
       }
