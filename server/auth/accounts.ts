@@ -731,6 +731,8 @@ export function accountRemoval(uid: string): AuthStatement[] {
       params: [uid],
     },
     { sql: 'DELETE FROM auth_sessions WHERE "userId" = ?', params: [uid] },
+    // A pending password reset link keeps the account's id as its value.
+    { sql: 'DELETE FROM auth_verifications WHERE value = ?', params: [uid] },
     { sql: 'DELETE FROM auth_accounts WHERE "userId" = ?', params: [uid] },
     { sql: 'DELETE FROM auth_users WHERE id = ?', params: [uid] },
   ];
