@@ -14,7 +14,7 @@ import { PhotoUnreadableError, photoToJpegDataUrl } from './photoScaling';
 import { reportPhotoAddress } from './photoUpload';
 import { OTHER_BUILDING, PUBLIC_BUILDINGS, publicBuilding } from '../core/places/publicBuildings';
 import { OUTBOX_TEXTS, queuedText } from '../offline/outbox';
-import { MAX_ORIGIN_ACCURACY_METRES, OUTSIDE_TOWN, originFixRefusal, requestFix } from '../guidance/positionOrigin';
+import { OUTSIDE_TOWN, originFixRefusal, requestFix } from '../guidance/positionOrigin';
 import { imprecisePositionText, WHERE_FAILURES } from '../guidance/whereAmI';
 import type { PositionFix } from '../guidance/guidanceRules';
 import './barrierScreen.css';

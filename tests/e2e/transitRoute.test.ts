@@ -71,7 +71,7 @@ describe('holidays and long waits', () => {
   test('at 03:00 the summary says the long wait first, with the walk beside it', async () => {
     const { page, summary } = await rideFromSeatAt(townDate(2026, 11, 21, 3, 0), STATION, SEAT);
     expect(summary).toMatch(
-      /^ATTESA LUNGA: Autobus Urbano Linea F \(Busitalia\) parte alle 06:15: 19\d minuti di attesa alla fermata\. A piedi: .+; scegli "Solo a piedi" per il percorso a piedi\. Percorso non vedenti: /,
+      /^ATTESA LUNGA: Autobus Urbano Linea F \(Busitalia\) parte alle 06:15, tra 19\d minuti: 19\d minuti di attesa alla fermata dopo il tratto a piedi\. A piedi: .+; scegli "Solo a piedi" per il percorso a piedi\. Percorso non vedenti: /,
     );
     expect(await page.textContent('#route-est-time')).toMatch(/ min totali \(19\d min di attesa, 12 min su /);
     await page.context().close();

@@ -347,12 +347,12 @@ async function longWaitText(
   profile: MobilityProfile,
   knownBarriers: KnownBarriers,
 ): Promise<string> {
-  const next = option.nextDepartureInfo?.nextDeparture;
-  const departs = next ? ` parte alle ${next}:` : ':';
+  const { nextDeparture: next, minutesWait } = option.nextDepartureInfo ?? {};
+  const departs = next ? ` parte alle ${next}, tra ${minutesWait ?? waitMinutes} minuti:` : ':';
   const foot = await calculatePureFootRoute(env, origin, destination, profile, knownBarriers);
   const estimate = isEstimatedRoute(foot) ? " (stima in linea d'aria)" : '';
   return (
-    `⏳ ATTESA LUNGA: ${option.name}${departs} ${waitMinutes} minuti di attesa alla fermata.` +
+    `⏳ ATTESA LUNGA: ${option.name}${departs} ${waitMinutes} minuti di attesa alla fermata dopo il tratto a piedi.` +
     ` A piedi: ${foot.totalDistance}, ${foot.estimatedTime}${estimate}; scegli "Solo a piedi" per il percorso a piedi.`
   );
 }

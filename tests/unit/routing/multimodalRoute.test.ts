@@ -264,7 +264,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       /^\d+ min totali \(19\d min di attesa, 12 min su Autobus Urbano Linea F \(Busitalia\)\)$/,
     );
     expect(route.longWaitNotice).toMatch(
-      /^⏳ ATTESA LUNGA: Autobus Urbano Linea F \(Busitalia\) parte alle 06:15: 19\d minuti di attesa alla fermata\. A piedi: \d+ metri, \d+ minuti a piedi \(stima in linea d'aria\); scegli "Solo a piedi" per il percorso a piedi\.$/,
+      /^⏳ ATTESA LUNGA: Autobus Urbano Linea F \(Busitalia\) parte alle 06:15, tra 19\d minuti: 19\d minuti di attesa alla fermata dopo il tratto a piedi\. A piedi: \d+ metri, \d+ minuti a piedi \(stima in linea d'aria\); scegli "Solo a piedi" per il percorso a piedi\.$/,
     );
     expect(route.warnings[0]).toBe(route.longWaitNotice);
   });
