@@ -2,7 +2,8 @@
 import { nextDeparturePhrase } from '../core/transit/departurePhrases';
 import { getNextDepartureInfo, NO_SUNDAY_RETURN_NOTE } from '../core/transit/departures';
 import type { DepartureInfo } from '../shared/route';
-import { findBusLine, findWalkway, transitNetwork, type BusLine } from '../core/transit/network';
+import { findBusLine, findWalkway, transitNetwork } from '../core/transit/network';
+import type { BusLine } from '../core/transit/networkTypes';
 import { townTime } from '../core/time/townClock';
 import { clockText, isHoliday } from '../core/time/timeOfDay';
 

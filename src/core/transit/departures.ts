@@ -1,5 +1,6 @@
 import type { DepartureInfo } from '../../shared/route';
-import { findBusLine, findWalkway, transitNetwork, type BusLine, type MechanizedWalkway } from './network';
+import { findBusLine, findWalkway, transitNetwork } from './network';
+import type { BusLine, MechanizedWalkway } from './networkTypes';
 import { clockText, isHoliday, isHolidayTomorrow, minutesOfDay } from '../time/timeOfDay';
 
 /** The shared status of one line at one time of day. Absent and null fields read alike. */
