@@ -4,6 +4,7 @@
  * where one is missing the matching operations quietly do nothing.
  */
 import { recognitionErrorText } from './recognitionErrors';
+import { spokenText } from './spokenText';
 
 type SoundCue =
   | 'ping_soft'
@@ -186,7 +187,7 @@ export class SpeechService {
     if (interrupt) {
       this.cancelAll(synth);
     }
-    const utterance = this.platform.createUtterance(text);
+    const utterance = this.platform.createUtterance(spokenText(text));
     utterance.lang = 'it-IT';
     utterance.rate = this.speechRate;
     utterance.pitch = this.speechPitch;

@@ -1,3 +1,4 @@
+import { spokenText } from '../../src/services/spokenText';
 import { afterAll, assert, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { announced, clearRecords, cues, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
@@ -49,7 +50,9 @@ describe('a foot route', () => {
     expect(await text(page, 'step-index-label')).toBe(`Passaggio 1 di ${route.steps.length}`);
     expect(await text(page, 'step-distance-label')).toBe(route.steps[0].distance);
     expect(await spoken(page)).toContain(
-      `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+      spokenText(
+        `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+      ),
     );
   });
 
@@ -88,7 +91,9 @@ describe('a light-metro route', () => {
       info?.operatingHours || 'Attivo',
     );
     expect(await spoken(page)).toContain(
-      `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Integrazione con Minimetrò di Tarvessa. Prossima corsa tra 1-2 minuti. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+      spokenText(
+        `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Integrazione con Minimetrò di Tarvessa. Prossima corsa tra 1-2 minuti. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+      ),
     );
   });
 
@@ -105,7 +110,7 @@ describe('a light-metro route', () => {
     expect([...shown].sort()).toEqual([...route.warnings].sort());
     await clearRecords(page);
     await page.getByRole('button', { name: '🔊 Ascolta Avvisi' }).click();
-    expect(await spoken(page)).toEqual([shown.join(' ')]);
+    expect(await spoken(page)).toEqual([spokenText(shown.join(' '))]);
   });
 
   test('out of service hours: no closed line is offered; the foot route says when the metro runs again', async () => {
@@ -120,7 +125,9 @@ describe('a light-metro route', () => {
     expect(await page.isHidden('#route-transit-info-box')).toBe(true);
     expect(await page.locator('#route-warnings-list li').allTextContents()).toContain(note);
     expect(await spoken(page)).toContain(
-      `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} ${note} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+      spokenText(
+        `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} ${note} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+      ),
     );
   });
 });
@@ -159,7 +166,7 @@ describe('the step buttons', () => {
 
     for (let i = 1; i <= last; i += 1) await page.click('#next-step-btn');
     expect(await cues(page)).toEqual(route.steps.slice(1).map((s) => s.soundCue));
-    expect(await spoken(page)).toEqual(route.steps.slice(1).map((s) => s.instruction));
+    expect(await spoken(page)).toEqual(route.steps.slice(1).map((s) => spokenText(s.instruction)));
     expect(await text(page, 'step-index-label')).toBe(`Passaggio ${route.steps.length} di ${route.steps.length}`);
     expect(await text(page, 'current-step-instruction')).toBe(lastStep.instruction);
 
@@ -169,13 +176,13 @@ describe('the step buttons', () => {
     expect(await cues(page)).toEqual([]);
 
     await page.click('#repeat-step-btn');
-    expect(await spoken(page)).toEqual([`Ripeto: ${lastStep.instruction}`]);
+    expect(await spoken(page)).toEqual([spokenText(`Ripeto: ${lastStep.instruction}`)]);
     expect(await cues(page)).toEqual([]);
 
     await clearRecords(page);
     await page.click('#prev-step-btn');
     expect(await cues(page)).toEqual([beforeLast.soundCue]);
-    expect(await spoken(page)).toEqual([beforeLast.instruction]);
+    expect(await spoken(page)).toEqual([spokenText(beforeLast.instruction)]);
   });
 
   test('a new route starts again at step 1', async () => {

@@ -68,7 +68,7 @@ describe('feasibility study', () => {
     await page.click('[data-tab="feasibility-view"]');
     await waitForSpoken(page, 'Schermata 🏛️ Studio Fattibilità Tarvessa');
     expect(await announced(page)).toEqual([]);
-    expect(await spoken(page)).toEqual(['Schermata 🏛️ Studio Fattibilità Tarvessa']);
+    expect(await spoken(page)).toEqual(['Schermata Studio Fattibilità Tarvessa']);
     await page.context().close();
   });
 

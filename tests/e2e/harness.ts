@@ -33,6 +33,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
+import { spokenText } from '../../src/services/spokenText';
 import { startTestServer, type TestServerOptions } from '../helpers/testServer';
 import { townClock, type TownClock } from '../helpers/townDate';
 import { installPageDoubles, type Announcement, type PageRecords } from './pageDoubles';
@@ -243,9 +244,13 @@ export async function clearRecords(page: Page): Promise<void> {
   });
 }
 
-/** Waits until a text equal to `expected` (or matching it) has been spoken; returns it. */
+/**
+ * Waits until a text equal to `expected` told (as the synthesizer gets it: `spokenText`), or
+ * matching it, has been spoken; returns it.
+ */
 export async function waitForSpoken(page: Page, expected: string | RegExp): Promise<string> {
-  const probe = typeof expected === 'string' ? { text: expected } : { source: expected.source, flags: expected.flags };
+  const probe =
+    typeof expected === 'string' ? { text: spokenText(expected) } : { source: expected.source, flags: expected.flags };
   const handle = await page.waitForFunction((p) => {
     const match = (t: string) => ('text' in p ? t === p.text : new RegExp(p.source, p.flags).test(t));
     return window.__e2e.spoken.find(match) ?? false;

@@ -1,3 +1,4 @@
+import { spokenText } from '../../src/services/spokenText';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { announced, clearRecords, dialogs, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
@@ -74,8 +75,8 @@ describe('a text that names no place', () => {
     ] as const) {
       await submit(page, origin, destination);
       const message = await waitForSpoken(page, /^(Luogo non trovato:|Manca) /);
-      expect(message.startsWith(start)).toBe(true);
-      expect(await status(page)).toBe(message);
+      expect(message.startsWith(spokenText(start))).toBe(true);
+      expect(spokenText((await status(page)) ?? '')).toBe(message);
       expect(await title(page)).toBe(before);
     }
     expect(await page.locator('#route-status img').count()).toBe(0);
@@ -117,7 +118,7 @@ test('a router that never answers is given up after 4 s; meanwhile the page says
   await page.clock.runFor(200);
   const summary = await waitForSpoken(
     page,
-    /^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Palazzo Gallenga/,
+    /^Percorso non vedenti: Stazione FS Tarvessa Fontivegge verso Palazzo Gallenga/,
   );
   expect(summary).toContain(" Percorso stimato in linea d'aria.");
   expect((await spoken(page)).filter((text) => text === COMPUTING)).toHaveLength(1);

@@ -54,6 +54,10 @@ test('with the voice on, everything is spoken and nothing reaches a live region'
   await waitForSpoken(page, 'Credenziali non valide. Verifica email e password.');
   expect((await spoken(page)).length).toBeGreaterThan(5);
   expect(await announced(page)).toEqual([]);
+  // The synthesizer gets words: no emoji, the route's arrow said as one.
+  expect((await spoken(page)).filter((text) => /[\p{Extended_Pictographic}➔→]/u.test(text))).toEqual([]);
+  expect(await spoken(page)).toContainEqual(expect.stringMatching(/^Percorso \S.* verso \S/));
+  expect(await spoken(page)).toContain('Schermata Orari & Linee Mezzi');
 });
 
 test('with the voice off, the same walk is announced and nothing is spoken', async () => {

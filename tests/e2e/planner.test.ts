@@ -1,3 +1,4 @@
+import { spokenText } from '../../src/services/spokenText';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -147,8 +148,10 @@ describe('typed routes', () => {
     );
     expect(route.transitUsed?.name).toBe('Minimetrò di Tarvessa');
     expect(await title(page)).toBe(route.title);
-    expect(summary).toContain(`${route.title}.${ESTIMATED_SPOKEN} Integrazione con Minimetrò di Tarvessa.`);
-    expect(summary).toContain(`Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`);
+    expect(summary).toContain(spokenText(`${route.title}.${ESTIMATED_SPOKEN} Integrazione con Minimetrò di Tarvessa.`));
+    expect(summary).toContain(
+      spokenText(`Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`),
+    );
   });
 
   test('an official name routes to its own place; a lone generic word gets a question, never a route', async () => {
@@ -200,7 +203,7 @@ describe('typed routes', () => {
 
     await submitAndWait(page);
     const [summary, ...more] = await summaries(page);
-    expect(summary).toMatch(/^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Palazzo Gallenga/);
+    expect(summary).toMatch(/^Percorso non vedenti: Stazione FS Tarvessa Fontivegge verso Palazzo Gallenga/);
     expect(more).toEqual([]);
   });
 
@@ -314,7 +317,7 @@ describe('dictation', () => {
     expect(await page.inputValue('#route-destination')).toBe('Piazza IV Novembre (Palazzo dei Priori)');
     await submitAndWait(page);
     expect(await summaries(page)).toEqual([
-      expect.stringMatching(/^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Piazza IV Novembre/),
+      expect.stringMatching(/^Percorso non vedenti: Stazione FS Tarvessa Fontivegge verso Piazza IV Novembre/),
     ]);
   });
 

@@ -1,3 +1,4 @@
+import { spokenText } from '../../src/services/spokenText';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { announced, announcements, clearRecords, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
@@ -80,7 +81,7 @@ describe('the shell', () => {
       await page.click(`[role="tab"][data-tab="${id}"]`);
       expect(await selectedTabs(page)).toEqual([id]);
       expect(await visiblePanes(page)).toEqual([`${id}-tab`]);
-      expect(await spoken(page)).toContain(`Schermata ${label}`);
+      expect(await spoken(page)).toContain(spokenText(`Schermata ${label}`));
       expect(await page.title()).toBe(`${label.slice(label.indexOf(' ') + 1)} — Tarvessa Vudore`);
       expect(await announced(page)).toEqual([]);
     }
@@ -260,7 +261,7 @@ describe('header controls', () => {
     expect(await spoken(page)).not.toContain('Sintesi vocale disattivata.');
 
     await page.click('[data-tab="volunteer-view"]');
-    expect(await spoken(page)).not.toContain('Schermata 🤝 Chiama Volontario');
+    expect(await spoken(page)).not.toContain('Schermata Chiama Volontario');
 
     await toggle.click();
     expect(await page.textContent('#speech-btn-label')).toBe("Voce dell'app: attiva");

@@ -55,7 +55,7 @@ test('an utterance that names no tab becomes the destination and is routed, on w
   expect(await page.inputValue('#route-destination')).toBe('Portami a Piazza Italia');
   await waitForSpoken(
     page,
-    /^Percorso non vedenti: Stazione FS Tarvessa Fontivegge ➔ Piazza Italia \(Prefettura & Giardini Carducci\)\./,
+    /^Percorso non vedenti: Stazione FS Tarvessa Fontivegge verso Piazza Italia \(Prefettura & Giardini Carducci\)\./,
   );
   expect(await page.textContent('#route-title-display')).toBe(
     'Stazione FS Tarvessa Fontivegge ➔ Piazza Italia (Prefettura & Giardini Carducci)',

@@ -1,3 +1,4 @@
+import { spokenText } from '../../src/services/spokenText';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settings } from '../../src/shared/settings';
@@ -365,7 +366,7 @@ describe('speech and announcements', () => {
       'Accessibilità: ♿ Ascensore complanare per carrozzine e non vedenti da Piazza Partigiani / Via Parione fino a Piazza Italia. ' +
       'Biglietto unico Tarvessa euro 1 e 50, gratuito per accompagnatori di disabili.';
     await waitForSpoken(page, expected);
-    expect(await spoken(page)).toEqual([expected]);
+    expect(await spoken(page)).toEqual([spokenText(expected)]);
     await page.context().close();
   });
 
@@ -377,13 +378,15 @@ describe('speech and announcements', () => {
     expect(said).toContain(
       'Prossima partenza programmata: Ore 13:15. Prossima partenza tra 8 min da Fontivegge. Frequenza: ',
     );
-    expect(said).toContain(`Accessibilità: ${await text(page, 'transit-accessibility-pill')}. Biglietto unico`);
+    expect(said).toContain(
+      spokenText(`Accessibilità: ${await text(page, 'transit-accessibility-pill')}. Biglietto unico`),
+    );
     await page.context().close();
   });
 
   test('a line button is spoken with its icon and label, never put in a live region; arrows, Home and End move', async () => {
     const page = await transitAt(at('monday', '12:00'));
-    expect(await spoken(page)).toContain('Visualizzazione orari: 🚡 Minimetrò (100% Step-free)');
+    expect(await spoken(page)).toContain('Visualizzazione orari: Minimetrò (100% Step-free)');
     expect(await page.getAttribute('#tab-transit-minimetro', 'aria-selected')).toBe('true');
 
     await page.focus('#tab-transit-minimetro');

@@ -32,7 +32,7 @@ async function boardingStep(page: Page): Promise<string> {
   const current = () => page.textContent('#current-step-instruction');
   for (let k = 0; k < 10 && !(await current())?.startsWith('[🚌 IMBARCO MEZZI]'); k++)
     await page.click('#next-step-btn');
-  return waitForSpoken(page, /^\[🚌 IMBARCO MEZZI\]/);
+  return waitForSpoken(page, /^\[IMBARCO MEZZI\]/);
 }
 
 describe('line F boarded at the association seat', () => {
