@@ -87,6 +87,8 @@ export default defineConfig({
         navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
+        // Device alerts: the push and notification-click handlers.
+        importScripts: ['/push-worker.js'],
         runtimeCaching: [
           {
             urlPattern: tileUrlPattern(settings.tileUrl, settings.tileSubdomains),

@@ -141,6 +141,9 @@ export async function buildApp({
     clock,
     escalateAfterSeconds: config.sosEscalateAfterSeconds,
     statusCallback: smsStatusUrl,
+    vapid: config.vapidPublicKey
+      ? { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey, subject: config.vapidSubject }
+      : null,
   });
   if (smsStatusUrl) {
     await app.register(twilioStatusRoutes, {

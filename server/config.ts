@@ -60,6 +60,10 @@ export interface ServerConfig {
   twilioAuthToken: string;
   twilioFrom: string;
   twilioApiUrl: string;
+  /** Web Push keys; both empty means no pushes. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
   /** The SMTP server of the accounts' mail; empty means none. */
   smtpUrl: string;
   mailFrom: string;
@@ -146,6 +150,9 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     twilioAuthToken: s.TWILIO_AUTH_TOKEN,
     twilioFrom: s.TWILIO_FROM,
     twilioApiUrl: s.TWILIO_API_URL,
+    vapidPublicKey: s.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: s.VAPID_PRIVATE_KEY,
+    vapidSubject: s.VAPID_SUBJECT,
     smtpUrl: s.SMTP_URL,
     mailFrom: s.MAIL_FROM,
     testPhoneNumbers: s.TEST_PHONE_NUMBERS,

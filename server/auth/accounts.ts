@@ -321,6 +321,14 @@ export class Accounts {
     return rows.length > 0;
   }
 
+  /** The role the association granted the account; null when there is no such account. */
+  async grantedRoleOf(uid: string): Promise<UserRole | null> {
+    const [user] = await this.database.sql.query<{ role: string | null }>('SELECT role FROM auth_users WHERE id = ?', [
+      uid,
+    ]);
+    return user === undefined ? null : grantedRole(user.role);
+  }
+
   async rowsOf(uid: string): Promise<AccountRows | null> {
     const [user] = await this.database.sql.query<AccountRows['user']>(
       'SELECT id, name, email, "phoneNumber", "createdAt" FROM auth_users WHERE id = ?',

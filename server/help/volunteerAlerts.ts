@@ -14,7 +14,8 @@ import { onDutyReads } from '../assistant/assistantStore';
 import type { SmsReceipt, SmsSender } from '../auth/smsSender';
 import { toInternationalNumber, withInternationalPrefix } from '../auth/phoneNumbers';
 import type { DocumentData, DocumentStorage } from '../db/storage';
-import { bookingSmsText, digestSmsText, sosSmsText } from './volunteerTexts';
+import { bookingSmsText, digestSmsText, pushMessage, sosSmsText } from './volunteerTexts';
+import type { PushAlerts } from './pushAlerts';
 import { SmsWindow } from './smsWindow';
 
 /** Server-written fields of a request beyond those of its schema. */
@@ -59,6 +60,8 @@ export interface VolunteerAlertsOptions {
   escalateAfterMs: number;
   /** Where the gateway reports each text's delivery; null when it cannot. */
   statusCallback: string | null;
+  /** Pushes to the staff's installed apps; null without VAPID keys. */
+  push: PushAlerts | null;
 }
 
 export class VolunteerAlerts {
@@ -70,6 +73,7 @@ export class VolunteerAlerts {
 
   /** Texts the volunteer on duty of a new SOS, or the next one in line when that fails. */
   async alertSos(id: string, request: DocumentData): Promise<RequestNotice> {
+    this.pushToStaff(id, request);
     const staffOnline = this.options.staffOnline();
     try {
       return { ...(await this.passOn(id, request, 0)), staffOnline: await staffOnline };
@@ -81,6 +85,7 @@ export class VolunteerAlerts {
 
   /** Texts the volunteer on duty at the time a booking asks for (now, without one). */
   async alertBooking(id: string, request: DocumentData): Promise<RequestNotice> {
+    this.pushToStaff(id, request);
     const { clock, log } = this.options;
     const when = townInstant(String(request.scheduled_time ?? '')) ?? clock();
     const [target] = await this.targets(when);
@@ -95,6 +100,14 @@ export class VolunteerAlerts {
       smsState: sent?.receipt.state ?? null,
       staffOnline: await this.options.staffOnline(),
     };
+  }
+
+  /** The staff's installed apps hear of the request beside the SMS, without the SMS waiting for them. */
+  private pushToStaff(id: string, request: DocumentData): void {
+    const { push, log } = this.options;
+    push
+      ?.notifyStaff(pushMessage(id, request))
+      .catch((error: unknown) => log.warn({ request: id, err: error }, 'avvisi push non inviati'));
   }
 
   /** What was done to alert the volunteers of a stored request, as the request holds it. */

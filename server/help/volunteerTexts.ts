@@ -3,6 +3,7 @@ import { settings } from '../../src/shared/settings';
 import { bookingWords, sosWords, type AlertRequest } from '../../src/core/requests/alertWords';
 import { mapLink } from '../../src/core/requests/positionShare';
 import type { DocumentData } from '../db/storage';
+import type { PushMessage } from './pushAlerts';
 
 function alertRequest(request: DocumentData): AlertRequest {
   const number = (value: unknown) => (typeof value === 'number' ? value : undefined);
@@ -27,6 +28,22 @@ export function sosSmsText(request: DocumentData, passedOn: boolean): string {
       : '';
   const earlier = passedOn ? ' Nessun altro volontario ha ancora risposto.' : '';
   return `SOS Tarvessa Vudore: ${sosWords(call)}.${earlier}${map}`;
+}
+
+/** The notification of a new request on a staff device: the same words, opening the request. */
+export function pushMessage(id: string, request: DocumentData): PushMessage {
+  const call = alertRequest(request);
+  const url = '/?apri=richieste';
+  if (request.sos === true) {
+    return { title: `🆘 SOS da ${call.user_name}`, body: `${sosWords(call)}.`, url, tag: `sos-${id}`, urgent: true };
+  }
+  return {
+    title: `Nuova richiesta di accompagnamento da ${call.user_name}`,
+    body: `${bookingWords(call)}.`,
+    url,
+    tag: `richiesta-${id}`,
+    urgent: false,
+  };
 }
 
 export function bookingSmsText(request: DocumentData): string {

@@ -46,6 +46,8 @@ function crossChecks(settings: Settings): string[] {
     );
     if (missing.length > 0) problems.push(`SMS_PROVIDER=twilio richiede ${missing.join(', ')}`);
   }
+  if (Boolean(settings.VAPID_PUBLIC_KEY) !== Boolean(settings.VAPID_PRIVATE_KEY))
+    problems.push('VAPID_PUBLIC_KEY e VAPID_PRIVATE_KEY vanno date insieme, o nessuna delle due');
   if (settings.SMTP_URL !== '' && settings.MAIL_FROM === '') problems.push('SMTP_URL richiede MAIL_FROM');
   return problems;
 }

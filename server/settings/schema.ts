@@ -232,6 +232,19 @@ export const settingsSchema = {
     default: 'https://api.twilio.com',
     meaning: "base of Twilio's REST API (tests point it at a local stand-in)",
   }),
+  VAPID_PUBLIC_KEY: text({
+    meaning:
+      'Web Push: the public VAPID key (base64url, as `npx web-push generate-vapid-keys` prints it); with the private key, volunteers and administrators may turn on "Avvisi su questo dispositivo"; empty for none (the option is not offered)',
+  }),
+  VAPID_PRIVATE_KEY: text({
+    secret: true,
+    meaning:
+      'Web Push: the private VAPID key that signs each push (never logged); set with the public key or not at all',
+  }),
+  VAPID_SUBJECT: text({
+    default: 'mailto:tecnico@example.org',
+    meaning: 'Web Push: how the push services reach the operator, a `mailto:` or `https:` address',
+  }),
   SMTP_URL: custom({
     secret: true,
     parse: (raw) => {

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { VolunteerAlerts } from '../help/volunteerAlerts';
+import { PushAlerts, type VapidKeys } from '../help/pushAlerts';
+import { pushRoutes } from '../help/pushRoutes';
 import { SosDesk } from './sosDesk';
 
 declare module 'fastify' {
@@ -18,9 +20,19 @@ export interface SosPluginOptions {
   /** Real time between two looks for SOS left untaken (each reads the clock above). */
   sweepEveryMs?: number;
   statusCallback: string | null;
+  /** Web Push's keys; null for no pushes. */
+  vapid: VapidKeys | null;
 }
 
 const sos: FastifyPluginAsync<SosPluginOptions> = async (app, options) => {
+  const push =
+    options.vapid &&
+    new PushAlerts({
+      store: app.documentStore,
+      vapid: options.vapid,
+      grantedRoleOf: (uid) => app.accounts.grantedRoleOf(uid),
+      log: app.log,
+    });
   const alerts = new VolunteerAlerts({
     store: app.documentStore,
     smsSender: () => app.accounts.smsSender,
@@ -30,8 +42,10 @@ const sos: FastifyPluginAsync<SosPluginOptions> = async (app, options) => {
     staffOnline: () => app.liveHub.staffFollowing('assistance_requests'),
     escalateAfterMs: options.escalateAfterSeconds * 1000,
     statusCallback: options.statusCallback,
+    push,
   });
   app.decorate('volunteerAlerts', alerts);
+  await app.register(pushRoutes, { push, resolveCaller: (request) => app.resolveCaller(request) });
   app.decorate('sosDesk', new SosDesk({ store: app.documentStore, alerts, clock: options.clock }));
   let sweeping: Promise<void> | null = null;
   const timer = setInterval(() => {

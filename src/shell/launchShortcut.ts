@@ -12,6 +12,8 @@ const SHORTCUTS: Record<string, LaunchAction> = {
   percorsi: { tab: 'routes-view' },
   'cane-guida': { tab: 'vision-guide-view' },
   sos: { ask: 'sos' },
+  // A device alert of a new request opens the request log.
+  richieste: { tab: 'calendar-view' },
 };
 
 const SHORTCUT_PARAMETER = 'apri';

@@ -11,6 +11,8 @@ import type { AssistanceRequest, Shift, Volunteer } from '../shared/schemas';
 import { tell } from '../shell/tell';
 import { telLink } from './volunteerScreen';
 import { progressText } from './requestTexts';
+import { initDeviceAlerts } from './deviceAlerts';
+import { browserDevicePush } from '../platform/devicePush';
 import './calendarPanel.css';
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = { accepted: '#10b981', completed: '#3b82f6' };
@@ -96,6 +98,9 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
   byId('volunteers-cards-container').before(dataAgeNote(dataStore, 'volunteers', platform.now));
   byId('shift-panel-heading').after(dataAgeNote(dataStore, 'shifts', platform.now));
   byId('request-log-heading').after(dataAgeNote(dataStore, 'assistance_requests', platform.now));
+  const stopDeviceAlerts = initDeviceAlerts(ctx, browserDevicePush(), (box) =>
+    byId('volunteers-cards-container').before(box),
+  );
   let lastShifts: Shift[] | null = null;
   /** The latest live query of each list (the store ends the one before when a list is asked again). */
   const live = new Map<'volunteers' | 'shifts' | 'requests', () => void>();
@@ -307,6 +312,7 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
   return {
     refresh: refreshCalendarPanel,
     destroy() {
+      stopDeviceAlerts();
       stopTabs();
       stopAuth();
       for (const stop of live.values()) stop();

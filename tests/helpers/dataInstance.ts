@@ -30,6 +30,7 @@ const alerts = new VolunteerAlerts({
   staffOnline: async () => false,
   escalateAfterMs: 120_000,
   statusCallback: null,
+  push: null,
 });
 answerErrors(app);
 await app.register(jsonBodiesPlugin);
