@@ -12,7 +12,7 @@ export interface OsmExtract {
 }
 
 /** A file the import refuses, with the message said to the operator. */
-class OsmExtractError extends Error {}
+export class OsmExtractError extends Error {}
 
 function readXml(file: string): Promise<OsmExtract> {
   return new Promise((resolve, reject) => {

@@ -1,0 +1,120 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { openPostgresGraphStore, openSqliteGraphStore, type WalkGraphStore } from '../../server/walkGraph/graphStore';
+import { createTestDatabase } from '../helpers/postgresCluster';
+
+const FIXTURE = path.resolve('tests/fixtures/osm/town-streets.osm');
+const adminUrl = inject('postgresAdminUrl');
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-osm-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function writeFile(name: string, text: string): string {
+  const file = path.join(tempDir(), name);
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function importOsm(file: string, env: Record<string, string>): Promise<Run> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/walkGraph/importOsm.ts', file],
+      { env: { ...process.env, ...env } },
+    );
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+const engines: {
+  engine: string;
+  run: boolean;
+  open: () => Promise<{ env: Record<string, string>; store: () => Promise<WalkGraphStore> }>;
+}[] = [
+  {
+    engine: 'SQLite',
+    run: true,
+    open: async () => {
+      const dir = tempDir();
+      return { env: { DATA_DIR: dir, DATABASE_URL: '' }, store: async () => openSqliteGraphStore(dir) };
+    },
+  },
+  {
+    engine: 'PostgreSQL',
+    run: adminUrl !== '',
+    open: async () => {
+      const url = await createTestDatabase(adminUrl, 'osm');
+      return { env: { DATA_DIR: tempDir(), DATABASE_URL: url }, store: () => openPostgresGraphStore(url) };
+    },
+  },
+];
+
+describe.each(engines)('importing the town streets into $engine', ({ run, open }) => {
+  it.runIf(run)(
+    'stores the graph, replaces it on a second import, and keeps it when a later file is refused',
+    async () => {
+      const { env, store } = await open();
+      const first = await importOsm(FIXTURE, env);
+      expect(first).toMatchObject({ code: 0, stdout: expect.stringContaining('tratti') });
+
+      const smaller = writeFile(
+        'one-street.osm',
+        fs
+          .readFileSync(FIXTURE, 'utf8')
+          .replace(/<way id="10[2-9]">[\s\S]*?<\/way>|<way id="11\d">[\s\S]*?<\/way>/g, ''),
+      );
+      expect((await importOsm(smaller, env)).code).toBe(0);
+      expect((await importOsm(writeFile('bad.osm', '<html></html>'), env)).code).toBe(1);
+
+      const opened = await store();
+      try {
+        const graph = await opened.load();
+        expect(graph?.edges.map((edge) => edge.tags.name)).toEqual(['Via dei Priori']);
+        expect(graph?.nodes.map((node) => node.id).sort()).toEqual([1, 2]);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+});
+
+describe('files the import refuses', () => {
+  const town = (body: string) => `<?xml version="1.0"?><osm version="0.6">${body}</osm>`;
+  const street = (lat: number, lng: number) =>
+    town(
+      `<node id="1" lat="${lat}" lon="${lng}"/><node id="2" lat="${lat + 0.001}" lon="${lng}"/>` +
+        '<way id="9"><nd ref="1"/><nd ref="2"/><tag k="highway" v="footway"/></way>',
+    );
+  it.each([
+    ['a page that is not OpenStreetMap', '<html><body>ciao</body></html>', 'non è un estratto OpenStreetMap'],
+    ['broken XML', '<osm><node id="1"', 'non è un XML leggibile'],
+    ['an empty file', '', 'vuoto'],
+    ['an empty extract', town(''), 'non contiene strade'],
+    ['an extract of another town', street(45.4642, 9.19), "fuori dall'area della città"],
+    ['only roads closed to walkers', street(43.1107, 12.3889).replace('footway', 'motorway'), 'percorribili a piedi'],
+  ])('%s', async (_, text, message) => {
+    const result = await importOsm(writeFile('extract.osm', text), { DATA_DIR: tempDir(), DATABASE_URL: '' });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(message);
+  });
+});
