@@ -6,6 +6,7 @@ import { apiLimitsPlugin } from './api/apiLimits';
 import { chatPlugin } from './api/chat';
 import { geocodePlugin } from './api/geocode';
 import { routePlugin } from './api/route';
+import { loadWalkNetwork } from './walkGraph/loadWalkNetwork';
 import { visionPlugin } from './api/vision';
 import { accountsPlugin } from './auth/routes';
 import type { ServerConfig } from './config';
@@ -190,7 +191,7 @@ export async function buildApp({
     );
   }
   await app.register(geocodePlugin, { geocoder: upstreams.geocoder });
-  await app.register(routePlugin, { footRouter: upstreams.footRouter });
+  await app.register(routePlugin, { footRouter: upstreams.footRouter, walkNetwork: await loadWalkNetwork(config) });
   const hostedModel = openHostedModel(config);
   if (hostedModel) app.readiness.addDetail('hostedModel', () => hostedModel.status.report());
   await app.register(visionPlugin, { config, hostedModel });

@@ -1,7 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { unavailable } from '../errors/catalogue';
+import { routeOnGraph } from '../../src/core/walkGraph/graphRoute';
+import { DEFAULT_WHEELCHAIR_LIMITS, type ProfileChoice, WALK_PROFILES } from '../../src/core/walkGraph/profiles';
+import type { WalkNetwork } from '../../src/core/walkGraph/walkNetwork';
+import { NotFound, unavailable } from '../errors/catalogue';
 import { useZodSchemas } from '../http/routeSchemas';
 import { UpstreamError, type UpstreamSource } from '../upstream/upstreamSource';
 
@@ -26,20 +29,50 @@ const lngLat = z.unknown().transform((value, context) => {
   return point;
 });
 
-const routeQuery = z.object({ start: lngLat, end: lngLat });
+const routeQuery = z.object({
+  start: lngLat,
+  end: lngLat,
+  profile: z.enum(WALK_PROFILES).default('foot'),
+  /** A wheelchair user's limits: greatest slope in percent, highest kerb in centimetres, setts avoided. */
+  maxSlope: z.coerce.number().min(0).max(30).default(DEFAULT_WHEELCHAIR_LIMITS.maxSlopePercent),
+  maxKerb: z.coerce.number().min(0).max(30).default(DEFAULT_WHEELCHAIR_LIMITS.maxKerbCm),
+  avoidSetts: z
+    .enum(['true', 'false'])
+    .transform((value) => value === 'true')
+    .default(DEFAULT_WHEELCHAIR_LIMITS.avoidSetts),
+});
 
 interface RouteOptions {
   /** The configured foot router, or null when there is none. */
   footRouter: UpstreamSource | null;
+  /** The town's imported walking network, or null when none was imported. */
+  walkNetwork: WalkNetwork | null;
 }
 
-/** `/api/route?start={lng},{lat}&end={lng},{lat}`: the configured OSRM-compatible foot router. */
-export const routePlugin: FastifyPluginAsync<RouteOptions> = async (app, { footRouter }) => {
+/**
+ * `/api/route?start={lng},{lat}&end={lng},{lat}&profile=foot|blind|wheelchair`: a route on the
+ * imported walking network when there is one, else the configured OSRM-compatible foot router.
+ */
+export const routePlugin: FastifyPluginAsync<RouteOptions> = async (app, { footRouter, walkNetwork }) => {
   useZodSchemas(app);
   app
     .withTypeProvider<ZodTypeProvider>()
     .get('/api/route', { schema: { querystring: routeQuery } }, async (request, reply) => {
-      const { start, end } = request.query;
+      const { start, end, profile, maxSlope, maxKerb, avoidSetts } = request.query;
+      if (walkNetwork) {
+        const choice: ProfileChoice = {
+          profile,
+          limits: { maxSlopePercent: maxSlope, maxKerbCm: maxKerb, avoidSetts },
+        };
+        const answer = routeOnGraph(
+          walkNetwork,
+          { lng: start[0], lat: start[1] },
+          { lng: end[0], lat: end[1] },
+          choice,
+        );
+        if (answer.code !== 'Ok') throw new NotFound(`${answer.message}.`);
+        return { code: 'Ok', source: 'walk-graph', routes: answer.routes };
+      }
       if (!footRouter) throw unavailable('Nessun servizio di percorsi configurato.', 'not-configured');
       try {
         const { body } = await footRouter.get(

@@ -6,7 +6,7 @@
 import type { GraphEdge, GraphNode } from './walkGraph';
 import { isRough, isSetts, kerbHeight, isKerb, readIncline, yes } from './osmTags';
 
-const WALK_PROFILES = ['foot', 'blind', 'wheelchair'] as const;
+export const WALK_PROFILES = ['foot', 'blind', 'wheelchair'] as const;
 type WalkProfile = (typeof WALK_PROFILES)[number];
 
 /** A wheelchair user's limits, from their settings. */
