@@ -17,7 +17,7 @@ const SOS_TITLE = '🆘 EMERGENZA SOS TARVESSA';
 export const SOS_OUTBOX_TEXTS: OutboxTexts = {
   queued: SOS_OFFLINE_TEXT,
   held: SOS_HELD_TEXT,
-  sent: 'Richiesta SOS registrata ora che sei di nuovo in linea. Se sei in pericolo chiama il 112.',
+  sent: 'Richiesta SOS registrata ora: era rimasta sul dispositivo. Se sei in pericolo chiama il 112.',
   refused: (message) => `SOS non inviato: ${message} Se sei in pericolo chiama il 112.`,
 };
 

@@ -370,7 +370,7 @@ describe('SOS without a network', () => {
     await page.context().setOffline(false);
     await waitForSpoken(
       page,
-      'Richiesta SOS registrata ora che sei di nuovo in linea. Se sei in pericolo chiama il 112.',
+      'Richiesta SOS registrata ora: era rimasta sul dispositivo. Se sei in pericolo chiama il 112.',
     );
     expect(sosCalls().map((d) => d.data.location)).toEqual([
       expect.stringMatching(/^Posizione non disponibile - SOS partito offline alle \d\d:\d\d$/),

@@ -18,7 +18,7 @@ if (!bin && process.env.REQUIRE_POSTGRES === '1')
   throw new Error('PostgreSQL is required (REQUIRE_POSTGRES=1) but initdb was not found');
 
 const AT_CENTRE = { geolocation: { latitude: 43.1107, longitude: 12.3889 }, permissions: ['geolocation'] };
-const WITHOUT_SMS = 'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.';
+const DELIVERED = 'Richiesta SOS registrata ora: era rimasta sul dispositivo. Se sei in pericolo chiama il 112.';
 
 describe.runIf(bin !== null)('an SOS while the database is down', () => {
   let cluster: PostgresCluster & PausableCluster;
@@ -81,10 +81,10 @@ describe.runIf(bin !== null)('an SOS while the database is down', () => {
     expect(await storedSosCalls()).toEqual([]);
     // The server asked for five seconds: the outbox's next try comes on the page's clock.
     await page.clock.runFor(5_000);
-    await waitForSpoken(page, WITHOUT_SMS);
+    await waitForSpoken(page, DELIVERED);
     expect(await storedSosCalls()).toEqual([
       expect.stringMatching(
-        /^Posizione GPS 43\.11070,12\.38890 - .* - SOS partito alle \d\d:\d\d, arrivato in ritardo$/,
+        /^Entro 5 metri da Piazza IV Novembre .* - SOS partito alle \d\d:\d\d, arrivato in ritardo$/,
       ),
     ]);
   });

@@ -39,7 +39,7 @@ describe('Outbox', () => {
     expect(told).toEqual([
       'Segnalazione inviata.',
       'Richiesta inviata.',
-      'Richiesta SOS registrata ora che sei di nuovo in linea. Se sei in pericolo chiama il 112.',
+      'Richiesta SOS registrata ora: era rimasta sul dispositivo. Se sei in pericolo chiama il 112.',
     ]);
     expect(store.entries).toEqual([]);
   });
