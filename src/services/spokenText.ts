@@ -5,7 +5,7 @@
  */
 const ARROW_BETWEEN = /\s*(?:[➔➜➝➞→⟶]|->)\s*/gu;
 const SYMBOLS =
-  /[\p{Extended_Pictographic}\p{Regional_Indicator}\u{1F3FB}-\u{1F3FF}\u{2190}-\u{21FF}\u{2B05}-\u{2B07}\u{27A1}\u{FE0F}\u{200D}\u{20E3}]/gu;
+  /(?:[\p{Extended_Pictographic}\p{Regional_Indicator}\p{Emoji_Modifier}\u{2190}-\u{21FF}\u{2B05}-\u{2B07}\u{27A1}]|\u{FE0F}|\u{200D}|\u{20E3})/gu;
 
 export function spokenText(display: string): string {
   return display
