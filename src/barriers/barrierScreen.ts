@@ -14,8 +14,8 @@ import { PhotoUnreadableError, photoToJpegDataUrl } from './photoScaling';
 import { reportPhotoAddress } from './photoUpload';
 import { OTHER_BUILDING, PUBLIC_BUILDINGS, publicBuilding } from '../core/places/publicBuildings';
 import { OUTBOX_TEXTS, queuedText } from '../offline/outbox';
-import { OUTSIDE_TOWN, originFixRefusal, requestFix } from '../guidance/positionOrigin';
-import { imprecisePositionText, WHERE_FAILURES } from '../guidance/whereAmI';
+import { type FixFailure, OUTSIDE_TOWN, originFixRefusal, requestFix } from '../guidance/positionOrigin';
+import { imprecisePositionText } from '../guidance/whereAmI';
 import type { PositionFix } from '../guidance/guidanceRules';
 import './barrierScreen.css';
 
@@ -255,6 +255,13 @@ function wireDictation(ctx: ShellContext, speak: Speak): void {
 /** A report is kept where it is: a fix less precise than this would store it at a guess. */
 const MAX_REPORT_ACCURACY_METRES = 30;
 
+const REPORT_POSITION_FAILURES: Record<FixFailure, string> = {
+  unsupported: "Posizione non disponibile su questo dispositivo: scrivi l'indirizzo della barriera.",
+  denied: "Permesso di posizione negato: scrivi l'indirizzo della barriera.",
+  timeout: "La posizione GPS non è arrivata entro 10 secondi: riprova o scrivi l'indirizzo della barriera.",
+  unavailable: "Posizione GPS non disponibile: riprova o scrivi l'indirizzo della barriera.",
+};
+
 /** The address given to a report placed at the reporter's own position. */
 const POSITION_ADDRESS = 'Posizione GPS del segnalatore';
 
@@ -276,7 +283,7 @@ function wireReportPosition(ctx: ShellContext, speak: Speak): ReportPosition {
     try {
       const found = await requestFix(ctx.platform.geolocation);
       if ('failure' in found) {
-        speak(WHERE_FAILURES[found.failure], 'alert');
+        speak(REPORT_POSITION_FAILURES[found.failure], 'alert');
         return;
       }
       if (originFixRefusal(found.fix) === OUTSIDE_TOWN) {

@@ -39,6 +39,9 @@ const PROFILES: readonly RadioOption<MobilityProfile>[] = [
   },
 ];
 
+const OFFLINE_SEARCH =
+  'Sei offline: posso trovare solo i luoghi conosciuti della città. Usa il nome di una piazza, di un monumento o di una via di Tarvessa.';
+
 const MODES: readonly RadioOption<TransportMode>[] = [
   {
     value: 'foot_only',
@@ -347,8 +350,11 @@ async function submitRouteForm(ctx: ShellContext): Promise<void> {
     ctx.events.emit('route-planned', { route, speakSummary: true, bringIntoView: true });
   } catch (error) {
     if (error instanceof RouteRefusal) {
-      showStatus(error.message);
-      refuse(error.message);
+      // Offline, the search did not fail: it was never reached.
+      const message =
+        error.reason === 'place_not_searched' && ctx.platform.isOnline?.() === false ? OFFLINE_SEARCH : error.message;
+      showStatus(message);
+      refuse(message);
       return;
     }
     showStatus(null);

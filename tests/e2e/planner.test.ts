@@ -172,6 +172,19 @@ describe('typed routes', () => {
     );
   });
 
+  test('offline, an address the town does not know is said to be unsearchable offline, not a failed service', async () => {
+    const page = await app.openPage();
+    await waitForPreview(page);
+    await page.context().setOffline(true);
+    await fill(page, 'Piazza Italia', 'Via Inesistente 3');
+    await clearRecords(page);
+    await submitAndWait(page);
+    await waitForSpoken(
+      page,
+      'Sei offline: posso trovare solo i luoghi conosciuti della città. Usa il nome di una piazza, di un monumento o di una via di Tarvessa.',
+    );
+  });
+
   test('by keyboard the calculate button keeps the focus through the computation', async () => {
     const page = await app.openPage();
     await waitForPreview(page);
