@@ -64,6 +64,23 @@ describe('a foot route', () => {
     await waitForSpoken(page, /^Percorso sedia a rotelle: /);
     expect(await badges(page)).toEqual([ESTIMATED, '100% Senza Gradini', 'Pendenza Max: 4%']);
   });
+  test('a hop of a few metres names no router: no "Rete Pedonale OSM" where none drew it', async () => {
+    // 12 m south of Piazza Morlacchi (43.1123, 12.3871).
+    const page = await app.openPage({
+      fixedTime: MONDAY_10,
+      context: {
+        permissions: ['geolocation'],
+        geolocation: { latitude: 43.1123 - 12 / 111_132, longitude: 12.3871, accuracy: 5 },
+      },
+    });
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.fill('#route-origin', 'la mia posizione');
+    await page.fill('#route-destination', 'Piazza Morlacchi');
+    await clearRecords(page);
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, /^Percorso /);
+    expect(await badges(page)).toEqual(['🚶 Tratto breve diretto', 'Tracce LOGES / Audio-Guida']);
+  });
 });
 
 describe('a light-metro route', () => {
