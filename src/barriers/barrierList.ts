@@ -33,7 +33,8 @@ export function buildListColumn(): HTMLElement {
       'div',
       { class: 'barrier-list-head' },
       h('h3', { id: 'barriers-db-heading' }, '📋 Database Barriere Segnalate'),
-      h('span', { id: 'db-count-badge', class: 'count-badge', role: 'status' }, 'Caricamento...'),
+      // Not live: it changes whenever anyone stores a report.
+      h('span', { id: 'db-count-badge', class: 'count-badge' }, 'Caricamento...'),
     ),
     h(
       'div',

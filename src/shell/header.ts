@@ -46,12 +46,11 @@ export function placeAboveHeader(notice: HTMLElement): void {
 
 function initContrastButton(ctx: ShellContext, signal: AbortSignal): void {
   const button = byId('toggle-contrast-btn');
-  const label = byId('contrast-btn-label');
+  // A toggle: the name stays "Alto Contrasto", its state is aria-pressed.
   const apply = (on: boolean) => {
     ctx.state.highContrast = on;
     document.documentElement.classList.toggle('theme-high-contrast', on);
     button.setAttribute('aria-pressed', String(on));
-    label.textContent = on ? 'Contrasto Normale' : 'Alto Contrasto';
   };
   if (ctx.platform.prefersMoreContrast?.()) apply(true);
   button.addEventListener(

@@ -105,7 +105,7 @@ describe('high contrast', () => {
   test('a device asking for more contrast starts the page in high contrast', async () => {
     const page = await app.openPage({ context: { contrast: 'more' } });
     expect(await page.evaluate(() => document.documentElement.classList.contains('theme-high-contrast'))).toBe(true);
-    expect(await page.getByRole('button', { name: 'Contrasto Normale' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Alto Contrasto' }).getAttribute('aria-pressed')).toBe('true');
   });
 });
 

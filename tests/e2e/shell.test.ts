@@ -188,7 +188,8 @@ describe('header controls', () => {
 
     await page.click('#toggle-contrast-btn');
     expect(await page.evaluate(() => document.documentElement.classList.contains('theme-high-contrast'))).toBe(true);
-    expect(await page.textContent('#contrast-btn-label')).toBe('Contrasto Normale');
+    // A toggle keeps its name; only its pressed state changes.
+    expect(await page.textContent('#contrast-btn-label')).toBe('Alto Contrasto');
     expect(await page.getAttribute('#toggle-contrast-btn', 'aria-pressed')).toBe('true');
     expect(await background()).toBe('rgb(0, 0, 0)');
     const tab = await page.locator('#tab-routes-view').evaluate((el) => {

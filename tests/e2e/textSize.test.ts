@@ -1,0 +1,76 @@
+/**
+ * The browser's text size is the user's: every text follows it, and the page still fits the screen
+ * without scrolling sideways when it is doubled.
+ */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type E2eApp } from './harness';
+
+let app: E2eApp;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app.close());
+
+/** Sets the browser's default text size, as a user does in its settings. */
+async function browserTextSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
+}
+
+const fontSizes = (page: Page, selectors: string[]) =>
+  page.evaluate(
+    (list) => list.map((selector) => getComputedStyle(document.querySelector(selector) as Element).fontSize),
+    selectors,
+  );
+
+/** How far the page reaches past the right edge of the viewport, and the widest overflowing element. */
+const sidewaysOverflow = (page: Page) =>
+  page.evaluate(() => {
+    const scrollsSideways = (element: Element): boolean => {
+      for (let up = element.parentElement; up && up !== document.body; up = up.parentElement) {
+        if (['auto', 'scroll'].includes(getComputedStyle(up).overflowX)) return true;
+      }
+      return false;
+    };
+    const width = document.documentElement.clientWidth;
+    let worst = '';
+    let most = 0;
+    for (const element of document.querySelectorAll('body *')) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || element.closest('.leaflet-container, .visually-hidden')) continue;
+      // A strip that scrolls sideways on its own (the tab row) holds what it holds.
+      if (scrollsSideways(element)) continue;
+      if (box.right - width > most) {
+        most = box.right - width;
+        worst = element.id || element.className.toString() || element.tagName;
+      }
+    }
+    return { scroll: document.documentElement.scrollWidth - width, worst, most: Math.round(most) };
+  });
+
+test('at 32 px in the browser every text, buttons and fields included, follows it', async () => {
+  const page = await app.openPage();
+  const controls = ['body', '#calculate-route-btn', '#route-destination', '#tab-routes-view', '.route-step-count'];
+  const present = await page.evaluate((list) => list.filter((s) => document.querySelector(s)), controls);
+  const before = await fontSizes(page, present);
+  expect(before[0]).toBe('17px');
+  await browserTextSize(page, 32);
+  const after = await fontSizes(page, present);
+  // Twice the default, each text keeps its proportion.
+  expect(after.map((size) => Math.round(Number.parseFloat(size)))).toEqual(
+    before.map((size) => Math.round(Number.parseFloat(size) * 2)),
+  );
+});
+
+test.each([
+  [1280, 900, ['routes-view', 'transit-view', 'volunteer-view', 'report-view']],
+  [390, 844, ['routes-view', 'transit-view']],
+])('at %i px with the text doubled, the tabs do not scroll sideways', async (width, height, tabs) => {
+  const page = await app.openPage({ context: { viewport: { width, height } } });
+  await browserTextSize(page, 32);
+  for (const tab of tabs) {
+    await page.click(`[data-tab="${tab}"]`);
+    expect(await sidewaysOverflow(page), tab).toEqual({ scroll: 0, worst: '', most: 0 });
+  }
+});
