@@ -28,6 +28,12 @@ async function post(ctx: ShellContext, path: string, body: unknown): Promise<voi
   throw new Error(answer?.error?.message ?? `risposta ${response.status}`);
 }
 
+/** The browser's own refusals come in English: they are said as what they mean here. */
+function reasonOf(error: unknown): string {
+  if (error instanceof DOMException) return "il servizio di notifiche del browser non ha accettato l'iscrizione.";
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Mounts the switch into `mount` when this device and this person can have alerts; answers its removal. */
 export function initDeviceAlerts(ctx: ShellContext, device: DevicePush, mount: (box: HTMLElement) => void): () => void {
   const say = (text: string) => tell(ctx.speechService, ctx.announce, text, 'status');
@@ -90,9 +96,7 @@ export function initDeviceAlerts(ctx: ShellContext, device: DevicePush, mount: (
         const subscription = await registration.pushManager.getSubscription();
         await (subscription ? turnOff(subscription) : turnOn(registration, publicKey));
       })
-      .catch((error: unknown) =>
-        say(`Avvisi su questo dispositivo non cambiati: ${error instanceof Error ? error.message : String(error)}`),
-      );
+      .catch((error: unknown) => say(`Avvisi su questo dispositivo non cambiati: ${reasonOf(error)}`));
   });
 
   const stopAuth = ctx.authService.onAuthChange(() => void refresh());
