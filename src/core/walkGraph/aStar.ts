@@ -145,5 +145,5 @@ export function cheapestWalk(
 /** Cost per metre of an edge's own surface and slope, without its ends; Infinity when cut. */
 function unitCost(cost: EdgeCost, edge: GraphEdge): number {
   if (edge.length === 0) return 0;
-  return cost(edge, { id: edge.to, lat: 0, lng: 0, tags: {}, streets: [] }, 0) / edge.length;
+  return cost(edge, { id: START, lat: 0, lng: 0, tags: {}, streets: [] }, 0) / edge.length;
 }

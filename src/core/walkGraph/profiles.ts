@@ -86,7 +86,16 @@ export type EdgeCost = (edge: GraphEdge, farEnd: GraphNode, degree: number) => n
 /** The cost function of a walker; edges are walked both ways at the same cost. */
 export function edgeCost(choice: ProfileChoice): EdgeCost {
   if (choice.profile === 'wheelchair') {
-    return (edge, farEnd) => edge.length * wheelchairEdgeFactor(edge, choice) + wheelchairNodeMetres(farEnd, choice);
+    // Tags are read once per edge and node of a search: reading them is most of its time.
+    const factors = new Map<number, number>();
+    const kerbs = new Map<number, number>();
+    return (edge, farEnd) => {
+      let factor = factors.get(edge.id);
+      if (factor === undefined) factors.set(edge.id, (factor = wheelchairEdgeFactor(edge, choice)));
+      let kerb = kerbs.get(farEnd.id);
+      if (kerb === undefined) kerbs.set(farEnd.id, (kerb = wheelchairNodeMetres(farEnd, choice)));
+      return edge.length * factor + kerb;
+    };
   }
   if (choice.profile === 'blind') {
     return (edge, farEnd, degree) =>

@@ -76,7 +76,7 @@ export function walkNetwork(data: WalkGraphData): WalkNetwork {
       maxX: Math.max(all.maxX, box.maxX),
       maxY: Math.max(all.maxY, box.maxY),
     }),
-    { minX: 0, minY: 0, maxX: 0, maxY: 0 },
+    { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity },
   );
   const grid = new BoxGrid(CELL_METRES, boxes.length > 0 ? extent : { minX: 0, minY: 0, maxX: 1, maxY: 1 });
   data.edges.forEach((edge, index) => {
