@@ -46,10 +46,9 @@ export function initDeviceAlerts(ctx: ShellContext, device: DevicePush, mount: (
   mount(box);
   let key: string | null = null;
 
-  const show = (on: boolean) => {
-    button.textContent = `🔔 ${LABEL}: ${on ? 'attivati' : 'disattivati'}`;
-    button.setAttribute('aria-pressed', String(on));
-  };
+  // A toggle: the name stays, its state is aria-pressed.
+  button.textContent = `🔔 ${LABEL}`;
+  const show = (on: boolean) => button.setAttribute('aria-pressed', String(on));
 
   const refresh = async () => {
     const ready = device.registration();

@@ -34,7 +34,7 @@ describe('Avvisi su questo dispositivo', () => {
 
     const button = staff.locator('#device-alerts-btn');
     await eventually(() => button.isVisible()).toBe(true);
-    expect(await button.textContent()).toBe('🔔 Avvisi su questo dispositivo: disattivati');
+    expect(await button.textContent()).toBe('🔔 Avvisi su questo dispositivo');
     expect(await button.getAttribute('aria-pressed')).toBe('false');
     expect(await citizen.locator('#device-alerts').isHidden()).toBe(true);
 
