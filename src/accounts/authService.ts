@@ -206,7 +206,7 @@ export class AuthService {
   }
 
   /** Reads the session again, so the screens follow what the server now says of the account. */
-  private async refreshAccount(): Promise<void> {
+  async refreshAccount(): Promise<void> {
     const account = await this.client.getSession().catch(() => this.currentUser);
     await this.changeState(
       account,

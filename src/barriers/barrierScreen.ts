@@ -357,6 +357,10 @@ function wireSave(
         speak(parts.position.ask(address), 'alert');
         return;
       }
+      // An account signed out or erased in another tab: the report is not signed with its name.
+      const signedIn = ctx.authService.currentUser !== null;
+      if (signedIn) await ctx.authService.refreshAccount();
+      const sessionLost = signedIn && ctx.authService.currentUser === null;
       const pendingPhoto = parts.photo.pending();
       const photoUrl = pendingPhoto
         ? await reportPhotoAddress(ctx.platform.fetch, pendingPhoto)
@@ -379,6 +383,12 @@ function wireSave(
       );
       if (stored.queued) {
         speak(queuedText(OUTBOX_TEXTS.barrier, stored.queued), 'status');
+      } else if (sessionLost) {
+        speak(
+          'Segnalazione salvata senza il tuo nome: il tuo accesso non è più attivo. Accedi di nuovo per firmare le segnalazioni.',
+          'status',
+        );
+        ctx.platform.alert(`✅ Barriera Salvata (senza nome)\n\nID: #${stored.id}\nTitolo: ${stored.title}`);
       } else {
         speak('Segnalazione salvata con successo nel database di Tarvessa.', 'status');
         ctx.platform.alert(`✅ Barriera Salvata!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);

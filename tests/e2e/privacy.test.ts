@@ -146,6 +146,31 @@ describe('my data from the account badge', () => {
     expect(signIn).toBe(401);
   });
 
+  test('a second tab of an erased account saves a report without the name and says so', async () => {
+    const page = await signedInPage('paola.seconda@esempio.it', 'Paola Seconda');
+    const second = await page.context().newPage();
+    await second.goto(app.baseUrl);
+    await second.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    await second.getByRole('group', { name: 'Utente autenticato: Paola Seconda' }).waitFor();
+
+    await page.click('#auth-delete-btn');
+    await page.fill('#delete-account-confirm', 'ELIMINA');
+    await page.keyboard.press('Enter');
+    await waitForSpoken(page, 'Account eliminato. I tuoi dati sono stati cancellati.');
+
+    await second.click('[data-tab="report-view"]');
+    await second.check('input[name="location_type"][value="street"]');
+    await second.fill('#address', 'Corso Vannucci 10');
+    await second.fill('#report-title', 'Tombino sollevato');
+    await second.click('#submit-barrier-btn');
+    await waitForSpoken(
+      second,
+      'Segnalazione salvata senza il tuo nome: il tuo accesso non è più attivo. Accedi di nuovo per firmare le segnalazioni.',
+    );
+    await second.locator('#auth-trigger-btn').waitFor();
+    expect(await spoken(second)).not.toContain('Segnalazione salvata con successo nel database di Tarvessa.');
+  });
+
   test('with the voice off, the outcome goes to the status region instead', async () => {
     const page = await signedInPage('quinto.muted@esempio.it', 'Quinto Muto');
     await page.click('#toggle-speech-btn');
