@@ -140,6 +140,7 @@ export async function buildApp({
       : null;
   await app.register(sosPlugin, {
     clock,
+    counters: sharedCounters(config.databaseUrl),
     escalateAfterSeconds: config.sosEscalateAfterSeconds,
     statusCallback: smsStatusUrl,
     vapid: config.vapidPublicKey

@@ -200,7 +200,7 @@ export class Accounts {
       auth,
       database,
       new PhoneCodeStore(database.sql, hmacKey, config.phoneCodeTtlSeconds, undefined, () => clock().getTime()),
-      new HumanCheck(hmacKey),
+      new HumanCheck(hmacKey, sharedCounters(config.databaseUrl)),
       smsSender,
       smsSender &&
         capSmsSender(

@@ -1,5 +1,6 @@
 import { createChallenge, randomInt, verifySolution, type Challenge, type Payload } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
+import type { Counters } from '../limits/counters';
 
 /** Work asked of the browser at the least: on average half this many SHA-256 rounds (about 50 ms on a phone). */
 const MAX_COUNTER = 50_000;
@@ -18,12 +19,12 @@ const CHALLENGE_LIFETIME_MS = 10 * 60 * 1000;
  * The visible proof-of-work check (ALTCHA) in front of SMS codes and of passwords after repeated
  * failures. Challenges are signed with the HMAC key, with their purpose and work; a solved
  * challenge is accepted once, and only for its purpose and at least the work asked at the time.
+ * Its uses are counted in the shared counters, so it is accepted once by all the instances together.
  */
 export class HumanCheck {
-  private readonly used = new Map<string, number>();
-
   constructor(
     private readonly hmacKey: string,
+    private readonly counters: Counters,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -53,7 +54,7 @@ export class HumanCheck {
     const least = Math.min(MAX_WORK, terms.work) / 2;
     if (data?.purpose !== terms.purpose || typeof data.work !== 'number' || data.work < least) return false;
     const signature = payload.challenge.signature;
-    if (signature === undefined || this.used.has(signature)) return false;
+    if (signature === undefined) return false;
     const result = await verifySolution({
       challenge: payload.challenge,
       solution: payload.solution,
@@ -62,17 +63,11 @@ export class HumanCheck {
       hmacKeySignatureSecret: this.hmacKey,
     }).catch(() => null);
     if (result?.verified !== true) return false;
-    this.forgetExpired();
-    this.used.set(
-      signature,
-      (payload.challenge.parameters.expiresAt ?? 0) * 1000 || this.now() + CHALLENGE_LIFETIME_MS,
-    );
-    return true;
-  }
-
-  private forgetExpired(): void {
+    // Remembered until the challenge expires, after which it is refused as expired anyway.
     const now = this.now();
-    for (const [signature, expiresAt] of this.used) if (expiresAt < now) this.used.delete(signature);
+    const expiresAt = (payload.challenge.parameters.expiresAt ?? 0) * 1000 || now + CHALLENGE_LIFETIME_MS;
+    const { count } = await this.counters.hit(`human-check:${signature}`, Math.max(1, expiresAt - now), now);
+    return count === 1;
   }
 }
 

@@ -24,6 +24,11 @@ const SMS_TO_FIELD = 'sms_to';
 /** When the volunteer now in line was alerted, on the server's clock (ms). */
 const ALERTED_AT_FIELD = 'alerted_at_ms';
 
+/** True once the volunteers were alerted of the request, whether or not anyone could be texted. */
+export function isAlerted(request: DocumentData): boolean {
+  return typeof request[ALERTED_AT_FIELD] === 'number';
+}
+
 /** How far along a text is; a final state (delivered, or not) ranks above every other. */
 const SMS_STATE_RANK: Readonly<Record<SmsState, number>> = {
   handed: 0,

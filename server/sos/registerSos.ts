@@ -3,6 +3,7 @@ import fastifyPlugin from 'fastify-plugin';
 import { VolunteerAlerts } from '../help/volunteerAlerts';
 import { PushAlerts, type VapidKeys } from '../help/pushAlerts';
 import { pushRoutes } from '../help/pushRoutes';
+import type { Counters } from '../limits/counters';
 import { SosDesk } from './sosDesk';
 
 declare module 'fastify' {
@@ -16,6 +17,8 @@ declare module 'fastify' {
 
 export interface SosPluginOptions {
   clock: () => Date;
+  /** Where the repeat window of each client is counted. */
+  counters: Counters;
   escalateAfterSeconds: number;
   /** Real time between two looks for SOS left untaken (each reads the clock above). */
   sweepEveryMs?: number;
@@ -46,7 +49,10 @@ const sos: FastifyPluginAsync<SosPluginOptions> = async (app, options) => {
   });
   app.decorate('volunteerAlerts', alerts);
   await app.register(pushRoutes, { push, resolveCaller: (request) => app.resolveCaller(request) });
-  app.decorate('sosDesk', new SosDesk({ store: app.documentStore, alerts, clock: options.clock }));
+  app.decorate(
+    'sosDesk',
+    new SosDesk({ store: app.documentStore, alerts, clock: options.clock, counters: options.counters }),
+  );
   let sweeping: Promise<void> | null = null;
   const timer = setInterval(() => {
     sweeping ??= alerts

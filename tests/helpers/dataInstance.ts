@@ -12,6 +12,7 @@ import { PgDocumentStore } from '../../server/db/postgres/pgDocumentStore';
 import { dbPlugin } from '../../server/db/registerDb';
 import { answerErrors } from '../../server/errors/rootErrorHandler';
 import { jsonBodiesPlugin } from '../../server/http/jsonBody';
+import { sharedCounters } from '../../server/limits/pgCounters';
 import { PhotoStore } from '../../server/photos/photoStore';
 import { SosDesk } from '../../server/sos/sosDesk';
 import { VolunteerAlerts } from '../../server/help/volunteerAlerts';
@@ -19,7 +20,8 @@ import { VolunteerAlerts } from '../../server/help/volunteerAlerts';
 const [database, photosDir] = process.argv.slice(2);
 if (!database || !photosDir) throw new Error('usage: dataInstance.ts <postgres://… or SQLite file> <photos dir>');
 
-const store = database.startsWith('postgres://') ? await PgDocumentStore.open(database) : new DocumentStore(database);
+const isPostgres = database.startsWith('postgres://');
+const store = isPostgres ? await PgDocumentStore.open(database) : new DocumentStore(database);
 const app = Fastify({ logger: false });
 const clock = () => new Date();
 const alerts = new VolunteerAlerts({
@@ -41,7 +43,7 @@ await app.register(dbPlugin, {
   resolveCaller: async () => null,
   createLimit: { name: 'db-creations', max: 100_000, windowMs: 60_000 },
   sos: {
-    desk: new SosDesk({ store, alerts, clock }),
+    desk: new SosDesk({ store, alerts, clock, counters: sharedCounters(isPostgres ? database : '') }),
     limit: { name: 'sos-calls', max: 100_000, windowMs: 60_000 },
   },
   help: { alerts, clock },

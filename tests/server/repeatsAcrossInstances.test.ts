@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { SOS_CLIENT_HEADER } from '../../src/shared/sosCall';
+import { createTestDatabase } from '../helpers/postgresCluster';
+import { SmsRelay } from '../helpers/smsRelay';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+import { townClock, townDate } from '../helpers/townDate';
+import { authCall, solvedHumanCheck } from './authHelpers';
+import { requestForm } from './dbHttp';
+
+const adminUrl = inject('postgresAdminUrl');
+const TEST_NUMBER = '+393331234567';
+
+describe.runIf(adminUrl !== '')('what one instance has seen, the other instance of one PostgreSQL knows', () => {
+  const relay = new SmsRelay();
+  const clock = townClock(townDate(2027, 0, 6, 10, 0));
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    const config = {
+      databaseUrl: await createTestDatabase(adminUrl, 'repeats'),
+      authSecret: 'a-secret-every-instance-shares-0123456789',
+      altchaHmacKey: 'a-key-every-instance-shares-0123456789',
+      smsWebhookUrl: await relay.start(),
+      testPhoneNumbers: `${TEST_NUMBER}:123456`,
+    };
+    a = await startTestServer({ config, clock: clock.now });
+    b = await startTestServer({ config, clock: clock.now, seed: false });
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await relay.close();
+  });
+
+  const press = (server: TestServer, page: string) =>
+    fetch(`${server.baseUrl}/db/assistance_requests`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [SOS_CLIENT_HEADER]: page },
+      body: JSON.stringify(requestForm({ sos: true })),
+    }).then(async (response) => ({ status: response.status, body: await response.json() }));
+
+  it('three SOS presses within two minutes through either instance store one SOS and send one SMS', async () => {
+    const before = await a.app.documentStore.count('assistance_requests');
+    const first = await press(a, 'pagina-doppia');
+    clock.set(townDate(2027, 0, 6, 10, 1));
+    // The second and third at once, one on each instance.
+    const [second, third] = await Promise.all([press(b, 'pagina-doppia'), press(a, 'pagina-doppia')]);
+    expect([first, second, third].map(({ status, body }) => [status, body.id, body.repeated])).toEqual([
+      [200, first.body.id, false],
+      [200, first.body.id, true],
+      [200, first.body.id, true],
+    ]);
+    expect(second.body.notifiedVolunteer).toBe(first.body.notifiedVolunteer);
+    expect(first.body.notifiedVolunteer).not.toBeNull();
+    expect(relay.received).toHaveLength(1);
+    expect(await a.app.documentStore.count('assistance_requests')).toBe(before + 1);
+
+    // Two minutes after the first press, a press is a new SOS.
+    clock.set(townDate(2027, 0, 6, 10, 2));
+    const later = await press(b, 'pagina-doppia');
+    expect([later.status, later.body.repeated]).toEqual([200, false]);
+    expect(later.body.id).not.toBe(first.body.id);
+    expect(await b.app.documentStore.count('assistance_requests')).toBe(before + 2);
+  });
+
+  it('accepts a solved human check once in total', async () => {
+    const humanCheck = await solvedHumanCheck(a.baseUrl);
+    const sendCode = (server: TestServer) =>
+      authCall(server.baseUrl, 'POST', '/auth/phone/send-code', { phoneNumber: TEST_NUMBER, humanCheck });
+    const answers = [await sendCode(a), await sendCode(b), await sendCode(a)];
+    expect(answers.map((answer) => answer.status === 200 || answer.body.error.code)).toEqual([
+      true,
+      'auth/captcha-check-failed',
+      'auth/captcha-check-failed',
+    ]);
+  });
+});
