@@ -30,6 +30,7 @@ import { capConnectionsPerAddress } from './http/connectionCap';
 import { jsonBodiesPlugin } from './http/jsonBody';
 import { logAnswers, loggerOptions } from './http/logRedaction';
 import { originCheckPlugin } from './http/originCheck';
+import { callsPlugin } from './calls/registerCalls';
 import { endFailedWebSocket } from './http/websocketErrors';
 import { pageDelivery } from './http/pageDelivery';
 import { securityHeadersPlugin } from './http/securityHeaders';
@@ -170,6 +171,12 @@ export async function buildApp({
     liveHeartbeatMs: 30_000,
     onCollectionRead: staffReadRecorder(store, clock),
     photos,
+  });
+  await app.register(callsPlugin, {
+    store,
+    resolveCaller: app.resolveCaller,
+    ice: { stunUrls: config.stunUrls, turnUrls: config.turnUrls, turnSecret: config.turnSecret },
+    clock,
   });
   // A session ended here loses its live queries at once rather than at the next delivery or check.
   app.accounts.onSessionsEnded(() => {

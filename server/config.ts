@@ -62,6 +62,9 @@ export interface ServerConfig {
   twilioApiUrl: string;
   /** Web Push keys; both empty means no pushes. */
   vapidPublicKey: string;
+  stunUrls: string[];
+  turnUrls: string[];
+  turnSecret: string;
   vapidPrivateKey: string;
   vapidSubject: string;
   /** The SMTP server of the accounts' mail; empty means none. */
@@ -151,6 +154,9 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     twilioFrom: s.TWILIO_FROM,
     twilioApiUrl: s.TWILIO_API_URL,
     vapidPublicKey: s.VAPID_PUBLIC_KEY,
+    stunUrls: s.STUN_URLS,
+    turnUrls: s.TURN_URLS,
+    turnSecret: s.TURN_SECRET,
     vapidPrivateKey: s.VAPID_PRIVATE_KEY,
     vapidSubject: s.VAPID_SUBJECT,
     smtpUrl: s.SMTP_URL,

@@ -13,6 +13,16 @@ function readTrustProxy(value: string | undefined): false | number | string[] {
   return entries;
 }
 
+/** Comma-separated ICE server addresses, each of the given scheme. */
+function iceUrls(value: string | undefined, scheme: RegExp): string[] {
+  const urls = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (urls.some((url) => !scheme.test(url) || /\s/.test(url))) throw new SettingValueError();
+  return urls;
+}
+
 /**
  * Every environment variable the server reads, in the order the docs list them.
  * docs/operating.md's table and .env.example are written from this (`npm run settings:docs`).
@@ -244,6 +254,27 @@ export const settingsSchema = {
   VAPID_SUBJECT: text({
     default: 'mailto:tecnico@example.org',
     meaning: 'Web Push: how the push services reach the operator, a `mailto:` or `https:` address',
+  }),
+  STUN_URLS: custom({
+    parse: (raw) => iceUrls(raw, /^stuns?:/),
+    allowed: 'empty, or `stun:` addresses separated by commas',
+    expected: 'vuoto o indirizzi stun: separati da virgole',
+    shownDefault: 'empty',
+    meaning:
+      'video calls: STUN servers the two browsers ask for their public address, as `stun:stun.example.org:3478`; empty for none',
+  }),
+  TURN_URLS: custom({
+    parse: (raw) => iceUrls(raw, /^turns?:/),
+    allowed: 'empty, or `turn:` or `turns:` addresses separated by commas',
+    expected: 'vuoto o indirizzi turn: o turns: separati da virgole',
+    shownDefault: 'empty',
+    meaning:
+      'video calls: TURN servers that relay a call the two devices cannot make directly, as `turn:turn.example.org:3478?transport=udp`; used only with `TURN_SECRET` (see "Video calls")',
+  }),
+  TURN_SECRET: text({
+    secret: true,
+    meaning:
+      "video calls: the TURN server's shared secret (coturn's `static-auth-secret`); the server makes from it credentials that last an hour, and neither logs it nor sends it to the page",
   }),
   SMTP_URL: custom({
     secret: true,

@@ -1,0 +1,169 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { grantRole } from '../../server/auth/roleGrant';
+import type { ServerFrame } from '../../src/shared/callFrames';
+import { startTestServer, sqliteStoreOf, type TestServer } from '../helpers/testServer';
+import { townDate } from '../helpers/townDate';
+import { signUp } from './authHelpers';
+import { call, requestForm } from './dbHttp';
+
+const TURN_SECRET = 'segreto-condiviso-del-turn';
+const OFFER = { description: { type: 'offer', sdp: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\n' } };
+
+/** One page's signalling socket, keeping every frame it is sent. */
+class CallSocket {
+  readonly frames: ServerFrame[] = [];
+  private waiters: (() => void)[] = [];
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (raw) => {
+      this.frames.push(JSON.parse(raw.toString()) as ServerFrame);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static async open(server: TestServer, cookie?: string): Promise<CallSocket> {
+    const socket = new WebSocket(`${server.baseUrl.replace('http', 'ws')}/calls/live`, {
+      headers: cookie ? { cookie } : {},
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return new CallSocket(socket);
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  /** The first frame of `type` from the `from`-th frame on, waited for. */
+  async next<T extends ServerFrame['type']>(type: T, from = 0): Promise<Extract<ServerFrame, { type: T }>> {
+    for (;;) {
+      const found = this.frames.slice(from).find((frame) => frame.type === type);
+      if (found) return found as Extract<ServerFrame, { type: T }>;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  /** Sends a frame and waits for the error it is refused with. */
+  async refused(frame: unknown): Promise<string> {
+    const from = this.frames.length;
+    this.send(frame);
+    return (await this.next('error', from)).message;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function callServer() {
+  let now = townDate(2027, 0, 6, 10, 0);
+  const server = await startTestServer({
+    clock: () => now,
+    config: { turnUrls: ['turn:127.0.0.1:3478'], turnSecret: TURN_SECRET, stunUrls: ['stun:127.0.0.1:3478'] },
+  });
+  servers.push(server);
+  const staff = async (email: string, name: string) => {
+    const { cookie } = await signUp(server.baseUrl, email, 'segreta1', name);
+    await grantRole(server.app.accounts, sqliteStoreOf(server.app), email, 'volunteer');
+    return cookie;
+  };
+  return {
+    server,
+    staff,
+    advance: (seconds: number) => {
+      now = new Date(now.getTime() + seconds * 1000);
+    },
+  };
+}
+
+describe('video call signalling', () => {
+  it('rings the taker alone and passes signals between the two parties only', async () => {
+    const { server, staff, advance } = await callServer();
+    const lucia = await signUp(server.baseUrl, 'lucia@esempio.it', 'segreta1', 'Lucia');
+    const gino = (await signUp(server.baseUrl, 'gino@esempio.it', 'segreta1', 'Gino')).cookie;
+    const marta = await staff('marta@esempio.it', 'Marta Rossi');
+    const piero = await staff('piero@esempio.it', 'Piero Neri');
+    const { id } = (await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm(), lucia.cookie)).body;
+
+    const user = await CallSocket.open(server, lucia.cookie);
+    expect(await user.refused({ type: 'call', request: id })).toBe(
+      'Nessun volontario ha ancora preso in carico la richiesta.',
+    );
+    await call(server.baseUrl, 'POST', `/db/assistance_requests/${id}/take`, {}, marta);
+    const volunteer = await CallSocket.open(server, marta);
+    const other = await CallSocket.open(server, piero);
+    const third = await CallSocket.open(server, gino);
+
+    expect(await third.refused({ type: 'call', request: id })).toBe('Puoi chiamare solo per una tua richiesta.');
+    user.send({ type: 'call', request: id });
+    const { call: callId } = await user.next('ringing');
+    expect(await volunteer.next('incoming')).toEqual({ type: 'incoming', call: callId, request: id, from: 'Lucia' });
+
+    expect(await third.refused({ type: 'answer', call: callId })).toMatch(/Solo i volontari/);
+    expect(await other.refused({ type: 'answer', call: callId })).toBe('Questa chiamata non è per te.');
+    volunteer.send({ type: 'answer', call: callId });
+    const answered = await user.next('answered');
+    expect(answered).toMatchObject({ by: 'Marta Rossi', caller: true });
+    expect(answered.iceServers[0]).toEqual({ urls: ['stun:127.0.0.1:3478'] });
+    // Good for an hour from the server's clock, for this user.
+    const expiry = townDate(2027, 0, 6, 11, 0).getTime() / 1000;
+    expect(answered.iceServers[1]).toMatchObject({ urls: ['turn:127.0.0.1:3478'], username: `${expiry}:${lucia.uid}` });
+    expect(await volunteer.next('answered')).toMatchObject({ caller: false });
+    expect(await volunteer.refused({ type: 'answer', call: callId })).toBe(
+      'La chiamata ha già avuto risposta da Marta Rossi.',
+    );
+
+    user.send({ type: 'signal', call: callId, data: OFFER });
+    expect((await volunteer.next('signal')).data).toEqual(OFFER);
+    expect(await other.refused({ type: 'signal', call: callId, data: OFFER })).toBe(
+      'Non fai parte di questa chiamata.',
+    );
+
+    advance(90);
+    volunteer.send({ type: 'hangup', call: callId });
+    expect(await user.next('ended')).toEqual({ type: 'ended', call: callId, reason: 'hangup' });
+    expect((await volunteer.next('ended')).reason).toBe('hangup');
+    expect(await user.refused({ type: 'signal', call: callId, data: OFFER })).toBe('La chiamata è già terminata.');
+
+    const seen = [other, third].flatMap((socket) => socket.frames.map((frame) => frame.type));
+    expect(seen.every((type) => type === 'error')).toBe(true);
+    for (const socket of [user, volunteer, other, third])
+      expect(JSON.stringify(socket.frames)).not.toContain(TURN_SECRET);
+    const stored = sqliteStoreOf(server.app).get('assistance_requests', id);
+    expect(stored?.data).toMatchObject({
+      call_started_at: { $timestamp: townDate(2027, 0, 6, 10, 0).toISOString() },
+      call_answered_by_name: 'Marta Rossi',
+      call_seconds: 90,
+    });
+  });
+
+  it('asks every volunteer on line when no request is behind it; the first answer takes it', async () => {
+    const { server, staff } = await callServer();
+    const marta = await CallSocket.open(server, await staff('marta@esempio.it', 'Marta Rossi'));
+    const piero = await CallSocket.open(server, await staff('piero@esempio.it', 'Piero Neri'));
+    const anonymous = await CallSocket.open(server);
+
+    anonymous.send({ type: 'call', request: null });
+    const { call: first } = await anonymous.next('ringing');
+    await marta.next('incoming');
+    piero.send({ type: 'answer', call: first });
+    expect((await anonymous.next('answered')).by).toBe('Piero Neri');
+    expect(await marta.next('stop-ringing')).toEqual({ type: 'stop-ringing', call: first });
+    expect(await marta.refused({ type: 'answer', call: first })).toBe(
+      'La chiamata ha già avuto risposta da Piero Neri.',
+    );
+    piero.close();
+    expect(await anonymous.next('ended')).toMatchObject({ call: first, reason: 'lost' });
+
+    const from = anonymous.frames.length;
+    anonymous.send({ type: 'call', request: null });
+    const { call: second } = await anonymous.next('ringing', from);
+    marta.send({ type: 'decline', call: second });
+    expect(await anonymous.next('ended', from)).toMatchObject({ call: second, reason: 'refused' });
+  });
+});
