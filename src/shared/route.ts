@@ -216,6 +216,8 @@ export interface Route {
   outOfServiceNotice?: string;
   /** On a "transit_combined" route whose line leaves after a long wait: the wait and the walk instead, said first. */
   longWaitNotice?: string;
+  /** On a walk routed on the town's walking network: what it is (steps, steepest slope, metres without data), said with the summary. */
+  accessibilitySummary?: string;
 }
 
 /** A route as the engine makes it: every field present. */

@@ -239,7 +239,8 @@ function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void 
   const estimated = isEstimatedRoute(route) ? ESTIMATED_ROUTE_SUMMARY : '';
   const first = route.steps?.[0]?.instruction ?? '';
   const wait = route.longWaitNotice ? `${route.longWaitNotice.replace(/^⏳\s*/u, '')} ` : '';
-  const summary = `${wait}Percorso ${profile}: ${route.title}.${estimated}${transitText} Distanza: ${route.totalDistance}. Primo passaggio: ${first}`;
+  const walk = route.accessibilitySummary ? ` ${route.accessibilitySummary}` : '';
+  const summary = `${wait}Percorso ${profile}: ${route.title}.${estimated}${transitText} Distanza: ${route.totalDistance}.${walk} Primo passaggio: ${first}`;
   tell(ctx.speechService, ctx.announce, summary, 'status');
 }
 

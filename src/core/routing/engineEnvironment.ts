@@ -4,6 +4,7 @@
  * which leaves the companion sources out of the cascades (the server would only ask itself).
  */
 import { settings as pageSettings, type CompanionBases } from '../../shared/settings';
+import { DEFAULT_WHEELCHAIR_LIMITS, type WheelchairLimits } from '../walkGraph/profiles';
 import { companionAddressing, companionCascade, pageOrigin, type CompanionBase } from '../../shared/companionService';
 
 /** What the engine reads of an HTTP answer; the platform's `Response` is one. */
@@ -46,6 +47,8 @@ export interface RouteEngineOptions {
   now?: () => Date;
   /** Time limit of one request; defaults to `REQUEST_TIME_LIMIT_MS`. */
   requestTimeoutMs?: number;
+  /** A wheelchair user's limits as set now, read at every route; defaults to the usual ones. */
+  wheelchairLimits?: () => WheelchairLimits;
 }
 
 export interface RouteEngineEnvironment {
@@ -59,6 +62,7 @@ export interface RouteEngineEnvironment {
   companionRouteBases: CompanionBase[];
   now: () => Date;
   requestTimeoutMs: number;
+  wheelchairLimits: () => WheelchairLimits;
 }
 
 function baseOrNull(address: string): string | null {
@@ -84,6 +88,7 @@ export function createEngineEnvironment(options: RouteEngineOptions = {}): Route
     companionRouteBases: companionCascade('route', companion),
     now: options.now ?? (() => new Date()),
     requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIME_LIMIT_MS,
+    wheelchairLimits: options.wheelchairLimits ?? (() => DEFAULT_WHEELCHAIR_LIMITS),
   };
 }
 

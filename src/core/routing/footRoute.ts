@@ -12,6 +12,10 @@ const BLIND_PROFILE_NOTE =
 const WHEELCHAIR_PROFILE_NOTE =
   '♿ PROFILO CARROZZINA: Controllo accessibilità a raso e pendenze. Percorso pedonale senza scalinate.';
 
+/** On a route of the town's walking network, which knows steps and slopes, said before what it found. */
+const WHEELCHAIR_LIMITS_NOTE = '♿ PROFILO CARROZZINA: Percorso scelto sui tuoi limiti di pendenza, cordolo e fondo.';
+const ROUTE_ACCESSIBILITY_LABEL = '♿ ACCESSIBILITÀ DEL PERCORSO:';
+
 /** The step's maneuver modifier as a RouteStep field, when the router gave one. */
 export function maneuverModifier(step: PathStep): Pick<RouteStep, 'modifier'> {
   return typeof step.maneuver.modifier === 'string' ? { modifier: step.maneuver.modifier } : {};
@@ -74,7 +78,7 @@ export async function calculatePureFootRoute(
   profile: MobilityProfile = 'blind',
   knownBarriers: KnownBarriers = [],
 ): Promise<EngineRoute> {
-  const { path, source } = await fetchSourcedPedestrianRoute(env, origin, destination);
+  const { path, source } = await fetchSourcedPedestrianRoute(env, origin, destination, profile);
   const polyline = pathPolyline(path);
   const metres = roundHalfUp(path.distance);
   const minutes = walkingMinutes(path.duration);
@@ -82,7 +86,8 @@ export async function calculatePureFootRoute(
   const barriersOnRoute = await barriersNearWalks(knownBarriers, [polyline]);
   const warnings = [
     ...(source === 'straight_line' ? [ESTIMATED_ROUTE_WARNING] : []),
-    profile === 'blind' ? BLIND_PROFILE_NOTE : WHEELCHAIR_PROFILE_NOTE,
+    profile === 'blind' ? BLIND_PROFILE_NOTE : path.accessibility ? WHEELCHAIR_LIMITS_NOTE : WHEELCHAIR_PROFILE_NOTE,
+    ...(path.accessibility ? [`${ROUTE_ACCESSIBILITY_LABEL} ${path.accessibility.summary}`] : []),
     ...barriersOnRoute.map(footBarrierWarning),
   ];
 
@@ -134,5 +139,6 @@ export async function calculatePureFootRoute(
       },
     ],
     barriersOnRoute,
+    ...(path.accessibility ? { accessibilitySummary: path.accessibility.summary } : {}),
   };
 }

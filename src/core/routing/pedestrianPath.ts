@@ -8,7 +8,7 @@
 import { warn } from '../warning';
 import { getWithinLimit, type RouteEngineEnvironment } from './engineEnvironment';
 import { localDistanceMeters, roundHalfUp } from './geometry';
-import type { WalkSource } from '../../shared/route';
+import type { MobilityProfile, WalkSource } from '../../shared/route';
 
 /** [longitude, latitude], as the routing services write points. */
 type LngLat = [number, number];
@@ -32,12 +32,19 @@ interface PathLeg {
   steps?: PathStep[];
 }
 
+/** What a route on the town's walking network says it is; only such routes carry it. */
+interface PathAccessibility {
+  summary: string;
+  stepFree: boolean | null;
+}
+
 /** One route of the foot-routing services' answer. */
 export interface PedestrianPath {
   distance: number;
   duration: number;
   geometry: { type: 'LineString'; coordinates: LngLat[] };
   legs?: PathLeg[];
+  accessibility?: PathAccessibility;
 }
 
 /** An end of a walk: a Place or a StopPoint. */
@@ -121,6 +128,9 @@ function usableRoute(answer: unknown): PedestrianPath | null {
         return null;
     }
   }
+  const accessibility = route.accessibility as Partial<PathAccessibility> | undefined;
+  if (accessibility !== undefined && (typeof accessibility !== 'object' || typeof accessibility?.summary !== 'string'))
+    return null;
   return route as unknown as PedestrianPath;
 }
 
@@ -182,7 +192,20 @@ function straightLinePath(from: PathEnd, to: PathEnd, distance: number): Pedestr
   };
 }
 
-function routeSources(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): RouteSource[] {
+/** The profile (and a wheelchair's limits) for the page's own server, which routes on the town's network. */
+function profileQuery(env: RouteEngineEnvironment, profile: MobilityProfile | undefined): string {
+  if (profile === undefined) return '';
+  if (profile !== 'wheelchair') return `&profile=${profile}`;
+  const limits = env.wheelchairLimits();
+  return `&profile=wheelchair&maxSlope=${limits.maxSlopePercent}&maxKerb=${limits.maxKerbCm}&avoidSetts=${limits.avoidSetts}`;
+}
+
+function routeSources(
+  env: RouteEngineEnvironment,
+  from: PathEnd,
+  to: PathEnd,
+  profile?: MobilityProfile,
+): RouteSource[] {
   const pair = `${from.lng},${from.lat};${to.lng},${to.lat}`;
   const query = 'overview=full&geometries=geojson&steps=true';
   const sources: RouteSource[] = [];
@@ -205,7 +228,7 @@ function routeSources(env: RouteEngineEnvironment, from: PathEnd, to: PathEnd): 
   for (const { name, base } of env.companionRouteBases) {
     sources.push({
       source: 'companion',
-      url: `${base}/api/route?start=${from.lng},${from.lat}&end=${to.lng},${to.lat}`,
+      url: `${base}/api/route?start=${from.lng},${from.lat}&end=${to.lng},${to.lat}${profileQuery(env, profile)}`,
       needsJsonContentType: true,
       warningPrefix: name === 'remote' ? COMPANION_WARNING.remote : COMPANION_WARNING.own,
     });
@@ -232,11 +255,13 @@ export async function fetchSourcedPedestrianRoute(
   env: RouteEngineEnvironment,
   from: PathEnd,
   to: PathEnd,
+  /** Sent to the page's own server, which routes for it. */
+  profile?: MobilityProfile,
 ): Promise<SourcedPath> {
   const distance = localDistanceMeters(from.lat, from.lng, to.lat, to.lng);
   if (distance < HOP_LIMIT_METRES) return { path: hopPath(from, to, distance), source: 'hop' };
 
-  for (const source of routeSources(env, from, to)) {
+  for (const source of routeSources(env, from, to, profile)) {
     const route = usableRoute(await askSource(env, source));
     if (route) return { path: route, source: source.source };
   }

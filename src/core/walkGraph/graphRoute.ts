@@ -9,7 +9,7 @@ import { edgeCost, type ProfileChoice } from './profiles';
 import { type RouteAccessibility, routeAccessibility, streetName } from './routeAccessibility';
 import type { Stretch } from './walkedLine';
 import { stretches } from './walkedLine';
-import type { GraphNode } from './walkGraph';
+import type { GraphEdge, GraphNode } from './walkGraph';
 import type { WalkNetwork } from './walkNetwork';
 
 /** [longitude, latitude], as the routers write points. */
@@ -164,11 +164,17 @@ export function routeOnGraph(
   end: { lat: number; lng: number },
   choice: ProfileChoice,
 ): GraphRouteAnswer {
-  const startSnap = network.nearestEdge(start.lat, start.lng, NEAREST_WAY_METRES);
-  const endSnap = network.nearestEdge(end.lat, end.lng, NEAREST_WAY_METRES);
+  // An end is put on the nearest way the walker can take, else on the nearest way at all.
+  const cost = edgeCost(choice);
+  const usable = (edge: GraphEdge) => Number.isFinite(cost(edge, { id: -1, lat: 0, lng: 0, tags: {}, streets: [] }, 0));
+  const snap = (point: { lat: number; lng: number }) =>
+    network.nearestEdge(point.lat, point.lng, NEAREST_WAY_METRES, usable) ??
+    network.nearestEdge(point.lat, point.lng, NEAREST_WAY_METRES);
+  const startSnap = snap(start);
+  const endSnap = snap(end);
   if (!startSnap || !endSnap) return { code: 'NoRoute', reason: 'no-way-near', message: 'Nessuna strada vicina' };
   const limits = choice.profile === 'wheelchair' ? choice.limits : null;
-  let pieces = cheapestWalk(network, edgeCost(choice), startSnap, endSnap);
+  let pieces = cheapestWalk(network, cost, startSnap, endSnap);
   let relaxed = false;
   if (!pieces && limits) {
     pieces = cheapestWalk(network, edgeCost({ ...choice, relaxed: true }), startSnap, endSnap);

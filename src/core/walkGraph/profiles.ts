@@ -91,9 +91,15 @@ export function edgeCost(choice: ProfileChoice): EdgeCost {
     const kerbs = new Map<number, number>();
     return (edge, farEnd) => {
       let factor = factors.get(edge.id);
-      if (factor === undefined) factors.set(edge.id, (factor = wheelchairEdgeFactor(edge, choice)));
+      if (factor === undefined) {
+        factor = wheelchairEdgeFactor(edge, choice);
+        factors.set(edge.id, factor);
+      }
       let kerb = kerbs.get(farEnd.id);
-      if (kerb === undefined) kerbs.set(farEnd.id, (kerb = wheelchairNodeMetres(farEnd, choice)));
+      if (kerb === undefined) {
+        kerb = wheelchairNodeMetres(farEnd, choice);
+        kerbs.set(farEnd.id, kerb);
+      }
       return edge.length * factor + kerb;
     };
   }
