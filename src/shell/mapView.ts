@@ -8,6 +8,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './mapView.css';
+import type { Polyline } from '../shared/route';
 import type { Barrier } from '../shared/schemas';
 import { TOWN_CENTRE } from '../shared/town';
 import { byId } from '../platform/dom';
@@ -104,9 +105,19 @@ export function initMap(ctx: ShellContext): void {
   }).addTo(map);
   const field = createMarkerField(map, L.layerGroup().addTo(map));
   const list = createMapPlaceList(byId('map-places'), (key) => field.show(key));
+  let listed: MapItem[] = [];
+  let routeLine: Polyline | null = null;
+  const renderList = () => {
+    const centre = map.getCenter();
+    list.render(
+      listed.map((item) => ({ entry: item.entry, at: [item.at.lat, item.at.lng] })),
+      routeLine ? { route: routeLine } : { centre: [centre.lat, centre.lng] },
+    );
+  };
   const showItems = (items: MapItem[]) => {
+    listed = items;
     field.setItems(items);
-    list.render(items.map((item) => item.entry));
+    renderList();
   };
   showItems(placeItems());
 
@@ -145,7 +156,12 @@ export function initMap(ctx: ShellContext): void {
     drawBarriers();
   });
   const drawRoute = createRouteLayer(map);
-  ctx.events.follow('route-shown', ({ route }) => drawRoute(route));
+  ctx.events.follow('route-shown', ({ route }) => {
+    drawRoute(route);
+    const line = route.coordinates?.length ? route.coordinates : (route.polylinePoints ?? []);
+    routeLine = line.length > 1 ? line : null;
+    renderList();
+  });
   // The pane was hidden: the map measures its size again once it is laid out.
   ctx.events.on('tab-opened', ({ tab }) => {
     if (tab === 'routes-view') setTimeout(() => map.invalidateSize(), MAP_RESIZE_DELAY_MS);

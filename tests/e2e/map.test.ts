@@ -1,3 +1,4 @@
+import { NEAR_ROUTE_METRES } from '../../src/shell/mapPlaceList';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clearRecords, startApp, waitForSpoken, type E2eApp } from './harness';
@@ -101,13 +102,33 @@ function drawnMarkers(page: Page): Promise<DrawnMarker[]> {
   );
 }
 
+const metresIn = (text: string | null, words: string) =>
+  Number(new RegExp(`(\\d+) metri ${words}`).exec(text ?? '')?.[1] ?? Number.NaN);
+
 const shownCount = async (page: Page) => (await drawnMarkers(page)).reduce((sum, m) => sum + m.count, 0);
+
+/** Opens "Altri luoghi", the part of the list beyond the route's surroundings, where it is closed. */
+async function openOtherPlaces(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const more = document.querySelector<HTMLDetailsElement>('#map-places details');
+    if (more) more.open = true;
+  });
+}
+
+/** The list's entries: those near the route (or all, before one), then those under "Altri luoghi". */
+const listTexts = (page: Page) =>
+  page.evaluate(() => ({
+    near: [...document.querySelectorAll('#map-places .map-places-body > ul .map-places-btn')].map((b) => b.textContent),
+    others: [...document.querySelectorAll('#map-places details .map-places-btn')].map((b) => b.textContent),
+    summary: document.querySelector('#map-places summary')?.textContent ?? null,
+  }));
 
 /** Opens an entry of the list beside the map, so its marker stands alone and its details are open. */
 async function showFromList(page: Page, name: string): Promise<void> {
+  await openOtherPlaces(page);
   await page
     .getByRole('region', { name: 'Luoghi e barriere vicino al percorso' })
-    .getByRole('button', { name, exact: true })
+    .getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')},`) })
     .click();
   const title = name.replace(/^Barriera: /, '');
   await page.waitForFunction(
@@ -366,16 +387,10 @@ test.each([
 test('the list beside the map by keyboard: a button centres the map and opens the details, Escape closes them and the focus returns', async () => {
   const page = await openMap();
   const list = page.getByRole('region', { name: 'Luoghi e barriere vicino al percorso' });
-  await expect.poll(() => list.getByRole('button', { name: /^Barriera: / }).count()).toBe(4);
-  const names = await list.getByRole('button').allTextContents();
-  expect(names).toHaveLength(26);
-  expect(names.slice(0, 4).every((name) => name.startsWith('🚧 Barriera: '))).toBe(true);
-  expect(names).toContain('📍 Stazione FS Tarvessa Fontivegge');
+  await expect.poll(() => page.locator('#map-places .map-places-btn').count()).toBe(26);
+  await openOtherPlaces(page);
 
-  const button = list.getByRole('button', {
-    name: 'Barriera: Montascale Guasto 2° Piano Palazzo dei Priori',
-    exact: true,
-  });
+  const button = list.getByRole('button', { name: /^Barriera: Montascale Guasto 2° Piano Palazzo dei Priori,/ });
   await button.focus();
   await page.keyboard.press('Enter');
   const popup = page.locator('.leaflet-popup-content-wrapper');
@@ -399,8 +414,8 @@ test('the list beside the map by keyboard: a button centres the map and opens th
 
   await page.keyboard.press('Escape');
   await popup.waitFor({ state: 'detached' });
-  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
-    '🚧 Barriera: Montascale Guasto 2° Piano Palazzo dei Priori',
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toMatch(
+    /^🚧 Barriera: Montascale Guasto 2° Piano Palazzo dei Priori, /,
   );
 
   // A marker opened with Enter hands its popup the focus too, and takes it back.
@@ -414,4 +429,23 @@ test('the list beside the map by keyboard: a button centres the map and opens th
   expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe(
     'Stazione FS Tarvessa Fontivegge',
   );
+});
+
+test('the list for the ear: after a route what is near it in route order with its distances, the rest on request', async () => {
+  const page = await openMap();
+  await expect.poll(() => page.locator('#map-places .map-places-btn').count()).toBe(26);
+  const { near, others, summary } = await listTexts(page);
+  expect(near.length).toBeGreaterThan(0);
+  // Route order: each entry further along than the one before, none farther from the route than the limit.
+  const along = near.map((text) => Number(/dopo (\d+) metri$/.exec(text ?? '')?.[1]));
+  for (const text of near) expect(text).toMatch(/, (sul percorso|a \d+0 metri dal percorso), dopo \d+0 metri$/);
+  expect(along).toEqual([...along].sort((a, b) => a - b));
+  expect(near.map((text) => metresIn(text, 'dal percorso')).filter((m) => m > NEAR_ROUTE_METRES)).toEqual([]);
+  // The others are told by their distance from the route, nearest first, once asked for.
+  expect(summary).toBe(`Altri luoghi (${others.length})`);
+  expect(await page.locator('#map-places details').getAttribute('open')).toBeNull();
+  const away = others.map((text) => metresIn(text, 'dal percorso'));
+  expect(away.every((m) => m > NEAR_ROUTE_METRES)).toBe(true);
+  expect(away).toEqual([...away].sort((a, b) => a - b));
+  expect(near.length + others.length).toBe(26);
 });

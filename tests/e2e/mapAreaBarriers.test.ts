@@ -69,6 +69,11 @@ test("old barriers in the first view are on the map though the list holds only t
   expect(await onMap(page, VERIFIED)).toBe(1);
   // A popup's photo is fetched when the popup is shown, not for every marker drawn.
   expect(photos).toEqual([]);
+  // Far from the route it is among "Altri luoghi", shown on request.
+  await page.evaluate(() => {
+    const more = document.querySelector<HTMLDetailsElement>('#map-places details');
+    if (more) more.open = true;
+  });
   expect(
     await page
       .getByRole('region', { name: 'Luoghi e barriere vicino al percorso' })
