@@ -3,6 +3,7 @@
  * on page-ready the shell's start-up. On <html>, `data-startup-step` names the step in progress
  * and `data-ready` marks the end of the start-up.
  */
+import { readWheelchairLimits } from './shell/wheelchairLimits';
 import './shell/theme.css';
 import { settings } from './shared/settings';
 import { SpeechService, type SpeechRecognizer } from './services/speechService';
@@ -133,7 +134,20 @@ const visionGuide: VisionGuideOptions = {
   bases: companionCascade('vision', companionAddressing(settings.companion, location.origin)).map((b) => b.base),
 };
 
-RouteEngine.configure({ fetch: engineFetch(browserFetch), origin: location.origin });
+/** The browser's storage, or null where the browser refuses it (private modes, blocked cookies). */
+function deviceStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+RouteEngine.configure({
+  fetch: engineFetch(browserFetch),
+  origin: location.origin,
+  wheelchairLimits: () => readWheelchairLimits(deviceStorage()),
+});
 
 /**
  * Opens a link in a new window that cannot reach back into this page. A browser that blocks the
@@ -158,6 +172,7 @@ const platform: PagePlatform = {
   alert: (text) => window.alert(text),
   prompt: (text, preset) => window.prompt(text, preset),
   prefersMoreContrast: () => window.matchMedia('(prefers-contrast: more)').matches,
+  deviceStorage,
 };
 
 const ctx: ShellContext = {

@@ -22,6 +22,8 @@ export interface PagePlatform {
   prompt: (text: string, preset: string) => string | null;
   /** True when the device asks for more contrast: the page then starts in high contrast. */
   prefersMoreContrast?: () => boolean;
+  /** The device's own storage (settings kept without an account); null where there is none. */
+  deviceStorage?: () => Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
 /** The one argument of every screen's `init…`. */

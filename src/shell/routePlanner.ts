@@ -15,6 +15,7 @@ import type { Urgency } from './announce';
 import type { ShellContext } from './context';
 import { notingShortfall, pageCorridorBarriers } from './corridorBarriers';
 import { parseSpokenRoute } from './parseSpokenRoute';
+import { wheelchairLimitsFieldset } from './wheelchairLimits';
 
 interface RadioOption<V extends string> {
   value: V;
@@ -122,6 +123,7 @@ function buildPlanner(ctx: ShellContext): HTMLElement {
         ctx.state.mobilityProfile = profile;
       }),
     ),
+    wheelchairLimitsFieldset(ctx),
     h(
       'fieldset',
       { class: 'panel planner-section', 'aria-label': 'Modalità di percorso' },

@@ -39,4 +39,26 @@ describe('a route on the imported walking network', () => {
     expect(await page.textContent('#route-warnings-list')).toContain('ACCESSIBILITÀ DEL PERCORSO: Senza gradini.');
     expect(await page.locator('.leaflet-overlay-pane path').count()).toBeGreaterThan(0);
   });
+
+  test("a wheelchair user's limits are kept on the device and sent with the route", async () => {
+    const page = await app.openPage();
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.fill('#limit-max-slope', '12');
+    await page.dispatchEvent('#limit-max-slope', 'change');
+    await waitForSpoken(
+      page,
+      'Limiti salvati su questo dispositivo: pendenza massima 12 %, cordolo massimo 3 cm, pavé e ciottoli evitati.',
+    );
+    await page.reload();
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    expect(await page.inputValue('#limit-max-slope')).toBe('12');
+    const asked = page.waitForRequest(
+      (request) => request.url().includes('/api/route?') && request.url().includes('wheelchair'),
+    );
+    await page.check('input[name="route-profile"][value="wheelchair"]');
+    await page.fill('#route-origin', 'Piazza IV Novembre');
+    await page.fill('#route-destination', 'Piazza Matteotti');
+    await page.click('#calculate-route-btn');
+    expect(new URL((await asked).url()).searchParams.get('maxSlope')).toBe('12');
+  });
 });
