@@ -95,6 +95,9 @@ export interface LiveHubOptions {
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** Deliveries sent before the hub lets other work run. */
 const SENDS_PER_TURN = 200;
+/** Pauses before a failed delivery is tried again, doubling from the first to the longest. */
+const RETRY_FIRST_MS = 250;
+const RETRY_LONGEST_MS = 5000;
 /** Close code of a socket that broke the hub's limits. */
 const POLICY_VIOLATION = 1008;
 
@@ -162,6 +165,8 @@ export class LiveHub {
   private nextQueryId = 1;
   private flushScheduled = false;
   private flushing = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryMs = RETRY_FIRST_MS;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
 
@@ -225,6 +230,7 @@ export class LiveHub {
 
   close(): void {
     clearInterval(this.heartbeat);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     this.stopListening();
     for (const connection of this.connections) connection.socket.terminate();
   }
@@ -443,7 +449,11 @@ export class LiveHub {
       query.pending.push(entry);
       this.dirty.add(query);
     }
-    if (this.dirty.size === 0 || this.flushScheduled || this.flushing) return;
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.dirty.size === 0 || this.flushScheduled || this.flushing || this.retryTimer) return;
     this.flushScheduled = true;
     setImmediate(() => {
       this.flushScheduled = false;
@@ -460,12 +470,34 @@ export class LiveHub {
       while (this.dirty.size > 0) {
         const queries = [...this.dirty];
         this.dirty.clear();
-        const version = await this.store.version();
-        for (const query of queries) await this.deliver(query, version);
+        try {
+          const version = await this.store.version();
+          for (const query of queries) await this.deliver(query, version);
+        } catch (error) {
+          // Whatever was not sent stays waiting, in order, for the next try.
+          for (const query of queries)
+            if (query.pending.length > 0 && this.queries.has(query.key)) this.dirty.add(query);
+          this.retryLater(error);
+          return;
+        }
       }
+      this.retryMs = RETRY_FIRST_MS;
     } finally {
       this.flushing = false;
     }
+  }
+
+  /** Tries the waiting deliveries again after a pause that doubles with each failure in a row. */
+  private retryLater(error: unknown): void {
+    if (isStorageOutage(error)) this.options.log.error(outageReason(error), 'query dal vivo in attesa del database');
+    else this.options.log.error({ err: error }, 'invio delle query dal vivo non riuscito');
+    if (this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.scheduleFlush();
+    }, this.retryMs);
+    this.retryTimer.unref();
+    this.retryMs = Math.min(RETRY_LONGEST_MS, this.retryMs * 2);
   }
 
   /**
@@ -476,16 +508,23 @@ export class LiveHub {
   private async deliver(query: LiveQuery, version: number): Promise<void> {
     const entries = query.pending.splice(0);
     if (entries.length === 0) return;
-    const total = await this.store.count(query.collection, query.query);
-    const message = Buffer.from(changesFrame({ type: 'changes', q: query.q, version, total }, entries));
+    let total: number;
+    let callers: Map<Connection, Caller | null> | null;
     const connections = [...query.followers.keys()];
-    const callers = query.open
-      ? null
-      : new Map(
-          await Promise.all(
-            connections.map(async (connection) => [connection, await this.callerOf(connection)] as const),
-          ),
-        );
+    try {
+      total = await this.store.count(query.collection, query.query);
+      callers = query.open
+        ? null
+        : new Map(
+            await Promise.all(
+              connections.map(async (connection) => [connection, await this.callerOf(connection)] as const),
+            ),
+          );
+    } catch (error) {
+      query.pending.unshift(...entries);
+      throw error;
+    }
+    const message = Buffer.from(changesFrame({ type: 'changes', q: query.q, version, total }, entries));
     let sent = 0;
     for (const connection of connections) {
       const own = query.followers.get(connection);

@@ -28,7 +28,7 @@ export async function call(
 
 type Doc = { id: string; data: Record<string, unknown> };
 
-interface LiveChange {
+export interface LiveChange {
   type: 'added' | 'modified' | 'removed';
   id: string;
   v: number;

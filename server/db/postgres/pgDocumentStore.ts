@@ -105,6 +105,7 @@ export class PgDocumentStore implements DocumentStorage {
   private readonly listeners = new Set<ChangeListener>();
   private noticeClient: pg.Client | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  private catchUpTimer: NodeJS.Timeout | null = null;
   private closed = false;
   /** The last version told to the listeners. */
   private seen: number;
@@ -314,6 +315,7 @@ export class PgDocumentStore implements DocumentStorage {
     this.closed = true;
     this.listeners.clear();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
     const notices = this.noticeClient;
     this.noticeClient = null;
     await Promise.allSettled([notices?.end(), this.feed]);
@@ -361,16 +363,16 @@ export class PgDocumentStore implements DocumentStorage {
   /** Keeps one connection listening for notices; after losing it, connects again and reads what it missed. */
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', () => {
-      this.catchUp().catch((error: unknown) => this.report('lettura dei cambiamenti non riuscita', error));
-    });
-    client.on('error', (error) => {
-      this.report('connessione degli avvisi persa', error);
+    client.on('notification', () => this.catchUpOrRetry());
+    const lost = (error: unknown) => {
       if (this.noticeClient !== client) return;
+      this.report('connessione degli avvisi persa', error);
       this.noticeClient = null;
       client.end().catch(() => undefined);
       this.reconnectSoon();
-    });
+    };
+    client.on('error', lost);
+    client.on('end', () => lost(new Error('connessione chiusa')));
     await client.connect();
     await client.query(`LISTEN ${CHANGES_CHANNEL}`);
     if (this.closed) {
@@ -384,14 +386,31 @@ export class PgDocumentStore implements DocumentStorage {
     if (this.closed) return;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      this.listen()
-        .then(() => this.catchUp())
-        .catch((error: unknown) => {
+      this.listen().then(
+        () => this.catchUpOrRetry(),
+        (error: unknown) => {
           this.report('riconnessione degli avvisi non riuscita', error);
           this.reconnectSoon();
-        });
+        },
+      );
     }, RECONNECT_MS);
     this.reconnectTimer.unref();
+  }
+
+  /**
+   * Reads what was committed since the last change told; when the read fails, tries again until
+   * one succeeds, so a change committed while the log could not be read is told all the same.
+   */
+  private catchUpOrRetry(): void {
+    this.catchUp().catch((error: unknown) => {
+      this.report('lettura dei cambiamenti non riuscita', error);
+      if (this.catchUpTimer || this.closed) return;
+      this.catchUpTimer = setTimeout(() => {
+        this.catchUpTimer = null;
+        this.catchUpOrRetry();
+      }, RECONNECT_MS);
+      this.catchUpTimer.unref();
+    });
   }
 
   /**
@@ -455,7 +474,7 @@ export class PgDocumentStore implements DocumentStorage {
       client.release();
     }
     // Committed: a failed read of the log is no failure of the write; the next notice or read catches up.
-    await this.catchUp().catch((error: unknown) => this.report('lettura dei cambiamenti non riuscita', error));
+    await this.catchUp().catch(() => this.catchUpOrRetry());
     return change;
   }
 
