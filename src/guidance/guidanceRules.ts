@@ -3,7 +3,7 @@
  * announce ahead, when they have arrived, when they are off the route, and which fixes to distrust.
  */
 import { localDistanceMeters } from '../core/routing/geometry';
-import type { LatLng, Route } from '../shared/route';
+import type { LatLng, Route, WalkCallout } from '../shared/route';
 import { locateOnLine } from './polylineProgress';
 import { routeLine, type RouteLine } from './stepAnchors';
 
@@ -25,6 +25,13 @@ const JUMP_METRES = 100;
 const JUMP_SPEED_METRES_PER_SECOND = 25;
 /** A fix this close to a distrusted jump confirms it: the user really is there. */
 const JUMP_CONFIRM_METRES = 50;
+/** A crossing or junction is called out this far ahead. */
+const CALLOUT_AHEAD_METRES = 20;
+
+/** How much a guided walk says besides the steps: only the turns, the crossings too, or the junctions as well. */
+export const CALLOUT_LEVELS = ['turns', 'crossings', 'all'] as const;
+export type CalloutLevel = (typeof CALLOUT_LEVELS)[number];
+
 /** Barriers further from the line than this are not on the route ahead. */
 const BARRIER_LINE_METRES = 25;
 
@@ -47,6 +54,8 @@ export interface GuidancePlan extends RouteLine {
   route: Route;
   destination: LatLng;
   barriers: BarrierAhead[];
+  /** The crossings and junctions to call out, by their metres along the line. */
+  callouts: { point: WalkCallout; along: number }[];
   /** The stop the ride ends at, on a route with a transit leg. */
   alightStop: string | null;
   /** The steps from boarding to alighting, which are said on the ride; null without a transit leg. */
@@ -58,6 +67,8 @@ export interface GuidanceProgress {
   stepIndex: number;
   approached: readonly number[];
   warnedBarriers: readonly string[];
+  /** The callouts said, by their index in the plan. */
+  calledOut: readonly number[];
   alightWarned: boolean;
   /** Good fixes in a row off the route. */
   offRouteFixes: number;
@@ -74,10 +85,11 @@ export type GuidanceEvent =
   | { kind: 'step'; stepIndex: number }
   | { kind: 'approach'; stepIndex: number }
   | { kind: 'barrier'; title: string; metres: number }
+  | { kind: 'callout'; point: WalkCallout; metres: number }
   | { kind: 'prepare-to-alight'; stop: string }
   | { kind: 'arrived'; stepIndex: number };
 
-export function guidancePlan(route: Route): GuidancePlan {
+export function guidancePlan(route: Route, level: CalloutLevel = 'crossings'): GuidancePlan {
   const layout = routeLine(route);
   const { line } = layout;
   const end = line.points[line.points.length - 1] ?? [0, 0];
@@ -92,7 +104,12 @@ export function guidancePlan(route: Route): GuidancePlan {
   const board = route.steps.findIndex((step) => step.type === 'transit_board');
   const alight = route.steps.findIndex((step) => step.type === 'transit_alight');
   const rideSteps = layout.ride && board >= 0 && alight > board ? { board, alight } : null;
-  return { ...layout, route, destination, barriers, alightStop, rideSteps };
+  const callouts = (route.callouts ?? [])
+    .filter((point) => level === 'all' || (level === 'crossings' && point.kind === 'crossing'))
+    .map((point) => ({ point, at: locateOnLine(line, [point.lat, point.lng]) }))
+    .filter(({ at }) => at.offsetMetres <= BARRIER_LINE_METRES)
+    .map(({ point, at }) => ({ point, along: at.along }));
+  return { ...layout, route, destination, barriers, callouts, alightStop, rideSteps };
 }
 
 export function startProgress(stepIndex = 0): GuidanceProgress {
@@ -101,6 +118,7 @@ export function startProgress(stepIndex = 0): GuidanceProgress {
     stepIndex,
     approached: [],
     warnedBarriers: [],
+    calledOut: [],
     alightWarned: false,
     offRouteFixes: 0,
     weakSaid: false,
@@ -201,6 +219,14 @@ export function advanceGuidance(plan: GuidancePlan, progress: GuidanceProgress, 
       next = { ...next, warnedBarriers: [...next.warnedBarriers, barrier.id] };
     }
   }
+
+  plan.callouts.forEach(({ point, along: at }, index) => {
+    const ahead = at - along;
+    if (ahead >= 0 && ahead <= CALLOUT_AHEAD_METRES && !next.calledOut.includes(index)) {
+      events.push({ kind: 'callout', point, metres: Math.round(ahead) });
+      next = { ...next, calledOut: [...next.calledOut, index] };
+    }
+  });
 
   if (
     plan.ride &&

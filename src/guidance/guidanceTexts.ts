@@ -1,4 +1,6 @@
 /** What a guided walk says. */
+import type { WalkCallout } from '../shared/route';
+
 export const GUIDANCE_STARTED = 'Guida avviata: attendo la posizione GPS.';
 export const ESTIMATED_GUIDANCE_STARTED =
   "Guida avviata su un percorso stimato in linea d'aria, non su strada: attendo la posizione GPS.";
@@ -24,3 +26,22 @@ export const alightText = (stop: string): string => `Preparati a scendere: la pr
 /** `where`: "verso est, a circa 270 metri", or "entro 50 metri" within the fix's accuracy. */
 export const nextPointText = (where: string): string => `Posizione trovata. Prossima indicazione ${where}.`;
 export const POSITION_FOUND = 'Posizione trovata.';
+
+/** A crossing or junction ahead, said once: what the map knows of it, and nothing it does not. */
+export function calloutText(metres: number, point: WalkCallout): string {
+  const ahead = metres < 5 ? 'Ora' : `Tra ${metres} metri`;
+  const streets = point.streets.join(' e ');
+  if (point.kind === 'junction') return streets ? `${ahead} incrocio con ${streets}.` : `${ahead} incrocio.`;
+  const signal = point.sound
+    ? 'con semaforo sonoro'
+    : point.signals
+      ? 'con semaforo senza segnale sonoro'
+      : 'senza semaforo segnalato';
+  const tactile =
+    point.tactilePaving === true
+      ? ' Percorso tattile presente.'
+      : point.tactilePaving === false
+        ? ' Senza percorso tattile.'
+        : '';
+  return `${ahead} attraversamento${streets ? ` di ${streets}` : ''} ${signal}.${tactile}`;
+}

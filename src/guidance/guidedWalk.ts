@@ -7,6 +7,7 @@ import type { Place, Route, RouteStep, SoundCue } from '../shared/route';
 import { bearingDegrees, directionPhrase, headingFromMove } from './clockFace';
 import {
   advanceGuidance,
+  type CalloutLevel,
   guidancePlan,
   startProgress,
   type GuidanceEvent,
@@ -66,6 +67,8 @@ export interface GuidedWalkDeps {
   onChange(guiding: boolean): void;
   /** Each trusted fix. */
   onPosition(fix: PositionFix): void;
+  /** How much to say of the crossings and junctions ahead; crossings by default. */
+  calloutLevel?: () => CalloutLevel;
 }
 
 export class GuidedWalk {
@@ -116,7 +119,7 @@ export class GuidedWalk {
       return;
     }
     const session = ++this.session;
-    this.plan = guidancePlan(route);
+    this.plan = guidancePlan(route, this.deps.calloutLevel?.() ?? 'crossings');
     this.progress = startProgress(stepIndex);
     this.located = false;
     this.fix = null;
@@ -270,6 +273,9 @@ export class GuidedWalk {
         this.deps.playCue('alert_tone');
         this.deps.tell(texts.barrierText(event.metres, event.title), 'alert');
         return;
+      case 'callout':
+        this.deps.tell(texts.calloutText(event.metres, event.point), 'status');
+        return;
       case 'prepare-to-alight':
         this.deps.tell(texts.alightText(event.stop), 'status');
         return;
@@ -319,7 +325,7 @@ export class GuidedWalk {
           this.deps.tell(texts.REROUTE_FAILED, 'alert');
           return;
         }
-        this.plan = guidancePlan(route);
+        this.plan = guidancePlan(route, this.deps.calloutLevel?.() ?? 'crossings');
         this.progress = { ...startProgress(), lastTrusted: this.progress.lastTrusted };
         this.deps.showRoute(route);
         this.sayStep(firstStep, 0, false);

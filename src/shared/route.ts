@@ -217,7 +217,20 @@ export interface Route {
   /** On a "transit_combined" route whose line leaves after a long wait: the wait and the walk instead, said first. */
   longWaitNotice?: string;
   /** On a walk routed on the town's walking network: what it is (steps, steepest slope, metres without data), said with the summary. */
-  accessibilitySummary?: string;
+  accessibilitySummary?: string /** On a walk routed on the town's walking network: the crossings and junctions to call out, in order of travel. */;
+  callouts?: WalkCallout[];
+}
+
+/** A crossing or junction of the town's walking network, called out as the walker nears it. */
+export interface WalkCallout {
+  kind: 'crossing' | 'junction';
+  lat: number;
+  lng: number;
+  /** The other streets that meet there. */
+  streets: string[];
+  signals: boolean;
+  sound: boolean;
+  tactilePaving: boolean | null;
 }
 
 /** A route as the engine makes it: every field present. */

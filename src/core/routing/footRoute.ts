@@ -139,6 +139,15 @@ export async function calculatePureFootRoute(
       },
     ],
     barriersOnRoute,
-    ...(path.accessibility ? { accessibilitySummary: path.accessibility.summary } : {}),
+    ...(path.accessibility
+      ? {
+          accessibilitySummary: path.accessibility.summary,
+          callouts: (path.accessibility.callouts ?? []).map(({ location: [lng, lat], ...point }) => ({
+            ...point,
+            lat,
+            lng,
+          })),
+        }
+      : {}),
   };
 }

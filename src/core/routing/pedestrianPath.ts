@@ -36,6 +36,14 @@ interface PathLeg {
 interface PathAccessibility {
   summary: string;
   stepFree: boolean | null;
+  callouts?: {
+    kind: 'crossing' | 'junction';
+    location: LngLat;
+    streets: string[];
+    signals: boolean;
+    sound: boolean;
+    tactilePaving: boolean | null;
+  }[];
 }
 
 /** One route of the foot-routing services' answer. */

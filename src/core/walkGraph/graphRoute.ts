@@ -144,11 +144,14 @@ function callouts(walked: readonly Stretch[], network: WalkNetwork): CalloutPoin
     const junction = (network.adjacent.get(node.id)?.length ?? 0) > 2 || node.streets.length > 1;
     if (!crossing && !junction) return;
     const tactile = node.tags.tactile_paving;
+    const walkedNames = new Set(
+      [stretch, walked[i + 1]].map((s) => (s ? streetName(s.tags) : null)).filter((name) => name !== null),
+    );
     points.push({
       kind: crossing ? 'crossing' : 'junction',
       at: roundHalfUp(at),
       location: [node.lng, node.lat],
-      streets: node.streets,
+      streets: node.streets.filter((name) => !walkedNames.has(name)),
       signals: node.tags.crossing === 'traffic_signals' || node.tags.highway === 'traffic_signals',
       sound: node.tags['traffic_signals:sound'] === 'yes',
       tactilePaving: tactile === 'yes' ? true : tactile === 'no' ? false : null,
