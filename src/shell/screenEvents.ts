@@ -34,6 +34,8 @@ export interface ScreenNews {
   'barrier-reported': Record<string, never>;
   /** The user asked where they are (the header's button or a voice command); `interrupt` cuts off the speech in progress. */
   'where-am-i-asked': { interrupt: boolean };
+  /** "rispondi" or "termina" said: the ringing call answered, the call in progress ended. */
+  'call-asked': { action: 'answer' | 'end' };
   /** The user said a destination (a voice command): the planner plans the route to it. */
   'destination-spoken': { destination: string };
   /** The user asked for the guide dog in a mode (a voice command). */

@@ -1,6 +1,6 @@
 /**
- * Hands-free commands: one recognized utterance says where the user is, opens a tab, starts the
- * guide dog in a mode, or plans a route.
+ * Hands-free commands: one recognized utterance says where the user is, answers or ends a video
+ * call, opens a tab, starts the guide dog in a mode, or plans a route.
  */
 import type { VisionMode } from '../shared/vision';
 import type { ShellContext } from './context';
@@ -8,7 +8,10 @@ import type { TabId } from './state';
 import { tell } from './tell';
 
 export type VoiceCommand =
-  { kind: 'where-am-i' } | { kind: 'tab'; tab: TabId; visionMode?: VisionMode } | { kind: 'route' };
+  | { kind: 'where-am-i' }
+  | { kind: 'call'; action: 'answer' | 'end' }
+  | { kind: 'tab'; tab: TabId; visionMode?: VisionMode }
+  | { kind: 'route' };
 
 const TAB_ROWS: readonly { keywords: readonly string[]; tab: TabId }[] = [
   { keywords: ['volontario', 'aiuto', 'chiama'], tab: 'volunteer-view' },
@@ -30,6 +33,8 @@ const containsAny = (text: string, keywords: readonly string[]): boolean => keyw
 export function matchVoiceCommand(utterance: string): VoiceCommand {
   const text = utterance.toLowerCase();
   if (text.includes('dove sono')) return { kind: 'where-am-i' };
+  if (/^\s*rispondi\b/.test(text)) return { kind: 'call', action: 'answer' };
+  if (/^\s*termina\b/.test(text)) return { kind: 'call', action: 'end' };
   const row = TAB_ROWS.find((r) => containsAny(text, r.keywords));
   if (!row) return { kind: 'route' };
   if (row.tab !== 'vision-guide-view') return { kind: 'tab', tab: row.tab };
@@ -42,6 +47,10 @@ export function handleVoiceCommand(ctx: ShellContext, utterance: string): void {
   const command = matchVoiceCommand(utterance);
   if (command.kind === 'where-am-i') {
     ctx.events.emit('where-am-i-asked', { interrupt: false });
+    return;
+  }
+  if (command.kind === 'call') {
+    ctx.events.emit('call-asked', { action: command.action });
     return;
   }
   if (command.kind === 'tab') {

@@ -80,7 +80,7 @@ export class RequestStore {
   constructor(
     private readonly lists: LiveLists,
     /** The device's secret that lets it follow its own requests signed out; null where it keeps none. */
-    private readonly requesterKey: string | null,
+    readonly requesterKey: string | null,
   ) {}
 
   private build = (docs: DbDoc[]) => buildRequestList(docs, this.lists.now());

@@ -379,6 +379,11 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
         { class: 'vision-actions' },
         h('button', { type: 'button', id: 'vision-snap-btn' }, '📸 Analizza Adesso a Voce'),
         h('button', { type: 'button', id: 'vision-repeat-speech-btn' }, '🔁 Ripeti Avviso'),
+        h(
+          'button',
+          { type: 'button', id: 'ask-volunteer-btn', class: 'video-call-btn', 'data-ask-all': 'true' },
+          '📹 Chiedi a un volontario di guardare',
+        ),
       ),
       h(
         'section',

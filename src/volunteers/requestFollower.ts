@@ -41,10 +41,18 @@ function newsOf(
 
 function entry(request: AssistanceRequest): HTMLElement {
   const what = request.sos ? '🆘 SOS' : `Accompagnamento da ${request.location}`;
+  const callable = request.taken_by_name !== undefined && request.status !== 'completed';
   return h(
     'li',
     { 'data-request-id': request.id },
     `${what}: ${progressText(request) ?? 'in attesa di un volontario'}`,
+    callable
+      ? h(
+          'button',
+          { type: 'button', id: 'video-call-btn', class: 'video-call-btn', 'data-request-id': request.id },
+          '📹 Videochiamata con il volontario',
+        )
+      : null,
   );
 }
 

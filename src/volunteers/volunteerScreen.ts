@@ -7,6 +7,7 @@ import { byId, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { initSosAlerts } from './sosAlerts';
 import { initRequestFollower } from './requestFollower';
+import { initCallLine } from '../calls/callLine';
 import { bookingOutcomeText } from './requestTexts';
 import { OUTBOX_TEXTS, queuedText } from '../offline/outbox';
 import { tell } from '../shell/tell';
@@ -264,6 +265,7 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
     ctx.events.on('sos-call-offered', ({ offline, told }) => offerCall(offline, told)),
     initSosAlerts(ctx),
     initRequestFollower(ctx),
+    initCallLine(ctx).stop,
   ];
   void refreshOnDutyCard();
   return {

@@ -72,7 +72,7 @@ describe('help that closes the loop', () => {
     await eventually(() => banner.count()).toBe(0);
     await eventually(() => spoken(lucia)).toContain('Marta Volontaria ha preso in carico la tua richiesta.');
     expect(await lucia.locator('#own-requests-list li').allTextContents()).toEqual([
-      'Accompagnamento da Stazione Minimetrò Pinciana: Presa in carico da Marta Volontaria alle 10:00',
+      'Accompagnamento da Stazione Minimetrò Pinciana: Presa in carico da Marta Volontaria alle 10:00📹 Videochiamata con il volontario',
     ]);
   });
 

@@ -16,6 +16,9 @@ test.each([
   ['Portami a Piazza Italia', { kind: 'route' }],
   ['Dove sono?', { kind: 'where-am-i' }],
   ['dove sono, chiama aiuto', { kind: 'where-am-i' }],
+  ['Rispondi', { kind: 'call', action: 'answer' }],
+  ['termina la chiamata', { kind: 'call', action: 'end' }],
+  ['Portami in via Termina', { kind: 'route' }],
 ])('"%s"', (utterance, expected) => {
   expect(matchVoiceCommand(utterance)).toEqual(expected);
 });

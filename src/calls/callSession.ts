@@ -1,0 +1,307 @@
+/**
+ * One video call, loaded when a call starts: the user's rear camera and microphone go to the
+ * volunteer, the volunteer's voice comes back. The user's screen shows no video, so the screen
+ * reader stays free; the volunteer's shows the user's.
+ */
+import { h } from '../platform/dom';
+import type { ShellContext } from '../shell/context';
+import { createTell, type Tell } from '../shell/tell';
+import type { IceServer, ServerFrame, SignalData } from '../shared/callFrames';
+import type { CallSocket } from './callSocket';
+import { ANSWERED, BACK, endedText, mediaErrorText, RECONNECTING, ringingText, unreachableText } from './callTexts';
+
+type Answered = Extract<ServerFrame, { type: 'answered' }>;
+
+interface Panel {
+  root: HTMLElement;
+  state: HTMLElement;
+  actions: HTMLElement;
+}
+
+function openPanel(title: string): Panel {
+  document.getElementById('call-panel')?.remove();
+  const state = h('p', { class: 'call-state' });
+  const actions = h('div', { class: 'call-actions' });
+  const root = h(
+    'section',
+    { id: 'call-panel', class: 'call-panel', 'aria-labelledby': 'call-panel-title' },
+    h('h2', { id: 'call-panel-title' }, title),
+    state,
+    actions,
+  );
+  document.body.append(root);
+  return { root, state, actions };
+}
+
+function button(id: string, text: string, onClick: () => void): HTMLButtonElement {
+  const made = h('button', { type: 'button', id, class: 'call-btn' }, text) as HTMLButtonElement;
+  made.addEventListener('click', onClick);
+  return made;
+}
+
+/** What both ends share: the socket's frames for this call, the peer connection, the hang-up. */
+class Call {
+  id: string | null = null;
+  pc: RTCPeerConnection | null = null;
+  local: MediaStream | null = null;
+  private over = false;
+  private reconnecting = false;
+  private relayed = false;
+  /** Signals that came before this end's connection was made, replayed once it is. */
+  private early: SignalData[] = [];
+  private readonly stopFrames: () => void;
+  private readonly stopKeys: () => void;
+  readonly panel: Panel;
+  readonly say: Tell;
+
+  constructor(
+    private readonly socket: CallSocket,
+    ctx: ShellContext,
+    title: string,
+    private readonly onOver: () => void,
+  ) {
+    this.say = createTell(ctx.speechService, ctx.announce);
+    this.panel = openPanel(title);
+    this.panel.actions.append(button('hangup-call-btn', 'Termina', () => this.hangUp()));
+    this.stopFrames = socket.on((frame) => this.heard(frame));
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        this.hangUp();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    this.stopKeys = () => document.removeEventListener('keydown', onKey);
+  }
+
+  /** Shows and says a state, once. */
+  state(text: string, urgent = false): void {
+    this.panel.state.textContent = text;
+    this.say(text, urgent ? 'alert' : 'status', true);
+  }
+
+  hangUp(): void {
+    if (this.over) return;
+    if (this.id) this.socket.send({ type: 'hangup', call: this.id });
+    this.finish(endedText('hangup'));
+  }
+
+  finish(text: string): void {
+    if (this.over) return;
+    this.over = true;
+    this.stopFrames();
+    this.stopKeys();
+    this.pc?.close();
+    for (const track of this.local?.getTracks() ?? []) track.stop();
+    this.panel.root.remove();
+    this.say(text, 'alert', true);
+    this.onOver();
+  }
+
+  /** The frames of this call; `onAnswered` and `onSignal` are each end's own. */
+  onAnswered: (frame: Answered) => void = () => undefined;
+  onRinging: () => void = () => undefined;
+
+  private heard(frame: ServerFrame): void {
+    if (this.over) return;
+    if (frame.type === 'ringing' && this.id === null) {
+      this.id = frame.call;
+      this.onRinging();
+      return;
+    }
+    if (frame.type === 'error' && (frame.call === null || frame.call === this.id)) {
+      if (this.pc) this.say(frame.message, 'alert', true);
+      else this.finish(frame.message);
+      return;
+    }
+    if (!('call' in frame) || frame.call !== this.id) return;
+    if (frame.type === 'answered') {
+      this.relayed = frame.iceServers.some((server) => server.urls.some((url) => url.startsWith('turn')));
+      this.onAnswered(frame);
+    } else if (frame.type === 'signal') void this.signalled(frame.data);
+    else if (frame.type === 'ended') this.finish(endedText(frame.reason));
+  }
+
+  connect(iceServers: IceServer[], tracks: MediaStream, onTrack: (event: RTCTrackEvent) => void): RTCPeerConnection {
+    const pc = new RTCPeerConnection({ iceServers });
+    this.pc = pc;
+    for (const track of tracks.getTracks()) pc.addTrack(track, tracks);
+    pc.addEventListener('track', onTrack);
+    pc.addEventListener('icecandidate', (event) => {
+      if (event.candidate && this.id) {
+        this.socket.send({ type: 'signal', call: this.id, data: { candidate: event.candidate.toJSON() } });
+      }
+    });
+    for (const data of this.early.splice(0)) void this.signalled(data);
+    pc.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState === 'disconnected' && !this.reconnecting) {
+        this.reconnecting = true;
+        this.state(RECONNECTING, true);
+      } else if (pc.connectionState === 'connected' && this.reconnecting) {
+        this.reconnecting = false;
+        this.state(BACK);
+      } else if (pc.connectionState === 'failed') {
+        if (this.id) this.socket.send({ type: 'hangup', call: this.id });
+        this.finish(this.reconnecting ? endedText('lost') : unreachableText(this.relayed));
+      }
+    });
+    return pc;
+  }
+
+  sendDescription(description: RTCSessionDescriptionInit): void {
+    if (!this.id || (description.type !== 'offer' && description.type !== 'answer')) return;
+    this.socket.send({
+      type: 'signal',
+      call: this.id,
+      data: { description: { type: description.type, sdp: description.sdp ?? '' } },
+    });
+  }
+
+  private async signalled(data: SignalData): Promise<void> {
+    const pc = this.pc;
+    if (!pc) {
+      this.early.push(data);
+      return;
+    }
+    try {
+      if ('description' in data) {
+        await pc.setRemoteDescription(data.description);
+        if (data.description.type === 'offer') {
+          await pc.setLocalDescription(await pc.createAnswer());
+          if (pc.localDescription) this.sendDescription(pc.localDescription);
+        }
+      } else await pc.addIceCandidate(data.candidate as RTCIceCandidateInit);
+    } catch {
+      this.hangUp();
+    }
+  }
+}
+
+/** The user's call: rear camera and microphone out, the volunteer's voice in, no video shown. */
+export function placeCall(
+  ctx: ShellContext,
+  socket: CallSocket,
+  request: string | null,
+  key: string | null,
+  onOver: () => void,
+): { hangUp(): void } {
+  const call = new Call(socket, ctx, '📹 Videochiamata con il volontario', onOver);
+  let facing: 'environment' | 'user' = 'environment';
+  const media = navigator.mediaDevices
+    ?.getUserMedia({ audio: true, video: { facingMode: { ideal: facing } } })
+    .catch((error: unknown) => {
+      call.finish(mediaErrorText(error, true));
+      return null;
+    });
+  void media?.then((stream) => {
+    if (!stream) return;
+    call.local = stream;
+    call.state('Avvio della chiamata.');
+    socket.send({ type: 'call', request, ...(key && request ? { key } : {}) });
+  });
+  if (!media) call.finish(mediaErrorText(null, true));
+
+  const voice = h('audio', { id: 'call-remote-audio', autoplay: true }) as HTMLAudioElement;
+  call.panel.root.append(voice);
+  call.onRinging = () => call.state(ringingText(request === null));
+  call.onAnswered = (frame) => {
+    const stream = call.local;
+    if (!stream) return;
+    call.state(ANSWERED);
+    const pc = call.connect(frame.iceServers, stream, (event) => {
+      voice.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+    });
+    void pc
+      .createOffer()
+      .then((offer) => pc.setLocalDescription(offer))
+      .then(() => pc.localDescription && call.sendDescription(pc.localDescription));
+    addCallControls(call, pc, stream, async () => {
+      facing = facing === 'environment' ? 'user' : 'environment';
+      const next = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: facing } } });
+      return next.getVideoTracks()[0] ?? null;
+    });
+  };
+  return call;
+}
+
+/** The volunteer's side: the user's video and voice in, the volunteer's voice out. */
+export function answerCall(ctx: ShellContext, socket: CallSocket, id: string, onOver: () => void): { hangUp(): void } {
+  const call = new Call(socket, ctx, '📹 Videochiamata', onOver);
+  call.id = id;
+  const video = h('video', { id: 'call-remote-video', class: 'call-video', autoplay: true, playsinline: true });
+  call.panel.root.insertBefore(video, call.panel.actions);
+  call.state('Risposta in corso.');
+  call.onAnswered = (frame) => {
+    void navigator.mediaDevices
+      .getUserMedia({ audio: true })
+      .then((stream) => {
+        call.local = stream;
+        call.connect(frame.iceServers, stream, (event) => {
+          (video as HTMLVideoElement).srcObject = event.streams[0] ?? new MediaStream([event.track]);
+        });
+        call.state('Hai risposto: arriva il video.');
+        addCallControls(call, call.pc as RTCPeerConnection, stream, null);
+      })
+      .catch((error: unknown) => {
+        call.hangUp();
+        call.say(mediaErrorText(error, false), 'alert', true);
+      });
+  };
+  socket.send({ type: 'answer', call: id });
+  return call;
+}
+
+/** Mute, and on the user's side switch camera and the torch where the camera has one. */
+function addCallControls(
+  call: Call,
+  pc: RTCPeerConnection,
+  stream: MediaStream,
+  otherCamera: (() => Promise<MediaStreamTrack | null>) | null,
+): void {
+  const hangup = call.panel.actions.querySelector('#hangup-call-btn');
+  const mute = button('mute-call-btn', 'Disattiva microfono', () => {
+    const on = !(stream.getAudioTracks()[0]?.enabled ?? true);
+    for (const track of stream.getAudioTracks()) track.enabled = on;
+    mute.setAttribute('aria-pressed', String(!on));
+    call.say(on ? 'Microfono attivo.' : 'Microfono disattivato.', 'status', true);
+  });
+  mute.setAttribute('aria-pressed', 'false');
+  call.panel.actions.insertBefore(mute, hangup);
+  if (!otherCamera) return;
+  const torchButton = button('torch-btn', 'Torcia', () => {
+    const track = stream.getVideoTracks()[0];
+    const on = torchButton.getAttribute('aria-pressed') !== 'true';
+    void track
+      ?.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
+      .then(() => {
+        torchButton.setAttribute('aria-pressed', String(on));
+        call.say(on ? 'Torcia accesa.' : 'Torcia spenta.', 'status', true);
+      })
+      .catch(() => call.say('La torcia non si è accesa.', 'status', true));
+  });
+  torchButton.setAttribute('aria-pressed', 'false');
+  const showTorch = () => {
+    const capabilities = stream.getVideoTracks()[0]?.getCapabilities?.() as { torch?: boolean } | undefined;
+    torchButton.hidden = capabilities?.torch !== true;
+  };
+  showTorch();
+  const switchButton = button('switch-camera-btn', 'Cambia fotocamera', () => {
+    void otherCamera()
+      .then(async (track) => {
+        const sender = pc.getSenders().find((candidate) => candidate.track?.kind === 'video');
+        if (!track || !sender) return;
+        const old = stream.getVideoTracks()[0];
+        await sender.replaceTrack(track);
+        if (old) {
+          stream.removeTrack(old);
+          old.stop();
+        }
+        stream.addTrack(track);
+        showTorch();
+        call.say('Fotocamera cambiata.', 'status', true);
+      })
+      .catch((error: unknown) => call.say(mediaErrorText(error, true), 'alert', true));
+  });
+  call.panel.actions.insertBefore(switchButton, hangup);
+  call.panel.actions.insertBefore(torchButton, hangup);
+}

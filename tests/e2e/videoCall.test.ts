@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { townDate } from '../helpers/townDate';
+import { CAMERA_ARGS, spoken } from './harness';
+import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
+
+const WEDNESDAY_10 = townDate(2027, 0, 6, 10, 0);
+
+/** Keeps every peer connection the page makes, so the test can read its statistics. */
+async function keepPeerConnections(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Original = window.RTCPeerConnection;
+    const kept: RTCPeerConnection[] = [];
+    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = kept;
+    window.RTCPeerConnection = class extends Original {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        kept.push(this);
+      }
+    };
+  });
+}
+
+/** Bytes (and video frames) received so far by the page's last call, by kind. */
+function received(page: Page): Promise<{ audio: number; video: number; frames: number }> {
+  return page.evaluate(async () => {
+    const pc = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.at(-1);
+    const totals = { audio: 0, video: 0, frames: 0 };
+    if (!pc) return totals;
+    for (const stat of (await pc.getStats()).values()) {
+      if (stat.type !== 'inbound-rtp') continue;
+      const kind = stat.kind as 'audio' | 'video';
+      totals[kind] += stat.bytesReceived ?? 0;
+      if (kind === 'video') totals.frames += stat.framesDecoded ?? 0;
+    }
+    return totals;
+  });
+}
+
+/** Waits until the page's inbound count of `what` grows past what it is now. */
+async function grows(page: Page, what: 'audio' | 'video' | 'frames'): Promise<void> {
+  const before = (await received(page))[what];
+  await eventually(async () => (await received(page))[what], { timeout: 20_000 }).toBeGreaterThan(before);
+}
+
+describe('video call between the requester and the volunteer who took the request', () => {
+  let app: AssociationApp;
+  beforeAll(async () => {
+    app = await startAssociationApp({ chromiumArgs: CAMERA_ARGS, townTime: WEDNESDAY_10 });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('the volunteer answers, sees the user’s video and both hear each other; a hang-up reaches both', async () => {
+    const { page: marta } = await app.openAs('volunteer', 'Marta Volontaria', { beforeLoad: keepPeerConnections });
+    const { page: lucia } = await app.openAs('citizen', 'Lucia Bianchi', { beforeLoad: keepPeerConnections });
+    await lucia.click('[data-tab="volunteer-view"]');
+    await lucia.fill('#req-user-phone', '+39 333 111 2222');
+    await lucia.fill('#req-location', 'Stazione Minimetrò Pinciana');
+    await lucia.fill('#req-time', '2027-01-06T15:30');
+    await lucia.click('#assistance-request-form button[type="submit"]');
+    const banner = marta.locator('#sos-alerts .booking-alert', { hasText: 'Lucia Bianchi' });
+    await banner.getByRole('button', { name: 'Prendo in carico' }).click();
+
+    await lucia.click('#video-call-btn');
+    await eventually(() => spoken(lucia)).toContain('Chiamata in corso: squilla per il volontario.');
+    await marta.locator('#answer-call-btn').waitFor();
+    expect(await spoken(marta)).toContain('Videochiamata da Lucia Bianchi. Premi R o di\' "rispondi" per rispondere.');
+    await marta.click('#answer-call-btn');
+    await eventually(() => spoken(lucia)).toContain('Il volontario ha risposto');
+
+    await grows(marta, 'frames');
+    await grows(marta, 'video');
+    await grows(marta, 'audio');
+    await grows(lucia, 'audio');
+    // The user's screen shows no video; the volunteer's plays the user's.
+    expect(await lucia.locator('video').count()).toBe(0);
+    await eventually(() =>
+      marta.locator('#call-remote-video').evaluate((v: HTMLVideoElement) => v.videoWidth),
+    ).toBeGreaterThan(0);
+
+    await lucia.click('#hangup-call-btn');
+    await eventually(() => spoken(marta)).toContain('Chiamata terminata.');
+    expect((await spoken(lucia)).filter((text) => text === 'Chiamata terminata.')).toHaveLength(1);
+    expect(await marta.locator('#call-panel').count()).toBe(0);
+    expect(await lucia.locator('#call-panel').count()).toBe(0);
+  });
+});
