@@ -112,6 +112,7 @@ export async function buildApp({
   await app.register(healthPlugin);
   addCoreChecks(app.readiness, {
     store,
+    photos,
     visionModelDir: config.visionModelDir,
     // On PostgreSQL with photos in a bucket the data folder holds nothing the server writes.
     dataDir: config.databaseUrl === '' || config.photoStore === 'file' ? config.dataDir : null,

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { withSessionLimits } from './db/postgres/sessionLimits';
 import type { S3Settings } from './photos/s3PhotoStore';
 import { readSettings, SettingsError } from './settings/readSettings';
 
@@ -11,7 +12,10 @@ export interface ServerConfig {
   /** Passed to Fastify's `trustProxy`: false (none), a number of hops, or addresses and subnets. */
   trustProxy: false | number | string[];
   dataDir: string;
-  /** A postgres:// address for the document database; empty means SQLite in the data folder. */
+  /**
+   * A postgres:// address for the document database, with the time limits of its connections;
+   * empty means SQLite in the data folder.
+   */
   databaseUrl: string;
   photoStore: 'file' | 's3';
   s3: S3Settings;
@@ -106,7 +110,10 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
     host: s.HOST,
     trustProxy: s.TRUST_PROXY,
     dataDir: path.resolve(root, s.DATA_DIR),
-    databaseUrl: s.DATABASE_URL,
+    databaseUrl: withSessionLimits(s.DATABASE_URL, {
+      statementTimeoutMs: s.PG_STATEMENT_TIMEOUT_MS,
+      lockTimeoutMs: s.PG_LOCK_TIMEOUT_MS,
+    }),
     photoStore: s.PHOTO_STORE,
     s3: {
       endpoint: s.S3_ENDPOINT,
@@ -116,6 +123,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
       secretAccessKey: s.S3_SECRET_ACCESS_KEY,
       pathStyle: s.S3_PATH_STYLE,
       forbiddenIsMissing: s.S3_FORBIDDEN_IS_MISSING,
+      timeoutMs: s.S3_TIMEOUT_MS,
     },
     distDir: path.resolve(root, s.DIST_DIR),
     geocoderUrl: s.GEOCODER_URL,

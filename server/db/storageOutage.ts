@@ -15,9 +15,10 @@ const SQLITE_OUTAGE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN|PROTOCO
 /**
  * PostgreSQL's SQLSTATEs: admin, crash and start-up shutdowns (57P01–57P03), connection
  * exceptions (class 08), insufficient resources such as a full disk or too many connections
- * (class 53) and an I/O error (58030).
+ * (class 53), an I/O error (58030), and a statement ended by the session's time limits
+ * (57014 for `statement_timeout`, 55P03 for `lock_timeout`).
  */
-const POSTGRES_OUTAGE = /^(57P0[123]|08...|53...|58030)$/;
+const POSTGRES_OUTAGE = /^(57P0[123]|08...|53...|58030|57014|55P03)$/;
 
 /** The system's errors of a connection or a disk that cannot take more. */
 const SYSTEM_OUTAGE = new Set([
@@ -44,6 +45,8 @@ function isOutageItself(error: object): boolean {
   if (typeof code === 'string' && (SQLITE_OUTAGE.test(code) || POSTGRES_OUTAGE.test(code) || SYSTEM_OUTAGE.has(code)))
     return true;
   if (typeof message === 'string' && POSTGRES_CLIENT_OUTAGE.test(message)) return true;
+  // The photo store's SDK gave up waiting for its answer.
+  if ((error as { name?: unknown }).name === 'TimeoutError') return true;
   // An S3-compatible photo store that answered with a server error.
   const status = ($metadata as { httpStatusCode?: unknown } | undefined)?.httpStatusCode;
   return typeof status === 'number' && status >= 500;

@@ -38,6 +38,8 @@ export interface PhotoStorage {
   has(hash: string): Promise<boolean>;
   /** The bytes of a kept photo or thumbnail, or null when there is none. */
   read(hash: string, variant: PhotoVariant): Promise<PhotoBytes | null>;
+  /** For a store apart from the server: whether it can take photos now (throws when not). */
+  ready?(): Promise<boolean>;
 }
 
 /** The name of a photo or thumbnail; only a hash of the fixed pattern ever becomes a name. */

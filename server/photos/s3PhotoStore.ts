@@ -1,6 +1,6 @@
 /** Photos in a bucket of any S3-compatible store: the S3 engine of PhotoStorage. */
 import type { Readable } from 'node:stream';
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { PHOTO_HASH } from '../../src/shared/photoAddress';
 import {
   type EncodedPhoto,
@@ -27,6 +27,8 @@ export interface S3Settings {
    * for an object that is not there: read a 403 as absent.
    */
   forbiddenIsMissing: boolean;
+  /** Time limit of one request, connecting included. */
+  timeoutMs: number;
 }
 
 export class S3PhotoStore implements PhotoStorage {
@@ -36,6 +38,13 @@ export class S3PhotoStore implements PhotoStorage {
     this.client = new S3Client({
       region: settings.region,
       forcePathStyle: settings.pathStyle,
+      // A store that does not answer fails the request instead of holding it.
+      requestHandler: {
+        connectionTimeout: settings.timeoutMs,
+        requestTimeout: settings.timeoutMs,
+        throwOnRequestTimeout: true,
+      },
+      maxAttempts: 2,
       // Other stores than AWS often refuse the flexible-checksum headers the SDK sends by default.
       ...(settings.endpoint
         ? {
@@ -60,6 +69,20 @@ export class S3PhotoStore implements PhotoStorage {
     // The thumbnail first: a photo present means both are.
     await this.put(photoName(hash, 'thumbnail'), thumbnail);
     await this.put(photoName(hash, 'photo'), photo);
+  }
+
+  /**
+   * The store answers and has the bucket (HeadBucket; a wrong bucket is 404). A key that may not
+   * list the bucket is answered 403 however it stands, which then counts as there.
+   */
+  async ready(): Promise<boolean> {
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.settings.bucket }));
+    } catch (error) {
+      const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+      if (!(status === 403 && this.settings.forbiddenIsMissing)) throw error;
+    }
+    return true;
   }
 
   async has(hash: string): Promise<boolean> {

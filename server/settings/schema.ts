@@ -76,6 +76,20 @@ export const settingsSchema = {
     meaning:
       'a `postgres://` address: the server then keeps its documents, accounts and counters in that PostgreSQL database instead of `<DATA_DIR>/tarvessa.sqlite`, and several instances can share it (see "Scaling out"); `AUTH_SECRET` and `ALTCHA_HMAC_KEY` must then be set',
   }),
+  PG_STATEMENT_TIMEOUT_MS: integer({
+    default: 15000,
+    min: 0,
+    unit: 'ms',
+    meaning:
+      "with `DATABASE_URL`: the longest one statement may run (PostgreSQL's `statement_timeout` on every connection; `0`: no limit); the request then answers 503 and may be sent again",
+  }),
+  PG_LOCK_TIMEOUT_MS: integer({
+    default: 3000,
+    min: 0,
+    unit: 'ms',
+    meaning:
+      'with `DATABASE_URL`: the longest a statement waits for a lock another session holds (`lock_timeout`; `0`: no limit), so a long lock held elsewhere answers 503 instead of holding requests',
+  }),
   PHOTO_STORE: oneOf({
     values: ['file', 's3'],
     default: 'file',
@@ -103,6 +117,13 @@ export const settingsSchema = {
     shownDefault: '`false`',
     meaning:
       '`true` when the key may not list the bucket (no `s3:ListBucket`): the store then answers 403 instead of 404 for a photo that is not there, and the server reads that 403 as "no such photo" (see "Photos in S3")',
+  }),
+  S3_TIMEOUT_MS: integer({
+    default: 5000,
+    min: 1,
+    unit: 'ms',
+    meaning:
+      'with `PHOTO_STORE=s3`: the time limit of one request to the store, connecting included; a request is tried twice at most, then the upload or the photo answers 503',
   }),
   DIST_DIR: text({
     default: 'dist',

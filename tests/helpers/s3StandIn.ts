@@ -3,7 +3,9 @@
  * kept in memory, answering as S3 documents it. A request without a SigV4 signature of the
  * expected access key is refused. A missing object is 404 NoSuchKey for a key that may list the
  * bucket, 403 AccessDenied for one that may not (`canList: false`). Like the many stores that
- * predate S3's flexible checksums, it refuses their headers. The requests are recorded.
+ * predate S3's flexible checksums, it refuses their headers. HEAD of the bucket itself
+ * (HeadBucket) answers 200 (403 to a key that may not list it), or 404 NoSuchBucket for another bucket. While `holding`, it answers
+ * nothing, as a hung store. The requests are recorded.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +19,8 @@ export interface S3StandIn {
   endpoint: string;
   objects: Map<string, { body: Buffer; contentType: string }>;
   requests: { method: string; key: string; status: number }[];
+  /** Leaves every request unanswered while true. */
+  holding: boolean;
   close(): Promise<void>;
 }
 
@@ -43,6 +47,7 @@ export async function startS3StandIn(
   const objects = new Map<string, { body: Buffer; contentType: string }>();
   const requests: S3StandIn['requests'] = [];
   const server = http.createServer((request, response) => {
+    if (standIn.holding) return;
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -69,6 +74,10 @@ export async function startS3StandIn(
         );
       }
       if (bucketName !== bucket) return xmlError(response, 404, 'NoSuchBucket');
+      if (method === 'HEAD' && key === '') {
+        response.writeHead(canList ? 200 : 403);
+        return response.end();
+      }
       const found = objects.get(key);
       if (method === 'PUT') {
         objects.set(key, {
@@ -91,16 +100,18 @@ export async function startS3StandIn(
       response.end(method === 'GET' ? found.body : undefined);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    endpoint: `http://127.0.0.1:${port}`,
+  const standIn: S3StandIn = {
+    endpoint: '',
     objects,
     requests,
+    holding: false,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  standIn.endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return standIn;
 }

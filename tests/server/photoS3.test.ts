@@ -112,6 +112,38 @@ describe('photos in an S3 bucket (PHOTO_STORE=s3)', () => {
     }
   });
 
+  it('is ready only with its bucket there, and answers a store that hangs within its time limit', async () => {
+    const store = await startS3StandIn(BUCKET, KEY_ID);
+    const started: TestServer[] = [];
+    const serve = async (env: Record<string, string>) => {
+      const one = await startTestServer({ seed: false, config: s3Settings(store.endpoint, env) });
+      started.push(one);
+      return one;
+    };
+    const photoStoreCheck = async (baseUrl: string) => {
+      const answer = await call(baseUrl, 'GET', '/readyz');
+      return [answer.status, answer.body.checks.photoStore];
+    };
+    try {
+      const right = await serve({ S3_TIMEOUT_MS: '200' });
+      const wrong = await serve({ S3_BUCKET: 'another-bucket' });
+      expect(await photoStoreCheck(right.baseUrl)).toEqual([200, 'ok']);
+      // The key of the shared server may not list the bucket: its 403 counts as the bucket there.
+      expect(await photoStoreCheck(server.baseUrl)).toEqual([200, 'ok']);
+      expect(await photoStoreCheck(wrong.baseUrl)).toEqual([503, 'failing']);
+
+      store.holding = true;
+      const upload = await uploadTo(right.baseUrl, await phonePhoto());
+      expect([upload.status, upload.headers.get('retry-after')]).toEqual([503, '5']);
+      expect(await photoStoreCheck(right.baseUrl)).toEqual([503, 'failing']);
+      store.holding = false;
+      expect(await photoStoreCheck(right.baseUrl)).toEqual([200, 'ok']);
+    } finally {
+      await Promise.all(started.map((each) => each.close()));
+      await store.close();
+    }
+  });
+
   it.each([
     [{ PHOTO_STORE: 'disk' }, 'PHOTO_STORE="disk" non valida'],
     [{ PHOTO_STORE: 's3' }, 'richiede S3_BUCKET'],

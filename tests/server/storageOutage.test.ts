@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
+import { readServerConfig } from '../../server/config';
 import { DATABASE_FILE_NAME } from '../../server/db/documentStore';
 import { SOS_CLIENT_HEADER } from '../../src/shared/sosCall';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../helpers/postgresCluster';
@@ -76,6 +78,34 @@ describe.runIf(inject('postgresAdminUrl') !== '')('a PostgreSQL database that st
     expect(stored.status).toBe(200);
     expect(await server.app.documentStore.get('assistance_requests', stored.body.id)).not.toBeNull();
     expect((await call(server.baseUrl, 'GET', '/readyz')).status).toBe(200);
+  });
+});
+
+describe.runIf(inject('postgresAdminUrl') !== '')('a PostgreSQL lock another session holds', () => {
+  it('answers a write that waits for it past PG_LOCK_TIMEOUT_MS with 503, and takes it once released', async () => {
+    const url = await createTestDatabase(inject('postgresAdminUrl'), 'locked');
+    const { databaseUrl } = readServerConfig({ DATABASE_URL: url, PG_LOCK_TIMEOUT_MS: '200' });
+    const server = await startTestServer({
+      seed: false,
+      config: {
+        databaseUrl,
+        authSecret: 'a-secret-for-the-locked-server-0123456789',
+        altchaHmacKey: 'a-key-for-the-locked-server-0123456789',
+      },
+    });
+    servers.push(server);
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      // Every write takes the next version from this row.
+      await other.query('BEGIN');
+      await other.query('UPDATE store_state SET version = version');
+      expect(await post(server, '/db/barriers', barrierReport())).toEqual(OUTAGE);
+      await other.query('ROLLBACK');
+      expect((await post(server, '/db/barriers', barrierReport())).status).toBe(200);
+    } finally {
+      await other.end();
+    }
   });
 });
 

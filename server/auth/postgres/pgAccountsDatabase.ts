@@ -108,7 +108,10 @@ export function openPgAccounts(url: string, log: Log): AccountsDatabase {
     async prepare(createTables) {
       const lock = await pool.connect();
       try {
+        // Waiting for another instance's start is no outage, however long it takes.
+        await lock.query('SET lock_timeout = 0');
         await lock.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+        await lock.query('RESET lock_timeout');
         const made = await createTables();
         await migrate(pool, readMigrations(MIGRATIONS_DIR), MIGRATIONS_TABLE);
         await notices.listen();

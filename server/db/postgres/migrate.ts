@@ -20,6 +20,8 @@ export async function migrate(
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    // Another instance may be migrating, and a migration may take long: neither is an outage.
+    await client.query('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(`CREATE TABLE IF NOT EXISTS ${pg.escapeIdentifier(table)} (
       version integer PRIMARY KEY,
