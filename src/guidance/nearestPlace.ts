@@ -12,6 +12,7 @@ export function positionPlace(fix: PositionFix): Place {
     : `${distanceFromFix(metres, fix.accuracy)} da ${entry.name}`;
   return {
     name: `La tua posizione (${where}, ±${Math.round(fix.accuracy)} m)`,
+    accuracy: fix.accuracy,
     lat: fix.lat,
     lng: fix.lng,
     elevation: entry.elevation,

@@ -88,6 +88,8 @@ export interface Place {
   isFallback?: true;
   /** On a fallback: the place search refused or failed, so whether the place exists is not known. */
   searchFailure?: PlaceSearchFailure;
+  /** Metres of the position fix the place stands for (the user's position as an origin). */
+  accuracy?: number;
   /** On a fallback: the text named several places, or a word that names none alone; the user is asked which. */
   unresolved?: UnresolvedPlace;
 }

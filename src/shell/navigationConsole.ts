@@ -2,6 +2,7 @@
  * The navigation console: turns the current route into step-by-step guidance with its badges,
  * the next-departure box of a transit leg, the route's warnings and the three step buttons.
  */
+import { distanceFromFix } from '../core/routing/fixPrecision';
 import './navigationConsole.css';
 import { ESTIMATED_ROUTE_BADGE, ESTIMATED_ROUTE_SUMMARY, isEstimatedRoute } from '../core/routing/estimatedRoute';
 import { isClockTime, nextDeparturePhrase } from '../core/transit/departurePhrases';
@@ -208,6 +209,13 @@ function fillWarnings(route: Route): void {
   byId('route-warnings-box').hidden = warnings.length === 0;
 }
 
+/** A walk from the user's fix is as long as the fix allows: "entro 100 metri", "circa 270 metri". */
+function spokenDistance(route: Route): string {
+  const accuracy = route.origin?.accuracy;
+  if (route.transportMode !== 'foot_only' || accuracy === undefined) return route.totalDistance;
+  return distanceFromFix(route.metres, accuracy).replace(/^a circa /, 'circa ');
+}
+
 function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void {
   const { state } = ctx;
   state.currentRoute = route;
@@ -240,7 +248,7 @@ function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void 
   const first = route.steps?.[0]?.instruction ?? '';
   const wait = route.longWaitNotice ? `${route.longWaitNotice.replace(/^⏳\s*/u, '')} ` : '';
   const walk = route.accessibilitySummary ? ` ${route.accessibilitySummary}` : '';
-  const summary = `${wait}Percorso ${profile}: ${route.title}.${estimated}${transitText} Distanza: ${route.totalDistance}.${walk} Primo passaggio: ${first}`;
+  const summary = `${wait}Percorso ${profile}: ${route.title}.${estimated}${transitText} Distanza: ${spokenDistance(route)}.${walk} Primo passaggio: ${first}`;
   tell(ctx.speechService, ctx.announce, summary, 'status');
 }
 

@@ -166,6 +166,21 @@ describe('a guided walk', () => {
     expect(said.some((t) => t.includes('Via Morlacchi'))).toBe(false);
   });
 
+  test.each([
+    [5, 'circa 325 metri'],
+    [90, 'circa 300 metri'],
+  ])('a walk from a ±%i m fix says its length no more precisely than the fix', async (accuracy, said) => {
+    const page = await app.openPage({
+      context: { permissions: ['geolocation'], geolocation: { ...from(0, 0), accuracy } },
+    });
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.fill('#route-origin', 'la mia posizione');
+    await page.fill('#route-destination', 'Piazza Morlacchi');
+    await clearRecords(page);
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, new RegExp(`^Percorso non vedenti: La tua posizione .* Distanza: ${said}\\. `));
+  });
+
   test('off the route twice: recalculated from the position to the same destination, and guided on', async () => {
     const page = await openWalk();
     await page.click('#start-guidance-btn');
