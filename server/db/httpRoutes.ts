@@ -15,6 +15,7 @@ import type { SosDesk } from '../sos/sosDesk';
 import type { VolunteerAlerts } from '../help/volunteerAlerts';
 import { completeRequest, takeRequest } from '../help/requestTaking';
 import { withRequesterKey } from '../help/requesterKey';
+import { withCallerPhone } from '../help/callerPhone';
 import { movePhotosOut } from '../photos/inlinePhotos';
 import type { PhotoStorage } from '../photos/photoStorage';
 import {
@@ -177,7 +178,7 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
           'Troppe richieste SOS in poco tempo. Se sei in pericolo chiama il 112.',
         );
       }
-      return options.sos.desk.raise(client, prepared);
+      return options.sos.desk.raise(client, await withCallerPhone(store, caller, prepared));
     }
     const clientId = clientIdOf(request.body.id);
     // A client id makes the addition idempotent: sending it again finds the document already there.

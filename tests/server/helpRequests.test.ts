@@ -61,7 +61,12 @@ async function staffCookie(server: TestServer, email: string, name: string): Pro
   return cookie;
 }
 
-const sos = (server: TestServer, page: string, headers: Record<string, string> = {}) =>
+const sos = (
+  server: TestServer,
+  page: string,
+  headers: Record<string, string> = {},
+  fields: Record<string, unknown> = {},
+) =>
   fetch(`${server.baseUrl}/db/assistance_requests`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [SOS_CLIENT_HEADER]: page, ...headers },
@@ -72,6 +77,7 @@ const sos = (server: TestServer, page: string, headers: Record<string, string> =
         sos: true,
         latitude: 43.1107,
         longitude: 12.3889,
+        ...fields,
       }),
     ),
   }).then(async (response) => ({ status: response.status, body: await response.json() }));
@@ -172,6 +178,24 @@ describe('taking a request', () => {
     await call(server.baseUrl, 'POST', `/db/assistance_requests/${first.body.id}/take`, {}, marta);
     const second = await sos(server, 'pagina-lucia');
     expect(second.body).toMatchObject({ id: first.body.id, repeated: true, takenBy: 'Marta Rossi' });
+  });
+});
+
+describe('the SOS of a signed-in person', () => {
+  it('carries the profile’s phone when the caller gave none', async () => {
+    const { server, relay } = await startHelpServer();
+    const { uid, cookie } = await signUp(server.baseUrl, 'lucia.tel@esempio.it', 'segreta1', 'Lucia Verdi');
+    const profile = {
+      uid,
+      display_name: 'Lucia Verdi',
+      email: 'lucia.tel@esempio.it',
+      phone_number: '+39 333 444 5555',
+      role: 'citizen',
+    };
+    expect((await call(server.baseUrl, 'PUT', `/db/users/${uid}`, { data: profile }, cookie)).status).toBe(200);
+    const { body } = await sos(server, 'pagina-lucia', { cookie }, { user_phone: 'Non indicato' });
+    expect(sqliteStoreOf(server.app).get('assistance_requests', body.id)?.data.user_phone).toBe('+39 333 444 5555');
+    expect(relay.received[0]?.message).toContain('telefono +39 333 444 5555');
   });
 });
 
