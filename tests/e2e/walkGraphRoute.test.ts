@@ -5,13 +5,44 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildWalkGraph } from '../../src/core/walkGraph/walkGraph';
 import { openSqliteGraphStore } from '../../server/walkGraph/graphStore';
 import { readOsmExtract } from '../../server/walkGraph/osmExtract';
-import { clearRecords, startApp, waitForSpoken, type E2eApp } from './harness';
+import { TOWN_CENTRE } from '../../src/shared/town';
+import { clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 
 let app: E2eApp;
+
+interface FixCount {
+  __fixes: number;
+}
+
+/** Counts the positions handed to the page's position watchers, once each watcher has run. */
+function countFixes(): void {
+  const counted = window as unknown as FixCount;
+  counted.__fixes = 0;
+  const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
+  navigator.geolocation.watchPosition = (success, error, options) =>
+    watch(
+      (position) => {
+        success(position);
+        counted.__fixes += 1;
+      },
+      error,
+      options,
+    );
+}
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-walk-e2e-'));
+
+/** The point `north` and `east` metres from the fixture's first node, the town centre. */
+const from = (north: number, east: number) => ({
+  latitude: TOWN_CENTRE.lat + north / 111132,
+  longitude: TOWN_CENTRE.lng + east / 81200,
+});
 
 beforeAll(async () => {
   const extract = await readOsmExtract('tests/fixtures/osm/town-streets.osm');
+  // A footway on from the crossings' far side to Piazza Piccinino, so a walk there crosses Via Mazzini.
+  const piccinino = from(222, 106);
+  extract.nodes.push({ id: 90, lat: piccinino.latitude, lng: piccinino.longitude, tags: {} });
+  extract.ways.push({ id: 190, nodeIds: [6, 90], tags: { highway: 'footway', name: 'Via Piccinino', incline: '0%' } });
   const store = openSqliteGraphStore(dataDir);
   await store.replace(buildWalkGraph(extract.nodes, extract.ways), 'town-streets.osm', new Date(0));
   await store.close();
@@ -27,7 +58,7 @@ describe('a route on the imported walking network', () => {
     const page = await app.openPage();
     await page.waitForSelector('#navigation-console:not([hidden])');
     await page.check('input[name="route-profile"][value="wheelchair"]');
-    await page.fill('#route-origin', 'Piazza IV Novembre');
+    await page.fill('#route-origin', 'Palazzo dei Priori');
     await page.fill('#route-destination', 'Piazza Matteotti');
     await clearRecords(page);
     await page.click('#calculate-route-btn');
@@ -56,9 +87,42 @@ describe('a route on the imported walking network', () => {
       (request) => request.url().includes('/api/route?') && request.url().includes('wheelchair'),
     );
     await page.check('input[name="route-profile"][value="wheelchair"]');
-    await page.fill('#route-origin', 'Piazza IV Novembre');
+    await page.fill('#route-origin', 'Palazzo dei Priori');
     await page.fill('#route-destination', 'Piazza Matteotti');
     await page.click('#calculate-route-btn');
     expect(new URL((await asked).url()).searchParams.get('maxSlope')).toBe('12');
+  });
+
+  test('the guided walk calls out the crossing with sound signals once, as it comes', async () => {
+    const page = await app.openPage({
+      context: { permissions: ['geolocation'], geolocation: { ...from(0, 0), accuracy: 5 } },
+      beforeLoad: async (p) => {
+        await p.addInitScript(countFixes);
+      },
+    });
+    /** Moves the device and waits until the page has taken the position in. */
+    const moveTo = async (north: number, east: number) => {
+      const before = await page.evaluate(() => (window as unknown as FixCount).__fixes);
+      await page.context().setGeolocation({ ...from(north, east), accuracy: 5 });
+      await page.waitForFunction((n) => (window as unknown as FixCount).__fixes > n, before);
+    };
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.check('input[name="route-profile"][value="blind"]');
+    await page.fill('#route-origin', 'Palazzo dei Priori');
+    await page.fill('#route-destination', 'Piazza Piccinino');
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, /^Percorso non vedenti: /);
+    await page.click('#start-guidance-btn');
+    await waitForSpoken(page, /^Posizione trovata/);
+    for (let east = 20; east <= 200; east += 20) await moveTo(0, east);
+    await moveTo(-10, 215);
+    await moveTo(-20, 230);
+    await moveTo(-20, 235);
+    const callout = 'Tra 15 metri attraversamento di Via Mazzini con semaforo sonoro. Percorso tattile presente.';
+    await waitForSpoken(page, callout);
+    await moveTo(-20, 245);
+    await moveTo(-20, 250);
+    await moveTo(-20, 260);
+    expect((await spoken(page)).filter((text) => text === callout)).toHaveLength(1);
   });
 });
