@@ -1,24 +1,27 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { townDate } from '../helpers/townDate';
+import { startTurnServer, type TurnServer } from '../helpers/turnServer';
 import { CAMERA_ARGS, spoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 const WEDNESDAY_10 = townDate(2027, 0, 6, 10, 0);
 
-/** Keeps every peer connection the page makes, so the test can read its statistics. */
-async function keepPeerConnections(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Original = window.RTCPeerConnection;
-    const kept: RTCPeerConnection[] = [];
-    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = kept;
-    window.RTCPeerConnection = class extends Original {
-      constructor(configuration?: RTCConfiguration) {
-        super(configuration);
-        kept.push(this);
-      }
-    };
-  });
+/** Keeps every peer connection the page makes, so the test can read its statistics; `relayOnly` allows relayed candidates alone. */
+function keepPeerConnections(relayOnly: boolean) {
+  return async (page: Page) => {
+    await page.addInitScript((relay) => {
+      const Original = window.RTCPeerConnection;
+      const kept: RTCPeerConnection[] = [];
+      (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = kept;
+      window.RTCPeerConnection = class extends Original {
+        constructor(configuration: RTCConfiguration = {}) {
+          super(relay ? { ...configuration, iceTransportPolicy: 'relay' } : configuration);
+          kept.push(this);
+        }
+      };
+    }, relayOnly);
+  };
 }
 
 /** Bytes (and video frames) received so far by the page's last call, by kind. */
@@ -43,6 +46,29 @@ async function grows(page: Page, what: 'audio' | 'video' | 'frames'): Promise<vo
   await eventually(async () => (await received(page))[what], { timeout: 20_000 }).toBeGreaterThan(before);
 }
 
+/** Lucia books, Marta takes the booking, Lucia calls and Marta answers. */
+async function answeredCall(app: AssociationApp, relayOnly: boolean): Promise<{ marta: Page; lucia: Page }> {
+  const beforeLoad = keepPeerConnections(relayOnly);
+  const { page: marta } = await app.openAs('volunteer', 'Marta Volontaria', { beforeLoad });
+  const { page: lucia } = await app.openAs('citizen', 'Lucia Bianchi', { beforeLoad });
+  await lucia.click('[data-tab="volunteer-view"]');
+  await lucia.fill('#req-user-phone', '+39 333 111 2222');
+  await lucia.fill('#req-location', 'Stazione Minimetrò Pinciana');
+  await lucia.fill('#req-time', '2027-01-06T15:30');
+  await lucia.click('#assistance-request-form button[type="submit"]');
+  const banner = marta.locator('#sos-alerts .booking-alert', { hasText: 'Lucia Bianchi' });
+  await banner.getByRole('button', { name: 'Prendo in carico' }).click();
+
+  await lucia.click('#video-call-btn');
+  await eventually(() => spoken(lucia)).toContain('Chiamata in corso: squilla per il volontario.');
+  await marta.locator('#answer-call-btn').waitFor();
+  expect(await spoken(marta)).toContain('Videochiamata da Lucia Bianchi. Premi R o di\' "rispondi" per rispondere.');
+  await marta.click('#answer-call-btn');
+  await eventually(() => spoken(lucia)).toContain('Il volontario ha risposto');
+
+  return { marta, lucia };
+}
+
 describe('video call between the requester and the volunteer who took the request', () => {
   let app: AssociationApp;
   beforeAll(async () => {
@@ -53,23 +79,7 @@ describe('video call between the requester and the volunteer who took the reques
   });
 
   test('the volunteer answers, sees the user’s video and both hear each other; a hang-up reaches both', async () => {
-    const { page: marta } = await app.openAs('volunteer', 'Marta Volontaria', { beforeLoad: keepPeerConnections });
-    const { page: lucia } = await app.openAs('citizen', 'Lucia Bianchi', { beforeLoad: keepPeerConnections });
-    await lucia.click('[data-tab="volunteer-view"]');
-    await lucia.fill('#req-user-phone', '+39 333 111 2222');
-    await lucia.fill('#req-location', 'Stazione Minimetrò Pinciana');
-    await lucia.fill('#req-time', '2027-01-06T15:30');
-    await lucia.click('#assistance-request-form button[type="submit"]');
-    const banner = marta.locator('#sos-alerts .booking-alert', { hasText: 'Lucia Bianchi' });
-    await banner.getByRole('button', { name: 'Prendo in carico' }).click();
-
-    await lucia.click('#video-call-btn');
-    await eventually(() => spoken(lucia)).toContain('Chiamata in corso: squilla per il volontario.');
-    await marta.locator('#answer-call-btn').waitFor();
-    expect(await spoken(marta)).toContain('Videochiamata da Lucia Bianchi. Premi R o di\' "rispondi" per rispondere.');
-    await marta.click('#answer-call-btn');
-    await eventually(() => spoken(lucia)).toContain('Il volontario ha risposto');
-
+    const { marta, lucia } = await answeredCall(app, false);
     await grows(marta, 'frames');
     await grows(marta, 'video');
     await grows(marta, 'audio');
@@ -85,5 +95,37 @@ describe('video call between the requester and the volunteer who took the reques
     expect((await spoken(lucia)).filter((text) => text === 'Chiamata terminata.')).toHaveLength(1);
     expect(await marta.locator('#call-panel').count()).toBe(0);
     expect(await lucia.locator('#call-panel').count()).toBe(0);
+  });
+});
+
+describe('a video call relayed by TURN', () => {
+  let turn: TurnServer;
+  let app: AssociationApp;
+  beforeAll(async () => {
+    turn = await startTurnServer();
+    app = await startAssociationApp({
+      chromiumArgs: CAMERA_ARGS,
+      townTime: WEDNESDAY_10,
+      config: { turnUrls: [turn.url], turnSecret: turn.secret },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await turn?.close();
+  });
+
+  test('connects with relayed candidates only, on the credentials the server made', async () => {
+    const { marta, lucia } = await answeredCall(app, true);
+    await grows(marta, 'video');
+    await grows(lucia, 'audio');
+    const pair = await marta.evaluate(async () => {
+      const pc = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.at(-1);
+      const stats = [...((await pc?.getStats())?.values() ?? [])];
+      const selected = stats.find(
+        (stat) => stat.type === 'candidate-pair' && stat.nominated && stat.state === 'succeeded',
+      );
+      return stats.find((stat) => stat.id === selected?.localCandidateId)?.candidateType;
+    });
+    expect(pair).toBe('relay');
   });
 });
