@@ -200,7 +200,12 @@ export async function buildApp({
     );
   }
   await app.register(geocodePlugin, { geocoder: upstreams.geocoder });
-  await app.register(routePlugin, { footRouter: upstreams.footRouter, walkNetwork: await loadWalkNetwork(config) });
+  await app.register(routePlugin, {
+    footRouter: upstreams.footRouter,
+    walkNetwork: await loadWalkNetwork(config),
+    verifiedBarriers: async () =>
+      (await store.list('barriers', { field: 'status', equals: 'verified' })).map((doc) => doc.data),
+  });
   const hostedModel = openHostedModel(config);
   if (hostedModel) app.readiness.addDetail('hostedModel', () => hostedModel.status.report());
   await app.register(visionPlugin, { config, hostedModel });

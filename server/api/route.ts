@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { edgesCutByBarriers, type StreetBarrier } from '../../src/core/walkGraph/barrierCuts';
 import { routeOnGraph } from '../../src/core/walkGraph/graphRoute';
 import { DEFAULT_WHEELCHAIR_LIMITS, type ProfileChoice, WALK_PROFILES } from '../../src/core/walkGraph/profiles';
 import type { WalkNetwork } from '../../src/core/walkGraph/walkNetwork';
@@ -47,13 +48,18 @@ interface RouteOptions {
   footRouter: UpstreamSource | null;
   /** The town's imported walking network, or null when none was imported. */
   walkNetwork: WalkNetwork | null;
+  /** The verified barriers, which cut the ways they stand on. */
+  verifiedBarriers: () => Promise<readonly StreetBarrier[]>;
 }
 
 /**
  * `/api/route?start={lng},{lat}&end={lng},{lat}&profile=foot|blind|wheelchair`: a route on the
  * imported walking network when there is one, else the configured OSRM-compatible foot router.
  */
-export const routePlugin: FastifyPluginAsync<RouteOptions> = async (app, { footRouter, walkNetwork }) => {
+export const routePlugin: FastifyPluginAsync<RouteOptions> = async (
+  app,
+  { footRouter, walkNetwork, verifiedBarriers },
+) => {
   useZodSchemas(app);
   app
     .withTypeProvider<ZodTypeProvider>()
@@ -63,6 +69,7 @@ export const routePlugin: FastifyPluginAsync<RouteOptions> = async (app, { footR
         const choice: ProfileChoice = {
           profile,
           limits: { maxSlopePercent: maxSlope, maxKerbCm: maxKerb, avoidSetts },
+          cut: edgesCutByBarriers(walkNetwork, await verifiedBarriers(), profile),
         };
         const answer = routeOnGraph(
           walkNetwork,

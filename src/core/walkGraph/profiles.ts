@@ -7,7 +7,7 @@ import type { GraphEdge, GraphNode } from './walkGraph';
 import { isRough, isSetts, kerbHeight, isKerb, readIncline, yes } from './osmTags';
 
 export const WALK_PROFILES = ['foot', 'blind', 'wheelchair'] as const;
-type WalkProfile = (typeof WALK_PROFILES)[number];
+export type WalkProfile = (typeof WALK_PROFILES)[number];
 
 /** A wheelchair user's limits, from their settings. */
 export interface WheelchairLimits {
@@ -23,6 +23,8 @@ export interface ProfileChoice {
   limits: WheelchairLimits;
   /** Limits become heavy penalties instead of cuts: for the nearest route when none meets them. */
   relaxed?: boolean;
+  /** Edges a verified barrier stands on: cut even on the nearest route. */
+  cut?: ReadonlySet<number>;
 }
 
 const NEAR_LIMIT = 0.8;
@@ -85,6 +87,13 @@ export type EdgeCost = (edge: GraphEdge, farEnd: GraphNode, degree: number) => n
 
 /** The cost function of a walker; edges are walked both ways at the same cost. */
 export function edgeCost(choice: ProfileChoice): EdgeCost {
+  const cost = profileCost(choice);
+  const { cut } = choice;
+  if (!cut || cut.size === 0) return cost;
+  return (edge, farEnd, degree) => (cut.has(edge.id) ? Infinity : cost(edge, farEnd, degree));
+}
+
+function profileCost(choice: ProfileChoice): EdgeCost {
   if (choice.profile === 'wheelchair') {
     // Tags are read once per edge and node of a search: reading them is most of its time.
     const factors = new Map<number, number>();

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { edgesCutByBarriers } from '../../../src/core/walkGraph/barrierCuts';
 import { routeOnGraph, type GraphRoute } from '../../../src/core/walkGraph/graphRoute';
 import { readIncline, readKerbHeight } from '../../../src/core/walkGraph/osmTags';
 import { DEFAULT_WHEELCHAIR_LIMITS, type ProfileChoice } from '../../../src/core/walkGraph/profiles';
@@ -109,6 +110,30 @@ describe('routes on the fixture streets', () => {
     expect(accessibility.callouts.filter((point) => point.kind === 'crossing')).toMatchObject([
       { sound: true, signals: true, tactilePaving: true, streets: ['Via Mazzini'] },
     ]);
+  });
+});
+
+describe('reported barriers on the network', () => {
+  /** A barrier on Via della Conca, the wheelchair's only way within its limits. */
+  const onConca = (fields: Record<string, string>) => {
+    const { lat, lng } = east(150, 80);
+    return {
+      latitude: lat,
+      longitude: lng,
+      status: 'verified',
+      location_type: 'street',
+      barrier_category: 'construction',
+      ...fields,
+    };
+  };
+  it.each([
+    ['a verified works barrier cuts it', {}, 'Via della Rampa'],
+    ['a barrier not yet verified does not', { status: 'reported' }, 'Via della Conca'],
+    ['a missing tactile strip does not stop a wheelchair', { barrier_category: 'missing_tactile' }, 'Via della Conca'],
+  ])('%s', (_, fields, street) => {
+    const cut = edgesCutByBarriers(network, [onConca(fields)], 'wheelchair');
+    const streets = route({ profile: 'wheelchair', cut }).legs[0].steps.map((step) => step.name);
+    expect(streets).toContain(street);
   });
 });
 
