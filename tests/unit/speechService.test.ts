@@ -412,7 +412,7 @@ describe('listening', () => {
     expect(service.isListening).toBe(false);
   });
 
-  test('errors reach the latest caller as "Errore vocale: {code}"', () => {
+  test('errors reach the latest caller in words: missed speech and a missing microphone', () => {
     const { service, recognizer } = makeService();
     const earlier = vi.fn();
     const latest = vi.fn();
@@ -420,8 +420,13 @@ describe('listening', () => {
     service.listen(undefined, latest);
     recognizer.onerror?.({ error: 'no-speech' });
     expect(earlier).not.toHaveBeenCalled();
-    expect(latest).toHaveBeenCalledWith('Errore vocale: no-speech');
+    expect(latest).toHaveBeenCalledWith('Non ho capito. Riprova, parlando dopo il segnale.');
     expect(service.isListening).toBe(false);
+    service.listen(undefined, latest);
+    recognizer.onerror?.({ error: 'audio-capture' });
+    expect(latest).toHaveBeenLastCalledWith(
+      'Nessun microfono trovato: collega o attiva un microfono e riprova, oppure scrivi nel campo.',
+    );
   });
 
   test('without a recognizer only onError is called, and nothing is spoken', () => {
