@@ -89,6 +89,7 @@ export async function buildApp({
   await app.register(storePlugin, {
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
+    postgres: { waitSeconds: config.pgStartWaitSeconds, poolSize: config.pgPoolSize },
     backupsKept: config.backupsKept,
     backupIntervalMinutes: config.backupIntervalMinutes,
     seed,

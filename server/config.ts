@@ -17,6 +17,11 @@ export interface ServerConfig {
    * empty means SQLite in the data folder.
    */
   databaseUrl: string;
+  /** How long a start waits for PostgreSQL to take connections. */
+  pgStartWaitSeconds: number;
+  /** Pooled connections of the documents and of the accounts, per instance. */
+  pgPoolSize: number;
+  pgAccountsPoolSize: number;
   photoStore: 'file' | 's3';
   s3: S3Settings;
   distDir: string;
@@ -114,6 +119,9 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env, root = pr
       statementTimeoutMs: s.PG_STATEMENT_TIMEOUT_MS,
       lockTimeoutMs: s.PG_LOCK_TIMEOUT_MS,
     }),
+    pgStartWaitSeconds: s.PG_START_WAIT_SECONDS,
+    pgPoolSize: s.PG_POOL_SIZE,
+    pgAccountsPoolSize: s.PG_ACCOUNTS_POOL_SIZE,
     photoStore: s.PHOTO_STORE,
     s3: {
       endpoint: s.S3_ENDPOINT,

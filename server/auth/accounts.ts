@@ -64,6 +64,7 @@ export type AccountsConfig = Pick<
   | 'authSecret'
   | 'dataDir'
   | 'databaseUrl'
+  | 'pgAccountsPoolSize'
   | 'googleClientId'
   | 'googleClientSecret'
   | 'googleIssuer'
@@ -141,7 +142,9 @@ export class Accounts {
   static async open(options: AccountsOptions): Promise<Accounts> {
     const { config, log } = options;
     const database =
-      config.databaseUrl === '' ? openSqliteAccounts(config.dataDir) : openPgAccounts(config.databaseUrl, log);
+      config.databaseUrl === ''
+        ? openSqliteAccounts(config.dataDir)
+        : openPgAccounts(config.databaseUrl, config.pgAccountsPoolSize, log);
     try {
       return await Accounts.openOn(database, options);
     } catch (error) {

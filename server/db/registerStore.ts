@@ -4,16 +4,24 @@ import fastifyPlugin from 'fastify-plugin';
 import { DatabaseBackups } from './backups';
 import { checkDatabaseIntact, checkDataFolderWritable, restrictDatabaseFiles } from './dataFolder';
 import { DATABASE_FILE_NAME, DocumentStore } from './documentStore';
+import { awaitPostgres } from './postgres/awaitPostgres';
 import { PgDocumentStore } from './postgres/pgDocumentStore';
 import { hidePublishedContacts } from './publishedContacts';
 import { seedInitialDataIfEmpty } from './seed';
 import type { DocumentStorage } from './storage';
 import type { PhotoStorage } from '../photos/photoStorage';
 
+interface PostgresStart {
+  waitSeconds: number;
+  poolSize: number;
+}
+
 interface StoreOptions {
   dataDir: string;
   /** A postgres:// address; empty keeps the documents in the SQLite file of the data folder. */
   databaseUrl: string;
+  /** How the PostgreSQL database is waited for at start and how many connections the documents use. */
+  postgres: PostgresStart;
   backupsKept: number;
   /** Minutes between copies of the SQLite database; 0 makes none. */
   backupIntervalMinutes: number;
@@ -57,12 +65,29 @@ function databasePlace(url: string): string {
   }
 }
 
-async function openPostgres(url: string, log: FastifyBaseLogger): Promise<PgDocumentStore> {
+async function openPostgres(
+  url: string,
+  { waitSeconds, poolSize }: PostgresStart,
+  log: FastifyBaseLogger,
+): Promise<PgDocumentStore> {
   log.info(
     'database PostgreSQL: le copie di sicurezza spettano a chi gestisce il database (per esempio pg_dump), il server non ne fa',
   );
   try {
-    return await PgDocumentStore.open(url, { log: (message, error) => log.error({ err: error }, message) });
+    await awaitPostgres(url, {
+      waitMs: waitSeconds * 1000,
+      onRetry: (attempt, reason, retryInMs) =>
+        log.warn(
+          { attempt, retryInMs },
+          retryInMs === null
+            ? `PostgreSQL ${databasePlace(url)} non raggiungibile (tentativo ${attempt}): ${reason}; rinuncio`
+            : `PostgreSQL ${databasePlace(url)} non raggiungibile (tentativo ${attempt}): ${reason}; riprovo tra ${retryInMs} ms`,
+        ),
+    });
+    return await PgDocumentStore.open(url, {
+      poolSize,
+      log: (message, error) => log.error({ err: error }, message),
+    });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new DatabaseOpenError(`il database PostgreSQL ${databasePlace(url)} non si apre: ${reason}`, {
@@ -77,7 +102,7 @@ async function openPostgres(url: string, log: FastifyBaseLogger): Promise<PgDocu
  */
 const documentStore: FastifyPluginAsync<StoreOptions> = async (app, options) => {
   const sqlite = options.databaseUrl === '' ? openSqlite(options.dataDir) : null;
-  const store: DocumentStorage = sqlite ?? (await openPostgres(options.databaseUrl, app.log));
+  const store: DocumentStorage = sqlite ?? (await openPostgres(options.databaseUrl, options.postgres, app.log));
   app.decorate('documentStore', store);
   app.addHook('onClose', async () => store.close());
   const backups =

@@ -90,6 +90,24 @@ export const settingsSchema = {
     meaning:
       'with `DATABASE_URL`: the longest a statement waits for a lock another session holds (`lock_timeout`; `0`: no limit), so a long lock held elsewhere answers 503 instead of holding requests',
   }),
+  PG_START_WAIT_SECONDS: integer({
+    default: 60,
+    min: 0,
+    unit: 's',
+    meaning:
+      'with `DATABASE_URL`: how long a start waits for PostgreSQL to take connections, trying again with growing pauses (0.5 s doubling up to 10 s) and one log line per try; then the server exits with an error, for its supervisor to start it again (see "Scaling out")',
+  }),
+  PG_POOL_SIZE: integer({
+    default: 10,
+    min: 1,
+    meaning:
+      'with `DATABASE_URL`: the most connections one instance opens for the documents (see "Scaling out" for the sum over instances)',
+  }),
+  PG_ACCOUNTS_POOL_SIZE: integer({
+    default: 10,
+    min: 1,
+    meaning: 'with `DATABASE_URL`: the most connections one instance opens for the accounts and sessions',
+  }),
   PHOTO_STORE: oneOf({
     values: ['file', 's3'],
     default: 'file',

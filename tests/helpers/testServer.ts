@@ -62,6 +62,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     visionLimitPerMinute: 100_000,
     // Each server loading the detector in its workers at start would slow every test; the test of the warm start asks for it.
     visionWarm: false,
+    // A database that is not there fails the start at once; the test of the wait asks for one.
+    pgStartWaitSeconds: 0,
     ...options.config,
     ...own?.config,
     port: own?.port ?? 0,

@@ -81,6 +81,36 @@ describe.runIf(inject('postgresAdminUrl') !== '')('a PostgreSQL database that st
   });
 });
 
+describe.runIf(inject('postgresAdminUrl') !== '')('a server started before its PostgreSQL', () => {
+  it('waits, saying so once per try, and starts once the database takes connections; gives up after its wait', async () => {
+    const cluster = await startPostgresCluster(findPostgresBin()!);
+    const databaseUrl = await createTestDatabase(cluster.adminUrl, 'late');
+    const config = {
+      databaseUrl,
+      authSecret: 'a-secret-for-the-late-server-0123456789',
+      altchaHmacKey: 'a-key-for-the-late-server-0123456789',
+    };
+    try {
+      await cluster.pause();
+      await expect(startTestServer({ config: { ...config, pgStartWaitSeconds: 0 } })).rejects.toThrow(
+        /non si apre: .*ECONNREFUSED|non si apre: connect/,
+      );
+      const lines: string[] = [];
+      const starting = startTestServer({ config: { ...config, pgStartWaitSeconds: 60 }, logLines: lines });
+      const tries = () => lines.filter((line) => line.includes('non raggiungibile (tentativo'));
+      await expect.poll(() => tries().length).toBeGreaterThanOrEqual(2);
+      expect(tries()[0]).toContain('riprovo tra 500 ms');
+      await cluster.resume();
+      const server = await starting;
+      servers.push(server);
+      expect((await post(server, '/db/barriers', barrierReport())).status).toBe(200);
+    } finally {
+      await Promise.all(servers.splice(0).map((server) => server.close()));
+      await cluster.stop();
+    }
+  });
+});
+
 describe.runIf(inject('postgresAdminUrl') !== '')('a PostgreSQL lock another session holds', () => {
   it('answers a write that waits for it past PG_LOCK_TIMEOUT_MS with 503, and takes it once released', async () => {
     const url = await createTestDatabase(inject('postgresAdminUrl'), 'locked');

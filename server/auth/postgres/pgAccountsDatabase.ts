@@ -97,8 +97,8 @@ class WriteNotices {
  * The accounts on PostgreSQL: better-auth's tables made by its own migrations, the server's
  * tables and the triggers that announce changes from the numbered files beside this one.
  */
-export function openPgAccounts(url: string, log: Log): AccountsDatabase {
-  const pool = openPool({ connectionString: url, max: 10 }, (error) =>
+export function openPgAccounts(url: string, poolSize: number, log: Log): AccountsDatabase {
+  const pool = openPool({ connectionString: url, max: poolSize }, (error) =>
     log('warn', `Connessione al database degli account persa: ${error.message}`),
   );
   const notices = new WriteNotices(url, log);

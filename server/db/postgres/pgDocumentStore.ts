@@ -32,6 +32,8 @@ const RECONNECT_MS = 1000;
 
 export interface PgDocumentStoreOptions {
   logKept?: number;
+  /** Connections of the pool, besides the one listening for notices (default 10). */
+  poolSize?: number;
   /** Hears of a listener's failure and of a lost notice connection; the store goes on. */
   log?: (message: string, error: unknown) => void;
 }
@@ -126,7 +128,7 @@ export class PgDocumentStore implements DocumentStorage {
 
   /** Connects, brings the schema up to date and starts listening for changes. */
   static async open(url: string, options: PgDocumentStoreOptions = {}): Promise<PgDocumentStore> {
-    const pool = openPool({ connectionString: url, max: 10 }, (error) =>
+    const pool = openPool({ connectionString: url, max: options.poolSize ?? 10 }, (error) =>
       (options.log ?? logToConsole)('connessione al database persa', error),
     );
     try {
