@@ -138,7 +138,7 @@ export function initCallLine(ctx: ShellContext): { line: CallLine; stop: () => v
 
   // Volunteers and administrators are rung on any tab while signed in.
   const follow = () => {
-    if (ctx.authService.isVolunteer()) socket.open();
+    if (ctx.authService.isVolunteer()) socket.stayOpen();
     else {
       stopRinging();
       if (!inCall) socket.close();

@@ -46,9 +46,11 @@ async function grows(page: Page, what: 'audio' | 'video' | 'frames'): Promise<vo
   await eventually(async () => (await received(page))[what], { timeout: 20_000 }).toBeGreaterThan(before);
 }
 
-/** Lucia books, Marta takes the booking, Lucia calls and Marta answers. */
-async function answeredCall(app: AssociationApp, relayOnly: boolean): Promise<{ marta: Page; lucia: Page }> {
-  const beforeLoad = keepPeerConnections(relayOnly);
+/** Lucia books and Marta takes the booking, each page prepared by `beforeLoad`. */
+async function takenBooking(
+  app: AssociationApp,
+  beforeLoad: (page: Page) => Promise<void>,
+): Promise<{ marta: Page; lucia: Page }> {
   const { page: marta } = await app.openAs('volunteer', 'Marta Volontaria', { beforeLoad });
   const { page: lucia } = await app.openAs('citizen', 'Lucia Bianchi', { beforeLoad });
   await lucia.click('[data-tab="volunteer-view"]');
@@ -58,15 +60,28 @@ async function answeredCall(app: AssociationApp, relayOnly: boolean): Promise<{ 
   await lucia.click('#assistance-request-form button[type="submit"]');
   const banner = marta.locator('#sos-alerts .booking-alert', { hasText: 'Lucia Bianchi' });
   await banner.getByRole('button', { name: 'Prendo in carico' }).click();
+  return { marta, lucia };
+}
 
+/** How many times a page has said `text`. */
+const times = async (page: Page, text: string) => (await spoken(page)).filter((said) => said === text).length;
+
+/** Lucia calls and Marta answers, with the button or her one key. */
+async function answer(marta: Page, lucia: Page, by: 'button' | 'key'): Promise<void> {
+  const answeredBefore = await times(lucia, 'Il volontario ha risposto');
   await lucia.click('#video-call-btn');
-  await eventually(() => spoken(lucia)).toContain('Chiamata in corso: squilla per il volontario.');
   await marta.locator('#answer-call-btn').waitFor();
   expect(await spoken(marta)).toContain('Videochiamata da Lucia Bianchi. Premi R o di\' "rispondi" per rispondere.');
-  await marta.click('#answer-call-btn');
-  await eventually(() => spoken(lucia)).toContain('Il volontario ha risposto');
+  if (by === 'button') await marta.click('#answer-call-btn');
+  else await marta.keyboard.press('r');
+  await eventually(() => times(lucia, 'Il volontario ha risposto')).toBe(answeredBefore + 1);
+}
 
-  return { marta, lucia };
+async function answeredCall(app: AssociationApp, relayOnly: boolean): Promise<{ marta: Page; lucia: Page }> {
+  const pages = await takenBooking(app, keepPeerConnections(relayOnly));
+  await answer(pages.marta, pages.lucia, 'button');
+  expect(await times(pages.lucia, 'Chiamata in corso: squilla per il volontario.')).toBe(1);
+  return pages;
 }
 
 describe('video call between the requester and the volunteer who took the request', () => {
@@ -95,6 +110,27 @@ describe('video call between the requester and the volunteer who took the reques
     expect((await spoken(lucia)).filter((text) => text === 'Chiamata terminata.')).toHaveLength(1);
     expect(await marta.locator('#call-panel').count()).toBe(0);
     expect(await lucia.locator('#call-panel').count()).toBe(0);
+
+    // The volunteer answers the next call with one key and ends it with Escape.
+    await answer(marta, lucia, 'key');
+    await grows(lucia, 'audio');
+    await marta.keyboard.press('Escape');
+    await eventually(() => times(lucia, 'Chiamata terminata.')).toBe(2);
+    expect(await marta.locator('#call-panel').count()).toBe(0);
+  });
+
+  test('a camera the device refuses is said with what to do, and nobody is rung', async () => {
+    const { marta, lucia } = await takenBooking(app, async (page) => {
+      await page.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('negato', 'NotAllowedError'));
+      });
+    });
+    await lucia.click('#video-call-btn');
+    await eventually(() => spoken(lucia)).toContain(
+      "Il dispositivo non permette di usare la fotocamera e il microfono: consenti l'accesso a questo sito nelle impostazioni del browser, poi riprova.",
+    );
+    expect(await lucia.locator('#call-panel').count()).toBe(0);
+    expect(await marta.locator('#call-ring').count()).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { grantRole } from '../../server/auth/roleGrant';
+import { REQUESTER_KEY_HEADER } from '../../src/shared/sosCall';
 import type { ServerFrame } from '../../src/shared/callFrames';
 import { startTestServer, sqliteStoreOf, type TestServer } from '../helpers/testServer';
 import { townDate } from '../helpers/townDate';
@@ -165,5 +166,29 @@ describe('video call signalling', () => {
     const { call: second } = await anonymous.next('ringing', from);
     marta.send({ type: 'decline', call: second });
     expect(await anonymous.next('ended', from)).toMatchObject({ call: second, reason: 'refused' });
+  });
+
+  it('lets a request sent signed out be called for with its device key alone', async () => {
+    const { server, staff } = await callServer();
+    const key = 'chiave-del-dispositivo-di-lucia-0123456789';
+    const sent = await fetch(`${server.baseUrl}/db/assistance_requests`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [REQUESTER_KEY_HEADER]: key },
+      body: JSON.stringify(requestForm()),
+    });
+    const { id } = (await sent.json()) as { id: string };
+    const marta = await staff('marta@esempio.it', 'Marta Rossi');
+    await call(server.baseUrl, 'POST', `/db/assistance_requests/${id}/take`, {}, marta);
+    const volunteer = await CallSocket.open(server, marta);
+    const device = await CallSocket.open(server);
+
+    for (const wrong of [undefined, `${key}x`]) {
+      expect(await device.refused({ type: 'call', request: id, key: wrong })).toBe(
+        'Puoi chiamare solo per una tua richiesta.',
+      );
+    }
+    device.send({ type: 'call', request: id, key });
+    const { call: callId } = await device.next('ringing');
+    expect((await volunteer.next('incoming')).call).toBe(callId);
   });
 });
