@@ -71,6 +71,20 @@ describe('a route on the imported walking network', () => {
     expect(await page.locator('.leaflet-overlay-pane path').count()).toBeGreaterThan(0);
   });
 
+  test('an end far from every way gets the estimate, and says there is no way near', async () => {
+    const page = await app.openPage();
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.check('input[name="route-profile"][value="wheelchair"]');
+    await page.fill('#route-origin', 'Palazzo dei Priori');
+    await page.fill('#route-destination', 'Piazza Italia');
+    await clearRecords(page);
+    await page.click('#calculate-route-btn');
+    const summary = await waitForSpoken(page, /^Percorso sedia a rotelle: /);
+    expect(summary).toContain("Percorso stimato in linea d'aria.");
+    expect(summary).toContain('Nessuna strada vicina: nessun dato su gradini e pendenze.');
+    expect(summary).not.toContain('Senza gradini');
+  });
+
   test("a wheelchair user's limits are kept on the device and sent with the route", async () => {
     const page = await app.openPage();
     await page.waitForSelector('#navigation-console:not([hidden])');

@@ -15,6 +15,8 @@ const WHEELCHAIR_PROFILE_NOTE =
 /** On a route of the town's walking network, which knows steps and slopes, said before what it found. */
 const WHEELCHAIR_LIMITS_NOTE = '♿ PROFILO CARROZZINA: Percorso scelto sui tuoi limiti di pendenza, cordolo e fondo.';
 const ROUTE_ACCESSIBILITY_LABEL = '♿ ACCESSIBILITÀ DEL PERCORSO:';
+/** Said with an estimate drawn because an end lies far from every way the town's network knows. */
+const NO_WAY_NEAR_SUMMARY = 'Nessuna strada vicina: nessun dato su gradini e pendenze.';
 
 /** The step's maneuver modifier as a RouteStep field, when the router gave one. */
 export function maneuverModifier(step: PathStep): Pick<RouteStep, 'modifier'> {
@@ -78,7 +80,7 @@ export async function calculatePureFootRoute(
   profile: MobilityProfile = 'blind',
   knownBarriers: KnownBarriers = [],
 ): Promise<EngineRoute> {
-  const { path, source } = await fetchSourcedPedestrianRoute(env, origin, destination, profile);
+  const { path, source, noWayNear } = await fetchSourcedPedestrianRoute(env, origin, destination, profile);
   const polyline = pathPolyline(path);
   const metres = roundHalfUp(path.distance);
   const minutes = walkingMinutes(path.duration);
@@ -86,6 +88,7 @@ export async function calculatePureFootRoute(
   const barriersOnRoute = await barriersNearWalks(knownBarriers, [polyline]);
   const warnings = [
     ...(source === 'straight_line' ? [ESTIMATED_ROUTE_WARNING] : []),
+    ...(noWayNear ? [`📍 ${NO_WAY_NEAR_SUMMARY}`] : []),
     profile === 'blind' ? BLIND_PROFILE_NOTE : path.accessibility ? WHEELCHAIR_LIMITS_NOTE : WHEELCHAIR_PROFILE_NOTE,
     ...(path.accessibility ? [`${ROUTE_ACCESSIBILITY_LABEL} ${path.accessibility.summary}`] : []),
     ...barriersOnRoute.map(footBarrierWarning),
@@ -139,6 +142,7 @@ export async function calculatePureFootRoute(
       },
     ],
     barriersOnRoute,
+    ...(noWayNear ? { accessibilitySummary: NO_WAY_NEAR_SUMMARY } : {}),
     ...(path.accessibility
       ? {
           accessibilitySummary: path.accessibility.summary,

@@ -67,7 +67,12 @@ const HOP_LIMIT_METRES = 20;
 export interface SourcedPath {
   path: PedestrianPath;
   source: WalkSource;
+  /** On the straight line: the own server's word that no way of the town's network is near an end. */
+  noWayNear?: true;
 }
+
+/** The own server's refusal when an end lies far from every way of the town's walking network. */
+const NO_WAY_NEAR = 'Nessuna strada vicina.';
 
 interface RouteSource {
   source: WalkSource;
@@ -244,9 +249,14 @@ function routeSources(
   return sources;
 }
 
+/** What a source answered: its JSON, nothing usable, or the refusal that no way is near. */
 async function askSource(env: RouteEngineEnvironment, source: RouteSource): Promise<unknown> {
   try {
     return await getWithinLimit(env, source.url, async (response) => {
+      if (response.status === 404 && source.source === 'companion') {
+        const refusal = JSON.parse(await response.text()) as { error?: { message?: unknown } } | null;
+        return refusal?.error?.message === NO_WAY_NEAR ? NO_WAY_NEAR : undefined;
+      }
       if (!response.ok) return undefined;
       if (source.needsJsonContentType && !(response.headers.get('content-type') ?? '').includes('json'))
         return undefined;
@@ -269,11 +279,14 @@ export async function fetchSourcedPedestrianRoute(
   const distance = localDistanceMeters(from.lat, from.lng, to.lat, to.lng);
   if (distance < HOP_LIMIT_METRES) return { path: hopPath(from, to, distance), source: 'hop' };
 
+  let noWayNear = false;
   for (const source of routeSources(env, from, to, profile)) {
-    const route = usableRoute(await askSource(env, source));
+    const answer = await askSource(env, source);
+    if (answer === NO_WAY_NEAR) noWayNear = true;
+    const route = usableRoute(answer);
     if (route) return { path: route, source: source.source };
   }
-  return { path: straightLinePath(from, to, distance), source: 'straight_line' };
+  return { path: straightLinePath(from, to, distance), source: 'straight_line', ...(noWayNear && { noWayNear: true }) };
 }
 
 export async function fetchPedestrianRoute(
