@@ -98,6 +98,33 @@ describe.each(engines)('importing the town streets into $engine', ({ run, open }
   );
 });
 
+describe('the same extract as PBF', () => {
+  it('gives the same graph as the XML', async () => {
+    const stored = async (file: string) => {
+      const dir = tempDir();
+      expect((await importOsm(file, { DATA_DIR: dir, DATABASE_URL: '' })).code).toBe(0);
+      const store = openSqliteGraphStore(dir);
+      try {
+        return await store.load();
+      } finally {
+        await store.close();
+      }
+    };
+    const pbf = await stored(path.resolve('tests/fixtures/osm/town-streets.osm.pbf'));
+    expect(pbf?.edges.length).toBeGreaterThan(10);
+    expect(pbf).toEqual(await stored(FIXTURE));
+  });
+
+  it('refuses a file named .pbf that is not one', async () => {
+    const result = await importOsm(writeFile('extract.osm.pbf', 'non è un pbf'), {
+      DATA_DIR: tempDir(),
+      DATABASE_URL: '',
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('non è un PBF OpenStreetMap leggibile');
+  });
+});
+
 describe('files the import refuses', () => {
   const town = (body: string) => `<?xml version="1.0"?><osm version="0.6">${body}</osm>`;
   const street = (lat: number, lng: number) =>
