@@ -33,8 +33,9 @@ interface Call {
   ringing: Set<Party>;
   callee: Party | null;
   calleeName: string;
+  /** When it started ringing, on the desk's clock. */
+  rangAt: number;
   answeredAt: number;
-  timer: NodeJS.Timeout;
 }
 
 export interface CallDeskOptions {
@@ -42,11 +43,11 @@ export interface CallDeskOptions {
   ice: IceSettings;
   clock: () => Date;
   log: FastifyBaseLogger;
-  /** How long a call rings unanswered; the page's promise, so only tests set it. */
-  ringMs?: number;
 }
 
 const MAX_MESSAGES_PER_MINUTE = 600;
+/** How often unanswered calls are looked at; each look reads the clock. */
+const SWEEP_MS = 1000;
 const MAX_SDP_CHARS = 32 * 1024;
 const POLICY_VIOLATION = 1008;
 
@@ -103,7 +104,19 @@ export class CallDesk {
   private readonly parties = new Set<Party>();
   private readonly calls = new Map<string, Call>();
 
-  constructor(private readonly options: CallDeskOptions) {}
+  private readonly sweep: NodeJS.Timeout;
+
+  constructor(private readonly options: CallDeskOptions) {
+    this.sweep = setInterval(() => this.endUnanswered(), SWEEP_MS);
+    this.sweep.unref();
+  }
+
+  private endUnanswered(): void {
+    const since = this.options.clock().getTime() - RING_SECONDS * 1000;
+    for (const call of [...this.calls.values()]) {
+      if (call.callee === null && call.rangAt <= since) this.end(call, 'no-answer');
+    }
+  }
 
   attach(socket: WebSocket, resolveCaller: () => Promise<Caller | null>): void {
     const party: Party = {
@@ -132,6 +145,7 @@ export class CallDesk {
   }
 
   close(): void {
+    clearInterval(this.sweep);
     for (const call of [...this.calls.values()]) this.end(call, 'lost');
   }
 
@@ -219,10 +233,9 @@ export class CallDesk {
       ringing,
       callee: null,
       calleeName: '',
+      rangAt: this.options.clock().getTime(),
       answeredAt: 0,
-      timer: setTimeout(() => this.end(call, 'no-answer'), this.options.ringMs ?? RING_SECONDS * 1000),
     };
-    call.timer.unref();
     this.calls.set(id, call);
     send(party, { type: 'ringing', call: id });
     for (const volunteer of ringing) send(volunteer, { type: 'incoming', call: id, request, from });
@@ -235,7 +248,6 @@ export class CallDesk {
     }
     if (call.callee !== null) throw new Refusal(`La chiamata ha già avuto risposta da ${call.calleeName}.`);
     if (!call.ringing.has(party)) throw new Refusal('Questa chiamata non è per te.');
-    clearTimeout(call.timer);
     call.callee = party;
     call.calleeName = who?.displayName ?? who?.email ?? 'Volontario';
     call.answeredAt = this.options.clock().getTime();
@@ -285,7 +297,6 @@ export class CallDesk {
 
   private end(call: Call, reason: CallEndReason): void {
     if (!this.calls.delete(call.id)) return;
-    clearTimeout(call.timer);
     send(call.caller, { type: 'ended', call: call.id, reason });
     if (call.callee) send(call.callee, { type: 'ended', call: call.id, reason });
     for (const volunteer of call.ringing) send(volunteer, { type: 'stop-ringing', call: call.id });

@@ -11,7 +11,6 @@ export interface CallsPluginOptions {
   resolveCaller: CallerResolver;
   ice: IceSettings;
   clock: () => Date;
-  ringMs?: number;
 }
 
 /** The video calls' signalling socket, read with the session of its upgrade. */
@@ -21,7 +20,6 @@ const calls: FastifyPluginAsync<CallsPluginOptions> = async (app, options) => {
     ice: options.ice,
     clock: options.clock,
     log: app.log,
-    ringMs: options.ringMs,
   });
   app.addHook('preClose', async () => desk.close());
   app.get(CALLS_PATH, { websocket: true }, (socket, request) => {

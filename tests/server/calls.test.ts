@@ -168,6 +168,22 @@ describe('video call signalling', () => {
     expect(await anonymous.next('ended', from)).toMatchObject({ call: second, reason: 'refused' });
   });
 
+  it('ends a call nobody answers once it has rung for 45 s on the server clock', async () => {
+    const { server, staff, advance } = await callServer();
+    const marta = await CallSocket.open(server, await staff('marta@esempio.it', 'Marta Rossi'));
+    const anonymous = await CallSocket.open(server);
+    anonymous.send({ type: 'call', request: null });
+    const { call: ringing } = await anonymous.next('ringing');
+    await marta.next('incoming');
+    advance(44);
+    anonymous.send({ type: 'signal', call: ringing, data: OFFER });
+    // Still ringing at 44 s: the signal is refused as early, not as late.
+    expect((await anonymous.next('error')).message).toBe('La chiamata non ha ancora avuto risposta.');
+    advance(1);
+    expect(await anonymous.next('ended')).toEqual({ type: 'ended', call: ringing, reason: 'no-answer' });
+    expect(await marta.next('stop-ringing')).toEqual({ type: 'stop-ringing', call: ringing });
+  });
+
   it('lets a request sent signed out be called for with its device key alone', async () => {
     const { server, staff } = await callServer();
     const key = 'chiave-del-dispositivo-di-lucia-0123456789';
