@@ -9,6 +9,7 @@ import {
   type FakeUpstream,
   type RecordedRequest,
 } from '../helpers/fakeUpstreams';
+import { countFixes, setPosition } from './positionFixes';
 import { announced, clearRecords, cues, say, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 
 /** Stazione Minimetrò Cupa, the walk's start; the seeded barrier b4 lies 33 m east of it on the way. */
@@ -62,26 +63,6 @@ afterAll(async () => {
 const TURN = 'Svolta a sinistra (a ore 9) su Via Morlacchi e procedi per 56 metri.';
 const ARRIVAL = /^Sei arrivato\. Ultimo passaggio: arrivo a Piazza Morlacchi/;
 
-interface FixCount {
-  __fixes: number;
-}
-
-/** Counts the positions handed to the page's position watchers, once each watcher has run. */
-function countFixes(): void {
-  const counted = window as unknown as FixCount;
-  counted.__fixes = 0;
-  const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
-  navigator.geolocation.watchPosition = (success, error, options) =>
-    watch(
-      (position) => {
-        success(position);
-        counted.__fixes += 1;
-      },
-      error,
-      options,
-    );
-}
-
 async function openWalk(): Promise<Page> {
   const page = await app.openPage({
     context: { permissions: ['geolocation'], geolocation: { ...from(0, 0), accuracy: 5 } },
@@ -101,9 +82,7 @@ async function openWalk(): Promise<Page> {
 
 /** Moves the device and waits until the page has taken the new position in, so none is passed over. */
 async function moveTo(page: Page, north: number, east: number, accuracy = 5): Promise<void> {
-  const before = await page.evaluate(() => (window as unknown as FixCount).__fixes);
-  await page.context().setGeolocation({ ...from(north, east), accuracy });
-  await page.waitForFunction((n) => (window as unknown as FixCount).__fixes > n, before);
+  await setPosition(page, { ...from(north, east), accuracy });
 }
 
 /** Walks east in steps of at most 20 m up to `east` metres. */

@@ -6,29 +6,11 @@ import { buildWalkGraph } from '../../src/core/walkGraph/walkGraph';
 import { openSqliteGraphStore } from '../../server/walkGraph/graphStore';
 import { readOsmExtract } from '../../server/walkGraph/osmExtract';
 import { TOWN_CENTRE } from '../../src/shared/town';
+import { countFixes, setPosition } from './positionFixes';
 import { clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 
 let app: E2eApp;
 
-interface FixCount {
-  __fixes: number;
-}
-
-/** Counts the positions handed to the page's position watchers, once each watcher has run. */
-function countFixes(): void {
-  const counted = window as unknown as FixCount;
-  counted.__fixes = 0;
-  const watch = navigator.geolocation.watchPosition.bind(navigator.geolocation);
-  navigator.geolocation.watchPosition = (success, error, options) =>
-    watch(
-      (position) => {
-        success(position);
-        counted.__fixes += 1;
-      },
-      error,
-      options,
-    );
-}
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-walk-e2e-'));
 
 /** The point `north` and `east` metres from the fixture's first node, the town centre. */
@@ -116,9 +98,7 @@ describe('a route on the imported walking network', () => {
     });
     /** Moves the device and waits until the page has taken the position in. */
     const moveTo = async (north: number, east: number) => {
-      const before = await page.evaluate(() => (window as unknown as FixCount).__fixes);
-      await page.context().setGeolocation({ ...from(north, east), accuracy: 5 });
-      await page.waitForFunction((n) => (window as unknown as FixCount).__fixes > n, before);
+      await setPosition(page, { ...from(north, east), accuracy: 5 });
     };
     await page.waitForSelector('#navigation-console:not([hidden])');
     await page.check('input[name="route-profile"][value="blind"]');
