@@ -239,7 +239,7 @@ export function answerCall(ctx: ShellContext, socket: CallSocket, id: string, on
         call.connect(frame.iceServers, stream, (event) => {
           (video as HTMLVideoElement).srcObject = event.streams[0] ?? new MediaStream([event.track]);
         });
-        call.state('Hai risposto: arriva il video.');
+        call.state('Hai risposto: in attesa del video.');
         addCallControls(call, call.pc as RTCPeerConnection, stream, null);
       })
       .catch((error: unknown) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { townDate } from '../helpers/townDate';
 import { startTurnServer, type TurnServer } from '../helpers/turnServer';
-import { CAMERA_ARGS, spoken } from './harness';
+import { axeViolations, CAMERA_ARGS, say, spoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 const WEDNESDAY_10 = townDate(2027, 0, 6, 10, 0);
@@ -67,13 +67,18 @@ async function takenBooking(
 const times = async (page: Page, text: string) => (await spoken(page)).filter((said) => said === text).length;
 
 /** Lucia calls and Marta answers, with the button or her one key. */
-async function answer(marta: Page, lucia: Page, by: 'button' | 'key'): Promise<void> {
+async function answer(marta: Page, lucia: Page, by: 'button' | 'key' | 'voice'): Promise<void> {
   const answeredBefore = await times(lucia, 'Il volontario ha risposto');
   await lucia.click('#video-call-btn');
   await marta.locator('#answer-call-btn').waitFor();
   expect(await spoken(marta)).toContain('Videochiamata da Lucia Bianchi. Premi R o di\' "rispondi" per rispondere.');
+  expect(await axeViolations(marta, '#call-ring')).toEqual([]);
   if (by === 'button') await marta.click('#answer-call-btn');
-  else await marta.keyboard.press('r');
+  else if (by === 'key') await marta.keyboard.press('r');
+  else {
+    await marta.click('#voice-command-btn');
+    await say(marta, 'rispondi');
+  }
   await eventually(() => times(lucia, 'Il volontario ha risposto')).toBe(answeredBefore + 1);
 }
 
@@ -117,6 +122,13 @@ describe('video call between the requester and the volunteer who took the reques
     await marta.keyboard.press('Escape');
     await eventually(() => times(lucia, 'Chiamata terminata.')).toBe(2);
     expect(await marta.locator('#call-panel').count()).toBe(0);
+
+    // And by voice: "rispondi" on the volunteer's page, "termina" on the user's.
+    await answer(marta, lucia, 'voice');
+    for (const page of [marta, lucia]) expect(await axeViolations(page, '#call-panel')).toEqual([]);
+    await lucia.click('#voice-command-btn');
+    await say(lucia, 'termina');
+    await eventually(() => times(marta, 'Chiamata terminata.')).toBe(3);
   });
 
   test('a camera the device refuses is said with what to do, and nobody is rung', async () => {
