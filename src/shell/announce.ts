@@ -24,7 +24,8 @@ function dialogRegions(dialog: HTMLDialogElement): LiveRegions {
     made.dataset.liveRegion = urgency;
     made.setAttribute('role', urgency);
     made.setAttribute('aria-live', urgency === 'alert' ? 'assertive' : 'polite');
-    made.setAttribute('aria-atomic', 'true');
+    // As the page's own: a quickly replaced status would otherwise be read twice, whole.
+    made.setAttribute('aria-atomic', urgency === 'alert' ? 'true' : 'false');
     dialog.append(made);
     return made;
   };

@@ -46,6 +46,8 @@ function makePopupsFocusable(map: L.Map): void {
       map.closePopup(popup);
     };
     box.focus({ preventScroll: true });
+    // Opened from the list above the map on a phone, the details would take the focus off-screen.
+    map.getContainer().scrollIntoView({ block: 'nearest' });
   });
   map.on('popupclose', ({ popup }) => {
     const element = popup.getElement();

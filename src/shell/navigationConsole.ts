@@ -116,7 +116,12 @@ export function mountNavigationConsole(ctx: ShellContext): NavigationConsole {
     },
     showStep: (index) => showStep(index, false),
     currentStep: () => stepIndex,
-    bringIntoView: () => panel.scrollIntoView({ behavior: 'smooth', block: 'nearest' }),
+    bringIntoView: () => {
+      // Not away from the control the keyboard is on: the eye stays where the focus is. (Moving
+      // the focus to the console instead makes a screen reader read the summary twice.)
+      if (document.activeElement?.closest('#route-planner')) return;
+      panel.scrollIntoView({ block: 'nearest' });
+    },
     addControl: (control) => panel.querySelector('.step-buttons')?.after(control),
     onStepPress: (listener) => {
       stepListeners.push(listener);

@@ -449,3 +449,22 @@ test('the list for the ear: after a route what is near it in route order with it
   expect(away).toEqual([...away].sort((a, b) => a - b));
   expect(near.length + others.length).toBe(26);
 });
+
+test('at phone width a list entry brings the map, and the details it opens, into sight', async () => {
+  const page = await app.openPage({ context: { viewport: { width: 390, height: 844 } } });
+  await page.waitForSelector('#navigation-console:not([hidden])');
+  // The map loads as it comes near the screen.
+  await page.locator('#map-places').scrollIntoViewIfNeeded();
+  const first = page.locator('#map-places .map-places-btn').first();
+  await first.waitFor();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await first.focus();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.matches('.leaflet-popup-content-wrapper'));
+  const box = await page.evaluate(() => {
+    const rect = document.activeElement!.getBoundingClientRect();
+    return { top: Math.round(rect.top), bottom: Math.round(rect.bottom), height: window.innerHeight };
+  });
+  expect(box.top).toBeGreaterThanOrEqual(0);
+  expect(box.bottom).toBeLessThanOrEqual(box.height);
+});

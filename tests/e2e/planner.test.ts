@@ -185,8 +185,8 @@ describe('typed routes', () => {
     );
   });
 
-  test('by keyboard the calculate button keeps the focus through the computation', async () => {
-    const page = await app.openPage();
+  test('by keyboard the calculate button keeps the focus through the computation, and stays in sight', async () => {
+    const page = await app.openPage({ context: { viewport: { width: 390, height: 844 } } });
     await waitForPreview(page);
     await page.focus('#calculate-route-btn');
     await clearRecords(page);
@@ -196,6 +196,9 @@ describe('typed routes', () => {
       () => document.getElementById('calculate-route-btn')?.getAttribute('aria-busy') !== 'true',
     );
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('calculate-route-btn');
+    // The page did not scroll away from it.
+    const box = await page.locator('#calculate-route-btn').boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= (page.viewportSize()?.height ?? 0)).toBe(true);
   });
 
   test('an empty field stops a typed submit; a quick destination sets the field and speaks without computing', async () => {

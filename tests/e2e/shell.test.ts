@@ -54,14 +54,16 @@ describe('the shell', () => {
         .getByRole('tab')
         .count(),
     ).toBe(7);
-    for (const [id, role, live] of [
-      ['status-region', 'status', 'polite'],
-      ['alert-region', 'alert', 'assertive'],
+    // The status region is not atomic: Orca read the whole of an atomic region for each of two
+    // quick changes, so a progress note replaced by its outcome gave the outcome twice.
+    for (const [id, role, live, atomic] of [
+      ['status-region', 'status', 'polite', 'false'],
+      ['alert-region', 'alert', 'assertive', 'true'],
     ]) {
       const region = page.locator(`#${id}`);
       expect(await region.getAttribute('role')).toBe(role);
       expect(await region.getAttribute('aria-live')).toBe(live);
-      expect(await region.getAttribute('aria-atomic')).toBe('true');
+      expect(await region.getAttribute('aria-atomic')).toBe(atomic);
     }
     expect(await selectedTabs(page)).toEqual(['routes-view']);
     expect(await visiblePanes(page)).toEqual(['routes-view-tab']);
