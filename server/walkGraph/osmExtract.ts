@@ -51,7 +51,9 @@ function readXml(file: string): Promise<OsmExtract> {
       reject(
         error instanceof OsmExtractError
           ? error
-          : new OsmExtractError(`Il file non è un XML leggibile: ${error.message.split('\n')[0]}.`),
+          : new OsmExtractError(
+              `Il file non è un XML leggibile: ${error.message.split('\n')[0]?.replace(/\.+$/, '')}.`,
+            ),
       );
     });
     parser.on('end', () => {
