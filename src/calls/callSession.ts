@@ -12,6 +12,9 @@ import { ANSWERED, BACK, endedText, mediaErrorText, RECONNECTING, ringingText, u
 
 type Answered = Extract<ServerFrame, { type: 'answered' }>;
 
+/** How long two browsers may take to reach each other once the call is answered. */
+const CONNECT_SECONDS = 20;
+
 interface Panel {
   root: HTMLElement;
   state: HTMLElement;
@@ -49,6 +52,7 @@ class Call {
   private relayed = false;
   /** Signals that came before this end's connection was made, replayed once it is. */
   private early: SignalData[] = [];
+  private connectWatch: ReturnType<typeof setTimeout> | null = null;
   private readonly stopFrames: () => void;
   private readonly stopKeys: () => void;
   readonly panel: Panel;
@@ -91,6 +95,7 @@ class Call {
     this.over = true;
     this.stopFrames();
     this.stopKeys();
+    if (this.connectWatch) clearTimeout(this.connectWatch);
     this.pc?.close();
     for (const track of this.local?.getTracks() ?? []) track.stop();
     this.panel.root.remove();
@@ -133,16 +138,27 @@ class Call {
       }
     });
     for (const data of this.early.splice(0)) void this.signalled(data);
+    const unreachable = () => {
+      if (this.id) this.socket.send({ type: 'hangup', call: this.id });
+      this.finish(unreachableText(this.relayed));
+    };
+    this.connectWatch = setTimeout(unreachable, CONNECT_SECONDS * 1000);
+    let connected = false;
     pc.addEventListener('connectionstatechange', () => {
-      if (pc.connectionState === 'disconnected' && !this.reconnecting) {
+      const state = pc.connectionState;
+      if (state === 'connected') {
+        connected = true;
+        if (this.connectWatch) clearTimeout(this.connectWatch);
+        this.connectWatch = null;
+        if (this.reconnecting) this.state(BACK);
+        this.reconnecting = false;
+      } else if (state === 'disconnected' && !this.reconnecting) {
         this.reconnecting = true;
         this.state(RECONNECTING, true);
-      } else if (pc.connectionState === 'connected' && this.reconnecting) {
-        this.reconnecting = false;
-        this.state(BACK);
-      } else if (pc.connectionState === 'failed') {
+      } else if (state === 'failed' && !connected) unreachable();
+      else if (state === 'failed') {
         if (this.id) this.socket.send({ type: 'hangup', call: this.id });
-        this.finish(this.reconnecting ? endedText('lost') : unreachableText(this.relayed));
+        this.finish(endedText('lost'));
       }
     });
     return pc;

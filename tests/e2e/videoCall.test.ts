@@ -131,6 +131,17 @@ describe('video call between the requester and the volunteer who took the reques
     await eventually(() => times(marta, 'Chiamata terminata.')).toBe(3);
   });
 
+  test('a call the two browsers cannot make directly, with no relay configured, is said so', async () => {
+    // Relayed candidates only, and no TURN server: the two pages can never reach each other.
+    const { marta, lucia } = await takenBooking(app, keepPeerConnections(true));
+    await answer(marta, lucia, 'button');
+    await lucia.clock.runFor(20_000);
+    await eventually(() => spoken(lucia)).toContain(
+      'Chiamata terminata: i due dispositivi non riescono a raggiungersi direttamente e su questo servizio non è configurato un server di inoltro (TURN). Riprova dalla stessa rete Wi-Fi o telefona.',
+    );
+    await eventually(() => marta.locator('#call-panel').count()).toBe(0);
+  });
+
   test('a camera the device refuses is said with what to do, and nobody is rung', async () => {
     const { marta, lucia } = await takenBooking(app, async (page) => {
       await page.addInitScript(() => {
