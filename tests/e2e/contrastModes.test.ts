@@ -18,7 +18,11 @@ afterAll(() => app.close());
  * The contrast ratio between a colour of an element (its text, or a border) and the first
  * opaque background behind it, by the WCAG formula.
  */
-function contrastOf(page: Page, selector: string, property: 'color' | 'borderTopColor'): Promise<number> {
+function contrastOf(
+  page: Page,
+  selector: string,
+  property: 'color' | 'borderTopColor' | 'placeholder',
+): Promise<number> {
   return page
     .locator(selector)
     .first()
@@ -29,7 +33,7 @@ function contrastOf(page: Page, selector: string, property: 'color' | 'borderTop
         return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
       };
       // A border lies on the background around the element; a text on the element's own.
-      let behind: Element | null = prop === 'color' ? element : element.parentElement;
+      let behind: Element | null = prop === 'borderTopColor' ? element.parentElement : element;
       let background = [0, 0, 0];
       while (behind) {
         const parts = rgb(getComputedStyle(behind).backgroundColor);
@@ -39,9 +43,9 @@ function contrastOf(page: Page, selector: string, property: 'color' | 'borderTop
         }
         behind = behind.parentElement;
       }
-      const [lighter, darker] = [luminance(rgb(getComputedStyle(element)[prop])), luminance(background)].sort(
-        (x, y) => y - x,
-      );
+      const foreground =
+        prop === 'placeholder' ? getComputedStyle(element, '::placeholder').color : getComputedStyle(element)[prop];
+      const [lighter, darker] = [luminance(rgb(foreground)), luminance(background)].sort((x, y) => y - x);
       return ((lighter ?? 0) + 0.05) / ((darker ?? 0) + 0.05);
     }, property);
 }
@@ -67,6 +71,14 @@ describe.each(['dark', 'light'] as const)('contrast in the %s scheme', (colorSch
     const page = await app.openPage({ context: { colorScheme } });
     await page.click(`[data-tab="${tab}"]`);
     expect(await contrastOf(page, field, 'borderTopColor')).toBeGreaterThanOrEqual(3);
+  });
+
+  test.each([false, true])('placeholders reach 4.5:1 against their field (high contrast: %s)', async (high) => {
+    const page = await app.openPage({ context: { colorScheme } });
+    if (high) await page.click('#toggle-contrast-btn');
+    for (const field of ['#route-origin', '#route-destination', '#gemini-text-input']) {
+      expect(await contrastOf(page, field, 'placeholder'), field).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   test('each barrier card says its severity in words', async () => {
