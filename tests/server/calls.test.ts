@@ -207,4 +207,20 @@ describe('video call signalling', () => {
     const { call: callId } = await device.next('ringing');
     expect((await volunteer.next('incoming')).call).toBe(callId);
   });
+
+  it('refuses an upgrade sent by another site’s page', async () => {
+    const { server } = await callServer();
+    const socket = new WebSocket(`${server.baseUrl.replace('http', 'ws')}/calls/live`, {
+      headers: { origin: 'https://altro-sito.example' },
+    });
+    socket.on('error', () => undefined);
+    const status = await new Promise<number | undefined>((resolve) => {
+      socket.once('unexpected-response', (request, response) => {
+        resolve(response.statusCode);
+        request.destroy();
+      });
+      socket.once('open', () => resolve(undefined));
+    });
+    expect(status).toBe(403);
+  });
 });
