@@ -146,7 +146,7 @@ function deviceStorage(): Storage | null {
 RouteEngine.configure({
   fetch: engineFetch(browserFetch),
   origin: location.origin,
-  wheelchairLimits: () => readWheelchairLimits(deviceStorage()),
+  wheelchairLimits: () => readWheelchairLimits(deviceStorage(), authService.getProfile()),
 });
 
 /**

@@ -16,6 +16,7 @@ export type AuthChangeCallback = (account: AuthAccount | null, profile: UserProf
 export interface ProfileDocuments {
   get(collection: string, id: string): Promise<DbDoc | null>;
   set(collection: string, id: string, data: Record<string, unknown>, options?: { merge?: boolean }): Promise<void>;
+  update?(collection: string, id: string, data: Record<string, unknown>): Promise<void>;
 }
 
 /** The visible human check in front of SMS codes. */
@@ -351,6 +352,21 @@ export class AuthService {
 
   getProfile(): UserProfile | null {
     return this.currentUserProfile;
+  }
+
+  /** Changes fields of the signed-in person's profile; false when no one is signed in or the write failed. */
+  async updateProfile(fields: Partial<UserProfile>): Promise<boolean> {
+    const account = this.currentUser;
+    const profile = this.currentUserProfile;
+    if (!account || !profile || !this.profiles.update) return false;
+    try {
+      await this.profiles.update(PROFILES, account.uid, fields);
+    } catch (error) {
+      console.warn('Could not update the user profile:', error);
+      return false;
+    }
+    if (this.currentUser === account) this.currentUserProfile = { ...profile, ...fields };
+    return true;
   }
 
   isVolunteer(): boolean {

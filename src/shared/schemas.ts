@@ -166,6 +166,10 @@ const assistanceRequestSchema = z.object({
 const userProfileSchema = z.object({
   uid,
   display_name: text(120),
+  /** A wheelchair user's limits for routes, set in the planner: greatest slope (%), highest kerb (cm), setts avoided. */
+  wheelchair_max_slope: z.number().min(0).max(20).optional(),
+  wheelchair_max_kerb: z.number().min(0).max(20).optional(),
+  wheelchair_avoid_setts: z.boolean().optional(),
   email: z.union([text(254), z.null()]),
   phone_number: z.union([text(40), z.null()]),
   photo_url: z.union([profilePhoto, z.null()]).optional(),

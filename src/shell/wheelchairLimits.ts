@@ -1,8 +1,10 @@
 /**
- * A wheelchair user's limits (greatest slope, highest kerb, setts avoided), kept on the device
- * and set in the planner; routes on the town's walking network are chosen by them.
+ * A wheelchair user's limits (greatest slope, highest kerb, setts avoided), set in the planner and
+ * kept in the profile when signed in, on the device otherwise; routes on the town's walking network
+ * are chosen by them.
  */
 import { DEFAULT_WHEELCHAIR_LIMITS, type WheelchairLimits } from '../core/walkGraph/profiles';
+import type { UserProfile } from '../shared/schemas';
 import { h } from '../platform/dom';
 import type { ShellContext } from './context';
 import { tell } from './tell';
@@ -20,14 +22,32 @@ function inRange(value: unknown, range: { min: number; max: number }, fallback: 
     : fallback;
 }
 
-/** The saved limits, each field that is missing or out of range replaced by the usual one. */
-export function readWheelchairLimits(storage: LimitsStorage | null): WheelchairLimits {
-  let saved: Partial<Record<keyof WheelchairLimits, unknown>> = {};
-  try {
-    const parsed: unknown = JSON.parse(storage?.getItem(KEY) ?? '{}');
-    if (typeof parsed === 'object' && parsed !== null) saved = parsed;
-  } catch {
-    // A damaged entry reads as none.
+/** The profile's limits as the device keeps them; empty when the profile has none. */
+function profileLimits(profile: UserProfile | null): Partial<Record<keyof WheelchairLimits, unknown>> {
+  if (!profile || profile.wheelchair_max_slope === undefined) return {};
+  return {
+    maxSlopePercent: profile.wheelchair_max_slope,
+    maxKerbCm: profile.wheelchair_max_kerb,
+    avoidSetts: profile.wheelchair_avoid_setts,
+  };
+}
+
+/**
+ * The limits saved in the signed-in profile, else on the device; each field missing or out of
+ * range is replaced by the usual one.
+ */
+export function readWheelchairLimits(
+  storage: LimitsStorage | null,
+  profile: UserProfile | null = null,
+): WheelchairLimits {
+  let saved = profileLimits(profile);
+  if (Object.keys(saved).length === 0) {
+    try {
+      const parsed: unknown = JSON.parse(storage?.getItem(KEY) ?? '{}');
+      if (typeof parsed === 'object' && parsed !== null) saved = parsed;
+    } catch {
+      // A damaged entry reads as none.
+    }
   }
   return {
     maxSlopePercent: inRange(saved.maxSlopePercent, SLOPE_RANGE, DEFAULT_WHEELCHAIR_LIMITS.maxSlopePercent),
@@ -37,11 +57,14 @@ export function readWheelchairLimits(storage: LimitsStorage | null): WheelchairL
 }
 
 /** The sentence that confirms the limits once saved. */
-function limitsSentence(limits: WheelchairLimits, saved: boolean): string {
+function limitsSentence(limits: WheelchairLimits, savedIn: 'profile' | 'device' | null): string {
   const setts = limits.avoidSetts ? 'pavé e ciottoli evitati' : 'pavé e ciottoli ammessi';
-  const head = saved
-    ? 'Limiti salvati su questo dispositivo'
-    : 'Limiti non salvati: il dispositivo non conserva le impostazioni';
+  const head =
+    savedIn === 'profile'
+      ? 'Limiti salvati nel tuo profilo'
+      : savedIn === 'device'
+        ? 'Limiti salvati su questo dispositivo'
+        : 'Limiti non salvati: il dispositivo non conserva le impostazioni';
   return `${head}: pendenza massima ${limits.maxSlopePercent} %, cordolo massimo ${limits.maxKerbCm} cm, ${setts}.`;
 }
 
@@ -65,7 +88,7 @@ function numberField(id: string, label: string, value: number, range: { min: num
 /** The planner's fieldset of the limits; a change is saved and said. */
 export function wheelchairLimitsFieldset(ctx: ShellContext): HTMLElement {
   const storage = ctx.platform.deviceStorage?.() ?? null;
-  const limits = readWheelchairLimits(storage);
+  const limits = readWheelchairLimits(storage, ctx.authService.getProfile());
   const setts = h('input', { id: 'limit-avoid-setts', type: 'checkbox' });
   setts.checked = limits.avoidSetts;
   const fieldset = h(
@@ -88,13 +111,34 @@ export function wheelchairLimitsFieldset(ctx: ShellContext): HTMLElement {
         }),
       setItem: () => undefined,
     });
-    let saved = storage !== null;
+    let savedIn: 'profile' | 'device' | null = storage === null ? null : 'device';
     try {
       storage?.setItem(KEY, JSON.stringify(next));
     } catch {
-      saved = false;
+      savedIn = null;
     }
-    tell(ctx.speechService, ctx.announce, limitsSentence(next, saved), 'status');
+    const fields = {
+      wheelchair_max_slope: next.maxSlopePercent,
+      wheelchair_max_kerb: next.maxKerbCm,
+      wheelchair_avoid_setts: next.avoidSetts,
+    };
+    const signedIn = ctx.authService.getProfile() !== null;
+    void (signedIn ? ctx.authService.updateProfile(fields) : Promise.resolve(false)).then((inProfile) => {
+      const sentence = limitsSentence(next, inProfile ? 'profile' : savedIn);
+      tell(
+        ctx.speechService,
+        ctx.announce,
+        signedIn && !inProfile ? `${sentence} Profilo non aggiornato.` : sentence,
+        'status',
+      );
+    });
+  });
+  // A sign-in brings the profile's limits, when it has them.
+  ctx.authService.onAuthChange((_account, profile) => {
+    const shown = readWheelchairLimits(storage, profile);
+    (fieldset.querySelector('#limit-max-slope') as HTMLInputElement).value = String(shown.maxSlopePercent);
+    (fieldset.querySelector('#limit-max-kerb') as HTMLInputElement).value = String(shown.maxKerbCm);
+    setts.checked = shown.avoidSetts;
   });
   return fieldset;
 }

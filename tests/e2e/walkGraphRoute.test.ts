@@ -6,6 +6,7 @@ import { buildWalkGraph } from '../../src/core/walkGraph/walkGraph';
 import { openSqliteGraphStore } from '../../server/walkGraph/graphStore';
 import { readOsmExtract } from '../../server/walkGraph/osmExtract';
 import { TOWN_CENTRE } from '../../src/shared/town';
+import { openDialog, signUpThroughDialog, submitEmailForm } from './accountsSteps';
 import { countFixes, setPosition } from './positionFixes';
 import { clearRecords, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 
@@ -87,6 +88,26 @@ describe('a route on the imported walking network', () => {
     await page.fill('#route-destination', 'Piazza Matteotti');
     await page.click('#calculate-route-btn');
     expect(new URL((await asked).url()).searchParams.get('maxSlope')).toBe('12');
+  });
+
+  test("a signed-in user's limits are kept in their profile and come back on another device", async () => {
+    const account = { email: 'carla.ruote@esempio.it', password: 'segreta1' };
+    const page = await app.openPage();
+    await signUpThroughDialog(page, { ...account, name: 'Carla', role: 'citizen' });
+    await page.locator('#auth-modal').waitFor({ state: 'hidden' });
+    await page.fill('#limit-max-slope', '9');
+    await page.dispatchEvent('#limit-max-slope', 'change');
+    await waitForSpoken(
+      page,
+      'Limiti salvati nel tuo profilo: pendenza massima 9 %, cordolo massimo 3 cm, pavé e ciottoli evitati.',
+    );
+
+    const other = await app.openPage();
+    await other.waitForSelector('#navigation-console:not([hidden])');
+    expect(await other.inputValue('#limit-max-slope')).toBe('6');
+    await openDialog(other);
+    await submitEmailForm(other, { mode: 'signin', ...account });
+    await expect.poll(() => other.inputValue('#limit-max-slope')).toBe('9');
   });
 
   test('the guided walk calls out the crossing with sound signals once, as it comes', async () => {
