@@ -84,10 +84,11 @@ class Call {
     this.say(text, urgent ? 'alert' : 'status', true);
   }
 
-  hangUp(): void {
+  /** Ends the call for both, saying `text` here. */
+  hangUp(text = endedText('hangup')): void {
     if (this.over) return;
     if (this.id) this.socket.send({ type: 'hangup', call: this.id });
-    this.finish(endedText('hangup'));
+    this.finish(text);
   }
 
   finish(text: string): void {
@@ -138,10 +139,7 @@ class Call {
       }
     });
     for (const data of this.early.splice(0)) void this.signalled(data);
-    const unreachable = () => {
-      if (this.id) this.socket.send({ type: 'hangup', call: this.id });
-      this.finish(unreachableText(this.relayed));
-    };
+    const unreachable = () => this.hangUp(unreachableText(this.relayed));
     this.connectWatch = setTimeout(unreachable, CONNECT_SECONDS * 1000);
     let connected = false;
     pc.addEventListener('connectionstatechange', () => {
@@ -156,10 +154,7 @@ class Call {
         this.reconnecting = true;
         this.state(RECONNECTING, true);
       } else if (state === 'failed' && !connected) unreachable();
-      else if (state === 'failed') {
-        if (this.id) this.socket.send({ type: 'hangup', call: this.id });
-        this.finish(endedText('lost'));
-      }
+      else if (state === 'failed') this.hangUp(endedText('lost'));
     });
     return pc;
   }
@@ -258,10 +253,7 @@ export function answerCall(ctx: ShellContext, socket: CallSocket, id: string, on
         call.state('Hai risposto: in attesa del video.');
         addCallControls(call, call.pc as RTCPeerConnection, stream, null);
       })
-      .catch((error: unknown) => {
-        call.hangUp();
-        call.say(mediaErrorText(error, false), 'alert', true);
-      });
+      .catch((error: unknown) => call.hangUp(mediaErrorText(error, false)));
   };
   socket.send({ type: 'answer', call: id });
   return call;
