@@ -325,10 +325,16 @@ function onDutyReplyText(info: OnDutyInfo): string {
   if (info.isOnDutyNow) {
     return `Il volontario di turno adesso è ${volunteer.name}, ${info.day} - ${info.slotLabel}. Puoi chiamare ${volunteer.name} al ${volunteer.phone}.`;
   }
-  return (
-    `${info.day}: ${info.slotLabel}. Il volontario di riferimento è ${volunteer.name}, telefono ${volunteer.phone}. ` +
-    `Per un'urgenza chiama il numero dell'associazione ${info.emergencyPhone}.`
-  );
+  return `${offDutyText(info)}Per un'urgenza chiama il numero dell'associazione ${info.emergencyPhone}.`;
+}
+
+/** Off duty: when the next shift is and whose it is, or the reference contact when none is assigned. */
+function offDutyText(info: OnDutyInfo): string {
+  const { volunteer, next } = info;
+  const whom = next
+    ? `Il prossimo turno è di ${volunteer.name}, ${next.when} alle ${next.start}`
+    : `Il contatto di riferimento è ${volunteer.name}`;
+  return `Adesso nessun volontario è di turno. ${info.slotLabel}. ${whom}, telefono ${volunteer.phone}. `;
 }
 
 /** Names a volunteer "di turno" only while a shift is on. */
@@ -336,7 +342,7 @@ function helpReplyText(info: OnDutyInfo): string {
   const { volunteer } = info;
   const who = info.isOnDutyNow
     ? `Il volontario di turno è ${volunteer.name}: puoi chiamare ${volunteer.name} al ${volunteer.phone}. `
-    : `Adesso nessun volontario è di turno. ${info.slotLabel}. Il volontario di riferimento è ${volunteer.name}, telefono ${volunteer.phone}. `;
+    : offDutyText(info);
   return `Numero di emergenza dell'associazione: ${info.emergencyPhone}. ${who}Se sei in pericolo chiama subito il 112.`;
 }
 
@@ -344,10 +350,13 @@ function laterDutyText(asked: AskedTime, infos: [OnDutyInfo, ...OnDutyInfo[]]): 
   const [first] = infos;
   if (infos.length === 1) {
     const { volunteer, day, slotLabel } = first;
+    if (!first.isOnDutyNow) return `${asked.label} nessun volontario è assegnato a quel turno.`;
     return `${asked.label} è di turno ${volunteer.name}, ${day} - ${slotLabel}. Telefono: ${volunteer.phone}.`;
   }
-  const shifts = infos.map(
-    ({ volunteer, slotLabel }) => `${slotLabel}: ${volunteer.name}, telefono ${volunteer.phone}`,
+  const shifts = infos.map(({ volunteer, slotLabel, isOnDutyNow }) =>
+    isOnDutyNow
+      ? `${slotLabel}: ${volunteer.name}, telefono ${volunteer.phone}`
+      : `${slotLabel}: nessun volontario assegnato`,
   );
   const { day } = first;
   return `${asked.label === day ? day : `${asked.label}, ${day},`} sono di turno: ${shifts.join('; ')}.`;

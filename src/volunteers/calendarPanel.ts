@@ -52,6 +52,11 @@ function buildPanel(): HTMLElement[] {
         h('h3', { id: 'shift-panel-heading' }, '🗓️ Tabellone Turni Settimanali (Mattina / Pomeriggio / Sera)'),
         h('span', { class: 'side-note' }, 'Salvataggio istantaneo su database SQLite'),
       ),
+      h(
+        'p',
+        { id: 'holiday-shifts-note', class: 'side-note' },
+        'Nei giorni festivi (festività nazionali e festa del patrono) valgono i turni della Domenica.',
+      ),
       h('p', { id: 'shift-status', class: 'shift-status' }),
       h(
         'div',

@@ -12,7 +12,6 @@ import { bookingOutcomeText } from './requestTexts';
 import { OUTBOX_TEXTS, queuedText } from '../offline/outbox';
 import { tell } from '../shell/tell';
 import { mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from '../core/requests/positionShare';
-import { SLOT_STARTS } from '../core/duty/onDuty';
 import { currentPosition } from '../platform/currentPosition';
 import { requestPrivacyLine } from './requestPrivacyLine';
 import { sosOfflineCallBox } from './sosOfflineCall';
@@ -50,8 +49,8 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
       { class: 'screen-columns' },
       h(
         'section',
-        { class: 'on-duty-card', 'aria-label': 'Volontario di turno' },
-        h('span', { id: 'on-duty-badge', class: 'on-duty-badge' }, '🟢 IN SERVIZIO ADESSO'),
+        { id: 'on-duty-card', class: 'on-duty-card', 'aria-label': 'Volontario di turno' },
+        h('span', { id: 'on-duty-badge', class: 'on-duty-badge' }, 'Verifica del turno...'),
         h('p', { id: 'current-slot-time-label', class: 'slot-line' }, 'Fascia Oraria Attiva'),
         h(
           'div',
@@ -167,14 +166,23 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
       byId<HTMLAnchorElement>('call-volunteer-btn').href = telLink(volunteer.phone);
       const badge = byId('on-duty-badge');
       const slotLine = byId('current-slot-time-label');
+      const role = info.isOnDutyNow
+        ? 'Volontario di turno'
+        : info.next
+          ? 'Prossimo volontario di turno'
+          : 'Contatto di riferimento';
+      byId('on-duty-card').setAttribute('aria-label', role);
+      byId<HTMLImageElement>('volunteer-avatar').alt = `Foto ${role.toLowerCase()}`;
       if (info.isOnDutyNow) {
         badge.style.backgroundColor = '#22c55e';
         badge.textContent = '🟢 IN SERVIZIO ADESSO';
         slotLine.textContent = `${info.day} - ${info.slotLabel}`;
       } else {
         badge.style.backgroundColor = '#f59e0b';
-        badge.textContent = '🟡 FUORI ORARIO TURNO';
-        slotLine.textContent = `${info.day} - Prossimo servizio ore ${SLOT_STARTS[info.slot]}`;
+        badge.textContent = info.outOfHours ? '🟡 FUORI ORARIO TURNO' : '🟡 NESSUN VOLONTARIO DI TURNO';
+        slotLine.textContent = info.next
+          ? `Prossimo servizio ${info.next.when} ore ${info.next.start}`
+          : 'Nessun turno assegnato in calendario: contatto di riferimento';
       }
     } catch (error) {
       console.warn('Errore recupero volontario on duty', error);

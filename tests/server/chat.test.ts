@@ -276,35 +276,37 @@ describe('the built-in assistant answers Italian requests', () => {
     expect(json.replyText).toContain(reason);
   });
 
-  test('out of hours the reply says so and still names the morning volunteer', async () => {
+  test("out of hours the reply says so and names tomorrow morning's volunteer", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(townDate(2026, 11, 23, 22, 10));
     const { json } = await chat(server, ask('Chi è di turno?'));
     expect(json.replyText).toBe(
-      `Mercoledì: Fuori orario di servizio (Prossimo turno: Mattina 09:00). Il volontario di riferimento è Alessandro Gandel, ` +
-        `telefono ${settings.volunteers[2].phone}. Per un'urgenza chiama il numero dell'associazione ${settings.emergencyPhone} (Associazione Corso Belvarco).`,
+      'Adesso nessun volontario è di turno. Fuori orario di servizio (Prossimo turno: domani, Mattina 09:00). ' +
+        `Il prossimo turno è di Marco Tessi, domani alle 09:00, telefono ${settings.volunteers[0].phone}. ` +
+        `Per un'urgenza chiama il numero dell'associazione ${settings.emergencyPhone} (Associazione Corso Belvarco).`,
     );
   });
 
   test.each([
-    ['at night', townDate(2026, 11, 23, 22, 10), 'Fuori orario di servizio (Prossimo turno: Mattina 09:00)', 2],
+    [
+      'at night',
+      townDate(2026, 11, 23, 22, 10),
+      'Fuori orario di servizio (Prossimo turno: domani, Mattina 09:00)',
+      'domani alle 09:00',
+    ],
     [
       'between the shifts',
       townDate(2026, 11, 23, 13, 30),
       'Fuori orario di servizio (Prossimo turno: Pomeriggio 14:00)',
-      0,
+      'oggi alle 14:00',
     ],
-  ] as const)('a call for help %s names nobody "di turno"', async (_label, when, slot, k) => {
+  ] as const)('a call for help %s names nobody "di turno"', async (_label, when, slot, next) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(when);
     const { json } = await chat(server, ask('Ho bisogno di aiuto urgente, sono in difficoltà'));
-    const { name, phone } = {
-      name: ['Marco Tessi', 'Chiara Corvani', 'Alessandro Gandel'][k],
-      phone: settings.volunteers[k].phone,
-    };
     expect(json.replyText).toBe(
       `Numero di emergenza dell'associazione: ${settings.emergencyPhone} (Associazione Corso Belvarco). ` +
-        `Adesso nessun volontario è di turno. ${slot}. Il volontario di riferimento è ${name}, telefono ${phone}. ` +
+        `Adesso nessun volontario è di turno. ${slot}. Il prossimo turno è di Marco Tessi, ${next}, telefono ${settings.volunteers[0].phone}. ` +
         'Se sei in pericolo chiama subito il 112.',
     );
   });
@@ -358,10 +360,11 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
       'Chi mi accompagna oggi pomeriggio?',
       /^Oggi pomeriggio è di turno Marco Tessi, Mercoledì - Pomeriggio \(14:00 - 18:00\)/,
     ],
+    // That Friday is Christmas: Sunday's shifts.
     [
       'Chi è di turno venerdì?',
-      `Venerdì sono di turno: Mattina (09:00 - 13:00): Chiara Corvani, telefono ${phone(1)}; ` +
-        `Pomeriggio (14:00 - 18:00): Alessandro Gandel, telefono ${phone(2)}; Sera (18:00 - 21:00): Marco Tessi, telefono ${phone(0)}.`,
+      `Venerdì sono di turno: Mattina (09:00 - 13:00): Marco Tessi, telefono ${phone(0)}; ` +
+        `Pomeriggio (14:00 - 18:00): Chiara Corvani, telefono ${phone(1)}; Sera (18:00 - 21:00): Alessandro Gandel, telefono ${phone(2)}.`,
     ],
     ['Chi è di turno martedì sera?', /^Martedì sera è di turno \S+ \S+, Martedì - Sera \(18:00 - 21:00\)\./],
     ['Chi è di turno adesso?', /^Il volontario di turno adesso è Marco Tessi, Mercoledì - Pomeriggio/],

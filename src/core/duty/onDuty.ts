@@ -1,12 +1,15 @@
 /**
  * Who is the volunteer to call right now: the clock mapped onto the weekly shift table, the
- * assigned volunteer looked up, and a chain of fallbacks that always yields someone to call.
+ * assigned volunteer looked up (a holiday keeps Sunday's shifts); off duty the next shift's volunteer,
+ * and a chain of fallbacks that always yields someone to call.
  * Pure over its reads and clock, so the page and the server's assistant share it.
  */
 import { warn } from '../warning';
 import { settings } from '../../shared/settings';
-import { townTime } from '../time/townClock';
-import { defaultVolunteers, volunteerInRotation } from '../../shared/defaults';
+import { townCalendarDay, townInstant, townTime } from '../time/townClock';
+import { addDays } from '../time/holidays';
+import { isHoliday, isHolidayTomorrow } from '../time/timeOfDay';
+import { buildDefaultShifts, defaultVolunteers, volunteerInRotation } from '../../shared/defaults';
 import { SHIFT_SLOTS, type ShiftSlot } from '../../shared/collections';
 import type { Shift, Volunteer } from '../../shared/schemas';
 
@@ -14,10 +17,16 @@ import type { Shift, Volunteer } from '../../shared/schemas';
 type OnDutyVolunteer = Partial<Volunteer> & { name: string; phone: string; avatar?: string };
 
 export interface OnDutyInfo {
+  /** A shift is on now and names `volunteer`. */
   isOnDutyNow: boolean;
+  /** The time falls outside every shift's hours. */
+  outOfHours: boolean;
   day: string;
   slot: ShiftSlot;
   slotLabel: string;
+  /** Off duty: when the next assigned shift begins ("domani", "09:00"); `volunteer` is its volunteer. */
+  next: { when: string; start: string } | null;
+  /** On duty, the shift's volunteer; off duty, the next shift's, or without one the reference contact. */
   volunteer: OnDutyVolunteer;
   emergencyPhone: string;
 }
@@ -44,47 +53,100 @@ export const SLOT_LABELS: Readonly<Record<ShiftSlot, string>> = {
 };
 
 /** When each slot's shift begins. */
-export const SLOT_STARTS: Readonly<Record<ShiftSlot, string>> = {
+const SLOT_STARTS: Readonly<Record<ShiftSlot, string>> = {
   morning: '09:00',
   afternoon: '14:00',
   evening: '18:00',
 };
 
-const OUT_OF_HOURS_LABEL = 'Fuori orario di servizio (Prossimo turno: Mattina 09:00)';
-const LUNCH_BREAK_LABEL = 'Fuori orario di servizio (Prossimo turno: Pomeriggio 14:00)';
+const SLOT_NAMES: Readonly<Record<ShiftSlot, string>> = {
+  morning: 'Mattina',
+  afternoon: 'Pomeriggio',
+  evening: 'Sera',
+};
+
+/** A holiday other than a Sunday keeps Sunday's shifts. */
+const HOLIDAY_ROSTER_DAY = 'Domenica';
+
+/** How far ahead the next assigned shift is looked for. */
+const DAYS_LOOKED_AHEAD = 7;
 
 export interface DutySlot {
+  /** The time falls in a shift's hours. */
   isOnDutyNow: boolean;
+  /** The weekday of the slot: tomorrow's after the evening shift. */
   day: string;
   /** 0 for Monday … 6 for Sunday, the shift table's order. */
   dayIndex: number;
+  /** The day whose shifts apply: Sunday's on a holiday. */
+  rosterDay: string;
   slot: ShiftSlot;
   slotLabel: string;
 }
 
-/** The slot whose shift is looked up at this time in the town; out of hours, the same day's morning. */
+/** The slot whose shift is looked up at this time in the town; out of hours, the next morning's. */
 export function dutySlotAt(now: Date): DutySlot {
   const { weekday, hours: hour } = townTime(now);
-  const day = WEEKDAY_NAMES[weekday] ?? WEEKDAY_NAMES[0];
-  const dayIndex = (weekday + 6) % 7;
-  if (hour >= 9 && hour < 13)
-    return { isOnDutyNow: true, day, dayIndex, slot: 'morning', slotLabel: SLOT_LABELS.morning };
+  const inHours = (slot: ShiftSlot, label: string, isOnDutyNow: boolean): DutySlot => {
+    const day = WEEKDAY_NAMES[weekday] ?? WEEKDAY_NAMES[0];
+    return {
+      isOnDutyNow,
+      day,
+      dayIndex: (weekday + 6) % 7,
+      rosterDay: isHoliday(now) ? HOLIDAY_ROSTER_DAY : day,
+      slot,
+      slotLabel: label,
+    };
+  };
+  if (hour < 9) return inHours('morning', outOfHoursLabel('oggi', 'morning'), false);
+  if (hour < 13) return inHours('morning', SLOT_LABELS.morning, true);
   // Between the morning and the afternoon shifts nobody is on duty: the afternoon's volunteer is the next.
-  if (hour === 13) return { isOnDutyNow: false, day, dayIndex, slot: 'afternoon', slotLabel: LUNCH_BREAK_LABEL };
-  if (hour >= 14 && hour < 18)
-    return { isOnDutyNow: true, day, dayIndex, slot: 'afternoon', slotLabel: SLOT_LABELS.afternoon };
-  if (hour >= 18 && hour < 21)
-    return { isOnDutyNow: true, day, dayIndex, slot: 'evening', slotLabel: SLOT_LABELS.evening };
-  return { isOnDutyNow: false, day, dayIndex, slot: 'morning', slotLabel: OUT_OF_HOURS_LABEL };
+  if (hour === 13) return inHours('afternoon', outOfHoursLabel('oggi', 'afternoon'), false);
+  if (hour < 18) return inHours('afternoon', SLOT_LABELS.afternoon, true);
+  if (hour < 21) return inHours('evening', SLOT_LABELS.evening, true);
+  const nextWeekday = (weekday + 1) % 7;
+  const day = WEEKDAY_NAMES[nextWeekday] ?? WEEKDAY_NAMES[0];
+  return {
+    isOnDutyNow: false,
+    day,
+    dayIndex: (nextWeekday + 6) % 7,
+    rosterDay: isHolidayTomorrow(now) ? HOLIDAY_ROSTER_DAY : day,
+    slot: 'morning',
+    slotLabel: outOfHoursLabel('domani', 'morning'),
+  };
 }
 
-/**
- * The built-in volunteer of a slot with empty collections: the rotation of the built-in shift
- * table (days counted from Monday), so the call card and the calendar name the same person.
- */
-function rotationVolunteer(dayIndex: number, slot: ShiftSlot): Volunteer {
-  const k = SHIFT_SLOTS.indexOf(slot);
-  return { ...volunteerInRotation(dayIndex + k) };
+/** "(Prossimo turno: domani, Mattina 09:00)"; today's shift needs no day. */
+function nextShiftNote(when: string, slot: ShiftSlot): string {
+  const day = when === 'oggi' ? '' : `${when}, `;
+  return `(Prossimo turno: ${day}${SLOT_NAMES[slot]} ${SLOT_STARTS[slot]})`;
+}
+
+function outOfHoursLabel(when: string, slot: ShiftSlot): string {
+  return `Fuori orario di servizio ${nextShiftNote(when, slot)}`;
+}
+
+/** The reference contact when no shift names anyone: the first listed volunteer, or the built-in one. */
+function referenceContact(all: Volunteer[], dayIndex: number, slot: ShiftSlot): Volunteer {
+  const [listed] = all;
+  return listed ? { ...listed } : { ...volunteerInRotation(dayIndex + SHIFT_SLOTS.indexOf(slot)) };
+}
+
+/** The starts of the shifts after `now`, soonest first, with how the day is said ("oggi", "domani", "lunedì"). */
+function laterShiftStarts(now: Date): { at: Date; when: string; slot: ShiftSlot }[] {
+  const today = townCalendarDay(now);
+  const starts: { at: Date; when: string; slot: ShiftSlot }[] = [];
+  for (let days = 0; days <= DAYS_LOOKED_AHEAD; days += 1) {
+    const { year, month, day } = addDays(today, days);
+    const date = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+    for (const slot of SHIFT_SLOTS) {
+      const at = townInstant(`${date}T${SLOT_STARTS[slot]}`);
+      if (!at || at.getTime() <= now.getTime()) continue;
+      const when = days === 0 ? 'oggi' : days === 1 ? 'domani' : dutySlotAt(at).day.toLowerCase();
+      starts.push({ at, when, slot });
+    }
+  }
+  return starts;
 }
 
 export async function resolveOnDutyVolunteer(
@@ -92,20 +154,20 @@ export async function resolveOnDutyVolunteer(
   now: () => Date,
   phones: OnDutyPhones = { emergencyPhone: settings.emergencyPhone, switchboardPhone: settings.switchboardPhone },
 ): Promise<OnDutyInfo> {
-  const duty = dutySlotAt(now());
-  const { isOnDutyNow, day, slot, slotLabel } = duty;
-
-  let volunteer: OnDutyVolunteer | null;
+  const at = now();
+  const duty = dutySlotAt(at);
   try {
-    volunteer = await assignedVolunteer(reads, day, slot, phones.switchboardPhone);
+    return await dutyAnswer(reads, at, duty, phones);
   } catch (error) {
     warn('Error determining on-duty volunteer:', error);
     const first = defaultVolunteers[0];
     return {
-      isOnDutyNow,
-      day,
-      slot,
-      slotLabel,
+      isOnDutyNow: duty.isOnDutyNow,
+      outOfHours: !duty.isOnDutyNow,
+      day: duty.day,
+      slot: duty.slot,
+      slotLabel: duty.slotLabel,
+      next: null,
       volunteer: {
         name: 'Marco Tessi',
         phone: first.phone,
@@ -115,36 +177,65 @@ export async function resolveOnDutyVolunteer(
       emergencyPhone: `${phones.switchboardPhone} (Centralino ANVO Tarvessa)`,
     };
   }
+}
 
-  if (!volunteer) {
-    let all: Volunteer[] = [];
-    try {
-      all = await reads.readVolunteers();
-    } catch {
-      all = [];
-    }
-    const [listed] = all;
-    volunteer = listed ? { ...listed } : rotationVolunteer(duty.dayIndex, slot);
+async function dutyAnswer(reads: OnDutyReads, at: Date, duty: DutySlot, phones: OnDutyPhones): Promise<OnDutyInfo> {
+  const emergencyPhone = `${phones.emergencyPhone} (Associazione Corso Belvarco)`;
+  const outOfHours = !duty.isOnDutyNow;
+  let shifts = await reads.readShifts();
+  // An empty table is the built-in one, as the calendar shows it.
+  if (shifts.length === 0) shifts = buildDefaultShifts() as Shift[];
+  const assigned = (day: string, slot: ShiftSlot) =>
+    assignedVolunteer(reads, shifts, day, slot, phones.switchboardPhone);
+
+  const current = duty.isOnDutyNow ? await assigned(duty.rosterDay, duty.slot) : null;
+  if (current) {
+    const { day, slot, slotLabel } = duty;
+    return { isOnDutyNow: true, outOfHours, day, slot, slotLabel, next: null, volunteer: current, emergencyPhone };
   }
 
+  for (const start of laterShiftStarts(at)) {
+    const later = dutySlotAt(start.at);
+    const volunteer = await assigned(later.rosterDay, start.slot);
+    if (!volunteer) continue;
+    return {
+      isOnDutyNow: false,
+      outOfHours,
+      day: later.day,
+      slot: start.slot,
+      slotLabel: `${outOfHours ? 'Fuori orario di servizio' : 'Nessun volontario assegnato a questo turno'} ${nextShiftNote(start.when, start.slot)}`,
+      next: { when: start.when, start: SLOT_STARTS[start.slot] },
+      volunteer,
+      emergencyPhone,
+    };
+  }
+
+  let all: Volunteer[] = [];
+  try {
+    all = await reads.readVolunteers();
+  } catch {
+    all = [];
+  }
   return {
-    isOnDutyNow,
-    day,
-    slot,
-    slotLabel,
-    volunteer,
-    emergencyPhone: `${phones.emergencyPhone} (Associazione Corso Belvarco)`,
+    isOnDutyNow: false,
+    outOfHours,
+    day: duty.day,
+    slot: duty.slot,
+    slotLabel: 'Nessun turno assegnato in calendario',
+    next: null,
+    volunteer: referenceContact(all, duty.dayIndex, duty.slot),
+    emergencyPhone,
   };
 }
 
-/** The volunteer of the slot's shift, from its document or the shift's copies; null when no shift names one. */
+/** The volunteer of the day's slot, from its document or the shift's copies; null when no shift names one. */
 async function assignedVolunteer(
   reads: OnDutyReads,
+  shifts: Shift[],
   day: string,
   slot: ShiftSlot,
   switchboardPhone: string,
 ): Promise<OnDutyVolunteer | null> {
-  const shifts = await reads.readShifts();
   const shift = shifts.find((s) => s.day_of_week === day && s.slot === slot);
   if (!shift) return null;
   const volunteerId = shift.volunteer_id === null || shift.volunteer_id === undefined ? '' : String(shift.volunteer_id);

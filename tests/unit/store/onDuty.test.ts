@@ -48,6 +48,76 @@ function reads(shifts: Shift[], volunteers: Volunteer[]): OnDutyReads & { calls:
 
 const stored = [volunteer('1', 'Uno'), volunteer('2', 'Due'), volunteer('3', 'Tre', { active: false })];
 
+// Sunday's morning is open, its afternoon is volunteer 3's; a weekday morning is volunteer 1's or 2's.
+const sundayOpenMorning = buildDefaultShifts().map((s) =>
+  s.day_of_week !== 'Domenica' ? s : { ...s, volunteer_id: s.slot === 'afternoon' ? '3' : '' },
+);
+
+describe("holidays keep Sunday's shifts; off duty the next assigned shift is named", () => {
+  it.each([
+    // 1 January 2027 and the patron day (29 January) are Fridays.
+    [
+      'New Year 10:00',
+      townDate(2027, 0, 1, 10),
+      false,
+      'oggi',
+      '14:00',
+      '3',
+      'Nessun volontario assegnato a questo turno (Prossimo turno: Pomeriggio 14:00)',
+    ],
+    ['New Year 15:00', townDate(2027, 0, 1, 15), true, null, null, '3', 'Pomeriggio (14:00 - 18:00)'],
+    [
+      'patron day 10:00',
+      townDate(2027, 0, 29, 10),
+      false,
+      'oggi',
+      '14:00',
+      '3',
+      'Nessun volontario assegnato a questo turno (Prossimo turno: Pomeriggio 14:00)',
+    ],
+    ['a plain Friday 10:00', townDate(2027, 0, 8, 10), true, null, null, '2', 'Mattina (09:00 - 13:00)'],
+    [
+      "New Year's Eve 21:30",
+      townDate(2026, 11, 31, 21, 30),
+      false,
+      'domani',
+      '14:00',
+      '3',
+      'Fuori orario di servizio (Prossimo turno: domani, Pomeriggio 14:00)',
+    ],
+    [
+      'Saturday 23:00',
+      townDate(2027, 0, 2, 23),
+      false,
+      'domani',
+      '14:00',
+      '3',
+      'Fuori orario di servizio (Prossimo turno: domani, Pomeriggio 14:00)',
+    ],
+  ] as const)('%s', async (_name, when, onDuty, nextWhen, nextStart, volunteerId, label) => {
+    const info = await resolveOnDutyVolunteer(reads(sundayOpenMorning, stored), () => when);
+    expect(info).toMatchObject({
+      isOnDutyNow: onDuty,
+      slotLabel: label,
+      next: nextWhen ? { when: nextWhen, start: nextStart } : null,
+    });
+    expect(info.volunteer.id).toBe(volunteerId);
+  });
+
+  it('names the weekday of a next shift beyond tomorrow', async () => {
+    const onlyWednesday = buildDefaultShifts().map((s) =>
+      s.day_of_week === 'Mercoledì' && s.slot === 'evening' ? s : { ...s, volunteer_id: '' },
+    );
+    const info = await resolveOnDutyVolunteer(reads(onlyWednesday, stored), at(MON, 10));
+    expect(info).toMatchObject({
+      isOnDutyNow: false,
+      day: 'Mercoledì',
+      next: { when: 'mercoledì', start: '18:00' },
+      slotLabel: 'Nessun volontario assegnato a questo turno (Prossimo turno: mercoledì, Sera 18:00)',
+    });
+  });
+});
+
 describe('resolveOnDutyVolunteer', () => {
   it.each([
     // Between the shifts nobody is on duty: the afternoon's volunteer is the next one.
@@ -79,12 +149,12 @@ describe('resolveOnDutyVolunteer', () => {
       '1',
     ],
     [
-      "Sunday 21:00 is out of hours, Sunday's morning",
+      "Sunday 21:00 is out of hours, Monday's morning next",
       at(SUN, 21),
       false,
-      'Domenica',
+      'Lunedì',
       'morning',
-      'Fuori orario di servizio (Prossimo turno: Mattina 09:00)',
+      'Fuori orario di servizio (Prossimo turno: domani, Mattina 09:00)',
       '1',
     ],
     ['Monday 12:59 is morning', at(MON, 12, 59), true, 'Lunedì', 'morning', 'Mattina (09:00 - 13:00)', '1'],
@@ -121,13 +191,22 @@ describe('resolveOnDutyVolunteer', () => {
     }
   });
 
-  it('without a shift takes the first volunteer document, without any the table rotation from Monday', async () => {
-    const first = await resolveOnDutyVolunteer(
-      reads([], [volunteer('7', 'Zeta'), volunteer('8', 'Alfa')]),
+  it('with no shift assigned names nobody on duty and the first volunteer document as the reference', async () => {
+    const unassigned = buildDefaultShifts().map((s) => ({ ...s, volunteer_id: '' }));
+    const info = await resolveOnDutyVolunteer(
+      reads(unassigned, [volunteer('7', 'Zeta'), volunteer('8', 'Alfa')]),
       at(MON, 10),
     );
-    expect(first.volunteer.name).toBe('Zeta');
+    expect(info).toMatchObject({
+      isOnDutyNow: false,
+      outOfHours: false,
+      next: null,
+      slotLabel: 'Nessun turno assegnato in calendario',
+      volunteer: { name: 'Zeta' },
+    });
+  });
 
+  it('an empty table is the built-in one, its rotation from Monday', async () => {
     const rotation = [
       [at(MON, 10), 'Marco Tessi'],
       [at(MON, 15), 'Chiara Corvani'],
@@ -145,7 +224,10 @@ describe('resolveOnDutyVolunteer', () => {
   });
 
   it('a failing volunteer list counts as empty', async () => {
-    const r = reads([], []);
+    const r = reads(
+      buildDefaultShifts().map((s) => ({ ...s, volunteer_id: '' })),
+      [],
+    );
     r.readVolunteers = async () => {
       throw new Error('offline');
     };
