@@ -8,9 +8,9 @@ import { fetchSourcedPedestrianRoute, type PathStep, type PedestrianPath } from 
 import type { BarrierOnRoute, EngineRoute, MobilityProfile, Place, Polyline, RouteStep } from '../../shared/route';
 
 const BLIND_PROFILE_NOTE =
-  '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento orario, distanze esatte in metri e guida pedonale verificata.';
+  '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento a ore e distanze in metri, precise quanto la posizione del telefono.';
 const WHEELCHAIR_PROFILE_NOTE =
-  '♿ PROFILO CARROZZINA: Controllo accessibilità a raso e pendenze. Percorso pedonale senza scalinate.';
+  '♿ PROFILO CARROZZINA: Questo percorso non conosce gradini né pendenze: sono indicate solo le barriere segnalate lungo la via.';
 
 /** On a route of the town's walking network, which knows steps and slopes, said before what it found. */
 const WHEELCHAIR_LIMITS_NOTE = '♿ PROFILO CARROZZINA: Percorso scelto sui tuoi limiti di pendenza, cordolo e fondo.';

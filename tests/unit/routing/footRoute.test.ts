@@ -7,9 +7,9 @@ import { osrmAnswer, startFakeUpstream, type FakeUpstream, type OsrmStepSpec } f
 import { captureWarnings, engineEnvironment, place } from './engineFixtures';
 
 const BLIND_NOTE =
-  '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento orario, distanze esatte in metri e guida pedonale verificata.';
+  '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento a ore e distanze in metri, precise quanto la posizione del telefono.';
 const WHEELCHAIR_NOTE =
-  '♿ PROFILO CARROZZINA: Controllo accessibilità a raso e pendenze. Percorso pedonale senza scalinate.';
+  '♿ PROFILO CARROZZINA: Questo percorso non conosce gradini né pendenze: sono indicate solo le barriere segnalate lungo la via.';
 
 const builtInBarriers = defaultBarriers as readonly Barrier[];
 

@@ -388,7 +388,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
     expect(route.warnings).toEqual([
       ESTIMATED_ROUTE_WARNING,
       'ℹ️ TRATTA BREVE: Partenza e arrivo distano 237 metri. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.',
-      '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento orario, distanze esatte in metri e guida pedonale verificata.',
+      '👨🦯 PROFILO CIECO/IPOVEDENTE: Indicazioni vocali con orientamento a ore e distanze in metri, precise quanto la posizione del telefono.',
       '⚠️ BARRIERA SUL PERCORSO (🟡 Segnalata): Presso "Piazza IV Novembre 1, Tarvessa", Montascale Guasto 2° Piano Palazzo dei Priori.',
       '⚠️ BARRIERA SUL PERCORSO (🟢 Verificata): Presso "Corso Vannucci 42, Tarvessa", Cantiere Senza Passaggio Guidato Bastone Bianco.',
     ]);
