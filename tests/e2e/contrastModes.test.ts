@@ -121,9 +121,16 @@ describe('high contrast', () => {
   });
 });
 
-test('in forced colours the selected tab keeps an outline', async () => {
+test('in forced colours the selected tab and the chosen profile card keep an outline', async () => {
   const page = await app.openPage({ context: { forcedColors: 'active' } });
-  const outline = await page.locator('#tab-routes-view').evaluate((el) => getComputedStyle(el).outlineStyle);
-  const unselected = await page.locator('#tab-transit-view').evaluate((el) => getComputedStyle(el).outlineStyle);
-  expect([outline, unselected]).toEqual(['solid', 'none']);
+  const outline = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => getComputedStyle(el).outlineStyle);
+  expect([await outline('#tab-routes-view'), await outline('#tab-transit-view')]).toEqual(['solid', 'none']);
+  expect([await outline('.radio-card.selected'), await outline('.radio-card:not(.selected)')]).toEqual([
+    'solid',
+    'none',
+  ]);
 });
