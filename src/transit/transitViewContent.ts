@@ -1,6 +1,6 @@
 /** What the transit screen shows for a selection and a moment: every text, as plain data. */
 import { nextDeparturePhrase } from '../core/transit/departurePhrases';
-import { getNextDepartureInfo, NO_SUNDAY_RETURN_NOTE } from '../core/transit/departures';
+import { getNextDepartureInfo, NO_SUNDAY_RETURN_NOTE, serviceResumption } from '../core/transit/departures';
 import type { DepartureInfo } from '../shared/route';
 import { findBusLine, findWalkway, transitNetwork } from '../core/transit/network';
 import type { BusLine } from '../core/transit/networkTypes';
@@ -220,7 +220,7 @@ function metroContent(status: DepartureInfo, selection: TransitSelection, now: D
     operator: metro.operator,
     title: metro.name,
     nextDeparture: running ? (status.nextDeparture ?? 'Tra 1-2 minuti') : closedNext,
-    headway: 'Frequenza continua ogni 2.5 min (attesa media 75s)',
+    headway: running ? 'Frequenza continua ogni 2.5 min (attesa media 75s)' : metroClosedText(now),
     hoursNotice: [
       { text: 'Orari ufficiali: ' },
       { text: `Feriale (Lun-Sab): ${metro.operatingHours.weekdays}`, bold: true },
@@ -237,6 +237,13 @@ function metroContent(status: DepartureInfo, selection: TransitSelection, now: D
     })),
     timetable,
   };
+}
+
+/** A closed Minimetrò has no headway: when it opens instead. */
+function metroClosedText(now: Date): string {
+  const opens = serviceResumption('minimetro', clockText(now), { now: () => now });
+  if (!opens?.time) return 'Minimetrò chiuso';
+  return `Minimetrò chiuso: apre ${opens.tomorrow ? 'domani ' : ''}alle ${opens.time}`;
 }
 
 function lowerFirst(text: string): string {

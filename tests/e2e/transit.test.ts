@@ -62,7 +62,7 @@ describe('live card', () => {
       'tab-transit-minimetro',
       'Prima corsa alle 09:00',
       'Riapre alle 09:00',
-      'Frequenza continua ogni 2.5 min (attesa media 75s)',
+      'Minimetrò chiuso: apre alle 09:00',
     ],
     [
       'bus TS, weekday 06:00, before its first run',
@@ -94,7 +94,7 @@ describe('live card', () => {
       'tab-transit-minimetro',
       '🔴 SERVIZIO CONCLUSO',
       'Chiuso',
-      'Frequenza continua ogni 2.5 min (attesa media 75s)',
+      'Minimetrò chiuso: apre domani alle 07:00',
     ],
     [
       'bus F after its last run, weekday',
