@@ -47,7 +47,8 @@ const MODES: readonly RadioOption<TransportMode>[] = [
   {
     value: 'foot_only',
     label: '🚶 Solo a Piedi',
-    description: 'Rete pedonale reale OpenStreetMap complanare ed evitamento barriere attive.',
+    description:
+      'Rete pedonale OpenStreetMap: dove la rete copre il tragitto evita le barriere verificate sulla strada; avvisa delle barriere segnalate lungo il percorso.',
     speech: 'Modalità selezionata: Solo a piedi. Navigazione esclusiva sulla rete pedonale.',
   },
   {
@@ -69,8 +70,8 @@ const QUICK_DESTINATIONS: readonly { label: string; destination: string }[] = [
 
 const INITIAL_ORIGIN = 'Stazione FS Tarvessa Fontivegge';
 const INITIAL_DESTINATION = 'Piazza IV Novembre (Palazzo dei Priori)';
-const SUBMIT_LABEL_INITIAL = '🚀 CALCOLA PERCORSO CON EVITAMENTO BARRIERE';
-const SUBMIT_LABEL_IDLE = '🚀 Calcola Percorso con Evitamento Barriere';
+const SUBMIT_LABEL_INITIAL = '🚀 CALCOLA PERCORSO CON AVVISO BARRIERE';
+const SUBMIT_LABEL_IDLE = '🚀 Calcola Percorso con Avviso Barriere';
 const SUBMIT_LABEL_BUSY = '🔄 Calcolo percorso...';
 const COMPUTING_MESSAGE = 'Calcolo del percorso in corso…';
 

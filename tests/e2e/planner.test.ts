@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const SUBMIT_IDLE = '🚀 Calcola Percorso con Evitamento Barriere';
+const SUBMIT_IDLE = '🚀 Calcola Percorso con Avviso Barriere';
 const SQUARE = 'Piazza IV Novembre (Palazzo dei Priori)';
 // The test server has no foot router: summaries say the walk is estimated.
 const ESTIMATED_SPOKEN = " Percorso stimato in linea d'aria.";
@@ -84,7 +84,7 @@ describe('the silent preview', () => {
     expect(await page.textContent('#route-est-time')).toBe(route.estimatedTime);
     expect(await page.textContent('#current-step-instruction')).toBe(route.steps[0].instruction);
     expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(1);
-    expect(await page.textContent('#calculate-route-btn')).toBe('🚀 CALCOLA PERCORSO CON EVITAMENTO BARRIERE');
+    expect(await page.textContent('#calculate-route-btn')).toBe('🚀 CALCOLA PERCORSO CON AVVISO BARRIERE');
     // The preview asks the server for the barriers along it, so it warns before the barrier list arrives.
     const withBarriers = await expectedRoute(route.origin.name, SQUARE, 'blind', 'foot_only', {
       barriers: defaultBarriers as Barrier[],
