@@ -14,6 +14,7 @@ import { onDutyReads } from '../assistant/assistantStore';
 import type { SmsReceipt, SmsSender } from '../auth/smsSender';
 import { toInternationalNumber, withInternationalPrefix } from '../auth/phoneNumbers';
 import type { DocumentData, DocumentStorage } from '../db/storage';
+import type { Counters } from '../limits/counters';
 import { bookingSmsText, digestSmsText, pushMessage, sosSmsText } from './volunteerTexts';
 import type { PushAlerts } from './pushAlerts';
 import { SmsWindow } from './smsWindow';
@@ -21,6 +22,8 @@ import { SmsWindow } from './smsWindow';
 /** Server-written fields of a request beyond those of its schema. */
 const SMS_ID_FIELD = 'sms_id';
 const SMS_TO_FIELD = 'sms_to';
+/** The phone an SOS text was held back from, waiting for its digest. */
+const SMS_HELD_FOR_FIELD = 'sms_held_for';
 /** When the volunteer now in line was alerted, on the server's clock (ms). */
 const ALERTED_AT_FIELD = 'alerted_at_ms';
 
@@ -60,6 +63,8 @@ export interface VolunteerAlertsOptions {
   smsSender: () => SmsSender | null;
   log: FastifyBaseLogger;
   clock: () => Date;
+  /** Where the SOS texts to each phone are counted: shared by every instance on PostgreSQL. */
+  counters: Counters;
   /** True when a volunteer's or administrator's page is connected and follows the requests. */
   staffOnline: () => Promise<boolean>;
   escalateAfterMs: number;
@@ -71,9 +76,11 @@ export interface VolunteerAlertsOptions {
 
 export class VolunteerAlerts {
   private readonly smsWindow: SmsWindow;
+  /** Phones this process held texts back from, until their digest is claimed. */
+  private readonly heldPhones = new Set<string>();
 
   constructor(private readonly options: VolunteerAlertsOptions) {
-    this.smsWindow = new SmsWindow(SOS_SMS_PER_PHONE, SMS_WINDOW_MS);
+    this.smsWindow = new SmsWindow(options.counters, SOS_SMS_PER_PHONE, SMS_WINDOW_MS);
   }
 
   /** Texts the volunteer on duty of a new SOS, or the next one in line when that fails. */
@@ -140,7 +147,8 @@ export class VolunteerAlerts {
       if (level >= 2) continue;
       await this.escalate(doc.id, doc.data, level + 1);
     }
-    await this.sendDigests();
+    const held = pending.map((doc) => doc.data[SMS_HELD_FOR_FIELD]);
+    await this.sendDigests(held.filter((phone): phone is string => typeof phone === 'string'));
   }
 
   /**
@@ -175,16 +183,19 @@ export class VolunteerAlerts {
     const line = await this.targets(new Date(first), true);
     let reached = level;
     let sent: { name: string; receipt: SmsReceipt } | null = null;
+    let heldFor: string | null = null;
     for (; reached < line.length && !sent; reached += 1) {
       const target = line[reached];
       if (!target) break;
-      if (target.phone !== null && !this.smsWindow.take(target.phone, this.options.clock().getTime())) {
+      if (target.phone !== null && !(await this.smsWindow.take(target.phone, this.options.clock().getTime()))) {
         this.options.log.warn({ sos: id }, 'SOS trattenuto: troppi SMS allo stesso numero, seguirà un riepilogo');
+        heldFor = target.phone;
+        this.heldPhones.add(heldFor);
         break;
       }
       sent = await this.text(id, target, sosSmsText(request, reached > 0));
     }
-    await this.record(id, sent, sent ? reached - 1 : level, first);
+    await this.record(id, sent, sent ? reached - 1 : level, first, heldFor);
     return { notifiedVolunteer: sent?.name ?? null, smsState: sent?.receipt.state ?? null };
   }
 
@@ -193,6 +204,7 @@ export class VolunteerAlerts {
     sent: { name: string; phone?: string; receipt: SmsReceipt } | null,
     level: number,
     first?: number,
+    heldFor: string | null = null,
   ): Promise<void> {
     const now = this.options.clock().getTime();
     await this.options.store.update('assistance_requests', id, {
@@ -200,6 +212,7 @@ export class VolunteerAlerts {
       escalations: level,
       [ALERTED_AT_FIELD]: now,
       first_alerted_at_ms: first ?? now,
+      ...(heldFor ? { [SMS_HELD_FOR_FIELD]: heldFor } : {}),
       ...(sent ? { sms_state: sent.receipt.state, [SMS_ID_FIELD]: sent.receipt.id, [SMS_TO_FIELD]: sent.phone } : {}),
     });
   }
@@ -230,13 +243,19 @@ export class VolunteerAlerts {
     }
   }
 
-  /** One digest to each phone whose held SOS texts may now go. */
-  private async sendDigests(): Promise<void> {
+  /**
+   * One digest to each phone whose held SOS texts may now go: those this process held and those
+   * the pending SOS were held for, which another instance may have held.
+   */
+  private async sendDigests(heldFor: string[]): Promise<void> {
     const sender = this.options.smsSender();
+    if (!sender) return;
     const now = this.options.clock().getTime();
-    for (const [phone, held] of this.smsWindow.dueDigests(now)) {
-      if (!sender) return;
+    for (const phone of new Set([...this.heldPhones, ...heldFor])) {
       try {
+        const held = await this.smsWindow.dueDigest(phone, now);
+        if (held === 0) continue;
+        this.heldPhones.delete(phone);
         await sender.send(phone, digestSmsText(held));
       } catch (error) {
         this.options.log.warn({ err: error }, 'riepilogo SOS non inviato');

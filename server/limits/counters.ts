@@ -11,6 +11,8 @@ export interface Counters {
   hit(key: string, windowMs: number, now: number): Promise<WindowCount>;
   /** Takes one event back from the key's current window. */
   unhit(key: string, now: number): Promise<void>;
+  /** Ends the key's current window, answering how many events it held (0 when none); one caller gets them. */
+  take(key: string, now: number): Promise<number>;
 }
 
 const PRUNE_ABOVE = 10_000;
@@ -36,6 +38,11 @@ export function memoryCounters(): Counters {
     async unhit(key, now) {
       const window = windows.get(key);
       if (window !== undefined && window.windowEnd > now && window.count > 0) window.count -= 1;
+    },
+    async take(key, now) {
+      const window = windows.get(key);
+      windows.delete(key);
+      return window !== undefined && window.windowEnd > now ? window.count : 0;
     },
   };
 }

@@ -57,6 +57,15 @@ export class PgCounters implements Counters {
     );
   }
 
+  async take(key: string, now: number): Promise<number> {
+    const { rows } = await this.query<{ count: number; window_end: string }>(
+      'DELETE FROM rate_limit_counters WHERE key = $1 RETURNING count, window_end',
+      [key],
+    );
+    const row = rows[0];
+    return row && Number(row.window_end) > now ? row.count : 0;
+  }
+
   close(): Promise<void> {
     return this.pool.end();
   }

@@ -17,7 +17,7 @@ declare module 'fastify' {
 
 export interface SosPluginOptions {
   clock: () => Date;
-  /** Where the repeat window of each client is counted. */
+  /** Where the repeat window of each client and the SOS texts to each phone are counted. */
   counters: Counters;
   escalateAfterSeconds: number;
   /** Real time between two looks for SOS left untaken (each reads the clock above). */
@@ -41,6 +41,7 @@ const sos: FastifyPluginAsync<SosPluginOptions> = async (app, options) => {
     smsSender: () => app.accounts.smsSender,
     log: app.log,
     clock: options.clock,
+    counters: options.counters,
     // The live hub comes with the db plugin, registered after this one.
     staffOnline: () => app.liveHub.staffFollowing('assistance_requests'),
     escalateAfterMs: options.escalateAfterSeconds * 1000,

@@ -24,11 +24,13 @@ const isPostgres = database.startsWith('postgres://');
 const store = isPostgres ? await PgDocumentStore.open(database) : new DocumentStore(database);
 const app = Fastify({ logger: false });
 const clock = () => new Date();
+const counters = sharedCounters(isPostgres ? database : '');
 const alerts = new VolunteerAlerts({
   store,
   smsSender: () => null,
   log: app.log,
   clock,
+  counters,
   staffOnline: async () => false,
   escalateAfterMs: 120_000,
   statusCallback: null,
@@ -43,7 +45,7 @@ await app.register(dbPlugin, {
   resolveCaller: async () => null,
   createLimit: { name: 'db-creations', max: 100_000, windowMs: 60_000 },
   sos: {
-    desk: new SosDesk({ store, alerts, clock, counters: sharedCounters(isPostgres ? database : '') }),
+    desk: new SosDesk({ store, alerts, clock, counters }),
     limit: { name: 'sos-calls', max: 100_000, windowMs: 60_000 },
   },
   help: { alerts, clock },

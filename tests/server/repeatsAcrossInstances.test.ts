@@ -74,3 +74,53 @@ describe.runIf(adminUrl !== '')('what one instance has seen, the other instance 
     ]);
   });
 });
+
+describe.runIf(adminUrl !== '')('SOS texts and staff through two instances of one PostgreSQL', () => {
+  const relay = new SmsRelay();
+  const clock = townClock(townDate(2027, 0, 6, 10, 0));
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    const config = {
+      databaseUrl: await createTestDatabase(adminUrl, 'sostexts'),
+      authSecret: 'a-secret-every-instance-shares-0123456789',
+      altchaHmacKey: 'a-key-every-instance-shares-0123456789',
+      smsWebhookUrl: await relay.start(),
+      sosLimitPerHour: 100,
+      sosEscalateAfterSeconds: 3600,
+    };
+    a = await startTestServer({ config, clock: clock.now });
+    b = await startTestServer({ config, clock: clock.now, seed: false });
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await relay.close();
+  });
+
+  const press = (server: TestServer, page: string) =>
+    fetch(`${server.baseUrl}/db/assistance_requests`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [SOS_CLIENT_HEADER]: page },
+      body: JSON.stringify(requestForm({ sos: true })),
+    }).then(async (response) => ({ status: response.status, body: await response.json() }));
+
+  it('text one phone at most 3 times in 10 minutes in all, then one digest; every SOS is stored', async () => {
+    const before = await a.app.documentStore.count('assistance_requests');
+    const pages = Array.from({ length: 8 }, (_, n) => `pagina-${n}`);
+    const answers = await Promise.all(pages.map((page, n) => press(n % 2 === 0 ? a : b, page)));
+    expect(answers.map((answer) => answer.status)).toEqual(pages.map(() => 200));
+    expect(await b.app.documentStore.count('assistance_requests')).toBe(before + 8);
+    const onDuty = relay.received[0]?.to;
+    expect(relay.received.map((sms) => sms.to)).toEqual([onDuty, onDuty, onDuty]);
+
+    clock.set(townDate(2027, 0, 6, 10, 9));
+    await Promise.all([a.app.volunteerAlerts.sweep(), b.app.volunteerAlerts.sweep()]);
+    expect(relay.received).toHaveLength(3);
+    clock.set(townDate(2027, 0, 6, 10, 10));
+    await Promise.all([a.app.volunteerAlerts.sweep(), b.app.volunteerAlerts.sweep()]);
+    await Promise.all([a.app.volunteerAlerts.sweep(), b.app.volunteerAlerts.sweep()]);
+    expect(relay.received.slice(3)).toEqual([
+      { to: onDuty, message: "Altre 5 richieste SOS in attesa: apri l'app (Tarvessa Vudore)." },
+    ]);
+  });
+});
