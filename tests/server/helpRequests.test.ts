@@ -131,6 +131,28 @@ describe('a booking', () => {
     watcher.close();
   });
 
+  it("on a holiday texts the volunteer of Sunday's shift", async () => {
+    const { server } = await startHelpServer();
+    const store = sqliteStoreOf(server.app);
+    const sundayMorning = store
+      .list('shifts')
+      .find((shift) => shift.data.day_of_week === 'Domenica' && shift.data.slot === 'morning');
+    store.update('shifts', String(sundayMorning?.id), { volunteer_id: '2' });
+    // 6 January is Epiphany, a Wednesday; the 7th a plain Thursday.
+    for (const [scheduled, volunteer] of [
+      ['2027-01-06T10:30', 'Chiara Corvani'],
+      ['2027-01-07T10:30', 'Marco Tessi'],
+    ]) {
+      const booked = await call(
+        server.baseUrl,
+        'POST',
+        '/db/assistance_requests',
+        requestForm({ request_type: 'scheduled', scheduled_time: scheduled }),
+      );
+      expect(booked.body).toMatchObject({ notifiedVolunteer: volunteer });
+    }
+  });
+
   it('says nobody was texted when the gateway refuses', async () => {
     const { server, relay } = await startHelpServer();
     relay.failing = true;
