@@ -334,7 +334,8 @@ function offDutyText(info: OnDutyInfo): string {
   const whom = next
     ? `Il prossimo turno è di ${volunteer.name}, ${next.when} alle ${next.start}`
     : `Il contatto di riferimento è ${volunteer.name}`;
-  return `Adesso nessun volontario è di turno. ${info.slotLabel}. ${whom}, telefono ${volunteer.phone}. `;
+  const nobody = info.shiftsRead ? 'Adesso nessun volontario è di turno. ' : '';
+  return `${nobody}${info.slotLabel}. ${whom}, telefono ${volunteer.phone}. `;
 }
 
 /** Names a volunteer "di turno" only while a shift is on. */

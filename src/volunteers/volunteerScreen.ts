@@ -179,10 +179,14 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
         slotLine.textContent = `${info.day} - ${info.slotLabel}`;
       } else {
         badge.style.backgroundColor = '#f59e0b';
-        badge.textContent = info.outOfHours ? '🟡 FUORI ORARIO TURNO' : '🟡 NESSUN VOLONTARIO DI TURNO';
+        badge.textContent = !info.shiftsRead
+          ? '🟡 TURNI NON DISPONIBILI'
+          : info.outOfHours
+            ? '🟡 FUORI ORARIO TURNO'
+            : '🟡 NESSUN VOLONTARIO DI TURNO';
         slotLine.textContent = info.next
           ? `Prossimo servizio ${info.next.when} ore ${info.next.start}`
-          : 'Nessun turno assegnato in calendario: contatto di riferimento';
+          : `${info.slotLabel}: contatto di riferimento`;
       }
     } catch (error) {
       console.warn('Errore recupero volontario on duty', error);

@@ -21,6 +21,8 @@ export interface OnDutyInfo {
   isOnDutyNow: boolean;
   /** The time falls outside every shift's hours. */
   outOfHours: boolean;
+  /** The shift table could be read; without it nobody is known to be on duty. */
+  shiftsRead: boolean;
   day: string;
   slot: ShiftSlot;
   slotLabel: string;
@@ -162,11 +164,12 @@ export async function resolveOnDutyVolunteer(
     warn('Error determining on-duty volunteer:', error);
     const first = defaultVolunteers[0];
     return {
-      isOnDutyNow: duty.isOnDutyNow,
+      isOnDutyNow: false,
       outOfHours: !duty.isOnDutyNow,
+      shiftsRead: false,
       day: duty.day,
       slot: duty.slot,
-      slotLabel: duty.slotLabel,
+      slotLabel: 'Turni non disponibili in questo momento',
       next: null,
       volunteer: {
         name: 'Marco Tessi',
@@ -191,7 +194,17 @@ async function dutyAnswer(reads: OnDutyReads, at: Date, duty: DutySlot, phones: 
   const current = duty.isOnDutyNow ? await assigned(duty.rosterDay, duty.slot) : null;
   if (current) {
     const { day, slot, slotLabel } = duty;
-    return { isOnDutyNow: true, outOfHours, day, slot, slotLabel, next: null, volunteer: current, emergencyPhone };
+    return {
+      isOnDutyNow: true,
+      outOfHours,
+      shiftsRead: true,
+      day,
+      slot,
+      slotLabel,
+      next: null,
+      volunteer: current,
+      emergencyPhone,
+    };
   }
 
   for (const start of laterShiftStarts(at)) {
@@ -201,6 +214,7 @@ async function dutyAnswer(reads: OnDutyReads, at: Date, duty: DutySlot, phones: 
     return {
       isOnDutyNow: false,
       outOfHours,
+      shiftsRead: true,
       day: later.day,
       slot: start.slot,
       slotLabel: `${outOfHours ? 'Fuori orario di servizio' : 'Nessun volontario assegnato a questo turno'} ${nextShiftNote(start.when, start.slot)}`,
@@ -219,6 +233,7 @@ async function dutyAnswer(reads: OnDutyReads, at: Date, duty: DutySlot, phones: 
   return {
     isOnDutyNow: false,
     outOfHours,
+    shiftsRead: true,
     day: duty.day,
     slot: duty.slot,
     slotLabel: 'Nessun turno assegnato in calendario',

@@ -237,7 +237,7 @@ describe('resolveOnDutyVolunteer', () => {
   });
 
   it.each(['readShifts', 'readVolunteer'] as const)(
-    'a failing %s gives the last-resort answer and a warning',
+    'a failing %s gives the last-resort contact, nobody on duty, and a warning',
     async (which) => {
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const r = reads(buildDefaultShifts(), stored);
@@ -245,7 +245,13 @@ describe('resolveOnDutyVolunteer', () => {
         throw new Error('irraggiungibile');
       };
       const info = await resolveOnDutyVolunteer(r, at(WED, 15));
-      expect(info).toMatchObject({ isOnDutyNow: true, day: 'Mercoledì', slot: 'afternoon' });
+      // Without the table nobody is known to be on duty: the senior volunteer is the reference.
+      expect(info).toMatchObject({
+        isOnDutyNow: false,
+        shiftsRead: false,
+        slotLabel: 'Turni non disponibili in questo momento',
+        next: null,
+      });
       expect(info.volunteer).toEqual({
         name: 'Marco Tessi',
         phone: settings.volunteers[0].phone,
