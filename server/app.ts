@@ -35,6 +35,7 @@ import { endFailedWebSocket } from './http/websocketErrors';
 import { pageDelivery } from './http/pageDelivery';
 import { securityHeadersPlugin } from './http/securityHeaders';
 import { sharedCounters } from './limits/pgCounters';
+import { PgPresenceBoard } from './db/postgres/pgPresenceBoard';
 import { rateLimitStoreOptions } from './rateLimits';
 import { settings } from '../src/shared/settings';
 
@@ -173,6 +174,8 @@ export async function buildApp({
     liveHeartbeatMs: 30_000,
     onCollectionRead: staffReadRecorder(store, clock),
     photos,
+    presenceBoard: config.databaseUrl === '' ? null : new PgPresenceBoard(config.databaseUrl),
+    clock,
   });
   await app.register(callsPlugin, {
     store,

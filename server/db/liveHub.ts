@@ -89,6 +89,8 @@ export interface LiveHubOptions {
   log: FastifyBaseLogger;
   /** Hears of every live query that starts. */
   onCollectionRead?: CollectionReadListener;
+  /** Hears that a subscription began or ended. */
+  onFollowChange?: () => void;
 }
 
 /** A socket whose unsent data grows past this is too slow to follow and is dropped. */
@@ -213,13 +215,13 @@ export class LiveHub {
     socket.on('error', () => socket.terminate());
   }
 
-  /** True when a connected volunteer's or administrator's page follows a live query of the collection. */
-  async staffFollowing(collection: CollectionName): Promise<boolean> {
+  /** How many connected volunteers' or administrators' pages follow a live query of the collection. */
+  async staffFollowers(collection: CollectionName): Promise<number> {
     const watching = [...this.connections].filter((connection) =>
       [...connection.subscriptions.values()].some((subscription) => subscription.query.collection === collection),
     );
     const callers = await Promise.all(watching.map((connection) => this.callerOf(connection).catch(() => null)));
-    return callers.some((caller) => isStaffRole(caller?.role));
+    return callers.filter((caller) => isStaffRole(caller?.role)).length;
   }
 
   subscriptionCount(): number {
@@ -410,6 +412,7 @@ export class LiveHub {
       query.followers.set(connection, own);
     }
     own.add(subscription);
+    this.options.onFollowChange?.();
     return query;
   }
 
@@ -417,6 +420,7 @@ export class LiveHub {
     const subscription = connection.subscriptions.get(sub);
     if (!subscription) return;
     connection.subscriptions.delete(sub);
+    this.options.onFollowChange?.();
     const { query } = subscription;
     const own = query.followers.get(connection);
     own?.delete(subscription);

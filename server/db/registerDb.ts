@@ -7,6 +7,7 @@ import type { ClientLimit } from '../rateLimits';
 import type { CollectionReadListener } from './collectionRead';
 import { dbHttpRoutes, type DbRoutesOptions } from './httpRoutes';
 import { LiveHub } from './liveHub';
+import { FOLLOWED_BY_STAFF, type PresenceBoard, StaffPresence } from './staffPresence';
 import type { DocumentStorage } from './storage';
 
 export interface DbOptions {
@@ -23,12 +24,17 @@ export interface DbOptions {
   /** Hears of every permitted collection read, one-shot or live. */
   onCollectionRead?: CollectionReadListener;
   photos: DbRoutesOptions['photos'];
+  /** Where the instances tell one another of their staff pages; null for a single instance. */
+  presenceBoard: PresenceBoard | null;
+  clock: () => Date;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The live-query hub behind `/db/live`. */
     liveHub: LiveHub;
+    /** Whether staff pages follow the requests, here or on another instance. */
+    staffPresence: StaffPresence;
   }
 }
 
@@ -51,9 +57,21 @@ const db: FastifyPluginAsync<DbOptions> = async (app, options) => {
     heartbeatMs: options.liveHeartbeatMs,
     log: app.log,
     onCollectionRead: onLiveRead,
+    onFollowChange: () => presence.changed(),
+  });
+  const presence = new StaffPresence({
+    staffPages: () => hub.staffFollowers(FOLLOWED_BY_STAFF),
+    board: options.presenceBoard,
+    clock: options.clock,
+    heartbeatMs: options.liveHeartbeatMs,
+    log: app.log,
   });
   app.decorate('liveHub', hub);
-  app.addHook('preClose', async () => hub.close());
+  app.decorate('staffPresence', presence);
+  app.addHook('preClose', async () => {
+    hub.close();
+    await presence.close();
+  });
 
   await app.register(
     async (scope) => {

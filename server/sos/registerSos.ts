@@ -42,8 +42,8 @@ const sos: FastifyPluginAsync<SosPluginOptions> = async (app, options) => {
     log: app.log,
     clock: options.clock,
     counters: options.counters,
-    // The live hub comes with the db plugin, registered after this one.
-    staffOnline: () => app.liveHub.staffFollowing('assistance_requests'),
+    // The staff's presence comes with the db plugin, registered after this one.
+    staffOnline: () => app.staffPresence.online(),
     escalateAfterMs: options.escalateAfterSeconds * 1000,
     statusCallback: options.statusCallback,
     push,

@@ -55,6 +55,8 @@ await app.register(dbPlugin, {
   liveCallerReuseMs: 1000,
   liveHeartbeatMs: 30_000,
   photos: new PhotoStore(photosDir),
+  presenceBoard: null,
+  clock,
 });
 app.addHook('onClose', () => store.close());
 await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,11 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { grantRole } from '../../server/auth/roleGrant';
 import { SOS_CLIENT_HEADER } from '../../src/shared/sosCall';
 import { createTestDatabase } from '../helpers/postgresCluster';
 import { SmsRelay } from '../helpers/smsRelay';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { townClock, townDate } from '../helpers/townDate';
-import { authCall, solvedHumanCheck } from './authHelpers';
-import { requestForm } from './dbHttp';
+import { authCall, signUp, solvedHumanCheck } from './authHelpers';
+import { LiveClient, requestForm } from './dbHttp';
 
 const adminUrl = inject('postgresAdminUrl');
 const TEST_NUMBER = '+393331234567';
@@ -122,5 +123,27 @@ describe.runIf(adminUrl !== '')('SOS texts and staff through two instances of on
     expect(relay.received.slice(3)).toEqual([
       { to: onDuty, message: "Altre 5 richieste SOS in attesa: apri l'app (Tarvessa Vudore)." },
     ]);
+  });
+
+  it('tells a requester on one instance that a staff page held by the other sees the SOS, until it closes', async () => {
+    const { cookie } = await signUp(a.baseUrl, 'marta@esempio.it', 'segreta1', 'Marta');
+    await grantRole(a.app.accounts, a.app.documentStore, 'marta@esempio.it', 'volunteer');
+    expect((await press(b, 'pagina-prima')).body.staffOnline).toBe(false);
+
+    const watcher = await LiveClient.open(a.liveUrl, cookie);
+    watcher.send({
+      type: 'subscribe',
+      sub: 1,
+      collection: 'assistance_requests',
+      where: { field: 'status', equals: 'pending' },
+    });
+    await watcher.nth(1, 1);
+    await a.app.staffPresence.settled();
+    expect((await press(b, 'pagina-durante')).body.staffOnline).toBe(true);
+
+    watcher.close();
+    await vi.waitFor(() => expect(a.app.liveHub.subscriptionCount()).toBe(0));
+    await a.app.staffPresence.settled();
+    expect((await press(b, 'pagina-dopo')).body.staffOnline).toBe(false);
   });
 });
