@@ -29,14 +29,14 @@ const PROFILES: readonly RadioOption<MobilityProfile>[] = [
     value: 'blind',
     label: '👨‍🦯 Cieco / Ipovedente',
     description:
-      'Indicazioni sensoriali ("ore 12", "parete destra"), tracce L.O.G.E.S. ed evitamento ostacoli a sbalzo.',
-    speech: 'Profilo selezionato: Cieco e Ipovedente. Guida sensoriale e percorsi LOGES attivi.',
+      'Indicazioni a ore ("ore 12") e distanze in metri; dove la rete pedonale della città è importata, preferisce attraversamenti con semaforo sonoro e percorsi tattili.',
+    speech: 'Profilo selezionato: Cieco e Ipovedente. Indicazioni a ore e distanze in metri.',
   },
   {
     value: 'wheelchair',
     label: 'Sedia a Rotelle (Carrozzina)',
-    description: 'Zero gradini (strict step-free), pendenza ≤ 7%, obbligo ascensori e montascale funzionanti.',
-    speech: 'Profilo selezionato: Sedia a rotelle. Tolleranza zero gradini e pendenza massima 7% attiva.',
+    description: 'Dove la rete pedonale della città è importata, evita gradini e pendenze oltre i tuoi limiti; altrove avvisa solo delle barriere segnalate.',
+    speech: 'Profilo selezionato: Sedia a rotelle. Gradini e pendenze evitati solo dove la rete pedonale della città è importata.',
   },
 ];
 

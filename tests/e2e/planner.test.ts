@@ -105,7 +105,7 @@ describe('typed routes', () => {
     await page.check('input[name="route-profile"][value="wheelchair"]');
     await waitForSpoken(
       page,
-      'Profilo selezionato: Sedia a rotelle. Tolleranza zero gradini e pendenza massima 7% attiva.',
+      'Profilo selezionato: Sedia a rotelle. Gradini e pendenze evitati solo dove la rete pedonale della città è importata.',
     );
     expect(await page.locator('label.radio-card.selected input[name="route-profile"]').getAttribute('value')).toBe(
       'wheelchair',
@@ -118,7 +118,7 @@ describe('typed routes', () => {
     await page.check('input[name="route-transport-mode"][value="foot_only"]');
     await waitForSpoken(page, 'Modalità selezionata: Solo a piedi. Navigazione esclusiva sulla rete pedonale.');
     await page.check('input[name="route-profile"][value="blind"]');
-    await waitForSpoken(page, 'Profilo selezionato: Cieco e Ipovedente. Guida sensoriale e percorsi LOGES attivi.');
+    await waitForSpoken(page, 'Profilo selezionato: Cieco e Ipovedente. Indicazioni a ore e distanze in metri.');
     await page.check('input[name="route-profile"][value="wheelchair"]');
 
     await fill(page, 'Piazza Italia', 'Corso Vannucci');
