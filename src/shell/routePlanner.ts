@@ -35,8 +35,10 @@ const PROFILES: readonly RadioOption<MobilityProfile>[] = [
   {
     value: 'wheelchair',
     label: 'Sedia a Rotelle (Carrozzina)',
-    description: 'Dove la rete pedonale della città è importata, evita gradini e pendenze oltre i tuoi limiti; altrove avvisa solo delle barriere segnalate.',
-    speech: 'Profilo selezionato: Sedia a rotelle. Gradini e pendenze evitati solo dove la rete pedonale della città è importata.',
+    description:
+      'Dove la rete pedonale della città è importata, evita gradini e pendenze oltre i tuoi limiti; altrove avvisa solo delle barriere segnalate.',
+    speech:
+      'Profilo selezionato: Sedia a rotelle. Gradini e pendenze evitati solo dove la rete pedonale della città è importata.',
   },
 ];
 
