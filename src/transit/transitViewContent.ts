@@ -268,6 +268,7 @@ function busHeadway(line: BusLine, status: DepartureInfo, selection: TransitSele
       ? `Partenze ${lowerFirst(hours.frequencyHolidays)}`
       : 'Partenze ogni 15 minuti esatti (ai minuti :00, :15, :30, :45)';
   }
+  if (!running) return `Ripresa servizio domani alle ${status.firstRunTomorrow}`;
   return sunday ? `Frequenza festiva: ${lowerFirst(hours.frequencyHolidays)}` : 'Frequenza feriale: ogni 10-15 minuti';
 }
 

@@ -166,7 +166,7 @@ describe('transit card', () => {
       false,
       '🔴 CORSE CONCLUSE',
       'Terminato',
-      'Frequenza feriale: ogni 10-15 minuti',
+      'Ripresa servizio domani alle 06:00',
     ],
     // On a Sunday the headway comes from the Sunday service.
     [
