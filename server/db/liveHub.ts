@@ -89,8 +89,8 @@ export interface LiveHubOptions {
   log: FastifyBaseLogger;
   /** Hears of every live query that starts. */
   onCollectionRead?: CollectionReadListener;
-  /** Hears that a subscription began or ended. */
-  onFollowChange?: () => void;
+  /** Hears that a subscription to the collection began or ended. */
+  onFollowChange?: (collection: CollectionName) => void;
 }
 
 /** A socket whose unsent data grows past this is too slow to follow and is dropped. */
@@ -412,7 +412,7 @@ export class LiveHub {
       query.followers.set(connection, own);
     }
     own.add(subscription);
-    this.options.onFollowChange?.();
+    this.options.onFollowChange?.(collection);
     return query;
   }
 
@@ -420,8 +420,8 @@ export class LiveHub {
     const subscription = connection.subscriptions.get(sub);
     if (!subscription) return;
     connection.subscriptions.delete(sub);
-    this.options.onFollowChange?.();
     const { query } = subscription;
+    this.options.onFollowChange?.(query.collection);
     const own = query.followers.get(connection);
     own?.delete(subscription);
     if (own?.size === 0) query.followers.delete(connection);

@@ -57,7 +57,9 @@ const db: FastifyPluginAsync<DbOptions> = async (app, options) => {
     heartbeatMs: options.liveHeartbeatMs,
     log: app.log,
     onCollectionRead: onLiveRead,
-    onFollowChange: () => presence.changed(),
+    onFollowChange: (collection) => {
+      if (collection === FOLLOWED_BY_STAFF) presence.changed();
+    },
   });
   const presence = new StaffPresence({
     staffPages: () => hub.staffFollowers(FOLLOWED_BY_STAFF),

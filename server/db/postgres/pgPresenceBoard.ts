@@ -6,6 +6,8 @@ import { openPool } from './pool';
 /** A presence answer is waited for on an SOS's path: an unreachable database must not hold it for long. */
 const TIMEOUT_MS = 2000;
 
+const FORGOTTEN_AFTER_MS = 24 * 60 * 60 * 1000;
+
 /** One row per instance in a PostgreSQL table every instance reads. */
 export class PgPresenceBoard implements PresenceBoard {
   private readonly pool: pg.Pool;
@@ -24,6 +26,8 @@ export class PgPresenceBoard implements PresenceBoard {
        ON CONFLICT (instance) DO UPDATE SET staff_pages = $2, seen_at = $3`,
       [instance, staffPages, now],
     );
+    // The rows of instances that ended without taking theirs off.
+    await this.query('DELETE FROM staff_presence WHERE seen_at < $1', [now - FORGOTTEN_AFTER_MS]);
   }
 
   async othersSince(instance: string, since: number): Promise<boolean> {
