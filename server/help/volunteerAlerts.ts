@@ -55,6 +55,8 @@ interface AlertTarget {
   name: string;
   /** International form, or null when it cannot be texted. */
   phone: string | null;
+  /** Named as the next shift's volunteer because nobody is on duty at the time. */
+  offDuty?: true;
 }
 
 export interface VolunteerAlertsOptions {
@@ -183,6 +185,7 @@ export class VolunteerAlerts {
     const line = await this.targets(new Date(first), true);
     let reached = level;
     let sent: { name: string; receipt: SmsReceipt } | null = null;
+    let offDuty = false;
     let heldFor: string | null = null;
     for (; reached < line.length && !sent; reached += 1) {
       const target = line[reached];
@@ -194,9 +197,14 @@ export class VolunteerAlerts {
         break;
       }
       sent = await this.text(id, target, sosSmsText(request, reached > 0));
+      offDuty = target.offDuty === true;
     }
     await this.record(id, sent, sent ? reached - 1 : level, first, heldFor);
-    return { notifiedVolunteer: sent?.name ?? null, smsState: sent?.receipt.state ?? null };
+    return {
+      notifiedVolunteer: sent?.name ?? null,
+      smsState: sent?.receipt.state ?? null,
+      ...(sent && offDuty ? { notifiedOffDuty: true as const } : {}),
+    };
   }
 
   private async record(
@@ -279,7 +287,8 @@ export class VolunteerAlerts {
   private async targets(when: Date, sos = false): Promise<AlertTarget[]> {
     const reads = onDutyReads(this.options.store);
     const onDuty = await resolveOnDutyVolunteer(reads, () => when);
-    const line: AlertTarget[] = [targetOf(onDuty.volunteer.name, onDuty.volunteer.phone)];
+    const first = targetOf(onDuty.volunteer.name, onDuty.volunteer.phone);
+    const line: AlertTarget[] = [onDuty.isOnDutyNow ? first : { ...first, offDuty: true }];
     if (!sos) return line;
     const next = await resolveOnDutyVolunteer(reads, () => nextShiftStart(when));
     line.push(targetOf(next.volunteer.name, next.volunteer.phone));

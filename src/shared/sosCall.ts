@@ -24,6 +24,8 @@ export interface RequestNotice {
   smsState: SmsState | null;
   /** At least one volunteer's or administrator's page is connected and sees the requests live. */
   staffOnline: boolean;
+  /** The volunteer texted is the next shift's, not on duty at the time: out of hours. */
+  notifiedOffDuty?: true;
 }
 
 /** The server's answer to an SOS: the stored request and how the volunteers were reached. */

@@ -55,6 +55,7 @@ function readNotice(answer: DocData): RequestNotice {
     notifiedVolunteer: name,
     smsState: name === null ? null : (SMS_STATES.find((state) => state === answer.smsState) ?? null),
     staffOnline: answer.staffOnline === true,
+    ...(name !== null && answer.notifiedOffDuty === true ? { notifiedOffDuty: true as const } : {}),
   };
 }
 

@@ -11,6 +11,7 @@ const SOS_WITHOUT_SMS =
   'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.';
 const SOS_NOBODY =
   'Richiesta SOS registrata, ma nessun SMS è partito e nessun volontario è collegato ora: se sei in pericolo chiama subito il 112.';
+const OFF_DUTY_112 = 'Ora nessun volontario è di turno: se sei in pericolo chiama subito il 112.';
 export const SOS_ESCALATED = 'Nessun volontario ha ancora risposto: se sei in pericolo chiama subito il 112.';
 const BOOKING_WITHOUT_SMS = 'Richiesta di accompagnamento registrata: la vedranno i volontari.';
 
@@ -28,6 +29,9 @@ function staffWords(notice: RequestNotice): string {
 export function sosOutcomeText(outcome: SosOutcome): string {
   if (outcome.repeated && outcome.takenBy) return `${outcome.takenBy} ha già preso in carico il tuo SOS.`;
   const name = outcome.notifiedVolunteer;
+  if (name && outcome.notifiedOffDuty) {
+    return `Richiesta SOS registrata e ${smsWords(outcome, name)}, che inizia il turno più tardi. ${staffWords(outcome)} ${OFF_DUTY_112}`;
+  }
   if (name) return `Richiesta SOS registrata e ${smsWords(outcome, name)}. ${staffWords(outcome)}`;
   return outcome.staffOnline ? SOS_WITHOUT_SMS : SOS_NOBODY;
 }

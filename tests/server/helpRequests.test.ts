@@ -276,6 +276,15 @@ describe('an SOS nobody takes', () => {
     expect(relay.received).toHaveLength(2);
   });
 
+  it('says when the volunteer texted is the next shift’s, out of hours', async () => {
+    const { server, advance } = await startHelpServer();
+    const during = await sos(server, 'pagina-1');
+    expect(during.body.notifiedOffDuty).toBeUndefined();
+    advance(-3 * 3600);
+    const before = await sos(server, 'pagina-2');
+    expect(before.body).toMatchObject({ notifiedVolunteer: 'Marco Tessi', notifiedOffDuty: true });
+  });
+
   it('goes down the line at once when the gateway refuses a text', async () => {
     const { server, relay } = await startHelpServer();
     relay.refused.add(MARCO);

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { sosOutcomeText } from '../../../src/volunteers/requestTexts';
+import type { SosOutcome } from '../../../src/shared/sosCall';
+
+const outcome = (fields: Partial<SosOutcome>): SosOutcome => ({
+  id: 'sos-1',
+  repeated: false,
+  takenBy: null,
+  notifiedVolunteer: null,
+  smsState: null,
+  staffOnline: false,
+  ...fields,
+});
+
+describe('what the caller hears of an SOS', () => {
+  it.each([
+    [
+      'texted to the volunteer on duty',
+      { notifiedVolunteer: 'Marco Tessi', smsState: 'handed' as const, staffOnline: true },
+      'Richiesta SOS registrata e affidata al servizio SMS per Marco Tessi. I volontari collegati la vedono ora.',
+    ],
+    [
+      'texted out of hours to the next shift’s volunteer',
+      { notifiedVolunteer: 'Marco Tessi', smsState: 'handed' as const, notifiedOffDuty: true as const },
+      "Richiesta SOS registrata e affidata al servizio SMS per Marco Tessi, che inizia il turno più tardi. Nessun volontario è collegato all'app in questo momento. Ora nessun volontario è di turno: se sei in pericolo chiama subito il 112.",
+    ],
+    [
+      'texted to nobody, nobody connected',
+      {},
+      'Richiesta SOS registrata, ma nessun SMS è partito e nessun volontario è collegato ora: se sei in pericolo chiama subito il 112.',
+    ],
+    [
+      'a second press after the take',
+      { repeated: true, takenBy: 'Chiara Corvani' },
+      'Chiara Corvani ha già preso in carico il tuo SOS.',
+    ],
+  ])('%s', (_case, fields, text) => {
+    expect(sosOutcomeText(outcome(fields))).toBe(text);
+  });
+});
