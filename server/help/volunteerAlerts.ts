@@ -172,8 +172,18 @@ export class VolunteerAlerts {
 
   private async escalate(id: string, request: DocumentData, level: number): Promise<void> {
     if (!(await this.claim(`${id}-escalation-${level}`))) return;
-    this.options.log.warn({ sos: id, level }, 'SOS non preso in carico: passato al prossimo volontario');
-    await this.passOn(id, request, level);
+    const { notifiedVolunteer } = await this.passOn(id, request, level);
+    if (notifiedVolunteer) {
+      this.options.log.warn(
+        { sos: id, level, volunteer: notifiedVolunteer },
+        'SOS non preso in carico: passato a chi segue',
+      );
+    } else {
+      this.options.log.warn(
+        { sos: id, level },
+        'SOS non preso in carico: nessun altro numero a cui passarlo è stato raggiunto',
+      );
+    }
   }
 
   /**
