@@ -97,7 +97,8 @@ interface MarkerField {
  * The markers of places and barriers, grouped where they would overlap at the current zoom and
  * regrouped when it changes. Markers stay in the tab order, each named by its place or barrier
  * (a group by the count it shows and its members), so a sighted keyboard user reaches what they
- * see; the list beside the map is the way for a screen reader.
+ * see; a marker taking the focus outside the view pans the map to it (Leaflet's `autoPanOnFocus`).
+ * The list beside the map is the way for a screen reader.
  */
 export function createMarkerField(map: L.Map, layer: L.LayerGroup): MarkerField {
   let items = new Map<string, MapItem>();

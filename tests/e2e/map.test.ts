@@ -468,3 +468,41 @@ test('at phone width a list entry brings the map, and the details it opens, into
   expect(box.top).toBeGreaterThanOrEqual(0);
   expect(box.bottom).toBeLessThanOrEqual(box.height);
 });
+
+test('tabbing through the markers at phone width, each focused marker is inside the visible map', async () => {
+  const page = await app.openPage({ context: { viewport: { width: 390, height: 844 } } });
+  await page.waitForSelector('#navigation-console:not([hidden])');
+  await page.locator('#map').scrollIntoViewIfNeeded();
+  await page.locator('.leaflet-marker-icon').first().waitFor();
+  /** The focused marker's box against the map's, once the map stands still; null when the map moves. */
+  const focusedPlace = () =>
+    page.evaluate(() => {
+      const pane = document.querySelector('.leaflet-map-pane')!;
+      if (pane.classList.contains('leaflet-pan-anim') || pane.classList.contains('leaflet-zoom-anim')) return null;
+      const marker = document.activeElement!;
+      const box = marker.getBoundingClientRect();
+      const container = document.getElementById('map')!;
+      const map = container.getBoundingClientRect();
+      return {
+        marker: marker.classList.contains('leaflet-marker-icon'),
+        inside: box.left >= map.left && box.right <= map.right && box.top >= map.top && box.bottom <= map.bottom,
+        // A focus the browser scrolled into the clipped map would slide its panes off the tiles.
+        scrolled: [container.scrollLeft, container.scrollTop],
+      };
+    });
+  const outside = await page.evaluate(() => {
+    const map = document.getElementById('map')!.getBoundingClientRect();
+    return [...document.querySelectorAll('.leaflet-marker-icon')].filter((el) => {
+      const box = el.getBoundingClientRect();
+      return box.right <= map.left || box.left >= map.right || box.bottom <= map.top || box.top >= map.bottom;
+    }).length;
+  });
+  // The fixture holds what the test is about: markers drawn beyond the phone's view.
+  expect(outside).toBeGreaterThan(0);
+  const count = await page.locator('.leaflet-marker-icon').count();
+  await page.locator('.leaflet-marker-icon').first().focus();
+  for (let i = 0; i < count; i += 1) {
+    await expect.poll(focusedPlace).toEqual({ marker: true, inside: true, scrolled: [0, 0] });
+    await page.keyboard.press('Tab');
+  }
+});
