@@ -11,6 +11,7 @@ import { tell } from '../shell/tell';
 import type { AssistanceRequest } from '../shared/schemas';
 import { bookingWords, hasPhone, sosWords } from '../core/requests/alertWords';
 import { mapLink } from '../core/requests/positionShare';
+import { townClockText } from '../core/time/townClock';
 import './sosAlerts.css';
 
 /** An SOS older than this is no longer raised as an alert; the request log still lists it. */
@@ -27,8 +28,15 @@ export function openSosCalls(calls: AssistanceRequest[], now: Date): AssistanceR
   });
 }
 
+/** The time an SOS was made tells two waiting SOS from the same person apart by ear. */
+function sosMadeAt(call: AssistanceRequest): string {
+  return call.created_at instanceof Date ? ` delle ${townClockText(call.created_at)}` : '';
+}
+
 function alertText(call: AssistanceRequest): string {
-  return call.sos ? `🆘 SOS: ${sosWords(call)}.` : `Nuova richiesta di accompagnamento: ${bookingWords(call)}.`;
+  return call.sos
+    ? `🆘 SOS${sosMadeAt(call)}: ${sosWords(call)}.`
+    : `Nuova richiesta di accompagnamento: ${bookingWords(call)}.`;
 }
 
 /** Shows the requests as they come; the answer ends the live query and stops following the sign-in. */

@@ -11,6 +11,7 @@ const SENDING = 'Invio SOS in corso…';
 const TITLE = '🆘 EMERGENZA SOS TARVESSA\n\n';
 const WITHOUT_SMS =
   'Richiesta SOS registrata, ma nessun SMS è partito e nessun volontario è collegato ora: se sei in pericolo chiama subito il 112.';
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const NEAR_CENTRE = 'entro 20 metri da Piazza IV Novembre (Fontana Maggiore & Duomo)';
 const NOT_SENT = `${TITLE}Invio non riuscito. Chiama subito il numero di emergenza ${settings.emergencyPhone}.`;
 const AT_CENTRE = {
@@ -146,7 +147,12 @@ describe('SOS', () => {
     expect(await cues(helper)).toContain('alert_tone');
     // Words for the ear: no coordinates, no address read aloud, and no call link without a number.
     await eventually(() => announcements(helper)).toContainEqual({
-      text: `🆘 SOS: Giulia Neri chiede aiuto, ${NEAR_CENTRE}, nessun telefono indicato.`,
+      // The time it was made tells two SOS from one person apart.
+      text: expect.stringMatching(
+        new RegExp(
+          `^🆘 SOS delle \\d\\d:\\d\\d: ${escapeRegExp(`Giulia Neri chiede aiuto, ${NEAR_CENTRE}, nessun telefono indicato.`)}$`,
+        ),
+      ),
       region: 'alert',
     });
     expect(await banner.locator('a.sos-alert-map').getAttribute('href')).toBe(LINK);
