@@ -64,11 +64,12 @@ const at = (value: unknown) => {
   return date ? ` alle ${townClockText(date)}` : '';
 };
 
-/** "Presa in carico da Chiara Bianchi alle 10:05", and its completion; null while nobody took it. */
+/** "Presa in carico da Chiara Bianchi alle 10:05", then ", completata da … alle …"; null while nobody took it. */
 export function progressText(request: AssistanceRequest): string | null {
+  const taken = request.taken_by_name ? `Presa in carico da ${request.taken_by_name}${at(request.taken_at)}` : null;
   if (request.status === 'completed') {
-    return `Completata da ${request.completed_by_name ?? request.taken_by_name ?? 'un volontario'}${at(request.completed_at)}`;
+    const done = `completata da ${request.completed_by_name ?? request.taken_by_name ?? 'un volontario'}${at(request.completed_at)}`;
+    return taken ? `${taken}, ${done}` : `${done.charAt(0).toUpperCase()}${done.slice(1)}`;
   }
-  if (!request.taken_by_name) return null;
-  return `Presa in carico da ${request.taken_by_name}${at(request.taken_at)}`;
+  return taken;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { sosOutcomeText } from '../../../src/volunteers/requestTexts';
+import { progressText, sosOutcomeText } from '../../../src/volunteers/requestTexts';
+import type { AssistanceRequest } from '../../../src/shared/schemas';
+import { townDate } from '../../helpers/townDate';
 import type { SosOutcome } from '../../../src/shared/sosCall';
 
 const outcome = (fields: Partial<SosOutcome>): SosOutcome => ({
@@ -36,5 +38,34 @@ describe('what the caller hears of an SOS', () => {
     ],
   ])('%s', (_case, fields, text) => {
     expect(sosOutcomeText(outcome(fields))).toBe(text);
+  });
+});
+
+describe('what the request log says of who took a request', () => {
+  const request = (fields: Partial<AssistanceRequest>) => fields as AssistanceRequest;
+  // As the stored request carries them.
+  const stamp = (hours: number, minutes: number) => ({
+    $timestamp: townDate(2027, 0, 6, hours, minutes).toISOString(),
+  });
+  it.each([
+    ['waiting', { status: 'pending' }, null],
+    [
+      'taken',
+      { status: 'accepted', taken_by_name: 'Marco Tessi', taken_at: stamp(10, 5) },
+      'Presa in carico da Marco Tessi alle 10:05',
+    ],
+    [
+      'completed, keeping when it was taken',
+      {
+        status: 'completed',
+        taken_by_name: 'Marco Tessi',
+        taken_at: stamp(10, 5),
+        completed_by_name: 'Marco Tessi',
+        completed_at: stamp(11, 20),
+      },
+      'Presa in carico da Marco Tessi alle 10:05, completata da Marco Tessi alle 11:20',
+    ],
+  ] as const)('%s', (_case, fields, text) => {
+    expect(progressText(request(fields as Partial<AssistanceRequest>))).toBe(text);
   });
 });
