@@ -506,3 +506,26 @@ test('tabbing through the markers at phone width, each focused marker is inside 
     await page.keyboard.press('Tab');
   }
 });
+
+test.each([390, 1280])(
+  'at %i px the zoom buttons and the close of the details are at least 44 px each way',
+  async (width) => {
+    const page = await app.openPage({ context: { viewport: { width, height: 844 } } });
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.locator('#map').scrollIntoViewIfNeeded();
+    const zoom = page.locator('.leaflet-control-zoom-in, .leaflet-control-zoom-out');
+    await zoom.first().waitFor();
+    const sizes = await zoom.evaluateAll((els) =>
+      els.map((el) => {
+        const { width: w, height: h } = el.getBoundingClientRect();
+        return { w, h };
+      }),
+    );
+    await page.locator('#map-places .map-places-btn').first().click();
+    const close = await page
+      .locator('.leaflet-popup-close-button')
+      .evaluate((el) => ({ w: el.getBoundingClientRect().width, h: el.getBoundingClientRect().height }));
+    expect(sizes).toHaveLength(2);
+    for (const { w, h } of [...sizes, close]) expect(Math.min(w, h)).toBeGreaterThanOrEqual(44);
+  },
+);
