@@ -14,8 +14,6 @@ import type { ShellContext } from './context';
 import { tell } from './tell';
 import { transitSymbol } from './transitSymbol';
 
-const SLOPE = '4%';
-
 function buildConsole(): Child[] {
   return [
     h('h2', { id: 'route-title-display', class: 'route-title' }),
@@ -156,8 +154,10 @@ function routedWalk(route: Route): boolean {
 
 function routeBadges(route: Route): HTMLElement[] {
   const way = wayBadges(route);
-  if (route.userProfile === 'blind') return [...way, badge('Tracce LOGES / Audio-Guida', 'loges')];
-  return [...way, badge('100% Senza Gradini', 'stepfree'), badge(`Pendenza Max: ${SLOPE}`, 'slope')];
+  if (route.userProfile === 'blind') return [...way, badge('Audio-Guida', 'loges')];
+  // Only the town's walking network knows steps and slopes; its summary says what it found.
+  if (route.accessibilitySummary) return way;
+  return [...way, badge('Gradini e pendenze non verificati', 'stepfree')];
 }
 
 /** The summary's words for the next departure: a time is "alle ore …", a phrase is said as such. */

@@ -44,7 +44,7 @@ describe('a foot route', () => {
     const route = await expectedRoute(STATION, SQUARE, 'blind', 'foot_only', {
       barriers: defaultBarriers as Barrier[],
     });
-    expect(await badges(page)).toEqual([ESTIMATED, 'Tracce LOGES / Audio-Guida']);
+    expect(await badges(page)).toEqual([ESTIMATED, 'Audio-Guida']);
     expect((await page.locator('#route-warnings-list li').allTextContents())[0]).toMatch(/^⚠️ PERCORSO STIMATO: /);
     expect(await page.isHidden('#route-transit-info-box')).toBe(true);
     expect(await text(page, 'step-index-label')).toBe(`Passaggio 1 di ${route.steps.length}`);
@@ -56,13 +56,13 @@ describe('a foot route', () => {
     );
   });
 
-  test('wheelchair: step-free and slope badges', async () => {
+  test('wheelchair: no step-free claim where nothing knows the steps', async () => {
     const page = await app.openPage();
     await page.waitForSelector('#navigation-console:not([hidden])');
     await page.check('input[name="route-profile"][value="wheelchair"]');
     await page.click('#calculate-route-btn');
     await waitForSpoken(page, /^Percorso sedia a rotelle: /);
-    expect(await badges(page)).toEqual([ESTIMATED, '100% Senza Gradini', 'Pendenza Max: 4%']);
+    expect(await badges(page)).toEqual([ESTIMATED, 'Gradini e pendenze non verificati']);
   });
   test('a hop of a few metres names no router: no "Rete Pedonale OSM" where none drew it', async () => {
     // 12 m south of Piazza Morlacchi (43.1123, 12.3871).
@@ -79,7 +79,7 @@ describe('a foot route', () => {
     await clearRecords(page);
     await page.click('#calculate-route-btn');
     await waitForSpoken(page, /^Percorso /);
-    expect(await badges(page)).toEqual(['🚶 Tratto breve diretto', 'Tracce LOGES / Audio-Guida']);
+    expect(await badges(page)).toEqual(['🚶 Tratto breve diretto', 'Audio-Guida']);
   });
 });
 
@@ -95,7 +95,7 @@ describe('a light-metro route', () => {
     expect(await badges(page)).toEqual([
       `🚡 Minimetrò di Tarvessa (${route.transitUsed?.frequency})`,
       ESTIMATED,
-      'Tracce LOGES / Audio-Guida',
+      'Audio-Guida',
     ]);
     expect(await text(page, 'route-transit-line-badge')).toBe('🚡 Minimetrò di Tarvessa');
     expect(await text(page, 'route-transit-countdown')).toBe(

@@ -155,7 +155,9 @@ describe('the copilot card', () => {
     expect(await page.inputValue('#gemini-text-input')).toBe('');
     expect((await userBubbles(page)).at(-1)).toBe('Tu: Portami in carrozzina da Piazza Italia a Palazzo Gallenga');
     expect(await page.textContent('#route-title-display')).toBe(typedTitle);
-    expect(await page.locator('#route-accessibility-summary').textContent()).toContain('100% Senza Gradini');
+    expect(await page.locator('#route-accessibility-summary').textContent()).toContain(
+      'Gradini e pendenze non verificati',
+    );
     // The server has no foot router: the assistant's walk is the estimated line, drawn grey and dotted.
     expect((await routePaths(page))[0]?.stroke).toBe('#6b7280');
     expect(await page.locator('#route-accessibility-summary').textContent()).toContain(

@@ -225,7 +225,7 @@ export async function calculateMultimodalRoute(
     arrival.instruction = `[🚶 A PIEDI] Ultimo tratto a piedi: arrivo alla fermata ${start.name}.`;
   if (first.steps.length === 0) {
     setDirectWalk(first, origin, start, (gap) => ({
-      instruction: `[🚶 A PIEDI] Ti trovi nei pressi di ${start.name}. Raggiungi la banchina di imbarco.`,
+      instruction: `[🚶 A PIEDI] Partenza nei pressi di ${start.name}: raggiungi la banchina di imbarco.`,
       distance: `${gap}m`,
       metres: gap,
       type: 'depart',
@@ -272,10 +272,10 @@ export async function calculateMultimodalRoute(
     ...(longWaitNotice ? [longWaitNotice] : []),
     ...(estimated ? [ESTIMATED_ROUTE_WARNING] : []),
     `🚡 PERCORSO MULTIMODALE COMBINATO: Include ${option.name} da "${start.name}" a "${end.name}".`,
-    `♿ ACCESSIBILITÀ GARANTITA: ${option.accessibility}.`,
+    `♿ ACCESSIBILITÀ DELLA LINEA: ${option.accessibility}.`,
     profile === 'blind'
       ? '👨🦯 GUIDA CIECHI/IPOVEDENTI: Orientamento orario sui tratti a piedi e annunci vocali di fermata.'
-      : '♿ GUIDA CARROZZINA: Percorso step-free a pendenza minima con ascensori e pedane complanari.',
+      : '♿ GUIDA CARROZZINA: Ascensori e pedane come da dati della linea; i tratti a piedi non conoscono gradini né pendenze.',
     ...barriersOnRoute.map((barrier) => `⚠️ BARRIERA SU TRATTO A PIEDI: Presso "${barrier.address}", ${barrier.title}.`),
   ];
 

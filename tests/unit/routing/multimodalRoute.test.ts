@@ -45,7 +45,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
     expect(route.steps).toEqual([
       {
         instruction:
-          '[🚶 A PIEDI] Ti trovi nei pressi di Fontivegge FS (Stazione Treni). Raggiungi la banchina di imbarco.',
+          '[🚶 A PIEDI] Partenza nei pressi di Fontivegge FS (Stazione Treni): raggiungi la banchina di imbarco.',
         distance: '0m',
         metres: 0,
         type: 'depart',
@@ -106,7 +106,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
     expect(route.warnings).toEqual([
       ESTIMATED_ROUTE_WARNING,
       `🚡 PERCORSO MULTIMODALE COMBINATO: Include Minimetrò di Tarvessa da "Fontivegge FS (Stazione Treni)" a "${PINCETTO}".`,
-      '♿ ACCESSIBILITÀ GARANTITA: 100% Step-free (Ascensori a tutte le stazioni, banchina complanare, L.O.G.E.S.).',
+      '♿ ACCESSIBILITÀ DELLA LINEA: 100% Step-free (Ascensori a tutte le stazioni, banchina complanare, L.O.G.E.S.).',
       '👨🦯 GUIDA CIECHI/IPOVEDENTI: Orientamento orario sui tratti a piedi e annunci vocali di fermata.',
       '⚠️ BARRIERA SU TRATTO A PIEDI: Presso "Piazza IV Novembre 1, Tarvessa", Montascale Guasto 2° Piano Palazzo dei Priori.',
       '⚠️ BARRIERA SU TRATTO A PIEDI: Presso "Corso Vannucci 42, Tarvessa", Cantiere Senza Passaggio Guidato Bastone Bianco.',
@@ -361,8 +361,8 @@ describe('calculateMultimodalRoute with every source failing', () => {
     expect(route.warnings.slice(0, 4)).toEqual([
       ESTIMATED_ROUTE_WARNING,
       '🚡 PERCORSO MULTIMODALE COMBINATO: Include Scale Mobili & Ascensori Rocca Paolina da "Piazza Partigiani (Terminal Bus Urbani ed Extraurbani)" a "Piazza Italia / Corso Vannucci (Centro Storico)".',
-      '♿ ACCESSIBILITÀ GARANTITA: Ascensori e rampe complanari (Accesso facilitato da Via Parione).',
-      '♿ GUIDA CARROZZINA: Percorso step-free a pendenza minima con ascensori e pedane complanari.',
+      '♿ ACCESSIBILITÀ DELLA LINEA: Ascensori e rampe complanari (Accesso facilitato da Via Parione).',
+      '♿ GUIDA CARROZZINA: Ascensori e pedane come da dati della linea; i tratti a piedi non conoscono gradini né pendenze.',
     ]);
     expect(route.steps.at(-1)?.instruction).toBe(
       '[🚶 A PIEDI] Ultimo passaggio: arrivo a Piazza IV Novembre (Fontana Maggiore & Duomo).',
@@ -461,7 +461,7 @@ describe('calculateMultimodalRoute over a router answer', () => {
     ]);
     expect(route.steps[0]).toEqual({
       instruction:
-        '[🚶 A PIEDI] Ti trovi nei pressi di Fontivegge FS (Stazione Treni). Raggiungi la banchina di imbarco.',
+        '[🚶 A PIEDI] Partenza nei pressi di Fontivegge FS (Stazione Treni): raggiungi la banchina di imbarco.',
       distance: '25m',
       metres: 25,
       type: 'depart',
