@@ -93,21 +93,39 @@ export function edgeCost(choice: ProfileChoice): EdgeCost {
   return (edge, farEnd, degree) => (cut.has(edge.id) ? Infinity : cost(edge, farEnd, degree));
 }
 
+/** What each edge and node costs a wheelchair user, per limits: tags are read once, not once a search. */
+interface WheelchairReadings {
+  factors: WeakMap<GraphEdge, number>;
+  kerbs: WeakMap<GraphNode, number>;
+}
+
+/** Limits are a user's settings, so few differ at once; the oldest readings go first. */
+const KEPT_READINGS = 16;
+const readingsByLimits = new Map<string, WheelchairReadings>();
+
+function wheelchairReadings({ limits, relaxed }: ProfileChoice): WheelchairReadings {
+  const key = `${limits.maxSlopePercent}/${limits.maxKerbCm}/${limits.avoidSetts}/${relaxed === true}`;
+  let readings = readingsByLimits.get(key);
+  if (readings) readingsByLimits.delete(key);
+  else readings = { factors: new WeakMap(), kerbs: new WeakMap() };
+  readingsByLimits.set(key, readings);
+  if (readingsByLimits.size > KEPT_READINGS) readingsByLimits.delete(readingsByLimits.keys().next().value as string);
+  return readings;
+}
+
 function profileCost(choice: ProfileChoice): EdgeCost {
   if (choice.profile === 'wheelchair') {
-    // Tags are read once per edge and node of a search: reading them is most of its time.
-    const factors = new Map<number, number>();
-    const kerbs = new Map<number, number>();
+    const { factors, kerbs } = wheelchairReadings(choice);
     return (edge, farEnd) => {
-      let factor = factors.get(edge.id);
+      let factor = factors.get(edge);
       if (factor === undefined) {
         factor = wheelchairEdgeFactor(edge, choice);
-        factors.set(edge.id, factor);
+        factors.set(edge, factor);
       }
-      let kerb = kerbs.get(farEnd.id);
+      let kerb = kerbs.get(farEnd);
       if (kerb === undefined) {
         kerb = wheelchairNodeMetres(farEnd, choice);
-        kerbs.set(farEnd.id, kerb);
+        kerbs.set(farEnd, kerb);
       }
       return edge.length * factor + kerb;
     };
