@@ -49,14 +49,13 @@ export function emailMethod(
     id: 'auth-email-input',
     type: 'email',
     required: true,
-    placeholder: 'nome.cognome@esempio.it',
     autocomplete: 'email',
+    'aria-describedby': 'auth-email-hint',
   });
   const passwordInput = h('input', {
     id: 'auth-password-input',
     type: 'password',
     required: true,
-    placeholder: '••••••••',
     autocomplete: 'current-password',
   });
   const submitLabel = h('span', { id: 'email-submit-label' }, 'Accedi con Email');
@@ -66,7 +65,12 @@ export function emailMethod(
     { id: 'email-auth-form', class: 'auth-form' },
     h('div', { class: 'auth-mode-row' }, modeRadio('signin', 'Accedi'), modeRadio('signup', 'Nuovo Account')),
     signupExtra,
-    field('auth-email-input', 'Indirizzo Email', emailInput),
+    field(
+      'auth-email-input',
+      'Indirizzo Email',
+      emailInput,
+      h('p', { id: 'auth-email-hint', class: 'auth-hint' }, 'Ad esempio nome.cognome@esempio.it.'),
+    ),
     field('auth-password-input', 'Password (minimo 6 caratteri)', passwordInput),
     check.element,
     h('button', { type: 'submit', id: 'auth-email-submit-btn', class: 'btn-primary auth-wide-btn' }, submitLabel),

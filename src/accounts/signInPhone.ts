@@ -26,7 +26,6 @@ export function phoneMethod(
   const phoneInput = h('input', {
     id: 'auth-phone-input',
     type: 'tel',
-    placeholder: '+39 333 123 4567',
     autocomplete: 'tel',
     'aria-describedby': 'auth-phone-hint',
   });
@@ -42,7 +41,11 @@ export function phoneMethod(
       'auth-phone-input',
       'Numero di Telefono (con prefisso internazionale)',
       phoneInput,
-      h('p', { id: 'auth-phone-hint', class: 'auth-hint' }, 'Riceverai un codice di verifica a 6 cifre via SMS.'),
+      h(
+        'p',
+        { id: 'auth-phone-hint', class: 'auth-hint' },
+        'Ad esempio +39 333 123 4567. Riceverai un codice di verifica a 6 cifre via SMS.',
+      ),
     ),
     h('div', { id: 'recaptcha-container', class: 'auth-recaptcha' }),
     sendButton,

@@ -3,7 +3,7 @@
  * reports with its filters on the right. The filter chooses what the list and the map's barrier
  * markers show; the route planner always warns about every known barrier.
  */
-import { byId, h, replaceChildren } from '../platform/dom';
+import { byId, formField, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { tell, tellThen } from '../shell/tell';
 import type { Urgency } from '../shell/announce';
@@ -36,10 +36,6 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function field(label: string, control: HTMLElement, id: string): HTMLElement {
-  return h('div', { class: 'form-field' }, h('label', { for: id }, label), control);
-}
-
 function buildForm(): HTMLFormElement {
   const radio = (value: string, label: string, checked: boolean) =>
     h(
@@ -65,25 +61,26 @@ function buildForm(): HTMLFormElement {
       h(
         'div',
         { id: 'building-only-fields', class: 'building-only-fields' },
-        field(
+        formField(
+          'building_name',
           'Seleziona Edificio Pubblico di Tarvessa',
           h(
             'select',
             { id: 'building_name', name: 'building_name' },
             PUBLIC_BUILDINGS.map(({ value, label }) => h('option', { value }, label)),
           ),
-          'building_name',
         ),
-        field(
-          'Piano / Settore Indoor',
-          h('input', { id: 'floor_room', name: 'floor_room', type: 'text', placeholder: 'Es. Piano 2 - Sala Notari' }),
+        formField(
           'floor_room',
+          'Piano / Settore Indoor',
+          h('input', { id: 'floor_room', name: 'floor_room', type: 'text' }),
+          'Il piano e la sala, ad esempio Piano 2 - Sala Notari.',
         ),
       ),
-      field(
+      formField(
+        'address',
         'Indirizzo / Via',
         h('input', { id: 'address', name: 'address', type: 'text', value: PUBLIC_BUILDINGS[0].address }),
-        'address',
       ),
       h(
         'div',
@@ -96,7 +93,8 @@ function buildForm(): HTMLFormElement {
         ),
       ),
     ),
-    field(
+    formField(
+      'report-title',
       'Titolo Breve Barriera *',
       h('input', {
         id: 'report-title',
@@ -106,16 +104,15 @@ function buildForm(): HTMLFormElement {
         maxlength: 120,
         placeholder: 'Es. Montascale fuori servizio al 2° piano',
       }),
-      'report-title',
     ),
-    field(
+    formField(
+      'report-category',
       'Tipo di Barriera *',
       h(
         'select',
         { id: 'report-category', name: 'report-category' },
         CATEGORIES.map(([value, label]) => h('option', { value }, label)),
       ),
-      'report-category',
     ),
     h(
       'div',
@@ -134,7 +131,8 @@ function buildForm(): HTMLFormElement {
       h('img', { id: 'photo-preview', alt: 'Anteprima foto' }),
       h('button', { type: 'button', id: 'remove-photo-btn', class: 'btn btn-secondary' }, 'Rimuovi foto'),
     ),
-    field(
+    formField(
+      'report-desc',
       'Descrizione Dettagliata',
       h('textarea', {
         id: 'report-desc',
@@ -143,7 +141,6 @@ function buildForm(): HTMLFormElement {
         maxlength: 1000,
         placeholder: 'Fornisci indicazioni utili per i soccorritori o non vedenti...',
       }),
-      'report-desc',
     ),
     h('button', { type: 'button', id: 'dictate-desc-btn', class: 'btn btn-secondary' }, '🎙️ Detta a Voce'),
     h('button', { type: 'submit', id: 'submit-barrier-btn', class: 'btn btn-primary' }, SUBMIT_LABEL),

@@ -86,3 +86,19 @@ export function replaceChildrenKeepingFocus(parent: Element, key: string, ...chi
   redrawn.tabIndex = -1;
   redrawn.focus({ preventScroll: true });
 }
+
+/**
+ * A labelled form field; a hint (the expected format, an example) is shown under the control and
+ * read with it through `aria-describedby`, where a placeholder would vanish as one types.
+ */
+export function formField(id: string, label: string, control: HTMLElement, hint?: string): HTMLElement {
+  const hintId = `${id}-hint`;
+  if (hint) control.setAttribute('aria-describedby', hintId);
+  return h(
+    'div',
+    { class: 'form-field' },
+    h('label', { for: id }, label),
+    control,
+    hint && h('p', { id: hintId, class: 'form-hint' }, hint),
+  );
+}

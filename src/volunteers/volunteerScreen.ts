@@ -3,7 +3,7 @@
  * chat message, the booking form for an accompaniment, and, after an SOS without a network, the
  * numbers to call at its top.
  */
-import { byId, h, replaceChildren } from '../platform/dom';
+import { byId, formField, h, replaceChildren } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { initSosAlerts } from './sosAlerts';
 import { initRequestFollower } from './requestFollower';
@@ -24,10 +24,6 @@ export function telLink(phone: string | undefined | null): string {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function field(id: string, label: string, control: HTMLElement): HTMLElement {
-  return h('div', { class: 'form-field' }, h('label', { for: id }, label), control);
 }
 
 function buildScreen(ctx: ShellContext): HTMLElement[] {
@@ -88,7 +84,7 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
         'form',
         { id: 'assistance-request-form', class: 'booking-form' },
         h('h3', null, '📅 Prenota un Accompagnamento Guidato'),
-        field(
+        formField(
           'req-user-name',
           'Il Tuo Nome *',
           h('input', {
@@ -99,29 +95,29 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
             autocomplete: 'name',
           }),
         ),
-        field(
+        formField(
           'req-user-phone',
           'Recapito Telefonico *',
           h('input', {
             id: 'req-user-phone',
             type: 'tel',
             required: true,
-            placeholder: 'Es. +39 333 123 4567',
             autocomplete: 'tel',
           }),
+          'Con il prefisso, ad esempio +39 333 123 4567.',
         ),
-        field(
+        formField(
           'req-location',
           'Punto di Ritrovo a Tarvessa *',
           h('input', {
             id: 'req-location',
             type: 'text',
             required: true,
-            placeholder: 'Es. Stazione Minimetrò Pinciana',
           }),
+          'Un luogo o un indirizzo, ad esempio Stazione Minimetrò Pinciana.',
         ),
-        field('req-time', 'Data e Ora Desiderata', h('input', { id: 'req-time', type: 'datetime-local' })),
-        field(
+        formField('req-time', 'Data e Ora Desiderata', h('input', { id: 'req-time', type: 'datetime-local' })),
+        formField(
           'req-notes',
           'Note o Esigenze Particolari (es. Cane guida, Sedia a rotelle)',
           h('textarea', {
