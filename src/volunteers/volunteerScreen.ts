@@ -17,6 +17,8 @@ import { requestPrivacyLine } from './requestPrivacyLine';
 import { sosOfflineCallBox } from './sosOfflineCall';
 import './volunteerScreen.css';
 
+const CALL_ON_DUTY = '📞 Chiama Volontario ORA';
+
 /** "tel:" and the number without any blank. */
 export function telLink(phone: string | undefined | null): string {
   return `tel:${(phone ?? '').replace(/\s+/g, '')}`;
@@ -69,11 +71,7 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
             h('p', { id: 'volunteer-phone-display', class: 'volunteer-phone' }, first.phone),
           ),
         ),
-        h(
-          'a',
-          { id: 'call-volunteer-btn', class: 'btn btn-call', href: telLink(first.phone) },
-          '📞 Chiama Volontario ORA',
-        ),
+        h('a', { id: 'call-volunteer-btn', class: 'btn btn-call', href: telLink(first.phone) }, CALL_ON_DUTY),
         h(
           'button',
           { id: 'send-gps-btn', type: 'button', class: 'btn btn-secondary' },
@@ -159,7 +157,12 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
       byId('volunteer-notes').textContent = volunteer.notes || 'Volontario accreditato ANVO Tarvessa.';
       byId('volunteer-phone-display').textContent = volunteer.phone ?? '';
       byId<HTMLImageElement>('volunteer-avatar').src = volunteer.avatar || settings.defaultAvatar;
-      byId<HTMLAnchorElement>('call-volunteer-btn').href = telLink(volunteer.phone);
+      const call = byId<HTMLAnchorElement>('call-volunteer-btn');
+      call.href = telLink(volunteer.phone);
+      // Off duty the number is the next volunteer's: the button says whom it calls, not that they are on duty.
+      call.textContent = info.isOnDutyNow
+        ? CALL_ON_DUTY
+        : `📞 Chiama ${volunteer.name ?? 'il volontario'} (non di turno ora)`;
       const badge = byId('on-duty-badge');
       const slotLine = byId('current-slot-time-label');
       const role = info.isOnDutyNow

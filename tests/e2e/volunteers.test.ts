@@ -26,6 +26,7 @@ async function card(page: Page) {
     name: await text('volunteer-name'),
     phone: await text('volunteer-phone-display'),
     call: await page.getAttribute('#call-volunteer-btn', 'href'),
+    callLabel: await text('call-volunteer-btn'),
   };
 }
 
@@ -109,7 +110,9 @@ describe('the on-duty card with the stored shift table', () => {
     ],
   ])('%s', async (_name, when, badge, colour, slot, name, phone) => {
     const page = await volunteerTabAt(app, when);
-    expect(await card(page)).toEqual({ badge, badgeColour: colour, slot, name, phone, call: dial(phone) });
+    // Off duty the button names whom it calls instead of promising a volunteer on duty.
+    const callLabel = colour === GREEN ? '📞 Chiama Volontario ORA' : `📞 Chiama ${name} (non di turno ora)`;
+    expect(await card(page)).toEqual({ badge, badgeColour: colour, slot, name, phone, call: dial(phone), callLabel });
     expect(phone).toContain(' ');
   });
 });
