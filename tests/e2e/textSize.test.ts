@@ -65,7 +65,7 @@ test('at 32 px in the browser every text, buttons and fields included, follows i
 
 test.each([
   [1280, 900, ['routes-view', 'transit-view', 'volunteer-view', 'report-view']],
-  [390, 844, ['routes-view', 'transit-view']],
+  [390, 844, ['routes-view', 'transit-view', 'volunteer-view', 'calendar-view', 'feasibility-view']],
 ])('at %i px with the text doubled, the tabs do not scroll sideways', async (width, height, tabs) => {
   const page = await app.openPage({ context: { viewport: { width, height } } });
   await browserTextSize(page, 32);
