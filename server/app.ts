@@ -48,8 +48,8 @@ export interface BuildAppOptions {
   /** Fill empty collections with the association's data at start (default true). */
   seed?: boolean;
   /**
-   * The clock of the access log, the retention sweep, SMS code expiry and the assistant's on-duty rule
-   * and departures; the system's by default.
+   * The clock of the documents' server timestamps, the access log, the retention sweep, SMS code
+   * expiry and the assistant's on-duty rule and departures; the system's by default.
    */
   clock?: () => Date;
 }
@@ -95,6 +95,7 @@ export async function buildApp({
     backupIntervalMinutes: config.backupIntervalMinutes,
     seed,
     photos,
+    clock,
   });
   const store = app.documentStore;
   // No global limit: a route opts in with its own `config.rateLimit`, or a handler counts with a limiter.

@@ -177,6 +177,8 @@ interface ChangeRow {
 export interface DocumentStoreOptions {
   /** Changes kept in the log for resuming live queries; older ones are dropped. */
   logKept?: number;
+  /** The time a server timestamp takes (default the machine's). */
+  clock?: () => Date;
 }
 
 const DEFAULT_LOG_KEPT = 20_000;
@@ -195,6 +197,7 @@ export class DocumentStore implements DocumentStorage {
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements;
   private readonly logKept: number;
+  private readonly clock: () => Date;
   private lastVersion: number;
   /** Changes of the running `transaction`, told once it commits. */
   private pending: Change[] | null = null;
@@ -204,6 +207,7 @@ export class DocumentStore implements DocumentStorage {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.isNew = file === ':memory:' || !fs.existsSync(file);
     this.logKept = options.logKept ?? DEFAULT_LOG_KEPT;
+    this.clock = options.clock ?? (() => new Date());
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -489,7 +493,7 @@ export class DocumentStore implements DocumentStorage {
   }
 
   private resolved(data: DocumentData): DocumentData {
-    return resolveTimestamps(data, new Date().toISOString()) as DocumentData;
+    return resolveTimestamps(data, this.clock().toISOString()) as DocumentData;
   }
 
   private notify(change: Change): void {

@@ -29,6 +29,8 @@ interface StoreOptions {
   seed: boolean;
   /** The photos the copies of the SQLite database take with them. */
   photos: PhotoStorage;
+  /** The time the server stamps on documents. */
+  clock: () => Date;
 }
 
 declare module 'fastify' {
@@ -41,11 +43,11 @@ declare module 'fastify' {
 }
 
 /** The database file in the data folder, refused at start when the folder is not writable or the file is damaged. */
-function openSqlite(dataDir: string): DocumentStore {
+function openSqlite(dataDir: string, clock: () => Date): DocumentStore {
   checkDataFolderWritable(dataDir);
   const databaseFile = path.join(dataDir, DATABASE_FILE_NAME);
   checkDatabaseIntact(databaseFile);
-  const store = new DocumentStore(databaseFile);
+  const store = new DocumentStore(databaseFile, { clock });
   restrictDatabaseFiles(databaseFile);
   return store;
 }
@@ -69,6 +71,7 @@ async function openPostgres(
   url: string,
   { waitSeconds, poolSize }: PostgresStart,
   log: FastifyBaseLogger,
+  clock: () => Date,
 ): Promise<PgDocumentStore> {
   log.info(
     'database PostgreSQL: le copie di sicurezza spettano a chi gestisce il database (per esempio pg_dump), il server non ne fa',
@@ -86,6 +89,7 @@ async function openPostgres(
     });
     return await PgDocumentStore.open(url, {
       poolSize,
+      clock,
       log: (message, error) => log.error({ err: error }, message),
     });
   } catch (error) {
@@ -101,8 +105,9 @@ async function openPostgres(
  * file with its periodic copies; closed last when the server stops.
  */
 const documentStore: FastifyPluginAsync<StoreOptions> = async (app, options) => {
-  const sqlite = options.databaseUrl === '' ? openSqlite(options.dataDir) : null;
-  const store: DocumentStorage = sqlite ?? (await openPostgres(options.databaseUrl, options.postgres, app.log));
+  const sqlite = options.databaseUrl === '' ? openSqlite(options.dataDir, options.clock) : null;
+  const store: DocumentStorage =
+    sqlite ?? (await openPostgres(options.databaseUrl, options.postgres, app.log, options.clock));
   app.decorate('documentStore', store);
   app.addHook('onClose', async () => store.close());
   const backups =

@@ -23,7 +23,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { inject, onTestFinished } from 'vitest';
+import { expect, inject, onTestFinished } from 'vitest';
 import {
   chromium,
   type Browser,
@@ -189,6 +189,15 @@ const dialogLog = new WeakMap<Page, string[]>();
 /** The messages of every modal dialog the page opened, in order (each was accepted). */
 export function dialogs(page: Page): string[] {
   return dialogLog.get(page) ?? [];
+}
+
+/** Presses SOS, lets its countdown run out on the page's clock, and answers the alert that follows. */
+export async function pressSos(page: Page): Promise<string> {
+  const before = dialogs(page).length;
+  await page.click('#sos-btn');
+  await page.clock.runFor(5_000);
+  await expect.poll(() => dialogs(page).length, { timeout: 15_000, interval: 50 }).toBeGreaterThan(before);
+  return dialogs(page).at(-1) ?? '';
 }
 
 async function records(page: Page): Promise<PageRecords> {

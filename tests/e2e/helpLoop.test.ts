@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { DocumentStore } from '../../server/db/documentStore';
 import { SmsRelay } from '../helpers/smsRelay';
 import { startTwilioStandIn, type TwilioStandIn } from '../helpers/twilioStandIn';
 import { townDate } from '../helpers/townDate';
-import { announcements, dialogs, spoken } from './harness';
+import { announcements, pressSos, spoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 const MARCO = '+393335550147';
@@ -14,15 +13,6 @@ const AT_CENTRE = {
   geolocation: { latitude: 43.1107, longitude: 12.3889, accuracy: 20 },
   permissions: ['geolocation'],
 };
-
-/** Presses SOS and lets its countdown run out on the page's clock; answers the alert that follows. */
-async function pressSos(page: Page): Promise<string> {
-  const before = dialogs(page).length;
-  await page.click('#sos-btn');
-  await page.clock.runFor(5_000);
-  await eventually(() => dialogs(page).length, { timeout: 15_000 }).toBeGreaterThan(before);
-  return dialogs(page).at(-1) ?? '';
-}
 
 describe('help that closes the loop', () => {
   const relay = new SmsRelay();

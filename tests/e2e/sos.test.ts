@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { DocumentStore } from '../../server/db/documentStore';
 import { settings } from '../../src/shared/settings';
 import { SmsRelay } from '../helpers/smsRelay';
-import { announcements, cues, dialogs, spoken, waitForSpoken } from './harness';
+import { announcements, cues, dialogs, pressSos, spoken, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 const COUNTDOWN = 'SOS tra 5 secondi. Premi di nuovo per annullare.';
@@ -43,15 +43,6 @@ async function pauseClock(page: Page): Promise<void> {
   const start = Date.now();
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1_000);
-}
-
-/** Presses SOS, lets its countdown run out on the page's clock, and answers the alert that follows. */
-async function pressSos(page: Page): Promise<string> {
-  const before = dialogs(page).length;
-  await page.click('#sos-btn');
-  await page.clock.runFor(5_000);
-  await eventually(() => dialogs(page).length, { timeout: 15_000 }).toBeGreaterThan(before);
-  return dialogs(page).at(-1) ?? '';
 }
 
 const logEntries = (page: Page) => page.locator('#requests-log-container .request-entry').allTextContents();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { townDate } from '../helpers/townDate';
 import { startTurnServer, type TurnServer } from '../helpers/turnServer';
-import { axeViolations, CAMERA_ARGS, say, spoken } from './harness';
+import { axeViolations, CAMERA_ARGS, pressSos, say, spoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
 const WEDNESDAY_10 = townDate(2027, 0, 6, 10, 0);
@@ -66,12 +66,12 @@ async function takenBooking(
 /** How many times a page has said `text`. */
 const times = async (page: Page, text: string) => (await spoken(page)).filter((said) => said === text).length;
 
-/** Lucia calls and Marta answers, with the button or her one key. */
-async function answer(marta: Page, lucia: Page, by: 'button' | 'key' | 'voice'): Promise<void> {
+/** The requester (Lucia unless named) calls and Marta answers, with the button, her one key or her voice. */
+async function answer(marta: Page, lucia: Page, by: 'button' | 'key' | 'voice', from = 'Lucia Bianchi'): Promise<void> {
   const answeredBefore = await times(lucia, 'Il volontario ha risposto');
   await lucia.click('#video-call-btn');
   await marta.locator('#answer-call-btn').waitFor();
-  expect(await spoken(marta)).toContain('Videochiamata da Lucia Bianchi. Premi R o di\' "rispondi" per rispondere.');
+  expect(await spoken(marta)).toContain(`Videochiamata da ${from}. Premi R o di' "rispondi" per rispondere.`);
   expect(await axeViolations(marta, '#call-ring')).toEqual([]);
   if (by === 'button') await marta.click('#answer-call-btn');
   else if (by === 'key') await marta.keyboard.press('r');
@@ -129,6 +129,23 @@ describe('video call between the requester and the volunteer who took the reques
     await lucia.click('#voice-command-btn');
     await say(lucia, 'termina');
     await eventually(() => times(marta, 'Chiamata terminata.')).toBe(3);
+  });
+
+  test('a signed-out caller’s SOS, once taken, is a call the volunteer answers; a hang-up reaches both', async () => {
+    const beforeLoad = keepPeerConnections(false);
+    const { page: marta } = await app.openAs('volunteer', 'Marta Volontaria', { beforeLoad });
+    const caller = await app.openPage({ beforeLoad });
+    await pressSos(caller);
+    const banner = marta.locator('#sos-alerts .sos-alert:not(.booking-alert)', { hasText: 'Utente SOS' });
+    await banner.getByRole('button', { name: 'Prendo in carico' }).click();
+
+    await answer(marta, caller, 'button', 'Utente SOS');
+    await grows(marta, 'video');
+    await grows(marta, 'audio');
+    await grows(caller, 'audio');
+    await caller.click('#hangup-call-btn');
+    await eventually(() => times(marta, 'Chiamata terminata.')).toBe(1);
+    expect(await times(caller, 'Chiamata terminata.')).toBe(1);
   });
 
   test('a call the two browsers cannot make directly, with no relay configured, is said so', async () => {

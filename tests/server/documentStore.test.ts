@@ -115,6 +115,20 @@ describe.each([sqlite, postgres])('document storage on $name', (engine) => {
     expect((await store.get('barriers', id))?.data.kept).toEqual({ $serverTimestamp: false });
   });
 
+  it('stamps server timestamps with the clock it was given, on every kind of write', async () => {
+    const at = new Date('2027-01-06T09:00:00.000Z');
+    const clocked = (await engine.fresh({ clock: () => at })).store;
+    opened.push(clocked);
+    const added = await clocked.add('barriers', { created_at: serverTimestamp() });
+    await clocked.set('barriers', 'b', { created_at: serverTimestamp() });
+    await clocked.update('barriers', added, { updated_at: serverTimestamp() });
+    const stamps = [(await clocked.get('barriers', added))?.data, (await clocked.get('barriers', 'b'))?.data];
+    expect(stamps).toEqual([
+      { created_at: { $timestamp: at.toISOString() }, updated_at: { $timestamp: at.toISOString() } },
+      { created_at: { $timestamp: at.toISOString() } },
+    ]);
+  });
+
   it('filters on one field by equality of JSON values', async () => {
     await store.add('assistance_requests', { created_by_uid: 'u1', n: 1 });
     await store.add('assistance_requests', { created_by_uid: 'u2', n: 2 });

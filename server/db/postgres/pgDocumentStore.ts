@@ -36,6 +36,8 @@ export interface PgDocumentStoreOptions {
   poolSize?: number;
   /** Hears of a listener's failure and of a lost notice connection; the store goes on. */
   log?: (message: string, error: unknown) => void;
+  /** The time a server timestamp takes (default the machine's). */
+  clock?: () => Date;
 }
 
 interface ChangeRow {
@@ -503,7 +505,7 @@ export class PgDocumentStore implements DocumentStorage {
   }
 
   private resolved(data: DocumentData): DocumentData {
-    return resolveTimestamps(data, new Date().toISOString()) as DocumentData;
+    return resolveTimestamps(data, (this.options.clock?.() ?? new Date()).toISOString()) as DocumentData;
   }
 
   private report(message: string, error: unknown): void {
