@@ -65,12 +65,14 @@ test('at 32 px in the browser every text, buttons and fields included, follows i
 
 test.each([
   [1280, 900, ['routes-view', 'transit-view', 'volunteer-view', 'report-view']],
-  [390, 844, ['routes-view', 'transit-view', 'volunteer-view', 'calendar-view', 'feasibility-view']],
+  [390, 844, ['routes-view', 'transit-view', 'volunteer-view', 'calendar-view', 'report-view', 'feasibility-view']],
 ])('at %i px with the text doubled, the tabs do not scroll sideways', async (width, height, tabs) => {
   const page = await app.openPage({ context: { viewport: { width, height } } });
   await browserTextSize(page, 32);
   for (const tab of tabs) {
     await page.click(`[data-tab="${tab}"]`);
+    // The barrier list, and the count above it, arrive after the tab opens.
+    if (tab === 'report-view') await page.locator('.barrier-card').first().waitFor();
     expect(await sidewaysOverflow(page), tab).toEqual({ scroll: 0, worst: '', most: 0 });
   }
 });
