@@ -1,7 +1,8 @@
 /**
  * Whether the page can reach its server: the device has a network (`navigator.onLine` and its
  * events) and the server's live connection is up. A network the device reports as there may
- * still carry nothing (a tunnel, a metro platform), so the live connection has the last word.
+ * still carry nothing (a tunnel, a metro platform), so the live connection has the last word:
+ * once the network has gone, the page is online again only when the live connection reopens.
  */
 export interface BrowserNetwork {
   isOnline(): boolean;
@@ -30,6 +31,8 @@ export class Connectivity {
     this.last = this.isOnline();
     network.onChange((online) => {
       this.networkUp = online;
+      // Whatever was open went with the network; a passing 'online' event alone proves nothing.
+      if (!online) this.serverUp = false;
       this.changed();
     });
   }

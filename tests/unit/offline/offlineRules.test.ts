@@ -65,4 +65,24 @@ describe('Connectivity', () => {
     expect(heard).toEqual([false, true]);
     expect(connectivity.isOnline()).toBe(true);
   });
+
+  it('after the network went, comes back only when the server answers again', () => {
+    let emit: (online: boolean) => void = () => undefined;
+    const connectivity = new Connectivity({
+      isOnline: () => true,
+      onChange: (listener) => {
+        emit = listener;
+      },
+    });
+    const heard: boolean[] = [];
+    connectivity.onChange((online) => heard.push(online));
+    emit(false);
+    emit(true);
+    expect(connectivity.isOnline()).toBe(false);
+    emit(false);
+    connectivity.serverReached(false);
+    emit(true);
+    connectivity.serverReached(true);
+    expect(heard).toEqual([false, true]);
+  });
 });
