@@ -49,7 +49,7 @@ export interface AuthServiceOptions {
 const PROFILES = 'users';
 const NO_WIDGET_MESSAGE = 'reCAPTCHA non inizializzato. Ricarica la schermata.';
 const NO_CODE_REQUESTED_MESSAGE = 'Nessun codice SMS richiesto. Invia prima il codice al tuo numero.';
-const CHECK_UNSOLVED_MESSAGE = 'Completa la verifica "Non sono un robot" prima di inviare il codice.';
+export const CHECK_UNSOLVED_MESSAGE = 'Completa la verifica "Non sono un robot" prima di inviare il codice.';
 
 /** Trimmed; "+…" unchanged; "00…" becomes "+…"; anything else gets "+39" in front. Inner blanks stay. */
 export function normalizePhoneNumber(typed: string): string {

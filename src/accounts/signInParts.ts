@@ -1,7 +1,7 @@
 /** What the three sign-in methods share: the consent box of each, a labelled field, and the feedback box. */
 import { h } from '../platform/dom';
 import type { Urgency } from '../shell/announce';
-import type { AuthError } from './authService';
+import { CHECK_UNSOLVED_MESSAGE, type AuthError } from './authService';
 
 export type MethodId = 'email' | 'google' | 'phone';
 
@@ -43,7 +43,8 @@ export function field(id: string, label: string, control: HTMLElement, hint?: HT
 /** The dialog's feedback box: each outcome shown there and told once. */
 export interface AuthFeedback {
   element: HTMLElement;
-  show(text: string, success: boolean): void;
+  /** Failures are told assertively unless `urgency` says they are a form to correct. */
+  show(text: string, success: boolean, urgency?: Urgency): void;
   clear(): void;
   showError(error: unknown): void;
   /** False, with the reason told and the box focused, while the method's consent box is unticked. */
@@ -60,21 +61,24 @@ export function createAuthFeedback(say: (text: string, urgency: Urgency) => void
     element.classList.remove('auth-feedback-success', 'auth-feedback-error');
     element.textContent = '';
   };
-  const show = (text: string, success: boolean) => {
+  const show = (text: string, success: boolean, urgency: Urgency = success ? 'status' : 'alert') => {
     element.hidden = false;
     element.classList.toggle('auth-feedback-success', success);
     element.classList.toggle('auth-feedback-error', !success);
     element.textContent = text;
-    say(text, success ? 'status' : 'alert');
+    say(text, urgency);
   };
   return {
     element,
     show,
     clear,
-    showError: (error) => show((error as AuthError)?.message || String(error), false),
+    showError: (error) => {
+      const text = (error as AuthError)?.message || String(error);
+      show(text, false, text === CHECK_UNSOLVED_MESSAGE ? 'status' : 'alert');
+    },
     consentGiven: (method, reason) => {
       if (consent[method].box.checked) return true;
-      show(reason, false);
+      show(reason, false, 'status');
       consent[method].box.focus();
       return false;
     },

@@ -338,7 +338,7 @@ function showStatus(text: string | null): void {
  */
 async function submitRouteForm(ctx: ShellContext): Promise<void> {
   const button = byId<HTMLButtonElement>('calculate-route-btn');
-  const refuse = (text: string) => tell(ctx.speechService, ctx.announce, text, 'alert');
+  const refuse = (text: string, urgency: Urgency) => tell(ctx.speechService, ctx.announce, text, urgency);
   button.setAttribute('aria-busy', 'true');
   button.textContent = SUBMIT_LABEL_BUSY;
   showStatus(COMPUTING_MESSAGE);
@@ -359,12 +359,13 @@ async function submitRouteForm(ctx: ShellContext): Promise<void> {
       const message =
         error.reason === 'place_not_searched' && ctx.platform.isOnline?.() === false ? OFFLINE_SEARCH : error.message;
       showStatus(message);
-      refuse(message);
+      // A plan to correct, not a danger.
+      refuse(message, 'status');
       return;
     }
     showStatus(null);
     console.warn('Errore calcolo percorso:', error);
-    refuse('Errore nel calcolo del percorso. Verifica gli indirizzi.');
+    refuse('Errore nel calcolo del percorso. Verifica gli indirizzi.', 'alert');
     ctx.platform.alert('Errore nel calcolo del percorso. Riprova con un indirizzo o monumento di Tarvessa.');
   } finally {
     button.removeAttribute('aria-busy');

@@ -146,6 +146,26 @@ const MUTED_OUTCOMES: [string, (page: Page) => Promise<void>, string, 'status' |
     'Informazioni ufficiali per ',
     'status',
   ],
+  [
+    'a route between one place twice',
+    async (page) => {
+      await page.fill('#route-origin', 'Stazione FS Tarvessa Fontivegge');
+      await page.fill('#route-destination', 'Stazione FS Tarvessa Fontivegge');
+      await page.click('#calculate-route-btn');
+    },
+    "Partenza e destinazione coincidono: scegli un'altra destinazione.",
+    'status',
+  ],
+  [
+    'a sign-in without consent',
+    async (page) => {
+      await page.click('#auth-trigger-btn');
+      await page.click('#tab-btn-google');
+      await page.click('#auth-google-btn');
+    },
+    'Per accedere o registrarti serve il tuo consenso al trattamento dei dati: spunta la casella.',
+    'status',
+  ],
   ['the SOS countdown', (page) => page.click('#sos-btn'), 'SOS tra 5 secondi. Premi di nuovo per annullare.', 'alert'],
   [
     'a described barrier',
