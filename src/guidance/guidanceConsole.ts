@@ -105,5 +105,12 @@ export function initGuidance(ctx: ShellContext, navigation: NavigationConsole): 
     if (bringIntoView) navigation.bringIntoView();
     if (wasGuiding) tell(GUIDANCE_STOPPED, 'status');
   });
+  // Nor does a refused plan leave the previous route there to be walked.
+  ctx.events.on('route-refused', () => {
+    const wasGuiding = walk.guiding;
+    walk.stop(false);
+    navigation.clearRoute();
+    if (wasGuiding) tell(GUIDANCE_STOPPED, 'status');
+  });
   return walk;
 }

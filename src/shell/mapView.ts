@@ -160,7 +160,7 @@ export function initMap(ctx: ShellContext): void {
   const drawRoute = createRouteLayer(map);
   ctx.events.follow('route-shown', ({ route }) => {
     drawRoute(route);
-    const line = route.coordinates?.length ? route.coordinates : (route.polylinePoints ?? []);
+    const line = !route ? [] : route.coordinates?.length ? route.coordinates : (route.polylinePoints ?? []);
     routeLine = line.length > 1 ? line : null;
     renderList();
   });

@@ -57,6 +57,8 @@ function buildConsole(): Child[] {
 export interface NavigationConsole {
   /** Shows a route from its first step; `speakSummary` tells its summary too. */
   showRoute(route: Route, speakSummary?: boolean): void;
+  /** Shows no route: the console hides and the map clears. */
+  clearRoute(): void;
   /** Shows a step of the route without telling it (the guided walk tells its own). */
   showStep(index: number): void;
   /** The index of the step shown. */
@@ -111,6 +113,12 @@ export function mountNavigationConsole(ctx: ShellContext): NavigationConsole {
     showRoute: (route, speakSummary) => {
       stepIndex = 0;
       showRoute(ctx, route, speakSummary);
+    },
+    clearRoute: () => {
+      stepIndex = 0;
+      state.currentRoute = null;
+      panel.hidden = true;
+      ctx.events.emit('route-shown', { route: null });
     },
     showStep: (index) => showStep(index, false),
     currentStep: () => stepIndex,

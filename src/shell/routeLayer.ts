@@ -36,14 +36,15 @@ function transitPopup(segment: RouteSegment): HTMLElement {
   );
 }
 
-/** Draws a route on the map in place of the one drawn before. */
-export function createRouteLayer(map: L.Map): (route: Route) => void {
+/** Draws a route on the map in place of the one drawn before; null only clears it. */
+export function createRouteLayer(map: L.Map): (route: Route | null) => void {
   const group = L.layerGroup().addTo(map);
   let plainLine: L.Polyline | null = null;
   return (route) => {
     group.clearLayers();
     plainLine?.remove();
     plainLine = null;
+    if (!route) return;
     drawRoute(map, group, route, (line) => {
       plainLine = line;
     });

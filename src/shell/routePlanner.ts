@@ -359,6 +359,7 @@ async function submitRouteForm(ctx: ShellContext): Promise<void> {
       const message =
         error.reason === 'place_not_searched' && ctx.platform.isOnline?.() === false ? OFFLINE_SEARCH : error.message;
       showStatus(message);
+      ctx.events.emit('route-refused', {});
       // A plan to correct, not a danger.
       refuse(message, 'status');
       return;

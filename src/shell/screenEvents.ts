@@ -20,8 +20,10 @@ export interface ScreenNews {
    * to show; `bringIntoView` scrolls the console into sight.
    */
   'route-planned': { route: Route; speakSummary: boolean; bringIntoView: boolean };
-  /** The console now shows this route: the map draws it. */
-  'route-shown': { route: Route };
+  /** A new plan was refused: the route shown before matches the form no more and goes. */
+  'route-refused': Record<string, never>;
+  /** The console now shows this route, or none: the map draws it, or clears it. */
+  'route-shown': { route: Route | null };
   /** The console now shows this step of the route it shows. */
   'step-shown': { route: Route; index: number };
   /** A trusted position fix came in: from a guided walk, "Dove sono?" or the position button. */

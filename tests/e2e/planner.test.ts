@@ -154,7 +154,7 @@ describe('typed routes', () => {
     );
   });
 
-  test('an official name routes to its own place; a lone generic word gets a question, never a route', async () => {
+  test('an official name routes to its own place; a lone generic word gets a question, never a route, and clears the last', async () => {
     const page = await app.openPage();
     await waitForPreview(page);
     await fill(page, 'Piazza Italia', '  minimetro stazione PINCIANA / centro ');
@@ -167,9 +167,9 @@ describe('typed routes', () => {
     await clearRecords(page);
     await submitAndWait(page);
     await waitForSpoken(page, /^«piazza» da solo non indica un luogo: dimmi quale, con il suo nome\. Per esempio: /);
-    expect(await title(page)).toBe(
-      'Piazza Italia (Prefettura & Giardini Carducci) ➔ Minimetrò Stazione Pinciana / Centro',
-    );
+    // The route before matches neither field now: it goes, from the console and the map, and cannot be walked.
+    expect(await page.isHidden('#navigation-console')).toBe(true);
+    expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(0);
   });
 
   test('offline, an address the town does not know is said to be unsearchable offline, not a failed service', async () => {
