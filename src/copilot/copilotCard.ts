@@ -81,7 +81,7 @@ export function buildCopilotCard(names: CopilotNames): CopilotCardElements {
       id: 'gemini-dialogue-box',
       class: 'copilot-dialogue',
       role: 'log',
-      // Quiet until a reply comes with the voice off: the greeting is read with the page.
+      // Quiet until the conversation starts with the voice off: the greeting is read with the page.
       'aria-live': 'off',
       'aria-label': 'Trascrizione conversazione vocale',
       tabindex: 0,

@@ -5,7 +5,7 @@
  * list read again.
  */
 import type { ShellContext } from '../shell/context';
-import { tell, tellThen } from '../shell/tell';
+import { tell, tellThen, voiceIsOff } from '../shell/tell';
 import type { CompanionBase } from '../shared/companionService';
 import {
   COPILOT_USER_LOCATION,
@@ -55,9 +55,13 @@ export function createConversation(
   /** Bumped when the user cancels listening, so a late utterance of that session is dropped. */
   let listenSession = 0;
 
+  // The log is read out only while the app's own voice is off: a reply is heard once. It follows
+  // the voice as it is switched, so a screen reader knows before the next bubble comes.
+  const followVoice = () => dialogueBox.setAttribute('aria-live', voiceIsOff(speech) ? 'polite' : 'off');
+  followVoice();
+  speech.onMuteChange(followVoice);
+
   function appendBubble(role: BubbleRole, text: string): void {
-    // The log is read out only while the app's own voice is off: a reply is heard once.
-    dialogueBox.setAttribute('aria-live', speech.isMuted || !speech.synth ? 'polite' : 'off');
     dialogueBox.append(bubble(role, text));
     dialogueBox.scrollTop = dialogueBox.scrollHeight;
   }

@@ -131,6 +131,7 @@ export class SpeechService {
   isListening = false;
   currentUtterance: SpeechSynthesisUtterance | null = null;
 
+  private readonly muteListeners: ((muted: boolean) => void)[] = [];
   /** The latest speech request: an utterance, or the stand-in of a request with nothing to say. */
   private latestRequest: object | null = null;
 
@@ -240,7 +241,13 @@ export class SpeechService {
   toggleMute(): boolean {
     this.isMuted = !this.isMuted;
     if (this.isMuted) this.stop();
+    for (const listener of this.muteListeners) listener(this.isMuted);
     return this.isMuted;
+  }
+
+  /** Calls `listener` each time the voice is muted or unmuted. */
+  onMuteChange(listener: (muted: boolean) => void): void {
+    this.muteListeners.push(listener);
   }
 
   setRate(value: string | number): void {

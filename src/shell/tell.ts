@@ -6,7 +6,8 @@ type Voice = Pick<SpeechService, 'synth' | 'isMuted' | 'speak'>;
 /** A message for the user, bound to the page's voice and live regions. */
 export type Tell = (text: string, urgency: Urgency, interrupt?: boolean) => void;
 
-const voiceIsOff = (speech: Voice): boolean => speech.isMuted || !speech.synth;
+/** With the voice off, messages go to the live regions instead. */
+export const voiceIsOff = (speech: Pick<Voice, 'synth' | 'isMuted'>): boolean => speech.isMuted || !speech.synth;
 
 /**
  * Says a message once: in the app's voice when it is on (and the browser has one), otherwise

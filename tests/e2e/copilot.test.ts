@@ -113,6 +113,17 @@ describe('the copilot card', () => {
     expect(await axeViolations(page, '#copilot-card-slot')).toEqual([]);
   });
 
+  test('the log is live only while the app\'s voice is off, following each switch of the voice', async () => {
+    const page = await copilotPage();
+    const live = () => page.getAttribute('#gemini-dialogue-box', 'aria-live');
+    await typeMessage(page, 'Ciao');
+    expect(await live()).toBe('off');
+    await page.click('#toggle-speech-btn');
+    expect(await live()).toBe('polite');
+    await page.click('#toggle-speech-btn');
+    expect(await live()).toBe('off');
+  });
+
   test('the two route chips and a typed route draw the route in the console and on the map, titled and announced', async () => {
     const page = await copilotPage();
     const previewPaths = await routePaths(page);
