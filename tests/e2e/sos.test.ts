@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { DocumentStore } from '../../server/db/documentStore';
 import { settings } from '../../src/shared/settings';
 import { SmsRelay } from '../helpers/smsRelay';
+import { WEEKDAY_MORNING } from '../helpers/townDate';
 import { announcements, cues, dialogs, pressSos, spoken, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 
@@ -39,10 +40,10 @@ async function countWrites(page: Page): Promise<void> {
 const writes = (page: Page) => page.evaluate(() => (window as unknown as WritesCounted).dbWrites);
 
 /** Page time stands still and moves only when told to. */
+/** Stops the page's clock, started at the app's town time, so the countdown runs only when told. */
 async function pauseClock(page: Page): Promise<void> {
-  const start = Date.now();
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start + 1_000);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1_000);
 }
 
 const logEntries = (page: Page) => page.locator('#requests-log-container .request-entry').allTextContents();
@@ -53,8 +54,8 @@ describe('SOS', () => {
   let volunteer: Page;
   let onDuty: string;
   beforeAll(async () => {
-    app = await startAssociationApp({ config: { smsWebhookUrl: await relay.start() } });
-    // Every shift is Chiara's, so whoever is on duty at this hour is her.
+    app = await startAssociationApp({ config: { smsWebhookUrl: await relay.start() }, townTime: WEEKDAY_MORNING });
+    // Every shift is Chiara's, and at a weekday morning she is on duty.
     const store = DocumentStore.openInDir(app.dataDir);
     for (const shift of store.list('shifts')) store.update('shifts', shift.id, { volunteer_id: '2' });
     onDuty = String(store.get('volunteers', '2')?.data.name);
@@ -172,7 +173,7 @@ describe('SOS', () => {
 });
 
 test('an SOS the server refuses says so, with the emergency number, and still opens the call', async () => {
-  const app = await startAssociationApp({ config: { sosLimitPerHour: 1 } });
+  const app = await startAssociationApp({ config: { sosLimitPerHour: 1 }, townTime: WEEKDAY_MORNING });
   try {
     const first = await app.openPage({ context: AT_CENTRE });
     await pauseClock(first);
@@ -188,7 +189,7 @@ test('an SOS the server refuses says so, with the emergency number, and still op
 });
 
 test('an SOS does not hang on the volunteer screen: with its set-up failed the SOS is still sent, and says so', async () => {
-  const app = await startAssociationApp();
+  const app = await startAssociationApp({ townTime: WEEKDAY_MORNING });
   try {
     const page = await app.openPage({
       beforeLoad: async (p) => {

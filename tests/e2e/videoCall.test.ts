@@ -179,9 +179,10 @@ describe('a video call relayed by TURN', () => {
   let app: AssociationApp;
   beforeAll(async () => {
     turn = await startTurnServer();
+    // The TURN server checks the credentials' expiry against the machine's clock, so the server
+    // that makes them keeps that clock here.
     app = await startAssociationApp({
       chromiumArgs: CAMERA_ARGS,
-      townTime: WEDNESDAY_10,
       config: { turnUrls: [turn.url], turnSecret: turn.secret },
     });
   });

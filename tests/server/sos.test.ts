@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOS_CLIENT_HEADER } from '../../src/shared/sosCall';
 import { SmsRelay } from '../helpers/smsRelay';
 import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
+import { WEEKDAY_MORNING } from '../helpers/townDate';
 import { signUp } from './authHelpers';
 import { barrierReport, call } from './dbHttp';
 
@@ -32,8 +33,11 @@ describe('SOS', () => {
   const relay = new SmsRelay();
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ config: { smsWebhookUrl: await relay.start(), dbCreateLimit: 30 } });
-    // Every shift is Chiara's, so whoever is on duty at this hour is her.
+    server = await startTestServer({
+      clock: () => WEEKDAY_MORNING,
+      config: { smsWebhookUrl: await relay.start(), dbCreateLimit: 30 },
+    });
+    // Every shift is Chiara's, and at a weekday morning she is on duty.
     for (const shift of sqliteStoreOf(server.app).list('shifts')) {
       sqliteStoreOf(server.app).update('shifts', shift.id, { volunteer_id: '2' });
     }
