@@ -113,7 +113,7 @@ describe('the copilot card', () => {
     expect(await axeViolations(page, '#copilot-card-slot')).toEqual([]);
   });
 
-  test('the log is live only while the app\'s voice is off, following each switch of the voice', async () => {
+  test("the log is live only while the app's voice is off, following each switch of the voice", async () => {
     const page = await copilotPage();
     const live = () => page.getAttribute('#gemini-dialogue-box', 'aria-live');
     await typeMessage(page, 'Ciao');
