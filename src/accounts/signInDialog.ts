@@ -158,7 +158,8 @@ export function initSignInDialog(ctx: ShellContext, badgeControl: () => HTMLElem
     if (!modal.open) modal.showModal();
     clearAuthFeedback();
     byId('tab-btn-email', document).click();
-    say('Finestra di autenticazione aperta. Scegli tra Email, Google o Telefono.', 'status');
+    // No method named: the page does not know which ones this server has configured.
+    say('Finestra di autenticazione aperta.', 'status');
     emailInput.focus();
   };
 

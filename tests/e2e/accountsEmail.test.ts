@@ -243,7 +243,7 @@ describe('the dialog as an accessible modal', () => {
     await page.keyboard.press('Enter');
     const modal = page.getByRole('dialog', { name: 'Autenticazione Tarvessa Vudore' });
     await modal.waitFor();
-    await waitForSpoken(page, 'Finestra di autenticazione aperta. Scegli tra Email, Google o Telefono.');
+    await waitForSpoken(page, 'Finestra di autenticazione aperta.');
     expect(await announced(page)).toEqual([]);
     expect(await page.evaluate(() => document.getElementById('auth-modal')?.contains(document.activeElement))).toBe(
       true,

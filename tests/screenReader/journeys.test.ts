@@ -121,7 +121,7 @@ describe('Orca reads', () => {
   test('the sign-in dialog: announced as it opens, an error in it heard once, nothing stale when it closes', async () => {
     const opened = await heard('sign-in', '#auth-trigger-btn', 'Enter', /Finestra di autenticazione aperta/);
     expect(opened).toContainEqual(expect.stringMatching(/^Indirizzo Email entry/));
-    expect(times(opened, 'Finestra di autenticazione aperta. Scegli tra Email, Google o Telefono.')).toBe(1);
+    expect(times(opened, 'Finestra di autenticazione aperta.')).toBe(1);
 
     await page.fill('#auth-email-input', 'nessuno@esempio.it');
     await page.fill('#auth-password-input', 'sbagliata1');
