@@ -104,10 +104,19 @@ async function launch(bin: string, root: string, dataDir: string, port: number):
     '-c',
     'max_connections=300',
   ]);
-  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env: serverEnvironment() });
   await waitUntilReady(child);
   child.stderr?.resume();
   return child;
+}
+
+/**
+ * The database keeps the machine's own clock, as a real one would: run under libfaketime (the
+ * suite is checked that way at other hours) its statement and lock timers never fire.
+ */
+function serverEnvironment(): NodeJS.ProcessEnv {
+  const { LD_PRELOAD: _preload, FAKETIME: _faketime, ...rest } = process.env;
+  return rest;
 }
 
 /** Tells the server to shut down fast (its clients get 57P01) and waits for it to end. */
