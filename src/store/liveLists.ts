@@ -49,7 +49,7 @@ export type ListAgeListener = (savedAt: Date | null) => void;
 export type LiveList = Unsubscribe & { more(): Promise<boolean>; hasMore(): boolean };
 
 /** One live list: what it asks, how it builds the list, and what it shows when it cannot. */
-export interface LiveListSpec<T> {
+export interface LiveListOptions<T> {
   collection: string;
   /** Where each delivery is kept on the device; null: not kept. */
   cacheKey: string | null;
@@ -80,8 +80,8 @@ export class LiveLists {
    * copy of the list, which is shown with its age. The query then resumes by itself with the
    * stored data when the server is back. Each delivery is kept under `cacheKey`.
    */
-  live<T>(spec: LiveListSpec<T>, subscriber: Subscriber<T>): LiveList {
-    const { collection, cacheKey, where, build, warning, fallback, query = {}, keptFrom = cacheKey } = spec;
+  live<T>(options: LiveListOptions<T>, subscriber: Subscriber<T>): LiveList {
+    const { collection, cacheKey, where, build, warning, fallback, query = {}, keptFrom = cacheKey } = options;
     const lists = this.offline?.lists;
     let fresh = false;
     let cancelled = false;
