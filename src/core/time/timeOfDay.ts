@@ -14,6 +14,15 @@ export function timeOfDayText(minutes: number): string {
   return `${String(hours).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
+/** Every `step` minutes from `first` to `last`, both included, as HH:MM texts. */
+export function everyMinutes(step: number, first: string, last: string): string[] {
+  const times: string[] = [];
+  for (let minutes = minutesOfDay(first); minutes <= minutesOfDay(last); minutes += step) {
+    times.push(timeOfDayText(minutes));
+  }
+  return times;
+}
+
 /** The hour and minute of an instant in the town, as HH:MM. */
 export const clockText = townClockText;
 
