@@ -112,7 +112,7 @@ try {
   const loaded = await store.load();
   await store.close();
   if (!loaded) throw new Error('the graph was not stored');
-  const network = walkNetwork(loaded);
+  const network = walkNetwork(loaded.graph);
   const loadMs = performance.now() - loadStart;
   clearInterval(sample);
   peakRss = Math.max(peakRss, process.memoryUsage().rss);

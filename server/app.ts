@@ -6,7 +6,7 @@ import { apiLimitsPlugin } from './api/apiLimits';
 import { chatPlugin } from './api/chat';
 import { geocodePlugin } from './api/geocode';
 import { routePlugin } from './api/route';
-import { loadWalkNetwork } from './walkGraph/loadWalkNetwork';
+import { openWalkNetworkSource } from './walkGraph/walkNetworkSource';
 import { visionPlugin } from './api/vision';
 import { accountsPlugin } from './auth/routes';
 import type { ServerConfig } from './config';
@@ -205,9 +205,11 @@ export async function buildApp({
     );
   }
   await app.register(geocodePlugin, { geocoder: upstreams.geocoder });
+  const walkNetworks = await openWalkNetworkSource(config, app.log);
+  app.addHook('onClose', () => walkNetworks.close());
   await app.register(routePlugin, {
     footRouter: upstreams.footRouter,
-    walkNetwork: await loadWalkNetwork(config),
+    walkNetworks,
     verifiedBarriers: async () =>
       (await store.list('barriers', { field: 'status', equals: 'verified' })).map((doc) => doc.data),
   });

@@ -4,10 +4,10 @@ import { z } from 'zod';
 import { edgesCutByBarriers, type StreetBarrier } from '../../src/core/walkGraph/barrierCuts';
 import { routeOnGraph } from '../../src/core/walkGraph/graphRoute';
 import { DEFAULT_WHEELCHAIR_LIMITS, type ProfileChoice, WALK_PROFILES } from '../../src/core/walkGraph/profiles';
-import type { WalkNetwork } from '../../src/core/walkGraph/walkNetwork';
 import { NotFound, unavailable } from '../errors/catalogue';
 import { useZodSchemas } from '../http/routeSchemas';
 import { UpstreamError, type UpstreamSource } from '../upstream/upstreamSource';
+import type { WalkNetworkSource } from '../walkGraph/walkNetworkSource';
 
 /** Reads "{lng},{lat}" as two finite numbers in range, or null. */
 function parseLngLat(value: unknown): [number, number] | null {
@@ -46,8 +46,8 @@ const routeQuery = z.object({
 interface RouteOptions {
   /** The configured foot router, or null when there is none. */
   footRouter: UpstreamSource | null;
-  /** The town's imported walking network, or null when none was imported. */
-  walkNetwork: WalkNetwork | null;
+  /** The town's imported walking network, as last imported. */
+  walkNetworks: WalkNetworkSource;
   /** The verified barriers, which cut the ways they stand on. */
   verifiedBarriers: () => Promise<readonly StreetBarrier[]>;
 }
@@ -58,13 +58,14 @@ interface RouteOptions {
  */
 export const routePlugin: FastifyPluginAsync<RouteOptions> = async (
   app,
-  { footRouter, walkNetwork, verifiedBarriers },
+  { footRouter, walkNetworks, verifiedBarriers },
 ) => {
   useZodSchemas(app);
   app
     .withTypeProvider<ZodTypeProvider>()
     .get('/api/route', { schema: { querystring: routeQuery } }, async (request, reply) => {
       const { start, end, profile, maxSlope, maxKerb, avoidSetts } = request.query;
+      const walkNetwork = await walkNetworks.current();
       if (walkNetwork) {
         const choice: ProfileChoice = {
           profile,

@@ -2,6 +2,7 @@
  * Where the walking graph is kept: the server's SQLite file or its PostgreSQL database, in tables
  * of its own. A new graph replaces the old one in one transaction, so a reader sees one or the other.
  */
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -15,11 +16,19 @@ import { migrateSqlite } from '../db/sqlite/migrate';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MIGRATIONS_TABLE = 'walk_graph_schema_migrations';
 
+/** A stored graph and the name of the import that stored it. */
+interface StoredWalkGraph {
+  graph: WalkGraphData;
+  version: string;
+}
+
 export interface WalkGraphStore {
-  /** Replaces the stored graph with this one, all or nothing. */
+  /** Replaces the stored graph with this one, all or nothing, under a new version. */
   replace(graph: WalkGraphData, source: string, importedAt: Date): Promise<void>;
-  /** The stored graph, or null when none was imported. */
-  load(): Promise<WalkGraphData | null>;
+  /** The stored graph, read in one snapshot, or null when none was imported. */
+  load(): Promise<StoredWalkGraph | null>;
+  /** The version of the stored graph, or null when none was imported. */
+  version(): Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -79,21 +88,31 @@ export function openSqliteGraphStore(dataDir: string): WalkGraphStore {
     for (const e of graph.edges) {
       insertEdge.run(e.id, e.from, e.to, e.length, JSON.stringify(e.line), JSON.stringify(e.tags));
     }
-    db.prepare('INSERT INTO walk_graph_import (only_row, source, imported_at) VALUES (1, ?, ?)').run(
+    db.prepare('INSERT INTO walk_graph_import (only_row, source, imported_at, version) VALUES (1, ?, ?, ?)').run(
       source,
       importedAt.toISOString(),
+      randomUUID(),
     );
+  });
+  const versionOf = db.prepare<[], { version: string }>('SELECT version FROM walk_graph_import');
+  const load = db.transaction((): StoredWalkGraph | null => {
+    const row = versionOf.get();
+    if (!row) return null;
+    const graph = fromRows(
+      db.prepare<[], NodeRow>('SELECT * FROM walk_nodes').all(),
+      db.prepare<[], EdgeRow>('SELECT * FROM walk_edges ORDER BY id').all(),
+    );
+    return { graph, version: row.version };
   });
   return {
     async replace(graph, source, importedAt) {
       replace.immediate(graph, source, importedAt);
     },
     async load() {
-      if (!db.prepare('SELECT 1 FROM walk_graph_import').get()) return null;
-      return fromRows(
-        db.prepare<[], NodeRow>('SELECT * FROM walk_nodes').all(),
-        db.prepare<[], EdgeRow>('SELECT * FROM walk_edges ORDER BY id').all(),
-      );
+      return load.deferred();
+    },
+    async version() {
+      return versionOf.get()?.version ?? null;
     },
     async close() {
       db.close();
@@ -142,10 +161,10 @@ export async function openPostgresGraphStore(databaseUrl: string): Promise<WalkG
             ],
           );
         }
-        await client.query('INSERT INTO walk_graph_import (only_row, source, imported_at) VALUES (1, $1, $2)', [
-          source,
-          importedAt.toISOString(),
-        ]);
+        await client.query(
+          'INSERT INTO walk_graph_import (only_row, source, imported_at, version) VALUES (1, $1, $2, $3)',
+          [source, importedAt.toISOString(), randomUUID()],
+        );
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
@@ -155,10 +174,23 @@ export async function openPostgresGraphStore(databaseUrl: string): Promise<WalkG
       }
     },
     async load() {
-      if ((await pool.query('SELECT 1 FROM walk_graph_import')).rowCount === 0) return null;
-      const nodes = await pool.query<NodeRow>('SELECT * FROM walk_nodes');
-      const edges = await pool.query<EdgeRow>('SELECT * FROM walk_edges ORDER BY id');
-      return fromRows(nodes.rows, edges.rows);
+      const client = await pool.connect();
+      try {
+        // One snapshot, so an import committed between the reads cannot mix two graphs.
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const row = (await client.query<{ version: string }>('SELECT version FROM walk_graph_import')).rows[0];
+        if (!row) return null;
+        const nodes = await client.query<NodeRow>('SELECT * FROM walk_nodes');
+        const edges = await client.query<EdgeRow>('SELECT * FROM walk_edges ORDER BY id');
+        return { graph: fromRows(nodes.rows, edges.rows), version: row.version };
+      } finally {
+        await client.query('COMMIT').catch(() => undefined);
+        client.release();
+      }
+    },
+    async version() {
+      const { rows } = await pool.query<{ version: string }>('SELECT version FROM walk_graph_import');
+      return rows[0]?.version ?? null;
     },
     close: () => pool.end(),
   };

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { openPostgresGraphStore, openSqliteGraphStore, type WalkGraphStore } from '../../server/walkGraph/graphStore';
 import { createTestDatabase } from '../helpers/postgresCluster';
+import { startTestServer } from '../helpers/testServer';
 
 const FIXTURE = path.resolve('tests/fixtures/osm/town-streets.osm');
 const adminUrl = inject('postgresAdminUrl');
@@ -25,6 +26,13 @@ function writeFile(name: string, text: string): string {
   fs.writeFileSync(file, text);
   return file;
 }
+
+/** The fixture with Via dei Priori alone, from node 1 to node 2. */
+const oneStreet = () =>
+  writeFile(
+    'one-street.osm',
+    fs.readFileSync(FIXTURE, 'utf8').replace(/<way id="10[2-9]">[\s\S]*?<\/way>|<way id="11\d">[\s\S]*?<\/way>/g, ''),
+  );
 
 interface Run {
   code: number;
@@ -77,18 +85,12 @@ describe.each(engines)('importing the town streets into $engine', ({ run, open }
       const first = await importOsm(FIXTURE, env);
       expect(first).toMatchObject({ code: 0, stdout: expect.stringContaining('tratti') });
 
-      const smaller = writeFile(
-        'one-street.osm',
-        fs
-          .readFileSync(FIXTURE, 'utf8')
-          .replace(/<way id="10[2-9]">[\s\S]*?<\/way>|<way id="11\d">[\s\S]*?<\/way>/g, ''),
-      );
-      expect((await importOsm(smaller, env)).code).toBe(0);
+      expect((await importOsm(oneStreet(), env)).code).toBe(0);
       expect((await importOsm(writeFile('bad.osm', '<html></html>'), env)).code).toBe(1);
 
       const opened = await store();
       try {
-        const graph = await opened.load();
+        const graph = (await opened.load())?.graph;
         expect(graph?.edges.map((edge) => edge.tags.name)).toEqual(['Via dei Priori']);
         expect(graph?.nodes.map((node) => node.id).sort()).toEqual([1, 2]);
       } finally {
@@ -96,6 +98,34 @@ describe.each(engines)('importing the town streets into $engine', ({ run, open }
       }
     },
   );
+
+  it.runIf(run)('a running server routes on each graph imported while it runs', async () => {
+    const { env } = await open();
+    const server = await startTestServer({
+      config: {
+        dataDir: env.DATA_DIR,
+        databaseUrl: env.DATABASE_URL,
+        authSecret: 'a-secret-for-the-import-test-0123456789',
+        altchaHmacKey: 'a-key-for-the-import-test-0123456789',
+      },
+      seed: false,
+    });
+    // From Via dei Priori to the far end of Via Mazzini.
+    const route = async () => {
+      const response = await fetch(`${server.baseUrl}/api/route?start=12.3889,43.1107&end=12.3925946,43.1107`);
+      const body = await response.json();
+      return { status: response.status, source: body.source, message: body.error?.message };
+    };
+    try {
+      expect((await route()).message).toBe('Nessun servizio di percorsi configurato.');
+      expect((await importOsm(FIXTURE, env)).code).toBe(0);
+      expect(await route()).toMatchObject({ status: 200, source: 'walk-graph' });
+      expect((await importOsm(oneStreet(), env)).code).toBe(0);
+      expect(await route()).toMatchObject({ status: 404, message: 'Nessuna strada vicina.' });
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('the same extract as PBF', () => {
@@ -105,7 +135,7 @@ describe('the same extract as PBF', () => {
       expect((await importOsm(file, { DATA_DIR: dir, DATABASE_URL: '' })).code).toBe(0);
       const store = openSqliteGraphStore(dir);
       try {
-        return await store.load();
+        return (await store.load())?.graph;
       } finally {
         await store.close();
       }
