@@ -39,7 +39,7 @@ export default defineConfig({
         },
       },
       {
-        // One Orca at a time: its desktop, its speech log and the keys it hears are the whole machine's.
+        // One file at a time: each starts a whole desktop of its own (Xvfb, buses, Orca, Chromium).
         test: {
           name: 'screen-reader',
           include: ['tests/screenReader/**/*.test.ts'],

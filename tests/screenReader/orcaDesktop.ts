@@ -1,8 +1,9 @@
 /**
- * A desktop with a real screen reader and no screen or sound: Xvfb, a private D-Bus session with its
- * accessibility bus, speech-dispatcher writing nowhere, and Orca with its default settings, whose
- * speech is read as text from its debug log. Debian's packages: orca xvfb at-spi2-core dbus
- * speech-dispatcher.
+ * A desktop with a real screen reader and no screen or sound: its own Xvfb display, its own D-Bus
+ * session with its accessibility bus, speech-dispatcher writing nowhere, and Orca with its default
+ * settings, whose speech is read as text from its debug log. Two desktops on one machine do not
+ * meet: each has its display, buses, speech and Orca. Debian's packages: orca xvfb at-spi2-core
+ * dbus libglib2.0-bin speech-dispatcher.
  *
  *   const desktop = await startOrcaDesktop();
  *   const browser = await chromium.launch({ headless: false, env: desktop.env, args: ORCA_CHROMIUM_ARGS });
@@ -11,7 +12,7 @@
  *   await desktop.waitForSpeech(/Accedi/, mark);
  *   desktop.speechSince(mark);   // every phrase Orca said since the mark
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,12 +38,15 @@ export const ORCA_CHROMIUM_ARGS = [
   '--password-store=basic',
 ];
 
-const REQUIRED = ['orca', 'Xvfb', 'dbus-daemon', 'speech-dispatcher'];
+const REQUIRED = ['orca', 'Xvfb', 'dbus-daemon', 'gdbus', 'speech-dispatcher'];
 const ATSPI_LAUNCHER = '/usr/libexec/at-spi-bus-launcher';
 const START_TIMEOUT_MS = 60_000;
 
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, command)));
+function onPath(command: string): string | undefined {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .map((dir) => path.join(dir, command))
+    .find((file) => path.isAbsolute(file) && fs.existsSync(file));
 }
 
 /** The packages missing for this desktop, or an empty list. */
@@ -55,31 +59,114 @@ function missingScreenReaderTools(): string[] {
 /** "08:23:40.1 - SPEECH OUTPUT: 'Accedi dialog'{'established': …}" → "Accedi dialog" */
 const SPEECH_LINE = /SPEECH OUTPUT: '(.*?)'\s*(\{.*)?$/;
 
-function phrases(logFile: string): string[] {
-  let text: string;
-  try {
-    text = fs.readFileSync(logFile, 'latin1');
-  } catch {
-    return [];
-  }
+/** Orca's speech so far, read from its debug log as the log grows. */
+function speechLog(logFile: string): () => string[] {
   const said: string[] = [];
-  for (const line of Buffer.from(text, 'latin1').toString('utf8').split('\n')) {
-    const match = SPEECH_LINE.exec(line);
-    const phrase = match?.[1]?.trim();
-    if (phrase) said.push(phrase);
-  }
-  return said;
+  let offset = 0;
+  let partial = Buffer.alloc(0);
+  return () => {
+    let chunk: Buffer;
+    try {
+      const fd = fs.openSync(logFile, 'r');
+      try {
+        chunk = Buffer.alloc(Math.max(0, fs.fstatSync(fd).size - offset));
+        offset += fs.readSync(fd, chunk, 0, chunk.length, offset);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {
+      return said;
+    }
+    const text = Buffer.concat([partial, chunk]);
+    const end = text.lastIndexOf(0x0a) + 1;
+    partial = text.subarray(end);
+    for (const line of text.subarray(0, end).toString('utf8').split('\n')) {
+      const phrase = SPEECH_LINE.exec(line)?.[1]?.trim();
+      if (phrase) said.push(phrase);
+    }
+    return said;
+  };
 }
 
-/** Polls `probe` until it returns a value, reading files that other processes write. */
-async function until<T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
-  const end = performance.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/**
+ * Resolves with what `probe` finds, probing at once and again on every change to the files in
+ * `folder`; the deadline only turns a wait that would never end into a failure.
+ */
+function whenFolderShows<T>(
+  folder: string,
+  probe: () => T | undefined,
+  timeoutMs: number,
+  what: () => string,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const watcher = fs.watch(folder);
+    const finish = (settle: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(deadline);
+      watcher.close();
+      settle();
+    };
+    const check = () => {
+      const value = probe();
+      if (value !== undefined) finish(() => resolve(value));
+    };
+    const deadline = setTimeout(() => finish(() => reject(new Error(`timed out waiting for ${what()}`))), timeoutMs);
+    watcher.on('change', check);
+    watcher.on('error', (error) => finish(() => reject(error)));
+    check();
+  });
+}
+
+/** The first line a program writes on its standard output: Xvfb's display, dbus-daemon's address. */
+function firstLine(child: ChildProcess, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const end = text.indexOf('\n');
+      if (end !== -1) resolve(text.slice(0, end).trim());
+    });
+    child.once('exit', () => reject(new Error(`${what} exited`)));
+  });
+}
+
+/** Resolves once `name` is owned on the session bus of `env`, which `gdbus wait` listens to. */
+function whenBusName(name: string, env: Record<string, string>, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'gdbus',
+      ['wait', '--session', '--timeout', String(Math.ceil(timeoutMs / 1000)), name],
+      { env },
+      (error) => (error ? reject(new Error(`${name} did not appear on the session bus: ${error.message}`)) : resolve()),
+    );
+  });
+}
+
+/**
+ * Orca's own start-up without its launcher's rule of one Orca per user, which ends (`--replace`)
+ * or refuses to start beside an Orca on any other desktop of the machine. The debug log is
+ * line-buffered, so that a phrase can be waited for as it is said.
+ */
+const ORCA_START = `
+import sys
+from orca import debug
+debug.debugLevel = debug.LEVEL_ALL
+debug.eventDebugLevel = debug.LEVEL_OFF
+debug.debugFile = open(sys.argv[1], 'w', buffering=1)
+from orca import orca
+manager = orca.getSettingsManager()
+manager.activate()
+sys.path.insert(0, manager.getPrefsDir())
+sys.exit(orca.main())
+`;
+
+/** The Python that Orca is installed for, named on its launcher's first line. */
+function orcaPython(): string {
+  const launcher = onPath('orca');
+  const first = launcher ? (fs.readFileSync(launcher, 'utf8').split('\n', 1)[0] ?? '') : '';
+  return first.startsWith('#!') ? (first.slice(2).trim().split(/\s+/).at(-1) ?? 'python3') : 'python3';
 }
 
 function writeSettings(home: string, out: string): void {
@@ -112,28 +199,13 @@ function writeSettings(home: string, out: string): void {
       '',
     ].join('\n'),
   );
-  // Orca buffers its debug log; line buffering lets a test wait for a phrase as it is said.
-  const orcaData = path.join(home, '.local', 'share', 'orca');
-  fs.mkdirSync(orcaData, { recursive: true });
-  fs.writeFileSync(
-    path.join(orcaData, 'orca-customizations.py'),
-    [
-      'from orca import debug',
-      'try:',
-      '    if debug.debugFile:',
-      '        debug.debugFile.reconfigure(line_buffering=True)',
-      'except Exception:',
-      '    pass',
-      '',
-    ].join('\n'),
-  );
 }
 
 export async function startOrcaDesktop(): Promise<OrcaDesktop> {
   const missing = missingScreenReaderTools();
   if (missing.length > 0) {
     throw new Error(
-      `screen-reader tests need ${missing.join(', ')}: apt-get install orca xvfb at-spi2-core dbus speech-dispatcher`,
+      `screen-reader tests need ${missing.join(', ')}: apt-get install orca xvfb at-spi2-core dbus libglib2.0-bin speech-dispatcher`,
     );
   }
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orca-desktop-'));
@@ -175,16 +247,8 @@ export async function startOrcaDesktop(): Promise<OrcaDesktop> {
       process.env,
       'pipe',
     );
-    const display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      xvfb.stdout?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      xvfb.once('exit', () => reject(new Error('Xvfb exited')));
-    });
-    const bus = path.join(runtime, 'bus');
-    const env: Record<string, string> = {
+    const display = `:${await firstLine(xvfb, 'Xvfb')}`;
+    const base: Record<string, string> = {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: home,
       XDG_RUNTIME_DIR: runtime,
@@ -192,56 +256,56 @@ export async function startOrcaDesktop(): Promise<OrcaDesktop> {
       XDG_DATA_HOME: path.join(home, '.local', 'share'),
       XDG_CACHE_HOME: path.join(home, '.cache'),
       DISPLAY: display,
-      DBUS_SESSION_BUS_ADDRESS: `unix:path=${bus}`,
       GTK_MODULES: 'gail:atk-bridge',
       NO_AT_BRIDGE: '0',
       ACCESSIBILITY_ENABLED: '1',
       LANG: 'C.UTF-8',
     };
-    start('dbus-daemon', ['--session', '--nofork', `--address=unix:path=${bus}`], env);
-    await until(() => (fs.existsSync(bus) ? true : undefined), START_TIMEOUT_MS, 'the D-Bus session');
-    start(ATSPI_LAUNCHER, ['--launch-immediately'], env);
-    const dbusSend = (args: string[]) => execFileSync('dbus-send', ['--session', ...args], { env, stdio: 'ignore' });
-    await until(
-      () => {
-        try {
-          dbusSend(['--print-reply', '--dest=org.a11y.Bus', '/org/a11y/bus', 'org.a11y.Bus.GetAddress']);
-          return true;
-        } catch {
-          return undefined;
-        }
-      },
-      START_TIMEOUT_MS,
-      'the accessibility bus',
+    const bus = start(
+      'dbus-daemon',
+      ['--session', '--nofork', `--address=unix:dir=${runtime}`, '--print-address=1'],
+      base,
+      'pipe',
     );
-    dbusSend([
-      '--dest=org.a11y.Bus',
-      '/org/a11y/bus',
-      'org.freedesktop.DBus.Properties.Set',
-      'string:org.a11y.Status',
-      'string:IsEnabled',
-      'variant:boolean:true',
-    ]);
+    const env = { ...base, DBUS_SESSION_BUS_ADDRESS: await firstLine(bus, 'dbus-daemon') };
+    start(ATSPI_LAUNCHER, ['--launch-immediately'], env);
+    await whenBusName('org.a11y.Bus', env, START_TIMEOUT_MS);
+    execFileSync(
+      'dbus-send',
+      [
+        '--session',
+        '--dest=org.a11y.Bus',
+        '/org/a11y/bus',
+        'org.freedesktop.DBus.Properties.Set',
+        'string:org.a11y.Status',
+        'string:IsEnabled',
+        'variant:boolean:true',
+      ],
+      { env, stdio: 'ignore' },
+    );
     const logFile = path.join(out, 'orca-debug.log');
-    start('orca', ['--replace', `--debug-file=${logFile}`], env);
-    await until(
-      () => (phrases(logFile).some((p) => p.startsWith('Screen reader on')) ? true : undefined),
+    const said = speechLog(logFile);
+    const whenSaid = <T>(probe: (phrases: string[]) => T | undefined, timeoutMs: number, what: () => string) =>
+      whenFolderShows(out, () => probe(said()), timeoutMs, what);
+    start(orcaPython(), ['-c', ORCA_START, logFile], env);
+    await whenSaid(
+      (phrases) => (phrases.some((p) => p.startsWith('Screen reader on')) ? true : undefined),
       START_TIMEOUT_MS,
-      'Orca to start',
+      () => 'Orca to start',
     );
     const desktop: OrcaDesktop = {
       env,
-      mark: () => phrases(logFile).length,
-      speechSince: (mark) => phrases(logFile).slice(mark),
+      mark: () => said().length,
+      speechSince: (mark) => said().slice(mark),
       waitForSpeech: (expected, mark, timeoutMs = 30_000) =>
-        until(
-          () => {
-            const said = phrases(logFile).slice(mark);
-            const at = said.findIndex((phrase) => expected.test(phrase));
-            return at === -1 ? undefined : said.slice(0, at + 1);
+        whenSaid(
+          (phrases) => {
+            const since = phrases.slice(mark);
+            const at = since.findIndex((phrase) => expected.test(phrase));
+            return at === -1 ? undefined : since.slice(0, at + 1);
           },
           timeoutMs,
-          `Orca to say ${expected} (it said: ${JSON.stringify(phrases(logFile).slice(mark))})`,
+          () => `Orca to say ${expected} (it said: ${JSON.stringify(said().slice(mark))})`,
         ),
       close,
     };
