@@ -3,6 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { edgesCutByBarriers, type StreetBarrier } from '../../src/core/walkGraph/barrierCuts';
 import { routeOnGraph } from '../../src/core/walkGraph/graphRoute';
+import { routeAnswerSchema } from '../../src/shared/routeAnswer';
 import { DEFAULT_WHEELCHAIR_LIMITS, type ProfileChoice, WALK_PROFILES } from '../../src/core/walkGraph/profiles';
 import { NotFound, unavailable } from '../errors/catalogue';
 import { useZodSchemas } from '../http/routeSchemas';
@@ -63,34 +64,38 @@ export const routePlugin: FastifyPluginAsync<RouteOptions> = async (
   useZodSchemas(app);
   app
     .withTypeProvider<ZodTypeProvider>()
-    .get('/api/route', { schema: { querystring: routeQuery } }, async (request, reply) => {
-      const { start, end, profile, maxSlope, maxKerb, avoidSetts } = request.query;
-      const walkNetwork = await walkNetworks.current();
-      if (walkNetwork) {
-        const choice: ProfileChoice = {
-          profile,
-          limits: { maxSlopePercent: maxSlope, maxKerbCm: maxKerb, avoidSetts },
-          cut: edgesCutByBarriers(walkNetwork, await verifiedBarriers(), profile),
-        };
-        const answer = routeOnGraph(
-          walkNetwork,
-          { lng: start[0], lat: start[1] },
-          { lng: end[0], lat: end[1] },
-          choice,
-        );
-        if (answer.code !== 'Ok') throw new NotFound(`${answer.message}.`);
-        return { code: 'Ok', source: 'walk-graph', routes: answer.routes };
-      }
-      if (!footRouter) throw unavailable('Nessun servizio di percorsi configurato.', 'not-configured');
-      try {
-        const { body } = await footRouter.get(
-          `/route/v1/foot/${start.join(',')};${end.join(',')}?overview=full&geometries=geojson&steps=true`,
-        );
-        return reply.type('application/json').send(body);
-      } catch (error) {
-        if (!(error instanceof UpstreamError)) throw error;
-        request.log.warn({ upstream: 'foot-router', reason: error.message }, 'percorso non riuscito');
-        throw unavailable(`Percorso non disponibile: ${error.message}.`, error.kind);
-      }
-    });
+    .get(
+      '/api/route',
+      { schema: { querystring: routeQuery, response: { 200: routeAnswerSchema } } },
+      async (request) => {
+        const { start, end, profile, maxSlope, maxKerb, avoidSetts } = request.query;
+        const walkNetwork = await walkNetworks.current();
+        if (walkNetwork) {
+          const choice: ProfileChoice = {
+            profile,
+            limits: { maxSlopePercent: maxSlope, maxKerbCm: maxKerb, avoidSetts },
+            cut: edgesCutByBarriers(walkNetwork, await verifiedBarriers(), profile),
+          };
+          const answer = routeOnGraph(
+            walkNetwork,
+            { lng: start[0], lat: start[1] },
+            { lng: end[0], lat: end[1] },
+            choice,
+          );
+          if (answer.code !== 'Ok') throw new NotFound(`${answer.message}.`);
+          return { code: 'Ok', source: 'walk-graph' as const, routes: answer.routes };
+        }
+        if (!footRouter) throw unavailable('Nessun servizio di percorsi configurato.', 'not-configured');
+        try {
+          const { json } = await footRouter.get(
+            `/route/v1/foot/${start.join(',')};${end.join(',')}?overview=full&geometries=geojson&steps=true`,
+          );
+          return routeAnswerSchema.parse(json);
+        } catch (error) {
+          if (!(error instanceof UpstreamError)) throw error;
+          request.log.warn({ upstream: 'foot-router', reason: error.message }, 'percorso non riuscito');
+          throw unavailable(`Percorso non disponibile: ${error.message}.`, error.kind);
+        }
+      },
+    );
 };

@@ -1,3 +1,4 @@
+import { routeAnswerSchema } from '../../src/shared/routeAnswer';
 import type { ServerConfig } from '../config';
 import { AnswerCache } from './answerCache';
 import { HostThrottle, platformClock, type ThrottleClock } from './hostThrottle';
@@ -40,6 +41,7 @@ function checkFootRouterAnswer(json: unknown): UpstreamError | null {
   const routes = (json as { routes?: unknown } | null)?.routes;
   if (!Array.isArray(routes)) return new UpstreamError('failed', 'risposta non valida');
   if (routes.length === 0) return new UpstreamError('not-found', 'nessun percorso trovato');
+  if (!routeAnswerSchema.safeParse(json).success) return new UpstreamError('failed', 'risposta non valida');
   const modes = routes.flatMap((route: { legs?: { steps?: { mode?: unknown }[] }[] }) =>
     (route?.legs ?? []).flatMap((leg) => (leg?.steps ?? []).map((step) => step?.mode)),
   );

@@ -95,13 +95,12 @@ export function createConversation(
 
   function actOn(reply: ChatReply): void {
     const data = reply.actionData;
-    const hasData = data !== null && typeof data === 'object';
     switch (reply.actionType) {
       case 'calculate_pedestrian_route':
-        if (hasData) buildRouteFromAction(data as RouteActionData);
+        if (data && !('volunteer' in data)) buildRouteFromAction(data);
         break;
       case 'get_volunteer_on_duty':
-        if (hasData) ctx.events.emit('duty-changed', {});
+        if (data) ctx.events.emit('duty-changed', {});
         break;
       case 'report_new_barrier':
         ctx.events.emit('barrier-reported', {});
@@ -121,7 +120,7 @@ export function createConversation(
       userLocation: userLocation(),
     };
     try {
-      const reply = ((await postChat(request, bases, ctx.platform.fetch)) ?? {}) as ChatReply;
+      const reply = await postChat(request, bases, ctx.platform.fetch);
       const replyText = typeof reply.replyText === 'string' && reply.replyText !== '' ? reply.replyText : NO_REPLY_TEXT;
       appendBubble('agent', replyText);
       copilotHistory.push({ role: 'user', content: message }, { role: 'assistant', content: replyText });

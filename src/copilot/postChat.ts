@@ -1,10 +1,11 @@
 /**
  * Sends one chat request down the companion service's cascade: the page's own origin and the
  * remote site are taken only with a success status and a JSON content type; the local
- * development base, tried last, is taken whatever its content type and raises on a failure.
+ * development base, tried last, is taken whatever its content type and raises on a failure. An
+ * answer that is not a chat reply counts as none.
  */
 import type { CompanionBase } from '../shared/companionService';
-import type { ChatReply, ChatRequest } from '../shared/chat';
+import { type ChatReply, type ChatRequest, chatReplySchema } from '../shared/chat';
 
 const CHAT_CONNECTION_ERROR = 'Errore connessione server Gemini';
 
@@ -20,13 +21,16 @@ export async function postChat(
   for (const { name, base } of bases) {
     if (name === 'local') {
       const response = await post(base);
-      if (!response.ok) throw new Error(CHAT_CONNECTION_ERROR);
-      return (await response.json()) as ChatReply;
+      const reply = response.ok ? chatReplySchema.safeParse(await response.json()) : null;
+      if (!reply?.success) throw new Error(CHAT_CONNECTION_ERROR);
+      return reply.data;
     }
     try {
       const response = await post(base);
       if (!response.ok || !(response.headers.get('content-type') ?? '').includes('json')) continue;
-      return (await response.json()) as ChatReply;
+      const reply = chatReplySchema.safeParse(await response.json());
+      if (reply.success) return reply.data;
+      console.warn(`Chat /api/chat (${name}) bypassed: not a chat reply`);
     } catch (error) {
       console.warn(`Chat /api/chat (${name}) bypassed:`, error);
     }

@@ -3,14 +3,7 @@
  * server's assistant.
  */
 import { z } from 'zod';
-import {
-  MOBILITY_PROFILES,
-  type MobilityProfile,
-  type Polyline,
-  type RouteSegment,
-  type TransitOption,
-  type TransportMode,
-} from './route';
+import { MOBILITY_PROFILES, polylineSchema, routeSegmentSchema, TRANSPORT_MODES, transitOptionSchema } from './route';
 import { answeringSourceSchema } from './answering';
 
 /** Limits the server enforces on a request. */
@@ -71,13 +64,67 @@ export type ChatTurn = ChatRequest['history'][number];
 /** Metres of the user's fix in `accuracy`; absent when the position stands in for an unknown one (the association's seat). */
 export type ChatLocation = ChatRequest['userLocation'];
 
+/** One step of a route action; the page composes an instruction when there is none. */
+const routeActionStepSchema = z.object({
+  instruction: z.string().optional(),
+  /** "straight", "left" or another turn word. */
+  modifier: z.string().optional(),
+  /** The street name. */
+  name: z.string().optional(),
+  /** Metres as a number, or a text such as "6 min". */
+  distance: z.union([z.number(), z.string()]).optional(),
+  /** On the ride step: its minutes, in seconds. */
+  seconds: z.number().optional(),
+  type: z.string().optional(),
+});
+export type RouteActionStep = z.infer<typeof routeActionStepSchema>;
+
+const namedPointSchema = z.object({
+  name: z.string().optional(),
+  lat: z.number().optional(),
+  lng: z.number().optional(),
+});
+
+/** The data of "calculate_pedestrian_route". */
+const routeActionDataSchema = z.object({
+  polylinePoints: polylineSchema.optional(),
+  origin: namedPointSchema.optional(),
+  destination: namedPointSchema.optional(),
+  profile: z.enum(MOBILITY_PROFILES).optional(),
+  transportMode: z.enum(TRANSPORT_MODES).optional(),
+  transitUsed: transitOptionSchema.nullable().optional(),
+  totalMeters: z.number().optional(),
+  durationMinutes: z.number().optional(),
+  segments: z.array(routeSegmentSchema).optional(),
+  steps: z.array(routeActionStepSchema).optional(),
+});
+export type RouteActionData = z.infer<typeof routeActionDataSchema>;
+
+/** The data of "get_volunteer_on_duty"; the page reads none of it. */
+const volunteerActionDataSchema = z.object({
+  volunteer: z.object({
+    id: z.string().optional(),
+    name: z.string(),
+    phone: z.string(),
+    notes: z.string().optional(),
+  }),
+  isOnDutyNow: z.boolean(),
+  day: z.string(),
+  slotLabel: z.string(),
+  emergencyPhone: z.string(),
+});
+export type VolunteerActionData = z.infer<typeof volunteerActionDataSchema>;
+
 const CHAT_ACTION_TYPES = ['calculate_pedestrian_route', 'get_volunteer_on_duty', 'report_new_barrier'] as const;
 
-/** The answer of `/api/chat`. Any other `actionType` means no action. */
+/**
+ * The answer of `/api/chat`. Any other `actionType` means no action. The volunteer's data is
+ * tried first: every field of a route's is optional, so a route's schema would take it too.
+ */
 export const chatReplySchema = z.object({
   replyText: z.string().optional(),
   actionType: z.union([z.enum(CHAT_ACTION_TYPES), z.string()]).optional(),
-  actionData: z.custom<RouteActionData | VolunteerActionData | Record<string, unknown>>().optional(),
+  actionData: z.union([volunteerActionDataSchema, routeActionDataSchema]).optional(),
   /** Who answered: the built-in assistant ("local") or the hosted model. */
   source: answeringSourceSchema.optional(),
   /** The hosted model's name, with `source` "hosted". */
@@ -85,46 +132,3 @@ export const chatReplySchema = z.object({
 });
 
 export type ChatReply = z.infer<typeof chatReplySchema>;
-
-/** One step of a route action; the page composes an instruction when there is none. */
-export interface RouteActionStep {
-  instruction?: string;
-  /** "straight", "left" or another turn word. */
-  modifier?: string;
-  /** The street name. */
-  name?: string;
-  /** Metres as a number, or a text such as "6 min". */
-  distance?: number | string;
-  /** On the ride step: its minutes, in seconds. */
-  seconds?: number;
-  type?: string;
-}
-
-interface NamedPoint {
-  name?: string;
-  lat?: number;
-  lng?: number;
-}
-
-/** The data of "calculate_pedestrian_route". */
-export interface RouteActionData {
-  polylinePoints?: Polyline;
-  origin?: NamedPoint;
-  destination?: NamedPoint;
-  profile?: MobilityProfile;
-  transportMode?: TransportMode;
-  transitUsed?: TransitOption | null;
-  totalMeters?: number;
-  durationMinutes?: number;
-  segments?: RouteSegment[];
-  steps?: RouteActionStep[];
-}
-
-/** The data of "get_volunteer_on_duty"; the page reads none of it. */
-export interface VolunteerActionData {
-  volunteer: { id?: string; name: string; phone: string; notes?: string };
-  isOnDutyNow: boolean;
-  day: string;
-  slotLabel: string;
-  emergencyPhone: string;
-}

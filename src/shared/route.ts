@@ -5,15 +5,18 @@
  * Points inside the system are [latitude, longitude]; only the pedestrian path
  * (`PedestrianPath`, see pedestrianPath.ts) keeps the routers' [longitude, latitude] order.
  */
+import { z } from 'zod';
 import { MOBILITY_PROFILES, type MobilityProfile } from './collections';
 import type { Barrier } from './schemas';
 
 export { MOBILITY_PROFILES, type MobilityProfile };
 
 /** [latitude, longitude] in decimal degrees. */
-export type LatLng = [number, number];
+const latLngSchema = z.tuple([z.number(), z.number()]);
+export type LatLng = z.infer<typeof latLngSchema>;
 /** An ordered list of points in order of travel. */
-export type Polyline = LatLng[];
+export const polylineSchema = z.array(latLngSchema);
+export type Polyline = z.infer<typeof polylineSchema>;
 
 export const TRANSPORT_MODES = ['foot_only', 'transit_combined'] as const;
 /** "foot_only" (the default) or "transit_combined". */
@@ -50,31 +53,32 @@ type StepType =
   | 'transit_alight'
   | (string & {});
 
-type TransitType = 'minimetro' | 'bus' | 'mechanized';
-type TransitLineOptionId = 'minimetro' | 'bus_f' | 'rocca_paolina' | 'bus_ts' | 'bus_r';
+const transitTypeSchema = z.enum(['minimetro', 'bus', 'mechanized']);
 
 /**
  * Where a walk's line comes from: a public foot router, the companion service's router, the hop
  * of a few metres, the straight line drawn when no router answered, or (for the short walks to
  * and from a stop, which are not asked for) the direct line between the two ends.
  */
-export type WalkSource = 'foot_router' | 'companion' | 'hop' | 'straight_line' | 'direct';
+const walkSourceSchema = z.enum(['foot_router', 'companion', 'hop', 'straight_line', 'direct']);
+export type WalkSource = z.infer<typeof walkSourceSchema>;
 
 /** When a transit line next leaves, as the timetable says. */
-export interface DepartureInfo {
-  inService?: boolean;
-  note?: string;
+const departureInfoSchema = z.object({
+  inService: z.boolean().optional(),
+  note: z.string().optional(),
   /** A bus departure HH:MM, the metro's opening time, or a phrase for the continuous services. */
-  nextDeparture?: string | null;
-  frequency?: string | null;
-  operatingHours?: string;
+  nextDeparture: z.string().nullable().optional(),
+  frequency: z.string().nullable().optional(),
+  operatingHours: z.string().optional(),
   /** Minutes from the evaluated time to `nextDeparture` (buses only). */
-  minutesWait?: number;
+  minutesWait: z.number().optional(),
   /** The last departure of today's list (buses only). */
-  lastRun?: string;
+  lastRun: z.string().optional(),
   /** The first departure of tomorrow's list, once today's are over (buses only). */
-  firstRunTomorrow?: string;
-}
+  firstRunTomorrow: z.string().optional(),
+});
+export type DepartureInfo = z.infer<typeof departureInfoSchema>;
 
 /** A resolved location. */
 export interface Place {
@@ -104,12 +108,8 @@ export interface UnresolvedPlace {
 export type PlaceSearchFailure = 'refused' | 'failed';
 
 /** Where a transit leg is boarded or left: a metro station, a walkway end or a fixed bus stop. */
-export interface StopPoint {
-  name: string;
-  lat: number;
-  lng: number;
-  id?: string;
-}
+const stopPointSchema = z.object({ name: z.string(), lat: z.number(), lng: z.number(), id: z.string().optional() });
+export type StopPoint = z.infer<typeof stopPointSchema>;
 
 /** One spoken instruction. */
 export interface RouteStep {
@@ -132,45 +132,47 @@ export interface RouteStep {
 }
 
 /** One drawn leg of a route. */
-export interface RouteSegment {
-  type: 'walk' | 'transit';
-  name: string;
-  polylinePoints: Polyline;
+export const routeSegmentSchema = z.object({
+  type: z.enum(['walk', 'transit']),
+  name: z.string(),
+  polylinePoints: polylineSchema,
   /** "{n}m"; walk segments only. */
-  distance?: string;
+  distance: z.string().optional(),
   /** Whole metres: walked, as `distance` says, or the length of a ride's own line. */
-  metres: number;
+  metres: z.number(),
   /** Where a walk segment's line came from; "straight_line" means no router answered and the line is estimated. */
-  walkSource?: WalkSource;
+  walkSource: walkSourceSchema.optional(),
   /** "{n} min". */
-  duration: string;
+  duration: z.string(),
   /** The minutes that `duration` says, in seconds; 0 where it says none. */
-  seconds: number;
-  transitType?: TransitType;
-  fromStation?: string;
-  toStation?: string;
-  frequency?: string;
-  accessibility?: string;
-}
+  seconds: z.number(),
+  transitType: transitTypeSchema.optional(),
+  fromStation: z.string().optional(),
+  toStation: z.string().optional(),
+  frequency: z.string().optional(),
+  accessibility: z.string().optional(),
+});
+export type RouteSegment = z.infer<typeof routeSegmentSchema>;
 
 /** A candidate transit leg, and the chosen one of a multimodal route. */
-export interface TransitOption {
-  id: TransitLineOptionId;
-  type: TransitType;
-  name: string;
-  start: StopPoint;
-  end: StopPoint;
-  durationMinutes: number;
-  frequency: string;
+export const transitOptionSchema = z.object({
+  id: z.enum(['minimetro', 'bus_f', 'rocca_paolina', 'bus_ts', 'bus_r']),
+  type: transitTypeSchema,
+  name: z.string(),
+  start: stopPointSchema,
+  end: stopPointSchema,
+  durationMinutes: z.number(),
+  frequency: z.string(),
   /** Written without a final full stop. */
-  accessibility: string;
+  accessibility: z.string(),
   /** From `start` to `end`. */
-  polyline: Polyline;
+  polyline: polylineSchema,
   /** Walking metres to and from the stops times the line's factor; lower is better. */
-  score: number;
+  score: z.number(),
   /** Set on the chosen option only. */
-  nextDepartureInfo?: DepartureInfo | null;
-}
+  nextDepartureInfo: departureInfoSchema.nullable().optional(),
+});
+export type TransitOption = z.infer<typeof transitOptionSchema>;
 
 /** The barrier fields the engine reads; a stored Barrier has them all. */
 interface RouteBarrierInput {

@@ -157,7 +157,7 @@ export async function barriersNearWalks(known: KnownBarriers, walks: readonly Po
  */
 export function stepBarrierFinder(
   barriers: readonly BarrierOnRoute[],
-): (location: readonly [number, number] | undefined) => BarrierOnRoute | undefined {
+): (location: readonly [number, number, ...number[]] | undefined) => BarrierOnRoute | undefined {
   const reach = STEP_ALERT_RADIUS_METRES + BOX_MARGIN_METRES;
   const boxes = barriers.map((barrier) => {
     const x = barrier.longitude * METRES_PER_DEGREE_LNG;

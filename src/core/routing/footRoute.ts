@@ -4,7 +4,8 @@ import type { RouteEngineEnvironment } from './engineEnvironment';
 import { roundHalfUp, walkingMinutes } from './geometry';
 import { formatEstimatedStep, phraseForProfile } from './maneuverPhrasing';
 import { ESTIMATED_ROUTE_WARNING } from './estimatedRoute';
-import { fetchSourcedPedestrianRoute, type PathStep, type PedestrianPath } from './pedestrianPath';
+import { fetchSourcedPedestrianRoute } from './pedestrianPath';
+import type { PathStep, PedestrianPath } from '../../shared/routeAnswer';
 import type { BarrierOnRoute, EngineRoute, MobilityProfile, Place, Polyline, RouteStep } from '../../shared/route';
 
 const BLIND_PROFILE_NOTE =

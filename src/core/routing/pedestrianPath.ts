@@ -9,51 +9,10 @@ import { warn } from '../warning';
 import { getWithinLimit, type RouteEngineEnvironment } from './engineEnvironment';
 import { localDistanceMeters, roundHalfUp } from './geometry';
 import type { MobilityProfile, WalkSource } from '../../shared/route';
+import { type PedestrianPath, routeAnswerSchema } from '../../shared/routeAnswer';
 
 /** [longitude, latitude], as the routing services write points. */
 type LngLat = [number, number];
-
-interface PathManeuver {
-  type?: string;
-  modifier?: string;
-  location?: LngLat;
-}
-
-export interface PathStep {
-  name?: string;
-  distance: number;
-  duration?: number;
-  maneuver: PathManeuver;
-}
-
-interface PathLeg {
-  distance?: number;
-  duration?: number;
-  steps?: PathStep[];
-}
-
-/** What a route on the town's walking network says it is; only such routes carry it. */
-interface PathAccessibility {
-  summary: string;
-  stepFree: boolean | null;
-  callouts?: {
-    kind: 'crossing' | 'junction';
-    location: LngLat;
-    streets: string[];
-    signals: boolean;
-    sound: boolean;
-    tactilePaving: boolean | null;
-  }[];
-}
-
-/** One route of the foot-routing services' answer. */
-export interface PedestrianPath {
-  distance: number;
-  duration: number;
-  geometry: { type: 'LineString'; coordinates: LngLat[] };
-  legs?: PathLeg[];
-  accessibility?: PathAccessibility;
-}
 
 /** An end of a walk: a Place or a StopPoint. */
 export interface PathEnd {
@@ -87,64 +46,10 @@ const COMPANION_WARNING = {
   own: 'Relative /api/route fallito:',
 } as const;
 
-function isNonNegativeNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
-}
-
-function isLngLat(value: unknown): value is LngLat {
-  return (
-    Array.isArray(value) &&
-    value.length >= 2 &&
-    typeof value[0] === 'number' &&
-    typeof value[1] === 'number' &&
-    Number.isFinite(value[0]) &&
-    Number.isFinite(value[1])
-  );
-}
-
-function isPathStep(value: unknown): value is PathStep {
-  if (typeof value !== 'object' || value === null) return false;
-  const step = value as Record<string, unknown>;
-  const maneuver = step.maneuver as Record<string, unknown> | null | undefined;
-  return (
-    isNonNegativeNumber(step.distance) &&
-    (step.name === undefined || step.name === null || typeof step.name === 'string') &&
-    typeof maneuver === 'object' &&
-    maneuver !== null &&
-    (maneuver.type === undefined || typeof maneuver.type === 'string') &&
-    (maneuver.modifier === undefined || typeof maneuver.modifier === 'string') &&
-    (maneuver.location === undefined || isLngLat(maneuver.location))
-  );
-}
-
-/**
- * The first route of an answer when it is one the engine can walk: numbers where numbers belong,
- * a line of at least two points, and steps that each have a maneuver. Anything else counts as no route.
- */
+/** The first route of an answer when it is one the engine can walk; anything else counts as no route. */
 function usableRoute(answer: unknown): PedestrianPath | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const routes = (answer as { routes?: unknown }).routes;
-  if (!Array.isArray(routes) || routes.length === 0) return null;
-  const route = routes[0] as Record<string, unknown> | null;
-  if (typeof route !== 'object' || route === null) return null;
-  if (!isNonNegativeNumber(route.distance) || !isNonNegativeNumber(route.duration)) return null;
-  const geometry = route.geometry as { coordinates?: unknown } | null | undefined;
-  if (typeof geometry !== 'object' || geometry === null) return null;
-  const line = geometry.coordinates;
-  if (!Array.isArray(line) || line.length < 2 || !line.every(isLngLat)) return null;
-  if (route.legs !== undefined) {
-    if (!Array.isArray(route.legs)) return null;
-    const firstLeg = route.legs[0] as { steps?: unknown } | undefined;
-    if (firstLeg !== undefined) {
-      if (typeof firstLeg !== 'object' || firstLeg === null) return null;
-      if (firstLeg.steps !== undefined && !(Array.isArray(firstLeg.steps) && firstLeg.steps.every(isPathStep)))
-        return null;
-    }
-  }
-  const accessibility = route.accessibility as Partial<PathAccessibility> | undefined;
-  if (accessibility !== undefined && (typeof accessibility !== 'object' || typeof accessibility?.summary !== 'string'))
-    return null;
-  return route as unknown as PedestrianPath;
+  const parsed = routeAnswerSchema.safeParse(answer);
+  return parsed.success ? (parsed.data.routes[0] ?? null) : null;
 }
 
 function hopPath(from: PathEnd, to: PathEnd, distance: number): PedestrianPath {

@@ -24,7 +24,8 @@ import { getMinDistanceToRoute, localDistanceMeters, pointDistanceToSegmentMeter
 import { resolveLocation } from './locationResolution';
 import { formatBlindManeuver, formatWheelchairManeuver } from './maneuverPhrasing';
 import { calculateMultimodalRoute } from './multimodalRoute';
-import { fetchPedestrianRoute, type PathEnd, type PedestrianPath } from './pedestrianPath';
+import { fetchPedestrianRoute, type PathEnd } from './pedestrianPath';
+import type { PedestrianPath } from '../../shared/routeAnswer';
 import { routeRefusal } from './routeRefusal';
 import { findBestTransitOption } from './transitOptions';
 import type { EngineRoute, MobilityProfile, Place, Polyline, TransitOption, TransportMode } from '../../shared/route';

@@ -2,41 +2,18 @@
  * What a route is for someone who cannot see it or cannot climb: steps, the steepest slope and
  * where, kerbs, surfaces by length and how much of it has no data, said in one Italian passage.
  */
+import type { z } from 'zod';
+import type { routeAccessibilitySchema } from '../../shared/routeAnswer';
 import { roundHalfUp } from '../routing/geometry';
 import { isKerb, isSetts, kerbHeight, readIncline } from './osmTags';
 import type { WheelchairLimits } from './profiles';
 import type { GraphNode } from './walkGraph';
 import type { Stretch } from './walkedLine';
 
-interface SteepestSlope {
-  /** Whole percent, as walked. */
-  percent: number;
-  sense: 'up' | 'down';
-  metres: number;
-  street: string | null;
-}
-
-interface KerbPassed {
-  /** Centimetres, as tagged or as the kind's ceiling; null when unknown. */
-  heightCm: number | null;
-  kind: string | null;
-  /** [longitude, latitude]. */
-  location: [number, number];
-}
-
-export interface RouteAccessibility {
-  /** True: no steps and every kerb known and low; false: steps or a high kerb; null: kerbs of unknown height. */
-  stepFree: boolean | null;
-  stepsMetres: number;
-  steepest: SteepestSlope | null;
-  kerbs: KerbPassed[];
-  /** Whole metres by `surface` value; "unknown" for none. */
-  surfaces: Record<string, number>;
-  unknownMetres: { surface: number; incline: number };
-  /** What breaks the user's limits on a route offered because none meets them; empty otherwise. */
-  breaches: string[];
-  summary: string;
-}
+/** What `routeAccessibility` says of a route: the answer's own shape, less the callouts added later. */
+export type RouteAccessibility = Omit<z.infer<typeof routeAccessibilitySchema>, 'callouts'>;
+type SteepestSlope = NonNullable<RouteAccessibility['steepest']>;
+type KerbPassed = RouteAccessibility['kerbs'][number];
 
 /** The street of a stretch as said in a sentence. */
 export function streetName(tags: Stretch['tags']): string | null {
