@@ -317,6 +317,54 @@ describe.runIf(adminUrl !== '')('PostgreSQL instances on one database', () => {
     expect(new Map(docs.map((doc) => [doc.id, doc.data]))).toEqual(replayed);
   });
 
+  // A transaction that took a version and is still running holds back every later one, on every
+  // instance; once it ends, its change is told in its place, or its version is passed over.
+  it.each([
+    ['commits', true],
+    ['rolls back', false],
+  ])('wait at a version whose writer is still running, until it %s', async (_, commits) => {
+    const url = await createTestDatabase(adminUrl, 'holes');
+    const [a, b] = await Promise.all([PgDocumentStore.open(url), PgDocumentStore.open(url)]);
+    if (!a || !b) throw new Error('not opened');
+    stores.push(a, b);
+    await a.set('barriers', 'first', { n: 0 });
+    const heard = { a: [] as number[], b: [] as number[] };
+    a.onChange((change) => heard.a.push(change.version));
+    b.onChange((change) => heard.b.push(change.version));
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT pg_current_xact_id()');
+      const held = Number((await holder.query<{ v: string }>("SELECT nextval('change_versions') AS v")).rows[0]?.v);
+      const writes = Promise.all(
+        Array.from({ length: 20 }, (_, n) => (n % 2 ? a : b).set('barriers', `doc${n % 5}`, { n }, 'merge')),
+      );
+      await expect
+        .poll(async () => Number((await holder.query('SELECT COUNT(*) AS n FROM changes')).rows[0]?.n))
+        .toBe(21);
+      expect([heard.a, heard.b]).toEqual([[], []]);
+      if (commits) {
+        await holder.query(
+          "INSERT INTO changes (version, collection, doc_id, after) VALUES ($1, 'barriers', 'held', '{}')",
+          [held],
+        );
+      }
+      await holder.query(commits ? 'COMMIT' : 'ROLLBACK');
+      await writes;
+      const told = Array.from({ length: 21 }, (_, n) => held + n).filter((v) => commits || v !== held);
+      await expect.poll(() => heard.b).toEqual(told);
+      expect(heard.a).toEqual(told);
+      // Resuming from any version told gives what followed it, on either instance.
+      const middle = told[7] ?? 0;
+      expect((await b.changesSince('barriers', middle))?.map((change) => change.version)).toEqual(
+        told.filter((v) => v > middle),
+      );
+    } finally {
+      await holder.end();
+    }
+  });
+
   it('go on when the database ends their connections, and hear the changes written meanwhile, in order', async () => {
     const url = await createTestDatabase(adminUrl, 'notices');
     const logged: string[] = [];

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { readMigrations } from '../../server/db/migrationFiles';
 import { migrate } from '../../server/db/postgres/migrate';
+import { PgDocumentStore } from '../../server/db/postgres/pgDocumentStore';
 import { createTestDatabase } from '../helpers/postgresCluster';
 
 const adminUrl = inject('postgresAdminUrl');
@@ -65,5 +66,31 @@ describe.runIf(adminUrl !== '')('migrations on PostgreSQL', () => {
     const pool = await freshPool();
     const answers = await Promise.all([migrate(pool), migrate(pool), migrate(pool)]);
     expect(answers.flat()).toEqual(readMigrations(POSTGRES_MIGRATIONS).map((m) => m.name));
+  });
+
+  it('keep a database written before versions came from a sequence: its epoch, versions and log', async () => {
+    const url = await createTestDatabase(adminUrl, 'versions');
+    const pool = new pg.Pool({ connectionString: url });
+    pools.push(pool);
+    await migrate(
+      pool,
+      readMigrations(POSTGRES_MIGRATIONS).filter((migration) => migration.version <= 3),
+    );
+    await pool.query(`INSERT INTO documents (collection, id, data) VALUES ('barriers', 'old', '{"n": 2}');
+      INSERT INTO changes (version, collection, doc_id, before, after) VALUES
+        (40, 'barriers', 'old', NULL, '{"n": 1}'), (41, 'barriers', 'old', '{"n": 1}', '{"n": 2}');
+      UPDATE store_state SET version = 41`);
+    const { epoch } = (await pool.query<{ epoch: string }>('SELECT epoch FROM store_state')).rows[0] ?? {};
+    const store = await PgDocumentStore.open(url);
+    try {
+      expect([store.isNew, store.epoch, await store.version()]).toEqual([false, epoch, 41]);
+      await store.update('barriers', 'old', { n: 3 });
+      expect((await store.changesSince('barriers', 40))?.map((change) => [change.version, change.after])).toEqual([
+        [41, { n: 2 }],
+        [42, { n: 3 }],
+      ]);
+    } finally {
+      await store.close();
+    }
   });
 });

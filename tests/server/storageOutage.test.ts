@@ -127,9 +127,9 @@ describe.runIf(inject('postgresAdminUrl') !== '')('a PostgreSQL lock another ses
     const other = new pg.Client({ connectionString: url });
     await other.connect();
     try {
-      // Every write takes the next version from this row.
+      // Every write writes this table.
       await other.query('BEGIN');
-      await other.query('UPDATE store_state SET version = version');
+      await other.query('LOCK TABLE documents IN SHARE MODE');
       expect(await post(server, '/db/barriers', barrierReport())).toEqual(OUTAGE);
       await other.query('ROLLBACK');
       expect((await post(server, '/db/barriers', barrierReport())).status).toBe(200);

@@ -1,3 +1,4 @@
+import { setTimeout as pause } from 'node:timers/promises';
 import pg from 'pg';
 import { checkedField, decodeCursor, encodeCursor, generateId, resolveTimestamps } from '../documentStore';
 import {
@@ -16,8 +17,13 @@ import {
 import { migrate } from './migrate';
 import { beginTransaction, openPool, readQuery } from './pool';
 
-/** Channel of the notices a committed write sends: its collection and version, as JSON. */
+/** Channel of the notices sent after writes commit, so the other instances read the log. */
 const CHANGES_CHANNEL = 'tarvessa_changes';
+/**
+ * A notice outside the write's transaction: a NOTIFY inside it would hold PostgreSQL's one queue
+ * lock through the commit, putting every write in line again. It need not reach the disk.
+ */
+const NOTICE_SQL = `SET LOCAL synchronous_commit = off; NOTIFY ${CHANGES_CHANNEL}`;
 
 /** The fields kept in expression indexes, for filters; the SQL must match the index's text. */
 const INDEXED_FIELDS = new Set(['status', 'created_by_uid', 'reporter_uid', 'sos']);
@@ -29,6 +35,13 @@ const DEFAULT_LOG_KEPT = 20_000;
 /** Changes read at once when catching up with the log. */
 const FEED_BATCH = 1000;
 const RECONNECT_MS = 1000;
+/** The log is read this often even without notices, for a write whose notice was lost. */
+const POLL_MS = 2000;
+/** Pause before looking again whether the transactions that may fill a hole in the versions have ended. */
+const HOLE_RECHECK_MS = 5;
+/** A unique-key clash with a document written meanwhile is met by writing again; no version was taken. */
+const UNIQUE_VIOLATION = '23505';
+const WRITE_TRIES = 3;
 
 export interface PgDocumentStoreOptions {
   logKept?: number;
@@ -38,6 +51,16 @@ export interface PgDocumentStoreOptions {
   log?: (message: string, error: unknown) => void;
   /** The time a server timestamp takes (default the machine's). */
   clock?: () => Date;
+}
+
+/**
+ * Versions taken but not yet readable below a readable one: either their transactions are still
+ * running, or they rolled back. Once every transaction running at the read (all below `xmax`)
+ * has ended, every version up to `below` that will ever exist is readable.
+ */
+interface Hole {
+  xmax: bigint;
+  below: number;
 }
 
 interface ChangeRow {
@@ -101,18 +124,26 @@ function listedBy(
 
 /**
  * The document database on PostgreSQL: documents as jsonb, each write in a transaction that
- * takes the next version from the one state row (so versions commit in order), logs the change
- * and sends a notice. Every instance on the database listens and reads, in order, the changes it
- * has not seen, its own writes included, and tells its listeners.
+ * locks its document, takes the next version from a sequence and logs the change; a notice
+ * follows the commit. Versions may commit out of order, and a rolled-back write leaves a hole:
+ * every instance reads the log in version order, up to the first hole, and passes a hole only
+ * once every transaction that was running when it was seen has ended (from the transactions'
+ * snapshots), so all instances tell their listeners every change once, in the same order.
  */
 export class PgDocumentStore implements DocumentStorage {
   private readonly listeners = new Set<ChangeListener>();
   private noticeClient: pg.Client | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private catchUpTimer: NodeJS.Timeout | null = null;
+  private readonly pollTimer: NodeJS.Timeout;
   private closed = false;
   /** The last version told to the listeners. */
   private seen: number;
+  /** The hole the log's reading waits at, if any. */
+  private hole: Hole | null = null;
+  /** A notice is being sent; `noticeAgain` when another write committed meanwhile. */
+  private noticeSending = false;
+  private noticeAgain = false;
   /** The read of the log running now, and the one queued after it. */
   private feed: Promise<void> = Promise.resolve();
   private queued: Promise<void> | null = null;
@@ -126,6 +157,10 @@ export class PgDocumentStore implements DocumentStorage {
     private readonly options: PgDocumentStoreOptions,
   ) {
     this.seen = version;
+    this.pollTimer = setInterval(() => {
+      if (!this.catchUpTimer) this.catchUpOrRetry();
+    }, POLL_MS);
+    this.pollTimer.unref();
   }
 
   /** Connects, brings the schema up to date and starts listening for changes. */
@@ -135,7 +170,7 @@ export class PgDocumentStore implements DocumentStorage {
     );
     try {
       const applied = await migrate(pool);
-      const { rows } = await pool.query<{ epoch: string; version: string }>('SELECT epoch, version FROM store_state');
+      const { rows } = await pool.query<{ epoch: string }>('SELECT epoch FROM store_state');
       const state = rows[0];
       if (!state) throw new Error('store_state vuota');
       const store = new PgDocumentStore(
@@ -143,7 +178,7 @@ export class PgDocumentStore implements DocumentStorage {
         url,
         applied.includes('001_documents.sql'),
         state.epoch,
-        Number(state.version),
+        await settledVersion(pool),
         options,
       );
       await store.listen();
@@ -197,11 +232,14 @@ export class PgDocumentStore implements DocumentStorage {
     return row ? { id, data: row.data } : null;
   }
 
+  /**
+   * A page with the last version told: every change up to it committed before the page was read.
+   * The page may hold changes after it too; told again, they leave the documents as they are.
+   */
   async query(collection: string, query: Query): Promise<QueryPage> {
+    const version = this.seen;
     const { text, values, keys } = this.sqlOf(collection, query);
-    let found = (await readQuery<Record<string, unknown>>(this.pool, text, values)).rows;
-    let version = Number(found[0]?.version);
-    if (found.length === 0) ({ rows: found, version } = await this.emptyPage(text, values));
+    const found = (await readQuery<Record<string, unknown>>(this.pool, text, values)).rows;
     const limit = query.limit;
     const more = limit !== undefined && found.length > limit;
     const page = more ? found.slice(0, limit) : found;
@@ -214,25 +252,6 @@ export class PgDocumentStore implements DocumentStorage {
           : null,
       version,
     };
-  }
-
-  /** An empty page read again with the version in one snapshot, so a write just after it is not counted in. */
-  private async emptyPage(
-    text: string,
-    values: unknown[],
-  ): Promise<{ rows: Record<string, unknown>[]; version: number }> {
-    const client = await beginTransaction(this.pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    try {
-      const state = await client.query<{ version: string }>('SELECT version FROM store_state');
-      const { rows } = await client.query<Record<string, unknown>>(text, values);
-      await client.query('COMMIT');
-      return { rows, version: Number(state.rows[0]?.version ?? 0) };
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
   }
 
   /** The plan PostgreSQL chooses for a query when table scans, bitmap scans and sorts are made as dear as can be. */
@@ -274,18 +293,20 @@ export class PgDocumentStore implements DocumentStorage {
     return this.seen;
   }
 
+  /** The changes up to the last version told: those after it may still have holes before them. */
   async changesSince(collection: string, version: number): Promise<Change[] | null> {
     if (!Number.isSafeInteger(version)) return null;
     const { rows } = await readQuery<ChangeRow & { last: string; oldest: string | null }>(
       this.pool,
-      `SELECT s.version AS last, (SELECT MIN(version) FROM changes) AS oldest, c.*
-       FROM store_state s
+      `SELECT (SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM change_versions) AS last,
+         (SELECT MIN(version) FROM changes) AS oldest, c.*
+       FROM (SELECT 1) AS one
        LEFT JOIN LATERAL (
          SELECT version, collection, doc_id, before, after FROM changes
-         WHERE collection = $1 AND version > $2 ORDER BY version
+         WHERE collection = $1 AND version > $2 AND version <= $3 ORDER BY version
        ) c ON true
        ORDER BY c.version`,
-      [collection, version],
+      [collection, version, this.seen],
     );
     const head = rows[0];
     if (!head) return null;
@@ -320,6 +341,7 @@ export class PgDocumentStore implements DocumentStorage {
     this.listeners.clear();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    clearInterval(this.pollTimer);
     const notices = this.noticeClient;
     this.noticeClient = null;
     await Promise.allSettled([notices?.end(), this.feed]);
@@ -341,27 +363,98 @@ export class PgDocumentStore implements DocumentStorage {
     return next;
   }
 
+  /**
+   * Tells the changes after the last one told, in version order, stopping at a hole until the
+   * transactions that may fill it have ended; while it waits, it looks again shortly.
+   */
   private async readNewChanges(): Promise<void> {
     for (;;) {
       if (this.closed) return;
-      const { rows } = await readQuery<ChangeRow>(
+      const { rows } = await readQuery<Partial<ChangeRow> & { xmin: string; xmax: string }>(
         this.pool,
-        'SELECT version, collection, doc_id, before, after FROM changes WHERE version > $1 ORDER BY version LIMIT $2',
+        `SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin,
+           pg_snapshot_xmax(pg_current_snapshot())::text AS xmax, c.*
+         FROM (SELECT 1) AS one
+         LEFT JOIN LATERAL (
+           SELECT version, collection, doc_id, before, after FROM changes WHERE version > $1 ORDER BY version LIMIT $2
+         ) c ON true
+         ORDER BY c.version`,
         [this.seen, FEED_BATCH],
       );
-      for (const row of rows) {
-        const change = toChange(row);
-        this.seen = change.version;
-        for (const listener of this.listeners) {
-          try {
-            listener(change);
-          } catch (error) {
-            this.report('un ascoltatore dei cambiamenti non è riuscito', error);
-          }
-        }
+      const head = rows[0];
+      if (!head) return;
+      const changes = rows.filter((row): row is ChangeRow & { xmin: string; xmax: string } => row.version != null);
+      let passable = this.seen;
+      if (this.hole && BigInt(head.xmin) >= this.hole.xmax) {
+        passable = this.hole.below;
+        this.hole = null;
       }
-      if (rows.length < FEED_BATCH) return;
+      let told = 0;
+      for (const row of changes) {
+        const change = toChange(row);
+        if (change.version !== this.seen + 1 && change.version > passable) break;
+        this.tell(change);
+        told += 1;
+      }
+      const last = changes[changes.length - 1];
+      if (last && told < changes.length) {
+        this.hole ??= { xmax: BigInt(head.xmax), below: Number(last.version) };
+        this.recheckSoon();
+        return;
+      }
+      if (changes.length < FEED_BATCH) return;
     }
+  }
+
+  private tell(change: Change): void {
+    this.seen = change.version;
+    for (const listener of this.listeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        this.report('un ascoltatore dei cambiamenti non è riuscito', error);
+      }
+    }
+  }
+
+  private recheckSoon(): void {
+    if (this.catchUpTimer || this.closed) return;
+    this.catchUpTimer = setTimeout(() => {
+      this.catchUpTimer = null;
+      this.catchUpOrRetry();
+    }, HOLE_RECHECK_MS);
+    this.catchUpTimer.unref();
+  }
+
+  /** Waits until the listeners have heard of a committed version, or until the log cannot be read. */
+  private async toldUpTo(version: number): Promise<void> {
+    while (this.seen < version && !this.closed) {
+      try {
+        await this.catchUp();
+      } catch {
+        this.catchUpOrRetry();
+        return;
+      }
+      if (this.seen < version) await pause(HOLE_RECHECK_MS);
+    }
+  }
+
+  /** Tells the other instances that the log grew; notices of writes committed meanwhile go as one. */
+  private announce(): void {
+    if (this.noticeSending) {
+      this.noticeAgain = true;
+      return;
+    }
+    this.noticeSending = true;
+    this.pool
+      .query(NOTICE_SQL)
+      .catch((error: unknown) => this.report('avviso dei cambiamenti non inviato', error))
+      .finally(() => {
+        this.noticeSending = false;
+        if (!this.noticeAgain || this.closed) return;
+        this.noticeAgain = false;
+        this.announce();
+      });
   }
 
   /** Keeps one connection listening for notices; after losing it, connects again and reads what it missed. */
@@ -427,15 +520,28 @@ export class PgDocumentStore implements DocumentStorage {
     id: string,
     next: (before: DocumentData | null) => DocumentData | null | undefined,
   ): Promise<Change | null> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.writeOnce(collection, id, next);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== UNIQUE_VIOLATION || attempt >= WRITE_TRIES) throw error;
+      }
+    }
+  }
+
+  private async writeOnce(
+    collection: string,
+    id: string,
+    next: (before: DocumentData | null) => DocumentData | null | undefined,
+  ): Promise<Change | null> {
     const client = await beginTransaction(this.pool);
     let change: Change | null = null;
     try {
-      const state = await client.query<{ version: string }>(
-        'UPDATE store_state SET version = version + 1 RETURNING version',
-      );
-      const version = Number(state.rows[0]?.version);
-      const found = await client.query<{ data: DocumentData }>(
-        'SELECT data FROM documents WHERE collection = $1 AND id = $2',
+      // The document is locked and the transaction has its id before it takes a version: so a
+      // document's versions follow its commits, and a hole's holder runs in every later snapshot.
+      const found = await client.query<{ data: DocumentData | null }>(
+        `SELECT pg_current_xact_id(),
+           (SELECT data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE) AS data`,
         [collection, id],
       );
       const before = found.rows[0]?.data ?? null;
@@ -445,30 +551,24 @@ export class PgDocumentStore implements DocumentStorage {
         return null;
       }
       const afterJson = after === null ? null : JSON.stringify(after);
-      if (afterJson === null) {
-        await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
-      } else if (before) {
-        await client.query('UPDATE documents SET data = $3::jsonb WHERE collection = $1 AND id = $2', [
-          collection,
-          id,
-          afterJson,
-        ]);
-      } else {
-        await client.query('INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)', [
-          collection,
-          id,
-          afterJson,
-        ]);
-      }
-      await client.query(
-        `INSERT INTO changes (version, collection, doc_id, before, after) VALUES ($1, $2, $3, $4::jsonb, $5::jsonb)`,
-        [version, collection, id, before === null ? null : JSON.stringify(before), afterJson],
+      const written =
+        afterJson === null
+          ? 'DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING 1'
+          : before
+            ? 'UPDATE documents SET data = $3::jsonb WHERE collection = $1 AND id = $2 RETURNING 1'
+            : 'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) RETURNING 1';
+      const logged = await client.query<{ version: string }>(
+        `WITH written AS (${written})
+         INSERT INTO changes (version, collection, doc_id, before, after)
+         SELECT nextval('change_versions'), $1, $2, $4::jsonb, $3::jsonb FROM written
+         RETURNING version`,
+        [collection, id, afterJson, before === null ? null : JSON.stringify(before)],
       );
+      const version = Number(logged.rows[0]?.version);
       const kept = this.options.logKept ?? DEFAULT_LOG_KEPT;
       if (version % 1000 === 0 && version > kept) {
         await client.query('DELETE FROM changes WHERE version <= $1', [version - kept]);
       }
-      await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, JSON.stringify({ collection, version })]);
       await client.query('COMMIT');
       change = { version, collection, id, before, after };
     } catch (error) {
@@ -477,12 +577,13 @@ export class PgDocumentStore implements DocumentStorage {
     } finally {
       client.release();
     }
+    this.announce();
     // Committed: a failed read of the log is no failure of the write; the next notice or read catches up.
-    await this.catchUp().catch(() => this.catchUpOrRetry());
+    await this.toldUpTo(change.version);
     return change;
   }
 
-  /** The SELECT of a query, each row with the version of the moment it is read at. */
+  /** The SELECT of a query. */
   private sqlOf(collection: string, query: Query): { text: string; values: unknown[]; keys: number } {
     const params = new Params();
     const { where, keys, direction } = listedBy(collection, query, params);
@@ -496,7 +597,7 @@ export class PgDocumentStore implements DocumentStorage {
       if (first && bounds[0]) where.push(`${first} ${beyond}= ${bounds[0]}`);
     }
     const text = [
-      `SELECT (SELECT version FROM store_state) AS version, seq, id, data${keys.map((key, n) => `, ${key} AS k${n}`).join('')}`,
+      `SELECT seq, id, data${keys.map((key, n) => `, ${key} AS k${n}`).join('')}`,
       `FROM documents WHERE ${where.join(' AND ')}`,
       `ORDER BY ${[...keys, 'seq'].map((column) => `${column} ${direction}`).join(', ')}`,
       query.limit === undefined ? '' : `LIMIT ${params.bind(query.limit + 1)}`,
@@ -511,6 +612,26 @@ export class PgDocumentStore implements DocumentStorage {
   private report(message: string, error: unknown): void {
     if (this.closed) return;
     (this.options.log ?? logToConsole)(message, error);
+  }
+}
+
+/**
+ * The last version handed out, once every transaction that may still hold a lower one has ended:
+ * where a new instance starts telling changes.
+ */
+async function settledVersion(pool: pg.Pool): Promise<number> {
+  const { rows } = await pool.query<{ xmax: string; last: string }>(
+    `SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS xmax, COALESCE(MAX(version), 0) AS last FROM changes`,
+  );
+  const head = rows[0];
+  if (!head) throw new Error('log dei cambiamenti illeggibile');
+  for (;;) {
+    const { rows: ended } = await pool.query<{ ended: boolean }>(
+      'SELECT pg_snapshot_xmin(pg_current_snapshot()) >= $1::xid8 AS ended',
+      [head.xmax],
+    );
+    if (ended[0]?.ended) return Number(head.last);
+    await pause(HOLE_RECHECK_MS);
   }
 }
 
