@@ -183,6 +183,7 @@ export async function buildApp({
     resolveCaller: app.resolveCaller,
     ice: { stunUrls: config.stunUrls, turnUrls: config.turnUrls, turnSecret: config.turnSecret },
     clock,
+    counters: sharedCounters(config.databaseUrl),
   });
   // A session ended here loses its live queries at once rather than at the next delivery or check.
   app.accounts.onSessionsEnded(() => {

@@ -2,21 +2,28 @@
  * The signalling of video calls: a user calls the volunteer who took their request (or, with no
  * request, every volunteer and administrator on line, the first to answer taking it); once
  * answered, descriptions and candidates pass between the two parties alone. The request keeps a
- * note of the call (when it started, who answered, how long it lasted) and nothing else.
+ * note of the call (when it started, who answered, how long it lasted) and nothing else; an ask
+ * with no request behind it is noted in a request of its own, and limited for each person.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { CallEndReason, ClientFrame, ServerFrame, SignalData } from '../../src/shared/callFrames';
 import { RING_SECONDS } from '../../src/shared/callFrames';
+import { ANONYMOUS_REQUESTER_UID } from '../../src/shared/collections';
 import { isStaffRole } from '../../src/shared/roles';
+import { RateLimiter } from '../auth/rateLimiter';
 import type { Caller } from '../caller';
+import { generateId } from '../db/documentStore';
 import type { DocumentStorage } from '../db/storage';
 import { REQUESTER_KEY_HASH_FIELD } from '../help/requesterKey';
+import type { Counters } from '../limits/counters';
 import { type IceSettings, iceServersFor } from './turnCredentials';
 
 interface Party {
   socket: WebSocket;
+  /** The client's address, which limits the asks of a signed-out page. */
+  address: string;
   resolveCaller: () => Promise<Caller | null>;
   who: Caller | null;
   /** Settles once the socket's session is first read. */
@@ -27,7 +34,8 @@ interface Party {
 
 interface Call {
   id: string;
-  request: string | null;
+  /** The request that keeps the call's note. */
+  request: string;
   caller: Party;
   /** The volunteers it rings for, until one answers. */
   ringing: Set<Party>;
@@ -43,9 +51,14 @@ export interface CallDeskOptions {
   ice: IceSettings;
   clock: () => Date;
   log: FastifyBaseLogger;
+  /** Where each person's asks are counted: shared by every instance on PostgreSQL. */
+  counters: Counters;
 }
 
 const MAX_MESSAGES_PER_MINUTE = 600;
+/** How often one person may ring every volunteer with no request behind it. */
+const ASKS_PER_WINDOW = 5;
+const ASK_WINDOW_MINUTES = 10;
 /** How often unanswered calls are looked at; each look reads the clock. */
 const SWEEP_MS = 1000;
 const MAX_SDP_CHARS = 32 * 1024;
@@ -105,10 +118,14 @@ export class CallDesk {
   private readonly calls = new Map<string, Call>();
 
   private readonly sweep: NodeJS.Timeout;
+  private readonly asks: RateLimiter;
 
   constructor(private readonly options: CallDeskOptions) {
     this.sweep = setInterval(() => this.endUnanswered(), SWEEP_MS);
     this.sweep.unref();
+    this.asks = new RateLimiter(options.counters, 'video-asks', ASKS_PER_WINDOW, ASK_WINDOW_MINUTES * 60_000, () =>
+      options.clock().getTime(),
+    );
   }
 
   private endUnanswered(): void {
@@ -118,9 +135,10 @@ export class CallDesk {
     }
   }
 
-  attach(socket: WebSocket, resolveCaller: () => Promise<Caller | null>): void {
+  attach(socket: WebSocket, address: string, resolveCaller: () => Promise<Caller | null>): void {
     const party: Party = {
       socket,
+      address,
       resolveCaller,
       who: null,
       ready: Promise.resolve(),
@@ -207,9 +225,12 @@ export class CallDesk {
     await Promise.all([...this.parties].map((other) => other.ready));
     let ringing: Set<Party>;
     let from = who?.displayName ?? 'Una persona';
+    let noted: string;
     if (request === null) {
       ringing = this.staffOnLine(party);
       if (ringing.size === 0) throw new Refusal('Nessun volontario è collegato ora: riprova più tardi.');
+      await this.countAsk(party, who);
+      noted = await this.noteAsk(who);
     } else {
       const doc = await this.options.store.get('assistance_requests', request);
       const own =
@@ -224,11 +245,12 @@ export class CallDesk {
         throw new Refusal(`${String(doc.data.taken_by_name)} non è collegato ora: non è possibile chiamarlo.`);
       }
       from = String(doc.data.user_name);
+      noted = request;
     }
     const id = randomUUID();
     const call: Call = {
       id,
-      request,
+      request: noted,
       caller: party,
       ringing,
       callee: null,
@@ -239,7 +261,48 @@ export class CallDesk {
     this.calls.set(id, call);
     send(party, { type: 'ringing', call: id });
     for (const volunteer of ringing) send(volunteer, { type: 'incoming', call: id, request, from });
-    await this.note(call, { call_started_at: { $timestamp: this.options.clock().toISOString() } });
+    // A request called for again keeps the newest call alone.
+    await this.note(call, {
+      call_started_at: { $timestamp: this.options.clock().toISOString() },
+      call_answered_by_name: null,
+      call_seconds: null,
+    });
+  }
+
+  /** Refuses an ask past the person's limit; counters that cannot be read let it through. */
+  private async countAsk(party: Party, who: Caller | null): Promise<void> {
+    const key = who ? `uid:${who.uid}` : `address:${party.address}`;
+    const taken = await this.asks.take(key).catch((error: unknown) => {
+      this.options.log.error({ err: error }, 'limite degli sguardi non letto: la richiesta passa');
+      return null;
+    });
+    if (taken === null || taken.allowed) return;
+    const minutes = Math.max(1, Math.ceil((taken.windowEnd - this.options.clock().getTime()) / 60_000));
+    throw new Refusal(
+      `Hai già chiesto uno sguardo ${ASKS_PER_WINDOW} volte in ${ASK_WINDOW_MINUTES} minuti: potrai chiederlo di nuovo tra ${minutes === 1 ? 'un minuto' : `${minutes} minuti`}. Per un'emergenza usa il pulsante SOS.`,
+    );
+  }
+
+  /** The request that keeps the note of an ask with none behind it: done as soon as it is made. */
+  private async noteAsk(who: Caller | null): Promise<string> {
+    const id = generateId();
+    const at = { $timestamp: this.options.clock().toISOString() };
+    await this.options.store.insert('assistance_requests', id, {
+      user_name: who?.displayName ?? 'Utente del cane guida',
+      user_phone: '',
+      user_profile: 'blind',
+      location: '',
+      destination: '',
+      request_type: 'immediate',
+      scheduled_time: '',
+      notes: '',
+      volunteer_id: null,
+      status: 'completed',
+      created_at: at,
+      created_by_uid: who?.uid ?? ANONYMOUS_REQUESTER_UID,
+      video_ask: true,
+    });
+    return id;
   }
 
   private async answer(party: Party, who: Caller | null, call: Call): Promise<void> {
@@ -309,6 +372,6 @@ export class CallDesk {
   }
 
   private async note(call: Call, fields: Record<string, unknown>): Promise<void> {
-    if (call.request !== null) await this.options.store.update('assistance_requests', call.request, fields);
+    await this.options.store.update('assistance_requests', call.request, fields);
   }
 }

@@ -3,6 +3,7 @@ import fastifyPlugin from 'fastify-plugin';
 import { CALLS_PATH } from '../../src/shared/callFrames';
 import type { CallerResolver } from '../caller';
 import type { DocumentStorage } from '../db/storage';
+import type { Counters } from '../limits/counters';
 import { CallDesk } from './callDesk';
 import type { IceSettings } from './turnCredentials';
 
@@ -11,6 +12,7 @@ export interface CallsPluginOptions {
   resolveCaller: CallerResolver;
   ice: IceSettings;
   clock: () => Date;
+  counters: Counters;
 }
 
 /** The video calls' signalling socket, read with the session of its upgrade. */
@@ -20,10 +22,11 @@ const calls: FastifyPluginAsync<CallsPluginOptions> = async (app, options) => {
     ice: options.ice,
     clock: options.clock,
     log: app.log,
+    counters: options.counters,
   });
   app.addHook('preClose', async () => desk.close());
   app.get(CALLS_PATH, { websocket: true }, (socket, request) => {
-    desk.attach(socket, () => options.resolveCaller(request));
+    desk.attach(socket, request.ip, () => options.resolveCaller(request));
   });
 };
 

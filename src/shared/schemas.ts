@@ -161,6 +161,12 @@ const assistanceRequestSchema = z.object({
   taken_at: timestamp.optional(),
   completed_by_name: text(120).optional(),
   completed_at: timestamp.optional(),
+  /** Not a request for help but the note of a video call asked from the guide dog. */
+  video_ask: z.boolean().optional(),
+  /** The last video call for the request: when it started, who answered, how long it lasted. */
+  call_started_at: timestamp.optional(),
+  call_answered_by_name: z.union([text(120), z.null()]).optional(),
+  call_seconds: z.union([z.number().int().min(0), z.null()]).optional(),
 });
 
 const userProfileSchema = z.object({

@@ -10,7 +10,7 @@ import { DAYS_OF_WEEK, SHIFT_SLOTS } from '../shared/collections';
 import type { AssistanceRequest, Shift, Volunteer } from '../shared/schemas';
 import { tell } from '../shell/tell';
 import { telLink } from './volunteerScreen';
-import { progressText } from './requestTexts';
+import { callNoteText, progressText } from './requestTexts';
 import { initDeviceAlerts } from './deviceAlerts';
 import { browserDevicePush } from '../platform/devicePush';
 import './calendarPanel.css';
@@ -231,8 +231,9 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
 
   function renderRequest(request: AssistanceRequest): HTMLElement {
     const status = request.status ? String(request.status) : 'pending';
-    const kind =
-      request.request_type === 'immediate'
+    const kind = request.video_ask
+      ? '📹 Sguardo chiesto dal cane guida'
+      : request.request_type === 'immediate'
         ? '🚨 Accompagnamento Immediato'
         : `📅 Programmato: ${request.scheduled_time || 'Da concordare'}`;
     // A status this page has no Italian word for is shown as stored, marked as not Italian.
@@ -241,6 +242,7 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
       : h('span', { class: 'request-status', lang: 'en' }, status.toUpperCase());
     chip.style.backgroundColor = STATUS_COLOURS[status] ?? '#f59e0b';
     const progress = progressText(request);
+    const callNote = callNoteText(request);
     return h(
       'article',
       { class: request.sos ? 'request-entry request-entry-sos' : 'request-entry', 'data-request-id': request.id },
@@ -249,12 +251,15 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
         { class: 'request-who' },
         request.sos ? '🆘 ' : '',
         h('strong', null, request.user_name ?? ''),
-        ` (${request.user_phone ?? ''}) - `,
-        h('mark', { class: 'request-location' }, request.location ?? ''),
+        request.user_phone ? ` (${request.user_phone})` : '',
+        request.location ? ' - ' : '',
+        request.location ? h('mark', { class: 'request-location' }, request.location) : null,
       ),
-      h('p', { class: 'request-what' }, `${kind} | Note: ${request.notes || 'Nessuna'}`),
+      h('p', { class: 'request-what' }, request.video_ask ? kind : `${kind} | Note: ${request.notes || 'Nessuna'}`),
       progress ? h('p', { class: 'request-progress' }, progress) : null,
-      chip,
+      callNote ? h('p', { class: 'request-progress' }, callNote) : null,
+      // An ask is no request to see through: it has no status of its own.
+      request.video_ask ? null : chip,
       request.status === 'accepted' && authService.isVolunteer() ? completeButton(request) : null,
     );
   }

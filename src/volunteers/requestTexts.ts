@@ -73,3 +73,23 @@ export function progressText(request: AssistanceRequest): string | null {
   }
   return taken;
 }
+
+function secondsWords(total: number): string {
+  const minutes = Math.floor(total / 60);
+  const seconds = total % 60;
+  const secondWords = `${seconds} second${seconds === 1 ? 'o' : 'i'}`;
+  if (minutes === 0) return secondWords;
+  const minuteWords = `${minutes} minut${minutes === 1 ? 'o' : 'i'}`;
+  return seconds === 0 ? minuteWords : `${minuteWords} e ${secondWords}`;
+}
+
+/** "📹 Videochiamata alle 10:05: risposta di Marta Rossi, durata 1 minuto e 30 secondi"; null with no call. */
+export function callNoteText(request: AssistanceRequest): string | null {
+  if (request.call_started_at === undefined) return null;
+  const start = `📹 Videochiamata${at(request.call_started_at)}`;
+  if (!request.call_answered_by_name) return `${start}: senza risposta`;
+  const answered = `${start}: risposta di ${request.call_answered_by_name}`;
+  return typeof request.call_seconds === 'number'
+    ? `${answered}, durata ${secondsWords(request.call_seconds)}`
+    : answered;
+}

@@ -168,6 +168,54 @@ describe('video call signalling', () => {
     expect(await anonymous.next('ended', from)).toMatchObject({ call: second, reason: 'refused' });
   });
 
+  it('notes each of the guide dog’s asks in a request and limits them for each person, whatever the socket', async () => {
+    const { server, staff, advance } = await callServer();
+    const marta = await CallSocket.open(server, await staff('marta@esempio.it', 'Marta Rossi'));
+    const lucia = await signUp(server.baseUrl, 'lucia@esempio.it', 'segreta1', 'Lucia');
+    const pages = [await CallSocket.open(server), await CallSocket.open(server)];
+    const ask = async (page: CallSocket) => {
+      const from = page.frames.length;
+      page.send({ type: 'call', request: null });
+      return (await page.next('ringing', from)).call;
+    };
+    const notes = () => sqliteStoreOf(server.app).list('assistance_requests', { field: 'video_ask', equals: true });
+
+    const answered = await ask(pages[0] as CallSocket);
+    marta.send({ type: 'answer', call: answered });
+    await pages[0]?.next('answered');
+    advance(30);
+    marta.send({ type: 'hangup', call: answered });
+    await pages[0]?.next('ended');
+    expect(notes().map((note) => note.data)).toEqual([
+      expect.objectContaining({
+        user_name: 'Utente del cane guida',
+        created_by_uid: 'anon_requester',
+        status: 'completed',
+        call_started_at: { $timestamp: townDate(2027, 0, 6, 10, 0).toISOString() },
+        call_answered_by_name: 'Marta Rossi',
+        call_seconds: 30,
+      }),
+    ]);
+    // Four more from the same address, on either of its sockets, each hung up while it rings.
+    for (let n = 1; n < 5; n += 1) {
+      const page = pages[n % 2] as CallSocket;
+      page.send({ type: 'hangup', call: await ask(page) });
+      await page.next('ended', page.frames.length - 1);
+    }
+    expect(await pages[0]?.refused({ type: 'call', request: null })).toBe(
+      "Hai già chiesto uno sguardo 5 volte in 10 minuti: potrai chiederlo di nuovo tra 10 minuti. Per un'emergenza usa il pulsante SOS.",
+    );
+    expect(notes()).toHaveLength(5);
+    expect(notes()[4]?.data).toMatchObject({ call_answered_by_name: null, call_seconds: null });
+
+    // A signed-in person is counted by their account, not by the address they share.
+    const signedIn = await CallSocket.open(server, lucia.cookie);
+    signedIn.send({ type: 'hangup', call: await ask(signedIn) });
+    expect(notes().at(-1)?.data).toMatchObject({ user_name: 'Lucia', created_by_uid: lucia.uid });
+    advance(10 * 60);
+    expect(await ask(pages[1] as CallSocket)).toEqual(expect.any(String));
+  });
+
   it('ends a call nobody answers once it has rung for 45 s on the server clock', async () => {
     const { server, staff, advance } = await callServer();
     const marta = await CallSocket.open(server, await staff('marta@esempio.it', 'Marta Rossi'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { progressText, sosOutcomeText } from '../../../src/volunteers/requestTexts';
+import { callNoteText, progressText, sosOutcomeText } from '../../../src/volunteers/requestTexts';
 import type { AssistanceRequest } from '../../../src/shared/schemas';
 import { townDate } from '../../helpers/townDate';
 import type { SosOutcome } from '../../../src/shared/sosCall';
@@ -67,5 +67,30 @@ describe('what the request log says of who took a request', () => {
     ],
   ] as const)('%s', (_case, fields, text) => {
     expect(progressText(request(fields as Partial<AssistanceRequest>))).toBe(text);
+  });
+});
+
+describe('what the request log says of a video call', () => {
+  const started = { call_started_at: { $timestamp: townDate(2027, 0, 6, 10, 5).toISOString() } };
+  it.each([
+    ['no call', {}, null],
+    ['unanswered', started, '📹 Videochiamata alle 10:05: senza risposta'],
+    [
+      'going on',
+      { ...started, call_answered_by_name: 'Marta Rossi' },
+      '📹 Videochiamata alle 10:05: risposta di Marta Rossi',
+    ],
+    [
+      'ended after a minute and a half',
+      { ...started, call_answered_by_name: 'Marta Rossi', call_seconds: 90 },
+      '📹 Videochiamata alle 10:05: risposta di Marta Rossi, durata 1 minuto e 30 secondi',
+    ],
+    [
+      'ended within a second',
+      { ...started, call_answered_by_name: 'Marta Rossi', call_seconds: 1 },
+      '📹 Videochiamata alle 10:05: risposta di Marta Rossi, durata 1 secondo',
+    ],
+  ] as const)('%s', (_case, fields, text) => {
+    expect(callNoteText(fields as unknown as AssistanceRequest)).toBe(text);
   });
 });
