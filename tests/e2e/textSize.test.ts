@@ -4,13 +4,21 @@
  */
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { townDate, WEEKDAY_MORNING } from '../helpers/townDate';
 import { startApp, type E2eApp } from './harness';
 
+// The volunteer tab's texts change with the hour: out of hours they name the next shift and say who is off duty.
+const WEDNESDAY_NIGHT = townDate(2027, 0, 13, 3, 0);
+
 let app: E2eApp;
+let nightApp: E2eApp;
 beforeAll(async () => {
-  app = await startApp();
+  [app, nightApp] = await Promise.all([
+    startApp({ townTime: WEEKDAY_MORNING }),
+    startApp({ townTime: WEDNESDAY_NIGHT }),
+  ]);
 });
-afterAll(() => app.close());
+afterAll(() => Promise.all([app.close(), nightApp.close()]));
 
 /** Sets the browser's default text size, as a user does in its settings. */
 async function browserTextSize(page: Page, px: number): Promise<void> {
@@ -63,11 +71,15 @@ test('at 32 px in the browser every text, buttons and fields included, follows i
   );
 });
 
+const allTabs = ['routes-view', 'transit-view', 'volunteer-view', 'calendar-view', 'report-view', 'feasibility-view'];
 test.each([
-  [1280, 900, ['routes-view', 'transit-view', 'volunteer-view', 'report-view']],
-  [390, 844, ['routes-view', 'transit-view', 'volunteer-view', 'calendar-view', 'report-view', 'feasibility-view']],
-])('at %i px with the text doubled, the tabs do not scroll sideways', async (width, height, tabs) => {
-  const page = await app.openPage({ context: { viewport: { width, height } } });
+  ['a weekday morning', 1280, 900, ['routes-view', 'transit-view', 'volunteer-view', 'report-view']],
+  ['a weekday morning', 390, 844, allTabs],
+  ['a night', 390, 844, allTabs],
+  ['a night', 320, 640, allTabs],
+])('on %s at %i px with the text doubled, the tabs do not scroll sideways', async (when, width, height, tabs) => {
+  const at = when === 'a night' ? nightApp : app;
+  const page = await at.openPage({ context: { viewport: { width, height } } });
   await browserTextSize(page, 32);
   for (const tab of tabs) {
     await page.click(`[data-tab="${tab}"]`);
