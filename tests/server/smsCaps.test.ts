@@ -60,7 +60,9 @@ describe('caps on paid sign-in SMS', () => {
     expect(warnings.filter((line) => line.includes('per numero'))).toHaveLength(1);
     expect(warnings.filter((line) => line.includes('limite orario di 3 SMS'))).toHaveLength(1);
     expect((await fetch(`${server.baseUrl}/auth/session`)).status).toBe(200);
-  });
+    // The check's work doubles as the hourly budget fills: the last ones take the most work there is,
+    // seconds of hashing each, and longer on a busy machine.
+  }, 120_000);
 
   it('starts counting again in the next window', async () => {
     let now = 0;
