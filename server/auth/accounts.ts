@@ -258,6 +258,11 @@ export class Accounts {
     return this.smsSender !== null || this.testNumbers.size > 0;
   }
 
+  /** SMS sign-in open to every number: the test numbers alone get no SMS sent. */
+  get phoneOffered(): boolean {
+    return this.smsSender !== null;
+  }
+
   get mailEnabled(): boolean {
     return this.outbox !== null;
   }

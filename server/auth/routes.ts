@@ -10,6 +10,7 @@ import { formBody, useZodSchemas } from '../http/routeSchemas';
 import { Accounts, type AccountsConfig } from './accounts';
 import { createCallerResolver } from './callerResolver';
 import { popupResultPage, type PopupResult } from './popupPage';
+import { SIGN_IN_METHODS_PATH, signInMethodsSchema, type SignInMethods } from '../../src/shared/signInMethods';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,6 +70,17 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
       });
       useZodSchemas(forms);
       const routes = forms.withTypeProvider<ZodTypeProvider>();
+
+      routes.get(
+        SIGN_IN_METHODS_PATH,
+        { schema: { response: { 200: signInMethodsSchema } } },
+        async (): Promise<SignInMethods> => ({
+          email: true,
+          google: accounts.googleEnabled,
+          phone: accounts.phoneOffered,
+          mail: accounts.mailEnabled,
+        }),
+      );
 
       routes.get('/auth/session', async (request, reply) => {
         const { result, setCookies } = await accounts.currentAccount(headersOf(request));

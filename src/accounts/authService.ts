@@ -1,4 +1,5 @@
 import type { AccountSession, AuthAccount, AuthClient, PhoneConfirmation } from '../platform/authClient';
+import type { SignInMethods } from '../shared/signInMethods';
 import { serverTimestamp } from '../shared/timestamps';
 import type { DbDoc } from '../platform/dbClient';
 import type { UserProfile } from '../shared/schemas';
@@ -190,6 +191,11 @@ export class AuthService {
   async confirmEmail(token: string): Promise<void> {
     await this.mapped(() => this.client.confirmEmail(token));
     await this.refreshAccount();
+  }
+
+  /** Which sign-in methods the server has configured. */
+  signInMethods(): Promise<SignInMethods> {
+    return this.mapped(() => this.client.signInMethods());
   }
 
   listSessions(): Promise<AccountSession[]> {

@@ -9,11 +9,17 @@ import type { AuthError } from './authService';
 
 const SEND_TEXT = 'Invia il link';
 
+const NO_MAIL_NOTE = 'Il recupero della password per email non è attivo su questo servizio.';
+
+/**
+ * The form, with its button hidden until `showMailLinks` says whether this server sends mail: where
+ * it does not, a note says so instead.
+ */
 export function forgotPasswordForm(
   ctx: ShellContext,
   signInEmail: HTMLInputElement,
   show: (text: string, success: boolean) => void,
-): HTMLElement {
+): { element: HTMLElement; showMailLinks(configured: boolean): void } {
   const toggle = h(
     'button',
     {
@@ -22,9 +28,11 @@ export function forgotPasswordForm(
       class: 'auth-link-btn',
       'aria-expanded': 'false',
       'aria-controls': 'auth-forgot-form',
+      hidden: true,
     },
     'Password dimenticata?',
   );
+  const noMail = h('p', { id: 'auth-forgot-unavailable', class: 'auth-hint', hidden: true }, NO_MAIL_NOTE);
   const emailInput = h('input', { id: 'auth-forgot-email', type: 'email', required: true, autocomplete: 'email' });
   const send = h('button', { type: 'submit', id: 'auth-forgot-send', class: 'btn-primary auth-wide-btn' }, SEND_TEXT);
   const form = h(
@@ -69,5 +77,11 @@ export function forgotPasswordForm(
       )
       .finally(() => setBusy(send, false, SEND_TEXT));
   });
-  return h('div', { class: 'auth-forgot' }, toggle, form);
+  return {
+    element: h('div', { class: 'auth-forgot' }, toggle, noMail, form),
+    showMailLinks: (configured) => {
+      toggle.hidden = !configured;
+      noMail.hidden = configured;
+    },
+  };
 }

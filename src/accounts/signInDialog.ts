@@ -2,7 +2,8 @@
  * The sign-in dialog's shell: the method tabs, the focus kept inside, the feedback box and the
  * closing after a sign-in, with its three methods (e-mail and password in `signInEmail.ts`,
  * Google in `signInGoogle.ts`, SMS code in `signInPhone.ts`), loaded when the header's badge first
- * opens it. Every outcome is shown in the feedback box and told once.
+ * opens it. Google and SMS are offered only once the server says it has them configured. Every
+ * outcome is shown in the feedback box and told once.
  */
 import { byId, h } from '../platform/dom';
 import { tell } from '../shell/tell';
@@ -13,6 +14,7 @@ import { consentBox, createAuthFeedback, type ConsentBoxes, type MethodId } from
 import { emailMethod } from './signInEmail';
 import { googleMethod } from './signInGoogle';
 import { phoneMethod } from './signInPhone';
+import type { SignInMethods } from '../shared/signInMethods';
 
 const METHODS: readonly { id: MethodId; label: string; lang?: string }[] = [
   { id: 'email', label: 'Email / Password' },
@@ -21,6 +23,13 @@ const METHODS: readonly { id: MethodId; label: string; lang?: string }[] = [
 ];
 
 const CLOSE_AFTER_SUCCESS_MS = 1200;
+
+/** What the dialog says of the methods this server has not configured; null when it has them all. */
+function unconfiguredMethodsNote(methods: Pick<SignInMethods, 'google' | 'phone'>): string | null {
+  const off = [!methods.google && 'con Google', !methods.phone && 'con codice SMS'].filter(Boolean);
+  if (off.length === 0) return null;
+  return `Su questo servizio l'associazione non ha attivato l'accesso ${off.join(' né ')}.`;
+}
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -45,6 +54,7 @@ function methodTabs(): HTMLButtonElement[] {
         'aria-controls': `auth-panel-${id}`,
         'aria-selected': id === 'email' ? 'true' : 'false',
         tabindex: id === 'email' ? '0' : '-1',
+        hidden: id !== 'email',
         lang,
       },
       label,
@@ -71,6 +81,7 @@ export function initSignInDialog(ctx: ShellContext, badgeControl: () => HTMLElem
   const tabs = methodTabs();
   const email = emailMethod(ctx, consent, feedback, signedIn);
   const emailInput = email.emailInput;
+  const methodsNote = h('p', { id: 'auth-methods-note', class: 'auth-hint', hidden: true });
   const panels: Record<MethodId, HTMLElement> = {
     email: email.panel,
     google: googleMethod(ctx, consent, feedback, signedIn),
@@ -102,6 +113,7 @@ export function initSignInDialog(ctx: ShellContext, badgeControl: () => HTMLElem
     ),
     feedback.element,
     h('div', { class: 'auth-method-tabs', role: 'tablist', 'aria-label': 'Metodo di Accesso' }, tabs),
+    methodsNote,
     panels.email,
     panels.google,
     panels.phone,
@@ -146,7 +158,29 @@ export function initSignInDialog(ctx: ShellContext, badgeControl: () => HTMLElem
     const method = METHODS[index];
     if (method) tab.addEventListener('click', () => selectMethod(method.id));
   });
-  rovingFocus(tabs, { arrows: 'horizontal', homeEnd: true, select: true });
+
+  let methodsShown = false;
+  const showConfiguredMethods = (methods: SignInMethods) => {
+    if (methodsShown) return;
+    methodsShown = true;
+    const offered = tabs.filter((_tab, index) => {
+      const id = METHODS[index]?.id;
+      return id !== undefined && methods[id];
+    });
+    for (const tab of offered) tab.hidden = false;
+    rovingFocus(offered, { arrows: 'horizontal', homeEnd: true, select: true });
+    const note = unconfiguredMethodsNote(methods);
+    methodsNote.textContent = note ?? '';
+    methodsNote.hidden = note === null;
+    email.showMailLinks(methods.mail);
+  };
+  // Asked again at the next opening when the server could not be reached.
+  const learnMethods = () => {
+    if (methodsShown) return;
+    authService.signInMethods().then(showConfiguredMethods, (error: unknown) => {
+      console.warn('Metodi di accesso non disponibili:', error);
+    });
+  };
 
   const focusables = () =>
     [...dialogBox.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
@@ -156,6 +190,7 @@ export function initSignInDialog(ctx: ShellContext, badgeControl: () => HTMLElem
     window.clearTimeout(closeTimer);
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!modal.open) modal.showModal();
+    learnMethods();
     clearAuthFeedback();
     byId('tab-btn-email', document).click();
     // No method named: the page does not know which ones this server has configured.

@@ -13,7 +13,7 @@ export function emailMethod(
   consent: ConsentBoxes,
   feedback: AuthFeedback,
   signedIn: () => void,
-): { panel: HTMLElement; emailInput: HTMLInputElement } {
+): { panel: HTMLElement; emailInput: HTMLInputElement; showMailLinks(configured: boolean): void } {
   const modeRadio = (value: 'signin' | 'signup', label: string) => {
     const id = `email-mode-${value}`;
     return h(
@@ -75,7 +75,7 @@ export function emailMethod(
     check.element,
     h('button', { type: 'submit', id: 'auth-email-submit-btn', class: 'btn-primary auth-wide-btn' }, submitLabel),
   );
-  const forgot = forgotPasswordForm(ctx, emailInput, feedback.show);
+  const { element: forgot, showMailLinks } = forgotPasswordForm(ctx, emailInput, feedback.show);
 
   const panel = h(
     'div',
@@ -121,5 +121,5 @@ export function emailMethod(
     })();
   });
 
-  return { panel, emailInput };
+  return { panel, emailInput, showMailLinks };
 }

@@ -3,6 +3,8 @@
  * that the browser sends along; every failure is an `AuthClientError` with the server's
  * `auth/…` code.
  */
+import { SIGN_IN_METHODS_PATH, signInMethodsSchema, type SignInMethods } from '../shared/signInMethods';
+
 /** The signed-in account as the server reports it. */
 export interface AuthAccount {
   uid: string;
@@ -67,6 +69,13 @@ export class AuthClient {
   /** The page the Google popup opens first. */
   get googleSignInUrl(): string {
     return `${this.base}/auth/google/start`;
+  }
+
+  /** Which sign-in methods the server has configured. */
+  async signInMethods(): Promise<SignInMethods> {
+    const answer = signInMethodsSchema.safeParse(await this.request('GET', SIGN_IN_METHODS_PATH));
+    if (!answer.success) throw invalidAnswer();
+    return answer.data;
   }
 
   /** The account of the session cookie, or null when nobody is signed in. */

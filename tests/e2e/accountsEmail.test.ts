@@ -1,13 +1,19 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { announced, axeViolations, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 import { openDialog, signUpThroughDialog, submitEmailForm } from './accountsSteps';
+import { startSignInServices, type SignInServices } from './signInServices';
 
+let services: SignInServices;
 let app: E2eApp;
 beforeAll(async () => {
-  app = await startApp();
+  services = await startSignInServices();
+  app = await startApp({ server: { config: services.config, configForOwnUrl: services.configForOwnUrl } });
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  await services.close();
+});
 
 async function feedbackText(page: Page): Promise<string> {
   const box = page.locator('#auth-feedback');
@@ -321,6 +327,43 @@ describe('the dialog as an accessible modal', () => {
     expect(await page.getAttribute('#tab-btn-phone', 'aria-selected')).toBe('true');
     await page.keyboard.press('ArrowRight');
     expect(await page.getAttribute('#tab-btn-email', 'aria-selected')).toBe('true');
+  });
+
+  test.each([
+    [
+      'every service configured',
+      () => app,
+      {
+        tabs: ['Email / Password', 'Google Sign-In', 'Telefono (SMS OTP)'],
+        note: null,
+        forgot: 'Password dimenticata?',
+      },
+    ],
+    [
+      'no Google client, SMS sender or mail server',
+      async () => {
+        const bare = await startApp();
+        onTestFinished(() => bare.close());
+        return bare;
+      },
+      {
+        tabs: ['Email / Password'],
+        note: "Su questo servizio l'associazione non ha attivato l'accesso con Google né con codice SMS.",
+        forgot: 'Il recupero della password per email non è attivo su questo servizio.',
+      },
+    ],
+  ])('it offers only the methods the server has configured: %s', async (_situation, appFor, expected) => {
+    const page = await (await appFor()).openPage();
+    await openDialog(page);
+    const note = page.locator('#auth-methods-note');
+    const forgot = page.locator('.auth-forgot > :is(button, p):visible');
+    await forgot.waitFor();
+    expect(await page.getByRole('tablist', { name: 'Metodo di Accesso' }).getByRole('tab').allTextContents()).toEqual(
+      expected.tabs,
+    );
+    expect(await note.isVisible()).toBe(expected.note !== null);
+    if (expected.note !== null) expect(await note.textContent()).toBe(expected.note);
+    expect(await forgot.textContent()).toBe(expected.forgot);
   });
 
   test.each(['email', 'google', 'phone'])(

@@ -2,17 +2,23 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { announced, startApp, waitForSpoken, type E2eApp } from './harness';
 import { openDialog } from './accountsSteps';
+import { startTwilioStandIn, type TwilioStandIn } from '../helpers/twilioStandIn';
 
 const TEST_NUMBER = '+393331234567';
 const TEST_CODE = '123456';
 
+let twilio: TwilioStandIn;
 let app: E2eApp;
 beforeAll(async () => {
+  twilio = await startTwilioStandIn({ accountSid: 'AC0123456789abcdef0123456789abcdef', authToken: 'segreto' });
   app = await startApp({
-    server: { config: { testPhoneNumbers: `${TEST_NUMBER}:${TEST_CODE},+393471234568:654321` } },
+    server: { config: { ...twilio.config, testPhoneNumbers: `${TEST_NUMBER}:${TEST_CODE},+393471234568:654321` } },
   });
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  await twilio.close();
+});
 
 async function openPhoneMethod(page: Page): Promise<void> {
   await openDialog(page);
@@ -190,53 +196,5 @@ describe('phone sign-in', () => {
     await page.click('#auth-verify-sms-btn');
     await page.getByRole('group', { name: 'Utente autenticato: Chiara Corvani' }).waitFor();
     expect(await announced(page)).not.toContain('Autenticazione telefonica riuscita!');
-  });
-});
-
-describe('Google sign-in', () => {
-  test('answers in a popup that Google is not configured, in Italian', async () => {
-    const page = await app.openPage();
-    await openDialog(page);
-    await page.click('#tab-btn-google');
-    const popup = page.waitForEvent('popup');
-    await page.check('#auth-consent-google');
-    await page.click('#auth-google-btn');
-    expect(new URL((await popup).url()).pathname).toBe('/auth/google/start');
-    const message = "L'accesso con Google non è configurato su questo server.";
-    await waitForSpoken(page, message);
-    expect(await feedback(page)).toBe(message);
-    expect(await page.locator('#auth-modal').isVisible()).toBe(true);
-  });
-});
-
-describe('phone sign-in on a server with no SMS sender and no test numbers', () => {
-  let bare: E2eApp;
-  beforeAll(async () => {
-    bare = await startApp();
-  });
-  afterAll(() => bare.close());
-
-  test('the check cannot be had, and the send button says why instead of asking to solve it', async () => {
-    const page = await bare.openPage();
-    await openDialog(page);
-    await page.click('#tab-btn-phone');
-    await page.locator('#recaptcha-container altcha-widget label').first().click();
-    await page.waitForFunction(
-      () =>
-        document.querySelector('#recaptcha-container altcha-widget')?.getAttribute('data-state') === 'error' ||
-        document.querySelector('#recaptcha-container .altcha')?.getAttribute('data-state') === 'error',
-    );
-    const sendRequests: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().endsWith('/auth/phone/send-code')) sendRequests.push(r.url());
-    });
-    await page.fill('#auth-phone-input', TEST_NUMBER);
-    await page.check('#auth-consent-phone');
-    await page.click('#auth-send-phone-btn');
-    const message = "L'accesso con SMS non è configurato su questo server.";
-    await waitForSpoken(page, message);
-    expect(await feedback(page)).toBe(message);
-    expect(sendRequests).toHaveLength(0);
-    expect(await page.locator('#auth-send-phone-btn').isEnabled()).toBe(true);
   });
 });

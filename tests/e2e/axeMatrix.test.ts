@@ -11,19 +11,26 @@ import { TABS } from '../../src/shell/tabs';
 import { openDialog, submitEmailForm } from './accountsSteps';
 import { CAMERA_ARGS, dialogs, waitForPane, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
+import { startSignInServices, type SignInServices } from './signInServices';
 
 /** One test number for each visit of the code step, so no number meets the sending limit. */
 const TEST_NUMBERS = Array.from({ length: 8 }, (_, i) => `33312345${60 + i}`);
 let numbersUsed = 0;
 
+let services: SignInServices;
 let app: AssociationApp;
 beforeAll(async () => {
+  services = await startSignInServices();
   app = await startAssociationApp({
     chromiumArgs: CAMERA_ARGS,
-    config: { testPhoneNumbers: TEST_NUMBERS.map((n) => `+39${n}:123456`).join(',') },
+    config: { ...services.config, testPhoneNumbers: TEST_NUMBERS.map((n) => `+39${n}:123456`).join(',') },
+    configForOwnUrl: services.configForOwnUrl,
   });
 });
-afterAll(() => app?.close());
+afterAll(async () => {
+  await app?.close();
+  await services?.close();
+});
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 

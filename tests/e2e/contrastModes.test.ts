@@ -7,12 +7,18 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openDialog } from './accountsSteps';
 import { startApp, type E2eApp } from './harness';
+import { startSignInServices, type SignInServices } from './signInServices';
 
+let services: SignInServices;
 let app: E2eApp;
 beforeAll(async () => {
-  app = await startApp();
+  services = await startSignInServices();
+  app = await startApp({ server: { config: services.config, configForOwnUrl: services.configForOwnUrl } });
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  await services.close();
+});
 
 /**
  * The contrast ratio between a colour of an element (its text, or a border) and the first

@@ -7,12 +7,18 @@ import type { Page } from 'playwright-core';
 import { openDialog } from './accountsSteps';
 import { waitForPane } from './harness';
 import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
+import { startSignInServices, type SignInServices } from './signInServices';
 
+let services: SignInServices;
 let app: AssociationApp;
 beforeAll(async () => {
-  app = await startAssociationApp();
+  services = await startSignInServices();
+  app = await startAssociationApp({ config: services.config, configForOwnUrl: services.configForOwnUrl });
 });
-afterAll(() => app?.close());
+afterAll(async () => {
+  await app?.close();
+  await services?.close();
+});
 
 const CONTROL_ROLES = new Set([
   'button',

@@ -17,14 +17,20 @@ import {
   waitForSpoken,
   type E2eApp,
 } from './harness';
+import { startSignInServices, type SignInServices } from './signInServices';
 
 const PHOTO = path.join(import.meta.dirname, '../fixtures/street-crosswalk-cars.jpg');
 
+let services: SignInServices;
 let app: E2eApp;
 beforeAll(async () => {
-  app = await startApp();
+  services = await startSignInServices();
+  app = await startApp({ server: { config: services.config, configForOwnUrl: services.configForOwnUrl } });
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  await services.close();
+});
 
 /** A walk through the page touching the console, the tabs, the header and the sign-in dialog. */
 async function tour(page: Page, waitFor: (text: string | RegExp) => Promise<unknown>): Promise<void> {
