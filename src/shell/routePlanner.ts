@@ -76,6 +76,9 @@ const SUBMIT_LABEL_INITIAL = '🚀 CALCOLA PERCORSO CON AVVISO BARRIERE';
 const SUBMIT_LABEL_IDLE = '🚀 Calcola Percorso con Avviso Barriere';
 const SUBMIT_LABEL_BUSY = '🔄 Calcolo percorso...';
 const COMPUTING_MESSAGE = 'Calcolo del percorso in corso…';
+export const ROUTE_FAILED = 'Calcolo del percorso non riuscito. Riprova tra poco.';
+export const ROUTE_FAILED_PREVIOUS_WITHDRAWN =
+  'Calcolo del percorso non riuscito. Il percorso mostrato prima è stato tolto: non è quello richiesto. Riprova tra poco.';
 
 function radioGroup<V extends string>(
   ctx: ShellContext,
@@ -334,7 +337,8 @@ function showStatus(text: string | null): void {
 
 /**
  * While it computes, the submit button stays focused and says it is busy (a second press is
- * ignored); a refused route is told in the engine's words, and the current route stays.
+ * ignored); a refused route is told in the engine's words, a failed one as a failure, and
+ * either way the route shown before goes.
  */
 async function submitRouteForm(ctx: ShellContext): Promise<void> {
   const button = byId<HTMLButtonElement>('calculate-route-btn');
@@ -364,10 +368,12 @@ async function submitRouteForm(ctx: ShellContext): Promise<void> {
       refuse(message, 'status');
       return;
     }
-    showStatus(null);
     console.warn('Errore calcolo percorso:', error);
-    refuse('Errore nel calcolo del percorso. Verifica gli indirizzi.', 'alert');
-    ctx.platform.alert('Errore nel calcolo del percorso. Riprova con un indirizzo o monumento di Tarvessa.');
+    // The route shown before is not the one asked for: it must not be stepped through or walked.
+    const message = ctx.state.currentRoute ? ROUTE_FAILED_PREVIOUS_WITHDRAWN : ROUTE_FAILED;
+    showStatus(message);
+    ctx.events.emit('route-refused', {});
+    refuse(message, 'alert');
   } finally {
     button.removeAttribute('aria-busy');
     button.textContent = SUBMIT_LABEL_IDLE;

@@ -20,7 +20,7 @@ export interface ScreenNews {
    * to show; `bringIntoView` scrolls the console into sight.
    */
   'route-planned': { route: Route; speakSummary: boolean; bringIntoView: boolean };
-  /** A new plan was refused: the route shown before matches the form no more and goes. */
+  /** A new plan was refused or failed: the route shown before matches the form no more and goes. */
   'route-refused': Record<string, never>;
   /** The console now shows this route, or none: the map draws it, or clears it. */
   'route-shown': { route: Route | null };

@@ -14,6 +14,7 @@ import {
   type E2eApp,
 } from './harness';
 import { expectedRoute } from './consoleExpectations';
+import { ROUTE_FAILED, ROUTE_FAILED_PREVIOUS_WITHDRAWN } from '../../src/shell/routePlanner';
 import { defaultBarriers } from '../../src/shared/defaults';
 import type { Barrier } from '../../src/shared/schemas';
 import { WEEKDAY_MORNING } from '../helpers/townDate';
@@ -223,38 +224,44 @@ describe('typed routes', () => {
     expect(more).toEqual([]);
   });
 
-  test('a failed computation keeps the previous route and re-enables the button', async () => {
-    const page = await app.openPage();
-    await waitForPreview(page);
-    const before = await title(page);
-    // The foot preview is one line (dotted grey: no router here); the transit route asked for below would be three.
-    const drawn = () =>
-      page
-        .locator('.leaflet-overlay-pane path')
-        .evaluateAll((paths) => paths.map((p) => `${p.getAttribute('stroke')} ${p.getAttribute('stroke-dasharray')}`));
-    const drawnBefore = await drawn();
-    expect(drawnBefore).toEqual(['#6b7280 2, 8']);
-    // The device clock fails, so the transit leg's next departure cannot be read.
-    await page.evaluate(() => {
-      const RealDate = Date;
-      window.Date = class extends RealDate {
-        constructor(...args: (string | number)[]) {
-          if (args.length === 0) throw new Error('orologio non disponibile');
-          super(...(args as [string]));
-        }
-      } as DateConstructor;
-    });
-    await page.check('input[name="route-transport-mode"][value="transit_combined"]');
-    await page.click('#calculate-route-btn');
-    await waitForSpoken(page, 'Errore nel calcolo del percorso. Verifica gli indirizzi.');
-    await expect
-      .poll(() => dialogs(page))
-      .toEqual(['Errore nel calcolo del percorso. Riprova con un indirizzo o monumento di Tarvessa.']);
-    expect(await title(page)).toBe(before);
-    expect(await drawn()).toEqual(drawnBefore);
-    expect(await page.textContent('#calculate-route-btn')).toBe(SUBMIT_IDLE);
-    expect(await page.isEnabled('#calculate-route-btn')).toBe(true);
-  });
+  test.each([
+    ['a route shown before', true, ROUTE_FAILED_PREVIOUS_WITHDRAWN],
+    ['no route shown before', false, ROUTE_FAILED],
+  ])(
+    'a failed computation, with %s: no route left to follow, the failure said once, the button back',
+    async (_situation, routeBefore, message) => {
+      const page = await app.openPage();
+      await waitForPreview(page);
+      if (!routeBefore) {
+        // A refused plan takes the preview away.
+        await page.fill('#route-destination', 'piazza');
+        await page.click('#calculate-route-btn');
+        await page.waitForSelector('#navigation-console', { state: 'hidden' });
+        await page.fill('#route-destination', SQUARE);
+      }
+      await clearRecords(page);
+      // The device clock fails, so the transit leg's next departure cannot be read.
+      await page.evaluate(() => {
+        const RealDate = Date;
+        window.Date = class extends RealDate {
+          constructor(...args: (string | number)[]) {
+            if (args.length === 0) throw new Error('orologio non disponibile');
+            super(...(args as [string]));
+          }
+        } as DateConstructor;
+      });
+      await page.check('input[name="route-transport-mode"][value="transit_combined"]');
+      await page.click('#calculate-route-btn');
+      await waitForSpoken(page, message);
+      expect((await spoken(page)).filter((text) => text === message)).toHaveLength(1);
+      expect(await page.textContent('#route-status')).toBe(message);
+      expect(dialogs(page)).toEqual([]);
+      expect(await page.isHidden('#navigation-console')).toBe(true);
+      expect(await page.locator('.leaflet-overlay-pane path').count()).toBe(0);
+      expect(await page.textContent('#calculate-route-btn')).toBe(SUBMIT_IDLE);
+      expect(await page.isEnabled('#calculate-route-btn')).toBe(true);
+    },
+  );
 });
 
 describe('dictation', () => {
