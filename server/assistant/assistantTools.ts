@@ -16,7 +16,7 @@ import { gazetteerEntries } from '../../src/core/routing/placeGazetteer';
 import { placeSearchFailureMessage } from '../../src/core/routing/placeSearchFailure';
 import { unclearPlaceMessage } from '../../src/core/routing/placeQuestion';
 import { distanceFromFix } from '../../src/core/routing/fixPrecision';
-import { nextDeparturePhrase } from '../../src/core/transit/departurePhrases';
+import { nextDepartureSentence } from '../../src/core/transit/departurePhrases';
 import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../../src/shared/route';
 import { resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/core/duty/onDuty';
 import { SHIFT_SLOTS, type ShiftSlot } from '../../src/shared/collections';
@@ -271,7 +271,7 @@ function routeReplyText(route: EngineRoute): string {
   if (transit) {
     const next = transit.nextDepartureInfo?.nextDeparture;
     parts.push(
-      `Sali su ${transit.name} a ${transit.start.name} e scendi a ${transit.end.name}.${next ? ` Prossima corsa: ${nextDeparturePhrase(next)}.` : ''}`,
+      `Sali su ${transit.name} a ${transit.start.name} e scendi a ${transit.end.name}.${next ? ` ${nextDepartureSentence(next)}.` : ''}`,
     );
   } else if (route.transportMode === 'transit_combined') {
     parts.push(walkedTransitReason(route));

@@ -1,5 +1,6 @@
 /** The next run of a line and the one after, read from the timetable on the town's clock. */
 import { getNextDepartureInfo, type BusDirection } from '../../src/core/transit/departures';
+import { METRO_HEADWAY, nextDepartureSentence } from '../../src/core/transit/departurePhrases';
 import { minutesOfDay, timeOfDayText } from '../../src/core/time/timeOfDay';
 import type { DepartureLine } from './intents';
 
@@ -44,7 +45,7 @@ function metroSentence(now: () => Date): string {
     if (info?.nextDeparture) return `Minimetrò: prima corsa alle ${info.nextDeparture}, poi una ogni 2 minuti e mezzo.`;
     return `Minimetrò: ${uncapitalised(info?.note ?? 'fuori servizio')}.`;
   }
-  return 'Minimetrò in servizio continuo, una corsa ogni 2 minuti e mezzo: la prossima tra 1-2 minuti, la successiva circa 2 minuti e mezzo dopo.';
+  return `Minimetrò in servizio: ${uncapitalised(nextDepartureSentence(METRO_HEADWAY))}, non in tempo reale.`;
 }
 
 function busSentence(

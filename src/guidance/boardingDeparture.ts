@@ -2,7 +2,7 @@
 import { directionOf } from '../core/routing/multimodalRoute';
 import type { Route } from '../shared/route';
 import { getNextDepartureInfo } from '../core/transit/departures';
-import { nextDeparturePhrase } from '../core/transit/departurePhrases';
+import { nextDepartureSentence } from '../core/transit/departurePhrases';
 
 /** What is said at the boarding stop: the line's next departure as the clock reads now. */
 export function departureSentence(route: Route, now: () => Date): string | null {
@@ -14,5 +14,6 @@ export function departureSentence(route: Route, now: () => Date): string | null 
   if (!info.inService) return `${option.name}: servizio non attivo al momento.`;
   if (!info.nextDeparture) return null;
   const wait = info.minutesWait == null ? '' : ` (tra ${info.minutesWait} min)`;
-  return `Prossima corsa di ${option.name}: ${nextDeparturePhrase(info.nextDeparture)}${wait}.`;
+  const sentence = nextDepartureSentence(info.nextDeparture);
+  return `${option.name}: ${sentence.charAt(0).toLowerCase()}${sentence.slice(1)}${wait}.`;
 }

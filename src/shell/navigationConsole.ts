@@ -5,7 +5,7 @@
 import { distanceFromFix } from '../core/routing/fixPrecision';
 import './navigationConsole.css';
 import { ESTIMATED_ROUTE_BADGE, ESTIMATED_ROUTE_SUMMARY, isEstimatedRoute } from '../core/routing/estimatedRoute';
-import { isClockTime, nextDeparturePhrase } from '../core/transit/departurePhrases';
+import { isClockTime, nextDepartureSentence } from '../core/transit/departurePhrases';
 import { getNextDepartureInfo } from '../core/transit/departures';
 import type { DepartureInfo } from '../shared/route';
 import type { Route, TransitOption } from '../shared/route';
@@ -168,13 +168,6 @@ function routeBadges(route: Route): HTMLElement[] {
   return [...way, badge('Gradini e pendenze non verificati', 'stepfree')];
 }
 
-/** The summary's words for the next departure: a time is "alle ore …", a phrase is said as such. */
-function summaryDeparture(nextDeparture: string): string {
-  if (isClockTime(nextDeparture)) return ` Prossima corsa programmata alle ore ${nextDeparture}.`;
-  if (nextDeparture === 'Continuo') return ' Impianto a servizio continuo.';
-  return ` Prossima corsa ${nextDeparturePhrase(nextDeparture)}.`;
-}
-
 function departureInfo(ctx: ShellContext, option: TransitOption): DepartureInfo | null {
   return (
     option.nextDepartureInfo ??
@@ -206,7 +199,9 @@ function fillTransitBox(option: TransitOption, info: DepartureInfo | null): void
       info.minutesWait !== undefined && info.minutesWait !== null
         ? `Prossima corsa tra ${info.minutesWait} min (ore ${info.nextDeparture ?? ''})`
         : info.nextDeparture
-          ? `${info.nextDeparture} (${info.frequency || 'Continuo'})`
+          ? isClockTime(info.nextDeparture)
+            ? `${info.nextDeparture} (${info.frequency || 'Continuo'})`
+            : info.nextDeparture
           : info.note || `Frequenza: ${info.frequency || option.frequency || 'Regolare'}`;
     replaceChildren(details, serviceDetails(info));
   }
@@ -253,7 +248,7 @@ function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void 
   let transitText = '';
   if (transit) {
     transitText = ` Integrazione con ${transit.name}.`;
-    if (info?.nextDeparture) transitText += summaryDeparture(info.nextDeparture);
+    if (info?.nextDeparture) transitText += ` ${nextDepartureSentence(info.nextDeparture)}.`;
   } else if (route.outOfServiceNotice) {
     transitText = ` ${route.outOfServiceNotice}`;
   }

@@ -1,5 +1,5 @@
 /** What the transit screen shows for a selection and a moment: every text, as plain data. */
-import { nextDeparturePhrase } from '../core/transit/departurePhrases';
+import { CONTINUOUS_SERVICE, METRO_HEADWAY, nextDepartureSentence } from '../core/transit/departurePhrases';
 import { getNextDepartureInfo, NO_SUNDAY_RETURN_NOTE, serviceResumption } from '../core/transit/departures';
 import type { DepartureInfo } from '../shared/route';
 import { findBusLine, findWalkway, transitNetwork } from '../core/transit/network';
@@ -219,7 +219,7 @@ function metroContent(status: DepartureInfo, selection: TransitSelection, now: D
     ...(notYetOpen ? { badge: firstRunBadge(notYetOpen) } : {}),
     operator: metro.operator,
     title: metro.name,
-    nextDeparture: running ? (status.nextDeparture ?? 'Tra 1-2 minuti') : closedNext,
+    nextDeparture: running ? (status.nextDeparture ?? METRO_HEADWAY) : closedNext,
     headway: running ? 'Frequenza continua ogni 2.5 min (attesa media 75s)' : metroClosedText(now),
     hoursNotice: [
       { text: 'Orari ufficiali: ' },
@@ -376,7 +376,7 @@ function roccaContent(clock: string): LineContent {
     running: open,
     operator: rocca.operator,
     title: rocca.name,
-    nextDeparture: open ? 'Continuo' : `Riapre alle ${reopens}`,
+    nextDeparture: open ? CONTINUOUS_SERVICE : `Riapre alle ${reopens}`,
     headway: open ? 'Impianto sempre in movimento (zero attesa)' : `Impianto chiuso di notte: riapre alle ${reopens}`,
     hoursNotice: [
       { text: 'Orario di apertura: ' },
@@ -434,14 +434,15 @@ function sentence(text: string): string {
   return trimmed === '' || /[.!?]$/.test(trimmed) ? trimmed : `${trimmed}.`;
 }
 
-/** "Ore 14:20" is read as it stands; the phrases "Tra 1-2 minuti" and "Continuo" as phrases. */
+/** "Ore 14:20" is read as it stands; the metro's headway and "Continuo" as the phrases they are. */
 function spokenNext(next: string): string {
-  return next === 'Continuo' || next === 'Tra 1-2 minuti' ? nextDeparturePhrase(next) : next;
+  if (next === CONTINUOUS_SERVICE || next === METRO_HEADWAY) return nextDepartureSentence(next);
+  return `Prossima partenza programmata: ${next}`;
 }
 
 /** The sentences read aloud from the texts now shown, each ended once; a missing title reads "Linea", other missing texts are left out. */
 export function transitReadingText(shown: Partial<ShownCardTexts>): string {
-  const next = shown.next ? `Prossima partenza programmata: ${spokenNext(shown.next)}` : '';
+  const next = shown.next ? spokenNext(shown.next) : '';
   const note = shown.note ? `Accessibilità: ${shown.note}` : '';
   return [`Informazioni ufficiali per ${shown.title || 'Linea'}`, next, shown.headway ?? '', shown.hours ?? '', note]
     .map(sentence)

@@ -98,9 +98,8 @@ describe('a light-metro route', () => {
       'Audio-Guida',
     ]);
     expect(await text(page, 'route-transit-line-badge')).toBe('🚡 Minimetrò di Tarvessa');
-    expect(await text(page, 'route-transit-countdown')).toBe(
-      `${info?.nextDeparture} (${info?.frequency || 'Continuo'})`,
-    );
+    // A headway, not a departure time: said once, not beside the frequency again.
+    expect(await text(page, 'route-transit-countdown')).toBe('Ogni 2,5 min (orario programmato)');
     expect(await text(page, 'route-transit-time-details')).toBe(
       `Orario di servizio: ${info?.operatingHours || 'Attivo'}. Banchina complanare, rampa disabili e percorsi L.O.G.E.S.`,
     );
@@ -109,7 +108,7 @@ describe('a light-metro route', () => {
     );
     expect(await spoken(page)).toContain(
       spokenText(
-        `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Integrazione con Minimetrò di Tarvessa. Prossima corsa tra 1-2 minuti. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+        `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Integrazione con Minimetrò di Tarvessa. Una corsa ogni 2 minuti e mezzo secondo l'orario programmato. Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
       ),
     );
   });

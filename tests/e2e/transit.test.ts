@@ -360,7 +360,7 @@ describe('speech and announcements', () => {
     await clearRecords(page);
     await page.click('#tts-read-transit-btn');
     const expected =
-      'Informazioni ufficiali per Scale Mobili e Ascensori Rocca Paolina. Prossima partenza programmata: servizio continuo. ' +
+      'Informazioni ufficiali per Scale Mobili e Ascensori Rocca Paolina. Servizio continuo. ' +
       'Impianto sempre in movimento (zero attesa). ' +
       'Orario di apertura: 06:15 - 02:00 (Aperto tutti i giorni inclusi festivi) (Tutti i giorni compresi festivi). ' +
       'Accessibilità: ♿ Ascensore complanare per carrozzine e non vedenti da Piazza Partigiani / Via Parione fino a Piazza Italia. ' +

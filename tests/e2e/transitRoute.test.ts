@@ -44,13 +44,15 @@ describe('line F boarded at the association seat', () => {
     );
     expect(countdown).toBe('Prossima corsa tra 2 min (ore 14:15)');
     const boarding = await boardingStep(page);
-    expect(boarding).toContain('Prossima corsa: ore 14:15 (tra 2 min).');
+    expect(boarding).toContain('Prossima corsa programmata alle ore 14:15 (tra 2 min).');
     await page.context().close();
   });
 
   test('on a Sunday, which has no return list, line F is not offered and no station time is given', async () => {
     const { page, summary } = await rideFromSeatAt(townDate(2026, 11, 20, 10, 0));
-    expect(summary).toContain('Integrazione con Minimetrò di Tarvessa. Prossima corsa tra 1-2 minuti.');
+    expect(summary).toContain(
+      "Integrazione con Minimetrò di Tarvessa. Una corsa ogni 2 minuti e mezzo secondo l'orario programmato.",
+    );
     expect(await page.textContent('#route-transit-line-badge')).toBe('🚡 Minimetrò di Tarvessa');
     expect((await spoken(page)).join(' ')).not.toMatch(/10:00|Linea F/);
     await page.context().close();
@@ -63,7 +65,9 @@ describe('holidays and long waits', () => {
     ['Easter Monday', townDate(2027, 2, 29, 10, 0)],
   ])('on %s the holiday service holds: line F has no return list, as on a Sunday', async (_label, when) => {
     const { page, summary } = await rideFromSeatAt(when);
-    expect(summary).toContain('Integrazione con Minimetrò di Tarvessa. Prossima corsa tra 1-2 minuti.');
+    expect(summary).toContain(
+      "Integrazione con Minimetrò di Tarvessa. Una corsa ogni 2 minuti e mezzo secondo l'orario programmato.",
+    );
     expect((await spoken(page)).join(' ')).not.toMatch(/Linea F/);
     await page.context().close();
   });

@@ -378,7 +378,7 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
     // departures from the timetable, in the town's time
     [
       'Quando passa il prossimo minimetrò?',
-      'Minimetrò in servizio continuo, una corsa ogni 2 minuti e mezzo: la prossima tra 1-2 minuti, la successiva circa 2 minuti e mezzo dopo.',
+      "Minimetrò in servizio: una corsa ogni 2 minuti e mezzo secondo l'orario programmato, non in tempo reale.",
     ],
     [
       'Quando passa il prossimo bus F?',

@@ -4,7 +4,7 @@
  * or every suitable line out of service now).
  */
 import { warn } from '../warning';
-import { nextDeparturePhrase } from '../transit/departurePhrases';
+import { nextDepartureSentence } from '../transit/departurePhrases';
 import { getNextDepartureInfo, serviceResumption, type BusDirection } from '../transit/departures';
 import { barriersNearWalks, type KnownBarriers } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
@@ -107,7 +107,7 @@ async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: Mob
 function departurePhrase(info: DepartureInfo | null | undefined): string {
   if (!info?.nextDeparture) return '';
   const wait = info.minutesWait == null ? '' : ` (tra ${info.minutesWait} min)`;
-  return ` Prossima corsa: ${nextDeparturePhrase(info.nextDeparture)}${wait}.`;
+  return ` ${nextDepartureSentence(info.nextDeparture)}${wait}.`;
 }
 
 function lineIcon(option: TransitOption): string {

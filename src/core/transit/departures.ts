@@ -1,6 +1,7 @@
 import type { DepartureInfo } from '../../shared/route';
 import { findBusLine, findWalkway, transitNetwork } from './network';
 import type { BusLine, MechanizedWalkway } from './networkTypes';
+import { CONTINUOUS_SERVICE, METRO_HEADWAY } from './departurePhrases';
 import { clockText, isHoliday, isHolidayTomorrow, minutesOfDay } from '../time/timeOfDay';
 
 /** The shared status of one line at one time of day. Absent and null fields read alike. */
@@ -47,7 +48,7 @@ function metroStatus(now: string, date: Date): DepartureInfo {
   return {
     inService: true,
     note: 'Servizio continuo ad alta frequenza',
-    nextDeparture: 'Tra 1-2 minuti',
+    nextDeparture: METRO_HEADWAY,
     frequency: 'Ogni 2.5 minuti',
     operatingHours: holiday ? hours.sundayAndHolidays : hours.weekdays,
   };
@@ -137,7 +138,7 @@ function walkwayStatus(walkway: MechanizedWalkway, now: string): DepartureInfo {
   return {
     inService: true,
     note: 'Impianto meccanizzato continuo',
-    nextDeparture: 'Continuo',
+    nextDeparture: CONTINUOUS_SERVICE,
     frequency: 'Senza attesa',
     operatingHours,
   };

@@ -19,14 +19,18 @@ it("line F boarded at the association's seat says the next run back towards the 
   // The case only shows the fault where the two directions leave at different times.
   expect(back?.nextDeparture).not.toBe(out?.nextDeparture);
   expect(departureSentence({ ...walkRoute(), transitUsed: option }, () => now)).toBe(
-    `Prossima corsa di ${option.name}: ore ${back?.nextDeparture} (tra ${back?.minutesWait} min).`,
+    `${option.name}: prossima corsa programmata alle ore ${back?.nextDeparture} (tra ${back?.minutesWait} min).`,
   );
   expect(departureSentence(walkRoute(), () => now)).toBeNull();
 });
 
 it.each([
-  ['the metro', 'fontivegge_metro', 'Prossima corsa di Minimetrò di Tarvessa: tra 1-2 minuti.'],
-  ['the escalators', 'escalators', 'Prossima corsa di Scale Mobili & Ascensori Rocca Paolina: servizio continuo.'],
+  [
+    'the metro',
+    'fontivegge_metro',
+    "Minimetrò di Tarvessa: una corsa ogni 2 minuti e mezzo secondo l'orario programmato.",
+  ],
+  ['the escalators', 'escalators', 'Scale Mobili & Ascensori Rocca Paolina: servizio continuo.'],
 ])('%s reads its phrase, never "ore" before it', (_label, which, expected) => {
   const piazzaIV = { name: 'Piazza IV Novembre', lat: 43.1107, lng: 12.3889, elevation: 493, tactilePaving: false };
   const partigiani = { name: 'Piazza Partigiani', lat: 43.1062, lng: 12.3882, elevation: 360, tactilePaving: true };

@@ -30,7 +30,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'blind',
       builtInBarriers,
     );
-    const next = ' Prossima corsa: tra 1-2 minuti.';
+    const next = " Una corsa ogni 2 minuti e mezzo secondo l'orario programmato.";
     expect(route.title).toBe(
       'Stazione FS Tarvessa Fontivegge ➔ Piazza IV Novembre (Fontana Maggiore & Duomo) (via Minimetrò di Tarvessa)',
     );
@@ -40,7 +40,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
     expect(route.transitUsed).toMatchObject({
       id: 'minimetro',
       durationMinutes: 6,
-      nextDepartureInfo: { nextDeparture: 'Tra 1-2 minuti' },
+      nextDepartureInfo: { nextDeparture: 'Ogni 2,5 min (orario programmato)' },
     });
     expect(route.steps).toEqual([
       {
@@ -170,7 +170,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'fontivegge',
       'sede_corso_belvarco',
       'bus_f',
-      ' Prossima corsa: ore 14:20 (tra 7 min).',
+      ' Prossima corsa programmata alle ore 14:20 (tra 7 min).',
     ],
     [
       'bus F from the association seat on a weekday at 14:13',
@@ -178,7 +178,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'sede_corso_belvarco',
       'fontivegge',
       'bus_f',
-      ' Prossima corsa: ore 14:15 (tra 2 min).',
+      ' Prossima corsa programmata alle ore 14:15 (tra 2 min).',
     ],
     [
       'bus F from the association seat on a weekday at 07:28',
@@ -186,7 +186,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'sede_corso_belvarco',
       'fontivegge',
       'bus_f',
-      ' Prossima corsa: ore 07:28 (tra 0 min).',
+      ' Prossima corsa programmata alle ore 07:28 (tra 0 min).',
     ],
     [
       'bus F from the station on a Sunday at 10:00',
@@ -194,7 +194,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'fontivegge',
       'sede_corso_belvarco',
       'bus_f',
-      ' Prossima corsa: ore 10:00 (tra 0 min).',
+      ' Prossima corsa programmata alle ore 10:00 (tra 0 min).',
     ],
     [
       'the escalator route by day',
@@ -202,7 +202,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'piazza_partigiani',
       'piazza_iv_novembre',
       'rocca_paolina',
-      ' Prossima corsa: servizio continuo.',
+      ' Servizio continuo.',
     ],
     [
       'line R, station to hospital, on its own timetable',
@@ -210,7 +210,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'fontivegge',
       'ospedale_silvestrini',
       'bus_r',
-      ' Prossima corsa: ore 07:36 (tra 6 min).',
+      ' Prossima corsa programmata alle ore 07:36 (tra 6 min).',
     ],
     [
       'line R, hospital to station, which publishes no times',
@@ -226,7 +226,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'fontivegge',
       'piazza_iv_novembre',
       'bus_ts',
-      ' Prossima corsa: ore 06:30 (tra 0 min).',
+      ' Prossima corsa programmata alle ore 06:30 (tra 0 min).',
     ],
     [
       'the metro closed at 21:30: bus F instead',
@@ -234,7 +234,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'fontivegge',
       'piazza_iv_novembre',
       'bus_f',
-      ' Prossima corsa: ore 21:30 (tra 0 min).',
+      ' Prossima corsa programmata alle ore 21:30 (tra 0 min).',
     ],
     [
       'bus F from the seat on a Sunday, which has no return list: the metro from Cupa',
@@ -242,7 +242,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'sede_corso_belvarco',
       'fontivegge',
       'minimetro',
-      ' Prossima corsa: tra 1-2 minuti.',
+      " Una corsa ogni 2 minuti e mezzo secondo l'orario programmato.",
     ],
   ])('rides the first line in service: %s', async (_label, now, from, to, lineId, phrase) => {
     captureWarnings();

@@ -36,7 +36,7 @@ describe('getNextDepartureInfo: the light metro', () => {
       {
         inService: true,
         note: 'Servizio continuo ad alta frequenza',
-        nextDeparture: 'Tra 1-2 minuti',
+        nextDeparture: 'Ogni 2,5 min (orario programmato)',
         frequency: 'Ogni 2.5 minuti',
         operatingHours: '07:00 - 21:05 (Lunedì - Sabato)',
       },
@@ -47,7 +47,7 @@ describe('getNextDepartureInfo: the light metro', () => {
       {
         inService: true,
         note: 'Servizio continuo ad alta frequenza',
-        nextDeparture: 'Tra 1-2 minuti',
+        nextDeparture: 'Ogni 2,5 min (orario programmato)',
         frequency: 'Ogni 2.5 minuti',
         operatingHours: '07:00 - 21:05 (Lunedì - Sabato)',
       },
@@ -58,7 +58,7 @@ describe('getNextDepartureInfo: the light metro', () => {
       {
         inService: true,
         note: 'Servizio continuo ad alta frequenza',
-        nextDeparture: 'Tra 1-2 minuti',
+        nextDeparture: 'Ogni 2,5 min (orario programmato)',
         frequency: 'Ogni 2.5 minuti',
         operatingHours: '09:00 - 20:45 (Domenica e Festivi)',
       },

@@ -83,7 +83,7 @@ describe('transit card', () => {
       '12:00',
       true,
       '🟢 IN SERVIZIO ADESSO',
-      'Tra 1-2 minuti',
+      'Ogni 2,5 min (orario programmato)',
       'Frequenza continua ogni 2.5 min (attesa media 75s)',
     ],
     [
@@ -406,11 +406,9 @@ describe('transitReadingText', () => {
       note: bus.accessibilityNote,
     });
     expect(read).not.toMatch(/\.\s*\./);
-    expect(transitReadingText({ title: 'Minimetrò', next: 'Tra 1-2 minuti' })).toContain(
-      'Prossima partenza programmata: tra 1-2 minuti.',
+    expect(transitReadingText({ title: 'Minimetrò', next: 'Ogni 2,5 min (orario programmato)' })).toContain(
+      "Minimetrò. Una corsa ogni 2 minuti e mezzo secondo l'orario programmato.",
     );
-    expect(transitReadingText({ title: 'Rocca', next: 'Continuo' })).toContain(
-      'Prossima partenza programmata: servizio continuo.',
-    );
+    expect(transitReadingText({ title: 'Rocca', next: 'Continuo' })).toContain('Rocca. Servizio continuo.');
   });
 });
