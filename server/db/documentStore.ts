@@ -9,6 +9,7 @@ import {
   orderKey,
   type Change,
   type ChangeListener,
+  type CountAt,
   type DocumentData,
   type DocumentStorage,
   type Filter,
@@ -347,6 +348,10 @@ export class DocumentStore implements DocumentStorage {
     const { where } = listedBy(collection, query);
     const text = `SELECT COUNT(*) AS n FROM documents WHERE ${where.map((part) => part.text).join(' AND ')}`;
     return (this.prepared(text).get(...where.flatMap((part) => part.params)) as { n: number }).n;
+  }
+
+  countAt(collection: string, query: Query): CountAt {
+    return { count: this.count(collection, query), version: this.lastVersion, laterIn: [] };
   }
 
   version(): number {

@@ -9,6 +9,7 @@ import type { Caller } from '../caller';
 import { isStaffRole } from '../../src/shared/roles';
 import type { CollectionReadListener } from './collectionRead';
 import { DbError } from '../../src/shared/dbError';
+import { LiveTotals } from './liveTotals';
 import { parseQuery, parseWhereObject } from './queryInput';
 import { checkQuery, parseCollection } from './rules';
 import {
@@ -155,8 +156,8 @@ function missedEntries(changes: readonly Change[], query: Query): string[] {
  * Live queries over WebSocket: each subscription receives its query's first page at once, then
  * only the documents that enter, change in or leave the query, with the version of each change.
  * A subscription that names the epoch and version it holds receives what it missed instead.
- * Every message carries `total`, how many documents the query lists beyond its limit, counted
- * once per query and delivery.
+ * Every message carries `total`, how many documents the query lists past its limit too, counted
+ * once and kept up to date from the changes (`LiveTotals`).
  */
 export class LiveHub {
   private readonly queries = new Map<string, LiveQuery>();
@@ -171,11 +172,13 @@ export class LiveHub {
   private retryMs = RETRY_FIRST_MS;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
+  private readonly totals: LiveTotals;
 
   constructor(
     private readonly store: DocumentStorage,
     private readonly options: LiveHubOptions,
   ) {
+    this.totals = new LiveTotals(store);
     this.stopListening = store.onChange((change) => this.heard(change));
     this.heartbeat = setInterval(() => this.checkAlive(), options.heartbeatMs);
     this.heartbeat.unref();
@@ -234,6 +237,7 @@ export class LiveHub {
     clearInterval(this.heartbeat);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.stopListening();
+    this.totals.close();
     for (const connection of this.connections) connection.socket.terminate();
   }
 
@@ -354,7 +358,7 @@ export class LiveHub {
   private async snapshotOf(query: LiveQuery): Promise<QueryPage> {
     const [page, total] = await Promise.all([
       queryPageJson(this.store, query.collection, query.query),
-      this.store.count(query.collection, query.query),
+      this.totals.total(query.collection, query.query),
     ]);
     return {
       head: { q: query.q, epoch: this.store.epoch, version: page.version, next: page.next, total },
@@ -369,7 +373,7 @@ export class LiveHub {
     if (changes === null) return null;
     const entries = missedEntries(changes, query.query);
     if (entries.length > (query.query.limit ?? Number.POSITIVE_INFINITY)) return null;
-    const total = await this.store.count(query.collection, query.query);
+    const total = await this.totals.total(query.collection, query.query);
     return { head: { q: query.q, version: Math.max(version, since), total }, entries };
   }
 
@@ -397,6 +401,7 @@ export class LiveHub {
         changed: 0,
       };
       this.queries.set(key, query);
+      this.totals.hold(collection, asked);
       let inCollection = this.byCollection.get(collection);
       if (!inCollection) {
         inCollection = new Set();
@@ -427,6 +432,7 @@ export class LiveHub {
     if (own?.size === 0) query.followers.delete(connection);
     if (query.followers.size > 0) return;
     this.queries.delete(query.key);
+    this.totals.release(query.collection, query.query);
     this.byCollection.get(query.collection)?.delete(query);
     this.dirty.delete(query);
   }
@@ -505,7 +511,7 @@ export class LiveHub {
   }
 
   /**
-   * Sends a query's changes with its total counted once, one buffer for all, to each follower
+   * Sends a query's changes with its total, one buffer for all, to each follower
    * still allowed to read it, checking the caller of the moment, so a revoked role or an ended
    * session stops at the next delivery; a query anyone may read is sent without reading callers.
    */
@@ -516,7 +522,7 @@ export class LiveHub {
     let callers: Map<Connection, Caller | null> | null;
     const connections = [...query.followers.keys()];
     try {
-      total = await this.store.count(query.collection, query.query);
+      total = await this.totals.total(query.collection, query.query);
       callers = query.open
         ? null
         : new Map(

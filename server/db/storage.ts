@@ -49,6 +49,16 @@ export interface QueryPage {
   version: number;
 }
 
+/**
+ * A count as of a version: every change up to `version` is in it, of the later ones those in
+ * `laterIn`, and no other.
+ */
+export interface CountAt {
+  count: number;
+  version: number;
+  laterIn: readonly number[];
+}
+
 export interface QueryPageJson extends Omit<QueryPage, 'docs'> {
   docs: string;
 }
@@ -103,6 +113,8 @@ export interface DocumentStorage {
   list(collection: string, where?: WhereEquals): Answer<StoredDocument[]>;
   /** How many documents a query lists on all its pages together (its limit and cursor set aside); every document without one. */
   count(collection: string, query?: Query): Answer<number>;
+  /** The same count, with what it holds of the changes; see CountAt. */
+  countAt(collection: string, query: Query): Answer<CountAt>;
   /** The version of the last committed write (0 before any). */
   version(): Answer<number>;
   /**
@@ -110,7 +122,7 @@ export interface DocumentStorage {
    * longer reaches back that far (or `version` is not one this database gave).
    */
   changesSince(collection: string, version: number): Answer<Change[] | null>;
-  /** Calls the listener after every committed change, in version order; returns its removal. */
+  /** Calls the listener once after every committed change, in version order; returns its removal. */
   onChange(listener: ChangeListener): () => void;
   ping(): Answer<boolean>;
   /** True when every named table exists in the database, the accounts' included. */

@@ -5,6 +5,7 @@ import {
   DocumentNotFoundError,
   type Change,
   type ChangeListener,
+  type CountAt,
   type DocumentData,
   type DocumentStorage,
   type Filter,
@@ -277,14 +278,25 @@ export class PgDocumentStore implements DocumentStorage {
   }
 
   async count(collection: string, query: Query = {}): Promise<number> {
+    return (await this.countAt(collection, query)).count;
+  }
+
+  /**
+   * A count with the last version told, and the later changes the count holds already: those
+   * whose log rows its snapshot sees, as each change is logged in its write's transaction.
+   */
+  async countAt(collection: string, query: Query): Promise<CountAt> {
+    const version = this.seen;
     const params = new Params();
     const { where } = listedBy(collection, query, params);
-    const { rows } = await readQuery<{ n: string }>(
+    const { rows } = await readQuery<{ n: string; later: string[] }>(
       this.pool,
-      `SELECT COUNT(*) AS n FROM documents WHERE ${where.join(' AND ')}`,
+      `SELECT (SELECT COUNT(*) FROM documents WHERE ${where.join(' AND ')}) AS n,
+         ARRAY(SELECT version::text FROM changes WHERE version > ${params.bind(version)}) AS later`,
       params.values,
     );
-    return Number(rows[0]?.n ?? 0);
+    const row = rows[0];
+    return { count: Number(row?.n ?? 0), version, laterIn: (row?.later ?? []).map(Number) };
   }
 
   /** The version of the last committed write, once the listeners have heard of every change up to it. */
