@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, onRequestAsyncHookHandler } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { TooManyRequests } from '../errors/catalogue';
 import { createClientLimiter } from '../rateLimits';
@@ -17,11 +17,16 @@ const apiLimits: FastifyPluginAsync<{ limits: ApiLimits }> = async (app, { limit
       createClientLimiter(app, { name: `api ${route}`, max: perMinute, windowMs: 60_000 }),
     ]),
   );
-  app.addHook('onRequest', async (request, reply) => {
-    const limiter = limiters.get(request.routeOptions.url ?? '');
-    if (!limiter || (await limiter(request, reply, request.ip))) return;
-    const wait = reply.getHeader('retry-after');
-    throw new TooManyRequests(`Troppe richieste in poco tempo. Riprova tra ${String(wait)} secondi.`);
+  // On the listed routes only, so no other request pays for the check.
+  app.addHook('onRoute', (route) => {
+    const limiter = limiters.get(route.url);
+    if (!limiter) return;
+    const limit: onRequestAsyncHookHandler = async (request, reply) => {
+      if (await limiter(request, reply, request.ip)) return;
+      const wait = reply.getHeader('retry-after');
+      throw new TooManyRequests(`Troppe richieste in poco tempo. Riprova tra ${String(wait)} secondi.`);
+    };
+    route.onRequest = [limit, ...[route.onRequest ?? []].flat()];
   });
 };
 

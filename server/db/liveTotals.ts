@@ -13,6 +13,8 @@ interface Tally {
   laterIn: ReadonlySet<number>;
   /** Changes heard while the count is being read, applied once it is. */
   heardEarly: Change[] | null;
+  /** The last count failed: the next total counts again. */
+  failed: boolean;
   /** Live queries holding it; an idle tally is kept up to date while there is room. */
   holders: number;
 }
@@ -68,6 +70,7 @@ export class LiveTotals {
     const key = tallyKey(collection, query);
     const tally = this.tallies.get(key);
     if (!tally) throw new Error(`total of a query not held: ${key}`);
+    if (tally.failed) this.count(tally);
     await tally.counted;
     return tally.count;
   }
@@ -85,10 +88,19 @@ export class LiveTotals {
       count: 0,
       countedAt: 0,
       laterIn: new Set(),
-      heardEarly: [],
+      heardEarly: null,
+      failed: false,
       holders: 0,
     };
-    tally.counted = this.counts(() => this.store.countAt(collection, query)).then(
+    this.count(tally);
+    this.tallies.set(key, tally);
+    return tally;
+  }
+
+  private count(tally: Tally): void {
+    tally.failed = false;
+    tally.heardEarly = [];
+    tally.counted = this.counts(() => this.store.countAt(tally.collection, tally.query)).then(
       ({ count, version, laterIn }) => {
         tally.count = count;
         tally.countedAt = version;
@@ -98,15 +110,13 @@ export class LiveTotals {
         for (const change of early) this.apply(tally, change);
       },
       (error: unknown) => {
-        // Counted again by whoever holds it next.
-        if (this.tallies.get(key) === tally) this.tallies.delete(key);
+        tally.failed = true;
+        tally.heardEarly = null;
         throw error;
       },
     );
     // A failed count is answered to those asking for the total; nobody else waits for it.
     tally.counted.catch(() => undefined);
-    this.tallies.set(key, tally);
-    return tally;
   }
 
   private heard(change: Change): void {

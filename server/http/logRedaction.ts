@@ -54,9 +54,14 @@ const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
  * that succeed (the page's files, its lists) at debug, so that a visit to the page is a line or two.
  */
 export function logAnswers(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // A read that succeeds costs no line, nor the making of one, unless the level asks for them.
+  const logsReads = app.log.level === 'debug' || app.log.level === 'trace';
+  app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
     const level = status >= 500 ? 'warn' : status >= 400 || !READS.has(request.method) ? 'info' : 'debug';
-    request.log[level]({ req: request, status, ms: Math.round(reply.elapsedTime) }, 'richiesta servita');
+    if (level !== 'debug' || logsReads) {
+      request.log[level]({ req: request, status, ms: Math.round(reply.elapsedTime) }, 'richiesta servita');
+    }
+    done();
   });
 }

@@ -45,9 +45,9 @@ interface OriginCheckOptions {
  */
 const originCheck: FastifyPluginAsync<OriginCheckOptions> = async (app, options) => {
   const publicOrigin = originOf(options.publicUrl);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const upgrade = header(request, 'upgrade')?.toLowerCase() === 'websocket';
-    if (!upgrade && SAFE_METHODS.has(request.method)) return;
+    if (!upgrade && SAFE_METHODS.has(request.method)) return done();
     const allowed = isSameSiteRequest(
       {
         origin: header(request, 'origin'),
@@ -59,8 +59,9 @@ const originCheck: FastifyPluginAsync<OriginCheckOptions> = async (app, options)
     if (!allowed) {
       request.log.warn({ origin: header(request, 'origin')?.slice(0, 200) }, 'richiesta da un altro sito rifiutata');
       reply.header('cache-control', 'no-store');
-      throw options.refusal(request);
+      return done(options.refusal(request));
     }
+    done();
   });
 };
 

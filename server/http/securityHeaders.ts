@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import fastifyHelmet from '@fastify/helmet';
 import type { Settings } from '../../src/shared/settings';
@@ -42,14 +42,38 @@ function pageContentPolicy(page: Settings): Record<string, string[]> {
   };
 }
 
-/** Security headers on every answer; strict transport only when the public address is https. */
-const securityHeaders: FastifyPluginAsync<{ page: Settings; publicUrl: string }> = async (app, options) => {
-  await app.register(fastifyHelmet, {
+/** Headers of every answer that are not the security headers'. */
+const ANSWER_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * Helmet's headers for these settings, made once: they depend on nothing in a request, and
+ * helmet would otherwise write the content policy again for every answer.
+ */
+async function helmetHeaders(options: { page: Settings; publicUrl: string }): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: pageContentPolicy(options.page) },
     // The Google sign-in popup comes back from Google's origin and must still reach its opener.
     crossOriginOpenerPolicy: false,
     referrerPolicy: { policy: 'same-origin' },
     strictTransportSecurity: options.publicUrl.startsWith('https://') ? { maxAge: 31_536_000 } : false,
+  });
+  probe.get('/', async () => '');
+  const answer = await probe.inject('/');
+  await probe.close();
+  return Object.fromEntries(
+    Object.entries(answer.headers).flatMap(([name, value]) =>
+      ANSWER_HEADERS.has(name) || value === undefined ? [] : [[name, String(value)]],
+    ),
+  );
+}
+
+/** Security headers on every answer; strict transport only when the public address is https. */
+const securityHeaders: FastifyPluginAsync<{ page: Settings; publicUrl: string }> = async (app, options) => {
+  const headers = await helmetHeaders(options);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 };
 
