@@ -83,6 +83,11 @@ export async function buildApp({
   if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   answerErrors(app);
   logAnswers(app);
+  // Answers are dated by the clock of the server's timestamps: the page measures their ages by it.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('date', clock().toUTCString());
+    done(null, payload);
+  });
   await app.register(jsonBodiesPlugin);
   await app.register(securityHeadersPlugin, { page: settings, publicUrl: config.publicUrl });
   const photos = openPhotoStorage(config);

@@ -39,6 +39,7 @@ import { SOS_OUTBOX_TEXTS } from './volunteers/sos';
 import { Connectivity, browserNetwork } from './offline/connectivity';
 import { mountOfflineStatus } from './offline/offlineStatus';
 import { startServiceWorker } from './offline/serviceWorker';
+import { serverClock } from './platform/serverClock';
 
 type RecognizerConstructor = new () => SpeechRecognizer;
 
@@ -51,7 +52,9 @@ function browserRecognizer(): (() => SpeechRecognizer) | null {
   return Recognizer ? () => new Recognizer() : null;
 }
 
-const browserFetch: typeof fetch = (input, init) => window.fetch(input, init);
+const deviceNow = () => new Date();
+const server = serverClock((input, init) => window.fetch(input, init), deviceNow);
+const browserFetch = server.fetch;
 
 const speechService = new SpeechService({
   synth: 'speechSynthesis' in window ? window.speechSynthesis : null,
@@ -165,7 +168,8 @@ function openInNewWindow(url: string): void {
 
 const platform: PagePlatform = {
   fetch: browserFetch,
-  now: () => new Date(),
+  now: deviceNow,
+  serverNow: server.now,
   geolocation: 'geolocation' in navigator ? navigator.geolocation : null,
   isOnline: () => connectivity.isOnline(),
   openWindow: openInNewWindow,

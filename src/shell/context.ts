@@ -11,6 +11,8 @@ import type { Announce } from './announce';
 export interface PagePlatform {
   fetch: typeof fetch;
   now: () => Date;
+  /** The server's clock, for ages of what the server stamped: the device's may be hours off. */
+  serverNow: () => Date;
   geolocation: Geolocation | null;
   /** False while the page cannot reach its server. */
   isOnline?: () => boolean;

@@ -101,7 +101,7 @@ export function initSosAlerts(ctx: ShellContext): () => void {
   };
 
   const render = (calls: AssistanceRequest[]) => {
-    const open = openSosCalls(calls, platform.now());
+    const open = openSosCalls(calls, platform.serverNow());
     const focusWasHere = area.contains(document.activeElement);
     replaceChildrenKeepingFocus(area, 'data-request-id', open.map(banner));
     area.hidden = open.length === 0;

@@ -170,6 +170,17 @@ describe('SOS', () => {
     await eventually(() => spoken(sender)).toContain('Marta Volontaria ha preso in carico il tuo SOS.');
     expect(await pressSos(sender)).toBe(`${TITLE}Marta Volontaria ha già preso in carico il tuo SOS.`);
   });
+
+  test('reaches a volunteer whose phone clock is three hours fast: ages are the server’s', async () => {
+    const threeHoursOn = new Date(WEEKDAY_MORNING.getTime() + 3 * 60 * 60 * 1000);
+    const { page: helper } = await app.openAs('volunteer', 'Piero Volontario', { startTime: threeHoursOn });
+    const { page: sender } = await app.openAs('citizen', 'Anna Riva', { context: AT_CENTRE });
+    await pauseClock(sender);
+    await pressSos(sender);
+    const banner = helper.locator('#sos-alerts .sos-alert', { hasText: 'Anna Riva' });
+    await eventually(() => banner.count()).toBe(1);
+    expect(await cues(helper)).toContain('alert_tone');
+  });
 });
 
 test('an SOS the server refuses says so, with the emergency number, and still opens the call', async () => {
