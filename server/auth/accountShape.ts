@@ -1,13 +1,7 @@
+import type { AuthAccount } from '../../src/shared/accountAnswers';
+
 /** The account as the page sees it, in the hosted service's terms. */
-export interface AccountRecord {
-  uid: string;
-  displayName: string | null;
-  email: string | null;
-  phoneNumber: string | null;
-  photoURL: string | null;
-  /** Whether the account's e-mail has been confirmed; false when it has none. */
-  emailVerified: boolean;
-}
+export type AccountRecord = AuthAccount;
 
 /** The fields of a better-auth user that accounts use (with the phone-number and admin plugins). */
 export interface AuthUserRow {

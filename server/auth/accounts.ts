@@ -1,3 +1,4 @@
+import type { AccountSession } from '../../src/shared/accountAnswers';
 import * as z from 'zod';
 import type { Challenge } from 'altcha-lib';
 import type { ServerConfig } from '../config';
@@ -41,16 +42,7 @@ export interface WithCookies<T> {
 }
 
 /** One signed-in device of an account, as "I tuoi accessi" lists it. */
-export interface SessionEntry {
-  id: string;
-  /** Browser and system, as far as the User-Agent tells. */
-  device: string;
-  signedInAt: string;
-  /** The last use recorded; a use is recorded at most once an hour. */
-  lastUsedAt: string;
-  /** The session of the request that asked. */
-  current: boolean;
-}
+export type SessionEntry = AccountSession;
 
 /** The page's address for a one-time link: the token rides in the fragment, which no request or Referer carries. */
 function accountLinkUrl(base: string, action: 'reimposta-password' | 'conferma-email', token: string): string {

@@ -1,3 +1,9 @@
+import {
+  accountAnswerSchema,
+  phoneCodeSentSchema,
+  sessionAnswerSchema,
+  sessionsAnswerSchema,
+} from '../../src/shared/accountAnswers';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
@@ -82,7 +88,7 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
         }),
       );
 
-      routes.get('/auth/session', async (request, reply) => {
+      routes.get('/auth/session', { schema: { response: { 200: sessionAnswerSchema } } }, async (request, reply) => {
         const { result, setCookies } = await accounts.currentAccount(headersOf(request));
         withCookies(reply, setCookies);
         return { user: result };
@@ -90,7 +96,10 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
 
       routes.post(
         '/auth/sign-up/email',
-        { ...perAddress('sign-up'), schema: { body: formBody('email', 'password', 'displayName') } },
+        {
+          ...perAddress('sign-up'),
+          schema: { body: formBody('email', 'password', 'displayName'), response: { 200: accountAnswerSchema } },
+        },
         async (request, reply) => {
           const { result, setCookies } = await accounts.signUpWithEmail(headersOf(request), request.body);
           withCookies(reply, setCookies);
@@ -100,7 +109,10 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
 
       routes.post(
         '/auth/sign-in/email',
-        { ...perAddress('sign-in'), schema: { body: formBody('email', 'password', 'humanCheck') } },
+        {
+          ...perAddress('sign-in'),
+          schema: { body: formBody('email', 'password', 'humanCheck'), response: { 200: accountAnswerSchema } },
+        },
         async (request, reply) => {
           const { result, setCookies } = await accounts.signInWithEmail(request.ip, headersOf(request), request.body);
           withCookies(reply, setCookies);
@@ -108,9 +120,13 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
         },
       );
 
-      routes.post('/auth/update-profile', { schema: { body: formBody('displayName') } }, async (request) => ({
-        user: await accounts.updateDisplayName(headersOf(request), request.body.displayName),
-      }));
+      routes.post(
+        '/auth/update-profile',
+        { schema: { body: formBody('displayName'), response: { 200: accountAnswerSchema } } },
+        async (request) => ({
+          user: await accounts.updateDisplayName(headersOf(request), request.body.displayName),
+        }),
+      );
 
       routes.post('/auth/sign-out', async (request, reply) => {
         withCookies(reply, await accounts.signOut(headersOf(request)));
@@ -159,7 +175,9 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
         },
       );
 
-      routes.get('/auth/sessions', async (request) => ({ sessions: await accounts.listSessions(headersOf(request)) }));
+      routes.get('/auth/sessions', { schema: { response: { 200: sessionsAnswerSchema } } }, async (request) => ({
+        sessions: await accounts.listSessions(headersOf(request)),
+      }));
 
       routes.post('/auth/sessions/end', { schema: { body: formBody('id') } }, async (request, reply) => {
         withCookies(reply, await accounts.endSession(headersOf(request), request.body.id));
@@ -181,13 +199,19 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
 
       routes.post(
         '/auth/phone/send-code',
-        { ...perAddress('phone'), schema: { body: formBody('phoneNumber', 'humanCheck') } },
+        {
+          ...perAddress('phone'),
+          schema: { body: formBody('phoneNumber', 'humanCheck'), response: { 200: phoneCodeSentSchema } },
+        },
         async (request) => accounts.sendPhoneCode(request.ip, request.body),
       );
 
       routes.post(
         '/auth/phone/verify',
-        { ...perAddress('phone-verify'), schema: { body: formBody('phoneNumber', 'code') } },
+        {
+          ...perAddress('phone-verify'),
+          schema: { body: formBody('phoneNumber', 'code'), response: { 200: accountAnswerSchema } },
+        },
         async (request, reply) => {
           const { result, setCookies } = await accounts.verifyPhoneCode(headersOf(request), request.body);
           withCookies(reply, setCookies);

@@ -1,3 +1,5 @@
+import { createdAnswerSchema, docSchema } from '../../src/shared/dbAnswers';
+import { takeOutcomeSchema } from '../../src/shared/sosCall';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -153,7 +155,7 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
     },
   );
 
-  app.get<{ Params: DocParams }>('/:collection/:id', async (request) => {
+  app.get<{ Params: DocParams }>('/:collection/:id', { schema: { response: { 200: docSchema } } }, async (request) => {
     const collection = parseCollection(request.params.collection);
     const id = parseDocumentId(request.params.id);
     const doc = await store.get(collection, id);
@@ -162,56 +164,65 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
     return doc;
   });
 
-  routes.post('/:collection', { schema: { params: collectionParams, body: writeBody } }, async (request, reply) => {
-    const { collection } = request.params;
-    const caller = await resolveCaller(request);
-    const created = prepareCreate(caller, collection, sosWithoutHiddenCharacters(collection, request.body.data));
-    const prepared = collection === 'assistance_requests' ? withRequesterKey(created, request.headers) : created;
-    if (collection === 'assistance_requests' && prepared.sos === true) {
-      const pageId = String(request.headers[SOS_CLIENT_HEADER] ?? '').slice(0, 64);
-      const client = caller ? `uid:${caller.uid}` : `ip:${request.ip}|${pageId}`;
-      const earlier = await options.sos.desk.repeatOf(client);
-      if (earlier) return earlier;
-      if (!(await sosCalls(request, reply, caller ? caller.uid : request.ip))) {
-        throw new DbError(
-          'resource-exhausted',
-          'Troppe richieste SOS in poco tempo. Se sei in pericolo chiama il 112.',
-        );
+  routes.post(
+    '/:collection',
+    { schema: { params: collectionParams, body: writeBody, response: { 200: createdAnswerSchema } } },
+    async (request, reply) => {
+      const { collection } = request.params;
+      const caller = await resolveCaller(request);
+      const created = prepareCreate(caller, collection, sosWithoutHiddenCharacters(collection, request.body.data));
+      const prepared = collection === 'assistance_requests' ? withRequesterKey(created, request.headers) : created;
+      if (collection === 'assistance_requests' && prepared.sos === true) {
+        const pageId = String(request.headers[SOS_CLIENT_HEADER] ?? '').slice(0, 64);
+        const client = caller ? `uid:${caller.uid}` : `ip:${request.ip}|${pageId}`;
+        const earlier = await options.sos.desk.repeatOf(client);
+        if (earlier) return earlier;
+        if (!(await sosCalls(request, reply, caller ? caller.uid : request.ip))) {
+          throw new DbError(
+            'resource-exhausted',
+            'Troppe richieste SOS in poco tempo. Se sei in pericolo chiama il 112.',
+          );
+        }
+        return options.sos.desk.raise(client, await withCallerPhone(store, caller, prepared));
       }
-      return options.sos.desk.raise(client, await withCallerPhone(store, caller, prepared));
-    }
-    const clientId = clientIdOf(request.body.id);
-    // A client id makes the addition idempotent: sending it again finds the document already there.
-    const alreadyAdded = async (): Promise<boolean> => {
-      const existing = clientId === undefined ? null : await store.get(collection, clientId);
-      if (!existing) return false;
-      const creator = CREATOR_FIELD[collection];
-      if (creator === undefined || existing.data[creator] !== prepared[creator]) {
-        throw new DbError('invalid-argument', 'Identificativo di documento già usato.');
+      const clientId = clientIdOf(request.body.id);
+      // A client id makes the addition idempotent: sending it again finds the document already there.
+      const alreadyAdded = async (): Promise<boolean> => {
+        const existing = clientId === undefined ? null : await store.get(collection, clientId);
+        if (!existing) return false;
+        const creator = CREATOR_FIELD[collection];
+        if (creator === undefined || existing.data[creator] !== prepared[creator]) {
+          throw new DbError('invalid-argument', 'Identificativo di documento già usato.');
+        }
+        return true;
+      };
+      // A booking sent again (from the outbox) was alerted the first time.
+      const answer = async (id: string, added: DocumentData | null) => {
+        if (collection !== 'assistance_requests') return { id };
+        const { alerts } = options.help;
+        return { id, ...(await (added ? alerts.alertBooking(id, added) : alerts.noticeOf(id))) };
+      };
+      if (clientId !== undefined && (await alreadyAdded())) return answer(clientId, null);
+      if (OPEN_CREATION.has(collection) && !(await creations(request, reply, request.ip))) {
+        throw new DbError('resource-exhausted', 'Troppe segnalazioni in poco tempo. Riprova più tardi.');
       }
-      return true;
-    };
-    // A booking sent again (from the outbox) was alerted the first time.
-    const answer = async (id: string, added: DocumentData | null) => {
-      if (collection !== 'assistance_requests') return { id };
-      const { alerts } = options.help;
-      return { id, ...(await (added ? alerts.alertBooking(id, added) : alerts.noticeOf(id))) };
-    };
-    if (clientId !== undefined && (await alreadyAdded())) return answer(clientId, null);
-    if (OPEN_CREATION.has(collection) && !(await creations(request, reply, request.ip))) {
-      throw new DbError('resource-exhausted', 'Troppe segnalazioni in poco tempo. Riprova più tardi.');
-    }
-    const stored = await movePhotosOut(options.photos, collection, prepared);
-    if (clientId === undefined) return answer(await store.add(collection, stored), stored);
-    // A repeat sent while this one waited may have added it meanwhile.
-    if (await alreadyAdded()) return answer(clientId, null);
-    await store.insert(collection, clientId, stored);
-    return answer(clientId, stored);
-  });
+      const stored = await movePhotosOut(options.photos, collection, prepared);
+      if (clientId === undefined) return answer(await store.add(collection, stored), stored);
+      // A repeat sent while this one waited may have added it meanwhile.
+      if (await alreadyAdded()) return answer(clientId, null);
+      await store.insert(collection, clientId, stored);
+      return answer(clientId, stored);
+    },
+  );
 
   routes.post(
     '/assistance_requests/:id/:action',
-    { schema: { params: z.object({ id: checkedBy(parseDocumentId), action: z.enum(['take', 'complete']) }) } },
+    {
+      schema: {
+        params: z.object({ id: checkedBy(parseDocumentId), action: z.enum(['take', 'complete']) }),
+        response: { 200: takeOutcomeSchema },
+      },
+    },
     async (request) => {
       const { id, action } = request.params;
       const act = action === 'take' ? takeRequest : completeRequest;

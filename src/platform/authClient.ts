@@ -4,34 +4,18 @@
  * `auth/…` code.
  */
 import { SIGN_IN_METHODS_PATH, signInMethodsSchema, type SignInMethods } from '../shared/signInMethods';
+import type { z } from 'zod';
+import {
+  type AccountSession,
+  type AuthAccount,
+  accountAnswerSchema,
+  type PhoneConfirmation,
+  phoneCodeSentSchema,
+  sessionAnswerSchema,
+  sessionsAnswerSchema,
+} from '../shared/accountAnswers';
 
-/** The signed-in account as the server reports it. */
-export interface AuthAccount {
-  uid: string;
-  displayName: string | null;
-  email: string | null;
-  phoneNumber: string | null;
-  photoURL: string | null;
-  /** Whether the account's e-mail is confirmed; false when it has none. */
-  emailVerified: boolean;
-}
-
-/** One signed-in device of the account, as the server lists it. */
-export interface AccountSession {
-  id: string;
-  device: string;
-  signedInAt: string;
-  lastUsedAt: string;
-  current: boolean;
-}
-
-/** A code request that succeeded: the number the code was sent to, as the server keeps it. */
-export interface PhoneConfirmation {
-  phoneNumber: string;
-  /** How long the code lives and how many tries it allows, when the server says. */
-  expiresInSeconds: number | null;
-  attempts: number | null;
-}
+export type { AccountSession, AuthAccount, PhoneConfirmation };
 
 export class AuthClientError extends Error {
   readonly code: string;
@@ -73,24 +57,21 @@ export class AuthClient {
 
   /** Which sign-in methods the server has configured. */
   async signInMethods(): Promise<SignInMethods> {
-    const answer = signInMethodsSchema.safeParse(await this.request('GET', SIGN_IN_METHODS_PATH));
-    if (!answer.success) throw invalidAnswer();
-    return answer.data;
+    return read(signInMethodsSchema, await this.request('GET', SIGN_IN_METHODS_PATH));
   }
 
   /** The account of the session cookie, or null when nobody is signed in. */
   async getSession(): Promise<AuthAccount | null> {
-    const body = await this.request('GET', '/auth/session');
-    return body.user ? readAccount(body.user) : null;
+    return read(sessionAnswerSchema, await this.request('GET', '/auth/session')).user;
   }
 
   async signUpWithEmail(email: string, password: string, displayName: string): Promise<AuthAccount> {
-    return readAccount((await this.request('POST', '/auth/sign-up/email', { email, password, displayName })).user);
+    return readAccount(await this.request('POST', '/auth/sign-up/email', { email, password, displayName }));
   }
 
   /** `humanCheck` is the solved check's payload, once the server asked for one. */
   async signInWithEmail(email: string, password: string, humanCheck?: string): Promise<AuthAccount> {
-    return readAccount((await this.request('POST', '/auth/sign-in/email', { email, password, humanCheck })).user);
+    return readAccount(await this.request('POST', '/auth/sign-in/email', { email, password, humanCheck }));
   }
 
   /** Where the human check of a sign-in to the e-mail's account fetches its challenge. */
@@ -119,9 +100,7 @@ export class AuthClient {
   }
 
   async listSessions(): Promise<AccountSession[]> {
-    const { sessions } = await this.request('GET', '/auth/sessions');
-    if (!Array.isArray(sessions)) throw invalidAnswer();
-    return sessions.map(readSession);
+    return read(sessionsAnswerSchema, await this.request('GET', '/auth/sessions')).sessions;
   }
 
   async endSession(id: string): Promise<void> {
@@ -133,7 +112,7 @@ export class AuthClient {
   }
 
   async updateDisplayName(displayName: string): Promise<AuthAccount> {
-    return readAccount((await this.request('POST', '/auth/update-profile', { displayName })).user);
+    return readAccount(await this.request('POST', '/auth/update-profile', { displayName }));
   }
 
   async signOut(): Promise<void> {
@@ -142,19 +121,11 @@ export class AuthClient {
 
   /** Asks for an SMS code; answers the number in the international form the server keeps. */
   async sendPhoneCode(phoneNumber: string, humanCheck: string): Promise<PhoneConfirmation> {
-    const body = await this.request('POST', '/auth/phone/send-code', { phoneNumber, humanCheck });
-    if (typeof body.phoneNumber !== 'string') throw invalidAnswer();
-    const count = (value: unknown) =>
-      typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
-    return {
-      phoneNumber: body.phoneNumber,
-      expiresInSeconds: count(body.expiresInSeconds),
-      attempts: count(body.attempts),
-    };
+    return read(phoneCodeSentSchema, await this.request('POST', '/auth/phone/send-code', { phoneNumber, humanCheck }));
   }
 
   async verifyPhoneCode(phoneNumber: string, code: string): Promise<AuthAccount> {
-    return readAccount((await this.request('POST', '/auth/phone/verify', { phoneNumber, code })).user);
+    return readAccount(await this.request('POST', '/auth/phone/verify', { phoneNumber, code }));
   }
 
   /** Everything the server keeps about the signed-in account, as the JSON it sends. */
@@ -203,31 +174,13 @@ function invalidAnswer(): AuthClientError {
   return new AuthClientError('auth/internal-error', 'Risposta del servizio di autenticazione non valida.');
 }
 
-function readAccount(value: unknown): AuthAccount {
-  if (typeof value !== 'object' || value === null) throw invalidAnswer();
-  const record = value as Record<string, unknown>;
-  if (typeof record.uid !== 'string') throw invalidAnswer();
-  const text = (field: string) =>
-    typeof record[field] === 'string' && record[field] !== '' ? (record[field] as string) : null;
-  return {
-    uid: record.uid,
-    displayName: text('displayName'),
-    email: text('email'),
-    phoneNumber: text('phoneNumber'),
-    photoURL: text('photoURL'),
-    emailVerified: record.emailVerified === true,
-  };
+/** An answer in the shape of its schema, or the service's failure. */
+function read<Schema extends z.ZodType>(schema: Schema, answer: unknown): z.infer<Schema> {
+  const parsed = schema.safeParse(answer);
+  if (!parsed.success) throw invalidAnswer();
+  return parsed.data;
 }
 
-function readSession(value: unknown): AccountSession {
-  const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const { id, device, signedInAt, lastUsedAt, current } = record;
-  if (
-    typeof id !== 'string' ||
-    typeof device !== 'string' ||
-    typeof signedInAt !== 'string' ||
-    typeof lastUsedAt !== 'string'
-  )
-    throw invalidAnswer();
-  return { id, device, signedInAt, lastUsedAt, current: current === true };
+function readAccount(answer: unknown): AuthAccount {
+  return read(accountAnswerSchema, answer).user;
 }

@@ -4,6 +4,8 @@
  * WebSocket constructor are passed in.
  */
 import { DbError, UNAVAILABLE, readErrorBody } from '../shared/dbError';
+import type { z } from 'zod';
+import { createdAnswerSchema, docSchema, queryPageSchema } from '../shared/dbAnswers';
 import { liveFrameSchema, type LiveChange } from '../shared/liveFrames';
 import type { Box, Order, WhereEquals } from '../shared/where';
 
@@ -157,7 +159,7 @@ export class DbClient {
   /** The document, or null when it does not exist. */
   async get(collection: string, id: string): Promise<DbDoc | null> {
     try {
-      return toDoc(await this.request('GET', docPath(collection, id)));
+      return readAnswer(docSchema, await this.request('GET', docPath(collection, id)));
     } catch (error) {
       if (error instanceof DbError && error.code === 'not-found') return null;
       throw error;
@@ -187,12 +189,10 @@ export class DbClient {
     }
     if (cursor !== undefined) params.set('cursor', cursor);
     const search = params.toString();
-    const body = (await this.request('GET', `${collectionPath(collection)}${search ? `?${search}` : ''}`)) as {
-      docs?: unknown;
-      next?: unknown;
-    };
-    if (!Array.isArray(body.docs)) throw new DbError('internal', 'Risposta del database non valida.');
-    return { docs: body.docs.map(toDoc), next: typeof body.next === 'string' ? body.next : null };
+    return readAnswer(
+      queryPageSchema,
+      await this.request('GET', `${collectionPath(collection)}${search ? `?${search}` : ''}`),
+    );
   }
 
   /**
@@ -211,9 +211,7 @@ export class DbClient {
     clientId?: string,
   ): Promise<DocData & { id: string }> {
     const payload = clientId === undefined ? { data } : { data, id: clientId };
-    const body = (await this.request('POST', collectionPath(collection), payload, headers)) as DocData;
-    if (typeof body.id !== 'string') throw new DbError('internal', 'Risposta del database non valida.');
-    return body as DocData & { id: string };
+    return readAnswer(createdAnswerSchema, await this.request('POST', collectionPath(collection), payload, headers));
   }
 
   /** Writes a whole document, or merges into it when `merge` is true. */
@@ -551,8 +549,9 @@ function docPath(collection: string, id: string): string {
   return `${collectionPath(collection)}/${encodeURIComponent(id)}`;
 }
 
-function toDoc(raw: unknown): DbDoc {
-  const doc = raw as { id?: unknown; data?: unknown };
-  const data = doc.data && typeof doc.data === 'object' ? { ...(doc.data as DocData) } : {};
-  return { id: String(doc.id ?? ''), data };
+/** An answer in the shape of its schema, or the database's failure. */
+function readAnswer<Schema extends z.ZodType>(schema: Schema, answer: unknown): z.infer<Schema> {
+  const parsed = schema.safeParse(answer);
+  if (!parsed.success) throw new DbError('internal', 'Risposta del database non valida.');
+  return parsed.data;
 }

@@ -3,13 +3,12 @@
  * subscription resuming, or to every follower of a query by its number `q`), and a refusal.
  */
 import { z } from 'zod';
+import { docSchema } from './dbAnswers';
 
 /** The id the page gave its subscription. */
 const subIdSchema = z.union([z.string(), z.number()]);
 
 const countSchema = z.number().int().nonnegative();
-
-const docSchema = z.object({ id: z.string(), data: z.record(z.string(), z.unknown()) });
 
 /** A document that entered or changed in a query, or left it, at version `v`. */
 const changeSchema = z.discriminatedUnion('type', [

@@ -14,10 +14,12 @@ import {
   SOS_CLIENT_HEADER,
   SOS_NOTES,
   type RequestNotice,
+  requestNoticeSchema,
   type SosOutcome,
+  sosOutcomeSchema,
   type TakeOutcome,
+  takeOutcomeSchema,
 } from '../shared/sosCall';
-import { SMS_STATES } from '../shared/collections';
 import type { AssistanceRequest } from '../shared/schemas';
 import { townClockText } from '../core/time/townClock';
 import { convertCreatedAt, sortNewestFirst } from './records';
@@ -48,22 +50,18 @@ export function buildRequestList(docs: DbDoc[], now: Date): AssistanceRequest[] 
   );
 }
 
-/** What the server said it did to reach the volunteers. */
+const NO_NOTICE: RequestNotice = { notifiedVolunteer: null, smsState: null, staffOnline: false };
+
+/** What the server said it did to reach the volunteers; nothing, when its answer says nothing of it (a queued request). */
 function readNotice(answer: DocData): RequestNotice {
-  const name = typeof answer.notifiedVolunteer === 'string' ? answer.notifiedVolunteer : null;
-  return {
-    notifiedVolunteer: name,
-    smsState: name === null ? null : (SMS_STATES.find((state) => state === answer.smsState) ?? null),
-    staffOnline: answer.staffOnline === true,
-    ...(name !== null && answer.notifiedOffDuty === true ? { notifiedOffDuty: true as const } : {}),
-  };
+  const notice = requestNoticeSchema.safeParse(answer);
+  return notice.success ? notice.data : NO_NOTICE;
 }
 
 function readTake(answer: DocData): TakeOutcome {
-  if (typeof answer.id !== 'string' || typeof answer.takenBy !== 'string') {
-    throw new DbError('internal', 'Risposta del database non valida.');
-  }
-  return { id: answer.id, takenBy: answer.takenBy };
+  const outcome = takeOutcomeSchema.safeParse(answer);
+  if (!outcome.success) throw new DbError('internal', 'Risposta del database non valida.');
+  return outcome.data;
 }
 
 function randomPageId(): string {
@@ -226,13 +224,9 @@ export class RequestStore {
             : `${record.location} - SOS partito alle ${madeAt}, arrivato in ritardo`,
       }),
     );
-    return {
-      id: answer.id,
-      repeated: answer.repeated === true,
-      takenBy: typeof answer.takenBy === 'string' ? answer.takenBy : null,
-      ...readNotice(answer),
-      queued,
-    };
+    const outcome = sosOutcomeSchema.safeParse(answer);
+    if (outcome.success) return { ...outcome.data, queued };
+    return { id: answer.id, repeated: false, takenBy: null, ...NO_NOTICE, queued };
   }
 
   /**
