@@ -113,7 +113,7 @@ export class DatabaseBackups {
   private async keepPhotosOf(file: string): Promise<void> {
     const { photos, log } = this.options;
     try {
-      const kept = new PhotoStore(backupPhotosDirOf(this.dir));
+      const kept = new PhotoStore(backupPhotosDirOf(this.dir), 'private');
       const { copied, missing } = await copyPhotos(photoHashesNamedIn(file), photos, kept, this.stopping.signal);
       if (missing.length > 0) {
         log.warn(

@@ -16,8 +16,11 @@ import {
 export const PHOTOS_FOLDER = 'photos';
 
 export class PhotoStore implements PhotoStorage {
-  /** The folder is made with the first photo kept. */
-  constructor(readonly dir: string) {}
+  /** The folder is made with the first photo kept; `private` keeps it and its files to the server's own user. */
+  constructor(
+    readonly dir: string,
+    private readonly access: 'shared' | 'private' = 'shared',
+  ) {}
 
   async save(upload: Buffer): Promise<StoredPhoto> {
     const { stored, encoded } = await preparePhoto(upload);
@@ -56,9 +59,10 @@ export class PhotoStore implements PhotoStorage {
    */
   private async write(file: string, bytes: Buffer): Promise<void> {
     if (fs.existsSync(file)) return;
-    await fs.promises.mkdir(this.dir, { recursive: true });
+    const own = this.access === 'private';
+    await fs.promises.mkdir(this.dir, { recursive: true, mode: own ? 0o700 : 0o755 });
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await fs.promises.open(temporary, 'w', 0o644);
+    const handle = await fs.promises.open(temporary, 'w', own ? 0o600 : 0o644);
     try {
       await handle.writeFile(bytes);
       await handle.sync();

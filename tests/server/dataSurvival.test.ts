@@ -282,6 +282,9 @@ describe('backups and restore', () => {
     const report = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: first.url }));
     await backups.takeOne();
     expect(fs.readdirSync(kept).sort()).toEqual(photoFiles(first));
+    // Beside the copies of the accounts, as private as they are.
+    expect(fs.statSync(kept).mode & 0o777).toBe(0o700);
+    for (const name of fs.readdirSync(kept)) expect(fs.statSync(path.join(kept, name)).mode & 0o777).toBe(0o600);
 
     const second = await uploadPhoto(server.baseUrl, await phonePhoto({ width: 700 }));
     // Kept by the server but named by no document: no copy takes it.
