@@ -18,7 +18,7 @@ import { unclearPlaceMessage } from '../../src/core/routing/placeQuestion';
 import { distanceFromFix } from '../../src/core/routing/fixPrecision';
 import { nextDepartureSentence } from '../../src/core/transit/departurePhrases';
 import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../../src/shared/route';
-import { resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/core/duty/onDuty';
+import { dayWord, resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/core/duty/onDuty';
 import { SHIFT_SLOTS, type ShiftSlot } from '../../src/shared/collections';
 import type { Barrier } from '../../src/shared/schemas';
 import { townTime } from '../../src/core/time/townClock';
@@ -119,13 +119,14 @@ export class AssistantTools {
         facts: { ...volunteerActionData(info) },
       };
     }
-    const [firstSlot, ...laterSlots]: readonly [ShiftSlot, ...ShiftSlot[]] = asked.slot ? [asked.slot] : SHIFT_SLOTS;
-    const dutyAt = (slot: ShiftSlot) => this.onDuty(() => instantOf(now, asked.daysAhead, slot));
+    const [firstSlot, ...laterSlots]: readonly [ShiftSlot, ...ShiftSlot[]] =
+      asked.slot || asked.clock ? [asked.slot ?? 'morning'] : SHIFT_SLOTS;
+    const dutyAt = (slot: ShiftSlot) => this.onDuty(() => instantOf(now, asked, slot));
     const [first, later] = await Promise.all([dutyAt(firstSlot), Promise.all(laterSlots.map(dutyAt))]);
     const infos: [OnDutyInfo, ...OnDutyInfo[]] = [first, ...later];
     return {
       reply: {
-        replyText: laterDutyText(asked, infos),
+        replyText: laterDutyText(asked, infos, now),
         actionType: 'get_volunteer_on_duty',
         actionData: volunteerActionData(first),
       },
@@ -347,12 +348,15 @@ function helpReplyText(info: OnDutyInfo): string {
   return `Numero di emergenza dell'associazione: ${info.emergencyPhone}. ${who}Se sei in pericolo chiama subito il 112.`;
 }
 
-function laterDutyText(asked: AskedTime, infos: [OnDutyInfo, ...OnDutyInfo[]]): string {
+function laterDutyText(asked: AskedTime, infos: [OnDutyInfo, ...OnDutyInfo[]], now: Date): string {
   const [first] = infos;
   if (infos.length === 1) {
     const { volunteer, day, slotLabel } = first;
-    if (!first.isOnDutyNow) return `${asked.label} nessun volontario è assegnato a quel turno.`;
-    return `${asked.label} è di turno ${volunteer.name}, ${day} - ${slotLabel}. Telefono: ${volunteer.phone}.`;
+    if (first.isOnDutyNow) {
+      return `${asked.label} è di turno ${volunteer.name}, ${day} - ${slotLabel}. Telefono: ${volunteer.phone}.`;
+    }
+    const nobody = first.outOfHours ? 'nessun turno è in corso' : 'nessun volontario è assegnato a quel turno';
+    return `${asked.label} ${nobody}. ${nextAssignedText(first, now)}`;
   }
   const shifts = infos.map(({ volunteer, slotLabel, isOnDutyNow }) =>
     isOnDutyNow
@@ -360,7 +364,18 @@ function laterDutyText(asked: AskedTime, infos: [OnDutyInfo, ...OnDutyInfo[]]): 
       : `${slotLabel}: nessun volontario assegnato`,
   );
   const { day } = first;
-  return `${asked.label === day ? day : `${asked.label}, ${day},`} sono di turno: ${shifts.join('; ')}.`;
+  const listed = `${asked.label === day ? day : `${asked.label}, ${day},`} sono di turno: ${shifts.join('; ')}.`;
+  const last = infos.at(-1) ?? first;
+  return infos.some((info) => info.isOnDutyNow) ? listed : `${listed} ${nextAssignedText(last, now)}`;
+}
+
+/** After an empty shift: the next one with a volunteer, its day said from today. */
+function nextAssignedText(info: OnDutyInfo, now: Date): string {
+  const { volunteer, next } = info;
+  if (!info.shiftsRead) return `Non riesco a leggere i turni: chiama il ${info.emergencyPhone}.`;
+  if (!next)
+    return `Nessun turno dei prossimi giorni ha un volontario: il contatto di riferimento è ${volunteer.name}, telefono ${volunteer.phone}.`;
+  return `Il prossimo turno con un volontario è ${dayWord(next.at, now)} alle ${next.start}: ${volunteer.name}, telefono ${volunteer.phone}.`;
 }
 
 type MeasuredBarrier = { barrier: Barrier; metres: number };

@@ -5,6 +5,7 @@ import type { ChatReply, ChatTurn, RouteActionData, VolunteerActionData } from '
 import { COPILOT_USER_LOCATION } from '../../src/shared/chat';
 import { routeFromActionData } from '../../src/copilot/routeFromAction';
 import { settings } from '../../src/shared/settings';
+import { buildDefaultShifts } from '../../src/shared/defaults';
 import { townDate } from '../helpers/townDate';
 
 // biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
@@ -449,6 +450,51 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
 
   test('the assistant that answers is named: the built-in one', async () => {
     expect(await (await fetch(`${server.baseUrl}/api/chat/assistant`)).json()).toEqual({ source: 'local' });
+  });
+});
+
+describe('a question about a time whose shift is empty names the next shift with a volunteer', () => {
+  let server: TestServer;
+  const phone = (k: 0 | 1 | 2) => settings.volunteers[k].phone;
+  beforeAll(async () => {
+    server = await startTestServer();
+    // Wednesday's afternoon and evening have nobody: the next volunteer is Thursday morning's.
+    for (const shift of buildDefaultShifts()) {
+      if (shift.day_of_week !== 'Mercoledì' || shift.slot === 'morning') continue;
+      const { id, ...data } = shift;
+      sqliteStoreOf(server.app).set('shifts', id, {
+        ...data,
+        volunteer_id: '',
+        volunteer_name: '',
+        volunteer_phone: '',
+      });
+    }
+  });
+  afterAll(() => server.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const thursdayMorning = `Il prossimo turno con un volontario è domani alle 09:00: Marco Tessi, telefono ${phone(0)}.`;
+  test.each<[string, string]>([
+    ['Chi è di turno alle 15?', `Alle 15 nessun volontario è assegnato a quel turno. ${thursdayMorning}`],
+    ['Chi è di turno alle 3 del pomeriggio?', `Alle 15 nessun volontario è assegnato a quel turno. ${thursdayMorning}`],
+    ['Chi è di turno stasera?', `Stasera nessun volontario è assegnato a quel turno. ${thursdayMorning}`],
+    ['Chi è di turno alle 13:30?', `Alle 13:30 nessun turno è in corso. ${thursdayMorning}`],
+    ['Chi è di turno alle 22?', `Alle 22 nessun turno è in corso. ${thursdayMorning}`],
+    [
+      'Chi è di turno alle 11?',
+      `Alle 11 è di turno Alessandro Gandel, Mercoledì - Mattina (09:00 - 13:00). Telefono: ${phone(2)}.`,
+    ],
+    [
+      'Chi è di turno domani alle 15?',
+      `Domani alle 15 è di turno Chiara Corvani, Giovedì - Pomeriggio (14:00 - 18:00). Telefono: ${phone(1)}.`,
+    ],
+  ])('on Wednesday at 10:00: %s', async (question, reply) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(townDate(2026, 11, 23, 10, 0));
+    const { json } = await chat(server, ask(question));
+    expect(json.replyText).toBe(reply);
   });
 });
 

@@ -27,7 +27,7 @@ export interface OnDutyInfo {
   slot: ShiftSlot;
   slotLabel: string;
   /** Off duty: when the next assigned shift begins ("domani", "09:00"); `volunteer` is its volunteer. */
-  next: { when: string; start: string } | null;
+  next: { when: string; start: string; at: Date } | null;
   /** On duty, the shift's volunteer; off duty, the next shift's, or without one the reference contact. */
   volunteer: OnDutyVolunteer;
   emergencyPhone: string;
@@ -134,18 +134,29 @@ function referenceContact(all: Volunteer[], dayIndex: number, slot: ShiftSlot): 
   return listed ? { ...listed } : { ...volunteerInRotation(dayIndex + SHIFT_SLOTS.indexOf(slot)) };
 }
 
+function calendarDate(day: { year: number; month: number; day: number }): string {
+  return `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
+}
+
+/** How the town day of `at` is said from `today`'s: "oggi", "domani", else its weekday ("lunedì"), within a week. */
+export function dayWord(at: Date, today: Date): string {
+  const from = townCalendarDay(today);
+  const target = calendarDate(townCalendarDay(at));
+  if (calendarDate(from) === target) return 'oggi';
+  if (calendarDate(addDays(from, 1)) === target) return 'domani';
+  return (WEEKDAY_NAMES[townTime(at).weekday] ?? WEEKDAY_NAMES[0]).toLowerCase();
+}
+
 /** The starts of the shifts after `now`, soonest first, with how the day is said ("oggi", "domani", "lunedì"). */
 function laterShiftStarts(now: Date): { at: Date; when: string; slot: ShiftSlot }[] {
   const today = townCalendarDay(now);
   const starts: { at: Date; when: string; slot: ShiftSlot }[] = [];
   for (let days = 0; days <= DAYS_LOOKED_AHEAD; days += 1) {
-    const { year, month, day } = addDays(today, days);
-    const date = `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+    const date = calendarDate(addDays(today, days));
     for (const slot of SHIFT_SLOTS) {
       const at = townInstant(`${date}T${SLOT_STARTS[slot]}`);
       if (!at || at.getTime() <= now.getTime()) continue;
-      const when = days === 0 ? 'oggi' : days === 1 ? 'domani' : dutySlotAt(at).day.toLowerCase();
-      starts.push({ at, when, slot });
+      starts.push({ at, when: dayWord(at, now), slot });
     }
   }
   return starts;
@@ -218,7 +229,7 @@ async function dutyAnswer(reads: OnDutyReads, at: Date, duty: DutySlot, phones: 
       day: later.day,
       slot: start.slot,
       slotLabel: `${outOfHours ? 'Fuori orario di servizio' : 'Nessun volontario assegnato a questo turno'} ${nextShiftNote(start.when, start.slot)}`,
-      next: { when: start.when, start: SLOT_STARTS[start.slot] },
+      next: { when: start.when, start: SLOT_STARTS[start.slot], at: start.at },
       volunteer,
       emergencyPhone,
     };
