@@ -8,7 +8,15 @@ export interface SmsReceipt {
   state: SmsState;
 }
 
-/** Sends one SMS; rejects when the message could not be handed over. */
+/** The gateway could not be reached or refused the message: an outside failure, said in a line, not a bug. */
+export class SmsNotSent extends Error {}
+
+/** How a failed send goes into a log line: its reason when the gateway is at fault, the whole error otherwise. */
+export function smsFailureFields(error: unknown): { reason: string } | { err: unknown } {
+  return error instanceof SmsNotSent ? { reason: error.message } : { err: error };
+}
+
+/** Sends one SMS; rejects (with `SmsNotSent` when the gateway is at fault) when the message could not be handed over. */
 export interface SmsSender {
   /** `statusCallback`: where a gateway that reports delivery posts each change of state. */
   send(to: string, message: string, options?: { statusCallback?: string }): Promise<SmsReceipt>;
@@ -39,10 +47,10 @@ export function createWebhookSmsSender({
         body: JSON.stringify({ to, message }),
         signal: AbortSignal.timeout(timeoutMs),
       }).catch((error: unknown) => {
-        throw new Error(`webhook SMS non raggiungibile: ${fetchFailureReason(error)}`);
+        throw new SmsNotSent(`webhook SMS non raggiungibile: ${fetchFailureReason(error)}`);
       });
       await response.body?.cancel();
-      if (!response.ok) throw new Error(`il webhook SMS ha risposto ${response.status}`);
+      if (!response.ok) throw new SmsNotSent(`il webhook SMS ha risposto ${response.status}`);
       return { id: null, state: 'handed' };
     },
   };

@@ -1,7 +1,7 @@
 import { readBoundedText } from '../upstream/boundedBody';
 import { fetchFailureReason } from '../upstream/fetchFailure';
 import { SMS_STATES } from '../../src/shared/collections';
-import type { SmsReceipt, SmsSender } from './smsSender';
+import { SmsNotSent, type SmsReceipt, type SmsSender } from './smsSender';
 
 /** Only the message's sid and status, or a refusal's error code, are read from an answer. */
 const MAX_ANSWER_BYTES = 64 * 1024;
@@ -42,11 +42,11 @@ export function createTwilioSmsSender({
         body: form.toString(),
         signal: AbortSignal.timeout(timeoutMs),
       }).catch((error: unknown) => {
-        throw new Error(`Twilio non raggiungibile: ${fetchFailureReason(error)}`);
+        throw new SmsNotSent(`Twilio non raggiungibile: ${fetchFailureReason(error)}`);
       });
       const body = await readBoundedText(response, MAX_ANSWER_BYTES).catch(() => '');
       if (response.ok) return receiptOf(body);
-      throw new Error(`Twilio ha risposto ${response.status}${twilioErrorCode(body)}`);
+      throw new SmsNotSent(`Twilio ha risposto ${response.status}${twilioErrorCode(body)}`);
     },
   };
 }

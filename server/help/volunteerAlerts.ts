@@ -11,7 +11,7 @@ import { SMS_STATES, type SmsState } from '../../src/shared/collections';
 import { settings } from '../../src/shared/settings';
 import { townInstant } from '../../src/core/time/townClock';
 import { onDutyReads } from '../assistant/assistantStore';
-import type { SmsReceipt, SmsSender } from '../auth/smsSender';
+import { smsFailureFields, type SmsReceipt, type SmsSender } from '../auth/smsSender';
 import { toInternationalNumber, withInternationalPrefix } from '../auth/phoneNumbers';
 import type { DocumentData, DocumentStorage } from '../db/storage';
 import type { Counters } from '../limits/counters';
@@ -256,7 +256,7 @@ export class VolunteerAlerts {
       log.info({ request: id, volunteer: target.name, state: receipt.state }, 'richiesta affidata al servizio SMS');
       return { name: target.name, phone: target.phone, receipt };
     } catch (error) {
-      log.warn({ request: id, err: error }, 'SMS al volontario non riuscito');
+      log.warn({ request: id, ...smsFailureFields(error) }, 'SMS al volontario non riuscito');
       return null;
     }
   }
@@ -276,7 +276,7 @@ export class VolunteerAlerts {
         this.heldPhones.delete(phone);
         await sender.send(phone, digestSmsText(held));
       } catch (error) {
-        this.options.log.warn({ err: error }, 'riepilogo SOS non inviato');
+        this.options.log.warn(smsFailureFields(error), 'riepilogo SOS non inviato');
       }
     }
   }

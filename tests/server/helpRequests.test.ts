@@ -37,6 +37,7 @@ async function startHelpServer(config: Parameters<typeof startTestServer>[0] = {
   let now = townDate(2027, 0, 6, 10, 0);
   const server = await startTestServer({
     clock: () => now,
+    ...(config.logLines && { logLines: config.logLines }),
     config: { smsWebhookUrl: await relay.start(), sosLimitPerHour: 100, ...config.config },
   });
   const store = sqliteStoreOf(server.app);
@@ -153,12 +154,19 @@ describe('a booking', () => {
     }
   });
 
-  it('says nobody was texted when the gateway refuses', async () => {
-    const { server, relay } = await startHelpServer();
+  it('says nobody was texted when the gateway refuses, and logs why in a line', async () => {
+    const logLines: string[] = [];
+    const { server, relay } = await startHelpServer({ logLines });
     relay.failing = true;
     const answer = await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm());
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ notifiedVolunteer: null, smsState: null, staffOnline: false });
+    const failure = logLines
+      .map((line) => JSON.parse(line))
+      .find((entry) => entry.msg === 'SMS al volontario non riuscito');
+    // The gateway's answer, not a stack trace: an operator reads an outside failure, not a bug.
+    expect(failure).toMatchObject({ reason: expect.stringMatching(/^il webhook SMS ha risposto \d{3}$/) });
+    expect(failure).not.toHaveProperty('err');
   });
 });
 
