@@ -36,7 +36,7 @@ export function loggerOptions(logger: boolean | object, settings: LogSettings, i
       ? {
           transport: {
             target: 'pino-pretty',
-            options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true },
+            options: { translateTime: 'SYS:HH:MM:ss o', ignore: 'pid,hostname', singleLine: true },
           },
         }
       : {
