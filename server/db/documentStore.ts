@@ -162,6 +162,16 @@ function listedBy(collection: string, query: Query): { where: Sql[]; keys: Sql[]
   return { where, keys: box ? [constant(LATITUDE), constant(LONGITUDE)] : [], direction: 'ASC' };
 }
 
+/**
+ * The stored text, or an object of the asked fields and those the page's cursor is made of;
+ * json_patch leaves out the ones a document does not have.
+ */
+function projection(query: Query, keyFields: readonly string[]): string {
+  if (!query.fields) return 'data';
+  const fields = [...new Set([...query.fields, ...keyFields])].map(checkedField);
+  return `json_patch('{}', json_object(${fields.map((field) => `'${field}', data -> '$."${field}"'`).join(', ')}))`;
+}
+
 interface Row {
   seq: number;
   id: string;
@@ -449,6 +459,7 @@ export class DocumentStore implements DocumentStorage {
   private sqlOf(collection: string, query: Query): Sql & { keys: (data: DocumentData) => unknown[] } {
     const { where, keys, direction } = listedBy(collection, query);
     const box = query.within;
+    const keyFields = query.orderBy ? [query.orderBy.field] : box ? ['latitude', 'longitude'] : [];
     const keyParams = keys.flatMap((key) => key.params);
     const columns = [...keys.map((key) => key.text), 'seq'];
     if (query.cursor !== undefined) {
@@ -463,7 +474,7 @@ export class DocumentStore implements DocumentStorage {
       if (first) where.push({ text: `${first.text} ${beyond}= ?`, params: [...first.params, after[0]] });
     }
     const text = [
-      'SELECT seq, id, data FROM documents',
+      `SELECT seq, id, ${projection(query, keyFields)} AS data FROM documents`,
       `WHERE ${where.map((part) => part.text).join(' AND ')}`,
       `ORDER BY ${columns.map((column) => `${column} ${direction}`).join(', ')}`,
       query.limit === undefined ? '' : 'LIMIT ?',

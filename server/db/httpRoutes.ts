@@ -32,6 +32,8 @@ import {
   prepareUpdate,
 } from './rules';
 import { sendJson } from '../http/compressedJson';
+import { corridorRequestSchema } from '../../src/shared/barrierBrief';
+import { barriersAlong } from './barrierCorridor';
 
 export interface DbRoutesOptions {
   store: DocumentStorage;
@@ -134,13 +136,13 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
     '/:collection',
     async (request, reply) => {
       const collection = parseCollection(request.params.collection);
-      const { field, equals, orderBy, direction, limit, cursor, within } = request.query;
+      const { field, equals, orderBy, direction, limit, cursor, within, shape } = request.query;
       let where: WhereEquals | undefined;
       if (field !== undefined || equals !== undefined) {
         if (typeof equals !== 'string') throw new DbError('invalid-argument', 'Il filtro richiede field ed equals.');
         where = parseWhere(field, equals);
       }
-      const asked = parseQuery(collection, { where, orderBy, direction, limit, cursor, within });
+      const asked = parseQuery(collection, { where, orderBy, direction, limit, cursor, within, shape });
       const caller = await resolveCaller(request);
       checkQuery(caller, collection, asked.where);
       await options.onCollectionRead?.({ caller, collection, where: asked.where, via: 'http' });
@@ -154,6 +156,14 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
       }
     },
   );
+
+  routes.post('/barriers/corridor', { schema: { body: corridorRequestSchema } }, async (request, reply) => {
+    const caller = await resolveCaller(request);
+    checkQuery(caller, 'barriers', undefined);
+    await options.onCollectionRead?.({ caller, collection: 'barriers', where: undefined, via: 'http' });
+    const answer = await listReads(() => barriersAlong(store, request.body));
+    return sendJson(request, reply, JSON.stringify(answer));
+  });
 
   app.get<{ Params: DocParams }>('/:collection/:id', { schema: { response: { 200: docSchema } } }, async (request) => {
     const collection = parseCollection(request.params.collection);

@@ -4,6 +4,7 @@ import { DbError } from '../../src/shared/dbError';
 import { DEFAULT_QUERY_LIMIT, MAX_QUERY_LIMIT, type Box, type Order, type Query, type WhereEquals } from './storage';
 import { listedFilters, parseWhere } from './rules';
 import { requesterKeyWhere } from '../help/requesterKey';
+import { BARRIER_BRIEF_FIELDS } from '../../src/shared/barrierBrief';
 
 const FIELD_PATTERN = /^[A-Za-z0-9_]{1,64}$/;
 const MAX_CURSOR_LENGTH = 1000;
@@ -16,6 +17,8 @@ export interface QueryInput {
   limit?: unknown;
   cursor?: unknown;
   within?: unknown;
+  /** `brief`: barrier reports in their short form. */
+  shape?: unknown;
 }
 
 export interface AskedQuery {
@@ -77,6 +80,14 @@ function parseCursor(value: unknown): string | undefined {
   return value;
 }
 
+function parseFields(collection: CollectionName, shape: unknown): readonly string[] | undefined {
+  if (shape === undefined) return undefined;
+  if (shape !== 'brief' || collection !== 'barriers') {
+    throw new DbError('invalid-argument', 'shape può essere solo brief, per le barriere.');
+  }
+  return BARRIER_BRIEF_FIELDS;
+}
+
 /** The equality filter of a live subscription's `where`, if any. */
 export function parseWhereObject(value: unknown): WhereEquals | undefined {
   if (value === undefined || value === null) return undefined;
@@ -91,12 +102,14 @@ export function parseQuery(collection: CollectionName, input: QueryInput): Asked
   const orderBy = parseOrder(input.orderBy, input.direction);
   const within = parseBox(input.within);
   const cursor = parseCursor(input.cursor);
+  const fields = parseFields(collection, input.shape);
   const query: Query = {
     filters: listedFilters(collection, where),
     limit: parseLimit(input.limit),
     ...(orderBy ? { orderBy } : {}),
     ...(within ? { within } : {}),
     ...(cursor ? { cursor } : {}),
+    ...(fields ? { fields } : {}),
   };
   return { where, query };
 }

@@ -39,6 +39,8 @@ export interface Query {
   limit?: number;
   /** Where the previous page of the same query ended. */
   cursor?: string;
+  /** Only these top-level fields of each document (those it has), instead of all of them. */
+  fields?: readonly string[];
 }
 
 export interface QueryPage {

@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import { createdAnswerSchema, docSchema, queryPageSchema } from '../shared/dbAnswers';
 import { liveFrameSchema, type LiveChange } from '../shared/liveFrames';
 import type { Box, Order, WhereEquals } from '../shared/where';
+import type { CorridorRequest } from '../shared/barrierBrief';
 
 export type DocData = Record<string, unknown>;
 
@@ -36,6 +37,8 @@ export interface DbQueryOptions {
   /** At most this many a page (the server's default is 200, its most 1000). */
   limit?: number;
   within?: Box;
+  /** `brief`: barrier reports in their short form. */
+  shape?: 'brief';
 }
 
 /** One page of a query and the cursor of the next (null after the last). */
@@ -187,6 +190,7 @@ export class DbClient {
       const { south, west, north, east } = options.within;
       params.set('within', [south, west, north, east].join(','));
     }
+    if (options.shape) params.set('shape', options.shape);
     if (cursor !== undefined) params.set('cursor', cursor);
     const search = params.toString();
     return readAnswer(
@@ -222,6 +226,11 @@ export class DbClient {
   /** Changes the named fields of an existing document; fails with `not-found` otherwise. */
   async update(collection: string, id: string, data: DocData): Promise<void> {
     await this.request('PATCH', docPath(collection, id), { data });
+  }
+
+  /** The barrier reports nearest some walks: the server's answer, as it is. */
+  async barriersAlong(request: CorridorRequest): Promise<unknown> {
+    return this.request('POST', '/db/barriers/corridor', request);
   }
 
   /** Asks for an operation on a document (`assistance_requests/<id>/take`); answers the server's answer. */

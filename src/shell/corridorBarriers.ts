@@ -1,10 +1,11 @@
 /** The barriers a route on the page is checked against: the server's along its corridor, else those the page holds. */
-import type { BarrierLookup, CorridorBox } from '../core/routing/barrierProximity';
+import { BARRIER_ROUTE_RADIUS_METRES, type BarrierLookup, type CorridorBox } from '../core/routing/barrierProximity';
+import type { Polyline } from '../shared/route';
 import type { Barrier } from '../shared/schemas';
 import type { HeldBarriers } from '../store/barrierStore';
 import type { ShellContext } from './context';
 
-/** A route waits this long for the server's barriers, every page of them, before it uses the page's own. */
+/** A route waits this long for the server's barriers before it uses the page's own. */
 export const CORRIDOR_TIME_LIMIT_MS = 8000;
 
 export interface CorridorTimer {
@@ -13,18 +14,18 @@ export interface CorridorTimer {
 }
 
 /**
- * A lookup for the engine: the stored barriers inside the corridor's box, with those the page
- * holds that the server did not list (the built-in set, a report not stored yet); when the
- * server fails or does not answer in time, the page's own, which offline are the last copy the
- * device kept.
+ * A lookup for the engine: the stored barriers of the corridor (near its walks, or inside its
+ * box), with those the page holds that the server did not list (the built-in set, a report not
+ * stored yet); when the server fails or does not answer in time, the page's own, which offline
+ * are the last copy the device kept.
  */
 export function corridorBarriers(
-  readWithin: (box: CorridorBox) => Promise<readonly Barrier[]>,
+  readStored: (box: CorridorBox, walks?: readonly Polyline[]) => Promise<readonly Barrier[]>,
   held: () => readonly Barrier[],
   timer: CorridorTimer,
   fellBack: () => void = () => undefined,
 ): BarrierLookup {
-  return async (box) => {
+  return async (box, walks) => {
     let handle: unknown;
     const late = new Promise<never>((_, reject) => {
       handle = timer.setTimer(
@@ -34,7 +35,7 @@ export function corridorBarriers(
     });
     let stored: readonly Barrier[];
     try {
-      stored = await Promise.race([readWithin(box), late]);
+      stored = await Promise.race([readStored(box, walks), late]);
     } catch (error) {
       console.warn('Corridor barriers note, using the barriers on the page:', error);
       fellBack();
@@ -57,16 +58,28 @@ export function shortfallNote({ barriers, total }: HeldBarriers): string | null 
   return `Barriere non lette dal server: controllate solo le ${barriers.length} segnalazioni più recenti sul dispositivo${stored}.`;
 }
 
+/** What is said when the server had more barriers near the walks than the page of nearest ones it sent; null when it sent them all. */
+function nearestOnlyNote(checked: number, total: number): string | null {
+  if (total <= checked) return null;
+  return `Barriere lungo il percorso: controllate solo le ${checked} segnalazioni più vicine al percorso (su ${total} entro ${BARRIER_ROUTE_RADIUS_METRES} metri).`;
+}
+
 export interface PageBarrierLookup extends BarrierLookup {
-  /** The shortfall note of the last read that fell back on the page's reports; null when none did. */
+  /** What the last read left unchecked (it fell back on the page's reports, or had only the nearest); null when nothing. */
   shortfall(): string | null;
 }
 
 /** The lookup over the page's store and the newest reports it holds. */
 export function pageCorridorBarriers(ctx: Pick<ShellContext, 'dataStore'>): PageBarrierLookup {
   let note: string | null = null;
+  const store = ctx.dataStore.barriers;
   const lookup = corridorBarriers(
-    (box) => ctx.dataStore.barriers.within(box),
+    async (box, walks) => {
+      if (!walks) return store.within(box);
+      const { barriers, total } = await store.along(walks);
+      note = nearestOnlyNote(barriers.length, total);
+      return barriers;
+    },
     () => ctx.dataStore.barriers.heldReports().barriers,
     {
       setTimer: (action, ms) => window.setTimeout(action, ms),

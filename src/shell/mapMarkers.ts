@@ -209,12 +209,19 @@ export function createMarkerField(map: L.Map, layer: L.LayerGroup): MarkerField 
 
   function openDetails(item: MapItem): void {
     const own = drawn.get(item.entry.key);
-    if (own) own.openPopup();
-    else
-      L.popup({ ...item.popupOptions, offset: STANDALONE_POPUP_OFFSET })
-        .setLatLng(item.at)
-        .setContent(item.popup)
-        .openOn(map);
+    if (own) {
+      own.openPopup();
+      return;
+    }
+    const popup = L.popup({ ...item.popupOptions, offset: STANDALONE_POPUP_OFFSET })
+      .setLatLng(item.at)
+      .setContent(item.popup)
+      .openOn(map);
+    for (const image of item.popup.querySelectorAll('img')) {
+      image.addEventListener('load', () => {
+        if (popup.isOpen()) popup.update();
+      });
+    }
   }
 
   map.on('zoomend', draw);
@@ -262,19 +269,31 @@ export function placeItems(): MapItem[] {
   });
 }
 
+/** A report's details under its title in a popup. */
+export function barrierDetails(barrier: Barrier): HTMLElement[] {
+  const details: HTMLElement[] = [];
+  if (barrier.building_name) details.push(h('p', null, h('strong', null, `🏛️ ${barrier.building_name}`)));
+  details.push(h('p', null, barrier.description));
+  // Lazy, and said before the source: an image is fetched once it has one, even in a popup never opened.
+  if (barrier.photo_url) {
+    details.push(h('img', { loading: 'lazy', src: barrier.photo_url, alt: barrier.title, class: 'map-popup-photo' }));
+  }
+  return details;
+}
+
+/** Marks a popup whose report was read in its short form: its details are read when it opens. */
+export const DETAILS_PENDING = 'data-details-of';
+
 export function barrierItems(barriers: readonly Barrier[]): MapItem[] {
   return barriers.flatMap((barrier): MapItem[] => {
     if (!barrier.latitude || !barrier.longitude) return [];
     const { symbol, color } = BARRIER_MARKERS[barrier.barrier_category] ?? OTHER_BARRIER_MARKER;
+    const brief = barrier.description === undefined;
     const popup = h(
       'div',
-      { class: 'map-popup map-popup-barrier' },
+      { class: 'map-popup map-popup-barrier', [DETAILS_PENDING]: brief ? barrier.id : null },
       h('h3', { class: 'map-popup-danger' }, `🚨 ${barrier.title}`),
-      barrier.building_name && h('p', null, h('strong', null, `🏛️ ${barrier.building_name}`)),
-      h('p', null, barrier.description),
-      // Lazy, and said before the source: an image is fetched once it has one, even in a popup never opened.
-      barrier.photo_url &&
-        h('img', { loading: 'lazy', src: barrier.photo_url, alt: barrier.title, class: 'map-popup-photo' }),
+      ...(brief ? [] : barrierDetails(barrier)),
     );
     return [
       {

@@ -11,10 +11,18 @@ import './mapView.css';
 import type { Polyline } from '../shared/route';
 import type { Barrier } from '../shared/schemas';
 import { TOWN_CENTRE } from '../shared/town';
-import { byId } from '../platform/dom';
+import { byId, h } from '../platform/dom';
 import { createMapPlaceList } from './mapPlaceList';
 import type { ShellContext } from './context';
-import { barrierItems, createMarkerField, MAP_ZOOM, placeItems, type MapItem } from './mapMarkers';
+import {
+  barrierDetails,
+  barrierItems,
+  createMarkerField,
+  DETAILS_PENDING,
+  MAP_ZOOM,
+  placeItems,
+  type MapItem,
+} from './mapMarkers';
 import { createRouteLayer } from './routeLayer';
 import { mapBarriers, VIEW_PAGES, viewBarrierReader } from './viewBarriers';
 import { barrierFilterFor } from '../barriers/barrierFilter';
@@ -58,6 +66,37 @@ function makePopupsFocusable(map: L.Map): void {
   });
 }
 
+/** A popup of a report read in its short form reads the whole report when it opens, once. */
+function fillDetailsOnOpen(map: L.Map, details: (id: string) => Promise<Barrier | null>): void {
+  map.on('popupopen', ({ popup }) => {
+    const content = popup.getContent();
+    if (!(content instanceof HTMLElement)) return;
+    const id = content.getAttribute(DETAILS_PENDING);
+    if (id === null) return;
+    content.removeAttribute(DETAILS_PENDING);
+    details(id)
+      .then((barrier) => {
+        const details = barrier ? barrierDetails(barrier) : [h('p', null, 'Segnalazione non più presente.')];
+        content.append(...details);
+        // Moved to fit once, with its photo: Leaflet skips the move that follows one of its own.
+        const images = [...content.querySelectorAll('img')];
+        if (images.length === 0) popup.update();
+        for (const image of images) {
+          image.addEventListener('load', () => {
+            if (popup.isOpen()) popup.update();
+          });
+        }
+      })
+      .catch((error: unknown) => {
+        console.warn('Barrier details note:', error);
+        // Read again at the next opening.
+        content.setAttribute(DETAILS_PENDING, id);
+        content.append(h('p', { class: 'map-popup-note' }, 'Dettagli non raggiungibili ora.'));
+        popup.update();
+      });
+  });
+}
+
 /** How far a pan button moves the map: a third of the shorter side. */
 const panStep = (map: L.Map) => Math.round(Math.min(map.getSize().x, map.getSize().y) / 3);
 
@@ -94,6 +133,7 @@ export function initMap(ctx: ShellContext): void {
     '<a href="https://leafletjs.com" title="Libreria delle mappe interattive">Leaflet</a>',
   );
   makePopupsFocusable(map);
+  fillDetailsOnOpen(map, (id) => ctx.dataStore.barriers.details(id));
   L.tileLayer(settings.tileUrl, {
     subdomains: settings.tileSubdomains,
     maxZoom: 19,

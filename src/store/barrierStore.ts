@@ -11,6 +11,8 @@ import type { Box, WhereEquals } from '../shared/where';
 import { defaultBarriers } from '../shared/defaults';
 import { newBarrier, type BarrierInput } from '../shared/newRecords';
 import type { Barrier } from '../shared/schemas';
+import type { Polyline } from '../shared/route';
+import { corridorAnswerSchema } from '../shared/barrierBrief';
 import { convertCreatedAt, sortNewestFirst } from './records';
 import type { LiveList, LiveLists, Subscriber, Unsubscribe, WriteOptions, WriteOutcome } from './liveLists';
 
@@ -196,20 +198,45 @@ export class BarrierStore {
   }
 
   /**
-   * The stored barriers inside the box (the server keeps hidden ones out), read page by page, at
-   * most `maxPages` pages of 1 000; throws when it cannot answer.
+   * The stored barriers inside the box in their short form (the server keeps hidden ones out),
+   * read page by page, at most `maxPages` pages of 1 000; throws when it cannot answer.
    */
   async within(box: Box, maxPages = Number.POSITIVE_INFINITY): Promise<Barrier[]> {
     const found: Barrier[] = [];
     let cursor: string | undefined;
     let pages = 0;
     do {
-      const page = await this.lists.db.page('barriers', undefined, { within: box, limit: BOX_PAGE }, cursor);
-      for (const doc of page.docs) found.push(barrierRecord(doc, this.lists.now()));
+      const page = await this.lists.db.page(
+        'barriers',
+        undefined,
+        { within: box, limit: BOX_PAGE, shape: 'brief' },
+        cursor,
+      );
+      // No time: the short form has none, and one made up would change at every read.
+      for (const doc of page.docs) found.push({ id: doc.id, ...doc.data } as Barrier);
       cursor = page.next ?? undefined;
       pages += 1;
     } while (cursor !== undefined && pages < maxPages);
     return found;
+  }
+
+  /**
+   * The stored barriers nearest the walks in their short form, at most a page of them, and how
+   * many lie near them in all; throws when the server cannot answer.
+   */
+  async along(walks: readonly Polyline[]): Promise<{ barriers: Barrier[]; total: number }> {
+    const answer = corridorAnswerSchema.safeParse(
+      await this.lists.db.barriersAlong({ walks: walks.filter((walk) => walk.length > 1) }),
+    );
+    if (!answer.success) throw new DbError('internal', 'Risposta del database non valida.');
+    const barriers = answer.data.barriers.map(({ distance_m: _distance, ...brief }) => brief as unknown as Barrier);
+    return { barriers, total: answer.data.total };
+  }
+
+  /** The whole report, for its card; null when there is none. */
+  async details(id: string): Promise<Barrier | null> {
+    const doc = await this.lists.db.get('barriers', id);
+    return doc ? barrierRecord(doc, this.lists.now()) : null;
   }
 
   async add(input: BarrierInput, options: WriteOptions = {}): Promise<WriteOutcome<Barrier>> {

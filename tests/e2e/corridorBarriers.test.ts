@@ -82,7 +82,7 @@ describe('routes among 1 500 newer reports', () => {
   test("when the server cannot list the corridor's barriers, the route says it checked only the reports the page holds", async () => {
     const page = await app.openPage({
       beforeLoad: async (opening) => {
-        await opening.route(/\/db\/barriers\?.*within=/, (request) => request.abort());
+        await opening.route(/\/db\/barriers(\?.*within=|\/corridor)/, (request) => request.abort());
       },
     });
     await page.waitForSelector('#navigation-console:not([hidden])');

@@ -92,4 +92,13 @@ test("old barriers in the first view are on the map though the list holds only t
   await page.click('#map-pan [data-pan="south"]');
   await expect.poll(() => onMap(page, VERIFIED)).toBe(1);
   expect(await onMap(page, UNVERIFIED)).toBe(0);
+
+  // The area's reports come in their short form: the popup reads the whole report as it opens.
+  const whole = page.waitForResponse((response) => response.url().endsWith('/db/barriers/vecchia-verificata'));
+  await page
+    .getByRole('region', { name: 'Luoghi e barriere vicino al percorso' })
+    .getByRole('button', { name: `Barriera: ${VERIFIED}` })
+    .click();
+  await whole;
+  await expect.poll(() => page.locator('.leaflet-popup .map-popup-photo').getAttribute('src')).toBe(PHOTO);
 });

@@ -123,6 +123,16 @@ function listedBy(
   return { where, keys: box ? [LATITUDE, LONGITUDE] : [], direction: 'ASC' };
 }
 
+/** The stored document, or an object of the asked fields it has. */
+function projection(query: Query, params: Params): string {
+  if (!query.fields) return 'data';
+  const pairs = query.fields.map((field) => {
+    const name = params.bind(checkedField(field));
+    return `${name}::text, data -> ${name}::text`;
+  });
+  return `jsonb_strip_nulls(jsonb_build_object(${pairs.join(', ')}))`;
+}
+
 /**
  * The document database on PostgreSQL: documents as jsonb, each write in a transaction that
  * locks its document, takes the next version from a sequence and logs the change; a notice
@@ -609,7 +619,7 @@ export class PgDocumentStore implements DocumentStorage {
       if (first && bounds[0]) where.push(`${first} ${beyond}= ${bounds[0]}`);
     }
     const text = [
-      `SELECT seq, id, data${keys.map((key, n) => `, ${key} AS k${n}`).join('')}`,
+      `SELECT seq, id, ${projection(query, params)} AS data${keys.map((key, n) => `, ${key} AS k${n}`).join('')}`,
       `FROM documents WHERE ${where.join(' AND ')}`,
       `ORDER BY ${[...keys, 'seq'].map((column) => `${column} ${direction}`).join(', ')}`,
       query.limit === undefined ? '' : `LIMIT ${params.bind(query.limit + 1)}`,

@@ -125,8 +125,11 @@ export interface CorridorBox {
   east: number;
 }
 
-/** The barriers inside an area (the database's box query). */
-export type BarrierLookup = (box: CorridorBox) => Promise<readonly Barrier[]>;
+/**
+ * The barriers inside an area (the database's box query); asked for a route, also given its
+ * walks, so it may read only the barriers near them.
+ */
+export type BarrierLookup = (box: CorridorBox, walks?: readonly Polyline[]) => Promise<readonly Barrier[]>;
 
 /** The known barriers, or a lookup of those inside an area. */
 export type KnownBarriers = readonly Barrier[] | BarrierLookup;
@@ -135,20 +138,79 @@ export type KnownBarriers = readonly Barrier[] | BarrierLookup;
 function walkCorridor(walks: readonly Polyline[]): CorridorBox | null {
   const segments = corridorSegments(walks, BARRIER_ROUTE_RADIUS_METRES + BOX_MARGIN_METRES);
   if (segments.length === 0) return null;
-  const box = enclosingBox(segments);
-  return {
-    south: box.minY / METRES_PER_DEGREE_LAT,
-    west: box.minX / METRES_PER_DEGREE_LNG,
-    north: box.maxY / METRES_PER_DEGREE_LAT,
-    east: box.maxX / METRES_PER_DEGREE_LNG,
-  };
+  return toDegrees(enclosingBox(segments));
+}
+
+/** A corridor box is split where it would hold this many times the corridor's own area. */
+const BOX_SLACK = 3;
+/** Segments longer than this are boxed piece by piece: a long diagonal's one box would be mostly off the path. */
+const BOX_PIECE_METRES = 100;
+
+const toDegrees = (box: Box): CorridorBox => ({
+  south: box.minY / METRES_PER_DEGREE_LAT,
+  west: box.minX / METRES_PER_DEGREE_LNG,
+  north: box.maxY / METRES_PER_DEGREE_LAT,
+  east: box.maxX / METRES_PER_DEGREE_LNG,
+});
+
+/** The segments cut into pieces no longer than BOX_PIECE_METRES, each with its box widened by `reach`. */
+function shortSegments(walks: readonly Polyline[], reach: number): (Segment & { length: number })[] {
+  const pieces: (Segment & { length: number })[] = [];
+  for (const { ax, ay, bx, by } of corridorSegments(walks, reach)) {
+    const length = Math.hypot(bx - ax, by - ay);
+    const count = Math.max(1, Math.ceil(length / BOX_PIECE_METRES));
+    for (let k = 0; k < count; k++) {
+      const [x0, y0] = [ax + ((bx - ax) * k) / count, ay + ((by - ay) * k) / count];
+      const [x1, y1] = [ax + ((bx - ax) * (k + 1)) / count, ay + ((by - ay) * (k + 1)) / count];
+      pieces.push({
+        ax: x0,
+        ay: y0,
+        bx: x1,
+        by: y1,
+        length: length / count,
+        minX: Math.min(x0, x1) - reach,
+        minY: Math.min(y0, y1) - reach,
+        maxX: Math.max(x0, x1) + reach,
+        maxY: Math.max(y0, y1) + reach,
+      });
+    }
+  }
+  return pieces;
+}
+
+/**
+ * Boxes that together hold every point within the route radius of the walks, each about a run of
+ * consecutive segments: what a box query reads for a long or winding walk, instead of one box
+ * about all of it.
+ */
+export function walkCorridorBoxes(walks: readonly Polyline[]): CorridorBox[] {
+  const reach = BARRIER_ROUTE_RADIUS_METRES + BOX_MARGIN_METRES;
+  const boxes: Box[] = [];
+  let run: Box | null = null;
+  let length = 0;
+  for (const piece of shortSegments(walks, reach)) {
+    if (run) {
+      const joined = enclosingBox([run, piece]);
+      const area = (joined.maxX - joined.minX) * (joined.maxY - joined.minY);
+      if (area <= BOX_SLACK * (length + piece.length + 2 * reach) * 2 * reach) {
+        run = joined;
+        length += piece.length;
+        continue;
+      }
+      boxes.push(run);
+    }
+    run = { minX: piece.minX, minY: piece.minY, maxX: piece.maxX, maxY: piece.maxY };
+    length = piece.length;
+  }
+  if (run) boxes.push(run);
+  return boxes.map(toDegrees);
 }
 
 /** The barriers near the walks, asking a lookup only for the walks' corridor. */
 export async function barriersNearWalks(known: KnownBarriers, walks: readonly Polyline[]): Promise<BarrierOnRoute[]> {
   if (typeof known !== 'function') return findBarriersOnWalks(known, walks);
   const corridor = walkCorridor(walks);
-  return corridor ? findBarriersOnWalks(await known(corridor), walks) : [];
+  return corridor ? findBarriersOnWalks(await known(corridor, walks), walks) : [];
 }
 
 /**

@@ -5,8 +5,9 @@ import {
   findBarriersOnWalks,
   STEP_ALERT_RADIUS_METRES,
   stepBarrierFinder,
+  walkCorridorBoxes,
 } from '../../../src/core/routing/barrierProximity';
-import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG } from '../../../src/core/routing/geometry';
+import { METRES_PER_DEGREE_LAT, METRES_PER_DEGREE_LNG, polylineLengthMeters } from '../../../src/core/routing/geometry';
 import type { Polyline } from '../../../src/shared/route';
 import { defaultBarriers } from '../../../src/shared/defaults';
 import type { Barrier } from '../../../src/shared/schemas';
@@ -212,5 +213,37 @@ describe('barriersNearWalks with a lookup by area', () => {
     };
     expect(await barriersNearWalks(lookup, [[[BASE_LAT, BASE_LNG]], []])).toEqual([]);
     expect(asked).toBe(0);
+  });
+});
+
+describe('walkCorridorBoxes', () => {
+  const holds = (box: CorridorBox, b: Barrier) =>
+    b.latitude >= box.south && b.latitude <= box.north && b.longitude >= box.west && b.longitude <= box.east;
+  const area = (box: CorridorBox) =>
+    (box.north - box.south) * METRES_PER_DEGREE_LAT * (box.east - box.west) * METRES_PER_DEGREE_LNG;
+
+  it.each([
+    {
+      name: 'a winding walk and a transit ride’s two walks',
+      walks: (next: () => number) => [walk(next, 400, 15), walk(next, 300, 12)],
+    },
+    { name: 'one straight diagonal across the town', walks: (next: () => number) => [walk(next, 2, 1500)] },
+  ])('hold every barrier a list search finds, in far less than the walks’ box: $name', ({ walks }) => {
+    for (const seed of [21, 22]) {
+      const next = random(seed);
+      const lines = walks(next);
+      const known = scatter(next, lines, 3000);
+      const boxes = walkCorridorBoxes(lines);
+      const near = everyPairOnWalks(known, lines);
+      expect(near.length).toBeGreaterThan(0);
+      for (const barrier of near)
+        expect(
+          boxes.some((box) => holds(box, barrier)),
+          barrier.id,
+        ).toBe(true);
+      const length = lines.reduce((sum, line) => sum + polylineLengthMeters(line), 0);
+      // Each box at most a few times the corridor it covers.
+      expect(boxes.reduce((sum, box) => sum + area(box), 0)).toBeLessThan(4 * (length + 52 * boxes.length) * 52);
+    }
   });
 });
