@@ -89,7 +89,11 @@ function tracesOfADatabase(dataDir: string): string[] {
 }
 
 function restoreAdvice(file: string): string {
-  return `Ripristina l'ultima copia buona da ${backupsDirOf(path.dirname(file))} con: npm run restore -- <copia>.`;
+  const backups = backupsDirOf(path.dirname(file));
+  if (!holdsFiles(backups)) {
+    return `Nessuna copia in ${backups}: ripristina una copia tenuta altrove con: npm run restore -- <copia>.`;
+  }
+  return `Ripristina l'ultima copia buona da ${backups} con: npm run restore -- <copia>.`;
 }
 
 /**

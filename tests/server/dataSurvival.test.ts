@@ -128,7 +128,10 @@ describe('a data folder the server cannot trust', () => {
         fs.writeFileSync(path.join(dataDir, DATABASE_FILE_NAME), '');
         return dataDir;
       },
-      new RegExp(`Il database .*${DATABASE_FILE_NAME} è vuoto \\(0 byte\\).*npm run restore`),
+      // The folder has kept no copy: the advice does not send the operator to an empty folder.
+      new RegExp(
+        `Il database .*${DATABASE_FILE_NAME} è vuoto \\(0 byte\\)\\. Nessuna copia in .*backups: .*npm run restore`,
+      ),
     ],
     ...[
       ['its copies', path.join('backups', 'tarvessa-20261224-113000250.sqlite')],
