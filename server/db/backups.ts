@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
 import { copyGeneratedSecrets } from '../auth/secrets';
 import { PhotoStore } from '../photos/photoStore';
 import { PHOTO_HASH } from '../../src/shared/photoAddress';
@@ -30,6 +29,13 @@ export function listBackups(dir: string): string[] {
     .sort();
 }
 
+/** Where the copies say what went wrong or was done; the server's logger is one. */
+export interface BackupLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
 export interface BackupOptions {
   store: DocumentStore;
   /** Where the photos the documents name are kept: each copy takes those it names. */
@@ -38,7 +44,7 @@ export interface BackupOptions {
   dataDir: string;
   /** Copies kept; older ones are deleted after each new one. */
   keep: number;
-  log: FastifyBaseLogger;
+  log: BackupLog;
   clock?: () => Date;
 }
 

@@ -297,6 +297,40 @@ describe('backups and restore', () => {
     expect(fs.readdirSync(kept).sort()).toEqual(photoFiles(second));
   });
 
+  it('takes a copy on demand while the server runs, with the photos it names; refuses where there is nothing to copy', async () => {
+    const dataDir = tempFolder();
+    const server = await serverOn(dataDir, { backupsKept: 3 });
+    const photo = await uploadPhoto(server.baseUrl, await phonePhoto({ width: 600 }));
+    await call(server.baseUrl, 'POST', '/db/barriers', barrierReport({ photo_url: photo.url }));
+    const taken = await run('node', ['--import', 'tsx', 'server/db/backup.ts'], {
+      env: { ...process.env, DATA_DIR: dataDir },
+    });
+    const backupsDir = path.join(dataDir, 'backups');
+    const [copy] = listBackups(backupsDir);
+    expect(taken.stdout).toBe(
+      `Copia fatta: ${path.join(backupsDir, copy!)}, con le foto che nomina in ${path.join(backupsDir, 'photos')}.\n`,
+    );
+    expect(fs.readdirSync(path.join(backupsDir, 'photos')).sort()).toEqual(photoFiles(photo));
+
+    const refusals = await Promise.all(
+      [{ DATA_DIR: tempFolder() }, { DATA_DIR: tempFolder(), DATABASE_URL: 'postgres://db.example/tarvessa' }].map(
+        (env) =>
+          run('node', ['--import', 'tsx', 'server/db/backup.ts'], { env: { ...process.env, ...env } }).then(
+            () => null,
+            (error: { code: number; stderr: string }) => ({
+              code: error.code,
+              said: error.stderr.trim(),
+              left: fs.readdirSync(env.DATA_DIR),
+            }),
+          ),
+      ),
+    );
+    expect(refusals).toEqual([
+      { code: 2, said: expect.stringMatching(/^Nessun database da copiare in .*: controlla DATA_DIR\.$/), left: [] },
+      { code: 2, said: expect.stringMatching(/^DATABASE_URL è impostata: .*pg_dump/), left: [] },
+    ]);
+  });
+
   it('is for the SQLite file only: with DATABASE_URL set the command refuses and writes nothing', async () => {
     const { file: copy } = folderWithDatabase();
     const dataDir = tempFolder();
