@@ -1,9 +1,10 @@
 /**
- * The guide dog's local detector: the median time to analyse one 640 × 480 frame (decoding,
- * detection in a worker, rules) with the pool otherwise idle, and the frames per second that
- * pools of a few sizes sustain with every worker kept busy, with the longest wait of the event
- * loop meanwhile. Frames are the test photos.
- *   VISION_BENCH_WORKERS=1,2,4 (default) npm run bench:vision
+ * The guide dog's local detector: what it finds in each test photo as a 640 × 480 frame, the
+ * time to analyse one frame (decoding, detection in a worker, rules) with a pool of one worker
+ * otherwise idle, in repeated rounds, and the frames per second that pools of a few sizes sustain
+ * with every worker kept busy, with the longest wait of the event loop meanwhile. The machine's
+ * load average is printed before and after: the times are only as quiet as the machine.
+ *   VISION_BENCH_WORKERS=1,2,4 (default) VISION_BENCH_ROUNDS=5 (default) npm run bench:vision
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,10 +12,13 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { LocalVisionAnalyzer } from '../server/vision/localAnalyzer';
+import { decodeFrame } from '../server/vision/frameDecoder';
+import type { FrameFindings } from '../server/vision/findings';
 import { readServerConfig } from '../server/config';
 import { visionModes } from '../src/shared/vision';
 
-const SEQUENTIAL_RUNS = 30;
+const FRAMES_PER_ROUND = 24;
+const ROUNDS = Number(process.env.VISION_BENCH_ROUNDS) || 5;
 const FRAMES_PER_WORKER = 24;
 const fixtures = path.join(import.meta.dirname, '../tests/fixtures/vision');
 const poolSizes = (process.env.VISION_BENCH_WORKERS || '1,2,4')
@@ -22,20 +26,45 @@ const poolSizes = (process.env.VISION_BENCH_WORKERS || '1,2,4')
   .map(Number)
   .filter((n) => n > 0);
 
-async function frames(): Promise<Buffer[]> {
-  const photos = fs.readdirSync(fixtures).filter((name) => name.endsWith('.jpg'));
+interface Photo {
+  name: string;
+  frame: Buffer;
+}
+
+async function photos(): Promise<Photo[]> {
+  const names = fs.readdirSync(fixtures).filter((name) => name.endsWith('.jpg'));
   return Promise.all(
-    photos.map((name) =>
-      sharp(path.join(fixtures, name)).resize(640, 480, { fit: 'cover' }).jpeg({ quality: 72 }).toBuffer(),
-    ),
+    names.sort().map(async (name) => ({
+      name,
+      frame: await sharp(path.join(fixtures, name)).resize(640, 480, { fit: 'cover' }).jpeg({ quality: 72 }).toBuffer(),
+    })),
   );
 }
 
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   const upper = sorted[middle] ?? Number.NaN;
   return sorted.length % 2 ? upper : ((sorted[middle - 1] ?? Number.NaN) + upper) / 2;
+}
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((load) => load.toFixed(2))
+    .join(', ');
+}
+
+function describeFindings(findings: FrameFindings): string {
+  const parts = [
+    ...findings.detections.map((d) => `${d.label} ${d.score.toFixed(2)}`),
+    ...findings.trafficLights.map((light) => `traffic light (${light.colour}) ${light.score.toFixed(2)}`),
+  ];
+  if (findings.crossingStripes) parts.push('crossing stripes');
+  if (findings.illegible) parts.push(`unreadable (${findings.illegible})`);
+  return parts.join(', ') || 'nothing';
 }
 
 async function warmedPool(workers: number, sample: Buffer): Promise<LocalVisionAnalyzer> {
@@ -46,26 +75,40 @@ async function warmedPool(workers: number, sample: Buffer): Promise<LocalVisionA
   return analyzer;
 }
 
-const jpegs = await frames();
-const [firstJpeg] = jpegs;
-if (!firstJpeg) throw new Error(`No test photos in ${fixtures}`);
-const frameAt = (k: number): Buffer => jpegs[k % jpegs.length] ?? firstJpeg;
-console.log(`Guide dog, local detector: ${jpegs.length} test photos at 640 × 480, ${os.cpus().length} cores`);
+const shots = await photos();
+const [first] = shots;
+if (!first) throw new Error(`No test photos in ${fixtures}`);
+const frameAt = (k: number): Buffer => (shots[k % shots.length] ?? first).frame;
+console.log(
+  `Guide dog, local detector: ${shots.length} test photos at 640 × 480, ${os.cpus().length} cores, ` +
+    `load average ${loadAverage()} (1, 5, 15 min), ${new Date().toISOString()}`,
+);
 
-const single = await warmedPool(1, firstJpeg);
+const single = await warmedPool(1, first.frame);
+for (const { name, frame } of shots) {
+  console.log(`  ${name}: ${describeFindings(await single.findings(await decodeFrame(frame)))}`);
+}
 const times: number[] = [];
-for (let k = 0; k < SEQUENTIAL_RUNS; k++) {
-  const started = performance.now();
-  await single.analyze(frameAt(k), visionModes[k % visionModes.length] ?? 'general');
-  times.push(performance.now() - started);
+const roundMedians: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const roundTimes: number[] = [];
+  for (let k = 0; k < FRAMES_PER_ROUND; k++) {
+    const started = performance.now();
+    await single.analyze(frameAt(k), visionModes[k % visionModes.length] ?? 'general');
+    roundTimes.push(performance.now() - started);
+  }
+  times.push(...roundTimes);
+  roundMedians.push(median(roundTimes));
 }
 await single.close();
 console.log(
-  `median analysis of one frame: ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${SEQUENTIAL_RUNS} frames)`,
+  `analysis of one frame, one worker: median ${ms(median(times))} over ${times.length} frames in ${ROUNDS} rounds ` +
+    `(round medians ${ms(Math.min(...roundMedians))} to ${ms(Math.max(...roundMedians))}; ` +
+    `frames ${ms(Math.min(...times))} to ${ms(Math.max(...times))})`,
 );
 
 for (const workers of poolSizes) {
-  const analyzer = await warmedPool(workers, firstJpeg);
+  const analyzer = await warmedPool(workers, first.frame);
   const total = workers * FRAMES_PER_WORKER;
   let next = 0;
   const loopDelay = monitorEventLoopDelay({ resolution: 10 });
@@ -89,3 +132,4 @@ for (const workers of poolSizes) {
       `event loop delay meanwhile: max ${(loopDelay.max / 1e6).toFixed(0)} ms`,
   );
 }
+console.log(`load average afterwards ${loadAverage()}`);

@@ -10,22 +10,31 @@ import * as tf from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import { decodeDetections } from './detections';
+import { globalMeanInputs, graphAtSize, type ModelFiles, type Size, withGlobalPools } from './detectorGraph';
 import type { Detection, RgbImage } from './findings';
 
-const outputNode = 'tower_0/detections';
+const scoresNode = 'tower_0/keypoints';
+const reachesNode = 'tower_0/wh';
+
+/**
+ * What a landscape frame is scaled to; a portrait one gets the same turned upright. The graph was
+ * exported for 512 × 512, where one frame took 170 ms: this is 27 % of those pixels, in about the
+ * frame's proportions. Small, distant objects are the first it misses.
+ */
+const landscapeInput: Size = { width: 320, height: 224 };
 
 export interface Detector {
   detect(image: RgbImage): Promise<Detection[]>;
 }
 
 interface ModelJson {
-  modelTopology: object;
+  modelTopology: ModelFiles['modelTopology'];
   weightsManifest: { weights: tf.io.WeightsManifestEntry[] }[];
-  format?: string;
-  generatedBy?: string;
-  convertedBy?: string;
-  signature?: object;
-  userDefinedMetadata?: Record<string, object>;
+}
+
+interface SizedModel {
+  model: GraphModel;
+  input: Size;
 }
 
 export async function loadDetector(modelDir: string): Promise<Detector> {
@@ -35,36 +44,54 @@ export async function loadDetector(modelDir: string): Promise<Detector> {
     fs.readFile(path.join(modelDir, 'centernet.bin')),
   ]);
   const manifest = JSON.parse(json) as ModelJson;
-  const model: GraphModel = await loadGraphModel(
-    tf.io.fromMemory({
-      modelTopology: manifest.modelTopology,
-      weightSpecs: manifest.weightsManifest.flatMap((group) => group.weights),
-      weightData: weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.byteLength),
-      format: manifest.format,
-      generatedBy: manifest.generatedBy,
-      convertedBy: manifest.convertedBy,
-      signature: manifest.signature,
-      userDefinedMetadata: manifest.userDefinedMetadata,
-    }),
-  );
-  const inputSize = model.inputs[0]?.shape?.[2];
-  if (!inputSize || inputSize <= 0) throw new Error('Modello di rilevamento senza dimensione di ingresso');
+  const files: ModelFiles = {
+    modelTopology: manifest.modelTopology,
+    weightSpecs: manifest.weightsManifest.flatMap((group) => group.weights),
+    weightData: weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.byteLength) as ArrayBuffer,
+  };
+  const landscape = await loadAtSize(files, landscapeInput);
+  const portrait = await loadAtSize(files, { width: landscapeInput.height, height: landscapeInput.width });
+  // Frames come one at a time and mostly of one size: one buffer takes them all.
+  let pixels = new Float32Array(0);
 
   return {
     async detect(image) {
-      const output = tf.tidy(() => {
-        const frame = tf.tensor4d(Float32Array.from(image.data), [1, image.height, image.width, 3]);
-        const square = tf.image.resizeBilinear(frame, [inputSize, inputSize]);
-        return model.execute(square, outputNode) as tf.Tensor;
+      const { model, input } = image.height > image.width ? portrait : landscape;
+      const [scores, reaches] = tf.tidy(() => {
+        if (pixels.length !== image.data.length) pixels = new Float32Array(image.data.length);
+        pixels.set(image.data);
+        const frame = tf.tensor4d(pixels, [1, image.height, image.width, 3]);
+        const scaled = tf.image.resizeBilinear(frame, [input.height, input.width]);
+        return model.execute(scaled, [scoresNode, reachesNode]) as [tf.Tensor, tf.Tensor];
       });
       try {
-        const rows = (await output.array()) as number[][][];
-        return decodeDetections(rows[0] ?? [], inputSize);
+        const [rows = 0, columns = 0] = scores.shape.slice(1, 3);
+        return decodeDetections({
+          columns,
+          rows,
+          cellSize: input.width / columns,
+          scores: (await scores.data()) as Float32Array,
+          reaches: (await reaches.data()) as Float32Array,
+        });
       } finally {
-        output.dispose();
+        scores.dispose();
+        reaches.dispose();
       }
     },
   };
+}
+
+/** The model made for `input`: run once to learn the size of each map it pools whole. */
+async function loadAtSize(files: ModelFiles, input: Size): Promise<SizedModel> {
+  const resized = graphAtSize(files, input);
+  const probe = await loadGraphModel(tf.io.fromMemory(resized));
+  const mapSizes = tf.tidy(() =>
+    (probe.execute(tf.zeros([1, input.height, input.width, 3]), globalMeanInputs(resized)) as tf.Tensor[]).map(
+      ({ shape: [, height = 0, width = 0] }) => ({ width, height }),
+    ),
+  );
+  probe.dispose();
+  return { model: await loadGraphModel(tf.io.fromMemory(withGlobalPools(resized, mapSizes))), input };
 }
 
 let backendReady: Promise<void> | null = null;

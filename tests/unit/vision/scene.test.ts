@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { clockDirectionOf, describeScene, distanceFromHeight } from '../../../server/vision/scene';
+import { cocoLabels } from '../../../server/vision/cocoLabels';
 import { decodeDetections } from '../../../server/vision/detections';
 import type { Box, Detection, FrameFindings } from '../../../server/vision/findings';
 import { vibrationPatterns } from '../../../src/vision/visionGuide';
@@ -253,18 +254,41 @@ describe('the answer per mode', () => {
   });
 });
 
-describe('the detector’s rows', () => {
-  test('become boxes in fractions of the frame, above the score limit, one per object', () => {
-    const rows = [
-      [128, 64, 384, 448, 0.9, 5], // bus
-      [130, 70, 380, 440, 0.6, 5], // the same bus again
-      [0, 256, 64, 512, 0.5, 0], // person
-      [300, 300, 340, 400, 0.2, 0], // too weak
-      [10, 10, 20, 20, 0.9, 99], // no such class
-    ];
-    expect(decodeDetections(rows, 512)).toEqual([
-      { label: 'bus', score: 0.9, box: { x: 0.25, y: 0.125, width: 0.5, height: 0.75 } },
-      { label: 'person', score: 0.5, box: { x: 0, y: 0.5, width: 0.125, height: 0.5 } },
+describe('the detector’s outputs', () => {
+  /** A 4 × 4 grid of 4-pixel cells (a 16 × 16 input); every cell's object reaches 4 px each way unless given. */
+  function heads(
+    peaks: [row: number, column: number, label: string, score: number][],
+    reach: Record<string, number[]>,
+  ) {
+    const columns = 4;
+    const rows = 4;
+    const scores = new Float32Array(columns * rows * cocoLabels.length);
+    const reaches = new Float32Array(columns * rows * 4).fill(4);
+    for (const [row, column, label, score] of peaks) {
+      scores[(row * columns + column) * cocoLabels.length + cocoLabels.indexOf(label)] = score;
+    }
+    for (const [cell, values] of Object.entries(reach)) reaches.set(values, Number(cell) * 4);
+    return { columns, rows, cellSize: 4, scores, reaches };
+  }
+
+  test('become boxes in fractions of the frame: local peaks above the score limit, one box per object', () => {
+    const found = decodeDetections(
+      heads(
+        [
+          [2, 2, 'bus', 0.9],
+          [2, 1, 'bus', 0.6], // beside a stronger score of its class
+          [2, 1, 'person', 0.3], // too weak
+          [0, 0, 'person', 0.5], // in the corner, reaching out of the frame
+          [0, 3, 'car', 0.8],
+          [3, 3, 'car', 0.7], // a peak of its own, but the same car's box again
+        ],
+        { 10: [8, 4, 4, 8], 0: [2, 2, 4, 8], 3: [8, 0, 4, 16], 15: [8, 12, 4, 4] },
+      ),
+    );
+    expect(found).toEqual([
+      { label: 'bus', score: expect.closeTo(0.9), box: { x: 0, y: 0.25, width: 0.75, height: 0.75 } },
+      { label: 'car', score: expect.closeTo(0.8), box: { x: 0.25, y: 0, width: 0.75, height: 1 } },
+      { label: 'person', score: expect.closeTo(0.5), box: { x: 0, y: 0, width: 0.25, height: 0.5 } },
     ]);
   });
 });
