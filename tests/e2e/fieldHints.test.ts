@@ -6,12 +6,19 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type E2eApp } from './harness';
 import { openDialog } from './accountsSteps';
+import { startSignInServices, type SignInServices } from './signInServices';
 
+// The phone tab is offered only where an SMS sender is configured.
+let services: SignInServices;
 let app: E2eApp;
 beforeAll(async () => {
-  app = await startApp();
+  services = await startSignInServices();
+  app = await startApp({ server: { config: services.config } });
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app?.close();
+  await services?.close();
+});
 
 /** The field's description as its `aria-describedby` gives it, whether that text is drawn, and its placeholder. */
 const hintOf = (page: Page, selector: string) =>
