@@ -1,18 +1,21 @@
 /**
  * The page's start-up cost on a phone, measured in Debian's Chromium against the real server with
- * no network beyond it: the page emulated as a 412 px phone with 4× CPU slowdown and a 1.6 Mbit/s,
- * 150 ms network (Chrome DevTools Protocol), on the association's seed data and on a database with
- * many barriers. For each: the bytes the server sends on a first visit (data included) and on a
- * repeat visit (and one with no network, served by the service worker), the time to the preview
- * route on the map, the layout shift (CLS) and the long tasks; then Lighthouse's mobile
- * performance score. The server runs in this process, the page in Chromium's.
+ * no network beyond it: the page emulated as a 412 px phone with 4× CPU slowdown (Chrome DevTools
+ * Protocol) behind a 1.6 Mbit/s, 150 ms link (`phoneLink.ts`, its own process, which the service
+ * worker's fetches cross too), on the association's seed data and on databases with many
+ * barriers. For each: the bytes the server sends on a first visit (data included) and on a repeat
+ * visit (and one with no network, served by the service worker), the times to the barrier data
+ * and to the preview route, the layout shift (CLS) and the long tasks; then Lighthouse's mobile
+ * performance score. The server runs in this process, the link in its own, the page in Chromium's.
  *
- *   npm run bench:page [-- --runs 3 --barriers 5000 --photos 1000 --lighthouse-runs 3 --load-limit-s 120]
+ *   npm run bench:page [-- --runs 3 --barriers 5000,10000,100000 --photos 1000 --lighthouse-runs 3 --load-limit-s 120]
  */
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -28,7 +31,8 @@ function option(name: string, fallback: number): number {
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 }
 const RUNS = option('runs', 3);
-const BARRIERS = option('barriers', 5000);
+const at = process.argv.indexOf('--barriers');
+const BARRIER_COUNTS = (at > 0 ? (process.argv[at + 1] ?? '') : '5000').split(',').map(Number);
 const PHOTOS = option('photos', 1000);
 const LIGHTHOUSE_RUNS = option('lighthouse-runs', 3);
 /** A visit not ready by then is reported as such. */
@@ -108,6 +112,7 @@ function byteCounter(server: TestServer): () => number {
 
 interface Visit {
   ready: boolean;
+  dataMs: number;
   previewMs: number;
   bytes: number;
   cls: number;
@@ -116,16 +121,29 @@ interface Visit {
   longTaskMs: number;
 }
 
-/** Observers of the preview route shown in the console (on a phone the map loads only when scrolled to), the layout shifts (largest session window) and the long tasks. */
+/**
+ * Observers of the barrier data shown (the list's count), the preview route shown in the console
+ * (on a phone the map loads only when scrolled to), the layout shifts (largest session window)
+ * and the long tasks.
+ */
 function observePage(): void {
-  const state = { previewAt: -1, cls: 0, longTasks: [] as number[] };
+  const state = { dataAt: -1, previewAt: -1, cls: 0, longTasks: [] as number[] };
   (window as unknown as { __bench: typeof state }).__bench = state;
   new MutationObserver((_, observer) => {
-    if (document.querySelector('#navigation-console:not([hidden])')) {
+    if (state.previewAt < 0 && document.querySelector('#navigation-console:not([hidden])')) {
       state.previewAt = performance.now();
-      observer.disconnect();
     }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+    if (state.dataAt < 0 && /^\d+ Barriere$/.test(document.getElementById('db-count-badge')?.textContent ?? '')) {
+      state.dataAt = performance.now();
+    }
+    if (state.previewAt >= 0 && state.dataAt >= 0) observer.disconnect();
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['hidden'],
+  });
   let windowValue = 0;
   let windowStart = 0;
   let last = 0;
@@ -146,23 +164,22 @@ function observePage(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
-/** The phone's CPU and network, and a switch that takes the network away. */
+/** The phone's CPU (its network is the link), and a switch that takes the network away. */
 async function emulatePhone(context: BrowserContext, page: Page): Promise<() => Promise<void>> {
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  const network = (offline: boolean) =>
-    cdp.send('Network.emulateNetworkConditions', {
-      offline,
-      latency: MOBILE.rttMs,
-      downloadThroughput: (MOBILE.throughputKbps * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
-  await network(false);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
-  return async () => {
-    await context.setOffline(true);
-    await network(true);
-  };
+  return () => context.setOffline(true);
+}
+
+/** The phone's link to the server, in its own process; answers its origin and its end. */
+async function phoneLink(serverUrl: string): Promise<{ origin: string; close: () => void }> {
+  const child = fork(
+    fileURLToPath(new URL('./phoneLink.ts', import.meta.url)),
+    [serverUrl, String(MOBILE.throughputKbps), '750', String(MOBILE.rttMs)],
+    { execArgv: ['--import', 'tsx'] },
+  );
+  const { port } = await new Promise<{ port: number }>((resolve) => child.once('message', resolve as never));
+  return { origin: `http://127.0.0.1:${port}`, close: () => child.kill() };
 }
 
 /** With `settle`, a visit also waits for the network to go quiet (with no network the live socket keeps retrying). */
@@ -173,7 +190,8 @@ async function visit(page: Page, go: () => Promise<unknown>, sent: () => number,
   try {
     await page.waitForFunction(
       () =>
-        (window as unknown as { __bench: { previewAt: number } }).__bench.previewAt >= 0 &&
+        (window as unknown as { __bench: { previewAt: number; dataAt: number } }).__bench.previewAt >= 0 &&
+        (window as unknown as { __bench: { previewAt: number; dataAt: number } }).__bench.dataAt >= 0 &&
         document.documentElement.dataset.ready === 'true',
       undefined,
       { timeout: LOAD_LIMIT_MS, polling: 100 },
@@ -183,10 +201,13 @@ async function visit(page: Page, go: () => Promise<unknown>, sent: () => number,
     ready = false;
   }
   const state = await page.evaluate(
-    () => (window as unknown as { __bench: { previewAt: number; cls: number; longTasks: number[] } }).__bench,
+    () =>
+      (window as unknown as { __bench: { dataAt: number; previewAt: number; cls: number; longTasks: number[] } })
+        .__bench,
   );
   return {
     ready,
+    dataMs: state.dataAt,
     previewMs: state.previewAt,
     bytes: sent() - before,
     cls: state.cls,
@@ -210,8 +231,11 @@ function describeVisits(label: string, visits: Visit[]): string {
     return lines.join('\n');
   }
   const m = (pick: (v: Visit) => number) => median(ready.map(pick));
+  const spread = (pick: (v: Visit) => number, show: (n: number) => string) =>
+    `${show(m(pick))} (${show(Math.min(...ready.map(pick)))}–${show(Math.max(...ready.map(pick)))})`;
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
   lines.push(
-    `    bytes sent ${kib(m((v) => v.bytes))} · preview route at ${m((v) => v.previewMs).toFixed(0)} ms` +
+    `    bytes sent ${spread((v) => v.bytes, kib)} · data at ${spread((v) => v.dataMs, ms)} · preview route at ${spread((v) => v.previewMs, ms)}` +
       ` · CLS ${m((v) => v.cls).toFixed(3)} (worst ${Math.max(...ready.map((v) => v.cls)).toFixed(3)})` +
       ` · long tasks ${m((v) => v.longTasks)} totalling ${m((v) => v.longTaskMs).toFixed(0)} ms, longest ${m((v) => v.longestTaskMs).toFixed(0)} ms (medians)`,
   );
@@ -224,13 +248,16 @@ async function measureDatabase(label: string, barriers: number, photos: number, 
   try {
     // Filled through one server, measured on a second one over the same folder, as after a restart.
     const filler = await startTestServer({ config: { dataDir, distDir } });
-    for (const barrier of manyBarriers(barriers, await reportPhotos(dataDir, photos))) {
-      sqliteStoreOf(filler.app).add('barriers', { ...barrier });
-    }
+    const fillerStore = sqliteStoreOf(filler.app);
+    const many = manyBarriers(barriers, await reportPhotos(dataDir, photos));
+    fillerStore.transaction(() => {
+      for (const barrier of many) fillerStore.add('barriers', { ...barrier });
+    });
     await filler.close();
     const server = await startTestServer({ seed: true, config: { dataDir, distDir } });
     const sent = byteCounter(server);
-    const origin = new URL(server.baseUrl).origin;
+    const link = await phoneLink(server.baseUrl);
+    const { origin } = link;
     const browser = await chromium.launch({
       executablePath: CHROMIUM,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -256,7 +283,7 @@ async function measureDatabase(label: string, barriers: number, photos: number, 
     try {
       for (let run = 0; run < RUNS; run++) {
         const { context, page, goOffline } = await newPhone();
-        first.push(await visit(page, () => page.goto(server.baseUrl), sent));
+        first.push(await visit(page, () => page.goto(origin), sent));
         if (run === 0) {
           // The service worker fetches what it keeps once the page has started: the rest of a first visit.
           const before = sent();
@@ -282,6 +309,7 @@ async function measureDatabase(label: string, barriers: number, photos: number, 
       }
     } finally {
       await browser.close();
+      link.close();
     }
     out.unshift(
       `${label}: ${sqliteStoreOf(server.app).count('barriers')} barriers, database ${kib(fs.statSync(path.join(dataDir, 'tarvessa.sqlite')).size)}, photos folder ${kib(folderBytes(path.join(dataDir, PHOTOS_FOLDER)))}`,
@@ -322,13 +350,16 @@ async function main(): Promise<void> {
   );
   for (const line of await measureDatabase('seed data only', 0, 0, distDir)) console.log(line);
   const photoNote = PHOTOS > 0 ? `, ${PHOTOS} with a distinct 1280 px photo file` : '';
-  for (const line of await measureDatabase(
-    `seed data and ${BARRIERS} more barriers${photoNote}`,
-    BARRIERS,
-    PHOTOS,
-    distDir,
-  )) {
-    console.log(line);
+  for (const barriers of BARRIER_COUNTS) {
+    console.log(`(load average ${os.loadavg()[0]?.toFixed(1)})`);
+    for (const line of await measureDatabase(
+      `seed data and ${barriers} more barriers${photoNote}`,
+      barriers,
+      PHOTOS,
+      distDir,
+    )) {
+      console.log(line);
+    }
   }
 }
 
