@@ -58,9 +58,14 @@ interface DocParams {
 /** Ids a page makes for its writes: long enough never to meet a generated or seeded one. */
 const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{20,64}$/;
 
-function clientIdOf(id: unknown): string | undefined {
+/**
+ * The id a page gives its addition, in the body and as `Idempotency-Key`, the header a proxy
+ * reads to know that sending the request again is harmless: where both are given they agree.
+ */
+function clientIdOf(bodyId: unknown, header: unknown): string | undefined {
+  const id = bodyId ?? header;
   if (id === undefined) return undefined;
-  if (typeof id !== 'string' || !CLIENT_ID_PATTERN.test(id)) {
+  if (typeof id !== 'string' || !CLIENT_ID_PATTERN.test(id) || (header !== undefined && header !== id)) {
     throw new DbError('invalid-argument', 'Identificativo di documento non valido.');
   }
   return id;
@@ -195,7 +200,7 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
         }
         return options.sos.desk.raise(client, await withCallerPhone(store, caller, prepared));
       }
-      const clientId = clientIdOf(request.body.id);
+      const clientId = clientIdOf(request.body.id, request.headers['idempotency-key']);
       // A client id makes the addition idempotent: sending it again finds the document already there.
       const alreadyAdded = async (): Promise<boolean> => {
         const existing = clientId === undefined ? null : await store.get(collection, clientId);

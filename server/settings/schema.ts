@@ -44,7 +44,7 @@ export const settingsSchema = {
     expected: 'vuoto o false, un numero di passaggi, o indirizzi e sottoreti separati da virgole',
     shownDefault: 'off',
     meaning:
-      "the proxies in front of the server whose `X-Forwarded-For` names the client: a hop count (`1` for one HTTPS proxy) or their addresses and subnets (`127.0.0.1,10.0.0.0/8`); off, every limit per client counts the proxy's address",
+      "the proxies in front of the server whose `X-Forwarded-For` names the client: their addresses and subnets (`127.0.0.1,10.0.0.0/8`), or a hop count only where nothing but the proxy reaches the server; off, every limit per client counts the proxy's address",
   }),
   LOG_LEVEL: oneOf({
     values: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],

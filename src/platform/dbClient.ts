@@ -215,7 +215,8 @@ export class DbClient {
     clientId?: string,
   ): Promise<DocData & { id: string }> {
     const payload = clientId === undefined ? { data } : { data, id: clientId };
-    return readAnswer(createdAnswerSchema, await this.request('POST', collectionPath(collection), payload, headers));
+    const sent = clientId === undefined ? headers : { ...headers, 'idempotency-key': clientId };
+    return readAnswer(createdAnswerSchema, await this.request('POST', collectionPath(collection), payload, sent));
   }
 
   /** Writes a whole document, or merges into it when `merge` is true. */

@@ -197,12 +197,18 @@ describe('creation under a client-made id', () => {
     const limited = await startTestServer({ seed: false, config: { dbCreateLimit: 1 } });
     try {
       const id = 'c-0123456789abcdefghijk';
+      // The id in the body, as the header a proxy reads, or both.
+      const sends = [{ inBody: true }, { header: id }, { inBody: true, header: id }];
       const answers = [];
-      for (let i = 0; i < 3; i += 1)
-        answers.push(
-          await call(limited.baseUrl, 'POST', '/db/barriers', { ...barrierReport({ title: `copia ${i}` }), id }),
-        );
-      expect(answers.map((a) => [a.status, a.body.id])).toEqual([
+      for (const [i, { inBody, header }] of sends.entries()) {
+        const response = await fetch(`${limited.baseUrl}/db/barriers`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(header ? { 'idempotency-key': header } : {}) },
+          body: JSON.stringify({ ...barrierReport({ title: `copia ${i}` }), ...(inBody ? { id } : {}) }),
+        });
+        answers.push([response.status, ((await response.json()) as { id?: string }).id]);
+      }
+      expect(answers).toEqual([
         [200, id],
         [200, id],
         [200, id],
@@ -240,6 +246,12 @@ describe('creation under a client-made id', () => {
       const answer = await call(server.baseUrl, 'POST', '/db/barriers', { ...barrierReport(), id: bad });
       expect([answer.status, answer.body.error?.code]).toEqual([400, 'invalid-argument']);
     }
+    const disagreeing = await fetch(`${server.baseUrl}/db/barriers`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'idempotency-key': 'c-another-id-0123456789' },
+      body: JSON.stringify({ ...barrierReport(), id: 'c-0123456789abcdefghijk-2' }),
+    });
+    expect(disagreeing.status).toBe(400);
     expect(sqliteStoreOf(server.app).get('barriers', 'b1')).toBeNull();
   });
 });

@@ -55,6 +55,25 @@ describe('DbClient over the real server', () => {
     await server.close();
   });
 
+  it('names the id of an addition it may repeat in Idempotency-Key, for a proxy that sends it again', async () => {
+    const sent: Headers[] = [];
+    const recording = new DbClient({
+      baseUrl: server.baseUrl,
+      fetch: (input, init) => {
+        sent.push(new Headers(init?.headers));
+        return fetch(input, init);
+      },
+      openSocket,
+    });
+    const id = 'c-repeatable-0123456789';
+    expect(await recording.add('barriers', { title: 'Rampa ripetuta', location_type: 'street' }, id)).toBe(id);
+    expect(await recording.add('barriers', { title: 'Rampa ripetuta', location_type: 'street' }, id)).toBe(id);
+    await recording.add('barriers', { title: 'Senza id', location_type: 'street' });
+    expect(sent.map((headers) => headers.get('idempotency-key'))).toEqual([id, id, null]);
+    expect(sqliteStoreOf(server.app).list('barriers', { field: 'title', equals: 'Rampa ripetuta' })).toHaveLength(1);
+    recording.close();
+  });
+
   it("reads, adds, filters and reports the server's errors with their codes", async () => {
     expect((await db.query('volunteers')).map((d) => d.id)).toEqual(['1', '2', '3']);
     expect(await db.get('volunteers', 'nobody')).toBeNull();
