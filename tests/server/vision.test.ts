@@ -54,9 +54,15 @@ describe('local detector on street photos', () => {
   });
   afterAll(() => server.close());
 
-  test('a bus is reported as a bus, with its distance and advice, at the bus stop', async () => {
+  test.each([
+    ['as taken', async () => photo('bus-london.jpg')],
+    [
+      'in a frame held upright',
+      () => sharp(photo('bus-london.jpg')).resize(480, 640, { fit: 'cover' }).jpeg().toBuffer(),
+    ],
+  ])('a bus is reported as a bus, with its distance and advice, at the bus stop: %s', async (_, frame) => {
     const { status, json } = await analyze(server, {
-      imageBase64: dataAddress(photo('bus-london.jpg')),
+      imageBase64: dataAddress(await frame()),
       mode: 'bus_stop',
       contextNote: '',
     });
