@@ -3,15 +3,22 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { announced, axeViolations, spoken, startApp, waitForSpoken, type E2eApp } from './harness';
 import { openDialog, signUpThroughDialog } from './accountsSteps';
+import { startSignInServices, type SignInServices } from './signInServices';
 
 const CONSENT_TEXT =
   'Acconsento al trattamento dei dati del mio profilo e delle mie richieste di assistenza, compresi quelli sulla disabilità, per organizzare l’accompagnamento.';
 
+// Every sign-in method configured, so each one's consent can be asked for.
+let services: SignInServices;
 let app: E2eApp;
 beforeAll(async () => {
-  app = await startApp();
+  services = await startSignInServices();
+  app = await startApp({ server: { config: services.config, configForOwnUrl: services.configForOwnUrl } });
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app?.close();
+  await services?.close();
+});
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 const session = (page: Page) =>
