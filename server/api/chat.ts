@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { chatReplySchema, chatRequestSchema } from '../../src/shared/chat';
 import { createEngineEnvironment } from '../../src/core/routing/engineEnvironment';
-import { CHAT_ASSISTANT_PATH, type AnsweringService } from '../../src/shared/answering';
+import { answeringServiceSchema, CHAT_ASSISTANT_PATH, type AnsweringService } from '../../src/shared/answering';
 import { settings } from '../../src/shared/settings';
 import { AssistantTools } from '../assistant/assistantTools';
 import { answerWithBuiltInAssistant } from '../assistant/builtInAssistant';
@@ -64,7 +64,7 @@ export const chatPlugin: FastifyPluginAsync<ChatRouteOptions> = async (
     phones: { emergencyPhone: settings.emergencyPhone, switchboardPhone: settings.switchboardPhone },
   });
   const assistant: AnsweringService = hostedModel ? { source: 'hosted', model: hostedModel.name } : { source: 'local' };
-  app.get(CHAT_ASSISTANT_PATH, async () => assistant);
+  app.get(CHAT_ASSISTANT_PATH, { schema: { response: { 200: answeringServiceSchema } } }, async () => assistant);
 
   const copilotGeneration =
     config.geminiCopilotThinkingBudget === null

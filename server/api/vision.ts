@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { VISION_ANALYZER_PATH, type AnsweringService } from '../../src/shared/answering';
+import { answeringServiceSchema, VISION_ANALYZER_PATH, type AnsweringService } from '../../src/shared/answering';
 import { visionAnalysisSchema } from '../../src/shared/vision';
 import type { ServerConfig } from '../config';
 import type { HostedModel } from '../hostedModel';
@@ -47,7 +47,7 @@ export const visionPlugin: FastifyPluginAsync<VisionOptions> = async (app, { con
   const hosted = hostedModel ? new HostedVisionAnalyzer(hostedModel.client, hostedModel.name) : null;
   const analyzer: AnsweringService = hostedModel ? { source: 'hosted', model: hostedModel.name } : { source: 'local' };
 
-  app.get(VISION_ANALYZER_PATH, async () => analyzer);
+  app.get(VISION_ANALYZER_PATH, { schema: { response: { 200: answeringServiceSchema } } }, async () => analyzer);
 
   app.withTypeProvider<ZodTypeProvider>().post(
     '/api/vision/analyze',

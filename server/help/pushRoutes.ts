@@ -4,7 +4,9 @@
  * staff device's subscription; `POST /api/push/subscriptions/remove` forgets it.
  */
 import type { FastifyPluginAsync } from 'fastify';
+import { pushKeyAnswerSchema } from '../../src/shared/pushKey';
 import type { CallerResolver } from '../caller';
+import { useZodSchemas } from '../http/routeSchemas';
 import { parsePushSubscription, type PushAlerts } from './pushAlerts';
 
 export interface PushRoutesOptions {
@@ -13,7 +15,10 @@ export interface PushRoutesOptions {
 }
 
 export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, { push, resolveCaller }) => {
-  app.get('/api/push/key', async () => ({ publicKey: push?.publicKey ?? null }));
+  useZodSchemas(app);
+  app.get('/api/push/key', { schema: { response: { 200: pushKeyAnswerSchema } } }, async () => ({
+    publicKey: push?.publicKey ?? null,
+  }));
   if (!push) return;
   app.post('/api/push/subscriptions', async (request, reply) => {
     await push.subscribe(await resolveCaller(request), parsePushSubscription(request.body));

@@ -5,6 +5,8 @@
  * anyone may send one, within the same per-client limit as new reports.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { photoUploadAnswerSchema } from '../../src/shared/photoAddress';
+import { useZodSchemas } from '../http/routeSchemas';
 import { Internal, InvalidArgument, NotFound, TooManyRequests, withStatus } from '../errors/catalogue';
 import { wordFailuresAs } from '../errors/rootErrorHandler';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
@@ -55,19 +57,24 @@ export const photosPlugin: FastifyPluginAsync<PhotosOptions> = async (app, { pho
   };
 
   // Counted before the body is read: a client over its limit sends no more work to the decoder.
-  app.post('/photos', { onRequest: countUpload }, async (request, reply) => {
-    const body = request.body;
-    // A JSON body is read by the server's own parser before it reaches here.
-    if (!Buffer.isBuffer(body)) throw withStatus(new InvalidArgument(NOT_AN_IMAGE), 415);
-    if (body.length === 0) throw new InvalidArgument('Nessuna foto ricevuta.');
-    try {
-      const stored = await photos.save(body);
-      return reply.code(201).send({ url: stored.url, thumbnail: stored.thumbnail });
-    } catch (error) {
-      if (error instanceof UnreadablePhotoError) throw new InvalidArgument(UNREADABLE_PHOTO);
-      throw error;
-    }
-  });
+  useZodSchemas(app);
+  app.post(
+    '/photos',
+    { onRequest: countUpload, schema: { response: { 201: photoUploadAnswerSchema } } },
+    async (request, reply) => {
+      const body = request.body;
+      // A JSON body is read by the server's own parser before it reaches here.
+      if (!Buffer.isBuffer(body)) throw withStatus(new InvalidArgument(NOT_AN_IMAGE), 415);
+      if (body.length === 0) throw new InvalidArgument('Nessuna foto ricevuta.');
+      try {
+        const stored = await photos.save(body);
+        return reply.code(201).send({ url: stored.url, thumbnail: stored.thumbnail });
+      } catch (error) {
+        if (error instanceof UnreadablePhotoError) throw new InvalidArgument(UNREADABLE_PHOTO);
+        throw error;
+      }
+    },
+  );
 
   app.get<{ Params: { file: string } }>('/photos/:file', async (request, reply) => {
     const match = FILE_NAME.exec(request.params.file);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { privacySettings } from '../../src/shared/privacySettings';
+import { privacySettings, retentionAnswerSchema } from '../../src/shared/privacySettings';
 import type { Caller, CallerResolver } from '../caller';
 import { DbError } from '../../src/shared/dbError';
 import type { DocumentStorage } from '../db/storage';
@@ -87,7 +87,9 @@ const privacy: FastifyPluginAsync<PrivacyOptions> = async (app, options) => {
         logLine: 'operazione sui dati personali non riuscita',
       });
 
-      scope.get('/retention', async () => ({ requestRetentionDays: options.retentionDays }));
+      scope.get('/retention', { schema: { response: { 200: retentionAnswerSchema } } }, async () => ({
+        requestRetentionDays: options.retentionDays,
+      }));
 
       scope.get<{ Querystring: { uid?: unknown } }>('/my-data', async (request, reply) => {
         const caller = await owner(request, resolveCaller, 'Accedi per scaricare i tuoi dati.', request.query.uid);

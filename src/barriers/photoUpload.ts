@@ -4,6 +4,7 @@
  * waits in the outbox; the server moves it out into its photos when the report arrives.
  */
 import { DbError, UNAVAILABLE, readErrorBody } from '../shared/dbError';
+import { photoUploadAnswerSchema } from '../shared/photoAddress';
 
 const UNAVAILABLE_MESSAGE = 'Server non raggiungibile: foto non inviata.';
 
@@ -31,8 +32,8 @@ async function uploadPhoto(fetchImpl: typeof fetch, photo: Blob): Promise<string
     throw new DbError(UNAVAILABLE, UNAVAILABLE_MESSAGE);
   }
   const answer: unknown = await response.json().catch(() => null);
-  const url = (answer as { url?: unknown } | null)?.url;
-  if (response.ok && typeof url === 'string') return url;
+  const uploaded = photoUploadAnswerSchema.safeParse(answer);
+  if (response.ok && uploaded.success) return uploaded.data.url;
   const refusal = readErrorBody(answer);
   // A server that cannot keep the photo now: it travels inside the report, as without a network.
   if (response.status === 503) throw new DbError(UNAVAILABLE, refusal?.message ?? UNAVAILABLE_MESSAGE);

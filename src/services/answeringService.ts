@@ -1,5 +1,5 @@
 /** What the screens make of the companion server's answer about who answers them. */
-import type { AnsweringService } from '../shared/answering';
+import { type AnsweringService, answeringServiceSchema } from '../shared/answering';
 
 /** A model name as people read it: "gemini-2.5-flash" → "Gemini 2.5 Flash". */
 export function modelDisplayName(model: string): string {
@@ -8,15 +8,6 @@ export function modelDisplayName(model: string): string {
     .filter((word) => word !== '')
     .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
     .join(' ');
-}
-
-/** The answering service of a JSON body, or null when it is not one. */
-function readAnsweringService(body: unknown): AnsweringService | null {
-  if (body === null || typeof body !== 'object') return null;
-  const { source, model } = body as { source?: unknown; model?: unknown };
-  if (source === 'local') return { source };
-  if (source === 'hosted' && typeof model === 'string' && model.trim() !== '') return { source, model: model.trim() };
-  return null;
 }
 
 /**
@@ -32,8 +23,8 @@ export async function fetchAnsweringService(
     try {
       const response = await fetchImpl(`${base}${path}`, { headers: { accept: 'application/json' } });
       if (!response.ok) continue;
-      const service = readAnsweringService(await response.json());
-      if (service) return service;
+      const service = answeringServiceSchema.safeParse(await response.json());
+      if (service.success) return service.data;
     } catch (error) {
       console.warn('Servizio di risposta non raggiungibile:', error);
     }

@@ -6,13 +6,13 @@ import { z } from 'zod';
 
 export const answeringSourceSchema = z.enum(['local', 'hosted']);
 
-type AnsweringSource = z.infer<typeof answeringSourceSchema>;
+/** `source` "hosted" comes with the hosted model's name. */
+export const answeringServiceSchema = z.union([
+  z.object({ source: z.literal('local') }),
+  z.object({ source: z.literal('hosted'), model: z.string().trim().min(1) }),
+]);
 
-export interface AnsweringService {
-  source: AnsweringSource;
-  /** The hosted model's name, with `source` "hosted". */
-  model?: string;
-}
+export type AnsweringService = z.infer<typeof answeringServiceSchema>;
 
 /** GET: the `AnsweringService` of `/api/vision/analyze`. */
 export const VISION_ANALYZER_PATH = '/api/vision/analyzer';

@@ -3,6 +3,11 @@
  * `/photos/<hash>.jpg` for the photo, `/photos/<hash>-thumb.jpg` for its thumbnail.
  */
 
+import { z } from 'zod';
+
+/** The answer to an uploaded photo: the addresses of the photo and of its thumbnail. */
+export const photoUploadAnswerSchema = z.object({ url: z.string(), thumbnail: z.string() });
+
 /** A photo's hash: 64 lower-case hexadecimal digits. */
 export const PHOTO_HASH = /^[0-9a-f]{64}$/;
 

@@ -2,6 +2,11 @@
  * Who keeps the personal data and how to reach them, for the privacy notice at `/privacy`.
  * The contacts are fictional, as every contact in these settings.
  */
+import { z } from 'zod';
+
+/** `GET /api/privacy/retention`: the days a request keeps its personal data. */
+export const retentionAnswerSchema = z.object({ requestRetentionDays: z.number().int() });
+
 export interface PrivacySettings {
   /** The data controller. */
   controllerName: string;

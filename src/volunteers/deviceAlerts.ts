@@ -5,6 +5,7 @@
  * service worker runs the page, and to staff alone.
  */
 import { h } from '../platform/dom';
+import { pushKeyAnswerSchema } from '../shared/pushKey';
 import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 
@@ -56,8 +57,8 @@ export function initDeviceAlerts(ctx: ShellContext, device: DevicePush, mount: (
     if (!ready || !ctx.authService.isVolunteer()) return;
     key ??= await ctx.platform
       .fetch('/api/push/key')
-      .then((response) => response.json() as Promise<{ publicKey?: string | null }>)
-      .then((answer) => answer.publicKey ?? null)
+      .then((response) => response.json())
+      .then((answer) => pushKeyAnswerSchema.safeParse(answer).data?.publicKey ?? null)
       .catch(() => null);
     if (!key) return;
     const subscription = await (await ready).pushManager.getSubscription();

@@ -3,6 +3,7 @@
  * request or SOS keeps and for how long; the period is the server's own setting.
  */
 import { h } from '../platform/dom';
+import { retentionAnswerSchema } from '../shared/privacySettings';
 import type { ShellContext } from '../shell/context';
 
 function retentionLineText(days: number | null): string {
@@ -13,8 +14,8 @@ function retentionLineText(days: number | null): string {
 async function retentionDays(fetchImpl: typeof fetch): Promise<number | null> {
   try {
     const response = await fetchImpl('/api/privacy/retention', { headers: { accept: 'application/json' } });
-    const body = (await response.json()) as { requestRetentionDays?: unknown };
-    return response.ok && Number.isInteger(body.requestRetentionDays) ? (body.requestRetentionDays as number) : null;
+    const answer = retentionAnswerSchema.safeParse(await response.json());
+    return response.ok && answer.success ? answer.data.requestRetentionDays : null;
   } catch {
     return null;
   }
