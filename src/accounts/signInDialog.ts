@@ -189,10 +189,11 @@ export function initSignInDialog(ctx: ShellContext, badgeControl: () => HTMLElem
     // A close still pending from an earlier success must not close the dialog opened again.
     window.clearTimeout(closeTimer);
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!modal.open) modal.showModal();
     learnMethods();
+    // Made ready before it shows: a screen reader would read a tab chosen after as news.
     clearAuthFeedback();
     byId('tab-btn-email', document).click();
+    if (!modal.open) modal.showModal();
     // No method named: the page does not know which ones this server has configured.
     say('Finestra di autenticazione aperta.', 'status');
     emailInput.focus();

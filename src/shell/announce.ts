@@ -14,11 +14,15 @@ export interface LiveRegions {
 /**
  * The live regions of an open modal dialog, made on its first message: the page's own are inert
  * behind it, so a screen reader would not hear them until the dialog closed, and then all at once.
+ * They go when the dialog closes, so that each opening has new ones. `made` says whether they were
+ * made just now.
  */
-function dialogRegions(dialog: HTMLDialogElement): LiveRegions {
+function dialogRegions(dialog: HTMLDialogElement): LiveRegions & { made: boolean } {
+  const found = (urgency: Urgency) => dialog.querySelector<HTMLElement>(`:scope > [data-live-region="${urgency}"]`);
+  const status = found('status');
+  const alert = found('alert');
+  if (status && alert) return { status, alert, made: false };
   const region = (urgency: Urgency) => {
-    const found = dialog.querySelector<HTMLElement>(`:scope > [data-live-region="${urgency}"]`);
-    if (found) return found;
     const made = document.createElement('div');
     made.className = 'visually-hidden';
     made.dataset.liveRegion = urgency;
@@ -29,33 +33,53 @@ function dialogRegions(dialog: HTMLDialogElement): LiveRegions {
     dialog.append(made);
     return made;
   };
-  return { status: region('status'), alert: region('alert') };
+  status?.remove();
+  alert?.remove();
+  const made = { status: region('status'), alert: region('alert'), made: true };
+  dialog.addEventListener(
+    'close',
+    () => {
+      made.status.remove();
+      made.alert.remove();
+    },
+    { once: true },
+  );
+  return made;
 }
 
 /**
  * The single way screens talk to screen readers: the polite status region or the assertive alert
- * one, those of the open modal dialog while there is one. A text equal to the one shown is cleared
- * and set again a moment later, since a screen reader does not read a region that did not change.
+ * one, those of the open modal dialog while there is one. A screen reader reads a region only when
+ * it changes, and only once it knows the region: a text equal to the one shown, or the first in a
+ * region just made, is set a moment after the region is emptied or made.
  */
 export function createAnnounce(page: LiveRegions): Announce {
+  const pending = new Map<HTMLElement, number>();
   return (text, urgency) => {
     const modal = document.querySelector<HTMLDialogElement>('dialog:modal');
     if (modal) {
       // What the page's regions hold would be read again when the dialog closes.
       for (const region of [page.status, page.alert]) region?.replaceChildren();
     }
-    const region = (modal ? dialogRegions(modal) : page)[urgency];
+    const regions = modal ? dialogRegions(modal) : { ...page, made: false };
+    const region = regions[urgency];
     if (!region) return;
-    if (region.textContent !== text) {
+    window.clearTimeout(pending.get(region));
+    pending.delete(region);
+    if (!regions.made && region.textContent !== text) {
       region.textContent = text;
       return;
     }
     region.replaceChildren();
-    window.setTimeout(() => {
-      region.textContent = text;
-    }, REPEAT_GAP_MS);
+    pending.set(
+      region,
+      window.setTimeout(() => {
+        pending.delete(region);
+        region.textContent = text;
+      }, REPEAT_GAP_MS),
+    );
   };
 }
 
-/** Long enough for the emptied region to reach the accessibility tree before the text returns. */
+/** Long enough for an emptied or new region to reach the accessibility tree before the text comes. */
 const REPEAT_GAP_MS = 150;

@@ -18,6 +18,7 @@ import {
   type E2eApp,
 } from './harness';
 import { startSignInServices, type SignInServices } from './signInServices';
+import { WEEKDAY_MORNING } from '../helpers/townDate';
 
 const PHOTO = path.join(import.meta.dirname, '../fixtures/street-crosswalk-cars.jpg');
 
@@ -203,4 +204,24 @@ test.each(MUTED_OUTCOMES)('with the voice off, %s reaches its region once', asyn
   await expect.poll(async () => (await matching()).length).toBe(1);
   expect((await matching())[0]?.region).toBe(region);
   expect(await spoken(page)).toEqual([]);
+});
+
+test('a repeat overtaken by the next message is dropped, not read after it', async () => {
+  const page = await app.openPage({ startTime: WEEKDAY_MORNING });
+  await page.click('#toggle-speech-btn');
+  await page.click('#calculate-route-btn');
+  await expect.poll(() => announced(page)).toContainEqual(expect.stringMatching(/^Percorso /));
+  await page.click('#next-step-btn');
+  const second = (await page.textContent('#current-step-instruction')) ?? '';
+  await expect.poll(() => announced(page)).toContain(second);
+  await page.clock.pauseAt(new Date(WEEKDAY_MORNING.getTime() + 60 * 60_000));
+  await clearRecords(page);
+  await page.click('#repeat-step-btn');
+  // The same text again: its region is emptied and the text is due a moment later, with the clock held.
+  await page.click('#repeat-step-btn');
+  await page.click('#prev-step-btn');
+  await page.clock.runFor(1_000);
+  const first = (await page.textContent('#current-step-instruction')) ?? '';
+  expect(first).not.toBe(second);
+  expect(await announced(page)).toEqual([`Ripeto: ${second}`, first]);
 });

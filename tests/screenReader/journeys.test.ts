@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { signUpThroughDialog } from '../e2e/accountsSteps';
 import { startApp, type E2eApp } from '../e2e/harness';
 import { WEEKDAY_MORNING } from '../helpers/townDate';
 import { ORCA_CHROMIUM_ARGS, type OrcaDesktop, startOrcaDesktop } from './orcaDesktop';
@@ -120,6 +121,7 @@ describe('Orca reads', () => {
 
   test('the sign-in dialog: announced as it opens, an error in it heard once, nothing stale when it closes', async () => {
     const opened = await heard('sign-in', '#auth-trigger-btn', 'Enter', /Finestra di autenticazione aperta/);
+    expect(opened).toContainEqual(expect.stringMatching(/^Autenticazione Tarvessa Vudore dialog/));
     expect(opened).toContainEqual(expect.stringMatching(/^Indirizzo Email entry/));
     expect(times(opened, 'Finestra di autenticazione aperta.')).toBe(1);
 
@@ -131,6 +133,33 @@ describe('Orca reads', () => {
     const closed = await heard('sign-in', null, 'Escape', /Accedi \/ Registrati push button/);
     for (const stale of ['Finestra di autenticazione', 'Credenziali', 'Copilot', 'SOS', 'Percorso']) {
       expect(times(closed, stale), stale).toBe(0);
+    }
+  });
+
+  test('the account deletion dialog: announced by its name as it opens, a wrong word refused once, the deletion told once', async () => {
+    await signUpThroughDialog(page, {
+      email: 'orca.elimina@esempio.it',
+      password: 'segreta1',
+      name: 'Orca Elimina',
+      role: 'citizen',
+    });
+    await page.locator('#auth-modal').waitFor({ state: 'hidden' });
+
+    const prompt = "Eliminazione dell'account: scrivi ELIMINA e premi Elimina definitivamente, oppure Annulla.";
+    const opened = await heard('delete-account', '#auth-delete-btn', 'Enter', /^Eliminazione dell'account: scrivi/);
+    expect(opened).toContainEqual(expect.stringMatching(/^Eliminare il tuo account\? dialog/));
+    expect(opened).toContainEqual(expect.stringMatching(/^Per confermare scrivi ELIMINA entry/));
+    expect(times(opened, prompt)).toBe(1);
+
+    await page.keyboard.type('cancella');
+    const refused = await heard('delete-account', null, 'Enter', /^Scrivi ELIMINA per confermare/);
+    expect(times(refused, "Scrivi ELIMINA per confermare l'eliminazione.")).toBe(1);
+
+    await page.fill('#delete-account-confirm', 'ELIMINA');
+    const deleted = await heard('delete-account', null, 'Enter', /^Account eliminato/);
+    expect(times(deleted, 'Account eliminato. I tuoi dati sono stati cancellati.')).toBe(1);
+    for (const stale of [prompt, 'Scrivi ELIMINA', 'Registrazione completata', 'Credenziali']) {
+      expect(times(deleted, stale), stale).toBe(0);
     }
   });
 });

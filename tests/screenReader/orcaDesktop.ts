@@ -147,7 +147,10 @@ function whenBusName(name: string, env: Record<string, string>, timeoutMs: numbe
 /**
  * Orca's own start-up without its launcher's rule of one Orca per user, which ends (`--replace`)
  * or refuses to start beside an Orca on any other desktop of the machine. The debug log is
- * line-buffered, so that a phrase can be waited for as it is said.
+ * line-buffered, so that a phrase can be waited for as it is said. The tests' keys reach the page,
+ * not Orca, so nothing would stop its reading of a page on load as a user's first key does: while
+ * it reads on, Orca presents a focus change only in part (a dialog opening without its name), so
+ * that reading is left off.
  */
 const ORCA_START = `
 import sys
@@ -157,7 +160,7 @@ debug.eventDebugLevel = debug.LEVEL_OFF
 debug.debugFile = open(sys.argv[1], 'w', buffering=1)
 from orca import orca
 manager = orca.getSettingsManager()
-manager.activate()
+manager.activate(None, {'sayAllOnLoad': False})
 sys.path.insert(0, manager.getPrefsDir())
 sys.exit(orca.main())
 `;
