@@ -33,12 +33,12 @@ const bytesPerValue: Record<string, number> = { float16: 2, uint16: 2, uint8: 1 
 /** A copy of the model whose input is `size`, with every upsampling layer resizing to match. */
 export function graphAtSize(model: ModelFiles, size: Size): ModelFiles {
   if (size.width % inputStep || size.height % inputStep) {
-    throw new Error(`Input sides must be multiples of ${inputStep}: ${size.width} × ${size.height}`);
+    throw new Error(`Lati di ingresso non multipli di ${inputStep}: ${size.width} × ${size.height}`);
   }
   const topology = structuredClone(model.modelTopology);
   const input = topology.node.find((node) => node.op === 'Placeholder');
   const exported = placeholderSize(input);
-  if (!input || !exported) throw new Error('Detector graph without an image input');
+  if (!input || !exported) throw new Error('Modello di rilevamento senza immagine di ingresso');
   input.attr = {
     ...input.attr,
     shape: { shape: { dim: [1, size.height, size.width, 3].map((n) => ({ size: String(n) })) } },
@@ -48,7 +48,7 @@ export function graphAtSize(model: ModelFiles, size: Size): ModelFiles {
   const constants = int32Constants({ ...model, weightData });
   for (const node of topology.node.filter((n) => n.op === 'ResizeBilinear')) {
     const target = constants.get(node.input?.[1] ?? '');
-    if (target?.length !== 2) throw new Error(`Upsampling ${node.name} without a fixed size`);
+    if (target?.length !== 2) throw new Error(`Ingrandimento ${node.name} senza dimensione fissa`);
     target.set(0, (target.get(0) * size.height) / exported.height);
     target.set(1, (target.get(1) * size.width) / exported.width);
   }
@@ -64,7 +64,7 @@ export function globalMeanInputs(model: ModelFiles): string[] {
 export function withGlobalPools(model: ModelFiles, mapSizes: readonly Size[]): ModelFiles {
   const topology = structuredClone(model.modelTopology);
   const means = globalMeans(topology.node, int32Constants(model));
-  if (means.length !== mapSizes.length) throw new Error('One map size is needed for each global mean');
+  if (means.length !== mapSizes.length) throw new Error('Serve una dimensione per ogni media globale');
   means.forEach((node, k) => {
     const { width, height } = mapSizes[k] as Size;
     node.op = 'AvgPool';
