@@ -108,7 +108,8 @@ function frameOf(raw: string): ClientFrame {
     return { type, request, ...(key === undefined ? {} : { key }) };
   }
   if (typeof frame?.call !== 'string') throw new Refusal('Chiamata non indicata.');
-  if (type === 'answer' || type === 'decline' || type === 'hangup') return { type, call: frame.call };
+  if (type === 'answer' || type === 'decline') return { type, call: frame.call };
+  if (type === 'hangup') return { type, call: frame.call, ...(frame.reason === 'lost' ? { reason: 'lost' } : {}) };
   if (type === 'signal') return { type, call: frame.call, data: signalOf(frame.data) };
   throw new Refusal('Messaggio non valido.');
 }
@@ -188,7 +189,7 @@ export class CallDesk {
       if (frame.type === 'call') await this.start(party, who, frame.request, frame.key);
       else if (frame.type === 'answer') await this.answer(party, who, this.callNamed(frame.call));
       else if (frame.type === 'decline') this.decline(party, this.callNamed(frame.call));
-      else if (frame.type === 'hangup') this.hangUp(party, this.callNamed(frame.call));
+      else if (frame.type === 'hangup') this.hangUp(party, this.callNamed(frame.call), frame.reason ?? 'hangup');
       else this.pass(party, this.callNamed(frame.call), frame.data);
     } catch (error) {
       if (!(error instanceof Refusal)) {
@@ -341,9 +342,9 @@ export class CallDesk {
     if (call.ringing.size === 0 && call.callee === null) this.end(call, 'refused');
   }
 
-  private hangUp(party: Party, call: Call): void {
+  private hangUp(party: Party, call: Call, reason: 'hangup' | 'lost'): void {
     if (party !== call.caller && party !== call.callee) throw new Refusal('Non fai parte di questa chiamata.');
-    this.end(call, 'hangup');
+    this.end(call, reason);
   }
 
   private pass(party: Party, call: Call, data: SignalData): void {

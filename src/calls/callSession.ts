@@ -7,6 +7,7 @@ import { h } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { createTell, type Tell } from '../shell/tell';
 import type { IceServer, ServerFrame, SignalData } from '../shared/callFrames';
+import { hasTorch, nextCamera } from './cameras';
 import type { CallSocket } from './callSocket';
 import { ANSWERED, BACK, endedText, mediaErrorText, RECONNECTING, ringingText, unreachableText } from './callTexts';
 
@@ -14,6 +15,10 @@ type Answered = Extract<ServerFrame, { type: 'answered' }>;
 
 /** How long two browsers may take to reach each other once the call is answered. */
 const CONNECT_SECONDS = 20;
+/** How long a dropped connection may take to come back before the call ends as lost. */
+const RECONNECT_SECONDS = 30;
+/** How often the caller tries a new path while the connection is down. */
+const RESTART_EVERY_SECONDS = 5;
 
 interface Panel {
   root: HTMLElement;
@@ -48,8 +53,11 @@ class Call {
   pc: RTCPeerConnection | null = null;
   local: MediaStream | null = null;
   private over = false;
-  private reconnecting = false;
   private relayed = false;
+  /** While a dropped connection is being brought back: its deadline and the caller's retries. */
+  private reconnect: { deadline: ReturnType<typeof setTimeout>; retries: ReturnType<typeof setInterval> } | null = null;
+  /** The caller's new offer with fresh ICE credentials; the other end answers it. */
+  restartIce: (() => void) | null = null;
   /** Signals that came before this end's connection was made, replayed once it is. */
   private early: SignalData[] = [];
   private connectWatch: ReturnType<typeof setTimeout> | null = null;
@@ -84,10 +92,10 @@ class Call {
     this.say(text, urgent ? 'alert' : 'status', true);
   }
 
-  /** Ends the call for both, saying `text` here. */
-  hangUp(text = endedText('hangup')): void {
+  /** Ends the call for both, saying `text` here; `lost` has the other end told so too. */
+  hangUp(text = endedText('hangup'), reason?: 'lost'): void {
     if (this.over) return;
-    if (this.id) this.socket.send({ type: 'hangup', call: this.id });
+    if (this.id) this.socket.send({ type: 'hangup', call: this.id, ...(reason ? { reason } : {}) });
     this.finish(text);
   }
 
@@ -97,6 +105,7 @@ class Call {
     this.stopFrames();
     this.stopKeys();
     if (this.connectWatch) clearTimeout(this.connectWatch);
+    this.reconnected();
     this.pc?.close();
     for (const track of this.local?.getTracks() ?? []) track.stop();
     this.panel.root.remove();
@@ -148,15 +157,31 @@ class Call {
         connected = true;
         if (this.connectWatch) clearTimeout(this.connectWatch);
         this.connectWatch = null;
-        if (this.reconnecting) this.state(BACK);
-        this.reconnecting = false;
-      } else if (state === 'disconnected' && !this.reconnecting) {
-        this.reconnecting = true;
-        this.state(RECONNECTING, true);
+        if (this.reconnected()) this.state(BACK);
       } else if (state === 'failed' && !connected) unreachable();
-      else if (state === 'failed') this.hangUp(endedText('lost'));
+      else if ((state === 'disconnected' || state === 'failed') && connected) this.reconnecting();
     });
     return pc;
+  }
+
+  /** A connection that was up has dropped: said once, a new path tried, the call ended if none comes. */
+  private reconnecting(): void {
+    if (this.reconnect) return;
+    this.state(RECONNECTING, true);
+    this.restartIce?.();
+    this.reconnect = {
+      deadline: setTimeout(() => this.hangUp(endedText('lost'), 'lost'), RECONNECT_SECONDS * 1000),
+      retries: setInterval(() => this.restartIce?.(), RESTART_EVERY_SECONDS * 1000),
+    };
+  }
+
+  /** Ends a reconnection; true when there was one. */
+  private reconnected(): boolean {
+    if (!this.reconnect) return false;
+    clearTimeout(this.reconnect.deadline);
+    clearInterval(this.reconnect.retries);
+    this.reconnect = null;
+    return true;
   }
 
   sendDescription(description: RTCSessionDescriptionInit): void {
@@ -174,14 +199,17 @@ class Call {
       this.early.push(data);
       return;
     }
+    if (!('description' in data)) {
+      // A candidate of a path given up by a restart may be refused; the call goes on.
+      await pc.addIceCandidate(data.candidate as RTCIceCandidateInit).catch(() => undefined);
+      return;
+    }
     try {
-      if ('description' in data) {
-        await pc.setRemoteDescription(data.description);
-        if (data.description.type === 'offer') {
-          await pc.setLocalDescription(await pc.createAnswer());
-          if (pc.localDescription) this.sendDescription(pc.localDescription);
-        }
-      } else await pc.addIceCandidate(data.candidate as RTCIceCandidateInit);
+      await pc.setRemoteDescription(data.description);
+      if (data.description.type === 'offer') {
+        await pc.setLocalDescription(await pc.createAnswer());
+        if (pc.localDescription) this.sendDescription(pc.localDescription);
+      }
     } catch {
       this.hangUp();
     }
@@ -197,9 +225,8 @@ export function placeCall(
   onOver: () => void,
 ): { hangUp(): void } {
   const call = new Call(socket, ctx, '📹 Videochiamata con il volontario', onOver);
-  let facing: 'environment' | 'user' = 'environment';
   const media = navigator.mediaDevices
-    ?.getUserMedia({ audio: true, video: { facingMode: { ideal: facing } } })
+    ?.getUserMedia({ audio: true, video: { facingMode: { ideal: 'environment' } } })
     .catch((error: unknown) => {
       call.finish(mediaErrorText(error, true));
       return null;
@@ -222,15 +249,17 @@ export function placeCall(
     const pc = call.connect(frame.iceServers, stream, (event) => {
       voice.srcObject = event.streams[0] ?? new MediaStream([event.track]);
     });
-    void pc
-      .createOffer()
-      .then((offer) => pc.setLocalDescription(offer))
-      .then(() => pc.localDescription && call.sendDescription(pc.localDescription));
-    addCallControls(call, pc, stream, async () => {
-      facing = facing === 'environment' ? 'user' : 'environment';
-      const next = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: facing } } });
-      return next.getVideoTracks()[0] ?? null;
-    });
+    const offer = (iceRestart: boolean) =>
+      pc
+        .createOffer({ iceRestart })
+        .then((description) => pc.setLocalDescription(description))
+        .then(() => pc.localDescription && call.sendDescription(pc.localDescription));
+    void offer(false);
+    call.restartIce = () => {
+      // One offer at a time: the next try waits for the answer to this one.
+      if (pc.signalingState === 'stable') offer(true).catch(() => undefined);
+    };
+    addCallControls(call, pc, stream, true);
   };
   return call;
 }
@@ -251,7 +280,7 @@ export function answerCall(ctx: ShellContext, socket: CallSocket, id: string, on
           (video as HTMLVideoElement).srcObject = event.streams[0] ?? new MediaStream([event.track]);
         });
         call.state('Hai risposto: in attesa del video.');
-        addCallControls(call, call.pc as RTCPeerConnection, stream, null);
+        addCallControls(call, call.pc as RTCPeerConnection, stream, false);
       })
       .catch((error: unknown) => call.hangUp(mediaErrorText(error, false)));
   };
@@ -259,13 +288,8 @@ export function answerCall(ctx: ShellContext, socket: CallSocket, id: string, on
   return call;
 }
 
-/** Mute, and on the user's side switch camera and the torch where the camera has one. */
-function addCallControls(
-  call: Call,
-  pc: RTCPeerConnection,
-  stream: MediaStream,
-  otherCamera: (() => Promise<MediaStreamTrack | null>) | null,
-): void {
+/** Mute, and on the user's side switch camera where there is another and the torch where the camera has one. */
+function addCallControls(call: Call, pc: RTCPeerConnection, stream: MediaStream, camera: boolean): void {
   const hangup = call.panel.actions.querySelector('#hangup-call-btn');
   const mute = button('mute-call-btn', 'Disattiva microfono', () => {
     const on = !(stream.getAudioTracks()[0]?.enabled ?? true);
@@ -275,11 +299,12 @@ function addCallControls(
   });
   mute.setAttribute('aria-pressed', 'false');
   call.panel.actions.insertBefore(mute, hangup);
-  if (!otherCamera) return;
+  if (!camera) return;
+  const video = () => stream.getVideoTracks()[0];
+
   const torchButton = button('torch-btn', 'Torcia', () => {
-    const track = stream.getVideoTracks()[0];
     const on = torchButton.getAttribute('aria-pressed') !== 'true';
-    void track
+    void video()
       ?.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] })
       .then(() => {
         torchButton.setAttribute('aria-pressed', String(on));
@@ -289,26 +314,46 @@ function addCallControls(
   });
   torchButton.setAttribute('aria-pressed', 'false');
   const showTorch = () => {
-    const capabilities = stream.getVideoTracks()[0]?.getCapabilities?.() as { torch?: boolean } | undefined;
-    torchButton.hidden = capabilities?.torch !== true;
+    torchButton.hidden = !hasTorch(video()?.getCapabilities?.());
+    torchButton.setAttribute('aria-pressed', 'false');
   };
   showTorch();
+
+  const cameraAfter = async () =>
+    nextCamera(await navigator.mediaDevices.enumerateDevices(), video()?.getSettings().deviceId);
   const switchButton = button('switch-camera-btn', 'Cambia fotocamera', () => {
-    void otherCamera()
-      .then(async (track) => {
+    void cameraAfter()
+      .then(async (deviceId) => {
         const sender = pc.getSenders().find((candidate) => candidate.track?.kind === 'video');
-        if (!track || !sender) return;
-        const old = stream.getVideoTracks()[0];
-        await sender.replaceTrack(track);
-        if (old) {
-          stream.removeTrack(old);
-          old.stop();
+        if (!deviceId || !sender) {
+          call.say('Su questo dispositivo non ci sono altre fotocamere.', 'status', true);
+          return;
         }
-        stream.addTrack(track);
-        showTorch();
+        const old = video();
+        const previous = old?.getSettings().deviceId;
+        const use = async (id: string) => {
+          const [track] = (
+            await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: id } } })
+          ).getVideoTracks();
+          if (!track) throw new DOMException('nessuna traccia', 'NotReadableError');
+          await sender.replaceTrack(track);
+          for (const ended of stream.getVideoTracks()) stream.removeTrack(ended);
+          stream.addTrack(track);
+          showTorch();
+        };
+        // Many phones open one camera at a time: the old one is let go first, and taken back on a failure.
+        old?.stop();
+        await use(deviceId).catch(async (error: unknown) => {
+          if (previous) await use(previous).catch(() => undefined);
+          throw error;
+        });
         call.say('Fotocamera cambiata.', 'status', true);
       })
       .catch((error: unknown) => call.say(mediaErrorText(error, true), 'alert', true));
+  });
+  switchButton.hidden = true;
+  void cameraAfter().then((deviceId) => {
+    switchButton.hidden = deviceId === null;
   });
   call.panel.actions.insertBefore(switchButton, hangup);
   call.panel.actions.insertBefore(torchButton, hangup);

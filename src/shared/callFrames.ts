@@ -20,7 +20,8 @@ export type ClientFrame =
   | { type: 'call'; request: string | null; key?: string }
   | { type: 'answer'; call: string }
   | { type: 'decline'; call: string }
-  | { type: 'hangup'; call: string }
+  /** `lost` when this end gave up on a connection that did not come back. */
+  | { type: 'hangup'; call: string; reason?: 'lost' }
   | { type: 'signal'; call: string; data: SignalData };
 
 export type ServerFrame =

@@ -106,6 +106,10 @@ describe('video call between the requester and the volunteer who took the reques
     await grows(lucia, 'audio');
     // The user's screen shows no video; the volunteer's plays the user's.
     expect(await lucia.locator('video').count()).toBe(0);
+    // The browser's one fake camera has no torch and no other camera to switch to.
+    await lucia.locator('#mute-call-btn').waitFor();
+    await eventually(() => lucia.locator('#switch-camera-btn').isHidden()).toBe(true);
+    expect(await lucia.locator('#torch-btn').isHidden()).toBe(true);
     await eventually(() =>
       marta.locator('#call-remote-video').evaluate((v: HTMLVideoElement) => v.videoWidth),
     ).toBeGreaterThan(0);
@@ -174,6 +178,50 @@ describe('video call between the requester and the volunteer who took the reques
   });
 });
 
+describe('switching camera during a call', () => {
+  let app: AssociationApp;
+  beforeAll(async () => {
+    app = await startAssociationApp({
+      chromiumArgs: ['--use-fake-device-for-media-stream=device-count=2', '--use-fake-ui-for-media-stream'],
+      townTime: WEDNESDAY_10,
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  test('hands the volunteer the other camera on the same connection, with no new offer', async () => {
+    const { marta, lucia } = await answeredCall(app, false);
+    await grows(marta, 'frames');
+    const sending = () =>
+      lucia.evaluate(() => {
+        const pc = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.at(-1);
+        const track = pc?.getSenders().find((sender) => sender.track?.kind === 'video')?.track;
+        return {
+          camera: track?.getSettings().deviceId,
+          live: track?.readyState === 'live',
+          offer: pc?.localDescription?.sdp,
+          state: pc?.connectionState,
+        };
+      });
+    const before = await sending();
+    await lucia.click('#switch-camera-btn');
+    await eventually(() => times(lucia, 'Fotocamera cambiata.')).toBe(1);
+    const after = await sending();
+    expect(after.camera).not.toBe(before.camera);
+    expect(after).toMatchObject({ live: true, offer: before.offer, state: 'connected' });
+    expect(await lucia.locator('#torch-btn').isHidden()).toBe(true);
+
+    // Chromium's second fake camera gives no frames its encoder sends; back on the first, a track
+    // opened anew, the volunteer sees the picture again.
+    await lucia.click('#switch-camera-btn');
+    await eventually(() => times(lucia, 'Fotocamera cambiata.')).toBe(2);
+    expect(await sending()).toMatchObject({ camera: before.camera, live: true, offer: before.offer });
+    await grows(marta, 'frames');
+    await lucia.click('#hangup-call-btn');
+  });
+});
+
 describe('a video call relayed by TURN', () => {
   let turn: TurnServer;
   let app: AssociationApp;
@@ -205,4 +253,45 @@ describe('a video call relayed by TURN', () => {
     });
     expect(pair).toBe('relay');
   });
+
+  test('a relay that stops is said once on both ends and comes back; when it does not, the call ends as lost', async () => {
+    // The pages' timers on a clock the test can run (this server keeps the machine's clock).
+    const { marta, lucia } = await takenBooking(app, async (page) => {
+      await keepPeerConnections(true)(page);
+      await page.clock.install();
+    });
+    await answer(marta, lucia, 'button');
+    await grows(marta, 'video');
+    const both = [marta, lucia];
+    const ufrag = () =>
+      lucia.evaluate(
+        () =>
+          (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections
+            .at(-1)
+            ?.localDescription?.sdp.match(/a=ice-ufrag:(\S+)/)?.[1],
+      );
+    const first = await ufrag();
+    const saidOnBoth = async (text: string, count: number) => {
+      for (const page of both) await eventually(() => times(page, text), { timeout: 30_000 }).toBe(count);
+    };
+    try {
+      turn.pause();
+      await saidOnBoth('Connessione instabile: riconnessione in corso.', 1);
+      turn.resume();
+      await saidOnBoth('Chiamata di nuovo collegata.', 1);
+      // Back on a new path, made by an ICE restart.
+      expect(await ufrag()).not.toBe(first);
+      await grows(marta, 'video');
+      await grows(lucia, 'audio');
+
+      turn.pause();
+      await saidOnBoth('Connessione instabile: riconnessione in corso.', 2);
+      // The caller's wait for the connection to come back runs out.
+      await lucia.clock.runFor(30_000);
+      await saidOnBoth('Chiamata terminata: connessione persa.', 1);
+      for (const page of both) expect(await page.locator('#call-panel').count()).toBe(0);
+    } finally {
+      turn.resume();
+    }
+  }, 120_000);
 });

@@ -15,6 +15,9 @@ export interface TurnServer {
   secret: string;
   /** The server's log, for a failure's message. */
   log: string[];
+  /** Stops the server relaying, as a network that drops would, until `resume`. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -87,7 +90,10 @@ export async function startTurnServer(): Promise<TurnServer> {
     url: `turn:127.0.0.1:${port}?transport=udp`,
     secret,
     log,
+    pause: () => child.kill('SIGSTOP'),
+    resume: () => child.kill('SIGCONT'),
     async close() {
+      child.kill('SIGCONT');
       child.kill('SIGTERM');
       await exited;
       await fs.rm(dir, { recursive: true, force: true });
