@@ -58,8 +58,8 @@ function footSteps(
     if (metres === 0 && !last) return;
     const wayName = step.name ? step.name : i === 0 ? origin.name : last ? destination.name : 'via pedonale';
     const sentence =
-      (estimated && formatEstimatedStep(step.maneuver.type, destination.name, metres, profile)) ||
-      phrase(step.maneuver.type, step.maneuver.modifier, wayName, metres);
+      (estimated && formatEstimatedStep(step.maneuver.type, destination.name, metres, profile, origin.accuracy)) ||
+      phrase(step.maneuver.type, step.maneuver.modifier, wayName, metres, origin.accuracy);
     const alert = stepAlert(barrierNear(step.maneuver.location));
     steps.push({
       instruction: alert ? `${sentence} ${alert}` : sentence,

@@ -3,6 +3,7 @@
  * users, plain directions and step-free reminders for wheelchair users.
  */
 import { roundHalfUp } from './geometry';
+import { distanceFromFix } from './fixPrecision';
 import type { MobilityProfile } from '../../shared/route';
 
 function placePhrase(name: string | null | undefined, unnamed: string): string {
@@ -18,6 +19,16 @@ function arrivalStep(name: string | null | undefined): string {
 
 function distancePhrase(metres: number): string {
   return `${roundHalfUp(metres)} metri`;
+}
+
+/**
+ * How long the first stretch is: "per 80 metri"; from a position fix of `fixAccuracy` metres, no
+ * finer than the fix ("per circa 250 metri", "per un tratto entro 100 metri dalla tua posizione").
+ */
+function firstStretch(metres: number, fixAccuracy: number | undefined, about = ''): string {
+  if (fixAccuracy === undefined) return `per ${about}${distancePhrase(metres)}`;
+  const words = distanceFromFix(metres, fixAccuracy);
+  return words.startsWith('entro ') ? `per un tratto ${words} dalla tua posizione` : `per ${words.slice(2)}`;
 }
 
 const BLIND_TURNS: Readonly<Record<string, (place: string, distance: string) => string>> = {
@@ -44,11 +55,12 @@ export function formatBlindManeuver(
   modifier: string | null | undefined,
   name: string | null | undefined,
   metres: number,
+  fixAccuracy?: number,
 ): string {
   const place = placePhrase(name, 'lungo la via pedonale');
   const distance = distancePhrase(metres);
   if (type === 'depart') {
-    return `Partenza ${place}. Procedi dritto per ${distance}. Mantieni la linea guida o il marciapiede sul tuo lato.`;
+    return `Partenza ${place}. Procedi dritto ${firstStretch(metres, fixAccuracy)}. Mantieni la linea guida o il marciapiede sul tuo lato.`;
   }
   if (type === 'arrive') return arrivalStep(name);
   const turn = modifier != null && Object.hasOwn(BLIND_TURNS, modifier) ? BLIND_TURNS[modifier] : null;
@@ -60,10 +72,11 @@ export function formatWheelchairManeuver(
   modifier: string | null | undefined,
   name: string | null | undefined,
   metres: number,
+  fixAccuracy?: number,
 ): string {
   const place = placePhrase(name, 'sul marciapiede complanare');
   const distance = distancePhrase(metres);
-  if (type === 'depart') return `Partenza ${place}. Segui il marciapiede a raso per ${distance}.`;
+  if (type === 'depart') return `Partenza ${place}. Segui il marciapiede a raso ${firstStretch(metres, fixAccuracy)}.`;
   if (type === 'arrive') return arrivalStep(name);
   const verb =
     modifier != null && Object.hasOwn(WHEELCHAIR_VERBS, modifier) ? WHEELCHAIR_VERBS[modifier] : 'Prosegui dritto';
@@ -84,6 +97,7 @@ export function formatEstimatedStep(
   towards: string,
   metres: number,
   profile: MobilityProfile | string,
+  fixAccuracy?: number,
 ): string | null {
   if (type === 'arrive') return null;
   const distance = distancePhrase(metres);
@@ -92,6 +106,6 @@ export function formatEstimatedStep(
       ? 'sul marciapiede, attento a gradini e pendenze non verificati'
       : 'seguendo marciapiedi e linee guida';
   return type === 'depart'
-    ? `Stima in linea d'aria, non un percorso su strada: procedi verso ${towards} per circa ${distance}, ${how}.`
+    ? `Stima in linea d'aria, non un percorso su strada: procedi verso ${towards} ${firstStretch(metres, fixAccuracy, 'circa ')}, ${how}.`
     : `Stima in linea d'aria: prosegui verso ${towards} per circa ${distance}.`;
 }

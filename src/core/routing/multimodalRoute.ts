@@ -82,6 +82,7 @@ async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: Mob
     walk.minutes = walkingMinutes(path.duration);
     walk.line = pathPolyline(path);
     const phrase = phraseForProfile(profile);
+    const fixAccuracy = 'accuracy' in ends.from ? ends.from.accuracy : undefined;
     const pathSteps = path.legs?.[0]?.steps ?? [];
     pathSteps.forEach((step, i) => {
       const last = i === pathSteps.length - 1;
@@ -89,7 +90,7 @@ async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: Mob
       if (metres === 0 && !last) return;
       const wayName = step.name ? step.name : ends.unnamedWay(i === 0, last);
       walk.steps.push({
-        instruction: `[🚶 A PIEDI] ${(source === 'straight_line' && formatEstimatedStep(step.maneuver.type, ends.to.name, metres, profile)) || phrase(step.maneuver.type, step.maneuver.modifier, wayName, metres)}`,
+        instruction: `[🚶 A PIEDI] ${(source === 'straight_line' && formatEstimatedStep(step.maneuver.type, ends.to.name, metres, profile, fixAccuracy)) || phrase(step.maneuver.type, step.maneuver.modifier, wayName, metres, fixAccuracy)}`,
         distance: `${metres}m`,
         metres,
         type: step.maneuver.type ?? '',

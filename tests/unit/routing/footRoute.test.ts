@@ -129,6 +129,17 @@ describe('calculatePureFootRoute with every source failing', () => {
     ]);
   });
 
+  it('from a ±90 m fix the first stretch is said no finer than the fix', async () => {
+    captureWarnings();
+    const env = await engineEnvironment();
+    const square = place('piazza_italia');
+    const here = { ...square, name: 'La tua posizione', lat: square.lat - 40 / 111_132, accuracy: 90 };
+    const route = await calculatePureFootRoute(env, here, square);
+    expect(route.steps[0]?.instruction).toBe(
+      "Stima in linea d'aria, non un percorso su strada: procedi verso Piazza Italia (Prefettura & Giardini Carducci) per un tratto entro 100 metri dalla tua posizione, seguendo marciapiedi e linee guida.",
+    );
+  });
+
   it('Piazza IV Novembre to Palazzo dei Priori is the one-step hop', async () => {
     const env = await engineEnvironment();
     const route = await calculatePureFootRoute(env, place('piazza_iv_novembre'), place('palazzo_priori'));

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { formatBlindManeuver, formatWheelchairManeuver } from '../../../src/core/routing/maneuverPhrasing';
+import {
+  formatBlindManeuver,
+  formatEstimatedStep,
+  formatWheelchairManeuver,
+} from '../../../src/core/routing/maneuverPhrasing';
 
 describe('formatBlindManeuver', () => {
   it.each([
@@ -66,5 +70,61 @@ describe('formatWheelchairManeuver', () => {
     ['continue', undefined, null, 12.5, 'Prosegui dritto sul marciapiede complanare e procedi per 13 metri.'],
   ])('%s / %s on %j over %d m', (type, modifier, name, metres, expected) => {
     expect(formatWheelchairManeuver(type, modifier, name, metres)).toBe(expected);
+  });
+});
+
+describe('the first stretch of a walk from a position fix is no finer than the fix', () => {
+  const guide = 'Mantieni la linea guida o il marciapiede sul tuo lato.';
+  it.each<[string, (accuracy?: number) => string | null, number | undefined, string]>([
+    [
+      'blind, no fix',
+      (a) => formatBlindManeuver('depart', null, 'Via Baglioni', 8, a),
+      undefined,
+      `Partenza su Via Baglioni. Procedi dritto per 8 metri. ${guide}`,
+    ],
+    [
+      'blind, ±5 m',
+      (a) => formatBlindManeuver('depart', null, 'Via Baglioni', 8, a),
+      5,
+      `Partenza su Via Baglioni. Procedi dritto per circa 10 metri. ${guide}`,
+    ],
+    [
+      'blind, ±90 m',
+      (a) => formatBlindManeuver('depart', null, 'Via Baglioni', 8, a),
+      90,
+      `Partenza su Via Baglioni. Procedi dritto per un tratto entro 100 metri dalla tua posizione. ${guide}`,
+    ],
+    [
+      'blind, ±45 m over 270 m',
+      (a) => formatBlindManeuver('depart', null, 'Via Baglioni', 268, a),
+      45,
+      `Partenza su Via Baglioni. Procedi dritto per circa 270 metri. ${guide}`,
+    ],
+    [
+      'a later step keeps its length',
+      (a) => formatBlindManeuver('turn', 'right', 'Via Mazzini', 8, a),
+      90,
+      'Svolta a destra (a ore 3) su Via Mazzini e procedi per 8 metri.',
+    ],
+    [
+      'wheelchair, ±90 m',
+      (a) => formatWheelchairManeuver('depart', null, 'Via Baglioni', 8, a),
+      90,
+      'Partenza su Via Baglioni. Segui il marciapiede a raso per un tratto entro 100 metri dalla tua posizione.',
+    ],
+    [
+      'an estimate, no fix',
+      (a) => formatEstimatedStep('depart', 'Piazza Morlacchi', 8, 'blind', a),
+      undefined,
+      "Stima in linea d'aria, non un percorso su strada: procedi verso Piazza Morlacchi per circa 8 metri, seguendo marciapiedi e linee guida.",
+    ],
+    [
+      'an estimate, ±90 m',
+      (a) => formatEstimatedStep('depart', 'Piazza Morlacchi', 8, 'blind', a),
+      90,
+      "Stima in linea d'aria, non un percorso su strada: procedi verso Piazza Morlacchi per un tratto entro 100 metri dalla tua posizione, seguendo marciapiedi e linee guida.",
+    ],
+  ])('%s', (_case, phrase, accuracy, expected) => {
+    expect(phrase(accuracy)).toBe(expected);
   });
 });
