@@ -66,10 +66,12 @@ const HERE = { latitude: 43.1123 - 20 / 111_132, longitude: 12.3871 };
 
 const COPILOT_QUESTIONS = [
   'Chi è di turno?',
+  'Chi è di turno alle 15?',
   'Ho bisogno di aiuto urgente',
   "C'è un gradino davanti a me?",
   'Ci sono barriere in Via dei Priori?',
   'Quando passa il prossimo autobus F?',
+  'Quando passa il Minimetrò?',
   'Portami a Piazza IV Novembre con i mezzi',
   'Portami in piazza',
 ];

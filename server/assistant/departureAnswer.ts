@@ -68,7 +68,7 @@ function busSentence(
   const wait = next.minutesWait === undefined ? '' : ` (${minutesText(next.minutesWait)})`;
   const then =
     after?.inService && after.nextDeparture ? `la successiva alle ${after.nextDeparture}` : 'è l’ultima di oggi';
-  return `${label}: prossima corsa alle ${next.nextDeparture}${wait}, ${then}.`;
+  return `${label}: prossima corsa programmata alle ${next.nextDeparture}${wait}, ${then}.`;
 }
 
 function minutesText(minutes: number): string {

@@ -113,7 +113,7 @@ export function buildCopilotCard(names: CopilotNames): CopilotCardElements {
     h(
       'p',
       { class: 'muted copilot-intro' },
-      "Parla liberamente. L'agente verifica le barriere di Tarvessa, calcola percorsi pedonali sicuri e chiama i volontari di turno di Corso Belvarco.",
+      "Parla liberamente. L'agente legge le barriere segnalate a Tarvessa, calcola percorsi a piedi o con i mezzi e ti dice chi è il volontario di turno di Corso Belvarco.",
     ),
     talkButton,
     status,

@@ -88,7 +88,8 @@ export function safetyBadgeOf(answer: VisionAnalysis): BadgeView {
 
 export function busBadgeOf(answer: VisionAnalysis): BadgeView {
   const bus = answer.busDetected;
-  if (bus?.detected !== true) return { tone: 'neutral', pieces: [{ text: 'Nessun mezzo in arrivo al momento' }] };
+  if (bus?.detected !== true)
+    return { tone: 'neutral', pieces: [{ text: "Nessun autobus riconosciuto nell'inquadratura" }] };
   const pieces: TextPiece[] = [{ text: '🚌 ' }, { text: bus.line || 'Autobus', strong: true }, { text: ' in arrivo ' }];
   if (bus.distanceMeters !== undefined && bus.distanceMeters !== null && Number(bus.distanceMeters) !== 0) {
     pieces.push({ text: `(~${bus.distanceMeters}m)` });

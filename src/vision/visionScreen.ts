@@ -344,7 +344,7 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
     );
     return { element, textElement };
   };
-  const bus = badge('vision-bus', 'Autobus / Mezzi', 'Nessun mezzo in arrivo', 'neutral');
+  const bus = badge('vision-bus', 'Autobus / Mezzi', 'Nessun autobus riconosciuto', 'neutral');
   const crossing = badge('vision-crosswalk', 'Attraversamento', 'Non rilevato', 'muted');
   const obstacle = badge('vision-obstacle', 'Ostacoli Immediati', 'Non rilevato', 'neutral');
 

@@ -222,7 +222,7 @@ describe('answers', () => {
         crosswalk: { detected: true, canCrossSafely: true, trafficLight: 'green' },
       },
       safety: '🟢 VIA LIBERA',
-      bus: 'Nessun mezzo in arrivo al momento',
+      bus: "Nessun autobus riconosciuto nell'inquadratura",
       crossing: '🟡 Semaforo verde rilevato: ascolta il traffico',
       obstacles: 'Nessun oggetto riconosciuto',
       cue: [],
@@ -237,7 +237,7 @@ describe('answers', () => {
         crosswalk: { detected: true, canCrossSafely: false, trafficLight: 'red' },
       },
       safety: '🟡 ATTENZIONE',
-      bus: 'Nessun mezzo in arrivo al momento',
+      bus: "Nessun autobus riconosciuto nell'inquadratura",
       crossing: '🔴 NON ATTRAVERSARE! Semaforo rosso',
       obstacles: 'Nessun oggetto riconosciuto',
       cue: [],
@@ -253,7 +253,7 @@ describe('answers', () => {
         ],
       },
       safety: '🔵 NESSUN AVVISO',
-      bus: 'Nessun mezzo in arrivo al momento',
+      bus: "Nessun autobus riconosciuto nell'inquadratura",
       crossing: 'Strisce pedonali non inquadrate',
       obstacles: '⚠️ palo ore 11 (2 m), ⚠️ <b>monopattino</b> ore 1',
       cue: [],
@@ -320,7 +320,7 @@ describe('answers', () => {
     analysis.answer = () => 'unreachable';
     await snap(page, failureText);
     expect(await text(page, '#vision-safety-badge')).toBe('🟡 ATTENZIONE');
-    expect(await text(page, '#vision-bus-text')).toBe('Nessun mezzo in arrivo al momento');
+    expect(await text(page, '#vision-bus-text')).toBe("Nessun autobus riconosciuto nell'inquadratura");
     expect(await text(page, '#vision-obstacle-text')).toBe('Nessun oggetto riconosciuto');
     expect(await waitForSpoken(page, failureText)).toBe(failureText);
     expect(await vibrations(page)).toEqual([]);

@@ -383,13 +383,16 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
     ],
     [
       'Quando passa il prossimo bus F?',
-      'Bus F da Fontivegge FS: prossima corsa alle 15:40 (tra 10 minuti), la successiva alle 16:00. ' +
-        'Bus F da Corso Belvarco verso Fontivegge: prossima corsa alle 15:35 (tra 5 minuti), la successiva alle 15:55.',
+      'Bus F da Fontivegge FS: prossima corsa programmata alle 15:40 (tra 10 minuti), la successiva alle 16:00. ' +
+        'Bus F da Corso Belvarco verso Fontivegge: prossima corsa programmata alle 15:35 (tra 5 minuti), la successiva alle 15:55.',
     ],
-    ['Quando passa la TS?', 'Bus TS da Fontivegge FS: prossima corsa alle 15:30 (adesso), la successiva alle 15:45.'],
+    [
+      'Quando passa la TS?',
+      'Bus TS da Fontivegge FS: prossima corsa programmata alle 15:30 (adesso), la successiva alle 15:45.',
+    ],
     [
       'A che ora parte il prossimo bus R?',
-      'Bus R da Fontivegge FS: prossima corsa alle 15:30 (adesso), la successiva alle 15:45.',
+      'Bus R da Fontivegge FS: prossima corsa programmata alle 15:30 (adesso), la successiva alle 15:45.',
     ],
     [
       'Quando passa il prossimo autobus?',

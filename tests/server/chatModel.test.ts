@@ -294,7 +294,7 @@ describe('the hosted model answers through function calls', () => {
     });
     expect(answers[1]).toEqual({
       line: 'bus TS',
-      sentences: ['Bus TS da Fontivegge FS: prossima corsa alle 15:30 (adesso), la successiva alle 15:45.'],
+      sentences: ['Bus TS da Fontivegge FS: prossima corsa programmata alle 15:30 (adesso), la successiva alle 15:45.'],
     });
     expect(answers[2]).toMatchObject({ along: true, count: 0, nearest: [] });
   });
