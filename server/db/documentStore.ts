@@ -21,6 +21,8 @@ import {
   type WriteMode,
 } from './storage';
 import { migrateSqlite } from './sqlite/migrate';
+import type { CountTask, CountWorkerData } from './sqlite/countWorker';
+import { WorkerPool } from '../vision/workerPool';
 
 export type { DocumentData, StoredDocument, WhereEquals, WriteMode } from './storage';
 export { DocumentNotFoundError } from './storage';
@@ -142,6 +144,30 @@ export function decodeCursor(cursor: string, length: number): unknown[] {
   return values as unknown[];
 }
 
+/**
+ * The counts a query's count adds up. Those without a value are all of them less those with it:
+ * two counts within indexes, not one that reads every document.
+ */
+function countParts(collection: string, query: Query, sign: 1 | -1 = 1): CountTask['parts'] {
+  const filters = query.filters ?? [];
+  const negated = filters.find((filter) => filter.op === '!=');
+  if (negated) {
+    const others = filters.filter((filter) => filter !== negated);
+    return [
+      ...countParts(collection, { ...query, filters: others }, sign),
+      ...countParts(collection, { ...query, filters: [...others, { ...negated, op: '==' }] }, sign === 1 ? -1 : 1),
+    ];
+  }
+  const { where } = listedBy(collection, query);
+  return [
+    {
+      sign,
+      text: `SELECT COUNT(*) FROM documents WHERE ${where.map((part) => part.text).join(' AND ')}`,
+      params: where.flatMap((part) => part.params),
+    },
+  ];
+}
+
 /** What a document meets to be listed by a query on any of its pages, and the keys the query orders by. */
 function listedBy(collection: string, query: Query): { where: Sql[]; keys: Sql[]; direction: 'ASC' | 'DESC' } {
   const where: Sql[] = [{ text: 'collection = ?', params: [collection] }];
@@ -213,10 +239,13 @@ export class DocumentStore implements DocumentStorage {
   /** Changes of the running `transaction`, told once it commits. */
   private pending: Change[] | null = null;
   private readonly queries = new Map<string, Database.Statement>();
+  private readonly file: string;
+  private countPool: WorkerPool<Omit<CountTask, 'id'>, { count: number; version: number }> | null = null;
 
   constructor(file: string, options: DocumentStoreOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.isNew = file === ':memory:' || !fs.existsSync(file);
+    this.file = file;
     this.logKept = options.logKept ?? DEFAULT_LOG_KEPT;
     this.clock = options.clock ?? (() => new Date());
     this.db = new Database(file);
@@ -344,23 +373,24 @@ export class DocumentStore implements DocumentStorage {
   }
 
   count(collection: string, query: Query = {}): number {
-    // Those without a value are all of them less those with it: two counts within indexes, not
-    // one that reads every document.
-    const filters = query.filters ?? [];
-    const negated = filters.find((filter) => filter.op === '!=');
-    if (negated) {
-      const others = filters.filter((filter) => filter !== negated);
-      return (
-        this.count(collection, { ...query, filters: others }) -
-        this.count(collection, { ...query, filters: [...others, { ...negated, op: '==' }] })
-      );
+    let count = 0;
+    for (const { sign, text, params } of countParts(collection, query)) {
+      count +=
+        sign *
+        (this.prepared(text)
+          .pluck()
+          .get(...params) as number);
     }
-    const { where } = listedBy(collection, query);
-    const text = `SELECT COUNT(*) AS n FROM documents WHERE ${where.map((part) => part.text).join(' AND ')}`;
-    return (this.prepared(text).get(...where.flatMap((part) => part.params)) as { n: number }).n;
+    return count;
   }
 
-  countAt(collection: string, query: Query): CountAt {
+  /** Counted in a worker thread on a connection of its own where the file allows, so the loop goes on. */
+  async countAt(collection: string, query: Query): Promise<CountAt> {
+    const counts = this.counts();
+    if (counts) {
+      const { count, version } = await counts.run({ parts: countParts(collection, query) });
+      return { count, version, laterIn: [] };
+    }
     return { count: this.count(collection, query), version: this.lastVersion, laterIn: [] };
   }
 
@@ -409,6 +439,7 @@ export class DocumentStore implements DocumentStorage {
 
   close(): void {
     this.listeners.clear();
+    void this.countPool?.close();
     if (this.db.open) this.db.close();
   }
 
@@ -491,6 +522,22 @@ export class DocumentStore implements DocumentStorage {
         return box ? [data.latitude, data.longitude] : [];
       },
     };
+  }
+
+  /** The count worker, started on first use; none for a database in memory, which no other connection sees. */
+  private counts() {
+    if (this.file === ':memory:' || !this.db.open) return null;
+    this.countPool ??= new WorkerPool({
+      // The compiled server runs countWorker.js beside this file; development runs the TypeScript.
+      script: new URL(
+        import.meta.url.endsWith('.ts') ? './sqlite/countWorker.ts' : './sqlite/countWorker.js',
+        import.meta.url,
+      ),
+      size: 1,
+      workerData: { file: this.file } satisfies CountWorkerData,
+      maxQueued: 10_000,
+    });
+    return this.countPool;
   }
 
   /** A prepared statement per distinct query text, kept while there are few. */

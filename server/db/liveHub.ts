@@ -10,6 +10,7 @@ import { isStaffRole } from '../../src/shared/roles';
 import type { CollectionReadListener } from './collectionRead';
 import { DbError } from '../../src/shared/dbError';
 import { LiveTotals } from './liveTotals';
+import { turnQueue, type TurnQueue } from './turnQueue';
 import { parseQuery, parseWhereObject } from './queryInput';
 import { checkQuery, parseCollection } from './rules';
 import {
@@ -48,8 +49,11 @@ interface LiveQuery {
   open: boolean;
   /** The subscriptions following it, by connection. */
   followers: Map<Connection, Set<Subscription>>;
-  /** The first page as sent, but for the subscription id, until a change reaches the query. */
-  snapshot: QueryPage | null;
+  /**
+   * The first page as sent, but for the subscription id, read or being read: shared by the
+   * subscriptions that ask until a change reaches the query.
+   */
+  snapshot: Promise<QueryPage> | null;
   /** Encoded changes waiting for the next delivery, in version order. */
   pending: string[];
   /** How many changes have reached it. */
@@ -60,6 +64,11 @@ interface Subscription {
   connection: Connection;
   sub: SubId;
   query: LiveQuery;
+  /**
+   * The query's deliveries kept until its first message is sent, null after: the page takes a
+   * query's changes only once it holds its first page.
+   */
+  held: Buffer[] | null;
 }
 
 interface Connection {
@@ -173,6 +182,8 @@ export class LiveHub {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly stopListening: () => void;
   private readonly totals: LiveTotals;
+  private readonly reads: TurnQueue = turnQueue();
+  private readonly firstPages: TurnQueue = turnQueue();
 
   constructor(
     private readonly store: DocumentStorage,
@@ -339,27 +350,42 @@ export class LiveHub {
       since !== undefined && message.epoch === this.store.epoch ? await this.missed(query, since as number) : null;
     if (connection.subscriptions.get(sub)?.query !== query) return;
     if (resumed !== null) {
-      this.send(connection, changesFrame({ type: 'changes', sub, ...resumed.head }, resumed.entries));
+      this.sendFirst(connection, sub, changesFrame({ type: 'changes', sub, ...resumed.head }, resumed.entries));
       return;
     }
-    let snapshot = query.snapshot;
-    if (snapshot === null) {
-      const changed = query.changed;
-      snapshot = await this.snapshotOf(query);
-      // Kept for the next subscriber only when no change reached the query while it was read.
-      if (query.changed === changed) query.snapshot = snapshot;
+    if (query.snapshot === null) {
+      const read = this.snapshotOf(query);
+      query.snapshot = read;
+      read.catch(() => {
+        if (query.snapshot === read) query.snapshot = null;
+      });
     }
-    if (connection.subscriptions.get(sub)?.query === query) {
-      this.send(connection, snapshotFrame({ type: 'snapshot', sub, ...snapshot.head }, snapshot.docs));
-    }
+    const snapshot = await query.snapshot;
+    // One first page a turn: many pages opening at once never hold the loop for all their bytes.
+    await this.firstPages(() => {
+      if (connection.subscriptions.get(sub)?.query !== query) return;
+      this.sendFirst(connection, sub, snapshotFrame({ type: 'snapshot', sub, ...snapshot.head }, snapshot.docs));
+    });
   }
 
-  /** A query's first page, with how many documents the query lists in all. */
+  /** A subscription's first message, then the deliveries kept for it meanwhile. */
+  private sendFirst(connection: Connection, sub: SubId, message: string): void {
+    const subscription = connection.subscriptions.get(sub);
+    this.send(connection, message);
+    if (!subscription?.held) return;
+    const held = subscription.held;
+    subscription.held = null;
+    for (const delivery of held) this.send(connection, delivery);
+  }
+
+  /** A query's first page, with how many documents the query lists in all, read in a turn of its own. */
   private async snapshotOf(query: LiveQuery): Promise<QueryPage> {
-    const [page, total] = await Promise.all([
-      queryPageJson(this.store, query.collection, query.query),
-      this.totals.total(query.collection, query.query),
-    ]);
+    const [page, total] = await this.reads(() =>
+      Promise.all([
+        queryPageJson(this.store, query.collection, query.query),
+        this.totals.total(query.collection, query.query),
+      ]),
+    );
     return {
       head: { q: query.q, epoch: this.store.epoch, version: page.version, next: page.next, total },
       docs: page.docs,
@@ -409,7 +435,7 @@ export class LiveHub {
       }
       inCollection.add(query);
     }
-    const subscription: Subscription = { connection, sub, query };
+    const subscription: Subscription = { connection, sub, query, held: [] };
     connection.subscriptions.set(sub, subscription);
     let own = query.followers.get(connection);
     if (!own) {
@@ -539,9 +565,15 @@ export class LiveHub {
     for (const connection of connections) {
       const own = query.followers.get(connection);
       const first = own?.values().next().value;
-      if (!first) continue;
+      if (!own || !first) continue;
       if (callers && !this.allowed(connection, first, callers.get(connection) ?? null)) continue;
-      this.send(connection, message);
+      let waiting = 0;
+      for (const subscription of own) {
+        if (!subscription.held) continue;
+        subscription.held.push(message);
+        waiting += 1;
+      }
+      if (waiting < own.size) this.send(connection, message);
       sent += 1;
       if (sent % SENDS_PER_TURN === 0) await nextTurn();
     }

@@ -4,13 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LiveClient } from './dbHttp';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const place = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-compiled-'));
 afterAll(() => fs.rmSync(place, { recursive: true, force: true }));
 
 describe('the compiled server', () => {
-  it('starts from dist-server with plain node, its detector workers and migrations beside their modules', async () => {
+  it('starts from dist-server with plain node, its worker threads and migrations beside their modules', async () => {
     await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', 'tools/buildServer.ts', path.join(place, 'dist-server')],
@@ -56,6 +57,15 @@ describe('the compiled server', () => {
       const [, address] = /in ascolto su (\S+)/.exec(lines.map((line) => line.msg).join('\n')) ?? [];
       const ready = await fetch(`${address}/readyz`);
       expect([ready.status, await ready.json()]).toMatchObject([200, { status: 'ok' }]);
+      // A live total is counted in a worker thread of its own.
+      const live = await LiveClient.open(`${address?.replace('http', 'ws')}/db/live`);
+      try {
+        live.send({ type: 'subscribe', sub: 'all', collection: 'barriers' });
+        const seeded = (await (await fetch(`${address}/db/barriers?limit=1000`)).json()) as { docs: unknown[] };
+        expect(await live.nth('all', 1)).toMatchObject({ type: 'snapshot', total: seeded.docs.length });
+      } finally {
+        live.close();
+      }
     } finally {
       child.kill('SIGKILL');
     }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { LiveClient, barrierReport, call } from './dbHttp';
 
@@ -86,6 +86,30 @@ describe('/db/live', () => {
       const byId = (docs: { id: string }[]) => [...docs].sort((a, b) => a.id.localeCompare(b.id));
       expect(byId(client.of('b').at(-1)?.docs ?? [])).toEqual(byId(stored.body.docs));
     } finally {
+      client.close();
+    }
+  });
+
+  it('sends a change written while a first page is on its way after that page, not before', async () => {
+    const client = await LiveClient.open(server.liveUrl);
+    const store = sqliteStoreOf(server.app);
+    const read = store.queryJson.bind(store);
+    let added = '';
+    // A report added the moment the page has been read, before it is sent.
+    const spy = vi.spyOn(store, 'queryJson').mockImplementationOnce((collection, query) => {
+      const page = read(collection, query);
+      added = store.add('barriers', { title: 'Dopo la pagina', status: 'reported' });
+      return page;
+    });
+    try {
+      client.send({ type: 'subscribe', sub: 'late', collection: 'barriers', limit: 900 });
+      const first = await client.nth('late', 1);
+      expect([first.type, ids(first)?.includes(added)]).toEqual(['snapshot', false]);
+      await expect.poll(() => client.frames.findIndex((frame) => frame.includes(added))).toBeGreaterThan(-1);
+      const snapshotAt = client.frames.findIndex((frame) => frame.includes('"sub":"late"'));
+      expect(client.frames.findIndex((frame) => frame.includes(added))).toBeGreaterThan(snapshotAt);
+    } finally {
+      spy.mockRestore();
       client.close();
     }
   });
