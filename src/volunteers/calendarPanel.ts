@@ -241,7 +241,8 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
       ? h('span', { class: 'request-status' }, STATUS_TEXTS[status])
       : h('span', { class: 'request-status', lang: 'en' }, status.toUpperCase());
     chip.style.backgroundColor = STATUS_COLOURS[status] ?? '#f59e0b';
-    const progress = progressText(request);
+    // An ask is no request anyone takes or completes: its call's note is all it has.
+    const progress = request.video_ask ? null : progressText(request);
     const callNote = callNoteText(request);
     return h(
       'article',
@@ -258,7 +259,6 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
       h('p', { class: 'request-what' }, request.video_ask ? kind : `${kind} | Note: ${request.notes || 'Nessuna'}`),
       progress ? h('p', { class: 'request-progress' }, progress) : null,
       callNote ? h('p', { class: 'request-progress' }, callNote) : null,
-      // An ask is no request to see through: it has no status of its own.
       request.video_ask ? null : chip,
       request.status === 'accepted' && authService.isVolunteer() ? completeButton(request) : null,
     );

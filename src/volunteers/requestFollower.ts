@@ -69,7 +69,9 @@ export function initRequestFollower(ctx: ShellContext): () => void {
     replaceChildren(byId('own-requests-list'), requests.map(entry));
   };
 
-  const heard = (requests: AssistanceRequest[]) => {
+  const heard = (all: AssistanceRequest[]) => {
+    // A guide dog's ask is a note for the association, not a request to follow.
+    const requests = all.filter((request) => !request.video_ask);
     for (const request of requests) {
       const before = seen.get(request.id);
       seen.set(request.id, request);

@@ -152,6 +152,27 @@ describe('video call between the requester and the volunteer who took the reques
     expect(await times(caller, 'Chiamata terminata.')).toBe(1);
   });
 
+  test('the guide dog’s ask rings the volunteers on line, and the request log keeps its note', async () => {
+    const beforeLoad = keepPeerConnections(false);
+    const { page: marta } = await app.openAs('volunteer', 'Marta Volontaria', { beforeLoad });
+    const caller = await app.openPage({ beforeLoad });
+    await caller.click('[data-tab="vision-guide-view"]');
+    await caller.click('#ask-volunteer-btn');
+    await marta.click('#answer-call-btn');
+    await eventually(() => times(caller, 'Il volontario ha risposto')).toBe(1);
+    expect(await times(caller, 'Chiamata in corso: squilla per i volontari collegati.')).toBe(1);
+    await grows(marta, 'video');
+    await caller.click('#hangup-call-btn');
+    await eventually(() => times(marta, 'Chiamata terminata.')).toBe(1);
+
+    await marta.click('[data-tab="calendar-view"]');
+    const note = marta.locator('#requests-log-container .request-entry', { hasText: 'Sguardo chiesto dal cane guida' });
+    // The server's clock stands at 10:00, so the call lasted no time on it.
+    await eventually(() => note.allTextContents()).toEqual([
+      'Utente del cane guida📹 Sguardo chiesto dal cane guida📹 Videochiamata alle 10:00: risposta di Marta Volontaria, durata 0 secondi',
+    ]);
+  });
+
   test('a call the two browsers cannot make directly, with no relay configured, is said so', async () => {
     // Relayed candidates only, and no TURN server: the two pages can never reach each other.
     const { marta, lucia } = await takenBooking(app, keepPeerConnections(true));
