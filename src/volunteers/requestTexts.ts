@@ -13,6 +13,9 @@ const SOS_NOBODY =
   'Richiesta SOS registrata, ma nessun SMS è partito e nessun volontario è collegato ora: se sei in pericolo chiama subito il 112.';
 const OFF_DUTY_112 = 'Ora nessun volontario è di turno: se sei in pericolo chiama subito il 112.';
 export const SOS_ESCALATED = 'Nessun volontario ha ancora risposto: se sei in pericolo chiama subito il 112.';
+/** Said when the position message goes without a position. */
+export const NO_POSITION_SHARED =
+  'Posizione non disponibile: il messaggio per il volontario è pronto senza posizione, digli tu dove sei.';
 const BOOKING_WITHOUT_SMS = 'Richiesta di accompagnamento registrata: la vedranno i volontari.';
 
 /** "affidata al servizio SMS per Chiara Bianchi", "consegnata a Chiara Bianchi" once delivered. */

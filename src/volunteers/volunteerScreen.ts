@@ -8,7 +8,7 @@ import type { ShellContext } from '../shell/context';
 import { initSosAlerts } from './sosAlerts';
 import { initRequestFollower } from './requestFollower';
 import { initCallLine } from '../calls/callLine';
-import { bookingOutcomeText } from './requestTexts';
+import { bookingOutcomeText, NO_POSITION_SHARED } from './requestTexts';
 import { OUTBOX_TEXTS, queuedText } from '../offline/outbox';
 import { tell } from '../shell/tell';
 import { mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from '../core/requests/positionShare';
@@ -75,7 +75,7 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
         h(
           'button',
           { id: 'send-gps-btn', type: 'button', class: 'btn btn-secondary' },
-          '📍 Invia la Mia Posizione GPS (WhatsApp/SMS)',
+          '📍 Invia la Mia Posizione GPS (WhatsApp)',
         ),
       ),
       h(
@@ -202,7 +202,7 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
         speak("Posizione GPS preparata per l'invio al volontario.");
       } else {
         platform.openWindow(shareLink(settings.shareLinkBase, NO_POSITION_MESSAGE));
-        speak("Posizione centro Tarvessa preparata per l'invio.");
+        speak(NO_POSITION_SHARED);
       }
     });
   });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settings } from '../../src/shared/settings';
+import { NO_POSITION_MESSAGE } from '../../src/core/requests/positionShare';
+import { NO_POSITION_SHARED } from '../../src/volunteers/requestTexts';
 import { dialogs, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 import { townDate } from '../helpers/townDate';
@@ -173,13 +175,13 @@ describe('position share and booking', () => {
     expect(await openedWindows(page)).toEqual([`https://wa.me/?text=${encodeURIComponent(message)}`]);
   });
 
-  test('without a position shares the message of the centre', async () => {
+  test('without a position shares a message that names no place', async () => {
     const page = await app.openPage({ context: { permissions: [] } });
     await recordWindows(page);
     await page.click('[data-tab="volunteer-view"]');
     await page.click('#send-gps-btn');
-    await waitForSpoken(page, "Posizione centro Tarvessa preparata per l'invio.");
-    const message = 'Ciao, sono a Tarvessa (Corso Vannucci / Acropoli) e richiedo assistenza accompagnamento ANVO.';
+    await waitForSpoken(page, NO_POSITION_SHARED);
+    const message = NO_POSITION_MESSAGE;
     expect(await openedWindows(page)).toEqual([`https://wa.me/?text=${encodeURIComponent(message)}`]);
   });
 
@@ -188,7 +190,7 @@ describe('position share and booking', () => {
     await page.evaluate(() => {
       window.open = () => null;
     });
-    const message = 'Ciao, sono a Tarvessa (Corso Vannucci / Acropoli) e richiedo assistenza accompagnamento ANVO.';
+    const message = NO_POSITION_MESSAGE;
     const shared = page.waitForRequest(`https://wa.me/?text=${encodeURIComponent(message)}`);
     await page.click('[data-tab="volunteer-view"]');
     await page.click('#send-gps-btn');

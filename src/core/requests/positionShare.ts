@@ -2,8 +2,9 @@
 
 export const POSITION_MESSAGE_PREFIX =
   'Ciao, sono a Tarvessa e richiedo assistenza accompagnamento ANVO. La mia posizione attuale: ';
+/** Without a fix the message names no place: the sender says where they are. */
 export const NO_POSITION_MESSAGE =
-  'Ciao, sono a Tarvessa (Corso Vannucci / Acropoli) e richiedo assistenza accompagnamento ANVO.';
+  'Ciao, sono a Tarvessa e richiedo assistenza accompagnamento ANVO. Il telefono non mi dà la posizione: ti dico io dove sono.';
 
 /** The map service's link to a point, with five decimals: "…?q=43.11070,12.38890". */
 export function mapLink(mapLinkBase: string, latitude: number, longitude: number): string {
