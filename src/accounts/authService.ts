@@ -48,7 +48,7 @@ export interface AuthServiceOptions {
 }
 
 const PROFILES = 'users';
-const NO_WIDGET_MESSAGE = 'reCAPTCHA non inizializzato. Ricarica la schermata.';
+const NO_WIDGET_MESSAGE = 'Controllo «Non sono un robot» non pronto. Ricarica la schermata.';
 const NO_CODE_REQUESTED_MESSAGE = 'Nessun codice SMS richiesto. Invia prima il codice al tuo numero.';
 export const CHECK_UNSOLVED_MESSAGE = 'Completa la verifica "Non sono un robot" prima di inviare il codice.';
 

@@ -50,7 +50,7 @@ const MODES: readonly RadioOption<TransportMode>[] = [
     value: 'foot_only',
     label: '🚶 Solo a Piedi',
     description:
-      'Rete pedonale OpenStreetMap: dove la rete copre il tragitto evita le barriere verificate sulla strada; avvisa delle barriere segnalate lungo il percorso.',
+      "Dove la rete pedonale copre il tragitto evita le barriere verificate sulla strada, altrove è una stima in linea d'aria; avvisa delle barriere segnalate lungo il percorso.",
     speech: 'Modalità selezionata: Solo a piedi. Navigazione esclusiva sulla rete pedonale.',
   },
   {

@@ -434,14 +434,15 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
           h(
             'li',
             null,
-            h('strong', null, '1 Vibrazione singola:'),
-            ' Via libera confermata o autobus arrivato alla banchina.',
+            h('strong', null, '2 Vibrazioni brevi:'),
+            ' Attenzione: ostacolo, veicolo da aspettare o autobus riconosciuto.',
           ),
+          // The guide dog never gives an all-clear: no vibration is not one either.
           h(
             'li',
             null,
-            h('strong', null, '2 Vibrazioni brevi:'),
-            ' Attenzione / Presenza ostacolo o marciapiede sconnesso.',
+            h('strong', null, 'Nessuna vibrazione:'),
+            " nessun pericolo riconosciuto nell'inquadratura, non un via libera.",
           ),
         ),
         h(

@@ -189,7 +189,7 @@ describe('AuthService over the real server', () => {
     };
     const { auth, db } = newBrowser({ widget: () => widget });
     await expect(auth.sendPhoneCode('333 1234567')).rejects.toThrow(
-      'reCAPTCHA non inizializzato. Ricarica la schermata.',
+      'Controllo «Non sono un robot» non pronto. Ricarica la schermata.',
     );
     await expect(auth.verifyPhoneCode('123456')).rejects.toThrow(
       'Nessun codice SMS richiesto. Invia prima il codice al tuo numero.',
