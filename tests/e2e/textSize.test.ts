@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { townDate, WEEKDAY_MORNING } from '../helpers/townDate';
-import { startApp, type E2eApp } from './harness';
+import { CAMERA_ARGS, startApp, waitForPane, type E2eApp } from './harness';
 
 // The volunteer tab's texts change with the hour: out of hours they name the next shift and say who is off duty.
 const WEDNESDAY_NIGHT = townDate(2027, 0, 13, 3, 0);
@@ -14,7 +14,7 @@ let app: E2eApp;
 let nightApp: E2eApp;
 beforeAll(async () => {
   [app, nightApp] = await Promise.all([
-    startApp({ townTime: WEEKDAY_MORNING }),
+    startApp({ townTime: WEEKDAY_MORNING, chromiumArgs: CAMERA_ARGS }),
     startApp({ townTime: WEDNESDAY_NIGHT }),
   ]);
 });
@@ -88,3 +88,45 @@ test.each([
     expect(await sidewaysOverflow(page), tab).toEqual({ scroll: 0, worst: '', most: 0 });
   }
 });
+
+/** Where a dialog scrolls sideways inside itself, or reaches past the viewport: each such box and by how much. */
+const dialogOverflow = (page: Page, selector: string) =>
+  page.evaluate((dialogSelector) => {
+    const dialog = document.querySelector(dialogSelector) as HTMLElement;
+    const width = document.documentElement.clientWidth;
+    const found: Record<string, number> = {};
+    const box = dialog.getBoundingClientRect();
+    if (box.left < 0 || box.right > width) found.viewport = Math.round(Math.max(-box.left, box.right - width));
+    for (const element of [dialog, ...dialog.querySelectorAll<HTMLElement>('*')]) {
+      if (!['auto', 'scroll'].includes(getComputedStyle(element).overflowX) || element.closest('.visually-hidden'))
+        continue;
+      const sideways = element.scrollWidth - element.clientWidth;
+      if (sideways > 0) found[element.id || element.className.toString() || element.tagName] = sideways;
+    }
+    return found;
+  }, selector);
+
+test.each([
+  [390, 844],
+  [320, 640],
+])(
+  'at %i px with the text doubled, the camera tab, paused and running, and the open sign-in dialog fit',
+  async (width, height) => {
+    const page = await app.openPage({ context: { viewport: { width, height } } });
+    await browserTextSize(page, 32);
+    await page.click('[data-tab="vision-guide-view"]');
+    await waitForPane(page, 'vision-guide-view');
+    expect(await sidewaysOverflow(page), 'paused').toEqual({ scroll: 0, worst: '', most: 0 });
+    await page.click('#vision-toggle-camera-btn');
+    await page.locator('#vision-toggle-camera-btn.is-running').waitFor();
+    expect(await sidewaysOverflow(page), 'running').toEqual({ scroll: 0, worst: '', most: 0 });
+    await page.click('#vision-toggle-camera-btn');
+
+    await page.click('#auth-trigger-btn');
+    await page.locator('#auth-modal').waitFor();
+    expect(await dialogOverflow(page, '#auth-modal'), 'sign-in').toEqual({});
+    await page.check('#email-mode-signup');
+    expect(await dialogOverflow(page, '#auth-modal'), 'sign-up').toEqual({});
+    expect(await sidewaysOverflow(page), 'behind the dialog').toEqual({ scroll: 0, worst: '', most: 0 });
+  },
+);
