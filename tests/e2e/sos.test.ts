@@ -25,14 +25,14 @@ interface WritesCounted {
   dbWrites: number;
 }
 
-/** Counts the writes the page starts, at the moment it starts them. */
+/** Counts the requests for help the page starts, at the moment it starts them. */
 async function countWrites(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const pageFetch = window.fetch.bind(window);
     const counted = window as unknown as WritesCounted;
     counted.dbWrites = 0;
     window.fetch = (input, init) => {
-      if (init?.method === 'POST' && String(input).includes('/db/')) counted.dbWrites += 1;
+      if (init?.method === 'POST' && String(input).includes('/db/assistance_requests')) counted.dbWrites += 1;
       return pageFetch(input, init);
     };
   });

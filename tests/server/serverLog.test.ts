@@ -51,10 +51,12 @@ describe('the server log', () => {
     });
   });
 
-  it('is readable lines with LOG_FORMAT=pretty, as on a terminal', async () => {
+  it('is readable lines with LOG_FORMAT=pretty, as on a terminal, each time with its zone', async () => {
     const lines = await startLines({ LOG_FORMAT: 'pretty' });
-    expect(lines.join('\n')).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: in ascolto su http:\/\/127\.0\.0\.1:\d+ \(Node\.js /m);
-    for (const line of lines) expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] (INFO|WARN|ERROR): /);
+    expect(lines.join('\n')).toMatch(
+      /^\[\d\d:\d\d:\d\d [+-]\d{4}\] INFO: in ascolto su http:\/\/127\.0\.0\.1:\d+ \(Node\.js /m,
+    );
+    for (const line of lines) expect(line).toMatch(/^\[\d\d:\d\d:\d\d [+-]\d{4}\] (INFO|WARN|ERROR): /);
   });
 
   it('has one line per change or refusal and none for reads that succeed', async () => {
