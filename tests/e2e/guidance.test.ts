@@ -1,4 +1,5 @@
 /** Guided walking: the page follows emulated positions along a route and speaks as the user walks. */
+import { ROUTE_FAILED_PREVIOUS_WITHDRAWN } from '../../src/shell/routePlanner';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -193,6 +194,30 @@ describe('a guided walk', () => {
     await waitForSpoken(page, 'Guida fermata.');
     expect(await page.textContent('#start-guidance-btn')).toBe('▶️ Avvia Guida');
     expect(await page.textContent('#route-title-display')).toContain('Gallenga');
+  });
+
+  test('a new plan that fails to compute while guided ends the walk on the old route', async () => {
+    const page = await openWalk();
+    await page.click('#start-guidance-btn');
+    await waitForSpoken(page, /^Posizione trovata/);
+    // The device clock fails, so the transit leg's next departure cannot be read.
+    await page.evaluate(() => {
+      const RealDate = Date;
+      window.Date = class extends RealDate {
+        constructor(...args: (string | number)[]) {
+          if (args.length === 0) throw new Error('orologio non disponibile');
+          super(...(args as [string]));
+        }
+      } as DateConstructor;
+    });
+    await page.fill('#route-origin', 'Stazione FS Tarvessa Fontivegge');
+    await page.fill('#route-destination', 'Piazza IV Novembre (Palazzo dei Priori)');
+    await page.check('input[name="route-transport-mode"][value="transit_combined"]');
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, ROUTE_FAILED_PREVIOUS_WITHDRAWN);
+    await waitForSpoken(page, 'Guida fermata.');
+    expect(await page.textContent('#start-guidance-btn')).toBe('▶️ Avvia Guida');
+    expect(await page.isHidden('#navigation-console')).toBe(true);
   });
 
   test('with the position refused, guidance says why and does not stay on', async () => {
