@@ -25,6 +25,10 @@ const FILTERS: readonly [BarrierFilterValue, string][] = [
 const CARDS_PER_PAGE = 50;
 const MORE_LABEL = 'Mostra altre segnalazioni';
 
+const UNREAD_BADGE = 'Barriere non lette';
+const UNREAD_LIST =
+  'Barriere non disponibili in questo momento: il server non le ha date e il dispositivo non ne tiene una copia.';
+
 export function buildListColumn(): HTMLElement {
   return h(
     'section',
@@ -125,6 +129,8 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
   let lastList: Barrier[] | null = null;
   /** How many reports the list's query has on the server; the list's own length when no one said. */
   let lastTotal = 0;
+  /** The list could not be read: nothing is known of what is stored. */
+  let lastUnread = false;
   let cardCount = CARDS_PER_PAGE;
 
   async function verify(id: string): Promise<void> {
@@ -139,11 +145,15 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
     }
   }
 
-  /** Shows the list the filter's query holds; the badge counts every report it has on the server. */
+  /**
+   * Shows the list the filter's query holds; the badge counts every report it has on the server.
+   * An unread list says so, not that no report is stored.
+   */
   function show(shown: Barrier[]): Barrier[] {
-    byId('db-count-badge').textContent = `${lastTotal} Barriere`;
+    byId('db-count-badge').textContent = lastUnread ? UNREAD_BADGE : `${lastTotal} Barriere`;
     ctx.events.emit('barriers-shown', { barriers: shown });
-    if (shown.length === 0) cards.empty('Nessuna barriera trovata per questo filtro.');
+    if (lastUnread) cards.empty(UNREAD_LIST);
+    else if (shown.length === 0) cards.empty('Nessuna barriera trovata per questo filtro.');
     else {
       const canVerify = ctx.authService.isVolunteer();
       cards.draw(
@@ -157,9 +167,10 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
   }
 
   function refresh(): void {
-    dataStore.barriers.subscribe(barrierFilterFor(state.barrierFilter), (list, total) => {
+    dataStore.barriers.subscribe(barrierFilterFor(state.barrierFilter), (list, total, unread) => {
       lastList = list;
       lastTotal = total ?? list.length;
+      lastUnread = unread === true;
       show(list);
     });
   }

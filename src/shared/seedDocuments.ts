@@ -1,7 +1,7 @@
 /**
  * What an empty database is filled with, collection by collection: the association's volunteers,
- * the weekly shift table and the town's barrier reports. The server stores them at start; an
- * administrator's page stores them into a collection it finds empty.
+ * the weekly shift table and the town's barrier reports. The server stores them at start, the
+ * one place that seeds.
  */
 import { buildDefaultShifts, seededBarriers, seededVolunteers } from './defaults';
 import { serverTimestamp } from './timestamps';

@@ -32,7 +32,6 @@ export const startupSteps: readonly StartupStep[] = [
   ['information screen', initFeasibilityOnDemand],
   ['header controls', initHeaderControls],
   ['screens drawn', revealScreens],
-  ['seeding', seedInitialData],
 ];
 
 function initTransitOnDemand(ctx: ShellContext): void {
@@ -51,12 +50,4 @@ function initVisionOnDemand(ctx: ShellContext): void {
 
 function initFeasibilityOnDemand(ctx: ShellContext): void {
   onDemandTab(ctx, 'feasibility-view', async () => (await import('./feasibility')).mountFeasibilityStudy());
-}
-
-async function seedInitialData(ctx: ShellContext): Promise<void> {
-  try {
-    await ctx.dataStore.seedInitialDataIfEmpty();
-  } catch (error) {
-    console.warn('Initial seeding note:', error);
-  }
 }

@@ -1,14 +1,13 @@
 /**
  * The barrier reports: the live list with its filter (newest first, a page at first, older pages
  * by cursor), the newest reports held whatever the filter, the stored ones inside a box, a new
- * report and a status change. The built-in set stands in when none can be read.
+ * report and a status change.
  */
 import { settings } from '../shared/settings';
 import { DbError } from '../shared/dbError';
 import { serverTimestamp } from '../shared/timestamps';
 import type { DbDoc, DbQueryOptions, DocData } from '../platform/dbClient';
 import type { Box, WhereEquals } from '../shared/where';
-import { defaultBarriers } from '../shared/defaults';
 import { newBarrier, type BarrierInput } from '../shared/newRecords';
 import type { Barrier } from '../shared/schemas';
 import type { Polyline } from '../shared/route';
@@ -39,7 +38,7 @@ const BARRIERS = 'barriers';
 /** A box read asks the most the server answers a page. */
 const BOX_PAGE = 1000;
 
-const WARNING = 'Firestore barriers subscription note, using local dataset:';
+const WARNING = 'Barriers subscription note:';
 
 function active(value: string | undefined): value is string {
   return value !== undefined && value !== '' && value !== 'all';
@@ -66,16 +65,9 @@ function barrierRecord(doc: DbDoc, now: Date): Barrier {
   return { id: doc.id, ...doc.data, created_at: convertCreatedAt(doc.data.created_at, now) } as Barrier;
 }
 
-/**
- * A delivered barrier list: stored documents, filtered, newest first; the built-in set instead
- * when none are stored and `builtInWhenEmpty` (a filtered query's empty answer says nothing of
- * the rest).
- */
-export function buildBarrierList(docs: DbDoc[], filter: BarrierFilter, now: Date, builtInWhenEmpty = true): Barrier[] {
-  const records: Barrier[] =
-    docs.length === 0 && builtInWhenEmpty
-      ? defaultBarriers.map((b) => ({ ...b }))
-      : docs.filter((doc) => doc.data.status !== 'hidden').map((doc) => barrierRecord(doc, now));
+/** A delivered barrier list: the stored documents but hidden ones, filtered, newest first. */
+export function buildBarrierList(docs: DbDoc[], filter: BarrierFilter, now: Date): Barrier[] {
+  const records = docs.filter((doc) => doc.data.status !== 'hidden').map((doc) => barrierRecord(doc, now));
   return sortNewestFirst(filterBarriers(records, filter));
 }
 
@@ -86,17 +78,9 @@ function barrierWhere(filter: BarrierFilter): WhereEquals | undefined {
   return undefined;
 }
 
-/** The barrier list of a failing query: the built-in set filtered by place kind alone, in built-in order. */
-export function fallbackBarrierList(filter: BarrierFilter): Barrier[] {
-  const list = defaultBarriers.map((b) => ({ ...b }));
-  return active(filter.location_type) ? list.filter((b) => b.location_type === filter.location_type) : list;
-}
-
 export class BarrierStore {
   private list: LiveList | null = null;
   private held: HeldBarriers = { barriers: [], total: null };
-  /** The unfiltered query's last answer held no report. */
-  private noneStored = false;
   private heldListener: Subscriber<Barrier> | null = null;
   private all: LiveList | null = null;
   /** Ends the current barrier list's own query, leaving the unfiltered one followed. */
@@ -126,17 +110,15 @@ export class BarrierStore {
           collection: 'barriers',
           cacheKey: null,
           where,
-          // The built-in set stands for an empty collection, which only the unfiltered query tells.
-          build: (docs) => buildBarrierList(docs, filter, this.lists.now(), this.noneStored),
+          build: (docs) => buildBarrierList(docs, filter, this.lists.now()),
           warning: WARNING,
-          fallback: () => fallbackBarrierList(filter),
           query: NEWEST_BARRIERS,
           keptFrom: BARRIERS,
         },
         subscriber,
       );
     } else {
-      this.heldListener = (barriers, total) => subscriber(filterBarriers(barriers, filter), total);
+      this.heldListener = (barriers, total, unread) => subscriber(filterBarriers(barriers, filter), total, unread);
     }
     this.list = filtered ?? all;
     const end = () => {
@@ -163,17 +145,13 @@ export class BarrierStore {
         collection: 'barriers',
         cacheKey: BARRIERS,
         where: undefined,
-        build: (docs) => {
-          this.noneStored = docs.length === 0;
-          return buildBarrierList(docs, {}, this.lists.now());
-        },
+        build: (docs) => buildBarrierList(docs, {}, this.lists.now()),
         warning: WARNING,
-        fallback: () => fallbackBarrierList({}),
         query: NEWEST_BARRIERS,
       },
-      (barriers, total) => {
+      (barriers, total, unread) => {
         this.held = { barriers, total };
-        this.heldListener?.(barriers, total);
+        this.heldListener?.(barriers, total, unread);
       },
     );
     return this.all;

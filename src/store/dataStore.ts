@@ -1,20 +1,13 @@
 /**
  * The screens' gateway to the document database: the barrier reports, the duty (volunteers,
  * shifts, who is on duty) and the requests (bookings and SOS), each a store over one live-list
- * core, and first-run seeding. The screens never see an empty or failing database.
+ * core.
  */
 import type { DbClient } from '../platform/dbClient';
-import { SEEDED_COLLECTIONS, seedDocuments, type SeededCollection } from '../shared/seedDocuments';
 import { BarrierStore } from './barrierStore';
 import { DutyStore } from './dutyStore';
 import { LiveLists, type ListAgeListener, type StoreAuth, type StoreOffline, type Unsubscribe } from './liveLists';
 import { REQUESTS, RequestStore } from './requestStore';
-
-const SEEDING: Readonly<Record<SeededCollection, string>> = {
-  volunteers: '🌱 Seeding initial ANVO Tarvessa volunteers...',
-  shifts: '🌱 Seeding initial weekly shifts...',
-  barriers: '🌱 Seeding initial Tarvessa barriers...',
-};
 
 export class DataStore {
   readonly barriers: BarrierStore;
@@ -23,7 +16,7 @@ export class DataStore {
   private readonly lists: LiveLists;
 
   constructor(
-    private readonly db: DbClient,
+    db: DbClient,
     auth: StoreAuth,
     now: () => Date = () => new Date(),
     offline: StoreOffline | null = null,
@@ -50,21 +43,5 @@ export class DataStore {
   /** Listens to the age of one collection's list as it is shown: see ListAgeListener. */
   observeListAge(collection: string, listener: ListAgeListener): Unsubscribe {
     return this.lists.observeListAge(collection, listener);
-  }
-
-  /** Fills each collection this account finds empty with the first data, as the server does at start. */
-  async seedInitialDataIfEmpty(): Promise<void> {
-    try {
-      for (const collection of SEEDED_COLLECTIONS) {
-        if ((await this.db.query(collection, undefined, { limit: 1 })).length > 0) continue;
-        console.log(SEEDING[collection]);
-        for (const { id, data } of seedDocuments(collection)) await this.db.set(collection, id, data);
-      }
-    } catch (error) {
-      console.warn(
-        'Initial seeding note (will populate once online permissions allow):',
-        error instanceof Error ? error.message : String(error),
-      );
-    }
   }
 }

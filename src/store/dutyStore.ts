@@ -1,10 +1,9 @@
 /**
  * The association's duty: the volunteers and the weekly shifts, live, their changes, and who is
- * on duty now. The built-in volunteers and table stand in when none can be read.
+ * on duty now.
  */
 import { serverTimestamp } from '../shared/timestamps';
 import type { DbDoc, DocData } from '../platform/dbClient';
-import { buildDefaultShifts, defaultVolunteers } from '../shared/defaults';
 import { resolveOnDutyVolunteer, type OnDutyInfo } from '../core/duty/onDuty';
 import { DAYS_OF_WEEK, SHIFT_SLOTS } from '../shared/collections';
 import type { Shift, Volunteer } from '../shared/schemas';
@@ -12,11 +11,11 @@ import type { LiveLists, Subscriber, Unsubscribe } from './liveLists';
 
 const nameCollator = new Intl.Collator('it');
 
-/** Active volunteers (or the built-in three when none), sorted by name. */
+/** Active volunteers, sorted by name. */
 export function buildVolunteerList(docs: DbDoc[]): Volunteer[] {
-  let list = docs.map((doc) => ({ id: doc.id, ...doc.data }) as Volunteer).filter((v) => v.active !== false);
-  if (list.length === 0) list = defaultVolunteers.map((v) => ({ ...v }));
-  return list
+  return docs
+    .map((doc) => ({ id: doc.id, ...doc.data }) as Volunteer)
+    .filter((v) => v.active !== false)
     .map((volunteer, index) => ({ volunteer, index }))
     .sort((a, b) => nameCollator.compare(a.volunteer.name ?? '', b.volunteer.name ?? '') || a.index - b.index)
     .map((entry) => entry.volunteer);
@@ -31,11 +30,10 @@ const slotRank = (slot: unknown): number => {
   return index === -1 ? 4 : index + 1;
 };
 
-/** Stored shifts (or a fresh built-in table when none), by day and slot. */
+/** Stored shifts, by day and slot. */
 export function buildShiftList(docs: DbDoc[]): Shift[] {
-  const list =
-    docs.length === 0 ? (buildDefaultShifts() as Shift[]) : docs.map((doc) => ({ id: doc.id, ...doc.data }) as Shift);
-  return list
+  return docs
+    .map((doc) => ({ id: doc.id, ...doc.data }) as Shift)
     .map((shift, index) => ({ shift, index }))
     .sort(
       (a, b) =>
@@ -60,8 +58,7 @@ export class DutyStore {
         cacheKey: 'volunteers',
         where: undefined,
         build: buildVolunteerList,
-        warning: 'Volunteers subscription note, using defaults:',
-        fallback: () => defaultVolunteers.map((v) => ({ ...v })),
+        warning: 'Volunteers subscription note:',
       },
       subscriber,
     );
@@ -80,8 +77,7 @@ export class DutyStore {
         cacheKey: 'shifts',
         where: undefined,
         build: buildShiftList,
-        warning: 'Shifts subscription note, using defaults:',
-        fallback: () => buildDefaultShifts() as Shift[],
+        warning: 'Shifts subscription note:',
       },
       subscriber,
     );

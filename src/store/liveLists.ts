@@ -1,6 +1,5 @@
 /**
- * The core under the stores: a live list of one query with its built-in fallback and the copy
- * the device keeps, the age of each list as it is shown, and adding a document (or queueing it
+ * The core under the stores: a live list of one query and the copy the device keeps, the age of each list as it is shown, and adding a document (or queueing it
  * while the server cannot store it).
  */
 import { DbError, UNAVAILABLE } from '../shared/dbError';
@@ -19,10 +18,11 @@ export interface StoreAuth {
 
 /**
  * Told each list as it is to be shown, with how many records its query lists in all on the
- * server (never fewer than the list holds), or null when no one said: the built-in set, or a
- * kept copy of another query.
+ * server (never fewer than the list holds), or null when no one said (a kept copy of another
+ * query). `unread`: the query was refused, or the server cannot be reached and the device keeps
+ * no copy, so the empty list says nothing of what is stored.
  */
-export type Subscriber<T> = (list: T[], total: number | null) => void;
+export type Subscriber<T> = (list: T[], total: number | null, unread?: true) => void;
 
 export type Unsubscribe = () => void;
 
@@ -48,7 +48,7 @@ export type ListAgeListener = (savedAt: Date | null) => void;
 /** A live list that can grow by older pages. */
 export type LiveList = Unsubscribe & { more(): Promise<boolean>; hasMore(): boolean };
 
-/** One live list: what it asks, how it builds the list, and what it shows when it cannot. */
+/** One live list: what it asks, how it builds the list, and which copy it shows when it cannot. */
 export interface LiveListOptions<T> {
   collection: string;
   /** Where each delivery is kept on the device; null: not kept. */
@@ -56,7 +56,6 @@ export interface LiveListOptions<T> {
   where: WhereEquals | undefined;
   build: (docs: DbDoc[]) => T[];
   warning: string;
-  fallback: () => T[];
   query?: DbQueryOptions;
   /** The kept copy shown while the server cannot be reached: `cacheKey` unless said; null for none. */
   keptFrom?: string | null;
@@ -75,35 +74,35 @@ export class LiveLists {
   ) {}
 
   /**
-   * The frame every subscription follows. A refused query is answered once with the fallback;
-   * an unreachable server before the first delivery too, unless the device keeps an earlier
-   * copy of the list, which is shown with its age. The query then resumes by itself with the
+   * The frame every subscription follows. A refused query is answered once with an unread empty
+   * list; an unreachable server before the first delivery too, unless the device keeps an
+   * earlier copy of the list, which is shown with its age. The query then resumes by itself with the
    * stored data when the server is back. Each delivery is kept under `cacheKey`.
    */
   live<T>(options: LiveListOptions<T>, subscriber: Subscriber<T>): LiveList {
-    const { collection, cacheKey, where, build, warning, fallback, query = {}, keptFrom = cacheKey } = options;
+    const { collection, cacheKey, where, build, warning, query = {}, keptFrom = cacheKey } = options;
     const lists = this.offline?.lists;
     let fresh = false;
     let cancelled = false;
     const tell = (list: T[], total: number | null) =>
       subscriber(list, total === null ? null : Math.max(total, list.length));
-    const deliverFallback = (error: DbError) => {
+    const deliverUnread = (error: DbError) => {
       console.warn(warning, error.message);
-      tell(fallback(), null);
+      subscriber([], null, true);
     };
     const deliverCached = (error: DbError) => {
-      if (!lists || keptFrom === null) return deliverFallback(error);
+      if (!lists || keptFrom === null) return deliverUnread(error);
       lists.load(keptFrom).then(
         (cached) => {
           if (cancelled || fresh) return;
-          if (!cached) return deliverFallback(error);
+          if (!cached) return deliverUnread(error);
           // A copy of another query counts none of this one's.
           tell(build(cached.docs), keptFrom === cacheKey ? (cached.total ?? null) : null);
           this.tellAge(collection, cached.savedAt);
         },
         (cacheError: unknown) => {
           console.warn('Offline list note:', cacheError);
-          if (!cancelled && !fresh) deliverFallback(error);
+          if (!cancelled && !fresh) deliverUnread(error);
         },
       );
     };
@@ -121,7 +120,7 @@ export class LiveLists {
             ?.save(cacheKey, docs, this.now(), total)
             .catch((error: unknown) => console.warn('Offline list note:', error));
         },
-        onError: deliverFallback,
+        onError: deliverUnread,
         onUnavailable: deliverCached,
       },
       query,

@@ -28,6 +28,8 @@ function errorMessage(error: unknown): string {
 }
 
 /** Only the volunteers and administrators may change a shift; the others are told they can look. */
+const VOLUNTEERS_UNREAD =
+  'Volontari non disponibili in questo momento: il server non li ha dati e il dispositivo non ne tiene una copia.';
 const EDITOR_INTRO =
   'Pannello di controllo per visualizzare e modificare i turni settimanali dei 3 volontari di Tarvessa. Clicca su un turno per cambiare il volontario assegnato.';
 const VIEWER_INTRO =
@@ -100,6 +102,8 @@ export interface CalendarPanel {
 export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
   replaceChildren(byId('calendar-view-tab'), ...buildPanel());
   const { dataStore, state, platform, authService } = ctx;
+  /** The volunteers could not be read: nothing is known of who is stored. */
+  let volunteersUnread = false;
   byId('volunteers-cards-container').before(dataAgeNote(dataStore, 'volunteers', platform.now));
   byId('shift-panel-heading').after(dataAgeNote(dataStore, 'shifts', platform.now));
   byId('request-log-heading').after(dataAgeNote(dataStore, 'assistance_requests', platform.now));
@@ -113,6 +117,12 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
   function renderVolunteerCards(list: Volunteer[]): void {
     const area = byId('volunteers-cards-container');
     const editor = authService.isVolunteer();
+    if (list.length === 0) {
+      area.replaceChildren(
+        h('p', { class: 'volunteer-cards-empty' }, volunteersUnread ? VOLUNTEERS_UNREAD : 'Nessun volontario attivo.'),
+      );
+      return;
+    }
     replaceChildrenKeepingFocus(
       area,
       'data-volunteer-id',
@@ -294,7 +304,8 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
   function refreshCalendarPanel(): void {
     live.set(
       'volunteers',
-      dataStore.duty.subscribeVolunteers((list) => {
+      dataStore.duty.subscribeVolunteers((list, _total, unread) => {
+        volunteersUnread = unread === true;
         state.volunteerList = list;
         renderVolunteerCards(list);
         if (lastShifts) renderShiftTable(lastShifts);

@@ -1,7 +1,7 @@
 /**
  * The server stops while the page is open, then comes back on the same address with the same
- * data: the page keeps working on what it showed, on the copies it keeps of the lists or on its
- * built-in data, and returns to the stored data by itself.
+ * data: the page keeps working on what it showed or on the copies it keeps of the lists, and
+ * returns to the stored data by itself.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';

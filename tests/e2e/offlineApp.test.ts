@@ -113,7 +113,7 @@ describe('offline after one visit', () => {
     expect(await page.textContent('[data-age-of="barriers"]')).toMatch(age);
     expect(await axeViolations(page)).toEqual([]);
     await page.click('[data-tab="calendar-view"]');
-    // The stored volunteers in their sorted order; the built-in fallback keeps its own order.
+    // The stored volunteers in their sorted order.
     await eventually(() => volunteerNames(page)).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
     expect(await page.textContent('[data-age-of="volunteers"]')).toMatch(age);
     expect(await page.textContent('[data-age-of="shifts"]')).toMatch(age);

@@ -22,7 +22,6 @@ const FILLED_BY_STEP: Record<string, string | null> = {
   'information screen': null,
   'header controls': null,
   'screens drawn': null,
-  seeding: null,
 };
 
 /**
@@ -74,7 +73,7 @@ function recordStartup(watched: string[]): void {
   });
 }
 
-test('the fourteen start-up steps run in their fixed order, each screen set up within its own step', async () => {
+test('the thirteen start-up steps run in their fixed order, each screen set up within its own step', async () => {
   const watched = Object.values(FILLED_BY_STEP).filter((id): id is string => id !== null);
   const page = await app.openPage({
     beforeLoad: async (p) => {

@@ -127,16 +127,16 @@ describe('with empty collections', () => {
   afterAll(() => app?.close());
 
   test.each([
-    ['Monday 10:00', at(MON, 10), 'Marco Tessi', 'Lunedì', 0],
-    ['Sunday 19:00', at(SUN, 19), 'Alessandro Gandel', 'Domenica', 2],
-    ['Wednesday 15:00', at(WED, 15), 'Marco Tessi', 'Mercoledì', 1],
-  ])('%s: the call card and the shift table name the same volunteer', async (_name, when, name, day, slotIndex) => {
+    ['Monday 10:00', at(MON, 10)],
+    ['Sunday 19:00', at(SUN, 19)],
+    ['Wednesday 15:00', at(WED, 15)],
+  ])('%s: with no shift stored nobody is called on duty, and the shift table shows none', async (_name, when) => {
     const page = await volunteerTabAt(app, when);
-    expect((await card(page)).name).toBe(name);
+    expect((await card(page)).slot).toBe('Nessun turno assegnato in calendario: contatto di riferimento');
+    expect((await card(page)).badgeColour).not.toBe(GREEN);
     await page.click('[data-tab="calendar-view"]');
-    const row = page.locator('#shifts-table-body tr', { hasText: day });
-    const select = row.locator('select').nth(slotIndex);
-    await eventually(async () => (await select.locator('option:checked').textContent()) ?? '').toBe(name);
+    await eventually(() => page.locator('#shifts-table-body .shift-empty').count()).toBe(21);
+    expect(await page.locator('#shifts-table-body select').count()).toBe(0);
   });
 });
 

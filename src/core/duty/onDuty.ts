@@ -9,7 +9,7 @@ import { settings } from '../../shared/settings';
 import { townCalendarDay, townInstant, townTime } from '../time/townClock';
 import { addDays } from '../time/holidays';
 import { isHoliday, isHolidayTomorrow } from '../time/timeOfDay';
-import { buildDefaultShifts, defaultVolunteers, volunteerInRotation } from '../../shared/defaults';
+import { defaultVolunteers, volunteerInRotation } from '../../shared/defaults';
 import { SHIFT_SLOTS, type ShiftSlot } from '../../shared/collections';
 import type { Shift, Volunteer } from '../../shared/schemas';
 
@@ -196,9 +196,7 @@ export async function resolveOnDutyVolunteer(
 async function dutyAnswer(reads: OnDutyReads, at: Date, duty: DutySlot, phones: OnDutyPhones): Promise<OnDutyInfo> {
   const emergencyPhone = `${phones.emergencyPhone} (Associazione Corso Belvarco)`;
   const outOfHours = !duty.isOnDutyNow;
-  let shifts = await reads.readShifts();
-  // An empty table is the built-in one, as the calendar shows it.
-  if (shifts.length === 0) shifts = buildDefaultShifts() as Shift[];
+  const shifts = await reads.readShifts();
   const assigned = (day: string, slot: ShiftSlot) =>
     assignedVolunteer(reads, shifts, day, slot, phones.switchboardPhone);
 

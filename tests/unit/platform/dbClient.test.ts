@@ -300,48 +300,27 @@ describe('DataStore over the real server', () => {
     }
   });
 
-  it('checks a seeded database for emptiness with one document a collection', async () => {
-    const server = await startTestServer();
-    const asked: string[] = [];
-    const counting: typeof fetch = (input, init) => {
-      asked.push(String(input).replace(server.baseUrl, ''));
-      return fetch(input, init);
-    };
-    const db = new DbClient({ baseUrl: server.baseUrl, fetch: counting, openSocket });
-    try {
-      await new DataStore(db, { getUser: () => null, getProfile: () => null }).seedInitialDataIfEmpty();
-      expect(asked).toEqual(['/db/volunteers?limit=1', '/db/shifts?limit=1', '/db/barriers?limit=1']);
-    } finally {
-      db.close();
-      await server.close();
-    }
-  });
-
-  it('an empty database shows the built-in sets; anonymous seeding is refused with its warning', async () => {
+  it('an empty database shows empty lists, writes nothing, and names nobody on duty', async () => {
     const server = await startTestServer({ seed: false });
     const db = client(server.baseUrl);
     const store = new DataStore(db, { getUser: () => null, getProfile: () => null });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
       const lists: string[][] = [];
       store.barriers.subscribe({ status: 'verified' }, (list) => lists.push(list.map((b) => b.id)));
-      await vi.waitFor(() => expect(lists).toEqual([['b3']]));
+      await vi.waitFor(() => expect(lists).toEqual([[]]));
+      const volunteers: string[][] = [];
+      store.duty.subscribeVolunteers((list) => volunteers.push(list.map((v) => v.id)));
+      await vi.waitFor(() => expect(volunteers).toEqual([[]]));
 
       const requests: unknown[][] = [];
       store.requests.subscribeLog((list) => requests.push(list));
       expect(requests).toEqual([[]]);
-
-      await store.seedInitialDataIfEmpty();
-      expect(log).toHaveBeenCalledWith('🌱 Seeding initial ANVO Tarvessa volunteers...');
-      expect(warn).toHaveBeenCalledWith(
-        'Initial seeding note (will populate once online permissions allow):',
-        'Accedi per continuare.',
-      );
       expect(await db.query('volunteers')).toEqual([]);
+      expect(await db.query('shifts')).toEqual([]);
 
       const info = await store.duty.onDutyVolunteer();
-      expect(info.volunteer.id).toMatch(/^[123]$/);
+      expect(info).toMatchObject({ isOnDutyNow: false, slotLabel: 'Nessun turno assegnato in calendario' });
       expect(info.emergencyPhone).toContain('(Associazione Corso Belvarco)');
 
       const request = await store.requests.create({
@@ -382,13 +361,12 @@ describe('DataStore over the real server', () => {
       await expect(store.barriers.add({ title: '   ' })).rejects.toMatchObject({ code: 'invalid-argument' });
     } finally {
       warn.mockRestore();
-      log.mockRestore();
       db.close();
       await server.close();
     }
   });
 
-  it('an unreachable database answers lists with their fallbacks and the on-duty lookup with its last resort', async () => {
+  it('an unreachable database answers lists as unread, and the on-duty lookup with its last resort', async () => {
     const server = await startTestServer();
     const baseUrl = server.baseUrl;
     await server.close();
@@ -396,30 +374,23 @@ describe('DataStore over the real server', () => {
     const store = new DataStore(db, { getUser: () => ({ uid: 'u1' }), getProfile: () => ({ role: 'citizen' }) });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      const got: Record<string, string[]> = {};
-      store.barriers.subscribe({ status: 'verified' }, (l) => {
-        got.barriers = l.map((b) => b.id);
-      });
-      store.duty.subscribeVolunteers((l) => {
-        got.volunteers = l.map((v) => v.name);
-      });
-      store.duty.subscribeShifts((l) => {
-        got.shifts = [String(l.length)];
-      });
-      store.requests.subscribeLog((l) => {
-        got.requests = l.map((r) => r.id);
-      });
+      const got: Record<string, [number, boolean]> = {};
+      const heard = (name: string) => (list: unknown[], _total: number | null, unread?: true) => {
+        got[name] = [list.length, unread === true];
+      };
+      store.barriers.subscribe({ status: 'verified' }, heard('barriers'));
+      store.duty.subscribeVolunteers(heard('volunteers'));
+      store.duty.subscribeShifts(heard('shifts'));
+      store.requests.subscribeLog(heard('requests'));
       await vi.waitFor(() => expect(Object.keys(got)).toHaveLength(4), { timeout: 5000 });
+      // Nothing the server never sent is shown: no built-in set stands in for the stored data.
       expect(got).toEqual({
-        barriers: ['b1', 'b2', 'b3', 'b4'],
-        volunteers: ['Marco Tessi', 'Chiara Corvani', 'Alessandro Gandel'],
-        shifts: ['21'],
-        requests: [],
+        barriers: [0, true],
+        volunteers: [0, true],
+        shifts: [0, true],
+        requests: [0, true],
       });
-      expect(warn).toHaveBeenCalledWith(
-        'Firestore barriers subscription note, using local dataset:',
-        expect.any(String),
-      );
+      expect(warn).toHaveBeenCalledWith('Barriers subscription note:', expect.any(String));
       expect(warn).toHaveBeenCalledWith('Assistance requests subscription note:', expect.any(String));
 
       const info = await store.duty.onDutyVolunteer();

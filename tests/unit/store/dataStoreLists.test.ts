@@ -1,5 +1,6 @@
-import { assert, describe, expect, it } from 'vitest';
-import { buildBarrierList, fallbackBarrierList } from '../../../src/store/barrierStore';
+import { describe, expect, it } from 'vitest';
+import { defaultBarriers } from '../../../src/shared/defaults';
+import { buildBarrierList } from '../../../src/store/barrierStore';
 import { buildShiftList, buildVolunteerList } from '../../../src/store/dutyStore';
 import { buildRequestList } from '../../../src/store/requestStore';
 import type { DbDoc } from '../../../src/platform/dbClient';
@@ -9,10 +10,15 @@ const ids = (list: { id: string }[]) => list.map((r) => r.id);
 const doc = (id: string, data: Record<string, unknown>): DbDoc => ({ id, data });
 const stamp = (iso: string) => ({ $timestamp: iso });
 
+/** The town's four reports as stored, each with its report date. */
+const townReports = defaultBarriers.map(({ id, created_at, ...data }) =>
+  doc(id, { ...data, created_at: stamp((created_at as Date).toISOString()) }),
+);
+
 describe('barrier list', () => {
   it.each([
-    ['no filter: the built-in set newest first', {}, ['b1', 'b2', 'b3', 'b4']],
-    ['verified on an empty collection', { status: 'verified' }, ['b3']],
+    ['no filter: newest first', {}, ['b1', 'b2', 'b3', 'b4']],
+    ['verified', { status: 'verified' }, ['b3']],
     ['public buildings', { location_type: 'public_building' }, ['b1', 'b2', 'b4']],
     ['category', { category: 'inaccessible_wc' }, ['b2']],
     ['"all" filters nothing', { location_type: 'all', category: 'all', status: 'all' }, ['b1', 'b2', 'b3', 'b4']],
@@ -20,12 +26,14 @@ describe('barrier list', () => {
     ['search of blanks keeps records with searchable text', { search: '   ' }, ['b1', 'b2', 'b3', 'b4']],
     ['a filter that matches nothing', { location_type: 'street', category: 'broken_elevator' }, []],
   ])('%s', (_name, filter, expected) => {
-    expect(ids(buildBarrierList([], filter, now))).toEqual(expected);
+    expect(ids(buildBarrierList(townReports, filter, now))).toEqual(expected);
   });
 
-  it('a failing query falls back to the built-in set filtered by place kind alone', () => {
-    expect(ids(fallbackBarrierList({ status: 'verified', search: 'zzz' }))).toEqual(['b1', 'b2', 'b3', 'b4']);
-    expect(ids(fallbackBarrierList({ location_type: 'street', category: 'other' }))).toEqual(['b3']);
+  it('an empty collection is an empty list, and hidden reports are left out', () => {
+    expect(buildBarrierList([], {}, now)).toEqual([]);
+    expect(
+      ids(buildBarrierList([doc('h', { title: 'x', status: 'hidden' }), doc('v', { title: 'y' })], {}, now)),
+    ).toEqual(['v']);
   });
 
   it('converts stored stamps, orders newest first and puts an unresolved stamp at now', () => {
@@ -51,15 +59,6 @@ describe('barrier list', () => {
     expect(ids(buildBarrierList(docs, { search: 'rampa' }, now)).sort()).toEqual(['x', 'z']);
     expect(ids(buildBarrierList(docs, { search: ' ' }, now)).sort()).toEqual(['x', 'z']);
   });
-
-  it('hands out fresh copies, never the built-in records', () => {
-    const [first] = buildBarrierList([], {}, now);
-    assert(first);
-    first.title = 'changed';
-    const [again] = buildBarrierList([], {}, now);
-    assert(again);
-    expect(again.title).not.toBe('changed');
-  });
 });
 
 describe('volunteer list', () => {
@@ -74,9 +73,8 @@ describe('volunteer list', () => {
     expect(ids(buildVolunteerList(docs))).toEqual(['e', 'b', 'd', 'a']);
   });
 
-  it('all inactive: the built-in three sorted by name', () => {
-    const list = buildVolunteerList([doc('9', { name: 'X', active: false })]);
-    expect(list.map((v) => v.name)).toEqual(['Alessandro Gandel', 'Chiara Corvani', 'Marco Tessi']);
+  it('all inactive: none', () => {
+    expect(buildVolunteerList([doc('9', { name: 'X', active: false })])).toEqual([]);
   });
 });
 
@@ -100,13 +98,8 @@ describe('shift list', () => {
     ]);
   });
 
-  it('an empty collection gives a fresh built-in table', () => {
-    const list = buildShiftList([]);
-    expect(list).toHaveLength(21);
-    expect(list[0]).toMatchObject({ id: 'shift_1', volunteer_id: '1' });
-    assert(list[0]);
-    list[0].volunteer_id = 'x';
-    expect(buildShiftList([])[0]?.volunteer_id).toBe('1');
+  it('an empty collection gives an empty table', () => {
+    expect(buildShiftList([])).toEqual([]);
   });
 });
 
