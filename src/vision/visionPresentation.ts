@@ -38,7 +38,7 @@ export const modeCards: readonly [ModeCard, ...ModeCard[]] = [
   {
     mode: 'bus_stop',
     title: '🚌 Fermata Autobus',
-    line: 'Rileva autobus in arrivo (Linea F, TS, R) e avvisa quando alzare la mano.',
+    line: 'Riconosce gli autobus inquadrati e avvisa quando alzare la mano.',
     chosenText: 'Modalità Fermata Autobus attivata. Inquadra la carreggiata per rilevare i bus in avvicinamento.',
   },
   {

@@ -369,7 +369,7 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
         h(
           'p',
           { class: 'vision-lead' },
-          "Punta la fotocamera posteriore dello smartphone verso la strada. L'intelligenza artificiale descrive l'ambiente ad alta voce, riconosce l'autobus in arrivo e valuta la sicurezza delle strisce pedonali.",
+          "Punta la fotocamera posteriore dello smartphone verso la strada. L'intelligenza artificiale dice ad alta voce ciò che riconosce: ostacoli, autobus inquadrati e, alle strisce pedonali, veicoli e semafori; a decidere se attraversare sei tu.",
         ),
       ),
       h('div', { class: 'vision-viewport' }, placeholder, preview, scanLine, overlays),
