@@ -1,193 +1,261 @@
 /**
- * A new report reaching every live subscriber, on loopback: 5 000 barriers (1 000 with photos),
- * 500 and 2 000 subscribers of the barrier list's query (the newest 50), the subscribers and the
- * reporter in processes of their own. Each round times the POST of a new report to the receipt at
- * the LAST subscriber, next to a bare WebSocket broadcast (encoded once) of the same bytes from this same
- * process to as many other sockets of the same client processes (a frame of the same size). Rounds alternate, so both see
- * the same load. The server's worst event-loop delay is read over the live rounds.
+ * A new report reaching every live subscriber, on loopback, every party in a process of its own:
+ * the whole server (bench/dbServer.ts) over 5 000 reports (1 000 with a photo file) on SQLite and
+ * on a throwaway PostgreSQL cluster, 500 and then 2 000 subscribers of the barrier list's query
+ * (the newest 50) in four client processes, which also post the reports, and a bare WebSocket
+ * broadcaster (bench/bareBroadcast.ts) that sends the body of each POST, encoded once, to as many
+ * sockets of the same client processes: a frame of the size each subscriber received.
+ *
+ * A round times the POST to the receipt at the LAST subscriber; live and bare rounds alternate,
+ * in blocks, and each block gives its p50 and their ratio. Printed: the median and spread of the
+ * blocks, the bytes each subscriber receives per report, the server's worst event-loop delay.
+ *
+ *   npm run bench:live                                  both engines, 6 blocks of 10 rounds
+ *   npm run bench:live -- --engine postgres --instances 2
+ *   BENCH_BLOCKS=8 BENCH_ROUNDS=20 npm run bench:live -- --engine sqlite
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { WebSocketServer } from 'ws';
-import { startTestServer, sqliteStoreOf } from '../tests/helpers/testServer';
+import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../tests/helpers/postgresCluster';
+import type { ServerOrder, ServerReport } from './dbServer';
 import type { ClientOrder, ClientReport } from './liveClients';
-import { runLiveEngines } from './liveEngines';
 
-if (process.argv.includes('--engine')) {
-  await runLiveEngines(process.argv.slice(2));
-  process.exit(0);
-}
-
-const BARRIERS = 5000;
-const WITH_PHOTOS = 1000;
+const REPORTS = 5000;
 const SUBSCRIBER_COUNTS = [500, 2000];
 const CLIENT_PROCESSES = 4;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
+const BLOCKS = Math.max(5, Number(process.env.BENCH_BLOCKS ?? 6));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 10));
 const WARMUP_ROUNDS = 5;
 const QUERY = { collection: 'barriers', orderBy: { field: 'created_at', direction: 'desc' }, limit: 50 };
 
-const percentile = (sorted: number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at === -1 ? undefined : process.argv[at + 1];
+}
+const engineOption = option('--engine') ?? 'both';
+const instances = Number(option('--instances') ?? 1);
+if (!['sqlite', 'postgres', 'both'].includes(engineOption) || !Number.isSafeInteger(instances) || instances < 1) {
+  throw new Error('usage: npm run bench:live -- [--engine sqlite|postgres|both] [--instances N]');
+}
 
-class ClientProcess {
-  private readonly child: ChildProcess;
-  private readonly waiting: { type: ClientReport['type']; resolve: (report: ClientReport) => void }[] = [];
+/** A child process spoken to over IPC: each order answered by the next report of a kind. */
+class Child<Order, Report extends { type: string }> {
+  readonly process: ChildProcess;
+  private readonly waiting: { type: string; resolve: (report: Report) => void }[] = [];
 
-  constructor() {
-    this.child = fork(fileURLToPath(new URL('./liveClients.ts', import.meta.url)), [], {
+  constructor(script: string, args: string[], logFile?: string) {
+    const output = logFile ? fs.openSync(logFile, 'a') : 'inherit';
+    this.process = fork(fileURLToPath(new URL(script, import.meta.url)), args, {
       execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', output, 'inherit', 'ipc'],
     });
-    this.child.on('message', (report: ClientReport) => {
+    this.process.on('message', (report: Report) => {
       const index = this.waiting.findIndex((waiter) => waiter.type === report.type);
-      const [waiter] = this.waiting.splice(index, 1);
+      const [waiter] = index === -1 ? [] : this.waiting.splice(index, 1);
       waiter?.resolve(report);
     });
   }
 
-  /** Waits for the process's next report of a kind. */
-  next<T extends ClientReport['type']>(type: T): Promise<Extract<ClientReport, { type: T }>> {
-    return new Promise((resolve) => this.waiting.push({ type, resolve: resolve as (report: ClientReport) => void }));
+  next<T extends Report['type']>(type: T): Promise<Extract<Report, { type: T }>> {
+    return new Promise((resolve) => this.waiting.push({ type, resolve: resolve as (report: Report) => void }));
   }
 
-  /** Sends an order and waits for its report. */
-  ask<T extends ClientReport['type']>(order: ClientOrder, type: T): Promise<Extract<ClientReport, { type: T }>> {
+  ask<T extends Report['type']>(order: Order, type: T): Promise<Extract<Report, { type: T }>> {
     const answer = this.next(type);
-    this.child.send(order);
+    this.process.send(order as object);
     return answer;
   }
 
-  send(order: ClientOrder): void {
-    this.child.send(order);
+  /** Asks it to close and waits until it has. */
+  async end(order: Order): Promise<void> {
+    if (this.process.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.process.once('exit', resolve));
+    this.process.send(order as object);
+    await exited;
   }
 }
 
-const server = await startTestServer({
-  seed: false,
-  config: { dbCreateLimit: 1_000_000, liveMaxSocketsPerAddress: 100_000, maxConnectionsPerAddress: 100_000 },
-});
-const store = sqliteStoreOf(server.app);
-const hex = (n: number) => n.toString(16).padStart(64, '0');
-store.transaction(() => {
-  for (let n = 0; n < BARRIERS; n += 1) {
-    store.set('barriers', `bench${n}`, {
-      title: `Marciapiede interrotto ${n}`,
-      location_type: 'street',
-      address: `Via della Prova ${n}, Tarvessa`,
-      latitude: 43.09 + (n % 100) / 2500,
-      longitude: 12.37 + Math.floor(n / 100) / 2500,
-      barrier_category: 'sidewalk',
-      severity: 'medium',
-      status: 'reported',
-      created_at: { $timestamp: new Date(Date.UTC(2025, 0, 1) + n * 3_600_000).toISOString() },
-      updated_at: { $timestamp: new Date(Date.UTC(2025, 0, 1) + n * 3_600_000).toISOString() },
-      reporter_uid: 'anon_citizen',
-      reporter_name: 'Cittadino Tarvessa',
-      building_name: '',
-      floor_room: '',
-      description: 'Il marciapiede si interrompe davanti al civico; si passa sulla carreggiata.',
-      photo_url: n < WITH_PHOTOS ? `/photos/${hex(n)}.jpg` : '/images/barrier-default.svg',
-      notes: '',
-    });
-  }
-});
-const storedBytes = store.list('barriers').reduce((sum, doc) => sum + Buffer.byteLength(JSON.stringify(doc)), 0);
+type Clients = Child<ClientOrder, ClientReport>;
 
-const processes = Array.from({ length: CLIENT_PROCESSES }, () => new ClientProcess());
-const delay = monitorEventLoopDelay({ resolution: 1 });
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const spread = (values: number[], digits: number) =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+
+async function startBare(): Promise<{ port: number; child: ChildProcess }> {
+  const script = fileURLToPath(new URL('./bareBroadcast.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bareBroadcast exited (${code})`)));
+    readline.createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', resolve);
+  });
+  return { port: (JSON.parse(line) as { port: number }).port, child };
+}
 
 interface Round {
   lastMs: number;
   bytesPerSubscriber: number;
 }
 
-/**
- * Arms one set in every process, runs the trigger and waits for its last receipt; the trigger
- * answers when the round started (by default, now).
- */
-async function round(
-  set: string,
-  subscribers: number,
-  trigger: () => Promise<bigint | undefined> | undefined,
-): Promise<Round> {
-  await Promise.all(processes.map((child) => child.ask({ type: 'arm', set }, 'armed')));
-  const done = Promise.all(processes.map((child) => child.next('done')));
-  const now = process.hrtime.bigint();
-  const start = (await trigger()) ?? now;
+/** Arms one set in every client process, posts from the first and waits for the last receipt. */
+async function round(clients: Clients[], set: string, subscribers: number, url: string, body: string): Promise<Round> {
+  await Promise.all(clients.map((child) => child.ask({ type: 'arm', set }, 'armed')));
+  const done = Promise.all(clients.map((child) => child.next('done')));
+  const [poster] = clients;
+  const posted = await poster?.ask({ type: 'post', url, body }, 'posted');
+  if (posted?.status !== 200) throw new Error(`POST ${url}: ${posted?.status}`);
   const reports = await done;
   const last = reports.reduce((max, report) => (BigInt(report.lastNs) > max ? BigInt(report.lastNs) : max), 0n);
   const bytes = reports.reduce((sum, report) => sum + report.bytes, 0);
-  return { lastMs: Number(last - start) / 1e6, bytesPerSubscriber: bytes / subscribers };
+  return { lastMs: Number(last - BigInt(posted.startNs)) / 1e6, bytesPerSubscriber: bytes / subscribers };
 }
 
-console.log(
-  `${BARRIERS} barriers (${WITH_PHOTOS} with a photo address), ${(storedBytes / 1024).toFixed(0)} KiB of documents; ` +
-    `query: the newest 50; ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up; clients in ${CLIENT_PROCESSES} processes`,
-);
-let written = 0;
-for (const subscribers of SUBSCRIBER_COUNTS) {
-  const share = subscribers / CLIENT_PROCESSES;
-  const bareServer = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-  await new Promise((resolve) => bareServer.once('listening', resolve));
-  const bareUrl = `ws://127.0.0.1:${(bareServer.address() as { port: number }).port}`;
+/** Both sets of sockets opened, the live and bare rounds alternated in blocks; one line of figures. */
+async function measure(
+  clients: Clients[],
+  servers: Child<ServerOrder, ServerReport>[],
+  ports: number[],
+  barePort: number,
+  subscribers: number,
+): Promise<void> {
+  const share = subscribers / clients.length;
   const subscribe = JSON.stringify({ type: 'subscribe', sub: 'b', ...QUERY });
   const opened = await Promise.all(
-    processes.map((child) =>
-      child.ask({ type: 'open', set: `live${subscribers}`, url: server.liveUrl, count: share, subscribe }, 'opened'),
+    clients.map((child, n) =>
+      child.ask(
+        {
+          type: 'open',
+          set: 'live',
+          url: `ws://127.0.0.1:${ports[n % ports.length]}/db/live`,
+          count: share,
+          subscribe,
+        },
+        'opened',
+      ),
     ),
   );
-  const snapshotBytes = opened.reduce((sum, report) => sum + report.firstBytes, 0) / subscribers;
+  const firstPage = opened.reduce((sum, report) => sum + report.firstBytes, 0) / subscribers;
   await Promise.all(
-    processes.map((child) =>
-      child.ask({ type: 'open', set: `bare${subscribers}`, url: bareUrl, count: share }, 'opened'),
+    clients.map((child) =>
+      child.ask({ type: 'open', set: 'bare', url: `ws://127.0.0.1:${barePort}`, count: share }, 'opened'),
     ),
   );
-  const live: Round[] = [];
-  const bare: Round[] = [];
-  let worstDelay = 0;
-  for (let n = 0; n < WARMUP_ROUNDS + ROUNDS; n += 1) {
-    delay.reset();
-    delay.enable();
-    const liveRound = await round(`live${subscribers}`, subscribers, async () => {
-      written += 1;
-      const body = JSON.stringify({
-        data: { title: `Nuova segnalazione ${written}`, address: 'Via Mazzini 3', latitude: 43.11, longitude: 12.39 },
-      });
-      const [poster] = processes;
-      const posted = await poster?.ask({ type: 'post', url: `${server.baseUrl}/db/barriers`, body }, 'posted');
-      if (posted?.status !== 200) throw new Error(`write refused: ${posted?.status}`);
-      return BigInt(posted.startNs);
+  let written = 0;
+  const report = () => {
+    written += 1;
+    return JSON.stringify({
+      data: { title: `Nuova segnalazione ${written}`, address: 'Via Mazzini 3', latitude: 43.11, longitude: 12.39 },
     });
-    delay.disable();
-    // One buffer of the size each subscriber received, sent to every bare socket.
-    const frame = Buffer.alloc(Math.round(liveRound.bytesPerSubscriber), 'x');
-    const bareRound = await round(`bare${subscribers}`, subscribers, () => {
-      for (const client of bareServer.clients) if (client.readyState === client.OPEN) client.send(frame);
-      return undefined;
-    });
-    if (n < WARMUP_ROUNDS) continue;
-    worstDelay = Math.max(worstDelay, delay.max / 1e6);
-    live.push(liveRound);
-    bare.push(bareRound);
+  };
+  const liveUrl = `http://127.0.0.1:${ports[0]}/db/barriers`;
+  const bareUrl = `http://127.0.0.1:${barePort}/`;
+  let frame = '';
+  for (let n = 0; n < WARMUP_ROUNDS; n += 1) {
+    const warm = await round(clients, 'live', subscribers, liveUrl, report());
+    frame = 'x'.repeat(Math.round(warm.bytesPerSubscriber));
+    await round(clients, 'bare', subscribers, bareUrl, frame);
   }
-  const sorted = (rounds: Round[]) => rounds.map((r) => r.lastMs).sort((a, b) => a - b);
-  const [liveMs, bareMs] = [sorted(live), sorted(bare)];
-  const fmt = (ms: number) => `${ms.toFixed(1)} ms`.padStart(9);
-  const bytes = live.reduce((sum, r) => sum + r.bytesPerSubscriber, 0) / live.length;
-  console.log(`\n${subscribers} subscribers (first page ${(snapshotBytes / 1024).toFixed(1)} KiB each)`);
-  console.log(`  bytes per subscriber per new report ${bytes.toFixed(0)} B`);
-  console.log(`  to the last subscriber   live p50 ${fmt(percentile(liveMs, 50))}  p95 ${fmt(percentile(liveMs, 95))}`);
-  console.log(`                           bare p50 ${fmt(percentile(bareMs, 50))}  p95 ${fmt(percentile(bareMs, 95))}`);
+  const blocks: { live: number; bare: number; bytes: number; worstMs: number }[] = [];
+  for (let block = 0; block < BLOCKS; block += 1) {
+    const live: Round[] = [];
+    const bare: Round[] = [];
+    await Promise.all(servers.map((server) => server.ask({ type: 'watch' }, 'watching')));
+    for (let n = 0; n < ROUNDS; n += 1) {
+      live.push(await round(clients, 'live', subscribers, liveUrl, report()));
+      bare.push(await round(clients, 'bare', subscribers, bareUrl, frame));
+    }
+    const delays = await Promise.all(servers.map((server) => server.ask({ type: 'unwatch' }, 'delay')));
+    blocks.push({
+      live: median(live.map((r) => r.lastMs)),
+      bare: median(bare.map((r) => r.lastMs)),
+      bytes: median(live.map((r) => r.bytesPerSubscriber)),
+      worstMs: Math.max(...delays.map((delay) => delay.worstMs)),
+    });
+  }
+  for (const set of ['live', 'bare'])
+    await Promise.all(clients.map((child) => child.ask({ type: 'drop', set }, 'dropped')));
+  const ratios = blocks.map((block) => block.live / block.bare);
   console.log(
-    `  live / bare              p50 ${(percentile(liveMs, 50) / percentile(bareMs, 50)).toFixed(2)}×   p95 ${(percentile(liveMs, 95) / percentile(bareMs, 95)).toFixed(2)}×`,
+    `  ${String(subscribers).padStart(5)} subscribers  first page ${(firstPage / 1024).toFixed(1)} KiB, ` +
+      `${median(blocks.map((b) => b.bytes)).toFixed(0)} B per report; p50 to the last subscriber: ` +
+      `live ${median(blocks.map((b) => b.live)).toFixed(1)} ms (${spread(
+        blocks.map((b) => b.live),
+        1,
+      )}), bare ${median(blocks.map((b) => b.bare)).toFixed(1)} ms (${spread(
+        blocks.map((b) => b.bare),
+        1,
+      )}); live / bare ${median(ratios).toFixed(2)}× (${spread(ratios, 2)}); ` +
+      `worst loop delay ${Math.max(...blocks.map((b) => b.worstMs)).toFixed(1)} ms`,
   );
-  console.log(`  server's worst event-loop delay over the live rounds ${worstDelay.toFixed(1)} ms`);
-  for (const set of [`live${subscribers}`, `bare${subscribers}`]) {
-    await Promise.all(processes.map((child) => child.ask({ type: 'drop', set }, 'dropped')));
-  }
-  bareServer.close();
 }
 
-for (const child of processes) child.send({ type: 'close' });
-await server.close();
-process.exit(0);
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-live-bench-'));
+const clients: Clients[] = Array.from({ length: CLIENT_PROCESSES }, () => new Child('./liveClients.ts', []));
+const bare = await startBare();
+const cluster =
+  engineOption === 'sqlite'
+    ? null
+    : await startPostgresCluster(
+        findPostgresBin() ??
+          (() => {
+            throw new Error('PostgreSQL (initdb) not found');
+          })(),
+      );
+try {
+  console.log(
+    `${REPORTS} reports; the newest 50 followed; ${BLOCKS} blocks of ${ROUNDS} live and ${ROUNDS} bare rounds, alternating, after ${WARMUP_ROUNDS} warm-up; ` +
+      `${os.cpus().length} cores, load average ${os
+        .loadavg()
+        .map((value) => value.toFixed(1))
+        .join(' ')}`,
+  );
+  const engines: { name: string; databaseUrl: string; count: number }[] = [];
+  if (engineOption !== 'postgres') engines.push({ name: 'SQLite, 1 instance', databaseUrl: '', count: 1 });
+  if (cluster) {
+    const databaseUrl = await createTestDatabase(cluster.adminUrl, 'bench');
+    engines.push({
+      name: `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`,
+      databaseUrl,
+      count: instances,
+    });
+  }
+  for (const engine of engines) {
+    const dataDir = fs.mkdtempSync(path.join(root, 'data-'));
+    // The first instance seeds the reports; the others share its database.
+    const servers = [
+      new Child<ServerOrder, ServerReport>(
+        './dbServer.ts',
+        [dataDir, String(REPORTS), engine.databaseUrl],
+        path.join(dataDir, 'server-0.log'),
+      ),
+    ];
+    const ports = [(await servers[0]?.next('listening'))?.port ?? 0];
+    for (let n = 1; n < engine.count; n += 1) {
+      const other = fs.mkdtempSync(path.join(root, 'data-'));
+      const server = new Child<ServerOrder, ServerReport>(
+        './dbServer.ts',
+        [other, '0', engine.databaseUrl],
+        path.join(other, 'server.log'),
+      );
+      servers.push(server);
+      ports.push((await server.next('listening')).port);
+    }
+    console.log(`\n${engine.name}`);
+    for (const subscribers of SUBSCRIBER_COUNTS) await measure(clients, servers, ports, bare.port, subscribers);
+    await Promise.all(servers.map((server) => server.end({ type: 'close' })));
+  }
+  console.log(
+    `\nload average at the end ${os
+      .loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ')}`,
+  );
+} finally {
+  await Promise.all(clients.map((child) => child.end({ type: 'close' })));
+  bare.child.kill('SIGTERM');
+  await cluster?.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+}

@@ -8,7 +8,16 @@
 import WebSocket from 'ws';
 
 export type ClientOrder =
-  | { type: 'open'; set: string; url: string; count: number; subscribe?: string }
+  | {
+      type: 'open';
+      set: string;
+      url: string;
+      count: number;
+      /** The subscription each socket sends, or one for each socket in turn. */
+      subscribe?: string | string[];
+      /** Session cookies, one for each socket in turn. */
+      cookies?: string[];
+    }
   | { type: 'arm'; set: string }
   | { type: 'drop'; set: string }
   | { type: 'post'; url: string; body: string }
@@ -41,10 +50,14 @@ async function open(order: Extract<ClientOrder, { type: 'open' }>): Promise<void
   set.sockets = await Promise.all(
     Array.from(
       { length: order.count },
-      () =>
+      (_, n) =>
         new Promise<WebSocket>((resolve, reject) => {
-          const socket = new WebSocket(order.url, { perMessageDeflate: false });
-          let first = order.subscribe !== undefined;
+          const cookie = order.cookies?.[n % order.cookies.length];
+          const socket = new WebSocket(order.url, { perMessageDeflate: false, headers: cookie ? { cookie } : {} });
+          const subscribe = Array.isArray(order.subscribe)
+            ? order.subscribe[n % order.subscribe.length]
+            : order.subscribe;
+          let first = subscribe !== undefined;
           socket.on('message', (raw: Buffer) => {
             if (first) {
               first = false;
@@ -55,8 +68,8 @@ async function open(order: Extract<ClientOrder, { type: 'open' }>): Promise<void
             received(set, socket, raw.length);
           });
           socket.once('open', () => {
-            if (order.subscribe === undefined) resolve(socket);
-            else socket.send(order.subscribe);
+            if (subscribe === undefined) resolve(socket);
+            else socket.send(subscribe);
           });
           socket.once('error', reject);
         }),
