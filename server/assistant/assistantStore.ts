@@ -1,5 +1,4 @@
-/** What the assistant reads from the server's database, with the built-in data where it is empty. */
-import { defaultBarriers } from '../../src/shared/defaults';
+/** What the assistant reads from the server's database. */
 import type { KnownBarriers } from '../../src/core/routing/barrierProximity';
 import type { OnDutyReads } from '../../src/core/duty/onDuty';
 import type { Barrier, Shift, Volunteer } from '../../src/shared/schemas';
@@ -12,26 +11,17 @@ function record<T>(doc: StoredDocument): T {
 
 const NOT_HIDDEN = { field: 'status', op: '!=', value: 'hidden' } as const;
 
-async function noneStored(store: DocumentStorage): Promise<boolean> {
-  return (await store.query('barriers', { limit: 1 })).docs.length === 0;
-}
-
-/** The stored barriers that are not hidden, in insertion order, page by page; the built-in ones when none is stored. */
+/** The stored barriers that are not hidden, in insertion order, page by page. */
 export async function readBarriers(store: DocumentStorage): Promise<Barrier[]> {
-  if (await noneStored(store)) return defaultBarriers.map((barrier) => ({ ...barrier }));
   const found: Barrier[] = [];
   for await (const doc of everyDocument(store, 'barriers', { filters: [NOT_HIDDEN] }))
     found.push(trimmed(record<Barrier>(doc)));
   return found;
 }
 
-/**
- * The lookup a route asks for its corridor: the stored barriers inside the box that are not
- * hidden, page by page; the built-in ones when none is stored.
- */
+/** The lookup a route asks for its corridor: the stored barriers inside the box that are not hidden, page by page. */
 export function barriersWithin(store: DocumentStorage): KnownBarriers {
   return async (box) => {
-    if (await noneStored(store)) return defaultBarriers.map((barrier) => ({ ...barrier }));
     const query: Query = { filters: [NOT_HIDDEN], within: box, limit: MAX_QUERY_LIMIT };
     const found: Barrier[] = [];
     for await (const doc of everyDocument(store, 'barriers', query)) found.push(trimmed(record<Barrier>(doc)));

@@ -1,6 +1,7 @@
 /**
- * The association's built-in data, used where the database is empty or unreachable, and the
- * slightly different versions that first-run seeding writes into a new database.
+ * The association's built-in records and the slightly different versions that the server's
+ * first-run seeding writes into a new database. No screen shows the built-in ones: the on-duty
+ * rule takes its last-resort contact and its rotation from the built-in volunteers.
  */
 import { settings } from './settings';
 import { DAYS_OF_WEEK, SHIFT_SLOTS, SLOT_TIMES } from './collections';

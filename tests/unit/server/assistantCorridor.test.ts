@@ -6,7 +6,6 @@ import { afterEach, assert, describe, expect, it } from 'vitest';
 import { barriersWithin } from '../../../server/assistant/assistantStore';
 import { DocumentStore } from '../../../server/db/documentStore';
 import type { DocumentStorage, Query } from '../../../server/db/storage';
-import { defaultBarriers } from '../../../src/shared/defaults';
 
 const BOX = { south: 43.1, west: 12.38, north: 43.11, east: 12.39 };
 const dirs: string[] = [];
@@ -55,11 +54,11 @@ describe("the assistant's corridor barriers", () => {
     store.close();
   });
 
-  it('answers the built-in barriers when none is stored', async () => {
+  it('answers no barrier when none is stored: none of its own stands in', async () => {
     const store = openStore();
     const lookup = barriersWithin(store);
     assert(typeof lookup === 'function', 'a lookup');
-    expect((await lookup(BOX)).map((b) => b.id)).toEqual(defaultBarriers.map((b) => b.id));
+    expect(await lookup(BOX)).toEqual([]);
     store.close();
   });
 });
