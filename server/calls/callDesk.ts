@@ -30,6 +30,8 @@ interface Party {
   ready: Promise<unknown>;
   queue: Promise<void>;
   messages: { windowStart: number; count: number };
+  /** Whether it answered the last ping. */
+  alive: boolean;
 }
 
 interface Call {
@@ -53,6 +55,8 @@ export interface CallDeskOptions {
   log: FastifyBaseLogger;
   /** Where each person's asks are counted: shared by every instance on PostgreSQL. */
   counters: Counters;
+  /** How often each socket is pinged; one that has not answered the last ping is closed. */
+  heartbeatMs?: number;
 }
 
 const MAX_MESSAGES_PER_MINUTE = 600;
@@ -63,6 +67,7 @@ const ASK_WINDOW_MINUTES = 10;
 const SWEEP_MS = 1000;
 const MAX_SDP_CHARS = 32 * 1024;
 const POLICY_VIOLATION = 1008;
+const HEARTBEAT_MS = 30_000;
 
 class Refusal extends Error {}
 
@@ -119,11 +124,15 @@ export class CallDesk {
   private readonly calls = new Map<string, Call>();
 
   private readonly sweep: NodeJS.Timeout;
+  private readonly heartbeat: NodeJS.Timeout;
   private readonly asks: RateLimiter;
 
   constructor(private readonly options: CallDeskOptions) {
     this.sweep = setInterval(() => this.endUnanswered(), SWEEP_MS);
     this.sweep.unref();
+    // A socket a proxy would close as idle during a call is kept busy, and a vanished page found.
+    this.heartbeat = setInterval(() => this.checkAlive(), options.heartbeatMs ?? HEARTBEAT_MS);
+    this.heartbeat.unref();
     this.asks = new RateLimiter(options.counters, 'video-asks', ASKS_PER_WINDOW, ASK_WINDOW_MINUTES * 60_000, () =>
       options.clock().getTime(),
     );
@@ -145,6 +154,7 @@ export class CallDesk {
       ready: Promise.resolve(),
       queue: Promise.resolve(),
       messages: { windowStart: Date.now(), count: 0 },
+      alive: true,
     };
     this.parties.add(party);
     party.ready = this.refresh(party);
@@ -160,11 +170,26 @@ export class CallDesk {
       this.parties.delete(party);
       for (const call of [...this.calls.values()]) this.leave(call, party);
     });
+    socket.on('pong', () => {
+      party.alive = true;
+    });
     socket.on('error', () => socket.terminate());
+  }
+
+  private checkAlive(): void {
+    for (const party of this.parties) {
+      if (!party.alive) {
+        party.socket.terminate();
+        continue;
+      }
+      party.alive = false;
+      party.socket.ping();
+    }
   }
 
   close(): void {
     clearInterval(this.sweep);
+    clearInterval(this.heartbeat);
     for (const call of [...this.calls.values()]) this.end(call, 'lost');
   }
 

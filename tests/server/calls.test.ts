@@ -1,60 +1,23 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { grantRole } from '../../server/auth/roleGrant';
+import { CallDesk } from '../../server/calls/callDesk';
+import { DocumentStore } from '../../server/db/documentStore';
+import { memoryCounters } from '../../server/limits/counters';
 import { REQUESTER_KEY_HEADER } from '../../src/shared/sosCall';
-import type { ServerFrame } from '../../src/shared/callFrames';
 import { startTestServer, sqliteStoreOf, type TestServer } from '../helpers/testServer';
 import { townDate } from '../helpers/townDate';
 import { signUp } from './authHelpers';
+import { CallSocket } from './callSocket';
 import { call, requestForm } from './dbHttp';
 
 const TURN_SECRET = 'segreto-condiviso-del-turn';
 const OFFER = { description: { type: 'offer', sdp: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\n' } };
-
-/** One page's signalling socket, keeping every frame it is sent. */
-class CallSocket {
-  readonly frames: ServerFrame[] = [];
-  private waiters: (() => void)[] = [];
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (raw) => {
-      this.frames.push(JSON.parse(raw.toString()) as ServerFrame);
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-  }
-
-  static async open(server: TestServer, cookie?: string): Promise<CallSocket> {
-    const socket = new WebSocket(`${server.baseUrl.replace('http', 'ws')}/calls/live`, {
-      headers: cookie ? { cookie } : {},
-    });
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    return new CallSocket(socket);
-  }
-
-  send(frame: unknown): void {
-    this.socket.send(JSON.stringify(frame));
-  }
-
-  /** The first frame of `type` from the `from`-th frame on, waited for. */
-  async next<T extends ServerFrame['type']>(type: T, from = 0): Promise<Extract<ServerFrame, { type: T }>> {
-    for (;;) {
-      const found = this.frames.slice(from).find((frame) => frame.type === type);
-      if (found) return found as Extract<ServerFrame, { type: T }>;
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-
-  /** Sends a frame and waits for the error it is refused with. */
-  async refused(frame: unknown): Promise<string> {
-    const from = this.frames.length;
-    this.send(frame);
-    return (await this.next('error', from)).message;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -91,14 +54,14 @@ describe('video call signalling', () => {
     const piero = await staff('piero@esempio.it', 'Piero Neri');
     const { id } = (await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm(), lucia.cookie)).body;
 
-    const user = await CallSocket.open(server, lucia.cookie);
+    const user = await CallSocket.open(server.baseUrl, lucia.cookie);
     expect(await user.refused({ type: 'call', request: id })).toBe(
       'Nessun volontario ha ancora preso in carico la richiesta.',
     );
     await call(server.baseUrl, 'POST', `/db/assistance_requests/${id}/take`, {}, marta);
-    const volunteer = await CallSocket.open(server, marta);
-    const other = await CallSocket.open(server, piero);
-    const third = await CallSocket.open(server, gino);
+    const volunteer = await CallSocket.open(server.baseUrl, marta);
+    const other = await CallSocket.open(server.baseUrl, piero);
+    const third = await CallSocket.open(server.baseUrl, gino);
 
     expect(await third.refused({ type: 'call', request: id })).toBe('Puoi chiamare solo per una tua richiesta.');
     user.send({ type: 'call', request: id });
@@ -145,9 +108,9 @@ describe('video call signalling', () => {
 
   it('asks every volunteer on line when no request is behind it; the first answer takes it', async () => {
     const { server, staff } = await callServer();
-    const marta = await CallSocket.open(server, await staff('marta@esempio.it', 'Marta Rossi'));
-    const piero = await CallSocket.open(server, await staff('piero@esempio.it', 'Piero Neri'));
-    const anonymous = await CallSocket.open(server);
+    const marta = await CallSocket.open(server.baseUrl, await staff('marta@esempio.it', 'Marta Rossi'));
+    const piero = await CallSocket.open(server.baseUrl, await staff('piero@esempio.it', 'Piero Neri'));
+    const anonymous = await CallSocket.open(server.baseUrl);
 
     anonymous.send({ type: 'call', request: null });
     const { call: first } = await anonymous.next('ringing');
@@ -170,9 +133,9 @@ describe('video call signalling', () => {
 
   it('notes each of the guide dog’s asks in a request and limits them for each person, whatever the socket', async () => {
     const { server, staff, advance } = await callServer();
-    const marta = await CallSocket.open(server, await staff('marta@esempio.it', 'Marta Rossi'));
+    const marta = await CallSocket.open(server.baseUrl, await staff('marta@esempio.it', 'Marta Rossi'));
     const lucia = await signUp(server.baseUrl, 'lucia@esempio.it', 'segreta1', 'Lucia');
-    const pages = [await CallSocket.open(server), await CallSocket.open(server)];
+    const pages = [await CallSocket.open(server.baseUrl), await CallSocket.open(server.baseUrl)];
     const ask = async (page: CallSocket) => {
       const from = page.frames.length;
       page.send({ type: 'call', request: null });
@@ -209,7 +172,7 @@ describe('video call signalling', () => {
     expect(notes()[4]?.data).toMatchObject({ call_answered_by_name: null, call_seconds: null });
 
     // A signed-in person is counted by their account, not by the address they share.
-    const signedIn = await CallSocket.open(server, lucia.cookie);
+    const signedIn = await CallSocket.open(server.baseUrl, lucia.cookie);
     signedIn.send({ type: 'hangup', call: await ask(signedIn) });
     expect(notes().at(-1)?.data).toMatchObject({ user_name: 'Lucia', created_by_uid: lucia.uid });
     advance(10 * 60);
@@ -218,8 +181,8 @@ describe('video call signalling', () => {
 
   it('ends a call nobody answers once it has rung for 45 s on the server clock', async () => {
     const { server, staff, advance } = await callServer();
-    const marta = await CallSocket.open(server, await staff('marta@esempio.it', 'Marta Rossi'));
-    const anonymous = await CallSocket.open(server);
+    const marta = await CallSocket.open(server.baseUrl, await staff('marta@esempio.it', 'Marta Rossi'));
+    const anonymous = await CallSocket.open(server.baseUrl);
     anonymous.send({ type: 'call', request: null });
     const { call: ringing } = await anonymous.next('ringing');
     await marta.next('incoming');
@@ -243,8 +206,8 @@ describe('video call signalling', () => {
     const { id } = (await sent.json()) as { id: string };
     const marta = await staff('marta@esempio.it', 'Marta Rossi');
     await call(server.baseUrl, 'POST', `/db/assistance_requests/${id}/take`, {}, marta);
-    const volunteer = await CallSocket.open(server, marta);
-    const device = await CallSocket.open(server);
+    const volunteer = await CallSocket.open(server.baseUrl, marta);
+    const device = await CallSocket.open(server.baseUrl);
 
     for (const wrong of [undefined, `${key}x`]) {
       expect(await device.refused({ type: 'call', request: id, key: wrong })).toBe(
@@ -270,5 +233,38 @@ describe('video call signalling', () => {
       socket.once('open', () => resolve(undefined));
     });
     expect(status).toBe(403);
+  });
+});
+
+describe('the call sockets’ heartbeat', () => {
+  it('pings every socket, and closes one whose page no longer answers', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-calls-'));
+    const store = DocumentStore.openInDir(dir);
+    const desk = new CallDesk({
+      store,
+      ice: { stunUrls: [], turnUrls: [], turnSecret: '' },
+      clock: () => new Date(),
+      log: { error: () => undefined } as unknown as FastifyBaseLogger,
+      counters: memoryCounters(),
+      heartbeatMs: 20,
+    });
+    const sockets = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    sockets.on('connection', (socket) => desk.attach(socket, '127.0.0.1', async () => null));
+    await once(sockets, 'listening');
+    const url = `ws://127.0.0.1:${(sockets.address() as { port: number }).port}`;
+    try {
+      const answering = new WebSocket(url);
+      const silent = new WebSocket(url, { autoPong: false });
+      await Promise.all([once(answering, 'open'), once(silent, 'open')]);
+      await once(silent, 'close');
+      for (let n = 0; n < 3; n += 1) await once(answering, 'ping');
+      expect(answering.readyState).toBe(WebSocket.OPEN);
+      answering.close();
+    } finally {
+      desk.close();
+      sockets.close();
+      store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,9 +1,13 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { type ExampleProxy, type ProxyKind, proxyAvailable, startExampleProxy } from '../helpers/exampleProxy';
 import { createTestDatabase } from '../helpers/postgresCluster';
 import { type ServerProcess, startServerProcess } from '../helpers/serverProcess';
+import { signUp } from './authHelpers';
+import { CallSocket } from './callSocket';
 import { barrierReport } from './dbHttp';
 
 const adminUrl = inject('postgresAdminUrl');
@@ -97,5 +101,43 @@ describe.runIf(adminUrl !== '').each([
       }
     },
     120_000,
+  );
+
+  it.runIf(proxyAvailable(kind))(
+    'puts every call socket on one instance, so a call rings the volunteer on line',
+    async () => {
+      const databaseUrl = await createTestDatabase(adminUrl, `calls_${kind}`);
+      const settings = {
+        DATABASE_URL: databaseUrl,
+        AUTH_SECRET: 'a-secret-every-instance-shares-0123456789',
+        ALTCHA_HMAC_KEY: 'a-key-every-instance-shares-0123456789',
+        TRUST_PROXY: '127.0.0.1',
+      };
+      const first = await startServerProcess(settings);
+      const second = await startServerProcess(settings);
+      instances.push(first, second);
+      const proxy = await startExampleProxy(kind, [first.address, second.address]);
+      proxies.push(proxy);
+      const email = `marta-${kind}@esempio.it`;
+      const { cookie } = await signUp(proxy.baseUrl, email, 'segreta1', 'Marta Rossi');
+      await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/auth/grant.ts', email, 'volunteer'], {
+        env: { ...process.env, ...settings },
+      });
+      const volunteer = await CallSocket.open(proxy.baseUrl, cookie);
+      // Round robin would send every other one to the instance the volunteer is not on.
+      for (let n = 0; n < 4; n += 1) {
+        const asker = await CallSocket.open(proxy.baseUrl);
+        asker.send({ type: 'call', request: null });
+        const rung = await Promise.race([asker.next('ringing'), asker.next('error')]);
+        expect(rung).toMatchObject({ type: 'ringing' });
+        const { call } = rung as { call: string };
+        expect((await volunteer.next('incoming', volunteer.frames.length - 1)).call).toBe(call);
+        asker.send({ type: 'hangup', call });
+        await asker.next('ended');
+        asker.close();
+      }
+      volunteer.close();
+    },
+    60_000,
   );
 });
