@@ -20,6 +20,9 @@ export async function openWalkNetworkSource(
   const store: WalkGraphStore = await openGraphStore(config);
   let held: { version: string | null; network: WalkNetwork | null } = { version: null, network: null };
   let loading: Promise<void> | null = null;
+  // A version that could not be loaded is not tried again at every route, nor a failed read logged each time.
+  let refused: string | null = null;
+  let unread = false;
 
   const reload = async () => {
     const stored = await store.load();
@@ -36,13 +39,18 @@ export async function openWalkNetworkSource(
       let version: string | null;
       try {
         version = await store.version();
+        unread = false;
       } catch (error) {
-        log.error({ err: error }, 'versione della rete pedonale non letta: resta quella caricata');
+        if (!unread) log.error({ err: error }, 'versione della rete pedonale non letta: resta quella caricata');
+        unread = true;
         return held.network;
       }
-      if (version !== held.version) {
+      if (version !== held.version && version !== refused) {
         loading ??= reload()
-          .catch((error: unknown) => log.error({ err: error }, 'nuova rete pedonale non caricata'))
+          .catch((error: unknown) => {
+            refused = version;
+            log.error({ err: error, version }, 'nuova rete pedonale non caricata: resta quella caricata');
+          })
           .finally(() => {
             loading = null;
           });

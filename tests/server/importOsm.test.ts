@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import { DATABASE_FILE_NAME } from '../../server/db/documentStore';
 import { openPostgresGraphStore, openSqliteGraphStore, type WalkGraphStore } from '../../server/walkGraph/graphStore';
 import { createTestDatabase } from '../helpers/postgresCluster';
 import { startTestServer } from '../helpers/testServer';
@@ -122,6 +124,29 @@ describe.each(engines)('importing the town streets into $engine', ({ run, open }
       expect(await route()).toMatchObject({ status: 200, source: 'walk-graph' });
       expect((await importOsm(oneStreet(), env)).code).toBe(0);
       expect(await route()).toMatchObject({ status: 404, message: 'Nessuna strada vicina.' });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a stored graph the running server cannot read', () => {
+  it('leaves it routing on the graph it holds, trying the broken one once', async () => {
+    const dir = tempDir();
+    expect((await importOsm(FIXTURE, { DATA_DIR: dir, DATABASE_URL: '' })).code).toBe(0);
+    const logLines: string[] = [];
+    const server = await startTestServer({ config: { dataDir: dir }, seed: false, logLines });
+    const route = async () =>
+      (await fetch(`${server.baseUrl}/api/route?start=12.3889,43.1107&end=12.3925946,43.1107`)).status;
+    try {
+      expect(await route()).toBe(200);
+      const db = new Database(path.join(dir, DATABASE_FILE_NAME));
+      db.exec(
+        "UPDATE walk_edges SET tags = '{' WHERE id = (SELECT min(id) FROM walk_edges); UPDATE walk_graph_import SET version = 'guasta'",
+      );
+      db.close();
+      expect([await route(), await route()]).toEqual([200, 200]);
+      expect(logLines.filter((line) => line.includes('nuova rete pedonale non caricata'))).toHaveLength(1);
     } finally {
       await server.close();
     }
