@@ -13,6 +13,7 @@ import { OUTBOX_TEXTS, queuedText } from '../offline/outbox';
 import { tell } from '../shell/tell';
 import { mapLink, NO_POSITION_MESSAGE, POSITION_MESSAGE_PREFIX, shareLink } from '../core/requests/positionShare';
 import { currentPosition } from '../platform/currentPosition';
+import { nextDutyChange } from '../core/duty/onDuty';
 import { requestPrivacyLine } from './requestPrivacyLine';
 import { sosOfflineCallBox } from './sosOfflineCall';
 import './volunteerScreen.css';
@@ -148,7 +149,16 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
   const { speechService, dataStore, settings, platform } = ctx;
   const speak = (text: string) => tell(speechService, ctx.announce, text, 'status');
 
+  // The card is read again when a shift starts or ends, so it never shows a shift that is over.
+  let dutyChangeTimer: number | undefined;
+  const refreshAtNextDutyChange = () => {
+    window.clearTimeout(dutyChangeTimer);
+    const now = platform.now();
+    dutyChangeTimer = window.setTimeout(() => void refreshOnDutyCard(), nextDutyChange(now).getTime() - now.getTime());
+  };
+
   async function refreshOnDutyCard(): Promise<void> {
+    refreshAtNextDutyChange();
     try {
       const info = await dataStore.duty.onDutyVolunteer();
       const volunteer = info.volunteer;
@@ -282,6 +292,7 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
   return {
     destroy() {
       for (const stop of stops) stop();
+      window.clearTimeout(dutyChangeTimer);
     },
   };
 }

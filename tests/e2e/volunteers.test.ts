@@ -10,7 +10,8 @@ import { townDate } from '../helpers/townDate';
 // The device runs in another zone: the page still reads the town's clock.
 const timezoneId = 'America/New_York';
 // 21 December 2026 is a Monday.
-const at = (dayOffset: number, hour: number, minute = 0) => townDate(2026, 11, 21 + dayOffset, hour, minute);
+const at = (dayOffset: number, hour: number, minute = 0, second = 0) =>
+  townDate(2026, 11, 21 + dayOffset, hour, minute, second);
 const MON = 0,
   TUE = 1,
   WED = 2,
@@ -116,6 +117,27 @@ describe('the on-duty card with the stored shift table', () => {
     const callLabel = colour === GREEN ? '📞 Chiama Volontario ORA' : `📞 Chiama ${name} (non di turno ora)`;
     expect(await card(page)).toEqual({ badge, badgeColour: colour, slot, name, phone, call: dial(phone), callLabel });
     expect(phone).toContain(' ');
+  });
+});
+
+describe('the on-duty card on a page left open', () => {
+  let app: AssociationApp;
+  beforeAll(async () => {
+    app = await startAssociationApp();
+  });
+  afterAll(() => app?.close());
+
+  test('turns to the next shift when the one it shows ends, without a new visit', async () => {
+    const page = await app.openPage({ startTime: at(WED, 12, 59, 30), context: { timezoneId } });
+    await page.click('[data-tab="volunteer-view"]');
+    await page.waitForFunction(() => document.getElementById('on-duty-badge')?.textContent === '🟢 IN SERVIZIO ADESSO');
+    await page.clock.runFor(31_000);
+    await page.waitForFunction(() => document.getElementById('on-duty-badge')?.textContent === '🟡 FUORI ORARIO TURNO');
+    expect(await card(page)).toMatchObject({
+      slot: 'Prossimo servizio oggi ore 14:00',
+      name: 'Marco Tessi',
+      callLabel: '📞 Chiama Marco Tessi (non di turno ora)',
+    });
   });
 });
 

@@ -86,6 +86,22 @@ export interface DutySlot {
   slotLabel: string;
 }
 
+/** Where the on-duty answer can change: each shift's start and end on the town's clock. */
+const DUTY_CHANGES = ['09:00', '13:00', '14:00', '18:00', '21:00'] as const;
+
+/** The first instant after `now` at which who is on duty may change. */
+export function nextDutyChange(now: Date): Date {
+  const today = townCalendarDay(now);
+  for (const days of [0, 1]) {
+    const date = calendarDate(addDays(today, days));
+    for (const time of DUTY_CHANGES) {
+      const at = townInstant(`${date}T${time}`);
+      if (at && at.getTime() > now.getTime()) return at;
+    }
+  }
+  return new Date(now.getTime() + 24 * 60 * 60 * 1000);
+}
+
 /** The slot whose shift is looked up at this time in the town; out of hours, the next morning's. */
 export function dutySlotAt(now: Date): DutySlot {
   const { weekday, hours: hour } = townTime(now);

@@ -1,5 +1,5 @@
 import { assert, describe, expect, it, vi } from 'vitest';
-import { resolveOnDutyVolunteer, type OnDutyReads } from '../../../src/core/duty/onDuty';
+import { nextDutyChange, resolveOnDutyVolunteer, type OnDutyReads } from '../../../src/core/duty/onDuty';
 import { buildDefaultShifts } from '../../../src/shared/defaults';
 import { settings } from '../../../src/shared/settings';
 import type { Shift, Volunteer } from '../../../src/shared/schemas';
@@ -263,4 +263,16 @@ describe('resolveOnDutyVolunteer', () => {
       warn.mockRestore();
     },
   );
+});
+
+describe('nextDutyChange', () => {
+  it.each([
+    ['before the morning shift', townDate(2026, 11, 23, 8, 0), townDate(2026, 11, 23, 9, 0)],
+    ['a breath before the morning shift ends', townDate(2026, 11, 23, 12, 59, 30), townDate(2026, 11, 23, 13, 0)],
+    ['at the start of the afternoon shift', townDate(2026, 11, 23, 14, 0), townDate(2026, 11, 23, 18, 0)],
+    ['as the evening shift ends', townDate(2026, 11, 23, 21, 0), townDate(2026, 11, 24, 9, 0)],
+    ['the night before the clocks go back', townDate(2026, 9, 24, 23, 0), townDate(2026, 9, 25, 9, 0)],
+  ])('%s', (_case, now, expected) => {
+    expect(nextDutyChange(now)).toEqual(expected);
+  });
 });
