@@ -82,6 +82,7 @@ export function initSignInDialog(ctx: ShellContext, badgeControl: () => HTMLElem
   const email = emailMethod(ctx, consent, feedback, signedIn);
   const emailInput = email.emailInput;
   const methodsNote = h('p', { id: 'auth-methods-note', class: 'auth-hint', hidden: true });
+  const tablist = h('div', { class: 'auth-method-tabs', role: 'tablist', 'aria-label': 'Metodo di Accesso' }, tabs);
   const panels: Record<MethodId, HTMLElement> = {
     email: email.panel,
     google: googleMethod(ctx, consent, feedback, signedIn),
@@ -112,7 +113,7 @@ export function initSignInDialog(ctx: ShellContext, badgeControl: () => HTMLElem
       closeButton,
     ),
     feedback.element,
-    h('div', { class: 'auth-method-tabs', role: 'tablist', 'aria-label': 'Metodo di Accesso' }, tabs),
+    tablist,
     methodsNote,
     panels.email,
     panels.google,
@@ -172,6 +173,8 @@ export function initSignInDialog(ctx: ShellContext, badgeControl: () => HTMLElem
     const note = unconfiguredMethodsNote(methods);
     methodsNote.textContent = note ?? '';
     methodsNote.hidden = note === null;
+    // Heard with the tabs, so the methods not offered are not looked for.
+    if (note !== null) tablist.setAttribute('aria-describedby', methodsNote.id);
     email.showMailLinks(methods.mail);
   };
   // Asked again at the next opening when the server could not be reached.

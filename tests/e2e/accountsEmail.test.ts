@@ -362,7 +362,11 @@ describe('the dialog as an accessible modal', () => {
       expected.tabs,
     );
     expect(await note.isVisible()).toBe(expected.note !== null);
-    if (expected.note !== null) expect(await note.textContent()).toBe(expected.note);
+    if (expected.note !== null) {
+      expect(await note.textContent()).toBe(expected.note);
+      const tablist = page.getByRole('tablist', { name: 'Metodo di Accesso' });
+      expect(await tablist.getAttribute('aria-describedby')).toBe('auth-methods-note');
+    }
     expect(await forgot.textContent()).toBe(expected.forgot);
   });
 
