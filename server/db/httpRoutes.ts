@@ -9,7 +9,8 @@ import type { CollectionReadListener } from './collectionRead';
 import { DbError } from '../../src/shared/dbError';
 import { parseQuery } from './queryInput';
 import { turnQueue } from './turnQueue';
-import { QueryError, queryPageJson, type DocumentData, type DocumentStorage, type WhereEquals } from './storage';
+import { pageJsonInTurns } from './queryPages';
+import { QueryError, type DocumentData, type DocumentStorage, type WhereEquals } from './storage';
 import { createClientLimiter, type ClientLimit } from '../rateLimits';
 import { SOS_CLIENT_HEADER } from '../../src/shared/sosCall';
 import { HIDDEN_TEXT_CHARACTERS } from '../../src/shared/schemas';
@@ -153,7 +154,7 @@ export const dbHttpRoutes: FastifyPluginAsync<DbRoutesOptions> = async (app, opt
       await options.onCollectionRead?.({ caller, collection, where: asked.where, via: 'http' });
       try {
         // The stored JSON goes out as it is, never parsed and written again.
-        const page = await listReads(() => queryPageJson(store, collection, asked.query));
+        const page = await pageJsonInTurns(store, collection, asked.query, listReads);
         return await sendJson(request, reply, `{"docs":${page.docs},"next":${JSON.stringify(page.next)}}`);
       } catch (error) {
         if (error instanceof QueryError) throw new DbError('invalid-argument', error.message);

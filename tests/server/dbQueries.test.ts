@@ -55,6 +55,24 @@ describe('GET /db/:collection queries', () => {
     expect((await call(server.baseUrl, 'GET', '/db/barriers?limit=1')).body.docs).toHaveLength(1);
   });
 
+  it('answers a page larger than one read as the store lists it, with the same next cursor', async () => {
+    const store = sqliteStoreOf(server.app);
+    const hidden = [{ field: 'status', op: '!=', value: 'hidden' }] as const;
+    const cases: [string, Parameters<typeof store.query>[1]][] = [
+      [
+        'orderBy=created_at&direction=desc&limit=230',
+        { orderBy: { field: 'created_at', direction: 'desc' }, limit: 230 },
+      ],
+      ['within=43,12,43.3,12.1&limit=401', { within: { south: 43, west: 12, north: 43.3, east: 12.1 }, limit: 401 }],
+      ['limit=1000', { limit: 1000 }],
+    ];
+    for (const [asked, query] of cases) {
+      const { body } = await call(server.baseUrl, 'GET', `/db/barriers?${asked}`);
+      const page = store.query('barriers', { ...query, filters: hidden });
+      expect([ids(body.docs), body.next], asked).toEqual([ids(page.docs), page.next]);
+    }
+  });
+
   it('walks the newest first by pages, each listed once, hidden ones left out', async () => {
     const docs = await allPages('/db/barriers?orderBy=created_at&direction=desc&limit=37');
     const times = docs.map((doc) => (doc.data.created_at as { $timestamp: string }).$timestamp);
