@@ -9,7 +9,8 @@
  * - the page's list (the newest 50) and the map's box (at most 1 000) read by 10 connections, with
  *   the server's worst event-loop delay during each round;
  * - 200 signed-in pages opening their live lists at once, with the worst event-loop delay until the
- *   last has its first page: the first time (every total counted) and again.
+ *   last has its first page, connecting and subscribing, then subscribing on sockets already open:
+ *   the first time (every total counted) and again.
  *
  *   npm run bench:db                 5 rounds of 3 s a load
  *   BENCH_ROUNDS=7 BENCH_SECONDS=5 BENCH_BARRIERS=20000 npm run bench:db
@@ -204,19 +205,27 @@ try {
     { ...newest, where: { field: 'location_type', equals: 'street' } },
   ].map((query, n) => JSON.stringify({ type: 'subscribe', sub: n, ...query }));
   const openings: Record<string, object> = {};
+  const liveUrl = `ws://127.0.0.1:${port}/db/live`;
   for (let round = 0; round < ROUNDS; round += 1) {
     const set = `pages${round}`;
-    const { result, worstMs } = await watched(() =>
-      clients.ask(
-        { type: 'open', set, url: `ws://127.0.0.1:${port}/db/live`, count: PAGES, subscribe: subscriptions, cookies },
-        'opened',
-      ),
+    const connecting = await watched(() =>
+      clients.ask({ type: 'open', set, url: liveUrl, count: PAGES, subscribe: subscriptions, cookies }, 'opened'),
     );
-    openings[round === 0 ? 'first opening' : `again (${round})`] = {
-      'first pages KiB': Math.round(result.firstBytes / 1024),
-      'worst loop delay ms': Number(worstMs.toFixed(1)),
-    };
     await clients.ask({ type: 'drop', set }, 'dropped');
+    // The same pages with their sockets open already: the lists alone.
+    await clients.ask({ type: 'open', set, url: liveUrl, count: PAGES, cookies }, 'opened');
+    await clients.ask({ type: 'arm', set }, 'armed');
+    const subscribing = await watched(async () => {
+      const done = clients.next('done');
+      clients.process.send({ type: 'send', set, messages: subscriptions } satisfies ClientOrder);
+      return done;
+    });
+    await clients.ask({ type: 'drop', set }, 'dropped');
+    openings[round === 0 ? 'first time' : `again (${round})`] = {
+      'first pages KiB': Math.round(subscribing.result.bytes / 1024),
+      'worst loop delay ms, connecting and subscribing': Number(connecting.worstMs.toFixed(1)),
+      'worst loop delay ms, subscribing on open sockets': Number(subscribing.worstMs.toFixed(1)),
+    };
   }
   console.table(openings);
 

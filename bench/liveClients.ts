@@ -3,6 +3,7 @@
  * and to the bare broadcaster. Driven over IPC: `open` a set of sockets, `arm` one set before a
  * round; when each socket of the armed set has a message, the process answers with the latest
  * receipt time (the monotonic clock, which the driver's process shares) and the bytes received;
+ * `send` has each socket of a set send a message (a subscription to sockets already open);
  * `post` sends a new report and answers the time it started.
  */
 import WebSocket from 'ws';
@@ -19,6 +20,8 @@ export type ClientOrder =
       cookies?: string[];
     }
   | { type: 'arm'; set: string }
+  /** Each socket of the set sends one of the messages, in turn. */
+  | { type: 'send'; set: string; messages: string[] }
   | { type: 'drop'; set: string }
   | { type: 'post'; url: string; body: string }
   | { type: 'close' };
@@ -103,6 +106,9 @@ process.on('message', (order: ClientOrder) => {
     set.frames = 0;
     armed = set;
     tell({ type: 'armed' });
+  } else if (order.type === 'send') {
+    const sockets = sets.get(order.set)?.sockets ?? [];
+    sockets.forEach((socket, n) => socket.send(order.messages[n % order.messages.length] ?? ''));
   } else if (order.type === 'post') {
     const startNs = process.hrtime.bigint();
     fetch(order.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: order.body }).then(
