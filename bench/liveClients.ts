@@ -108,7 +108,7 @@ process.on('message', (order: ClientOrder) => {
     tell({ type: 'armed' });
   } else if (order.type === 'send') {
     const sockets = sets.get(order.set)?.sockets ?? [];
-    sockets.forEach((socket, n) => socket.send(order.messages[n % order.messages.length] ?? ''));
+    for (const [n, socket] of sockets.entries()) socket.send(order.messages[n % order.messages.length] ?? '');
   } else if (order.type === 'post') {
     const startNs = process.hrtime.bigint();
     fetch(order.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: order.body }).then(
