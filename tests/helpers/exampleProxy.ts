@@ -90,7 +90,7 @@ export async function startExampleProxy(kind: ProxyKind, upstreams: readonly str
     const tryConnect = () => {
       fetch(`${baseUrl}/healthz`).then(
         () => resolve(),
-        () => setImmediate(tryConnect),
+        () => setTimeout(tryConnect, 50),
       );
     };
     tryConnect();

@@ -88,8 +88,17 @@ function postmasterPid(dataDir: string): number | null {
   }
 }
 
-/** Starts the server on the cluster's folder and port; resolves once it takes connections. */
-async function launch(bin: string, root: string, dataDir: string, port: number): Promise<ChildProcess> {
+/**
+ * Starts the server on the cluster's folder and port; resolves once it takes connections. A cluster
+ * for tests does not wait for the disk; a durable one (for a benchmark of writes) does.
+ */
+async function launch(
+  bin: string,
+  root: string,
+  dataDir: string,
+  port: number,
+  durable: boolean,
+): Promise<ChildProcess> {
   const [command, args] = asServerUser(path.join(bin, 'postgres'), [
     '-D',
     dataDir,
@@ -100,7 +109,7 @@ async function launch(bin: string, root: string, dataDir: string, port: number):
     '-c',
     'listen_addresses=127.0.0.1',
     '-c',
-    'fsync=off',
+    `fsync=${durable ? 'on' : 'off'}`,
     '-c',
     'max_connections=300',
   ]);
@@ -128,7 +137,10 @@ async function shutDown(child: ChildProcess, dataDir: string): Promise<void> {
   await exited;
 }
 
-export async function startPostgresCluster(bin: string): Promise<PostgresCluster & PausableCluster> {
+export async function startPostgresCluster(
+  bin: string,
+  { durable = false }: { durable?: boolean } = {},
+): Promise<PostgresCluster & PausableCluster> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-pg-'));
   const dataDir = path.join(root, 'data');
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', root]);
@@ -149,7 +161,7 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
     const port = await freePort();
     let child: ChildProcess;
     try {
-      child = await launch(bin, root, dataDir, port);
+      child = await launch(bin, root, dataDir, port, durable);
     } catch (error) {
       // Another process may have taken the port between the probe and the start.
       if (attempt < 3) continue;
@@ -160,7 +172,7 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
       adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
       pause: () => shutDown(child, dataDir),
       resume: async () => {
-        child = await launch(bin, root, dataDir, port);
+        child = await launch(bin, root, dataDir, port, durable);
       },
       stop: async () => {
         await shutDown(child, dataDir);

@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
+import { freePort } from './postgresCluster';
 
 export interface ServerProcess {
   /** http://127.0.0.1:<port> */
@@ -25,32 +25,35 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts the server on a free port of 127.0.0.1 with its own data folder; resolves once it listens. */
+/** Starts the server on a free port of 127.0.0.1 with its own data folder; resolves once it answers. */
 export async function startServerProcess(settings: Record<string, string>): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-process-'));
+  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       PATH: process.env.PATH,
       HOST: '127.0.0.1',
-      PORT: '0',
+      PORT: String(port),
       DATA_DIR: dataDir,
       LOG_FORMAT: 'json',
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: 'warn',
       GEOCODER_URL: '',
       FOOT_ROUTER_URL: '',
       BACKUP_INTERVAL_MINUTES: '0',
       ...settings,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'inherit', 'inherit'],
   });
   child.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening`)));
-    lines.on('line', (line) => {
-      const listening = /in ascolto su http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-      if (listening?.[1]) resolve(Number(listening[1]));
-    });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited (${code}) before answering`)));
+    const tryHealth = () => {
+      fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (response) => (response.ok ? resolve() : setTimeout(tryHealth, 50)),
+        () => setTimeout(tryHealth, 50),
+      );
+    };
+    tryHealth();
   });
   return {
     baseUrl: `http://127.0.0.1:${port}`,
