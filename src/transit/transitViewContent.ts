@@ -220,7 +220,7 @@ function metroContent(status: DepartureInfo, selection: TransitSelection, now: D
     operator: metro.operator,
     title: metro.name,
     nextDeparture: running ? (status.nextDeparture ?? METRO_HEADWAY) : closedNext,
-    headway: running ? 'Frequenza continua ogni 2.5 min (attesa media 75s)' : metroClosedText(now),
+    headway: running ? 'Frequenza programmata ogni 2.5 min (attesa media 75s)' : metroClosedText(now),
     hoursNotice: [
       { text: 'Orari ufficiali: ' },
       { text: `Feriale (Lun-Sab): ${metro.operatingHours.weekdays}`, bold: true },
@@ -377,7 +377,9 @@ function roccaContent(clock: string): LineContent {
     operator: rocca.operator,
     title: rocca.name,
     nextDeparture: open ? CONTINUOUS_SERVICE : `Riapre alle ${reopens}`,
-    headway: open ? 'Impianto sempre in movimento (zero attesa)' : `Impianto chiuso di notte: riapre alle ${reopens}`,
+    headway: open
+      ? 'Impianto a ciclo continuo negli orari di apertura (nessun dato in tempo reale su fermi o guasti)'
+      : `Impianto chiuso di notte: riapre alle ${reopens}`,
     hoursNotice: [
       { text: 'Orario di apertura: ' },
       { text: daily, bold: true },

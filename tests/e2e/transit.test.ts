@@ -142,7 +142,7 @@ describe('live card', () => {
       'tab-transit-rocca',
       '🟢 APERTO ADESSO',
       'Continuo',
-      'Impianto sempre in movimento (zero attesa)',
+      'Impianto a ciclo continuo negli orari di apertura (nessun dato in tempo reale su fermi o guasti)',
     ],
     [
       'bus R running',
@@ -361,7 +361,7 @@ describe('speech and announcements', () => {
     await page.click('#tts-read-transit-btn');
     const expected =
       'Informazioni ufficiali per Scale Mobili e Ascensori Rocca Paolina. Servizio continuo. ' +
-      'Impianto sempre in movimento (zero attesa). ' +
+      'Impianto a ciclo continuo negli orari di apertura (nessun dato in tempo reale su fermi o guasti). ' +
       'Orario di apertura: 06:15 - 02:00 (Aperto tutti i giorni inclusi festivi) (Tutti i giorni compresi festivi). ' +
       'Accessibilità: ♿ Ascensore complanare per carrozzine e non vedenti da Piazza Partigiani / Via Parione fino a Piazza Italia. ' +
       'Biglietto unico Tarvessa euro 1 e 50, gratuito per accompagnatori di disabili.';

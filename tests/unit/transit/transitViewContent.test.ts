@@ -84,7 +84,7 @@ describe('transit card', () => {
       true,
       '🟢 IN SERVIZIO ADESSO',
       'Ogni 2,5 min (orario programmato)',
-      'Frequenza continua ogni 2.5 min (attesa media 75s)',
+      'Frequenza programmata ogni 2.5 min (attesa media 75s)',
     ],
     [
       { line: 'bus_f' },
@@ -223,7 +223,7 @@ describe('transit card', () => {
       true,
       '🟢 APERTO ADESSO',
       'Continuo',
-      'Impianto sempre in movimento (zero attesa)',
+      'Impianto a ciclo continuo negli orari di apertura (nessun dato in tempo reale su fermi o guasti)',
     ],
     [
       { line: 'rocca_paolina' },
