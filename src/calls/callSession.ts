@@ -56,6 +56,7 @@ class Call {
   private relayed = false;
   /** While a dropped connection is being brought back: its deadline and the caller's retries. */
   private reconnect: { deadline: ReturnType<typeof setTimeout>; retries: ReturnType<typeof setInterval> } | null = null;
+  private readonly refusals = new Set<string>();
   /** The caller's new offer with fresh ICE credentials; the other end answers it. */
   restartIce: (() => void) | null = null;
   /** Signals that came before this end's connection was made, replayed once it is. */
@@ -125,8 +126,12 @@ class Call {
       return;
     }
     if (frame.type === 'error' && (frame.call === null || frame.call === this.id)) {
-      if (this.pc) this.say(frame.message, 'alert', true);
-      else this.finish(frame.message);
+      // A refusal repeated by the retries of a reconnection is said once.
+      if (!this.pc) this.finish(frame.message);
+      else if (!this.refusals.has(frame.message)) {
+        this.refusals.add(frame.message);
+        this.say(frame.message, 'alert', true);
+      }
       return;
     }
     if (!('call' in frame) || frame.call !== this.id) return;

@@ -173,6 +173,31 @@ describe('video call between the requester and the volunteer who took the reques
     ]);
   });
 
+  test('a refusal the server repeats during a call is said once', async () => {
+    const toPage: { send?: (frame: object) => void } = {};
+    let callId = '';
+    const { marta, lucia } = await takenBooking(app, async (page) => {
+      await keepPeerConnections(false)(page);
+      await page.routeWebSocket('**/calls/live', (socket) => {
+        const server = socket.connectToServer();
+        server.onMessage((message) => {
+          callId = (JSON.parse(String(message)) as { call?: string }).call ?? callId;
+          socket.send(message);
+        });
+        toPage.send = (frame) => socket.send(JSON.stringify(frame));
+      });
+    });
+    await answer(marta, lucia, 'button');
+    await grows(marta, 'video');
+    const refusal = { type: 'error', call: callId, message: 'La chiamata è già terminata.' };
+    toPage.send?.(refusal);
+    toPage.send?.(refusal);
+    toPage.send?.({ ...refusal, message: 'Segnale della chiamata non valido.' });
+    await eventually(() => times(lucia, 'Segnale della chiamata non valido.')).toBe(1);
+    expect(await times(lucia, 'La chiamata è già terminata.')).toBe(1);
+    await lucia.click('#hangup-call-btn');
+  });
+
   test('a call the two browsers cannot make directly, with no relay configured, is said so', async () => {
     // Relayed candidates only, and no TURN server: the two pages can never reach each other.
     const { marta, lucia } = await takenBooking(app, keepPeerConnections(true));
