@@ -18,7 +18,14 @@ import { unclearPlaceMessage } from '../../src/core/routing/placeQuestion';
 import { distanceFromFix } from '../../src/core/routing/fixPrecision';
 import { nextDepartureSentence } from '../../src/core/transit/departurePhrases';
 import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../../src/shared/route';
-import { dayWord, resolveOnDutyVolunteer, type OnDutyInfo, type OnDutyPhones } from '../../src/core/duty/onDuty';
+import {
+  dayWord,
+  dutySlotAt,
+  resolveOnDutyVolunteer,
+  SLOT_LABELS,
+  type OnDutyInfo,
+  type OnDutyPhones,
+} from '../../src/core/duty/onDuty';
 import { SHIFT_SLOTS, type ShiftSlot } from '../../src/shared/collections';
 import type { Barrier } from '../../src/shared/schemas';
 import { townTime } from '../../src/core/time/townClock';
@@ -126,7 +133,7 @@ export class AssistantTools {
     const infos: [OnDutyInfo, ...OnDutyInfo[]] = [first, ...later];
     return {
       reply: {
-        replyText: laterDutyText(asked, infos, now),
+        replyText: laterDutyText(asked, infos, [firstSlot, ...laterSlots], now),
         actionType: 'get_volunteer_on_duty',
         actionData: volunteerActionData(first),
       },
@@ -348,7 +355,13 @@ function helpReplyText(info: OnDutyInfo): string {
   return `Numero di emergenza dell'associazione: ${info.emergencyPhone}. ${who}Se sei in pericolo chiama subito il 112.`;
 }
 
-function laterDutyText(asked: AskedTime, infos: [OnDutyInfo, ...OnDutyInfo[]], now: Date): string {
+/** `slots` are the asked shifts, in the order of `infos`: an empty one's info is of the next staffed shift. */
+function laterDutyText(
+  asked: AskedTime,
+  infos: [OnDutyInfo, ...OnDutyInfo[]],
+  slots: readonly ShiftSlot[],
+  now: Date,
+): string {
   const [first] = infos;
   if (infos.length === 1) {
     const { volunteer, day, slotLabel } = first;
@@ -358,12 +371,13 @@ function laterDutyText(asked: AskedTime, infos: [OnDutyInfo, ...OnDutyInfo[]], n
     const nobody = first.outOfHours ? 'nessun turno è in corso' : 'nessun volontario è assegnato a quel turno';
     return `${asked.label} ${nobody}. ${nextAssignedText(first, now)}`;
   }
-  const shifts = infos.map(({ volunteer, slotLabel, isOnDutyNow }) =>
-    isOnDutyNow
-      ? `${slotLabel}: ${volunteer.name}, telefono ${volunteer.phone}`
-      : `${slotLabel}: nessun volontario assegnato`,
-  );
-  const { day } = first;
+  const shifts = infos.map(({ volunteer, isOnDutyNow }, k) => {
+    const label = SLOT_LABELS[slots[k] ?? 'morning'];
+    return isOnDutyNow
+      ? `${label}: ${volunteer.name}, telefono ${volunteer.phone}`
+      : `${label}: nessun volontario assegnato`;
+  });
+  const day = dutySlotAt(instantOf(now, asked, 'morning')).day;
   const listed = `${asked.label === day ? day : `${asked.label}, ${day},`} sono di turno: ${shifts.join('; ')}.`;
   const last = infos.at(-1) ?? first;
   return infos.some((info) => info.isOnDutyNow) ? listed : `${listed} ${nextAssignedText(last, now)}`;

@@ -461,9 +461,11 @@ describe('a question about a time whose shift is empty names the next shift with
   const phone = (k: 0 | 1 | 2) => settings.volunteers[k].phone;
   beforeAll(async () => {
     server = await startTestServer();
-    // Wednesday's afternoon and evening have nobody: the next volunteer is Thursday morning's.
+    // Wednesday's afternoon and evening and all of Thursday have nobody: the next volunteer is
+    // Friday morning's, Christmas, on Sunday's shifts.
     for (const shift of buildDefaultShifts()) {
-      if (shift.day_of_week !== 'Mercoledì' || shift.slot === 'morning') continue;
+      const empty = shift.day_of_week === 'Giovedì' || (shift.day_of_week === 'Mercoledì' && shift.slot !== 'morning');
+      if (!empty) continue;
       const { id, ...data } = shift;
       sqliteStoreOf(server.app).set('shifts', id, {
         ...data,
@@ -478,20 +480,28 @@ describe('a question about a time whose shift is empty names the next shift with
     vi.useRealTimers();
   });
 
-  const thursdayMorning = `Il prossimo turno con un volontario è domani alle 09:00: Marco Tessi, telefono ${phone(0)}.`;
+  const next = `Il prossimo turno con un volontario è venerdì alle 09:00: Marco Tessi, telefono ${phone(0)}.`;
+  const nobody = (slot: string) => `${slot}: nessun volontario assegnato`;
   test.each<[string, string]>([
-    ['Chi è di turno alle 15?', `Alle 15 nessun volontario è assegnato a quel turno. ${thursdayMorning}`],
-    ['Chi è di turno alle 3 del pomeriggio?', `Alle 15 nessun volontario è assegnato a quel turno. ${thursdayMorning}`],
-    ['Chi è di turno stasera?', `Stasera nessun volontario è assegnato a quel turno. ${thursdayMorning}`],
-    ['Chi è di turno alle 13:30?', `Alle 13:30 nessun turno è in corso. ${thursdayMorning}`],
-    ['Chi è di turno alle 22?', `Alle 22 nessun turno è in corso. ${thursdayMorning}`],
+    ['Chi è di turno alle 15?', `Alle 15 nessun volontario è assegnato a quel turno. ${next}`],
+    ['Chi è di turno alle 3 del pomeriggio?', `Alle 15 nessun volontario è assegnato a quel turno. ${next}`],
+    ['Chi è di turno stasera?', `Stasera nessun volontario è assegnato a quel turno. ${next}`],
+    ['Chi è di turno alle 13:30?', `Alle 13:30 nessun turno è in corso. ${next}`],
+    ['Chi è di turno alle 22?', `Alle 22 nessun turno è in corso. ${next}`],
     [
       'Chi è di turno alle 11?',
       `Alle 11 è di turno Alessandro Gandel, Mercoledì - Mattina (09:00 - 13:00). Telefono: ${phone(2)}.`,
     ],
+    ['Chi è di turno domani alle 15?', `Domani alle 15 nessun volontario è assegnato a quel turno. ${next}`],
     [
-      'Chi è di turno domani alle 15?',
-      `Domani alle 15 è di turno Chiara Corvani, Giovedì - Pomeriggio (14:00 - 18:00). Telefono: ${phone(1)}.`,
+      'Chi è di turno domani?',
+      `Domani, Giovedì, sono di turno: ${nobody('Mattina (09:00 - 13:00)')}; ${nobody('Pomeriggio (14:00 - 18:00)')}; ` +
+        `${nobody('Sera (18:00 - 21:00)')}. ${next}`,
+    ],
+    [
+      'Chi è di turno mercoledì?',
+      `Mercoledì sono di turno: Mattina (09:00 - 13:00): Alessandro Gandel, telefono ${phone(2)}; ` +
+        `${nobody('Pomeriggio (14:00 - 18:00)')}; ${nobody('Sera (18:00 - 21:00)')}.`,
     ],
   ])('on Wednesday at 10:00: %s', async (question, reply) => {
     vi.useFakeTimers({ toFake: ['Date'] });
