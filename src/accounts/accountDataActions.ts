@@ -142,6 +142,15 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
     dialog.close();
     document.getElementById(focusId)?.focus();
   };
+  // Signed out, the badge is drawn anew. Orca says nothing of a focus that goes from a closing
+  // dialog to a control it has not met, nor of one that passes through the page on the way: the
+  // dialog stays a moment, no longer modal, while the focus moves from it to the new control.
+  const closeSignedOut = () => {
+    dialog.close();
+    dialog.show();
+    document.getElementById('auth-trigger-btn')?.focus();
+    requestAnimationFrame(() => requestAnimationFrame(() => dialog.close()));
+  };
 
   cancel.addEventListener('click', () => {
     close('auth-delete-btn');
@@ -176,10 +185,10 @@ function createDeletionDialog({ tell, confirm }: DeletionDialogOptions): { open(
       busy = false;
       setBusy(submit, false, DELETE_TEXT);
       if (failure === null) {
-        close('auth-trigger-btn');
+        closeSignedOut();
         tell('Account eliminato. I tuoi dati sono stati cancellati.', 'status');
       } else if (failure.gone) {
-        close('auth-trigger-btn');
+        closeSignedOut();
         tell(failure.message, 'alert');
       } else {
         showError(failure.message);

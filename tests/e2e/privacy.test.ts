@@ -137,8 +137,7 @@ describe('my data from the account badge', () => {
     await page.keyboard.press('Enter');
     await waitForSpoken(page, 'Account eliminato. I tuoi dati sono stati cancellati.');
     await dialog.waitFor({ state: 'hidden' });
-    await page.locator('#auth-trigger-btn').waitFor();
-    expect(await focusedId(page)).toBe('auth-trigger-btn');
+    await expect.poll(() => focusedId(page)).toBe('auth-trigger-btn');
     expect(await session(page)).toBeNull();
     const signIn = await page.evaluate(
       async () =>

@@ -39,13 +39,14 @@ afterAll(async () => {
 
 /**
  * Presses `key` if given (after focusing `selector`, whose own announcement is left out), waits until
- * Orca says `expected`, then sets a marker phrase in a polite region and returns all Orca said before it.
+ * Orca has said all that is `expected`, in any order, then sets a marker phrase in a polite region and
+ * returns all Orca said before it.
  */
 async function heard(
   journey: string,
   selector: string | null,
   key: string | null,
-  expected: RegExp,
+  expected: RegExp | RegExp[],
 ): Promise<string[]> {
   if (selector) {
     const before = desktop.mark();
@@ -54,7 +55,7 @@ async function heard(
   }
   const mark = desktop.mark();
   if (key) await page.keyboard.press(key);
-  await desktop.waitForSpeech(expected, mark);
+  for (const phrase of [expected].flat()) await desktop.waitForSpeech(phrase, mark);
   markers += 1;
   const marker = `Marcatore ${markers}.`;
   await page.evaluate((text) => {
@@ -156,8 +157,10 @@ describe('Orca reads', () => {
     expect(times(refused, "Scrivi ELIMINA per confermare l'eliminazione.")).toBe(1);
 
     await page.fill('#delete-account-confirm', 'ELIMINA');
-    const deleted = await heard('delete-account', null, 'Enter', /^Account eliminato/);
+    const deleted = await heard('delete-account', null, 'Enter', [/^Account eliminato/, /^Accedi \/ Registrati/]);
     expect(times(deleted, 'Account eliminato. I tuoi dati sono stati cancellati.')).toBe(1);
+    // The focus lands on the sign-in button, drawn anew, and is heard there.
+    expect(times(deleted, 'Accedi / Registrati push button')).toBe(1);
     for (const stale of [prompt, 'Scrivi ELIMINA', 'Registrazione completata', 'Credenziali']) {
       expect(times(deleted, stale), stale).toBe(0);
     }
