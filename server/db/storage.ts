@@ -1,6 +1,6 @@
 /**
  * What the document database is, whatever engine keeps it: collections of flat JSON documents,
- * writes committed in order with a version each, queries with filters, order, limits and a
+ * writes with a version each, told in one order, queries with filters, order, limits and a
  * latitude/longitude box, and the log of changes by version. SQLite implements it in
  * `documentStore.ts`; another engine implements the same interface and may answer with promises.
  */
@@ -47,7 +47,10 @@ export interface QueryPage {
   docs: StoredDocument[];
   /** The cursor of the next page, or null when this one is the last. */
   next: string | null;
-  /** The version the page was read at: every change up to it is in the page, none after it. */
+  /**
+   * The version the page was read at: every change up to it is in the page. On PostgreSQL a later
+   * one may be too; told again, it leaves the documents as they are.
+   */
   version: number;
 }
 
@@ -67,7 +70,8 @@ export interface QueryPageJson extends Omit<QueryPage, 'docs'> {
 
 /**
  * One committed write: the document before and after it (null for none), under the version it
- * was committed with. Versions grow by one with every write, in commit order.
+ * was committed with. Versions grow with every write, in the order every listener hears them: by
+ * one on SQLite; on PostgreSQL a write that failed leaves a version unused.
  */
 export interface Change {
   version: number;
