@@ -28,8 +28,10 @@ beforeAll(async () => {
   });
   page = await app.openPage({ context: AT_CENTRE });
   await page.waitForSelector('#navigation-console:not([hidden])');
+  const mark = desktop.mark();
   await page.click('#toggle-speech-btn');
   await page.locator('#speech-btn-label', { hasText: 'disattivata' }).waitFor();
+  await desktop.waitForSpeech(/^Sintesi vocale disattivata/, mark);
 });
 afterAll(async () => {
   console.log(JSON.stringify(transcript, null, 2));
@@ -49,9 +51,11 @@ async function heard(
   expected: RegExp | RegExp[],
 ): Promise<string[]> {
   if (selector) {
+    // Orca names the control it comes to, after any region or landmark it leaves or enters.
+    const name = /"(.+)"/.exec(await page.locator(selector).ariaSnapshot())?.[1] ?? '';
     const before = desktop.mark();
     await page.focus(selector);
-    await desktop.waitForSpeech(/./, before);
+    await desktop.waitForSpeech(new RegExp(name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')), before);
   }
   const mark = desktop.mark();
   if (key) await page.keyboard.press(key);
