@@ -123,18 +123,14 @@ describe('the shell', () => {
   });
 });
 
-test('with the database unreachable every tab still works and seeding only logs its note', async () => {
-  const warnings: string[] = [];
+test('with the database unreachable every tab still works, and an unread list says so', async () => {
   const page = await app.openPage({
     beforeLoad: async (p) => {
-      p.on('console', (m) => {
-        if (m.type() === 'warning') warnings.push(m.text());
-      });
       await p.route('**/db/**', (route) => route.abort('connectionrefused'));
       await p.routeWebSocket('**/db/live', (ws) => ws.close());
     },
   });
-  await expect.poll(() => warnings.some((w) => w.startsWith('Initial seeding note'))).toBe(true);
+  await expect.poll(() => page.textContent('#db-count-badge')).toBe('Barriere non lette');
   for (const [id, label] of TAB_LABELS) {
     await page.click(`[role="tab"][data-tab="${id}"]`);
     expect(await visiblePanes(page)).toEqual([`${id}-tab`]);
