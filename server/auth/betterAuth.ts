@@ -4,6 +4,7 @@ import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import { admin, phoneNumber } from 'better-auth/plugins';
 import { phoneAccountEmail } from './accountShape';
+import { immediateSqlite } from './immediateSqlite';
 import {
   exchangeCodesAt,
   googleEndpoints,
@@ -46,7 +47,7 @@ function authOptions(setup: BetterAuthSetup, google: GoogleEndpoints | null) {
   const { mail } = setup;
   return {
     appName: 'Tarvessa Vudore',
-    database: setup.database,
+    database: 'aggregate' in setup.database ? immediateSqlite(setup.database) : setup.database,
     baseURL: setup.baseURL,
     basePath: '/auth',
     secret: setup.secret,
