@@ -25,6 +25,7 @@ import { benchReport } from './benchReports';
 import { signUpForCookie } from './benchServer';
 import type { ServerOrder, ServerReport } from './dbServer';
 import type { ClientOrder, ClientReport } from './liveClients';
+import { IpcChild, median, spread } from './ipcChild';
 
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 3)));
 const ROUNDS = Math.min(15, Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5)));
@@ -33,46 +34,13 @@ const CONNECTIONS = 10;
 const PAGES = 200;
 const ACCOUNTS = 10;
 
-/** A child process spoken to over IPC: each order answered by the next report of a kind. */
-class Child<Order, Report extends { type: string }> {
-  readonly process: ChildProcess;
-  private readonly waiting: { type: string; resolve: (report: Report) => void }[] = [];
-
-  constructor(script: string, args: string[], logFile?: string) {
-    const output = logFile ? fs.openSync(logFile, 'a') : 'inherit';
-    this.process = fork(fileURLToPath(new URL(script, import.meta.url)), args, {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', output, 'inherit', 'ipc'],
-    });
-    this.process.on('message', (report: Report) => {
-      const index = this.waiting.findIndex((waiter) => waiter.type === report.type);
-      const [waiter] = index === -1 ? [] : this.waiting.splice(index, 1);
-      waiter?.resolve(report);
-    });
-  }
-
-  next<T extends Report['type']>(type: T): Promise<Extract<Report, { type: T }>> {
-    return new Promise((resolve) => this.waiting.push({ type, resolve: resolve as (report: Report) => void }));
-  }
-
-  ask<T extends Report['type']>(order: Order, type: T): Promise<Extract<Report, { type: T }>> {
-    const answer = this.next(type);
-    this.process.send(order as object);
-    return answer;
-  }
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-const spread = (values: number[], digits = 0) =>
-  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-db-bench-'));
-const server = new Child<ServerOrder, ServerReport>(
+const server = new IpcChild<ServerOrder, ServerReport>(
   './dbServer.ts',
   [dataDir, String(BARRIERS)],
   path.join(dataDir, 'server.log'),
 );
-const clients = new Child<ClientOrder, ClientReport>('./liveClients.ts', []);
+const clients = new IpcChild<ClientOrder, ClientReport>('./liveClients.ts', []);
 let peer: ChildProcess | null = null;
 
 /** The server's worst event-loop delay while `work` runs. */

@@ -14,7 +14,7 @@
  *   npm run bench:live -- --engine postgres --instances 2
  *   BENCH_BLOCKS=8 BENCH_ROUNDS=20 npm run bench:live -- --engine sqlite
  */
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { createTestDatabase, findPostgresBin, startPostgresCluster } from '../tests/helpers/postgresCluster';
 import type { ServerOrder, ServerReport } from './dbServer';
 import type { ClientOrder, ClientReport } from './liveClients';
+import { IpcChild, median, spread } from './ipcChild';
 
 const REPORTS = 5000;
 const SUBSCRIBER_COUNTS = [500, 2000];
@@ -42,48 +43,7 @@ if (!['sqlite', 'postgres', 'both'].includes(engineOption) || !Number.isSafeInte
   throw new Error('usage: npm run bench:live -- [--engine sqlite|postgres|both] [--instances N]');
 }
 
-/** A child process spoken to over IPC: each order answered by the next report of a kind. */
-class Child<Order, Report extends { type: string }> {
-  readonly process: ChildProcess;
-  private readonly waiting: { type: string; resolve: (report: Report) => void }[] = [];
-
-  constructor(script: string, args: string[], logFile?: string) {
-    const output = logFile ? fs.openSync(logFile, 'a') : 'inherit';
-    this.process = fork(fileURLToPath(new URL(script, import.meta.url)), args, {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', output, 'inherit', 'ipc'],
-    });
-    this.process.on('message', (report: Report) => {
-      const index = this.waiting.findIndex((waiter) => waiter.type === report.type);
-      const [waiter] = index === -1 ? [] : this.waiting.splice(index, 1);
-      waiter?.resolve(report);
-    });
-  }
-
-  next<T extends Report['type']>(type: T): Promise<Extract<Report, { type: T }>> {
-    return new Promise((resolve) => this.waiting.push({ type, resolve: resolve as (report: Report) => void }));
-  }
-
-  ask<T extends Report['type']>(order: Order, type: T): Promise<Extract<Report, { type: T }>> {
-    const answer = this.next(type);
-    this.process.send(order as object);
-    return answer;
-  }
-
-  /** Asks it to close and waits until it has. */
-  async end(order: Order): Promise<void> {
-    if (this.process.exitCode !== null) return;
-    const exited = new Promise((resolve) => this.process.once('exit', resolve));
-    this.process.send(order as object);
-    await exited;
-  }
-}
-
-type Clients = Child<ClientOrder, ClientReport>;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-const spread = (values: number[], digits: number) =>
-  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+type Clients = IpcChild<ClientOrder, ClientReport>;
 
 async function startBare(): Promise<{ port: number; child: ChildProcess }> {
   const script = fileURLToPath(new URL('./bareBroadcast.ts', import.meta.url));
@@ -116,7 +76,7 @@ async function round(clients: Clients[], set: string, subscribers: number, url: 
 /** Both sets of sockets opened, the live and bare rounds alternated in blocks; one line of figures. */
 async function measure(
   clients: Clients[],
-  servers: Child<ServerOrder, ServerReport>[],
+  servers: IpcChild<ServerOrder, ServerReport>[],
   ports: number[],
   barePort: number,
   subscribers: number,
@@ -193,7 +153,7 @@ async function measure(
 }
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvessa-live-bench-'));
-const clients: Clients[] = Array.from({ length: CLIENT_PROCESSES }, () => new Child('./liveClients.ts', []));
+const clients: Clients[] = Array.from({ length: CLIENT_PROCESSES }, () => new IpcChild('./liveClients.ts', []));
 const bare = await startBare();
 const cluster =
   engineOption === 'sqlite'
@@ -226,7 +186,7 @@ try {
     const dataDir = fs.mkdtempSync(path.join(root, 'data-'));
     // The first instance seeds the reports; the others share its database.
     const servers = [
-      new Child<ServerOrder, ServerReport>(
+      new IpcChild<ServerOrder, ServerReport>(
         './dbServer.ts',
         [dataDir, String(REPORTS), engine.databaseUrl],
         path.join(dataDir, 'server-0.log'),
@@ -235,7 +195,7 @@ try {
     const ports = [(await servers[0]?.next('listening'))?.port ?? 0];
     for (let n = 1; n < engine.count; n += 1) {
       const other = fs.mkdtempSync(path.join(root, 'data-'));
-      const server = new Child<ServerOrder, ServerReport>(
+      const server = new IpcChild<ServerOrder, ServerReport>(
         './dbServer.ts',
         [other, '0', engine.databaseUrl],
         path.join(other, 'server.log'),
