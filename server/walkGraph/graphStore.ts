@@ -6,11 +6,11 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 import type { GraphEdge, GraphNode, WalkGraphData } from '../../src/core/walkGraph/walkGraph';
 import { DATABASE_FILE_NAME } from '../db/documentStore';
 import { readMigrations } from '../db/migrationFiles';
 import { migrate } from '../db/postgres/migrate';
+import { openPool } from '../db/postgres/pool';
 import { migrateSqlite } from '../db/sqlite/migrate';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -124,7 +124,8 @@ export function openSqliteGraphStore(dataDir: string): WalkGraphStore {
 const BATCH = 5000;
 
 export async function openPostgresGraphStore(databaseUrl: string): Promise<WalkGraphStore> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+  // A connection the database ends while it lies idle is dropped, not thrown: the documents' pool tells the outage.
+  const pool = openPool({ connectionString: databaseUrl, max: 2 }, () => undefined);
   await migrate(pool, readMigrations(path.join(HERE, 'postgres', 'migrations')), MIGRATIONS_TABLE);
   return {
     async replace(graph, source, importedAt) {
