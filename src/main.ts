@@ -9,6 +9,7 @@ import { settings } from './shared/settings';
 import { SpeechService, type SpeechRecognizer } from './services/speechService';
 import { companionAddressing, companionCascade } from './shared/companionService';
 import { DbClient, type LiveSocket } from './platform/dbClient';
+import { takeEarlyLiveSocket } from './platform/earlyLiveSocket';
 import { AuthClient } from './platform/authClient';
 import { AuthService } from './accounts/authService';
 import { altchaHumanCheck } from './accounts/altchaWidget';
@@ -39,6 +40,7 @@ import { SOS_OUTBOX_TEXTS } from './volunteers/sos';
 import { Connectivity, browserNetwork } from './offline/connectivity';
 import { mountOfflineStatus } from './offline/offlineStatus';
 import { startServiceWorker } from './offline/serviceWorker';
+import { firstViewsShown } from './shell/firstViews';
 import { serverClock } from './platform/serverClock';
 
 type RecognizerConstructor = new () => SpeechRecognizer;
@@ -73,7 +75,7 @@ const tell = createTell(speechService, announce);
 const dbClient = new DbClient({
   baseUrl: location.origin,
   fetch: browserFetch,
-  openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
+  openSocket: (url) => (takeEarlyLiveSocket(window, url) ?? new WebSocket(url)) as unknown as LiveSocket,
   onLiveChange: (connected) => {
     connectivity.serverReached(connected);
     if (connected) void outbox?.flush();
@@ -202,6 +204,7 @@ async function start(): Promise<void> {
   document.documentElement.dataset.ready = 'true';
   runLaunchShortcut(window, ctx);
   void outbox?.flush();
+  await firstViewsShown(ctx.events, (action, ms) => window.setTimeout(action, ms));
   void startServiceWorker(
     {
       container: 'serviceWorker' in navigator ? navigator.serviceWorker : null,

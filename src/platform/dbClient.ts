@@ -377,13 +377,14 @@ export class DbClient {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => {
+    const opened = () => {
       if (this.socket !== socket) return;
       this.offline = false;
       this.reconnectDelay = this.initialReconnectMs;
       for (const sub of this.subscriptions.keys()) this.sendSubscribe(sub);
       this.onLiveChange(true);
     };
+    socket.onopen = opened;
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data);
     };
@@ -394,6 +395,8 @@ export class DbClient {
       this.connectionGone();
       this.connectionLost();
     };
+    // The factory may hand over a socket opened earlier, already open.
+    if (socket.readyState === OPEN) opened();
   }
 
   /** Query ids name queries of one connection only. */

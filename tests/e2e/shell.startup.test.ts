@@ -87,3 +87,14 @@ test('the thirteen start-up steps run in their fixed order, each screen set up w
   );
   expect(log).toEqual([...expected, 'ready']);
 });
+
+test('the page opens one live connection, before its script has loaded, and its lists arrive on it', async () => {
+  const sockets: string[] = [];
+  const page = await app.openPage({
+    beforeLoad: async (p) => {
+      p.on('websocket', (socket) => sockets.push(socket.url()));
+    },
+  });
+  await page.waitForFunction(() => /^\d+ Barriere$/.test(document.getElementById('db-count-badge')?.textContent ?? ''));
+  expect(sockets).toEqual([`${app.baseUrl.replace(/^http/, 'ws')}/db/live`]);
+});

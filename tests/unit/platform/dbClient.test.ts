@@ -147,6 +147,28 @@ describe('DbClient over the real server', () => {
     }
   });
 
+  it('takes over a live connection opened before it and subscribes its queries on it', async () => {
+    const early = new WebSocket(`${server.baseUrl.replace(/^http/, 'ws')}/db/live`);
+    await new Promise((resolve) => early.once('open', resolve));
+    const opened: string[] = [];
+    const adopting = new DbClient({
+      baseUrl: server.baseUrl,
+      fetch,
+      openSocket: (url) => {
+        opened.push(url);
+        return early as unknown as LiveSocket;
+      },
+    });
+    const live = recorder();
+    try {
+      adopting.subscribe('volunteers', undefined, live.listener);
+      await live.until((docs) => docs.length === 3);
+      expect(opened).toHaveLength(1);
+    } finally {
+      adopting.close();
+    }
+  });
+
   it('a live query grows by its next page, which its changes then follow too', async () => {
     const live = recorder();
     const query = db.subscribe('shifts', { field: 'day_of_week', equals: 'Domenica' }, live.listener, {
