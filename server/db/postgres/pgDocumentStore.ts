@@ -418,6 +418,8 @@ export class PgDocumentStore implements DocumentStorage {
         this.tell(change);
         told += 1;
       }
+      // A hole filled meanwhile, its writer having committed, is waited at no more.
+      if (this.hole && this.seen >= this.hole.below) this.hole = null;
       const last = changes[changes.length - 1];
       if (last && told < changes.length) {
         this.hole ??= { xmax: BigInt(head.xmax), below: Number(last.version) };
