@@ -137,6 +137,12 @@ test('with the database unreachable every tab still works, and an unread list sa
     await waitForSpoken(page, `Schermata ${label}`);
   }
   await page.waitForSelector('#navigation-console:not([hidden])');
+  // Nothing the server never sent stands in: the lists say they could not be read, not that none is stored.
+  expect(await page.textContent('#barriers-db-list')).toContain('Barriere non disponibili in questo momento');
+  await page.click('[role="tab"][data-tab="calendar-view"]');
+  await expect
+    .poll(() => page.textContent('#volunteers-cards-container'))
+    .toMatch(/^Volontari non disponibili in questo momento/);
 });
 
 describe('layout', () => {
