@@ -6,7 +6,7 @@
 import { DbError, UNAVAILABLE, readErrorBody } from '../shared/dbError';
 import type { z } from 'zod';
 import { createdAnswerSchema, docSchema, queryPageSchema } from '../shared/dbAnswers';
-import { liveFrameSchema, type LiveChange } from '../shared/liveFrames';
+import { type ChangesFrame, liveFrameSchema, type LiveChange } from '../shared/liveFrames';
 import type { Box, Order, WhereEquals } from '../shared/where';
 import type { CorridorRequest } from '../shared/barrierBrief';
 
@@ -124,6 +124,9 @@ interface Subscription {
 }
 
 const OPEN = 1;
+/** Change frames kept per query, for a subscription whose answer comes after some of them. */
+const RECENT_FRAMES_KEPT = 20;
+const RECENT_QUERIES_KEPT = 50;
 
 export class DbClient {
   private readonly base: string;
@@ -139,6 +142,11 @@ export class DbClient {
   private readonly subscriptions = new Map<string, Subscription>();
   /** The subscriptions following each query of the current connection. */
   private readonly byQuery = new Map<number, Set<string>>();
+  /**
+   * The last change frames of each query of the current connection: the server may send a query's
+   * changes before a new subscription's first page or resume answer, which may not hold them.
+   */
+  private readonly recentFrames = new Map<number, ChangesFrame[]>();
   private nextSub = 1;
   private socket: LiveSocket | null = null;
   private reconnectDelay: number;
@@ -402,6 +410,7 @@ export class DbClient {
   /** Query ids name queries of one connection only. */
   private connectionGone(): void {
     this.byQuery.clear();
+    this.recentFrames.clear();
     for (const subscription of this.subscriptions.values()) subscription.q = null;
   }
 
@@ -409,7 +418,10 @@ export class DbClient {
     if (subscription.q === null) return;
     const subs = this.byQuery.get(subscription.q);
     subs?.delete(sub);
-    if (subs?.size === 0) this.byQuery.delete(subscription.q);
+    if (subs?.size === 0) {
+      this.byQuery.delete(subscription.q);
+      this.recentFrames.delete(subscription.q);
+    }
     subscription.q = null;
   }
 
@@ -474,6 +486,7 @@ export class DbClient {
     if (!frame.success) return;
     const message = frame.data;
     if (message.type === 'changes' && message.sub === undefined) {
+      this.keepRecent(message);
       for (const sub of [...(this.byQuery.get(message.q) ?? [])])
         this.applyChanges(sub, message.changes, message.version, message.total);
       return;
@@ -489,11 +502,14 @@ export class DbClient {
       subscription.delivered = true;
       subscription.next = message.next;
       subscription.total = message.total;
+      this.catchUpWithRecent(subscription, message.q);
       this.deliver(subscription);
     } else if (message.type === 'changes') {
       this.bindQuery(message.sub, subscription, message.q);
       // The answer to a resume: the list is current again, changed or not.
-      this.applyChanges(message.sub, message.changes, message.version, message.total, true);
+      this.mergeChanges(subscription, message.changes, message.version, message.total);
+      this.catchUpWithRecent(subscription, message.q);
+      this.deliver(subscription);
     } else {
       this.subscriptions.delete(message.sub);
       this.forgetQuery(message.sub, subscription);
@@ -512,10 +528,34 @@ export class DbClient {
     subs.add(sub);
   }
 
-  /** Applies the changes after the version a subscription holds and tells its listener the list. */
-  private applyChanges(sub: string, changes: LiveChange[], version: number, total: number, resumed = false): void {
+  private keepRecent(frame: ChangesFrame): void {
+    const kept = this.recentFrames.get(frame.q) ?? [];
+    kept.push(frame);
+    if (kept.length > RECENT_FRAMES_KEPT) kept.shift();
+    this.recentFrames.set(frame.q, kept);
+    // Queries no subscription took up (cancelled before their answer) are let go, oldest first.
+    for (const q of this.recentFrames.keys()) {
+      if (this.recentFrames.size <= RECENT_QUERIES_KEPT) break;
+      if (!this.byQuery.has(q)) this.recentFrames.delete(q);
+    }
+  }
+
+  /** Applies the query's frames sent after the version the subscription's answer was read at. */
+  private catchUpWithRecent(subscription: Subscription, q: number): void {
+    for (const frame of this.recentFrames.get(q) ?? []) {
+      if (frame.version > subscription.version)
+        this.mergeChanges(subscription, frame.changes, frame.version, frame.total);
+    }
+  }
+
+  /** Applies the changes after the version a subscription holds and tells its listener the list when it changed. */
+  private applyChanges(sub: string, changes: LiveChange[], version: number, total: number): void {
     const subscription = this.subscriptions.get(sub);
-    if (!subscription) return;
+    if (subscription && this.mergeChanges(subscription, changes, version, total)) this.deliver(subscription);
+  }
+
+  /** Applies the changes after the version a subscription holds; answers whether its list or total changed. */
+  private mergeChanges(subscription: Subscription, changes: LiveChange[], version: number, total: number): boolean {
     let changed = false;
     for (const change of changes) {
       if (change.v <= subscription.version) continue;
@@ -531,7 +571,7 @@ export class DbClient {
     if (version > subscription.version) subscription.version = version;
     if (total !== subscription.total) changed = true;
     subscription.total = total;
-    if (changed || resumed) this.deliver(subscription);
+    return changed;
   }
 
   private deliver(subscription: Subscription): void {

@@ -197,6 +197,47 @@ describe('DbClient over the real server', () => {
   });
 });
 
+describe("DbClient when a query's changes come before a subscription's first page", () => {
+  // The server follows a new subscription before it reads the page, so the query's frames sent
+  // meanwhile reach the socket first; the page may be read before the change it missed.
+  it('applies those after the page and leaves those the page holds, telling the list once', () => {
+    const socket: LiveSocket & { sent: string[] } = {
+      readyState: 1,
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      sent: [],
+      send(data) {
+        this.sent.push(data);
+      },
+      close() {},
+    };
+    const db = new DbClient({ baseUrl: 'http://127.0.0.1:1', fetch, openSocket: () => socket });
+    const told: { ids: string[]; total: number }[] = [];
+    db.subscribe('barriers', undefined, {
+      onSnapshot: (docs, total) => told.push({ ids: docs.map((doc) => doc.id), total }),
+      onError: () => undefined,
+    });
+    socket.onopen?.({});
+    const frame = (message: object) => socket.onmessage?.({ data: JSON.stringify(message) });
+    frame({ type: 'changes', q: 7, version: 3, total: 0, changes: [{ type: 'removed', id: 'kept', v: 3 }] });
+    frame({ type: 'changes', q: 7, version: 5, total: 2, changes: [{ type: 'added', id: 'late', v: 5, data: {} }] });
+    frame({
+      type: 'snapshot',
+      sub: 's1',
+      q: 7,
+      epoch: 'e',
+      version: 4,
+      next: null,
+      total: 1,
+      docs: [{ id: 'kept', data: {} }],
+    });
+    expect(told).toEqual([{ ids: ['kept', 'late'], total: 2 }]);
+    db.close();
+  });
+});
+
 describe('DbClient when the server goes away and comes back', () => {
   let dataDir: string;
   afterEach(async () => {
