@@ -188,6 +188,25 @@ describe('what the page learns when an upstream gives nothing', () => {
     }
   });
 
+  it("refuses a router's answer outside the route contract, and passes on only the contract's fields", async () => {
+    const walk = osrmAnswer([
+      [1, 2],
+      [3, 4],
+    ]);
+    const body = walk.body as { routes: Record<string, unknown>[] };
+    upstream.answer('/routed-foot/route/v1/foot/', {
+      ...walk,
+      body: { ...body, routes: [{ ...body.routes[0], geometry: { coordinates: [[1, 2]] } }] },
+    });
+    const onePoint = await get('/api/route?start=1,2&end=3,4.25');
+    expect([onePoint.status, onePoint.body.error.reason]).toEqual([502, 'failed']);
+
+    upstream.answer('/routed-foot/route/v1/foot/', { ...walk, body: { ...body, waypoints: [{ name: 'x' }] } });
+    const passed = await get('/api/route?start=1,2&end=3,4.75');
+    expect(passed.status).toBe(200);
+    expect(Object.keys(passed.body)).toEqual(['code', 'routes']);
+  });
+
   it('refuses a car route from a router that ignored the foot profile', async () => {
     const walk = osrmAnswer([
       [1, 2],

@@ -73,6 +73,20 @@ describe('postChat', () => {
     expect(warn).toHaveBeenCalledTimes(2);
   });
 
+  test('a reply outside the chat contract counts as none: the next base answers, and at the local base it is the connection error', async () => {
+    // A route action whose line is not a list of [latitude, longitude] points.
+    const broken = { replyText: 'Ecco', actionType: 'calculate_pedestrian_route', actionData: { polylinePoints: 'x' } };
+    own.answer('/api/chat', { status: 200, body: broken });
+    remote.answer('/api/chat', reply);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await postChat(request, bases(), fetch)).toEqual({ replyText: 'Eccomi' });
+    expect(warn).toHaveBeenCalledWith('Chat /api/chat (own) bypassed: not a chat reply');
+    local.answer('/api/chat', { status: 200, body: broken });
+    await expect(postChat(request, [{ name: 'local', base: local.baseUrl }], fetch)).rejects.toThrow(
+      'Errore connessione server Gemini',
+    );
+  });
+
   test('the local base failing raises the connection error; a network failure there passes on', async () => {
     own.answer('/api/chat', failureAnswer(500));
     remote.answer('/api/chat', failureAnswer(500));
