@@ -19,10 +19,10 @@ export function openSqliteAccounts(dataDir: string): AccountsDatabase {
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
   // data_version moves with every commit by another connection (the document store, `npm run
-  // grant`), total_changes with every row this one wrote: cheap enough to ask on every request.
-  const markQuery = database.prepare<[], { other: number; own: number }>(
-    'SELECT (SELECT data_version FROM pragma_data_version) AS other, total_changes() AS own',
-  );
+  // grant`), total_changes with every row this one wrote: cheap enough to ask on every request,
+  // as two statements (the pragma read as a table costs a fifth more).
+  const otherWrites = database.prepare<[], number>('PRAGMA data_version').pluck();
+  const ownWrites = database.prepare<[], number>('SELECT total_changes()').pluck();
   return {
     handle: database,
     sql: sqliteAuthSql(database),
@@ -32,8 +32,7 @@ export function openSqliteAccounts(dataDir: string): AccountsDatabase {
       return made;
     },
     writeMark() {
-      const mark = markQuery.get();
-      return mark ? `${mark.other}:${mark.own}` : '';
+      return `${otherWrites.get()}:${ownWrites.get()}`;
     },
     async close() {
       database.close();
