@@ -73,6 +73,8 @@ const departureInfoSchema = z.object({
   operatingHours: z.string().optional(),
   /** Minutes from the evaluated time to `nextDeparture` (buses only). */
   minutesWait: z.number().optional(),
+  /** On a route: minutes at the stop between reaching it on foot and this departure (buses only). */
+  minutesAtStop: z.number().optional(),
   /** The last departure of today's list (buses only). */
   lastRun: z.string().optional(),
   /** The first departure of tomorrow's list, once today's are over (buses only). */

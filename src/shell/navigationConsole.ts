@@ -5,7 +5,7 @@
 import { distanceFromFix } from '../core/routing/fixPrecision';
 import './navigationConsole.css';
 import { ESTIMATED_ROUTE_BADGE, ESTIMATED_ROUTE_SUMMARY, isEstimatedRoute } from '../core/routing/estimatedRoute';
-import { isClockTime, nextDepartureSentence } from '../core/transit/departurePhrases';
+import { departureToTakeSentence, isClockTime } from '../core/transit/departurePhrases';
 import { getNextDepartureInfo } from '../core/transit/departures';
 import type { DepartureInfo } from '../shared/route';
 import type { Route, TransitOption } from '../shared/route';
@@ -196,13 +196,15 @@ function fillTransitBox(option: TransitOption, info: DepartureInfo | null): void
     details.textContent = info.note || 'Fuori orario di servizio';
   } else {
     countdown.textContent =
-      info.minutesWait !== undefined && info.minutesWait !== null
-        ? `Prossima corsa tra ${info.minutesWait} min (ore ${info.nextDeparture ?? ''})`
-        : info.nextDeparture
-          ? isClockTime(info.nextDeparture)
-            ? `${info.nextDeparture} (${info.frequency || 'Continuo'})`
-            : info.nextDeparture
-          : info.note || `Frequenza: ${info.frequency || option.frequency || 'Regolare'}`;
+      info.minutesWait != null && info.minutesAtStop != null
+        ? `Corsa delle ${info.nextDeparture ?? ''}, tra ${info.minutesWait} min (${info.minutesAtStop} min di attesa alla fermata)`
+        : info.minutesWait != null
+          ? `Prossima corsa tra ${info.minutesWait} min (ore ${info.nextDeparture ?? ''})`
+          : info.nextDeparture
+            ? isClockTime(info.nextDeparture)
+              ? `${info.nextDeparture} (${info.frequency || 'Continuo'})`
+              : info.nextDeparture
+            : info.note || `Frequenza: ${info.frequency || option.frequency || 'Regolare'}`;
     replaceChildren(details, serviceDetails(info));
   }
   byId('route-transit-info-box').hidden = false;
@@ -248,7 +250,8 @@ function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void 
   let transitText = '';
   if (transit) {
     transitText = ` Integrazione con ${transit.name}.`;
-    if (info?.nextDeparture) transitText += ` ${nextDepartureSentence(info.nextDeparture)}.`;
+    const taken = info ? departureToTakeSentence(info) : null;
+    if (taken) transitText += ` ${taken}.`;
   } else if (route.outOfServiceNotice) {
     transitText = ` ${route.outOfServiceNotice}`;
   }

@@ -148,10 +148,9 @@ describe('a light-metro route', () => {
   });
 });
 
-test('a bus leaving now shows a wait of 0 minutes', async () => {
+test('a bus leaving now is not offered: the console shows the run the user can reach', async () => {
   const at = townDate(2026, 11, 21, 14, 20, 0);
-  const info = getNextDepartureInfo('bus_f', undefined, { now: () => at });
-  expect(info).toMatchObject({ inService: true, minutesWait: 0 });
+  expect(getNextDepartureInfo('bus_f', undefined, { now: () => at })).toMatchObject({ minutesWait: 0 });
   const page = await app.openPage({ fixedTime: at });
   await page.waitForSelector('#navigation-console:not([hidden])');
   await page.fill('#route-destination', 'Sede Associazione (Corso Belvarco)');
@@ -160,7 +159,9 @@ test('a bus leaving now shows a wait of 0 minutes', async () => {
   await page.click('#calculate-route-btn');
   await waitForSpoken(page, /^Percorso /);
   expect(await text(page, 'route-transit-line-badge')).toBe('🚌 Autobus Urbano Linea F (Busitalia)');
-  expect(await text(page, 'route-transit-countdown')).toBe(`Prossima corsa tra 0 min (ore ${info?.nextDeparture})`);
+  expect(await text(page, 'route-transit-countdown')).toBe(
+    'Corsa delle 14:40, tra 20 min (19 min di attesa alla fermata)',
+  );
 });
 
 describe('the step buttons', () => {

@@ -36,15 +36,16 @@ async function boardingStep(page: Page): Promise<string> {
 }
 
 describe('line F boarded at the association seat', () => {
-  test('on a weekday the console and the summary give the next run back from the seat', async () => {
-    // Monday 14:13: the next run from the seat is 14:15; from the railway station it would be 14:20.
+  test('on a weekday the console and the summary give the run back from the seat the user can reach', async () => {
+    // Monday 14:13: the 14:15 run from the seat leaves before the walk to its stop ends; the next is 14:35.
+    // From the railway station it would be 14:20.
     const { page, summary, countdown } = await rideFromSeatAt(townDate(2026, 11, 21, 14, 13));
-    expect(summary).toContain(
-      'Integrazione con Autobus Urbano Linea F (Busitalia). Prossima corsa programmata alle ore 14:15.',
-    );
-    expect(countdown).toBe('Prossima corsa tra 2 min (ore 14:15)');
+    const taken =
+      'Corsa da prendere: programmata alle ore 14:35, tra 22 min: 2 min a piedi fino alla fermata e 20 min di attesa.';
+    expect(summary).toContain(`Integrazione con Autobus Urbano Linea F (Busitalia). ${taken}`);
+    expect(countdown).toBe('Corsa delle 14:35, tra 22 min (20 min di attesa alla fermata)');
     const boarding = await boardingStep(page);
-    expect(boarding).toContain('Prossima corsa programmata alle ore 14:15 (tra 2 min).');
+    expect(boarding).toContain(taken);
     await page.context().close();
   });
 

@@ -4,12 +4,14 @@
  * or every suitable line out of service now).
  */
 import { warn } from '../warning';
-import { nextDepartureSentence } from '../transit/departurePhrases';
+import { departureToTakeSentence } from '../transit/departurePhrases';
 import { getNextDepartureInfo, serviceResumption, type BusDirection } from '../transit/departures';
+import { clockText, minutesOfDay, timeOfDayText } from '../time/timeOfDay';
 import { barriersNearWalks, type KnownBarriers } from './barrierProximity';
 import type { RouteEngineEnvironment } from './engineEnvironment';
 import { calculatePureFootRoute, maneuverModifier, pathPolyline } from './footRoute';
-import { localDistanceMeters, polylineLengthMeters, roundHalfUp, walkingMinutes } from './geometry';
+import { localDistanceMeters, polylineLengthMeters, roundHalfUp } from './geometry';
+import { profileWalkingMinutes } from './walkingPace';
 import { formatEstimatedStep, phraseForProfile } from './maneuverPhrasing';
 import { ESTIMATED_ROUTE_WARNING, isEstimatedRoute } from './estimatedRoute';
 import { fetchSourcedPedestrianRoute } from './pedestrianPath';
@@ -28,6 +30,9 @@ import type {
 
 /** Walks this short or shorter are not asked for. */
 const SHORT_WALK_METRES = 30;
+
+/** Minutes kept between reaching the stop and the departure taken. */
+const BOARDING_MARGIN_MINUTES = 2;
 
 /** A wait at the stop longer than this is said before the rest of the route, with the walk beside it. */
 const LONG_WAIT_MINUTES = 20;
@@ -79,7 +84,7 @@ async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: Mob
     const { path, source } = await fetchSourcedPedestrianRoute(env, ends.from, ends.to);
     walk.source = source;
     walk.metres = roundHalfUp(path.distance);
-    walk.minutes = walkingMinutes(path.duration);
+    walk.minutes = profileWalkingMinutes(path.distance, path.duration, profile);
     walk.line = pathPolyline(path);
     const phrase = phraseForProfile(profile);
     const fixAccuracy = 'accuracy' in ends.from ? ends.from.accuracy : undefined;
@@ -105,12 +110,6 @@ async function walkLeg(env: RouteEngineEnvironment, ends: WalkEnds, profile: Mob
   return walk;
 }
 
-function departurePhrase(info: DepartureInfo | null | undefined): string {
-  if (!info?.nextDeparture) return '';
-  const wait = info.minutesWait == null ? '' : ` (tra ${info.minutesWait} min)`;
-  return ` ${nextDepartureSentence(info.nextDeparture)}${wait}.`;
-}
-
 function lineIcon(option: TransitOption): string {
   if (option.type === 'minimetro') return '🚡';
   if (option.type === 'bus') return '🚌';
@@ -124,9 +123,25 @@ export function directionOf(option: TransitOption): BusDirection | undefined {
   return undefined;
 }
 
-function departureOf(env: RouteEngineEnvironment, option: TransitOption): DepartureInfo | null {
+function departureOf(env: RouteEngineEnvironment, option: TransitOption, timeText?: string): DepartureInfo | null {
   const direction = directionOf(option);
-  return getNextDepartureInfo(option.id, undefined, { now: env.now, ...(direction ? { direction } : {}) }) ?? null;
+  return getNextDepartureInfo(option.id, timeText, { now: env.now, ...(direction ? { direction } : {}) }) ?? null;
+}
+
+/**
+ * The first departure the user can catch: at or after reaching the stop on foot, with a margin;
+ * its wait counted from now and from the arrival at the stop.
+ */
+function catchableDeparture(
+  env: RouteEngineEnvironment,
+  option: TransitOption,
+  walkMinutes: number,
+): DepartureInfo | null {
+  const atStop = minutesOfDay(clockText(env.now())) + walkMinutes;
+  const info = departureOf(env, option, timeOfDayText(atStop + BOARDING_MARGIN_MINUTES));
+  if (info?.minutesWait == null) return info;
+  const minutesAtStop = info.minutesWait + BOARDING_MARGIN_MINUTES;
+  return { ...info, minutesWait: minutesAtStop + walkMinutes, minutesAtStop };
 }
 
 /** "🌙 Nessun mezzo in servizio adesso: …", naming the best line and when it runs again. */
@@ -169,6 +184,39 @@ function rideSteps(option: TransitOption, next: string): RouteStep[] {
   ];
 }
 
+/** The walk from the origin to a line's boarding stop. */
+async function firstWalk(
+  env: RouteEngineEnvironment,
+  origin: Place,
+  start: StopPoint,
+  profile: MobilityProfile,
+): Promise<Walk> {
+  const walk = await walkLeg(
+    env,
+    {
+      from: origin,
+      to: start,
+      unnamedWay: (isFirst) => (isFirst ? origin.name : `verso ${start.name}`),
+      soundCue: () => 'walking_rhythm',
+      warningPrefix: 'Leg 1 foot route fallback:',
+    },
+    profile,
+  );
+  const arrival = walk.steps.at(-1);
+  if (arrival?.type === 'arrive')
+    arrival.instruction = `[🚶 A PIEDI] Ultimo tratto a piedi: arrivo alla fermata ${start.name}.`;
+  if (walk.steps.length === 0) {
+    setDirectWalk(walk, origin, start, (gap) => ({
+      instruction: `[🚶 A PIEDI] Partenza nei pressi di ${start.name}: raggiungi la banchina di imbarco.`,
+      distance: `${gap}m`,
+      metres: gap,
+      type: 'depart',
+      soundCue: 'walking_rhythm',
+    }));
+  }
+  return walk;
+}
+
 export async function calculateMultimodalRoute(
   env: RouteEngineEnvironment,
   origin: Place,
@@ -178,23 +226,33 @@ export async function calculateMultimodalRoute(
 ): Promise<EngineRoute> {
   const ranked = rankedTransitOptions(origin, destination);
   let option: TransitOption | null = null;
+  let first: Walk | null = null;
+  let missed: TransitOption | null = null;
   for (const candidate of ranked) {
-    const info = departureOf(env, candidate);
-    if (info?.inService === false) continue;
+    if (departureOf(env, candidate)?.inService === false) continue;
+    const walk = await firstWalk(env, origin, candidate.start, profile);
+    const info = catchableDeparture(env, candidate, walk.minutes);
+    if (info?.inService === false) {
+      missed ??= candidate;
+      continue;
+    }
     // A bus's headway is the timetable's for the day (holidays run their own).
     const frequency = candidate.type === 'bus' && info?.frequency ? info.frequency : candidate.frequency;
     option = { ...candidate, frequency, nextDepartureInfo: info };
+    first = walk;
     break;
   }
-  if (!option) {
+  if (!option || !first) {
     const foot = await calculatePureFootRoute(env, origin, destination, profile, knownBarriers);
     const apart = localDistanceMeters(origin.lat, origin.lng, destination.lat, destination.lng);
     const [best] = ranked;
-    const reason = best
-      ? outOfServiceNote(env, best)
-      : apart < WALK_ONLY_UNDER_METRES
-        ? `ℹ️ TRATTA BREVE: Partenza e arrivo distano ${foot.totalDistance}. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.`
-        : `ℹ️ NESSUN MEZZO ADATTO: per questa tratta non c'è una linea accessibile vicina a partenza e arrivo; ti propongo il percorso a piedi (${foot.totalDistance}).`;
+    const reason = missed
+      ? `🌙 Nessuna corsa raggiungibile: ${missed.name} non ha più corse in partenza dopo il tuo arrivo alla fermata "${missed.start.name}". Ti propongo il percorso a piedi.`
+      : best
+        ? outOfServiceNote(env, best)
+        : apart < WALK_ONLY_UNDER_METRES
+          ? `ℹ️ TRATTA BREVE: Partenza e arrivo distano ${foot.totalDistance}. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.`
+          : `ℹ️ NESSUN MEZZO ADATTO: per questa tratta non c'è una linea accessibile vicina a partenza e arrivo; ti propongo il percorso a piedi (${foot.totalDistance}).`;
     return {
       ...foot,
       transportMode: 'transit_combined',
@@ -209,32 +267,8 @@ export async function calculateMultimodalRoute(
   }
 
   const { start, end } = option;
-
-  const first = await walkLeg(
-    env,
-    {
-      from: origin,
-      to: start,
-      unnamedWay: (isFirst) => (isFirst ? origin.name : `verso ${start.name}`),
-      soundCue: () => 'walking_rhythm',
-      warningPrefix: 'Leg 1 foot route fallback:',
-    },
-    profile,
-  );
-  const arrival = first.steps.at(-1);
-  if (arrival?.type === 'arrive')
-    arrival.instruction = `[🚶 A PIEDI] Ultimo tratto a piedi: arrivo alla fermata ${start.name}.`;
-  if (first.steps.length === 0) {
-    setDirectWalk(first, origin, start, (gap) => ({
-      instruction: `[🚶 A PIEDI] Partenza nei pressi di ${start.name}: raggiungi la banchina di imbarco.`,
-      distance: `${gap}m`,
-      metres: gap,
-      type: 'depart',
-      soundCue: 'walking_rhythm',
-    }));
-  }
-
-  const ride = rideSteps(option, departurePhrase(option.nextDepartureInfo));
+  const taken = option.nextDepartureInfo ? departureToTakeSentence(option.nextDepartureInfo) : null;
+  const ride = rideSteps(option, taken ? ` ${taken}.` : '');
 
   const last = await walkLeg(
     env,
@@ -259,7 +293,7 @@ export async function calculateMultimodalRoute(
 
   const polyline: Polyline = [...first.line, ...option.polyline, ...last.line];
   const walkingMetres = first.metres + last.metres;
-  const waitMinutes = Math.max(0, (option.nextDepartureInfo?.minutesWait ?? 0) - first.minutes);
+  const waitMinutes = option.nextDepartureInfo?.minutesAtStop ?? 0;
   const totalMinutes = first.minutes + waitMinutes + option.durationMinutes + last.minutes;
   const longWaitNotice =
     waitMinutes > LONG_WAIT_MINUTES

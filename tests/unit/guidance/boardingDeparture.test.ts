@@ -39,3 +39,25 @@ it.each([
   const now = townDate(2026, 11, 21, 10, 0, 0);
   expect(departureSentence({ ...walkRoute(), transitUsed: option }, () => now)).toBe(expected);
 });
+
+it.each([
+  [
+    'a run due this minute, with one after it',
+    townDate(2026, 11, 21, 14, 20, 30),
+    "Autobus Urbano Linea F (Busitalia): la corsa delle 14:20 è in partenza ora secondo l'orario; se è già partita, la successiva è alle 14:40.",
+  ],
+  [
+    'the last run of the day due this minute',
+    townDate(2026, 11, 21, 21, 30, 0),
+    "Autobus Urbano Linea F (Busitalia): la corsa delle 21:30 è in partenza ora secondo l'orario; è l’ultima di oggi.",
+  ],
+  [
+    'a run in a few minutes',
+    townDate(2026, 11, 21, 14, 13, 0),
+    'Autobus Urbano Linea F (Busitalia): prossima corsa programmata alle ore 14:20 (tra 7 min).',
+  ],
+])('at the stop, line F from the station: %s', (_label, at, expected) => {
+  const option = RouteEngine.findBestTransitOption(station, seat) as TransitOption;
+  expect(option).toMatchObject({ id: 'bus_f' });
+  expect(departureSentence({ ...walkRoute(), transitUsed: option }, () => at)).toBe(expected);
+});

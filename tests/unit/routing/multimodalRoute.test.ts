@@ -35,7 +35,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'Stazione FS Tarvessa Fontivegge ➔ Piazza IV Novembre (Fontana Maggiore & Duomo) (via Minimetrò di Tarvessa)',
     );
     expect(route.totalDistance).toBe('245m a piedi + tratta su Minimetrò di Tarvessa');
-    expect(route.estimatedTime).toBe('11 min totali (6 min su Minimetrò di Tarvessa)');
+    expect(route.estimatedTime).toBe('12 min totali (6 min su Minimetrò di Tarvessa)');
     expect(route.transportMode).toBe('transit_combined');
     expect(route.transitUsed).toMatchObject({
       id: 'minimetro',
@@ -149,8 +149,8 @@ describe('calculateMultimodalRoute with every source failing', () => {
         polylinePoints: route.segments[2]?.polylinePoints,
         distance: '245m',
         metres: 245,
-        duration: '4 min',
-        seconds: 240,
+        duration: '5 min',
+        seconds: 300,
         walkSource: 'straight_line',
       },
     ]);
@@ -163,6 +163,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
     expect(route.coordinates).toEqual(route.polylinePoints);
   });
 
+  // The run taken is the first at or after reaching the stop at the profile's pace, with a margin.
   it.each<[string, () => Date, PlaceId, PlaceId, string, string]>([
     [
       'bus F on a weekday at 14:13',
@@ -170,31 +171,31 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'fontivegge',
       'sede_corso_belvarco',
       'bus_f',
-      ' Prossima corsa programmata alle ore 14:20 (tra 7 min).',
+      ' Corsa da prendere: programmata alle ore 14:20, tra 7 min: 1 min a piedi fino alla fermata e 6 min di attesa.',
     ],
     [
-      'bus F from the association seat on a weekday at 14:13',
+      'bus F from the association seat on a weekday at 14:13: the 14:15 run leaves before the 82 m walk ends',
       () => weekdayAt('14:13'),
       'sede_corso_belvarco',
       'fontivegge',
       'bus_f',
-      ' Prossima corsa programmata alle ore 14:15 (tra 2 min).',
+      ' Corsa da prendere: programmata alle ore 14:35, tra 22 min: 2 min a piedi fino alla fermata e 20 min di attesa.',
     ],
     [
-      'bus F from the association seat on a weekday at 07:28',
+      'bus F from the association seat on a weekday at 07:28: not the 07:28 run',
       () => weekdayAt('07:28'),
       'sede_corso_belvarco',
       'fontivegge',
       'bus_f',
-      ' Prossima corsa programmata alle ore 07:28 (tra 0 min).',
+      ' Corsa da prendere: programmata alle ore 07:45, tra 17 min: 2 min a piedi fino alla fermata e 15 min di attesa.',
     ],
     [
-      'bus F from the station on a Sunday at 10:00',
+      'bus F from the station on a Sunday at 10:00: not the 10:00 run',
       () => sundayAt('10:00'),
       'fontivegge',
       'sede_corso_belvarco',
       'bus_f',
-      ' Prossima corsa programmata alle ore 10:00 (tra 0 min).',
+      ' Corsa da prendere: programmata alle ore 10:45, tra 45 min: 1 min a piedi fino alla fermata e 44 min di attesa.',
     ],
     [
       'the escalator route by day',
@@ -210,7 +211,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       'fontivegge',
       'ospedale_silvestrini',
       'bus_r',
-      ' Prossima corsa programmata alle ore 07:36 (tra 6 min).',
+      ' Corsa da prendere: programmata alle ore 07:36, tra 6 min: 1 min a piedi fino alla fermata e 5 min di attesa.',
     ],
     [
       'line R, hospital to station, which publishes no times',
@@ -221,20 +222,20 @@ describe('calculateMultimodalRoute with every source failing', () => {
       '',
     ],
     [
-      'the metro not yet open at 06:30: bus TS instead',
+      'the metro not yet open at 06:30: bus TS instead, not its 06:30 run',
       () => weekdayAt('06:30'),
       'fontivegge',
       'piazza_iv_novembre',
       'bus_ts',
-      ' Prossima corsa programmata alle ore 06:30 (tra 0 min).',
+      ' Corsa da prendere: programmata alle ore 06:45, tra 15 min: 1 min a piedi fino alla fermata e 14 min di attesa.',
     ],
     [
-      'the metro closed at 21:30: bus F instead',
-      () => weekdayAt('21:30'),
+      'the metro closed at 21:15: bus F instead',
+      () => weekdayAt('21:15'),
       'fontivegge',
       'piazza_iv_novembre',
       'bus_f',
-      ' Prossima corsa programmata alle ore 21:30 (tra 0 min).',
+      ' Corsa da prendere: programmata alle ore 21:30, tra 15 min: 1 min a piedi fino alla fermata e 14 min di attesa.',
     ],
     [
       'bus F from the seat on a Sunday, which has no return list: the metro from Cupa',
@@ -270,8 +271,8 @@ describe('calculateMultimodalRoute with every source failing', () => {
   });
 
   it.each<[string, () => Date, string]>([
-    ['a Sunday', () => sundayAt('10:00'), 'Ogni 40-45 minuti'],
-    ['New Year, a Friday', () => townDate(2027, 0, 1, 10, 0), 'Ogni 40-45 minuti'],
+    ['a Sunday', () => sundayAt('09:50'), 'Ogni 40-45 minuti'],
+    ['New Year, a Friday', () => townDate(2027, 0, 1, 9, 50), 'Ogni 40-45 minuti'],
     ['a weekday', () => weekdayAt('10:00'), 'Ogni 15-20 minuti (ore di punta: 15 min; ore serali: 30 min)'],
   ])("states bus F's headway of the day on %s", async (_label, now, frequency) => {
     captureWarnings();
@@ -324,6 +325,16 @@ describe('calculateMultimodalRoute with every source failing', () => {
       expect(route.steps.some((step) => step.type.startsWith('transit_'))).toBe(false);
     },
   );
+
+  it('walks when the last run of the day leaves before the user reaches the stop', async () => {
+    captureWarnings();
+    const env = await engineEnvironment({ now: () => weekdayAt('21:30') });
+    const route = await calculateMultimodalRoute(env, place('fontivegge'), place('piazza_iv_novembre'));
+    const note =
+      '🌙 Nessuna corsa raggiungibile: Autobus Urbano Linea F (Busitalia) non ha più corse in partenza dopo il tuo arrivo alla fermata "Stazione Fontivegge FS (Fermata Busitalia)". Ti propongo il percorso a piedi.';
+    expect(route).toMatchObject({ transitUsed: null, outOfServiceNotice: note });
+    expect(route.warnings.slice(0, 2)).toEqual([ESTIMATED_ROUTE_WARNING, note]);
+  });
 
   it.each<[string, PlaceId, PlaceId, string]>([
     [
@@ -477,9 +488,10 @@ describe('calculateMultimodalRoute over a router answer', () => {
     );
     expect(route.steps.slice(4).map((step) => step.modifier)).toEqual([undefined, 'sharp left', undefined]);
     expect(route.totalDistance).toBe('1045m a piedi + tratta su Minimetrò di Tarvessa');
-    expect(route.estimatedTime).toBe('19 min totali (4 min su Minimetrò di Tarvessa)');
+    expect(route.estimatedTime).toBe('24 min totali (4 min su Minimetrò di Tarvessa)');
     expect(route.segments[0]).toMatchObject({ distance: '25m', duration: '1 min' });
-    expect(route.segments[2]).toMatchObject({ distance: '1020m', duration: '14 min' });
+    // The router's 14 minutes are a sighted walker's: 1020 m at a cane user's pace take 19.
+    expect(route.segments[2]).toMatchObject({ distance: '1020m', duration: '19 min' });
   });
 
   it('names the unnamed steps of the first walk by the origin, then "verso" the stop', async () => {
