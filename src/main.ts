@@ -196,11 +196,22 @@ const ctx: ShellContext = {
 
 answerWhereAmI(ctx, initGuidance(ctx, mountNavigationConsole(ctx)));
 
+/** A new task of the page's event loop: `scheduler.yield` where there is one, else a timer. */
+function nextTask(): Promise<void> {
+  const scheduler = (window as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => window.setTimeout(resolve));
+}
+
 async function start(): Promise<void> {
   mountOfflineStatus(placeHeaderStatus, connectivity, tell);
-  await runStartup(ctx, startupSteps, (name) => {
-    document.documentElement.dataset.startupStep = name;
-  });
+  await runStartup(
+    ctx,
+    startupSteps,
+    (name) => {
+      document.documentElement.dataset.startupStep = name;
+    },
+    nextTask,
+  );
   document.documentElement.dataset.ready = 'true';
   runLaunchShortcut(window, ctx);
   void outbox?.flush();

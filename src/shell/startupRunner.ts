@@ -1,6 +1,8 @@
 /**
  * Runs the start-up steps in order, each finished before the next. A step that throws, or whose
- * set-up promise fails, is logged and the start-up goes on with the next one.
+ * set-up promise fails, is logged and the start-up goes on with the next one. Between two steps
+ * the runner yields to the browser (`between`), so what a step asked of the network goes out at
+ * once and the start-up is no single long task.
  */
 import type { ShellContext } from './context';
 
@@ -10,16 +12,16 @@ import type { ShellContext } from './context';
  */
 export type StartupStep = readonly [name: string, run: (ctx: ShellContext) => unknown];
 
-/** `onStep` hears each step's name as it begins. */
 export async function runStartup(
   ctx: ShellContext,
   steps: readonly StartupStep[],
   onStep?: (name: string) => void,
+  between: () => Promise<void> = async () => undefined,
 ): Promise<void> {
-  for (const [name, run] of steps) {
+  for (const [index, [name, run]] of steps.entries()) {
+    if (index > 0) await between();
     onStep?.(name);
     try {
-      // A synchronous set-up is not awaited, so the next one follows it within the same task.
       const pending = run(ctx);
       if (pending instanceof Promise) await pending;
     } catch (error) {

@@ -2,7 +2,7 @@ import { expect, test, vi } from 'vitest';
 import { runStartup, type StartupStep } from '../../../src/shell/startupRunner';
 import type { ShellContext } from '../../../src/shell/context';
 
-test('each step finishes before the next begins; a failing step is logged and the rest still run', async () => {
+test('each step finishes before the next begins, a new task between them; a failing step is logged and the rest still run', async () => {
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const events: string[] = [];
   const ctx = {} as ShellContext;
@@ -27,15 +27,24 @@ test('each step finishes before the next begins; a failing step is logged and th
     ['last', () => void events.push('last')],
   ];
 
-  await runStartup(ctx, steps, (name) => events.push(`begin ${name}`));
+  await runStartup(
+    ctx,
+    steps,
+    (name) => events.push(`begin ${name}`),
+    async () => void events.push('next task'),
+  );
 
   expect(events).toEqual([
     'begin tabs',
     'tabs',
+    'next task',
     'begin slow',
     'slow done',
+    'next task',
     'begin throws',
+    'next task',
     'begin rejects',
+    'next task',
     'begin last',
     'last',
   ]);
