@@ -139,7 +139,6 @@ export function initBarrierList(ctx: ShellContext, pane: HTMLElement): { refresh
       speak('Stato barriera aggiornato a verificata.', 'status');
     } catch (error) {
       const message = `Errore aggiornamento stato: ${errorMessage(error)}`;
-      ctx.platform.alert(message);
       speak(message, 'alert');
       if (lastList) show(lastList);
     }

@@ -385,10 +385,8 @@ function wireSave(
           'Segnalazione salvata senza il tuo nome: il tuo accesso non è più attivo. Accedi di nuovo per firmare le segnalazioni.',
           'status',
         );
-        ctx.platform.alert(`✅ Barriera Salvata (senza nome)\n\nID: #${stored.id}\nTitolo: ${stored.title}`);
       } else {
         speak('Segnalazione salvata con successo nel database di Tarvessa.', 'status');
-        ctx.platform.alert(`✅ Barriera Salvata!\n\nID: #${stored.id}\nTitolo: ${stored.title}`);
       }
       form.reset();
       parts.position.clear();
@@ -398,7 +396,6 @@ function wireSave(
     } catch (error) {
       console.error('Errore salvataggio barriera:', error);
       const message = `Errore nel salvataggio: ${errorMessage(error)}`;
-      ctx.platform.alert(message);
       speak(message, 'alert');
     } finally {
       submitButton.disabled = false;

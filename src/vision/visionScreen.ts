@@ -133,7 +133,6 @@ export function initVisionGuideScreen(ctx: ShellContext): VisionScreen {
       active = false;
       ui.transcript.textContent = cameraFailureText;
       speak(cameraFailureText, 'alert');
-      ctx.platform.alert(cameraFailureText);
       return;
     }
     opening = false;

@@ -166,11 +166,15 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
     if (phone === '' || phone === current) return;
     try {
       await dataStore.duty.updateVolunteer(volunteer.id, { phone });
-      platform.alert(`Numero di ${volunteer.name} aggiornato con successo a: ${phone}`);
+      tell(
+        ctx.speechService,
+        ctx.announce,
+        `Numero di ${volunteer.name} aggiornato con successo a: ${phone}`,
+        'status',
+      );
       ctx.events.emit('duty-changed', {});
     } catch (error) {
       const message = `Errore aggiornamento numero: ${errorMessage(error)}`;
-      platform.alert(message);
       tell(ctx.speechService, ctx.announce, message, 'alert');
       renderVolunteerCards(state.volunteerList);
     }

@@ -239,9 +239,7 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
           if (queued) {
             speak(queuedText(OUTBOX_TEXTS.request, queued));
           } else if (notice) {
-            const told = bookingOutcomeText(notice);
-            speak(told);
-            platform.alert(`✅ Richiesta registrata\n\n${told}`);
+            speak(bookingOutcomeText(notice));
           }
           // A signed-in user's name and phone stay for the next booking.
           const keep = ctx.authService.getUser()
@@ -256,7 +254,6 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
         (error: unknown) => {
           console.error('Errore salvataggio richiesta:', error);
           const message = `Errore nell'invio della richiesta: ${errorMessage(error)}`;
-          platform.alert(message);
           tell(speechService, ctx.announce, message, 'alert');
         },
       );

@@ -32,14 +32,17 @@ async function reportTab(): Promise<Page> {
 const count = (page: Page) => page.textContent('#db-count-badge');
 const cardTitles = (page: Page) => page.locator('#barriers-db-list .barrier-title').allTextContents();
 
-/** Submits the form and waits for the alert that follows; returns the stored id. */
+/** Submits the form and waits for the server's answer; returns the stored id, empty when refused. No dialog follows. */
 async function submitReport(page: Page): Promise<string> {
   const before = dialogs(page).length;
+  const answer = page.waitForResponse(
+    (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/db/barriers',
+  );
   await page.click('#submit-barrier-btn');
+  const response = await answer;
   await page.waitForFunction(() => !(document.getElementById('submit-barrier-btn') as HTMLButtonElement).disabled);
-  await eventually(() => dialogs(page).length).toBeGreaterThan(before);
-  const alert = dialogs(page).at(-1) ?? '';
-  return /ID: #([\w-]+)/.exec(alert)?.[1] ?? alert;
+  expect(dialogs(page).length).toBe(before);
+  return response.ok() ? ((await response.json()) as { id: string }).id : '';
 }
 
 async function storedBarrier(page: Page, id: string): Promise<Record<string, unknown>> {
@@ -93,9 +96,7 @@ describe('a report', () => {
     await eventually(() => page.inputValue('#report-desc')).toBe('porta bloccata chiamare il custode');
 
     const id = await submitReport(page);
-    expect(dialogs(page).at(-1)).toBe(
-      `✅ Barriera Salvata!\n\nID: #${id}\nTitolo: Ascensore del pronto soccorso fermo`,
-    );
+    expect(await storedBarrier(page, id)).toMatchObject({ title: 'Ascensore del pronto soccorso fermo' });
     await waitForSpoken(page, 'Segnalazione salvata con successo nel database di Tarvessa.');
 
     await eventually(() => count(page)).toBe('5 Barriere');
@@ -301,9 +302,8 @@ describe('a report', () => {
     await page.fill('#report-desc', 'resta qui');
     await page.setInputFiles('#photo-file', PHOTO);
     await waitForSpoken(page, 'Foto della barriera caricata con successo.');
-    await submitReport(page);
-    expect(dialogs(page).at(-1)).toMatch(/^Errore nel salvataggio: Campo title non valido/);
-    await waitForSpoken(page, dialogs(page).at(-1) ?? '');
+    expect(await submitReport(page)).toBe('');
+    await waitForSpoken(page, /^Errore nel salvataggio: Campo title non valido/);
     expect(await page.inputValue('#report-title')).toBe(title);
     expect(await page.inputValue('#report-desc')).toBe('resta qui');
     expect(await page.isVisible('#photo-preview-container')).toBe(true);

@@ -54,10 +54,10 @@ test('a self-declared volunteer is offered verification and sees the server refu
   const { page } = await app.openAs('selfDeclared');
   await reportTab(page);
   await eventually(() => verifyButton(page, 'b4').count()).toBe(1);
+  await clearRecords(page);
   await verifyButton(page, 'b4').click();
-  await eventually(() => dialogs(page).at(-1)).toBe(
-    'Errore aggiornamento stato: Operazione riservata ai volontari e agli amministratori.',
-  );
+  await waitForSpoken(page, 'Errore aggiornamento stato: Operazione riservata ai volontari e agli amministratori.');
+  expect(dialogs(page)).toEqual([]);
   expect(await status(page, 'b4')).toBe('reported');
 });
 
@@ -76,9 +76,12 @@ test('a report by an account without a display name publishes "Cittadino Tarvess
   const { page, email, uid } = await app.openAs('citizen', '');
   await reportTab(page);
   await page.fill('#report-title', 'Senza nome');
+  const answer = page.waitForResponse(
+    (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/db/barriers',
+  );
   await page.click('#submit-barrier-btn');
-  await eventually(() => dialogs(page).at(-1) ?? '').toMatch(/^✅ Barriera Salvata/);
-  const id = /ID: #([\w-]+)/.exec(dialogs(page).at(-1) ?? '')?.[1];
+  const { id } = (await (await answer).json()) as { id: string };
+  await waitForSpoken(page, 'Segnalazione salvata con successo nel database di Tarvessa.');
   const stored = await page.evaluate(async (docId) => (await (await fetch(`/db/barriers/${docId}`)).json()).data, id);
   expect(stored).toMatchObject({ reporter_name: 'Cittadino Tarvessa', reporter_uid: uid });
   expect(JSON.stringify(stored)).not.toContain(email);

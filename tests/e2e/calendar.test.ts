@@ -75,10 +75,10 @@ describe('a granted volunteer', () => {
     const oldPhone = ((await card.locator('.volunteer-call-link').textContent()) ?? '').replace('📞 ', '');
 
     await answerNextPrompt(page, '  +39 320 555 9999 ');
+    await clearRecords(page);
     await card.locator('.volunteer-edit-btn').click();
-    await eventually(() => dialogs(page).at(-1)).toBe(
-      'Numero di Alessandro Gandel aggiornato con successo a: +39 320 555 9999',
-    );
+    await waitForSpoken(page, 'Numero di Alessandro Gandel aggiornato con successo a: +39 320 555 9999');
+    expect(dialogs(page)).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __prompts: string[] }).__prompts)).toEqual([
       `Inserisci il numero di telefono per Alessandro Gandel:|${oldPhone}`,
     ]);
@@ -172,12 +172,10 @@ describe('others', () => {
     const card = volunteerCard(page, 'Marco Tessi');
     const before = await stored(page, 'volunteers', '1');
     await answerNextPrompt(page, '+39 300 000 0000');
+    await clearRecords(page);
     await card.locator('.volunteer-edit-btn').click();
-    await eventually(() => dialogs(page).at(-1)).toBe(
-      'Errore aggiornamento numero: Operazione riservata ai volontari e agli amministratori.',
-    );
-
     await waitForSpoken(page, 'Errore aggiornamento numero: Operazione riservata ai volontari e agli amministratori.');
+    expect(dialogs(page)).toEqual([]);
 
     await shiftSelect(page, 'shift_4').selectOption('3');
     const refused = 'Errore aggiornamento turno: Operazione riservata ai volontari e agli amministratori.';
@@ -193,9 +191,8 @@ describe('others', () => {
     await page.click('[data-tab="volunteer-view"]');
     await page.fill('#req-user-phone', '+39 320 111 2222');
     await page.fill('#req-location', 'Piazza Italia');
-    const before = dialogs(page).length;
     await page.click('#assistance-request-form button[type="submit"]');
-    await eventually(() => dialogs(page).length).toBeGreaterThan(before);
+    await waitForSpoken(page, /^Richiesta di accompagnamento registrata/);
     await page.click('[data-tab="calendar-view"]');
     await eventually(() => page.locator('#requests-log-container .request-entry').allTextContents()).toEqual([
       'Dario Dichiarato (+39 320 111 2222) - Piazza Italia🚨 Accompagnamento Immediato | Note: NessunaIN ATTESA',

@@ -467,7 +467,7 @@ test('a spoken command opens the guide dog in the bus stop mode; another one whi
   await page.close();
 });
 
-test('a refused camera gives the message, spoken and in an alert, and the guide dog stays stopped', async () => {
+test('a refused camera gives the message once, spoken with no alert, and the guide dog stays stopped', async () => {
   const { page, analysis } = await visionPage();
   await page.evaluate(() => {
     navigator.mediaDevices.getUserMedia = () =>
@@ -476,7 +476,7 @@ test('a refused camera gives the message, spoken and in an alert, and the guide 
   await page.click('#vision-toggle-camera-btn');
   await waitForSpoken(page, cameraRefusedText);
   expect(await text(page, '#vision-speech-transcript')).toBe(cameraRefusedText);
-  expect(dialogs(page)).toEqual([cameraRefusedText]);
+  expect(dialogs(page)).toEqual([]);
   expect(await page.isHidden('#vision-camera-preview')).toBe(true);
   expect(await text(page, '#vision-analysis-status-pill')).toBe('Avvio fotocamera...');
   expect(await text(page, '#vision-toggle-camera-btn')).toContain('AVVIA CANE GUIDA AI');

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { settings } from '../../src/shared/settings';
 import { NO_POSITION_MESSAGE } from '../../src/core/requests/positionShare';
 import { NO_POSITION_SHARED } from '../../src/volunteers/requestTexts';
-import { dialogs, waitForSpoken } from './harness';
+import { clearRecords, dialogs, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 import { townDate } from '../helpers/townDate';
 
@@ -222,10 +222,15 @@ describe('position share and booking', () => {
   async function book(page: Page, fields: Record<string, string>): Promise<string> {
     await page.click('[data-tab="volunteer-view"]');
     for (const [id, value] of Object.entries(fields)) await page.fill(`#${id}`, value);
-    const before = dialogs(page).length;
+    await clearRecords(page);
     await page.click('#assistance-request-form button[type="submit"]');
-    await eventually(() => dialogs(page).length).toBeGreaterThan(before);
-    return dialogs(page).at(-1) ?? '';
+    const told = await waitForSpoken(
+      page,
+      /^(Richiesta di accompagnamento registrata|Errore nell'invio della richiesta)/,
+    );
+    // Said once, by the voice; no dialog repeats it.
+    expect(dialogs(page)).toEqual([]);
+    return told;
   }
 
   const logEntries = (page: Page) => page.locator('#requests-log-container .request-entry').allTextContents();
@@ -241,7 +246,7 @@ describe('position share and booking', () => {
     );
 
     const citizen = await app.openAs('citizen', 'Lucia Bianchi');
-    const alert = await book(citizen.page, {
+    const said = await book(citizen.page, {
       'req-user-name': '  Lucia Bianchi ',
       'req-user-phone': '+39 333 111 2222',
       'req-location': 'Stazione Minimetrò Pinciana',
@@ -251,8 +256,7 @@ describe('position share and booking', () => {
     // No SMS gateway is configured here: nobody was texted, and a volunteer's page is open.
     const told =
       'Richiesta di accompagnamento registrata: la vedranno i volontari. I volontari collegati la vedono ora.';
-    expect(alert).toBe(`✅ Richiesta registrata\n\n${told}`);
-    await waitForSpoken(citizen.page, told);
+    expect(said).toBe(told);
     // The signed-in user's name and phone stay for the next booking; the rest is cleared.
     expect(await citizen.page.inputValue('#req-user-name')).toBe('  Lucia Bianchi ');
     expect(await citizen.page.inputValue('#req-user-phone')).toBe('+39 333 111 2222');
@@ -287,7 +291,6 @@ describe('position share and booking', () => {
       'req-location': 'Duomo',
     });
     expect(refused).toMatch(/^Errore nell'invio della richiesta: Campo user_name non valido/);
-    await waitForSpoken(page, refused);
     expect(await page.inputValue('#req-user-name')).toBe(longName);
     expect(await page.inputValue('#req-location')).toBe('Duomo');
   });
