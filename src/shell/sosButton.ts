@@ -76,9 +76,7 @@ export function initSosButton(
     } catch (error) {
       // Nothing was sent: say so rather than claim it was.
       console.warn('SOS send error:', error);
-      const failure = sosFailureText(ctx.settings.emergencyPhone);
-      ctx.platform.alert(failure);
-      say(failure);
+      say(sosFailureText(ctx.settings.emergencyPhone));
     } finally {
       toIdle();
     }

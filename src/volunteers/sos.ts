@@ -48,7 +48,6 @@ export function createSendSos(ctx: ShellContext): () => Promise<string> {
     const profile = ctx.authService.getProfile();
     const coords = position?.coords;
     let told: string;
-    let alertText: string;
     try {
       const outcome = await dataStore.requests.sendSos(
         {
@@ -73,13 +72,10 @@ export function createSendSos(ctx: ShellContext): () => Promise<string> {
         return held;
       }
       told = sosOutcomeText(outcome);
-      alertText = `${SOS_TITLE}\n\n${told}`;
     } catch (error) {
       console.error('Errore invio SOS:', error);
-      alertText = sosFailureText(settings.emergencyPhone);
-      told = alertText;
+      told = sosFailureText(settings.emergencyPhone);
     }
-    platform.alert(alertText);
     offerCall(false, told);
     return told;
   };

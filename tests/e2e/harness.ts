@@ -191,13 +191,20 @@ export function dialogs(page: Page): string[] {
   return dialogLog.get(page) ?? [];
 }
 
-/** Presses SOS, lets its countdown run out on the page's clock, and answers the alert that follows. */
+/** Presses SOS, lets its countdown run out on the page's clock, and gives what the SOS status then says. */
 export async function pressSos(page: Page): Promise<string> {
-  const before = dialogs(page).length;
   await page.click('#sos-btn');
   await page.clock.runFor(5_000);
-  await expect.poll(() => dialogs(page).length, { timeout: 15_000, interval: 50 }).toBeGreaterThan(before);
-  return dialogs(page).at(-1) ?? '';
+  const outcome = await page.waitForFunction(
+    () => {
+      const busy = document.getElementById('sos-btn')?.getAttribute('aria-busy') === 'true';
+      const text = document.getElementById('sos-status')?.textContent ?? '';
+      return !busy && text !== 'Invio SOS in corso…' && text;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  return (await outcome.jsonValue()) as string;
 }
 
 async function records(page: Page): Promise<PageRecords> {

@@ -87,7 +87,9 @@ describe('SOS', () => {
     expect(await cues(page)).toContain('alert_tone');
     // The relay's 2xx means its gateway took the text; the volunteer's page in this file sees it live.
     const handed = `Richiesta SOS registrata e affidata al servizio SMS per ${onDuty}. I volontari collegati la vedono ora.`;
-    expect(told).toBe(`${TITLE}${handed}`);
+    expect(told).toBe(handed);
+    // Said once, by the voice; no dialog repeats it.
+    expect(dialogs(page)).toEqual([]);
     await waitForSpoken(page, handed);
     expect(await page.getAttribute('[data-tab="volunteer-view"]', 'aria-selected')).toBe('true');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('call-volunteer-btn');
@@ -111,7 +113,6 @@ describe('SOS', () => {
       },
     });
     await pauseClock(page);
-    const before = dialogs(page).length;
     await page.click('#sos-btn');
     await page.clock.runFor(5_000);
     await waitForSpoken(page, SENDING);
@@ -119,7 +120,7 @@ describe('SOS', () => {
     await page.clock.runFor(9_000);
     expect(await writes(page)).toBe(0);
     await page.clock.runFor(1_500);
-    await eventually(() => dialogs(page).length).toBeGreaterThan(before);
+    await eventually(() => page.getAttribute('#sos-btn', 'aria-busy')).toBe('false');
     expect(await writes(page)).toBe(1);
     await eventually(() => logEntries(volunteer)).toContain(
       '🆘 Utente SOS (Non indicato) - Posizione non disponibile🚨 Accompagnamento Immediato | Note: 🆘 SOS EMERGENZAIN ATTESA',
@@ -168,7 +169,7 @@ describe('SOS', () => {
     );
     // The caller hears it, whatever tab they are on, and a second press says who has it.
     await eventually(() => spoken(sender)).toContain('Marta Volontaria ha preso in carico il tuo SOS.');
-    expect(await pressSos(sender)).toBe(`${TITLE}Marta Volontaria ha già preso in carico il tuo SOS.`);
+    expect(await pressSos(sender)).toBe('Marta Volontaria ha già preso in carico il tuo SOS.');
   });
 
   test('reaches a volunteer whose phone clock is three hours fast: ages are the server’s', async () => {
@@ -188,7 +189,7 @@ test('an SOS the server refuses says so, with the emergency number, and still op
   try {
     const first = await app.openPage({ context: AT_CENTRE });
     await pauseClock(first);
-    expect(await pressSos(first)).toBe(`${TITLE}${WITHOUT_SMS}`);
+    expect(await pressSos(first)).toBe(WITHOUT_SMS);
     const second = await app.openPage({ context: AT_CENTRE });
     await pauseClock(second);
     expect(await pressSos(second)).toBe(NOT_SENT);
@@ -214,7 +215,7 @@ test('an SOS does not hang on the volunteer screen: with its set-up failed the S
       },
     });
     await pauseClock(page);
-    expect(await pressSos(page)).toBe(`${TITLE}${WITHOUT_SMS}`);
+    expect(await pressSos(page)).toBe(WITHOUT_SMS);
     await waitForSpoken(page, WITHOUT_SMS);
   } finally {
     await app.close();
