@@ -6,8 +6,14 @@ import type { Caller } from '../caller';
 import { isStaffRole, type UserRole } from '../../src/shared/roles';
 import { CONTROL_CHARACTERS, HIDDEN_TEXT_CHARACTERS } from '../../src/shared/schemas';
 import { authFailures, isAuthFailure } from '../errors/catalogue';
-import { betterAuthErrorCode, toAuthFailure } from './authErrors';
-import { createBetterAuth, RESET_LINK_SECONDS, type AccountMailer, type AuthInstance } from './betterAuth';
+import { betterAuthErrorCode, toAuthFailure, unwordedLibraryError } from './authErrors';
+import {
+  createBetterAuth,
+  RESET_LINK_SECONDS,
+  type AccountMailer,
+  type AccountsLog,
+  type AuthInstance,
+} from './betterAuth';
 import { deviceName } from './deviceName';
 import { emailConfirmationMail, passwordResetMail } from '../mail/accountMails';
 import { MailOutbox } from '../mail/mailOutbox';
@@ -72,9 +78,15 @@ export type AccountsConfig = Pick<
 > &
   Parameters<typeof configuredSmsSender>[0];
 
+/** The accounts' warnings and errors, with their causes, on the terminal of a command-line tool. */
+export const terminalLog: AccountsLog = (level, message, ...details) => {
+  if (level === 'error' || level === 'warn')
+    console.error(message, ...details.filter((detail) => detail instanceof Error));
+};
+
 export interface AccountsOptions {
   config: AccountsConfig;
-  log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
+  log: AccountsLog;
   /** The clock that SMS codes expire by; the system's by default. */
   clock?: () => Date;
 }
@@ -724,11 +736,11 @@ export class Accounts {
   }
 }
 
-/** A library refusal in the service's terms; an unexpected failure stays as it is, so that it is logged. */
+/** A library refusal in the service's terms; an unexpected failure stays an error, so that it is logged. */
 function asAuthFailure(error: unknown): unknown {
   if (isAuthFailure(error)) return error;
   const failure = toAuthFailure(error);
-  return failure instanceof authFailures.internal ? error : failure;
+  return failure instanceof authFailures.internal ? unwordedLibraryError(error) : failure;
 }
 
 /** The statements that remove an account's rows, in an order its references allow. */

@@ -1,11 +1,11 @@
-import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { AuthSql } from './authSql';
+import type { sqliteAccountsDialect } from './sqliteAccountsDialect';
 
 /** The database the accounts live in, on either engine. */
 export interface AccountsDatabase {
-  /** What better-auth is given: the SQLite connection or the PostgreSQL pool. */
-  readonly handle: Database.Database | pg.Pool;
+  /** What better-auth is given: the SQLite connection's dialect or the PostgreSQL pool. */
+  readonly handle: ReturnType<typeof sqliteAccountsDialect> | pg.Pool;
   readonly sql: AuthSql;
   /**
    * Brings the tables up to date: better-auth's, made by `createTables`, then the server's own;

@@ -1,10 +1,8 @@
-import type Database from 'better-sqlite3';
-import type pg from 'pg';
+import type { AccountsDatabase } from './accountsDatabase';
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import { admin, phoneNumber } from 'better-auth/plugins';
 import { phoneAccountEmail } from './accountShape';
-import { immediateSqlite } from './immediateSqlite';
 import {
   exchangeCodesAt,
   googleEndpoints,
@@ -13,8 +11,11 @@ import {
   type GoogleEndpoints,
 } from './googleProvider';
 
+/** A line of the accounts' log; `details` are what the library gave with it, errors among them. */
+export type AccountsLog = (level: 'debug' | 'info' | 'warn' | 'error', message: string, ...details: unknown[]) => void;
+
 export interface BetterAuthSetup {
-  database: Database.Database | pg.Pool;
+  database: AccountsDatabase['handle'];
   baseURL: string;
   secret: string;
   google: GoogleClient | null;
@@ -22,7 +23,7 @@ export interface BetterAuthSetup {
   maxNameLength: number;
   /** Decides a phone code check; the check itself is done before the library is asked. */
   verifyPhoneCode: (phoneNumber: string, code: string) => boolean;
-  log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
+  log: AccountsLog;
   /** Sends the account's links by mail; null when no mail can go out, and the flows that need it are off. */
   mail: AccountMailer | null;
 }
@@ -47,7 +48,7 @@ function authOptions(setup: BetterAuthSetup, google: GoogleEndpoints | null) {
   const { mail } = setup;
   return {
     appName: 'Tarvessa Vudore',
-    database: 'aggregate' in setup.database ? immediateSqlite(setup.database) : setup.database,
+    database: setup.database,
     baseURL: setup.baseURL,
     basePath: '/auth',
     secret: setup.secret,

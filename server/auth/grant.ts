@@ -4,7 +4,7 @@ import { readServerConfigOrExit } from '../config';
 import { DATABASE_FILE_NAME, DocumentStore } from '../db/documentStore';
 import { PgDocumentStore } from '../db/postgres/pgDocumentStore';
 import type { DocumentStorage } from '../db/storage';
-import { Accounts } from './accounts';
+import { Accounts, terminalLog } from './accounts';
 import { USER_ROLES } from '../../src/shared/roles';
 import { grantRole, isGrantableRole } from './roleGrant';
 
@@ -26,9 +26,7 @@ const store: DocumentStorage =
 try {
   const accounts = await Accounts.open({
     config,
-    log: (level, message) => {
-      if (level === 'error' || level === 'warn') console.error(message);
-    },
+    log: terminalLog,
   });
   try {
     const result = await grantRole(accounts, store, identifier, role);

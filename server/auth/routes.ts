@@ -39,7 +39,10 @@ const accountsRoutes: FastifyPluginAsync<AccountsPluginOptions> = async (app, { 
   const accounts = await Accounts.open({
     config,
     clock,
-    log: (level, message) => app.log[level]({ component: 'auth' }, message),
+    log: (level, message, ...details) => {
+      const err = details.find((detail) => detail instanceof Error);
+      app.log[level]({ component: 'auth', ...(err ? { err } : {}) }, message);
+    },
   });
   app.decorate('accounts', accounts);
   app.decorate('resolveCaller', createCallerResolver(accounts, app.log));

@@ -6,6 +6,7 @@ import { readMigrations } from '../db/migrationFiles';
 import { migrateSqlite } from '../db/sqlite/migrate';
 import type { AccountsDatabase } from './accountsDatabase';
 import { sqliteAuthSql } from './authSql';
+import { sqliteAccountsDialect } from './sqliteAccountsDialect';
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite', 'migrations');
 
@@ -24,7 +25,7 @@ export function openSqliteAccounts(dataDir: string): AccountsDatabase {
   const otherWrites = database.prepare<[], number>('PRAGMA data_version').pluck();
   const ownWrites = database.prepare<[], number>('SELECT total_changes()').pluck();
   return {
-    handle: database,
+    handle: sqliteAccountsDialect(database),
     sql: sqliteAuthSql(database),
     async prepare(createTables) {
       const made = await createTables();

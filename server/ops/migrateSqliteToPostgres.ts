@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Accounts } from '../auth/accounts';
+import { Accounts, terminalLog } from '../auth/accounts';
 import { GENERATED_SECRET_FILES } from '../auth/secrets';
 import { readServerConfigOrExit } from '../config';
 import { DocumentStore } from '../db/documentStore';
@@ -47,9 +47,7 @@ async function makeAccountTables(): Promise<void> {
       authSecret: config.authSecret || throwaway(),
       altchaHmacKey: config.altchaHmacKey || throwaway(),
     },
-    log: (level, message) => {
-      if (level === 'error' || level === 'warn') console.error(message);
-    },
+    log: terminalLog,
   });
   await accounts.close();
 }
