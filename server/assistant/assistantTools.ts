@@ -78,12 +78,13 @@ export class AssistantTools {
   async calculateRoute(request: RouteRequest, userLocation: ChatLocation): Promise<ToolResult> {
     const { engine, store } = this.options;
     const destination = await this.place(request.destination, userLocation);
-    if (destination.isFallback && request.destination !== null) return unknownPlace(request.destination, destination);
+    if (destination.isFallback && request.destination !== null)
+      return notPlanned(unknownPlace(request.destination, destination));
     const origin = await this.place(request.origin, userLocation);
-    if (origin.isFallback && request.origin !== null) return unknownPlace(request.origin, origin);
+    if (origin.isFallback && request.origin !== null) return notPlanned(unknownPlace(request.origin, origin));
     if (localDistanceMeters(origin.lat, origin.lng, destination.lat, destination.lng) < 1) {
       const text = `Partenza e arrivo coincidono: sei già a ${destination.name}.`;
-      return { reply: { replyText: text }, facts: { samePlace: text } };
+      return notPlanned({ reply: { replyText: text }, facts: { samePlace: text } });
     }
     const barriers = barriersWithin(store);
     const route =
@@ -300,6 +301,11 @@ function routeReplyText(route: EngineRoute): string {
 
 function unknownPlaceText(text: string): string {
   return `Non conosco «${text}»: dimmi una piazza, un monumento o una via di Tarvessa.`;
+}
+
+/** A route asked for and not planned: the route action without a path, so the page withdraws the one it shows. */
+function notPlanned(result: ToolResult): ToolResult {
+  return { ...result, reply: { ...result.reply, actionType: 'calculate_pedestrian_route' } };
 }
 
 /** A place the search did not find, could not search for (a failure), or a text the town's names leave open. */

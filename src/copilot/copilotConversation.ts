@@ -87,7 +87,11 @@ export function createConversation(
 
   function buildRouteFromAction(data: RouteActionData | null | undefined): void {
     const route = routeFromActionData(data);
-    if (!route) return;
+    // A plan asked for and not made: the route shown before answers nothing asked.
+    if (!route) {
+      ctx.events.emit('route-refused', {});
+      return;
+    }
     ctx.events.emit('route-planned', { route, speakSummary: false, bringIntoView: false });
     // Queued behind the spoken reply; with the voice off, beside the log's own reading of it.
     tell(speech, ctx.announce, `Percorso tracciato: ${route.title}.`, 'status', false);
@@ -97,7 +101,7 @@ export function createConversation(
     const data = reply.actionData;
     switch (reply.actionType) {
       case 'calculate_pedestrian_route':
-        if (data && !('volunteer' in data)) buildRouteFromAction(data);
+        if (!data || !('volunteer' in data)) buildRouteFromAction(data);
         break;
       case 'get_volunteer_on_duty':
         if (data) ctx.events.emit('duty-changed', {});

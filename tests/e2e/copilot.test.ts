@@ -178,6 +178,15 @@ describe('the copilot card', () => {
     expect(await page.isVisible('#gemini-talk-status')).toBe(false);
   });
 
+  test('a route asked for and not planned withdraws the route shown, from the console and the map', async () => {
+    const page = await copilotPage();
+    await pressChip(page, CHIP.footRoute);
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    expect(await typeMessage(page, 'Portami a casa')).toContain('Non conosco «casa»');
+    await page.waitForSelector('#navigation-console', { state: 'hidden' });
+    expect(await routePaths(page)).toEqual([]);
+  });
+
   test('"Chi è di turno" names the volunteer that the on-duty rule gives at a fixed clock, and refreshes the on-duty card in place', async () => {
     const clock = townDate(2026, 11, 19, 19, 15); // a Saturday evening, no holiday
     const expected = await resolveOnDutyVolunteer(dbReads, () => clock);

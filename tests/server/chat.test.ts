@@ -410,7 +410,18 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
     if (typeof expected === 'string') expect(json.replyText).toBe(expected);
     else expect(json.replyText).toMatch(expected);
     expect(json.source).toBe('local');
-    if (typeof expected === 'string' && expected.startsWith('Non conosco')) expect(json.actionType).toBeUndefined();
+    if (typeof expected === 'string' && expected.startsWith('Non conosco')) expect(json.actionData).toBeUndefined();
+  });
+
+  // A route asked for and not planned says so to the page, which withdraws the route it shows.
+  test.each<[string, string | undefined]>([
+    ['Portami a casa', 'calculate_pedestrian_route'],
+    ['Portami da Corso Belvarco a Corso Belvarco', 'calculate_pedestrian_route'],
+    ['Ci sono barriere vicino a casa?', undefined],
+  ])('"%s" answers with the action %s and no route', async (message, actionType) => {
+    const { json } = await chat(server, ask(message));
+    expect(json.actionType).toBe(actionType);
+    expect(json.actionData).toBeUndefined();
   });
 
   test.each([
@@ -672,7 +683,8 @@ describe('routes are planned through the server’s own upstreams', () => {
       expect(json.replyText).toMatch(
         /^Ricerca di «Via Baglioni 7» non riuscita: il servizio di ricerca dei luoghi ha rifiutato la richiesta\./,
       );
-      expect(json.actionType).toBeUndefined();
+      expect(json).toMatchObject({ actionType: 'calculate_pedestrian_route' });
+      expect(json.actionData).toBeUndefined();
     } finally {
       upstream.answer(
         '/search',
