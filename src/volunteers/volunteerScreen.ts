@@ -172,7 +172,9 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
       // Off duty the number is the next volunteer's: the button says whom it calls, not that they are on duty.
       call.textContent = info.isOnDutyNow
         ? CALL_ON_DUTY
-        : `📞 Chiama ${volunteer.name ?? 'il volontario'} (non di turno ora)`;
+        : info.shiftsRead
+          ? `📞 Chiama ${volunteer.name ?? 'il volontario'} (non di turno ora)`
+          : `📞 Chiama ${volunteer.name}`;
       const badge = byId('on-duty-badge');
       const slotLine = byId('current-slot-time-label');
       const role = info.isOnDutyNow

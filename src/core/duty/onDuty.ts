@@ -178,6 +178,8 @@ function laterShiftStarts(now: Date): { at: Date; when: string; slot: ShiftSlot 
   return starts;
 }
 
+const SWITCHBOARD_NAME = 'Centralino ANVO Tarvessa';
+
 export async function resolveOnDutyVolunteer(
   reads: OnDutyReads,
   now: () => Date,
@@ -189,7 +191,7 @@ export async function resolveOnDutyVolunteer(
     return await dutyAnswer(reads, at, duty, phones);
   } catch (error) {
     warn('Error determining on-duty volunteer:', error);
-    const first = defaultVolunteers[0];
+    // Without the table no volunteer is known to answer: the association's switchboard does.
     return {
       isOnDutyNow: false,
       outOfHours: !duty.isOnDutyNow,
@@ -199,12 +201,12 @@ export async function resolveOnDutyVolunteer(
       slotLabel: 'Turni non disponibili in questo momento',
       next: null,
       volunteer: {
-        name: 'Marco Tessi',
-        phone: first.phone,
-        avatar: first.avatar,
-        notes: 'Volontario senior ANVO Tarvessa',
+        name: SWITCHBOARD_NAME,
+        phone: phones.switchboardPhone,
+        avatar: settings.defaultAvatar,
+        notes: "Numero dell'associazione",
       },
-      emergencyPhone: `${phones.switchboardPhone} (Centralino ANVO Tarvessa)`,
+      emergencyPhone: `${phones.switchboardPhone} (${SWITCHBOARD_NAME})`,
     };
   }
 }

@@ -9,6 +9,7 @@ import { DbClient, type DbDoc, type LiveSocket } from '../../../src/platform/dbC
 import { DbError } from '../../../src/shared/dbError';
 import { readTimestamp, serverTimestamp } from '../../../src/shared/timestamps';
 import { DataStore } from '../../../src/store/dataStore';
+import { settings } from '../../../src/shared/settings';
 
 const openSocket = (url: string) => new WebSocket(url) as unknown as LiveSocket;
 
@@ -457,7 +458,7 @@ describe('DataStore over the real server', () => {
       expect(warn).toHaveBeenCalledWith('Assistance requests subscription note:', expect.any(String));
 
       const info = await store.duty.onDutyVolunteer();
-      expect(info.volunteer).toMatchObject({ name: 'Marco Tessi', notes: 'Volontario senior ANVO Tarvessa' });
+      expect(info.volunteer).toMatchObject({ name: 'Centralino ANVO Tarvessa', phone: settings.switchboardPhone });
       expect(info.emergencyPhone).toContain('(Centralino ANVO Tarvessa)');
     } finally {
       warn.mockRestore();

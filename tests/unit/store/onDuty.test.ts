@@ -245,7 +245,7 @@ describe('resolveOnDutyVolunteer', () => {
         throw new Error('irraggiungibile');
       };
       const info = await resolveOnDutyVolunteer(r, at(WED, 15));
-      // Without the table nobody is known to be on duty: the senior volunteer is the reference.
+      // Without the table nobody is known to be on duty: only the association's switchboard is named.
       expect(info).toMatchObject({
         isOnDutyNow: false,
         shiftsRead: false,
@@ -253,10 +253,10 @@ describe('resolveOnDutyVolunteer', () => {
         next: null,
       });
       expect(info.volunteer).toEqual({
-        name: 'Marco Tessi',
-        phone: settings.volunteers[0].phone,
-        avatar: settings.volunteers[0].avatar,
-        notes: 'Volontario senior ANVO Tarvessa',
+        name: 'Centralino ANVO Tarvessa',
+        phone: settings.switchboardPhone,
+        avatar: settings.defaultAvatar,
+        notes: "Numero dell'associazione",
       });
       expect(info.emergencyPhone).toBe(`${settings.switchboardPhone} (Centralino ANVO Tarvessa)`);
       expect(warn).toHaveBeenCalledWith('Error determining on-duty volunteer:', expect.any(Error));
