@@ -7,7 +7,7 @@ import type { ValidVisionRequest } from './request';
 const modeGuidance: Readonly<Record<VisionMode, string>> = {
   general: 'Passeggiata generale: descrivi l’ostacolo o il pericolo più vicino sul percorso pedonale.',
   bus_stop:
-    'Fermata autobus: cerca autobus in arrivo, leggine la linea se visibile (F, TS, R) e di’ quando alzare la mano.',
+    'Fermata autobus: cerca autobus nella foto, leggine la linea se visibile (F, TS, R) e di’ quando alzare la mano; da una sola foto non si vede se arriva o riparte, non dirlo.',
   crosswalk: 'Strisce pedonali: descrivi strisce, semaforo pedonale e veicoli da sinistra e da destra.',
   obstacle: 'Gradini, buche e ostacoli: avverti di gradini in salita o discesa, buche, cantieri, monopattini e pali.',
 };

@@ -183,11 +183,14 @@ const verdictRules: Readonly<Record<VisionMode, (scene: Scene) => Verdict>> = {
   bus_stop(scene) {
     const vehicle = scene.objects.find((o) => o.vehicle && o.label !== 'bus' && o.ahead && o.distanceMeters <= 3);
     if (vehicle) return danger(`Fermati: ${where(vehicle)}.`);
+    // One frame shows where a bus is, not whether it is coming or going.
     const bus = scene.bus;
     if (bus && bus.distanceMeters <= busAtStopMeters) {
-      return caution(`Autobus in arrivo a ${meters(bus.distanceMeters)}: alza la mano per farlo fermare.`);
+      return caution(
+        `Un autobus nell'inquadratura, a ${meters(bus.distanceMeters)}: se è il tuo, alza la mano per farlo fermare.`,
+      );
     }
-    if (bus) return caution(`Autobus in avvicinamento a circa ${meters(bus.distanceMeters)}: preparati a salire.`);
+    if (bus) return caution(`Un autobus nell'inquadratura, a circa ${meters(bus.distanceMeters)}: preparati a salire.`);
     return quiet('Nessun autobus riconosciuto: continua a inquadrare la carreggiata.');
   },
   crosswalk(scene) {

@@ -39,7 +39,7 @@ export const modeCards: readonly [ModeCard, ...ModeCard[]] = [
     mode: 'bus_stop',
     title: '🚌 Fermata Autobus',
     line: 'Riconosce gli autobus inquadrati e avvisa quando alzare la mano.',
-    chosenText: 'Modalità Fermata Autobus attivata. Inquadra la carreggiata per rilevare i bus in avvicinamento.',
+    chosenText: 'Modalità Fermata Autobus attivata. Inquadra la carreggiata per riconoscere gli autobus.',
   },
   {
     mode: 'crosswalk',
@@ -90,7 +90,11 @@ export function busBadgeOf(answer: VisionAnalysis): BadgeView {
   const bus = answer.busDetected;
   if (bus?.detected !== true)
     return { tone: 'neutral', pieces: [{ text: "Nessun autobus riconosciuto nell'inquadratura" }] };
-  const pieces: TextPiece[] = [{ text: '🚌 ' }, { text: bus.line || 'Autobus', strong: true }, { text: ' in arrivo ' }];
+  const pieces: TextPiece[] = [
+    { text: '🚌 ' },
+    { text: bus.line || 'Autobus', strong: true },
+    { text: " nell'inquadratura " },
+  ];
   if (bus.distanceMeters !== undefined && bus.distanceMeters !== null && Number(bus.distanceMeters) !== 0) {
     pieces.push({ text: `(~${bus.distanceMeters}m)` });
   }

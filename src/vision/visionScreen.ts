@@ -428,7 +428,7 @@ function buildScreen(pane: HTMLElement, initialSpeech: string): VisionElements {
             'li',
             null,
             h('strong', null, '3 Vibrazioni Intense consecutive:'),
-            ' Pericolo immediato o auto in arrivo. Fermati subito.',
+            ' Pericolo immediato o veicolo vicino. Fermati subito.',
           ),
           h(
             'li',

@@ -208,7 +208,7 @@ describe('answers', () => {
         busDetected: { detected: true, line: 'F', distanceMeters: 12, actionAdvice: 'Alza la mano' },
       },
       safety: '🟢 VIA LIBERA',
-      bus: '🚌 F in arrivo (~12m) - Alza la mano',
+      bus: "🚌 F nell'inquadratura (~12m) - Alza la mano",
       crossing: 'Strisce pedonali non inquadrate',
       obstacles: 'Nessun oggetto riconosciuto',
       cue: ['transit_bell'],
@@ -268,7 +268,7 @@ describe('answers', () => {
         crosswalk: { detected: true, canCrossSafely: false },
       },
       safety: '🔴 PERICOLO / FERMATI!',
-      bus: '🚌 Autobus in arrivo  - Preparati a salire',
+      bus: "🚌 Autobus nell'inquadratura  - Preparati a salire",
       crossing: '🔴 NON ATTRAVERSARE! Auto in avvicinamento',
       obstacles: 'Nessun oggetto riconosciuto',
       cue: ['alert_tone'],
@@ -448,7 +448,7 @@ test('a spoken command opens the guide dog in the bus stop mode; another one whi
   expect(await page.isVisible('#vision-camera-preview')).toBe(true);
   expect(await page.getAttribute('.vision-mode-card[data-mode="bus_stop"]', 'aria-checked')).toBe('true');
   const said = await spoken(page);
-  const modeText = 'Modalità Fermata Autobus attivata. Inquadra la carreggiata per rilevare i bus in avvicinamento.';
+  const modeText = 'Modalità Fermata Autobus attivata. Inquadra la carreggiata per riconoscere gli autobus.';
   expect(said.indexOf(modeText)).toBeGreaterThanOrEqual(0);
   expect(said.indexOf(startText)).toBeGreaterThan(said.indexOf(modeText));
 

@@ -71,7 +71,7 @@ describe('local detector on street photos', () => {
     expect(answer.busDetected?.detected).toBe(true);
     expect(answer.busDetected?.distanceMeters).toBeGreaterThan(0);
     expect(answer.busDetected?.actionAdvice).toBeTruthy();
-    expect(answer.spokenText).toMatch(/^Autobus/);
+    expect(answer.spokenText).toMatch(/^Un autobus nell'inquadratura, a /);
     expect(answer.obstacles?.some((o) => o.type === 'autobus')).toBe(false);
     expect(answer.source).toBe('local');
     expect(answer.safetyStatus).not.toBe('safe');
@@ -407,7 +407,7 @@ describe('hosted model', () => {
     expect(gemini.requests.length).toBe(before + 1);
     expect(status).toBe(200);
     expect((json as VisionAnalysis).busDetected?.detected).toBe(true);
-    expect((json as VisionAnalysis).spokenText).toMatch(/^Autobus/);
+    expect((json as VisionAnalysis).spokenText).toMatch(/^Un autobus nell'inquadratura, a /);
     expect((json as VisionAnalysis).source).toBe('local');
   });
 });

@@ -9,7 +9,7 @@ import { settings } from '../../shared/settings';
 import { townCalendarDay, townInstant, townTime } from '../time/townClock';
 import { addDays } from '../time/holidays';
 import { isHoliday, isHolidayTomorrow } from '../time/timeOfDay';
-import { defaultVolunteers, volunteerInRotation } from '../../shared/defaults';
+import { volunteerInRotation } from '../../shared/defaults';
 import { SHIFT_SLOTS, type ShiftSlot } from '../../shared/collections';
 import type { Shift, Volunteer } from '../../shared/schemas';
 

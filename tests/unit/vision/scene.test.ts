@@ -108,7 +108,7 @@ describe('the answer per mode', () => {
       {
         safetyStatus: 'caution',
         vibrationPattern: 'caution',
-        spokenText: 'Autobus in arrivo a 7 metri: alza la mano per farlo fermare.',
+        spokenText: "Un autobus nell'inquadratura, a 7 metri: se è il tuo, alza la mano per farlo fermare.",
         busDetected: { detected: true, distanceMeters: 7, actionAdvice: 'Alza la mano per farlo fermare' },
         obstacles: [],
       },
@@ -119,7 +119,7 @@ describe('the answer per mode', () => {
       { detections: [seen('bus', 0.6, 0.1)] },
       {
         safetyStatus: 'caution',
-        spokenText: 'Autobus in avvicinamento a circa 34 metri: preparati a salire.',
+        spokenText: "Un autobus nell'inquadratura, a circa 34 metri: preparati a salire.",
         busDetected: { detected: true, distanceMeters: 34, actionAdvice: 'Preparati a salire' },
       },
     ],
