@@ -16,7 +16,7 @@ import { gazetteerEntries } from '../../src/core/routing/placeGazetteer';
 import { placeSearchFailureMessage } from '../../src/core/routing/placeSearchFailure';
 import { unclearPlaceMessage } from '../../src/core/routing/placeQuestion';
 import { distanceFromFix } from '../../src/core/routing/fixPrecision';
-import { nextDepartureSentence } from '../../src/core/transit/departurePhrases';
+import { departureToTakeSentence } from '../../src/core/transit/departurePhrases';
 import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../../src/shared/route';
 import {
   dayWord,
@@ -278,9 +278,9 @@ function routeReplyText(route: EngineRoute): string {
   if (isEstimatedRoute(route)) parts.push(ESTIMATED_ROUTE_SPOKEN_WARNING);
   const transit = route.transitUsed;
   if (transit) {
-    const next = transit.nextDepartureInfo?.nextDeparture;
+    const taken = transit.nextDepartureInfo ? departureToTakeSentence(transit.nextDepartureInfo) : null;
     parts.push(
-      `Sali su ${transit.name} a ${transit.start.name} e scendi a ${transit.end.name}.${next ? ` ${nextDepartureSentence(next)}.` : ''}`,
+      `Sali su ${transit.name} a ${transit.start.name} e scendi a ${transit.end.name}.${taken ? ` ${taken}.` : ''}`,
     );
   } else if (route.transportMode === 'transit_combined') {
     parts.push(walkedTransitReason(route));

@@ -434,6 +434,16 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
     expect(json.replyText).toMatch(/^Percorso per sedia a rotelle: /);
   });
 
+  test('a bus leaving as the route is asked is not offered: the run taken is one the walk reaches', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(townDate(2026, 11, 21, 14, 20));
+    const { json } = await chat(server, ask('Portami dalla Stazione Fontivegge a Corso Belvarco con i mezzi'));
+    expect(json.replyText).toContain(
+      'Sali su Autobus Urbano Linea F (Busitalia) a Stazione Fontivegge FS (Fermata Busitalia) e scendi a Piazza Fortebraccio / Corso Belvarco (Sede Associazione). ' +
+        'Corsa da prendere: programmata alle ore 14:40, tra 20 min: 1 min a piedi fino alla fermata e 19 min di attesa.',
+    );
+  });
+
   test('no reply says "1 minuti" or "1 metri"', async () => {
     sqliteStoreOf(server.app).set('barriers', 'vicinissima', {
       title: 'Paletto',
