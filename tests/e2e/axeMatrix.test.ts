@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABS } from '../../src/shell/tabs';
 import { openDialog, submitEmailForm } from './accountsSteps';
-import { CAMERA_ARGS, dialogs, waitForPane, waitForSpoken } from './harness';
-import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
+import { CAMERA_ARGS, pressSos, waitForPane, waitForSpoken } from './harness';
+import { startAssociationApp, type AssociationApp } from './volunteersAccounts';
 import { startSignInServices, type SignInServices } from './signInServices';
 
 /** One test number for each visit of the code step, so no number meets the sending limit. */
@@ -207,10 +207,7 @@ const STATES: [string, 'visitor' | 'volunteer', (page: Page) => Promise<void>][]
       });
       await sender.clock.install();
       await sender.clock.pauseAt(Date.now() + 1_000);
-      const before = dialogs(sender).length;
-      await sender.click('#sos-btn');
-      await sender.clock.runFor(5_000);
-      await eventually(() => dialogs(sender).length, { timeout: 15_000 }).toBeGreaterThan(before);
+      await pressSos(sender);
       await page.locator('#sos-alerts .sos-alert').first().waitFor();
     },
   ],
