@@ -203,6 +203,12 @@ export async function buildApp({
     clock,
     retentionDays: config.requestRetentionDays,
   });
+  if (config.turnUrls.length > 0 && config.turnSecret === '') {
+    app.log.warn(
+      { turnUrls: config.turnUrls },
+      'TURN_URLS senza TURN_SECRET: le videochiamate non useranno il relay TURN',
+    );
+  }
   const upstreams = createUpstreamSources({ config });
   if (config.upstreamContact === '' && publicSources(upstreams).length > 0) {
     app.log.warn(

@@ -268,3 +268,18 @@ describe('the call sockets’ heartbeat', () => {
     }
   });
 });
+
+describe('a relay configured by halves', () => {
+  it.each([
+    ['TURN_URLS without TURN_SECRET warns that calls go without the relay', '', true],
+    ['both set says nothing', 'segreto', false],
+  ])('%s', async (_case, turnSecret, warns) => {
+    const logLines: string[] = [];
+    const server = await startTestServer({ logLines, config: { turnUrls: ['turn:127.0.0.1:3478'], turnSecret } });
+    try {
+      expect(logLines.some((line) => line.includes('TURN_URLS senza TURN_SECRET'))).toBe(warns);
+    } finally {
+      await server.close();
+    }
+  });
+});
