@@ -260,9 +260,16 @@ export function placeCall(
         .then((description) => pc.setLocalDescription(description))
         .then(() => pc.localDescription && call.sendDescription(pc.localDescription));
     void offer(false);
+    let offering = false;
     call.restartIce = () => {
-      // One offer at a time: the next try waits for the answer to this one.
-      if (pc.signalingState === 'stable') offer(true).catch(() => undefined);
+      // One offer at a time: the next try waits until this one is made and answered.
+      if (offering || pc.signalingState !== 'stable') return;
+      offering = true;
+      offer(true)
+        .catch(() => undefined)
+        .finally(() => {
+          offering = false;
+        });
     };
     addCallControls(call, pc, stream, true);
   };

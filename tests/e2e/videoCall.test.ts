@@ -63,6 +63,29 @@ async function takenBooking(
   return { marta, lucia };
 }
 
+/** Keeps, for each page, the descriptions its call socket sent ("out offer") and was given ("in answer"). */
+function recordDescriptions(log: Map<Page, string[]>) {
+  return async (page: Page) => {
+    const seen: string[] = [];
+    log.set(page, seen);
+    await page.routeWebSocket('**/calls/live', (socket) => {
+      const server = socket.connectToServer();
+      const note = (way: 'out' | 'in', message: string | Buffer) => {
+        const frame = JSON.parse(String(message)) as { data?: { description?: { type: string } } };
+        if (frame.data?.description) seen.push(`${way} ${frame.data.description.type}`);
+      };
+      socket.onMessage((message) => {
+        note('out', message);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        note('in', message);
+        socket.send(message);
+      });
+    });
+  };
+}
+
 /** How many times a page has said `text`. */
 const times = async (page: Page, text: string) => (await spoken(page)).filter((said) => said === text).length;
 
@@ -302,8 +325,10 @@ describe('a video call relayed by TURN', () => {
 
   test('a relay that stops is said once on both ends and comes back; when it does not, the call ends as lost', async () => {
     // The pages' timers on a clock the test can run (this server keeps the machine's clock).
+    const descriptions = new Map<Page, string[]>();
     const { marta, lucia } = await takenBooking(app, async (page) => {
       await keepPeerConnections(true)(page);
+      await recordDescriptions(descriptions)(page);
       await page.clock.install();
     });
     await answer(marta, lucia, 'button');
@@ -336,6 +361,9 @@ describe('a video call relayed by TURN', () => {
       await lucia.clock.runFor(30_000);
       await saidOnBoth('Chiamata terminata: connessione persa.', 1);
       for (const page of both) expect(await page.locator('#call-panel').count()).toBe(0);
+      // However fast the retries came, each new offer waited for the answer to the last.
+      const offered = descriptions.get(lucia) ?? [];
+      expect(offered).toEqual(offered.map((_, i) => (i % 2 ? 'in answer' : 'out offer')));
     } finally {
       turn.resume();
     }
