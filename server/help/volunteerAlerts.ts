@@ -26,6 +26,8 @@ const SMS_TO_FIELD = 'sms_to';
 const SMS_HELD_FOR_FIELD = 'sms_held_for';
 /** When the volunteer now in line was alerted, on the server's clock (ms). */
 const ALERTED_AT_FIELD = 'alerted_at_ms';
+/** True when the volunteer texted was the next shift's, nobody being on duty at the time. */
+const NOTIFIED_OFF_DUTY_FIELD = 'notified_off_duty';
 
 /** True once the volunteers were alerted of the request, whether or not anyone could be texted. */
 export function isAlerted(request: DocumentData): boolean {
@@ -50,6 +52,21 @@ const ESCALATION_HORIZON_MS = 2 * 60 * 60 * 1000;
 /** SOS texts one phone gets in `SMS_WINDOW_MS` at most; the rest wait for one digest. */
 const SOS_SMS_PER_PHONE = 3;
 const SMS_WINDOW_MS = 10 * 60 * 1000;
+
+interface SentText {
+  name: string;
+  phone: string;
+  receipt: SmsReceipt;
+}
+
+/** The notice's fields for a text sent, or for none. */
+function sentNotice(sent: SentText | null, offDuty: boolean): Omit<RequestNotice, 'staffOnline'> {
+  return {
+    notifiedVolunteer: sent?.name ?? null,
+    smsState: sent?.receipt.state ?? null,
+    ...(sent && offDuty ? { notifiedOffDuty: true as const } : {}),
+  };
+}
 
 interface AlertTarget {
   name: string;
@@ -103,17 +120,14 @@ export class VolunteerAlerts {
     const { clock, log } = this.options;
     const when = townInstant(String(request.scheduled_time ?? '')) ?? clock();
     const [target] = await this.targets(when);
-    let sent: { name: string; receipt: SmsReceipt } | null = null;
+    let sent: SentText | null = null;
     if (target) {
       sent = await this.text(id, target, bookingSmsText(request));
       if (!sent) log.warn({ request: id }, 'prenotazione senza SMS al volontario');
     }
-    await this.record(id, sent, 0);
-    return {
-      notifiedVolunteer: sent?.name ?? null,
-      smsState: sent?.receipt.state ?? null,
-      staffOnline: await this.options.staffOnline(),
-    };
+    const offDuty = target?.offDuty === true;
+    await this.record(id, sent, offDuty, 0);
+    return { ...sentNotice(sent, offDuty), staffOnline: await this.options.staffOnline() };
   }
 
   /** The staff's installed apps hear of the request beside the SMS, without the SMS waiting for them. */
@@ -124,14 +138,24 @@ export class VolunteerAlerts {
       .catch((error: unknown) => log.warn({ request: id, err: error }, 'avvisi push non inviati'));
   }
 
-  /** What was done to alert the volunteers of a stored request, as the request holds it. */
+  /**
+   * What was done to alert the volunteers of a stored request, as the request holds it, with the
+   * text's state now. An SOS's volunteer is no longer off duty once a shift has begun.
+   */
   async noticeOf(id: string): Promise<RequestNotice> {
-    const doc = await this.options.store.get('assistance_requests', id);
+    const { store, clock } = this.options;
+    const doc = await store.get('assistance_requests', id);
     const state = SMS_STATES.find((known) => known === doc?.data.sms_state) ?? null;
     const name = doc?.data.notified_name;
+    const sent = typeof name === 'string' && state !== null ? { name, state } : null;
+    let offDuty = doc?.data[NOTIFIED_OFF_DUTY_FIELD] === true;
+    if (offDuty && doc?.data.sos === true) {
+      offDuty = !(await resolveOnDutyVolunteer(onDutyReads(store), clock)).isOnDutyNow;
+    }
     return {
       notifiedVolunteer: typeof name === 'string' ? name : null,
-      smsState: typeof name === 'string' ? state : null,
+      smsState: sent?.state ?? null,
+      ...(sent && offDuty ? { notifiedOffDuty: true as const } : {}),
       staffOnline: await this.options.staffOnline(),
     };
   }
@@ -194,7 +218,7 @@ export class VolunteerAlerts {
     const first = Number(request.first_alerted_at_ms ?? this.options.clock().getTime());
     const line = await this.targets(new Date(first), true);
     let reached = level;
-    let sent: { name: string; receipt: SmsReceipt } | null = null;
+    let sent: SentText | null = null;
     let offDuty = false;
     let heldFor: string | null = null;
     for (; reached < line.length && !sent; reached += 1) {
@@ -209,17 +233,14 @@ export class VolunteerAlerts {
       sent = await this.text(id, target, sosSmsText(request, reached > 0));
       offDuty = target.offDuty === true;
     }
-    await this.record(id, sent, sent ? reached - 1 : level, first, heldFor);
-    return {
-      notifiedVolunteer: sent?.name ?? null,
-      smsState: sent?.receipt.state ?? null,
-      ...(sent && offDuty ? { notifiedOffDuty: true as const } : {}),
-    };
+    await this.record(id, sent, offDuty, sent ? reached - 1 : level, first, heldFor);
+    return sentNotice(sent, offDuty);
   }
 
   private async record(
     id: string,
-    sent: { name: string; phone?: string; receipt: SmsReceipt } | null,
+    sent: SentText | null,
+    offDuty: boolean,
     level: number,
     first?: number,
     heldFor: string | null = null,
@@ -227,6 +248,7 @@ export class VolunteerAlerts {
     const now = this.options.clock().getTime();
     await this.options.store.update('assistance_requests', id, {
       notified_name: sent?.name ?? null,
+      [NOTIFIED_OFF_DUTY_FIELD]: sent !== null && offDuty,
       escalations: level,
       [ALERTED_AT_FIELD]: now,
       first_alerted_at_ms: first ?? now,
@@ -236,11 +258,7 @@ export class VolunteerAlerts {
   }
 
   /** Sends one text; null when there is no sender, no number or the gateway refused it. */
-  private async text(
-    id: string,
-    target: AlertTarget,
-    message: string,
-  ): Promise<{ name: string; phone: string; receipt: SmsReceipt } | null> {
+  private async text(id: string, target: AlertTarget, message: string): Promise<SentText | null> {
     const { log } = this.options;
     const sender = this.options.smsSender();
     if (sender === null || target.phone === null) {

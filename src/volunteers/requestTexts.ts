@@ -23,6 +23,11 @@ function smsWords(notice: RequestNotice, name: string): string {
   return notice.smsState === 'delivered' ? `consegnata a ${name} per SMS` : `affidata al servizio SMS per ${name}`;
 }
 
+/** Said after the volunteer's name when they were texted out of hours. */
+function offDutyWords(notice: RequestNotice): string {
+  return notice.notifiedOffDuty ? ', che inizia il turno più tardi' : '';
+}
+
 function staffWords(notice: RequestNotice): string {
   return notice.staffOnline
     ? 'I volontari collegati la vedono ora.'
@@ -33,7 +38,7 @@ export function sosOutcomeText(outcome: SosOutcome): string {
   if (outcome.repeated && outcome.takenBy) return `${outcome.takenBy} ha già preso in carico il tuo SOS.`;
   const name = outcome.notifiedVolunteer;
   if (name && outcome.notifiedOffDuty) {
-    return `Richiesta SOS registrata e ${smsWords(outcome, name)}, che inizia il turno più tardi. ${staffWords(outcome)} ${OFF_DUTY_112}`;
+    return `Richiesta SOS registrata e ${smsWords(outcome, name)}${offDutyWords(outcome)}. ${staffWords(outcome)} ${OFF_DUTY_112}`;
   }
   if (name) return `Richiesta SOS registrata e ${smsWords(outcome, name)}. ${staffWords(outcome)}`;
   return outcome.staffOnline ? SOS_WITHOUT_SMS : SOS_NOBODY;
@@ -41,7 +46,9 @@ export function sosOutcomeText(outcome: SosOutcome): string {
 
 export function bookingOutcomeText(notice: RequestNotice): string {
   const name = notice.notifiedVolunteer;
-  if (name) return `Richiesta di accompagnamento registrata e ${smsWords(notice, name)}. ${staffWords(notice)}`;
+  if (name) {
+    return `Richiesta di accompagnamento registrata e ${smsWords(notice, name)}${offDutyWords(notice)}. ${staffWords(notice)}`;
+  }
   return notice.staffOnline
     ? `${BOOKING_WITHOUT_SMS} I volontari collegati la vedono ora.`
     : `${BOOKING_WITHOUT_SMS} Nessun volontario è collegato ora e nessun SMS è partito: la vedranno quando apriranno l'app.`;

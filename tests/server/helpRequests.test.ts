@@ -132,6 +132,25 @@ describe('a booking', () => {
     watcher.close();
   });
 
+  it('says when the volunteer texted is off duty at the time asked, and again when sent twice', async () => {
+    const { server, advance } = await startHelpServer();
+    // 13:15, between the morning and the afternoon shifts.
+    advance(3 * 3600 + 15 * 60);
+    for (const [id, scheduled, offDuty] of [
+      ['prenotazione-subito-1', undefined, true],
+      ['prenotazione-alle-13-30', '2027-01-06T13:30', true],
+      ['prenotazione-alle-15-30', '2027-01-06T15:30', false],
+    ] as const) {
+      const asked = scheduled ? { request_type: 'scheduled', scheduled_time: scheduled } : {};
+      const form = { ...requestForm(asked), id };
+      const booked = await call(server.baseUrl, 'POST', '/db/assistance_requests', form);
+      expect(booked.body).toMatchObject({ notifiedVolunteer: 'Alessandro Gandel', smsState: 'handed' });
+      expect(booked.body.notifiedOffDuty).toBe(offDuty ? true : undefined);
+      const again = await call(server.baseUrl, 'POST', '/db/assistance_requests', form);
+      expect(again.body).toEqual(booked.body);
+    }
+  });
+
   it("on a holiday texts the volunteer of Sunday's shift", async () => {
     const { server } = await startHelpServer();
     const store = sqliteStoreOf(server.app);
@@ -291,6 +310,23 @@ describe('an SOS nobody takes', () => {
     advance(-3 * 3600);
     const before = await sos(server, 'pagina-2');
     expect(before.body).toMatchObject({ notifiedVolunteer: 'Marco Tessi', notifiedOffDuty: true });
+  });
+
+  it('says so again to a second press out of hours, until a shift begins', async () => {
+    const { server, advance } = await startHelpServer();
+    advance(-3 * 3600);
+    const offDuty = { notifiedVolunteer: 'Marco Tessi', smsState: 'handed', staffOnline: false, notifiedOffDuty: true };
+    expect((await sos(server, 'pagina-1')).body).toMatchObject({ repeated: false, ...offDuty });
+    advance(30);
+    expect((await sos(server, 'pagina-1')).body).toMatchObject({ repeated: true, takenBy: null, ...offDuty });
+
+    // Pressed at 08:59:30 and again at 09:00:30, when Marco's shift has begun.
+    advance(2 * 3600 - 60);
+    expect((await sos(server, 'pagina-2')).body).toMatchObject({ repeated: false, ...offDuty });
+    advance(60);
+    const again = await sos(server, 'pagina-2');
+    expect(again.body).toMatchObject({ repeated: true, notifiedVolunteer: 'Marco Tessi' });
+    expect(again.body.notifiedOffDuty).toBeUndefined();
   });
 
   it('goes down the line at once when the gateway refuses a text', async () => {

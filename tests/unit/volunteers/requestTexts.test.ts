@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callNoteText, progressText, sosOutcomeText } from '../../../src/volunteers/requestTexts';
+import { bookingOutcomeText, callNoteText, progressText, sosOutcomeText } from '../../../src/volunteers/requestTexts';
 import type { AssistanceRequest } from '../../../src/shared/schemas';
 import { townDate } from '../../helpers/townDate';
 import type { SosOutcome } from '../../../src/shared/sosCall';
@@ -27,6 +27,16 @@ describe('what the caller hears of an SOS', () => {
       "Richiesta SOS registrata e affidata al servizio SMS per Marco Tessi, che inizia il turno più tardi. Nessun volontario è collegato all'app in questo momento. Ora nessun volontario è di turno: se sei in pericolo chiama subito il 112.",
     ],
     [
+      'a second press out of hours, not yet taken',
+      {
+        repeated: true,
+        notifiedVolunteer: 'Chiara Corvani',
+        smsState: 'delivered' as const,
+        notifiedOffDuty: true as const,
+      },
+      "Richiesta SOS registrata e consegnata a Chiara Corvani per SMS, che inizia il turno più tardi. Nessun volontario è collegato all'app in questo momento. Ora nessun volontario è di turno: se sei in pericolo chiama subito il 112.",
+    ],
+    [
       'texted to nobody, nobody connected',
       {},
       'Richiesta SOS registrata, ma nessun SMS è partito e nessun volontario è collegato ora: se sei in pericolo chiama subito il 112.',
@@ -38,6 +48,29 @@ describe('what the caller hears of an SOS', () => {
     ],
   ])('%s', (_case, fields, text) => {
     expect(sosOutcomeText(outcome(fields))).toBe(text);
+  });
+});
+
+describe('what the person booking hears', () => {
+  const notice = { notifiedVolunteer: 'Chiara Corvani', smsState: 'handed' as const, staffOnline: true };
+  it.each([
+    [
+      'texted to the volunteer on duty at the time asked',
+      notice,
+      'Richiesta di accompagnamento registrata e affidata al servizio SMS per Chiara Corvani. I volontari collegati la vedono ora.',
+    ],
+    [
+      'texted out of hours to the next shift’s volunteer',
+      { ...notice, notifiedOffDuty: true as const },
+      'Richiesta di accompagnamento registrata e affidata al servizio SMS per Chiara Corvani, che inizia il turno più tardi. I volontari collegati la vedono ora.',
+    ],
+    [
+      'texted to nobody, nobody connected',
+      { notifiedVolunteer: null, smsState: null, staffOnline: false },
+      "Richiesta di accompagnamento registrata: la vedranno i volontari. Nessun volontario è collegato ora e nessun SMS è partito: la vedranno quando apriranno l'app.",
+    ],
+  ])('%s', (_case, fields, text) => {
+    expect(bookingOutcomeText(fields)).toBe(text);
   });
 });
 
