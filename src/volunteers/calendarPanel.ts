@@ -10,7 +10,7 @@ import { DAYS_OF_WEEK, SHIFT_SLOTS } from '../shared/collections';
 import type { AssistanceRequest, Shift, Volunteer } from '../shared/schemas';
 import { tell } from '../shell/tell';
 import { telLink } from './volunteerScreen';
-import { callNoteText, progressText } from './requestTexts';
+import { callNoteText, progressText, requestKindText } from './requestTexts';
 import { initDeviceAlerts } from './deviceAlerts';
 import { browserDevicePush } from '../platform/devicePush';
 import './calendarPanel.css';
@@ -245,11 +245,7 @@ export function initCalendarPanel(ctx: ShellContext): CalendarPanel {
 
   function renderRequest(request: AssistanceRequest): HTMLElement {
     const status = request.status ? String(request.status) : 'pending';
-    const kind = request.video_ask
-      ? '📹 Sguardo chiesto dal cane guida'
-      : request.request_type === 'immediate'
-        ? '🚨 Accompagnamento Immediato'
-        : `📅 Programmato: ${request.scheduled_time || 'Da concordare'}`;
+    const kind = requestKindText(request);
     // A status this page has no Italian word for is shown as stored, marked as not Italian.
     const chip = STATUS_TEXTS[status]
       ? h('span', { class: 'request-status' }, STATUS_TEXTS[status])

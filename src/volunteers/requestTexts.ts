@@ -6,6 +6,7 @@ import type { RequestNotice, SosOutcome } from '../shared/sosCall';
 import type { AssistanceRequest } from '../shared/schemas';
 import { readTimestamp } from '../shared/timestamps';
 import { townClockText } from '../core/time/townClock';
+import { whenWords } from '../core/requests/alertWords';
 
 const SOS_WITHOUT_SMS =
   'Richiesta SOS registrata: i volontari collegati la vedono ora. Se sei in pericolo chiama il 112.';
@@ -73,6 +74,13 @@ const at = (value: unknown) => {
   const date = readTimestamp(value);
   return date ? ` alle ${townClockText(date)}` : '';
 };
+
+/** What the request log says a request is: "📅 Programmato: il 3 gennaio alle 15:30", as the SMS words the time. */
+export function requestKindText(request: AssistanceRequest): string {
+  if (request.video_ask) return '📹 Sguardo chiesto dal cane guida';
+  if (request.request_type === 'immediate') return '🚨 Accompagnamento Immediato';
+  return `📅 Programmato: ${request.scheduled_time ? whenWords(request.scheduled_time) : 'Da concordare'}`;
+}
 
 /** "Presa in carico da Chiara Bianchi alle 10:05", then ", completata da … alle …"; null while nobody took it. */
 export function progressText(request: AssistanceRequest): string | null {

@@ -265,7 +265,7 @@ describe('position share and booking', () => {
     }
 
     const expected =
-      'Lucia Bianchi (+39 333 111 2222) - Stazione Minimetrò Pinciana📅 Programmato: 2026-12-24T10:30 | Note: Cane guidaIN ATTESA';
+      'Lucia Bianchi (+39 333 111 2222) - Stazione Minimetrò Pinciana📅 Programmato: il 24 dicembre alle 10:30 | Note: Cane guidaIN ATTESA';
     await eventually(() => logEntries(volunteer.page)).toContain(expected);
     await citizen.page.click('[data-tab="calendar-view"]');
     await eventually(() => logEntries(citizen.page)).toEqual([expected]);

@@ -64,7 +64,7 @@ const MONTHS = [
 ];
 
 /** "il 3 gennaio alle 15:30" for a local date-time as the form writes it, "appena possibile" without one. */
-function whenWords(scheduledTime: string | undefined): string {
+export function whenWords(scheduledTime: string | undefined): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}:\d{2})$/.exec(scheduledTime ?? '');
   if (!match) return 'appena possibile';
   const [, , month, day, time] = match;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { bookingOutcomeText, callNoteText, progressText, sosOutcomeText } from '../../../src/volunteers/requestTexts';
+import {
+  bookingOutcomeText,
+  callNoteText,
+  progressText,
+  requestKindText,
+  sosOutcomeText,
+} from '../../../src/volunteers/requestTexts';
 import type { AssistanceRequest } from '../../../src/shared/schemas';
 import { townDate } from '../../helpers/townDate';
 import type { SosOutcome } from '../../../src/shared/sosCall';
@@ -71,6 +77,26 @@ describe('what the person booking hears', () => {
     ],
   ])('%s', (_case, fields, text) => {
     expect(bookingOutcomeText(fields)).toBe(text);
+  });
+});
+
+describe('what the request log says a request is', () => {
+  it.each([
+    [
+      'booked for a time',
+      { request_type: 'scheduled', scheduled_time: '2027-01-03T15:30' },
+      '📅 Programmato: il 3 gennaio alle 15:30',
+    ],
+    [
+      'booked for a December time',
+      { request_type: 'scheduled', scheduled_time: '2026-12-24T09:05' },
+      '📅 Programmato: il 24 dicembre alle 09:05',
+    ],
+    ['booked with no time', { request_type: 'scheduled', scheduled_time: '' }, '📅 Programmato: Da concordare'],
+    ['asked for now', { request_type: 'immediate', scheduled_time: '' }, '🚨 Accompagnamento Immediato'],
+    ['a guide dog’s video ask', { request_type: 'immediate', video_ask: true }, '📹 Sguardo chiesto dal cane guida'],
+  ] as const)('%s', (_case, fields, text) => {
+    expect(requestKindText(fields as Partial<AssistanceRequest> as AssistanceRequest)).toBe(text);
   });
 });
 
