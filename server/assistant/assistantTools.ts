@@ -267,7 +267,7 @@ function walkedTransitReason(route: EngineRoute): string {
   const apart = localDistanceMeters(route.origin.lat, route.origin.lng, route.destination.lat, route.destination.lng);
   return apart < WALK_ONLY_UNDER_METRES
     ? 'Partenza e arrivo sono vicini: ti consiglio il percorso a piedi, senza attese.'
-    : 'Nessuna linea accessibile passa vicino a partenza e arrivo: ti consiglio il percorso a piedi.';
+    : 'Nessuna linea accessibile collega direttamente partenza e arrivo e i percorsi con cambio tra linee non sono calcolati: ti consiglio il percorso a piedi.';
 }
 
 function routeReplyText(route: EngineRoute): string {

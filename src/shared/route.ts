@@ -220,6 +220,8 @@ export interface Route {
   barriersOnRoute?: BarrierOnRoute[];
   /** On a "transit_combined" route walked because every suitable line is out of service now: the note saying so, spoken with the summary. */
   outOfServiceNotice?: string;
+  /** On a "transit_combined" route walked because no line serves both ends: the note saying so, spoken with the summary. */
+  noLineNotice?: string;
   /** On a "transit_combined" route whose line leaves after a long wait: the wait and the walk instead, said first. */
   longWaitNotice?: string;
   /** On a walk routed on the town's walking network: what it is (steps, steepest slope, metres without data), said with the summary. */

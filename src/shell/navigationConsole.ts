@@ -252,8 +252,9 @@ function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void 
     transitText = ` Integrazione con ${transit.name}.`;
     const taken = info ? departureToTakeSentence(info) : null;
     if (taken) transitText += ` ${taken}.`;
-  } else if (route.outOfServiceNotice) {
-    transitText = ` ${route.outOfServiceNotice}`;
+  } else {
+    const walkedWhy = route.outOfServiceNotice ?? route.noLineNotice;
+    if (walkedWhy) transitText = ` ${walkedWhy}`;
   }
   const estimated = isEstimatedRoute(route) ? ESTIMATED_ROUTE_SUMMARY : '';
   const first = route.steps?.[0]?.instruction ?? '';

@@ -136,13 +136,30 @@ describe('a light-metro route', () => {
       barriers: defaultBarriers as Barrier[],
     });
     const note =
-      '🌙 Nessun mezzo in servizio adesso: Minimetrò di Tarvessa riprende domani alle 07:00. Ti propongo il percorso a piedi.';
+      '🌙 Minimetrò di Tarvessa non è in servizio adesso: riprende domani alle 07:00. Ti propongo il percorso a piedi.';
     expect(route.outOfServiceNotice).toBe(note);
     expect(await page.isHidden('#route-transit-info-box')).toBe(true);
     expect(await page.locator('#route-warnings-list li').allTextContents()).toContain(note);
     expect(await spoken(page)).toContain(
       spokenText(
         `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} ${note} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+      ),
+    );
+  });
+
+  test('no line between the two ends: the summary says why the trip is walked', async () => {
+    const page = await app.openPage({ fixedTime: MONDAY_10 });
+    await page.waitForSelector('#navigation-console:not([hidden])');
+    await page.fill('#route-origin', 'Ospedale S. Maria della Misericordia (San Sisto)');
+    await page.fill('#route-destination', 'Sede Associazione (Corso Belvarco)');
+    await page.check('input[name="route-transport-mode"][value="transit_combined"]');
+    await clearRecords(page);
+    await page.click('#calculate-route-btn');
+    await waitForSpoken(page, /^Percorso /);
+    const note = (await spoken(page)).find((line) => line.startsWith('Percorso '));
+    expect(note).toContain(
+      spokenText(
+        "Percorso stimato in linea d'aria. ℹ️ NESSUN MEZZO ADATTO: nessuna linea accessibile collega direttamente partenza e arrivo e i percorsi con cambio tra linee non sono calcolati; ti propongo il percorso a piedi (",
       ),
     );
   });

@@ -255,13 +255,13 @@ describe('the built-in assistant answers Italian requests', () => {
       'at night every line is closed',
       townDate(2026, 11, 23, 23, 30),
       'Come vado da Stazione Fontivegge a Piazza IV Novembre con i mezzi?',
-      'Nessun mezzo in servizio adesso: Minimetrò di Tarvessa riprende domani alle 07:00. Ti propongo il percorso a piedi.',
+      'Minimetrò di Tarvessa non è in servizio adesso: riprende domani alle 07:00. Ti propongo il percorso a piedi.',
     ],
     [
       'no line serves both ends',
       townDate(2026, 11, 23, 15, 30),
       'Come vado da Stazione Fontivegge a Piazza Monteluce con i mezzi?',
-      'Nessuna linea accessibile passa vicino a partenza e arrivo: ti consiglio il percorso a piedi.',
+      'Nessuna linea accessibile collega direttamente partenza e arrivo e i percorsi con cambio tra linee non sono calcolati: ti consiglio il percorso a piedi.',
     ],
     [
       'the two ends are close',

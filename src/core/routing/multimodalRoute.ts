@@ -144,14 +144,23 @@ function catchableDeparture(
   return { ...info, minutesWait: minutesAtStop + walkMinutes, minutesAtStop };
 }
 
-/** "🌙 Nessun mezzo in servizio adesso: …", naming the best line and when it runs again. */
+/** The best line for the trip is closed now: which one, and when it runs again. */
 function outOfServiceNote(env: RouteEngineEnvironment, option: TransitOption): string {
   const direction = directionOf(option);
   const resumes = serviceResumption(option.id, undefined, { now: env.now, ...(direction ? { direction } : {}) });
   const day = resumes?.tomorrow === false ? '' : 'domani';
   const time = resumes?.time ? `alle ${resumes.time}` : '';
   const when = [day, time].filter((part) => part !== '').join(' ') || 'domani';
-  return `🌙 Nessun mezzo in servizio adesso: ${option.name} riprende ${when}. Ti propongo il percorso a piedi.`;
+  return `🌙 ${option.name} non è in servizio adesso: riprende ${when}. Ti propongo il percorso a piedi.`;
+}
+
+/** Only the metro's own data speaks of level platforms and tactile paths at its stations. */
+function alightText(option: TransitOption): string {
+  const stop = `"${option.end.name}"`;
+  if (option.type === 'minimetro')
+    return `Arrivo alla stazione ${stop}. Banchina complanare e percorsi guidati L.O.G.E.S. verso l'uscita.`;
+  if (option.type === 'bus') return `Arrivo alla fermata ${stop}.`;
+  return `Arrivo a ${stop}.`;
 }
 
 function rideSteps(option: TransitOption, next: string): RouteStep[] {
@@ -166,7 +175,7 @@ function rideSteps(option: TransitOption, next: string): RouteStep[] {
     },
     {
       instruction:
-        `[${icon} A BORDO] Sali a bordo di ${option.name} in direzione ${option.end.name}.${next}` +
+        `[${icon} A BORDO] Sali a bordo di ${option.name} in direzione ${option.end.name}.` +
         ` Frequenza: ${option.frequency}. Tempo stimato di viaggio: circa ${option.durationMinutes} minuti.`,
       distance: `${option.durationMinutes} min`,
       metres: 0,
@@ -175,7 +184,7 @@ function rideSteps(option: TransitOption, next: string): RouteStep[] {
       soundCue: 'doors_closing',
     },
     {
-      instruction: `[${icon} DISCESA] Arrivo alla fermata/stazione "${option.end.name}". Banchina complanare e percorsi guidati L.O.G.E.S. verso l'uscita.`,
+      instruction: `[${icon} DISCESA] ${alightText(option)}`,
       distance: '0m',
       metres: 0,
       type: 'transit_alight',
@@ -246,13 +255,14 @@ export async function calculateMultimodalRoute(
     const foot = await calculatePureFootRoute(env, origin, destination, profile, knownBarriers);
     const apart = localDistanceMeters(origin.lat, origin.lng, destination.lat, destination.lng);
     const [best] = ranked;
+    const noLine = !missed && !best && apart >= WALK_ONLY_UNDER_METRES;
     const reason = missed
       ? `🌙 Nessuna corsa raggiungibile: ${missed.name} non ha più corse in partenza dopo il tuo arrivo alla fermata "${missed.start.name}". Ti propongo il percorso a piedi.`
       : best
         ? outOfServiceNote(env, best)
-        : apart < WALK_ONLY_UNDER_METRES
-          ? `ℹ️ TRATTA BREVE: Partenza e arrivo distano ${foot.totalDistance}. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.`
-          : `ℹ️ NESSUN MEZZO ADATTO: per questa tratta non c'è una linea accessibile vicina a partenza e arrivo; ti propongo il percorso a piedi (${foot.totalDistance}).`;
+        : noLine
+          ? `ℹ️ NESSUN MEZZO ADATTO: nessuna linea accessibile collega direttamente partenza e arrivo e i percorsi con cambio tra linee non sono calcolati; ti propongo il percorso a piedi (${foot.totalDistance}).`
+          : `ℹ️ TRATTA BREVE: Partenza e arrivo distano ${foot.totalDistance}. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.`;
     return {
       ...foot,
       transportMode: 'transit_combined',
@@ -263,6 +273,7 @@ export async function calculateMultimodalRoute(
         ...foot.warnings.filter((warning) => warning !== ESTIMATED_ROUTE_WARNING),
       ],
       ...(ranked.length > 0 ? { outOfServiceNotice: reason } : {}),
+      ...(noLine ? { noLineNotice: reason } : {}),
     };
   }
 

@@ -59,7 +59,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
         soundCue: 'transit_bell',
       },
       {
-        instruction: `[🚡 A BORDO] Sali a bordo di Minimetrò di Tarvessa in direzione ${PINCETTO}.${next} Frequenza: Ogni 2.5 minuti. Tempo stimato di viaggio: circa 6 minuti.`,
+        instruction: `[🚡 A BORDO] Sali a bordo di Minimetrò di Tarvessa in direzione ${PINCETTO}. Frequenza: Ogni 2.5 minuti. Tempo stimato di viaggio: circa 6 minuti.`,
         distance: '6 min',
         metres: 0,
         seconds: 360,
@@ -67,7 +67,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
         soundCue: 'doors_closing',
       },
       {
-        instruction: `[🚡 DISCESA] Arrivo alla fermata/stazione "${PINCETTO}". Banchina complanare e percorsi guidati L.O.G.E.S. verso l'uscita.`,
+        instruction: `[🚡 DISCESA] Arrivo alla stazione "${PINCETTO}". Banchina complanare e percorsi guidati L.O.G.E.S. verso l'uscita.`,
         distance: '0m',
         metres: 0,
         type: 'transit_alight',
@@ -253,7 +253,38 @@ describe('calculateMultimodalRoute with every source failing', () => {
     const board = route.steps.find((step) => step.type === 'transit_board');
     const ride = route.steps.find((step) => step.type === 'transit_ride');
     expect(board?.instruction.endsWith(`.${phrase}`)).toBe(true);
-    expect(ride?.instruction).toContain(`.${phrase} Frequenza: `);
+    // The run is said once, at the boarding stop.
+    expect(ride?.instruction).toContain(`in direzione ${route.transitUsed?.end.name}. Frequenza: `);
+  });
+
+  // Level platforms and tactile paths are in the metro's data only.
+  it.each<[string, () => Date, PlaceId, PlaceId, string]>([
+    [
+      'bus F',
+      () => weekdayAt('14:13'),
+      'fontivegge',
+      'sede_corso_belvarco',
+      '[🚌 DISCESA] Arrivo alla fermata "Piazza Fortebraccio / Corso Belvarco (Sede Associazione)".',
+    ],
+    [
+      'line R',
+      () => weekdayAt('07:30'),
+      'fontivegge',
+      'ospedale_silvestrini',
+      '[🚌 DISCESA] Arrivo alla fermata "Ospedale S. Maria della Misericordia (Ingresso Principale)".',
+    ],
+    [
+      'the escalators',
+      () => weekdayAt('10:00'),
+      'piazza_partigiani',
+      'piazza_iv_novembre',
+      '[🛗 DISCESA] Arrivo a "Piazza Italia / Corso Vannucci (Centro Storico)".',
+    ],
+  ])('says at the alighting stop of %s only where it is', async (_label, now, from, to, alight) => {
+    captureWarnings();
+    const env = await engineEnvironment({ now });
+    const route = await calculateMultimodalRoute(env, place(from), place(to));
+    expect(route.steps.find((step) => step.type === 'transit_alight')?.instruction).toBe(alight);
   });
 
   it('counts a long wait in the total and says it first, with the walk beside it', async () => {
@@ -290,28 +321,35 @@ describe('calculateMultimodalRoute with every source failing', () => {
       () => weekdayAt('23:00'),
       'fontivegge',
       'piazza_iv_novembre',
-      'Minimetrò di Tarvessa riprende domani alle 07:00',
+      'Minimetrò di Tarvessa non è in servizio adesso: riprende domani alle 07:00',
     ],
     [
       'the escalators closed at 03:00',
       () => weekdayAt('03:00'),
       'piazza_partigiani',
       'piazza_iv_novembre',
-      'Scale Mobili & Ascensori Rocca Paolina riprende alle 06:15',
+      'Scale Mobili & Ascensori Rocca Paolina non è in servizio adesso: riprende alle 06:15',
     ],
     [
       'bus F from the seat after its last run',
       () => weekdayAt('21:50'),
       'sede_corso_belvarco',
       'fontivegge',
-      'Autobus Urbano Linea F (Busitalia) riprende domani alle 06:30',
+      'Autobus Urbano Linea F (Busitalia) non è in servizio adesso: riprende domani alle 06:30',
+    ],
+    [
+      'the metro not yet open on a Sunday at 07:00',
+      () => sundayAt('07:00'),
+      'piazza_italia',
+      'pian_di_massiano',
+      'Minimetrò di Tarvessa non è in servizio adesso: riprende alle 09:00',
     ],
     [
       'the metro closed on a Saturday night',
       () => townDate(2026, 11, 19, 23, 0),
       'fontivegge',
       'piazza_iv_novembre',
-      'Minimetrò di Tarvessa riprende domani alle 09:00',
+      'Minimetrò di Tarvessa non è in servizio adesso: riprende domani alle 09:00',
     ],
   ])(
     'offers no closed line: %s gives the foot route and says when the best line runs again',
@@ -319,7 +357,7 @@ describe('calculateMultimodalRoute with every source failing', () => {
       captureWarnings();
       const env = await engineEnvironment({ now });
       const route = await calculateMultimodalRoute(env, place(from), place(to));
-      const note = `🌙 Nessun mezzo in servizio adesso: ${resumes}. Ti propongo il percorso a piedi.`;
+      const note = `🌙 ${resumes}. Ti propongo il percorso a piedi.`;
       expect(route).toMatchObject({ transportMode: 'transit_combined', transitUsed: null, outOfServiceNotice: note });
       expect(route.warnings.slice(0, 2)).toEqual([ESTIMATED_ROUTE_WARNING, note]);
       expect(route.steps.some((step) => step.type.startsWith('transit_'))).toBe(false);
@@ -336,24 +374,35 @@ describe('calculateMultimodalRoute with every source failing', () => {
     expect(route.warnings.slice(0, 2)).toEqual([ESTIMATED_ROUTE_WARNING, note]);
   });
 
-  it.each<[string, PlaceId, PlaceId, string]>([
+  it.each<[string, PlaceId, PlaceId, string, boolean]>([
     [
       'under 450 m: a short trip',
       'piazza_italia',
       'piazza_iv_novembre',
       'ℹ️ TRATTA BREVE: Partenza e arrivo distano 237 metri. Per questa tratta è consigliato il percorso pedonale diretto complanare senza attese.',
+      false,
     ],
     [
       'farther, with no line near both ends',
       'fontivegge',
       'monteluce',
-      "ℹ️ NESSUN MEZZO ADATTO: per questa tratta non c'è una linea accessibile vicina a partenza e arrivo; ti propongo il percorso a piedi (2464 metri).",
+      'ℹ️ NESSUN MEZZO ADATTO: nessuna linea accessibile collega direttamente partenza e arrivo e i percorsi con cambio tra linee non sono calcolati; ti propongo il percorso a piedi (2464 metri).',
+      true,
     ],
-  ])('says why it walks: %s', async (_label, from, to, reason) => {
+    [
+      'the hospital to the seat, which takes a change of line',
+      'ospedale_silvestrini',
+      'sede_corso_belvarco',
+      'ℹ️ NESSUN MEZZO ADATTO: nessuna linea accessibile collega direttamente partenza e arrivo e i percorsi con cambio tra linee non sono calcolati; ti propongo il percorso a piedi (4880 metri).',
+      true,
+    ],
+  ])('says why it walks: %s', async (_label, from, to, reason, spoken) => {
     captureWarnings();
-    const env = await engineEnvironment();
+    const env = await engineEnvironment({ now: () => weekdayAt('08:18') });
     const route = await calculateMultimodalRoute(env, place(from), place(to));
     expect(route.warnings[1]).toBe(reason);
+    // Spoken with the summary, unless the trip is only short.
+    expect(route.noLineNotice).toBe(spoken ? reason : undefined);
     expect(route).not.toHaveProperty('outOfServiceNotice');
   });
 
