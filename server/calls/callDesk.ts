@@ -2,13 +2,14 @@
  * The signalling of video calls: a user calls the volunteer who took their request (or, with no
  * request, every volunteer and administrator on line, the first to answer taking it); once
  * answered, descriptions and candidates pass between the two parties alone. The request keeps a
- * note of the call (when it started, who answered, how long it lasted) and nothing else; an ask
- * with no request behind it is noted in a request of its own, and limited for each person.
+ * note of the call (when it started, who answered, how long it lasted once connected, or that it
+ * never connected) and nothing else; an ask with no request behind it is noted in a request of
+ * its own, and limited for each person.
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { CallEndReason, ClientFrame, ServerFrame, SignalData } from '../../src/shared/callFrames';
+import type { CallEndReason, ClientFrame, HangUpReason, ServerFrame, SignalData } from '../../src/shared/callFrames';
 import { RING_SECONDS } from '../../src/shared/callFrames';
 import { ANONYMOUS_REQUESTER_UID } from '../../src/shared/collections';
 import { isStaffRole } from '../../src/shared/roles';
@@ -45,7 +46,8 @@ interface Call {
   calleeName: string;
   /** When it started ringing, on the desk's clock. */
   rangAt: number;
-  answeredAt: number;
+  /** When the two browsers first reached each other; null until they do. */
+  connectedAt: number | null;
 }
 
 export interface CallDeskOptions {
@@ -113,8 +115,11 @@ function frameOf(raw: string): ClientFrame {
     return { type, request, ...(key === undefined ? {} : { key }) };
   }
   if (typeof frame?.call !== 'string') throw new Refusal('Chiamata non indicata.');
-  if (type === 'answer' || type === 'decline') return { type, call: frame.call };
-  if (type === 'hangup') return { type, call: frame.call, ...(frame.reason === 'lost' ? { reason: 'lost' } : {}) };
+  if (type === 'answer' || type === 'decline' || type === 'connected') return { type, call: frame.call };
+  if (type === 'hangup') {
+    const reason = frame.reason === 'lost' || frame.reason === 'unreachable' ? frame.reason : null;
+    return { type, call: frame.call, ...(reason ? { reason } : {}) };
+  }
   if (type === 'signal') return { type, call: frame.call, data: signalOf(frame.data) };
   throw new Refusal('Messaggio non valido.');
 }
@@ -215,6 +220,7 @@ export class CallDesk {
       else if (frame.type === 'answer') await this.answer(party, who, this.callNamed(frame.call));
       else if (frame.type === 'decline') this.decline(party, this.callNamed(frame.call));
       else if (frame.type === 'hangup') this.hangUp(party, this.callNamed(frame.call), frame.reason ?? 'hangup');
+      else if (frame.type === 'connected') this.connected(party, this.callNamed(frame.call));
       else this.pass(party, this.callNamed(frame.call), frame.data);
     } catch (error) {
       if (!(error instanceof Refusal)) {
@@ -282,7 +288,7 @@ export class CallDesk {
       callee: null,
       calleeName: '',
       rangAt: this.options.clock().getTime(),
-      answeredAt: 0,
+      connectedAt: null,
     };
     this.calls.set(id, call);
     send(party, { type: 'ringing', call: id });
@@ -292,6 +298,7 @@ export class CallDesk {
       call_started_at: { $timestamp: this.options.clock().toISOString() },
       call_answered_by_name: null,
       call_seconds: null,
+      call_connected: null,
     });
   }
 
@@ -339,7 +346,6 @@ export class CallDesk {
     if (!call.ringing.has(party)) throw new Refusal('Questa chiamata non è per te.');
     call.callee = party;
     call.calleeName = who?.displayName ?? who?.email ?? 'Volontario';
-    call.answeredAt = this.options.clock().getTime();
     for (const other of call.ringing) if (other !== party) send(other, { type: 'stop-ringing', call: call.id });
     call.ringing.clear();
     const now = this.options.clock().getTime();
@@ -367,16 +373,26 @@ export class CallDesk {
     if (call.ringing.size === 0 && call.callee === null) this.end(call, 'refused');
   }
 
-  private hangUp(party: Party, call: Call, reason: 'hangup' | 'lost'): void {
+  private hangUp(party: Party, call: Call, reason: 'hangup' | HangUpReason): void {
     if (party !== call.caller && party !== call.callee) throw new Refusal('Non fai parte di questa chiamata.');
     this.end(call, reason);
   }
 
-  private pass(party: Party, call: Call, data: SignalData): void {
+  /** The other party of an answered call; refuses anyone else. */
+  private otherParty(party: Party, call: Call): Party {
     if (call.callee === null) throw new Refusal('La chiamata non ha ancora avuto risposta.');
     const other = party === call.caller ? call.callee : party === call.callee ? call.caller : null;
     if (other === null) throw new Refusal('Non fai parte di questa chiamata.');
-    send(other, { type: 'signal', call: call.id, data });
+    return other;
+  }
+
+  private pass(party: Party, call: Call, data: SignalData): void {
+    send(this.otherParty(party, call), { type: 'signal', call: call.id, data });
+  }
+
+  private connected(party: Party, call: Call): void {
+    this.otherParty(party, call);
+    call.connectedAt ??= this.options.clock().getTime();
   }
 
   private leave(call: Call, party: Party): void {
@@ -390,8 +406,12 @@ export class CallDesk {
     if (call.callee) send(call.callee, { type: 'ended', call: call.id, reason });
     for (const volunteer of call.ringing) send(volunteer, { type: 'stop-ringing', call: call.id });
     if (call.callee) {
-      const seconds = Math.max(0, Math.round((this.options.clock().getTime() - call.answeredAt) / 1000));
-      this.note(call, { call_seconds: seconds }).catch((error: unknown) =>
+      const { connectedAt } = call;
+      const fields =
+        connectedAt === null
+          ? { call_connected: false }
+          : { call_seconds: Math.max(0, Math.round((this.options.clock().getTime() - connectedAt) / 1000)) };
+      this.note(call, fields).catch((error: unknown) =>
         this.options.log.error({ err: error }, 'nota della chiamata non salvata'),
       );
     }

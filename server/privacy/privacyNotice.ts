@@ -35,7 +35,7 @@ ${section(
   'Il tuo profilo: nome, ruolo e il consenso che hai dato, con la sua data e ora.',
   'Le richieste di assistenza e gli SOS: nome, telefono, se sei una persona cieca o in carrozzina (dato sulla salute), dove ti trovi, dove vuoi andare, quando e le note.',
   'Le segnalazioni di barriere: testo, foto, luogo e il nome con cui le firmi. Le segnalazioni sono pubbliche.',
-  'Le videochiamate con un volontario: immagini e voce passano direttamente tra i due dispositivi e non vengono registrate né conservate. Della chiamata la richiesta annota solo quando è iniziata, chi ha risposto e quanto è durata; una chiamata dal cane guida, senza richiesta, lascia la stessa nota, con il nome di chi la chiede se ha eseguito l’accesso.',
+  'Le videochiamate con un volontario: immagini e voce passano direttamente tra i due dispositivi e non vengono registrate né conservate. Della chiamata la richiesta annota solo quando è iniziata, chi ha risposto e quanto è durata, o che non si è collegata; una chiamata dal cane guida, senza richiesta, lascia la stessa nota, con il nome di chi la chiede se ha eseguito l’accesso.',
 )}
 ${section(
   'Perché e su quale base',

@@ -6,10 +6,10 @@
 import { h } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { createTell, type Tell } from '../shell/tell';
-import type { IceServer, ServerFrame, SignalData } from '../shared/callFrames';
+import type { CallEndReason, HangUpReason, IceServer, ServerFrame, SignalData } from '../shared/callFrames';
 import { hasTorch, nextCamera } from './cameras';
 import type { CallSocket } from './callSocket';
-import { ANSWERED, BACK, endedText, mediaErrorText, RECONNECTING, ringingText, unreachableText } from './callTexts';
+import { ANSWERED, BACK, endedText, mediaErrorText, RECONNECTING, ringingText } from './callTexts';
 
 type Answered = Extract<ServerFrame, { type: 'answered' }>;
 
@@ -93,11 +93,15 @@ class Call {
     this.say(text, urgent ? 'alert' : 'status', true);
   }
 
-  /** Ends the call for both, saying `text` here; `lost` has the other end told so too. */
-  hangUp(text = endedText('hangup'), reason?: 'lost'): void {
+  /** Ends the call for both, saying `text` here; with a `reason` the other end is told why too. */
+  hangUp(text = this.endedText('hangup'), reason?: HangUpReason): void {
     if (this.over) return;
     if (this.id) this.socket.send({ type: 'hangup', call: this.id, ...(reason ? { reason } : {}) });
     this.finish(text);
+  }
+
+  private endedText(reason: CallEndReason): string {
+    return endedText(reason, this.relayed);
   }
 
   finish(text: string): void {
@@ -139,7 +143,7 @@ class Call {
       this.relayed = frame.iceServers.some((server) => server.urls.some((url) => url.startsWith('turn')));
       this.onAnswered(frame);
     } else if (frame.type === 'signal') void this.signalled(frame.data);
-    else if (frame.type === 'ended') this.finish(endedText(frame.reason));
+    else if (frame.type === 'ended') this.finish(this.endedText(frame.reason));
   }
 
   connect(iceServers: IceServer[], tracks: MediaStream, onTrack: (event: RTCTrackEvent) => void): RTCPeerConnection {
@@ -153,12 +157,13 @@ class Call {
       }
     });
     for (const data of this.early.splice(0)) void this.signalled(data);
-    const unreachable = () => this.hangUp(unreachableText(this.relayed));
+    const unreachable = () => this.hangUp(this.endedText('unreachable'), 'unreachable');
     this.connectWatch = setTimeout(unreachable, CONNECT_SECONDS * 1000);
     let connected = false;
     pc.addEventListener('connectionstatechange', () => {
       const state = pc.connectionState;
       if (state === 'connected') {
+        if (!connected && this.id) this.socket.send({ type: 'connected', call: this.id });
         connected = true;
         if (this.connectWatch) clearTimeout(this.connectWatch);
         this.connectWatch = null;
@@ -175,7 +180,7 @@ class Call {
     this.state(RECONNECTING, true);
     this.restartIce?.();
     this.reconnect = {
-      deadline: setTimeout(() => this.hangUp(endedText('lost'), 'lost'), RECONNECT_SECONDS * 1000),
+      deadline: setTimeout(() => this.hangUp(this.endedText('lost'), 'lost'), RECONNECT_SECONDS * 1000),
       retries: setInterval(() => this.restartIce?.(), RESTART_EVERY_SECONDS * 1000),
     };
   }

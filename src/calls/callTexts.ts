@@ -11,19 +11,20 @@ export function ringingText(toEveryone: boolean): string {
     : 'Chiamata in corso: squilla per il volontario.';
 }
 
-const WHY: Record<CallEndReason, string> = {
+const WHY: Record<Exclude<CallEndReason, 'unreachable'>, string> = {
   hangup: 'Chiamata terminata.',
   refused: 'Chiamata terminata: il volontario ha rifiutato.',
   'no-answer': `Chiamata terminata: nessuna risposta in ${RING_SECONDS} secondi.`,
   lost: 'Chiamata terminata: connessione persa.',
 };
 
-export function endedText(reason: CallEndReason): string {
-  return WHY[reason];
+/** `relayed`: whether this end was given a TURN server, which tells why a call never connected. */
+export function endedText(reason: CallEndReason, relayed: boolean): string {
+  return reason === 'unreachable' ? unreachableText(relayed) : WHY[reason];
 }
 
 /** A call whose two browsers never reached each other; without a relay that is the likely why. */
-export function unreachableText(relayed: boolean): string {
+function unreachableText(relayed: boolean): string {
   return relayed
     ? 'Chiamata terminata: i due dispositivi non riescono a collegarsi.'
     : 'Chiamata terminata: i due dispositivi non riescono a raggiungersi direttamente e su questo servizio non è configurato un server di inoltro (TURN). Riprova dalla stessa rete Wi-Fi o telefona.';

@@ -3,7 +3,10 @@
 export const CALLS_PATH = '/calls/live';
 
 /** Why a call ended, as both parties are told. */
-export type CallEndReason = 'hangup' | 'refused' | 'no-answer' | 'lost';
+export type CallEndReason = 'hangup' | 'refused' | 'no-answer' | 'lost' | 'unreachable';
+
+/** Why one end gave up on the call; `hangup` when its user ended it. */
+export type HangUpReason = 'lost' | 'unreachable';
 
 /** One ICE server as `RTCPeerConnection` takes it. */
 export interface IceServer {
@@ -20,8 +23,10 @@ export type ClientFrame =
   | { type: 'call'; request: string | null; key?: string }
   | { type: 'answer'; call: string }
   | { type: 'decline'; call: string }
-  /** `lost` when this end gave up on a connection that did not come back. */
-  | { type: 'hangup'; call: string; reason?: 'lost' }
+  /** `lost` when a connection that was up did not come back, `unreachable` when none was ever made. */
+  | { type: 'hangup'; call: string; reason?: HangUpReason }
+  /** This end's connection to the other is up: the call's duration counts from the first. */
+  | { type: 'connected'; call: string }
   | { type: 'signal'; call: string; data: SignalData };
 
 export type ServerFrame =

@@ -167,6 +167,8 @@ const assistanceRequestSchema = z.object({
   call_started_at: timestamp.optional(),
   call_answered_by_name: z.union([text(120), z.null()]).optional(),
   call_seconds: z.union([z.number().int().min(0), z.null()]).optional(),
+  /** False once an answered call has ended without the two devices ever reaching each other. */
+  call_connected: z.union([z.literal(false), z.null()]).optional(),
 });
 
 const userProfileSchema = z.object({

@@ -107,6 +107,7 @@ export function callNoteText(request: AssistanceRequest): string | null {
   const start = `📹 Videochiamata${at(request.call_started_at)}`;
   if (!request.call_answered_by_name) return `${start}: senza risposta`;
   const answered = `${start}: risposta di ${request.call_answered_by_name}`;
+  if (request.call_connected === false) return `${answered}, non collegata`;
   return typeof request.call_seconds === 'number'
     ? `${answered}, durata ${secondsWords(request.call_seconds)}`
     : answered;

@@ -226,9 +226,9 @@ describe('video call between the requester and the volunteer who took the reques
     const { marta, lucia } = await takenBooking(app, keepPeerConnections(true));
     await answer(marta, lucia, 'button');
     await lucia.clock.runFor(20_000);
-    await eventually(() => spoken(lucia)).toContain(
-      'Chiamata terminata: i due dispositivi non riescono a raggiungersi direttamente e su questo servizio non è configurato un server di inoltro (TURN). Riprova dalla stessa rete Wi-Fi o telefona.',
-    );
+    const unreachable =
+      'Chiamata terminata: i due dispositivi non riescono a raggiungersi direttamente e su questo servizio non è configurato un server di inoltro (TURN). Riprova dalla stessa rete Wi-Fi o telefona.';
+    for (const page of [lucia, marta]) await eventually(() => times(page, unreachable)).toBe(1);
     await eventually(() => marta.locator('#call-panel').count()).toBe(0);
   });
 
@@ -368,4 +368,37 @@ describe('a video call relayed by TURN', () => {
       turn.resume();
     }
   }, 120_000);
+});
+
+describe('a video call whose relay refuses the credentials', () => {
+  let turn: TurnServer;
+  let app: AssociationApp;
+  beforeAll(async () => {
+    turn = await startTurnServer();
+    app = await startAssociationApp({
+      chromiumArgs: CAMERA_ARGS,
+      townTime: WEDNESDAY_10,
+      config: { turnUrls: [turn.url], turnSecret: 'non-il-segreto-del-turn' },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await turn?.close();
+  });
+
+  test('ends as not connected on both ends, and the request log says it never connected', async () => {
+    const { marta, lucia } = await takenBooking(app, keepPeerConnections(true));
+    await answer(marta, lucia, 'button');
+    await lucia.clock.runFor(20_000);
+    const unreachable = 'Chiamata terminata: i due dispositivi non riescono a collegarsi.';
+    for (const page of [lucia, marta]) await eventually(() => times(page, unreachable)).toBe(1);
+    expect(await times(marta, 'Chiamata terminata.')).toBe(0);
+    expect((await received(marta)).video).toBe(0);
+
+    await marta.click('[data-tab="calendar-view"]');
+    const note = marta.locator('#requests-log-container .request-entry', { hasText: 'Lucia Bianchi' });
+    await eventually(() => note.textContent()).toContain(
+      '📹 Videochiamata alle 10:00: risposta di Marta Volontaria, non collegata',
+    );
+  });
 });

@@ -41,6 +41,11 @@ export class CallSocket {
     return (await this.next('error', from)).message;
   }
 
+  /** Waits until the server has handled every frame sent before: it handles one socket's frames in order. */
+  async handled(): Promise<void> {
+    await this.refused({ type: 'unknown' });
+  }
+
   close(): void {
     this.socket.close();
   }

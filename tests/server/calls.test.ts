@@ -68,6 +68,7 @@ describe('video call signalling', () => {
     const { call: callId } = await user.next('ringing');
     expect(await volunteer.next('incoming')).toEqual({ type: 'incoming', call: callId, request: id, from: 'Lucia' });
 
+    expect(await user.refused({ type: 'connected', call: callId })).toBe('La chiamata non ha ancora avuto risposta.');
     expect(await third.refused({ type: 'answer', call: callId })).toMatch(/Solo i volontari/);
     expect(await other.refused({ type: 'answer', call: callId })).toBe('Questa chiamata non è per te.');
     volunteer.send({ type: 'answer', call: callId });
@@ -88,6 +89,11 @@ describe('video call signalling', () => {
       'Non fai parte di questa chiamata.',
     );
 
+    for (const outsider of [other, third]) {
+      expect(await outsider.refused({ type: 'connected', call: callId })).toBe('Non fai parte di questa chiamata.');
+    }
+    volunteer.send({ type: 'connected', call: callId });
+    await volunteer.handled();
     advance(90);
     volunteer.send({ type: 'hangup', call: callId });
     expect(await user.next('ended')).toEqual({ type: 'ended', call: callId, reason: 'hangup' });
@@ -104,6 +110,38 @@ describe('video call signalling', () => {
       call_answered_by_name: 'Marta Rossi',
       call_seconds: 90,
     });
+  });
+
+  it('ends an answered call that never connected as such for both, and notes it without a duration', async () => {
+    const { server, staff, advance } = await callServer();
+    const lucia = await signUp(server.baseUrl, 'lucia@esempio.it', 'segreta1', 'Lucia');
+    const vera = await staff('vera@esempio.it', 'Vera Volontaria');
+    const { id } = (await call(server.baseUrl, 'POST', '/db/assistance_requests', requestForm(), lucia.cookie)).body;
+    await call(server.baseUrl, 'POST', `/db/assistance_requests/${id}/take`, {}, vera);
+    const volunteer = await CallSocket.open(server.baseUrl, vera);
+    const user = await CallSocket.open(server.baseUrl, lucia.cookie);
+
+    user.send({ type: 'call', request: id });
+    const { call: callId } = await user.next('ringing');
+    await volunteer.next('incoming');
+    volunteer.send({ type: 'answer', call: callId });
+    await user.next('answered');
+    advance(20);
+    user.send({ type: 'hangup', call: callId, reason: 'unreachable' });
+    for (const end of [user, volunteer]) {
+      expect(await end.next('ended')).toEqual({ type: 'ended', call: callId, reason: 'unreachable' });
+    }
+    await expect
+      .poll(() => sqliteStoreOf(server.app).get('assistance_requests', id)?.data)
+      .toMatchObject({ call_answered_by_name: 'Vera Volontaria', call_connected: false, call_seconds: null });
+
+    // A new call for the request starts a clean note.
+    user.send({ type: 'call', request: id });
+    const { call: again } = await user.next('ringing', user.frames.length);
+    expect(again).not.toBe(callId);
+    await expect
+      .poll(() => sqliteStoreOf(server.app).get('assistance_requests', id)?.data)
+      .toMatchObject({ call_answered_by_name: null, call_connected: null });
   });
 
   it('asks every volunteer on line when no request is behind it; the first answer takes it', async () => {
@@ -146,6 +184,8 @@ describe('video call signalling', () => {
     const answered = await ask(pages[0] as CallSocket);
     marta.send({ type: 'answer', call: answered });
     await pages[0]?.next('answered');
+    marta.send({ type: 'connected', call: answered });
+    await marta.handled();
     advance(30);
     marta.send({ type: 'hangup', call: answered });
     await pages[0]?.next('ended');

@@ -140,6 +140,11 @@ describe('what the request log says of a video call', () => {
       '📹 Videochiamata alle 10:05: risposta di Marta Rossi',
     ],
     [
+      'answered, never connected',
+      { ...started, call_answered_by_name: 'Marta Rossi', call_connected: false },
+      '📹 Videochiamata alle 10:05: risposta di Marta Rossi, non collegata',
+    ],
+    [
       'ended after a minute and a half',
       { ...started, call_answered_by_name: 'Marta Rossi', call_seconds: 90 },
       '📹 Videochiamata alle 10:05: risposta di Marta Rossi, durata 1 minuto e 30 secondi',
