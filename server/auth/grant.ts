@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readServerConfigOrExit } from '../config';
+import { checkDatabaseFileOrExit } from '../db/dataFolder';
 import { DATABASE_FILE_NAME, DocumentStore } from '../db/documentStore';
 import { PgDocumentStore } from '../db/postgres/pgDocumentStore';
 import type { DocumentStorage } from '../db/storage';
@@ -15,11 +16,15 @@ if (!identifier || !role || !isGrantableRole(role)) {
 }
 
 const config = readServerConfigOrExit();
-if (config.databaseUrl === '' && !fs.existsSync(path.join(config.dataDir, DATABASE_FILE_NAME))) {
-  console.error(
-    `Nessun database in ${config.dataDir}: avvia prima il server (npm start) e accedi una volta con l'account.`,
-  );
-  process.exit(1);
+if (config.databaseUrl === '') {
+  const file = path.join(config.dataDir, DATABASE_FILE_NAME);
+  checkDatabaseFileOrExit(file);
+  if (!fs.existsSync(file)) {
+    console.error(
+      `Nessun database in ${config.dataDir}: avvia prima il server (npm start) e accedi una volta con l'account.`,
+    );
+    process.exit(1);
+  }
 }
 const store: DocumentStorage =
   config.databaseUrl === '' ? DocumentStore.openInDir(config.dataDir) : await PgDocumentStore.open(config.databaseUrl);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { readServerConfigOrExit } from '../config';
 import { openPhotoStorage } from '../photos/openPhotoStorage';
 import { DatabaseBackups, type BackupLog } from './backups';
-import { checkDatabaseIntact } from './dataFolder';
+import { checkDatabaseFileOrExit } from './dataFolder';
 import { DATABASE_FILE_NAME, DocumentStore } from './documentStore';
 
 const config = readServerConfigOrExit();
@@ -19,6 +19,7 @@ if (!fs.existsSync(file)) {
   console.error(`Nessun database da copiare in ${file}: controlla DATA_DIR.`);
   process.exit(2);
 }
+checkDatabaseFileOrExit(file);
 const said = (value: unknown) => (value instanceof Error ? value.message : String(value));
 const say = (line: (text: string) => void) => (fields: object, message: string) =>
   line([message, ...Object.values(fields).map(said)].join(': '));
@@ -26,7 +27,6 @@ const log: BackupLog = { info: () => undefined, warn: say(console.error), error:
 const photos = openPhotoStorage(config);
 let store: DocumentStore | null = null;
 try {
-  checkDatabaseIntact(file);
   store = new DocumentStore(file);
   // Beside the server's own copies, counted among those kept.
   const copy = await new DatabaseBackups({

@@ -15,7 +15,7 @@ export function backupsDirOf(dataDir: string): string {
 }
 
 /** Creates the data folder when missing and proves it takes a new file. */
-export function checkDataFolderWritable(dataDir: string): void {
+function checkDataFolderWritable(dataDir: string): void {
   const probe = path.join(dataDir, `.write-check-${process.pid}`);
   try {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -101,7 +101,7 @@ function restoreAdvice(file: string): string {
  * earlier database starts a new, empty one: a file emptied or gone beside the copies, photos or
  * secrets of one means the accounts, reports and requests would be lost in silence.
  */
-export function checkDatabaseIntact(file: string): void {
+function checkDatabaseIntact(file: string): void {
   if (!fs.existsSync(file)) {
     const traces = tracesOfADatabase(path.dirname(file));
     if (traces.length === 0) return;
@@ -117,6 +117,45 @@ export function checkDatabaseIntact(file: string): void {
   throw new DataFolderError(
     `Il database ${file} è danneggiato (${faults.join('; ').slice(0, 300)}). Metti da parte il file. ${restoreAdvice(file)}`,
   );
+}
+
+/**
+ * Refuses a database file the server could not trust, nor the folder it lies in: the server's start
+ * and every command that opens the file ask this first, so none makes a new, empty database in its place.
+ */
+export function checkDatabaseFile(file: string): void {
+  checkDataFolderWritable(path.dirname(file));
+  checkDatabaseIntact(file);
+}
+
+/** For the commands: `checkDatabaseFile`, or its reason on one line of stderr and exit code 1. */
+export function checkDatabaseFileOrExit(file: string): void {
+  try {
+    checkDatabaseFile(file);
+  } catch (error) {
+    if (!(error instanceof DataFolderError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+/**
+ * Whether another connection holds the database file open, as a running server does: in WAL mode
+ * each keeps a shared lock on the file while open, which an exclusive lock asked without waiting meets.
+ */
+export function databaseInUse(file: string): boolean {
+  if (!fs.existsSync(file)) return false;
+  const db = new Database(file, { fileMustExist: true, timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('ROLLBACK');
+    return false;
+  } catch (error) {
+    return (error as { code?: string }).code === 'SQLITE_BUSY';
+  } finally {
+    db.close();
+  }
 }
 
 /** Makes the database file and its journal files readable by the server's user only; journals made later copy the mode. */

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { DatabaseBackups } from './backups';
-import { checkDatabaseIntact, checkDataFolderWritable, restrictDatabaseFiles } from './dataFolder';
+import { checkDatabaseFile, restrictDatabaseFiles } from './dataFolder';
 import { DATABASE_FILE_NAME, DocumentStore } from './documentStore';
 import { awaitPostgres } from './postgres/awaitPostgres';
 import { PgDocumentStore } from './postgres/pgDocumentStore';
@@ -44,9 +44,8 @@ declare module 'fastify' {
 
 /** The database file in the data folder, refused at start when the folder is not writable or the file is damaged. */
 function openSqlite(dataDir: string, clock: () => Date): DocumentStore {
-  checkDataFolderWritable(dataDir);
   const databaseFile = path.join(dataDir, DATABASE_FILE_NAME);
-  checkDatabaseIntact(databaseFile);
+  checkDatabaseFile(databaseFile);
   const store = new DocumentStore(databaseFile, { clock });
   restrictDatabaseFiles(databaseFile);
   return store;

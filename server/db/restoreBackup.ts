@@ -6,7 +6,7 @@ import { PhotoStore } from '../photos/photoStore';
 import type { PhotoStorage } from '../photos/photoStorage';
 import { copyPhotos, type PhotoCopyCounts } from '../photos/photoCopy';
 import { backupPhotosDirOf, photoHashesNamedIn } from './backupPhotos';
-import { backupsDirOf, databaseFaults, restrictDatabaseFiles } from './dataFolder';
+import { backupsDirOf, DataFolderError, databaseFaults, databaseInUse, restrictDatabaseFiles } from './dataFolder';
 import { DATABASE_FILE_NAME } from './documentStore';
 
 export interface RestoreResult {
@@ -35,10 +35,13 @@ export async function restoreBackup(
   const faults = databaseFaults(copy);
   if (faults.length > 0)
     throw new Error(`La copia ${copy} è danneggiata (${faults.join('; ').slice(0, 300)}): scegline un'altra.`);
+  const target = path.join(dataDir, DATABASE_FILE_NAME);
+  // A server still running would go on writing into the restored file what the copy does not hold.
+  if (databaseInUse(target))
+    throw new DataFolderError(`Il server sta usando la cartella dei dati ${dataDir}: fermalo prima di ripristinare.`);
   const beside = path.dirname(copy);
   const photoCounts = await copyPhotos(photoHashesNamedIn(copy), new PhotoStore(backupPhotosDirOf(beside)), photos);
   const { differing } = copyGeneratedSecrets(beside, dataDir, false);
-  const target = path.join(dataDir, DATABASE_FILE_NAME);
   let setAside: string | null = null;
   if (fs.existsSync(target)) {
     const stamp = clock()

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Accounts, terminalLog } from '../auth/accounts';
 import { GENERATED_SECRET_FILES } from '../auth/secrets';
 import { readServerConfigOrExit } from '../config';
+import { checkDatabaseFileOrExit } from '../db/dataFolder';
 import { DocumentStore } from '../db/documentStore';
 import { PgDocumentStore } from '../db/postgres/pgDocumentStore';
 import { openPhotoStorage } from '../photos/openPhotoStorage';
@@ -30,6 +31,7 @@ if (!fs.existsSync(sqliteFile)) {
   console.error(`Il file ${sqliteFile} non esiste.`);
   process.exit(2);
 }
+checkDatabaseFileOrExit(sqliteFile);
 
 const sqlite = new Database(sqliteFile, { readonly: true, fileMustExist: true });
 const collections = sqlite

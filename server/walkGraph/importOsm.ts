@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildWalkGraph } from '../../src/core/walkGraph/walkGraph';
 import { readServerConfigOrExit } from '../config';
+import { checkDatabaseFileOrExit } from '../db/dataFolder';
+import { DATABASE_FILE_NAME } from '../db/documentStore';
 import { openGraphStore } from './graphStore';
 import { OsmExtractError, readOsmExtract } from './osmExtract';
 
@@ -17,6 +19,7 @@ if (!fs.existsSync(source)) {
   process.exit(2);
 }
 const config = readServerConfigOrExit();
+if (config.databaseUrl === '') checkDatabaseFileOrExit(path.join(config.dataDir, DATABASE_FILE_NAME));
 try {
   const extract = await readOsmExtract(source);
   const graph = buildWalkGraph(extract.nodes, extract.ways);

@@ -161,6 +161,84 @@ describe('a data folder the server cannot trust', () => {
   });
 });
 
+/** Every file and folder under `dir` with its size, to show a command left the folder as it was. */
+function contentsOf(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => `${name} ${fs.statSync(path.join(dir, name)).size}`)
+    .sort();
+}
+
+interface Refusal {
+  code: number;
+  stderr: string;
+}
+
+async function refusalOf(args: string[], env: Record<string, string>): Promise<Refusal | null> {
+  return run('node', ['--import', 'tsx', ...args], { env: { ...process.env, ...env } }).then(
+    () => null,
+    (error: Refusal) => ({ code: error.code, stderr: error.stderr.trim() }),
+  );
+}
+
+describe('the commands on a data folder the server cannot trust', () => {
+  const folders: [string, () => string, RegExp][] = [
+    [
+      'a database file of 0 bytes',
+      () => {
+        const dataDir = tempFolder();
+        fs.writeFileSync(path.join(dataDir, DATABASE_FILE_NAME), '');
+        return dataDir;
+      },
+      new RegExp(`^Il database .*${DATABASE_FILE_NAME} è vuoto \\(0 byte\\)\\. .*npm run restore -- <copia>\\.$`),
+    ],
+    [
+      'a missing database beside its copies',
+      () => {
+        const dataDir = tempFolder();
+        fs.mkdirSync(path.join(dataDir, 'backups'));
+        fs.writeFileSync(path.join(dataDir, 'backups', 'tarvessa-20261224-113000250.sqlite'), 'x');
+        return dataDir;
+      },
+      new RegExp(`^Il database .*${DATABASE_FILE_NAME} manca, .*backups.*sposta altrove .*\\.$`),
+    ],
+  ];
+  const commands: [string, (dataDir: string) => string[], Record<string, string>][] = [
+    ['grant', () => ['server/auth/grant.ts', 'someone@esempio.it', 'volunteer'], {}],
+    ['import:osm', () => ['server/walkGraph/importOsm.ts', 'tests/fixtures/osm/town-streets.osm'], {}],
+    ['backup', () => ['server/db/backup.ts'], {}],
+  ];
+  it.each(
+    commands.flatMap(([command, args, env]) =>
+      folders.map(([folder, makeFolder, said]) => [command, folder, args, env, makeFolder, said] as const),
+    ),
+  )('%s refuses %s in one line and leaves the folder as it was', async (command, _, args, env, makeFolder, said) => {
+    const dataDir = makeFolder();
+    const before = contentsOf(dataDir);
+    const refusal = await refusalOf(args(dataDir), { DATA_DIR: dataDir, ...env });
+    // Where no file is there to copy, the backup says so before anything else.
+    const missingForBackup = command === 'backup' && !fs.existsSync(path.join(dataDir, DATABASE_FILE_NAME));
+    expect(refusal).toEqual(
+      missingForBackup
+        ? { code: 2, stderr: expect.stringMatching(/^Nessun database da copiare in .*: controlla DATA_DIR\.$/) }
+        : { code: 1, stderr: expect.stringMatching(said) },
+    );
+    expect(contentsOf(dataDir)).toEqual(before);
+  });
+
+  it('the copy into PostgreSQL refuses a database file of 0 bytes before it connects', async () => {
+    const dataDir = tempFolder();
+    const file = path.join(dataDir, DATABASE_FILE_NAME);
+    fs.writeFileSync(file, '');
+    const refusal = await refusalOf(['server/ops/migrateSqliteToPostgres.ts', file], {
+      DATA_DIR: dataDir,
+      DATABASE_URL: 'postgres://db.example/tarvessa',
+    });
+    expect(refusal).toEqual({ code: 1, stderr: expect.stringMatching(/^Il database .* è vuoto \(0 byte\)\. /) });
+    expect(contentsOf(dataDir)).toEqual([`${DATABASE_FILE_NAME} 0`]);
+  });
+});
+
 describe('backups and restore', () => {
   it('keeps the newest copies, and a restore brings back what a copy held and sets the replaced database aside', async () => {
     const dataDir = tempFolder();
@@ -328,6 +406,31 @@ describe('backups and restore', () => {
     expect(refusals).toEqual([
       { code: 2, said: expect.stringMatching(/^Nessun database da copiare in .*: controlla DATA_DIR\.$/), left: [] },
       { code: 2, said: expect.stringMatching(/^DATABASE_URL è impostata: .*pg_dump/), left: [] },
+    ]);
+  });
+
+  it('refuses to restore while a server uses the data folder, and restores once it is stopped', async () => {
+    const { file: copy } = folderWithDatabase();
+    const dataDir = tempFolder();
+    const server = await serverOn(dataDir);
+    const kept = await call(server.baseUrl, 'POST', '/db/barriers', barrierReport());
+    const restore = () =>
+      run('node', ['--import', 'tsx', 'server/db/restore.ts', copy], {
+        env: { ...process.env, DATA_DIR: dataDir },
+      });
+    await expect(restore()).rejects.toMatchObject({
+      code: 1,
+      stderr: `Il server sta usando la cartella dei dati ${dataDir}: fermalo prima di ripristinare.\n`,
+    });
+    expect(fs.existsSync(path.join(dataDir, 'backups'))).toBe(false);
+    expect((await call(server.baseUrl, 'GET', `/db/barriers/${kept.body.id}`)).status).toBe(200);
+
+    servers.splice(servers.indexOf(server), 1);
+    await server.close();
+    const restored = await restore();
+    expect(restored.stdout).toContain(`Database ripristinato in ${path.join(dataDir, DATABASE_FILE_NAME)}`);
+    expect(fs.readdirSync(path.join(dataDir, 'backups'))).toEqual([
+      expect.stringMatching(/^tarvessa-before-restore-.*\.sqlite$/),
     ]);
   });
 
