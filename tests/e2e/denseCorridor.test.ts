@@ -56,19 +56,23 @@ afterAll(async () => {
 });
 
 test('a route over a crowded street reads one page of the nearest reports and says it checked only those', async () => {
-  const page = await app.openPage();
   const reads: { barriers: Record<string, unknown>[]; total: number }[] = [];
-  page.on('response', async (response) => {
-    if (response.url().endsWith('/db/barriers/corridor')) reads.push(await response.json());
+  const page = await app.openPage({
+    beforeLoad: async (opening) => {
+      opening.on('response', async (response) => {
+        if (response.url().endsWith('/db/barriers/corridor')) reads.push(await response.json());
+      });
+    },
   });
+  // The start-up's preview route reads its own corridor first.
+  await expect.poll(() => reads.length).toBe(1);
+  reads.length = 0;
   await page.waitForSelector('#navigation-console:not([hidden])');
   await page.fill('#route-origin', 'Piazza Italia');
   await page.fill('#route-destination', 'Corso Vannucci');
-  const answered = page.waitForResponse((response) => response.url().endsWith('/db/barriers/corridor'));
   await page.click('#calculate-route-btn');
-  await answered;
   await waitForSpoken(page, /^Percorso non vedenti: /);
-  expect(reads).toHaveLength(1);
+  await expect.poll(() => reads.length).toBe(1);
   const [read] = reads;
   expect(read?.total).toBe(CLOSE + FURTHER);
   expect(read?.barriers).toHaveLength(CORRIDOR_LIMIT);
