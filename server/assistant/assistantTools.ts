@@ -337,7 +337,7 @@ function volunteerActionData(info: OnDutyInfo): VolunteerActionData {
 function onDutyReplyText(info: OnDutyInfo): string {
   const { volunteer } = info;
   if (info.isOnDutyNow) {
-    return `Il volontario di turno adesso è ${volunteer.name}, ${info.day} - ${info.slotLabel}. Puoi chiamare ${volunteer.name} al ${volunteer.phone}.`;
+    return `Il volontario di turno adesso è ${volunteer.name}, ${info.dayLabel} - ${info.slotLabel}. Puoi chiamare ${volunteer.name} al ${volunteer.phone}.`;
   }
   return `${offDutyText(info)}Per un'urgenza chiama il numero dell'associazione ${info.emergencyPhone}.`;
 }

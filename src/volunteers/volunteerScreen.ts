@@ -187,7 +187,7 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
       if (info.isOnDutyNow) {
         badge.style.backgroundColor = '#22c55e';
         badge.textContent = '🟢 IN SERVIZIO ADESSO';
-        slotLine.textContent = `${info.day} - ${info.slotLabel}`;
+        slotLine.textContent = `${info.dayLabel} - ${info.slotLabel}`;
       } else {
         badge.style.backgroundColor = '#f59e0b';
         badge.textContent = !info.shiftsRead

@@ -24,6 +24,8 @@ export interface OnDutyInfo {
   /** The shift table could be read; without it nobody is known to be on duty. */
   shiftsRead: boolean;
   day: string;
+  /** `day` as the card says it: a holiday other than a Sunday says Sunday's shifts apply. */
+  dayLabel: string;
   slot: ShiftSlot;
   slotLabel: string;
   /** Off duty: when the next assigned shift begins ("domani", "09:00"); `volunteer` is its volunteer. */
@@ -69,6 +71,10 @@ const SLOT_NAMES: Readonly<Record<ShiftSlot, string>> = {
 
 /** A holiday other than a Sunday keeps Sunday's shifts. */
 const HOLIDAY_ROSTER_DAY = 'Domenica';
+
+function dayLabelOf(duty: DutySlot): string {
+  return duty.rosterDay === duty.day ? duty.day : `Festivo (turni della ${HOLIDAY_ROSTER_DAY})`;
+}
 
 /** How far ahead the next assigned shift is looked for. */
 const DAYS_LOOKED_AHEAD = 7;
@@ -197,6 +203,7 @@ export async function resolveOnDutyVolunteer(
       outOfHours: !duty.isOnDutyNow,
       shiftsRead: false,
       day: duty.day,
+      dayLabel: dayLabelOf(duty),
       slot: duty.slot,
       slotLabel: 'Turni non disponibili in questo momento',
       next: null,
@@ -226,6 +233,7 @@ async function dutyAnswer(reads: OnDutyReads, at: Date, duty: DutySlot, phones: 
       outOfHours,
       shiftsRead: true,
       day,
+      dayLabel: dayLabelOf(duty),
       slot,
       slotLabel,
       next: null,
@@ -243,6 +251,7 @@ async function dutyAnswer(reads: OnDutyReads, at: Date, duty: DutySlot, phones: 
       outOfHours,
       shiftsRead: true,
       day: later.day,
+      dayLabel: dayLabelOf(later),
       slot: start.slot,
       slotLabel: `${outOfHours ? 'Fuori orario di servizio' : 'Nessun volontario assegnato a questo turno'} ${nextShiftNote(start.when, start.slot)}`,
       next: { when: start.when, start: SLOT_STARTS[start.slot], at: start.at },
@@ -262,6 +271,7 @@ async function dutyAnswer(reads: OnDutyReads, at: Date, duty: DutySlot, phones: 
     outOfHours,
     shiftsRead: true,
     day: duty.day,
+    dayLabel: dayLabelOf(duty),
     slot: duty.slot,
     slotLabel: 'Nessun turno assegnato in calendario',
     next: null,

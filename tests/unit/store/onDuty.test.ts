@@ -64,8 +64,18 @@ describe("holidays keep Sunday's shifts; off duty the next assigned shift is nam
       '14:00',
       '3',
       'Nessun volontario assegnato a questo turno (Prossimo turno: Pomeriggio 14:00)',
+      'Festivo (turni della Domenica)',
     ],
-    ['New Year 15:00', townDate(2027, 0, 1, 15), true, null, null, '3', 'Pomeriggio (14:00 - 18:00)'],
+    [
+      'New Year 15:00',
+      townDate(2027, 0, 1, 15),
+      true,
+      null,
+      null,
+      '3',
+      'Pomeriggio (14:00 - 18:00)',
+      'Festivo (turni della Domenica)',
+    ],
     [
       'patron day 10:00',
       townDate(2027, 0, 29, 10),
@@ -74,8 +84,9 @@ describe("holidays keep Sunday's shifts; off duty the next assigned shift is nam
       '14:00',
       '3',
       'Nessun volontario assegnato a questo turno (Prossimo turno: Pomeriggio 14:00)',
+      'Festivo (turni della Domenica)',
     ],
-    ['a plain Friday 10:00', townDate(2027, 0, 8, 10), true, null, null, '2', 'Mattina (09:00 - 13:00)'],
+    ['a plain Friday 10:00', townDate(2027, 0, 8, 10), true, null, null, '2', 'Mattina (09:00 - 13:00)', 'Venerdì'],
     [
       "New Year's Eve 21:30",
       townDate(2026, 11, 31, 21, 30),
@@ -84,6 +95,7 @@ describe("holidays keep Sunday's shifts; off duty the next assigned shift is nam
       '14:00',
       '3',
       'Fuori orario di servizio (Prossimo turno: domani, Pomeriggio 14:00)',
+      'Festivo (turni della Domenica)',
     ],
     [
       'Saturday 23:00',
@@ -93,12 +105,14 @@ describe("holidays keep Sunday's shifts; off duty the next assigned shift is nam
       '14:00',
       '3',
       'Fuori orario di servizio (Prossimo turno: domani, Pomeriggio 14:00)',
+      'Domenica',
     ],
-  ] as const)('%s', async (_name, when, onDuty, nextWhen, nextStart, volunteerId, label) => {
+  ] as const)('%s', async (_name, when, onDuty, nextWhen, nextStart, volunteerId, label, dayLabel) => {
     const info = await resolveOnDutyVolunteer(reads(sundayOpenMorning, stored), () => when);
     expect(info).toMatchObject({
       isOnDutyNow: onDuty,
       slotLabel: label,
+      dayLabel,
       next: nextWhen ? { when: nextWhen, start: nextStart } : null,
     });
     expect(info.volunteer.id).toBe(volunteerId);
