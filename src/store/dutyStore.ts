@@ -47,8 +47,22 @@ export function buildShiftList(docs: DbDoc[]): Shift[] {
 export class DutyStore {
   private endVolunteers: Unsubscribe | null = null;
   private endShifts: Unsubscribe | null = null;
+  private readonly deliveryListeners = new Set<() => void>();
 
   constructor(private readonly lists: LiveLists) {}
+
+  /** Told after each delivery of the live volunteers or shifts list, whoever subscribed to it. */
+  onDutyDelivered(listener: () => void): Unsubscribe {
+    this.deliveryListeners.add(listener);
+    return () => this.deliveryListeners.delete(listener);
+  }
+
+  private told<T>(subscriber: Subscriber<T>): Subscriber<T> {
+    return (list, total, unread) => {
+      subscriber(list, total, unread);
+      for (const listener of this.deliveryListeners) listener();
+    };
+  }
 
   subscribeVolunteers(subscriber: Subscriber<Volunteer>): Unsubscribe {
     this.endVolunteers?.();
@@ -60,7 +74,7 @@ export class DutyStore {
         build: buildVolunteerList,
         warning: 'Volunteers subscription note:',
       },
-      subscriber,
+      this.told(subscriber),
     );
     return this.endVolunteers;
   }
@@ -79,7 +93,7 @@ export class DutyStore {
         build: buildShiftList,
         warning: 'Shifts subscription note:',
       },
-      subscriber,
+      this.told(subscriber),
     );
     return this.endShifts;
   }

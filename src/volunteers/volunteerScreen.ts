@@ -154,15 +154,24 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
   const refreshAtNextDutyChange = () => {
     window.clearTimeout(dutyChangeTimer);
     const now = platform.now();
-    dutyChangeTimer = window.setTimeout(() => void refreshOnDutyCard(), nextDutyChange(now).getTime() - now.getTime());
+    dutyChangeTimer = window.setTimeout(
+      () => void refreshOnDutyCard({ tellChange: true }),
+      nextDutyChange(now).getTime() - now.getTime(),
+    );
   };
 
-  async function refreshOnDutyCard(): Promise<void> {
+  let readCount = 0;
+  let shown: { role: string; name: string; phone: string } | null = null;
+
+  /** `tellChange`: a new volunteer on the card is said to a user on this tab. */
+  async function refreshOnDutyCard({ tellChange = false } = {}): Promise<void> {
     refreshAtNextDutyChange();
+    const read = ++readCount;
     try {
       const info = await dataStore.duty.onDutyVolunteer();
       const volunteer = info.volunteer;
-      if (!volunteer) return;
+      // A later read started meanwhile: its answer is the one to show.
+      if (!volunteer || read !== readCount) return;
       byId('volunteer-name').textContent = volunteer.name ?? '';
       byId('volunteer-notes').textContent = volunteer.notes || 'Volontario accreditato ANVO Tarvessa.';
       byId('volunteer-phone-display').textContent = volunteer.phone ?? '';
@@ -198,6 +207,15 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
         slotLine.textContent = info.next
           ? `Prossimo servizio ${info.next.when} ore ${info.next.start}`
           : `${info.slotLabel}: contatto di riferimento`;
+      }
+      const now = { role, name: volunteer.name ?? '', phone: volunteer.phone ?? '' };
+      const before = shown;
+      shown = now;
+      if (!tellChange || !before || pane.hidden) return;
+      if (before.role !== now.role || before.name !== now.name) {
+        speak(`${role} aggiornato: ${now.name}`);
+      } else if (before.phone !== now.phone) {
+        speak(`Nuovo numero di ${now.name}: ${now.phone}`);
       }
     } catch (error) {
       console.warn('Errore recupero volontario on duty', error);
@@ -278,7 +296,8 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
     ctx.events.on('tab-opened', ({ tab }) => {
       if (tab === 'volunteer-view') void refreshOnDutyCard();
     }),
-    ctx.events.on('duty-changed', () => void refreshOnDutyCard()),
+    ctx.events.on('duty-changed', () => void refreshOnDutyCard({ tellChange: true })),
+    dataStore.duty.onDutyDelivered(() => void refreshOnDutyCard({ tellChange: true })),
     ctx.events.follow('sign-in-changed', ({ account, name }) => {
       if (account && name) prefillBookingForm(name, account.phoneNumber);
     }),

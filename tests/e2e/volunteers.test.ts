@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { settings } from '../../src/shared/settings';
 import { NO_POSITION_MESSAGE } from '../../src/core/requests/positionShare';
 import { NO_POSITION_SHARED } from '../../src/volunteers/requestTexts';
-import { clearRecords, dialogs, waitForSpoken } from './harness';
+import { announcements, clearRecords, dialogs, spoken, waitForSpoken } from './harness';
 import { eventually, startAssociationApp, type AssociationApp } from './volunteersAccounts';
 import { townDate } from '../helpers/townDate';
 
@@ -89,7 +89,7 @@ describe('the on-duty card with the stored shift table', () => {
       townDate(2027, 0, 1, 10),
       '🟢 IN SERVIZIO ADESSO',
       GREEN,
-      'Venerdì - Mattina (09:00 - 13:00)',
+      'Festivo (turni della Domenica) - Mattina (09:00 - 13:00)',
       'Marco Tessi',
       marco.phone,
     ],
@@ -139,6 +139,69 @@ describe('the on-duty card on a page left open', () => {
       callLabel: '📞 Chiama Marco Tessi (non di turno ora)',
     });
   });
+});
+
+describe("the on-duty card follows an administrator's shift change", () => {
+  const newYear = (hour: number) => townDate(2027, 0, 1, hour);
+  let app: AssociationApp;
+  beforeAll(async () => {
+    app = await startAssociationApp({ townTime: newYear(12) });
+  });
+  afterAll(() => app?.close());
+
+  // New Year's Day is a Friday holiday: Sunday's morning shift_19 applies; at night the next is Saturday's shift_16.
+  test.each([
+    {
+      name: 'at noon the on-duty volunteer',
+      when: newYear(12),
+      shiftId: 'shift_19',
+      before: {
+        badge: '🟢 IN SERVIZIO ADESSO',
+        name: 'Marco Tessi',
+        slot: 'Festivo (turni della Domenica) - Mattina (09:00 - 13:00)',
+      },
+      to: { name: 'Alessandro Gandel', id: '3', phone: settings.volunteers[2].phone },
+      told: 'Volontario di turno aggiornato: Alessandro Gandel',
+      callLabel: '📞 Chiama Volontario ORA',
+    },
+    {
+      name: 'at night the next volunteer',
+      when: newYear(22),
+      shiftId: 'shift_16',
+      before: { badge: '🟡 FUORI ORARIO TURNO', name: 'Alessandro Gandel', slot: 'Prossimo servizio domani ore 09:00' },
+      to: { name: 'Marco Tessi', id: '1', phone: marco.phone },
+      told: 'Prossimo volontario di turno aggiornato: Marco Tessi',
+      callLabel: '📞 Chiama Marco Tessi (non di turno ora)',
+    },
+  ])(
+    '$name: the citizen on the tab sees and hears the new one, once',
+    async ({ when, shiftId, before, to, told, callLabel }) => {
+      app.clock?.set(when);
+      const citizen = (await app.openAs('citizen')).page;
+      await citizen.click('[data-tab="volunteer-view"]');
+      await eventually(() => card(citizen)).toMatchObject(before);
+      const admin = (await app.openAs('admin')).page;
+      await admin.click('[data-tab="calendar-view"]');
+      const select = admin.locator(`select[data-shift-id="${shiftId}"]`);
+      await eventually(() => select.isEnabled()).toBe(true);
+      await clearRecords(citizen);
+      await select.selectOption(to.id);
+      await waitForSpoken(admin, 'Turno aggiornato in tempo reale sul calendario.');
+
+      await eventually(() => card(citizen)).toMatchObject({
+        badge: before.badge,
+        slot: before.slot,
+        name: to.name,
+        call: dial(to.phone),
+        callLabel,
+      });
+      await waitForSpoken(citizen, told);
+      const cardNews = (texts: string[]) => texts.filter((text) => text.includes('aggiornato:'));
+      expect(cardNews(await spoken(citizen))).toEqual([told]);
+      expect(cardNews((await announcements(citizen)).map((a) => a.text))).toEqual([]);
+      expect(cardNews(await spoken(admin))).toEqual([]);
+    },
+  );
 });
 
 describe('with empty collections', () => {
