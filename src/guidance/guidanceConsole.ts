@@ -9,7 +9,7 @@ import type { ShellContext } from '../shell/context';
 import type { NavigationConsole } from '../shell/navigationConsole';
 import { notingShortfall, pageCorridorBarriers } from '../shell/corridorBarriers';
 import { createTell } from '../shell/tell';
-import { departureSentence } from './boardingDeparture';
+import { awaitedRun, departureSentence } from './boardingDeparture';
 import { GuidedWalk } from './guidedWalk';
 import { GUIDANCE_STOPPED } from './guidanceTexts';
 import { CALLOUT_LEVELS, type CalloutLevel } from './guidanceRules';
@@ -82,6 +82,7 @@ export function initGuidance(ctx: ShellContext, navigation: NavigationConsole): 
       );
     },
     departureText: (route) => departureSentence(route, ctx.platform.now),
+    awaitedRun: (route) => awaitedRun(route, ctx.platform.now),
     onPosition: (fix) => ctx.events.emit('position-fixed', { fix }),
     calloutLevel: levelField.level,
     // The label says what a press does; a pressed state on top would read "Ferma Guida, pressed".

@@ -22,6 +22,8 @@ export const approachText = (instruction: string): string => `Tra 20 metri: ${in
 export const barrierText = (metres: number, title: string): string => `Attenzione: tra ${metres} metri, ${title}.`;
 /** Said at the destination, where the position puts the user. */
 export const arrivedText = (instruction: string): string => `Sei arrivato. ${instruction}`;
+export const awaitRunText = (time: string, instruction: string): string =>
+  `Attendi alla fermata la corsa delle ${time}. Quando arriva: ${instruction}`;
 export const alightText = (stop: string): string => `Preparati a scendere: la prossima fermata è ${stop}.`;
 /** `where`: "verso est, a circa 270 metri", or "entro 50 metri" within the fix's accuracy. */
 export const nextPointText = (where: string): string => `Posizione trovata. Prossima indicazione ${where}.`;

@@ -21,6 +21,7 @@ import { pointAlong } from './polylineProgress';
 import { distanceFromFix } from '../core/routing/fixPrecision';
 import { isEstimatedRoute } from '../core/routing/estimatedRoute';
 import { localDistanceMeters } from '../core/routing/geometry';
+import { plannedRunText } from '../core/routing/multimodalRoute';
 import type { Tell } from '../shell/tell';
 
 /** At most one new route in this time. */
@@ -61,8 +62,10 @@ export interface GuidedWalkDeps {
   showRoute(route: Route): void;
   /** A new route from `origin` to the route's destination, with its profile and mode. */
   replan(origin: Place, route: Route): Promise<Route>;
-  /** The next departure, said at the boarding stop; null when there is nothing to say. */
+  /** The next departure, said at the boarding stop in place of the planned one; null when there is nothing to say. */
   departureText(route: Route): string | null;
+  /** The time of the run still awaited at the stop; null once it is due or on a line without clock times. */
+  awaitedRun(route: Route): string | null;
   /** Guidance started or stopped. */
   onChange(guiding: boolean): void;
   /** Each trusted fix. */
@@ -266,7 +269,8 @@ export class GuidedWalk {
         return;
       case 'approach': {
         const step = steps[event.stepIndex];
-        if (step) this.deps.tell(texts.approachText(step.instruction), 'status');
+        // Boarding is no walk ahead: the ride step is said once the user is on board or waiting.
+        if (step && step.type !== 'transit_ride') this.deps.tell(texts.approachText(step.instruction), 'status');
         return;
       }
       case 'barrier':
@@ -281,12 +285,7 @@ export class GuidedWalk {
         return;
       case 'step': {
         const step = steps[event.stepIndex];
-        if (!step) return;
-        this.sayStep(step, event.stepIndex, first);
-        if (step.type === 'transit_board') {
-          const departure = this.deps.departureText(plan.route);
-          if (departure) this.deps.tell(departure, 'status');
-        }
+        if (step) this.sayTransitAware(plan.route, step, event.stepIndex, first);
         return;
       }
       case 'arrived': {
@@ -301,6 +300,28 @@ export class GuidedWalk {
         this.reroute(plan, fix);
         return;
     }
+  }
+
+  /**
+   * At the boarding stop the departure as the clock reads now stands for the planned one; a ride
+   * reached before its run leaves is a wait.
+   */
+  private sayTransitAware(route: Route, step: RouteStep, index: number, interrupt: boolean): void {
+    if (step.type === 'transit_board') {
+      const departure = this.deps.departureText(route);
+      const planned = route.transitUsed && departure ? plannedRunText(route.transitUsed) : '';
+      const instruction =
+        planned && step.instruction.endsWith(planned) ? step.instruction.slice(0, -planned.length) : step.instruction;
+      this.sayStep({ ...step, instruction }, index, interrupt);
+      if (departure) this.deps.tell(departure, 'status');
+      return;
+    }
+    const awaited = step.type === 'transit_ride' ? this.deps.awaitedRun(route) : null;
+    this.sayStep(
+      awaited ? { ...step, instruction: texts.awaitRunText(awaited, step.instruction) } : step,
+      index,
+      interrupt,
+    );
   }
 
   private sayStep(step: RouteStep, index: number, interrupt: boolean): void {

@@ -163,6 +163,12 @@ function alightText(option: TransitOption): string {
   return `Arrivo a ${stop}.`;
 }
 
+/** What the boarding step's instruction ends with: the run to take, as planned; empty when none is known. */
+export function plannedRunText(option: TransitOption): string {
+  const taken = option.nextDepartureInfo ? departureToTakeSentence(option.nextDepartureInfo) : null;
+  return taken ? ` ${taken}.` : '';
+}
+
 function rideSteps(option: TransitOption, next: string): RouteStep[] {
   const icon = lineIcon(option);
   return [
@@ -278,8 +284,7 @@ export async function calculateMultimodalRoute(
   }
 
   const { start, end } = option;
-  const taken = option.nextDepartureInfo ? departureToTakeSentence(option.nextDepartureInfo) : null;
-  const ride = rideSteps(option, taken ? ` ${taken}.` : '');
+  const ride = rideSteps(option, plannedRunText(option));
 
   const last = await walkLeg(
     env,

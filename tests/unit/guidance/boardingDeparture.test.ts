@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { departureSentence } from '../../../src/guidance/boardingDeparture';
+import { awaitedRun, departureSentence } from '../../../src/guidance/boardingDeparture';
 import { RouteEngine } from '../../../src/core/routing/routeEngine';
 import { BUS_F_SEAT_STOP } from '../../../src/core/routing/transitOptions';
 import type { TransitOption } from '../../../src/shared/route';
@@ -60,4 +60,15 @@ it.each([
   const option = RouteEngine.findBestTransitOption(station, seat) as TransitOption;
   expect(option).toMatchObject({ id: 'bus_f' });
   expect(departureSentence({ ...walkRoute(), transitUsed: option }, () => at)).toBe(expected);
+});
+
+it.each<[string, Date, 'bus_f' | 'metro', string | null]>([
+  ['bus F with its run still to leave', townDate(2026, 11, 21, 14, 13, 0), 'bus_f', '14:20'],
+  ['bus F with its run due this minute', townDate(2026, 11, 21, 14, 20, 30), 'bus_f', null],
+  ['the metro, which gives no times', townDate(2026, 11, 21, 10, 0, 0), 'metro', null],
+])('the run awaited at the stop: %s', (_label, at, line, expected) => {
+  const piazzaIV = { name: 'Piazza IV Novembre', lat: 43.1107, lng: 12.3889, elevation: 493, tactilePaving: false };
+  const option = RouteEngine.findBestTransitOption(station, line === 'bus_f' ? seat : piazzaIV) as TransitOption;
+  expect(option.id).toBe(line === 'bus_f' ? 'bus_f' : 'minimetro');
+  expect(awaitedRun({ ...walkRoute(), transitUsed: option }, () => at)).toBe(expected);
 });

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
+import { plannedRunText } from '../../../src/core/routing/multimodalRoute';
 import {
   FIRST_FIX_TIMEOUT_MS,
   GuidedWalk,
@@ -13,7 +14,12 @@ type Watcher = { success: PositionCallback; error?: PositionErrorCallback | null
 
 /** A device whose position, clock and timers the test moves by hand; it records what is said. */
 function device(
-  options: { geolocation?: boolean; replan?: (origin: Place, route: Route) => Promise<Route>; departure?: string } = {},
+  options: {
+    geolocation?: boolean;
+    replan?: (origin: Place, route: Route) => Promise<Route>;
+    departure?: string;
+    awaited?: string;
+  } = {},
 ) {
   let clock = 0;
   let nextId = 1;
@@ -63,6 +69,7 @@ function device(
       return options.replan ? options.replan(origin, route) : Promise.resolve(route);
     },
     departureText: () => options.departure ?? null,
+    awaitedRun: () => options.awaited ?? null,
     onPosition: () => undefined,
     onChange: (guiding) => void changes.push(guiding),
   };
@@ -85,6 +92,12 @@ function device(
           timestamp: clock,
         } as GeolocationPosition);
       }
+    },
+    /** Along the ride fixture's first walk to its boarding stop. */
+    toBoardingStop() {
+      this.move(1, 0, 0);
+      this.move(10, 25, 0);
+      this.move(10, 48, 0);
     },
     wait(seconds: number) {
       clock += seconds * 1000;
@@ -206,14 +219,53 @@ describe('GuidedWalk', () => {
   it('at the boarding stop: the boarding step, then the next departure', () => {
     const d = device({ departure: 'Prossima corsa di Minimetrò: ore 10:04 (tra 2 min).' });
     d.walk.start(rideRoute());
-    d.move(1, 0, 0);
-    d.move(10, 25, 0);
-    d.move(10, 48, 0);
+    d.toBoardingStop();
     expect(d.said.slice(-3)).toEqual([
       'arrive',
       'transit_board',
       'Prossima corsa di Minimetrò: ore 10:04 (tra 2 min).',
     ]);
+  });
+
+  it('at the boarding stop the run is said once, as the clock reads now, in place of the planned one', () => {
+    const planned = rideRoute();
+    assert(planned.transitUsed);
+    planned.transitUsed.nextDepartureInfo = {
+      inService: true,
+      nextDeparture: '13:45',
+      minutesWait: 29,
+      minutesAtStop: 28,
+    };
+    const run = plannedRunText(planned.transitUsed);
+    expect(run).toBe(
+      ' Corsa da prendere: programmata alle ore 13:45, tra 29 min: 1 min a piedi fino alla fermata e 28 min di attesa.',
+    );
+    planned.steps = planned.steps.map((step) =>
+      step.type === 'transit_board'
+        ? { ...step, instruction: `[🚌 IMBARCO MEZZI] Raggiungi la banchina.${run}` }
+        : step,
+    );
+    const d = device({ departure: 'Linea F: prossima corsa programmata alle ore 13:45 (tra 28 min).' });
+    d.walk.start(planned);
+    d.toBoardingStop();
+    expect(d.said.slice(-2)).toEqual([
+      '[🚌 IMBARCO MEZZI] Raggiungi la banchina.',
+      'Linea F: prossima corsa programmata alle ore 13:45 (tra 28 min).',
+    ]);
+  });
+
+  // On board is past the stop along the ride's line; a fix there before the run leaves is still a wait.
+  it.each<[string, string | undefined, string]>([
+    ['before the run leaves', '13:45', 'Attendi alla fermata la corsa delle 13:45. Quando arriva: transit_ride'],
+    ['once it is due, or on a line without times', undefined, 'transit_ride'],
+  ])('past the boarding stop %s', (_label, awaited, expected) => {
+    const d = device({ awaited });
+    d.walk.start(rideRoute());
+    d.toBoardingStop();
+    d.move(10, 70, 0);
+    d.move(10, 100, 0);
+    expect(d.said.slice(-1)).toEqual([expected]);
+    expect(d.said.filter((text) => text.includes('transit_ride'))).toEqual([expected]);
   });
 
   it('a step taken by hand moves the walk there: the next fix is measured from that step on', () => {
