@@ -1,3 +1,5 @@
+import { spokenText } from '../services/spokenText';
+
 /**
  * How urgent a message is for a screen reader: `status` waits for the reader to finish (ordinary
  * outcomes and confirmations), `alert` cuts in (danger and errors).
@@ -55,7 +57,9 @@ function dialogRegions(dialog: HTMLDialogElement): LiveRegions & { made: boolean
  */
 export function createAnnounce(page: LiveRegions): Announce {
   const pending = new Map<HTMLElement, number>();
-  return (text, urgency) => {
+  return (display, urgency) => {
+    // A screen reader reads symbols by name, as the app's voice would.
+    const text = spokenText(display);
     const modal = document.querySelector<HTMLDialogElement>('dialog:modal');
     if (modal) {
       // What the page's regions hold would be read again when the dialog closes.

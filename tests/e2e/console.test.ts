@@ -243,18 +243,22 @@ test('with the app voice muted, the summary and every step still reach the scree
   await expect
     .poll(() => announced(page))
     .toContain(
-      `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+      spokenText(
+        `Percorso non vedenti: ${route.title}.${ESTIMATED_SPOKEN} Distanza: ${route.totalDistance}. Primo passaggio: ${route.steps[0].instruction}`,
+      ),
     );
   await page.click('#next-step-btn');
-  await expect.poll(async () => (await announced(page)).at(-1)).toBe(route.steps[1].instruction);
+  await expect.poll(async () => (await announced(page)).at(-1)).toBe(spokenText(route.steps[1].instruction));
   await page.click('#prev-step-btn');
-  await expect.poll(async () => (await announced(page)).at(-1)).toBe(route.steps[0].instruction);
+  await expect.poll(async () => (await announced(page)).at(-1)).toBe(spokenText(route.steps[0].instruction));
   // Each press is heard, the second too, though the region would hold the same text.
   for (const press of [1, 2]) {
     const before = (await announced(page)).length;
     await page.click('#repeat-step-btn');
     await expect.poll(async () => (await announced(page)).length, { message: `press ${press}` }).toBe(before + 1);
-    expect((await announced(page)).at(-1)).toBe(`Ripeto: ${route.steps[0].instruction}`);
+    expect((await announced(page)).at(-1)).toBe(spokenText(`Ripeto: ${route.steps[0].instruction}`));
   }
   expect(await spoken(page)).toEqual([]);
+  // A screen reader would read these by name.
+  expect((await announced(page)).filter((text) => /[\p{Extended_Pictographic}➔→]/u.test(text))).toEqual([]);
 });

@@ -143,7 +143,7 @@ describe('SOS', () => {
       // The time it was made tells two SOS from one person apart.
       text: expect.stringMatching(
         new RegExp(
-          `^🆘 SOS delle \\d\\d:\\d\\d: ${escapeRegExp(`Giulia Neri chiede aiuto, ${NEAR_CENTRE}, nessun telefono indicato.`)}$`,
+          `^SOS delle \\d\\d:\\d\\d: ${escapeRegExp(`Giulia Neri chiede aiuto, ${NEAR_CENTRE}, nessun telefono indicato.`)}$`,
         ),
       ),
       region: 'alert',
