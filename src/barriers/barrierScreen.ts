@@ -288,7 +288,7 @@ function wireReportPosition(ctx: ShellContext, speak: Speak): ReportPosition {
         return;
       }
       if (!(found.fix.accuracy <= MAX_REPORT_ACCURACY_METRES)) {
-        speak(imprecisePositionText(found.fix.accuracy), 'alert');
+        speak(imprecisePositionText(found.fix.accuracy), 'status');
         return;
       }
       chosen = found.fix;
@@ -351,7 +351,7 @@ function wireSave(
       const chosen = parts.position.chosen();
       const position = placed ?? (chosen && { latitude: chosen.lat, longitude: chosen.lng, buildingName: '' });
       if (!position) {
-        speak(parts.position.ask(address), 'alert');
+        speak(parts.position.ask(address), 'status');
         return;
       }
       // An account signed out or erased in another tab: the report is not signed with its name.

@@ -262,7 +262,7 @@ export class GuidedWalk {
     const steps = plan.route.steps;
     switch (event.kind) {
       case 'weak-signal':
-        this.deps.tell(texts.WEAK_SIGNAL, 'alert');
+        this.deps.tell(texts.WEAK_SIGNAL, 'status');
         return;
       case 'jump':
         this.deps.tell(texts.POSITION_JUMP, 'alert');

@@ -18,7 +18,7 @@ export function answerWhereAmI(ctx: ShellContext, walk: GuidedWalk): () => void 
     const found = recent ? { fix: recent } : await requestFix(ctx.platform.geolocation);
     if ('failure' in found) return tell(WHERE_FAILURES[found.failure], 'alert', interrupt);
     if (!(found.fix.accuracy <= MAX_ORIGIN_ACCURACY_METRES)) {
-      return tell(imprecisePositionText(found.fix.accuracy), 'alert', interrupt);
+      return tell(imprecisePositionText(found.fix.accuracy), 'status', interrupt);
     }
     ctx.events.emit('position-fixed', { fix: found.fix });
     // The server's barriers around the fix, not only the newest the page holds.
