@@ -10,11 +10,13 @@ const POOR_ACCURACY_METRES = 30;
 /** A named place this far beyond the fix's accuracy is no longer "vicino". */
 const NEAR_METRES = 150;
 
-/** The rounding step of a distance measured from a fix of this accuracy. */
+/** Rounding steps of a distance from a fix, finest first. */
+const STEPS_METRES = [5, 10, 20, 50, 100, 200, 500, 1000];
+
+/** The rounding step of a distance measured from a fix of this accuracy: never finer than the accuracy. */
 function stepFor(accuracy: number): number {
-  if (accuracy <= 10) return 5;
-  if (accuracy <= 50) return 10;
-  return 50;
+  const step = STEPS_METRES.find((candidate) => candidate >= accuracy);
+  return step ?? Math.ceil(accuracy / 1000) * 1000;
 }
 
 function metresWords(metres: number): string {

@@ -44,7 +44,7 @@ describe('whereAmISentence', () => {
         destination: north(120),
         barriers: [barrier('a', 30)],
       },
-      'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), entro 50 metri. La destinazione è verso nord, a circa 120 metri. Barriera segnalata entro 50 metri: Ostacolo a. Posizione approssimativa: precisione di circa 45 metri.',
+      'Sei vicino a Piazza Morlacchi (Teatro Morlacchi), entro 50 metri. La destinazione è verso nord, a circa 100 metri. Barriera segnalata entro 50 metri: Ostacolo a. Posizione approssimativa: precisione di circa 45 metri.',
     ],
     [
       'a ±90 m fix says its accuracy, never "a 0 metri"',
@@ -54,7 +54,7 @@ describe('whereAmISentence', () => {
     [
       'far from every named place: not "vicino"',
       { fix: { lat: 43.095, lng: 12.405, accuracy: 10, timestamp: 0 }, heading: null, destination: null, barriers: [] },
-      'Il luogo noto più vicino è Piazza Partigiani (Terminal Bus & Ascensori), a circa 1845 metri.',
+      'Il luogo noto più vicino è Piazza Partigiani (Terminal Bus & Ascensori), a circa 1850 metri.',
     ],
   ])('%s', (_name, input, expected) => {
     expect(whereAmISentence(input)).toBe(expected);

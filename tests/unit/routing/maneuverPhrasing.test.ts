@@ -98,7 +98,7 @@ describe('the first stretch of a walk from a position fix is no finer than the f
       'blind, ±45 m over 270 m',
       (a) => formatBlindManeuver('depart', null, 'Via Baglioni', 268, a),
       45,
-      `Partenza su Via Baglioni. Procedi dritto per circa 270 metri. ${guide}`,
+      `Partenza su Via Baglioni. Procedi dritto per circa 250 metri. ${guide}`,
     ],
     [
       'a later step keeps its length',
