@@ -6,7 +6,7 @@ import type { ShellContext } from '../shell/context';
 import { tell } from '../shell/tell';
 import { currentPosition } from '../platform/currentPosition';
 import { queuedText, type OutboxTexts } from '../offline/outbox';
-import { SOS_HELD_TEXT, SOS_OFFLINE_TEXT } from './sosOfflineCall';
+import { SOS_HELD_TEXT, SOS_KEPT_TEXT, SOS_OFFLINE_TEXT, SOS_QUEUED_TEXT } from './sosOfflineCall';
 import { nearPlaceWords } from '../core/requests/alertWords';
 import { sosOutcomeText } from './requestTexts';
 
@@ -15,7 +15,7 @@ const SOS_TITLE = '🆘 EMERGENZA SOS TARVESSA';
 
 /** What the user hears of an SOS that waited on the device for the network. */
 export const SOS_OUTBOX_TEXTS: OutboxTexts = {
-  queued: SOS_OFFLINE_TEXT,
+  queued: SOS_QUEUED_TEXT,
   held: SOS_HELD_TEXT,
   sent: 'Richiesta SOS registrata ora: era rimasta sul dispositivo. Se sei in pericolo chiama il 112.',
   refused: (message) => `SOS non inviato: ${message} Se sei in pericolo chiama il 112.`,
@@ -69,6 +69,10 @@ export function createSendSos(ctx: ShellContext): () => Promise<string> {
       if (outcome.queued) {
         const held = queuedText(SOS_OUTBOX_TEXTS, outcome.queued);
         if (!offlineAtPress) offerCall(true, held);
+        else {
+          // The numbers to call were told at the press; now that it is stored, what becomes of it.
+          tell(ctx.speechService, ctx.announce, outcome.queued === 'offline' ? SOS_KEPT_TEXT : held, 'status');
+        }
         return held;
       }
       told = sosOutcomeText(outcome);

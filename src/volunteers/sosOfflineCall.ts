@@ -5,6 +5,13 @@ import './volunteerScreen.css';
 
 export const SOS_OFFLINE_TEXT = "Sei offline: chiama il 112 o il numero dell'associazione.";
 
+/** An SOS stored on the device for want of a network; the outbox sends it when the network is back. */
+export const SOS_KEPT_TEXT = "L'SOS resta sul dispositivo e partirà da solo appena torni in linea.";
+
+/** The same, for an SOS pressed while the page still had a network. */
+export const SOS_QUEUED_TEXT =
+  "Sei offline: l'SOS resta sul dispositivo e partirà da solo appena torni in linea. Intanto chiama il 112 o il numero dell'associazione.";
+
 /** An SOS the server answered it cannot store now: kept on the device and sent again by itself. */
 export const SOS_HELD_TEXT =
   "Il server non può registrare l'SOS ora: riproverà da solo. Intanto chiama il 112 o il numero dell'associazione.";

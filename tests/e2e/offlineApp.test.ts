@@ -356,8 +356,9 @@ describe('SOS without a network', () => {
     expect(await page.textContent('#sos-status')).toBe('Invio SOS in corso…');
 
     await page.clock.runFor(10_000);
+    await waitForSpoken(page, "L'SOS resta sul dispositivo e partirà da solo appena torni in linea.");
     await eventually(() => page.textContent('#sos-status')).toBe(
-      "Sei offline: chiama il 112 o il numero dell'associazione.",
+      "Sei offline: l'SOS resta sul dispositivo e partirà da solo appena torni in linea. Intanto chiama il 112 o il numero dell'associazione.",
     );
     expect(dialogs(page)).toEqual([]);
     expect((await spoken(page)).filter((t) => t.startsWith('Sei offline'))).toHaveLength(1);
