@@ -126,6 +126,8 @@ export async function openAppPage(
     if (url.startsWith('data:') || url.startsWith('blob:') || new URL(url).origin === origin) return route.continue();
     return route.abort('internetdisconnected');
   });
+  // Run under tsx, the functions sent to the page call esbuild's `__name`, which only Node has.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await context.addInitScript(installPageDoubles);
   const page = await context.newPage();
   const collected: string[] = [];
