@@ -7,15 +7,15 @@ import type { ChatLocation, ChatReply, VolunteerActionData } from '../../src/sha
 import type { RouteEngineEnvironment } from '../../src/core/routing/engineEnvironment';
 import { calculatePureFootRoute } from '../../src/core/routing/footRoute';
 import { localDistanceMeters, roundHalfUp } from '../../src/core/routing/geometry';
-import { placeFromEntry, resolveLocation } from '../../src/core/routing/locationResolution';
+import { resolveLocation } from '../../src/core/routing/locationResolution';
 import { containsWholeWords } from '../../src/core/routing/wordMatch';
 import { isEstimatedRoute } from '../../src/core/routing/estimatedRoute';
 import { calculateMultimodalRoute } from '../../src/core/routing/multimodalRoute';
 import { WALK_ONLY_UNDER_METRES } from '../../src/core/routing/transitOptions';
-import { gazetteerEntries } from '../../src/core/routing/placeGazetteer';
 import { placeSearchFailureMessage } from '../../src/core/routing/placeSearchFailure';
 import { unclearPlaceMessage } from '../../src/core/routing/placeQuestion';
-import { distanceFromFix } from '../../src/core/routing/fixPrecision';
+import { distanceFromFix, walkFromFix } from '../../src/core/routing/fixPrecision';
+import { positionPlace } from '../../src/core/places/positionPlace';
 import { departureToTakeSentence } from '../../src/core/transit/departurePhrases';
 import type { EngineRoute, MobilityProfile, Place, TransportMode } from '../../src/shared/route';
 import {
@@ -61,10 +61,8 @@ export interface RouteRequest {
 const NEAR_BARRIER_METRES = 150;
 /** Barriers read aloud in one answer, the nearest; the others are counted. */
 const MAX_LISTED_BARRIERS = 3;
-/** The user's position takes the name of a named place this close to it. */
-const NAMED_POSITION_METRES = 25;
-
-const USER_POSITION_NAME = 'La tua posizione';
+/** Said when an answer needs the user's position and the page sent none. */
+const UNKNOWN_POSITION_TEXT = 'Non conosco la tua posizione: attiva la localizzazione o dimmi da dove parti.';
 
 /** Said before the barriers around the user: nothing here looks at the way ahead. */
 const ONLY_REPORTED_TEXT =
@@ -78,9 +76,11 @@ export class AssistantTools {
   async calculateRoute(request: RouteRequest, userLocation: ChatLocation): Promise<ToolResult> {
     const { engine, store } = this.options;
     const destination = await this.place(request.destination, userLocation);
+    if (!destination) return notPlanned(unknownPosition());
     if (destination.isFallback && request.destination !== null)
       return notPlanned(unknownPlace(request.destination, destination));
     const origin = await this.place(request.origin, userLocation);
+    if (!origin) return notPlanned(unknownPosition());
     if (origin.isFallback && request.origin !== null) return notPlanned(unknownPlace(request.origin, origin));
     if (localDistanceMeters(origin.lat, origin.lng, destination.lat, destination.lng) < 1) {
       const text = `Partenza e arrivo coincidono: sei già a ${destination.name}.`;
@@ -92,11 +92,16 @@ export class AssistantTools {
         ? await calculateMultimodalRoute(engine, origin, destination, request.profile, barriers)
         : await calculatePureFootRoute(engine, origin, destination, request.profile, barriers);
     const data = routeActionData(route);
+    const totalDistance = walkedDistance(route);
     return {
-      reply: { replyText: routeReplyText(route), actionType: 'calculate_pedestrian_route', actionData: data },
+      reply: {
+        replyText: routeReplyText(route, totalDistance),
+        actionType: 'calculate_pedestrian_route',
+        actionData: data,
+      },
       facts: {
         title: route.title,
-        totalDistance: countText(route.totalDistance),
+        totalDistance,
         estimatedTime: countText(route.estimatedTime),
         transitLine: route.transitUsed?.name ?? null,
         nextDeparture: route.transitUsed?.nextDepartureInfo?.nextDeparture ?? null,
@@ -155,11 +160,12 @@ export class AssistantTools {
   }
 
   /**
-   * The barriers near a place (within 150 m), or along a street (those whose address names it);
-   * the count, and the three nearest read out with their distance.
+   * The barriers near a place (within 150 m, or 150 m of anywhere the user's fix allows), or along a
+   * street (those whose address names it); the count, and the three nearest read out with their distance.
    */
   async barriersNear(placeText: PlaceText, userLocation: ChatLocation, along = false): Promise<ToolResult> {
     const place = await this.place(placeText, userLocation);
+    if (!place) return unknownPosition();
     if (place.isFallback && placeText !== null) return unknownPlace(placeText, place);
     const street = along && placeText ? foldText(placeText) : '';
     const measured = (await readBarriers(this.options.store))
@@ -171,8 +177,8 @@ export class AssistantTools {
       .sort((a, b) => a.metres - b.metres);
     const found = street
       ? measured.filter(({ barrier }) => containsWholeWords(foldText(barrier.address ?? ''), street))
-      : measured.filter(({ metres }) => metres <= NEAR_BARRIER_METRES);
-    const where = street ? `lungo ${placeText}` : `vicino a ${place.name}`;
+      : measured.filter(({ metres }) => metres <= NEAR_BARRIER_METRES + (place.accuracy ?? 0));
+    const where = street ? `lungo ${placeText}` : placeText === null ? 'vicino a te' : `vicino a ${place.name}`;
     const distance = distanceWords(place, userLocation, street !== '', placeText === null);
     return {
       reply: {
@@ -211,20 +217,10 @@ export class AssistantTools {
     return resolveOnDutyVolunteer(onDutyReads(this.options.store), now, this.options.phones);
   }
 
-  /** A place as said, or the user's position (named after the place it stands on, if any). */
-  private async place(text: PlaceText, userLocation: ChatLocation): Promise<Place> {
+  /** A place as said, or the user's position as their fix allows; null when that position is not known. */
+  private async place(text: PlaceText, userLocation: ChatLocation): Promise<Place | null> {
     if (text !== null) return resolveLocation(this.options.engine, text);
-    const named = gazetteerEntries.find(
-      (entry) => localDistanceMeters(entry.lat, entry.lng, userLocation.lat, userLocation.lng) <= NAMED_POSITION_METRES,
-    );
-    if (named) return placeFromEntry(named);
-    return {
-      name: USER_POSITION_NAME,
-      lat: userLocation.lat,
-      lng: userLocation.lng,
-      elevation: 450,
-      tactilePaving: false,
-    };
+    return userLocation ? positionPlace(userLocation) : null;
   }
 }
 
@@ -270,10 +266,17 @@ function walkedTransitReason(route: EngineRoute): string {
     : 'Nessuna linea accessibile collega direttamente partenza e arrivo e i percorsi con cambio tra linee non sono calcolati: ti consiglio il percorso a piedi.';
 }
 
-function routeReplyText(route: EngineRoute): string {
+/** A walk from the user's fix is as long as the fix allows, as the planner says it. */
+function walkedDistance(route: EngineRoute): string {
+  const { accuracy } = route.origin;
+  if (route.transportMode !== 'foot_only' || accuracy === undefined) return countText(route.totalDistance);
+  return walkFromFix(route.metres, accuracy);
+}
+
+function routeReplyText(route: EngineRoute, totalDistance: string): string {
   const parts = [
     ...(route.longWaitNotice ? [route.longWaitNotice.replace(/^⏳\s*/u, '')] : []),
-    `Percorso per ${PROFILE_WORDS[route.userProfile]}: ${route.title}. ${countText(route.totalDistance)}, ${countText(route.estimatedTime)}.`,
+    `Percorso per ${PROFILE_WORDS[route.userProfile]}: ${route.title}. ${capitalised(totalDistance)}, ${countText(route.estimatedTime)}.`,
   ];
   if (isEstimatedRoute(route)) parts.push(ESTIMATED_ROUTE_SPOKEN_WARNING);
   const transit = route.transitUsed;
@@ -301,6 +304,10 @@ function routeReplyText(route: EngineRoute): string {
 
 function unknownPlaceText(text: string): string {
   return `Non conosco «${text}»: dimmi una piazza, un monumento o una via di Tarvessa.`;
+}
+
+function unknownPosition(): ToolResult {
+  return { reply: { replyText: UNKNOWN_POSITION_TEXT }, facts: { error: UNKNOWN_POSITION_TEXT } };
 }
 
 /** A route asked for and not planned: the route action without a path, so the page withdraws the one it shows. */
@@ -413,14 +420,12 @@ function distanceWords(
   alongStreet: boolean,
   aroundUser: boolean,
 ): BarrierDistance | null {
-  const { accuracy } = user;
-  if (accuracy !== undefined && (alongStreet || aroundUser)) {
+  if (user && (alongStreet || aroundUser)) {
     return (barrier) =>
-      `, ${distanceFromFix(localDistanceMeters(user.lat, user.lng, barrier.latitude ?? 0, barrier.longitude ?? 0), accuracy)} da te`;
+      `, ${distanceFromFix(localDistanceMeters(user.lat, user.lng, barrier.latitude ?? 0, barrier.longitude ?? 0), user.accuracy)} da te`;
   }
   if (alongStreet) return null;
-  const from = place.name === USER_POSITION_NAME ? 'dalla posizione indicata' : `da ${shortPlaceName(place.name)}`;
-  return (_barrier, metres) => `, a ${metresText(metres)} ${from}`;
+  return (_barrier, metres) => `, a ${metresText(metres)} da ${shortPlaceName(place.name)}`;
 }
 
 /** "Piazza IV Novembre" of "Piazza IV Novembre (Fontana Maggiore & Duomo)". */

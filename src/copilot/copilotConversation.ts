@@ -7,13 +7,7 @@
 import type { ShellContext } from '../shell/context';
 import { tell, tellThen, voiceIsOff } from '../shell/tell';
 import type { CompanionBase } from '../shared/companionService';
-import {
-  COPILOT_USER_LOCATION,
-  type ChatReply,
-  type ChatRequest,
-  type ChatTurn,
-  type RouteActionData,
-} from '../shared/chat';
+import type { ChatReply, ChatRequest, ChatTurn, RouteActionData } from '../shared/chat';
 import {
   bubble,
   TALK_LABEL_IDLE,
@@ -79,10 +73,10 @@ export function createConversation(
     status.hidden = true;
   }
 
-  /** Where "portami a …" starts: the user's recent position when one is known, else the association's seat. */
+  /** The user's recent position, if one is known (undefined is left out of the request's JSON). */
   function userLocation(): ChatRequest['userLocation'] {
     const fix = knownPosition(lastFix, ctx.platform.now().getTime());
-    return fix ? { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy } : { ...COPILOT_USER_LOCATION };
+    return fix ? { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy } : undefined;
   }
 
   function buildRouteFromAction(data: RouteActionData | null | undefined): void {

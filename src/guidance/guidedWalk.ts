@@ -16,7 +16,7 @@ import {
   type PositionFix,
 } from './guidanceRules';
 import * as texts from './guidanceTexts';
-import { positionPlace } from './nearestPlace';
+import { positionPlace } from '../core/places/positionPlace';
 import { pointAlong } from './polylineProgress';
 import { distanceFromFix } from '../core/routing/fixPrecision';
 import { isEstimatedRoute } from '../core/routing/estimatedRoute';

@@ -6,7 +6,7 @@ import { localDistanceMeters } from '../core/routing/geometry';
 import type { Place } from '../shared/route';
 import { TOWN_CENTRE, TOWN_RADIUS_METRES } from '../shared/town';
 import type { PositionFix } from './guidanceRules';
-import { positionPlace } from './nearestPlace';
+import { positionPlace } from '../core/places/positionPlace';
 
 const FIX_TIMEOUT_MS = 10_000;
 export const MAX_ORIGIN_ACCURACY_METRES = 100;

@@ -10,11 +10,9 @@ import { answeringSourceSchema } from './answering';
 export const CHAT_MESSAGE_MAX_LENGTH = 2000;
 const CHAT_HISTORY_MAX_TURNS = 50;
 
-/** The user's position sent with every request: the association's seat. */
-export const COPILOT_USER_LOCATION = Object.freeze({ lat: 43.1172, lng: 12.3882 });
-
 const HISTORY_MESSAGE = 'La cronologia deve essere un elenco di turni {role: "user" o "assistant", content: testo}.';
 const LOCATION_MESSAGE = 'La posizione deve avere lat e lng numerici validi.';
+const ACCURACY_MESSAGE = 'La precisione della posizione deve essere in metri, più di 0 e al massimo 100000.';
 
 const coordinate = (limit: number) =>
   z
@@ -46,12 +44,25 @@ export const chatRequestSchema = z.object(
       .max(CHAT_HISTORY_MAX_TURNS, { error: `La cronologia può avere al massimo ${CHAT_HISTORY_MAX_TURNS} turni.` })
       .default([]),
     profile: z.enum(MOBILITY_PROFILES, { error: 'Il profilo deve essere "blind" o "wheelchair".' }).default('blind'),
+    /** The user's recent fix; absent when the page has none. */
     userLocation: z
       .object(
-        { lat: coordinate(90), lng: coordinate(180), accuracy: z.number().positive().max(100_000).optional() },
-        { error: 'La posizione deve essere un oggetto {lat, lng}.' },
+        {
+          lat: coordinate(90),
+          lng: coordinate(180),
+          accuracy: z
+            .number({ error: ACCURACY_MESSAGE })
+            .positive({ error: ACCURACY_MESSAGE })
+            .max(100_000, { error: ACCURACY_MESSAGE })
+            .optional(),
+        },
+        { error: 'La posizione deve essere un oggetto {lat, lng, accuracy}.' },
       )
-      .default({ ...COPILOT_USER_LOCATION }),
+      .optional()
+      // Older pages sent the association's seat, without an accuracy, for a position they did not have.
+      .transform((at) =>
+        at?.accuracy === undefined ? undefined : { lat: at.lat, lng: at.lng, accuracy: at.accuracy },
+      ),
   },
   { error: 'La richiesta deve essere un oggetto JSON.' },
 );
@@ -61,7 +72,7 @@ export type ChatRequest = z.output<typeof chatRequestSchema>;
 /** One earlier turn of the conversation. */
 export type ChatTurn = ChatRequest['history'][number];
 
-/** Metres of the user's fix in `accuracy`; absent when the position stands in for an unknown one (the association's seat). */
+/** The user's fix, `accuracy` in metres; undefined when the position is not known. */
 export type ChatLocation = ChatRequest['userLocation'];
 
 /** One step of a route action; the page composes an instruction when there is none. */

@@ -2,7 +2,7 @@
  * The navigation console: turns the current route into step-by-step guidance with its badges,
  * the next-departure box of a transit leg, the route's warnings and the three step buttons.
  */
-import { distanceFromFix } from '../core/routing/fixPrecision';
+import { walkFromFix } from '../core/routing/fixPrecision';
 import './navigationConsole.css';
 import { ESTIMATED_ROUTE_BADGE, ESTIMATED_ROUTE_SUMMARY, isEstimatedRoute } from '../core/routing/estimatedRoute';
 import { departureToTakeSentence, isClockTime } from '../core/transit/departurePhrases';
@@ -223,7 +223,7 @@ function fillWarnings(route: Route): void {
 function spokenDistance(route: Route): string {
   const accuracy = route.origin?.accuracy;
   if (route.transportMode !== 'foot_only' || accuracy === undefined) return route.totalDistance;
-  return distanceFromFix(route.metres, accuracy).replace(/^a circa /, 'circa ');
+  return walkFromFix(route.metres, accuracy);
 }
 
 function showRoute(ctx: ShellContext, route: Route, speakSummary = false): void {

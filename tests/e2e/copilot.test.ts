@@ -271,7 +271,6 @@ describe('the conversation', () => {
       message: 'Chi è il volontario di turno adesso per accompagnarmi?',
       history: [],
       profile: 'blind',
-      userLocation: { lat: 43.1172, lng: 12.3882 },
     });
     expect(bodies[2].history).toEqual([
       { role: 'user', content: 'Chi è il volontario di turno adesso per accompagnarmi?' },
@@ -280,6 +279,39 @@ describe('the conversation', () => {
       { role: 'assistant', content: second },
     ]);
     expect(third).toMatch(/^Posso calcolare un percorso accessibile/);
+  });
+
+  test('with the position refused, a question about where the user is asks for it, and no position is sent', async () => {
+    const page = await app.openPage({ context: { permissions: [] } });
+    await page.click('#use-my-position-btn');
+    await waitForSpoken(page, 'Permesso di posizione negato: scrivi o detta il punto di partenza.');
+    const requests: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/chat')) requests.push(r);
+    });
+    const unknown = 'Non conosco la tua posizione: attiva la localizzazione o dimmi da dove parti.';
+    expect(await typeMessage(page, "C'è un gradino davanti a me?")).toBe(unknown);
+    expect(await typeMessage(page, 'Portami a Piazza IV Novembre')).toBe(unknown);
+    expect(requests.map((r) => 'userLocation' in r.postDataJSON())).toEqual([false, false]);
+    await waitForSpoken(page, unknown);
+  });
+
+  test('a ±90 m fix is sent with its accuracy and the route starts at it, named no more precisely', async () => {
+    const page = await app.openPage({
+      context: { permissions: ['geolocation'], geolocation: { latitude: 43.1123, longitude: 12.3871, accuracy: 90 } },
+    });
+    await page.click('#use-my-position-btn');
+    const origin = 'La tua posizione (vicino a Piazza Morlacchi (Teatro Morlacchi), ±90 m)';
+    await waitForSpoken(page, `Punto di partenza impostato su: ${origin}`);
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/chat'));
+    const reply = await typeMessage(page, 'Portami a Piazza IV Novembre');
+    expect((await sent).postDataJSON().userLocation).toEqual({ lat: 43.1123, lng: 12.3871, accuracy: 90 });
+    expect(reply).toMatch(
+      /^Percorso per non vedenti: La tua posizione \(vicino a Piazza Morlacchi \(Teatro Morlacchi\), ±90 m\) ➔ Piazza IV Novembre \(Fontana Maggiore & Duomo\)\. (Entro|Circa) \d+0 metri, /,
+    );
+    expect(await page.textContent('#route-title-display')).toBe(
+      `${origin} ➔ Piazza IV Novembre (Fontana Maggiore & Duomo)`,
+    );
   });
 
   test('a follow-up uses the history: "e con i mezzi?" after a route', async () => {

@@ -343,7 +343,7 @@ describe('"Dove sono?"', () => {
   });
 });
 
-test('the copilot\'s "portami a …" starts from the position the page knows, otherwise from the association\'s seat', async () => {
+test('the copilot\'s "portami a …" starts from the position the page knows, and without one asks for it', async () => {
   const page = await app.openPage({
     context: { permissions: ['geolocation'], geolocation: { ...from(0, 5), accuracy: 5 } },
   });
@@ -353,12 +353,13 @@ test('the copilot\'s "portami a …" starts from the position the page knows, ot
     await page.click('#gemini-send-btn');
   };
   await askCopilot('portami a Piazza Morlacchi');
-  await page.waitForFunction(() => document.getElementById('route-title-display')?.textContent?.includes('Morlacchi'));
-  expect(await page.textContent('#route-title-display')).toMatch(/^Sede Associazione/);
+  await waitForSpoken(page, 'Non conosco la tua posizione: attiva la localizzazione o dimmi da dove parti.');
 
   await page.click('#use-my-position-btn');
   await waitForSpoken(page, /^Punto di partenza impostato su: La tua posizione/);
   await askCopilot('portami a Palazzo Gallenga');
   await page.waitForFunction(() => document.getElementById('route-title-display')?.textContent?.includes('Gallenga'));
-  expect(await page.textContent('#route-title-display')).toMatch(/^Stazione Minimetrò Cupa/);
+  expect(await page.textContent('#route-title-display')).toMatch(
+    /^La tua posizione \(vicino a Stazione Minimetrò Cupa[^,]*, ±5 m\) ➔ Palazzo Gallenga/,
+  );
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { startTestServer, type TestServer, sqliteStoreOf } from '../helpers/testServer';
 import { nominatimAnswer, osrmAnswer, startFakeUpstream, type FakeUpstream } from '../helpers/fakeUpstreams';
 import type { ChatReply, ChatTurn, RouteActionData, VolunteerActionData } from '../../src/shared/chat';
-import { COPILOT_USER_LOCATION } from '../../src/shared/chat';
+import { SEAT_FIX } from '../helpers/seatFix';
 import { routeFromActionData } from '../../src/copilot/routeFromAction';
 import { settings } from '../../src/shared/settings';
 import { buildDefaultShifts } from '../../src/shared/defaults';
@@ -22,7 +22,7 @@ const ask = (message: string, extra: Record<string, unknown> = {}) => ({
   message,
   history: [],
   profile: 'blind',
-  userLocation: { ...COPILOT_USER_LOCATION },
+  userLocation: { ...SEAT_FIX },
   ...extra,
 });
 
@@ -124,7 +124,7 @@ describe('the built-in assistant answers Italian requests', () => {
       'Portami a Piazza Italia',
       {},
       (reply) => {
-        expect(route(reply).origin?.name).toBe('Sede Associazione (Corso Belvarco)');
+        expect(route(reply).origin?.name).toBe('La tua posizione (vicino a Sede Associazione (Corso Belvarco), ±5 m)');
         expect(route(reply).destination?.name).toBe('Piazza Italia (Prefettura & Giardini Carducci)');
       },
     ],
@@ -166,7 +166,7 @@ describe('the built-in assistant answers Italian requests', () => {
     ],
     [
       'Ci sono ostacoli lungo Corso Vannucci?',
-      {},
+      { userLocation: undefined },
       (reply) => {
         expect(reply.replyText).toBe(
           'Lungo Corso Vannucci risulta 1 barriera: 1) Cantiere Senza Passaggio Guidato Bastone Bianco, Corso Vannucci 42, Tarvessa, verificata.',
@@ -341,7 +341,7 @@ describe('what the built-in assistant says, on the seeded database on a Wednesda
     [
       'Ci sono barriere qui vicino?',
       'Non vedo il percorso davanti a te: conosco solo le barriere segnalate, per gradini e ostacoli usa il bastone o il cane guida AI. ' +
-        'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a 682 metri da Sede Associazione.',
+        'Nessuna barriera segnalata entro 150 metri; la più vicina è Gradino 18cm Ingresso Anagrafe Comunale, a circa 680 metri da te.',
     ],
     ['Ci sono barriere vicino a casa?', unknown('casa')],
     [
@@ -547,7 +547,7 @@ describe('barriers come from the database', () => {
       longitude: 12.388,
       status: 'reported',
     });
-    const { json } = await chat(server, ask('Ci sono barriere su Corso Belvarco?'));
+    const { json } = await chat(server, ask('Ci sono barriere su Corso Belvarco?', { userLocation: undefined }));
     expect(json.replyText).toBe(
       'Lungo Corso Belvarco risulta 1 barriera: 1) Rampa <b>rotta</b>, Corso Belvarco 3, Tarvessa, segnalata.',
     );
@@ -644,7 +644,7 @@ describe('routes are planned through the server’s own upstreams', () => {
     expect(data.steps).toEqual([
       {
         instruction:
-          'Partenza su Corso Belvarco. Procedi dritto per 300 metri. Mantieni la linea guida o il marciapiede sul tuo lato.',
+          'Partenza su Corso Belvarco. Procedi dritto per circa 300 metri. Mantieni la linea guida o il marciapiede sul tuo lato.',
         modifier: 'straight',
         name: 'Corso Belvarco',
         distance: 300,
@@ -667,7 +667,7 @@ describe('routes are planned through the server’s own upstreams', () => {
 
     const page = routeFromActionData(data);
     expect(page).toMatchObject({
-      title: 'Sede Associazione (Corso Belvarco) ➔ Via Mazzini, Tarvessa',
+      title: 'La tua posizione (vicino a Sede Associazione (Corso Belvarco), ±5 m) ➔ Via Mazzini, Tarvessa',
       totalDistance: '612 metri',
       estimatedTime: '9 min',
       userProfile: 'blind',
@@ -701,5 +701,86 @@ describe('routes are planned through the server’s own upstreams', () => {
         nominatimAnswer([{ display_name: 'Via Mazzini, Centro, Tarvessa', lat: '43.1120', lon: '12.3900' }]),
       );
     }
+  });
+});
+
+describe("the user's position is the page's fix, said no more precisely than it", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const UNKNOWN_POSITION = 'Non conosco la tua posizione: attiva la localizzazione o dimmi da dove parti.';
+  // An old page sent the association's seat without an accuracy for a position it did not have.
+  const WITHOUT_FIX = [{}, { userLocation: { lat: 43.1172, lng: 12.3882 } }];
+
+  test.each(
+    WITHOUT_FIX.flatMap((extra) =>
+      ["C'è un gradino davanti a me?", 'Ci sono barriere qui vicino?', 'Portami a Piazza IV Novembre'].map(
+        (message) => [message, extra] as const,
+      ),
+    ),
+  )('with no fix, "%s" (%o) is answered with a question, measured from nowhere', async (message, extra) => {
+    const { json } = await chat(server, ask(message, { userLocation: undefined, ...extra }));
+    expect(json.replyText).toBe(UNKNOWN_POSITION);
+    expect(json.actionData).toBeUndefined();
+  });
+
+  test('with no fix, a route whose start is named is planned from there', async () => {
+    const { json } = await chat(
+      server,
+      ask('Portami da Corso Belvarco a Piazza IV Novembre', { userLocation: undefined }),
+    );
+    expect(json.replyText).toMatch(
+      /^Percorso per non vedenti: Sede Associazione \(Corso Belvarco\) ➔ Piazza IV Novembre \(Fontana Maggiore & Duomo\)\. /,
+    );
+  });
+
+  // 12 m south of Piazza Morlacchi's point.
+  const nearMorlacchi = (accuracy: number) => ({ lat: 43.1123 - 12 / 111_132, lng: 12.3871, accuracy });
+
+  test.each([
+    [5, 'Circa 220 metri', 'per circa 90 metri'],
+    [45, 'Circa 220 metri', 'per circa 90 metri'],
+    [90, 'Circa 200 metri', 'per un tratto entro 100 metri dalla tua posizione'],
+  ])(
+    'a route from a ±%i m fix starts at the fix, its lengths as precise as the fix',
+    async (accuracy, total, first) => {
+      const { json } = await chat(
+        server,
+        ask('Portami a Piazza IV Novembre', { userLocation: nearMorlacchi(accuracy) }),
+      );
+      expect(json.replyText).toBe(
+        `Percorso per non vedenti: La tua posizione (vicino a Piazza Morlacchi (Teatro Morlacchi), ±${accuracy} m) ➔ Piazza IV Novembre (Fontana Maggiore & Duomo). ${total}, 3 minuti a piedi. ` +
+          "Percorso stimato in linea d'aria: nessun percorso a piedi calcolato da un servizio di percorsi, la linea può attraversare edifici; segui marciapiedi e linee guida. " +
+          "Attenzione, lungo il percorso c'è una barriera: Montascale Guasto 2° Piano Palazzo dei Priori, Piazza IV Novembre 1, Tarvessa. " +
+          `Primo passaggio: Stima in linea d'aria, non un percorso su strada: procedi verso Piazza IV Novembre (Fontana Maggiore & Duomo) ${first}, seguendo marciapiedi e linee guida. ` +
+          'Il percorso è nella console di navigazione.',
+      );
+    },
+  );
+
+  const ONLY_REPORTED =
+    'Non vedo il percorso davanti a te: conosco solo le barriere segnalate, per gradini e ostacoli usa il bastone o il cane guida AI. ';
+  test.each([
+    [
+      5,
+      'Nessuna barriera segnalata entro 150 metri; la più vicina è Montascale Guasto 2° Piano Palazzo dei Priori, a circa 225 metri da te.',
+    ],
+    [
+      45,
+      'Nessuna barriera segnalata entro 150 metri; la più vicina è Montascale Guasto 2° Piano Palazzo dei Priori, a circa 220 metri da te.',
+    ],
+    // Within 150 m of anywhere the fix allows.
+    [
+      90,
+      'Vicino a te risultano 2 barriere, dalla più vicina: ' +
+        '1) Montascale Guasto 2° Piano Palazzo dei Priori, Piazza IV Novembre 1, Tarvessa, a circa 200 metri da te, segnalata; ' +
+        '2) Gradino 18cm Ingresso Anagrafe Comunale, Via dei Priori 38, Tarvessa, a circa 250 metri da te, segnalata.',
+    ],
+  ])('the barriers around a ±%i m fix are measured from it', async (accuracy, reply) => {
+    const { json } = await chat(server, ask('Ci sono barriere qui vicino?', { userLocation: nearMorlacchi(accuracy) }));
+    expect(json.replyText).toBe(ONLY_REPORTED + reply);
   });
 });

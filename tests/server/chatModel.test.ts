@@ -9,7 +9,7 @@ import {
   type RecordedRequest,
 } from '../helpers/fakeUpstreams';
 import type { RouteActionData, VolunteerActionData } from '../../src/shared/chat';
-import { COPILOT_USER_LOCATION } from '../../src/shared/chat';
+import { SEAT_FIX } from '../helpers/seatFix';
 import type { GenerateContentRequest, GeminiPart } from '../../server/gemini';
 import { townDate, WEEKDAY_MORNING } from '../helpers/townDate';
 import {
@@ -54,7 +54,7 @@ async function chat(server: TestServer, message: string, history: unknown[] = []
   const response = await fetch(`${server.baseUrl}/api/chat`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ message, history, profile: 'blind', userLocation: COPILOT_USER_LOCATION }),
+    body: JSON.stringify({ message, history, profile: 'blind', userLocation: SEAT_FIX }),
   });
   expect(response.status).toBe(200);
   return response.json();

@@ -30,6 +30,11 @@ export function distanceFromFix(metres: number, accuracy: number): string {
   return `a circa ${metresWords(Math.round(metres / step) * step)}`;
 }
 
+/** "entro 100 metri" or "circa 270 metri": the length of a walk that starts at the fix. */
+export function walkFromFix(metres: number, accuracy: number): string {
+  return distanceFromFix(metres, accuracy).replace(/^a circa /, 'circa ');
+}
+
 /** Whether a place this far from a fix of this accuracy may be called near. */
 export function isNearFix(metres: number, accuracy: number): boolean {
   return metres - accuracy <= NEAR_METRES;

@@ -14,7 +14,7 @@ const request: ChatRequest = {
   message: 'Ciao',
   history: [],
   profile: 'blind',
-  userLocation: { lat: 43.1172, lng: 12.3882 },
+  userLocation: { lat: 43.1172, lng: 12.3882, accuracy: 5 },
 };
 const reply = { status: 200, body: { replyText: 'Eccomi' } };
 
