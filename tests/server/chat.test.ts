@@ -742,7 +742,7 @@ describe("the user's position is the page's fix, said no more precisely than it"
 
   test.each([
     [5, 'Circa 220 metri', 'per circa 90 metri'],
-    [45, 'Circa 220 metri', 'per circa 90 metri'],
+    [45, 'Circa 200 metri', 'per circa 100 metri'],
     [90, 'Circa 200 metri', 'per un tratto entro 100 metri dalla tua posizione'],
   ])(
     'a route from a ±%i m fix starts at the fix, its lengths as precise as the fix',
@@ -770,14 +770,14 @@ describe("the user's position is the page's fix, said no more precisely than it"
     ],
     [
       45,
-      'Nessuna barriera segnalata entro 150 metri; la più vicina è Montascale Guasto 2° Piano Palazzo dei Priori, a circa 220 metri da te.',
+      'Nessuna barriera segnalata entro 150 metri; la più vicina è Montascale Guasto 2° Piano Palazzo dei Priori, a circa 200 metri da te.',
     ],
     // Within 150 m of anywhere the fix allows.
     [
       90,
       'Vicino a te risultano 2 barriere, dalla più vicina: ' +
         '1) Montascale Guasto 2° Piano Palazzo dei Priori, Piazza IV Novembre 1, Tarvessa, a circa 200 metri da te, segnalata; ' +
-        '2) Gradino 18cm Ingresso Anagrafe Comunale, Via dei Priori 38, Tarvessa, a circa 250 metri da te, segnalata.',
+        '2) Gradino 18cm Ingresso Anagrafe Comunale, Via dei Priori 38, Tarvessa, a circa 200 metri da te, segnalata.',
     ],
   ])('the barriers around a ±%i m fix are measured from it', async (accuracy, reply) => {
     const { json } = await chat(server, ask('Ci sono barriere qui vicino?', { userLocation: nearMorlacchi(accuracy) }));
