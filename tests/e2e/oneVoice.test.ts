@@ -193,6 +193,28 @@ const MUTED_OUTCOMES: [string, (page: Page) => Promise<void>, string, 'status' |
     'Foto della barriera caricata con successo.',
     'status',
   ],
+  [
+    'a report at an address nobody can place',
+    async (page) => {
+      await page.click('[data-tab="report-view"]');
+      await page.check('input[name="location_type"][value="street"]');
+      await page.fill('#address', 'Via Inesistente 999');
+      await page.fill('#report-title', 'Buca');
+      await page.click('#submit-barrier-btn');
+    },
+    "Non trovo dove si trova «Via Inesistente 999»: correggi l'indirizzo, oppure, se sei sul posto, usa la tua posizione. La segnalazione non è stata salvata.",
+    'status',
+  ],
+  [
+    '"Dove sono?" on a ±150 m fix',
+    async (page) => {
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: 43.1107, longitude: 12.3889, accuracy: 150 });
+      await page.click('#where-am-i-btn');
+    },
+    "Posizione troppo imprecisa (±150 m): riprova all'aperto.",
+    'status',
+  ],
 ];
 
 test.each(MUTED_OUTCOMES)('with the voice off, %s reaches its region once', async (_name, act, text, region) => {
