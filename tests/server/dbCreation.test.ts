@@ -87,8 +87,9 @@ describe('open creation of barriers and requests', () => {
       'status',
       'created_at',
       'created_by_uid',
-      // Written by the server after the request is stored: whom it alerted.
+      // Written by the server after the request is stored: whom it alerted, and whether off duty.
       'notified_name',
+      'notified_off_duty',
       'escalations',
       'alerted_at_ms',
       'first_alerted_at_ms',

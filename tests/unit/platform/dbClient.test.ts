@@ -319,11 +319,13 @@ describe('DataStore over the real server', () => {
     const store = new DataStore(db, { getUser: () => null, getProfile: () => null });
     const alertFields = ({
       notified_name,
+      notified_off_duty,
       escalations,
       alerted_at_ms,
       first_alerted_at_ms,
     }: Record<string, unknown>) => ({
       notified_name,
+      notified_off_duty,
       escalations,
       alerted_at_ms,
       first_alerted_at_ms,
