@@ -92,6 +92,13 @@ const ASSISTANT_FUNCTIONS: GeminiFunctionDeclaration[] = [
   },
 ];
 
+/** What the model may say of where the user is: only what the page's fix backs. */
+function positionSentence(request: ChatRequest): string {
+  return request.userLocation
+    ? 'La sua posizione GPS la conoscono gli strumenti: lascia vuoto il luogo per usarla, e non dirla più precisa di quanto dicono. '
+    : 'La sua posizione non è nota: per un percorso o le barriere intorno a lui chiedigli da dove parte o dove si trova. ';
+}
+
 function systemInstruction(request: ChatRequest): GeminiContent {
   const profile = request.profile === 'wheelchair' ? 'in sedia a rotelle' : 'cieca o ipovedente';
   return {
@@ -99,7 +106,7 @@ function systemInstruction(request: ChatRequest): GeminiContent {
       {
         text:
           "Sei Tarvessa Copilot, l'assistente vocale dell'Associazione Corso Belvarco di Tarvessa per persone cieche, " +
-          `ipovedenti e in carrozzina. L'utente è una persona ${profile} e si trova alla sede dell'associazione in Corso Belvarco. ` +
+          `ipovedenti e in carrozzina. L'utente è una persona ${profile}. ${positionSentence(request)}` +
           'Rispondi sempre in italiano, in poche frasi brevi adatte alla lettura vocale, senza elenchi puntati né formattazione. ' +
           'Per percorsi, volontario di turno, barriere e segnalazioni usa sempre gli strumenti e non inventare dati. ' +
           "In caso di emergenza chiama get_volunteer_on_duty e dai il numero dell'associazione, il volontario di turno e il 112.",

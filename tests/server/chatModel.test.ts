@@ -49,12 +49,17 @@ function callThenAnswer(call: { name: string; args?: Record<string, unknown> }, 
   };
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
-async function chat(server: TestServer, message: string, history: unknown[] = []): Promise<any> {
+async function chat(
+  server: TestServer,
+  message: string,
+  history: unknown[] = [],
+  position: object = { userLocation: SEAT_FIX },
+  // biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
+): Promise<any> {
   const response = await fetch(`${server.baseUrl}/api/chat`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ message, history, profile: 'blind', userLocation: SEAT_FIX }),
+    body: JSON.stringify({ message, history, profile: 'blind', ...position }),
   });
   expect(response.status).toBe(200);
   return response.json();
@@ -184,6 +189,26 @@ describe('the hosted model answers through function calls', () => {
         response: { error: expect.stringContaining('destinazione') },
       },
     });
+  });
+
+  test.each([
+    [
+      { userLocation: SEAT_FIX },
+      'La sua posizione GPS la conoscono gli strumenti: lascia vuoto il luogo per usarla, e non dirla più precisa di quanto dicono.',
+    ],
+    [
+      {},
+      'La sua posizione non è nota: per un percorso o le barriere intorno a lui chiedigli da dove parte o dove si trova.',
+    ],
+  ])('the model is told only what the position sent backs (%o)', async (position, sentence) => {
+    answerModel(candidate({ text: 'Da dove parti?' }));
+    await chat(server, 'Portami a Piazza IV Novembre', [], position);
+    const [request] = model.requestsTo(MODEL_PATH);
+    assert(request);
+    const [part] = bodyOf(request).systemInstruction?.parts ?? [];
+    const text = part && 'text' in part ? part.text : '';
+    expect(text).toContain(`L'utente è una persona cieca o ipovedente. ${sentence} `);
+    expect(text).not.toContain('sede');
   });
 
   test('a plain text answer has no action', async () => {
