@@ -116,10 +116,11 @@ describe('Orca reads', () => {
     expect(times(cancelled, 'SOS annullato.')).toBe(1);
     expect(await page.textContent('#status-region')).toBe('SOS annullato.');
 
-    await heard('sos', null, 'Enter', /^SOS tra 5 secondi/);
-    // The countdown runs out on its own.
+    const again = await heard('sos', null, 'Enter', /^SOS tra 5 secondi/);
+    // The countdown runs out on its own; on a busy machine its "sending" may reach Orca before the
+    // marker that ends the step above, so both steps are counted.
     const sent = await heard('sos', null, null, /^Richiesta SOS registrata/);
-    expect(times(sent, 'Invio SOS in corso…')).toBe(1);
+    expect(times([...again, ...sent], 'Invio SOS in corso…')).toBe(1);
     // The outcome names who saw it; whatever it says, it is said once.
     expect(sent.filter((phrase) => phrase.startsWith('Richiesta SOS registrata'))).toHaveLength(1);
   });
