@@ -82,8 +82,11 @@ export class AssistantTools {
     const origin = await this.place(request.origin, userLocation);
     if (!origin) return notPlanned(unknownPosition());
     if (origin.isFallback && request.origin !== null) return notPlanned(unknownPlace(request.origin, origin));
-    if (localDistanceMeters(origin.lat, origin.lng, destination.lat, destination.lng) < 1) {
-      const text = `Partenza e arrivo coincidono: sei già a ${destination.name}.`;
+    const apart = localDistanceMeters(origin.lat, origin.lng, destination.lat, destination.lng);
+    if (apart < 1) {
+      // From a fix the user is only known to be within its accuracy of the place.
+      const where = origin.accuracy === undefined ? 'già a' : `${distanceFromFix(apart, origin.accuracy)} da`;
+      const text = `Partenza e arrivo coincidono: sei ${where} ${destination.name}.`;
       return notPlanned({ reply: { replyText: text }, facts: { samePlace: text } });
     }
     const barriers = barriersWithin(store);

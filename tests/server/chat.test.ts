@@ -7,6 +7,7 @@ import { routeFromActionData } from '../../src/copilot/routeFromAction';
 import { settings } from '../../src/shared/settings';
 import { buildDefaultShifts } from '../../src/shared/defaults';
 import { townDate } from '../helpers/townDate';
+import { TOWN_CENTRE } from '../../src/shared/town';
 
 // biome-ignore lint/suspicious/noExplicitAny: the server's JSON as the test reads it; the assertions check its shape
 async function chat(server: TestServer, body: unknown, raw = false): Promise<{ status: number; json: any }> {
@@ -757,6 +758,20 @@ describe("the user's position is the page's fix, said no more precisely than it"
           "Attenzione, lungo il percorso c'è una barriera: Montascale Guasto 2° Piano Palazzo dei Priori, Piazza IV Novembre 1, Tarvessa. " +
           `Primo passaggio: Stima in linea d'aria, non un percorso su strada: procedi verso Piazza IV Novembre (Fontana Maggiore & Duomo) ${first}, seguendo marciapiedi e linee guida. ` +
           'Il percorso è nella console di navigazione.',
+      );
+    },
+  );
+
+  test.each([
+    [5, 'entro 5 metri'],
+    [90, 'entro 100 metri'],
+  ])(
+    'a route to the point a ±%i m fix stands on is not planned, and the user is not said to be there',
+    async (accuracy, within) => {
+      const atSquare = { lat: TOWN_CENTRE.lat, lng: TOWN_CENTRE.lng, accuracy };
+      const { json } = await chat(server, ask('Portami a Piazza IV Novembre', { userLocation: atSquare }));
+      expect(json.replyText).toBe(
+        `Partenza e arrivo coincidono: sei ${within} da Piazza IV Novembre (Fontana Maggiore & Duomo).`,
       );
     },
   );
