@@ -89,6 +89,16 @@ describe('the shell', () => {
     }
   });
 
+  test('each tab is named by its words, as the voice says them, without the symbols it shows', async () => {
+    const page = await app.openPage();
+    for (const [id, label] of TAB_LABELS) {
+      const name = spokenText(label);
+      expect(name).not.toMatch(/[\p{Extended_Pictographic}➔]/u);
+      expect(await page.getByRole('tab', { name, exact: true }).getAttribute('data-tab')).toBe(id);
+    }
+    expect(await page.getByRole('tab', { name: 'Percorsi Dinamici A verso B', exact: true }).count()).toBe(1);
+  });
+
   test('the tab row follows the tabs keyboard pattern: arrows, Home and End move, Enter selects', async () => {
     const page = await app.openPage();
     await page.focus('#tab-routes-view');
