@@ -25,6 +25,8 @@ interface Situation {
   accuracy: number | null;
   /** The page loses its network once started. */
   offline?: boolean;
+  /** The app's voice is turned off, as a screen-reader user does: messages go to the live regions. */
+  voiceOff?: boolean;
 }
 
 // 4 January 2027 is a Monday; 3 January a Sunday; 6 January Epiphany, a Wednesday.
@@ -55,6 +57,13 @@ const SITUATIONS: readonly Situation[] = [
     when: townDate(2027, 0, 4, 10, 0),
     accuracy: 5,
     offline: true,
+  },
+  {
+    name: 'lettore-di-schermo-45m',
+    about: "lunedì 4 gennaio 2027, 10:00, posizione ±45 m, voce dell'app disattivata",
+    when: townDate(2027, 0, 4, 10, 0),
+    accuracy: 45,
+    voiceOff: true,
   },
 ];
 
@@ -254,6 +263,7 @@ async function journeyLines(browser: Browser, baseUrl: string, situation: Situat
       await p.addInitScript(recordInOrder);
     },
   });
+  if (situation.voiceOff) await page.click('#toggle-speech-btn');
   await settle(page, 600);
   const before = (await heard(page)).length;
   if (situation.offline) await page.context().setOffline(true);
