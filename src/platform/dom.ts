@@ -48,6 +48,11 @@ function append(parent: Node, ...children: Child[]): void {
   }
 }
 
+/** A control's label led by a symbol that a screen reader would read by name: only the words are read. */
+export function symbolLabel(symbol: string, words: string): Child[] {
+  return [h('span', { 'aria-hidden': 'true' }, symbol), ` ${words}`];
+}
+
 /** Replaces every child of `parent`. */
 export function replaceChildren(parent: Element, ...children: Child[]): void {
   parent.replaceChildren();

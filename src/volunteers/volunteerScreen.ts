@@ -3,7 +3,7 @@
  * chat message, the booking form for an accompaniment, and, after an SOS without a network, the
  * numbers to call at its top.
  */
-import { byId, formField, h, replaceChildren } from '../platform/dom';
+import { byId, formField, h, replaceChildren, symbolLabel } from '../platform/dom';
 import type { ShellContext } from '../shell/context';
 import { initSosAlerts } from './sosAlerts';
 import { initRequestFollower } from './requestFollower';
@@ -18,7 +18,8 @@ import { requestPrivacyLine } from './requestPrivacyLine';
 import { sosOfflineCallBox } from './sosOfflineCall';
 import './volunteerScreen.css';
 
-const CALL_ON_DUTY = '📞 Chiama Volontario ORA';
+const CALL_ON_DUTY = 'Chiama Volontario ORA';
+const callLabel = (words: string) => symbolLabel('📞', words);
 
 /** "tel:" and the number without any blank. */
 export function telLink(phone: string | undefined | null): string {
@@ -72,7 +73,11 @@ function buildScreen(ctx: ShellContext): HTMLElement[] {
             h('p', { id: 'volunteer-phone-display', class: 'volunteer-phone' }, first.phone),
           ),
         ),
-        h('a', { id: 'call-volunteer-btn', class: 'btn btn-call', href: telLink(first.phone) }, CALL_ON_DUTY),
+        h(
+          'a',
+          { id: 'call-volunteer-btn', class: 'btn btn-call', href: telLink(first.phone) },
+          callLabel(CALL_ON_DUTY),
+        ),
         h(
           'button',
           { id: 'send-gps-btn', type: 'button', class: 'btn btn-secondary' },
@@ -179,11 +184,16 @@ export function initVolunteerScreen(ctx: ShellContext): VolunteerScreen {
       const call = byId<HTMLAnchorElement>('call-volunteer-btn');
       call.href = telLink(volunteer.phone);
       // Off duty the number is the next volunteer's: the button says whom it calls, not that they are on duty.
-      call.textContent = info.isOnDutyNow
-        ? CALL_ON_DUTY
-        : info.shiftsRead
-          ? `📞 Chiama ${volunteer.name ?? 'il volontario'} (non di turno ora)`
-          : `📞 Chiama ${volunteer.name}`;
+      replaceChildren(
+        call,
+        callLabel(
+          info.isOnDutyNow
+            ? CALL_ON_DUTY
+            : info.shiftsRead
+              ? `Chiama ${volunteer.name ?? 'il volontario'} (non di turno ora)`
+              : `Chiama ${volunteer.name}`,
+        ),
+      );
       const badge = byId('on-duty-badge');
       const slotLine = byId('current-slot-time-label');
       const role = info.isOnDutyNow

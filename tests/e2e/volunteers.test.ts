@@ -116,6 +116,10 @@ describe('the on-duty card with the stored shift table', () => {
     // Off duty the button names whom it calls instead of promising a volunteer on duty.
     const callLabel = colour === GREEN ? '📞 Chiama Volontario ORA' : `📞 Chiama ${name} (non di turno ora)`;
     expect(await card(page)).toEqual({ badge, badgeColour: colour, slot, name, phone, call: dial(phone), callLabel });
+    // A screen reader reads the words only, not the telephone's name.
+    expect(await page.getByRole('link', { name: callLabel.replace('📞 ', ''), exact: true }).getAttribute('id')).toBe(
+      'call-volunteer-btn',
+    );
     expect(phone).toContain(' ');
   });
 });
