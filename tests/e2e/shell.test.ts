@@ -97,6 +97,9 @@ describe('the shell', () => {
       expect(await page.getByRole('tab', { name, exact: true }).getAttribute('data-tab')).toBe(id);
     }
     expect(await page.getByRole('tab', { name: 'Percorsi Dinamici A verso B', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Dove sono?', exact: true }).getAttribute('id')).toBe(
+      'where-am-i-btn',
+    );
   });
 
   test('the tab row follows the tabs keyboard pattern: arrows, Home and End move, Enter selects', async () => {
