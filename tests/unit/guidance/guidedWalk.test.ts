@@ -26,6 +26,7 @@ function device(
   const timers = new Map<number, { at: number; action: () => void }>();
   const watchers = new Map<number, Watcher>();
   const said: string[] = [];
+  const told: [string, string][] = [];
   const cues: string[] = [];
   const changes: boolean[] = [];
   const replans: Place[] = [];
@@ -60,7 +61,10 @@ function device(
       clearTimeout: (id) => void timers.delete(id),
       now: () => clock,
     },
-    tell: (text) => void said.push(text),
+    tell: (text, urgency) => {
+      said.push(text);
+      told.push([text, urgency]);
+    },
     playCue: (cue) => void cues.push(cue),
     showStep: () => undefined,
     showRoute: () => undefined,
@@ -77,6 +81,7 @@ function device(
   return {
     walk,
     said,
+    told,
     cues,
     changes,
     replans,
@@ -166,6 +171,21 @@ describe('GuidedWalk', () => {
     d.walk.start(null);
     expect(d.said).toEqual([texts.NO_GEOLOCATION, texts.NO_ROUTE]);
     expect(d.changes).toEqual([]);
+  });
+
+  it('a weak fix waits for the screen reader; leaving the route cuts in', () => {
+    const d = device();
+    d.walk.start(walkRoute());
+    d.move(1, 0, 0);
+    d.move(5, 0, 5, 60);
+    d.move(5, 0, 0);
+    d.move(10, 20, 40);
+    d.move(10, 25, 45);
+    const urgencies = d.told.filter(([text]) => text === texts.WEAK_SIGNAL || text === texts.OFF_ROUTE);
+    expect(urgencies).toEqual([
+      [texts.WEAK_SIGNAL, 'status'],
+      [texts.OFF_ROUTE, 'alert'],
+    ]);
   });
 
   it('off the route: one recalculation from the position, none while it runs or within 20 s', async () => {
