@@ -117,10 +117,10 @@ describe('Orca reads', () => {
     expect(await page.textContent('#status-region')).toBe('SOS annullato.');
 
     const again = await heard('sos', null, 'Enter', /^SOS tra 5 secondi/);
-    // The countdown runs out on its own; on a busy machine its "sending" may reach Orca before the
-    // marker that ends the step above, so both steps are counted.
+    // The countdown runs out on its own. "Invio SOS in corso…" is replaced by the outcome as soon as
+    // the server answers: Orca reads it when it comes in time, never twice, and always the outcome.
     const sent = await heard('sos', null, null, /^Richiesta SOS registrata/);
-    expect(times([...again, ...sent], 'Invio SOS in corso…')).toBe(1);
+    expect(times([...again, ...sent], 'Invio SOS in corso…')).toBeLessThanOrEqual(1);
     // The outcome names who saw it; whatever it says, it is said once.
     expect(sent.filter((phrase) => phrase.startsWith('Richiesta SOS registrata'))).toHaveLength(1);
   });
