@@ -100,17 +100,17 @@ function int32Constants(model: ModelFiles): Map<string, Int32Constant> {
   const view = new DataView(model.weightData);
   const constants = new Map<string, Int32Constant>();
   let offset = 0;
-  for (const spec of model.weightSpecs) {
-    const length = spec.shape.reduce((product, side) => product * side, 1);
-    if (spec.dtype === 'int32' && !spec.quantization) {
+  for (const weight of model.weightSpecs) {
+    const length = weight.shape.reduce((product, side) => product * side, 1);
+    if (weight.dtype === 'int32' && !weight.quantization) {
       const start = offset;
-      constants.set(spec.name, {
+      constants.set(weight.name, {
         length,
         get: (index) => view.getInt32(start + 4 * index, true),
         set: (index, value) => view.setInt32(start + 4 * index, value, true),
       });
     }
-    offset += length * (spec.quantization ? (bytesPerValue[spec.quantization.dtype] ?? 4) : 4);
+    offset += length * (weight.quantization ? (bytesPerValue[weight.quantization.dtype] ?? 4) : 4);
   }
   return constants;
 }
